@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Engine-side tests run on the interpreter that mitmdump itself uses.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+py=$(head -1 "$(command -v mitmdump)" | sed -e 's/^#! *//' -e 's/ .*//')
+[ -x "$py" ] || py=/usr/bin/python3
+if ! ls engine/tests/test_*.py >/dev/null 2>&1; then
+  echo "no engine tests"
+  exit 0
+fi
+set +e
+"$py" -m pytest -q -p no:cacheprovider engine/tests
+rc=$?
+set -e
+# 5 means no test was collected; that is not a failure of the code.
+[ "$rc" -eq 5 ] && exit 0
+exit "$rc"

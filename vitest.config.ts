@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['main/**/*.test.ts', 'shell/**/*.test.ts', 'test/**/*.test.ts', 'ui/src/**/*.test.ts', 'ui/src/**/*.test.tsx'],
+    exclude: ['**/node_modules/**', 'dist/**', 'ui/dist/**'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+    // Integration tests share loopback ports with fixed defaults; keep files apart but parallel.
+    fileParallelism: true,
+  },
+});
