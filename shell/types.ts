@@ -1,0 +1,78 @@
+// The desktop shell's surface as the main process sees it. Electron-shaped, but only as wide as the
+// application needs. Implementations live beside this file; main/main.ts is the only importer of them,
+// every other module receives these objects (or narrower slices of them) by injection.
+
+export interface WindowOptions {
+  /** Page entry name ("settings", "panel", ...) or a full address (data: for the splash). */
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  /** false: the window never takes focus (the toast). */
+  focusable?: boolean;
+  resizable?: boolean;
+  hasShadow?: boolean;
+  icon?: string;
+  /** Which page entry this window is for: the bridge checks each request against it. */
+  role: string;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowEvent = 'closed' | 'close' | 'ready-to-show' | 'did-finish-load' | 'session-end';
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly role: string;
+  /** Loads an address (https app origin, dev server or data: URL) and resolves when loaded. */
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  /** Shows without taking focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  setBounds(bounds: Partial<Bounds>): void;
+  getBounds(): Bounds;
+  setAlwaysOnTop(flag: boolean): void;
+  flashFrame(flag: boolean): void;
+  /** Push to the page: the page's proxyAPI listener for `channel` receives `payload`. */
+  send(channel: string, payload?: unknown): void;
+  on(event: WindowEvent, listener: (...args: any[]) => void): void;
+  off(event: WindowEvent, listener: (...args: any[]) => void): void;
+}
+
+export interface WorkArea {
+  width: number;
+  height: number;
+}
+
+/** Sender of a bridge request: which window, so the registrar can check the channel against its role. */
+export interface RequestSender {
+  windowId: number;
+  role: string;
+}
+
+export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unknown | Promise<unknown>;
+
+export interface RequestRegistrar {
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+}
