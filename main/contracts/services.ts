@@ -1,0 +1,211 @@
+// The neighbouring services that start-up calls, as typed interfaces. The entry builds the real
+// modules (or the interim ones under main/interim/) and hands them to start-up; nothing else may
+// depend on an implementation's internals.
+import type { RequestRegistrar, ShellWindow } from '../../shell/types.js';
+import type { DeviceState, ProtectionIdentity, ProtectionOwnership } from './device.js';
+
+/** What a call of an engine-side script resolves to; never a rejection. */
+export interface ScriptCallResult {
+  success: boolean;
+  output: string;
+  error?: string;
+}
+
+// Account, settings and service endpoints.
+
+export interface AccountSessionStore {
+  /** The error that made an account clean-up fail, or null. */
+  readonly cleanupError: Error | null;
+}
+
+export interface AuthManagerLike {
+  readonly store: AccountSessionStore;
+  getToken(): string | null;
+}
+
+export type OAuthHandlerLike = object;
+
+export interface AccountServices {
+  createAuthManager(apiUrl: string, getDeviceState: () => DeviceState): AuthManagerLike;
+  createOAuthHandler(apiUrl: string): OAuthHandlerLike;
+  /** Never fails. */
+  writeProxySettings(): void;
+  /** Never fails. */
+  initPrivacySettings(): void;
+  reconcilePdfProtectionFromAccount(): Promise<void>;
+  /** Never fails. */
+  ensureLocalDataPlaneSession(token?: string): Promise<unknown>;
+}
+
+// Protection controller and protected apps.
+
+export interface ProtectionServices {
+  /** Resolved once at load; never fails. */
+  resolvePythonPath(): string;
+  declareCatalogue(): void;
+  hydrateEnabledAppsFromRegistry(): void;
+  publishAppRegistryEnv(): void;
+  ensureFreshToken(token: string): Promise<string | null>;
+  /** A new engine manager, or null when the data plane is unavailable. */
+  buildProxyManager(token: string): unknown | null;
+  handleSetupAndStartProxy(): Promise<{ success: boolean; error?: string }>;
+  handleToggleProxy(): Promise<void>;
+}
+
+// Enrollment, child enforcement and the guardian.
+
+export interface EnrollmentPaths {
+  readonly sealed: string;
+  readonly sentinel: string;
+  readonly handover: string;
+  readonly attempt: string;
+}
+
+export interface ChildGuardian {
+  readonly supported: boolean;
+  start(): void;
+  guardianFilePath(): string | null;
+  disarm(): Promise<'unsupported' | 'removed' | 'absent' | 'failed'>;
+}
+
+export interface ChildGuardianOptions {
+  getDeviceState: () => DeviceState;
+  logger: import('../logger.js').Logger;
+  guardianFile: () => string;
+  windowsCheck?: unknown;
+}
+
+export interface EnrollmentServices {
+  enrollmentPaths(input: { userData: string; appData: string; edition: string }): EnrollmentPaths;
+  hasEnrollmentEvidence(paths: EnrollmentPaths): boolean;
+  /** Sets `deviceState`, the household origins and the enrollment variables; latches on doubt. */
+  prepareDeviceEnrollment(): Promise<void>;
+  /** Never fails. */
+  initializeEnrolledProtection(): Promise<void>;
+  latchEnrolledChild(): void;
+  latchAndConfirmChild(): Promise<void>;
+  /** The enrollment controller's durable latch, when a controller exists. */
+  latchChild(): boolean;
+  createChildGuardian(options: ChildGuardianOptions): ChildGuardian;
+}
+
+// On-device Core.
+
+export interface CoreServices {
+  /** True when the Core is ready; never fails. */
+  ensureCoreReady(): Promise<boolean>;
+  getCoreApiUrl(): string | null;
+  mintDataPlaneToken(cloudToken: string): string | null;
+}
+
+// Localization.
+
+export interface WindowRegistry {
+  register(window: ShellWindow | null | undefined): boolean;
+  broadcast(channel: string, payload?: unknown): { delivered: number; skipped: number; failed: number };
+}
+
+export interface LocalizationServices {
+  resolveLocale(stored: unknown): string;
+  localeCommandLineSwitch(stored: unknown): string | null;
+  publishLocaleEnv(): void;
+  reconcileLocaleFromAccount(): Promise<void>;
+  createWindowRegistry(): WindowRegistry;
+}
+
+// Updates.
+
+export interface UpdateManagerLike {
+  configure(): void;
+  startBackgroundSchedule(): void;
+  isInstalling(): boolean;
+}
+
+export interface UpdateServices {
+  createUpdateManager(options: {
+    getMainWindow: () => ShellWindow | null;
+    getLocale: () => string;
+    onShowUpdates: () => void;
+  }): UpdateManagerLike;
+  getUpdatesBaseUrl(): string;
+}
+
+// Windows, tray, splash.
+
+export interface WindowServices {
+  /** The main window, made hidden. */
+  createWindow(): ShellWindow;
+  /** Raises the main window and pushes `force-login` with the reason. */
+  showLoginScreen(reason: string | null): void;
+  maybeOpenOnboarding(token: string, isNewSignup?: boolean): Promise<void>;
+  showMainWindow(): void;
+  showProtectionPanel(): void;
+  showSplash(): void;
+  closeSplash(): void;
+  /** The operating-system theme listener. */
+  watchSystemTheme(): void;
+}
+
+export interface TrayCallbacks {
+  onToggleProxy: () => void;
+  onShowSettings: () => void;
+  onShowProtectionPanel: () => void;
+  onQuit: () => void;
+  getLocale: () => string;
+}
+
+export interface TrayManagerLike {
+  create(): Promise<void> | void;
+  updateProxyStatus(protectedNow: boolean): void;
+  destroy(): void;
+}
+
+export interface TrayServices {
+  createTrayManager(mainWindow: ShellWindow | null, callbacks: TrayCallbacks): TrayManagerLike;
+}
+
+// Machine wiring.
+
+export interface StaleCleaner {
+  cleanupStale(): Promise<ScriptCallResult>;
+}
+
+export interface NetworkServices {
+  claimProtection(identity: Pick<ProtectionIdentity, 'edition' | 'version'>): Promise<ProtectionOwnership>;
+  createSystemProxy(pythonPath: string): StaleCleaner;
+  createEnvProxy(pythonPath: string): StaleCleaner;
+  createCertInstaller(pythonPath: string): object;
+}
+
+export interface LoginItemServices {
+  registerLoginCleanup(): void;
+  ensureLaunchAtLogin(): void;
+}
+
+// The desktop shell's application object, as start-up sees it.
+
+export type ShortcutResult = 'registered' | 'refused' | 'unsupported';
+
+export interface ShellAppLike {
+  readonly version: string;
+  readonly isPackaged: boolean;
+  /** The `lang` switch, before the shell fixes its process locale. */
+  setLocaleSwitch(tag: string): void;
+  registerShortcut(accelerator: string, action: () => void): ShortcutResult;
+  unregisterAllShortcuts(): void;
+  /** Asks the quit path to run (through the before-quit handling of the quit module). */
+  quit(): void;
+  onActivate(listener: () => void): void;
+  onSessionEnding(listener: () => void): void;
+  onLockOrSuspend(listener: () => void): void;
+}
+
+export interface SingleInstanceServices {
+  /** False when another copy holds the lock; that copy has been handed this one's arguments. */
+  acquire(argv: readonly string[]): Promise<boolean>;
+}
+
+export interface ChannelRegistration {
+  registrar: RequestRegistrar;
+  registerMainChannels(): void;
+}
