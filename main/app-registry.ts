@@ -165,7 +165,10 @@ export function createAppRegistryFile(options: AppRegistryFileOptions) {
     try {
       file = getRegistryPath();
       const text = fs.readFileSync(file, 'utf8');
-      return parseRegistryText(text) ?? emptyMap();
+      const apps = parseRegistryText(text);
+      if (apps) return apps;
+      log.warn('Failed to read', { path: file, error: 'apps is not an object' });
+      return emptyMap();
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return emptyMap();
       log.warn('Failed to read', { path: file, error: errorMessage(error) });
