@@ -31,6 +31,8 @@ export const WINDOW_TITLES = {
 /** Options beyond the shell's common set; a shell that does not know a member ignores it. */
 export interface AppWindowOptions extends WindowOptions {
   show?: boolean;
+  center?: boolean;
+  movable?: boolean;
   autoHideMenuBar?: boolean;
   titleBarStyle?: 'hidden' | 'default';
   trafficLightPosition?: { x: number; y: number };
