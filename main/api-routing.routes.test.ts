@@ -37,7 +37,11 @@ const urls = {
   familyApiUrl: 'https://family.example/',
 };
 const CORE = { plane: 'core', apiBase: 'https://core.example', clientId: 'quillbrook-proxy' };
-const FAMILY = { plane: 'family-data', apiBase: 'https://family-data.example', clientId: 'quillbrook-family-desktop' };
+const FAMILY = {
+  plane: 'family-data',
+  apiBase: 'https://family-data.example',
+  clientId: 'quillbrook-family-desktop',
+};
 
 describe('resolvePlaneRoute', () => {
   it.each(ORDER)('adult on a never-enrolled computer: %s on the core plane', (surface) => {
@@ -49,7 +53,14 @@ describe('resolvePlaneRoute', () => {
 
   it('adult without a core base (Core not ready) is refused, not sent elsewhere', () => {
     const { coreDataApiUrl: _omit, ...rest } = urls;
-    expect(resolvePlaneRoute({ principal: 'adult', deviceClass: 'never-enrolled', surface: 'chatgpt', urls: rest })).toEqual({
+    expect(
+      resolvePlaneRoute({
+        principal: 'adult',
+        deviceClass: 'never-enrolled',
+        surface: 'chatgpt',
+        urls: rest,
+      }),
+    ).toEqual({
       refused: true,
       reason: 'PLANE_URL_MISSING',
     });
@@ -61,7 +72,13 @@ describe('resolvePlaneRoute', () => {
     ['adult', 'child', undefined, ORDER, 'ADULT_ON_ENROLLED_DEVICE'],
     ['adult', 'shared', true, ORDER, 'ADULT_ON_ENROLLED_DEVICE'],
     ['parent', 'parent', undefined, ROWS_1_6, { ...CORE, credential: 'account' }],
-    ['parent', 'parent', undefined, [...ROWS_7_13, ...ROWS_14_15], { ...FAMILY, credential: 'family-parent' }],
+    [
+      'parent',
+      'parent',
+      undefined,
+      [...ROWS_7_13, ...ROWS_14_15],
+      { ...FAMILY, credential: 'family-parent' },
+    ],
     ['parent', 'shared', true, ROWS_1_6, { ...CORE, credential: 'account-memory' }],
     ['parent', 'shared', true, [...ROWS_7_13, ...ROWS_14_15], { ...FAMILY, credential: 'family-parent' }],
     ['parent', 'shared', false, ORDER, 'PARENT_NOT_UNLOCKED'],
@@ -78,27 +95,39 @@ describe('resolvePlaneRoute', () => {
     ['child', 'never-enrolled', undefined, ['chatgpt'], 'NOT_ENROLLED'],
     ['child', 'parent', undefined, ['chatgpt'], 'CHILD_ON_PARENT_DEVICE'],
   ];
-  it.each(rows)('%s on %s (unlock %j) for %j', (principal, deviceClass, parentUnlocked, surfaces, expected) => {
-    for (const surface of surfaces) {
-      const result = resolvePlaneRoute({ principal, deviceClass, surface, parentUnlocked, urls });
-      expect(result, surface).toEqual(typeof expected === 'string' ? { refused: true, reason: expected } : expected);
-    }
-  });
+  it.each(rows)(
+    '%s on %s (unlock %j) for %j',
+    (principal, deviceClass, parentUnlocked, surfaces, expected) => {
+      for (const surface of surfaces) {
+        const result = resolvePlaneRoute({ principal, deviceClass, surface, parentUnlocked, urls });
+        expect(result, surface).toEqual(
+          typeof expected === 'string' ? { refused: true, reason: expected } : expected,
+        );
+      }
+    },
+  );
 
   it.each([
     ['child', 'child', undefined],
     ['parent', 'shared', true],
-  ])('%s on %s: household plane equal to core plane but for a slash refuses PLANES_NOT_DISTINCT', (principal, deviceClass, parentUnlocked) => {
-    const same = { ...urls, familyDataApiUrl: 'https://core.example//' };
-    expect(resolvePlaneRoute({ principal, deviceClass, parentUnlocked, surface: 'chatgpt', urls: same })).toEqual({
-      refused: true,
-      reason: 'PLANES_NOT_DISTINCT',
-    });
-  });
+  ])(
+    '%s on %s: household plane equal to core plane but for a slash refuses PLANES_NOT_DISTINCT',
+    (principal, deviceClass, parentUnlocked) => {
+      const same = { ...urls, familyDataApiUrl: 'https://core.example//' };
+      expect(
+        resolvePlaneRoute({ principal, deviceClass, parentUnlocked, surface: 'chatgpt', urls: same }),
+      ).toEqual({
+        refused: true,
+        reason: 'PLANES_NOT_DISTINCT',
+      });
+    },
+  );
 
   it('bases that differ only in host case or default port are not distinct either', () => {
     const same = { coreDataApiUrl: 'https://core.example', familyDataApiUrl: 'https://CORE.example:443/' };
-    expect(resolvePlaneRoute({ principal: 'child', deviceClass: 'child', surface: 'gemini', urls: same })).toEqual({
+    expect(
+      resolvePlaneRoute({ principal: 'child', deviceClass: 'child', surface: 'gemini', urls: same }),
+    ).toEqual({
       refused: true,
       reason: 'PLANES_NOT_DISTINCT',
     });
@@ -107,12 +136,21 @@ describe('resolvePlaneRoute', () => {
   it.each([
     ['child', 'child', undefined],
     ['parent', 'shared', true],
-  ])('%s on %s: empty household base refuses, no fallback to core', (principal, deviceClass, parentUnlocked) => {
-    for (const surface of ROWS_7_13) {
-      const result = resolvePlaneRoute({ principal, deviceClass, parentUnlocked, surface, urls: { ...urls, familyDataApiUrl: '' } });
-      expect(result).toEqual({ refused: true, reason: 'PLANE_URL_MISSING' });
-    }
-  });
+  ])(
+    '%s on %s: empty household base refuses, no fallback to core',
+    (principal, deviceClass, parentUnlocked) => {
+      for (const surface of ROWS_7_13) {
+        const result = resolvePlaneRoute({
+          principal,
+          deviceClass,
+          parentUnlocked,
+          surface,
+          urls: { ...urls, familyDataApiUrl: '' },
+        });
+        expect(result).toEqual({ refused: true, reason: 'PLANE_URL_MISSING' });
+      }
+    },
+  );
 
   it.each([
     ['parent', ['family-session', 'device-token']],
@@ -129,7 +167,9 @@ describe('resolvePlaneRoute', () => {
   });
 
   it('household principal without a household base', () => {
-    expect(resolvePlaneRoute({ principal: 'household', deviceClass: 'child', urls: { coreDataApiUrl: 'x' } })).toEqual({
+    expect(
+      resolvePlaneRoute({ principal: 'household', deviceClass: 'child', urls: { coreDataApiUrl: 'x' } }),
+    ).toEqual({
       refused: true,
       reason: 'PLANE_URL_MISSING',
     });
@@ -148,7 +188,14 @@ describe('resolvePlaneRoute', () => {
   });
 
   it('enumerations and the core-only list cannot be changed', () => {
-    expect([...MAX_ONLY_SURFACES].sort()).toEqual(['claude-code', 'claude-cowork', 'codex', 'grok-bot', 'hermes-agent', 'microsoft-copilot']);
+    expect([...MAX_ONLY_SURFACES].sort()).toEqual([
+      'claude-code',
+      'claude-cowork',
+      'codex',
+      'grok-bot',
+      'hermes-agent',
+      'microsoft-copilot',
+    ]);
     expect(() => (MAX_ONLY_SURFACES as string[]).push('chatgpt')).toThrow();
     expect(() => {
       (PRINCIPAL as Record<string, string>).ADULT = 'x';
@@ -174,8 +221,24 @@ describe('buildPlaneRoutes', () => {
   }
 
   it.each([
-    ['parent computer, adult mode', 'parent', 'adult', [[ROWS_1_6, core('account')], [[...ROWS_7_13, ...ROWS_14_15], family('family-parent')]]],
-    ['shared computer, adult mode', 'shared', 'adult', [[ROWS_1_6, core('account-memory')], [[...ROWS_7_13, ...ROWS_14_15], family('family-parent')]]],
+    [
+      'parent computer, adult mode',
+      'parent',
+      'adult',
+      [
+        [ROWS_1_6, core('account')],
+        [[...ROWS_7_13, ...ROWS_14_15], family('family-parent')],
+      ],
+    ],
+    [
+      'shared computer, adult mode',
+      'shared',
+      'adult',
+      [
+        [ROWS_1_6, core('account-memory')],
+        [[...ROWS_7_13, ...ROWS_14_15], family('family-parent')],
+      ],
+    ],
     ['child computer, child mode', 'child', 'child', [[ORDER.slice(5, 13), family('member')]]],
     ['shared computer, child mode', 'shared', 'child', [[ORDER.slice(5, 13), family('member')]]],
     ['shared computer, pending mode', 'shared', 'pending', [[ORDER.slice(5, 13), family('member')]]],
@@ -183,23 +246,42 @@ describe('buildPlaneRoutes', () => {
     ['child computer, adult mode', 'child', 'adult', []],
     ['unknown device class', 'unknown', 'adult', []],
   ] as [string, string, string, [string[], object][]][])('%s', (_name, deviceClass, mode, parts) => {
-    const table = buildPlaneRoutes({ state: { enrolled: true, mode, deviceClass, confirmed: true }, urls, ...tokens });
+    const table = buildPlaneRoutes({
+      state: { enrolled: true, mode, deviceClass, confirmed: true },
+      urls,
+      ...tokens,
+    });
     expect(table).toEqual(expected(parts));
     expect(Object.keys(table)).toEqual(ORDER);
   });
 
   it('a never-enrolled computer gets the account on the core plane everywhere', () => {
-    const table = buildPlaneRoutes({ state: { enrolled: false, deviceClass: 'never-enrolled' }, urls, ...tokens });
+    const table = buildPlaneRoutes({
+      state: { enrolled: false, deviceClass: 'never-enrolled' },
+      urls,
+      ...tokens,
+    });
     expect(table).toEqual(expected([[ORDER, core('account')]]));
   });
 
-  it.each([false, undefined, 'true', 1])('an enrolled state whose confirmed is %j refuses all 15', (confirmed) => {
-    const table = buildPlaneRoutes({ state: { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed }, urls, ...tokens });
-    expect(table).toEqual(expected([]));
-  });
+  it.each([false, undefined, 'true', 1])(
+    'an enrolled state whose confirmed is %j refuses all 15',
+    (confirmed) => {
+      const table = buildPlaneRoutes({
+        state: { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed },
+        urls,
+        ...tokens,
+      });
+      expect(table).toEqual(expected([]));
+    },
+  );
 
   it.each([
-    ['empty account token refuses only core routes', { accountToken: '' }, [[[...ROWS_7_13, ...ROWS_14_15], family('family-parent')]]],
+    [
+      'empty account token refuses only core routes',
+      { accountToken: '' },
+      [[[...ROWS_7_13, ...ROWS_14_15], family('family-parent')]],
+    ],
     ['empty member token refuses only household routes', { familyToken: '' }, [[ROWS_1_6, core('account')]]],
     ['missing tokens refuse everything', { accountToken: undefined, familyToken: undefined }, []],
   ] as [string, object, [string[], object][]][])('%s', (_name, tokenPatch, parts) => {
@@ -210,7 +292,11 @@ describe('buildPlaneRoutes', () => {
 
   it('household plane equal to the core plane refuses those surfaces only', () => {
     const state = { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true };
-    const table = buildPlaneRoutes({ state, urls: { ...urls, familyDataApiUrl: 'https://core.example/' }, ...tokens });
+    const table = buildPlaneRoutes({
+      state,
+      urls: { ...urls, familyDataApiUrl: 'https://core.example/' },
+      ...tokens,
+    });
     expect(table).toEqual(expected([[ROWS_1_6, core('account')]]));
   });
 
@@ -218,7 +304,13 @@ describe('buildPlaneRoutes', () => {
     const state = { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true };
     const table = buildPlaneRoutes({ state, urls, ...tokens });
     expect(Object.keys(table['claude-code'] as object)).toEqual(['refused']);
-    expect(Object.keys(table.chatgpt as object)).toEqual(['plane', 'apiBase', 'clientId', 'credential', 'token']);
+    expect(Object.keys(table.chatgpt as object)).toEqual([
+      'plane',
+      'apiBase',
+      'clientId',
+      'credential',
+      'token',
+    ]);
   });
 
   it('with no argument at all every surface is refused', () => {

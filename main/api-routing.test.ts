@@ -67,27 +67,99 @@ describe('isLocalhostUrl', () => {
 describe('resolveControlApiUrl', () => {
   const base = { prodDefault: PROD, devDefault: DEV };
   it.each([
-    ['packaged: configured wins over stored', true, false, 'https://a.example', 'https://b.example', 'https://a.example'],
-    ['packaged: stored when nothing configured', true, false, undefined, 'https://b.example', 'https://b.example'],
+    [
+      'packaged: configured wins over stored',
+      true,
+      false,
+      'https://a.example',
+      'https://b.example',
+      'https://a.example',
+    ],
+    [
+      'packaged: stored when nothing configured',
+      true,
+      false,
+      undefined,
+      'https://b.example',
+      'https://b.example',
+    ],
     ['packaged: default with neither', true, false, undefined, undefined, PROD],
     ['packaged: empty texts count as not given', true, false, '', '', PROD],
     ['packaged: configured loopback refused', true, false, 'http://localhost:42026', undefined, PROD],
     ['packaged: stored loopback refused', true, false, undefined, 'http://127.0.0.1:42026', PROD],
-    ['packaged: refused configured falls to stored', true, false, 'http://localhost:1', 'https://b.example', 'https://b.example'],
+    [
+      'packaged: refused configured falls to stored',
+      true,
+      false,
+      'http://localhost:1',
+      'https://b.example',
+      'https://b.example',
+    ],
     ['packaged: chosen text kept as is', true, false, 'https://A.example/', undefined, 'https://A.example/'],
-    ['local test: configured loopback beats stored default', true, true, 'http://localhost:42026', PROD, 'http://localhost:42026'],
-    ['local test: stored 127.0.0.1', true, true, undefined, 'http://127.0.0.1:42026', 'http://127.0.0.1:42026'],
-    ['local test: other loopback spelling allowed', true, true, 'http://127.0.0.2:9', undefined, 'http://127.0.0.2:9'],
+    [
+      'local test: configured loopback beats stored default',
+      true,
+      true,
+      'http://localhost:42026',
+      PROD,
+      'http://localhost:42026',
+    ],
+    [
+      'local test: stored 127.0.0.1',
+      true,
+      true,
+      undefined,
+      'http://127.0.0.1:42026',
+      'http://127.0.0.1:42026',
+    ],
+    [
+      'local test: other loopback spelling allowed',
+      true,
+      true,
+      'http://127.0.0.2:9',
+      undefined,
+      'http://127.0.0.2:9',
+    ],
     ['local test: public host still needs https', true, true, 'http://api.public.example', undefined, PROD],
-    ['dev: configured loopback over stored default', false, false, 'http://localhost:42026', PROD, 'http://localhost:42026'],
+    [
+      'dev: configured loopback over stored default',
+      false,
+      false,
+      'http://localhost:42026',
+      PROD,
+      'http://localhost:42026',
+    ],
     ['dev: stored custom https', false, false, undefined, 'https://custom.example', 'https://custom.example'],
     ['dev: stored equal to production default ignored', false, false, undefined, PROD, DEV],
     ['dev: nothing given', false, false, undefined, undefined, DEV],
-    ['dev: stored localhost honoured', false, false, undefined, 'http://localhost:42026', 'http://localhost:42026'],
-    ['dev: stored 127.0.0.1 honoured', false, false, undefined, 'http://127.0.0.1:42026', 'http://127.0.0.1:42026'],
-    ['dev: plain http configured honoured', false, false, 'http://10.0.0.5:1', undefined, 'http://10.0.0.5:1'],
+    [
+      'dev: stored localhost honoured',
+      false,
+      false,
+      undefined,
+      'http://localhost:42026',
+      'http://localhost:42026',
+    ],
+    [
+      'dev: stored 127.0.0.1 honoured',
+      false,
+      false,
+      undefined,
+      'http://127.0.0.1:42026',
+      'http://127.0.0.1:42026',
+    ],
+    [
+      'dev: plain http configured honoured',
+      false,
+      false,
+      'http://10.0.0.5:1',
+      undefined,
+      'http://10.0.0.5:1',
+    ],
   ])('%s', (_name, isProduction, allowPackagedLoopback, envUrl, storedUrl, expected) => {
-    expect(resolveControlApiUrl({ ...base, isProduction, allowPackagedLoopback, envUrl, storedUrl })).toBe(expected);
+    expect(resolveControlApiUrl({ ...base, isProduction, allowPackagedLoopback, envUrl, storedUrl })).toBe(
+      expected,
+    );
   });
 
   it.each(REFUSED_IN_PACKAGED)('packaged refuses %s from either source', (url) => {
@@ -99,7 +171,9 @@ describe('resolveControlApiUrl', () => {
     // There is no Core input; the data plane is a separate decision.
     const control = resolveControlApiUrl({ ...base, isProduction: false });
     expect(control).toBe(DEV);
-    expect(resolveDataApiUrl({ mode: 'cloud', coreApiUrl: 'http://127.0.0.1:58231', controlApiUrl: control })).toBe(DEV);
+    expect(
+      resolveDataApiUrl({ mode: 'cloud', coreApiUrl: 'http://127.0.0.1:58231', controlApiUrl: control }),
+    ).toBe(DEV);
   });
 });
 
@@ -120,24 +194,60 @@ describe('resolveDataApiUrl', () => {
 describe('household service and portal bases', () => {
   const defaults = { prodDefault: 'https://family.prod.example/', devDefault: 'http://localhost:4646' };
   it.each([
-    ['dev: environment first, trimmed, slashes removed', true, '  http://localhost:9/// ', 'https://baked.example', 'http://localhost:9'],
+    [
+      'dev: environment first, trimmed, slashes removed',
+      true,
+      '  http://localhost:9/// ',
+      'https://baked.example',
+      'http://localhost:9',
+    ],
     ['dev: baked when environment blank', true, '   ', ' https://baked.example/ ', 'https://baked.example'],
     ['dev: default last', true, undefined, '', 'http://localhost:4646'],
-    ['dev: plain http and paths allowed', true, 'http://10.0.0.1/family/', undefined, 'http://10.0.0.1/family'],
+    [
+      'dev: plain http and paths allowed',
+      true,
+      'http://10.0.0.1/family/',
+      undefined,
+      'http://10.0.0.1/family',
+    ],
     ['packaged: baked https origin', false, undefined, 'https://baked.example/', 'https://baked.example'],
     ['packaged: default without slash', false, undefined, undefined, 'https://family.prod.example'],
-    ['packaged: baked plain http refused', false, undefined, 'http://baked.example', 'https://family.prod.example'],
-    ['packaged: baked loopback refused', false, undefined, 'https://127.0.0.2', 'https://family.prod.example'],
-    ['packaged: baked with a path refused', false, undefined, 'https://baked.example/x', 'https://family.prod.example'],
+    [
+      'packaged: baked plain http refused',
+      false,
+      undefined,
+      'http://baked.example',
+      'https://family.prod.example',
+    ],
+    [
+      'packaged: baked loopback refused',
+      false,
+      undefined,
+      'https://127.0.0.2',
+      'https://family.prod.example',
+    ],
+    [
+      'packaged: baked with a path refused',
+      false,
+      undefined,
+      'https://baked.example/x',
+      'https://family.prod.example',
+    ],
   ])('service: %s', (_name, isDev, envUrl, bakedUrl, expected) => {
     expect(resolveFamilyApiUrl({ ...defaults, isDev, envUrl, bakedUrl })).toBe(expected);
   });
 
   it('packaged service base ignores the environment, even a trusted https one', () => {
-    expect(resolveFamilyApiUrl({ ...defaults, envUrl: 'https://elsewhere.example', bakedUrl: 'https://baked.example' })).toBe(
-      'https://baked.example',
+    expect(
+      resolveFamilyApiUrl({
+        ...defaults,
+        envUrl: 'https://elsewhere.example',
+        bakedUrl: 'https://baked.example',
+      }),
+    ).toBe('https://baked.example');
+    expect(resolveFamilyApiUrl({ ...defaults, envUrl: 'https://elsewhere.example' })).toBe(
+      'https://family.prod.example',
     );
-    expect(resolveFamilyApiUrl({ ...defaults, envUrl: 'https://elsewhere.example' })).toBe('https://family.prod.example');
   });
 
   it('packaged service base takes a loopback baked value only under the local test configuration', () => {
@@ -147,18 +257,35 @@ describe('household service and portal bases', () => {
   });
 
   it.each([
-    ['packaged: trusted environment value', 'https://portal-env.example/', undefined, 'https://portal-env.example'],
-    ['packaged: untrusted environment falls to baked', 'http://portal-env.example', 'https://baked.example', 'https://baked.example'],
-    ['packaged: loopback environment refused', 'http://localhost:4647', undefined, 'https://family.prod.example'],
+    [
+      'packaged: trusted environment value',
+      'https://portal-env.example/',
+      undefined,
+      'https://portal-env.example',
+    ],
+    [
+      'packaged: untrusted environment falls to baked',
+      'http://portal-env.example',
+      'https://baked.example',
+      'https://baked.example',
+    ],
+    [
+      'packaged: loopback environment refused',
+      'http://localhost:4647',
+      undefined,
+      'https://family.prod.example',
+    ],
   ])('portal: %s', (_name, envUrl, bakedUrl, expected) => {
     expect(resolveFamilyPortalUrl({ ...defaults, envUrl, bakedUrl })).toBe(expected);
   });
 
   it('development portal follows the same order as the service', () => {
-    expect(resolveFamilyPortalUrl({ ...defaults, isDev: true, envUrl: 'http://localhost:5/' })).toBe('http://localhost:5');
-    expect(resolveFamilyPortalUrl({ prodDefault: 'https://p', devDefault: 'http://localhost:4647', isDev: true })).toBe(
-      'http://localhost:4647',
+    expect(resolveFamilyPortalUrl({ ...defaults, isDev: true, envUrl: 'http://localhost:5/' })).toBe(
+      'http://localhost:5',
     );
+    expect(
+      resolveFamilyPortalUrl({ prodDefault: 'https://p', devDefault: 'http://localhost:4647', isDev: true }),
+    ).toBe('http://localhost:4647');
   });
 });
 
@@ -167,15 +294,55 @@ describe('resolveFamilyDataApiUrl', () => {
   const packaged = { ...defaults, isProduction: true };
   const dev = { ...defaults, isProduction: false };
   it.each([
-    ['packaged: managed beats baked', packaged, { managedUrl: 'https://managed.example', bakedUrl: 'https://baked.example' }, 'https://managed.example'],
-    ['packaged: baked with trailing slash gives its origin', packaged, { bakedUrl: 'https://baked.example/' }, 'https://baked.example'],
+    [
+      'packaged: managed beats baked',
+      packaged,
+      { managedUrl: 'https://managed.example', bakedUrl: 'https://baked.example' },
+      'https://managed.example',
+    ],
+    [
+      'packaged: baked with trailing slash gives its origin',
+      packaged,
+      { bakedUrl: 'https://baked.example/' },
+      'https://baked.example',
+    ],
     ['packaged: default with neither', packaged, {}, 'https://fdp.prod.example'],
-    ['packaged: environment ignored', packaged, { envUrl: 'https://env.example' }, 'https://fdp.prod.example'],
-    ['packaged: host case normalised', packaged, { bakedUrl: 'https://BAKED.example:443/' }, 'https://baked.example'],
-    ['local test: baked loopback accepted', { ...packaged, allowPackagedLoopback: true }, { bakedUrl: 'http://127.0.0.1:42036' }, 'http://127.0.0.1:42036'],
-    ['local test: public plain http still refused', { ...packaged, allowPackagedLoopback: true }, { bakedUrl: 'http://baked.example' }, 'https://fdp.prod.example'],
-    ['dev: environment beats managed', dev, { envUrl: 'http://localhost:1', managedUrl: 'https://managed.example' }, 'http://localhost:1'],
-    ['dev: managed beats baked', dev, { managedUrl: 'http://10.0.0.2:9', bakedUrl: 'https://baked.example' }, 'http://10.0.0.2:9'],
+    [
+      'packaged: environment ignored',
+      packaged,
+      { envUrl: 'https://env.example' },
+      'https://fdp.prod.example',
+    ],
+    [
+      'packaged: host case normalised',
+      packaged,
+      { bakedUrl: 'https://BAKED.example:443/' },
+      'https://baked.example',
+    ],
+    [
+      'local test: baked loopback accepted',
+      { ...packaged, allowPackagedLoopback: true },
+      { bakedUrl: 'http://127.0.0.1:42036' },
+      'http://127.0.0.1:42036',
+    ],
+    [
+      'local test: public plain http still refused',
+      { ...packaged, allowPackagedLoopback: true },
+      { bakedUrl: 'http://baked.example' },
+      'https://fdp.prod.example',
+    ],
+    [
+      'dev: environment beats managed',
+      dev,
+      { envUrl: 'http://localhost:1', managedUrl: 'https://managed.example' },
+      'http://localhost:1',
+    ],
+    [
+      'dev: managed beats baked',
+      dev,
+      { managedUrl: 'http://10.0.0.2:9', bakedUrl: 'https://baked.example' },
+      'http://10.0.0.2:9',
+    ],
     ['dev: baked beats default', dev, { bakedUrl: 'https://baked.example' }, 'https://baked.example'],
     ['dev: default with none', dev, {}, 'http://localhost:43026'],
     ['dev: production default is no candidate', { ...dev, devDefault: 'not a url' }, {}, null],
@@ -190,7 +357,9 @@ describe('resolveFamilyDataApiUrl', () => {
   });
 
   it('nothing when no candidate is trusted', () => {
-    expect(resolveFamilyDataApiUrl({ isProduction: true, prodDefault: 'http://insecure.example' })).toBeNull();
+    expect(
+      resolveFamilyDataApiUrl({ isProduction: true, prodDefault: 'http://insecure.example' }),
+    ).toBeNull();
   });
 });
 
@@ -199,7 +368,12 @@ describe('trustedFamilyApiUrls', () => {
   it.each([
     [
       'packaged: environment left out, managed as origin, duplicate default once',
-      { isProduction: true, envUrl: 'https://env.example', managedUrl: 'https://managed.example/', bakedUrl: 'https://family.prod.example' },
+      {
+        isProduction: true,
+        envUrl: 'https://env.example',
+        managedUrl: 'https://managed.example/',
+        bakedUrl: 'https://family.prod.example',
+      },
       ['https://managed.example', 'https://family.prod.example'],
     ],
     [

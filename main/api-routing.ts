@@ -2,7 +2,12 @@
 // an enrolled computer. Everything here is a pure decision over its arguments: no file, environment,
 // setting, clock, log or state. The main process feeds it (see endpoint-bindings.ts).
 
-export const LOOPBACK_HOSTNAMES: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '::1', '[::1]']);
+export const LOOPBACK_HOSTNAMES: readonly string[] = Object.freeze([
+  'localhost',
+  '127.0.0.1',
+  '::1',
+  '[::1]',
+]);
 
 type Maybe<T> = T | null | undefined;
 
@@ -59,7 +64,10 @@ export interface TrustOptions {
 }
 
 /** The origin of a bare http(s) origin URL that this build may trust, or null. */
-function trustedOrigin(value: unknown, { isProduction = false, allowPackagedLoopback = false }: TrustOptions = {}): string | null {
+function trustedOrigin(
+  value: unknown,
+  { isProduction = false, allowPackagedLoopback = false }: TrustOptions = {},
+): string | null {
   const url = parseUrl(value);
   if (!url) return null;
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
@@ -172,8 +180,18 @@ export interface FamilyOriginInput {
 
 /** The first trusted household origin, or null when no candidate is trusted. */
 export function resolveFamilyDataApiUrl(input: FamilyOriginInput): string | null {
-  const { isProduction, allowPackagedLoopback = false, envUrl, managedUrl, bakedUrl, prodDefault, devDefault } = input;
-  const candidates = isProduction ? [managedUrl, bakedUrl, prodDefault] : [envUrl, managedUrl, bakedUrl, devDefault];
+  const {
+    isProduction,
+    allowPackagedLoopback = false,
+    envUrl,
+    managedUrl,
+    bakedUrl,
+    prodDefault,
+    devDefault,
+  } = input;
+  const candidates = isProduction
+    ? [managedUrl, bakedUrl, prodDefault]
+    : [envUrl, managedUrl, bakedUrl, devDefault];
   for (const candidate of candidates) {
     const origin = trustedOrigin(candidate, { isProduction, allowPackagedLoopback });
     if (origin) return origin;
@@ -183,7 +201,15 @@ export function resolveFamilyDataApiUrl(input: FamilyOriginInput): string | null
 
 /** The origins an enrollment record or a hand-over may name, first occurrence first. */
 export function trustedFamilyApiUrls(input: FamilyOriginInput): string[] {
-  const { isProduction, allowPackagedLoopback = false, envUrl, managedUrl, bakedUrl, prodDefault, devDefault } = input;
+  const {
+    isProduction,
+    allowPackagedLoopback = false,
+    envUrl,
+    managedUrl,
+    bakedUrl,
+    prodDefault,
+    devDefault,
+  } = input;
   const candidates = [managedUrl, bakedUrl, prodDefault];
   if (!isProduction) candidates.push(envUrl, devDefault);
   const out: string[] = [];
@@ -216,7 +242,11 @@ export function isAdultOwnDevice(state: Maybe<DeviceStateLike>): boolean {
 // ---------------------------------------------------------------------------------------------
 // Per-surface plane routes
 
-export const PLANE = Object.freeze({ CORE: 'core', FAMILY_DATA: 'family-data', HOUSEHOLD: 'household' } as const);
+export const PLANE = Object.freeze({
+  CORE: 'core',
+  FAMILY_DATA: 'family-data',
+  HOUSEHOLD: 'household',
+} as const);
 export const PRINCIPAL = Object.freeze({
   ADULT: 'adult',
   PARENT: 'parent',
@@ -229,7 +259,10 @@ export const DEVICE_CLASS = Object.freeze({
   CHILD: 'child',
   SHARED: 'shared',
 } as const);
-export const CLIENT_ID = Object.freeze({ CORE: 'quillbrook-proxy', FAMILY: 'quillbrook-family-desktop' } as const);
+export const CLIENT_ID = Object.freeze({
+  CORE: 'quillbrook-proxy',
+  FAMILY: 'quillbrook-family-desktop',
+} as const);
 export const CREDENTIAL = Object.freeze({
   ACCOUNT: 'account',
   ACCOUNT_IN_MEMORY: 'account-memory',
@@ -337,7 +370,12 @@ function sameBase(a: string, b: string): boolean {
 
 type Choice = { plane: 'core' | 'family-data'; credential: Credential } | RefusalReason;
 
-function choose(principal: Principal, deviceClass: DeviceClass, surface: string, parentUnlocked: unknown): Choice {
+function choose(
+  principal: Principal,
+  deviceClass: DeviceClass,
+  surface: string,
+  parentUnlocked: unknown,
+): Choice {
   const maxOnly = isMaxOnlySurface(surface);
   const core = (credential: Credential): Choice => ({ plane: 'core', credential });
   const familyData = (credential: Credential): Choice => ({ plane: 'family-data', credential });
@@ -373,7 +411,8 @@ export function resolvePlaneRoute(query?: Maybe<PlaneRouteQuery>): RouteDecision
       credentials: deviceClass === 'never-enrolled' ? ['family-session'] : ['family-session', 'device-token'],
     };
   }
-  if (typeof surface !== 'string' || !(SURFACES as readonly string[]).includes(surface)) return refuse('UNKNOWN_SURFACE');
+  if (typeof surface !== 'string' || !(SURFACES as readonly string[]).includes(surface))
+    return refuse('UNKNOWN_SURFACE');
   const choice = choose(principal, deviceClass, surface, parentUnlocked);
   if (typeof choice === 'string') return refuse(choice);
   const base = choice.plane === 'core' ? coreDataApiUrl : familyDataApiUrl;
@@ -403,7 +442,12 @@ export interface BuildPlaneRoutesInput {
 }
 
 /** The whole table for the engine: all 15 surfaces, in order; a refusal carries no reason. */
-export function buildPlaneRoutes({ state, urls, accountToken = '', familyToken = '' }: BuildPlaneRoutesInput = {}): PlaneRoutesTable {
+export function buildPlaneRoutes({
+  state,
+  urls,
+  accountToken = '',
+  familyToken = '',
+}: BuildPlaneRoutesInput = {}): PlaneRoutesTable {
   const enrolled = state?.enrolled === true;
   const principal: Principal = !enrolled ? 'adult' : state?.mode === 'adult' ? 'parent' : 'child';
   const parentUnlocked = enrolled && state?.mode === 'adult' && state?.confirmed === true;
@@ -414,7 +458,13 @@ export function buildPlaneRoutes({ state, urls, accountToken = '', familyToken =
       table[surface] = { refused: true };
       continue;
     }
-    const route = resolvePlaneRoute({ principal, deviceClass: state?.deviceClass, surface, parentUnlocked, urls });
+    const route = resolvePlaneRoute({
+      principal,
+      deviceClass: state?.deviceClass,
+      surface,
+      parentUnlocked,
+      urls,
+    });
     if ('refused' in route || route.plane === 'household') {
       table[surface] = { refused: true };
       continue;

@@ -13,7 +13,8 @@ import {
 /** Patterns of the enabled entries, first occurrence first (what a never-enrolled computer routes). */
 function enabledPatterns(catalog: readonly AppCatalogEntry[]): string[] {
   const out: string[] = [];
-  for (const entry of catalog) if (entry.enabled) for (const p of entry.urlPatterns) if (!out.includes(p)) out.push(p);
+  for (const entry of catalog)
+    if (entry.enabled) for (const p of entry.urlPatterns) if (!out.includes(p)) out.push(p);
   return out;
 }
 
@@ -57,7 +58,8 @@ describe('shipped catalogue', () => {
 
   it('shares exactly the hosts it is meant to share', () => {
     const carriers = new Map<string, string[]>();
-    for (const e of catalog) for (const p of e.urlPatterns) carriers.set(p, [...(carriers.get(p) ?? []), e.id]);
+    for (const e of catalog)
+      for (const p of e.urlPatterns) carriers.set(p, [...(carriers.get(p) ?? []), e.id]);
     const shared = [...carriers].filter(([, ids]) => ids.length > 1).map(([p, ids]) => [p, ids]);
     expect(shared).toEqual([
       ['chatgpt.com', ['chatgpt', 'codex']],

@@ -79,7 +79,13 @@ const SHIPPED_CATALOG: readonly AppCatalogEntry[] = [
     ],
   },
   // Ships off: turning it on rewires the command-line tool's own settings.
-  { id: 'claude-code', name: 'Claude Code', enabled: false, icon: 'claude', urlPatterns: [ANTHROPIC_API_HOST] },
+  {
+    id: 'claude-code',
+    name: 'Claude Code',
+    enabled: false,
+    icon: 'claude',
+    urlPatterns: [ANTHROPIC_API_HOST],
+  },
   {
     id: 'claude-cowork',
     name: 'Claude Cowork',
@@ -132,7 +138,9 @@ export function createAppCatalog(): AppCatalogEntry[] {
 
 /** The shipping defaults of a catalogue, taken before anything changes its live flags. */
 export function takeStaticDefaults(catalog: readonly AppCatalogEntry[]): readonly AppStaticDefault[] {
-  return Object.freeze(catalog.map((entry) => Object.freeze({ id: entry.id, enabled: entry.enabled === true })));
+  return Object.freeze(
+    catalog.map((entry) => Object.freeze({ id: entry.id, enabled: entry.enabled === true })),
+  );
 }
 
 /** The process-wide catalogue; only start-up hydration and the toggle request write `enabled`. */

@@ -19,7 +19,10 @@ import type { Logger } from './logger.js';
 type Line = { level: string; message: string; args: unknown[] };
 
 function recordingLogger(lines: Line[]): Logger {
-  const at = (level: string) => (message: unknown, ...args: unknown[]) => lines.push({ level, message: String(message), args });
+  const at =
+    (level: string) =>
+    (message: unknown, ...args: unknown[]) =>
+      lines.push({ level, message: String(message), args });
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
@@ -53,7 +56,11 @@ function setup(opts: { env?: NodeJS.ProcessEnv; catalog?: AppCatalogEntry[]; dat
     entry.enabled = enabled;
     return registry.persistAppKeys(appPythonKeys(entry).map((key) => ({ key, enabled })));
   };
-  const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8')) as { version: number; apps: Record<string, { enabled: boolean }> };
+  const onDisk = () =>
+    JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      version: number;
+      apps: Record<string, { enabled: boolean }>;
+    };
   return { catalog, staticDefaults, registry, file, toggle, onDisk };
 }
 
@@ -92,7 +99,12 @@ describe('the registry file through toggles', () => {
     const { toggle, onDisk } = setup();
     toggle('claude', false);
     expect(toggle('claude', true)).toBe(true);
-    expect(Object.keys(onDisk().apps)).toEqual(['claude-cowork', 'grok-bot', 'hermes-agent', 'anthropic-files']);
+    expect(Object.keys(onDisk().apps)).toEqual([
+      'claude-cowork',
+      'grok-bot',
+      'hermes-agent',
+      'anthropic-files',
+    ]);
   });
 
   it('a second identical merge reports no change and leaves the file untouched', () => {
@@ -143,7 +155,14 @@ describe('the registry file through toggles', () => {
     toggle('grok-bot', false);
     const apps = onDisk().apps;
     expect(apps.perplexity).toEqual({ enabled: false });
-    expect(Object.keys(apps)).toEqual(['claude-cowork', 'grok-bot', 'hermes-agent', 'anthropic-files', 'perplexity', 'grok']);
+    expect(Object.keys(apps)).toEqual([
+      'claude-cowork',
+      'grok-bot',
+      'hermes-agent',
+      'anthropic-files',
+      'perplexity',
+      'grok',
+    ]);
   });
 
   it('writes the always-persisted keys again after the household runtime wrote its map without them', () => {
@@ -153,7 +172,14 @@ describe('the registry file through toggles', () => {
     expect(Object.keys(onDisk().apps)).toEqual(['chatgpt']);
     toggle('gemini', false);
     // The household's map stands: only the toggled key and the always-persisted ones are added.
-    expect(Object.keys(onDisk().apps)).toEqual(['chatgpt', 'claude-cowork', 'grok-bot', 'hermes-agent', 'anthropic-files', 'gemini']);
+    expect(Object.keys(onDisk().apps)).toEqual([
+      'chatgpt',
+      'claude-cowork',
+      'grok-bot',
+      'hermes-agent',
+      'anthropic-files',
+      'gemini',
+    ]);
   });
 
   it('clearOverrides leaves an empty map', () => {
@@ -207,7 +233,9 @@ describe('reading', () => {
     expect(fs.readFileSync(path.join(path.dirname(file), backups[0]), 'utf8')).toBe(damaged);
     // A healthy file is replaced without a copy.
     toggle('gemini', true);
-    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('apps.json.damaged-'))).toHaveLength(1);
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('apps.json.damaged-'))).toHaveLength(
+      1,
+    );
   });
 });
 
@@ -228,14 +256,24 @@ describe('effective states and hydration', () => {
     });
     const rows = registry.effectiveApps(catalog);
     const byId = Object.fromEntries(rows.map((r) => [r.id, r.enabled]));
-    expect(byId).toMatchObject({ chatgpt: false, 'claude-code': false, gemini: true, grok: true, perplexity: true });
+    expect(byId).toMatchObject({
+      chatgpt: false,
+      'claude-code': false,
+      gemini: true,
+      grok: true,
+      perplexity: true,
+    });
     expect(rows.map((r) => r.id)).toEqual(catalog.map((e) => e.id));
     expect(Object.keys(rows[0])).toEqual(['id', 'name', 'icon', 'urlPatterns', 'enabled']);
   });
 
   it('hydration sets the live flags from the file and logs the path', () => {
     const { registry, catalog, file } = setup();
-    seed(file, { 'claude-code': { enabled: true }, chatgpt: { enabled: false }, gemini: { enabled: 'false' } });
+    seed(file, {
+      'claude-code': { enabled: true },
+      chatgpt: { enabled: false },
+      gemini: { enabled: 'false' },
+    });
     registry.hydrateEnabledAppsFromRegistry();
     const flags = Object.fromEntries(catalog.map((e) => [e.id, e.enabled]));
     expect(flags).toMatchObject({ 'claude-code': true, chatgpt: false, gemini: true, claude: true });
@@ -244,7 +282,14 @@ describe('effective states and hydration', () => {
 
   it('hydration forces a coming-soon entry off even when the file turns it on', () => {
     const catalog = createAppCatalog();
-    catalog.push({ id: 'future-app', name: 'Future', enabled: true, icon: 'chatgpt', urlPatterns: ['future.example'], comingSoon: true });
+    catalog.push({
+      id: 'future-app',
+      name: 'Future',
+      enabled: true,
+      icon: 'chatgpt',
+      urlPatterns: ['future.example'],
+      comingSoon: true,
+    });
     const { registry, file } = setup({ catalog });
     seed(file, { 'future-app': { enabled: true } });
     registry.hydrateEnabledAppsFromRegistry();
@@ -261,16 +306,24 @@ describe('effective states and hydration', () => {
     });
     const { registry } = setup({ catalog });
     expect(() => registry.hydrateEnabledAppsFromRegistry()).not.toThrow();
-    expect(lines).toContainEqual(expect.objectContaining({ level: 'warn', message: 'App registry hydrate failed: read-only entry' }));
+    expect(lines).toContainEqual(
+      expect.objectContaining({ level: 'warn', message: 'App registry hydrate failed: read-only entry' }),
+    );
   });
 });
 
 describe('writing', () => {
   it('drops entries without a boolean state, so the engine never sees a text as a switch', () => {
     const { registry, onDisk } = setup();
-    registry.writeRegistry({ chatgpt: { enabled: 'false' }, grok: { enabled: false, note: 'x' }, gemini: null });
+    registry.writeRegistry({
+      chatgpt: { enabled: 'false' },
+      grok: { enabled: false, note: 'x' },
+      gemini: null,
+    });
     expect(onDisk().apps).toEqual({ grok: { enabled: false } });
-    expect(lines.filter((l) => l.message === 'Dropped a registry entry without a boolean state')).toHaveLength(2);
+    expect(
+      lines.filter((l) => l.message === 'Dropped a registry entry without a boolean state'),
+    ).toHaveLength(2);
   });
 
   it('a merge repairs a non-boolean entry once and then writes nothing more', () => {
@@ -284,8 +337,16 @@ describe('writing', () => {
   });
 
   it.each([
-    ['the folder cannot be created', (d: string) => fs.writeFileSync(path.join(d, 'blocker'), ''), 'blocker/data'],
-    ['a folder stands where the file goes', (d: string) => fs.mkdirSync(path.join(d, 'data', 'apps.json'), { recursive: true }), 'data'],
+    [
+      'the folder cannot be created',
+      (d: string) => fs.writeFileSync(path.join(d, 'blocker'), ''),
+      'blocker/data',
+    ],
+    [
+      'a folder stands where the file goes',
+      (d: string) => fs.mkdirSync(path.join(d, 'data', 'apps.json'), { recursive: true }),
+      'data',
+    ],
   ])('throws when %s and leaves no temporary file', (_name, prepare, sub) => {
     prepare(dir);
     const { registry, toggle } = setup({ dataDir: path.join(dir, sub) });
@@ -349,7 +410,11 @@ describe('pure merge rules', () => {
     ['true', 'true', false],
   ])('derived anthropic-files from Claude %j and Cowork %j is %s', (claude, cowork, on) => {
     const c = createAppCatalog().map((e) =>
-      e.id === 'claude' ? { ...e, enabled: claude as boolean } : e.id === 'claude-cowork' ? { ...e, enabled: cowork as boolean } : e,
+      e.id === 'claude'
+        ? { ...e, enabled: claude as boolean }
+        : e.id === 'claude-cowork'
+          ? { ...e, enabled: cowork as boolean }
+          : e,
     );
     expect(derivedPythonKeyEntries(c)).toEqual([{ key: 'anthropic-files', enabled: on }]);
   });
@@ -363,19 +428,64 @@ describe('pure merge rules', () => {
   });
 
   it.each([
-    ['a later entry undoing an earlier one is no change', {}, [{ key: 'chatgpt', enabled: false }, { key: 'chatgpt', enabled: true }], {}, false],
-    ['a later entry wins', {}, [{ key: 'chatgpt', enabled: false }, { key: 'chatgpt', enabled: 'yes' }], { chatgpt: { enabled: false } }, true],
-    ['an unknown key defaults to on', {}, [{ key: 'new-key', enabled: false }], { 'new-key': { enabled: false } }, true],
-    ['an unknown key at on is removed', { 'new-key': { enabled: false } }, [{ key: 'new-key', enabled: true }], {}, true],
-    ['an always-persisted key at its default is set', {}, [{ key: 'grok-bot', enabled: true }], { 'grok-bot': { enabled: true } }, true],
+    [
+      'a later entry undoing an earlier one is no change',
+      {},
+      [
+        { key: 'chatgpt', enabled: false },
+        { key: 'chatgpt', enabled: true },
+      ],
+      {},
+      false,
+    ],
+    [
+      'a later entry wins',
+      {},
+      [
+        { key: 'chatgpt', enabled: false },
+        { key: 'chatgpt', enabled: 'yes' },
+      ],
+      { chatgpt: { enabled: false } },
+      true,
+    ],
+    [
+      'an unknown key defaults to on',
+      {},
+      [{ key: 'new-key', enabled: false }],
+      { 'new-key': { enabled: false } },
+      true,
+    ],
+    [
+      'an unknown key at on is removed',
+      { 'new-key': { enabled: false } },
+      [{ key: 'new-key', enabled: true }],
+      {},
+      true,
+    ],
+    [
+      'an always-persisted key at its default is set',
+      {},
+      [{ key: 'grok-bot', enabled: true }],
+      { 'grok-bot': { enabled: true } },
+      true,
+    ],
     ['a text is not on', {}, [{ key: 'claude-code', enabled: 'true' }], {}, false],
-    ['a replaced entry keeps its place', { a: { enabled: false }, chatgpt: { enabled: true }, b: { enabled: false } }, [{ key: 'chatgpt', enabled: false }], { a: { enabled: false }, chatgpt: { enabled: false }, b: { enabled: false } }, true],
-  ] as [string, RegistryMap, { key: string; enabled: unknown }[], RegistryMap, boolean][])('%s', (_name, current, entries, apps, changed) => {
-    const result = applyRegistryEntries(current, entries, defaults);
-    expect(result.apps).toEqual(apps);
-    expect(Object.keys(result.apps)).toEqual(Object.keys(apps));
-    expect(result.changed).toBe(changed);
-  });
+    [
+      'a replaced entry keeps its place',
+      { a: { enabled: false }, chatgpt: { enabled: true }, b: { enabled: false } },
+      [{ key: 'chatgpt', enabled: false }],
+      { a: { enabled: false }, chatgpt: { enabled: false }, b: { enabled: false } },
+      true,
+    ],
+  ] as [string, RegistryMap, { key: string; enabled: unknown }[], RegistryMap, boolean][])(
+    '%s',
+    (_name, current, entries, apps, changed) => {
+      const result = applyRegistryEntries(current, entries, defaults);
+      expect(result.apps).toEqual(apps);
+      expect(Object.keys(result.apps)).toEqual(Object.keys(apps));
+      expect(result.changed).toBe(changed);
+    },
+  );
 
   it('does not change the map it was given', () => {
     const current: RegistryMap = { chatgpt: { enabled: false } };

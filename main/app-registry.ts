@@ -298,7 +298,13 @@ export function createAppRegistry(options: AppRegistryOptions) {
     env[APPS_FILE_ENV] = file.getRegistryPath();
   }
 
-  return { ...file, batchPersistAppEnabled, persistAppKeys, hydrateEnabledAppsFromRegistry, publishAppRegistryEnv };
+  return {
+    ...file,
+    batchPersistAppEnabled,
+    persistAppKeys,
+    hydrateEnabledAppsFromRegistry,
+    publishAppRegistryEnv,
+  };
 }
 
 export type AppRegistry = ReturnType<typeof createAppRegistry>;

@@ -50,7 +50,10 @@ describe('readConfigText', () => {
 
 describe('household endpoints', () => {
   it('a packaged build takes managed, then baked, never the environment, and follows file changes', () => {
-    const env = { QUILLBROOK_FAMILY_API_URL: 'https://env.example', QUILLBROOK_FAMILY_DATA_API_URL: 'https://env-data.example' };
+    const env = {
+      QUILLBROOK_FAMILY_API_URL: 'https://env.example',
+      QUILLBROOK_FAMILY_DATA_API_URL: 'https://env-data.example',
+    };
     const e = endpoints(true, env);
     expect(e.getEnrollmentOrigins()).toEqual({
       familyApiUrl: PROD_FAMILY_API_DEFAULT,
@@ -74,7 +77,11 @@ describe('household endpoints', () => {
     const e = endpoints(false, { QUILLBROOK_FAMILY_API_URL: 'http://localhost:9999' });
     const origins = e.getEnrollmentOrigins();
     expect(origins.familyApiUrl).toBe('http://localhost:9999');
-    expect(origins.trustedFamilyApiUrls).toEqual([PROD_FAMILY_API_DEFAULT, 'http://localhost:9999', 'http://localhost:4646']);
+    expect(origins.trustedFamilyApiUrls).toEqual([
+      PROD_FAMILY_API_DEFAULT,
+      'http://localhost:9999',
+      'http://localhost:4646',
+    ]);
     expect(origins.familyDataApiUrl).toBe('http://localhost:43026');
     expect(e.getFamilyApiUrl()).toBe('http://localhost:9999');
     expect(e.getFamilyPortalUrl()).toBe('http://localhost:4647');
@@ -89,15 +96,15 @@ describe('household endpoints', () => {
 
   it('the portal: a packaged build takes a trusted environment value, a development run any', () => {
     write('family-portal-url.txt', 'https://homeroom-baked.example/');
-    expect(endpoints(true, { QUILLBROOK_FAMILY_PORTAL_URL: 'http://homeroom.example' }).getFamilyPortalUrl()).toBe(
-      'https://homeroom-baked.example',
-    );
-    expect(endpoints(true, { QUILLBROOK_FAMILY_PORTAL_URL: 'https://homeroom.example/' }).getFamilyPortalUrl()).toBe(
-      'https://homeroom.example',
-    );
-    expect(endpoints(false, { QUILLBROOK_FAMILY_PORTAL_URL: 'http://homeroom.example/' }).getFamilyPortalUrl()).toBe(
-      'http://homeroom.example',
-    );
+    expect(
+      endpoints(true, { QUILLBROOK_FAMILY_PORTAL_URL: 'http://homeroom.example' }).getFamilyPortalUrl(),
+    ).toBe('https://homeroom-baked.example');
+    expect(
+      endpoints(true, { QUILLBROOK_FAMILY_PORTAL_URL: 'https://homeroom.example/' }).getFamilyPortalUrl(),
+    ).toBe('https://homeroom.example');
+    expect(
+      endpoints(false, { QUILLBROOK_FAMILY_PORTAL_URL: 'http://homeroom.example/' }).getFamilyPortalUrl(),
+    ).toBe('http://homeroom.example');
   });
 
   it('the household client may pass its own development check', () => {
@@ -116,7 +123,12 @@ describe('effectivePortalUrl', () => {
     [true, null, '', 'https://account.prod.example'],
     [false, null, undefined, 'http://localhost:5174'],
     [false, undefined, 42, 'http://localhost:5174'],
-  ])('packaged=%s local=%j stored=%j -> %s', (isProduction, localTestPortalUrl, storedPortalUrl, expected) => {
-    expect(effectivePortalUrl({ ...defaults, isProduction, localTestPortalUrl, storedPortalUrl })).toBe(expected);
-  });
+  ])(
+    'packaged=%s local=%j stored=%j -> %s',
+    (isProduction, localTestPortalUrl, storedPortalUrl, expected) => {
+      expect(effectivePortalUrl({ ...defaults, isProduction, localTestPortalUrl, storedPortalUrl })).toBe(
+        expected,
+      );
+    },
+  );
 });

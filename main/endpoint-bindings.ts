@@ -123,6 +123,8 @@ const text = (value: unknown): string | null => (typeof value === 'string' && va
 /** The account portal (`getEffectivePortalUrl`): local test origin, else the setting, else the build's default. */
 export function effectivePortalUrl(input: PortalInput): string {
   return (
-    text(input.localTestPortalUrl) ?? text(input.storedPortalUrl) ?? (input.isProduction ? input.prodDefault : input.devDefault)
+    text(input.localTestPortalUrl) ??
+    text(input.storedPortalUrl) ??
+    (input.isProduction ? input.prodDefault : input.devDefault)
   );
 }

@@ -44,7 +44,14 @@ describe('jwtClaims and jwtExpiryMs', () => {
     ['stray characters', token('eyJleHAiOjF9*')],
     ['impossible length', token('eyJleHAiOjF9a')],
     ['invalid UTF-8', token(Buffer.from([0x7b, 0xff, 0x7d]).toString('base64url'))],
-    ['an object', { toString: () => { throw new Error('boom'); } }],
+    [
+      'an object',
+      {
+        toString: () => {
+          throw new Error('boom');
+        },
+      },
+    ],
   ])('%s gives no claims and no expiry', (_name, value) => {
     expect(jwtClaims(value)).toBeNull();
     expect(jwtExpiryMs(value)).toBeNull();

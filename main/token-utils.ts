@@ -24,7 +24,9 @@ export function jwtClaims(token: unknown): Record<string, unknown> | unknown[] |
     const text = decodeBase64Url(segment);
     if (text === null) return null;
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' ? (value as Record<string, unknown> | unknown[]) : null;
+    return value !== null && typeof value === 'object'
+      ? (value as Record<string, unknown> | unknown[])
+      : null;
   } catch {
     return null;
   }
@@ -43,7 +45,12 @@ export function jwtExpiryMs(token: unknown): number | null {
  * or very short token cannot arm a timer that fires again at once. A non-number input (which would
  * make the delay NaN, and a timer fire immediately) also gives the floor.
  */
-export function computeRefreshDelayMs(expMs: number, nowMs: number, bufferMs: number, floorMs: number): number {
+export function computeRefreshDelayMs(
+  expMs: number,
+  nowMs: number,
+  bufferMs: number,
+  floorMs: number,
+): number {
   const delay = expMs - nowMs - bufferMs;
   if (!Number.isFinite(delay)) return floorMs;
   return Math.max(delay, floorMs);
