@@ -1,0 +1,653 @@
+#!/usr/bin/env python3
+"""Points the desktop's proxy configuration at Quillbrook's PAC server, and takes it back.
+
+Subcommands: enable [HOSTS_JSON|null] [PAC_URL], disable, cleanup-stale, status.
+
+Linux: GNOME (gsettings, org.gnome.system.proxy) and KDE (kioslaverc). Windows (AutoConfigURL and the
+WinHTTP proxy) and macOS (networksetup) are command builders run through the same runner.
+
+Every setting we write is recorded, with what the user had before, in a state file in the engine's
+configuration folder. A setting counts as ours only while it still holds the PAC address we recorded
+(or, without a record, a loopback PAC address of our shape); only ours is ever removed, and removing it
+puts back what the user had.
+"""
+from __future__ import annotations
+
+import json
+import os
+import re
+import shutil
+import subprocess
+import sys
+import tempfile
+from pathlib import Path
+from typing import Callable, Optional, Sequence
+
+DEFAULT_PAC_URL = "http://127.0.0.1:47751/proxy.pac"
+STATE_FILE = "quillbrook-system-proxy.json"
+# The shape of every PAC address the application serves: the mark of a setting left by us.
+OUR_PAC_RE = re.compile(r"^http://127\.0\.0\.1:\d{1,5}/proxy\.pac(\?.*)?$")
+GNOME_SCHEMA = "org.gnome.system.proxy"
+KDE_GROUP = "Proxy Settings"
+
+Runner = Callable[[Sequence[str]], "tuple[int, str, str]"]
+
+
+def run_command(cmd: Sequence[str], timeout: float = 20.0) -> "tuple[int, str, str]":
+    try:
+        p = subprocess.run(list(cmd), capture_output=True, text=True, timeout=timeout)
+        return p.returncode, p.stdout, p.stderr
+    except (OSError, subprocess.TimeoutExpired) as exc:
+        return 127, "", str(exc)
+
+
+def home_dir(env=None) -> Path:
+    env = os.environ if env is None else env
+    return Path(env.get("USERPROFILE") or env.get("HOME") or str(Path.home()))
+
+
+def engine_confdir(env=None) -> Path:
+    """The edition's configuration folder: ~/.mitmproxy for stable, ~/.mitmproxy-beta for beta."""
+    env = os.environ if env is None else env
+    edition = (env.get("QUILLBROOK_RELEASE_CHANNEL") or "stable").strip()
+    return home_dir(env) / (".mitmproxy-beta" if edition == "beta" else ".mitmproxy")
+
+
+def xdg_config_home(env=None) -> Path:
+    env = os.environ if env is None else env
+    return Path(env.get("XDG_CONFIG_HOME") or (home_dir(env) / ".config"))
+
+
+def is_ours(url: str, recorded: Optional[str]) -> bool:
+    if not url:
+        return False
+    if recorded:
+        return url == recorded
+    return bool(OUR_PAC_RE.match(url))
+
+
+def atomic_write(path: Path, text: str, mode: int = 0o600) -> None:
+    path.parent.mkdir(parents=True, exist_ok=True)
+    fd, tmp = tempfile.mkstemp(dir=str(path.parent), prefix="." + path.name + ".")
+    try:
+        with os.fdopen(fd, "w", encoding="utf-8") as f:
+            f.write(text)
+        os.chmod(tmp, mode)
+        os.replace(tmp, path)
+    except BaseException:
+        try:
+            os.unlink(tmp)
+        except OSError:
+            pass
+        raise
+
+
+class State:
+    """The record of what we set and what the user had before, per backend."""
+
+    def __init__(self, path: Path):
+        self.path = path
+        self.data: dict = {}
+        try:
+            loaded = json.loads(path.read_text(encoding="utf-8"))
+            if isinstance(loaded, dict):
+                self.data = loaded
+        except (OSError, ValueError):
+            self.data = {}
+
+    def backend(self, name: str) -> Optional[dict]:
+        value = self.data.get(name)
+        return value if isinstance(value, dict) else None
+
+    def set_backend(self, name: str, value: Optional[dict]) -> None:
+        if value is None:
+            self.data.pop(name, None)
+        else:
+            self.data[name] = value
+
+    def save(self) -> None:
+        if any(isinstance(v, dict) for v in self.data.values()):
+            self.path.parent.mkdir(mode=0o700, parents=True, exist_ok=True)
+            atomic_write(self.path, json.dumps(self.data, indent=2) + "\n")
+        else:
+            try:
+                self.path.unlink()
+            except FileNotFoundError:
+                pass
+
+
+# ---------------------------------------------------------------- GNOME
+
+
+class Gnome:
+    name = "gnome"
+
+    def __init__(self, run: Runner = run_command, gsettings: Optional[str] = None):
+        self.run = run
+        self.gsettings = gsettings or shutil.which("gsettings") or "gsettings"
+
+    def available(self) -> bool:
+        rc, out, _ = self.run([self.gsettings, "list-schemas"])
+        return rc == 0 and GNOME_SCHEMA in out.split()
+
+    def _get(self, key: str) -> str:
+        rc, out, err = self.run([self.gsettings, "get", GNOME_SCHEMA, key])
+        if rc != 0:
+            raise RuntimeError(err.strip() or f"gsettings get {key} failed")
+        return parse_gvariant_string(out.strip())
+
+    def _set(self, key: str, value: str) -> None:
+        rc, _, err = self.run([self.gsettings, "set", GNOME_SCHEMA, key, value])
+        if rc != 0:
+            raise RuntimeError(err.strip() or f"gsettings set {key} failed")
+
+    def read(self) -> dict:
+        return {"mode": self._get("mode"), "autoconfig-url": self._get("autoconfig-url")}
+
+    def apply(self, pac_url: str) -> None:
+        self._set("autoconfig-url", pac_url)
+        self._set("mode", "auto")
+        now = self.read()
+        if now["mode"] != "auto" or now["autoconfig-url"] != pac_url:
+            raise RuntimeError("the desktop did not keep the proxy setting (no settings service running?)")
+
+    def _put(self, key: str, value: str, default: str) -> None:
+        # A value equal to the schema default is reset, so an untouched key is left unset again.
+        if value == default:
+            rc, _, err = self.run([self.gsettings, "reset", GNOME_SCHEMA, key])
+            if rc != 0:
+                raise RuntimeError(err.strip() or f"gsettings reset {key} failed")
+        else:
+            self._set(key, value)
+
+    def restore(self, before: dict) -> None:
+        self._put("autoconfig-url", before.get("autoconfig-url", "") or "", "")
+        self._put("mode", before.get("mode", "none") or "none", "none")
+
+
+def parse_gvariant_string(text: str) -> str:
+    """gsettings prints strings quoted ('auto', "it's"); give back the plain text."""
+    if len(text) >= 2 and text[0] == text[-1] and text[0] in "'\"":
+        inner = text[1:-1]
+        return re.sub(r"\\(.)", r"\1", inner)
+    return text
+
+
+# ---------------------------------------------------------------- KDE
+
+
+class IniFile:
+    """Line-preserving INI editing: only the keys we touch change, every other byte stays."""
+
+    def __init__(self, path: Path):
+        self.path = path
+        try:
+            self.lines = path.read_text(encoding="utf-8").splitlines()
+        except FileNotFoundError:
+            self.lines = []
+
+    def _group_span(self, group: str) -> "tuple[int, int] | None":
+        start = None
+        for i, line in enumerate(self.lines):
+            s = line.strip()
+            if s.startswith("[") and s.endswith("]"):
+                if start is not None:
+                    return start, i
+                if s[1:-1] == group:
+                    start = i
+        return (start, len(self.lines)) if start is not None else None
+
+    def get(self, group: str, key: str) -> Optional[str]:
+        span = self._group_span(group)
+        if not span:
+            return None
+        for line in self.lines[span[0] + 1 : span[1]]:
+            k, sep, v = line.partition("=")
+            if sep and k.strip() == key:
+                return v.strip()
+        return None
+
+    def set(self, group: str, key: str, value: Optional[str]) -> None:
+        span = self._group_span(group)
+        if span is None:
+            if value is None:
+                return
+            if self.lines and self.lines[-1].strip():
+                self.lines.append("")
+            self.lines += [f"[{group}]", f"{key}={value}"]
+            return
+        for i in range(span[0] + 1, span[1]):
+            k, sep, _ = self.lines[i].partition("=")
+            if sep and k.strip() == key:
+                if value is None:
+                    del self.lines[i]
+                else:
+                    self.lines[i] = f"{key}={value}"
+                return
+        if value is not None:
+            end = span[1]
+            while end > span[0] + 1 and not self.lines[end - 1].strip():
+                end -= 1
+            self.lines.insert(end, f"{key}={value}")
+
+    def save(self) -> None:
+        mode = 0o600
+        try:
+            mode = self.path.stat().st_mode & 0o777
+        except FileNotFoundError:
+            pass
+        atomic_write(self.path, "\n".join(self.lines) + ("\n" if self.lines else ""), mode)
+
+
+class Kde:
+    name = "kde"
+
+    def __init__(self, env=None, run: Runner = run_command):
+        self.env = os.environ if env is None else env
+        self.run = run
+        self.path = xdg_config_home(self.env) / "kioslaverc"
+
+    def available(self) -> bool:
+        desktop = (self.env.get("XDG_CURRENT_DESKTOP", "") + ":" + self.env.get("DESKTOP_SESSION", "")).lower()
+        return self.path.exists() or "kde" in desktop or "plasma" in desktop
+
+    def read(self) -> dict:
+        ini = IniFile(self.path)
+        return {"ProxyType": ini.get(KDE_GROUP, "ProxyType"), "Proxy Config Script": ini.get(KDE_GROUP, "Proxy Config Script")}
+
+    def apply(self, pac_url: str) -> None:
+        ini = IniFile(self.path)
+        ini.set(KDE_GROUP, "ProxyType", "2")
+        ini.set(KDE_GROUP, "Proxy Config Script", pac_url)
+        ini.save()
+        self._notify()
+
+    def restore(self, before: dict) -> None:
+        ini = IniFile(self.path)
+        ini.set(KDE_GROUP, "ProxyType", before.get("ProxyType"))
+        ini.set(KDE_GROUP, "Proxy Config Script", before.get("Proxy Config Script"))
+        ini.save()
+        self._notify()
+
+    def _notify(self) -> None:
+        # Running KDE programs re-read the proxy setting on this signal; without a session bus it is a no-op.
+        if shutil.which("dbus-send") and self.env.get("DBUS_SESSION_BUS_ADDRESS"):
+            self.run(["dbus-send", "--type=signal", "/KIO/Scheduler", "org.kde.KIO.Scheduler.reparseSlaveConfiguration", "string:"])
+
+
+def current_url(backend) -> str:
+    data = backend.read()
+    if backend.name == "gnome":
+        return data["autoconfig-url"] if data["mode"] == "auto" else ""
+    return (data.get("Proxy Config Script") or "") if data.get("ProxyType") == "2" else ""
+
+
+# ---------------------------------------------------------------- Linux operations
+
+
+def linux_backends(env=None, run: Runner = run_command) -> list:
+    found = []
+    gnome = Gnome(run)
+    try:
+        if gnome.available():
+            found.append(gnome)
+    except Exception:  # noqa: BLE001 - a broken gsettings must not stop the KDE path
+        pass
+    kde = Kde(env, run)
+    if kde.available():
+        found.append(kde)
+    return found
+
+
+def linux_enable(pac_url: str, backends: list, state: State) -> "tuple[bool, str]":
+    if not backends:
+        return False, "No supported desktop proxy configuration found (GNOME gsettings or KDE kioslaverc)"
+    applied, errors = [], []
+    for b in backends:
+        try:
+            record = state.backend(b.name)
+            now = b.read()
+            if record is None or not is_ours(current_url(b), record.get("pac_url")):
+                # First enable, or the user changed the setting since: what is there now is theirs.
+                record = {"before": now}
+            record["pac_url"] = pac_url
+            state.set_backend(b.name, record)
+            state.save()
+            b.apply(pac_url)
+            applied.append(b.name)
+        except Exception as exc:  # noqa: BLE001
+            errors.append(f"{b.name}: {exc}")
+    if applied:
+        return True, "System proxy set to " + pac_url + " (" + ", ".join(applied) + ")"
+    return False, "; ".join(errors)
+
+
+def linux_remove(backends: list, state: State, stale_only: bool) -> "tuple[list, list]":
+    removed, errors = [], []
+    for b in backends:
+        record = state.backend(b.name)
+        try:
+            url = current_url(b)
+            if is_ours(url, record.get("pac_url") if record else None):
+                before = (record or {}).get("before") or {}
+                if b.name == "gnome" and not before:
+                    before = {"mode": "none", "autoconfig-url": ""}
+                # Never restore a setting of ours (a crash between two enables).
+                if is_ours(current_url_of(b.name, before), None):
+                    before = {"mode": "none", "autoconfig-url": ""} if b.name == "gnome" else {}
+                b.restore(before)
+                removed.append(b.name)
+            state.set_backend(b.name, None)
+        except Exception as exc:  # noqa: BLE001
+            errors.append(f"{b.name}: {exc}")
+    if not errors:
+        state.data = {}
+    state.save()
+    return removed, errors
+
+
+def current_url_of(name: str, data: dict) -> str:
+    if name == "gnome":
+        return data.get("autoconfig-url", "") if data.get("mode") == "auto" else ""
+    return (data.get("Proxy Config Script") or "") if data.get("ProxyType") == "2" else ""
+
+
+def linux_status(backends: list, state: State) -> "tuple[bool, str, bool, str]":
+    for b in backends:
+        data = b.read()
+        if b.name == "gnome":
+            mode = data["mode"]
+            if mode == "none":
+                continue
+            if mode == "manual":
+                return True, "manual proxy", False, ""
+            url = data["autoconfig-url"]
+        else:
+            if data.get("ProxyType") in (None, "0"):
+                continue
+            url = data.get("Proxy Config Script") or ""
+        record = state.backend(b.name)
+        ours = is_ours(url, record.get("pac_url") if record else None)
+        m = re.match(r"^[a-z]+://([^/]+)", url)
+        return True, (m.group(1) if m else url), ours, url
+    return False, "", False, ""
+
+
+# ---------------------------------------------------------------- Windows command builders
+
+INTERNET_SETTINGS = r"HKCU\Software\Microsoft\Windows\CurrentVersion\Internet Settings"
+
+
+def windows_enable_commands(pac_url: str, proxy_port: int) -> list:
+    return [
+        ["reg", "add", INTERNET_SETTINGS, "/v", "AutoConfigURL", "/t", "REG_SZ", "/d", pac_url, "/f"],
+        ["netsh", "winhttp", "set", "proxy", f"proxy-server=127.0.0.1:{proxy_port}", "bypass-list=<local>"],
+    ]
+
+
+def windows_query_autoconfig_command() -> list:
+    return ["reg", "query", INTERNET_SETTINGS, "/v", "AutoConfigURL"]
+
+
+def windows_show_winhttp_command() -> list:
+    return ["netsh", "winhttp", "show", "proxy"]
+
+
+def windows_delete_autoconfig_command() -> list:
+    return ["reg", "delete", INTERNET_SETTINGS, "/v", "AutoConfigURL", "/f"]
+
+
+def windows_restore_autoconfig_command(url: str) -> list:
+    return ["reg", "add", INTERNET_SETTINGS, "/v", "AutoConfigURL", "/t", "REG_SZ", "/d", url, "/f"]
+
+
+def windows_reset_winhttp_command() -> list:
+    return ["netsh", "winhttp", "reset", "proxy"]
+
+
+def parse_reg_query_value(output: str, name: str) -> Optional[str]:
+    for line in output.splitlines():
+        parts = line.strip().split(None, 2)
+        if len(parts) >= 2 and parts[0].lower() == name.lower() and parts[1].startswith("REG_"):
+            return parts[2].strip() if len(parts) == 3 else ""
+    return None
+
+
+def parse_winhttp_proxy(output: str) -> Optional[str]:
+    """The WinHTTP proxy server, or None for direct access."""
+    for line in output.splitlines():
+        s = line.strip()
+        if s.lower().startswith("proxy server(s)"):
+            return s.split(":", 1)[1].strip()
+    return None
+
+
+def is_our_winhttp(server: Optional[str]) -> bool:
+    return bool(server) and bool(re.fullmatch(r"(https?=)?127\.0\.0\.1:\d{1,5}(;(https?=)?127\.0\.0\.1:\d{1,5})*", server or ""))
+
+
+def windows_enable(pac_url: str, proxy_port: int, state: State, run: Runner) -> "tuple[bool, str]":
+    record = state.backend("windows")
+    rc, out, _ = run(windows_query_autoconfig_command())
+    current = parse_reg_query_value(out, "AutoConfigURL") if rc == 0 else None
+    if record is None or not is_ours(current or "", record.get("pac_url")):
+        record = {"before": {"AutoConfigURL": current}}
+    rc, out, _ = run(windows_show_winhttp_command())
+    winhttp = parse_winhttp_proxy(out) if rc == 0 else None
+    if not is_our_winhttp(winhttp):
+        record["before"]["winhttp"] = winhttp
+    record["pac_url"] = pac_url
+    state.set_backend("windows", record)
+    state.save()
+    for cmd in windows_enable_commands(pac_url, proxy_port):
+        rc, _, err = run(cmd)
+        if rc != 0:
+            return False, err.strip() or "command failed: " + " ".join(cmd)
+    return True, "System proxy set to " + pac_url
+
+
+def windows_remove(state: State, run: Runner) -> "tuple[list, list]":
+    record = state.backend("windows") or {}
+    removed, errors = [], []
+    rc, out, _ = run(windows_query_autoconfig_command())
+    current = parse_reg_query_value(out, "AutoConfigURL") if rc == 0 else None
+    if is_ours(current or "", record.get("pac_url")):
+        before = (record.get("before") or {}).get("AutoConfigURL")
+        cmd = windows_restore_autoconfig_command(before) if before and not is_ours(before, None) else windows_delete_autoconfig_command()
+        rc, _, err = run(cmd)
+        (removed if rc == 0 else errors).append("AutoConfigURL" if rc == 0 else err.strip())
+    rc, out, _ = run(windows_show_winhttp_command())
+    if rc == 0 and is_our_winhttp(parse_winhttp_proxy(out)):
+        rc, _, err = run(windows_reset_winhttp_command())
+        (removed if rc == 0 else errors).append("WinHTTP" if rc == 0 else err.strip())
+    if not errors:
+        state.set_backend("windows", None)
+    state.save()
+    return removed, errors
+
+
+# ---------------------------------------------------------------- macOS command builders
+
+
+def macos_list_services_command() -> list:
+    return ["networksetup", "-listallnetworkservices"]
+
+
+def parse_macos_services(output: str) -> list:
+    services = []
+    for line in output.splitlines()[1:]:
+        s = line.strip()
+        if s and not s.startswith("*"):  # "*" marks a disabled service
+            services.append(s)
+    return services
+
+
+def macos_enable_commands(service: str, pac_url: str) -> list:
+    return [["networksetup", "-setautoproxyurl", service, pac_url], ["networksetup", "-setautoproxystate", service, "on"]]
+
+
+def macos_get_autoproxy_command(service: str) -> list:
+    return ["networksetup", "-getautoproxyurl", service]
+
+
+def macos_disable_command(service: str) -> list:
+    return ["networksetup", "-setautoproxystate", service, "off"]
+
+
+def parse_macos_autoproxy(output: str) -> "tuple[str, bool]":
+    url, enabled = "", False
+    for line in output.splitlines():
+        key, _, value = line.partition(":")
+        if key.strip() == "URL":
+            url = value.strip()
+            url = "" if url == "(null)" else url
+        elif key.strip() == "Enabled":
+            enabled = value.strip().lower() == "yes"
+    return url, enabled
+
+
+def macos_enable(pac_url: str, state: State, run: Runner) -> "tuple[bool, str]":
+    rc, out, err = run(macos_list_services_command())
+    if rc != 0:
+        return False, err.strip() or "networksetup failed"
+    record = state.backend("macos") or {"before": {}}
+    record.setdefault("before", {})
+    applied = []
+    for svc in parse_macos_services(out):
+        rc, cur, _ = run(macos_get_autoproxy_command(svc))
+        url, enabled = parse_macos_autoproxy(cur) if rc == 0 else ("", False)
+        if not (enabled and is_ours(url, record.get("pac_url"))):
+            record["before"][svc] = {"url": url, "enabled": enabled}
+        ok = all(run(cmd)[0] == 0 for cmd in macos_enable_commands(svc, pac_url))
+        if ok:
+            applied.append(svc)
+    record["pac_url"] = pac_url
+    state.set_backend("macos", record)
+    state.save()
+    return (True, "System proxy set on " + ", ".join(applied)) if applied else (False, "No network service accepted the proxy setting")
+
+
+def macos_remove(state: State, run: Runner) -> "tuple[list, list]":
+    record = state.backend("macos") or {}
+    rc, out, err = run(macos_list_services_command())
+    if rc != 0:
+        return [], [err.strip() or "networksetup failed"]
+    removed, errors = [], []
+    for svc in parse_macos_services(out):
+        rc, cur, _ = run(macos_get_autoproxy_command(svc))
+        url, enabled = parse_macos_autoproxy(cur) if rc == 0 else ("", False)
+        if not (enabled and is_ours(url, record.get("pac_url"))):
+            continue
+        before = (record.get("before") or {}).get(svc) or {}
+        if before.get("enabled") and before.get("url") and not is_ours(before["url"], None):
+            cmds = macos_enable_commands(svc, before["url"])
+        else:
+            cmds = [macos_disable_command(svc)]
+        if all(run(c)[0] == 0 for c in cmds):
+            removed.append(svc)
+        else:
+            errors.append(svc)
+    if not errors:
+        state.set_backend("macos", None)
+    state.save()
+    return removed, errors
+
+
+# ---------------------------------------------------------------- entry
+
+
+def parse_enable_args(args: Sequence[str]) -> "tuple[Optional[list], str]":
+    hosts = None
+    if args and args[0] != "null":
+        try:
+            value = json.loads(args[0])
+        except ValueError:
+            raise SystemExit("enable: the host list is not a JSON array")
+        if not isinstance(value, list) or not all(isinstance(h, str) for h in value):
+            raise SystemExit("enable: the host list is not a JSON array of texts")
+        hosts = value
+    pac_url = args[1] if len(args) > 1 and args[1] else DEFAULT_PAC_URL
+    if not re.match(r"^https?://[^\s\"']+$", pac_url):
+        raise SystemExit("enable: the PAC URL is not an http address")
+    return hosts, pac_url
+
+
+def main(argv: Sequence[str], env=None, run: Runner = run_command, platform: Optional[str] = None) -> int:
+    env = os.environ if env is None else env
+    platform = platform or sys.platform
+    if not argv:
+        print("usage: system_proxy.py enable|disable|cleanup-stale|status", file=sys.stderr)
+        return 2
+    cmd, rest = argv[0], list(argv[1:])
+    state = State(engine_confdir(env) / STATE_FILE)
+    try:
+        if cmd == "enable":
+            _hosts, pac_url = parse_enable_args(rest)
+            if platform == "win32":
+                port = int(re.sub(r"\D.*", "", env.get("PROXY_PORT", "47750")) or 47750)
+                ok, msg = windows_enable(pac_url, port, state, run)
+            elif platform == "darwin":
+                ok, msg = macos_enable(pac_url, state, run)
+            else:
+                ok, msg = linux_enable(pac_url, linux_backends(env, run), state)
+            print(msg, file=sys.stdout if ok else sys.stderr)
+            return 0 if ok else 1
+        if cmd in ("disable", "cleanup-stale"):
+            if platform == "win32":
+                removed, errors = windows_remove(state, run)
+            elif platform == "darwin":
+                removed, errors = macos_remove(state, run)
+            else:
+                removed, errors = linux_remove(linux_backends(env, run), state, stale_only=cmd == "cleanup-stale")
+            if cmd == "cleanup-stale":
+                if removed:
+                    print("Removed stale Quillbrook proxy settings: " + ", ".join(removed))
+                else:
+                    print("No stale Quillbrook proxy settings found")
+                if errors:
+                    print("Could not remove: " + "; ".join(errors), file=sys.stderr)
+                return 0
+            if errors:
+                print("; ".join(errors), file=sys.stderr)
+                return 1
+            print("Removed Quillbrook proxy settings: " + ", ".join(removed) if removed else "No Quillbrook proxy setting was in place")
+            return 0
+        if cmd == "status":
+            if platform == "win32":
+                rc, out, _ = run(windows_query_autoconfig_command())
+                url = (parse_reg_query_value(out, "AutoConfigURL") or "") if rc == 0 else ""
+                record = state.backend("windows")
+                enabled, ours = bool(url), is_ours(url, record.get("pac_url") if record else None)
+                m = re.match(r"^[a-z]+://([^/]+)", url)
+                server = m.group(1) if m else ""
+            elif platform == "darwin":
+                enabled, server, ours, url = False, "", False, ""
+                rc, out, _ = run(macos_list_services_command())
+                for svc in parse_macos_services(out) if rc == 0 else []:
+                    rc, cur, _ = run(macos_get_autoproxy_command(svc))
+                    u, on = parse_macos_autoproxy(cur) if rc == 0 else ("", False)
+                    if on:
+                        record = state.backend("macos")
+                        enabled, url, ours = True, u, is_ours(u, record.get("pac_url") if record else None)
+                        m = re.match(r"^[a-z]+://([^/]+)", u)
+                        server = m.group(1) if m else ""
+                        break
+            else:
+                enabled, server, ours, url = linux_status(linux_backends(env, run), state)
+            print(f"Enabled: {enabled}")
+            print(f"Server: {server}")
+            print(f"Quillbrook: {ours}")
+            print(f"PAC URL: {url}")
+            return 0
+    except SystemExit as exc:
+        print(str(exc), file=sys.stderr)
+        return 2
+    except Exception as exc:  # noqa: BLE001 - report, never a traceback to the application
+        print(f"{cmd} failed: {exc}", file=sys.stderr)
+        return 1
+    print(f"unknown command: {cmd}", file=sys.stderr)
+    return 2
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv[1:]))
