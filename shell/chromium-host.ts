@@ -1,0 +1,671 @@
+// The application's windows as pages of one persistent Chromium profile, driven through playwright-core
+// with the system's own Chromium. Pages of the app origin are served from the window bundle by request
+// routing, without a network listener; every other address is refused. Without a display the browser runs
+// headless (CI, tests); under a display each window is a chromeless popup window of its own.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { createLogger, type Logger } from '../main/logger.js';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+import { buildBridgeInitScript, type BridgeAnswer, type BridgeMessage } from './bridge-script.js';
+import type { Bounds, RequestSender, ShellWindow, WindowEvent, WindowOptions, WorkArea } from './types.js';
+
+/** The fixed origin the pages are served on. `.invalid` never resolves, so nothing can reach a network. */
+export const APP_ORIGIN = 'https://app.quillbrook.invalid';
+
+const BASE_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-default-browser-check',
+];
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Handles one bridge request of a page; rejects to make the page's request fail. */
+export type BridgeRequestHandler = (sender: RequestSender, channel: string, payload: unknown) => Promise<unknown>;
+
+export interface ChromiumHostOptions {
+  /** The persistent browser profile (one per user). */
+  profileDir: string;
+  /** The window bundle (`ui/dist`). */
+  uiDistDir: string;
+  onRequest: BridgeRequestHandler;
+  /** Chromium to drive; the system's `chromium` by default. */
+  executablePath?: string;
+  /** Headless when there is no display, unless told otherwise. */
+  headless?: boolean;
+  /** Development server origin whose pages also get the bridge; only for unpackaged development runs. */
+  devServerUrl?: string | null;
+  /** A page asked for a new window: never opened as one; the address goes here instead. */
+  onWindowOpenRequest?: (url: string, from: ShellWindow) => void;
+  logger?: Logger;
+  env?: NodeJS.ProcessEnv;
+}
+
+const DEFAULT_WORK_AREA: WorkArea = { width: 1920, height: 1080 };
+
+/** Finds the system Chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        /* next */
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The page entry a URL shows ("settings" for /settings.html, /settings/ or /settings/index.html), or null
+ * for anything that is not a page of an allowed origin.
+ */
+export function entryOfUrl(url: string, allowedOrigins: readonly string[]): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!allowedOrigins.includes(parsed.origin)) return null;
+  const m = /^\/([a-z][a-z0-9-]*)(?:\.html|\/|\/index\.html)$/.exec(parsed.pathname);
+  return m ? m[1] : null;
+}
+
+/**
+ * The file of the bundle a request path names, or null when it names none or leaves the bundle.
+ * `/<entry>.html` falls back to `/<entry>/index.html` and back, so either bundle layout serves.
+ */
+export function resolveBundleFile(distDir: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.split('/').includes('..')) return null;
+  const root = path.resolve(distDir);
+  const inside = (p: string): string | null => {
+    const full = path.resolve(root, '.' + p);
+    if (full !== root && !full.startsWith(root + path.sep)) return null;
+    try {
+      return fs.statSync(full).isFile() ? full : null;
+    } catch {
+      return null;
+    }
+  };
+  const candidates = [decoded];
+  const flat = /^\/([a-z][a-z0-9-]*)\.html$/.exec(decoded);
+  const nested = /^\/([a-z][a-z0-9-]*)\/(?:index\.html)?$/.exec(decoded);
+  if (flat) candidates.push(`/${flat[1]}/index.html`);
+  if (nested) candidates.push(`/${nested[1]}/index.html`, `/${nested[1]}.html`);
+  for (const c of candidates) {
+    const hit = inside(c);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+/** Replies cross to the page as plain data: records, lists, texts, numbers, flags, null. */
+export function toPlainData(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  return JSON.parse(JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)) ?? 'null');
+}
+
+type Listener = (...args: any[]) => void;
+
+interface Chain {
+  then(fn: () => Promise<unknown> | unknown): void;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  readonly role: string;
+  private pagePromise: Promise<Page>;
+  private pageRef: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private browserWindowId: number | null = null;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private readyShown = false;
+  private bounds: Bounds;
+  private readonly listeners = new Map<WindowEvent, Set<Listener>>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private openHandler: ((url: string) => unknown) | null = null;
+
+  constructor(
+    id: number,
+    readonly options: WindowOptions,
+    pagePromise: Promise<Page>,
+    private readonly host: { headless: boolean; log: Logger; dispatcher: string; checkUrl: (url: string) => void },
+  ) {
+    this.id = id;
+    this.role = options.role;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.pagePromise = pagePromise.then(async (page) => {
+      this.pageRef = page;
+      page.on('close', () => this.markClosed());
+      if (this.destroyed) await page.close().catch(() => undefined);
+      return page;
+    });
+    this.pagePromise.catch(() => undefined);
+  }
+
+  /** The page behind the window, once made; for diagnostics and tests. */
+  page(): Promise<Page> {
+    return this.pagePromise;
+  }
+
+  /** The browser window behind a headed page, for bounds and minimising. */
+  private async windowId(page: Page): Promise<number | null> {
+    if (this.host.headless) return null;
+    if (this.browserWindowId !== null) return this.browserWindowId;
+    this.cdp ??= await page.context().newCDPSession(page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.browserWindowId = windowId;
+    return windowId;
+  }
+
+  private async setWindowState(page: Page, state: 'normal' | 'minimized'): Promise<void> {
+    const windowId = await this.windowId(page);
+    if (windowId === null || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  /** Runs window operations one after another, so pushes and moves keep their order. */
+  private enqueue(op: (page: Page) => Promise<unknown> | unknown): Chain & Promise<unknown> {
+    const next = this.queue.then(async () => {
+      if (this.destroyed) return undefined;
+      const page = await this.pagePromise;
+      if (page.isClosed()) return undefined;
+      return op(page);
+    });
+    this.queue = next.catch((err: unknown) => {
+      if (!this.destroyed) this.host.log.debug('Window operation failed', { window: this.id, error: String(err) });
+    });
+    return next as Chain & Promise<unknown>;
+  }
+
+  private emit(event: WindowEvent, ...args: unknown[]): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        l(...args);
+      } catch (err) {
+        this.host.log.error(`Window listener for "${event}" failed:`, err instanceof Error ? err : new Error(String(err)));
+      }
+    }
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.host.checkUrl(url);
+    await this.enqueue(async (page) => {
+      await page.goto(url, { waitUntil: 'load' });
+    });
+    if (this.destroyed) return;
+    this.emit('did-finish-load');
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    void this.enqueue(async (page) => {
+      await this.setWindowState(page, 'normal');
+      if (this.options.focusable !== false) await page.bringToFront();
+    });
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.minimized = false;
+    void this.enqueue((page) => this.setWindowState(page, 'normal'));
+  }
+
+  hide(): void {
+    this.visible = false;
+    // A headed Chromium window cannot be unmapped; minimising is the nearest, and the page keeps running.
+    void this.enqueue((page) => this.setWindowState(page, 'minimized'));
+  }
+
+  focus(): void {
+    if (this.options.focusable === false) return;
+    void this.enqueue((page) => page.bringToFront());
+  }
+
+  moveTop(): void {
+    this.focus();
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    void this.enqueue((page) => this.setWindowState(page, 'minimized'));
+  }
+
+  restore(): void {
+    this.minimized = false;
+    void this.enqueue((page) => this.setWindowState(page, 'normal'));
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.pageRef;
+    this.markClosed();
+    if (page) void page.close().catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    const b = this.bounds;
+    void this.enqueue(async (page) => {
+      const windowId = await this.windowId(page);
+      if (windowId !== null && this.cdp) {
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'normal' },
+        });
+      } else {
+        await page.setViewportSize({ width: b.width, height: b.height });
+      }
+    });
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setAlwaysOnTop(_flag: boolean): void {
+    // Chromium offers no always-on-top for its windows; the window stays in the normal stack.
+  }
+
+  flashFrame(_flag: boolean): void {
+    // Not offered by Chromium; passed over as the platforms that cannot flash are.
+  }
+
+  setWindowOpenHandler(handler: (url: string) => unknown): void {
+    this.openHandler = handler;
+  }
+
+  /** A page's request for a new window, as the bridge received it. */
+  handleOpenRequest(url: string): boolean {
+    if (!this.openHandler) return false;
+    try {
+      this.openHandler(url);
+    } catch (err) {
+      this.host.log.error('Window open handler failed:', err instanceof Error ? err : new Error(String(err)));
+    }
+    return true;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    let plain: unknown;
+    try {
+      plain = toPlainData(payload);
+    } catch {
+      return;
+    }
+    const dispatcher = this.host.dispatcher;
+    void this.enqueue((page) =>
+      page.evaluate(
+        ([name, c, p]) => {
+          const fn = (window as unknown as Record<string, unknown>)[name as string];
+          return typeof fn === 'function' ? (fn as (c: unknown, p: unknown) => number)(c, p) : 0;
+        },
+        [dispatcher, channel, plain] as const,
+      ),
+    );
+  }
+
+  on(event: WindowEvent, listener: Listener): void {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener);
+  }
+
+  off(event: WindowEvent, listener: Listener): void {
+    this.listeners.get(event)?.delete(listener);
+  }
+
+  /** Resolves once every operation asked for so far has run. */
+  async settled(): Promise<void> {
+    await this.queue;
+  }
+}
+
+export class ChromiumHost {
+  readonly appOrigin = APP_ORIGIN;
+  private context: BrowserContext | null = null;
+  private anchor: Page | null = null;
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly byPage = new WeakMap<Page, ChromiumWindow>();
+  private readonly ownPages = new WeakSet<Page>();
+  private readonly expectedPages = new Set<string>();
+  private nextId = 1;
+  private workArea: WorkArea = DEFAULT_WORK_AREA;
+  private readonly log: Logger;
+  private readonly bindingName = `__qb_${randomBytes(8).toString('hex')}`;
+  private readonly dispatcherName = `__qb_${randomBytes(8).toString('hex')}`;
+  readonly headless: boolean;
+  private readonly allowedOrigins: string[];
+  private allClosedListeners = new Set<() => void>();
+  private closing = false;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    const env = options.env ?? process.env;
+    this.log = options.logger ?? createLogger('Shell');
+    this.headless = options.headless ?? !env.DISPLAY;
+    this.allowedOrigins = [APP_ORIGIN];
+    if (options.devServerUrl) this.allowedOrigins.push(new URL(options.devServerUrl).origin);
+  }
+
+  /** Where an entry's page is served. */
+  entryUrl(entry: string): string {
+    return `${APP_ORIGIN}/${entry}.html`;
+  }
+
+  isStarted(): boolean {
+    return this.context !== null;
+  }
+
+  async start(): Promise<void> {
+    if (this.context) return;
+    const executablePath = this.options.executablePath ?? findChromium(this.options.env ?? process.env);
+    if (!executablePath) throw new Error('Chromium was not found; install the chromium package');
+    const args = [...BASE_ARGS];
+    if (!this.headless) {
+      args.push('--app=data:text/html,<title>Quillbrook</title>');
+      if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--test-type');
+    }
+    fs.mkdirSync(this.options.profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath,
+      headless: this.headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    this.context = context;
+    context.on('close', () => {
+      this.context = null;
+      for (const win of this.windows.values()) win.destroy();
+    });
+    await context.route('**/*', (route) => this.serve(route));
+    await context.exposeBinding(this.bindingName, (source: BindingSource, msg: BridgeMessage) =>
+      this.onBinding(source, msg),
+    );
+    await context.addInitScript({
+      content: buildBridgeInitScript({
+        bindingName: this.bindingName,
+        dispatcherName: this.dispatcherName,
+        allowedOrigins: this.allowedOrigins,
+      }),
+    });
+    context.on('page', (page) => this.onNewPage(page));
+    this.anchor = context.pages()[0] ?? (await context.newPage());
+    this.workArea = await this.readWorkArea();
+    if (!this.headless) {
+      // The anchor only opens the real windows; keep it out of the way.
+      const cdp = await context.newCDPSession(this.anchor);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    }
+    this.log.info('Window host started', { headless: this.headless });
+  }
+
+  private async readWorkArea(): Promise<WorkArea> {
+    if (this.headless || !this.anchor) return DEFAULT_WORK_AREA;
+    try {
+      const area = await this.anchor.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+      return area.width > 0 && area.height > 0 ? area : DEFAULT_WORK_AREA;
+    } catch {
+      return DEFAULT_WORK_AREA;
+    }
+  }
+
+  /** The primary display's work area, as read when the host started. */
+  getPrimaryWorkArea(): WorkArea {
+    return { ...this.workArea };
+  }
+
+  getAllWindows(): ChromiumWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  /** Called when the last window closed; the process goes on unless the listener starts the quit path. */
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosedListeners.add(listener);
+  }
+
+  /** Refuses addresses a window may not load. */
+  private checkUrl(url: string): void {
+    if (url.startsWith('data:')) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      throw new Error(`Refused to load an invalid address: ${url}`);
+    }
+    if (!this.allowedOrigins.includes(origin)) throw new Error(`Refused to load an address outside the app: ${url}`);
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const context = this.context;
+    if (!context) throw new Error('The window host is not started');
+    const id = this.nextId++;
+    const win = new ChromiumWindow(id, options, this.makePage(context, options), {
+      headless: this.headless,
+      log: this.log,
+      dispatcher: this.dispatcherName,
+      checkUrl: (url) => this.checkUrl(url),
+    });
+    this.windows.set(id, win);
+    void win.page().then(
+      (page) => this.byPage.set(page, win),
+      (err: unknown) => this.log.error('Could not make a window:', err instanceof Error ? err : new Error(String(err))),
+    );
+    win.on('closed', () => {
+      this.windows.delete(id);
+      if (this.windows.size === 0 && !this.closing) {
+        for (const l of this.allClosedListeners) l();
+      }
+    });
+    return win;
+  }
+
+  private async makePage(context: BrowserContext, options: WindowOptions): Promise<Page> {
+    let page: Page;
+    if (this.headless) {
+      page = await context.newPage();
+      this.ownPages.add(page);
+      await page.setViewportSize({ width: options.width, height: options.height });
+    } else {
+      // A separate chromeless window: opened from the anchor, whose data: page runs no app code.
+      const anchor = this.anchor;
+      if (!anchor || anchor.isClosed()) throw new Error('The window host lost its anchor window');
+      const nonce = randomBytes(8).toString('hex');
+      this.expectedPages.add(nonce);
+      const features = [
+        'popup',
+        'noopener',
+        `width=${options.width}`,
+        `height=${options.height}`,
+        ...(options.x !== undefined ? [`left=${options.x}`] : []),
+        ...(options.y !== undefined ? [`top=${options.y}`] : []),
+      ].join(',');
+      const waiting = context.waitForEvent('page', {
+        predicate: (p) => p.url().endsWith(`#${nonce}`),
+        timeout: 10_000,
+      });
+      try {
+        await anchor.evaluate(([u, f]) => void window.open(u, '_blank', f), [`about:blank#${nonce}`, features] as const);
+        page = await waiting;
+        this.ownPages.add(page);
+      } finally {
+        this.expectedPages.delete(nonce);
+      }
+    }
+    if (options.transparent) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => undefined);
+    }
+    if (options.title) {
+      await page.evaluate((t) => void (document.title = t), options.title).catch(() => undefined);
+    }
+    return page;
+  }
+
+  /** Pages the host did not make (a page's own popup) are closed; ours are marked as soon as they exist. */
+  private onNewPage(page: Page): void {
+    const url = page.url();
+    const hash = url.includes('#') ? url.slice(url.indexOf('#') + 1) : '';
+    if (this.expectedPages.has(hash)) return;
+    setTimeout(() => {
+      if (!this.ownPages.has(page) && page !== this.anchor && !page.isClosed()) {
+        this.log.warn('Closed a window the app did not open');
+        void page.close().catch(() => undefined);
+      }
+    }, 1000).unref?.();
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (url.origin === APP_ORIGIN) {
+      const file = request.method() === 'GET' || request.method() === 'HEAD' ? resolveBundleFile(this.options.uiDistDir, url.pathname) : null;
+      if (!file) {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+        return;
+      }
+      const body = await fs.promises.readFile(file);
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+        },
+      });
+      return;
+    }
+    if (this.allowedOrigins.includes(url.origin)) {
+      await route.continue();
+      return;
+    }
+    // Navigations away from the app never load; a popup of a page is closed with its first request.
+    const page = request.frame()?.page();
+    if (page && !this.ownPages.has(page) && page !== this.anchor && request.isNavigationRequest()) {
+      void page.close().catch(() => undefined);
+    }
+    this.log.debug('Blocked a request outside the app', { url: url.origin });
+    await route.abort('blockedbyclient');
+  }
+
+  private async onBinding(source: BindingSource, msg: BridgeMessage): Promise<BridgeAnswer | void> {
+    const win = this.byPage.get(source.page);
+    const frameUrl = source.frame.url();
+    const entry = entryOfUrl(frameUrl, this.allowedOrigins);
+    if (!win || win.isDestroyed() || source.frame !== source.page.mainFrame() || !entry) {
+      this.log.warn('Refused a bridge call from an unknown page', { url: frameUrl.slice(0, 120) });
+      return { ok: false, error: 'Request refused' };
+    }
+    if (msg && msg.kind === 'open-window') {
+      if (typeof msg.url === 'string' && !win.handleOpenRequest(msg.url)) this.options.onWindowOpenRequest?.(msg.url, win);
+      return;
+    }
+    if (!msg || msg.kind !== 'request' || typeof msg.channel !== 'string') return { ok: false, error: 'Request refused' };
+    try {
+      const value = await this.options.onRequest({ windowId: win.id, role: entry }, msg.channel, msg.payload);
+      return { ok: true, value: toPlainData(value) };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  /** Closes every window and the browser. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = this.context;
+    this.context = null;
+    for (const win of this.windows.values()) win.destroy();
+    this.windows.clear();
+    if (context) await context.close().catch(() => undefined);
+  }
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  return new ChromiumHost(options);
+}
