@@ -1,0 +1,68 @@
+// Interim localization until its issue lands: the locale table, the engine's locale variable and the
+// window registry for locale pushes.
+import type { ShellWindow } from '../../shell/types.js';
+import type { LocalizationServices, WindowRegistry } from '../contracts/services.js';
+import type { SettingsStore } from '../settings-store.js';
+
+export const DEFAULT_LOCALE = 'en-US';
+export const DEFAULT_FORMAT_REGION = 'US';
+export const SERVED_LOCALES: readonly string[] = Object.freeze(['en-US', 'es-CO']);
+
+export function resolveLocale(stored: unknown): string {
+  if (typeof stored !== 'string') return DEFAULT_LOCALE;
+  const wanted = stored.trim().replace(/_/g, '-').toLowerCase();
+  return SERVED_LOCALES.find((tag) => tag.toLowerCase() === wanted) ?? DEFAULT_LOCALE;
+}
+
+export function localeCommandLineSwitch(stored: unknown): string | null {
+  const tag = resolveLocale(stored);
+  return tag === DEFAULT_LOCALE ? null : tag;
+}
+
+export function localeEnv(tag: unknown): { QUILLBROOK_LOCALE: string } {
+  return { QUILLBROOK_LOCALE: resolveLocale(tag) };
+}
+
+export function createWindowRegistry(): WindowRegistry {
+  const windows = new Set<ShellWindow>();
+  return {
+    register(win) {
+      if (!win || windows.has(win)) return false;
+      windows.add(win);
+      win.on('closed', () => windows.delete(win));
+      return true;
+    },
+    broadcast(channel, payload) {
+      const counts = { delivered: 0, skipped: 0, failed: 0 };
+      for (const win of windows) {
+        if (win.isDestroyed()) {
+          counts.skipped++;
+          continue;
+        }
+        try {
+          win.send(channel, payload);
+          counts.delivered++;
+        } catch {
+          counts.failed++;
+        }
+      }
+      return counts;
+    },
+  };
+}
+
+export function createInterimLocalizationService(options: { settings: () => SettingsStore | null }): LocalizationServices {
+  return {
+    resolveLocale,
+    localeCommandLineSwitch,
+    publishLocaleEnv() {
+      try {
+        Object.assign(process.env, localeEnv(options.settings()?.get('locale')));
+      } catch {
+        process.env.QUILLBROOK_LOCALE = DEFAULT_LOCALE;
+      }
+    },
+    reconcileLocaleFromAccount: async () => undefined,
+    createWindowRegistry,
+  };
+}
