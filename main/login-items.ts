@@ -1,0 +1,175 @@
+// The per-user login item that starts protection at sign-in, and removal of the legacy clean-up entry.
+// The operating-system side is a backend: Windows and macOS ones are built here from an injected runner
+// and file access; the Linux one (an XDG autostart entry) lives with the desktop helpers.
+import path from 'node:path';
+import { createLogger, type Logger } from './logger.js';
+
+export const AUTOSTART_ARGS = ['--autostart'] as const;
+export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+export const LOGIN_CLEANUP_RUN_KEY = 'QuillbrookCleanup';
+export const WINDOWS_RUN_VALUE = 'Quillbrook';
+export const MAC_LAUNCH_AGENT_LABEL = 'com.quillbrook.app.login';
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  args: string[];
+}
+
+export interface LoginItemBackend {
+  /** The current login item for these arguments. */
+  get(args: readonly string[]): { openAtLogin: boolean };
+  set(settings: LoginItemSettings): void;
+}
+
+export interface RunResult {
+  status: number | null;
+  stdout?: string;
+}
+
+export type SyncRunner = (file: string, args: readonly string[]) => RunResult;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface LaunchAtLoginDeps {
+  isPackaged: boolean;
+  getSetting: () => unknown;
+  backend: LoginItemBackend | null | undefined;
+  logger?: Logger;
+}
+
+/** Makes the login item match `launchAtLogin`; synchronous and never throws. */
+export function ensureLaunchAtLogin(deps: LaunchAtLoginDeps): void {
+  if (!deps.isPackaged || !deps.backend) return;
+  const log = deps.logger ?? createLogger('LoginItems');
+  try {
+    let setting: unknown;
+    try {
+      setting = deps.getSetting();
+    } catch {
+      setting = undefined;
+    }
+    const wanted = setting !== false;
+    const current = deps.backend.get(AUTOSTART_ARGS);
+    if (current.openAtLogin === wanted) return;
+    deps.backend.set({ openAtLogin: wanted, openAsHidden: true, args: [...AUTOSTART_ARGS] });
+    log.info(`Launch at sign-in ${wanted ? 'enabled' : 'disabled'}`);
+  } catch (err) {
+    log.warn(`Could not update launch-at-sign-in: ${message(err)}`);
+  }
+}
+
+export function loginCleanupDeleteArgs(): string[] {
+  return ['delete', RUN_KEY, '/v', LOGIN_CLEANUP_RUN_KEY, '/f'];
+}
+
+/** Removes the old `--cleanup-only` Run value on packaged Windows builds; silent when it is absent. */
+export function registerLoginCleanup(deps: { platform: NodeJS.Platform; isPackaged: boolean; runSync: SyncRunner; logger?: Logger }): void {
+  if (deps.platform !== 'win32' || !deps.isPackaged) return;
+  try {
+    const result = deps.runSync('reg', loginCleanupDeleteArgs());
+    if (result.status === 0) (deps.logger ?? createLogger('LoginItems')).info('Removed the legacy login-cleanup Run entry');
+  } catch {
+    /* the usual case: no such value */
+  }
+}
+
+// ---------- Windows: a value under the current user's Run key ----------
+
+/** The Run value's data: the quoted executable followed by the arguments. */
+export function windowsRunCommand(exePath: string, args: readonly string[]): string {
+  const quote = (a: string) => (/[\s"]/.test(a) ? `"${a.replace(/"/g, '\\"')}"` : a);
+  return [`"${exePath}"`, ...args.map(quote)].join(' ');
+}
+
+export function windowsQueryArgs(): string[] {
+  return ['query', RUN_KEY, '/v', WINDOWS_RUN_VALUE];
+}
+
+export function windowsAddArgs(exePath: string, args: readonly string[]): string[] {
+  return ['add', RUN_KEY, '/v', WINDOWS_RUN_VALUE, '/t', 'REG_SZ', '/d', windowsRunCommand(exePath, args), '/f'];
+}
+
+export function windowsDeleteArgs(): string[] {
+  return ['delete', RUN_KEY, '/v', WINDOWS_RUN_VALUE, '/f'];
+}
+
+/** The data of our value in `reg query` output, or undefined when it is not there. */
+export function parseRegQueryValue(stdout: string, valueName: string = WINDOWS_RUN_VALUE): string | undefined {
+  for (const line of stdout.split(/\r?\n/)) {
+    const m = /^\s+(\S.*?)\s{2,}(REG_SZ|REG_EXPAND_SZ)\s{2,}(.*)$/.exec(line);
+    if (m && m[1]!.toLowerCase() === valueName.toLowerCase()) return m[3]!.trim();
+  }
+  return undefined;
+}
+
+export function createWindowsLoginItemBackend(exePath: string, runSync: SyncRunner): LoginItemBackend {
+  return {
+    get(args) {
+      const result = runSync('reg', windowsQueryArgs());
+      if (result.status !== 0) return { openAtLogin: false };
+      const data = parseRegQueryValue(result.stdout ?? '');
+      return { openAtLogin: data !== undefined && data.toLowerCase() === windowsRunCommand(exePath, args).toLowerCase() };
+    },
+    set(settings) {
+      const result = settings.openAtLogin ? runSync('reg', windowsAddArgs(exePath, settings.args)) : runSync('reg', windowsDeleteArgs());
+      // Deleting a value that is not there is already the wanted state.
+      if (result.status !== 0 && settings.openAtLogin) throw new Error(`reg add exited with ${String(result.status)}`);
+    },
+  };
+}
+
+// ---------- macOS: a per-user launch agent that runs at load ----------
+
+function xmlEscape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function macLaunchAgentPath(home: string): string {
+  return path.join(home, 'Library', 'LaunchAgents', `${MAC_LAUNCH_AGENT_LABEL}.plist`);
+}
+
+export function macLaunchAgentPlist(exePath: string, args: readonly string[]): string {
+  const programArgs = [exePath, ...args].map((a) => `    <string>${xmlEscape(a)}</string>`).join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+  <key>Label</key>
+  <string>${MAC_LAUNCH_AGENT_LABEL}</string>
+  <key>ProgramArguments</key>
+  <array>
+${programArgs}
+  </array>
+  <key>RunAtLoad</key>
+  <true/>
+  <key>ProcessType</key>
+  <string>Interactive</string>
+  <key>LimitLoadToSessionType</key>
+  <string>Aqua</string>
+</dict>
+</plist>
+`;
+}
+
+export interface FileAccess {
+  read(file: string): string | undefined;
+  /** Writes the whole file (atomically where possible), creating parent folders. */
+  write(file: string, content: string): void;
+  remove(file: string): void;
+}
+
+export function createMacLoginItemBackend(exePath: string, home: string, files: FileAccess): LoginItemBackend {
+  const file = macLaunchAgentPath(home);
+  return {
+    get(args) {
+      return { openAtLogin: files.read(file) === macLaunchAgentPlist(exePath, args) };
+    },
+    set(settings) {
+      if (settings.openAtLogin) files.write(file, macLaunchAgentPlist(exePath, settings.args));
+      else files.remove(file);
+    },
+  };
+}
