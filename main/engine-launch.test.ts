@@ -166,7 +166,7 @@ describe('wrapper locations', () => {
 
   it.each([
     { wrapper: 'C:\\Py\\Scripts\\mitmdump.exe', platform: 'win32', present: ['C:\\Py\\python.exe'], answer: 'C:\\Py\\python.exe' },
-    { wrapper: '/opt/homebrew/bin/mitmdump', platform: 'darwin', present: [], answer: null },
+    { wrapper: '/opt/homebrew/bin/mitmdump', platform: 'darwin', present: [] as string[], answer: null },
     { wrapper: '/usr/bin/mitmdump', platform: 'linux', present: ['/usr/bin/python3'], answer: '/usr/bin/python3' },
   ])('sibling of $wrapper', ({ wrapper, platform, present, answer }) => {
     expect(siblingInterpreter(wrapper, platform, (p) => present.includes(p))).toBe(answer);

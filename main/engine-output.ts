@@ -53,6 +53,7 @@ export function classifyGatewayLine(line: string): OutputLine {
 }
 
 // C0 controls other than tab, line feed and carriage return.
+// eslint-disable-next-line no-control-regex
 const STRAY_CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
 export function cleanEventText(text: string): string {

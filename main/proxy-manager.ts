@@ -953,10 +953,10 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
   private awaitExit(child: ChildProcess, graceMs: number): Promise<void> {
     if (hasExited(child) || this.failedSpawns.has(child) || child.pid === undefined) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      let killTimer: NodeJS.Timeout | undefined;
       let confirmTimer: NodeJS.Timeout | undefined;
+      const timers: { kill?: NodeJS.Timeout } = {};
       const done = (error?: Error) => {
-        clearTimeout(killTimer);
+        clearTimeout(timers.kill);
         clearTimeout(confirmTimer);
         child.off('exit', onExit);
         if (error) reject(error);
@@ -971,7 +971,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
         done(new Error(STOP_UNCONFIRMED));
         return;
       }
-      killTimer = setTimeout(() => {
+      timers.kill = setTimeout(() => {
         if (hasExited(child)) return done();
         logger.warn(`pid ${child.pid} did not exit ${graceMs}ms after SIGTERM; sending SIGKILL`);
         try {
@@ -1172,27 +1172,56 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       await this.killOrphan(pid, 'SIGKILL');
       logger.warn(`Reaped orphaned mitmdump (pid ${pid}) from a previous instance`);
     }
+    // The port is free only once the killed process is gone; the port search follows at once.
+    if (pids.length > 0) await this.waitForPidsGone(pids, this.timings.reapSettleMs);
     return pids.length;
+  }
+
+  private async waitForPidsGone(pids: number[], budgetMs: number): Promise<void> {
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    };
+    const end = Date.now() + budgetMs;
+    while (Date.now() < end && pids.some(alive)) await sleep(25);
   }
 
   async _killOrphanedMitmdump(): Promise<void> {
     try {
-      const reaped = await this._reapOrphanedProxies();
+      await this._reapOrphanedProxies();
       const straggler = this.straggler;
       this.straggler = null;
-      // The settle lets the system release a socket; with nothing killed there is nothing to release.
-      if (reaped > 0 || (straggler && !hasExited(straggler))) await sleep(this.timings.reapSettleMs);
+      // A reaped orphan was already waited for; an engine of ours that got SIGTERM after a failed
+      // try may still hold its port. With nothing left to release there is nothing to wait for.
+      if (straggler && !hasExited(straggler)) await this.waitForExitOf(straggler, this.timings.reapSettleMs);
       logger.info('Cleaned up orphaned engine processes (if any)');
     } catch (error) {
       logger.warn('Orphan cleanup failed (continuing):', messageOf(error));
     }
   }
 
+  private waitForExitOf(child: ChildProcess, budgetMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, budgetMs);
+      function done() {
+        clearTimeout(timer);
+        child.off('exit', done);
+        resolve();
+      }
+      child.once('exit', done);
+      if (hasExited(child)) done();
+    });
+  }
+
   async _killOrphanedGateway(): Promise<void> {
     try {
       const pids = await this.findOrphanedGateways();
       for (const pid of pids) await this.killOrphan(pid, 'SIGTERM');
-      if (pids.length > 0) await sleep(this.timings.gatewaySettleMs);
+      if (pids.length > 0) await this.waitForPidsGone(pids, this.timings.gatewaySettleMs);
       logger.info('Cleaned up orphaned API gateway processes (if any)');
     } catch (error) {
       logger.warn('Gateway orphan cleanup failed (continuing):', messageOf(error));
