@@ -1,3 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { mountWindow } from '../shared/index.js';
+import { SettingsApp } from './SettingsApp.js';
 
-createRoot(document.getElementById('root')!).render(<h1>Quillbrook</h1>);
+mountWindow(<SettingsApp />);

@@ -1,0 +1,14 @@
+import { Logo, WindowChrome, useTheme } from '../shared/index.js';
+
+/** The decision window's root; its screens are drawn here. */
+export function DecisionApp() {
+  useTheme();
+  return (
+    <div className="flex h-full flex-col" data-window="decision">
+      <WindowChrome title="Quillbrook" />
+      <main className="flex flex-1 items-center justify-center">
+        <Logo size={42} variant="full" />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,4 @@
+import { mountWindow } from '../shared/index.js';
+import { DecisionApp } from './DecisionApp.js';
+
+mountWindow(<DecisionApp />);
