@@ -1,0 +1,249 @@
+"""Surrogate values of the same kind and shape as the originals, derived from a per-install secret.
+
+A surrogate is a keyed hash of (kind, original, attempt) turned into a value of the same form, so the same
+original always gets the same surrogate on this install, and nobody without the secret can go back from
+surrogate to original. The attempt counter lets the caller step past collisions.
+"""
+
+from __future__ import annotations
+
+import hashlib
+import hmac
+import os
+import random
+import re
+import secrets
+
+from . import detectors as d
+from .names import CITIES, EMAIL_DOMAINS, FIRST_NAMES, STREET_NAMES, SURROGATE_FIRST, SURROGATE_LAST
+
+SECRET_FILE = "quillbrook-surrogate.key"
+
+_SYLLABLES = "ka lo mi ra ven sa tor el an is bel dor fen gar hal ix jor kel lum mar nor or pel quin ros sul tem ul var wen yl zan".split()
+
+
+def load_or_create_secret(folder: str) -> bytes:
+    """The install's surrogate secret, kept 0600 in `folder` (the engine's confdir, beside its CA)."""
+    os.makedirs(folder, exist_ok=True)
+    path = os.path.join(folder, SECRET_FILE)
+    try:
+        with open(path, "rb") as fh:
+            data = fh.read().strip()
+        if len(data) >= 32:
+            try:
+                os.chmod(path, 0o600)
+            except OSError:
+                pass
+            return bytes.fromhex(data.decode("ascii")) if _is_hex(data) else data
+    except FileNotFoundError:
+        pass
+    key = secrets.token_bytes(32)
+    tmp = f"{path}.{os.getpid()}.tmp"
+    fd = os.open(tmp, os.O_WRONLY | os.O_CREAT | os.O_TRUNC, 0o600)
+    try:
+        os.write(fd, key.hex().encode("ascii"))
+    finally:
+        os.close(fd)
+    try:
+        # Another engine process may have won the race: keep the first secret written.
+        os.link(tmp, path)
+    except FileExistsError:
+        os.unlink(tmp)
+        return load_or_create_secret(folder)
+    except OSError:
+        os.replace(tmp, path)
+    else:
+        os.unlink(tmp)
+    return key
+
+
+def _is_hex(data: bytes) -> bool:
+    return re.fullmatch(rb"[0-9a-fA-F]+", data) is not None and len(data) % 2 == 0
+
+
+def _luhn_digit(body: str) -> str:
+    for c in "0123456789":
+        if d.luhn_ok(body + c):
+            return c
+    return "0"
+
+
+class SurrogateMaker:
+    def __init__(self, secret: bytes):
+        self._secret = secret
+
+    def _rng(self, kind: str, original: str, attempt: int) -> random.Random:
+        mac = hmac.new(self._secret, f"{kind}\x00{original}\x00{attempt}".encode(), hashlib.sha256).digest()
+        return random.Random(int.from_bytes(mac[:16], "big"))
+
+    def make(self, kind: str, original: str, attempt: int = 0, role: str = "") -> str:
+        r = self._rng(kind + role, original, attempt)
+        fn = _MAKERS.get(kind, _opaque)
+        return fn(r, original, role, attempt)
+
+
+def _digits_like(r: random.Random, text: str, keep: int = 0, nonzero_first: bool = False) -> str:
+    out = []
+    seen = 0
+    for ch in text:
+        if ch.isdigit():
+            if seen < keep:
+                out.append(ch)
+            elif nonzero_first and seen == keep:
+                out.append(str(r.randint(1, 9)))
+            else:
+                out.append(str(r.randint(0, 9)))
+            seen += 1
+        else:
+            out.append(ch)
+    return "".join(out)
+
+
+def _email(r, original, role, attempt):
+    local, _, domain = original.rpartition("@")
+    sep = next((c for c in local if c in "._-"), "")
+    first = r.choice(SURROGATE_FIRST).lower()
+    name = first + (sep + r.choice(SURROGATE_LAST).lower() if sep else "")
+    ndig = sum(c.isdigit() for c in local)
+    if ndig or attempt > 3:
+        name += "".join(str(r.randint(0, 9)) for _ in range(max(ndig, 2)))
+    tld = domain.rsplit(".", 1)[-1]
+    return f"{name}@{r.choice(EMAIL_DOMAINS)}.{tld}"
+
+
+def _phone(r, original, role, attempt):
+    text = original
+    keep = 0
+    if text.startswith("+"):
+        # Keep the country code: the first group after the plus.
+        m = re.match(r"\+(\d{1,3})", text)
+        keep = len(m.group(1)) if m else 0
+        if text.startswith("+1") and not text[2:3].isdigit():
+            keep = 1
+    elif re.match(r"1[ .-]", text):
+        keep = 1
+    out = []
+    seen = 0
+    group_start = True
+    for ch in text:
+        if ch.isdigit():
+            if seen < keep:
+                out.append(ch)
+            elif group_start:
+                out.append(str(r.randint(2, 9)))
+            else:
+                out.append(str(r.randint(0, 9)))
+            seen += 1
+            group_start = False
+        else:
+            out.append(ch)
+            group_start = True
+    return "".join(out)
+
+
+def _card(r, original, role, attempt):
+    positions = [i for i, c in enumerate(original) if c.isdigit()]
+    digits = [original[positions[0]]] + [str(r.randint(0, 9)) for _ in positions[1:-1]]
+    body = "".join(digits)
+    digits.append(_luhn_digit(body))
+    out = list(original)
+    for pos, dig in zip(positions, digits):
+        out[pos] = dig
+    return "".join(out)
+
+
+def _iban(r, original, role, attempt):
+    compact = original.replace(" ", "")
+    country = compact[:2]
+    bban = "".join(str(r.randint(0, 9)) if c.isdigit() else chr(65 + r.randint(0, 25)) for c in compact[4:])
+    rearranged = bban + country + "00"
+    num = int("".join(str(int(c, 36)) for c in rearranged))
+    check = f"{98 - num % 97:02d}"
+    new = country + check + bban
+    # Re-apply the original's spacing.
+    out, i = [], 0
+    for c in original:
+        if c == " ":
+            out.append(" ")
+        else:
+            out.append(new[i])
+            i += 1
+    return "".join(out)
+
+
+def _ssn(r, original, role, attempt):
+    sep = original[3]
+    area = r.randint(1, 898)
+    if area >= 666:
+        area += 1
+    return f"{area:03d}{sep}{r.randint(1, 99):02d}{sep}{r.randint(1, 9999):04d}"
+
+
+def _ip(r, original, role, attempt):
+    if ":" in original:
+        return "2001:db8:" + ":".join(f"{r.randint(0, 0xffff):x}" for _ in range(6))
+    parts = [int(p) for p in original.split(".")]
+    if parts[0] == 10:
+        return f"10.{r.randint(0, 255)}.{r.randint(0, 255)}.{r.randint(1, 254)}"
+    if parts[0] == 192 and parts[1] == 168:
+        return f"192.168.{r.randint(0, 255)}.{r.randint(1, 254)}"
+    if parts[0] == 172 and 16 <= parts[1] <= 31:
+        return f"172.{r.randint(16, 31)}.{r.randint(0, 255)}.{r.randint(1, 254)}"
+    # Public addresses map into the shared address space, which routes nowhere on the internet.
+    return f"100.{r.randint(64, 127)}.{r.randint(0, 255)}.{r.randint(1, 254)}"
+
+
+def _address(r, original, role, attempt):
+    m = re.match(r"(\d+)( (?:[NSEW]\.?|North|South|East|West))?((?: \S+?)+?) (\S+?\.?)(?=,|$| (?:Apt|Apartment|Suite|Ste|Unit|#))(.*)$", original)
+    if not m:
+        return _opaque(r, original, role, attempt)
+    number, direction, street, suffix, rest = m.groups()
+    words = street.split()
+    new_street = " ".join(r.choice(STREET_NAMES) for _ in words)
+    new_number = str(r.randint(10 ** (len(number) - 1) if len(number) > 1 else 1, 10 ** len(number) - 1))
+    tail = rest
+    # Unit numbers, city and ZIP are replaced; separators and the state stay.
+    tail = re.sub(r"((?:Apt|Ste|Unit|Suite|Apartment)\.? ?)(#?[A-Za-z0-9-]+)|(#)([A-Za-z0-9-]+)",
+                  lambda u: (u.group(1) or u.group(3)) + _digits_like(r, u.group(2) or u.group(4), nonzero_first=True),
+                  tail)
+    cm = re.search(r", ((?:[A-Z][a-z]+ ){0,2}[A-Z][a-z]+), ([A-Z]{2})(?: (\d{5})(-\d{4})?)?$", tail)
+    if cm:
+        city = r.choice(CITIES)
+        zipc = ""
+        if cm.group(3):
+            zipc = " " + f"{r.randint(10000, 99999)}" + (_digits_like(r, cm.group(4)) if cm.group(4) else "")
+        tail = tail[:cm.start()] + f", {city}, {cm.group(2)}{zipc}"
+    return f"{new_number}{direction or ''} {new_street} {suffix}{tail}"
+
+
+def _person(r, original, role, attempt):
+    # One name word; multi-word names are made word by word by the vault.
+    pool = SURROGATE_FIRST if role == "first" else SURROGATE_LAST
+    if attempt < len(pool):
+        name = r.choice(pool)
+    else:
+        name = "".join(r.choice(_SYLLABLES) for _ in range(3)).capitalize()
+    if "-" in original and attempt < len(pool):
+        name += "-" + r.choice(SURROGATE_LAST)
+    return name
+
+
+def _opaque(r, original, role, attempt):
+    return "".join(
+        str(r.randint(0, 9)) if c.isdigit() else
+        chr(65 + r.randint(0, 25)) if c.isupper() else
+        chr(97 + r.randint(0, 25)) if c.islower() else c
+        for c in original)
+
+
+_MAKERS = {
+    d.EMAIL: _email, d.PHONE: _phone, d.CARD: _card, d.IBAN: _iban, d.SSN: _ssn, d.IP: _ip,
+    d.ADDRESS: _address, d.PERSON: _person,
+}
+
+
+def person_role(word: str, index: int, count: int) -> str:
+    """Which pool a name word draws from: given names for a leading given name, surnames otherwise."""
+    if index == 0 and (count > 1 or word in FIRST_NAMES):
+        return "first"
+    return "last"

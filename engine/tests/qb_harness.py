@@ -1,0 +1,160 @@
+"""Starts real mitmdump with the engine addon and the stand-in AI service, on free ports, in temp folders."""
+
+from __future__ import annotations
+
+import importlib.util
+import json
+import os
+import socket
+import ssl
+import subprocess
+import threading
+import time
+import urllib.request
+
+ROOT = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+ENGINE_DIR = os.path.join(ROOT, "engine")
+STAND_IN = os.path.join(ROOT, "test", "stand-ins", "ai-service.py")
+SYSTEM_BUNDLE = "/etc/ssl/certs/ca-certificates.crt"
+
+
+def mitmdump_python() -> str:
+    from shutil import which
+    exe = which("mitmdump") or "/usr/bin/mitmdump"
+    with open(exe) as fh:
+        first = fh.readline()
+    py = first[2:].strip().split()[0] if first.startswith("#!") else "/usr/bin/python3"
+    return py if os.path.exists(py) else "/usr/bin/python3"
+
+
+def load_stand_in():
+    spec = importlib.util.spec_from_file_location("qb_ai_service", STAND_IN)
+    mod = importlib.util.module_from_spec(spec)
+    spec.loader.exec_module(mod)  # type: ignore[union-attr]
+    return mod
+
+
+def free_port() -> int:
+    with socket.socket() as s:
+        s.bind(("127.0.0.1", 0))
+        return s.getsockname()[1]
+
+
+def wait_port(port: int, proc: subprocess.Popen | None = None, timeout: float = 20.0) -> bool:
+    deadline = time.monotonic() + timeout
+    while time.monotonic() < deadline:
+        if proc is not None and proc.poll() is not None:
+            return False
+        try:
+            with socket.create_connection(("127.0.0.1", port), timeout=0.5):
+                return True
+        except OSError:
+            time.sleep(0.05)
+    return False
+
+
+class Output:
+    """Collects a child's standard output lines in a thread."""
+
+    def __init__(self, stream):
+        self.lines: list[str] = []
+        self._cond = threading.Condition()
+        self._t = threading.Thread(target=self._pump, args=(stream,), daemon=True)
+        self._t.start()
+
+    def _pump(self, stream):
+        for raw in iter(stream.readline, b""):
+            line = raw.decode("utf-8", "replace").rstrip("\r\n")
+            with self._cond:
+                self.lines.append(line)
+                self._cond.notify_all()
+
+    def events(self) -> list[dict]:
+        with self._cond:
+            lines = list(self.lines)
+        return [json.loads(ln[ln.index("[P] ") + 4:]) for ln in lines if "[P] " in ln]
+
+    def wait_event(self, pred, timeout: float = 10.0):
+        deadline = time.monotonic() + timeout
+        with self._cond:
+            while True:
+                for ln in self.lines:
+                    if "[P] " in ln:
+                        ev = json.loads(ln[ln.index("[P] ") + 4:])
+                        if pred(ev):
+                            return ev
+                left = deadline - time.monotonic()
+                if left <= 0:
+                    return None
+                self._cond.wait(left)
+
+
+def start_engine(tmp: str, upstream_port: int, ca_file: str, extra_env: dict | None = None,
+                 script: str | None = None, hosts: str = r"^(api\.openai\.com|api\.anthropic\.com|api\.x\.ai)$"):
+    """mitmdump with the engine's command line; answers (process, port, confdir, output)."""
+    home = os.path.join(tmp, "home")
+    confdir = os.path.join(home, ".mitmproxy")
+    os.makedirs(confdir, exist_ok=True)
+    bundle = os.path.join(tmp, "upstream-bundle.pem")
+    with open(bundle, "w") as out:
+        if os.path.exists(SYSTEM_BUNDLE):
+            out.write(open(SYSTEM_BUNDLE).read())
+        out.write(open(ca_file).read())
+    port = free_port()
+    env = {k: v for k, v in os.environ.items() if k.lower() not in ("http_proxy", "https_proxy", "no_proxy")}
+    env.update({
+        "HOME": home, "PYTHONUNBUFFERED": "1", "PYTHONIOENCODING": "utf-8", "PYTHONPATH": ENGINE_DIR,
+        "PYTHONDONTWRITEBYTECODE": "1", "PROXY_PORT": str(port), "QUILLBROOK_TRACE_HOSTS": "",
+        "QUILLBROOK_DEV_UPSTREAMS": ",".join(f"{h}=127.0.0.1:{upstream_port}"
+                                             for h in ("api.openai.com", "api.anthropic.com", "api.x.ai")),
+        "QUILLBROOK_API_URL": f"https://localhost:{upstream_port}", "SSL_CERT_FILE": bundle,
+    })
+    env.update(extra_env or {})
+    args = [mitmdump_python(), "-c", "from mitmproxy.tools.main import mitmdump; mitmdump()",
+            "-s", script or os.path.join(ENGINE_DIR, "proxy.py"),
+            "--set", "listen_host=127.0.0.1", "--set", f"listen_port={port}", "--set", f"confdir={confdir}",
+            "--flow-detail", "0", "--set", "console_eventlog_verbosity=error", "--set", f"allow_hosts={hosts}",
+            "--set", f"ssl_verify_upstream_trusted_ca={bundle}"]
+    proc = subprocess.Popen(args, cwd=ENGINE_DIR, env=env, stdout=subprocess.PIPE, stderr=subprocess.STDOUT)
+    out = Output(proc.stdout)
+    if not wait_port(port, proc, 30):
+        proc.kill()
+        raise RuntimeError("mitmdump did not listen:\n" + "\n".join(out.lines))
+    deadline = time.monotonic() + 10
+    while not os.path.exists(os.path.join(confdir, "mitmproxy-ca-cert.pem")) and time.monotonic() < deadline:
+        time.sleep(0.05)
+    return proc, port, confdir, out
+
+
+def stop(proc: subprocess.Popen) -> None:
+    if proc.poll() is None:
+        proc.terminate()
+        try:
+            proc.wait(5)
+        except subprocess.TimeoutExpired:
+            proc.kill()
+            proc.wait(5)
+
+
+def proxied_opener(proxy_port: int, cafile: str):
+    ctx = ssl.create_default_context(cafile=cafile)
+    return urllib.request.build_opener(
+        urllib.request.ProxyHandler({"https": f"http://127.0.0.1:{proxy_port}"}),
+        urllib.request.HTTPSHandler(context=ctx))
+
+
+def post_json(opener, url: str, body: dict, headers: dict | None = None, timeout: float = 15.0):
+    data = json.dumps(body).encode()
+    req = urllib.request.Request(url, data=data, method="POST",
+                                 headers={"content-type": "application/json", **(headers or {})})
+    try:
+        with opener.open(req, timeout=timeout) as resp:
+            return resp.status, resp.read().decode("utf-8")
+    except urllib.error.HTTPError as exc:
+        return exc.code, exc.read().decode("utf-8")
+
+
+def received(port: int, cafile: str) -> list[dict]:
+    ctx = ssl.create_default_context(cafile=cafile)
+    with urllib.request.urlopen(f"https://127.0.0.1:{port}/__qb/received", context=ctx, timeout=5) as r:
+        return json.loads(r.read())

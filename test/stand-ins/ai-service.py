@@ -1,0 +1,248 @@
+#!/usr/bin/python3
+"""A local HTTPS stand-in AI service for tests and benchmarks.
+
+It answers OpenAI-style chat and responses calls and Anthropic-style messages calls, whole or streamed
+(server-sent events split into small pieces so that values fall across events), echoing the last user text,
+and records every request body it receives (GET /__qb/received). GET /api/health plays the data plane:
+200 for the configured token, 401 otherwise.
+
+Run: ai-service.py --dir DIR [--port 0] [--hosts h1,h2] [--token T] [--piece N]
+It makes a test CA with openssl in DIR (ca.pem, and server.pem for the hosts and 127.0.0.1), then prints
+one line "LISTENING {port}" and serves until killed. Binds 127.0.0.1 only.
+"""
+
+from __future__ import annotations
+
+import argparse
+import json
+import os
+import ssl
+import subprocess
+import sys
+import threading
+import time
+from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+
+DEFAULT_HOSTS = ("api.openai.com", "api.anthropic.com", "api.x.ai", "localhost")
+
+
+def make_test_ca(folder: str, hosts=DEFAULT_HOSTS) -> dict:
+    """A throw-away CA and a server certificate for `hosts` and 127.0.0.1, made with openssl."""
+    os.makedirs(folder, exist_ok=True)
+    p = {k: os.path.join(folder, f) for k, f in
+         (("ca", "ca.pem"), ("ca_key", "ca.key"), ("cert", "server.pem"), ("key", "server.key"),
+          ("csr", "server.csr"), ("ext", "server.ext"))}
+    if os.path.exists(p["cert"]) and os.path.exists(p["ca"]):
+        return p
+
+    def run(*args):
+        subprocess.run(["openssl", *args], check=True, capture_output=True)
+
+    run("req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", p["ca_key"], "-out", p["ca"], "-days", "2",
+        "-subj", "/CN=Quillbrook Test CA", "-addext", "basicConstraints=critical,CA:TRUE",
+        "-addext", "keyUsage=critical,keyCertSign,cRLSign")
+    run("req", "-newkey", "rsa:2048", "-nodes", "-keyout", p["key"], "-out", p["csr"], "-subj", "/CN=stand-in")
+    sans = ",".join([f"DNS:{h}" for h in hosts] + ["IP:127.0.0.1"])
+    with open(p["ext"], "w") as fh:
+        fh.write(f"subjectAltName={sans}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n")
+    run("x509", "-req", "-in", p["csr"], "-CA", p["ca"], "-CAkey", p["ca_key"], "-CAcreateserial",
+        "-out", p["cert"], "-days", "2", "-extfile", p["ext"])
+    return p
+
+
+def _last_user_text(body: dict) -> str:
+    msgs = body.get("messages")
+    if isinstance(msgs, list):
+        for m in reversed(msgs):
+            if isinstance(m, dict) and m.get("role") == "user":
+                c = m.get("content")
+                if isinstance(c, str):
+                    return c
+                if isinstance(c, list):
+                    return "".join(p.get("text", "") for p in c if isinstance(p, dict))
+    inp = body.get("input")
+    if isinstance(inp, str):
+        return inp
+    if isinstance(inp, list):
+        for item in reversed(inp):
+            c = item.get("content") if isinstance(item, dict) else None
+            if isinstance(c, str):
+                return c
+            if isinstance(c, list):
+                return "".join(p.get("text", "") for p in c if isinstance(p, dict))
+    return ""
+
+
+class Service:
+    def __init__(self, token: str = "", piece: int = 3, delay: float = 0.0):
+        self.token = token
+        self.piece = piece
+        self.delay = delay
+        self.received: list[dict] = []
+        self.lock = threading.Lock()
+
+
+def handler_for(svc: Service):
+    class Handler(BaseHTTPRequestHandler):
+        protocol_version = "HTTP/1.1"
+
+        def log_message(self, *args):
+            pass
+
+        def _send(self, status: int, body: bytes, ctype: str = "application/json"):
+            self.send_response(status)
+            self.send_header("content-type", ctype)
+            self.send_header("content-length", str(len(body)))
+            self.end_headers()
+            self.wfile.write(body)
+
+        def do_GET(self):
+            if self.path == "/__qb/received":
+                with svc.lock:
+                    data = json.dumps(svc.received).encode()
+                return self._send(200, data)
+            if self.path == "/api/health":
+                ok = not svc.token or self.headers.get("x-access-token") == svc.token
+                return self._send(200 if ok else 401, json.dumps({"ok": ok}).encode())
+            if self.path == "/__qb/ping":
+                return self._send(200, b"pong", "text/plain")
+            self._send(404, b'{"error":"not found"}')
+
+        def do_POST(self):
+            n = int(self.headers.get("content-length") or 0)
+            raw = self.rfile.read(n)
+            with svc.lock:
+                svc.received.append({"path": self.path, "host": self.headers.get("host", ""),
+                                     "body": raw.decode("utf-8", "replace")})
+            try:
+                body = json.loads(raw or b"{}")
+            except ValueError:
+                return self._send(400, b'{"error":"bad json"}')
+            text = "You said: " + _last_user_text(body)
+            stream = bool(body.get("stream"))
+            path = self.path.split("?", 1)[0]
+            if path.endswith("/chat/completions"):
+                return self._openai(text, stream, body)
+            if path.endswith("/messages"):
+                return self._anthropic(text, stream, body)
+            if path.endswith("/responses"):
+                return self._responses(text, stream, body)
+            self._send(404, b'{"error":"not found"}')
+
+        def _pieces(self, text: str):
+            k = max(1, svc.piece)
+            return [text[i:i + k] for i in range(0, len(text), k)]
+
+        def _sse(self, events):
+            self.send_response(200)
+            self.send_header("content-type", "text/event-stream")
+            self.send_header("cache-control", "no-cache")
+            self.send_header("transfer-encoding", "chunked")
+            self.end_headers()
+            for ev in events:
+                data = ev.encode("utf-8")
+                self.wfile.write(f"{len(data):x}\r\n".encode() + data + b"\r\n")
+                self.wfile.flush()
+                if svc.delay:
+                    time.sleep(svc.delay)
+            self.wfile.write(b"0\r\n\r\n")
+            self.wfile.flush()
+
+        def _openai(self, text, stream, body):
+            usage = {"prompt_tokens": 11, "completion_tokens": len(text.split()), "total_tokens": 0}
+            if not stream:
+                out = {"id": "chatcmpl-1", "object": "chat.completion", "model": body.get("model", "m"),
+                       "choices": [{"index": 0, "message": {"role": "assistant", "content": text},
+                                    "finish_reason": "stop"}], "usage": usage}
+                return self._send(200, json.dumps(out).encode())
+            evs = []
+            for piece in self._pieces(text):
+                chunk = {"id": "c1", "object": "chat.completion.chunk", "model": "m",
+                         "choices": [{"index": 0, "delta": {"content": piece}, "finish_reason": None}]}
+                evs.append("data: " + json.dumps(chunk) + "\n\n")
+            evs.append("data: " + json.dumps({"id": "c1", "choices": [{"index": 0, "delta": {},
+                                                                        "finish_reason": "stop"}]}) + "\n\n")
+            evs.append("data: " + json.dumps({"id": "c1", "choices": [], "usage": usage, "model": "m"}) + "\n\n")
+            evs.append("data: [DONE]\n\n")
+            self._sse(evs)
+
+        def _anthropic(self, text, stream, body):
+            if not stream:
+                out = {"id": "msg_1", "type": "message", "role": "assistant", "model": body.get("model", "m"),
+                       "content": [{"type": "text", "text": text}], "stop_reason": "end_turn",
+                       "usage": {"input_tokens": 12, "output_tokens": 7}}
+                return self._send(200, json.dumps(out).encode())
+
+            def ev(name, obj):
+                return f"event: {name}\ndata: {json.dumps(obj)}\n\n"
+            evs = [ev("message_start", {"type": "message_start", "message": {
+                "id": "msg_1", "type": "message", "role": "assistant", "model": "m", "content": [],
+                "usage": {"input_tokens": 12, "output_tokens": 1}}}),
+                ev("content_block_start", {"type": "content_block_start", "index": 0,
+                                           "content_block": {"type": "text", "text": ""}})]
+            for piece in self._pieces(text):
+                evs.append(ev("content_block_delta", {"type": "content_block_delta", "index": 0,
+                                                      "delta": {"type": "text_delta", "text": piece}}))
+            evs += [ev("content_block_stop", {"type": "content_block_stop", "index": 0}),
+                    ev("message_delta", {"type": "message_delta", "delta": {"stop_reason": "end_turn"},
+                                         "usage": {"output_tokens": 7}}),
+                    ev("message_stop", {"type": "message_stop"})]
+            self._sse(evs)
+
+        def _responses(self, text, stream, body):
+            if not stream:
+                out = {"id": "resp_1", "object": "response", "model": "m",
+                       "output": [{"type": "message", "role": "assistant",
+                                   "content": [{"type": "output_text", "text": text}]}],
+                       "usage": {"input_tokens": 9, "output_tokens": 5}}
+                return self._send(200, json.dumps(out).encode())
+
+            def ev(obj):
+                return f"event: {obj['type']}\ndata: {json.dumps(obj)}\n\n"
+            evs = [ev({"type": "response.created", "response": {"id": "resp_1"}})]
+            for piece in self._pieces(text):
+                evs.append(ev({"type": "response.output_text.delta", "output_index": 0, "content_index": 0,
+                               "delta": piece}))
+            evs += [ev({"type": "response.output_text.done", "output_index": 0, "content_index": 0,
+                        "text": text}),
+                    ev({"type": "response.completed", "response": {"id": "resp_1", "model": "m",
+                                                                    "usage": {"input_tokens": 9,
+                                                                              "output_tokens": 5}}})]
+            self._sse(evs)
+
+    return Handler
+
+
+def serve(folder: str, port: int = 0, hosts=DEFAULT_HOSTS, token: str = "", piece: int = 3,
+          delay: float = 0.0):
+    """Starts the service in a thread; answers (server, service, ca paths)."""
+    paths = make_test_ca(folder, hosts)
+    svc = Service(token, piece, delay)
+    server = ThreadingHTTPServer(("127.0.0.1", port), handler_for(svc))
+    server.daemon_threads = True
+    ctx = ssl.SSLContext(ssl.PROTOCOL_TLS_SERVER)
+    ctx.load_cert_chain(paths["cert"], paths["key"])
+    server.socket = ctx.wrap_socket(server.socket, server_side=True)
+    threading.Thread(target=server.serve_forever, daemon=True).start()
+    return server, svc, paths
+
+
+def main(argv=None):
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--dir", required=True)
+    ap.add_argument("--port", type=int, default=0)
+    ap.add_argument("--hosts", default=",".join(DEFAULT_HOSTS))
+    ap.add_argument("--token", default="")
+    ap.add_argument("--piece", type=int, default=3)
+    args = ap.parse_args(argv)
+    server, _, _ = serve(args.dir, args.port, tuple(h for h in args.hosts.split(",") if h), args.token,
+                         args.piece)
+    print(f"LISTENING {server.server_address[1]}", flush=True)
+    try:
+        threading.Event().wait()
+    except KeyboardInterrupt:
+        pass
+
+
+if __name__ == "__main__":
+    sys.exit(main())
