@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, entryOfUrl, resolveBundleFile, toPlainData } from './chromium-host.js';
+
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-dist-'));
+fs.mkdirSync(path.join(dist, 'settings'));
+fs.mkdirSync(path.join(dist, 'assets'));
+fs.writeFileSync(path.join(dist, 'settings', 'index.html'), '<p>settings</p>');
+fs.writeFileSync(path.join(dist, 'toast.html'), '<p>toast</p>');
+fs.writeFileSync(path.join(dist, 'assets', 'a.js'), '1');
+fs.writeFileSync(path.join(os.tmpdir(), 'qb-outside.txt'), 'secret');
+afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
+
+describe('window bundle routing', () => {
+  it.each([
+    ['/settings.html', 'settings/index.html'],
+    ['/settings/', 'settings/index.html'],
+    ['/settings/index.html', 'settings/index.html'],
+    ['/toast.html', 'toast.html'],
+    ['/toast/index.html', 'toast.html'],
+    ['/assets/a.js', 'assets/a.js'],
+    ['/assets/missing.js', null],
+    ['/../qb-outside.txt', null],
+    ['/assets/%2e%2e/%2e%2e/qb-outside.txt', null],
+    ['/assets/..%2f..%2fqb-outside.txt', null],
+    ['/%00', null],
+    ['/%E0%A4%A', null],
+    ['/', null],
+  ])('%s serves %s', (pathname, file) => {
+    expect(resolveBundleFile(dist, pathname)).toBe(file === null ? null : path.join(dist, file));
+  });
+
+  it.each([
+    [`${APP_ORIGIN}/settings.html`, 'settings'],
+    [`${APP_ORIGIN}/panel-pro/index.html?x=1#y`, 'panel-pro'],
+    [`${APP_ORIGIN}/toast/`, 'toast'],
+    [`${APP_ORIGIN}/assets/a.js`, null],
+    ['http://127.0.0.1:5180/settings.html', 'settings'],
+    ['http://127.0.0.1:5181/settings.html', null],
+    ['https://evil.example/settings.html', null],
+    ['data:text/html,<p>', null],
+    ['about:blank', null],
+  ])('the page %s is the entry %s', (url, entry) => {
+    expect(entryOfUrl(url, [APP_ORIGIN, 'http://127.0.0.1:5180'])).toBe(entry);
+  });
+
+  it('copies replies as plain data', () => {
+    const reply = { when: new Date(0), n: 1n, fn: () => 1, list: [undefined, 2], nested: { ok: true } };
+    expect(toPlainData(reply)).toEqual({ when: '1970-01-01T00:00:00.000Z', n: '1', list: [null, 2], nested: { ok: true } });
+    expect(toPlainData(undefined)).toBeUndefined();
+    expect(toPlainData(null)).toBeNull();
+  });
+});

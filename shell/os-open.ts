@@ -1,0 +1,145 @@
+// Handing links and files to the operating system, and reading its colour preference. Each platform's
+// command is built as an argument list (never a shell line) and run through an injected runner.
+
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export interface Command {
+  file: string;
+  args: string[];
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+}
+
+/** Runs a command to completion, bounded; never rejects. */
+export type Runner = (cmd: Command, timeoutMs: number) => Promise<RunResult>;
+
+/** Starts a command that outlives the call (a browser); rejects only when it cannot start. */
+export type Launcher = (cmd: Command) => Promise<void>;
+
+export function openUrlCommand(platform: NodeJS.Platform, url: string): Command {
+  switch (platform) {
+    case 'darwin':
+      return { file: 'open', args: [url] };
+    case 'win32':
+      // rundll32 takes the address as one argument and runs nothing through cmd's parser.
+      return { file: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] };
+    default:
+      return { file: 'xdg-open', args: [url] };
+  }
+}
+
+export function revealCommands(platform: NodeJS.Platform, filePath: string): Command[] {
+  switch (platform) {
+    case 'darwin':
+      return [{ file: 'open', args: ['-R', filePath] }];
+    case 'win32':
+      return [{ file: 'explorer.exe', args: [`/select,${filePath}`] }];
+    default: {
+      const uri = new URL(`file://${path.resolve(filePath)}`).href;
+      return [
+        {
+          file: 'dbus-send',
+          args: [
+            '--session',
+            '--print-reply',
+            '--dest=org.freedesktop.FileManager1',
+            '--type=method_call',
+            '/org/freedesktop/FileManager1',
+            'org.freedesktop.FileManager1.ShowItems',
+            `array:string:${uri}`,
+            'string:',
+          ],
+        },
+        // No file manager service: open the folder, never the file itself.
+        { file: 'xdg-open', args: [path.dirname(path.resolve(filePath))] },
+      ];
+    }
+  }
+}
+
+export function darkPreferenceCommand(platform: NodeJS.Platform): Command {
+  switch (platform) {
+    case 'darwin':
+      return { file: 'defaults', args: ['read', '-g', 'AppleInterfaceStyle'] };
+    case 'win32':
+      return {
+        file: 'reg',
+        args: ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'AppsUseLightTheme'],
+      };
+    default:
+      return { file: 'gsettings', args: ['get', 'org.gnome.desktop.interface', 'color-scheme'] };
+  }
+}
+
+/** Reads the dark preference from the command's output. */
+export function parseDarkPreference(platform: NodeJS.Platform, result: RunResult): boolean {
+  if (result.code !== 0) return false;
+  const out = result.stdout.trim();
+  switch (platform) {
+    case 'darwin':
+      return /^dark$/i.test(out);
+    case 'win32':
+      return /AppsUseLightTheme\s+REG_DWORD\s+0x0+\b/i.test(out);
+    default:
+      return out.replace(/'/g, '') === 'prefer-dark';
+  }
+}
+
+export const runCommand: Runner = (cmd, timeoutMs) =>
+  new Promise((resolve) => {
+    let stdout = '';
+    let child;
+    try {
+      child = spawn(cmd.file, cmd.args, { stdio: ['ignore', 'pipe', 'ignore'], timeout: timeoutMs });
+    } catch {
+      resolve({ code: null, stdout: '' });
+      return;
+    }
+    child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.on('error', () => resolve({ code: null, stdout }));
+    child.on('close', (code) => resolve({ code, stdout }));
+  });
+
+export const launchDetached: Launcher = (cmd) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(cmd.file, cmd.args, { stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+
+export interface OsOpener {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(filePath: string): Promise<void>;
+  prefersDark(): Promise<boolean>;
+}
+
+export function createOsOpener(
+  platform: NodeJS.Platform = process.platform,
+  run: Runner = runCommand,
+  launch: Launcher = launchDetached,
+): OsOpener {
+  return {
+    openExternal: (url) => launch(openUrlCommand(platform, url)),
+    async showItemInFolder(filePath) {
+      const commands = revealCommands(platform, filePath);
+      for (const [i, cmd] of commands.entries()) {
+        if (i === commands.length - 1) {
+          await launch(cmd);
+          return;
+        }
+        const result = await run(cmd, 3000);
+        if (result.code === 0) return;
+      }
+    },
+    async prefersDark() {
+      return parseDarkPreference(platform, await run(darkPreferenceCommand(platform), 2000));
+    },
+  };
+}
