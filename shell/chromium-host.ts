@@ -177,6 +177,8 @@ export class ChromiumWindow implements ShellWindow {
       this.pageRef = page;
       page.on('close', () => this.markClosed());
       if (this.destroyed) await page.close().catch(() => undefined);
+      // Windows are made hidden; a headed popup appears on opening, so it is put away until shown.
+      else if (!this.visible) await this.setWindowState(page, 'minimized').catch(() => undefined);
       return page;
     });
     this.pagePromise.catch(() => undefined);

@@ -31,11 +31,13 @@ describe('bridge in headless Chromium', () => {
   let onRequest: BridgeRequestHandler;
   const opened: string[] = [];
   const authGate = createInitializationGate();
+  const protectionGate = createInitializationGate();
+  let restarts = 0;
 
   beforeAll(async () => {
     profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bridge-'));
     registrar = createIpcRegistrar({
-      gates: { authGate, protectionGate: createInitializationGate() },
+      gates: { authGate, protectionGate },
       hooks: {
         getDeviceState: () => ({ enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' }),
         getHouseholdGeneration: () => 0,
@@ -50,6 +52,7 @@ describe('bridge in headless Chromium', () => {
     });
     registrar.handle('toast-shown', () => ({ success: true }));
     registrar.handle('get-token', () => 'secret-session-token');
+    registrar.handle('restart-proxy', () => ({ success: true, restarts: ++restarts }));
     authGate.markReady();
     onRequest = (sender, channel, payload) => registrar.invoke(sender, channel, payload);
     host = new ChromiumHost({
@@ -100,6 +103,25 @@ describe('bridge in headless Chromium', () => {
     expect(outcome.save).toEqual({ e: 'Disk is full' });
     expect(outcome.family).toEqual({ e: "No handler registered for 'family-status'" });
     expect(outcome.token).toEqual({ v: true });
+    win.destroy();
+  });
+
+  it('holds a gated request until the gate opens, and fails it once Standby cancels the gate', async () => {
+    const { win, page } = await openWindow('settings');
+    await page.evaluate(() => {
+      const api = (window as any).proxyAPI;
+      (window as any).first = api.restartProxy().then((v: unknown) => ({ v }), (e: Error) => ({ e: e.message }));
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(restarts).toBe(0);
+    protectionGate.markReady();
+    expect(await page.evaluate(() => (window as any).first)).toEqual({ v: { success: true, restarts: 1 } });
+    protectionGate.cancel(new Error('Quillbrook is in Standby'));
+    const after = await page.evaluate(() =>
+      (window as any).proxyAPI.restartProxy().then((v: unknown) => ({ v }), (e: Error) => ({ e: e.message })),
+    );
+    expect(after).toEqual({ e: 'Quillbrook is in Standby' });
+    expect(restarts).toBe(1);
     win.destroy();
   });
 
