@@ -1,0 +1,11 @@
+// The Linux desktop helpers, one module per feature; main/main.ts wires them into the main-process modules.
+export * from './run.js';
+export * from './tray.js';
+export * from './notifications.js';
+export * from './dialogs.js';
+export * from './secret-store.js';
+export * from './single-instance.js';
+export * from './login-item.js';
+export * from './global-shortcut.js';
+export * from './open.js';
+export * from './power.js';
