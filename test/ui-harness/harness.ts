@@ -1,0 +1,189 @@
+// Opens window pages in headless Chromium with a scripted bridge: per-test replies, recorded calls,
+// pushes, an optional controllable clock and screenshots under test-artifacts/.
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildPayload, requestMemberForChannel } from '../../main/contracts/bridge.js';
+import { BINDING, PUSH_FUNCTION, bridgeInitScript } from './bridge-script.js';
+import { ensureUiTestBuild } from './build.js';
+
+export const APP_ORIGIN = 'https://app.quillbrook.test';
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const ARTIFACTS_DIR = path.resolve(import.meta.dirname, '../../test-artifacts/ui');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+export interface RecordedCall {
+  member: string;
+  channel: string;
+  args: unknown[];
+  payload: unknown;
+}
+
+/** A reply: a function of the call (may be async, may throw to reject in the page) or a plain value. */
+export type Reply = ((...args: any[]) => unknown) | { value: unknown };
+
+export const DEFAULT_REPLIES: Record<string, Reply> = {
+  getLocaleState: { value: { locale: 'en-US', formatRegion: 'US' } },
+  getThemePreference: { value: 'system' },
+  getSystemTheme: { value: 'light' },
+  saveThemePreference: { value: { success: true } },
+};
+
+export interface OpenOptions {
+  /** Replies by request member name, over DEFAULT_REPLIES. */
+  replies?: Record<string, Reply>;
+  viewport?: { width: number; height: number };
+  /** Install a fake clock before the page loads, starting at this time (ms since the epoch). */
+  clockTime?: number;
+}
+
+export interface TestWindow {
+  page: Page;
+  context: BrowserContext;
+  calls: RecordedCall[];
+  cspViolations: unknown[];
+  pageErrors: Error[];
+  consoleWarnings: string[];
+  /** Changes the reply of one member from now on. */
+  reply(member: string, reply: Reply): void;
+  /** Sends a push; resolves to the number of page listeners that received it. */
+  push(channel: string, payload: unknown): Promise<number>;
+  callsOf(member: string): RecordedCall[];
+  waitForCall(member: string, count?: number, timeoutMs?: number): Promise<RecordedCall>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+function asReply(reply: Reply, args: unknown[]): unknown {
+  return typeof reply === 'function' ? reply(...args) : reply.value;
+}
+
+export class UiHarness {
+  private browser: Browser | null = null;
+  private distDir = '';
+
+  async start(): Promise<void> {
+    this.distDir = await ensureUiTestBuild();
+    this.browser = await chromium.launch({
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.browser?.close();
+    this.browser = null;
+  }
+
+  /** Opens `<entry>.html` and waits until its root has drawn. */
+  async open(entry: string, options: OpenOptions = {}): Promise<TestWindow> {
+    if (!this.browser) throw new Error('harness not started');
+    const context = await this.browser.newContext({ viewport: options.viewport ?? { width: 900, height: 700 }, deviceScaleFactor: 1 });
+    const replies: Record<string, Reply> = { ...DEFAULT_REPLIES, ...options.replies };
+    const calls: RecordedCall[] = [];
+    const cspViolations: unknown[] = [];
+    const pageErrors: Error[] = [];
+    const consoleWarnings: string[] = [];
+    const waiters: Array<() => void> = [];
+
+    await context.route('**/*', (route) => route.abort());
+    await context.route(`${APP_ORIGIN}/**`, (route) => {
+      const rel = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '');
+      if (rel.split('/').includes('..')) return route.fulfill({ status: 403, body: '' });
+      const file = path.join(this.distDir, rel);
+      try {
+        const body = readFileSync(file);
+        return route.fulfill({ status: 200, body, contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+      } catch {
+        return route.fulfill({ status: 404, body: '' });
+      }
+    });
+    await context.exposeBinding(BINDING, async (_source, message: any) => {
+      if (message?.kind === 'csp') {
+        cspViolations.push(message);
+        return undefined;
+      }
+      const { member, channel, args } = message as { member: string; channel: string; args: unknown[] };
+      const rule = requestMemberForChannel(channel)?.payload;
+      calls.push({ member, channel, args, payload: rule ? buildPayload(rule, args) : undefined });
+      for (const wake of waiters.splice(0)) wake();
+      const reply = replies[member];
+      return reply === undefined ? undefined : await asReply(reply, args);
+    });
+    await context.addInitScript(bridgeInitScript());
+
+    const page = await context.newPage();
+    page.on('pageerror', (err) => pageErrors.push(err));
+    page.on('console', (msg) => {
+      if (msg.type() === 'warning' || msg.type() === 'error') consoleWarnings.push(msg.text());
+    });
+    if (options.clockTime !== undefined) await page.clock.install({ time: options.clockTime });
+    await page.goto(`${APP_ORIGIN}/${entry}.html`);
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, { timeout: 10_000 });
+
+    const win: TestWindow = {
+      page,
+      context,
+      calls,
+      cspViolations,
+      pageErrors,
+      consoleWarnings,
+      reply(member, reply) {
+        replies[member] = reply;
+      },
+      push(channel, payload) {
+        return page.evaluate(([fn, c, p]) => (window as any)[fn as string](c, p) as number, [PUSH_FUNCTION, channel, payload] as const);
+      },
+      callsOf(member) {
+        return calls.filter((c) => c.member === member);
+      },
+      async waitForCall(member, count = 1, timeoutMs = 5_000) {
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const found = calls.filter((c) => c.member === member);
+          if (found.length >= count) return found[count - 1]!;
+          const left = deadline - Date.now();
+          if (left <= 0) throw new Error(`no call ${count} of ${member} within ${timeoutMs} ms`);
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, left);
+            waiters.push(() => {
+              clearTimeout(timer);
+              resolve();
+            });
+          });
+        }
+      },
+      async screenshot(name) {
+        mkdirSync(ARTIFACTS_DIR, { recursive: true });
+        const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+        await page.screenshot({ path: file, fullPage: true, animations: 'disabled' });
+        return file;
+      },
+      async close() {
+        await context.close();
+      },
+    };
+    return win;
+  }
+}
+
+/** A deferred value for replies that the test settles later (slow main process). */
+export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
