@@ -602,9 +602,6 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     let child: ChildProcess | null = null;
     try {
       logger.info('Attempting to start mitmproxy...');
-      await this._killOrphanedMitmdump();
-      if (this._lifecycleEpoch !== epoch) return false;
-
       const packaged = this.isPackagedInterpreter();
       const probeEnv = {
         ...this.appEnv,
@@ -613,8 +610,9 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
         PYTHONNOUSERSITE: '1',
         PYTHONIOENCODING: 'utf-8',
       };
-      const launch = await this.decideLaunch(packaged, probeEnv);
-      // The probe ran asynchronously; this is the last test before the spawn.
+      // The probe needs nothing of the reaping, so both run at once; neither blocks the main thread.
+      const [, launch] = await Promise.all([this._killOrphanedMitmdump(), this.decideLaunch(packaged, probeEnv)]);
+      // This is the last test before the spawn: nothing waits between here and there.
       if (this._lifecycleEpoch !== epoch) return false;
 
       if (launch.mode === 'unavailable' || !launch.command) {
@@ -805,8 +803,10 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
           return true;
         }
         if (polls % 10 === 0) logger.info(`Still waiting for port ${port}`, { elapsedMs: Date.now() - started, polls });
+        // Loopback polls are cheap: start fast and back off to the regular pause.
+        const pause = Math.min(this.timings.readinessPollMs, 25 * 2 ** (polls - 1));
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, this.timings.readinessPollMs);
+          const timer = setTimeout(resolve, pause);
           wake = () => {
             clearTimeout(timer);
             resolve();

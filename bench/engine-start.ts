@@ -1,0 +1,105 @@
+// Start-to-ready of the engine through ProxyManager beside bare mitmdump started by hand, and the
+// restart time with new credentials. Run: npx tsx bench/engine-start.ts [rounds]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_TIMINGS, ProxyManager } from '../main/proxy-manager.js';
+import { ENTRY_POINT_CODE, PROBE_CODE } from '../main/engine-launch.js';
+import { defaultExec } from '../main/proxy-manager.js';
+import { tryConnect } from '../main/net-utils.js';
+import { SYSTEM_PYTHON, freePort, freePortRange, makeEngineDir } from '../test/fixtures/engine-addons/harness.js';
+
+process.env.LOG_LEVEL = 'error';
+const rounds = Number(process.argv[2] ?? 5);
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-home-'));
+const dir = makeEngineDir({});
+
+async function untilListening(port: number, deadlineMs = 30_000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (Date.now() < end) {
+    if (await tryConnect(port, '127.0.0.1', 200)) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`port ${port} never listened`);
+}
+
+async function bare(): Promise<number> {
+  const port = await freePort();
+  const t = performance.now();
+  const child = spawn(
+    SYSTEM_PYTHON,
+    ['-c', ENTRY_POINT_CODE, '-s', path.join(dir, 'proxy.py'), '--set', 'listen_host=127.0.0.1', '--set', `listen_port=${port}`,
+      '--set', `confdir=${path.join(home, '.mitmproxy')}`, '--flow-detail', '0', '--set', 'console_eventlog_verbosity=error',
+      '--set', 'allow_hosts=^$'],
+    { cwd: dir, env: { ...process.env, HOME: home, PYTHONPATH: dir }, stdio: 'ignore' },
+  );
+  await untilListening(port);
+  const took = performance.now() - t;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  return took;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
+
+async function main(): Promise<void> {
+  await bare(); // first run writes the CA into the confdir; keep it out of the figures
+  const bareTimes: number[] = [];
+  const readyTimes: number[] = [];
+  const startTimes: number[] = [];
+  const restartTimes: number[] = [];
+  const probeTimes: number[] = [];
+  const stability = DEFAULT_TIMINGS.stabilityMs;
+  for (let i = 0; i < rounds; i++) {
+    bareTimes.push(await bare());
+    const p = performance.now();
+    await defaultExec(SYSTEM_PYTHON, ['-c', PROBE_CODE], { env: { ...process.env, PYTHONPATH: dir }, timeoutMs: 45_000 });
+    probeTimes.push(performance.now() - p);
+    const manager = new ProxyManager(
+      {
+        pythonPath: SYSTEM_PYTHON,
+        isPackaged: false,
+        proxyPort: await freePortRange(3),
+        gatewayPort: await freePort(),
+        jwtToken: 'bench-a',
+        enrolled: false,
+        deviceMode: 'adult',
+        apiUrl: 'http://127.0.0.1:9',
+        allowedDomains: ['chatgpt.com'],
+      },
+      { engineDir: dir, env: { ...process.env, HOME: home }, coreStateDir: path.join(home, 'core') },
+    );
+    const t = performance.now();
+    const started = manager.start();
+    await untilListening(manager.config.proxyPort);
+    readyTimes.push(performance.now() - t);
+    const result = await started;
+    if (!result.success) throw new Error(`start failed: ${JSON.stringify(result)}`);
+    startTimes.push(performance.now() - t - stability);
+    const r = performance.now();
+    await manager.updateCredentials({ token: 'bench-b' });
+    restartTimes.push(performance.now() - r - stability);
+    await manager.stop();
+  }
+  const b = median(bareTimes);
+  const ready = median(readyTimes);
+  const full = median(startTimes);
+  console.log(`rounds: ${rounds} (medians)`);
+  console.log(`bare mitmdump, spawn to listening:                       ${fmt(b)}`);
+  console.log(`ProxyManager.start to engine listening:                  ${fmt(ready)}  (${(ready / b).toFixed(2)}x bare)`);
+  console.log(`ProxyManager.start resolved, stability second aside:     ${fmt(full)}  (${(full / b).toFixed(2)}x bare, gateway included)`);
+  console.log(`restart with new credentials, stability second aside:    ${fmt(median(restartTimes))}`);
+  console.log(`of which the interpreter probe run before every attempt:  ${fmt(median(probeTimes))}`);
+  console.log(`target: start to ready at most 1.20x bare`);
+  fs.rmSync(home, { recursive: true, force: true });
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
