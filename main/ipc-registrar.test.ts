@@ -22,7 +22,7 @@ function setup(overrides: Partial<IpcRegistrarOptions> = {}, state: { device: De
   const beforeIdentity = vi.fn();
   const registrar = createIpcRegistrar({
     gates: { authGate, protectionGate },
-    hooks: { getDeviceState: () => state.device, getHouseholdGeneration: () => 0, beforeIdentity, authorize: () => false },
+    hooks: { getDeviceState: () => state.device, getHouseholdGeneration: () => 0, beforeIdentity, authorize: async () => ({ allowed: false }) },
     ...overrides,
   });
   return { registrar, authGate, protectionGate, beforeIdentity, state };

@@ -31,8 +31,8 @@ export interface ChildModeHooks {
   getHouseholdGeneration(): number;
   /** Runs before an identity operation: cancels a running enrollment attempt. */
   beforeIdentity(): void;
-  /** Spends a pending parent proof for the action; true when allowed. */
-  authorize(action: string): Promise<boolean> | boolean;
+  /** Spends a pending parent proof for the action. */
+  authorize(action: string): Promise<{ allowed: boolean; [field: string]: unknown }>;
 }
 
 export type ChildModeWrapper = (channel: string, handler: RequestHandler, hooks: ChildModeHooks) => RequestHandler;
@@ -53,7 +53,8 @@ export const passThroughUnlessEnrolled: ChildModeWrapper = (channel, handler, ho
 };
 
 export interface IpcRegistrarOptions {
-  gates: Record<GateName, GuardingGate>;
+  /** The two gates, or a reader of them (they are looked up at each registration). */
+  gates: Record<GateName, GuardingGate> | (() => Record<GateName, GuardingGate>);
   hooks: ChildModeHooks;
   /** The child-mode wrapper; until its rules exist, `passThroughUnlessEnrolled`. */
   wrapper?: ChildModeWrapper;
@@ -95,7 +96,8 @@ export function createIpcRegistrar(options: IpcRegistrarOptions): IpcRegistrar {
       const gate = gateOf(channel);
       if (gate === undefined) throw new Error(`Unknown request channel: ${channel}`);
       if (handlers.has(channel)) throw new Error(`Request channel registered twice: ${channel}`);
-      const gated: RequestHandler = gate ? options.gates[gate].guard(handler) : handler;
+      const gates = typeof options.gates === 'function' ? options.gates() : options.gates;
+      const gated: RequestHandler = gate ? gates[gate].guard(handler) : handler;
       handlers.set(channel, wrapper(channel, gated, options.hooks));
     },
     removeHandler(channel) {

@@ -73,7 +73,7 @@ function setup(over: Partial<ShellRequestDeps> = {}) {
   };
   const registrar = createIpcRegistrar({
     gates: { authGate: createInitializationGate(), protectionGate: createInitializationGate() },
-    hooks: { getDeviceState: () => NEVER, getHouseholdGeneration: () => 0, beforeIdentity: () => undefined, authorize: () => false },
+    hooks: { getDeviceState: () => NEVER, getHouseholdGeneration: () => 0, beforeIdentity: () => undefined, authorize: async () => ({ allowed: false }) },
   });
   registerShellRequests(registrar, deps);
   const call = (channel: string, payload?: unknown) => registrar.invoke(MAIN, channel, payload);

@@ -416,6 +416,7 @@ export class ChromiumHost {
   private readonly allowedOrigins: string[];
   private allClosedListeners = new Set<() => void>();
   private closing = false;
+  private starting: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     const env = options.env ?? process.env;
@@ -434,8 +435,18 @@ export class ChromiumHost {
     return this.context !== null;
   }
 
+  /** Launches the browser; windows made before it is up wait for it. */
   async start(): Promise<void> {
     if (this.context) return;
+    this.starting ??= this.launch();
+    try {
+      await this.starting;
+    } finally {
+      this.starting = null;
+    }
+  }
+
+  private async launch(): Promise<void> {
     const executablePath = this.options.executablePath ?? findChromium(this.options.env ?? process.env);
     if (!executablePath) throw new Error('Chromium was not found; install the chromium package');
     const args = [...BASE_ARGS];
@@ -455,6 +466,7 @@ export class ChromiumHost {
     });
     this.context = context;
     context.on('close', () => {
+      if (!this.closing) this.log.warn('The browser closed; its windows are gone');
       this.context = null;
       for (const win of this.windows.values()) win.destroy();
     });
@@ -518,10 +530,13 @@ export class ChromiumHost {
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
-    const context = this.context;
-    if (!context) throw new Error('The window host is not started');
+    if (this.closing) throw new Error('The window host is closed');
     const id = this.nextId++;
-    const win = new ChromiumWindow(id, options, this.makePage(context, options), {
+    const page = this.start().then(() => {
+      if (!this.context) throw new Error('The window host is closed');
+      return this.makePage(this.context, options);
+    });
+    const win = new ChromiumWindow(id, options, page, {
       headless: this.headless,
       log: this.log,
       dispatcher: this.dispatcherName,

@@ -42,7 +42,7 @@ describe('bridge in headless Chromium', () => {
         getDeviceState: () => ({ enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' }),
         getHouseholdGeneration: () => 0,
         beforeIdentity: () => undefined,
-        authorize: () => false,
+        authorize: async () => ({ allowed: false }),
       },
     });
     registrar.handle('get-app-version', () => '1.2.3');
@@ -284,5 +284,24 @@ describe('bridge in headless Chromium', () => {
     expect(allClosed).toBe(1);
     expect(host.isStarted()).toBe(true);
     expect(() => win.send('theme-changed', 'dark')).not.toThrow();
+  });
+});
+
+describe('window host start', () => {
+  it('lets a window be made before the browser is up, and refuses windows after close', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bridge-'));
+    const host = new ChromiumHost({ profileDir: profile, uiDistDir: FIXTURE, headless: true, onRequest: async () => 'pong' });
+    try {
+      expect(host.isStarted()).toBe(false);
+      const win = host.createWindow({ width: 400, height: 300, role: 'toast' });
+      await win.loadURL(host.entryUrl('toast'));
+      const page = await win.page();
+      expect(await page.evaluate(() => (window as any).proxyAPI.getAppVersion())).toBe('pong');
+      expect(host.isStarted()).toBe(true);
+    } finally {
+      await host.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+    expect(() => host.createWindow({ width: 1, height: 1, role: 'toast' })).toThrow(/closed/);
   });
 });
