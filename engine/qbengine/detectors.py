@@ -22,7 +22,7 @@ ADDRESS = "US_ADDRESS"
 PERSON = "PERSON"
 
 ENTITY_TYPES = (EMAIL, CARD, IBAN, SSN, ADDRESS, IP, PHONE, PERSON)
-# Lower is preferred when two candidates overlap.
+# Between overlapping candidates the longer wins; at equal length the lower rank.
 _PRIORITY = {t: i for i, t in enumerate(ENTITY_TYPES)}
 
 
@@ -63,7 +63,7 @@ def ssn_ok(area: str, group: str, serial: str) -> bool:
 
 _EMAIL_RE = re.compile(r"(?<![\w.%+-])[A-Za-z0-9][A-Za-z0-9._%+-]*@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?"
                        r"(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,24}(?![\w-])")
-_CARD_RE = re.compile(r"(?<![\d-])\d(?:[ -]?\d){12,18}(?![\d])(?!-\d)")
+_CARD_RE = re.compile(r"(?<![A-Za-z0-9-])\d(?:[ -]?\d){12,18}(?![A-Za-z0-9])(?!-\d)")
 _IBAN_RE = re.compile(r"(?<![A-Za-z0-9])[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,3})?(?![A-Za-z0-9])")
 _SSN_RE = re.compile(r"(?<![\d-])(\d{3})([- ])(\d{2})\2(\d{4})(?![\d-])")
 _OCTET = r"(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)"
@@ -79,7 +79,7 @@ _ADDRESS_RE = re.compile(
     r"(?:,? (?:Apt|Apartment|Suite|Ste|Unit)\.? ?#?[A-Za-z0-9-]{1,6}|,? #[A-Za-z0-9-]{1,6})?"
     r"(?:,? (?:[A-Z][a-z]+ ){0,2}[A-Z][a-z]+, [A-Z]{2}(?: \d{5}(?:-\d{4})?)?)?"
 )
-_NAME_WORD = r"[A-Z][a-z]+(?:[-'][A-Z][a-z]+)?"
+_NAME_WORD = r"[A-Z][a-z]+(?:[-'][A-Z][a-z]+)?(?![A-Za-z0-9])"
 _HONORIFIC_RE = re.compile(rf"\b(?:Mr|Mrs|Ms|Mx|Miss|Dr|Prof)\.? ({_NAME_WORD}(?: {_NAME_WORD})?)")
 _CUE_RE = re.compile(rf"\b(?:[Mm]y name is|[Nn]ame is|[Nn]amed|[Cc]alled|[Ss]igned,?)\s+({_NAME_WORD}(?: {_NAME_WORD})?)")
 _CAP_SEQ_RE = re.compile(rf"\b{_NAME_WORD}(?: [A-Z]\.)?(?: {_NAME_WORD})*")
@@ -94,10 +94,18 @@ _NOT_ALONE = frozenset("Jordan Victoria Georgia Chen Kim Lee Charlotte Austin Pa
 
 def _cards(text: str):
     for m in _CARD_RE.finditer(text):
-        raw = m.group()
-        digits = raw.replace(" ", "").replace("-", "")
-        if 13 <= len(digits) <= 19 and luhn_ok(digits) and len(set(digits)) > 1:
-            yield Entity(m.start(), m.end(), CARD, raw)
+        # A run of digit groups may hold a card next to other numbers: try every run of whole groups.
+        groups = [(g.start(), g.end()) for g in re.finditer(r"\d+", m.group())]
+        for i in range(len(groups)):
+            for j in range(i, len(groups)):
+                s, e = m.start() + groups[i][0], m.start() + groups[j][1]
+                raw = text[s:e]
+                digits = raw.replace(" ", "").replace("-", "")
+                if len(digits) > 19:
+                    break
+                if len(digits) >= 13 and luhn_ok(digits) and len(set(digits)) > 1 and \
+                        (i == j or groups[i][1] - groups[i][0] == 4):
+                    yield Entity(s, e, CARD, raw)
 
 
 def _ibans(text: str):
@@ -133,6 +141,12 @@ def _phones(text: str):
         yield Entity(m.start(), m.end(), PHONE, m.group())
     for m in _PHONE_INTL_RE.finditer(text):
         raw = m.group().rstrip()
+        # A number followed by other figures: give back whole trailing groups until it has at most 15 digits.
+        while sum(ch.isdigit() for ch in raw) > 15:
+            cut = max(raw.rfind(" "), raw.rfind("-"), raw.rfind("."))
+            if cut <= 0:
+                break
+            raw = raw[:cut]
         n = sum(ch.isdigit() for ch in raw)
         if 8 <= n <= 15:
             yield Entity(m.start(), m.start() + len(raw), PHONE, raw)
@@ -194,6 +208,18 @@ _DETECTORS = (
 )
 
 
+def _same_class(a: str, b: str) -> bool:
+    return (a.isalpha() and b.isalpha()) or (a.isdigit() and b.isdigit())
+
+
+def _bounded(text: str, s: int, e: int) -> bool:
+    if s > 0 and _same_class(text[s - 1], text[s]):
+        return False
+    if e < len(text) and _same_class(text[e], text[e - 1]):
+        return False
+    return True
+
+
 def detect(text: str) -> list[Entity]:
     """All sensitive values in `text`, in order, without overlaps."""
     if not text:
@@ -203,7 +229,9 @@ def detect(text: str) -> list[Entity]:
         found.extend(det(text))
     if not found:
         return []
-    found.sort(key=lambda e: (_PRIORITY[e.type], -(e.end - e.start), e.start))
+    # An entity must not run on into a word or number: its surrogate could not be told apart on the way back.
+    found = [e for e in found if _bounded(text, e.start, e.end)]
+    found.sort(key=lambda e: (-(e.end - e.start), _PRIORITY[e.type], e.start))
     taken: list[Entity] = []
     used = bytearray(len(text))
     for e in found:

@@ -11,7 +11,10 @@ from . import detectors as d
 from .surrogates import SurrogateMaker, person_role
 
 _MAX_ATTEMPTS = 200
-_BOUNDARY = "A-Za-z0-9"
+
+
+# A surrogate counts only where it is not part of a longer word or number (the detectors' rule too).
+_bounded = d._bounded
 
 
 @dataclass
@@ -113,7 +116,7 @@ class Vault:
                 keys = sorted(self._reverse, key=len, reverse=True)
                 if keys:
                     alt = "|".join(re.escape(k) for k in keys)
-                    self._regex = re.compile(f"(?<![{_BOUNDARY}])(?:{alt})(?![{_BOUNDARY}])")
+                    self._regex = re.compile(alt)
                 else:
                     self._regex = None
                 self._prefixes = frozenset(k[:i] for k in keys for i in range(1, len(k) + 1))
@@ -125,7 +128,17 @@ class Vault:
         regex, reverse, _, _ = self._compiled()
         if regex is None or not text:
             return text
-        return regex.sub(lambda m: reverse.get(m.group(), m.group()), text)
+        out: list[str] = []
+        pos = 0
+        for m in regex.finditer(text):
+            if _bounded(text, m.start(), m.end()):
+                out.append(text[pos:m.start()])
+                out.append(reverse.get(m.group(), m.group()))
+                pos = m.end()
+        if not out:
+            return text
+        out.append(text[pos:])
+        return "".join(out)
 
     def stream(self) -> "StreamRestorer":
         return StreamRestorer(self)
@@ -172,7 +185,8 @@ class StreamRestorer:
         pos = 0
         base = self._prev
         off = len(base)
-        for m in regex.finditer(base + text, off):
+        whole = base + text
+        for m in regex.finditer(whole, off):
             s, e = m.start() - off, m.end() - off
             if s >= cut:
                 break
@@ -180,6 +194,8 @@ class StreamRestorer:
                 # A match that ends with the text may still grow into a longer word: wait for more.
                 cut = s
                 break
+            if not _bounded(whole, m.start(), m.end()):
+                continue
             out.append(text[pos:s])
             out.append(reverse.get(m.group(), m.group()))
             pos = e

@@ -1,0 +1,10 @@
+"""Shared pytest setup for the engine-side scripts: the engine folder and this folder are importable."""
+
+import os
+import sys
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+ENGINE_DIR = os.path.dirname(HERE)
+for path in (ENGINE_DIR, HERE):
+    if path not in sys.path:
+        sys.path.insert(0, path)

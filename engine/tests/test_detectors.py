@@ -1,0 +1,75 @@
+import pytest
+
+from qbengine import detectors as d
+
+
+def kinds(text):
+    return [(e.type, e.text) for e in d.detect(text)]
+
+
+@pytest.mark.parametrize("text,expected", [
+    ("mail jane.doe+x@mail.example.co.uk now", (d.EMAIL, "jane.doe+x@mail.example.co.uk")),
+    ("(415) 555-2671", (d.PHONE, "(415) 555-2671")),
+    ("call 415-555-2671.", (d.PHONE, "415-555-2671")),
+    ("+1 415 555 2671", (d.PHONE, "+1 415 555 2671")),
+    ("ring +44 20 7946 0958 today", (d.PHONE, "+44 20 7946 0958")),
+    ("card 4111 1111 1111 1111 ok", (d.CARD, "4111 1111 1111 1111")),
+    ("card 5500-0000-0000-0004", (d.CARD, "5500-0000-0000-0004")),
+    ("amex 378282246310005", (d.CARD, "378282246310005")),
+    ("IBAN DE89 3704 0044 0532 0130 00", (d.IBAN, "DE89 3704 0044 0532 0130 00")),
+    ("GB82WEST12345698765432", (d.IBAN, "GB82WEST12345698765432")),
+    ("ssn 123-45-6789", (d.SSN, "123-45-6789")),
+    ("host 10.0.0.254 down", (d.IP, "10.0.0.254")),
+    ("v6 2001:db8::8a2e:370:7334 up", (d.IP, "2001:db8::8a2e:370:7334")),
+    ("at 1600 Amphitheatre Parkway, Mountain View, CA 94043", (d.ADDRESS, "1600 Amphitheatre Parkway, Mountain View, CA 94043")),
+    ("lives at 42 W 5th Street Apt 3B", (d.ADDRESS, "42 W 5th Street Apt 3B")),
+    ("ask Sarah Connor", (d.PERSON, "Sarah Connor")),
+    ("with Dr. Patel", (d.PERSON, "Patel")),
+    ("My name is Zorblax Quint", (d.PERSON, "Zorblax Quint")),
+    ("thanks, Emily", (d.PERSON, "Emily")),
+    ("see Mary J. Watson", (d.PERSON, "Mary J. Watson")),
+])
+def test_positive(text, expected):
+    assert expected in kinds(text)
+
+
+@pytest.mark.parametrize("text,kind", [
+    ("card 4111 1111 1111 1112", d.CARD),          # Luhn fails
+    ("number 1111111111111111", d.CARD),           # one repeated digit
+    ("IBAN DE89 3704 0044 0532 0130 01", d.IBAN),  # checksum fails
+    ("ssn 000-12-3456", d.SSN),
+    ("ssn 666-12-3456", d.SSN),
+    ("ssn 123-00-4567", d.SSN),
+    ("ip 256.1.1.1", d.IP),
+    ("version 1.2.3.4.5", d.IP),
+    ("time 12:30:45", d.IP),
+    ("order 2024-05-01", d.PHONE),
+    ("id 12345", d.PHONE),
+    ("Will you come in May?", d.PERSON),
+    ("The Street is long", d.PERSON),
+    ("email me@localhost", d.EMAIL),
+    ("price 1600 dollars on Main", d.ADDRESS),
+])
+def test_negative(text, kind):
+    assert kind not in [t for t, _ in kinds(text)]
+
+
+def test_spans_never_overlap_and_prefer_specific_kind():
+    text = "Card 4111111111111111 and mail john.smith@acme.com and SSN 123-45-6789 at 10.1.2.3"
+    ents = d.detect(text)
+    for a, b in zip(ents, ents[1:]):
+        assert a.end <= b.start
+    assert [e.type for e in ents] == [d.CARD, d.EMAIL, d.SSN, d.IP]
+    for e in ents:
+        assert text[e.start:e.end] == e.text
+
+
+@pytest.mark.parametrize("digits,ok", [("4111111111111111", True), ("4111111111111112", False),
+                                       ("79927398713", True), ("79927398710", False)])
+def test_luhn(digits, ok):
+    assert d.luhn_ok(digits) is ok
+
+
+def test_empty_and_plain_text():
+    assert d.detect("") == []
+    assert d.detect("nothing to see here, just words.") == []
