@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { entryFitsWindow } from '../main/contracts/channels.js';
 import { createLogger, type Logger } from '../main/logger.js';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
@@ -657,6 +658,11 @@ export class ChromiumHost {
     const entry = entryOfUrl(frameUrl, this.allowedOrigins);
     if (!win || win.isDestroyed() || source.frame !== source.page.mainFrame() || !entry) {
       this.log.warn('Refused a bridge call from an unknown page', { url: frameUrl.slice(0, 120) });
+      return { ok: false, error: 'Request refused' };
+    }
+    // A page that navigated its window to another entry's page keeps the rights of its window only.
+    if (!entryFitsWindow(win.role, entry)) {
+      this.log.warn('Refused a bridge call from a page its window does not show', { role: win.role, entry });
       return { ok: false, error: 'Request refused' };
     }
     if (msg && msg.kind === 'open-window') {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LISTENER_MEMBERS, REQUEST_MEMBERS, buildPayload, type PayloadRule } from './bridge.js';
 import {
   ALL_CHANNELS,
+  entryFitsWindow,
   AUTH_GATE_CHANNELS,
   CHANNEL_ALLOWANCE,
   HOUSEHOLD_CHANNELS,
@@ -134,6 +135,21 @@ describe('channel allowance per page entry', () => {
     ['', 'get-app-version', false],
   ] as const)('%s may send %s: %s', (entry, channel, allowed) => {
     expect(isChannelAllowed(entry, channel)).toBe(allowed);
+  });
+
+  it.each([
+    ['main', 'settings', true],
+    ['main', 'family', true],
+    ['main', 'toast', false],
+    ['panel', 'panel-pro', true],
+    ['panel', 'settings', false],
+    ['toast', 'settings', false],
+    ['decision', 'decision', true],
+    ['settings', 'settings', true],
+    ['splash', 'settings', false],
+    ['toString', 'settings', false],
+  ] as const)('a %s window may show the %s page: %s', (role, entry, fits) => {
+    expect(entryFitsWindow(role, entry)).toBe(fits);
   });
 
   it('gives every bridge window the window kit reads', () => {

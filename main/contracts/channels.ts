@@ -240,6 +240,22 @@ export function isWindowEntry(value: unknown): value is WindowEntry {
   return typeof value === 'string' && (WINDOW_ENTRIES as readonly string[]).includes(value);
 }
 
+/** The page entries each kind of window may show; a page of another entry in it gets no answers. */
+export const WINDOW_ROLE_ENTRIES: Readonly<Record<string, readonly WindowEntry[]>> = {
+  main: ['settings', 'family'],
+  onboarding: ['onboarding'],
+  panel: ['panel', 'panel-pro'],
+  toast: ['toast'],
+  decision: ['decision'],
+};
+
+/** True when a window of `role` may show a page of `entry` (a role named after an entry shows that entry). */
+export function entryFitsWindow(role: string, entry: string): boolean {
+  const entries = Object.prototype.hasOwnProperty.call(WINDOW_ROLE_ENTRIES, role) ? WINDOW_ROLE_ENTRIES[role] : null;
+  if (entries) return (entries as readonly string[]).includes(entry);
+  return isWindowEntry(role) && role === entry;
+}
+
 /** True when a page of `entry` may send `channel`. An unknown entry may send nothing. */
 export function isChannelAllowed(entry: string, channel: string): boolean {
   return isWindowEntry(entry) && CHANNEL_ALLOWANCE[entry].has(channel);

@@ -137,6 +137,15 @@ describe('bridge in headless Chromium', () => {
     win.destroy();
   });
 
+  it('refuses a page that its window does not show, as after navigating the toast to the settings page', async () => {
+    const { win, page } = await openWindow('toast', 'settings');
+    const outcome = await page.evaluate(() =>
+      (window as any).proxyAPI.getAppVersion().then((v: unknown) => ({ v }), (e: Error) => ({ e: e.message })),
+    );
+    expect(outcome).toEqual({ e: 'Request refused' });
+    win.destroy();
+  });
+
   it('builds every member payload in the page exactly as the table says', async () => {
     const seen: Array<{ channel: string; payload: unknown; sender: RequestSender }> = [];
     onRequest = async (sender, channel, payload) => {
