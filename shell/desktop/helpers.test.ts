@@ -1,0 +1,363 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runBounded } from './run.js';
+import { createLinuxNotifier, notifySendArgs } from './notifications.js';
+import { createLinuxDialogs, zenityArgs } from './dialogs.js';
+import { KEY_FILE_NAME, SecretStore, type KeychainEntry } from './secret-store.js';
+import { autostartEntry, createXdgLoginItemBackend, quoteExecArg } from './login-item.js';
+import { acceleratorToSxhkd, shortcutSupport, LinuxGlobalShortcuts } from './global-shortcut.js';
+import { DbusMonitorParser } from './power.js';
+import { LinuxTrayIcon, toSysTrayItems, type SysTrayFactory } from './tray.js';
+import { createLinuxOpener } from './open.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-desk-'));
+  dirs.push(d);
+  return d;
+}
+
+/** A folder with fake tools that record their arguments and answer as told. */
+function fakeTools(tools: Record<string, string>): { env: NodeJS.ProcessEnv; log: string } {
+  const bin = tempDir();
+  const log = path.join(bin, 'calls.log');
+  for (const [name, body] of Object.entries(tools)) {
+    fs.writeFileSync(
+      path.join(bin, name),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${log}.${name}"\n${body}\n`,
+      { mode: 0o755 },
+    );
+  }
+  return { env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }, log };
+}
+const recorded = (log: string, tool: string) => fs.readFileSync(`${log}.${tool}`, 'utf8').trim().split('\n');
+
+describe('bounded runs', () => {
+  it('kills a helper that overstays and reports it', async () => {
+    const started = Date.now();
+    const r = await runBounded('sleep', ['5'], { timeoutMs: 200 });
+    expect(r.timedOut).toBe(true);
+    expect(r.code).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('resolves with the start error for a missing binary', async () => {
+    const r = await runBounded('/nonexistent/tool', [], { timeoutMs: 1000 });
+    expect(r.error).toBeInstanceOf(Error);
+    expect(r.code).toBeNull();
+  });
+});
+
+describe('notifications', () => {
+  it('is unsupported without a session bus or without notify-send', () => {
+    expect(createLinuxNotifier({ env: { PATH: '/usr/bin:/bin' } }).isSupported()).toBe(false);
+    expect(createLinuxNotifier({ env: { PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'x' } }).isSupported()).toBe(false);
+  });
+
+  it('passes the title after "--" so it is never an option', () => {
+    expect(notifySendArgs({ title: '--evil', body: 'b', sound: true }, 'Quillbrook', false)).toEqual([
+      '--app-name=Quillbrook',
+      '--expire-time=10000',
+      '--hint=string:sound-name:message-new-instant',
+      '--',
+      '--evil',
+      'b',
+    ]);
+  });
+
+  it.each([
+    ['echo default', 1],
+    ['exit 0', 0],
+  ])('a click answer (%s) runs onClick %d time(s)', async (body, clicks) => {
+    const t = fakeTools({ 'notify-send': body });
+    const onClick = vi.fn();
+    const n = createLinuxNotifier({ env: t.env });
+    expect(n.isSupported()).toBe(true);
+    await n.show({ title: 'a.pdf is protected', body: 'b', sound: true, onClick });
+    expect(onClick).toHaveBeenCalledTimes(clicks);
+    expect(recorded(t.log, 'notify-send')).toContain('--action=default=Open');
+  });
+
+  it('rejects with the tool error when it cannot show', async () => {
+    const t = fakeTools({ 'notify-send': 'echo "no daemon" >&2; exit 1' });
+    await expect(createLinuxNotifier({ env: t.env }).show({ title: 't', body: 'b' })).rejects.toThrow('no daemon');
+  });
+});
+
+describe('message boxes', () => {
+  it('builds zenity arguments with the two labels', () => {
+    expect(zenityArgs({ message: 'Quit?', detail: 'Really', title: 'Quillbrook', buttons: ['Quit', 'Cancel'] })).toEqual([
+      '--question',
+      '--no-markup',
+      '--width=420',
+      '--title=Quillbrook',
+      '--text=Quit?\n\nReally',
+      '--ok-label=Quit',
+      '--cancel-label=Cancel',
+    ]);
+  });
+
+  it.each([
+    ['exit 0', 0],
+    ['exit 1', 1],
+    ['exit 5', 1],
+  ])('zenity %s answers button %d', async (body, response) => {
+    const t = fakeTools({ zenity: body });
+    const r = await createLinuxDialogs({ env: t.env }).showMessageBox({ message: 'm', buttons: ['OK', 'Cancel'] });
+    expect(r).toEqual({ response });
+  });
+
+  it('answers unsupported at once without a display', async () => {
+    const r = await createLinuxDialogs({ env: { PATH: '/usr/bin:/bin' } }).showMessageBox({ message: 'm' });
+    expect(r).toEqual({ response: -1, unsupported: true });
+  });
+
+  it('a box left open past its bound answers cancel', async () => {
+    const t = fakeTools({ zenity: 'sleep 5' });
+    const r = await createLinuxDialogs({ env: t.env, timeoutMs: 200 }).showMessageBox({ message: 'm', buttons: ['OK', 'Cancel'] });
+    expect(r).toEqual({ response: 1, timedOut: true });
+  });
+});
+
+describe('secret store', () => {
+  function memoryKeychain(opts: { hang?: boolean; fail?: boolean } = {}) {
+    const saved = new Map<string, string>();
+    const factory = (service: string, account: string): KeychainEntry => ({
+      getPassword: (signal) =>
+        opts.fail
+          ? Promise.reject(new Error('NoStorageAccess'))
+          : opts.hang
+            ? new Promise((_, rej) => signal?.addEventListener('abort', () => rej(new Error('aborted'))))
+            : Promise.resolve(saved.get(`${service}/${account}`) ?? null),
+      setPassword: async (p) => void saved.set(`${service}/${account}`, p),
+    });
+    return { factory, saved };
+  }
+
+  it('round-trips through the keychain key, and a second store reads the first one\'s data', async () => {
+    const dir = tempDir();
+    const kc = memoryKeychain();
+    const a = new SecretStore({ userDataDir: dir, keychain: kc.factory });
+    const sealed = await a.encryptString('token-123 ✓');
+    expect(sealed.toString('utf8')).not.toContain('token-123');
+    expect(await a.keySource()).toBe('keychain');
+    const b = new SecretStore({ userDataDir: dir, keychain: kc.factory });
+    expect(await b.decryptString(sealed)).toBe('token-123 ✓');
+    expect(fs.existsSync(path.join(dir, KEY_FILE_NAME))).toBe(false);
+  });
+
+  it.each([
+    ['no keychain at all', null],
+    ['a refusing keychain', memoryKeychain({ fail: true }).factory],
+    ['a keychain that never answers', memoryKeychain({ hang: true }).factory],
+  ])('falls back to a 0600 key file with %s', async (_n, keychain) => {
+    const dir = tempDir();
+    const onFallback = vi.fn();
+    const s = new SecretStore({ userDataDir: dir, keychain, keychainTimeoutMs: 200, onFallback });
+    const sealed = await s.encryptString('secret');
+    expect(await s.keySource()).toBe('file');
+    expect(onFallback).toHaveBeenCalledOnce();
+    const file = path.join(dir, KEY_FILE_NAME);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(await new SecretStore({ userDataDir: dir, keychain: null }).decryptString(sealed)).toBe('secret');
+  });
+
+  it('moves a file key into the keychain once one answers', async () => {
+    const dir = tempDir();
+    const sealed = await new SecretStore({ userDataDir: dir, keychain: null }).encryptString('kept');
+    const kc = memoryKeychain();
+    expect(await new SecretStore({ userDataDir: dir, keychain: kc.factory }).decryptString(sealed)).toBe('kept');
+    expect(fs.existsSync(path.join(dir, KEY_FILE_NAME))).toBe(false);
+    expect(kc.saved.size).toBe(1);
+  });
+
+  it('refuses tampered or foreign data', async () => {
+    const s = new SecretStore({ userDataDir: tempDir(), keychain: null });
+    const sealed = await s.encryptString('value');
+    sealed[sealed.length - 1] ^= 1;
+    await expect(s.decryptString(sealed)).rejects.toThrow();
+    await expect(s.decryptString(Buffer.from('plain text value here, not ours'))).rejects.toThrow('Not an encrypted value');
+  });
+});
+
+describe('XDG autostart entry', () => {
+  it.each([
+    ['/opt/Quillbrook/quillbrook', '/opt/Quillbrook/quillbrook'],
+    ['/opt/My Apps/qb', '"/opt/My Apps/qb"'],
+    ['50%', '50%%'],
+    ['a"b$c', '"a\\"b\\$c"'],
+    ['--autostart', '--autostart'],
+  ])('quotes %j as %j', (arg, want) => {
+    expect(quoteExecArg(arg)).toBe(want);
+  });
+
+  it('writes, reads back, and removes the entry', () => {
+    const home = tempDir();
+    const b = createXdgLoginItemBackend('/opt/My Apps/qb', { XDG_CONFIG_HOME: path.join(home, 'cfg') });
+    expect(b.get(['--autostart'])).toEqual({ openAtLogin: false });
+    b.set({ openAtLogin: true, args: ['--autostart'] });
+    const text = fs.readFileSync(path.join(home, 'cfg', 'autostart', 'quillbrook.desktop'), 'utf8');
+    expect(text).toBe(autostartEntry('/opt/My Apps/qb', ['--autostart']));
+    expect(text).toContain('Exec="/opt/My Apps/qb" --autostart\n');
+    expect(b.get(['--autostart'])).toEqual({ openAtLogin: true });
+    expect(b.get([])).toEqual({ openAtLogin: false });
+    b.set({ openAtLogin: false, args: ['--autostart'] });
+    expect(fs.existsSync(b.file())).toBe(false);
+  });
+
+  it('an entry the user disabled counts as off', () => {
+    const home = tempDir();
+    const b = createXdgLoginItemBackend('/opt/qb', { HOME: home });
+    b.set({ openAtLogin: true, args: ['--autostart'] });
+    fs.appendFileSync(b.file(), 'Hidden=true\n');
+    expect(b.get(['--autostart'])).toEqual({ openAtLogin: false });
+    expect(b.file()).toBe(path.join(home, '.config', 'autostart', 'quillbrook.desktop'));
+  });
+});
+
+describe('global shortcut', () => {
+  it.each([
+    ['CommandOrControl+Shift+P', 'ctrl + shift + p'],
+    ['Alt+F4', 'alt + F4'],
+    ['Super+1', 'super + 1'],
+    ['Ctrl+Hyper+P', undefined],
+    ['Shift+Space', undefined],
+    ['', undefined],
+  ])('%j → %j', (acc, chord) => {
+    expect(acceleratorToSxhkd(acc)).toBe(chord);
+  });
+
+  it.each([
+    [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, 'global shortcuts are not available under Wayland'],
+    [{}, 'no display'],
+    [{ DISPLAY: ':0', PATH: '/nonexistent' }, 'sxhkd is not installed'],
+  ])('support in %j: %s', async (env, reason) => {
+    expect(shortcutSupport(env)).toEqual({ supported: false, reason });
+    const s = new LinuxGlobalShortcuts({ runtimeDir: tempDir(), env });
+    expect(await s.register('CommandOrControl+Shift+P', () => {})).toEqual({ ok: false, unsupported: true, reason });
+  });
+
+  it('runs the bound command through a private socket (fake sxhkd)', async () => {
+    // The fake daemon runs each command of its configuration once, as a key press would.
+    const t = fakeTools({ sxhkd: `sed -n 's/^\\t//p' "$2" | while read -r line; do eval "$line"; done; sleep 2` });
+    const fired = vi.fn();
+    const s = new LinuxGlobalShortcuts({ runtimeDir: tempDir(), env: { ...t.env, PATH: t.env.PATH } });
+    expect(await s.register('CommandOrControl+Shift+P', fired)).toEqual({ ok: true });
+    await vi.waitFor(() => expect(fired).toHaveBeenCalledOnce(), { timeout: 5000 });
+    s.unregisterAll();
+  });
+});
+
+describe('power events', () => {
+  it('parses dbus-monitor output across chunk boundaries', () => {
+    const p = new DbusMonitorParser();
+    const out = [
+      'signal time=1.0 sender=:1.5 -> destination=(null destination) serial=9 path=/org/freedesktop/login1; interface=org.freedesktop.login1.Manager; member=PrepareForSleep',
+      '   boolean true',
+      'signal time=2.0 sender=:1.5 -> destination=(null destination) serial=10 path=/org/freedesktop/login1; interface=org.freedesktop.login1.Manager; member=PrepareForSleep',
+      '   boolean false',
+      'signal time=3.0 sender=:1.9 -> destination=(null destination) serial=3 path=/org/freedesktop/ScreenSaver; interface=org.freedesktop.ScreenSaver; member=ActiveChanged',
+      '   boolean true',
+      'signal time=4.0 sender=:1.5 -> destination=(null destination) serial=11 path=/org/freedesktop/login1; interface=org.freedesktop.login1.Manager; member=PrepareForShutdown',
+      '   boolean true',
+      '',
+    ].join('\n');
+    const half = Math.floor(out.length / 2);
+    expect([...p.feed(out.slice(0, half)), ...p.feed(out.slice(half))]).toEqual(['suspend', 'resume', 'lock-screen', 'shutdown']);
+  });
+});
+
+describe('tray helper', () => {
+  const entries = [
+    { id: 'title', type: 'normal' as const, label: 'Quillbrook', enabled: false },
+    { id: 'sep', type: 'separator' as const },
+    { id: 'enable', type: 'normal' as const, label: 'Enable Protection', click: vi.fn() },
+    { id: 'quit', type: 'normal' as const, label: 'Quit', click: vi.fn() },
+  ];
+
+  it('keeps fixed slots and hides entries missing from the current menu', () => {
+    const slots = entries.map((e) => e.id);
+    const items = toSysTrayItems(slots, entries.filter((e) => e.id !== 'enable'));
+    expect(items.map((i) => [i.title, i.hidden ?? false, i.enabled])).toEqual([
+      ['Quillbrook', false, false],
+      ['<SEPARATOR>', false, true],
+      ['', true, false],
+      ['Quit', false, true],
+    ]);
+  });
+
+  function fakeFactory(readyNever = false) {
+    const made: { conf: unknown; actions: unknown[]; click?: (e: { seq_id: number }) => void; killed: boolean }[] = [];
+    const factory: SysTrayFactory = (conf) => {
+      const rec = { conf, actions: [] as unknown[], click: undefined as undefined | ((e: { seq_id: number }) => void), killed: false };
+      made.push(rec);
+      return {
+        ready: () => (readyNever ? new Promise(() => {}) : Promise.resolve()),
+        onClick: async (l) => void (rec.click = l),
+        onExit: () => {},
+        onError: () => {},
+        sendAction: async (a) => void rec.actions.push(a),
+        kill: async () => void (rec.killed = true),
+        get killed() {
+          return rec.killed;
+        },
+      };
+    };
+    return { factory, made };
+  }
+  const env = { DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' };
+
+  it('routes clicks by slot and updates in place after ready', async () => {
+    const f = fakeFactory();
+    const icon = new LinuxTrayIcon({ representations: [{ scaleFactor: 1, data: Buffer.from('png') }] }, { env, factory: f.factory });
+    icon.setToolTip('Quillbrook');
+    icon.setContextMenu(entries);
+    expect(await icon.whenReady()).toBe(true);
+    f.made[0]!.click!({ seq_id: 3 });
+    expect(entries[3]!.click).toHaveBeenCalledOnce();
+    icon.setContextMenu(entries.filter((e) => e.id !== 'enable'));
+    expect(f.made).toHaveLength(1);
+    const last = f.made[0]!.actions.at(-1) as { menu: { items: { hidden?: boolean }[] } };
+    expect(last.menu.items[2]!.hidden).toBe(true);
+    icon.destroy();
+    expect(f.made[0]!.killed).toBe(true);
+  });
+
+  it('gives up on a helper that never gets ready, within its bound', async () => {
+    const f = fakeFactory(true);
+    const onUnavailable = vi.fn();
+    const icon = new LinuxTrayIcon({ representations: [] }, { env, factory: f.factory, readyTimeoutMs: 100, onUnavailable });
+    icon.setContextMenu(entries);
+    expect(await icon.whenReady()).toBe(false);
+    expect(onUnavailable).toHaveBeenCalledWith('tray helper not ready within 100 ms');
+    expect(f.made[0]!.killed).toBe(true);
+  });
+
+  it('does not start a helper without a display', async () => {
+    const f = fakeFactory();
+    const icon = new LinuxTrayIcon({ representations: [] }, { env: {}, factory: f.factory });
+    icon.setContextMenu(entries);
+    expect(await icon.whenReady()).toBe(false);
+    expect(f.made).toHaveLength(0);
+  });
+});
+
+describe('opener', () => {
+  it('reveals through xdg-open on the folder when no file manager answers', async () => {
+    const t = fakeTools({ 'xdg-open': 'exit 0', gdbus: 'exit 1' });
+    const o = createLinuxOpener({ env: t.env });
+    expect(await o.revealInFolder('/tmp/some dir/file.pdf')).toEqual({ ok: true });
+    expect(recorded(t.log, 'xdg-open')).toEqual(['/tmp/some dir']);
+    expect(recorded(t.log, 'gdbus')).toContain("['file:///tmp/some%20dir/file.pdf']");
+  });
+
+  it('answers unsupported without xdg-open', async () => {
+    const o = createLinuxOpener({ env: { PATH: '/nonexistent' } });
+    expect(await o.openExternal('https://example.com')).toMatchObject({ ok: false, unsupported: true });
+  });
+});
