@@ -98,6 +98,17 @@ describe('request registrar', () => {
     expect(order).toEqual(['cancel', 'login', 'status']);
   });
 
+  it.each([
+    [{ success: false, error: 'ECONNRESET at 10.0.0.1', stack: 'x' }, { success: false, error: 'Enrollment is still confirming this computer. Sign in again to continue.' }],
+    [{ success: true, deviceToken: 'secret' }, { success: true }],
+    [{ success: 'yes' }, { success: false }],
+    [null, { success: false }],
+  ])('reduces the enrollment completion reply %j to %j on every computer', async (reply, expected) => {
+    const { registrar } = setup();
+    registrar.handle('complete-family-enrollment', () => reply);
+    await expect(registrar.invoke(SETTINGS, 'complete-family-enrollment', {})).resolves.toEqual(expected);
+  });
+
   it('refuses channels outside the sender entry, unknown senders and unregistered channels', async () => {
     const { registrar } = setup();
     registrar.handle('save-settings', () => ({ success: true }));

@@ -48,9 +48,20 @@ export const passThroughUnlessEnrolled: ChildModeWrapper = (channel, handler, ho
     const state = hooks.getDeviceState();
     if (state?.enrolled && state.mode !== 'adult') return lockedResponse();
     if (identity) hooks.beforeIdentity();
-    return handler(sender, ...args);
+    const reply = await handler(sender, ...args);
+    return channel === 'complete-family-enrollment' ? enrollmentCompletionReply(reply) : reply;
   };
 };
+
+export const ENROLLMENT_CONFIRMING_ERROR = 'Enrollment is still confirming this computer. Sign in again to continue.';
+
+/** The completion reply on every computer: a flag, and one fixed sentence whatever the handler's error was. */
+export function enrollmentCompletionReply(reply: unknown): { success: boolean; error?: string } {
+  const r = (reply ?? {}) as { success?: unknown; error?: unknown };
+  const out: { success: boolean; error?: string } = { success: r.success === true };
+  if (r.error !== undefined && r.error !== null && r.error !== '') out.error = ENROLLMENT_CONFIRMING_ERROR;
+  return out;
+}
 
 export interface IpcRegistrarOptions {
   /** The two gates, or a reader of them (they are looked up at each registration). */
