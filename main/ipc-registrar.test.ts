@@ -14,15 +14,27 @@ import { SHELL_REQUEST_CHANNELS } from './shell-requests.js';
 
 const SETTINGS = { windowId: 1, role: 'settings' };
 const NEVER_ENROLLED: DeviceState = { enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' };
-const LOCKED = { success: false, locked: true, error: { code: 'PARENT_UNLOCK_REQUIRED', message: 'Ask a parent to unlock this first.' } };
+const LOCKED = {
+  success: false,
+  locked: true,
+  error: { code: 'PARENT_UNLOCK_REQUIRED', message: 'Ask a parent to unlock this first.' },
+};
 
-function setup(overrides: Partial<IpcRegistrarOptions> = {}, state: { device: DeviceState } = { device: NEVER_ENROLLED }) {
+function setup(
+  overrides: Partial<IpcRegistrarOptions> = {},
+  state: { device: DeviceState } = { device: NEVER_ENROLLED },
+) {
   const authGate = createInitializationGate();
   const protectionGate = createInitializationGate();
   const beforeIdentity = vi.fn();
   const registrar = createIpcRegistrar({
     gates: { authGate, protectionGate },
-    hooks: { getDeviceState: () => state.device, getHouseholdGeneration: () => 0, beforeIdentity, authorize: async () => ({ allowed: false }) },
+    hooks: {
+      getDeviceState: () => state.device,
+      getHouseholdGeneration: () => 0,
+      beforeIdentity,
+      authorize: async () => ({ allowed: false }),
+    },
     ...overrides,
   });
   return { registrar, authGate, protectionGate, beforeIdentity, state };
@@ -54,7 +66,10 @@ describe('request registrar', () => {
     protectionGate.cancel(standby);
     await expect(waiting).rejects.toThrow('Quillbrook is in Standby');
     await expect(registrar.invoke(SETTINGS, 'start-proxy')).rejects.toThrow('Quillbrook is in Standby');
-    await expect(registrar.invoke(SETTINGS, 'get-device-info')).resolves.toEqual({ name: 'Quillbrook', platform: 'linux' });
+    await expect(registrar.invoke(SETTINGS, 'get-device-info')).resolves.toEqual({
+      name: 'Quillbrook',
+      platform: 'linux',
+    });
     expect(login).not.toHaveBeenCalled();
   });
 
@@ -62,7 +77,8 @@ describe('request registrar', () => {
     const wrapped: string[] = [];
     const wrapper: ChildModeWrapper = (channel, handler) => {
       wrapped.push(channel);
-      return async (sender, ...args) => (channel === 'start-proxy' ? { refusedByWrapper: true } : handler(sender, ...args));
+      return async (sender, ...args) =>
+        channel === 'start-proxy' ? { refusedByWrapper: true } : handler(sender, ...args);
     };
     const { registrar, protectionGate } = setup({ wrapper });
     registrar.handle('start-proxy', () => ({ success: true }));
@@ -83,7 +99,9 @@ describe('request registrar', () => {
     await expect(registrar.invoke(SETTINGS, 'open-external', 'https://x.y')).resolves.toEqual(LOCKED);
     expect(handler).not.toHaveBeenCalled();
     state.device = { enrolled: true, mode: 'adult', deviceClass: 'parent' };
-    await expect(registrar.invoke(SETTINGS, 'open-external', 'https://x.y')).resolves.toEqual({ success: true });
+    await expect(registrar.invoke(SETTINGS, 'open-external', 'https://x.y')).resolves.toEqual({
+      success: true,
+    });
   });
 
   it('cancels a running enrollment attempt before identity operations only', async () => {
@@ -99,7 +117,10 @@ describe('request registrar', () => {
   });
 
   it.each([
-    [{ success: false, error: 'ECONNRESET at 10.0.0.1', stack: 'x' }, { success: false, error: 'Enrollment is still confirming this computer. Sign in again to continue.' }],
+    [
+      { success: false, error: 'ECONNRESET at 10.0.0.1', stack: 'x' },
+      { success: false, error: 'Enrollment is still confirming this computer. Sign in again to continue.' },
+    ],
     [{ success: true, deviceToken: 'secret' }, { success: true }],
     [{ success: 'yes' }, { success: false }],
     [null, { success: false }],
@@ -112,9 +133,15 @@ describe('request registrar', () => {
   it('refuses channels outside the sender entry, unknown senders and unregistered channels', async () => {
     const { registrar } = setup();
     registrar.handle('save-settings', () => ({ success: true }));
-    await expect(registrar.invoke({ windowId: 2, role: 'toast' }, 'save-settings', {})).rejects.toThrow('Request refused: save-settings');
-    await expect(registrar.invoke({ windowId: 3, role: 'splash' }, 'save-settings', {})).rejects.toThrow('Request refused');
-    await expect(registrar.invoke(SETTINGS, 'family-status')).rejects.toThrow("No handler registered for 'family-status'");
+    await expect(registrar.invoke({ windowId: 2, role: 'toast' }, 'save-settings', {})).rejects.toThrow(
+      'Request refused: save-settings',
+    );
+    await expect(registrar.invoke({ windowId: 3, role: 'splash' }, 'save-settings', {})).rejects.toThrow(
+      'Request refused',
+    );
+    await expect(registrar.invoke(SETTINGS, 'family-status')).rejects.toThrow(
+      "No handler registered for 'family-status'",
+    );
     await expect(registrar.invoke(SETTINGS, 'save-settings', {})).resolves.toEqual({ success: true });
   });
 
@@ -156,7 +183,9 @@ describe('request registrar', () => {
     for (const { channel } of HOUSEHOLD_CHANNELS) registrar.handle(channel, () => null);
     expect(registrar.channels()).toHaveLength(93);
     expect(seen).toHaveLength(93);
-    expect(new Set(registrar.channels())).toEqual(new Set([...MAIN_CHANNELS, ...HOUSEHOLD_CHANNELS].map((e) => e.channel)));
+    expect(new Set(registrar.channels())).toEqual(
+      new Set([...MAIN_CHANNELS, ...HOUSEHOLD_CHANNELS].map((e) => e.channel)),
+    );
   });
 
   it('leaves a built service in place when filling the absent ones', async () => {

@@ -35,7 +35,11 @@ export interface ChildModeHooks {
   authorize(action: string): Promise<{ allowed: boolean; [field: string]: unknown }>;
 }
 
-export type ChildModeWrapper = (channel: string, handler: RequestHandler, hooks: ChildModeHooks) => RequestHandler;
+export type ChildModeWrapper = (
+  channel: string,
+  handler: RequestHandler,
+  hooks: ChildModeHooks,
+) => RequestHandler;
 
 /**
  * Stands in until the child-mode rules are installed: a computer that is not enrolled (or is in adult mode)
@@ -53,7 +57,8 @@ export const passThroughUnlessEnrolled: ChildModeWrapper = (channel, handler, ho
   };
 };
 
-export const ENROLLMENT_CONFIRMING_ERROR = 'Enrollment is still confirming this computer. Sign in again to continue.';
+export const ENROLLMENT_CONFIRMING_ERROR =
+  'Enrollment is still confirming this computer. Sign in again to continue.';
 
 /** The completion reply on every computer: a flag, and one fixed sentence whatever the handler's error was. */
 export function enrollmentCompletionReply(reply: unknown): { success: boolean; error?: string } {
@@ -122,7 +127,11 @@ export function createIpcRegistrar(options: IpcRegistrarOptions): IpcRegistrar {
     },
     async invoke(sender, channel, payload) {
       if (!isChannelAllowed(sender.role, channel)) {
-        log.warn('Refused a request the window may not send', { channel, role: sender.role, windowId: sender.windowId });
+        log.warn('Refused a request the window may not send', {
+          channel,
+          role: sender.role,
+          windowId: sender.windowId,
+        });
         throw new RequestRefusedError(`Request refused: ${channel}`);
       }
       const handler = handlers.get(channel);

@@ -42,7 +42,12 @@ function fakeWindow(): ShellWindow & { calls: string[]; sent: Array<[string, unk
 
 function setup(over: Partial<ShellRequestDeps> = {}) {
   const store = new Map<string, unknown>([['theme', 'system']]);
-  const state = { device: NEVER as DeviceState, ownership: null as ProtectionOwnership | null, main: fakeWindow() as ReturnType<typeof fakeWindow> | null, onboarding: null as ReturnType<typeof fakeWindow> | null };
+  const state = {
+    device: NEVER as DeviceState,
+    ownership: null as ProtectionOwnership | null,
+    main: fakeWindow() as ReturnType<typeof fakeWindow> | null,
+    onboarding: null as ReturnType<typeof fakeWindow> | null,
+  };
   const deps: ShellRequestDeps = {
     appName: () => 'Quillbrook',
     platform: () => 'linux',
@@ -73,7 +78,12 @@ function setup(over: Partial<ShellRequestDeps> = {}) {
   };
   const registrar = createIpcRegistrar({
     gates: { authGate: createInitializationGate(), protectionGate: createInitializationGate() },
-    hooks: { getDeviceState: () => NEVER, getHouseholdGeneration: () => 0, beforeIdentity: () => undefined, authorize: async () => ({ allowed: false }) },
+    hooks: {
+      getDeviceState: () => NEVER,
+      getHouseholdGeneration: () => 0,
+      beforeIdentity: () => undefined,
+      authorize: async () => ({ allowed: false }),
+    },
   });
   registerShellRequests(registrar, deps);
   const call = (channel: string, payload?: unknown) => registrar.invoke(MAIN, channel, payload);
@@ -114,7 +124,12 @@ describe('shell requests', () => {
     await expect(call('open-external', 'https://x.y/')).resolves.toEqual({ success: true });
   });
 
-  it.each([['', 0], [7, 0], [undefined, 0], ['/tmp/cert.pem', 1]])('open-file-location %j reveals %i item(s)', async (p, n) => {
+  it.each([
+    ['', 0],
+    [7, 0],
+    [undefined, 0],
+    ['/tmp/cert.pem', 1],
+  ])('open-file-location %j reveals %i item(s)', async (p, n) => {
     const { call, deps } = setup();
     await expect(call('open-file-location', p)).resolves.toEqual({ success: true });
     await new Promise((r) => setTimeout(r, 0));
@@ -124,13 +139,36 @@ describe('shell requests', () => {
   it('answers ownership before the claim, when owned and in Standby', async () => {
     const { call, state } = setup();
     await expect(call('get-protection-ownership')).resolves.toEqual({
-      channel: 'beta', channelLabel: 'Beta', isBeta: true, resolved: false, owned: false, reason: null, heldBy: null,
+      channel: 'beta',
+      channelLabel: 'Beta',
+      isBeta: true,
+      resolved: false,
+      owned: false,
+      reason: null,
+      heldBy: null,
     });
-    state.ownership = { owned: true, lock: { port: 47749, release: async () => undefined } } as unknown as ProtectionOwnership;
-    await expect(call('get-protection-ownership')).resolves.toMatchObject({ resolved: true, owned: true, reason: null, heldBy: null });
+    state.ownership = {
+      owned: true,
+      lock: { port: 47749, release: async () => undefined },
+    } as unknown as ProtectionOwnership;
+    await expect(call('get-protection-ownership')).resolves.toMatchObject({
+      resolved: true,
+      owned: true,
+      reason: null,
+      heldBy: null,
+    });
     const heldBy = { magic: 'qb', edition: 'stable', version: '1.3.0', pid: 42 };
-    state.ownership = { owned: false, heldBy, reason: 'Another edition protects' } as unknown as ProtectionOwnership;
-    await expect(call('get-protection-ownership')).resolves.toMatchObject({ resolved: true, owned: false, reason: 'Another edition protects', heldBy });
+    state.ownership = {
+      owned: false,
+      heldBy,
+      reason: 'Another edition protects',
+    } as unknown as ProtectionOwnership;
+    await expect(call('get-protection-ownership')).resolves.toMatchObject({
+      resolved: true,
+      owned: false,
+      reason: 'Another edition protects',
+      heldBy,
+    });
   });
 
   it('answers the whole history on an adult computer and only reduced events on a child one', async () => {
@@ -140,7 +178,9 @@ describe('shell requests', () => {
     await expect(call('get-protection-history')).resolves.toHaveLength(2);
     state.device = { enrolled: true, mode: 'child', deviceClass: 'child' };
     // The wrapper of this test lets everything through; the reduction is this handler's own.
-    await expect(call('get-protection-history')).resolves.toEqual([{ type: 'encode_complete', transformationCount: 2 }]);
+    await expect(call('get-protection-history')).resolves.toEqual([
+      { type: 'encode_complete', transformationCount: 2 },
+    ]);
   });
 
   it('withholds every event from a child computer while no child reduction exists', async () => {
@@ -151,7 +191,11 @@ describe('shell requests', () => {
 
   it('records the device choice only on a computer that is not enrolled', async () => {
     const { call, store, state } = setup();
-    await expect(call('get-device-mode')).resolves.toEqual({ ...NEVER, enrollmentInProgress: false, choiceCompleted: false });
+    await expect(call('get-device-mode')).resolves.toEqual({
+      ...NEVER,
+      enrollmentInProgress: false,
+      choiceCompleted: false,
+    });
     state.device = { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true };
     await expect(call('set-device-choice')).resolves.toEqual({ success: false });
     expect(store.has('deviceChoiceCompleted')).toBe(false);
@@ -192,9 +236,18 @@ describe('shell requests', () => {
       throw new Error('Not authenticated');
     });
     const { call, deps } = setup({ apiFetch: notAuthenticated });
-    await expect(call('get-onboarding-status')).resolves.toEqual({ onboardingCompleted: false, error: 'Not authenticated' });
-    await expect(call('complete-onboarding', { quillName: 'Q' })).resolves.toEqual({ success: false, error: 'Not authenticated' });
-    await expect(call('onboarding-demo', 'Hi, I am Ada')).resolves.toEqual({ success: false, error: 'Not authenticated' });
+    await expect(call('get-onboarding-status')).resolves.toEqual({
+      onboardingCompleted: false,
+      error: 'Not authenticated',
+    });
+    await expect(call('complete-onboarding', { quillName: 'Q' })).resolves.toEqual({
+      success: false,
+      error: 'Not authenticated',
+    });
+    await expect(call('onboarding-demo', 'Hi, I am Ada')).resolves.toEqual({
+      success: false,
+      error: 'Not authenticated',
+    });
     expect(deps.markOnboardingComplete).not.toHaveBeenCalled();
   });
 
@@ -206,7 +259,10 @@ describe('shell requests', () => {
     expect(deps.markOnboardingComplete).toHaveBeenCalledTimes(1);
     expect(deps.ensureLocalDataPlaneSession).toHaveBeenCalledTimes(1);
     await call('onboarding-demo', 'text');
-    expect(apiFetch).toHaveBeenLastCalledWith('/api/onboarding/demo', { method: 'POST', body: '{"text":"text"}' });
+    expect(apiFetch).toHaveBeenLastCalledWith('/api/onboarding/demo', {
+      method: 'POST',
+      body: '{"text":"text"}',
+    });
   });
 
   it('does not mark onboarding done when the control API answers a refusal record', async () => {

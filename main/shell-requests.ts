@@ -78,7 +78,10 @@ export interface ShellRequestDeps {
   /** Shows an item selected in its folder, never opening or running it. */
   showItemInFolder: (filePath: string) => Promise<unknown> | unknown;
   /** The authenticated control-plane request. */
-  apiFetch: (path: string, init?: { method?: string; body?: string; headers?: Record<string, string> }) => Promise<unknown>;
+  apiFetch: (
+    path: string,
+    init?: { method?: string; body?: string; headers?: Record<string, string> },
+  ) => Promise<unknown>;
   markOnboardingComplete: () => void;
   ensureLocalDataPlaneSession: () => Promise<unknown>;
   safeSend: SafeSend;
@@ -87,9 +90,12 @@ export interface ShellRequestDeps {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-const alive = (win: ShellWindow | null | undefined): win is ShellWindow => Boolean(win) && !win!.isDestroyed();
+const alive = (win: ShellWindow | null | undefined): win is ShellWindow =>
+  Boolean(win) && !win!.isDestroyed();
 
-export function ownershipRecord(deps: Pick<ShellRequestDeps, 'getProtectionOwnership' | 'releaseChannel' | 'channelLabel'>) {
+export function ownershipRecord(
+  deps: Pick<ShellRequestDeps, 'getProtectionOwnership' | 'releaseChannel' | 'channelLabel'>,
+) {
   const channel = deps.releaseChannel();
   const claim = deps.getProtectionOwnership();
   const lost = claim && claim.owned === false ? claim : null;
@@ -147,7 +153,9 @@ export function registerShellRequests(registrar: RequestRegistrar, deps: ShellRe
     }
     Promise.resolve()
       .then(() => deps.openExternal(url))
-      .catch((err: unknown) => log.error('Could not open link:', err instanceof Error ? err : new Error(String(err))));
+      .catch((err: unknown) =>
+        log.error('Could not open link:', err instanceof Error ? err : new Error(String(err))),
+      );
     return { success: true };
   });
 
@@ -155,7 +163,12 @@ export function registerShellRequests(registrar: RequestRegistrar, deps: ShellRe
     if (typeof filePath === 'string' && filePath.length > 0) {
       Promise.resolve()
         .then(() => deps.showItemInFolder(filePath))
-        .catch((err: unknown) => log.warn('Could not show the file in its folder:', err instanceof Error ? err : new Error(String(err))));
+        .catch((err: unknown) =>
+          log.warn(
+            'Could not show the file in its folder:',
+            err instanceof Error ? err : new Error(String(err)),
+          ),
+        );
     }
     return { success: true };
   });
@@ -207,7 +220,12 @@ export function registerShellRequests(registrar: RequestRegistrar, deps: ShellRe
         body: JSON.stringify(payload ?? {}),
       });
       // A record that says it failed was not accepted: onboarding stays open.
-      if (record !== null && typeof record === 'object' && (record as { success?: unknown }).success === false) return record;
+      if (
+        record !== null &&
+        typeof record === 'object' &&
+        (record as { success?: unknown }).success === false
+      )
+        return record;
       deps.markOnboardingComplete();
       await deps.ensureLocalDataPlaneSession();
       return record;

@@ -33,7 +33,11 @@ describe('safeSend', () => {
 
   it.each([
     ['proxy-traffic', 'line', null],
-    ['proxy-status-changed', { running: true, systemProxy: 'yes', pid: 9, apiHealth: {} }, { running: true, systemProxy: false }],
+    [
+      'proxy-status-changed',
+      { running: true, systemProxy: 'yes', pid: 9, apiHealth: {} },
+      { running: true, systemProxy: false },
+    ],
     ['protection-event', { type: 'weird_kind' }, null],
     ['theme-changed', 'dark', 'dark'],
     ['force-login', { reason: null }, { reason: null }],
@@ -49,7 +53,10 @@ describe('safeSend', () => {
     const seen: string[] = [];
     const send = createSafeSend({
       getDeviceState: () => CHILD,
-      childMessage: (channel, payload) => (seen.push(channel), channel === 'protection-event' ? { payload: { type: (payload as any).type } } : null),
+      childMessage: (channel, payload) => (
+        seen.push(channel),
+        channel === 'protection-event' ? { payload: { type: (payload as any).type } } : null
+      ),
     });
     const w = win();
     send(w, 'protection-event', { type: 'encode_complete', prompt: 'secret' });
@@ -63,7 +70,11 @@ describe('direct senders', () => {
   it('counts delivered, skipped and failed windows, one failure stopping no other', () => {
     const a = win();
     const b = win();
-    const counts = sendToEachWindow([a, null, win({ dead: true }), win({ throws: true }), b], 'update-state', { status: 'idle' });
+    const counts = sendToEachWindow(
+      [a, null, win({ dead: true }), win({ throws: true }), b],
+      'update-state',
+      { status: 'idle' },
+    );
     expect(counts).toEqual({ delivered: 2, skipped: 2, failed: 1 });
     expect(b.sent).toEqual([['update-state', { status: 'idle' }]]);
     expect(sendDirect(undefined, 'force-login', { reason: null })).toBe('skipped');

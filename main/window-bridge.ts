@@ -68,7 +68,11 @@ export function createSafeSend(options: PushPathOptions): SafeSend {
 export type DirectSendResult = 'delivered' | 'skipped' | 'failed';
 
 /** One send for the direct senders: skipped for a missing or destroyed window, never throws. */
-export function sendDirect(win: ShellWindow | null | undefined, channel: string, payload?: unknown): DirectSendResult {
+export function sendDirect(
+  win: ShellWindow | null | undefined,
+  channel: string,
+  payload?: unknown,
+): DirectSendResult {
   if (!win) return 'skipped';
   try {
     if (win.isDestroyed()) return 'skipped';

@@ -16,15 +16,18 @@ export interface BridgeScriptOptions {
 
 /** The message a page sends over the binding. */
 export type BridgeMessage =
-  | { kind: 'request'; channel: string; payload?: unknown }
-  | { kind: 'open-window'; url: string };
+  { kind: 'request'; channel: string; payload?: unknown } | { kind: 'open-window'; url: string };
 
 /** What the binding answers a request: the reply, or the failure's message. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
 export function buildBridgeInitScript(options: BridgeScriptOptions): string {
   const requests = REQUEST_MEMBERS.map((m) => ({ member: m.member, channel: m.channel, payload: m.payload }));
-  const listeners = LISTENER_MEMBERS.map((l) => ({ member: l.member, channel: l.channel, unsubscribe: l.unsubscribe }));
+  const listeners = LISTENER_MEMBERS.map((l) => ({
+    member: l.member,
+    channel: l.channel,
+    unsubscribe: l.unsubscribe,
+  }));
   const config = {
     bridge: BRIDGE_NAME,
     binding: options.bindingName,

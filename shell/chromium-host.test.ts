@@ -48,7 +48,12 @@ describe('window bundle routing', () => {
 
   it('copies replies as plain data', () => {
     const reply = { when: new Date(0), n: 1n, fn: () => 1, list: [undefined, 2], nested: { ok: true } };
-    expect(toPlainData(reply)).toEqual({ when: '1970-01-01T00:00:00.000Z', n: '1', list: [null, 2], nested: { ok: true } });
+    expect(toPlainData(reply)).toEqual({
+      when: '1970-01-01T00:00:00.000Z',
+      n: '1',
+      list: [null, 2],
+      nested: { ok: true },
+    });
     expect(toPlainData(undefined)).toBeUndefined();
     expect(toPlainData(null)).toBeNull();
   });

@@ -6,7 +6,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { entryFitsWindow } from '../main/contracts/channels.js';
 import { createLogger, type Logger } from '../main/logger.js';
 
@@ -48,7 +55,11 @@ const MIME: Record<string, string> = {
 };
 
 /** Handles one bridge request of a page; rejects to make the page's request fail. */
-export type BridgeRequestHandler = (sender: RequestSender, channel: string, payload: unknown) => Promise<unknown>;
+export type BridgeRequestHandler = (
+  sender: RequestSender,
+  channel: string,
+  payload: unknown,
+) => Promise<unknown>;
 
 export interface ChromiumHostOptions {
   /** The persistent browser profile (one per user). */
@@ -140,7 +151,9 @@ export function resolveBundleFile(distDir: string, pathname: string): string | n
 /** Replies cross to the page as plain data: records, lists, texts, numbers, flags, null. */
 export function toPlainData(value: unknown): unknown {
   if (value === undefined) return undefined;
-  return JSON.parse(JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)) ?? 'null');
+  return JSON.parse(
+    JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)) ?? 'null',
+  );
 }
 
 type Listener = (...args: any[]) => void;
@@ -169,7 +182,12 @@ export class ChromiumWindow implements ShellWindow {
     id: number,
     readonly options: WindowOptions,
     pagePromise: Promise<Page>,
-    private readonly host: { headless: boolean; log: Logger; dispatcher: string; checkUrl: (url: string) => void },
+    private readonly host: {
+      headless: boolean;
+      log: Logger;
+      dispatcher: string;
+      checkUrl: (url: string) => void;
+    },
   ) {
     this.id = id;
     this.role = options.role;
@@ -215,7 +233,8 @@ export class ChromiumWindow implements ShellWindow {
       return op(page);
     });
     this.queue = next.catch((err: unknown) => {
-      if (!this.destroyed) this.host.log.debug('Window operation failed', { window: this.id, error: String(err) });
+      if (!this.destroyed)
+        this.host.log.debug('Window operation failed', { window: this.id, error: String(err) });
     });
     return next as Chain & Promise<unknown>;
   }
@@ -225,7 +244,10 @@ export class ChromiumWindow implements ShellWindow {
       try {
         l(...args);
       } catch (err) {
-        this.host.log.error(`Window listener for "${event}" failed:`, err instanceof Error ? err : new Error(String(err)));
+        this.host.log.error(
+          `Window listener for "${event}" failed:`,
+          err instanceof Error ? err : new Error(String(err)),
+        );
       }
     }
   }
@@ -489,7 +511,9 @@ export class ChromiumHost {
       // The anchor only opens the real windows; keep it out of the way.
       const cdp = await context.newCDPSession(this.anchor);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+      await cdp
+        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+        .catch(() => undefined);
     }
     this.log.info('Window host started', { headless: this.headless });
   }
@@ -497,7 +521,10 @@ export class ChromiumHost {
   private async readWorkArea(): Promise<WorkArea> {
     if (this.headless || !this.anchor) return DEFAULT_WORK_AREA;
     try {
-      const area = await this.anchor.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+      const area = await this.anchor.evaluate(() => ({
+        width: screen.availWidth,
+        height: screen.availHeight,
+      }));
       return area.width > 0 && area.height > 0 ? area : DEFAULT_WORK_AREA;
     } catch {
       return DEFAULT_WORK_AREA;
@@ -527,7 +554,8 @@ export class ChromiumHost {
     } catch {
       throw new Error(`Refused to load an invalid address: ${url}`);
     }
-    if (!this.allowedOrigins.includes(origin)) throw new Error(`Refused to load an address outside the app: ${url}`);
+    if (!this.allowedOrigins.includes(origin))
+      throw new Error(`Refused to load an address outside the app: ${url}`);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -546,7 +574,8 @@ export class ChromiumHost {
     this.windows.set(id, win);
     void win.page().then(
       (page) => this.byPage.set(page, win),
-      (err: unknown) => this.log.error('Could not make a window:', err instanceof Error ? err : new Error(String(err))),
+      (err: unknown) =>
+        this.log.error('Could not make a window:', err instanceof Error ? err : new Error(String(err))),
     );
     win.on('closed', () => {
       this.windows.delete(id);
@@ -582,7 +611,10 @@ export class ChromiumHost {
         timeout: 10_000,
       });
       try {
-        await anchor.evaluate(([u, f]) => void window.open(u, '_blank', f), [`about:blank#${nonce}`, features] as const);
+        await anchor.evaluate(([u, f]) => void window.open(u, '_blank', f), [
+          `about:blank#${nonce}`,
+          features,
+        ] as const);
         page = await waiting;
         this.ownPages.add(page);
       } finally {
@@ -591,7 +623,9 @@ export class ChromiumHost {
     }
     if (options.transparent) {
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => undefined);
+      await cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+        .catch(() => undefined);
     }
     if (options.title) {
       await page.evaluate((t) => void (document.title = t), options.title).catch(() => undefined);
@@ -622,7 +656,10 @@ export class ChromiumHost {
       return;
     }
     if (url.origin === APP_ORIGIN) {
-      const file = request.method() === 'GET' || request.method() === 'HEAD' ? resolveBundleFile(this.options.uiDistDir, url.pathname) : null;
+      const file =
+        request.method() === 'GET' || request.method() === 'HEAD'
+          ? resolveBundleFile(this.options.uiDistDir, url.pathname)
+          : null;
       if (!file) {
         await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
         return;
@@ -666,10 +703,12 @@ export class ChromiumHost {
       return { ok: false, error: 'Request refused' };
     }
     if (msg && msg.kind === 'open-window') {
-      if (typeof msg.url === 'string' && !win.handleOpenRequest(msg.url)) this.options.onWindowOpenRequest?.(msg.url, win);
+      if (typeof msg.url === 'string' && !win.handleOpenRequest(msg.url))
+        this.options.onWindowOpenRequest?.(msg.url, win);
       return;
     }
-    if (!msg || msg.kind !== 'request' || typeof msg.channel !== 'string') return { ok: false, error: 'Request refused' };
+    if (!msg || msg.kind !== 'request' || typeof msg.channel !== 'string')
+      return { ok: false, error: 'Request refused' };
     try {
       const value = await this.options.onRequest({ windowId: win.id, role: entry }, msg.channel, msg.payload);
       return { ok: true, value: toPlainData(value) };

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createOsOpener, darkPreferenceCommand, openUrlCommand, parseDarkPreference, revealCommands, type Command } from './os-open.js';
+import {
+  createOsOpener,
+  darkPreferenceCommand,
+  openUrlCommand,
+  parseDarkPreference,
+  revealCommands,
+  type Command,
+} from './os-open.js';
 
 describe('operating-system opener commands', () => {
   it.each([
@@ -37,7 +44,10 @@ describe('operating-system opener commands', () => {
   });
 
   it('asks gsettings for the colour scheme on Linux', () => {
-    expect(darkPreferenceCommand('linux')).toEqual({ file: 'gsettings', args: ['get', 'org.gnome.desktop.interface', 'color-scheme'] });
+    expect(darkPreferenceCommand('linux')).toEqual({
+      file: 'gsettings',
+      args: ['get', 'org.gnome.desktop.interface', 'color-scheme'],
+    });
   });
 
   it('falls back to opening the folder only when the file manager service fails', async () => {
@@ -46,7 +56,11 @@ describe('operating-system opener commands', () => {
     const opener = createOsOpener('linux', run, async (cmd) => void launched.push(cmd));
     await opener.showItemInFolder('/tmp/x/file.pdf');
     expect(launched).toEqual([{ file: 'xdg-open', args: ['/tmp/x'] }]);
-    const ok = createOsOpener('linux', async () => ({ code: 0, stdout: '' }), async (cmd) => void launched.push(cmd));
+    const ok = createOsOpener(
+      'linux',
+      async () => ({ code: 0, stdout: '' }),
+      async (cmd) => void launched.push(cmd),
+    );
     await ok.showItemInFolder('/tmp/x/file.pdf');
     expect(launched).toHaveLength(1);
   });

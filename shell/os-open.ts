@@ -68,7 +68,12 @@ export function darkPreferenceCommand(platform: NodeJS.Platform): Command {
     case 'win32':
       return {
         file: 'reg',
-        args: ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'AppsUseLightTheme'],
+        args: [
+          'query',
+          'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize',
+          '/v',
+          'AppsUseLightTheme',
+        ],
       };
     default:
       return { file: 'gsettings', args: ['get', 'org.gnome.desktop.interface', 'color-scheme'] };

@@ -24,7 +24,8 @@ export function devServerFor({ isPackaged, argv, env }: DevServerInput): string 
   try {
     const url = new URL(raw);
     // The development server is a loopback endpoint; anything else would hand the bridge to a remote site.
-    if (url.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return DEV_SERVER_DEFAULT;
+    if (url.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname))
+      return DEV_SERVER_DEFAULT;
     return url.origin;
   } catch {
     return DEV_SERVER_DEFAULT;

@@ -54,7 +54,9 @@ describe('bridge member table', () => {
   it('matches the registered channel table one to one', () => {
     expect(MAIN_CHANNELS).toHaveLength(74);
     expect(HOUSEHOLD_CHANNELS).toHaveLength(19);
-    expect(new Set(ALL_CHANNELS.map((e) => e.channel))).toEqual(new Set(REQUEST_MEMBERS.map((m) => m.channel)));
+    expect(new Set(ALL_CHANNELS.map((e) => e.channel))).toEqual(
+      new Set(REQUEST_MEMBERS.map((m) => m.channel)),
+    );
     expect(HOUSEHOLD_CHANNELS.every((e) => e.channel.startsWith('family-') && e.gate === null)).toBe(true);
   });
 
@@ -76,7 +78,14 @@ describe('bridge member table', () => {
       ].sort(),
     );
     expect([...PROTECTION_GATE_CHANNELS].sort()).toEqual(
-      ['start-proxy', 'stop-proxy', 'restart-proxy', 'install-certificate', 'get-cert-status', 'get-system-proxy-status'].sort(),
+      [
+        'start-proxy',
+        'stop-proxy',
+        'restart-proxy',
+        'install-certificate',
+        'get-cert-status',
+        'get-system-proxy-status',
+      ].sort(),
     );
   });
 
@@ -109,7 +118,8 @@ describe('bridge member table', () => {
 describe('channel allowance per page entry', () => {
   it('allows only channels of the table', () => {
     const known = new Set(ALL_CHANNELS.map((e) => e.channel));
-    for (const entry of WINDOW_ENTRIES) for (const c of CHANNEL_ALLOWANCE[entry]) expect(known.has(c)).toBe(true);
+    for (const entry of WINDOW_ENTRIES)
+      for (const c of CHANNEL_ALLOWANCE[entry]) expect(known.has(c)).toBe(true);
   });
 
   it.each([
@@ -154,7 +164,8 @@ describe('channel allowance per page entry', () => {
 
   it('gives every bridge window the window kit reads', () => {
     for (const entry of WINDOW_ENTRIES) {
-      for (const c of ['get-locale-state', 'get-theme-preference', 'get-system-theme']) expect(isChannelAllowed(entry, c)).toBe(true);
+      for (const c of ['get-locale-state', 'get-theme-preference', 'get-system-theme'])
+        expect(isChannelAllowed(entry, c)).toBe(true);
     }
   });
 });
@@ -163,15 +174,21 @@ describe('replies of services that do not exist yet', () => {
   const builtHere = new Set<string>(SHELL_REQUEST_CHANNELS);
 
   it('covers every main-process channel not answered by the shell requests', () => {
-    const uncovered = MAIN_CHANNELS.map((e) => e.channel).filter((c) => !builtHere.has(c) && !hasAbsentServiceReply(c));
+    const uncovered = MAIN_CHANNELS.map((e) => e.channel).filter(
+      (c) => !builtHere.has(c) && !hasAbsentServiceReply(c),
+    );
     expect(uncovered).toEqual([]);
   });
 
   it('never answers a success, except the fixed reply of cancelling no enrollment', () => {
     for (const { channel } of MAIN_CHANNELS) {
       if (!hasAbsentServiceReply(channel)) continue;
-      const reply = absentServiceReply(channel, { version: '9.9.9' }) as { success?: unknown; ok?: unknown } | null;
-      const claimsSuccess = reply !== null && typeof reply === 'object' && (reply.success === true || reply.ok === true);
+      const reply = absentServiceReply(channel, { version: '9.9.9' }) as {
+        success?: unknown;
+        ok?: unknown;
+      } | null;
+      const claimsSuccess =
+        reply !== null && typeof reply === 'object' && (reply.success === true || reply.ok === true);
       expect(claimsSuccess ? channel : null).toBe(channel === 'cancel-family-enrollment' ? channel : null);
     }
   });
@@ -179,7 +196,17 @@ describe('replies of services that do not exist yet', () => {
   it.each([
     ['get-core-status', { state: 'stopped', apiUrl: null, services: [] }],
     ['updater-check', { ok: false, error: 'Update manager not initialized' }],
-    ['updater-get-state', { currentVersion: '9.9.9', status: 'idle', available: null, progress: null, error: null, lastCheckedAt: null }],
+    [
+      'updater-get-state',
+      {
+        currentVersion: '9.9.9',
+        status: 'idle',
+        available: null,
+        progress: null,
+        error: null,
+        lastCheckedAt: null,
+      },
+    ],
     ['get-company-users', []],
     ['get-account', null],
     ['get-token', null],

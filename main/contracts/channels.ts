@@ -162,7 +162,15 @@ export { lockedResponse } from './device.js';
 // Which page entry may send which request. A page is held to what its screens need, so that a page of one
 // window (the toast, say) cannot sign in, change settings or stop protection.
 
-export const WINDOW_ENTRIES = ['settings', 'family', 'onboarding', 'panel', 'panel-pro', 'toast', 'decision'] as const;
+export const WINDOW_ENTRIES = [
+  'settings',
+  'family',
+  'onboarding',
+  'panel',
+  'panel-pro',
+  'toast',
+  'decision',
+] as const;
 export type WindowEntry = (typeof WINDOW_ENTRIES)[number];
 
 /** What every bridge window uses: the window kit's locale, theme and version reads and external links. */
@@ -190,7 +198,9 @@ const SMALL_WINDOW_ONLY = new Set([
 ]);
 
 /** The main window shows the settings or the household entry and reaches almost everything. */
-const MAIN_WINDOW: readonly string[] = ALL_CHANNELS.map((e) => e.channel).filter((c) => !SMALL_WINDOW_ONLY.has(c));
+const MAIN_WINDOW: readonly string[] = ALL_CHANNELS.map((e) => e.channel).filter(
+  (c) => !SMALL_WINDOW_ONLY.has(c),
+);
 
 export const CHANNEL_ALLOWANCE: Readonly<Record<WindowEntry, ReadonlySet<string>>> = {
   settings: new Set(MAIN_WINDOW),
@@ -251,7 +261,9 @@ export const WINDOW_ROLE_ENTRIES: Readonly<Record<string, readonly WindowEntry[]
 
 /** True when a window of `role` may show a page of `entry` (a role named after an entry shows that entry). */
 export function entryFitsWindow(role: string, entry: string): boolean {
-  const entries = Object.prototype.hasOwnProperty.call(WINDOW_ROLE_ENTRIES, role) ? WINDOW_ROLE_ENTRIES[role] : null;
+  const entries = Object.prototype.hasOwnProperty.call(WINDOW_ROLE_ENTRIES, role)
+    ? WINDOW_ROLE_ENTRIES[role]
+    : null;
   if (entries) return (entries as readonly string[]).includes(entry);
   return isWindowEntry(role) && role === entry;
 }
@@ -315,7 +327,12 @@ const ABSENT_REPLIES: Readonly<Record<string, AbsentReply>> = {
   }),
   // Nothing runs, so nothing is left to cancel: this is the channel's own fixed reply.
   'cancel-family-enrollment': () => ({ success: true }),
-  'get-proxy-status': () => ({ running: false, systemProxy: false, apiHealth: null, lastProtectionIssue: null }),
+  'get-proxy-status': () => ({
+    running: false,
+    systemProxy: false,
+    apiHealth: null,
+    lastProtectionIssue: null,
+  }),
   'start-proxy': refused,
   'stop-proxy': refused,
   'restart-proxy': refused,

@@ -9,7 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_MEMBERS, buildPayload } from '../../main/contracts/bridge.js';
 import { createIpcRegistrar, type IpcRegistrar } from '../../main/ipc-registrar.js';
 import { createInitializationGate } from '../../main/initialization-gate.js';
-import { APP_ORIGIN, ChromiumHost, type BridgeRequestHandler, type ChromiumWindow } from '../../shell/chromium-host.js';
+import {
+  APP_ORIGIN,
+  ChromiumHost,
+  type BridgeRequestHandler,
+  type ChromiumWindow,
+} from '../../shell/chromium-host.js';
 import type { RequestSender } from '../../shell/types.js';
 
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/bridge-page');
@@ -79,7 +84,13 @@ describe('bridge in headless Chromium', () => {
   it('defines a frozen proxyAPI before page scripts, without Node, that the page cannot replace', async () => {
     const { win, page } = await openWindow('settings');
     const r = await page.evaluate(() => (window as any).results);
-    expect(r).toMatchObject({ apiAtFirstScript: true, nodeVisible: false, apiKept: true, memberKept: true, frozen: true });
+    expect(r).toMatchObject({
+      apiAtFirstScript: true,
+      nodeVisible: false,
+      apiKept: true,
+      memberKept: true,
+      frozen: true,
+    });
     const members = await page.evaluate(() => Object.keys((window as any).proxyAPI).length);
     expect(members).toBe(93 + 21);
     win.destroy();
@@ -89,7 +100,11 @@ describe('bridge in headless Chromium', () => {
     const { win, page } = await openWindow('settings');
     const outcome = await page.evaluate(async () => {
       const api = (window as any).proxyAPI;
-      const settle = (p: Promise<unknown>) => p.then((v) => ({ v }), (e: Error) => ({ e: e.message }));
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          (v) => ({ v }),
+          (e: Error) => ({ e: e.message }),
+        );
       return {
         version: await settle(api.getAppVersion()),
         login: await settle(api.login('a@b.c', 'pw')),
@@ -110,7 +125,10 @@ describe('bridge in headless Chromium', () => {
     const { win, page } = await openWindow('settings');
     await page.evaluate(() => {
       const api = (window as any).proxyAPI;
-      (window as any).first = api.restartProxy().then((v: unknown) => ({ v }), (e: Error) => ({ e: e.message }));
+      (window as any).first = api.restartProxy().then(
+        (v: unknown) => ({ v }),
+        (e: Error) => ({ e: e.message }),
+      );
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(restarts).toBe(0);
@@ -118,7 +136,10 @@ describe('bridge in headless Chromium', () => {
     expect(await page.evaluate(() => (window as any).first)).toEqual({ v: { success: true, restarts: 1 } });
     protectionGate.cancel(new Error('Quillbrook is in Standby'));
     const after = await page.evaluate(() =>
-      (window as any).proxyAPI.restartProxy().then((v: unknown) => ({ v }), (e: Error) => ({ e: e.message })),
+      (window as any).proxyAPI.restartProxy().then(
+        (v: unknown) => ({ v }),
+        (e: Error) => ({ e: e.message }),
+      ),
     );
     expect(after).toEqual({ e: 'Quillbrook is in Standby' });
     expect(restarts).toBe(1);
@@ -129,7 +150,11 @@ describe('bridge in headless Chromium', () => {
     const { win, page } = await openWindow('toast');
     const outcome = await page.evaluate(async () => {
       const api = (window as any).proxyAPI;
-      const settle = (p: Promise<unknown>) => p.then((v) => ({ v }), (e: Error) => ({ e: e.message }));
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          (v) => ({ v }),
+          (e: Error) => ({ e: e.message }),
+        );
       return { login: await settle(api.login('a@b.c', 'pw')), shown: await settle(api.toastShown()) };
     });
     expect(outcome.login).toEqual({ e: 'Request refused: login' });
@@ -140,7 +165,10 @@ describe('bridge in headless Chromium', () => {
   it('refuses a page that its window does not show, as after navigating the toast to the settings page', async () => {
     const { win, page } = await openWindow('toast', 'settings');
     const outcome = await page.evaluate(() =>
-      (window as any).proxyAPI.getAppVersion().then((v: unknown) => ({ v }), (e: Error) => ({ e: e.message })),
+      (window as any).proxyAPI.getAppVersion().then(
+        (v: unknown) => ({ v }),
+        (e: Error) => ({ e: e.message }),
+      ),
     );
     expect(outcome).toEqual({ e: 'Request refused' });
     win.destroy();
@@ -155,14 +183,17 @@ describe('bridge in headless Chromium', () => {
     try {
       const { win, page } = await openWindow('settings');
       const args = ['first', 2, { unlockOnly: true }];
-      await page.evaluate(async ([members, a]) => {
-        const api = (window as any).proxyAPI;
-        for (const m of members as string[]) await api[m](...(a as unknown[]));
-        await api.familyGoogleSignIn({ unlockOnly: 1 });
-        await api.familyGoogleSignIn();
-        await api.familyOpenSettings(7);
-        await api.familyOpenSettings('privacy');
-      }, [REQUEST_MEMBERS.map((m) => m.member), args] as const);
+      await page.evaluate(
+        async ([members, a]) => {
+          const api = (window as any).proxyAPI;
+          for (const m of members as string[]) await api[m](...(a as unknown[]));
+          await api.familyGoogleSignIn({ unlockOnly: 1 });
+          await api.familyGoogleSignIn();
+          await api.familyOpenSettings(7);
+          await api.familyOpenSettings('privacy');
+        },
+        [REQUEST_MEMBERS.map((m) => m.member), args] as const,
+      );
       expect(seen).toHaveLength(REQUEST_MEMBERS.length + 4);
       REQUEST_MEMBERS.forEach((m, i) => {
         expect(seen[i].channel).toBe(m.channel);
@@ -237,7 +268,10 @@ describe('bridge in headless Chromium', () => {
     await win.settled();
     expect(win.isVisible()).toBe(true);
     expect(await win.page()).toBe(page);
-    const r = await page.evaluate(() => ({ counter: (window as any).results.counter, pushes: (window as any).results.pushes }));
+    const r = await page.evaluate(() => ({
+      counter: (window as any).results.counter,
+      pushes: (window as any).results.pushes,
+    }));
     expect(r.counter).toBe(41);
     expect(r.pushes).toEqual([['theme-changed', 'dark']]);
     win.destroy();
@@ -269,8 +303,15 @@ describe('bridge in headless Chromium', () => {
     expect(popup).toBeNull();
     await page.click('#external');
     await page.click('#popup');
-    await waitFor(async () => opened.length, (n) => n >= 3);
-    expect(opened).toEqual(['https://example.org/a', 'https://example.org/help', `${APP_ORIGIN}/settings.html`]);
+    await waitFor(
+      async () => opened.length,
+      (n) => n >= 3,
+    );
+    expect(opened).toEqual([
+      'https://example.org/a',
+      'https://example.org/help',
+      `${APP_ORIGIN}/settings.html`,
+    ]);
     expect(page.url()).toBe(`${APP_ORIGIN}/settings.html`);
     expect(host.getAllWindows().length).toBe(before);
     win.destroy();
@@ -299,7 +340,12 @@ describe('bridge in headless Chromium', () => {
 describe('window host start', () => {
   it('lets a window be made before the browser is up, and refuses windows after close', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bridge-'));
-    const host = new ChromiumHost({ profileDir: profile, uiDistDir: FIXTURE, headless: true, onRequest: async () => 'pong' });
+    const host = new ChromiumHost({
+      profileDir: profile,
+      uiDistDir: FIXTURE,
+      headless: true,
+      onRequest: async () => 'pong',
+    });
     try {
       expect(host.isStarted()).toBe(false);
       const win = host.createWindow({ width: 400, height: 300, role: 'toast' });
