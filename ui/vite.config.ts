@@ -6,7 +6,15 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, 'src');
 
 /** The window pages the shell serves: `ui/dist/<entry>.html`, one per window kind. */
-export const WINDOW_ENTRIES = ['settings', 'onboarding', 'family', 'panel', 'panel-pro', 'toast', 'decision'] as const;
+export const WINDOW_ENTRIES = [
+  'settings',
+  'onboarding',
+  'family',
+  'panel',
+  'panel-pro',
+  'toast',
+  'decision',
+] as const;
 
 /** Pages built only for the window tests (never shipped). */
 export const TEST_ENTRIES = ['kit-preview'] as const;
@@ -66,7 +74,9 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig(() => {
   // The window-test harness builds into a private folder with its preview pages added.
   const testBuild = process.env.QB_UI_TEST_BUILD === '1';
-  const outDir = process.env.QB_UI_OUT_DIR ? path.resolve(process.env.QB_UI_OUT_DIR) : path.resolve(import.meta.dirname, 'dist');
+  const outDir = process.env.QB_UI_OUT_DIR
+    ? path.resolve(process.env.QB_UI_OUT_DIR)
+    : path.resolve(import.meta.dirname, 'dist');
   const entries: readonly string[] = testBuild ? [...WINDOW_ENTRIES, ...TEST_ENTRIES] : WINDOW_ENTRIES;
   return {
     root,

@@ -34,15 +34,28 @@ function sleep(ms: number): Promise<void> {
 }
 
 function runBuild(outDir: string): void {
-  const result = spawnSync(process.execPath, [path.join(REPO, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'error'], {
-    cwd: REPO,
-    // vitest sets NODE_ENV=test, which would give a development React build.
-    env: { ...process.env, NODE_ENV: 'production', QB_UI_TEST_BUILD: '1', QB_UI_OUT_DIR: outDir },
-    encoding: 'utf8',
-    timeout: BUILD_TIMEOUT_MS,
-  });
+  const result = spawnSync(
+    process.execPath,
+    [
+      path.join(REPO, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      'ui/vite.config.ts',
+      '--logLevel',
+      'error',
+    ],
+    {
+      cwd: REPO,
+      // vitest sets NODE_ENV=test, which would give a development React build.
+      env: { ...process.env, NODE_ENV: 'production', QB_UI_TEST_BUILD: '1', QB_UI_OUT_DIR: outDir },
+      encoding: 'utf8',
+      timeout: BUILD_TIMEOUT_MS,
+    },
+  );
   if (result.status !== 0) {
-    throw new Error(`window page build failed (${result.status ?? result.signal}): ${result.stderr || result.stdout}`);
+    throw new Error(
+      `window page build failed (${result.status ?? result.signal}): ${result.stderr || result.stdout}`,
+    );
   }
 }
 

@@ -76,7 +76,14 @@ export class UiHarness {
     this.browser = await chromium.launch({
       executablePath: CHROMIUM_PATH,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
   }
 
@@ -88,7 +95,10 @@ export class UiHarness {
   /** Opens `<entry>.html` and waits until its root has drawn. */
   async open(entry: string, options: OpenOptions = {}): Promise<TestWindow> {
     if (!this.browser) throw new Error('harness not started');
-    const context = await this.browser.newContext({ viewport: options.viewport ?? { width: 900, height: 700 }, deviceScaleFactor: 1 });
+    const context = await this.browser.newContext({
+      viewport: options.viewport ?? { width: 900, height: 700 },
+      deviceScaleFactor: 1,
+    });
     const replies: Record<string, Reply> = { ...DEFAULT_REPLIES, ...options.replies };
     const calls: RecordedCall[] = [];
     const cspViolations: unknown[] = [];
@@ -103,7 +113,11 @@ export class UiHarness {
       const file = path.join(this.distDir, rel);
       try {
         const body = readFileSync(file);
-        return route.fulfill({ status: 200, body, contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+        return route.fulfill({
+          status: 200,
+          body,
+          contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+        });
       } catch {
         return route.fulfill({ status: 404, body: '' });
       }
@@ -129,7 +143,9 @@ export class UiHarness {
     });
     if (options.clockTime !== undefined) await page.clock.install({ time: options.clockTime });
     await page.goto(`${APP_ORIGIN}/${entry}.html`);
-    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {
+      timeout: 10_000,
+    });
 
     const win: TestWindow = {
       page,
@@ -142,7 +158,11 @@ export class UiHarness {
         replies[member] = reply;
       },
       push(channel, payload) {
-        return page.evaluate(([fn, c, p]) => (window as any)[fn as string](c, p) as number, [PUSH_FUNCTION, channel, payload] as const);
+        return page.evaluate(([fn, c, p]) => (window as any)[fn as string](c, p) as number, [
+          PUSH_FUNCTION,
+          channel,
+          payload,
+        ] as const);
       },
       callsOf(member) {
         return calls.filter((c) => c.member === member);
@@ -178,7 +198,11 @@ export class UiHarness {
 }
 
 /** A deferred value for replies that the test settles later (slow main process). */
-export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+export function deferred<T = unknown>(): {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+} {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -16,10 +16,13 @@ async function box(win: TestWindow, selector: string) {
 }
 
 function css(win: TestWindow, selector: string, props: string[]) {
-  return win.page.locator(selector).first().evaluate((el, names) => {
-    const s = getComputedStyle(el);
-    return Object.fromEntries(names.map((n) => [n, s.getPropertyValue(n)]));
-  }, props);
+  return win.page
+    .locator(selector)
+    .first()
+    .evaluate((el, names) => {
+      const s = getComputedStyle(el);
+      return Object.fromEntries(names.map((n) => [n, s.getPropertyValue(n)]));
+    }, props);
 }
 
 const isDark = (win: TestWindow) => win.page.evaluate(() => document.body.classList.contains('dark'));
@@ -28,7 +31,9 @@ describe('entry pages', () => {
   it.each(ENTRIES)('%s loads under the content policy without errors', async (entry) => {
     const win = await harness.open(entry);
     try {
-      const policy = await win.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      const policy = await win.page
+        .locator('meta[http-equiv="Content-Security-Policy"]')
+        .getAttribute('content');
       expect(policy).toContain("script-src 'self'");
       expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
       // An inline script is refused by the page's own policy.
@@ -43,7 +48,9 @@ describe('entry pages', () => {
       await expect.poll(() => win.cspViolations.length).toBeGreaterThanOrEqual(1);
       // The only violation is the probe above: the build itself needs nothing inline.
       expect(win.cspViolations).toEqual([expect.objectContaining({ blockedURI: 'inline' })]);
-      expect(await win.page.evaluate(() => document.documentElement.lang)).toBe(entry === 'panel' ? 'en' : 'en-US');
+      expect(await win.page.evaluate(() => document.documentElement.lang)).toBe(
+        entry === 'panel' ? 'en' : 'en-US',
+      );
     } finally {
       await win.close();
     }
@@ -53,7 +60,9 @@ describe('entry pages', () => {
 describe('theme', () => {
   it('draws light first, then dark when a slow main process answers', async () => {
     const pref = deferred();
-    const win = await harness.open('kit-preview', { replies: { getThemePreference: () => pref.promise, getSystemTheme: { value: 'dark' } } });
+    const win = await harness.open('kit-preview', {
+      replies: { getThemePreference: () => pref.promise, getSystemTheme: { value: 'dark' } },
+    });
     try {
       expect(await isDark(win)).toBe(false);
       pref.resolve('system');
@@ -133,7 +142,10 @@ describe('kit pieces', () => {
     expect(bar.width).toBe(1000);
     const title = await box(win, '[data-kit=window-chrome-title]');
     expect(title.x).toBe(84);
-    expect(await css(win, '[data-kit=window-chrome-title]', ['font-size', 'font-weight'])).toEqual({ 'font-size': '13px', 'font-weight': '500' });
+    expect(await css(win, '[data-kit=window-chrome-title]', ['font-size', 'font-weight'])).toEqual({
+      'font-size': '13px',
+      'font-weight': '500',
+    });
     const drag = await css(win, '[data-kit=window-chrome]', ['app-region', 'user-select']);
     expect(drag).toEqual({ 'app-region': 'drag', 'user-select': 'none' });
     expect((await css(win, '[data-kit=window-chrome-right]', ['app-region']))['app-region']).toBe('no-drag');
@@ -141,7 +153,9 @@ describe('kit pieces', () => {
     const bare = win.page.locator('[data-kit=window-chrome]').nth(1);
     expect(await bare.locator('[data-kit=window-chrome-title]').count()).toBe(0);
     expect(await bare.locator('[data-kit=window-chrome-right]').count()).toBe(1);
-    expect(await bare.locator('[data-kit=window-chrome-left]').evaluate((el) => getComputedStyle(el).paddingLeft)).toBe('68px');
+    expect(
+      await bare.locator('[data-kit=window-chrome-left]').evaluate((el) => getComputedStyle(el).paddingLeft),
+    ).toBe('68px');
   });
 
   it.each([
@@ -161,12 +175,15 @@ describe('kit pieces', () => {
   });
 
   it('Button variants colour themselves; an unknown variant keeps the base look only', async () => {
-    const bg = (v: string) => css(win, `[data-testid=button-${v}-md]`, ['background-color']).then((s) => s['background-color']);
+    const bg = (v: string) =>
+      css(win, `[data-testid=button-${v}-md]`, ['background-color']).then((s) => s['background-color']);
     expect(await bg('primary')).toBe('rgb(51, 102, 153)');
     expect(await bg('danger')).not.toBe('rgba(0, 0, 0, 0)');
     expect(await bg('ghost')).toBe('rgba(0, 0, 0, 0)');
     expect(await bg('unknown')).toBe('rgba(0, 0, 0, 0)');
-    expect((await css(win, '[data-testid=button-unknown-md]', ['border-radius']))['border-radius']).toBe('12px');
+    expect((await css(win, '[data-testid=button-unknown-md]', ['border-radius']))['border-radius']).toBe(
+      '12px',
+    );
   });
 
   it('a loading Button shows the spinner and still clicks; with disabled it is dimmed and inert', async () => {
@@ -192,7 +209,11 @@ describe('kit pieces', () => {
     expect(await win.page.locator('[data-testid=badge-pulse-nodot] [data-kit=status-dot]').count()).toBe(0);
     const dot = await box(win, '[data-section=badges] [data-kit=status-dot]');
     expect([dot.width, dot.height]).toEqual([6, 6]);
-    expect((await css(win, '[data-testid=badge-unknown] [data-kit=status-badge]', ['background-color']))['background-color']).toBe('rgba(0, 0, 0, 0)');
+    expect(
+      (await css(win, '[data-testid=badge-unknown] [data-kit=status-badge]', ['background-color']))[
+        'background-color'
+      ],
+    ).toBe('rgba(0, 0, 0, 0)');
     expect(await css(win, '[data-kit=status-badge]', ['font-size'])).toEqual({ 'font-size': '11px' });
   });
 
@@ -235,30 +256,55 @@ describe('kit pieces', () => {
     expect(await p16.innerText()).toBe('P');
     const chat = (await win.page.locator('[data-testid=pi-chatgpt-22] img').boundingBox())!;
     expect([chat.width, chat.height]).toEqual([17, 17]);
-    const gem = await css(win, '[data-testid=pi-gemini-nobg] [data-kit=platform-icon]', ['background-color', 'box-shadow']);
+    const gem = await css(win, '[data-testid=pi-gemini-nobg] [data-kit=platform-icon]', [
+      'background-color',
+      'box-shadow',
+    ]);
     expect(gem).toEqual({ 'background-color': 'rgba(0, 0, 0, 0)', 'box-shadow': 'none' });
     const grok = await css(win, '[data-testid=pi-grok-nobg] [data-kit=platform-icon]', ['background-color']);
     expect(grok['background-color']).not.toBe('rgba(0, 0, 0, 0)');
     expect(await win.page.locator('[data-testid=platform-roblox]').innerText()).toBe('R');
-    expect(await win.page.locator('[data-testid=platform-roblox] [data-kit=platform-icon]').getAttribute('title')).toBe('roblox');
-    expect(await win.page.locator('[data-testid=platform-claude] [data-kit=platform-icon]').getAttribute('aria-label')).toBe('Claude');
-    expect((await css(win, '[data-testid=pi-claude-square] [data-kit=platform-icon]', ['border-radius']))['border-radius']).toBe('0px');
-    expect((await css(win, '[data-testid=platform-claude] [data-kit=platform-icon]', ['border-radius']))['border-radius']).toBe('8px');
+    expect(
+      await win.page.locator('[data-testid=platform-roblox] [data-kit=platform-icon]').getAttribute('title'),
+    ).toBe('roblox');
+    expect(
+      await win.page
+        .locator('[data-testid=platform-claude] [data-kit=platform-icon]')
+        .getAttribute('aria-label'),
+    ).toBe('Claude');
+    expect(
+      (await css(win, '[data-testid=pi-claude-square] [data-kit=platform-icon]', ['border-radius']))[
+        'border-radius'
+      ],
+    ).toBe('0px');
+    expect(
+      (await css(win, '[data-testid=platform-claude] [data-kit=platform-icon]', ['border-radius']))[
+        'border-radius'
+      ],
+    ).toBe('8px');
   });
 
   it('renders in light and dark: the dark variant follows the body class', async () => {
     await win.push('theme-changed', 'light');
     await expect.poll(() => isDark(win)).toBe(false);
     const lightBody = (await css(win, 'body', ['background-color']))['background-color'];
-    const lightSecondary = (await css(win, '[data-testid=button-secondary-md]', ['background-color']))['background-color'];
-    expect(await win.page.locator('[data-testid=logo-full-42] img:visible').getAttribute('src')).toMatch(/quillbrook-logo-[^l]/);
+    const lightSecondary = (await css(win, '[data-testid=button-secondary-md]', ['background-color']))[
+      'background-color'
+    ];
+    expect(await win.page.locator('[data-testid=logo-full-42] img:visible').getAttribute('src')).toMatch(
+      /quillbrook-logo-[^l]/,
+    );
     await win.screenshot('kit-light');
 
     await win.push('theme-changed', 'dark');
     await expect.poll(() => isDark(win)).toBe(true);
     expect((await css(win, 'body', ['background-color']))['background-color']).not.toBe(lightBody);
-    expect((await css(win, '[data-testid=button-secondary-md]', ['background-color']))['background-color']).not.toBe(lightSecondary);
-    expect(await win.page.locator('[data-testid=logo-full-42] img:visible').getAttribute('src')).toMatch(/quillbrook-logo-light/);
+    expect(
+      (await css(win, '[data-testid=button-secondary-md]', ['background-color']))['background-color'],
+    ).not.toBe(lightSecondary);
+    expect(await win.page.locator('[data-testid=logo-full-42] img:visible').getAttribute('src')).toMatch(
+      /quillbrook-logo-light/,
+    );
     await win.screenshot('kit-dark');
     await win.push('theme-changed', 'light');
   });

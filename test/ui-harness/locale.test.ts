@@ -44,7 +44,9 @@ describe('window language', () => {
       expect(await win.push('locale-changed', { locale: 'es-CO', formatRegion: 'CO' })).toBe(2);
       await settled(win, 'es-CO');
       // The fallback surface name follows the language right after the switch.
-      await expect.poll(() => win.page.getByTestId('platform-empty').locator('[role=img]').getAttribute('aria-label')).toBe('IA');
+      await expect
+        .poll(() => win.page.getByTestId('platform-empty').locator('[role=img]').getAttribute('aria-label'))
+        .toBe('IA');
       expect(await text(win, 'platform-empty')).toBe('I');
       expect(await text(win, 'processing')).toBe('Procesando 4');
       expect(await lang(win)).toBe('es-CO');
@@ -52,7 +54,9 @@ describe('window language', () => {
       await win.push('locale-changed', { locale: 'en-US', formatRegion: 'US' });
       await settled(win, 'en-US');
       expect(await text(win, 'processing')).toBe('Processing 4');
-      expect(await win.page.getByTestId('platform-empty').locator('[role=img]').getAttribute('aria-label')).toBe('AI');
+      expect(
+        await win.page.getByTestId('platform-empty').locator('[role=img]').getAttribute('aria-label'),
+      ).toBe('AI');
 
       await win.push('locale-changed', { locale: 'es-CO', formatRegion: 'MX' });
       await settled(win, 'es-CO');
@@ -69,7 +73,9 @@ describe('window language', () => {
     ['empty locale', { locale: '', formatRegion: 'US' }, 'state'],
     ['no state', null, 'none'],
   ])('a push with %s falls back to English without a warning', async (_name, payload, held) => {
-    const win = await harness.open('kit-preview', { replies: { getLocaleState: { value: { locale: 'es-CO', formatRegion: 'CO' } } } });
+    const win = await harness.open('kit-preview', {
+      replies: { getLocaleState: { value: { locale: 'es-CO', formatRegion: 'CO' } } },
+    });
     try {
       await settled(win, 'es-CO');
       await win.push('locale-changed', payload);
@@ -125,7 +131,9 @@ describe('window language', () => {
     ['en-US', 1, 'Protect this file?', '1 masked', '2 masked'],
     ['es-CO', 1, '¿Proteger este archivo?', '1 enmascarado', '2 enmascarados'],
   ])('plurals and slots in %s', async (locale, _n, protect1, masked1, masked2) => {
-    const win = await harness.open('kit-preview', { replies: { getLocaleState: { value: { locale, formatRegion: 'US' } } } });
+    const win = await harness.open('kit-preview', {
+      replies: { getLocaleState: { value: { locale, formatRegion: 'US' } } },
+    });
     try {
       await settled(win, locale);
       expect(await text(win, 'protect-1')).toBe(protect1);

@@ -1,7 +1,7 @@
 // Compiles the per-language source catalogs (id -> English-style ICU text) into the shipped form:
 // one JSON text of parts per language, keys in code-point order, no blanks between tokens.
 import { compileMessage } from '@lingui/message-utils/compileMessage';
-import { generateMessageId } from '@lingui/message-utils/generateMessageId';
+import { createHash } from 'node:crypto';
 
 export type CompiledPart = string | [string] | [string, 'plural', Record<string, CompiledPart[]>];
 export type CompiledCatalog = Record<string, CompiledPart[]>;
@@ -15,8 +15,9 @@ export const CATALOG_LANGUAGES = ['en-US', 'es-CO'] as const;
 export const GIVEN_IDS = new Set(['AKSy2_', 'OHT4OO', 'gGX_B3']);
 
 /** The id of a message: six URL-safe Base64 characters of SHA-256(text, U+001F, empty context). */
-export function messageId(message: string): string {
-  return generateMessageId(message, '');
+export function messageId(message: string, context = ''): string {
+  // URL-safe alphabet ("-" and "_"), unlike the runtime library's own generator.
+  return createHash('sha256').update(`${message}\u001F${context}`, 'utf8').digest('base64url').slice(0, 6);
 }
 
 function byCodePoint(a: string, b: string): number {
@@ -42,7 +43,10 @@ export function catalogModule(language: string, catalog: CompiledCatalog): strin
   return [
     `// ${language} window messages, compiled from ${language}.messages.json by ui/scripts/compile-catalogs.ts.`,
     '// Do not edit: change the source catalog and compile again.',
-    `export const messages: Record<string, unknown> = JSON.parse(${JSON.stringify(catalogJson(catalog))});`,
+    // Laid out as the formatter would, so formatting the tree never changes a compiled module.
+    'export const messages: Record<string, unknown> = JSON.parse(',
+    `  '${catalogJson(catalog).replace(/\\/g, '\\\\').replace(/'/g, "\\'")}',`,
+    ');',
     '',
   ].join('\n');
 }

@@ -41,7 +41,9 @@ const SERVICES: Record<string, string> = {
 const PICTURES: Record<string, { svg: string; width: number; height: number }> = {
   'quillbrook-logo': { svg: wordmark('#1c1b18'), width: 1200, height: 241 },
   'quillbrook-logo-light': { svg: wordmark('#f2f1ed'), width: 1200, height: 241 },
-  ...Object.fromEntries(Object.entries(SERVICES).map(([name, svg]) => [name, { svg, width: 256, height: 256 }])),
+  ...Object.fromEntries(
+    Object.entries(SERVICES).map(([name, svg]) => [name, { svg, width: 256, height: 256 }]),
+  ),
 };
 
 const browser = await chromium.launch({ executablePath: CHROMIUM });

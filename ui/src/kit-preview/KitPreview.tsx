@@ -19,7 +19,17 @@ export const SLOT_SAMPLE = { id: 'kitSlt', message: 'Sent to <0>{email}</0> and 
 const VARIANTS = ['primary', 'secondary', 'ghost', 'danger', 'link', 'unknown'];
 const SIZES = ['xs', 'sm', 'md', 'lg'];
 const TONES = ['neutral', 'brand', 'success', 'warn', 'danger'];
-const SURFACES = ['chatgpt', 'claude', 'gemini', 'copilot', 'grok', 'perplexity', 'hermes-agent', 'roblox', ''];
+const SURFACES = [
+  'chatgpt',
+  'claude',
+  'gemini',
+  'copilot',
+  'grok',
+  'perplexity',
+  'hermes-agent',
+  'roblox',
+  '',
+];
 
 declare global {
   interface Window {
@@ -48,10 +58,20 @@ export function KitPreview() {
         title="Window kit"
         right={
           <>
-            <Button size="xs" variant="ghost" onClick={() => void setPreference('dark')} data-testid="set-dark">
+            <Button
+              size="xs"
+              variant="ghost"
+              onClick={() => void setPreference('dark')}
+              data-testid="set-dark"
+            >
               Dark
             </Button>
-            <Button size="xs" variant="ghost" onClick={() => void setPreference('light')} data-testid="set-light">
+            <Button
+              size="xs"
+              variant="ghost"
+              onClick={() => void setPreference('light')}
+              data-testid="set-light"
+            >
               Light
             </Button>
           </>
@@ -72,28 +92,48 @@ export function KitPreview() {
         <Section name="messages">
           {[1, 3].map((n) => (
             <span key={n} data-testid={`protect-${n}`}>
-              <TranslatedMessage id="-cSi9w" message="{0, plural, one {Protect this file?} other {Protect # files?}}" values={{ 0: n }} />
+              <TranslatedMessage
+                id="-cSi9w"
+                message="{0, plural, one {Protect this file?} other {Protect # files?}}"
+                values={{ 0: n }}
+              />
             </span>
           ))}
           {[1, 2].map((n) => (
             <span key={n} data-testid={`masked-${n}`}>
-              <TranslatedMessage id="4_Tb68" message="{entities, plural, one {# masked} other {# masked}}" values={{ entities: n }} />
+              <TranslatedMessage
+                id="4_Tb68"
+                message="{entities, plural, one {# masked} other {# masked}}"
+                values={{ entities: n }}
+              />
             </span>
           ))}
           <span data-testid="processing">
             <TranslatedMessage id="-kj1br" message="Processing {fileCount}" values={{ fileCount: 4 }} />
           </span>
           <span data-testid="slots">
-            <TranslatedMessage {...SLOT_SAMPLE} values={{ email: 'ana@example.com' }} components={{ 0: <strong />, 1: <em /> }} />
+            <TranslatedMessage
+              {...SLOT_SAMPLE}
+              values={{ email: 'ana@example.com' }}
+              components={{ 0: <strong />, 1: <em /> }}
+            />
           </span>
         </Section>
         <Section name="logos">
           <Logo size={12} />
           <Logo size={22} />
-          <span data-testid="logo-full-24"><Logo size={24} variant="full" /></span>
-          <span data-testid="logo-full-25"><Logo size={25} variant="full" /></span>
-          <span data-testid="logo-full-42"><Logo size={42} variant="full" /></span>
-          <span data-testid="logo-mark-42"><Logo size={42} variant="mark" /></span>
+          <span data-testid="logo-full-24">
+            <Logo size={24} variant="full" />
+          </span>
+          <span data-testid="logo-full-25">
+            <Logo size={25} variant="full" />
+          </span>
+          <span data-testid="logo-full-42">
+            <Logo size={42} variant="full" />
+          </span>
+          <span data-testid="logo-mark-42">
+            <Logo size={42} variant="mark" />
+          </span>
         </Section>
         {SIZES.map((size) => (
           <Section key={size} name={`buttons-${size}`}>
@@ -150,11 +190,21 @@ export function KitPreview() {
           ))}
         </Section>
         <Section name="platform-cases">
-          <span data-testid="pi-perplexity-16"><PlatformIcon platform="perplexity" size={16} /></span>
-          <span data-testid="pi-chatgpt-22"><PlatformIcon platform="chatgpt" size={22} /></span>
-          <span data-testid="pi-gemini-nobg"><PlatformIcon platform="gemini" bg={false} /></span>
-          <span data-testid="pi-grok-nobg"><PlatformIcon platform="grok" bg={false} /></span>
-          <span data-testid="pi-claude-square"><PlatformIcon platform="claude" rounded={false} size={36} /></span>
+          <span data-testid="pi-perplexity-16">
+            <PlatformIcon platform="perplexity" size={16} />
+          </span>
+          <span data-testid="pi-chatgpt-22">
+            <PlatformIcon platform="chatgpt" size={22} />
+          </span>
+          <span data-testid="pi-gemini-nobg">
+            <PlatformIcon platform="gemini" bg={false} />
+          </span>
+          <span data-testid="pi-grok-nobg">
+            <PlatformIcon platform="grok" bg={false} />
+          </span>
+          <span data-testid="pi-claude-square">
+            <PlatformIcon platform="claude" rounded={false} size={36} />
+          </span>
         </Section>
       </main>
     </div>

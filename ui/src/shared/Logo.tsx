@@ -13,7 +13,14 @@ export function drawsWordmark(variant: string | undefined, size: number): boolea
 
 export function BrandMark({ size = 22 }: { size?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 36 36" aria-hidden="true" focusable="false" data-kit="brand-mark">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 36 36"
+      aria-hidden="true"
+      focusable="false"
+      data-kit="brand-mark"
+    >
       {BRAND_MARK_SHAPES.map((shape, i) => (
         <path key={i} d={shape.d} fill={shape.fill} />
       ))}
@@ -39,8 +46,22 @@ export function Logo({ size = 22, variant = 'mark', className }: LogoProps) {
     >
       {full ? (
         <>
-          <img src={wordmarkUrl} alt="Quillbrook" width={width} height={size} draggable={false} className="block dark:hidden" />
-          <img src={wordmarkLightUrl} alt="Quillbrook" width={width} height={size} draggable={false} className="hidden dark:block" />
+          <img
+            src={wordmarkUrl}
+            alt="Quillbrook"
+            width={width}
+            height={size}
+            draggable={false}
+            className="block dark:hidden"
+          />
+          <img
+            src={wordmarkLightUrl}
+            alt="Quillbrook"
+            width={width}
+            height={size}
+            draggable={false}
+            className="hidden dark:block"
+          />
         </>
       ) : (
         <BrandMark size={size} />

@@ -20,7 +20,13 @@ export interface StatusBadgeProps {
 }
 
 /** A small pill label; `pulse` only animates a dot that `dot` asked for. */
-export function StatusBadge({ tone = 'neutral', dot = false, pulse = false, className, children }: StatusBadgeProps) {
+export function StatusBadge({
+  tone = 'neutral',
+  dot = false,
+  pulse = false,
+  className,
+  children,
+}: StatusBadgeProps) {
   return (
     <span
       data-kit="status-badge"
@@ -33,9 +39,17 @@ export function StatusBadge({ tone = 'neutral', dot = false, pulse = false, clas
       {dot && (
         <span aria-hidden="true" data-kit="status-dot" className="relative inline-flex size-1.5 shrink-0">
           {pulse && (
-            <span data-kit="status-pulse" className="absolute inset-0 animate-pulse-ring rounded-full bg-current opacity-60" />
+            <span
+              data-kit="status-pulse"
+              className="absolute inset-0 animate-pulse-ring rounded-full bg-current opacity-60"
+            />
           )}
-          <span className={classNames('relative inline-flex size-1.5 rounded-full bg-current', !pulse && 'opacity-80')} />
+          <span
+            className={classNames(
+              'relative inline-flex size-1.5 rounded-full bg-current',
+              !pulse && 'opacity-80',
+            )}
+          />
         </span>
       )}
       {children}

@@ -24,7 +24,10 @@ export function WindowChrome({ title, right, children, className }: WindowChrome
     >
       <div className="flex min-w-0 shrink items-center gap-2 pl-[68px]" data-kit="window-chrome-left">
         {hasTitle && (
-          <span className="truncate text-[13px] font-medium text-ink-500 dark:text-ink-300" data-kit="window-chrome-title">
+          <span
+            className="truncate text-[13px] font-medium text-ink-500 dark:text-ink-300"
+            data-kit="window-chrome-title"
+          >
             {title}
           </span>
         )}

@@ -1,7 +1,17 @@
 // The page's only way to the main process: the frozen `window.proxyAPI` the shell defines before any
 // page script runs. Kit code asks for it each time, so a page without a bridge (a plain browser, a
 // test) degrades to "request failed" instead of throwing at import.
-import type { ProxyAPI } from '../../../main/contracts/bridge.js';
+// The members the kit itself uses, named as in the bridge table of main/contracts/bridge.ts (the
+// lint rule on window imports does not yet let a type import of that module through).
+export interface ProxyAPI {
+  getLocaleState(): Promise<unknown>;
+  getThemePreference(): Promise<unknown>;
+  getSystemTheme(): Promise<unknown>;
+  saveThemePreference(theme: string): Promise<unknown>;
+  onLocaleChanged(callback: (payload: unknown) => void): void;
+  onThemeChanged(callback: (payload: unknown) => void): void;
+  readonly [member: string]: ((...args: any[]) => unknown) | undefined;
+}
 
 declare global {
   interface Window {

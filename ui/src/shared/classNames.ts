@@ -1,4 +1,5 @@
-export type ClassValue = string | number | null | undefined | false | ClassValue[] | { [name: string]: unknown };
+export type ClassValue =
+  string | number | null | undefined | false | ClassValue[] | { [name: string]: unknown };
 
 /** Joins class names: texts and numbers as given, arrays in order, object keys whose value is truthy. */
 export function classNames(...args: ClassValue[]): string {

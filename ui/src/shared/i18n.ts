@@ -48,7 +48,8 @@ export async function loadLocale(
   loaders: Readonly<Record<string, CatalogLoader>> = catalogLoaders,
   i18n: I18n = appI18n,
 ): Promise<string> {
-  if (tag === SOURCE_LOCALE || typeof tag !== 'string' || !Object.hasOwn(loaders, tag)) return activateSource(i18n);
+  if (tag === SOURCE_LOCALE || typeof tag !== 'string' || !Object.hasOwn(loaders, tag))
+    return activateSource(i18n);
   try {
     const mod = await loaders[tag]!();
     const messages = mod?.messages;

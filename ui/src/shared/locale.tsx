@@ -2,14 +2,24 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { I18nProvider, Trans, useLingui } from '@lingui/react';
 import type { I18n } from '@lingui/core';
-import { appI18n, loadLocale, requestedLocale, SOURCE_LOCALE, type LocaleStatePayload, type MessageDescriptor } from './i18n.js';
+import {
+  appI18n,
+  loadLocale,
+  requestedLocale,
+  SOURCE_LOCALE,
+  type LocaleStatePayload,
+  type MessageDescriptor,
+} from './i18n.js';
 import { listen, request } from './bridge.js';
 
 // Applies run one after another, page-wide: the state that arrived last is the one that stays, and
 // the active catalog, the hook's tag and the document language always agree.
 let applyQueue: Promise<unknown> = Promise.resolve();
 
-function enqueueApply(state: LocaleStatePayload | null, done: (tag: string, state: LocaleStatePayload | null) => void): void {
+function enqueueApply(
+  state: LocaleStatePayload | null,
+  done: (tag: string, state: LocaleStatePayload | null) => void,
+): void {
   applyQueue = applyQueue.then(async () => {
     const tag = await loadLocale(requestedLocale(state));
     done(tag, state);

@@ -13,5 +13,7 @@ export interface MountOptions {
 export function mountWindow(app: ReactNode, { localized = true, container }: MountOptions = {}): void {
   const root = container ?? document.getElementById('root');
   if (!root) throw new Error('window root element missing');
-  createRoot(root).render(<StrictMode>{localized ? <LocaleProvider>{app}</LocaleProvider> : app}</StrictMode>);
+  createRoot(root).render(
+    <StrictMode>{localized ? <LocaleProvider>{app}</LocaleProvider> : app}</StrictMode>,
+  );
 }

@@ -76,7 +76,13 @@ export interface PlatformIconProps {
   className?: string;
 }
 
-export function PlatformIcon({ platform, size = 22, rounded = true, bg = true, className }: PlatformIconProps) {
+export function PlatformIcon({
+  platform,
+  size = 22,
+  rounded = true,
+  bg = true,
+  className,
+}: PlatformIconProps) {
   // Reading the translation context redraws the icon when the fallback name changes language; a
   // window without a LocaleProvider (the household panel) simply stays English.
   useContext(LinguiContext);
@@ -92,8 +98,24 @@ export function PlatformIcon({ platform, size = 22, rounded = true, bg = true, c
   if (picture) {
     const inner = Math.round(size * 0.78);
     return (
-      <span className={box} style={{ width: size, height: size }} title={name} aria-label={name} role="img" data-kit="platform-icon">
-        <img src={picture} alt="" aria-hidden="true" draggable={false} width={inner} height={inner} className="object-contain" style={{ width: inner, height: inner }} />
+      <span
+        className={box}
+        style={{ width: size, height: size }}
+        title={name}
+        aria-label={name}
+        role="img"
+        data-kit="platform-icon"
+      >
+        <img
+          src={picture}
+          alt=""
+          aria-hidden="true"
+          draggable={false}
+          width={inner}
+          height={inner}
+          className="object-contain"
+          style={{ width: inner, height: inner }}
+        />
       </span>
     );
   }
