@@ -85,6 +85,8 @@ class Service:
 def handler_for(svc: Service):
     class Handler(BaseHTTPRequestHandler):
         protocol_version = "HTTP/1.1"
+        # Small writes must not wait on delayed acknowledgements, or every answer costs 40 ms.
+        disable_nagle_algorithm = True
 
         def log_message(self, *args):
             pass
