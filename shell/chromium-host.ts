@@ -169,6 +169,8 @@ export class ChromiumWindow implements ShellWindow {
   private pageRef: Page | null = null;
   private cdp: CDPSession | null = null;
   private browserWindowId: number | null = null;
+  /** Where a window parked off the screen returns to. */
+  private parkedFrom: { left: number; top: number } | null = null;
   private destroyed = false;
   private visible = false;
   private minimized = false;
@@ -221,7 +223,29 @@ export class ChromiumWindow implements ShellWindow {
   private async setWindowState(page: Page, state: 'normal' | 'minimized'): Promise<void> {
     const windowId = await this.windowId(page);
     if (windowId === null || !this.cdp) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    const cdp = this.cdp;
+    if (state === 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const back = this.parkedFrom;
+      this.parkedFrom = null;
+      if (back)
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: back.left, top: back.top } });
+      return;
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { windowState?: string; left?: number; top?: number; width?: number; height?: number };
+    };
+    // Without a window manager nothing iconifies a window: park it off the screen instead.
+    if (bounds.windowState !== 'minimized' && !this.parkedFrom) {
+      this.parkedFrom = { left: bounds.left ?? this.bounds.x, top: bounds.top ?? this.bounds.y };
+      const width = bounds.width ?? this.bounds.width;
+      const height = bounds.height ?? this.bounds.height;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: -width - 10_000, top: -height - 10_000 },
+      });
+    }
   }
 
   /** Runs window operations one after another, so pushes and moves keep their order. */
@@ -349,7 +373,14 @@ export class ChromiumWindow implements ShellWindow {
     const b = this.bounds;
     void this.enqueue(async (page) => {
       const windowId = await this.windowId(page);
-      if (windowId !== null && this.cdp) {
+      if (windowId !== null && this.cdp && this.parkedFrom) {
+        // A hidden window takes its new place when it is shown again.
+        this.parkedFrom = { left: b.x, top: b.y };
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: b.width, height: b.height },
+        });
+      } else if (windowId !== null && this.cdp) {
         await this.cdp.send('Browser.setWindowBounds', {
           windowId,
           bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'normal' },
@@ -485,6 +516,7 @@ export class ChromiumHost {
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       serviceWorkers: 'block',
+      ...(this.options.env ? { env: this.options.env as Record<string, string> } : {}),
       acceptDownloads: false,
     });
     this.context = context;
