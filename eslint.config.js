@@ -17,7 +17,10 @@ export default tseslint.config(
     // The windows never reach into the main process; shared contracts live in main/contracts.
     files: ['ui/src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/*', '!**/main/contracts/**'], message: 'Windows import only main/contracts.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)main/(?!contracts/)', message: 'Windows import only main/contracts.' }] },
+      ],
     },
   },
 );
