@@ -19,7 +19,15 @@ import { createLogger, type Logger } from '../main/logger.js';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import { buildBridgeInitScript, type BridgeAnswer, type BridgeMessage } from './bridge-script.js';
-import type { Bounds, RequestSender, ShellWindow, WindowEvent, WindowOptions, WorkArea } from './types.js';
+import type {
+  Bounds,
+  RequestSender,
+  ShellWindow,
+  WindowEvent,
+  WindowHost,
+  WindowOptions,
+  WorkArea,
+} from './types.js';
 
 /** The fixed origin the pages are served on. `.invalid` never resolves, so nothing can reach a network. */
 export const APP_ORIGIN = 'https://app.quillbrook.invalid';
@@ -453,7 +461,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-export class ChromiumHost {
+export class ChromiumHost implements WindowHost {
   readonly appOrigin = APP_ORIGIN;
   private context: BrowserContext | null = null;
   private anchor: Page | null = null;

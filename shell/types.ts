@@ -57,6 +57,26 @@ export interface ShellWindow {
   send(channel: string, payload?: unknown): void;
   on(event: WindowEvent, listener: (...args: any[]) => void): void;
   off(event: WindowEvent, listener: (...args: any[]) => void): void;
+  isMinimized?(): boolean;
+  restore?(): void;
+  /** Raises the window above the others. */
+  moveTop?(): void;
+  /** A page's request for a new window comes here as an address; the page never gets a window. */
+  setWindowOpenHandler?(handler: (url: string) => unknown): void;
+}
+
+/** Where windows come from: the Chromium window host implements it. */
+export interface WindowHost {
+  /** The fixed origin the page bundle is served on. */
+  readonly appOrigin: string;
+  createWindow(options: WindowOptions): ShellWindow;
+  /** The primary display's work area. */
+  getPrimaryWorkArea(): WorkArea;
+  /** The address of a page entry on the app origin. */
+  entryUrl(entry: string): string;
+  /** The last window closed; the process goes on unless the listener starts the quit path. */
+  onAllWindowsClosed(listener: () => void): void;
+  close(): Promise<void>;
 }
 
 export interface WorkArea {
