@@ -34,6 +34,30 @@ interface SysTrayLike {
   sendAction(action: { type: 'update-menu'; menu: { icon: string; title: string; tooltip: string; items: SysTrayItem[] } }): Promise<unknown>;
   kill(exitNode?: boolean): Promise<void>;
   readonly killed: boolean;
+  readonly process?: { stdin?: { on(event: 'error', l: () => void): unknown } | null; exitCode: number | null; kill(signal?: string): boolean } | null;
+}
+
+function quietStdin(tray: SysTrayLike): void {
+  try {
+    tray.process?.stdin?.on('error', () => undefined);
+  } catch {
+    /* no process yet */
+  }
+}
+
+/** Asks the helper to exit and makes sure it does: a helper stuck before its menu loop never reads the request. */
+function stopHelper(tray: SysTrayLike): void {
+  quietStdin(tray);
+  if (!tray.killed) void tray.kill(false).catch(() => undefined);
+  const timer = setTimeout(() => {
+    try {
+      const child = tray.process;
+      if (child && child.exitCode === null) child.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }, 2_000);
+  timer.unref();
 }
 
 export type SysTrayFactory = (conf: { menu: { icon: string; title: string; tooltip: string; items: SysTrayItem[] }; debug: boolean; copyDir: boolean }) => SysTrayLike;
@@ -129,7 +153,7 @@ export class LinuxTrayIcon {
     const old = this.tray;
     this.tray = null;
     this.ready = false;
-    if (old && !old.killed) void old.kill(false).catch(() => undefined);
+    if (old) stopHelper(old);
     const env = this.options.env ?? process.env;
     if (!hasTrayEnvironment(env)) {
       this.readyPromise = Promise.resolve(false);
@@ -149,7 +173,7 @@ export class LinuxTrayIcon {
     this.readyPromise = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         if (this.tray === tray) this.tray = null;
-        void tray.kill(false).catch(() => undefined);
+        stopHelper(tray);
         this.options.onUnavailable?.(`tray helper not ready within ${bound} ms`);
         resolve(false);
       }, bound);
@@ -157,6 +181,7 @@ export class LinuxTrayIcon {
         () => {
           clearTimeout(timer);
           if (this.tray !== tray) return resolve(false);
+          quietStdin(tray);
           this.ready = true;
           tray.onError(() => undefined);
           tray.onExit((code) => {
@@ -198,7 +223,7 @@ export class LinuxTrayIcon {
     const tray = this.tray;
     this.tray = null;
     this.ready = false;
-    if (tray && !tray.killed) void tray.kill(false).catch(() => undefined);
+    if (tray) stopHelper(tray);
   }
 }
 
