@@ -361,3 +361,31 @@ describe('opener', () => {
     expect(await o.openExternal('https://example.com')).toMatchObject({ ok: false, unsupported: true });
   });
 });
+
+describe('screen facts', async () => {
+  const { parseWorkArea, parseColorScheme, DesktopScreen, DEFAULT_WORK_AREA } = await import('./screen.js');
+  it.each([
+    ['1280 768\n', { width: 1280, height: 768 }],
+    ['0 768', undefined],
+    ['junk', undefined],
+  ])('work area output %j → %j', (out, want) => {
+    expect(parseWorkArea(out)).toEqual(want);
+  });
+
+  it.each([
+    ["'prefer-dark'\n", true],
+    ["'default'\n", false],
+    ["'prefer-light'\n", false],
+    ["color-scheme: 'prefer-dark'\n", true],
+  ])('colour scheme %j → dark %s', (out, dark) => {
+    expect(parseColorScheme(out)).toBe(dark);
+  });
+
+  it('keeps the defaults without a display or gsettings', async () => {
+    const s = new DesktopScreen({ PATH: '/nonexistent' });
+    await s.refresh();
+    expect(s.workArea()).toEqual(DEFAULT_WORK_AREA);
+    expect(s.shouldUseDarkColors()).toBe(false);
+    expect(s.watchAppearance()).toBe(false);
+  });
+});

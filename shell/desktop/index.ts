@@ -9,3 +9,4 @@ export * from './login-item.js';
 export * from './global-shortcut.js';
 export * from './open.js';
 export * from './power.js';
+export * from './screen.js';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Bounds, ShellWindow, WindowEvent } from '../../shell/types.js';
-import { createLinuxTrayBackend, findExecutable, type LinuxTrayIcon } from '../../shell/desktop/index.js';
+import { DesktopScreen, createLinuxTrayBackend, findExecutable, type LinuxTrayIcon } from '../../shell/desktop/index.js';
 import { createTrayIcon } from '../../main/icon-helper.js';
 import { TrayManager } from '../../main/tray.js';
 import { WindowManager, type AppWindowOptions } from '../../main/windows.js';
@@ -252,9 +252,12 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
     };
 
     try {
+      const screen = new DesktopScreen(env);
+      await screen.refresh();
+      expect(screen.workArea()).toEqual(SCREEN);
       const wm = new WindowManager({
         createWindow,
-        getWorkArea: () => SCREEN,
+        getWorkArea: () => screen.workArea(),
         send: () => {},
         getDeviceState: () => ({ enrolled: false }),
         getProtectionHistory: () => [],
