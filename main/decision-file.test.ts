@@ -42,7 +42,9 @@ describe('decision ids', () => {
 describe('writing', () => {
   it('writes compact JSON without a final line break', () => {
     writeFileDecision(path.join(dir, 'nested', 'decisions'), 'b1', { f1: 'protect', f2: 'bypass' });
-    expect(fs.readFileSync(path.join(dir, 'nested', 'decisions', 'b1.json'), 'utf8')).toBe('{"decisions":{"f1":"protect","f2":"bypass"}}');
+    expect(fs.readFileSync(path.join(dir, 'nested', 'decisions', 'b1.json'), 'utf8')).toBe(
+      '{"decisions":{"f1":"protect","f2":"bypass"}}',
+    );
   });
 
   it('merges with an earlier file: other answers stay, the same file keeps the last answer', () => {
@@ -97,7 +99,8 @@ describe('writing', () => {
   });
 
   it('never lets a reader in another process see a partial file', async () => {
-    const big = (round: number) => Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`file-${round}-${i}`, 'protect']));
+    const big = (round: number) =>
+      Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`file-${round}-${i}`, 'protect']));
     writeFileDecision(dir, 'big', big(0));
     const target = path.join(dir, 'big.json');
     const stop = path.join(dir, 'stop');

@@ -34,7 +34,10 @@ export function readMergeBase(file: string): Record<string, unknown> {
   return isPlainObject(parsed) && isPlainObject(parsed.decisions) ? { ...parsed.decisions } : {};
 }
 
-export function mergeAnswers(base: Record<string, unknown>, incoming: Record<string, unknown>): Record<string, unknown> {
+export function mergeAnswers(
+  base: Record<string, unknown>,
+  incoming: Record<string, unknown>,
+): Record<string, unknown> {
   // A Map keeps any file id an own member, "__proto__" included.
   const merged = new Map(Object.entries(base));
   for (const [id, answer] of Object.entries(incoming)) {

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShellWindow, WindowEvent } from '../shell/types.js';
-import { DecisionWindowController, decisionWindowHeight, decisionWindowOptions, type NotificationSpec } from './decision-window.js';
+import {
+  DecisionWindowController,
+  decisionWindowHeight,
+  decisionWindowOptions,
+  type NotificationSpec,
+} from './decision-window.js';
 import type { AppWindowOptions } from './windows.js';
 
 const silent = { debug() {}, info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -56,7 +61,8 @@ function setup(device: { enrolled?: boolean; mode?: string } = {}) {
   dirs.push(dir);
   const state = { device, supported: true, showThrows: false };
   const reveal = vi.fn();
-  const nt = (key: string, values?: Record<string, unknown>) => `${key}${values ? JSON.stringify(values) : ''}`;
+  const nt = (key: string, values?: Record<string, unknown>) =>
+    `${key}${values ? JSON.stringify(values) : ''}`;
   const c = new DecisionWindowController({
     createWindow: (o) => {
       const w = new Win(o);
@@ -89,7 +95,12 @@ function setup(device: { enrolled?: boolean; mode?: string } = {}) {
 const batch = (id: string, n = 1) => ({
   type: 'file_decision_request',
   decisionId: id,
-  files: Array.from({ length: n }, (_, i) => ({ fileId: `${id}-f${i}`, fileName: `f${i}.pdf`, bytes: 1, reason: 'large' })),
+  files: Array.from({ length: n }, (_, i) => ({
+    fileId: `${id}-f${i}`,
+    fileName: `f${i}.pdf`,
+    bytes: 1,
+    reason: 'large',
+  })),
   deadlineTs: Date.now() + 30_000,
   bypassAllowed: true,
 });
@@ -113,7 +124,13 @@ describe('decision window geometry', () => {
   ])('work area %j with %d files is placed at (%d,%d)', (area, n, x, y) => {
     const o = decisionWindowOptions('linux', area, n);
     expect([o.x, o.y, o.width]).toEqual([x, y, 500]);
-    expect(o).toMatchObject({ frame: false, alwaysOnTop: true, skipTaskbar: true, resizable: false, backgroundColor: '#00000000' });
+    expect(o).toMatchObject({
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      backgroundColor: '#00000000',
+    });
     expect(o.icon).toBeUndefined();
   });
 });
@@ -148,12 +165,15 @@ describe('showing batches', () => {
     expect(s.c.fileDecisionWindow).toBeNull();
   });
 
-  it.each([[undefined], [null], [{}], [{ files: [] }], [{ files: 'x' }], ['text']])('drops a malformed batch %j', (ev) => {
-    const s = setup();
-    s.c.showFileDecision(ev);
-    expect(s.made).toHaveLength(0);
-    expect(s.c.pendingFileDecisions).toHaveLength(0);
-  });
+  it.each([[undefined], [null], [{}], [{ files: [] }], [{ files: 'x' }], ['text']])(
+    'drops a malformed batch %j',
+    (ev) => {
+      const s = setup();
+      s.c.showFileDecision(ev);
+      expect(s.made).toHaveLength(0);
+      expect(s.c.pendingFileDecisions).toHaveLength(0);
+    },
+  );
 
   it.each([['child'], ['pending']])('opens nothing on a %s computer and queues nothing', (mode) => {
     const s = setup({ enrolled: true, mode });
@@ -179,7 +199,9 @@ describe('showing batches', () => {
     s.c.showFileDecision(batch('a'));
     s.c.showFileDecision(batch('b'));
     s.c.forwardProtectionEvent({ type: 'file_protect_complete', fileId: 'a-f0' });
-    expect(s.pushes).toEqual([[s.made[0]!.id, 'protection-event', { type: 'file_protect_complete', fileId: 'a-f0' }]]);
+    expect(s.pushes).toEqual([
+      [s.made[0]!.id, 'protection-event', { type: 'file_protect_complete', fileId: 'a-f0' }],
+    ]);
     s.c.reset();
     expect(s.made[0]!.destroyed).toBe(true);
     expect(s.made).toHaveLength(1);
@@ -190,9 +212,15 @@ describe('showing batches', () => {
 describe('file-decision request', () => {
   it('records answers and merges them', () => {
     const s = setup();
-    expect(s.c.handlers['file-decision']({ decisionId: 'b1', decisions: { f1: 'protect' } })).toEqual({ success: true });
-    expect(s.c.handlers['file-decision']({ decisionId: 'b1', decisions: { f2: 'bypass', f3: 'skip' } })).toEqual({ success: true });
-    expect(fs.readFileSync(path.join(s.dir, 'decisions', 'b1.json'), 'utf8')).toBe('{"decisions":{"f1":"protect","f2":"bypass"}}');
+    expect(s.c.handlers['file-decision']({ decisionId: 'b1', decisions: { f1: 'protect' } })).toEqual({
+      success: true,
+    });
+    expect(
+      s.c.handlers['file-decision']({ decisionId: 'b1', decisions: { f2: 'bypass', f3: 'skip' } }),
+    ).toEqual({ success: true });
+    expect(fs.readFileSync(path.join(s.dir, 'decisions', 'b1.json'), 'utf8')).toBe(
+      '{"decisions":{"f1":"protect","f2":"bypass"}}',
+    );
   });
 
   it.each([
@@ -206,7 +234,10 @@ describe('file-decision request', () => {
     [{ decisionId: 'x'.repeat(129), decisions: {} }],
   ])('refuses %j and writes nothing', (payload) => {
     const s = setup();
-    expect(s.c.handlers['file-decision'](payload)).toEqual({ success: false, error: 'invalid decision payload' });
+    expect(s.c.handlers['file-decision'](payload)).toEqual({
+      success: false,
+      error: 'invalid decision payload',
+    });
     expect(fs.existsSync(path.join(s.dir, 'decisions'))).toBe(false);
   });
 

@@ -68,7 +68,11 @@ export function decisionWindowPosition(area: WorkArea, height: number): { x: num
   return { x: area.width - 500 - 20, y: Math.max(20, area.height - height - 140) };
 }
 
-export function decisionWindowOptions(platform: NodeJS.Platform, area: WorkArea, fileCount: number): AppWindowOptions {
+export function decisionWindowOptions(
+  platform: NodeJS.Platform,
+  area: WorkArea,
+  fileCount: number,
+): AppWindowOptions {
   const height = decisionWindowHeight(fileCount);
   return {
     role: 'decision',
@@ -117,7 +121,11 @@ export class DecisionWindowController {
       this.pendingFileDecisions.push(batch);
       return;
     }
-    const options = decisionWindowOptions(this.deps.platform ?? process.platform, this.deps.getWorkArea(), batch.files.length);
+    const options = decisionWindowOptions(
+      this.deps.platform ?? process.platform,
+      this.deps.getWorkArea(),
+      batch.files.length,
+    );
     const win = this.deps.createWindow(options);
     this.fileDecisionWindow = win;
     try {
@@ -137,7 +145,9 @@ export class DecisionWindowController {
       const next = this.pendingFileDecisions.shift();
       if (next) this.showFileDecision(next);
     });
-    this.deps.loadEntry(win, 'decision').catch((err: unknown) => this.log.error(`Decision page failed to load: ${message(err)}`));
+    this.deps
+      .loadEntry(win, 'decision')
+      .catch((err: unknown) => this.log.error(`Decision page failed to load: ${message(err)}`));
     this.log.info(`File decision window opened for ${batch.files.length} file(s)`);
   }
 
@@ -161,7 +171,11 @@ export class DecisionWindowController {
   }
 
   recordDecision(payload: unknown): DecisionReply {
-    if (!isPlainObject(payload) || !isValidDecisionId(payload.decisionId) || !isPlainObject(payload.decisions)) {
+    if (
+      !isPlainObject(payload) ||
+      !isValidDecisionId(payload.decisionId) ||
+      !isPlainObject(payload.decisions)
+    ) {
       return { success: false, error: 'invalid decision payload' };
     }
     const { decisionId, decisions } = payload;
@@ -199,8 +213,12 @@ export class DecisionWindowController {
   notifyFileProtected(event: FileResultEvent | null | undefined): void {
     this.notifySafely(() => {
       const nt = this.deps.nt;
-      const name = typeof event?.fileName === 'string' && event.fileName !== '' ? event.fileName : nt('notify.fileProtected.fallbackName');
-      const staged = typeof event?.stagedPath === 'string' && event.stagedPath !== '' ? event.stagedPath : undefined;
+      const name =
+        typeof event?.fileName === 'string' && event.fileName !== ''
+          ? event.fileName
+          : nt('notify.fileProtected.fallbackName');
+      const staged =
+        typeof event?.stagedPath === 'string' && event.stagedPath !== '' ? event.stagedPath : undefined;
       return {
         title: nt('notify.fileProtected.title', { fileName: name }),
         body: nt('notify.fileProtected.body'),
@@ -222,7 +240,10 @@ export class DecisionWindowController {
   notifyFileProtectFailed(event: FileResultEvent | null | undefined): void {
     this.notifySafely(() => {
       const nt = this.deps.nt;
-      const name = typeof event?.fileName === 'string' && event.fileName !== '' ? event.fileName : nt('notify.fileProtectFailed.fallbackName');
+      const name =
+        typeof event?.fileName === 'string' && event.fileName !== ''
+          ? event.fileName
+          : nt('notify.fileProtectFailed.fallbackName');
       return {
         title: nt('notify.fileProtectFailed.title', { fileName: name }),
         body: nt('notify.fileProtectFailed.body'),

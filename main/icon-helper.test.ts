@@ -32,9 +32,18 @@ function folder(files: string[]): string {
 describe('tray image', () => {
   it.each([
     [['tray-16.png'], [1]],
-    [['tray-16.png', 'tray-32.png'], [1, 2]],
-    [['tray-16.png', 'tray-64.png'], [1, 4]],
-    [['tray-16.png', 'tray-32.png', 'tray-64.png', 'icon.png'], [1, 2, 4]],
+    [
+      ['tray-16.png', 'tray-32.png'],
+      [1, 2],
+    ],
+    [
+      ['tray-16.png', 'tray-64.png'],
+      [1, 4],
+    ],
+    [
+      ['tray-16.png', 'tray-32.png', 'tray-64.png', 'icon.png'],
+      [1, 2, 4],
+    ],
     [['tray-32.png', 'icon.png'], [1]],
     [[], []],
   ])('with %j the image has scale factors %j', (files, scales) => {
@@ -71,7 +80,10 @@ describe('tray image', () => {
 
 describe('window and brand icons', () => {
   it('window icon is icon.png or empty', () => {
-    expect(createWindowIcon({ iconsDir: folder(['icon.png']) }).representations[0]).toMatchObject({ width: 512, height: 512 });
+    expect(createWindowIcon({ iconsDir: folder(['icon.png']) }).representations[0]).toMatchObject({
+      width: 512,
+      height: 512,
+    });
     expect(isEmptyImage(createWindowIcon({ iconsDir: folder([]) }))).toBe(true);
     expect(windowIconPath({ iconsDir: folder([]) })).toBeUndefined();
   });

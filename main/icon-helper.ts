@@ -66,10 +66,20 @@ export function createTrayIcon(options: IconOptions = {}): AppImage {
   if (fs.existsSync(at(ICON_FILES.tray16))) {
     const image = fileImage(at(ICON_FILES.tray16), 1, { width: 16, height: 16 });
     if (fs.existsSync(at(ICON_FILES.tray32))) {
-      image.representations.push({ scaleFactor: 2, width: 32, height: 32, data: fs.readFileSync(at(ICON_FILES.tray32)) });
+      image.representations.push({
+        scaleFactor: 2,
+        width: 32,
+        height: 32,
+        data: fs.readFileSync(at(ICON_FILES.tray32)),
+      });
     }
     if (fs.existsSync(at(ICON_FILES.tray64))) {
-      image.representations.push({ scaleFactor: 4, width: 64, height: 64, data: fs.readFileSync(at(ICON_FILES.tray64)) });
+      image.representations.push({
+        scaleFactor: 4,
+        width: 64,
+        height: 64,
+        data: fs.readFileSync(at(ICON_FILES.tray64)),
+      });
     }
     if (platform === 'darwin') image.template = false;
     return image;

@@ -61,7 +61,9 @@ describe('ensureLaunchAtLogin', () => {
       },
       set: () => {},
     };
-    expect(() => ensureLaunchAtLogin({ isPackaged: true, getSetting: () => true, backend, logger })).not.toThrow();
+    expect(() =>
+      ensureLaunchAtLogin({ isPackaged: true, getSetting: () => true, backend, logger }),
+    ).not.toThrow();
     expect(logger.warn).toHaveBeenCalledWith('Could not update launch-at-sign-in: denied');
   });
 });
@@ -77,7 +79,22 @@ describe('registerLoginCleanup', () => {
     const runSync = vi.fn((): RunResult => ({ status }));
     const logger = log();
     registerLoginCleanup({ platform: platform as NodeJS.Platform, isPackaged: packaged, runSync, logger });
-    expect(runSync.mock.calls).toEqual(runs ? [['reg', ['delete', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'QuillbrookCleanup', '/f']]] : []);
+    expect(runSync.mock.calls).toEqual(
+      runs
+        ? [
+            [
+              'reg',
+              [
+                'delete',
+                'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run',
+                '/v',
+                'QuillbrookCleanup',
+                '/f',
+              ],
+            ],
+          ]
+        : [],
+    );
     expect(logger.info.mock.calls).toEqual(logs ? [['Removed the legacy login-cleanup Run entry']] : []);
   });
 
@@ -100,7 +117,9 @@ describe('Windows Run value', () => {
     `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    Quillbrook    REG_SZ    ${data}\r\n\r\n`;
 
   it('builds the exact reg add command', () => {
-    expect(windowsRunCommand(exe, ['--autostart'])).toBe('"C:\\Program Files\\Quillbrook\\Quillbrook.exe" --autostart');
+    expect(windowsRunCommand(exe, ['--autostart'])).toBe(
+      '"C:\\Program Files\\Quillbrook\\Quillbrook.exe" --autostart',
+    );
     expect(windowsAddArgs(exe, ['--autostart'])).toEqual([
       'add',
       'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run',
@@ -115,7 +134,10 @@ describe('Windows Run value', () => {
   });
 
   it.each([
-    [queryOut('"C:\\Program Files\\Quillbrook\\Quillbrook.exe" --autostart'), '"C:\\Program Files\\Quillbrook\\Quillbrook.exe" --autostart'],
+    [
+      queryOut('"C:\\Program Files\\Quillbrook\\Quillbrook.exe" --autostart'),
+      '"C:\\Program Files\\Quillbrook\\Quillbrook.exe" --autostart',
+    ],
     ['\r\nHKEY_CURRENT_USER\\...\\Run\r\n    Other    REG_SZ    x.exe\r\n', undefined],
     ['', undefined],
   ])('parses reg query output %#', (out, data) => {
@@ -139,24 +161,43 @@ describe('Windows Run value', () => {
       return { status: a[0] === 'add' ? 5 : 1 };
     });
     backend.set({ openAtLogin: false, openAsHidden: true, args: ['--autostart'] });
-    expect(calls[0]).toEqual(['delete', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Quillbrook', '/f']);
-    expect(() => backend.set({ openAtLogin: true, openAsHidden: true, args: ['--autostart'] })).toThrow('reg add exited with 5');
+    expect(calls[0]).toEqual([
+      'delete',
+      'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run',
+      '/v',
+      'Quillbrook',
+      '/f',
+    ]);
+    expect(() => backend.set({ openAtLogin: true, openAsHidden: true, args: ['--autostart'] })).toThrow(
+      'reg add exited with 5',
+    );
   });
 });
 
 describe('macOS launch agent', () => {
   function memFiles(): FileAccess & { files: Map<string, string> } {
     const files = new Map<string, string>();
-    return { files, read: (f) => files.get(f), write: (f, c) => void files.set(f, c), remove: (f) => void files.delete(f) };
+    return {
+      files,
+      read: (f) => files.get(f),
+      write: (f, c) => void files.set(f, c),
+      remove: (f) => void files.delete(f),
+    };
   }
 
   it('writes a run-at-load agent with the arguments and removes it when switched off', () => {
     const fs = memFiles();
-    const backend = createMacLoginItemBackend('/Applications/Quillbrook.app/Contents/MacOS/Quillbrook', '/Users/a', fs);
+    const backend = createMacLoginItemBackend(
+      '/Applications/Quillbrook.app/Contents/MacOS/Quillbrook',
+      '/Users/a',
+      fs,
+    );
     expect(backend.get(['--autostart'])).toEqual({ openAtLogin: false });
     backend.set({ openAtLogin: true, openAsHidden: true, args: ['--autostart'] });
     const file = '/Users/a/Library/LaunchAgents/com.quillbrook.app.login.plist';
-    expect(fs.files.get(file)).toContain('<string>/Applications/Quillbrook.app/Contents/MacOS/Quillbrook</string>\n    <string>--autostart</string>');
+    expect(fs.files.get(file)).toContain(
+      '<string>/Applications/Quillbrook.app/Contents/MacOS/Quillbrook</string>\n    <string>--autostart</string>',
+    );
     expect(fs.files.get(file)).toContain('<key>RunAtLoad</key>\n  <true/>');
     expect(backend.get(['--autostart'])).toEqual({ openAtLogin: true });
     backend.set({ openAtLogin: false, openAsHidden: true, args: ['--autostart'] });

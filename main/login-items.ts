@@ -66,11 +66,17 @@ export function loginCleanupDeleteArgs(): string[] {
 }
 
 /** Removes the old `--cleanup-only` Run value on packaged Windows builds; silent when it is absent. */
-export function registerLoginCleanup(deps: { platform: NodeJS.Platform; isPackaged: boolean; runSync: SyncRunner; logger?: Logger }): void {
+export function registerLoginCleanup(deps: {
+  platform: NodeJS.Platform;
+  isPackaged: boolean;
+  runSync: SyncRunner;
+  logger?: Logger;
+}): void {
   if (deps.platform !== 'win32' || !deps.isPackaged) return;
   try {
     const result = deps.runSync('reg', loginCleanupDeleteArgs());
-    if (result.status === 0) (deps.logger ?? createLogger('LoginItems')).info('Removed the legacy login-cleanup Run entry');
+    if (result.status === 0)
+      (deps.logger ?? createLogger('LoginItems')).info('Removed the legacy login-cleanup Run entry');
   } catch {
     /* the usual case: no such value */
   }
@@ -89,7 +95,17 @@ export function windowsQueryArgs(): string[] {
 }
 
 export function windowsAddArgs(exePath: string, args: readonly string[]): string[] {
-  return ['add', RUN_KEY, '/v', WINDOWS_RUN_VALUE, '/t', 'REG_SZ', '/d', windowsRunCommand(exePath, args), '/f'];
+  return [
+    'add',
+    RUN_KEY,
+    '/v',
+    WINDOWS_RUN_VALUE,
+    '/t',
+    'REG_SZ',
+    '/d',
+    windowsRunCommand(exePath, args),
+    '/f',
+  ];
 }
 
 export function windowsDeleteArgs(): string[] {
@@ -97,7 +113,10 @@ export function windowsDeleteArgs(): string[] {
 }
 
 /** The data of our value in `reg query` output, or undefined when it is not there. */
-export function parseRegQueryValue(stdout: string, valueName: string = WINDOWS_RUN_VALUE): string | undefined {
+export function parseRegQueryValue(
+  stdout: string,
+  valueName: string = WINDOWS_RUN_VALUE,
+): string | undefined {
   for (const line of stdout.split(/\r?\n/)) {
     const m = /^\s+(\S.*?)\s{2,}(REG_SZ|REG_EXPAND_SZ)\s{2,}(.*)$/.exec(line);
     if (m && m[1]!.toLowerCase() === valueName.toLowerCase()) return m[3]!.trim();
@@ -111,12 +130,18 @@ export function createWindowsLoginItemBackend(exePath: string, runSync: SyncRunn
       const result = runSync('reg', windowsQueryArgs());
       if (result.status !== 0) return { openAtLogin: false };
       const data = parseRegQueryValue(result.stdout ?? '');
-      return { openAtLogin: data !== undefined && data.toLowerCase() === windowsRunCommand(exePath, args).toLowerCase() };
+      return {
+        openAtLogin:
+          data !== undefined && data.toLowerCase() === windowsRunCommand(exePath, args).toLowerCase(),
+      };
     },
     set(settings) {
-      const result = settings.openAtLogin ? runSync('reg', windowsAddArgs(exePath, settings.args)) : runSync('reg', windowsDeleteArgs());
+      const result = settings.openAtLogin
+        ? runSync('reg', windowsAddArgs(exePath, settings.args))
+        : runSync('reg', windowsDeleteArgs());
       // Deleting a value that is not there is already the wanted state.
-      if (result.status !== 0 && settings.openAtLogin) throw new Error(`reg add exited with ${String(result.status)}`);
+      if (result.status !== 0 && settings.openAtLogin)
+        throw new Error(`reg add exited with ${String(result.status)}`);
     },
   };
 }
@@ -161,7 +186,11 @@ export interface FileAccess {
   remove(file: string): void;
 }
 
-export function createMacLoginItemBackend(exePath: string, home: string, files: FileAccess): LoginItemBackend {
+export function createMacLoginItemBackend(
+  exePath: string,
+  home: string,
+  files: FileAccess,
+): LoginItemBackend {
   const file = macLaunchAgentPath(home);
   return {
     get(args) {

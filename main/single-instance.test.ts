@@ -7,7 +7,12 @@ import {
 } from './single-instance.js';
 
 describe('XWayland relaunch', () => {
-  const base = { platform: 'linux' as NodeJS.Platform, ozonePlatform: 'wayland', env: { DISPLAY: ':0' } as NodeJS.ProcessEnv, args: [] as string[] };
+  const base = {
+    platform: 'linux' as NodeJS.Platform,
+    ozonePlatform: 'wayland',
+    env: { DISPLAY: ':0' } as NodeJS.ProcessEnv,
+    args: [] as string[],
+  };
   it.each([
     ['Wayland with DISPLAY', {}, true],
     ['not Linux', { platform: 'darwin' }, false],
@@ -27,7 +32,15 @@ describe('XWayland relaunch', () => {
     const relaunch = vi.fn();
     const exit = vi.fn();
     const requestLock = vi.fn(() => true);
-    const out = await runSingleInstanceStep({ platform: 'linux', ozonePlatform: 'wayland', env, args: ['--show-panel'], requestLock, relaunchAfterExit: relaunch, exit });
+    const out = await runSingleInstanceStep({
+      platform: 'linux',
+      ozonePlatform: 'wayland',
+      env,
+      args: ['--show-panel'],
+      requestLock,
+      relaunchAfterExit: relaunch,
+      exit,
+    });
     expect(out).toBe('relaunched');
     expect(relaunch).toHaveBeenCalledWith(['--show-panel', '--ozone-platform=x11']);
     expect(env.QUILLBROOK_XWAYLAND_RELAUNCHED).toBe('1');
@@ -40,7 +53,15 @@ describe('XWayland relaunch', () => {
     [false, 'second-instance', 1],
   ])('lock granted %s → %s', async (granted, outcome, exits) => {
     const exit = vi.fn();
-    const out = await runSingleInstanceStep({ platform: 'linux', ozonePlatform: 'x11', env: {}, args: [], requestLock: async () => granted, relaunchAfterExit: vi.fn(), exit });
+    const out = await runSingleInstanceStep({
+      platform: 'linux',
+      ozonePlatform: 'x11',
+      env: {},
+      args: [],
+      requestLock: async () => granted,
+      relaunchAfterExit: vi.fn(),
+      exit,
+    });
     expect(out).toBe(outcome);
     expect(exit).toHaveBeenCalledTimes(exits);
   });
@@ -49,9 +70,20 @@ describe('XWayland relaunch', () => {
 function setup(over: Partial<SecondInstanceDeps> = {}) {
   const state = { quitting: false, installing: false, replacing: false, ticket: false };
   const order: string[] = [];
-  const win = { isDestroyed: () => false, minimized: true, isMinimized: () => win.minimized, restore: vi.fn(() => (win.minimized = false)), show: vi.fn(), focus: vi.fn() };
+  const win = {
+    isDestroyed: () => false,
+    minimized: true,
+    isMinimized: () => win.minimized,
+    restore: vi.fn(() => (win.minimized = false)),
+    show: vi.fn(),
+    focus: vi.fn(),
+  };
   let gate!: { resolve: () => void; reject: (e: Error) => void };
-  const engine = { running: false, updateCredentials: vi.fn(async (c: unknown) => void order.push(`credentials:${JSON.stringify(c)}`)), isRunning: () => engine.running };
+  const engine = {
+    running: false,
+    updateCredentials: vi.fn(async (c: unknown) => void order.push(`credentials:${JSON.stringify(c)}`)),
+    isRunning: () => engine.running,
+  };
   const log = { debug() {}, info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const deps: SecondInstanceDeps = {
     isQuitting: () => state.quitting,
@@ -85,15 +117,20 @@ describe('second launch', () => {
     expect(s.win.restore).toHaveBeenCalledOnce();
     expect(s.win.show).toHaveBeenCalledOnce();
     expect(s.win.focus).toHaveBeenCalledOnce();
-    expect(s.log.info).toHaveBeenCalledWith('Second Quillbrook launch detected — bringing the running instance forward');
+    expect(s.log.info).toHaveBeenCalledWith(
+      'Second Quillbrook launch detected — bringing the running instance forward',
+    );
   });
 
-  it.each([[null], ['--show-panel'], [{ length: 1 }]])('a non-list argument %j counts as no arguments', async (arg) => {
-    const s = setup();
-    await s.h.onSecondInstance(arg);
-    expect(s.win.show).toHaveBeenCalledOnce();
-    expect(s.deps.showProtectionPanel).not.toHaveBeenCalled();
-  });
+  it.each([[null], ['--show-panel'], [{ length: 1 }]])(
+    'a non-list argument %j counts as no arguments',
+    async (arg) => {
+      const s = setup();
+      await s.h.onSecondInstance(arg);
+      expect(s.win.show).toHaveBeenCalledOnce();
+      expect(s.deps.showProtectionPanel).not.toHaveBeenCalled();
+    },
+  );
 
   it('with --show-panel opens the panel instead', async () => {
     const s = setup();
@@ -174,7 +211,13 @@ describe('migration hand-over', () => {
     expect(s.order).toHaveLength(2);
     s.gate().resolve();
     await first;
-    expect(s.order).toEqual(['latch', 'credentials:{"token":"","planeRoutes":{}}', 'prepare', 'household', 'start']);
+    expect(s.order).toEqual([
+      'latch',
+      'credentials:{"token":"","planeRoutes":{}}',
+      'prepare',
+      'household',
+      'start',
+    ]);
     expect(s.h.handoverInProgress).toBe(false);
     expect(s.win.show).not.toHaveBeenCalled();
   });

@@ -171,7 +171,10 @@ describe('splash controller', () => {
     });
     s.c.showSplash('dark');
     expect(decodeURIComponent(s.made[0]!.urls[0]!)).toContain('class="wordmark"');
-    expect(s.log.warn).toHaveBeenCalledWith('Splash logo unavailable', expect.objectContaining({ error: 'ENOENT' }));
+    expect(s.log.warn).toHaveBeenCalledWith(
+      'Splash logo unavailable',
+      expect.objectContaining({ error: 'ENOENT' }),
+    );
   });
 
   it('showSplash twice returns the same window; closeSplash twice closes once', () => {

@@ -22,7 +22,13 @@ export interface SplashPalette {
 
 export const SPLASH_PALETTES: Record<'light' | 'dark', SplashPalette> = {
   light: { fill: '#FAF9F6', text: '#1F1E1B', status: '#7A766E', track: 'rgba(0,0,0,.10)', accent: '#336699' },
-  dark: { fill: '#1A1A18', text: '#E6E4DE', status: '#A29F99', track: 'rgba(255,255,255,.14)', accent: '#336699' },
+  dark: {
+    fill: '#1A1A18',
+    text: '#E6E4DE',
+    status: '#A29F99',
+    track: 'rgba(255,255,255,.14)',
+    accent: '#336699',
+  },
 };
 
 export function splashPalette(theme: string): SplashPalette {
@@ -36,7 +42,9 @@ export function splashMessageForStatus(status: unknown): string {
   if (record.state === 'ready') return SPLASH_READY;
   if (record.state === 'failed') return SPLASH_FAILED;
   if (!Array.isArray(record.services) || record.services.length === 0) return SPLASH_STARTING;
-  const ready = record.services.filter((s) => s !== null && typeof s === 'object' && (s as { state?: unknown }).state === 'ready').length;
+  const ready = record.services.filter(
+    (s) => s !== null && typeof s === 'object' && (s as { state?: unknown }).state === 'ready',
+  ).length;
   // Integer comparison keeps 3 of 9 exactly at one third.
   const total = record.services.length;
   if (ready * 3 < total) return SPLASH_STARTING;
@@ -45,7 +53,10 @@ export function splashMessageForStatus(status: unknown): string {
 }
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 export function buildSplashHtml(palette: SplashPalette, logoBase64: string | null, status: string): string {
@@ -122,7 +133,10 @@ export class SplashController {
     try {
       logo = (this.deps.readFile ?? fs.readFileSync)(logoFile).toString('base64');
     } catch (err) {
-      this.log.warn('Splash logo unavailable', { file: logoFile, error: err instanceof Error ? err.message : String(err) });
+      this.log.warn('Splash logo unavailable', {
+        file: logoFile,
+        error: err instanceof Error ? err.message : String(err),
+      });
     }
     let icon: string | undefined;
     try {
@@ -145,7 +159,9 @@ export class SplashController {
         this.loaded = true;
         this.applyStatus();
       })
-      .catch((err: unknown) => this.log.error('Splash page failed to load:', err instanceof Error ? err : new Error(String(err))));
+      .catch((err: unknown) =>
+        this.log.error('Splash page failed to load:', err instanceof Error ? err : new Error(String(err))),
+      );
     this.log.info(`Splash shown (${theme})`);
     return win;
   }
@@ -162,7 +178,9 @@ export class SplashController {
       // A shell without page scripting gets the page again, written with the new status.
       if (this.page && this.page.shown !== this.pendingStatus) {
         this.page.shown = this.pendingStatus;
-        win.loadURL(splashDataUrl(buildSplashHtml(this.page.palette, this.page.logo, this.pendingStatus))).catch(() => {});
+        win
+          .loadURL(splashDataUrl(buildSplashHtml(this.page.palette, this.page.logo, this.pendingStatus)))
+          .catch(() => {});
       }
       return;
     }

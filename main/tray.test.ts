@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellWindow } from '../shell/types.js';
-import { TRAY_GUID, TrayManager, type MenuItemModel, type MessageBoxOptions, type TrayDeps, type Translator } from './tray.js';
+import {
+  TRAY_GUID,
+  TrayManager,
+  type MenuItemModel,
+  type MessageBoxOptions,
+  type TrayDeps,
+  type Translator,
+} from './tray.js';
 
 const CATALOGS: Record<string, Record<string, string>> = {
   'en-US': {
@@ -35,10 +42,14 @@ const CATALOGS: Record<string, Record<string, string>> = {
 };
 
 // Same fallback order as the native translator: locale, en-US, then the key.
-const translatorFor = (locale: string): Translator => (key, values) => {
-  const text = CATALOGS[locale]?.[key] || CATALOGS['en-US']![key] || key;
-  return text.replace(/\{(\w+)\}/g, (_m, name: string) => (values?.[name] == null ? '' : String(values[name])));
-};
+const translatorFor =
+  (locale: string): Translator =>
+  (key, values) => {
+    const text = CATALOGS[locale]?.[key] || CATALOGS['en-US']![key] || key;
+    return text.replace(/\{(\w+)\}/g, (_m, name: string) =>
+      values?.[name] == null ? '' : String(values[name]),
+    );
+  };
 
 function fakeBackend() {
   const icons: { tooltip: string; menu: MenuItemModel[]; destroyed: boolean; guid?: string }[] = [];
@@ -60,7 +71,15 @@ function fakeBackend() {
   return { backend, icons };
 }
 
-function setup(opts: { locale?: unknown; platform?: NodeJS.Platform; packaged?: boolean; main?: ShellWindow | null; getLocale?: () => unknown } = {}) {
+function setup(
+  opts: {
+    locale?: unknown;
+    platform?: NodeJS.Platform;
+    packaged?: boolean;
+    main?: ShellWindow | null;
+    getLocale?: () => unknown;
+  } = {},
+) {
   const { backend, icons } = fakeBackend();
   const dockMenus: MenuItemModel[][] = [];
   const boxes: MessageBoxOptions[] = [];
@@ -95,12 +114,72 @@ const labels = (m: MenuItemModel[]) => m.map((i) => (i.type === 'separator' ? '-
 
 describe('context menu model', () => {
   it.each([
-    [false, 'en-US', ['Quillbrook', '---', 'Enable Protection', 'Protection Panel', '---', 'Settings', 'About', '---', 'Quit'], 'Quillbrook · Protection off'],
-    [true, 'en-US', ['Quillbrook', '---', 'Protection Panel', '---', 'Settings', 'About', '---', 'Quit'], 'Quillbrook · Protection on'],
-    [false, 'es-CO', ['Quillbrook', '---', 'Activar protección', 'Panel de protección', '---', 'Configuración', 'Acerca de', '---', 'Salir'], 'Quillbrook · Protección desactivada'],
-    [true, 'es-CO', ['Quillbrook', '---', 'Panel de protección', '---', 'Configuración', 'Acerca de', '---', 'Salir'], 'Quillbrook · Protección activada'],
-    [false, '', ['Quillbrook', '---', 'Enable Protection', 'Protection Panel', '---', 'Settings', 'About', '---', 'Quit'], 'Quillbrook · Protection off'],
-    [true, 42, ['Quillbrook', '---', 'Protection Panel', '---', 'Settings', 'About', '---', 'Quit'], 'Quillbrook · Protection on'],
+    [
+      false,
+      'en-US',
+      [
+        'Quillbrook',
+        '---',
+        'Enable Protection',
+        'Protection Panel',
+        '---',
+        'Settings',
+        'About',
+        '---',
+        'Quit',
+      ],
+      'Quillbrook · Protection off',
+    ],
+    [
+      true,
+      'en-US',
+      ['Quillbrook', '---', 'Protection Panel', '---', 'Settings', 'About', '---', 'Quit'],
+      'Quillbrook · Protection on',
+    ],
+    [
+      false,
+      'es-CO',
+      [
+        'Quillbrook',
+        '---',
+        'Activar protección',
+        'Panel de protección',
+        '---',
+        'Configuración',
+        'Acerca de',
+        '---',
+        'Salir',
+      ],
+      'Quillbrook · Protección desactivada',
+    ],
+    [
+      true,
+      'es-CO',
+      ['Quillbrook', '---', 'Panel de protección', '---', 'Configuración', 'Acerca de', '---', 'Salir'],
+      'Quillbrook · Protección activada',
+    ],
+    [
+      false,
+      '',
+      [
+        'Quillbrook',
+        '---',
+        'Enable Protection',
+        'Protection Panel',
+        '---',
+        'Settings',
+        'About',
+        '---',
+        'Quit',
+      ],
+      'Quillbrook · Protection off',
+    ],
+    [
+      true,
+      42,
+      ['Quillbrook', '---', 'Protection Panel', '---', 'Settings', 'About', '---', 'Quit'],
+      'Quillbrook · Protection on',
+    ],
   ])('protection %s in locale %j', (enabled, locale, want, tooltip) => {
     const s = setup({ locale });
     s.tm.create();
@@ -109,7 +188,9 @@ describe('context menu model', () => {
     expect(labels(s.icons[0]!.menu)).toEqual(want);
     expect(s.icons[0]!.tooltip).toBe(tooltip);
     expect(s.icons[0]!.menu[0]!.enabled).toBe(false);
-    expect(s.log.info).toHaveBeenLastCalledWith(`Proxy status updated: ${enabled ? 'Protection on' : 'Protection off'}`);
+    expect(s.log.info).toHaveBeenLastCalledWith(
+      `Proxy status updated: ${enabled ? 'Protection on' : 'Protection off'}`,
+    );
   });
 
   it('starts with Enable Protection offered and the product name as tooltip', () => {
@@ -194,7 +275,11 @@ describe('dock menu (macOS)', () => {
   it('the about panel carries the current year', () => {
     const s = setup({ platform: 'darwin' });
     s.tm.create();
-    expect(s.aboutPanels.at(-1)).toEqual({ applicationName: 'Quillbrook', applicationVersion: '1.2.3', copyright: '© 2031 Quillbrook' });
+    expect(s.aboutPanels.at(-1)).toEqual({
+      applicationName: 'Quillbrook',
+      applicationVersion: '1.2.3',
+      copyright: '© 2031 Quillbrook',
+    });
   });
 });
 
@@ -226,7 +311,12 @@ describe('about box and removal', () => {
     s.setNow(new Date('2032-01-02T00:00:00'));
     s.tm.showAbout();
     expect(s.boxes.map((b) => b.detail)).toEqual(['Versión 1.2.3 · © 2031', 'Versión 1.2.3 · © 2032']);
-    expect(s.boxes[0]).toMatchObject({ type: 'info', title: 'Acerca de Quillbrook', message: 'Quillbrook', buttons: ['Aceptar'] });
+    expect(s.boxes[0]).toMatchObject({
+      type: 'info',
+      title: 'Acerca de Quillbrook',
+      message: 'Quillbrook',
+      buttons: ['Aceptar'],
+    });
   });
 
   it('destroy removes the icon once', () => {

@@ -35,7 +35,11 @@ export interface DockBackend {
 }
 
 export interface AboutPanelBackend {
-  setAboutPanelOptions(options: { applicationName: string; applicationVersion: string; copyright: string }): void;
+  setAboutPanelOptions(options: {
+    applicationName: string;
+    applicationVersion: string;
+    copyright: string;
+  }): void;
 }
 
 export interface MessageBoxOptions {
@@ -82,11 +86,31 @@ export interface MenuActions {
 const separator = (n: number): MenuItemModel => ({ id: `separator-${n}`, type: 'separator' });
 
 /** The context menu: Enable Protection only while protection is down; there is no off switch. */
-export function buildContextMenuModel(t: Translator, isProxyEnabled: boolean, actions: MenuActions): MenuItemModel[] {
-  const items: MenuItemModel[] = [{ id: 'title', type: 'normal', label: t('tray.title'), enabled: false }, separator(1)];
-  if (!isProxyEnabled) items.push({ id: 'enable-protection', type: 'normal', label: t('tray.enableProtection'), enabled: true, click: actions.onToggleProxy });
+export function buildContextMenuModel(
+  t: Translator,
+  isProxyEnabled: boolean,
+  actions: MenuActions,
+): MenuItemModel[] {
+  const items: MenuItemModel[] = [
+    { id: 'title', type: 'normal', label: t('tray.title'), enabled: false },
+    separator(1),
+  ];
+  if (!isProxyEnabled)
+    items.push({
+      id: 'enable-protection',
+      type: 'normal',
+      label: t('tray.enableProtection'),
+      enabled: true,
+      click: actions.onToggleProxy,
+    });
   items.push(
-    { id: 'protection-panel', type: 'normal', label: t('tray.protectionPanel'), enabled: true, click: actions.onShowProtectionPanel },
+    {
+      id: 'protection-panel',
+      type: 'normal',
+      label: t('tray.protectionPanel'),
+      enabled: true,
+      click: actions.onShowProtectionPanel,
+    },
     separator(2),
     { id: 'settings', type: 'normal', label: t('tray.settings'), enabled: true, click: actions.showSettings },
     { id: 'about', type: 'normal', label: t('tray.about'), enabled: true, click: actions.showAbout },
@@ -96,11 +120,28 @@ export function buildContextMenuModel(t: Translator, isProxyEnabled: boolean, ac
   return items;
 }
 
-export function buildDockMenuModel(t: Translator, isProxyEnabled: boolean, actions: Omit<MenuActions, 'showAbout' | 'onQuit'>): MenuItemModel[] {
+export function buildDockMenuModel(
+  t: Translator,
+  isProxyEnabled: boolean,
+  actions: Omit<MenuActions, 'showAbout' | 'onQuit'>,
+): MenuItemModel[] {
   const items: MenuItemModel[] = [];
-  if (!isProxyEnabled) items.push({ id: 'enable-protection', type: 'normal', label: t('tray.enableProtection'), enabled: true, click: actions.onToggleProxy });
+  if (!isProxyEnabled)
+    items.push({
+      id: 'enable-protection',
+      type: 'normal',
+      label: t('tray.enableProtection'),
+      enabled: true,
+      click: actions.onToggleProxy,
+    });
   items.push(
-    { id: 'protection-panel', type: 'normal', label: t('tray.protectionPanel'), enabled: true, click: actions.onShowProtectionPanel },
+    {
+      id: 'protection-panel',
+      type: 'normal',
+      label: t('tray.protectionPanel'),
+      enabled: true,
+      click: actions.onShowProtectionPanel,
+    },
     { id: 'settings', type: 'normal', label: t('tray.settings'), enabled: true, click: actions.showSettings },
   );
   return items;
@@ -179,7 +220,9 @@ export class TrayManager {
   private actions(): MenuActions {
     return {
       onToggleProxy: () => this.callbacks.onToggleProxy(),
-      onShowProtectionPanel: this.callbacks.onShowProtectionPanel ? () => this.callbacks.onShowProtectionPanel?.() : undefined,
+      onShowProtectionPanel: this.callbacks.onShowProtectionPanel
+        ? () => this.callbacks.onShowProtectionPanel?.()
+        : undefined,
       showSettings: () => this.showSettings(),
       showAbout: () => this.showAbout(),
       onQuit: () => this.callbacks.onQuit(),
@@ -214,7 +257,9 @@ export class TrayManager {
         this.updateDockMenu();
         return;
       }
-      this.tray.setToolTip(this.translator()(enabled ? 'tray.tooltip.protected' : 'tray.tooltip.unprotected'));
+      this.tray.setToolTip(
+        this.translator()(enabled ? 'tray.tooltip.protected' : 'tray.tooltip.unprotected'),
+      );
       this.updateContextMenu();
       this.log.info(`Proxy status updated: ${enabled ? 'Protection on' : 'Protection off'}`);
     } catch (err) {
@@ -248,7 +293,9 @@ export class TrayManager {
     try {
       const shown = this.deps.showMessageBox?.(options);
       if (shown && typeof (shown as Promise<unknown>).catch === 'function') {
-        (shown as Promise<unknown>).catch((err: unknown) => this.log.warn(`About box failed: ${message(err)}`));
+        (shown as Promise<unknown>).catch((err: unknown) =>
+          this.log.warn(`About box failed: ${message(err)}`),
+        );
       }
     } catch (err) {
       this.log.warn(`About box failed: ${message(err)}`);

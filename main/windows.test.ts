@@ -63,7 +63,12 @@ class FakeWindow implements ShellWindow {
     this.calls.push('moveTop');
   }
   close() {
-    const event = { prevented: false, preventDefault() { this.prevented = true; } };
+    const event = {
+      prevented: false,
+      preventDefault() {
+        this.prevented = true;
+      },
+    };
     this.emit('close', event);
     if (!event.prevented) this.destroy();
   }
@@ -80,7 +85,12 @@ class FakeWindow implements ShellWindow {
   }
   setBounds(_b: Partial<Bounds>) {}
   getBounds(): Bounds {
-    return { x: this.options.x ?? 0, y: this.options.y ?? 0, width: this.options.width, height: this.options.height };
+    return {
+      x: this.options.x ?? 0,
+      y: this.options.y ?? 0,
+      width: this.options.width,
+      height: this.options.height,
+    };
   }
   setAlwaysOnTop(flag: boolean) {
     this.calls.push(`alwaysOnTop:${flag}`);
@@ -95,7 +105,10 @@ class FakeWindow implements ShellWindow {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), l]);
   }
   off(event: WindowEvent, l: (...a: any[]) => void) {
-    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((x) => x !== l));
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((x) => x !== l),
+    );
   }
   emit(event: WindowEvent, ...args: unknown[]) {
     for (const l of this.listeners.get(event) ?? []) l(...args);
@@ -161,14 +174,28 @@ describe('geometry', () => {
 
   it('gives the toast no focus, no taskbar entry, no icon and a transparent fill', () => {
     const t = toastWindowOptions('linux', { width: 800, height: 600 });
-    expect(t).toMatchObject({ focusable: false, skipTaskbar: true, alwaysOnTop: true, frame: false, backgroundColor: '#00000000', show: false });
+    expect(t).toMatchObject({
+      focusable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      frame: false,
+      backgroundColor: '#00000000',
+      show: false,
+    });
     expect(t.icon).toBeUndefined();
     expect(t.vibrancy).toBeUndefined();
-    expect(toastWindowOptions('darwin', { width: 800, height: 600 })).toMatchObject({ vibrancy: 'hud', visualEffectState: 'active' });
+    expect(toastWindowOptions('darwin', { width: 800, height: 600 })).toMatchObject({
+      vibrancy: 'hud',
+      visualEffectState: 'active',
+    });
   });
 
   it('uses the opaque fill outside macOS and the sidebar material on macOS', () => {
-    expect(panelWindowOptions('win32', { width: 800, height: 600 }, '/i.png')).toMatchObject({ backgroundColor: '#FAF9F6', icon: '/i.png', alwaysOnTop: true });
+    expect(panelWindowOptions('win32', { width: 800, height: 600 }, '/i.png')).toMatchObject({
+      backgroundColor: '#FAF9F6',
+      icon: '/i.png',
+      alwaysOnTop: true,
+    });
     expect(panelWindowOptions('darwin', { width: 800, height: 600 })).toMatchObject({
       vibrancy: 'sidebar',
       titleBarStyle: 'hidden',
@@ -209,16 +236,20 @@ describe('entry resolution', () => {
     [['app', '--dev'], {}, 'http://127.0.0.1:5180/settings.html'],
     [['app', 'x', '--dev', 'y'], { NODE_ENV: 'production' }, 'http://127.0.0.1:5180/settings.html'],
     [['app'], { NODE_ENV: 'development' }, 'http://127.0.0.1:5180/settings.html'],
-    [['app', '--dev'], { QUILLBROOK_DEV_SERVER_URL: 'http://127.0.0.1:6000/' }, 'http://127.0.0.1:6000/settings.html'],
+    [
+      ['app', '--dev'],
+      { QUILLBROOK_DEV_SERVER_URL: 'http://127.0.0.1:6000/' },
+      'http://127.0.0.1:6000/settings.html',
+    ],
     [['app'], {}, 'file:///opt/qb/ui/dist/settings.html'],
   ])('argv %j env %j → %s', (argv, env, url) => {
     expect(resolveEntryUrl('settings', { argv, env, distDir: '/opt/qb/ui/dist' })).toBe(url);
   });
 
   it('uses the app origin for page files when one is given', () => {
-    expect(resolveEntryUrl('toast', { argv: [], env: {}, appOrigin: 'https://app.quillbrook.invalid/' })).toBe(
-      'https://app.quillbrook.invalid/toast.html',
-    );
+    expect(
+      resolveEntryUrl('toast', { argv: [], env: {}, appOrigin: 'https://app.quillbrook.invalid/' }),
+    ).toBe('https://app.quillbrook.invalid/toast.html');
   });
 });
 
@@ -226,7 +257,14 @@ describe('main window', () => {
   it('is made hidden, registered, hides on close unless quitting', () => {
     const s = setup();
     const win = s.wm.createWindow() as FakeWindow;
-    expect(win.options).toMatchObject({ width: 1080, height: 720, minWidth: 880, minHeight: 560, title: 'Quillbrook', show: false });
+    expect(win.options).toMatchObject({
+      width: 1080,
+      height: 720,
+      minWidth: 880,
+      minHeight: 560,
+      title: 'Quillbrook',
+      show: false,
+    });
     expect(s.registered).toEqual([win.id]);
     win.emit('ready-to-show');
     expect(win.visible).toBe(false);
@@ -396,7 +434,15 @@ describe('forced sign-in', () => {
     win.calls.length = 0;
     expect(s.wm.showLoginScreen('session_expired')).toEqual({ resolved: false, showedLogin: true });
     expect(win.sent).toEqual([['force-login', { reason: 'session_expired' }]]);
-    expect(win.calls).toEqual(['restore', 'show', 'alwaysOnTop:true', 'focus', 'moveTop', 'alwaysOnTop:false', 'flash:true']);
+    expect(win.calls).toEqual([
+      'restore',
+      'show',
+      'alwaysOnTop:true',
+      'focus',
+      'moveTop',
+      'alwaysOnTop:false',
+      'flash:true',
+    ]);
   });
 
   it('sends a null reason and still answers without a main window', () => {
@@ -451,14 +497,29 @@ describe('onboarding', () => {
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
   it.each([
-    ['account read opens nothing, even for a new sign-up', manager({ account: async () => ({ id: 1 }), state: async () => false }), true, false],
-    ['failed account read opens nothing', manager({ account: async () => Promise.reject(new Error('x')), state: async () => false }), true, false],
+    [
+      'account read opens nothing, even for a new sign-up',
+      manager({ account: async () => ({ id: 1 }), state: async () => false }),
+      true,
+      false,
+    ],
+    [
+      'failed account read opens nothing',
+      manager({ account: async () => Promise.reject(new Error('x')), state: async () => false }),
+      true,
+      false,
+    ],
     ['no manager and a new sign-up opens', null, true, true],
     ['no manager otherwise opens nothing', null, false, false],
     ['state false opens', manager({ state: async () => false }), false, true],
     ['state true opens nothing', manager({ state: async () => true }), false, false],
     ['state null opens nothing', manager({ state: async () => null }), false, false],
-    ['a thrown state opens nothing', manager({ state: async () => Promise.reject(new Error('down')) }), false, false],
+    [
+      'a thrown state opens nothing',
+      manager({ state: async () => Promise.reject(new Error('down')) }),
+      false,
+      false,
+    ],
   ])('%s', async (_name, mgr, signup, opens) => {
     const s = setup({ getAccountManager: () => mgr });
     await s.wm.maybeOpenOnboarding('tok', signup);

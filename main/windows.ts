@@ -6,7 +6,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ShellWindow, WindowOptions, WorkArea } from '../shell/types.js';
 import { createLogger, type Logger } from './logger.js';
 
-export const PAGE_ENTRIES = ['settings', 'family', 'onboarding', 'panel', 'panel-pro', 'toast', 'decision'] as const;
+export const PAGE_ENTRIES = [
+  'settings',
+  'family',
+  'onboarding',
+  'panel',
+  'panel-pro',
+  'toast',
+  'decision',
+] as const;
 export type PageEntry = (typeof PAGE_ENTRIES)[number];
 
 /** The application folder: the parent of the folder that holds the main-process modules. */
@@ -132,15 +140,24 @@ export function usesHouseholdVariant(
   return household?.hasParentSession !== true;
 }
 
-export function mainWindowEntry(device: DeviceStateLike | null | undefined, household?: HouseholdStatusLike | null): PageEntry {
+export function mainWindowEntry(
+  device: DeviceStateLike | null | undefined,
+  household?: HouseholdStatusLike | null,
+): PageEntry {
   return usesHouseholdVariant(device, household) ? 'family' : 'settings';
 }
 
-export function panelEntry(device: DeviceStateLike | null | undefined, household?: HouseholdStatusLike | null): PageEntry {
+export function panelEntry(
+  device: DeviceStateLike | null | undefined,
+  household?: HouseholdStatusLike | null,
+): PageEntry {
   return usesHouseholdVariant(device, household) ? 'panel' : 'panel-pro';
 }
 
-export function macVibrancy(material: string, platform: NodeJS.Platform): Pick<AppWindowOptions, 'vibrancy' | 'visualEffectState'> {
+export function macVibrancy(
+  material: string,
+  platform: NodeJS.Platform,
+): Pick<AppWindowOptions, 'vibrancy' | 'visualEffectState'> {
   return platform === 'darwin' ? { vibrancy: material, visualEffectState: 'active' } : {};
 }
 
@@ -155,7 +172,12 @@ export function toastPosition(area: WorkArea): { x: number; y: number } {
 
 function framedLook(platform: NodeJS.Platform, inset: { x: number; y: number }): Partial<AppWindowOptions> {
   if (platform === 'darwin') {
-    return { titleBarStyle: 'hidden', trafficLightPosition: inset, transparent: true, ...macVibrancy('sidebar', platform) };
+    return {
+      titleBarStyle: 'hidden',
+      trafficLightPosition: inset,
+      transparent: true,
+      ...macVibrancy('sidebar', platform),
+    };
   }
   return { backgroundColor: '#FAF9F6' };
 }
@@ -192,7 +214,11 @@ export function onboardingWindowOptions(platform: NodeJS.Platform, icon?: string
   };
 }
 
-export function panelWindowOptions(platform: NodeJS.Platform, area: WorkArea, icon?: string): AppWindowOptions {
+export function panelWindowOptions(
+  platform: NodeJS.Platform,
+  area: WorkArea,
+  icon?: string,
+): AppWindowOptions {
   return {
     ...COMMON,
     role: 'panel',
@@ -353,7 +379,9 @@ export class WindowManager {
     win.on('ready-to-show', () => this.log.info('Main window ready (kept hidden)'));
     win.on('session-end', () => this.deps.onSessionEnding?.());
     this.hideOnClose(win);
-    const withHandler = win as ShellWindow & { setWindowOpenHandler?: (h: (url: string) => { action: 'deny' }) => void };
+    const withHandler = win as ShellWindow & {
+      setWindowOpenHandler?: (h: (url: string) => { action: 'deny' }) => void;
+    };
     withHandler.setWindowOpenHandler?.((url) => this.handleWindowOpenRequest(url));
     this.log.info('Main window created');
     return win;
@@ -424,7 +452,9 @@ export class WindowManager {
       this.deps.send(existing, 'replay-protection-history', [...this.deps.getProtectionHistory()]);
       return;
     }
-    const win = this.deps.createWindow(panelWindowOptions(this.platform, this.deps.getWorkArea(), this.icon()));
+    const win = this.deps.createWindow(
+      panelWindowOptions(this.platform, this.deps.getWorkArea(), this.icon()),
+    );
     this.protectionPanelWindow = win;
     this.register(win);
     win.on('ready-to-show', () => {

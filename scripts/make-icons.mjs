@@ -73,9 +73,14 @@ function ico(entries) {
   return Buffer.concat([header, ...entries.map((e) => e.png)]);
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-sandbox'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--disable-gpu', '--no-sandbox'],
+});
 try {
-  for (const size of [16, 24, 32, 64]) await render(browser, mark(size), size, size, path.join(icons, `tray-${size}.png`));
+  for (const size of [16, 24, 32, 64])
+    await render(browser, mark(size), size, size, path.join(icons, `tray-${size}.png`));
   await render(browser, mark(512), 512, 512, path.join(icons, 'icon.png'));
   const icoEntries = [];
   for (const size of [16, 32, 48, 256]) {

@@ -12,7 +12,8 @@ export interface MessageBoxRequest {
   icon?: string;
 }
 
-export type MessageBoxAnswer = { response: number; unsupported?: false; timedOut?: boolean } | { response: -1; unsupported: true };
+export type MessageBoxAnswer =
+  { response: number; unsupported?: false; timedOut?: boolean } | { response: -1; unsupported: true };
 
 export interface DialogOptions {
   env?: NodeJS.ProcessEnv;
@@ -43,7 +44,10 @@ export function createLinuxDialogs(options: DialogOptions = {}) {
     async showMessageBox(req: MessageBoxRequest): Promise<MessageBoxAnswer> {
       if (!hasDisplay(env) || !findExecutable('zenity', env)) return { response: -1, unsupported: true };
       const buttons = req.buttons && req.buttons.length > 0 ? req.buttons : ['OK'];
-      const outcome = await run('zenity', zenityArgs(req), { env: guiEnv(env), timeoutMs: options.timeoutMs ?? 10 * 60_000 });
+      const outcome = await run('zenity', zenityArgs(req), {
+        env: guiEnv(env),
+        timeoutMs: options.timeoutMs ?? 10 * 60_000,
+      });
       if (outcome.error) return { response: -1, unsupported: true };
       const cancel = buttons.length > 1 ? 1 : 0;
       if (outcome.timedOut) return { response: cancel, timedOut: true };

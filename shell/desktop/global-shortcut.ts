@@ -6,15 +6,30 @@ import net from 'node:net';
 import path from 'node:path';
 import { findExecutable } from './run.js';
 
-export type ShortcutResult = { ok: true } | { ok: false; unsupported: true; reason: string } | { ok: false; unsupported?: false; reason: string };
+export type ShortcutResult =
+  | { ok: true }
+  | { ok: false; unsupported: true; reason: string }
+  | { ok: false; unsupported?: false; reason: string };
 
 /** "CommandOrControl+Shift+P" → "ctrl + shift + p"; undefined for a key sxhkd would not know. */
 export function acceleratorToSxhkd(accelerator: string): string | undefined {
-  const parts = accelerator.split('+').map((p) => p.trim()).filter(Boolean);
+  const parts = accelerator
+    .split('+')
+    .map((p) => p.trim())
+    .filter(Boolean);
   if (parts.length === 0) return undefined;
   const mods: Record<string, string> = {
-    commandorcontrol: 'ctrl', cmdorctrl: 'ctrl', control: 'ctrl', ctrl: 'ctrl',
-    shift: 'shift', alt: 'alt', option: 'alt', super: 'super', meta: 'super', command: 'super', cmd: 'super',
+    commandorcontrol: 'ctrl',
+    cmdorctrl: 'ctrl',
+    control: 'ctrl',
+    ctrl: 'ctrl',
+    shift: 'shift',
+    alt: 'alt',
+    option: 'alt',
+    super: 'super',
+    meta: 'super',
+    command: 'super',
+    cmd: 'super',
   };
   const key = parts.pop()!;
   const out: string[] = [];
@@ -28,14 +43,22 @@ export function acceleratorToSxhkd(accelerator: string): string | undefined {
   return out.join(' + ');
 }
 
-export function shortcutSupport(env: NodeJS.ProcessEnv = process.env): { supported: boolean; reason?: string } {
-  if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland') return { supported: false, reason: 'global shortcuts are not available under Wayland' };
+export function shortcutSupport(env: NodeJS.ProcessEnv = process.env): {
+  supported: boolean;
+  reason?: string;
+} {
+  if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland')
+    return { supported: false, reason: 'global shortcuts are not available under Wayland' };
   if (!env.DISPLAY) return { supported: false, reason: 'no display' };
   if (!findExecutable('sxhkd', env)) return { supported: false, reason: 'sxhkd is not installed' };
   return { supported: true };
 }
 
-export function sxhkdConfig(bindings: { chord: string; id: string }[], socketPath: string, nodePath: string): string {
+export function sxhkdConfig(
+  bindings: { chord: string; id: string }[],
+  socketPath: string,
+  nodePath: string,
+): string {
   const poke = (id: string) =>
     `${JSON.stringify(nodePath)} -e ${JSON.stringify(`require('net').connect(${JSON.stringify(socketPath)}).end(${JSON.stringify(id)})`).replace(/\$/g, '\\$')}`;
   return bindings.map((b) => `${b.chord}\n\t${poke(b.id)}\n`).join('\n');
@@ -96,7 +119,11 @@ export class LinuxGlobalShortcuts {
     this.daemon?.kill();
     const config = path.join(this.options.runtimeDir, 'sxhkdrc');
     const bindings = [...this.handlers.entries()].map(([id, h]) => ({ id, chord: h.chord }));
-    fs.writeFileSync(config, sxhkdConfig(bindings, this.socketPath, this.options.nodePath ?? process.execPath), { mode: 0o600 });
+    fs.writeFileSync(
+      config,
+      sxhkdConfig(bindings, this.socketPath, this.options.nodePath ?? process.execPath),
+      { mode: 0o600 },
+    );
     const daemon = spawn('sxhkd', ['-c', config], { env: this.env, stdio: 'ignore' });
     daemon.on('error', () => {
       if (this.daemon === daemon) this.daemon = null;

@@ -33,7 +33,10 @@ function fakeTools(tools: Record<string, string>): { env: NodeJS.ProcessEnv; log
       { mode: 0o755 },
     );
   }
-  return { env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }, log };
+  return {
+    env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+    log,
+  };
 }
 const recorded = (log: string, tool: string) => fs.readFileSync(`${log}.${tool}`, 'utf8').trim().split('\n');
 
@@ -56,7 +59,9 @@ describe('bounded runs', () => {
 describe('notifications', () => {
   it('is unsupported without a session bus or without notify-send', () => {
     expect(createLinuxNotifier({ env: { PATH: '/usr/bin:/bin' } }).isSupported()).toBe(false);
-    expect(createLinuxNotifier({ env: { PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'x' } }).isSupported()).toBe(false);
+    expect(
+      createLinuxNotifier({ env: { PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'x' } }).isSupported(),
+    ).toBe(false);
   });
 
   it('passes the title after "--" so it is never an option', () => {
@@ -85,13 +90,17 @@ describe('notifications', () => {
 
   it('rejects with the tool error when it cannot show', async () => {
     const t = fakeTools({ 'notify-send': 'echo "no daemon" >&2; exit 1' });
-    await expect(createLinuxNotifier({ env: t.env }).show({ title: 't', body: 'b' })).rejects.toThrow('no daemon');
+    await expect(createLinuxNotifier({ env: t.env }).show({ title: 't', body: 'b' })).rejects.toThrow(
+      'no daemon',
+    );
   });
 });
 
 describe('message boxes', () => {
   it('builds zenity arguments with the two labels', () => {
-    expect(zenityArgs({ message: 'Quit?', detail: 'Really', title: 'Quillbrook', buttons: ['Quit', 'Cancel'] })).toEqual([
+    expect(
+      zenityArgs({ message: 'Quit?', detail: 'Really', title: 'Quillbrook', buttons: ['Quit', 'Cancel'] }),
+    ).toEqual([
       '--question',
       '--no-markup',
       '--width=420',
@@ -108,7 +117,10 @@ describe('message boxes', () => {
     ['exit 5', 1],
   ])('zenity %s answers button %d', async (body, response) => {
     const t = fakeTools({ zenity: body });
-    const r = await createLinuxDialogs({ env: t.env }).showMessageBox({ message: 'm', buttons: ['OK', 'Cancel'] });
+    const r = await createLinuxDialogs({ env: t.env }).showMessageBox({
+      message: 'm',
+      buttons: ['OK', 'Cancel'],
+    });
     expect(r).toEqual({ response });
   });
 
@@ -119,7 +131,10 @@ describe('message boxes', () => {
 
   it('a box left open past its bound answers cancel', async () => {
     const t = fakeTools({ zenity: 'sleep 5' });
-    const r = await createLinuxDialogs({ env: t.env, timeoutMs: 200 }).showMessageBox({ message: 'm', buttons: ['OK', 'Cancel'] });
+    const r = await createLinuxDialogs({ env: t.env, timeoutMs: 200 }).showMessageBox({
+      message: 'm',
+      buttons: ['OK', 'Cancel'],
+    });
     expect(r).toEqual({ response: 1, timedOut: true });
   });
 });
@@ -139,7 +154,7 @@ describe('secret store', () => {
     return { factory, saved };
   }
 
-  it('round-trips through the keychain key, and a second store reads the first one\'s data', async () => {
+  it("round-trips through the keychain key, and a second store reads the first one's data", async () => {
     const dir = tempDir();
     const kc = memoryKeychain();
     const a = new SecretStore({ userDataDir: dir, keychain: kc.factory });
@@ -171,7 +186,9 @@ describe('secret store', () => {
     const dir = tempDir();
     const sealed = await new SecretStore({ userDataDir: dir, keychain: null }).encryptString('kept');
     const kc = memoryKeychain();
-    expect(await new SecretStore({ userDataDir: dir, keychain: kc.factory }).decryptString(sealed)).toBe('kept');
+    expect(await new SecretStore({ userDataDir: dir, keychain: kc.factory }).decryptString(sealed)).toBe(
+      'kept',
+    );
     expect(fs.existsSync(path.join(dir, KEY_FILE_NAME))).toBe(false);
     expect(kc.saved.size).toBe(1);
   });
@@ -181,7 +198,9 @@ describe('secret store', () => {
     const sealed = await s.encryptString('value');
     sealed[sealed.length - 1] ^= 1;
     await expect(s.decryptString(sealed)).rejects.toThrow();
-    await expect(s.decryptString(Buffer.from('plain text value here, not ours'))).rejects.toThrow('Not an encrypted value');
+    await expect(s.decryptString(Buffer.from('plain text value here, not ours'))).rejects.toThrow(
+      'Not an encrypted value',
+    );
   });
 });
 
@@ -239,12 +258,18 @@ describe('global shortcut', () => {
   ])('support in %j: %s', async (env, reason) => {
     expect(shortcutSupport(env)).toEqual({ supported: false, reason });
     const s = new LinuxGlobalShortcuts({ runtimeDir: tempDir(), env });
-    expect(await s.register('CommandOrControl+Shift+P', () => {})).toEqual({ ok: false, unsupported: true, reason });
+    expect(await s.register('CommandOrControl+Shift+P', () => {})).toEqual({
+      ok: false,
+      unsupported: true,
+      reason,
+    });
   });
 
   it('runs the bound command through a private socket (fake sxhkd)', async () => {
     // The fake daemon runs each command of its configuration once, as a key press would.
-    const t = fakeTools({ sxhkd: `sed -n 's/^\\t//p' "$2" | while read -r line; do eval "$line"; done; sleep 2` });
+    const t = fakeTools({
+      sxhkd: `sed -n 's/^\\t//p' "$2" | while read -r line; do eval "$line"; done; sleep 2`,
+    });
     const fired = vi.fn();
     const s = new LinuxGlobalShortcuts({ runtimeDir: tempDir(), env: { ...t.env, PATH: t.env.PATH } });
     expect(await s.register('CommandOrControl+Shift+P', fired)).toEqual({ ok: true });
@@ -268,7 +293,12 @@ describe('power events', () => {
       '',
     ].join('\n');
     const half = Math.floor(out.length / 2);
-    expect([...p.feed(out.slice(0, half)), ...p.feed(out.slice(half))]).toEqual(['suspend', 'resume', 'lock-screen', 'shutdown']);
+    expect([...p.feed(out.slice(0, half)), ...p.feed(out.slice(half))]).toEqual([
+      'suspend',
+      'resume',
+      'lock-screen',
+      'shutdown',
+    ]);
   });
 });
 
@@ -282,7 +312,10 @@ describe('tray helper', () => {
 
   it('keeps fixed slots and hides entries missing from the current menu', () => {
     const slots = entries.map((e) => e.id);
-    const items = toSysTrayItems(slots, entries.filter((e) => e.id !== 'enable'));
+    const items = toSysTrayItems(
+      slots,
+      entries.filter((e) => e.id !== 'enable'),
+    );
     expect(items.map((i) => [i.title, i.hidden ?? false, i.enabled])).toEqual([
       ['Quillbrook', false, false],
       ['<SEPARATOR>', false, true],
@@ -292,9 +325,19 @@ describe('tray helper', () => {
   });
 
   function fakeFactory(readyNever = false) {
-    const made: { conf: unknown; actions: unknown[]; click?: (e: { seq_id: number }) => void; killed: boolean }[] = [];
+    const made: {
+      conf: unknown;
+      actions: unknown[];
+      click?: (e: { seq_id: number }) => void;
+      killed: boolean;
+    }[] = [];
     const factory: SysTrayFactory = (conf) => {
-      const rec = { conf, actions: [] as unknown[], click: undefined as undefined | ((e: { seq_id: number }) => void), killed: false };
+      const rec = {
+        conf,
+        actions: [] as unknown[],
+        click: undefined as undefined | ((e: { seq_id: number }) => void),
+        killed: false,
+      };
       made.push(rec);
       return {
         ready: () => (readyNever ? new Promise(() => {}) : Promise.resolve()),
@@ -314,7 +357,10 @@ describe('tray helper', () => {
 
   it('routes clicks by slot and updates in place after ready', async () => {
     const f = fakeFactory();
-    const icon = new LinuxTrayIcon({ representations: [{ scaleFactor: 1, data: Buffer.from('png') }] }, { env, factory: f.factory });
+    const icon = new LinuxTrayIcon(
+      { representations: [{ scaleFactor: 1, data: Buffer.from('png') }] },
+      { env, factory: f.factory },
+    );
     icon.setToolTip('Quillbrook');
     icon.setContextMenu(entries);
     expect(await icon.whenReady()).toBe(true);
@@ -331,7 +377,10 @@ describe('tray helper', () => {
   it('gives up on a helper that never gets ready, within its bound', async () => {
     const f = fakeFactory(true);
     const onUnavailable = vi.fn();
-    const icon = new LinuxTrayIcon({ representations: [] }, { env, factory: f.factory, readyTimeoutMs: 100, onUnavailable });
+    const icon = new LinuxTrayIcon(
+      { representations: [] },
+      { env, factory: f.factory, readyTimeoutMs: 100, onUnavailable },
+    );
     icon.setContextMenu(entries);
     expect(await icon.whenReady()).toBe(false);
     expect(onUnavailable).toHaveBeenCalledWith('tray helper not ready within 100 ms');

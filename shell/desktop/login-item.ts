@@ -7,7 +7,10 @@ import path from 'node:path';
 export const AUTOSTART_FILE = 'quillbrook.desktop';
 
 export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(env.HOME || os.homedir(), '.config');
+  const base =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(env.HOME || os.homedir(), '.config');
   return path.join(base, 'autostart');
 }
 
@@ -45,7 +48,8 @@ export function createXdgLoginItemBackend(exePath: string, env: NodeJS.ProcessEn
       } catch {
         return { openAtLogin: false };
       }
-      const disabled = /^Hidden\s*=\s*true\s*$/m.test(text) || /^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text);
+      const disabled =
+        /^Hidden\s*=\s*true\s*$/m.test(text) || /^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text);
       return { openAtLogin: !disabled && text === autostartEntry(exePath, args) };
     },
     set(settings: { openAtLogin: boolean; args: string[] }): void {

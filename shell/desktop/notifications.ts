@@ -46,7 +46,8 @@ export function createLinuxNotifier(options: NotifierOptions = {}) {
       });
       if (outcome.error) throw outcome.error;
       if (withAction && outcome.timedOut) return;
-      if (outcome.code !== 0) throw new Error(outcome.stderr.trim() || `notify-send exited with ${String(outcome.code)}`);
+      if (outcome.code !== 0)
+        throw new Error(outcome.stderr.trim() || `notify-send exited with ${String(outcome.code)}`);
       if (withAction && outcome.stdout.split(/\r?\n/).includes('default')) n.onClick!();
     },
   };

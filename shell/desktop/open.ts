@@ -18,11 +18,14 @@ export function createLinuxOpener(options: OpenOptions = {}) {
   const timeoutMs = options.timeoutMs ?? 10_000;
 
   async function xdgOpen(target: string): Promise<OpenResult> {
-    if (!findExecutable('xdg-open', env)) return { ok: false, error: 'xdg-open is not installed', unsupported: true };
+    if (!findExecutable('xdg-open', env))
+      return { ok: false, error: 'xdg-open is not installed', unsupported: true };
     const out = await run('xdg-open', [target], { env, timeoutMs });
     if (out.error) return { ok: false, error: out.error.message };
     if (out.timedOut) return { ok: false, error: 'xdg-open did not answer in time' };
-    return out.code === 0 ? { ok: true } : { ok: false, error: out.stderr.trim() || `xdg-open exited with ${String(out.code)}` };
+    return out.code === 0
+      ? { ok: true }
+      : { ok: false, error: out.stderr.trim() || `xdg-open exited with ${String(out.code)}` };
   }
 
   return {
@@ -36,11 +39,18 @@ export function createLinuxOpener(options: OpenOptions = {}) {
         const out = await run(
           'gdbus',
           [
-            'call', '--session', '--timeout', '5',
-            '--dest', 'org.freedesktop.FileManager1',
-            '--object-path', '/org/freedesktop/FileManager1',
-            '--method', 'org.freedesktop.FileManager1.ShowItems',
-            `['${pathToFileURL(absolute).href.replace(/'/g, '%27')}']`, '',
+            'call',
+            '--session',
+            '--timeout',
+            '5',
+            '--dest',
+            'org.freedesktop.FileManager1',
+            '--object-path',
+            '/org/freedesktop/FileManager1',
+            '--method',
+            'org.freedesktop.FileManager1.ShowItems',
+            `['${pathToFileURL(absolute).href.replace(/'/g, '%27')}']`,
+            '',
           ],
           { env, timeoutMs: 7_000 },
         );

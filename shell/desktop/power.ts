@@ -8,8 +8,14 @@ import { findExecutable } from './run.js';
 export type PowerEvent = 'suspend' | 'resume' | 'shutdown' | 'lock-screen' | 'unlock-screen';
 
 const MATCHES: { bus: '--system' | '--session'; rule: string }[] = [
-  { bus: '--system', rule: "type='signal',interface='org.freedesktop.login1.Manager',member='PrepareForSleep'" },
-  { bus: '--system', rule: "type='signal',interface='org.freedesktop.login1.Manager',member='PrepareForShutdown'" },
+  {
+    bus: '--system',
+    rule: "type='signal',interface='org.freedesktop.login1.Manager',member='PrepareForSleep'",
+  },
+  {
+    bus: '--system',
+    rule: "type='signal',interface='org.freedesktop.login1.Manager',member='PrepareForShutdown'",
+  },
   { bus: '--session', rule: "type='signal',interface='org.freedesktop.ScreenSaver',member='ActiveChanged'" },
   { bus: '--session', rule: "type='signal',interface='org.gnome.ScreenSaver',member='ActiveChanged'" },
 ];
@@ -55,7 +61,10 @@ export class LinuxPowerMonitor extends EventEmitter {
     for (const bus of ['--system', '--session'] as const) {
       if (bus === '--session' && !this.env.DBUS_SESSION_BUS_ADDRESS) continue;
       const rules = MATCHES.filter((m) => m.bus === bus).map((m) => m.rule);
-      const child = spawn('dbus-monitor', [bus, ...rules], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn('dbus-monitor', [bus, ...rules], {
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
       const parser = new DbusMonitorParser();
       child.stdout?.setEncoding('utf8');
       child.stdout?.on('data', (c: string) => {

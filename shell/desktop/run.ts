@@ -38,7 +38,11 @@ export function runBounded(file: string, args: readonly string[], options: RunOp
       clearTimeout(timer);
       resolve({ ...outcome, stdout, stderr, timedOut });
     };
-    const spawnOptions: SpawnOptions = { env: options.env ?? process.env, cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'] };
+    const spawnOptions: SpawnOptions = {
+      env: options.env ?? process.env,
+      cwd: options.cwd,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    };
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(file, [...args], spawnOptions);
@@ -71,8 +75,16 @@ export function runBounded(file: string, args: readonly string[], options: RunOp
 }
 
 /** Synchronous form for the few callers that must block (bounded the same way). */
-export function runBoundedSync(file: string, args: readonly string[], timeoutMs: number): { status: number | null; stdout: string } {
-  const r = spawnSync(file, [...args], { timeout: timeoutMs, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+export function runBoundedSync(
+  file: string,
+  args: readonly string[],
+  timeoutMs: number,
+): { status: number | null; stdout: string } {
+  const r = spawnSync(file, [...args], {
+    timeout: timeoutMs,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   return { status: r.error ? null : r.status, stdout: r.stdout ?? '' };
 }
 

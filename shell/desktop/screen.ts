@@ -56,12 +56,18 @@ export class DesktopScreen extends EventEmitter {
   /** Reads both facts again; a fact that cannot be read keeps its last value. */
   async refresh(): Promise<void> {
     if (hasDisplay(this.env)) {
-      const out = await runBounded(SYSTEM_PYTHON, ['-c', WORKAREA_SCRIPT], { env: { ...this.env, NO_AT_BRIDGE: '1' }, timeoutMs: 5_000 });
+      const out = await runBounded(SYSTEM_PYTHON, ['-c', WORKAREA_SCRIPT], {
+        env: { ...this.env, NO_AT_BRIDGE: '1' },
+        timeoutMs: 5_000,
+      });
       const parsed = out.code === 0 ? parseWorkArea(out.stdout) : undefined;
       if (parsed) this.area = parsed;
     }
     if (findExecutable('gsettings', this.env)) {
-      const out = await runBounded('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], { env: this.env, timeoutMs: 3_000 });
+      const out = await runBounded('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
+        env: this.env,
+        timeoutMs: 3_000,
+      });
       if (out.code === 0) this.dark = parseColorScheme(out.stdout);
     }
   }
@@ -69,7 +75,10 @@ export class DesktopScreen extends EventEmitter {
   /** Emits "appearance-changed" when the colour scheme changes (GNOME-style desktops only). */
   watchAppearance(): boolean {
     if (this.monitor || !findExecutable('gsettings', this.env)) return false;
-    const child = spawn('gsettings', ['monitor', 'org.gnome.desktop.interface', 'color-scheme'], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn('gsettings', ['monitor', 'org.gnome.desktop.interface', 'color-scheme'], {
+      env: this.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (c: string) => {
       const dark = parseColorScheme(c);

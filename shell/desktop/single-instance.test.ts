@@ -65,7 +65,9 @@ describe('single instance across processes', () => {
     const second = launch(dir, ['--show-panel', 'with space']);
     await second.waitFor((l) => l === 'second delivered');
     expect(await second.exited).toBe(0);
-    expect(await first.waitFor((l) => l.startsWith('received'))).toBe('received ["--show-panel","with space"]');
+    expect(await first.waitFor((l) => l.startsWith('received'))).toBe(
+      'received ["--show-panel","with space"]',
+    );
     expect(first.child.exitCode).toBeNull();
     expect(fs.statSync(socketPathFor(dir)).mode & 0o777).toBe(0o600);
   });
@@ -113,7 +115,12 @@ describe('in-process lock', () => {
     const mute = net.createServer(() => {});
     await new Promise<void>((r) => mute.listen(socketPathFor(dir), () => r()));
     const started = Date.now();
-    const r = await acquireSingleInstanceLock({ dataDir: dir, args: [], onSecondInstance: () => {}, handoffTimeoutMs: 300 });
+    const r = await acquireSingleInstanceLock({
+      dataDir: dir,
+      args: [],
+      onSecondInstance: () => {},
+      handoffTimeoutMs: 300,
+    });
     expect(r).toMatchObject({ primary: false, delivered: false });
     expect(Date.now() - started).toBeLessThan(3000);
     mute.close();

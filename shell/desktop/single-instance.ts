@@ -52,7 +52,11 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
 }
 
 /** Sends the arguments to the holder. Resolves 'delivered', 'no-answer', or a connect error code. */
-function handOff(socketPath: string, args: readonly string[], timeoutMs: number): Promise<'delivered' | 'no-answer' | string> {
+function handOff(
+  socketPath: string,
+  args: readonly string[],
+  timeoutMs: number,
+): Promise<'delivered' | 'no-answer' | string> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = '';
@@ -161,7 +165,10 @@ export function relaunchAfterExit(command: string, args: readonly string[], pid:
   process.once('exit', () => {
     try {
       const script = `i=0; while kill -0 ${pid} 2>/dev/null && [ $i -lt 300 ]; do sleep 0.1; i=$((i+1)); done; exec "$@"`;
-      spawn('/bin/sh', ['-c', script, 'relaunch', command, ...args], { detached: true, stdio: 'ignore' }).unref();
+      spawn('/bin/sh', ['-c', script, 'relaunch', command, ...args], {
+        detached: true,
+        stdio: 'ignore',
+      }).unref();
     } catch {
       /* nothing can be reported from an exiting process */
     }

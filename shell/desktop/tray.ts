@@ -31,10 +31,17 @@ interface SysTrayLike {
   onClick(listener: (e: { seq_id: number }) => void): Promise<unknown>;
   onExit(listener: (code: number | null, signal: string | null) => void): void;
   onError(listener: (err: Error) => void): void;
-  sendAction(action: { type: 'update-menu'; menu: { icon: string; title: string; tooltip: string; items: SysTrayItem[] } }): Promise<unknown>;
+  sendAction(action: {
+    type: 'update-menu';
+    menu: { icon: string; title: string; tooltip: string; items: SysTrayItem[] };
+  }): Promise<unknown>;
   kill(exitNode?: boolean): Promise<void>;
   readonly killed: boolean;
-  readonly process?: { stdin?: { on(event: 'error', l: () => void): unknown } | null; exitCode: number | null; kill(signal?: string): boolean } | null;
+  readonly process?: {
+    stdin?: { on(event: 'error', l: () => void): unknown } | null;
+    exitCode: number | null;
+    kill(signal?: string): boolean;
+  } | null;
 }
 
 function quietStdin(tray: SysTrayLike): void {
@@ -60,7 +67,11 @@ function stopHelper(tray: SysTrayLike): void {
   timer.unref();
 }
 
-export type SysTrayFactory = (conf: { menu: { icon: string; title: string; tooltip: string; items: SysTrayItem[] }; debug: boolean; copyDir: boolean }) => SysTrayLike;
+export type SysTrayFactory = (conf: {
+  menu: { icon: string; title: string; tooltip: string; items: SysTrayItem[] };
+  debug: boolean;
+  copyDir: boolean;
+}) => SysTrayLike;
 
 export interface LinuxTrayOptions {
   env?: NodeJS.ProcessEnv;
@@ -145,7 +156,12 @@ export class LinuxTrayIcon {
   }
 
   private menu() {
-    return { icon: pickIconData(this.image), title: '', tooltip: this.tooltip, items: toSysTrayItems(this.slots, this.entries) };
+    return {
+      icon: pickIconData(this.image),
+      title: '',
+      tooltip: this.tooltip,
+      items: toSysTrayItems(this.slots, this.entries),
+    };
   }
 
   private restart(): void {

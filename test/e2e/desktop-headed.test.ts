@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Bounds, ShellWindow, WindowEvent } from '../../shell/types.js';
-import { DesktopScreen, createLinuxTrayBackend, findExecutable, type LinuxTrayIcon } from '../../shell/desktop/index.js';
+import {
+  DesktopScreen,
+  createLinuxTrayBackend,
+  findExecutable,
+  type LinuxTrayIcon,
+} from '../../shell/desktop/index.js';
 import { createTrayIcon } from '../../main/icon-helper.js';
 import { TrayManager } from '../../main/tray.js';
 import { WindowManager, type AppWindowOptions } from '../../main/windows.js';
@@ -63,7 +68,10 @@ function startHelper(cmd: string, args: string[], withEnv?: NodeJS.ProcessEnv): 
 }
 
 /** The whole virtual screen as a PNG and, for a region, how many pixels have each colour. */
-function screenshot(file: string, region?: { x: number; y: number; width: number; height: number }): Map<string, number> {
+function screenshot(
+  file: string,
+  region?: { x: number; y: number; width: number; height: number },
+): Map<string, number> {
   const code = `
 import sys, gi
 gi.require_version('Gdk', '3.0')
@@ -82,7 +90,12 @@ if len(sys.argv) > 5:
             counts[key] = counts.get(key, 0) + 1
     print(' '.join('%s:%d' % kv for kv in counts.items()))
 `;
-  const args = ['-c', code, file, ...(region ? [region.x, region.y, region.width, region.height].map(String) : [])];
+  const args = [
+    '-c',
+    code,
+    file,
+    ...(region ? [region.x, region.y, region.width, region.height].map(String) : []),
+  ];
   const r = spawnSync(PY, args, { env, encoding: 'utf8', timeout: 15_000 });
   if (r.status !== 0) throw new Error(`screenshot failed: ${r.stderr}`);
   const counts = new Map<string, number>();
@@ -112,17 +125,51 @@ function xdotool(...args: string[]): string {
 describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () => {
   beforeAll(async () => {
     fs.mkdirSync(ARTIFACTS, { recursive: true });
-    const xvfb = startHelper('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp']);
+    const xvfb = startHelper('Xvfb', [
+      '-displayfd',
+      '1',
+      '-screen',
+      '0',
+      `${SCREEN.width}x${SCREEN.height}x24`,
+      '-nolisten',
+      'tcp',
+    ]);
     const display = `:${await firstLine(xvfb, 15_000)}`;
     const bus = startHelper('dbus-daemon', ['--session', '--nofork', '--print-address=1']);
     const address = await firstLine(bus, 10_000);
     env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address, NO_AT_BRIDGE: '1' };
     delete env.WAYLAND_DISPLAY;
     // The tray helper is spawned by systray2 with this process's own environment.
-    saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
+    saved = {
+      DISPLAY: process.env.DISPLAY,
+      DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
+      NO_AT_BRIDGE: process.env.NO_AT_BRIDGE,
+    };
     Object.assign(process.env, { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address, NO_AT_BRIDGE: '1' });
-    startHelper('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '32', '--SetDockType', 'true', '--transparent', 'false', '--tint', '0x202020'], env);
-    await vi.waitFor(() => expect(xdotool('search', '--classname', 'trayer')).not.toBe(''), { timeout: 10_000, interval: 100 });
+    startHelper(
+      'trayer',
+      [
+        '--edge',
+        'top',
+        '--align',
+        'right',
+        '--widthtype',
+        'request',
+        '--height',
+        '32',
+        '--SetDockType',
+        'true',
+        '--transparent',
+        'false',
+        '--tint',
+        '0x202020',
+      ],
+      env,
+    );
+    await vi.waitFor(() => expect(xdotool('search', '--classname', 'trayer')).not.toBe(''), {
+      timeout: 10_000,
+      interval: 100,
+    });
   }, 60_000);
 
   afterAll(() => {
@@ -139,7 +186,13 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
     const tm = new TrayManager(
       null,
       { onToggleProxy, onShowProtectionPanel: vi.fn(), onQuit: vi.fn(), getLocale: () => 'en-US' },
-      { backend, translatorFor: () => (key) => EN[key] ?? key, createTrayIcon: () => createTrayIcon(), platform: 'linux', logger: silent },
+      {
+        backend,
+        translatorFor: () => (key) => EN[key] ?? key,
+        createTrayIcon: () => createTrayIcon(),
+        platform: 'linux',
+        logger: silent,
+      },
     );
     tm.create();
     const icon = backend.icons[0] as LinuxTrayIcon;
@@ -148,7 +201,12 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
     const probe = { x: SCREEN.width - 16, y: 16 };
     await vi.waitFor(
       () => {
-        const counts = screenshot(path.join(ARTIFACTS, 'desktop-tray.png'), { x: SCREEN.width - 40, y: 0, width: 40, height: 32 });
+        const counts = screenshot(path.join(ARTIFACTS, 'desktop-tray.png'), {
+          x: SCREEN.width - 40,
+          y: 0,
+          width: 40,
+          height: 32,
+        });
         // The icon's brand-blue tile (#336699) is drawn in the tray host's corner.
         expect(near(counts, '336699')).toBeGreaterThan(100);
       },
@@ -156,10 +214,15 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
     );
 
     xdotool('mousemove', String(probe.x), String(probe.y), 'click', '1');
-    await vi.waitFor(() => expect(xdotool('search', '--onlyvisible', '--class', 'tray_linux_release')).not.toBe(''), {
-      timeout: 10_000,
-      interval: 200,
-    }).catch(() => undefined);
+    await vi
+      .waitFor(
+        () => expect(xdotool('search', '--onlyvisible', '--class', 'tray_linux_release')).not.toBe(''),
+        {
+          timeout: 10_000,
+          interval: 200,
+        },
+      )
+      .catch(() => undefined);
     await new Promise((r) => setTimeout(r, 700));
     screenshot(path.join(ARTIFACTS, 'desktop-tray-menu.png'));
     // The title is disabled, so the first key press lands on Enable Protection.
@@ -168,13 +231,12 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
 
     // Protection on: the helper keeps its slots and only hides the entry.
     tm.updateProxyStatus(true);
-    expect(tm.contextMenuModel().filter((i) => i.type === 'normal').map((i) => i.label)).toEqual([
-      'Quillbrook',
-      'Protection Panel',
-      'Settings',
-      'About',
-      'Quit',
-    ]);
+    expect(
+      tm
+        .contextMenuModel()
+        .filter((i) => i.type === 'normal')
+        .map((i) => i.label),
+    ).toEqual(['Quillbrook', 'Protection Panel', 'Settings', 'About', 'Quit']);
     tm.destroy();
   }, 60_000);
 
@@ -191,23 +253,26 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
       let page: Page | undefined;
       let destroyed = false;
       const ready = (async () => {
-        const context = await chromium.launchPersistentContext(path.join(profile, String(windows.length + contexts.length)), {
-          executablePath,
-          headless: false,
-          viewport: null,
-          env: env as Record<string, string>,
-          args: [
-            '--disable-gpu',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-            '--test-type',
-            `--app=data:text/html,<title>${options.title ?? ''}</title>`,
-            `--window-position=${options.x ?? 0},${options.y ?? 0}`,
-            `--window-size=${options.width},${options.height}`,
-          ],
-        });
+        const context = await chromium.launchPersistentContext(
+          path.join(profile, String(windows.length + contexts.length)),
+          {
+            executablePath,
+            headless: false,
+            viewport: null,
+            env: env as Record<string, string>,
+            args: [
+              '--disable-gpu',
+              '--no-first-run',
+              '--disable-background-networking',
+              '--disable-component-update',
+              '--disable-sync',
+              '--test-type',
+              `--app=data:text/html,<title>${options.title ?? ''}</title>`,
+              `--window-position=${options.x ?? 0},${options.y ?? 0}`,
+              `--window-size=${options.width},${options.height}`,
+            ],
+          },
+        );
         contexts.push(context);
         await context.route('https://app.quillbrook.test/**', (route) =>
           route.fulfill({
@@ -239,7 +304,12 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
         isDestroyed: () => destroyed,
         isVisible: () => true,
         setBounds() {},
-        getBounds: (): Bounds => ({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }),
+        getBounds: (): Bounds => ({
+          x: options.x ?? 0,
+          y: options.y ?? 0,
+          width: options.width,
+          height: options.height,
+        }),
         setAlwaysOnTop() {},
         flashFrame() {},
         send() {},
@@ -273,7 +343,9 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
       wm.showProtectionToast();
       await Promise.all(pending);
       const toast = windows.find((w) => w.options.role === 'toast')!;
-      await vi.waitFor(() => expect(toast.page.url()).toBe('https://app.quillbrook.test/toast.html'), { timeout: 15_000 });
+      await vi.waitFor(() => expect(toast.page.url()).toBe('https://app.quillbrook.test/toast.html'), {
+        timeout: 15_000,
+      });
 
       const placed = await toast.page.evaluate(() => ({ left: window.screenX, top: window.screenY }));
       expect(placed).toEqual({ left: SCREEN.width - 420 - 20, top: SCREEN.height - 80 - 20 });
@@ -281,8 +353,18 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
       await toast.page.screenshot({ path: path.join(ARTIFACTS, 'desktop-toast-window.png') });
       await new Promise((r) => setTimeout(r, 300));
       // The window's own pixels are where the rules put them on the screen.
-      const inside = screenshot(path.join(ARTIFACTS, 'desktop-screen.png'), { x: SCREEN.width - 440, y: SCREEN.height - 100, width: 420, height: 80 });
-      const outside = screenshot(path.join(ARTIFACTS, 'desktop-screen.png'), { x: 0, y: SCREEN.height - 100, width: 420, height: 80 });
+      const inside = screenshot(path.join(ARTIFACTS, 'desktop-screen.png'), {
+        x: SCREEN.width - 440,
+        y: SCREEN.height - 100,
+        width: 420,
+        height: 80,
+      });
+      const outside = screenshot(path.join(ARTIFACTS, 'desktop-screen.png'), {
+        x: 0,
+        y: SCREEN.height - 100,
+        width: 420,
+        height: 80,
+      });
       // The page's fill (#1F1E1B) covers most of the toast's rectangle and nothing of the left corner.
       expect(near(inside, '1f1e1b', 4)).toBeGreaterThan(420 * 80 * 0.5);
       expect(near(outside, '1f1e1b', 4)).toBe(0);
