@@ -104,7 +104,7 @@ export class DecisionWindowController {
   private readonly log: Logger;
 
   constructor(private readonly deps: DecisionWindowDeps) {
-    this.log = deps.logger ?? createLogger('FileDecision');
+    this.log = deps.logger ?? createLogger('Main');
   }
 
   private windowOpen(): ShellWindow | null {

@@ -43,7 +43,7 @@ export interface LaunchAtLoginDeps {
 /** Makes the login item match `launchAtLogin`; synchronous and never throws. */
 export function ensureLaunchAtLogin(deps: LaunchAtLoginDeps): void {
   if (!deps.isPackaged || !deps.backend) return;
-  const log = deps.logger ?? createLogger('LoginItems');
+  const log = deps.logger ?? createLogger('Main');
   try {
     let setting: unknown;
     try {
@@ -76,7 +76,7 @@ export function registerLoginCleanup(deps: {
   try {
     const result = deps.runSync('reg', loginCleanupDeleteArgs());
     if (result.status === 0)
-      (deps.logger ?? createLogger('LoginItems')).info('Removed the legacy login-cleanup Run entry');
+      (deps.logger ?? createLogger('Main')).info('Removed the legacy login-cleanup Run entry');
   } catch {
     /* the usual case: no such value */
   }

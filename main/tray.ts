@@ -162,7 +162,7 @@ export class TrayManager {
     readonly callbacks: TrayCallbacks,
     private readonly deps: TrayDeps,
   ) {
-    this.log = deps.logger ?? createLogger('Tray');
+    this.log = deps.logger ?? createLogger('TrayManager');
     this.platform = deps.platform ?? process.platform;
   }
 

@@ -285,7 +285,7 @@ export class WindowManager {
   private toastHideTimer: unknown = null;
 
   constructor(private readonly deps: WindowsDeps) {
-    this.log = deps.logger ?? createLogger('Windows');
+    this.log = deps.logger ?? createLogger('Main');
     this.platform = deps.platform ?? process.platform;
   }
 
