@@ -44,10 +44,6 @@ class Route:
         return SURFACE_NAMES.get(self.surface, self.surface)
 
 
-def _host_in(host: str, domain: str) -> bool:
-    return host == domain or host.endswith("." + domain)
-
-
 _OPENAI_PATHS = (
     (re.compile(r"^(?:/api)?(?:/inference)?/v1/chat/completions/?$"), OPENAI_CHAT),
     (re.compile(r"^(?:/api)?(?:/inference)?/v1/completions/?$"), OPENAI_CHAT),
@@ -56,6 +52,10 @@ _OPENAI_PATHS = (
 )
 _COUNT_TOKENS = re.compile(r"^/v1/messages/count_tokens/?$")
 _GEMINI_API = re.compile(r"^/v1(?:beta|alpha)?/(?:models|tunedModels)/[^/:]+:(?:stream)?[gG]enerateContent$")
+_CHATGPT_TURN = re.compile(r"^/backend-(?:api|anon)/(?:f/)?conversation/?$")
+_CLAUDE_TURN = re.compile(r"^/api/organizations/[^/]+/chat_conversations/[^/]+/(?:retry_)?completion$")
+_GROK_TURN = re.compile(r"^/rest/app-chat/conversations/(?:new|[^/]+/responses)$")
+_CODEX_PREFIX = "/backend-api/codex"
 
 
 def _api_shape(path: str) -> str | None:
@@ -65,62 +65,191 @@ def _api_shape(path: str) -> str | None:
     return None
 
 
+@dataclass(frozen=True)
+class _Request:
+    host: str
+    path: str
+    post: bool
+    ua: str
+
+
+# One rule per kind of host: given a request to a host it governs, the route.
+
+def _anthropic_api(r: _Request) -> Route:
+    if r.path.startswith("/v1/files"):
+        return Route("anthropic-files", None)
+    surface = "claude-code" if r.ua.startswith("claude-cli") or "claude-code" in r.ua else "claude"
+    if r.post and _COUNT_TOKENS.match(r.path):
+        return Route(surface, ANTHROPIC_MESSAGES, user_initiated=False)
+    shape = ANTHROPIC_MESSAGES if r.post and _api_shape(r.path) == ANTHROPIC_MESSAGES else None
+    return Route(surface, shape)
+
+
+def _openai_api(r: _Request) -> Route:
+    return Route("openai-api", _api_shape(r.path) if r.post else None)
+
+
+def _xai_api(r: _Request) -> Route:
+    # The xAI API host is carried by both the xAI toggle and the Hermes Agent.
+    surface = "hermes-agent" if "hermes" in r.ua else "xai-api"
+    return Route(surface, _api_shape(r.path) if r.post else None)
+
+
+def _grok_cli_proxy(r: _Request) -> Route:
+    # Only the xAI toggle carries the command-line tool's chat proxy, whoever the caller.
+    return Route("xai-api", _api_shape(r.path) if r.post else None)
+
+
+def _hermes_inference(r: _Request) -> Route:
+    return Route("hermes-agent", _api_shape(r.path) if r.post else None)
+
+
+def _chatgpt_web(r: _Request) -> Route:
+    if r.path.startswith(_CODEX_PREFIX + "/"):
+        shape = _api_shape(r.path[len(_CODEX_PREFIX):]) or (WALK if r.post else None)
+        # The Codex toggle carries the current host only; on the former host the ChatGPT toggle governs.
+        return Route("codex" if r.host == "chatgpt.com" else "chatgpt", shape)
+    if r.post and _CHATGPT_TURN.match(r.path):
+        return Route("chatgpt", WALK)
+    if r.post and "/gen_title" in r.path:
+        return Route("chatgpt", WALK, user_initiated=False)
+    return Route("chatgpt", None)
+
+
+def _passive(surface: str):
+    """A host of the surface that carries no prompt call (files, attachments, sync)."""
+    return lambda r: Route(surface, None)
+
+
+def _claude_web(r: _Request) -> Route:
+    return Route("claude", WALK if r.post and _CLAUDE_TURN.match(r.path) else None)
+
+
+def _gemini_api(r: _Request) -> Route:
+    return Route("gemini", WALK if r.post and _GEMINI_API.match(r.path) else None)
+
+
+def _gemini_web(r: _Request) -> Route:
+    return Route("gemini", WALK if r.post and "StreamGenerate" in r.path else None)
+
+
+def _grok_web(r: _Request) -> Route:
+    surface = "grok-bot" if "grok-bot" in r.ua or "electron" in r.ua else "grok"
+    return Route(surface, WALK if r.post and _GROK_TURN.match(r.path) else None)
+
+
+def _perplexity_web(r: _Request) -> Route:
+    return Route("perplexity", WALK if r.post and r.path.startswith("/rest/sse/perplexity_ask") else None)
+
+
+def _copilot_chat(r: _Request) -> Route:
+    return Route("microsoft-copilot", WALK if r.post and "/chat" in r.path else None)
+
+
+# The hosts the engine classifies, in the application's host pattern syntax: "=host" is exactly that host,
+# "*.domain" any subdomain of it, a plain host itself and its subdomains. They are the application's routed
+# catalogue patterns, no more and no fewer. Where several patterns cover a host, the exact host wins, then
+# the longest domain (the Cowork bridge over Claude's user-content domain, the Grok CLI proxy over Grok).
+HOST_RULES = {
+    # Microsoft Copilot
+    "copilot.microsoft.com": _copilot_chat,
+    "substrate.office.com": _copilot_chat,
+    "sydney.bing.com": _copilot_chat,
+    "graph.microsoft.com": _passive("microsoft-copilot"),
+    "api.onedrive.com": _passive("microsoft-copilot"),
+    "storage.live.com": _passive("microsoft-copilot"),
+    "microsoftpersonalcontent.com": _passive("microsoft-copilot"),
+    # ChatGPT and Codex
+    "chatgpt.com": _chatgpt_web,
+    "chat.openai.com": _chatgpt_web,
+    "oaiusercontent.com": _passive("chatgpt"),
+    # Claude, Claude Code and Claude Cowork
+    "claude.ai": _claude_web,
+    "claudeusercontent.com": _passive("claude"),
+    "bridge.claudeusercontent.com": _passive("claude-cowork"),
+    "api.anthropic.com": _anthropic_api,
+    # Gemini
+    "gemini.google.com": _gemini_web,
+    "alkalimakersuite-pa.clients6.google.com": _gemini_web,
+    "robinfrontend-pa.clients6.google.com": _gemini_web,
+    "push.clients6.google.com": _passive("gemini"),
+    "generativelanguage.googleapis.com": _gemini_api,
+    "upload.googleapis.com": _passive("gemini"),
+    "content.googleapis.com": _passive("gemini"),
+    "content-push.googleapis.com": _passive("gemini"),
+    "uploads.clients6.google.com": _passive("gemini"),
+    # OpenAI API
+    "api.openai.com": _openai_api,
+    # Grok, Grok Bot and the xAI API
+    "grok.com": _grok_web,
+    "api.x.ai": _xai_api,
+    "cli-chat-proxy.grok.com": _grok_cli_proxy,
+    # Perplexity; its upload buckets sit on a shared cloud domain, so exact hosts only
+    "perplexity.ai": _perplexity_web,
+    "=ppl-ai-file-upload.s3.amazonaws.com": _passive("perplexity"),
+    "=ppl-ai-file-upload-sandbox.s3.amazonaws.com": _passive("perplexity"),
+    "=ppl-ai-file-upload-experimental.s3.amazonaws.com": _passive("perplexity"),
+    # Hermes Agent's inference endpoints (the xAI API host is above)
+    "inference-api.nousresearch.com": _hermes_inference,
+    "api.fireworks.ai": _hermes_inference,
+    "openrouter.ai": _hermes_inference,
+}
+
+HOST_PATTERNS = tuple(HOST_RULES)
+
+
+def _index(rules: dict) -> tuple[dict, dict]:
+    exact: dict = {}  # host -> rule, for "=host" and plain patterns
+    below: dict = {}  # domain -> rule for its subdomains, for "*.domain" and plain patterns
+    for pattern, rule in rules.items():
+        if pattern.startswith("="):
+            exact[pattern[1:]] = rule
+        elif pattern.startswith("*."):
+            below[pattern[2:]] = rule
+        else:
+            exact[pattern] = rule
+            below[pattern] = rule
+    return exact, below
+
+
+_EXACT, _BELOW = _index(HOST_RULES)
+
+
+def _normalise_host(host: str) -> str:
+    return host.strip().lower().rstrip(".")
+
+
+def host_pattern(host: str) -> str | None:
+    """The pattern of `HOST_PATTERNS` that governs `host`, or None when no pattern covers it."""
+    host = _normalise_host(host)
+    if not host:
+        return None
+    if host in _EXACT:
+        return _pattern_of(host, exact=True)
+    labels = host.split(".")
+    for i in range(1, len(labels)):
+        domain = ".".join(labels[i:])
+        if domain in _BELOW:
+            return _pattern_of(domain, exact=False)
+    return None
+
+
+def _pattern_of(name: str, exact: bool) -> str:
+    if name in HOST_RULES:
+        return name
+    return ("=" if exact else "*.") + name
+
+
 def classify(host: str, path: str, method: str, headers: dict | None = None) -> Route | None:
-    """The surface of a request to `host` (lower case) with `path` (no query), or None when not ours."""
-    host = host.lower().rstrip(".")
-    path = path.split("?", 1)[0]
+    """The surface of a request to `host` with `path` (query ignored), or None when the host is not ours."""
+    pattern = host_pattern(host)
+    if pattern is None:
+        return None
     ua = ""
     if headers:
         ua = str(headers.get("user-agent", "")).lower()
-    post = method.upper() == "POST"
-
-    if host == "api.anthropic.com":
-        if path.startswith("/v1/files"):
-            return Route("anthropic-files", None)
-        surface = "claude-code" if ua.startswith("claude-cli") or "claude-code" in ua else "claude"
-        if post and _COUNT_TOKENS.match(path):
-            return Route(surface, ANTHROPIC_MESSAGES, user_initiated=False)
-        shape = ANTHROPIC_MESSAGES if post and _api_shape(path) == ANTHROPIC_MESSAGES else None
-        return Route(surface, shape)
-    if host == "api.openai.com":
-        return Route("openai-api", _api_shape(path) if post else None)
-    if host in ("api.x.ai", "cli-chat-proxy.grok.com"):
-        surface = "hermes-agent" if "hermes" in ua else "xai-api"
-        return Route(surface, _api_shape(path) if post else None)
-    if host in ("inference-api.nousresearch.com", "api.fireworks.ai", "openrouter.ai"):
-        return Route("hermes-agent", _api_shape(path) if post else None)
-    if host in ("chatgpt.com", "chat.openai.com"):
-        if path.startswith("/backend-api/codex/"):
-            return Route("codex", _api_shape(path[len("/backend-api/codex"):]) or (WALK if post else None))
-        if post and re.match(r"^/backend-(?:api|anon)/(?:f/)?conversation/?$", path):
-            return Route("chatgpt", WALK)
-        if post and "/gen_title" in path:
-            return Route("chatgpt", WALK, user_initiated=False)
-        return Route("chatgpt", None)
-    if _host_in(host, "oaiusercontent.com"):
-        return Route("chatgpt", None)
-    if host == "claude.ai":
-        if post and re.match(r"^/api/organizations/[^/]+/chat_conversations/[^/]+/(?:retry_)?completion$", path):
-            return Route("claude", WALK)
-        return Route("claude", None)
-    if _host_in(host, "claudeusercontent.com"):
-        return Route("claude-cowork" if host.startswith("bridge.") else "claude", None)
-    if host == "generativelanguage.googleapis.com":
-        return Route("gemini", WALK if post and _GEMINI_API.match(path) else None)
-    if host == "gemini.google.com":
-        return Route("gemini", WALK if post and "StreamGenerate" in path else None)
-    if host == "grok.com":
-        surface = "grok-bot" if "grok-bot" in ua or "electron" in ua else "grok"
-        if post and re.match(r"^/rest/app-chat/conversations/(?:new|[^/]+/responses)$", path):
-            return Route(surface, WALK)
-        return Route(surface, None)
-    if _host_in(host, "perplexity.ai"):
-        return Route("perplexity", WALK if post and path.startswith("/rest/sse/perplexity_ask") else None)
-    if host in ("copilot.microsoft.com", "sydney.bing.com", "substrate.office.com"):
-        return Route("microsoft-copilot", WALK if post and "/chat" in path else None)
-    if host in ("graph.microsoft.com", "api.onedrive.com") or _host_in(host, "storage.live.com"):
-        return Route("microsoft-copilot", None)
-    return None
+    request = _Request(_normalise_host(host), path.split("?", 1)[0], method.upper() == "POST", ua)
+    return HOST_RULES[pattern](request)
 
 
 # Keys whose string values are identifiers or settings, never prompt text.
