@@ -6,6 +6,7 @@ import {
   mainWindowEntry,
   panelEntry,
   panelWindowOptions,
+  resolveAppDir,
   resolveEntryUrl,
   resolveThemeValue,
   toastWindowOptions,
@@ -232,6 +233,15 @@ describe('household rule', () => {
 });
 
 describe('entry resolution', () => {
+  it.each([
+    ['/app/main', ['/app/package.json'], '/app'],
+    ['/app/dist/main', ['/app/package.json'], '/app'],
+    ['/app/dist/main', ['/app/dist/package.json', '/app/package.json'], '/app/dist'],
+    ['/opt/x/main', [], '/opt/x'],
+  ])('modules in %s with %j → application folder %s', (dir, files, want) => {
+    expect(resolveAppDir(dir, (p) => files.includes(p))).toBe(want);
+  });
+
   it.each([
     [['app', '--dev'], {}, 'http://127.0.0.1:5180/settings.html'],
     [['app', 'x', '--dev', 'y'], { NODE_ENV: 'production' }, 'http://127.0.0.1:5180/settings.html'],

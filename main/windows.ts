@@ -1,6 +1,7 @@
 // The page windows of the main process: main window, onboarding, protection panel and toast.
 // Everything bound to the desktop (window factory, work area, push path, theme source) is injected,
 // so the placement, household and replay rules run in a plain Node test.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ShellWindow, WindowOptions, WorkArea } from '../shell/types.js';
@@ -17,8 +18,18 @@ export const PAGE_ENTRIES = [
 ] as const;
 export type PageEntry = (typeof PAGE_ENTRIES)[number];
 
-/** The application folder: the parent of the folder that holds the main-process modules. */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The application folder: the parent of the folder that holds the main-process modules. A compiled build
+ * keeps the modules one level deeper (dist/main), so the folder with the package file wins.
+ */
+export function resolveAppDir(moduleDir: string, exists: (p: string) => boolean = fs.existsSync): string {
+  const parent = path.resolve(moduleDir, '..');
+  if (exists(path.join(parent, 'package.json'))) return parent;
+  const grandparent = path.resolve(parent, '..');
+  return exists(path.join(grandparent, 'package.json')) ? grandparent : parent;
+}
+
+export const APP_DIR = resolveAppDir(path.dirname(fileURLToPath(import.meta.url)));
 export const UI_DIST_DIR = path.join(APP_DIR, 'ui', 'dist');
 export const DEV_SERVER_DEFAULT = 'http://127.0.0.1:5180';
 /** Development runs may point the windows at another dev server. */
