@@ -7,7 +7,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { DiagnosticsInput, DiagnosticsResult, PreflightHook, Recommendation, Severity } from './contracts/engine.js';
+import type {
+  DiagnosticsInput,
+  DiagnosticsResult,
+  PreflightHook,
+  Recommendation,
+  Severity,
+} from './contracts/engine.js';
 import { engineDir as defaultEngineDir, engineEnv as defaultEngineEnv } from './core-paths.js';
 import { PROBE_CODE, PROBE_RETRY_TIMEOUT_MS, PROBE_TIMEOUT_MS, wrapperCandidates } from './engine-launch.js';
 import { createLogger, type Logger } from './logger.js';
@@ -31,7 +37,11 @@ export interface CommandOptions {
   timeoutMs: number;
 }
 
-export type CommandRunner = (command: string, args: string[], options: CommandOptions) => Promise<CommandResult>;
+export type CommandRunner = (
+  command: string,
+  args: string[],
+  options: CommandOptions,
+) => Promise<CommandResult>;
 
 const KILL_GRACE_MS = 1000;
 const EXIT_DRAIN_MS = 500;
@@ -63,12 +73,25 @@ export const runCommand: CommandRunner = (command, args, options) =>
       let error: string | undefined;
       if (startError !== undefined) error = startError;
       else if (timedOut) error = `timed out after ${options.timeoutMs} ms`;
-      else if (code !== 0) error = code === null ? `stopped by ${signal ?? 'a signal'}` : `exited with code ${code}`;
-      resolve({ code: startError !== undefined || timedOut ? null : code, signal, stdout, stderr, error, timedOut });
+      else if (code !== 0)
+        error = code === null ? `stopped by ${signal ?? 'a signal'}` : `exited with code ${code}`;
+      resolve({
+        code: startError !== undefined || timedOut ? null : code,
+        signal,
+        stdout,
+        stderr,
+        error,
+        timedOut,
+      });
     };
 
     try {
-      child = spawn(command, args, { env: options.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+      child = spawn(command, args, {
+        env: options.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        shell: false,
+      });
     } catch (error) {
       startError = messageOf(error);
       finish(null, null);
@@ -235,7 +258,9 @@ export function probeLoopbackPort(port: number): Promise<PortProbe> {
       server.close(() => undefined);
       resolve({ ok: false, code: error.code, message: error.message });
     });
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve({ ok: true })));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () =>
+      server.close(() => resolve({ ok: true })),
+    );
   });
 }
 
@@ -299,7 +324,9 @@ export function parseKeyValues(output: string): Map<string, string> {
   return values;
 }
 
-export function parseTrustOutput(output: string): Required<Omit<CertificateCheck, 'chainStatus' | 'error'>> & {
+export function parseTrustOutput(output: string): Required<
+  Omit<CertificateCheck, 'chainStatus' | 'error'>
+> & {
   chainStatus?: string;
 } {
   const v = parseKeyValues(output);
@@ -339,7 +366,9 @@ export function netstatLinesForPort(output: string, port: number): string[] {
  * undefined: no such line; null: a line without a trailing number.
  */
 export function pidFromNetstat(output: string, port: number): number | null | undefined {
-  const kept = netstatLinesForPort(output, port).filter((l) => l.includes('LISTENING') || l.includes('ESTABLISHED'));
+  const kept = netstatLinesForPort(output, port).filter(
+    (l) => l.includes('LISTENING') || l.includes('ESTABLISHED'),
+  );
   if (kept.length === 0) return undefined;
   const local = new RegExp(`:${port}$`);
   const line = kept.find((l) => local.test(l.trim().split(/\s+/)[1] ?? '')) ?? kept[0];
@@ -386,7 +415,9 @@ export async function linuxPortOwner(port: number, procRoot = '/proc'): Promise<
   let sockets: ProcSocket[] = [];
   for (const table of ['tcp', 'tcp6']) {
     try {
-      sockets.push(...parseProcNetTcp(await fs.promises.readFile(path.join(procRoot, 'net', table), 'utf8'), port));
+      sockets.push(
+        ...parseProcNetTcp(await fs.promises.readFile(path.join(procRoot, 'net', table), 'utf8'), port),
+      );
     } catch {
       /* a table that cannot be read holds nothing for us */
     }
@@ -416,7 +447,10 @@ export async function linuxPortOwner(port: number, procRoot = '/proc'): Promise<
         continue;
       }
       const rank = links.get(target);
-      if (rank !== undefined && (best === null || rank < best.rank || (rank === best.rank && Number(pid) < best.pid))) {
+      if (
+        rank !== undefined &&
+        (best === null || rank < best.rank || (rank === best.rank && Number(pid) < best.pid))
+      ) {
         best = { pid: Number(pid), rank };
       }
     }
@@ -467,7 +501,8 @@ export function generateReport(result: DiagnosticsResult): string {
     '',
     '--- Check Results ---',
   ];
-  for (const [key, entry] of Object.entries(result.checks)) lines.push(`${key}: ${JSON.stringify(entry, null, 2)}`);
+  for (const [key, entry] of Object.entries(result.checks))
+    lines.push(`${key}: ${JSON.stringify(entry, null, 2)}`);
   if (result.recommendations.length > 0) {
     lines.push('', '--- Recommendations ---');
     result.recommendations.forEach((r, i) => {
@@ -543,7 +578,12 @@ export class Diagnostics {
 
   /** What the engine itself runs with: its own folder on the path, no user site packages. */
   private runtimeEnv(): NodeJS.ProcessEnv {
-    return { ...this.interpreterEnv(), PYTHONNOUSERSITE: '1', PYTHONPATH: this.engineDirOf(), PYTHONIOENCODING: 'utf-8' };
+    return {
+      ...this.interpreterEnv(),
+      PYTHONNOUSERSITE: '1',
+      PYTHONPATH: this.engineDirOf(),
+      PYTHONIOENCODING: 'utf-8',
+    };
   }
 
   async runDiagnostics(input: DiagnosticsInput): Promise<DiagnosticsResult> {
@@ -583,7 +623,11 @@ export class Diagnostics {
     const python = await guarded('python', () => this.checkPython(input.pythonPath));
     if (python) result.checks.python = python;
     if (!python || !python.available) {
-      add('critical', 'Python is not available or not executable', 'Install Python 3.10+ or configure the correct Python path in settings');
+      add(
+        'critical',
+        'Python is not available or not executable',
+        'Install Python 3.10+ or configure the correct Python path in settings',
+      );
     } else if (python.sdkInstalled && python.sdkCompatible === false) {
       add(
         'critical',
@@ -595,7 +639,9 @@ export class Diagnostics {
     }
 
     if (python?.available) {
-      const runtime = await guarded('mitmproxy', () => this.checkMitmproxy(input.pythonPath, input.isPackaged));
+      const runtime = await guarded('mitmproxy', () =>
+        this.checkMitmproxy(input.pythonPath, input.isPackaged),
+      );
       if (runtime) result.checks.mitmproxy = runtime;
       if (runtime && !runtime.installed && runtime.timedOut) {
         // A slow first load is not a refusal: the launch probes again with a warm file cache.
@@ -614,13 +660,19 @@ export class Diagnostics {
     const port = await this.checkPortAvailable(input.proxyPort);
     result.checks.port = port;
     if (!port.available) {
-      const usage = (await guarded('portUsage', () => this.checkPortUsage(input.proxyPort))) ?? { inUse: false };
+      const usage = (await guarded('portUsage', () => this.checkPortUsage(input.proxyPort))) ?? {
+        inUse: false,
+      };
       result.checks.portUsage = usage;
       const alternative = await this.findAvailablePort(alternativePortsFor(this.platform));
       result.checks.alternativePort = alternative;
       if (alternative.port !== null) {
         const by = usage.process && usage.process !== 'Unknown' ? ` by ${usage.process}` : '';
-        add('high', `Port ${input.proxyPort} is already in use${by}`, `Use alternative port ${alternative.port} instead`);
+        add(
+          'high',
+          `Port ${input.proxyPort} is already in use${by}`,
+          `Use alternative port ${alternative.port} instead`,
+        );
       } else {
         add(
           'critical',
@@ -635,14 +687,21 @@ export class Diagnostics {
       if (cert) result.checks.certificate = cert;
       if (!cert || !cert.installed) {
         const store = this.platform === 'darwin' ? 'login keychain' : 'trust store';
-        add('high', `mitmproxy certificate is not installed in ${store}`, 'Run certificate installation from Settings');
+        add(
+          'high',
+          `mitmproxy certificate is not installed in ${store}`,
+          'Run certificate installation from Settings',
+        );
       } else if (!cert.trusted) {
         const [message, action] = this.untrustedWording(cert);
         add('high', message, action);
       }
     }
 
-    const firewall = (await guarded('firewall', () => this.checkFirewall([input.pythonPath]))) ?? { blocked: false, rules: [] };
+    const firewall = (await guarded('firewall', () => this.checkFirewall([input.pythonPath]))) ?? {
+      blocked: false,
+      rules: [],
+    };
     result.checks.firewall = firewall;
     if (firewall.warning) {
       add(
@@ -655,10 +714,17 @@ export class Diagnostics {
     const antivirus = (await guarded('antivirus', () => this.checkAntivirus())) ?? { detected: [] };
     result.checks.antivirus = antivirus;
     if (antivirus.warning) {
-      add('low', antivirus.warning, 'Exclude the Quillbrook install folder in the security product if startup fails repeatedly');
+      add(
+        'low',
+        antivirus.warning,
+        'Exclude the Quillbrook install folder in the security product if startup fails repeatedly',
+      );
     }
 
-    this.log.info('Diagnostics complete', { status: result.status, checks: Object.keys(result.checks).length });
+    this.log.info('Diagnostics complete', {
+      status: result.status,
+      checks: Object.keys(result.checks).length,
+    });
     return result;
   }
 
@@ -709,7 +775,10 @@ export class Diagnostics {
   }
 
   async checkPython(pythonPath: string): Promise<PythonCheck> {
-    const r = await this.run(pythonPath, ['--version'], { env: this.interpreterEnv(), timeoutMs: this.timings.versionMs });
+    const r = await this.run(pythonPath, ['--version'], {
+      env: this.interpreterEnv(),
+      timeoutMs: this.timings.versionMs,
+    });
     if (!succeeded(r)) {
       const error = describeFailure(r);
       this.log.error(`Python check failed: ${error}`);
@@ -720,12 +789,21 @@ export class Diagnostics {
     this.log.info(`Python found: ${version}`);
     const override = this.env.QUILLBROOK_PYTHON_PATH;
     const envOverride = override === undefined || override === '' ? null : override;
-    return { available: true, version, path: pythonPath, envOverride, ...(await this.checkSdkCompatibility(pythonPath)) };
+    return {
+      available: true,
+      version,
+      path: pythonPath,
+      envOverride,
+      ...(await this.checkSdkCompatibility(pythonPath)),
+    };
   }
 
   async checkSdkCompatibility(pythonPath: string): Promise<SdkCheck> {
     // Probed where the engine loads it from: the engine folder is on the engine's path.
-    const r = await this.run(pythonPath, ['-c', SDK_PROBE_SCRIPT], { env: this.runtimeEnv(), timeoutMs: this.timings.sdkProbeMs });
+    const r = await this.run(pythonPath, ['-c', SDK_PROBE_SCRIPT], {
+      env: this.runtimeEnv(),
+      timeoutMs: this.timings.sdkProbeMs,
+    });
     try {
       if (!succeeded(r)) throw new Error(describeFailure(r));
       const text = r.stdout.trim();
@@ -759,10 +837,14 @@ export class Diagnostics {
         `Engine runtime probe timed out after ${this.timings.runtimeProbeMs}ms — retrying once with ${this.timings.runtimeProbeRetryMs}ms now that the file cache is warm. This is normal on first start behind on-access antivirus scanning.`,
       );
       r = await this.run(pythonPath, args, { env, timeoutMs: this.timings.runtimeProbeRetryMs });
-      if (succeeded(r)) this.log.info('Engine runtime probe succeeded on retry — the runtime was slow, not blocked.');
+      if (succeeded(r))
+        this.log.info('Engine runtime probe succeeded on retry — the runtime was slow, not blocked.');
     }
     if (succeeded(r)) {
-      const lines = r.stdout.trimEnd().split(/\r?\n/).map((l) => l.trim());
+      const lines = r.stdout
+        .trimEnd()
+        .split(/\r?\n/)
+        .map((l) => l.trim());
       const interpreter = lines[0] || pythonPath;
       const version = lines[1] || 'unknown';
       this.log.info(`mitmproxy ${version} loads under ${interpreter}`);
@@ -771,7 +853,12 @@ export class Diagnostics {
     const timedOut = r.timedOut;
     const cause = nonEmptyLines(r.stderr).at(-1) ?? nonEmptyLines(r.error ?? '').at(-1) ?? 'no output';
     this.log.error(`mitmproxy does not load under ${pythonPath}: ${cause}`);
-    const failed: MitmproxyCheck = { installed: false, path: pythonPath, error: cause, ...(timedOut ? { timedOut: true as const } : {}) };
+    const failed: MitmproxyCheck = {
+      installed: false,
+      path: pythonPath,
+      error: cause,
+      ...(timedOut ? { timedOut: true as const } : {}),
+    };
     // Only the runtime that a packaged build ships counts.
     if (isPackaged) return failed;
     const wrapper = wrapperCandidates({
@@ -780,7 +867,10 @@ export class Diagnostics {
       pythonPath,
     }).find((c) => this.exists(c));
     if (!wrapper) return failed;
-    const w = await this.run(wrapper, ['--version'], { env: this.interpreterEnv(), timeoutMs: this.timings.wrapperVersionMs });
+    const w = await this.run(wrapper, ['--version'], {
+      env: this.interpreterEnv(),
+      timeoutMs: this.timings.wrapperVersionMs,
+    });
     if (succeeded(w)) {
       this.log.info(`mitmproxy available via dev wrapper: ${wrapper}`);
       return { installed: true, version: 'via mitmdump (dev wrapper)', path: wrapper, launch: 'wrapper' };
@@ -790,7 +880,12 @@ export class Diagnostics {
   }
 
   async checkCertificateTrust(certPath: string): Promise<CertificateCheck> {
-    const entry: CertificateCheck = { installed: false, userStore: false, machineStore: false, trusted: false };
+    const entry: CertificateCheck = {
+      installed: false,
+      userStore: false,
+      machineStore: false,
+      trusted: false,
+    };
     if (this.platform === 'darwin') return this.macTrust(certPath, entry);
     if (this.platform === 'win32') return this.windowsTrust(certPath, entry);
     if (this.platform === 'linux') return this.linuxTrust(certPath, entry);
@@ -798,9 +893,17 @@ export class Diagnostics {
   }
 
   private async macTrust(certPath: string, entry: CertificateCheck): Promise<CertificateCheck> {
-    const keychain = path.posix.join(this.env.HOME || os.homedir(), 'Library', 'Keychains', 'login.keychain-db');
+    const keychain = path.posix.join(
+      this.env.HOME || os.homedir(),
+      'Library',
+      'Keychains',
+      'login.keychain-db',
+    );
     for (const name of MAC_CERT_NAMES) {
-      const r = await this.run('security', ['find-certificate', '-c', name, keychain], { env: this.env, timeoutMs: this.timings.keychainMs });
+      const r = await this.run('security', ['find-certificate', '-c', name, keychain], {
+        env: this.env,
+        timeoutMs: this.timings.keychainMs,
+      });
       if (succeeded(r)) {
         entry.installed = true;
         entry.userStore = true;
@@ -810,7 +913,10 @@ export class Diagnostics {
     }
     if (!entry.installed) this.log.warn('Certificate not found in user login keychain');
     if (entry.installed && this.exists(certPath)) {
-      const r = await this.run('security', ['verify-cert', '-c', certPath], { env: this.env, timeoutMs: this.timings.keychainMs });
+      const r = await this.run('security', ['verify-cert', '-c', certPath], {
+        env: this.env,
+        timeoutMs: this.timings.keychainMs,
+      });
       if (succeeded(r)) {
         entry.trusted = true;
         this.log.info('Certificate trust verification: TRUSTED');
@@ -826,7 +932,10 @@ export class Diagnostics {
       this.log.warn('CA certificate file not found on disk');
       return entry;
     }
-    const r = await this.run('powershell', powershellArgs(trustScript(certPath)), { env: this.env, timeoutMs: this.timings.trustScriptMs });
+    const r = await this.run('powershell', powershellArgs(trustScript(certPath)), {
+      env: this.env,
+      timeoutMs: this.timings.trustScriptMs,
+    });
     if (!succeeded(r)) {
       this.log.warn(`Certificate trust verification could not run: ${describeFailure(r)}`);
       return { ...entry, error: 'Trust verification could not be performed' };
@@ -845,7 +954,11 @@ export class Diagnostics {
       nickname = nssNickname(this.readFile(certPath));
     } catch (error) {
       const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
-      this.log.warn(missing ? 'CA certificate file not found on disk' : `CA certificate file cannot be read: ${messageOf(error)}`);
+      this.log.warn(
+        missing
+          ? 'CA certificate file not found on disk'
+          : `CA certificate file cannot be read: ${messageOf(error)}`,
+      );
       return entry;
     }
     const db = path.join(this.env.USERPROFILE || this.env.HOME || os.homedir(), '.pki', 'nssdb');
@@ -853,7 +966,10 @@ export class Diagnostics {
       this.log.warn('Certificate not found in the user NSS database (no database)');
       return entry;
     }
-    const r = await this.run('certutil', certutilListArgs(db), { env: this.env, timeoutMs: this.timings.keychainMs });
+    const r = await this.run('certutil', certutilListArgs(db), {
+      env: this.env,
+      timeoutMs: this.timings.keychainMs,
+    });
     if (!succeeded(r)) {
       this.log.warn(`Certificate trust verification could not run: ${describeFailure(r)}`);
       return { ...entry, error: 'Trust verification could not be performed' };
@@ -864,14 +980,21 @@ export class Diagnostics {
       return entry;
     }
     const trusted = (flags.split(',')[0] ?? '').includes('C');
-    this.log.info(`Certificate trust verification: ${trusted ? 'TRUSTED' : 'UNTRUSTED'} (user: true, machine: false)`);
+    this.log.info(
+      `Certificate trust verification: ${trusted ? 'TRUSTED' : 'UNTRUSTED'} (user: true, machine: false)`,
+    );
     return { installed: true, userStore: true, machineStore: false, trusted };
   }
 
   async checkFirewall(programs: string[] = []): Promise<FirewallCheck> {
     if (this.platform !== 'win32') return { blocked: false, rules: [] };
-    const targets = [this.appExecutable, ...programs].filter((p) => p).map((p) => path.win32.resolve(p).toLowerCase());
-    const r = await this.run('powershell', powershellArgs(firewallScript(targets)), { env: this.env, timeoutMs: this.timings.firewallScriptMs });
+    const targets = [this.appExecutable, ...programs]
+      .filter((p) => p)
+      .map((p) => path.win32.resolve(p).toLowerCase());
+    const r = await this.run('powershell', powershellArgs(firewallScript(targets)), {
+      env: this.env,
+      timeoutMs: this.timings.firewallScriptMs,
+    });
     if (!succeeded(r)) {
       this.log.debug(`Firewall rule check could not run: ${describeFailure(r)}`);
       return { blocked: false, rules: [] };
@@ -886,7 +1009,10 @@ export class Diagnostics {
     if (this.platform !== 'win32') return { detected: [] };
     const detected: string[] = [];
     for (const { name, image } of SECURITY_PRODUCTS) {
-      const r = await this.run('tasklist', ['/FI', `IMAGENAME eq ${image}`], { env: this.env, timeoutMs: this.timings.windowsLookupMs });
+      const r = await this.run('tasklist', ['/FI', `IMAGENAME eq ${image}`], {
+        env: this.env,
+        timeoutMs: this.timings.windowsLookupMs,
+      });
       // The filtered listing searched for the image name, as `findstr /i` would.
       if (succeeded(r) && tasklistShows(r.stdout, image)) {
         detected.push(name);
@@ -925,7 +1051,10 @@ export class Diagnostics {
       timer = setTimeout(() => resolve({ inUse: false }), this.timings.linuxOwnerMs);
     });
     try {
-      const usage = await Promise.race([this.linuxOwner(port).catch((): PortUsageCheck => ({ inUse: false })), bound]);
+      const usage = await Promise.race([
+        this.linuxOwner(port).catch((): PortUsageCheck => ({ inUse: false })),
+        bound,
+      ]);
       if (usage.process !== undefined && usage.pid !== undefined) {
         this.log.warn(`Port ${port} is in use by ${usage.process} (PID: ${usage.pid})`);
       }
