@@ -141,11 +141,41 @@ function get(url: string): Promise<{ status: number; headers: http.IncomingHttpH
   });
 }
 
-function listenFree(): Promise<net.Server> {
+function listenOn(port: number): Promise<net.Server | null> {
   return new Promise((resolve) => {
     const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => resolve(s));
+    s.once('error', () => resolve(null));
+    s.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(s));
   });
+}
+
+/**
+ * Holds `count` consecutive loopback ports, below the kernel's ephemeral range so that no
+ * port-0 listener of a parallel test can take one of them once this test lets it go.
+ */
+async function holdConsecutive(count: number): Promise<{ base: number; held: net.Server[] }> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20000 + Math.floor(Math.random() * (12000 - count));
+    const held: net.Server[] = [];
+    for (let p = base; p < base + count; p++) {
+      const srv = await listenOn(p);
+      if (!srv) break;
+      held.push(srv);
+    }
+    if (held.length === count) return { base, held };
+    await Promise.all(held.map((h) => new Promise((r) => h.close(r))));
+  }
+  throw new Error(`no run of ${count} free ports found`);
+}
+
+function release(server: net.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+async function freeLowPort(): Promise<number> {
+  const { base, held } = await holdConsecutive(1);
+  await release(held[0]!);
+  return base;
 }
 
 describe('PacServer serving', () => {
@@ -155,9 +185,7 @@ describe('PacServer serving', () => {
   });
 
   it('serves the current script at /, /proxy.pac and with a query; 404 elsewhere', async () => {
-    const blocker = await listenFree();
-    const port = (blocker.address() as net.AddressInfo).port;
-    blocker.close();
+    const port = await freeLowPort();
     const s = new PacServer({ port, logger: quiet });
     cleanup.push(() => s.stop());
     s.setPacContent(['chatgpt.com'], '127.0.0.1', 47750);
@@ -179,30 +207,21 @@ describe('PacServer serving', () => {
   });
 
   it('walks past a port in use and an excluded port', async () => {
-    const busy = await listenFree();
-    cleanup.push(() => void busy.close());
-    const busyPort = (busy.address() as net.AddressInfo).port;
-    const s = new PacServer({ port: busyPort, excludePorts: [busyPort + 1], logger: quiet });
+    const { base, held } = await holdConsecutive(3);
+    cleanup.push(() => held.forEach((h) => h.close()));
+    // The start port stays in use; the next is free but excluded; the server must take the one after.
+    await release(held[1]!);
+    await release(held[2]!);
+    const s = new PacServer({ port: base, excludePorts: [base + 1], logger: quiet });
     cleanup.push(() => s.stop());
-    // The start port is in use, the next is excluded: the server takes the one after.
-    const url = await s.start().catch(() => null);
-    if (url === null) return; // busyPort + 2 happened to be taken by another test; nothing to assert
-    expect(s.port).toBe(busyPort + 2);
+    expect(await s.start()).toBe(`http://127.0.0.1:${base + 2}/proxy.pac`);
+    expect(s.port).toBe(base + 2);
+    expect((await get(s.getUrl())).status).toBe(200);
   });
 
   it('rejects with the last address-in-use error when all 26 ports are taken', async () => {
-    const base = 20000 + Math.floor(Math.random() * 20000);
-    const held: net.Server[] = [];
-    for (let p = base; p < base + 26; p++) {
-      const srv = net.createServer();
-      await new Promise<void>((resolve) => {
-        srv.once('error', () => resolve());
-        srv.listen(p, '127.0.0.1', () => resolve());
-      });
-      held.push(srv);
-    }
+    const { base, held } = await holdConsecutive(26);
     cleanup.push(() => held.forEach((h) => h.close()));
-    if (held.some((h) => !h.listening)) return; // someone else held one of them already
     const s = new PacServer({ port: base, logger: quiet });
     await expect(s.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(s.port).toBe(base + 25);
@@ -211,7 +230,7 @@ describe('PacServer serving', () => {
 
   it('stop on a server that never started resolves at once; stop cuts a lingering connection within the grace', async () => {
     await new PacServer({ logger: quiet }).stop();
-    const s = new PacServer({ port: (await (async () => { const b = await listenFree(); const p = (b.address() as net.AddressInfo).port; b.close(); return p; })()), logger: quiet });
+    const s = new PacServer({ port: await freeLowPort(), logger: quiet });
     await s.start();
     const sock = net.connect(s.port, '127.0.0.1');
     await new Promise((r) => sock.once('connect', r));
