@@ -1,0 +1,210 @@
+// The drain relay as a real process on free ports: it forwards while the engine is down, leaves within
+// 300 ms of a valid exit request and ignores one without the token.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendDrainExit, writeDrainToken } from '../../main/drain-relay.js';
+import { DRAIN_PROOF_HEADER, exitProof } from '../../main/quit-drain.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The relay script compiled on its own (it imports nothing of ours). */
+function buildRelay(dir: string): string {
+  const source = fs.readFileSync(path.join(ROOT, 'main', 'quit-drain.ts'), 'utf8');
+  const out = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
+  const file = path.join(dir, 'quit-drain.mjs');
+  fs.writeFileSync(file, out.outputText);
+  return file;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function waitFor(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return false;
+}
+
+function get(options: http.RequestOptions): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', agent: false, ...options }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.setTimeout(3000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('drain relay process', () => {
+  let dir: string;
+  let script: string;
+  let upstream: http.Server;
+  let upstreamPort: number;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-relay-'));
+    script = buildRelay(dir);
+    upstream = http.createServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ url: req.url, host: req.headers.host, proof: req.headers[DRAIN_PROOF_HEADER] ?? null }));
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+    upstreamPort = (upstream.address() as net.AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await new Promise((r) => upstream.close(r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function startRelay() {
+    const proxyPort = await freePort();
+    const gatewayPort = await freePort();
+    const tokenFile = path.join(dir, `token-${proxyPort}`);
+    const token = writeDrainToken(tokenFile);
+    const child = spawn(
+      process.execPath,
+      [
+        script,
+        '--proxy-ports',
+        String(proxyPort),
+        '--gateway-ports',
+        String(gatewayPort),
+        '--token-file',
+        tokenFile,
+        '--gateway-upstream',
+        `http://127.0.0.1:${upstreamPort}/base`,
+      ],
+      { stdio: 'ignore' },
+    );
+    children.push(child);
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    expect(await waitFor(async () => (await accepts(proxyPort)) && (await accepts(gatewayPort)), 5000)).toBe(true);
+    return { proxyPort, gatewayPort, token, tokenFile, child, exited };
+  }
+
+  it('forwards plain and tunnelled proxy requests and passes gateway requests through', async () => {
+    const relay = await startRelay();
+    const plain = await get({ port: relay.proxyPort, path: `http://127.0.0.1:${upstreamPort}/hello?x=1` });
+    expect(plain.status).toBe(200);
+    expect(JSON.parse(plain.body)).toMatchObject({ url: '/hello?x=1', host: `127.0.0.1:${upstreamPort}` });
+
+    const tunnelled = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port: relay.proxyPort });
+      let data = '';
+      socket.setEncoding('utf8');
+      socket.on('connect', () => socket.write(`CONNECT 127.0.0.1:${upstreamPort} HTTP/1.1\r\nHost: 127.0.0.1:${upstreamPort}\r\n\r\n`));
+      socket.on('data', (chunk: string) => {
+        data += chunk;
+        if (data.startsWith('HTTP/1.1 200') && !data.includes('GET-SENT')) {
+          data += 'GET-SENT';
+          socket.write(`GET /through HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        }
+      });
+      socket.on('end', () => resolve(data));
+      socket.on('error', reject);
+      setTimeout(() => reject(new Error('tunnel timed out')), 3000).unref();
+    });
+    expect(tunnelled).toContain('"url":"/through"');
+
+    const gateway = await get({ port: relay.gatewayPort, path: '/v1/messages' });
+    expect(JSON.parse(gateway.body)).toMatchObject({ url: '/base/v1/messages', host: `127.0.0.1:${upstreamPort}` });
+
+    // a loop back into the relay itself is refused
+    const loop = await get({ port: relay.proxyPort, path: `http://127.0.0.1:${relay.gatewayPort}/x` });
+    expect(loop.status).toBe(508);
+    relay.child.kill('SIGKILL');
+  });
+
+  it.each([
+    ['no proof', () => ({})],
+    ['a wrong token', () => ({ [DRAIN_PROOF_HEADER]: exitProof('f'.repeat(64), 0) })],
+  ])('ignores an exit request with %s', async (_name, headers) => {
+    const relay = await startRelay();
+    const answer = await get({ port: relay.proxyPort, path: '/__quillbrook_drain_exit', headers: headers() });
+    expect(answer.status).toBe(403);
+    // the proof for one port is no good on another
+    const crossed = await get({
+      port: relay.proxyPort,
+      path: '/__quillbrook_drain_exit',
+      headers: { [DRAIN_PROOF_HEADER]: exitProof(relay.token, relay.gatewayPort) },
+    });
+    expect(crossed.status).toBe(403);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(relay.child.exitCode).toBeNull();
+    expect(await accepts(relay.proxyPort)).toBe(true);
+    expect(await accepts(relay.gatewayPort)).toBe(true);
+    relay.child.kill('SIGKILL');
+  });
+
+  it('ignores a proof made from a token file that others can read', async () => {
+    const relay = await startRelay();
+    fs.chmodSync(relay.tokenFile, 0o644);
+    await sendDrainExit(relay.gatewayPort, relay.token);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(relay.child.exitCode).toBeNull();
+    relay.child.kill('SIGKILL');
+  });
+
+  it.each(['proxy', 'gateway'] as const)('exits within 300 ms of a valid exit request on its %s port', async (kind) => {
+    const relay = await startRelay();
+    const port = kind === 'proxy' ? relay.proxyPort : relay.gatewayPort;
+    const started = Date.now();
+    await sendDrainExit(port, relay.token);
+    expect(await waitFor(async () => !(await accepts(relay.proxyPort)) && !(await accepts(relay.gatewayPort)), 300)).toBe(true);
+    const code = await Promise.race([relay.exited, new Promise((r) => setTimeout(() => r('still running'), 300))]);
+    expect(code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(600);
+  });
+
+  it('binds the ports it can and leaves a taken one alone', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    const freeOne = await freePort();
+    const tokenFile = path.join(dir, 'token-partial');
+    const token = writeDrainToken(tokenFile);
+    const child = spawn(process.execPath, [script, '--proxy-ports', `${takenPort},${freeOne}`, '--gateway-ports', '', '--token-file', tokenFile], {
+      stdio: 'ignore',
+    });
+    children.push(child);
+    expect(await waitFor(() => accepts(freeOne), 5000)).toBe(true);
+    await sendDrainExit(freeOne, token);
+    expect(await waitFor(async () => child.exitCode !== null, 4000)).toBe(true);
+    await new Promise((r) => taken.close(r));
+  });
+});
