@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { commandLineArgs, hasStdioHandles, inheritableFds, powershellPath, spawnDetached, START_PROCESS, type FdFs } from './detached-spawn.js';
 
@@ -43,11 +46,28 @@ describe('inheritableFds', () => {
     expect(inheritableFds({ fs: FDS, root: '/elsewhere' })).toEqual([]);
   });
 
-  it('reads this process on Linux without failing', () => {
-    if (process.platform !== 'linux') return;
-    for (const [fd, target] of inheritableFds()) {
-      expect(fd).toBeGreaterThan(2);
-      expect(target.startsWith('anon_inode:')).toBe(false);
+  it.runIf(process.platform === 'linux')('reads a live process: its extra inherited descriptors, and none of its own close-on-exec or anon ones', async () => {
+    // A child handed two extra stdio channels holds them at 3 and 4 without close-on-exec.
+    const child = spawn('sleep', ['10'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    try {
+      await new Promise<void>((resolve, reject) => child.once('spawn', resolve).once('error', reject));
+      const listed = inheritableFds({ root: `/proc/${child.pid}` });
+      const fds = listed.map(([fd]) => fd);
+      expect(fds).toEqual(expect.arrayContaining([3, 4]));
+      for (const [fd, target] of listed) {
+        expect(fd).toBeGreaterThan(2);
+        expect(target).not.toMatch(/^anon_inode:/);
+      }
+      expect(listed.find(([fd]) => fd === 3)![1]).toMatch(/^(socket|pipe):\[\d+\]$/);
+    } finally {
+      child.kill();
+    }
+    // This process opens its own files close-on-exec: none of them may be listed.
+    const fd = fs.openSync(fileURLToPath(import.meta.url), 'r');
+    try {
+      expect(inheritableFds().map(([n]) => n)).not.toContain(fd);
+    } finally {
+      fs.closeSync(fd);
     }
   });
 });
