@@ -390,6 +390,12 @@ describe('the runtime probe budget follows the launch probe', () => {
     });
     const probes = calls.filter((c) => c.args[1] === RUNTIME_PROBE_SCRIPT);
     expect(probes.map((c) => c.timeoutMs)).toEqual([PROBE_TIMEOUT_MS, PROBE_RETRY_TIMEOUT_MS]);
+    expect(
+      calls.slice(0, 2).map((c) => [c.args[0] === '--version' ? 'version' : 'sdk', c.timeoutMs]),
+    ).toEqual([
+      ['version', 10_000],
+      ['sdk', 15_000],
+    ]);
     expect(r.checks.mitmproxy).toEqual({
       installed: true,
       version: '8.1.1',

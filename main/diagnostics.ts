@@ -111,7 +111,9 @@ export const runCommand: CommandRunner = (command, args, options) =>
     });
     child.once('close', (code, signal) => finish(code, signal));
     // A grandchild may hold the pipes after the program itself has ended.
-    child.once('exit', (code, signal) => timers.push(setTimeout(() => finish(code, signal), EXIT_DRAIN_MS)));
+    child.once('exit', (code, signal) => {
+      if (!settled) timers.push(setTimeout(() => finish(code, signal), EXIT_DRAIN_MS));
+    });
     timers.push(
       setTimeout(() => {
         timedOut = true;
