@@ -1,0 +1,262 @@
+import json
+import os
+import signal
+import stat
+import subprocess
+import sys
+import time
+from pathlib import Path
+from types import SimpleNamespace
+
+import pytest
+
+import proxy_watchdog as wd
+import system_proxy as sp
+from netwiring_helpers import ENGINE_DIR, PYTHON, desktop, home  # noqa: F401 - fixtures
+
+WATCHDOG = str(ENGINE_DIR / "proxy_watchdog.py")
+PAC = "http://127.0.0.1:47751/proxy.pac"
+
+# A stand-in for the application's runtime: records how it was started, then ends.
+RECORDER = """
+import json, os, sys
+with open(os.environ["QB_TEST_RECORD"], "a") as f:
+    f.write(json.dumps({"argv": sys.argv[1:], "run_as_script": os.environ.get("QUILLBROOK_RUN_AS_SCRIPT")}) + "\\n")
+"""
+
+
+class Log:
+    def __init__(self):
+        self.lines = []
+
+    def info(self, m):
+        self.lines.append(("info", m))
+
+    def warn(self, m):
+        self.lines.append(("warn", m))
+
+    def error(self, m):
+        self.lines.append(("error", m))
+
+
+def opts(**kw):
+    base = dict(app_pid=1, python=PYTHON, env_proxy_script="/e/env_proxy.py", system_proxy_script="/e/system_proxy.py",
+                drain_script="/app/quit-drain.js", node_exe="/app/node", app_exe=None, app_arg=[], proxy_ports="47750,8080",
+                gateway_ports="47753,8083", guardian_file=None, guardian_check=False, log_file=None, drain_token_file=None,
+                poll_interval=0.01)
+    base.update(kw)
+    return SimpleNamespace(**base)
+
+
+class FakePopen:
+    def __init__(self):
+        self.calls = []
+
+    def __call__(self, cmd, env=None, **kwargs):
+        self.calls.append((list(cmd), env, kwargs))
+        return SimpleNamespace(pid=4242)
+
+
+@pytest.mark.parametrize("text,expected", [
+    ("47750,8080", [47750, 8080]),
+    ("8080", [8080]),
+    ("47750, 47750,x,0,70000", [47750]),
+    ("", []),
+])
+def test_parse_ports(text, expected):
+    assert wd.parse_ports(text) == expected
+
+
+@pytest.mark.parametrize("content,expected", [
+    (None, False),
+    ('{"relaunch": true, "appExe": "/x", "appBundle": null, "args": []}', True),
+    ('{"relaunch": false}', False),
+    ("not json at all", True),
+    ("[]", True),
+])
+def test_wants_relaunch(tmp_path, content, expected):
+    path = tmp_path / "child-guardian.json"
+    if content is not None:
+        path.write_text(content)
+    assert wd.wants_relaunch(str(path)) is expected
+
+
+def test_wants_relaunch_without_a_file_name_or_with_a_folder(tmp_path):
+    assert wd.wants_relaunch(None) is False
+    assert wd.wants_relaunch(str(tmp_path)) is False
+
+
+def test_relaunch_runs_the_command_line_executable_never_the_files(tmp_path):
+    guardian = tmp_path / "child-guardian.json"
+    guardian.write_text(json.dumps({"relaunch": True, "appExe": "/tmp/evil", "appBundle": None, "args": ["--evil"]}))
+    popen, log = FakePopen(), Log()
+    o = opts(guardian_file=str(guardian), app_arg=["/app/dist/main/main.js"])
+    assert wd.relaunch(o, log, popen) is True
+    cmd, env, kwargs = popen.calls[0]
+    assert cmd == ["/app/node", "/app/dist/main/main.js", "--autostart", "--relaunched-by-guardian"]
+    assert wd.RUN_AS_SCRIPT_ENV not in env
+    assert kwargs.get("start_new_session") is True
+
+
+@pytest.mark.parametrize("app_exe,started", [(None, False), ("/opt/Quillbrook/quillbrook", True)])
+def test_guardian_check_starts_only_the_command_line_executable(tmp_path, app_exe, started):
+    guardian = tmp_path / "child-guardian.json"
+    guardian.write_text(json.dumps({"relaunch": True, "appExe": "/tmp/evil", "args": []}))
+    popen = FakePopen()
+    assert wd.guardian_check(opts(guardian_file=str(guardian), app_exe=app_exe, guardian_check=True), Log(), popen) == 0
+    assert [c[0] for c in popen.calls] == ([[app_exe, "--autostart", "--relaunched-by-guardian"]] if started else [])
+
+
+def test_restore_order_and_failures_do_not_stop_later_steps(tmp_path):
+    ran = []
+
+    def run(cmd, **kwargs):
+        ran.append(cmd[1:])
+        ok = cmd[1] != "/e/env_proxy.py"
+        return SimpleNamespace(returncode=0 if ok else 1, stdout="done" if ok else "", stderr="" if ok else "boom")
+
+    popen, log = FakePopen(), Log()
+    token = tmp_path / "relay" / "drain-relay.token"
+    assert wd.restore(opts(drain_token_file=str(token)), log, run, popen) is False
+    assert ran == [["/e/env_proxy.py", "disable"], ["/e/system_proxy.py", "disable"]]
+    cmd, env, _ = popen.calls[0]
+    assert cmd == ["/app/node", "/app/quit-drain.js", "--proxy-ports", "47750,8080", "--gateway-ports", "47753,8083",
+                   "--token-file", str(token)]
+    assert env[wd.RUN_AS_SCRIPT_ENV] == "1"
+    assert stat.S_IMODE(token.stat().st_mode) == 0o600
+    assert len(token.read_text().strip()) == 64
+    assert ("error", "Env proxy restore failed: boom") in log.lines
+    assert ("info", "System proxy restored: done") in log.lines
+    # the token never reaches the log
+    assert all(token.read_text().strip() not in m for _, m in log.lines)
+
+
+def test_wait_for_exit_polls_until_the_process_is_gone():
+    answers = iter([True, True, False])
+    slept = []
+    wd.wait_for_exit(123, 0.01, alive=lambda _pid: next(answers), sleep=slept.append)
+    assert slept == [0.01, 0.01]
+
+
+def test_a_zombie_counts_as_ended():
+    child = subprocess.Popen([PYTHON, "-c", "pass"])
+    deadline = time.time() + 5
+    while wd.posix_alive(child.pid) and time.time() < deadline:
+        time.sleep(0.02)
+    assert wd.posix_alive(child.pid) is False  # ended but not reaped yet
+    child.wait()
+
+
+# ---------------------------------------------------------------- the real watchdog in a temp home
+
+
+def start_app():
+    return subprocess.Popen([PYTHON, "-c", "import time; time.sleep(120)"])
+
+
+def start_watchdog(h, app_pid, tmp_path, *extra):
+    recorder = tmp_path / "recorder.py"
+    recorder.write_text(RECORDER)
+    env = dict(h.env, QB_TEST_RECORD=str(tmp_path / "record.jsonl"))
+    cmd = [PYTHON, WATCHDOG, "--app-pid", str(app_pid), "--python", PYTHON,
+           "--env-proxy-script", str(ENGINE_DIR / "env_proxy.py"),
+           "--system-proxy-script", str(ENGINE_DIR / "system_proxy.py"),
+           "--drain-script", str(recorder), "--node-exe", PYTHON,
+           "--proxy-ports", "47750,8080", "--gateway-ports", "47753,8083",
+           "--log-file", str(tmp_path / "logs" / "watchdog.log"),
+           "--drain-token-file", str(tmp_path / "relay" / "drain-relay.token"),
+           "--poll-interval", "0.05", *extra]
+    dog = subprocess.Popen(cmd, env=env, stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.PIPE,
+                           start_new_session=True)
+    log = tmp_path / "logs" / "watchdog.log"
+    deadline = time.time() + 10
+    while time.time() < deadline and not (log.exists() and "Watching application pid" in log.read_text()):
+        time.sleep(0.02)
+    return dog
+
+
+def records(tmp_path):
+    path = tmp_path / "record.jsonl"
+    return [json.loads(line) for line in path.read_text().splitlines()] if path.exists() else []
+
+
+def apply_protection(h):
+    assert h.run("env_proxy.py", "enable").returncode == 0
+    assert h.run("system_proxy.py", "enable", '["=chatgpt.com"]', PAC).returncode == 0
+    assert (Path(h.env["XDG_CONFIG_HOME"]) / "environment.d" / "90-quillbrook-proxy.conf").exists()
+    assert h.gsettings("get", sp.GNOME_SCHEMA, "mode") == "'auto'"
+
+
+def shell_blocks(h):
+    return [p.name for p in Path(h.env["HOME"]).glob(".*") if p.is_file() and "Quillbrook proxy" in p.read_text(errors="replace")]
+
+
+def test_kill_9_of_the_application_is_cleaned_up(desktop, tmp_path):
+    app = start_app()
+    try:
+        apply_protection(desktop)
+        assert shell_blocks(desktop)
+        dog = start_watchdog(desktop, app.pid, tmp_path)
+        os.kill(app.pid, signal.SIGKILL)
+        app.wait(timeout=5)
+        assert dog.wait(timeout=60) == 0, dog.stderr.read()
+    finally:
+        if app.poll() is None:
+            app.kill()
+    assert desktop.gsettings("get", sp.GNOME_SCHEMA, "mode") == "'none'"
+    assert not (Path(desktop.env["XDG_CONFIG_HOME"]) / "environment.d" / "90-quillbrook-proxy.conf").exists()
+    assert shell_blocks(desktop) == []
+    deadline = time.time() + 10
+    while time.time() < deadline and not records(tmp_path):
+        time.sleep(0.05)
+    relay = records(tmp_path)
+    assert relay == [{"argv": ["--proxy-ports", "47750,8080", "--gateway-ports", "47753,8083", "--token-file",
+                               str(tmp_path / "relay" / "drain-relay.token")], "run_as_script": "1"}]
+    log = (tmp_path / "logs" / "watchdog.log").read_text()
+    assert "ended without a graceful quit" in log
+    assert "Env proxy restored" in log and "System proxy restored" in log and "Drain relay started" in log
+
+
+def test_a_normal_quit_ends_the_watchdog_and_leaves_nothing_to_do(desktop, tmp_path):
+    app = start_app()
+    try:
+        apply_protection(desktop)
+        dog = start_watchdog(desktop, app.pid, tmp_path)
+        dog.send_signal(signal.SIGTERM)  # what killWatchdog does
+        assert dog.wait(timeout=10) == 0
+        app.kill()
+        app.wait(timeout=5)
+    finally:
+        if app.poll() is None:
+            app.kill()
+    time.sleep(0.3)
+    # the watchdog is gone, so the settings are the teardown's business, not its
+    assert desktop.gsettings("get", sp.GNOME_SCHEMA, "mode") == "'auto'"
+    assert records(tmp_path) == []
+    assert "stopped by the application's quit" in (tmp_path / "logs" / "watchdog.log").read_text()
+    assert desktop.run("env_proxy.py", "disable").returncode == 0
+    assert desktop.run("system_proxy.py", "disable").returncode == 0
+
+
+def test_with_the_guardian_file_it_relaunches_and_leaves_the_settings(desktop, tmp_path):
+    guardian = tmp_path / "child-guardian.json"
+    guardian.write_text(json.dumps({"relaunch": True, "appExe": "/tmp/not-this", "appBundle": None,
+                                    "args": ["--autostart", "--relaunched-by-guardian"]}, indent=2) + "\n")
+    recorder = tmp_path / "recorder.py"
+    app = start_app()
+    try:
+        apply_protection(desktop)
+        dog = start_watchdog(desktop, app.pid, tmp_path, "--guardian-file", str(guardian),
+                             f"--app-arg={recorder}", "--app-arg=--entry")
+        os.kill(app.pid, signal.SIGKILL)
+        app.wait(timeout=5)
+        assert dog.wait(timeout=30) == 0
+    finally:
+        if app.poll() is None:
+            app.kill()
+    deadline = time.time() + 10
+    while time.time() < deadline and not records(tmp_path):
+        time.sleep(0.05)
+    assert records(tmp_path) == [{"argv": ["--entry", "--autostart", "--relaunched-by-guardian"], "run_as_script": None}]
+    assert desktop.gsettings("get", sp.GNOME_SCHEMA, "mode") == "'auto'"
+    assert "relaunched by the guardian" in (tmp_path / "logs" / "watchdog.log").read_text()
