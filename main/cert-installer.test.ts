@@ -1,25 +1,11 @@
-import { EventEmitter } from 'node:events';
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { fakeScriptSpawn, recordingLogger, type FakeRun } from '../test/fixtures/fake-script-spawn.js';
 import { CertInstaller } from './cert-installer.js';
-import type { ScriptSpawn } from './script-call.js';
 
-function make(run: { code?: number; stdout?: string; stderr?: string; startError?: Error } = {}, platform: NodeJS.Platform = 'linux') {
-  const calls: string[][] = [];
-  const spawn: ScriptSpawn = (_cmd, args) => {
-    calls.push(args);
-    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough() });
-    setImmediate(() => {
-      if (run.startError) return void child.emit('error', run.startError);
-      child.stdout.end(run.stdout ?? '');
-      child.stderr.end(run.stderr ?? '');
-      setImmediate(() => child.emit('close', run.code ?? 0, null));
-    });
-    return child as never;
-  };
-  const noop = (): void => {};
-  const cert = new CertInstaller('/py', { scriptPath: '/eng/cert_manager.py', spawn, platform, logger: { debug: noop, info: noop, warn: noop, error: noop } });
-  return { cert, calls };
+function make(run: FakeRun = {}, platform: NodeJS.Platform = 'linux') {
+  const fake = fakeScriptSpawn(run);
+  const cert = new CertInstaller('/py', { scriptPath: '/eng/cert_manager.py', spawn: fake.spawn, platform, logger: recordingLogger() });
+  return { cert, calls: fake.calls };
 }
 
 describe('CertInstaller', () => {
@@ -32,7 +18,7 @@ describe('CertInstaller', () => {
   it('on Windows the grant runs its subcommand', async () => {
     const { cert, calls } = make({}, 'win32');
     expect(await cert.grantAppContainer()).toEqual({ success: true, message: 'AppContainer read access granted.' });
-    expect(calls[0]).toEqual(['/eng/cert_manager.py', 'grant-appcontainer']);
+    expect(calls[0].args).toEqual(['/eng/cert_manager.py', 'grant-appcontainer']);
   });
 
   it.each([
@@ -63,7 +49,7 @@ describe('CertInstaller', () => {
   ] as const)('%s success', async (op, message) => {
     const { cert, calls } = make();
     expect(await cert[op]()).toEqual({ success: true, message });
-    expect(calls[0]).toEqual(['/eng/cert_manager.py', op]);
+    expect(calls[0].args).toEqual(['/eng/cert_manager.py', op]);
   });
 
   it('rebrand answers only its success', async () => {

@@ -1,11 +1,5 @@
-import { createLogger, type Logger } from './logger.js';
-import {
-  resolveScriptPath,
-  runScript,
-  type ScriptCallResult,
-  type ScriptCallWords,
-  type ScriptWrapperOptions,
-} from './script-call.js';
+import { createLogger } from './logger.js';
+import { ScriptWrapper, type ScriptAnswer, type ScriptCallResult, type ScriptCallWords, type ScriptWrapperOptions } from './script-call.js';
 
 const WORDS: ScriptCallWords = {
   running: 'Running cert manager command: ',
@@ -13,61 +7,42 @@ const WORDS: ScriptCallWords = {
   fixedError: 'Certificate operation failed',
 };
 
-export interface CertAnswer {
-  success: boolean;
-  message: string;
-}
+export type CertAnswer = ScriptAnswer;
 
 /** Manages the engine's root certificate through `cert_manager.py`. */
-export class CertInstaller {
-  readonly pythonPath: string;
-  readonly scriptPath: string;
-  private readonly options: ScriptWrapperOptions;
-  private readonly log: Logger;
+export class CertInstaller extends ScriptWrapper {
   private readonly platform: NodeJS.Platform;
 
   constructor(pythonPath: string, options: ScriptWrapperOptions = {}) {
-    this.pythonPath = pythonPath;
-    this.options = options;
+    super(pythonPath, 'cert_manager.py', WORDS, options.logger ?? createLogger('CertInstaller'), options);
     this.platform = options.platform ?? process.platform;
-    this.scriptPath = resolveScriptPath('cert_manager.py', options);
-    this.log = options.logger ?? createLogger('CertInstaller');
     this.log.info('CertInstaller initialized');
   }
 
   runCertManager(command: string): Promise<ScriptCallResult> {
-    return runScript({
-      pythonPath: this.pythonPath,
-      scriptPath: this.scriptPath,
-      command,
-      engineEnv: this.options.engineEnv?.(),
-      baseEnv: this.options.baseEnv?.(),
-      spawn: this.options.spawn,
-      logger: this.log,
-      words: WORDS,
-    });
+    return this.runSubcommand(command);
   }
 
   async generate(): Promise<CertAnswer> {
     this.log.info('Generating certificates...');
-    const r = await this.runCertManager('generate');
-    if (r.success) {
-      this.log.info('Certificates generated successfully');
-      return { success: true, message: 'CA certificates generated successfully.' };
-    }
-    this.log.error('Certificate generation failed:', r.error);
-    return { success: false, message: r.error || 'Failed to generate certificates.' };
+    return this.answer(await this.runCertManager('generate'), {
+      doneLog: 'Certificates generated successfully',
+      doneMessage: 'CA certificates generated successfully.',
+      failLevel: 'error',
+      failLog: 'Certificate generation failed:',
+      failMessage: 'Failed to generate certificates.',
+    });
   }
 
   async install(): Promise<CertAnswer> {
     this.log.info('Installing certificate...');
-    const r = await this.runCertManager('install');
-    if (r.success) {
-      this.log.info('Certificate installed successfully');
-      return { success: true, message: 'Certificate installed successfully. Your system now trusts Quillbrook Proxy.' };
-    }
-    this.log.error('Certificate installation failed:', r.error);
-    return { success: false, message: r.error || 'Failed to install certificate. Please try running as administrator.' };
+    return this.answer(await this.runCertManager('install'), {
+      doneLog: 'Certificate installed successfully',
+      doneMessage: 'Certificate installed successfully. Your system now trusts Quillbrook Proxy.',
+      failLevel: 'error',
+      failLog: 'Certificate installation failed:',
+      failMessage: 'Failed to install certificate. Please try running as administrator.',
+    });
   }
 
   async grantAppContainer(): Promise<CertAnswer> {
@@ -84,13 +59,13 @@ export class CertInstaller {
 
   async uninstall(): Promise<CertAnswer> {
     this.log.info('Uninstalling certificate...');
-    const r = await this.runCertManager('uninstall');
-    if (r.success) {
-      this.log.info('Certificate uninstalled successfully');
-      return { success: true, message: 'Certificate removed from system trust store.' };
-    }
-    this.log.warn('Certificate uninstallation failed:', r.error);
-    return { success: false, message: r.error || 'Failed to remove certificate.' };
+    return this.answer(await this.runCertManager('uninstall'), {
+      doneLog: 'Certificate uninstalled successfully',
+      doneMessage: 'Certificate removed from system trust store.',
+      failLevel: 'warn',
+      failLog: 'Certificate uninstallation failed:',
+      failMessage: 'Failed to remove certificate.',
+    });
   }
 
   async needsRebrand(): Promise<boolean> {

@@ -1,36 +1,18 @@
-import { EventEmitter } from 'node:events';
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { fakeScriptSpawn, recordingLogger, type FakeRun } from '../test/fixtures/fake-script-spawn.js';
 import { EnvProxy } from './env-proxy.js';
-import type { ScriptSpawn } from './script-call.js';
 
-interface Call {
-  args: string[];
-  env: NodeJS.ProcessEnv;
-}
-
-function make(run: { code?: number; stdout?: string; stderr?: string } = {}) {
-  const calls: Call[] = [];
-  const spawn: ScriptSpawn = (_cmd, args, options) => {
-    calls.push({ args, env: options.env });
-    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough() });
-    setImmediate(() => {
-      child.stdout.end(run.stdout ?? '');
-      child.stderr.end(run.stderr ?? '');
-      setImmediate(() => child.emit('close', run.code ?? 0, null));
-    });
-    return child as never;
-  };
-  const lines: string[] = [];
-  const log = (level: string) => (m: unknown) => void lines.push(`${level} ${String(m)}`);
+function make(run: FakeRun = {}) {
+  const fake = fakeScriptSpawn(run);
+  const logger = recordingLogger();
   const proxy = new EnvProxy('/py', {
     scriptPath: '/eng/env_proxy.py',
-    spawn,
-    logger: { debug: log('DEBUG'), info: log('INFO'), warn: log('WARN'), error: log('ERROR') },
+    spawn: fake.spawn,
+    logger,
     engineEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'stable', PYTHONDONTWRITEBYTECODE: '1' }),
     baseEnv: () => ({ PROXY_PORT: '9999', QUILLBROOK_RELEASE_CHANNEL: 'beta' }),
   });
-  return { proxy, calls, lines };
+  return { proxy, calls: fake.calls, lines: logger.lines };
 }
 
 describe('EnvProxy', () => {

@@ -1,11 +1,5 @@
-import { createLogger, type Logger } from './logger.js';
-import {
-  resolveScriptPath,
-  runScript,
-  type ScriptCallResult,
-  type ScriptCallWords,
-  type ScriptWrapperOptions,
-} from './script-call.js';
+import { createLogger } from './logger.js';
+import { ScriptWrapper, type ScriptCallResult, type ScriptCallWords, type ScriptWrapperOptions } from './script-call.js';
 
 const WORDS: ScriptCallWords = {
   running: 'Running env proxy command: ',
@@ -19,58 +13,38 @@ export interface EnvProxyAnswer {
 }
 
 /** Sets the proxy variables of command-line tools and Claude Code's base URL through `env_proxy.py`. */
-export class EnvProxy {
-  readonly pythonPath: string;
-  readonly scriptPath: string;
-  private readonly options: ScriptWrapperOptions;
-  private readonly log: Logger;
-
+export class EnvProxy extends ScriptWrapper {
   constructor(pythonPath: string, options: ScriptWrapperOptions = {}) {
-    this.pythonPath = pythonPath;
-    this.options = options;
-    this.scriptPath = resolveScriptPath('env_proxy.py', options);
-    this.log = options.logger ?? createLogger('EnvProxy');
+    super(pythonPath, 'env_proxy.py', WORDS, options.logger ?? createLogger('EnvProxy'), options);
     this.log.info('EnvProxy initialized');
   }
 
   run(command: string, extraArgs: string[] = [], envOverrides: Record<string, string> = {}): Promise<ScriptCallResult> {
-    return runScript({
-      pythonPath: this.pythonPath,
-      scriptPath: this.scriptPath,
-      command,
-      args: extraArgs,
-      envOverrides,
-      engineEnv: this.options.engineEnv?.(),
-      baseEnv: this.options.baseEnv?.(),
-      spawn: this.options.spawn,
-      logger: this.log,
-      words: WORDS,
-      startText: [command, ...extraArgs].join(' '),
-    });
+    return this.runSubcommand(command, { args: extraArgs, envOverrides, startText: [command, ...extraArgs].join(' ') });
   }
 
   async enable(activeProxyPort: number | null = null): Promise<EnvProxyAnswer> {
     const hasPort = activeProxyPort !== null && activeProxyPort !== undefined;
     this.log.info(`Enabling environment proxy on port ${hasPort ? activeProxyPort : 'inherited'}`);
     const overrides: Record<string, string> = hasPort ? { PROXY_PORT: String(activeProxyPort) } : {};
-    const result = await this.run('enable', [], overrides);
-    if (result.success) {
-      this.log.info('Environment proxy enabled');
-      return { success: true, message: 'Environment proxy enabled for CLI tools.' };
-    }
-    this.log.error('Failed to enable env proxy:', result.error);
-    return { success: false, message: result.error || 'Failed to enable env proxy.' };
+    return this.answer(await this.run('enable', [], overrides), {
+      doneLog: 'Environment proxy enabled',
+      doneMessage: 'Environment proxy enabled for CLI tools.',
+      failLevel: 'error',
+      failLog: 'Failed to enable env proxy:',
+      failMessage: 'Failed to enable env proxy.',
+    });
   }
 
   async disable(): Promise<EnvProxyAnswer> {
     this.log.info('Disabling environment proxy...');
-    const result = await this.run('disable');
-    if (result.success) {
-      this.log.info('Environment proxy disabled');
-      return { success: true, message: 'Environment proxy disabled.' };
-    }
-    this.log.warn('Failed to disable env proxy:', result.error);
-    return { success: false, message: result.error || 'Failed to disable env proxy.' };
+    return this.answer(await this.run('disable'), {
+      doneLog: 'Environment proxy disabled',
+      doneMessage: 'Environment proxy disabled.',
+      failLevel: 'warn',
+      failLog: 'Failed to disable env proxy:',
+      failMessage: 'Failed to disable env proxy.',
+    });
   }
 
   async setClaudeCode(gatewayUrl: string): Promise<EnvProxyAnswer> {

@@ -142,3 +142,62 @@ export function runScript(req: ScriptCallRequest): Promise<ScriptCallResult> {
     });
   });
 }
+
+/** One call's text around the outcome: the log line and answer on success, the log line and fallback on failure. */
+export interface ScriptOutcomeWords {
+  doneLog: string;
+  doneMessage: string;
+  failLevel: 'error' | 'warn';
+  failLog: string;
+  failMessage: string;
+}
+
+/** What the wrappers answer a user-facing operation with. */
+export interface ScriptAnswer {
+  success: boolean;
+  message: string;
+}
+
+/** The shared half of a machine-wiring wrapper: where its script is, how it runs it, how it answers. */
+export abstract class ScriptWrapper {
+  readonly pythonPath: string;
+  readonly scriptPath: string;
+  protected readonly options: ScriptWrapperOptions;
+  protected readonly log: Logger;
+  private readonly words: ScriptCallWords;
+
+  protected constructor(pythonPath: string, script: string, words: ScriptCallWords, log: Logger, options: ScriptWrapperOptions) {
+    this.pythonPath = pythonPath;
+    this.options = options;
+    this.words = words;
+    this.scriptPath = resolveScriptPath(script, options);
+    this.log = log;
+  }
+
+  protected runSubcommand(
+    command: string,
+    extra: Pick<ScriptCallRequest, 'args' | 'envOverrides' | 'startText' | 'startFields'> = {},
+  ): Promise<ScriptCallResult> {
+    return runScript({
+      pythonPath: this.pythonPath,
+      scriptPath: this.scriptPath,
+      command,
+      ...extra,
+      engineEnv: this.options.engineEnv?.(),
+      baseEnv: this.options.baseEnv?.(),
+      spawn: this.options.spawn,
+      logger: this.log,
+      words: this.words,
+    });
+  }
+
+  /** Logs the outcome and answers the fixed text, or the script's error, or the fallback. */
+  protected answer(result: ScriptCallResult, words: ScriptOutcomeWords): ScriptAnswer {
+    if (result.success) {
+      this.log.info(words.doneLog);
+      return { success: true, message: words.doneMessage };
+    }
+    this.log[words.failLevel](words.failLog, result.error);
+    return { success: false, message: result.error || words.failMessage };
+  }
+}

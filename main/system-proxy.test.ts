@@ -1,57 +1,14 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import type { Logger } from './logger.js';
-import type { ScriptSpawn } from './script-call.js';
+import { fakeScriptSpawn, recordingLogger, type FakeRun } from '../test/fixtures/fake-script-spawn.js';
 import { parseSystemProxyStatus, SystemProxy } from './system-proxy.js';
-
-interface FakeRun {
-  code?: number;
-  stdout?: string;
-  stderr?: string;
-  startError?: Error;
-}
-
-/** A spawn that records every call and answers with the canned run. */
-function fakeSpawn(run: FakeRun = {}): { spawn: ScriptSpawn; calls: { cmd: string; args: string[]; env: NodeJS.ProcessEnv }[] } {
-  const calls: { cmd: string; args: string[]; env: NodeJS.ProcessEnv }[] = [];
-  const spawn: ScriptSpawn = (cmd, args, options) => {
-    calls.push({ cmd, args, env: options.env });
-    const child = new EventEmitter() as EventEmitter & { stdout: PassThrough; stderr: PassThrough };
-    child.stdout = new PassThrough();
-    child.stderr = new PassThrough();
-    setImmediate(() => {
-      if (run.startError) {
-        child.emit('error', run.startError);
-        child.emit('close', -2, null);
-        return;
-      }
-      child.stdout.end(run.stdout ?? '');
-      child.stderr.end(run.stderr ?? '');
-      setImmediate(() => child.emit('close', run.code ?? 0, null));
-    });
-    return child as never;
-  };
-  return { spawn, calls };
-}
-
-function recordingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const rec =
-    (level: string) =>
-    (message: unknown, ...args: unknown[]): void => {
-      lines.push(`${level} ${String(message)}${args.length ? ' ' + JSON.stringify(args) : ''}`);
-    };
-  return { lines, debug: rec('DEBUG'), info: rec('INFO'), warn: rec('WARN'), error: rec('ERROR') };
-}
 
 const OVERLAY = { PYTHONDONTWRITEBYTECODE: '1', PYTHONPYCACHEPREFIX: '/tmp/pyc', QUILLBROOK_RELEASE_CHANNEL: 'stable' };
 
 function make(run: FakeRun = {}) {
-  const fake = fakeSpawn(run);
+  const fake = fakeScriptSpawn(run);
   const logger = recordingLogger();
   const proxy = new SystemProxy('/usr/bin/python3', {
     scriptPath: '/eng/system_proxy.py',

@@ -1,11 +1,5 @@
-import { createLogger, type Logger } from './logger.js';
-import {
-  resolveScriptPath,
-  runScript,
-  type ScriptCallResult,
-  type ScriptWrapperOptions,
-  type ScriptCallWords,
-} from './script-call.js';
+import { createLogger } from './logger.js';
+import { ScriptWrapper, type ScriptAnswer, type ScriptCallResult, type ScriptCallWords, type ScriptWrapperOptions } from './script-call.js';
 
 export interface SystemProxyStatus {
   enabled: boolean;
@@ -14,10 +8,7 @@ export interface SystemProxyStatus {
   pacUrl: string;
 }
 
-export interface SystemProxyAnswer {
-  success: boolean;
-  message: string;
-}
+export type SystemProxyAnswer = ScriptAnswer;
 
 const WORDS: ScriptCallWords = {
   running: 'Running system proxy command: ',
@@ -66,32 +57,15 @@ export function enableArgs(domains: string[] | null, pacUrl: string | null): str
 }
 
 /** Points the operating system's proxy configuration at the PAC server through `system_proxy.py`. */
-export class SystemProxy {
-  readonly pythonPath: string;
-  readonly scriptPath: string;
-  private readonly options: ScriptWrapperOptions;
-  private readonly log: Logger;
-
+export class SystemProxy extends ScriptWrapper {
   constructor(pythonPath: string, options: ScriptWrapperOptions = {}) {
-    this.pythonPath = pythonPath;
-    this.options = options;
-    this.scriptPath = resolveScriptPath('system_proxy.py', options);
-    this.log = options.logger ?? createLogger('SystemProxy');
+    super(pythonPath, 'system_proxy.py', WORDS, options.logger ?? createLogger('SystemProxy'), options);
     this.log.info('SystemProxy initialized');
   }
 
   runSystemProxy(command: string, domains: string[] | null = null, pacUrl: string | null = null): Promise<ScriptCallResult> {
-    const args = command === 'enable' ? enableArgs(domains, pacUrl) : [];
-    return runScript({
-      pythonPath: this.pythonPath,
-      scriptPath: this.scriptPath,
-      command,
-      args,
-      engineEnv: this.options.engineEnv?.(),
-      baseEnv: this.options.baseEnv?.(),
-      spawn: this.options.spawn,
-      logger: this.log,
-      words: WORDS,
+    return this.runSubcommand(command, {
+      args: command === 'enable' ? enableArgs(domains, pacUrl) : [],
       startFields: domains && domains.length > 0 ? { domains } : undefined,
     });
   }
@@ -100,24 +74,24 @@ export class SystemProxy {
     const hostsText = domains ? domains.join(', ') : '(defaults from config)';
     this.log.info(`Enabling PAC-based system proxy for domains: ${hostsText}`);
     if (pacUrl) this.log.info(`Using HTTP PAC URL: ${pacUrl}`);
-    const result = await this.runSystemProxy('enable', domains, pacUrl);
-    if (result.success) {
-      this.log.info('System proxy enabled successfully (PAC-based)');
-      return { success: true, message: `System proxy enabled for: ${hostsText}. All other traffic goes DIRECT.` };
-    }
-    this.log.error('Failed to enable system proxy:', result.error);
-    return { success: false, message: result.error || 'Failed to enable system proxy. Please check permissions.' };
+    return this.answer(await this.runSystemProxy('enable', domains, pacUrl), {
+      doneLog: 'System proxy enabled successfully (PAC-based)',
+      doneMessage: `System proxy enabled for: ${hostsText}. All other traffic goes DIRECT.`,
+      failLevel: 'error',
+      failLog: 'Failed to enable system proxy:',
+      failMessage: 'Failed to enable system proxy. Please check permissions.',
+    });
   }
 
   async disable(): Promise<SystemProxyAnswer> {
     this.log.info('Disabling system proxy...');
-    const result = await this.runSystemProxy('disable');
-    if (result.success) {
-      this.log.info('System proxy disabled successfully');
-      return { success: true, message: 'System proxy disabled. All traffic uses direct connection.' };
-    }
-    this.log.warn('Failed to disable system proxy:', result.error);
-    return { success: false, message: result.error || 'Failed to disable system proxy.' };
+    return this.answer(await this.runSystemProxy('disable'), {
+      doneLog: 'System proxy disabled successfully',
+      doneMessage: 'System proxy disabled. All traffic uses direct connection.',
+      failLevel: 'warn',
+      failLog: 'Failed to disable system proxy:',
+      failMessage: 'Failed to disable system proxy.',
+    });
   }
 
   async cleanupStale(): Promise<SystemProxyAnswer> {
