@@ -123,10 +123,18 @@ describe('on-device Core wiring', () => {
     const b = build();
     expect(await b.wiring.ensureCoreReady()).toBe(true);
     expect(b.supervisors).toHaveLength(1);
-    expect(b.supervisors[0].options).toEqual({ services: ['vault-db', 'graph', 'api'], reservedPorts: [47750, 47753, 47751] });
+    expect(b.supervisors[0].options).toEqual({
+      services: ['vault-db', 'graph', 'api'],
+      reservedPorts: [47750, 47753, 47751],
+    });
     const statusPushes = b.pushes.filter(([, c]) => c === 'core-status-changed');
     // starting and ready, each to the main window and the panel exactly once
-    expect(statusPushes.map(([t, , p]) => `${t}:${(p as CoreStatus).state}`)).toEqual(['main:starting', 'panel:starting', 'main:ready', 'panel:ready']);
+    expect(statusPushes.map(([t, , p]) => `${t}:${(p as CoreStatus).state}`)).toEqual([
+      'main:starting',
+      'panel:starting',
+      'main:ready',
+      'panel:ready',
+    ]);
     expect(b.splash.at(-1)).toBe(SPLASH_READY);
     // ready already: no second start
     expect(await b.wiring.ensureCoreReady()).toBe(true);
@@ -135,9 +143,14 @@ describe('on-device Core wiring', () => {
   });
 
   it('with the models missing and the download failing: info line, one core-error, false, no supervisor', async () => {
-    const b = build({ modelsReady: false, install: async () => ({ success: false, error: 'HTTP 404 for gliner-pii' }) });
+    const b = build({
+      modelsReady: false,
+      install: async () => ({ success: false, error: 'HTTP 404 for gliner-pii' }),
+    });
     expect(await b.wiring.ensureCoreReady()).toBe(false);
-    expect(b.rec.lines).toContain('info On-device models not installed/verified — running first-run model setup');
+    expect(b.rec.lines).toContain(
+      'info On-device models not installed/verified — running first-run model setup',
+    );
     expect(b.pushes.filter(([, c]) => c === 'core-error')).toEqual([
       [
         'main',
@@ -187,7 +200,13 @@ describe('on-device Core wiring', () => {
     expect(await b.wiring.ensureCoreReady()).toBe(false);
     expect(b.rec.lines).toContain('error Core supervisor failed on service: graph');
     expect(b.pushes.filter(([, c]) => c === 'core-error')).toEqual([
-      ['main', 'core-error', { message: 'Local Core failed to run (graph). On-device protection is unavailable until it recovers.' }],
+      [
+        'main',
+        'core-error',
+        {
+          message: 'Local Core failed to run (graph). On-device protection is unavailable until it recovers.',
+        },
+      ],
     ]);
     expect(b.splash).toContain(SPLASH_FAILED);
     expect(await b.wiring.ensureCoreReady()).toBe(true);
@@ -216,7 +235,10 @@ describe('on-device Core wiring', () => {
 
   it('retry installs again and then brings the Core up without a restart', async () => {
     let ok = false;
-    const b = build({ modelsReady: false, install: async () => (ok ? { success: true } : { success: false, error: 'offline' }) });
+    const b = build({
+      modelsReady: false,
+      install: async () => (ok ? { success: true } : { success: false, error: 'offline' }),
+    });
     expect(await b.wiring.ensureCoreReady()).toBe(false);
     ok = true;
     expect(await b.wiring.retryModelSetup()).toEqual({ success: true });

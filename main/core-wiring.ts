@@ -75,7 +75,11 @@ export interface CoreWiringDeps {
   setSplashStatus: (line: string) => void;
 }
 
-export const STOPPED_CORE_STATUS: Readonly<CoreStatus> = Object.freeze({ state: 'stopped', apiUrl: null, services: [] });
+export const STOPPED_CORE_STATUS: Readonly<CoreStatus> = Object.freeze({
+  state: 'stopped',
+  apiUrl: null,
+  services: [],
+});
 
 export function modelSetupErrorMessage(error: string | undefined): string {
   return `On-device model setup failed: ${error ?? 'unknown error'}. On-device protection is unavailable until setup completes. Retry from Settings → Proxy.`;
@@ -133,7 +137,10 @@ export function createCoreWiring(deps: CoreWiringDeps): CoreWiring {
 
   const getSupervisor = (): CoreSupervisorLike => {
     if (coreSupervisor) return coreSupervisor;
-    const supervisor = deps.createCoreSupervisor({ services: deps.getCoreServices(), reservedPorts: deps.reservedPorts() });
+    const supervisor = deps.createCoreSupervisor({
+      services: deps.getCoreServices(),
+      reservedPorts: deps.reservedPorts(),
+    });
     supervisor.on('core-status-changed', (status) => {
       both('core-status-changed', status);
       try {
@@ -179,7 +186,8 @@ export function createCoreWiring(deps: CoreWiringDeps): CoreWiring {
         log.warn('Core supervisor stop failed:', error instanceof Error ? error.message : String(error));
       }
     },
-    getCoreStatus: () => (coreSupervisor ? coreSupervisor.getStatus() : { ...STOPPED_CORE_STATUS, services: [] }),
+    getCoreStatus: () =>
+      coreSupervisor ? coreSupervisor.getStatus() : { ...STOPPED_CORE_STATUS, services: [] },
     getModelSetupState: () => getModelSetupManager().getState(),
     async retryModelSetup() {
       const result = await getModelSetupManager().install();

@@ -18,7 +18,13 @@ import {
   writeDrainToken,
 } from './drain-relay.js';
 import type { Logger } from './logger.js';
-import { closeInheritedFds, DRAIN_PROOF_HEADER, exitProof, parsePortList, parseRelayArgs } from './quit-drain.js';
+import {
+  closeInheritedFds,
+  DRAIN_PROOF_HEADER,
+  exitProof,
+  parsePortList,
+  parseRelayArgs,
+} from './quit-drain.js';
 
 function recordingLog() {
   const lines: string[] = [];
@@ -44,7 +50,9 @@ afterEach(async () => {
 
 function listen(server: net.Server): Promise<number> {
   servers.push(server);
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+  );
 }
 
 describe('port lists', () => {
@@ -65,7 +73,11 @@ describe('port lists', () => {
   it('the relay reads the lists back, dropping junk and duplicates', () => {
     expect(parsePortList('47750,8080,8080,x,0,70000')).toEqual([47750, 8080]);
     const args = drainRelayArgs('/app/quit-drain.js', 47750, 47753, '/t/token').slice(1);
-    expect(parseRelayArgs(args)).toMatchObject({ proxyPorts: [47750, 8080], gatewayPorts: [47753, 8083], tokenFile: '/t/token' });
+    expect(parseRelayArgs(args)).toMatchObject({
+      proxyPorts: [47750, 8080],
+      gatewayPorts: [47753, 8083],
+      tokenFile: '/t/token',
+    });
   });
 
   it('refuses a gateway upstream that is not http(s)', () => {
@@ -76,8 +88,18 @@ describe('port lists', () => {
 describe('drainScriptPath', () => {
   it.each([
     ['compiled modules', '/app/dist/main', ['/app/dist/main/quit-drain.js'], '/app/dist/main/quit-drain.js'],
-    ['source modules with a build', '/repo/main', ['/repo/dist/main/quit-drain.js'], '/repo/dist/main/quit-drain.js'],
-    ['packaged archive', '/opt/Q/resources/app.asar/dist/main', ['/opt/Q/resources/app.asar/dist/main/quit-drain.js'], '/opt/Q/resources/app.asar.unpacked/dist/main/quit-drain.js'],
+    [
+      'source modules with a build',
+      '/repo/main',
+      ['/repo/dist/main/quit-drain.js'],
+      '/repo/dist/main/quit-drain.js',
+    ],
+    [
+      'packaged archive',
+      '/opt/Q/resources/app.asar/dist/main',
+      ['/opt/Q/resources/app.asar/dist/main/quit-drain.js'],
+      '/opt/Q/resources/app.asar.unpacked/dist/main/quit-drain.js',
+    ],
   ])('%s', (_name, dir, existing, expected) => {
     expect(drainScriptPath(dir, (f) => existing.includes(f))).toBe(expected);
   });
@@ -118,7 +140,12 @@ describe('closeInheritedFds', () => {
   it('closes the listed descriptors and leaves the standard ones', () => {
     const file = path.join(tempDir(), 'leak');
     const fd = fs.openSync(file, 'w');
-    closeInheritedFds({ QB_INHERITED_FDS: JSON.stringify([[fd, file], [1, '/dev/stdout']]) });
+    closeInheritedFds({
+      QB_INHERITED_FDS: JSON.stringify([
+        [fd, file],
+        [1, '/dev/stdout'],
+      ]),
+    });
     expect(() => fs.fstatSync(fd)).toThrow();
     expect(() => fs.fstatSync(1)).not.toThrow();
   });
@@ -158,7 +185,12 @@ describe('sendDrainExit', () => {
 });
 
 describe('createDrainRelay', () => {
-  function relay(overrides: { spawn?: (file: string, args: string[], env: NodeJS.ProcessEnv) => string | null; proxyPort?: number } = {}) {
+  function relay(
+    overrides: {
+      spawn?: (file: string, args: string[], env: NodeJS.ProcessEnv) => string | null;
+      proxyPort?: number;
+    } = {},
+  ) {
     const dir = tempDir();
     const rec = recordingLog();
     const spawns: { file: string; args: string[]; env: NodeJS.ProcessEnv }[] = [];
@@ -236,7 +268,9 @@ describe('createDrainRelay', () => {
   it('logs the detached start fallback', () => {
     const { r, rec } = relay({ spawn: () => 'Start-Process failed (exit 1); started directly' });
     r.spawnQuitDrain();
-    expect(rec.lines).toContain('warn Warning: quit drain relay: Start-Process failed (exit 1); started directly');
+    expect(rec.lines).toContain(
+      'warn Warning: quit drain relay: Start-Process failed (exit 1); started directly',
+    );
   });
 
   it('stopQuitDrain waits 300 ms after the requests and clears the flag', async () => {

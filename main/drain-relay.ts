@@ -7,7 +7,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { mainModulesDir } from './app-root.js';
 import { createLogger, type Logger } from './logger.js';
-import { DRAIN_EXIT_PATH, DRAIN_PROOF_HEADER, exitProof, readPrivateToken, RELAY_HOST } from './quit-drain.js';
+import {
+  DRAIN_EXIT_PATH,
+  DRAIN_PROOF_HEADER,
+  exitProof,
+  readPrivateToken,
+  RELAY_HOST,
+} from './quit-drain.js';
 
 export { DRAIN_EXIT_PATH, DRAIN_PROOF_HEADER, exitProof } from './quit-drain.js';
 
@@ -26,7 +32,8 @@ export function uniquePorts(ports: readonly number[]): number[] {
 }
 
 export const proxyPortList = (proxyPort: number): number[] => uniquePorts([proxyPort, ...LEGACY_PROXY_PORTS]);
-export const gatewayPortList = (gatewayPort: number): number[] => uniquePorts([gatewayPort, ...LEGACY_GATEWAY_PORTS]);
+export const gatewayPortList = (gatewayPort: number): number[] =>
+  uniquePorts([gatewayPort, ...LEGACY_GATEWAY_PORTS]);
 export const portListText = (ports: readonly number[]): string => ports.join(',');
 
 /** Every port a relay may hold: the configured two first, then the legacy ones. */
@@ -46,7 +53,10 @@ export function drainTokenFile(appDataDir: string): string {
  * The relay script beside the main-process modules (compiled), or the built copy when the modules
  * run from source; a packaged copy names the file outside the archive.
  */
-export function drainScriptPath(modulesDir: string = mainModulesDir(), exists: (file: string) => boolean = fs.existsSync): string {
+export function drainScriptPath(
+  modulesDir: string = mainModulesDir(),
+  exists: (file: string) => boolean = fs.existsSync,
+): string {
   const beside = path.join(modulesDir, 'quit-drain.js');
   const built = path.join(path.dirname(modulesDir), 'dist', 'main', 'quit-drain.js');
   const chosen = exists(beside) || !exists(built) ? beside : built;
@@ -71,7 +81,11 @@ export function writeDrainToken(file: string): string {
 export const readDrainToken = (file: string): string | null => readPrivateToken(file);
 
 /** One exit request; ends at the first answer, error or time-out, and never fails. */
-export function sendDrainExit(port: number, token: string | null, timeoutMs: number = EXIT_REQUEST_TIMEOUT_MS): Promise<void> {
+export function sendDrainExit(
+  port: number,
+  token: string | null,
+  timeoutMs: number = EXIT_REQUEST_TIMEOUT_MS,
+): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (): void => {
@@ -118,7 +132,12 @@ export interface DrainRelay {
   isLive(): boolean;
 }
 
-export function drainRelayArgs(script: string, proxyPort: number, gatewayPort: number, tokenFile: string): string[] {
+export function drainRelayArgs(
+  script: string,
+  proxyPort: number,
+  gatewayPort: number,
+  tokenFile: string,
+): string[] {
   return [
     script,
     '--proxy-ports',
@@ -159,7 +178,9 @@ export function createDrainRelay(deps: DrainRelayDeps): DrainRelay {
         spawnQuitDrain();
         log.info(`Drain relay holds the proxy and gateway ports (${reason})`);
       } catch (error) {
-        log.warn(`Could not start the drain relay (${reason}): ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(
+          `Could not start the drain relay (${reason}): ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     },
     async stopQuitDrain() {

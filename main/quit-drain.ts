@@ -78,7 +78,8 @@ export function parseRelayArgs(argv: readonly string[]): RelayOptions {
   const gatewayPorts = parsePortList(value('--gateway-ports')).filter((p) => !proxyPorts.includes(p));
   const upstream = value('--gateway-upstream') || DEFAULT_GATEWAY_UPSTREAM;
   const parsed = new URL(upstream);
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`gateway upstream must be http(s): ${upstream}`);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+    throw new Error(`gateway upstream must be http(s): ${upstream}`);
   return { proxyPorts, gatewayPorts, tokenFile: value('--token-file') ?? null, gatewayUpstream: upstream };
 }
 
@@ -193,7 +194,8 @@ export async function startRelay(options: RelayOptions, bindRetryMs: number = BI
     } catch {
       return plain(res, 400, 'Bad request target');
     }
-    if (target.protocol !== 'http:') return plain(res, 400, 'Only http:// targets are forwarded; use CONNECT for https');
+    if (target.protocol !== 'http:')
+      return plain(res, 400, 'Only http:// targets are forwarded; use CONNECT for https');
     const targetPort = Number(target.port || 80);
     if (isOwnTarget(target.hostname, targetPort)) return plain(res, 508, 'Loop detected');
     const upstream = http.request(
@@ -248,7 +250,8 @@ export async function startRelay(options: RelayOptions, bindRetryMs: number = BI
   const gatewayRequest = (req: http.IncomingMessage, res: http.ServerResponse, port: number): void => {
     const url = req.url ?? '/';
     if (url.split('?')[0] === DRAIN_EXIT_PATH) return handleExit(req, res, port);
-    if (!url.startsWith('/')) return plain(res, 400, 'Quillbrook drain relay: this port is a gateway, not a proxy');
+    if (!url.startsWith('/'))
+      return plain(res, 400, 'Quillbrook drain relay: this port is a gateway, not a proxy');
     const upstream = client.request(
       {
         host: base.hostname.replace(/^\[|\]$/g, ''),
@@ -268,7 +271,9 @@ export async function startRelay(options: RelayOptions, bindRetryMs: number = BI
   };
 
   const makeServer = (port: number, gateway: boolean): http.Server => {
-    const server = http.createServer((req, res) => (gateway ? gatewayRequest(req, res, port) : proxyRequest(req, res, port)));
+    const server = http.createServer((req, res) =>
+      gateway ? gatewayRequest(req, res, port) : proxyRequest(req, res, port),
+    );
     server.on('connection', (socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceState, ProtectionOwnership } from './contracts/device.js';
 import { createInitializationGate } from './initialization-gate.js';
 import type { Logger } from './logger.js';
-import { createQuitController, quitNeedsParent, type QuitState, type SheetRequest, type TeardownSteps } from './quit-teardown.js';
+import {
+  createQuitController,
+  quitNeedsParent,
+  type QuitState,
+  type SheetRequest,
+  type TeardownSteps,
+} from './quit-teardown.js';
 import type { ShellWindow } from '../shell/types.js';
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
@@ -12,9 +18,16 @@ function recordingLog() {
   const at =
     (level: string) =>
     (message: unknown, ...args: unknown[]) =>
-      lines.push({ level, text: [message, ...args.map((a) => (a instanceof Error ? a.message : String(a)))].join(' ') });
+      lines.push({
+        level,
+        text: [message, ...args.map((a) => (a instanceof Error ? a.message : String(a)))].join(' '),
+      });
   const log: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-  return { log, lines, has: (level: string, text: string) => lines.some((l) => l.level === level && l.text.includes(text)) };
+  return {
+    log,
+    lines,
+    has: (level: string, text: string) => lines.some((l) => l.level === level && l.text.includes(text)),
+  };
 }
 
 function fakeWindow() {
@@ -105,11 +118,19 @@ describe('quitNeedsParent', () => {
     ['child, update installing', CHILD, { installing: true }, false],
   ] as const)('%s', (_name, deviceState, flags, expected) => {
     expect(
-      quitNeedsParent({ deviceState: deviceState as DeviceState, sessionEnding: false, replacing: false, installing: false, ...flags }),
+      quitNeedsParent({
+        deviceState: deviceState as DeviceState,
+        sessionEnding: false,
+        replacing: false,
+        installing: false,
+        ...flags,
+      }),
     ).toBe(expected);
   });
   it('no device state quits freely', () => {
-    expect(quitNeedsParent({ deviceState: null, sessionEnding: false, replacing: false, installing: false })).toBe(false);
+    expect(
+      quitNeedsParent({ deviceState: null, sessionEnding: false, replacing: false, installing: false }),
+    ).toBe(false);
   });
 });
 
@@ -185,7 +206,9 @@ describe('handleQuit teardown', () => {
   });
 
   it('a Standby copy releases nothing and starts no relay on the protecting edition ports', async () => {
-    const s = setup({ ownership: { owned: false, heldBy: null, reason: 'held' } as unknown as ProtectionOwnership });
+    const s = setup({
+      ownership: { owned: false, heldBy: null, reason: 'held' } as unknown as ProtectionOwnership,
+    });
     await s.controller.handleQuit();
     expect(s.order).not.toContain('drain:quit');
     expect(s.order).not.toContain('lock.release');
@@ -206,7 +229,11 @@ describe('handleQuit teardown', () => {
   it('many quit requests run one teardown', async () => {
     const s = setup({ engineRunning: true });
     const event = { preventDefault: vi.fn() };
-    await Promise.all([s.controller.handleQuit(), s.controller.handleQuit(), (s.controller.onBeforeQuit(event), Promise.resolve())]);
+    await Promise.all([
+      s.controller.handleQuit(),
+      s.controller.handleQuit(),
+      (s.controller.onBeforeQuit(event), Promise.resolve()),
+    ]);
     // let the before-quit's own quit settle
     await new Promise((r) => setTimeout(r, 0));
     expect(s.order.filter((x) => x === 'handleStopProxy')).toHaveLength(1);
@@ -263,10 +290,16 @@ describe('child quit gate', () => {
       type: 'info',
       title: 'Quillbrook',
       message: 'Quillbrook keeps protecting this computer',
-      detail: 'Ask a parent if you need Quillbrook to stop. A parent unlocks adult use on this computer first, then can quit.',
+      detail:
+        'Ask a parent if you need Quillbrook to stop. A parent unlocks adult use on this computer first, then can quit.',
       buttons: ['OK'],
     });
-    expect(s.rec.has('warn', 'Quit refused on a household computer in child mode: a parent unlocks adult use first')).toBe(true);
+    expect(
+      s.rec.has(
+        'warn',
+        'Quit refused on a household computer in child mode: a parent unlocks adult use first',
+      ),
+    ).toBe(true);
 
     // Cmd+Q while the notice is open: refused again, reported again, no second notice
     const event = { preventDefault: vi.fn() };

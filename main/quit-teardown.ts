@@ -164,7 +164,9 @@ export function createQuitController(deps: QuitTeardownDeps): QuitController {
     if (!refused) return false;
     log.warn('Quit refused on a household computer in child mode: a parent unlocks adult use first');
     try {
-      void Promise.resolve(deps.reportTamper?.(QUIT_TAMPER_REASON, TAMPER_REPORT_TIMEOUT_MS)).catch(() => undefined);
+      void Promise.resolve(deps.reportTamper?.(QUIT_TAMPER_REASON, TAMPER_REPORT_TIMEOUT_MS)).catch(
+        () => undefined,
+      );
     } catch {
       // the report never changes the refusal
     }

@@ -35,7 +35,11 @@ function build(options: { guardian?: GuardianLike | null; failSpawn?: boolean; p
     logsDir: () => '/home/u/.config/Quillbrook/logs',
     drainTokenFile: () => '/home/u/.config/Quillbrook Relay/drain-relay.token',
     env: () => ({ HOME: '/home/u', PYTHONPYCACHEPREFIX: 'inherited' }),
-    engineEnv: () => ({ PYTHONDONTWRITEBYTECODE: '1', PYTHONPYCACHEPREFIX: '/core/pycache', QUILLBROOK_RELEASE_CHANNEL: 'stable' }),
+    engineEnv: () => ({
+      PYTHONDONTWRITEBYTECODE: '1',
+      PYTHONPYCACHEPREFIX: '/core/pycache',
+      QUILLBROOK_RELEASE_CHANNEL: 'stable',
+    }),
     spawn,
     kill: (pid, signal) => {
       killed.push([pid, signal]);
@@ -47,7 +51,9 @@ function build(options: { guardian?: GuardianLike | null; failSpawn?: boolean; p
 
 describe('crash watchdog launcher', () => {
   it('starts the engine interpreter on the watchdog with the full command line and overlay', () => {
-    const { dog, spawned, rec } = build({ guardian: { supported: true, guardianFilePath: () => '/home/u/.config/Quillbrook/child-guardian.json' } });
+    const { dog, spawned, rec } = build({
+      guardian: { supported: true, guardianFilePath: () => '/home/u/.config/Quillbrook/child-guardian.json' },
+    });
     dog.spawnWatchdog();
     expect(spawned).toHaveLength(1);
     expect(spawned[0].command).toBe('/usr/bin/python3');
@@ -79,7 +85,11 @@ describe('crash watchdog launcher', () => {
       '--app-arg=/app/dist/main/main.js',
     ]);
     // inherited, then the overlay, then the run-as-script variable for the relay it may start
-    expect(spawned[0].env).toMatchObject({ HOME: '/home/u', PYTHONPYCACHEPREFIX: '/core/pycache', QUILLBROOK_RUN_AS_SCRIPT: '1' });
+    expect(spawned[0].env).toMatchObject({
+      HOME: '/home/u',
+      PYTHONPYCACHEPREFIX: '/core/pycache',
+      QUILLBROOK_RUN_AS_SCRIPT: '1',
+    });
     expect(rec.lines).toContain('info Crash watchdog armed (pid 900, app 4321)');
   });
 

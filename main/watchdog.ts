@@ -71,7 +71,10 @@ export function watchdogArgs(input: WatchdogCommandInput): string[] {
 }
 
 /** The Windows scheduled check's interpreter and script. */
-export function windowsGuardianCheck(pythonPath: string, watchdogScript: string): { pythonw: string; script: string } {
+export function windowsGuardianCheck(
+  pythonPath: string,
+  watchdogScript: string,
+): { pythonw: string; script: string } {
   return { pythonw: path.win32.join(path.win32.dirname(pythonPath), 'pythonw.exe'), script: watchdogScript };
 }
 
@@ -143,7 +146,12 @@ export function createWatchdog(deps: WatchdogDeps): Watchdog {
           drainTokenFile: deps.drainTokenFile(),
         });
         const env = { ...(deps.env?.() ?? process.env), ...deps.engineEnv(), [RUN_AS_SCRIPT_ENV]: '1' };
-        const child = spawn(deps.pythonPath(), args, { env, detached: true, stdio: 'ignore', windowsHide: true });
+        const child = spawn(deps.pythonPath(), args, {
+          env,
+          detached: true,
+          stdio: 'ignore',
+          windowsHide: true,
+        });
         // A start that fails leaves no process id and is reported below; later errors change nothing.
         child.on('error', () => undefined);
         child.unref();

@@ -79,14 +79,21 @@ describe('drain relay process', () => {
     script = buildRelay(dir);
     upstream = http.createServer((req, res) => {
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ url: req.url, host: req.headers.host, proof: req.headers[DRAIN_PROOF_HEADER] ?? null }));
+      res.end(
+        JSON.stringify({
+          url: req.url,
+          host: req.headers.host,
+          proof: req.headers[DRAIN_PROOF_HEADER] ?? null,
+        }),
+      );
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
     upstreamPort = (upstream.address() as net.AddressInfo).port;
   });
 
   afterAll(async () => {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await new Promise((r) => upstream.close(r));
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -113,7 +120,9 @@ describe('drain relay process', () => {
     );
     children.push(child);
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    expect(await waitFor(async () => (await accepts(proxyPort)) && (await accepts(gatewayPort)), 5000)).toBe(true);
+    expect(await waitFor(async () => (await accepts(proxyPort)) && (await accepts(gatewayPort)), 5000)).toBe(
+      true,
+    );
     return { proxyPort, gatewayPort, token, tokenFile, child, exited };
   }
 
@@ -127,7 +136,9 @@ describe('drain relay process', () => {
       const socket = net.connect({ host: '127.0.0.1', port: relay.proxyPort });
       let data = '';
       socket.setEncoding('utf8');
-      socket.on('connect', () => socket.write(`CONNECT 127.0.0.1:${upstreamPort} HTTP/1.1\r\nHost: 127.0.0.1:${upstreamPort}\r\n\r\n`));
+      socket.on('connect', () =>
+        socket.write(`CONNECT 127.0.0.1:${upstreamPort} HTTP/1.1\r\nHost: 127.0.0.1:${upstreamPort}\r\n\r\n`),
+      );
       socket.on('data', (chunk: string) => {
         data += chunk;
         if (data.startsWith('HTTP/1.1 200') && !data.includes('GET-SENT')) {
@@ -142,7 +153,10 @@ describe('drain relay process', () => {
     expect(tunnelled).toContain('"url":"/through"');
 
     const gateway = await get({ port: relay.gatewayPort, path: '/v1/messages' });
-    expect(JSON.parse(gateway.body)).toMatchObject({ url: '/base/v1/messages', host: `127.0.0.1:${upstreamPort}` });
+    expect(JSON.parse(gateway.body)).toMatchObject({
+      url: '/base/v1/messages',
+      host: `127.0.0.1:${upstreamPort}`,
+    });
 
     // a loop back into the relay itself is refused
     const loop = await get({ port: relay.proxyPort, path: `http://127.0.0.1:${relay.gatewayPort}/x` });
@@ -180,16 +194,27 @@ describe('drain relay process', () => {
     relay.child.kill('SIGKILL');
   });
 
-  it.each(['proxy', 'gateway'] as const)('exits within 300 ms of a valid exit request on its %s port', async (kind) => {
-    const relay = await startRelay();
-    const port = kind === 'proxy' ? relay.proxyPort : relay.gatewayPort;
-    const started = Date.now();
-    await sendDrainExit(port, relay.token);
-    expect(await waitFor(async () => !(await accepts(relay.proxyPort)) && !(await accepts(relay.gatewayPort)), 300)).toBe(true);
-    const code = await Promise.race([relay.exited, new Promise((r) => setTimeout(() => r('still running'), 300))]);
-    expect(code).toBe(0);
-    expect(Date.now() - started).toBeLessThan(600);
-  });
+  it.each(['proxy', 'gateway'] as const)(
+    'exits within 300 ms of a valid exit request on its %s port',
+    async (kind) => {
+      const relay = await startRelay();
+      const port = kind === 'proxy' ? relay.proxyPort : relay.gatewayPort;
+      const started = Date.now();
+      await sendDrainExit(port, relay.token);
+      expect(
+        await waitFor(
+          async () => !(await accepts(relay.proxyPort)) && !(await accepts(relay.gatewayPort)),
+          300,
+        ),
+      ).toBe(true);
+      const code = await Promise.race([
+        relay.exited,
+        new Promise((r) => setTimeout(() => r('still running'), 300)),
+      ]);
+      expect(code).toBe(0);
+      expect(Date.now() - started).toBeLessThan(600);
+    },
+  );
 
   it('binds the ports it can and leaves a taken one alone', async () => {
     const taken = net.createServer();
@@ -198,9 +223,13 @@ describe('drain relay process', () => {
     const freeOne = await freePort();
     const tokenFile = path.join(dir, 'token-partial');
     const token = writeDrainToken(tokenFile);
-    const child = spawn(process.execPath, [script, '--proxy-ports', `${takenPort},${freeOne}`, '--gateway-ports', '', '--token-file', tokenFile], {
-      stdio: 'ignore',
-    });
+    const child = spawn(
+      process.execPath,
+      [script, '--proxy-ports', `${takenPort},${freeOne}`, '--gateway-ports', '', '--token-file', tokenFile],
+      {
+        stdio: 'ignore',
+      },
+    );
     children.push(child);
     expect(await waitFor(() => accepts(freeOne), 5000)).toBe(true);
     await sendDrainExit(freeOne, token);

@@ -21,7 +21,9 @@ const PAC = 'http://127.0.0.1:47751/proxy.pac';
 
 function buildRelay(dir: string): string {
   const source = fs.readFileSync(path.join(ROOT, 'main', 'quit-drain.ts'), 'utf8');
-  const out = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
+  const out = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
   const file = path.join(dir, 'quit-drain.mjs');
   fs.writeFileSync(file, out.outputText);
   return file;
@@ -74,7 +76,11 @@ describe('crash watchdog with a stand-in application', () => {
   const kioslaverc = () => path.join(home, '.config', 'kioslaverc');
   const envdFile = () => path.join(home, '.config', 'environment.d', '90-quillbrook-proxy.conf');
   const script = (name: string, ...args: string[]) => {
-    const out = spawnSync(PYTHON, [path.join(ENGINE, name), ...args], { env, encoding: 'utf8', timeout: 30_000 });
+    const out = spawnSync(PYTHON, [path.join(ENGINE, name), ...args], {
+      env,
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
     expect(out.status, out.stderr).toBe(0);
   };
   const applyProtection = () => {
@@ -143,7 +149,9 @@ describe('crash watchdog with a stand-in application', () => {
     const dog = watchdogFor(app.pid!, ports);
     dog.spawnWatchdog();
     const dogPid = dog.currentPid()!;
-    expect(await waitFor(() => watchdogLog().includes(`Watching application pid ${app.pid}`), 10_000)).toBe(true);
+    expect(await waitFor(() => watchdogLog().includes(`Watching application pid ${app.pid}`), 10_000)).toBe(
+      true,
+    );
 
     process.kill(app.pid!, 'SIGKILL');
     expect(await waitFor(() => !alive(dogPid), 30_000)).toBe(true);
@@ -174,7 +182,9 @@ describe('crash watchdog with a stand-in application', () => {
     const dog = watchdogFor(app.pid!, ports);
     dog.spawnWatchdog();
     const dogPid = dog.currentPid()!;
-    expect(await waitFor(() => watchdogLog().includes(`Watching application pid ${app.pid}`), 10_000)).toBe(true);
+    expect(await waitFor(() => watchdogLog().includes(`Watching application pid ${app.pid}`), 10_000)).toBe(
+      true,
+    );
 
     dog.killWatchdog();
     expect(await waitFor(() => !alive(dogPid), 5000)).toBe(true);
