@@ -13,15 +13,16 @@ nickname prefix "Quillbrook CA " and the CA's fingerprint, so only ours is ever 
 from __future__ import annotations
 
 import datetime
-import hashlib
 import json
 import os
 import shutil
-import subprocess
 import sys
 import tempfile
 from pathlib import Path
-from typing import Callable, Optional, Sequence
+from typing import Optional, Sequence
+
+import qbwiring
+from qbwiring import Runner, home_dir, xdg_data_home
 
 BRAND_CN = "Quillbrook Root CA"
 DEFAULT_CN = "mitmproxy"
@@ -34,32 +35,16 @@ KEY_SIZE = 2048
 # "ALL APPLICATION PACKAGES": lets Store apps in an AppContainer read the CA file.
 APP_PACKAGES_SID = "*S-1-15-2-1"
 
-Runner = Callable[[Sequence[str]], "tuple[int, str, str]"]
-
-
 def run_command(cmd: Sequence[str], timeout: float = 30.0) -> "tuple[int, str, str]":
-    try:
-        p = subprocess.run(list(cmd), capture_output=True, text=True, timeout=timeout)
-        return p.returncode, p.stdout, p.stderr
-    except (OSError, subprocess.TimeoutExpired) as exc:
-        return 127, "", str(exc)
+    # certutil on a large profile folder can take longer than the other helpers.
+    return qbwiring.run_command(cmd, timeout)
 
 
 class CertError(Exception):
     pass
 
 
-def home_dir(env) -> Path:
-    return Path(env.get("USERPROFILE") or env.get("HOME") or str(Path.home()))
-
-
-def confdir(env) -> Path:
-    edition = (env.get("QUILLBROOK_RELEASE_CHANNEL") or "stable").strip()
-    return home_dir(env) / (".mitmproxy-beta" if edition == "beta" else ".mitmproxy")
-
-
-def xdg_data_home(env) -> Path:
-    return Path(env.get("XDG_DATA_HOME") or (home_dir(env) / ".local" / "share"))
+confdir = qbwiring.engine_confdir
 
 
 def bundle_path(env) -> Path:
@@ -107,18 +92,7 @@ def secure_dir(path: Path) -> None:
 
 
 def write_private(path: Path, data: bytes, mode: int) -> None:
-    fd, tmp = tempfile.mkstemp(dir=str(path.parent), prefix="." + path.name + ".")
-    try:
-        os.fchmod(fd, mode)
-        with os.fdopen(fd, "wb") as f:
-            f.write(data)
-        os.replace(tmp, path)
-    except BaseException:
-        try:
-            os.unlink(tmp)
-        except OSError:
-            pass
-        raise
+    qbwiring.atomic_write(path, data, mode)
 
 
 def make_ca(cn: str):

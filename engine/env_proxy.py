@@ -15,11 +15,12 @@ from __future__ import annotations
 import json
 import os
 import re
-import subprocess
 import sys
-import tempfile
 from pathlib import Path
-from typing import Callable, Optional, Sequence
+from typing import Optional, Sequence
+
+import qbwiring
+from qbwiring import Runner, engine_confdir, home_dir, run_command, xdg_config_home
 
 BLOCK_BEGIN = "# >>> Quillbrook proxy (managed by Quillbrook; removed when protection stops) >>>"
 BLOCK_END = "# <<< Quillbrook proxy <<<"
@@ -32,30 +33,6 @@ PROXY_VARS = ("HTTPS_PROXY", "HTTP_PROXY", "NO_PROXY", "NODE_EXTRA_CA_CERTS", "G
 # the PAC (for the desktop app's uploads), so Claude Code and the SDKs reach it without interception.
 NO_PROXY_HOSTS = ("localhost", "127.0.0.1", "::1", "api.anthropic.com")
 DEFAULT_PROXY_PORT = 47750
-
-Runner = Callable[[Sequence[str]], "tuple[int, str, str]"]
-
-
-def run_command(cmd: Sequence[str], timeout: float = 20.0) -> "tuple[int, str, str]":
-    try:
-        p = subprocess.run(list(cmd), capture_output=True, text=True, timeout=timeout)
-        return p.returncode, p.stdout, p.stderr
-    except (OSError, subprocess.TimeoutExpired) as exc:
-        return 127, "", str(exc)
-
-
-def home_dir(env) -> Path:
-    return Path(env.get("USERPROFILE") or env.get("HOME") or str(Path.home()))
-
-
-def engine_confdir(env) -> Path:
-    edition = (env.get("QUILLBROOK_RELEASE_CHANNEL") or "stable").strip()
-    return home_dir(env) / (".mitmproxy-beta" if edition == "beta" else ".mitmproxy")
-
-
-def xdg_config_home(env) -> Path:
-    return Path(env.get("XDG_CONFIG_HOME") or (home_dir(env) / ".config"))
-
 
 def proxy_port(env) -> int:
     m = re.match(r"^\s*(\d+)", env.get("PROXY_PORT") or "")
@@ -76,24 +53,8 @@ def wanted_values(env) -> dict:
 
 
 def atomic_write(path: Path, text: str, mode: Optional[int] = None) -> None:
-    if mode is None:
-        try:
-            mode = path.stat().st_mode & 0o777
-        except FileNotFoundError:
-            mode = 0o644
-    path.parent.mkdir(parents=True, exist_ok=True)
-    fd, tmp = tempfile.mkstemp(dir=str(path.parent), prefix="." + path.name + ".")
-    try:
-        with os.fdopen(fd, "w", encoding="utf-8") as f:
-            f.write(text)
-        os.chmod(tmp, mode)
-        os.replace(tmp, path)
-    except BaseException:
-        try:
-            os.unlink(tmp)
-        except OSError:
-            pass
-        raise
+    """Without a mode, a file that is there keeps its own (the user's start files)."""
+    qbwiring.atomic_write(path, text, qbwiring.existing_mode(path) if mode is None else mode)
 
 
 def sh_quote(value: str) -> str:

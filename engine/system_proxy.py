@@ -17,11 +17,12 @@ import json
 import os
 import re
 import shutil
-import subprocess
 import sys
-import tempfile
 from pathlib import Path
-from typing import Callable, Optional, Sequence
+from typing import Optional, Sequence
+
+import qbwiring
+from qbwiring import Runner, engine_confdir, run_command, xdg_config_home
 
 DEFAULT_PAC_URL = "http://127.0.0.1:47751/proxy.pac"
 STATE_FILE = "quillbrook-system-proxy.json"
@@ -29,34 +30,6 @@ STATE_FILE = "quillbrook-system-proxy.json"
 OUR_PAC_RE = re.compile(r"^http://127\.0\.0\.1:\d{1,5}/proxy\.pac(\?.*)?$")
 GNOME_SCHEMA = "org.gnome.system.proxy"
 KDE_GROUP = "Proxy Settings"
-
-Runner = Callable[[Sequence[str]], "tuple[int, str, str]"]
-
-
-def run_command(cmd: Sequence[str], timeout: float = 20.0) -> "tuple[int, str, str]":
-    try:
-        p = subprocess.run(list(cmd), capture_output=True, text=True, timeout=timeout)
-        return p.returncode, p.stdout, p.stderr
-    except (OSError, subprocess.TimeoutExpired) as exc:
-        return 127, "", str(exc)
-
-
-def home_dir(env=None) -> Path:
-    env = os.environ if env is None else env
-    return Path(env.get("USERPROFILE") or env.get("HOME") or str(Path.home()))
-
-
-def engine_confdir(env=None) -> Path:
-    """The edition's configuration folder: ~/.mitmproxy for stable, ~/.mitmproxy-beta for beta."""
-    env = os.environ if env is None else env
-    edition = (env.get("QUILLBROOK_RELEASE_CHANNEL") or "stable").strip()
-    return home_dir(env) / (".mitmproxy-beta" if edition == "beta" else ".mitmproxy")
-
-
-def xdg_config_home(env=None) -> Path:
-    env = os.environ if env is None else env
-    return Path(env.get("XDG_CONFIG_HOME") or (home_dir(env) / ".config"))
-
 
 def is_ours(url: str, recorded: Optional[str]) -> bool:
     if not url:
@@ -67,19 +40,7 @@ def is_ours(url: str, recorded: Optional[str]) -> bool:
 
 
 def atomic_write(path: Path, text: str, mode: int = 0o600) -> None:
-    path.parent.mkdir(parents=True, exist_ok=True)
-    fd, tmp = tempfile.mkstemp(dir=str(path.parent), prefix="." + path.name + ".")
-    try:
-        with os.fdopen(fd, "w", encoding="utf-8") as f:
-            f.write(text)
-        os.chmod(tmp, mode)
-        os.replace(tmp, path)
-    except BaseException:
-        try:
-            os.unlink(tmp)
-        except OSError:
-            pass
-        raise
+    qbwiring.atomic_write(path, text, mode)
 
 
 class State:

@@ -1,0 +1,79 @@
+"""Helpers the machine-wiring scripts (system_proxy, env_proxy, cert_manager) share.
+
+Each script runs as its own program from the engine folder, so this module sits beside them and is
+imported by its plain name.
+"""
+from __future__ import annotations
+
+import os
+import subprocess
+import tempfile
+from pathlib import Path
+from typing import Callable, Sequence, Union
+
+# Runs one command line; answers exit code, standard output and standard error.
+Runner = Callable[[Sequence[str]], "tuple[int, str, str]"]
+
+
+def run_command(cmd: Sequence[str], timeout: float = 20.0) -> "tuple[int, str, str]":
+    """Runs a helper program with a bound; a program that is missing or hangs answers code 127."""
+    try:
+        p = subprocess.run(list(cmd), capture_output=True, text=True, timeout=timeout)
+        return p.returncode, p.stdout, p.stderr
+    except (OSError, subprocess.TimeoutExpired) as exc:
+        return 127, "", str(exc)
+
+
+def home_dir(env=None) -> Path:
+    env = os.environ if env is None else env
+    return Path(env.get("USERPROFILE") or env.get("HOME") or str(Path.home()))
+
+
+def engine_confdir(env=None) -> Path:
+    """The edition's configuration folder: ~/.mitmproxy for stable, ~/.mitmproxy-beta for beta."""
+    env = os.environ if env is None else env
+    edition = (env.get("QUILLBROOK_RELEASE_CHANNEL") or "stable").strip()
+    return home_dir(env) / (".mitmproxy-beta" if edition == "beta" else ".mitmproxy")
+
+
+def xdg_config_home(env=None) -> Path:
+    env = os.environ if env is None else env
+    return Path(env.get("XDG_CONFIG_HOME") or (home_dir(env) / ".config"))
+
+
+def xdg_data_home(env=None) -> Path:
+    env = os.environ if env is None else env
+    return Path(env.get("XDG_DATA_HOME") or (home_dir(env) / ".local" / "share"))
+
+
+def atomic_write(path: Path, data: Union[str, bytes], mode: int) -> None:
+    """Writes a whole file or nothing: a temp file beside it, then renamed over it.
+
+    The temp file is created readable by its owner only, so a key is never exposed while it is
+    written; it gets its final mode just before the rename (os.chmod: fchmod is POSIX-only).
+    """
+    path.parent.mkdir(parents=True, exist_ok=True)
+    fd, tmp = tempfile.mkstemp(dir=str(path.parent), prefix="." + path.name + ".")
+    try:
+        if isinstance(data, str):
+            with os.fdopen(fd, "w", encoding="utf-8") as f:
+                f.write(data)
+        else:
+            with os.fdopen(fd, "wb") as f:
+                f.write(data)
+        os.chmod(tmp, mode)
+        os.replace(tmp, path)
+    except BaseException:
+        try:
+            os.unlink(tmp)
+        except OSError:
+            pass
+        raise
+
+
+def existing_mode(path: Path, default: int = 0o644) -> int:
+    """The permission bits of a file that is there, or the default for a new one."""
+    try:
+        return path.stat().st_mode & 0o777
+    except FileNotFoundError:
+        return default
