@@ -1,32 +1,60 @@
 // The application entry: module-level state, the start-up order and the wiring of every service.
 import path from 'node:path';
+import { ChromiumHost } from '../shell/chromium-host.js';
+import {
+  DesktopScreen,
+  LinuxGlobalShortcuts,
+  LinuxPowerMonitor,
+  acquireSingleInstanceLock,
+  createLinuxDialogs,
+  createLinuxOpener,
+  createLinuxTrayBackend,
+  createXdgLoginItemBackend,
+  relaunchAfterExit,
+} from '../shell/desktop/index.js';
+import { devServerFor } from '../shell/window-shell.js';
 import { appRootDir, appVersion, configDir, isPackagedBuild } from './app-root.js';
-import { createMainState } from './app-state.js';
+import { ENABLED_APPS, APP_STATIC_DEFAULTS } from './app-catalog.js';
+import { createAppRegistry } from './app-registry.js';
+import { cancelEnrollmentAttempt, createMainState } from './app-state.js';
 import { getBuildProfile } from './build-profile.js';
-import { lockedResponse, SHUTDOWN_ERROR_MESSAGE } from './contracts/device.js';
+import type { DeviceState } from './contracts/device.js';
+import { coreStateDir, engineDir, engineEnv, engineScriptPath, privacySettingsFilePath } from './core-paths.js';
+import { createPreflight } from './diagnostics.js';
+import { createDrainRelay, drainScriptPath, drainTokenFile } from './drain-relay.js';
+import { spawnDetached } from './detached-spawn.js';
+import { brandIcon, createTrayIcon, windowIconPath } from './icon-helper.js';
 import { createInterimAccountService } from './interim/account-service.js';
 import { createInterimCoreService } from './interim/core-service.js';
-import { createInterimEnrollmentService } from './interim/enrollment-service.js';
-import { createInterimLocalizationService, resolveLocale } from './interim/localization-service.js';
-import { createInterimNetworkService } from './interim/network-service.js';
+import { createInterimEnrollmentService, enrollmentPaths } from './interim/enrollment-service.js';
+import { createInterimLocalizationService, nativeTranslator, resolveLocale } from './interim/localization-service.js';
 import { createInterimProtectionController } from './interim/protection-controller.js';
-import {
-  createInterimLoginItems,
-  createInterimRegistrar,
-  createInterimShellApp,
-  createInterimSingleInstance,
-} from './interim/shell-app.js';
 import { createStateRef } from './interim/state-ref.js';
 import { createInterimUpdateService } from './interim/update-service.js';
-import { createInterimTrayService, createInterimWindowService } from './interim/windows-service.js';
+import { createIpcRegistrar, missingChannels, registerAbsentServices, type ChildModeHooks } from './ipc-registrar.js';
 import { readLocalPackagedTestConfig } from './local-packaged-test-config.js';
 import { createLogger, installCrashLogging, setUserDataDirResolver } from './logger.js';
-import { getReleaseChannel, productNameSuffix } from './release-channel.js';
+import { ensureLaunchAtLogin, registerLoginCleanup } from './login-items.js';
+import { createQuitController } from './quit-teardown.js';
+import { channelLabel, getReleaseChannel, productNameSuffix } from './release-channel.js';
 import { openSettingsStore, type SettingsStore } from './settings-store.js';
+import { registerShellRequests } from './shell-requests.js';
+import { SecondInstanceHandler } from './single-instance.js';
+import { SplashController } from './splash-window.js';
 import { createStartup, type ChildWrapperHooks } from './startup.js';
+import { TrayManager } from './tray.js';
 import { bindUserDataIdentity, userDataDir } from './user-data.js';
+import { createWatchdog } from './watchdog.js';
+import { createSafeSend } from './window-bridge.js';
+import { WindowManager } from './windows.js';
+import { createEngineManagerFactory } from './wiring/engine-manager.js';
+import { createNetworkServices } from './wiring/network-service.js';
+import { createQuitSteps } from './wiring/quit-steps.js';
+import { createShellApp } from './wiring/shell-app.js';
+import { createWindowServices } from './wiring/window-services.js';
 
 const log = createLogger('Main');
+const argv = process.argv.slice(2);
 
 const isPackaged = isPackagedBuild();
 bindUserDataIdentity({ isPackaged, productNameSuffix: productNameSuffix({ isPackaged }) });
@@ -40,82 +68,257 @@ const settings = (): SettingsStore => {
   if (!settingsStore) throw new Error('SETTINGS_NOT_OPEN');
   return settingsStore;
 };
+const releaseChannel = () => getReleaseChannel({ isPackaged });
+const version = appVersion();
+// A packaged build never loads pages from a development server, whatever its command line says.
+const windowArgv = isPackaged ? argv.filter((a) => a !== '--dev') : argv;
+const windowEnv: NodeJS.ProcessEnv = isPackaged ? { ...process.env, NODE_ENV: 'production' } : process.env;
 
-const QUIT_TEARDOWN_LIMIT_MS = 8000;
+// ---- desktop helpers ----
+const screen = new DesktopScreen();
+const power = new LinuxPowerMonitor();
+const opener = createLinuxOpener();
+const dialogs = createLinuxDialogs();
+const shortcuts = new LinuxGlobalShortcuts({ runtimeDir: path.join(userDataDir(), 'run') });
+
+// ---- services the quit path needs (built before anything can quit) ----
+const appDataDir = (): string => path.dirname(userDataDir());
+const drainRelay = createDrainRelay({
+  log,
+  proxyPort: () => state.PROXY_PORT,
+  gatewayPort: () => state.GATEWAY_PORT,
+  execPath: process.execPath,
+  drainScript: () => drainScriptPath(),
+  tokenFile: () => drainTokenFile(appDataDir()),
+  spawnDetached,
+});
+const watchdog = createWatchdog({
+  log,
+  pythonPath: () => state.PYTHON_PATH,
+  scriptPath: (name) => engineScriptPath(name),
+  drainScript: () => drainScriptPath(),
+  nodeExe: process.execPath,
+  appArgs: () => [...process.execArgv, process.argv[1] ?? '', ...argv],
+  proxyPort: () => state.PROXY_PORT,
+  gatewayPort: () => state.GATEWAY_PORT,
+  guardian: () => state.childGuardian,
+  logsDir: () => path.join(userDataDir(), 'logs'),
+  drainTokenFile: () => drainTokenFile(appDataDir()),
+  engineEnv: () => ({ ...engineEnv() }),
+});
+
+let singleInstanceRelease: (() => void) | null = null;
 let keepAlive: NodeJS.Timeout | null = null;
+let host: ChromiumHost | null = null;
+const enrollment = createInterimEnrollmentService({
+  log,
+  ref,
+  userDataDir: () => userDataDir(),
+  appDataDir,
+  edition: releaseChannel,
+});
+const core = createInterimCoreService({ log });
 
-// The quit path until the teardown module lands: cancel both gates, release the lock, exit.
-function handleQuit(): void {
-  if (state.isQuitting) return;
-  state.isQuitting = true;
-  const shutdown = new Error(SHUTDOWN_ERROR_MESSAGE);
-  state.authGate.cancel(shutdown);
-  state.protectionGate.cancel(shutdown);
-  log.info('Quitting');
-  const teardown = async (): Promise<void> => {
-    state.trayManager?.destroy();
-    const ownership = state.protectionOwnership;
-    if (ownership?.owned) await ownership.lock.release();
-    singleInstance.close();
-  };
-  const limit = new Promise<void>((resolve) => setTimeout(resolve, QUIT_TEARDOWN_LIMIT_MS).unref());
-  void Promise.race([teardown().catch((error) => log.warn('Teardown failed:', error)), limit]).finally(() => {
-    if (keepAlive) clearInterval(keepAlive);
-    process.exit(0);
-  });
+// The shell's own quit, once the teardown ran: windows, tray helper, shortcuts, socket, process.
+async function exitProcess(): Promise<void> {
+  try {
+    await host?.close();
+  } catch (error) {
+    log.warn('Window host did not close cleanly:', (error as Error).message);
+  }
+  try {
+    shortcuts.unregisterAll();
+  } catch {
+    // the helper goes with the process
+  }
+  screen.stop();
+  power.stop();
+  singleInstanceRelease?.();
+  if (keepAlive) clearInterval(keepAlive);
+  process.exit(0);
 }
 
-const shellApp = createInterimShellApp({ version: appVersion(), isPackaged, onQuit: handleQuit });
-const windows = createInterimWindowService({ log, ref });
-const singleInstance = createInterimSingleInstance({
-  socketPath: () => path.join(userDataDir(), 'quillbrook.sock'),
-  onSecondLaunch: (argv) => {
-    log.info('Second launch', { args: argv.filter((a) => a.startsWith('--')) });
-    if (state.isQuitting || argv.includes('--autostart')) return;
-    if (argv.includes('--show-panel')) windows.showProtectionPanel();
-    else windows.showMainWindow();
-  },
+const quit = createQuitController({
+  log,
+  state,
+  steps: createQuitSteps({
+    state,
+    killWatchdog: () => watchdog.killWatchdog(),
+    stopCore: async () => undefined,
+    ensureDrainRelay: (reason) => drainRelay.ensureDrainRelay(reason),
+    log,
+  }),
+  isUpdateInstalling: () => state.updateManager?.isInstalling() ?? false,
+  getMainWindow: () => state.mainWindow,
+  showSheet: (_win, request) =>
+    dialogs.showMessageBox({ type: 'info', title: request.title, message: request.message, detail: request.detail, buttons: request.buttons }),
+  dialogIcon: () => windowIconPath(),
+  cancelEnrollmentAttempt: () => cancelEnrollmentAttempt(state),
+  latchChild: () => void enrollment.latchChild(),
+  requestShellQuit: () => void exitProcess(),
 });
-const registrar = createInterimRegistrar();
-let childHooks: ChildWrapperHooks | null = null;
+const handleQuit = (): void => void quit.handleQuit();
 
-// The gated channels; every other channel waits for its own issue's registrar.
-const AUTH_GATED = [
-  'login',
-  'signup-start',
-  'signup-verify',
-  'signup',
-  'resend-verification',
-  'forgot-password',
-  'oauth-login',
-  'sso-complete',
-  'logout',
-  'get-auth-status',
-  'get-token',
-  'prepare-family-enrollment',
-];
-const PROTECTION_GATED = ['start-proxy', 'stop-proxy', 'restart-proxy', 'install-certificate', 'get-cert-status', 'get-system-proxy-status'];
+// ---- bridge, registrar and windows ----
+let childHooks: ChildWrapperHooks | null = null;
+const hooks: ChildModeHooks = {
+  getDeviceState: (): DeviceState => childHooks?.getDeviceState() ?? state.deviceState,
+  getHouseholdGeneration: () => childHooks?.getHouseholdGeneration() ?? state.householdGeneration,
+  beforeIdentity: () => (childHooks ? childHooks.beforeIdentity() : cancelEnrollmentAttempt(state)),
+  authorize: async (action) => (childHooks ? childHooks.authorize(action) : { allowed: false }),
+};
+const registrar = createIpcRegistrar({
+  gates: () => ({ authGate: state.authGate, protectionGate: state.protectionGate }),
+  hooks,
+});
+const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
+
+const windowManager = new WindowManager({
+  createWindow: (options) => (host ??= createHost()).createWindow(options),
+  getWorkArea: () => (host?.isStarted() ? host.getPrimaryWorkArea() : screen.workArea()),
+  send: (win, channel, ...payload) => safeSend(win, channel, payload[0]),
+  registerWindow: (win) => void state.appWindows?.register(win),
+  getDeviceState: () => state.deviceState,
+  getProtectionHistory: () => state.protectionHistory,
+  isQuitting: () => state.isQuitting,
+  getStoredTheme: () => settingsStore?.get('theme'),
+  shouldUseDarkColors: () => screen.shouldUseDarkColors(),
+  windowIcon: () => windowIconPath(),
+  openExternal: (url) => void opener.openExternal(url),
+  onSessionEnding: () => quit.noteSessionEnding(),
+  getAccountManager: () => null,
+  getHouseholdGeneration: () => state.householdGeneration,
+  appOrigin: 'https://app.quillbrook.invalid',
+  argv: windowArgv,
+  env: windowEnv,
+});
+
+function createHost(): ChromiumHost {
+  const created = new ChromiumHost({
+    profileDir: path.join(userDataDir(), 'chromium-profile'),
+    uiDistDir: path.join(appRootDir(), 'ui', 'dist'),
+    devServerUrl: devServerFor({ isPackaged, argv, env: process.env }),
+    onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
+    onWindowOpenRequest: (url) => void windowManager.handleWindowOpenRequest(url),
+  });
+  // Closing the last window does not quit: the main window and the panel only hide.
+  created.onAllWindowsClosed(() => {
+    if (process.platform !== 'darwin' && !state.isQuitting) handleQuit();
+  });
+  return created;
+}
+
+const splash = new SplashController({
+  createWindow: (options) => (host ??= createHost()).createWindow(options),
+  windowIcon: () => windowIconPath(),
+});
 
 function registerMainChannels(): void {
-  const childGuard =
-    (handler: (...args: unknown[]) => unknown) =>
-    async (...args: unknown[]) => {
-      const device = childHooks?.getDeviceState();
-      // Until the child-mode rules land, an enrolled computer outside adult mode is refused everything.
-      if (device?.enrolled && device.mode !== 'adult') return lockedResponse();
-      return handler(...args);
-    };
-  const absent = (channel: string) => async () => ({ success: false, error: `${channel} is not available in this build yet` });
-  for (const channel of AUTH_GATED) registrar.handle(channel, childGuard(state.authGate.guard(absent(channel))));
-  for (const channel of PROTECTION_GATED) registrar.handle(channel, childGuard(state.protectionGate.guard(absent(channel))));
+  registerShellRequests(registrar, {
+    appName: () => 'Quillbrook',
+    platform: () => process.platform,
+    version: () => version,
+    getMainWindow: () => state.mainWindow,
+    getOnboardingWindow: () => windowManager.onboardingWindow,
+    clearOnboardingWindow: () => {
+      windowManager.onboardingWindow = null;
+      state.onboardingWindow = null;
+    },
+    showLoginScreen: (reason) => windowManager.showLoginScreen(reason),
+    getProtectionHistory: () => state.protectionHistory,
+    getDeviceState: () => state.deviceState,
+    getEnrollmentInProgress: () => state.enrollmentInProgress,
+    getProtectionOwnership: () => state.protectionOwnership,
+    releaseChannel,
+    channelLabel: () => channelLabel({ isPackaged }),
+    settings: {
+      get: (key) => settings().get(key),
+      set: (key, value) => settings().set(key, value),
+    },
+    broadcastTheme: () => windowManager.broadcastTheme(),
+    systemPrefersDark: () => screen.shouldUseDarkColors(),
+    openExternal: async (url) => {
+      const result = await opener.openExternal(url);
+      if (!result.ok) throw new Error(result.error);
+    },
+    showItemInFolder: async (file) => {
+      const result = await opener.revealInFolder(file);
+      if (!result.ok) throw new Error(result.error);
+    },
+    apiFetch: async () => {
+      throw new Error('The account service is not available yet.');
+    },
+    markOnboardingComplete: () => log.info('Onboarding marked complete'),
+    ensureLocalDataPlaneSession: () => account.ensureLocalDataPlaneSession(),
+    safeSend,
+  });
+  for (const [channel, handler] of Object.entries(windowManager.handlers)) registrar.handle(channel, handler);
+  // Last: every channel still without a service gets the absent-service reply.
+  registerAbsentServices(registrar, { version });
+  const missing = missingChannels(registrar);
+  if (missing.length > 0) log.warn('Request channels without a handler', { channels: missing });
 }
 
-const releaseChannel = () => getReleaseChannel({ isPackaged });
+// ---- protection ----
+const registry = createAppRegistry({
+  userDataDir: () => userDataDir(),
+  catalog: ENABLED_APPS,
+  staticDefaults: APP_STATIC_DEFAULTS,
+});
+const network = createNetworkServices({
+  engineDir: () => engineDir(),
+  engineEnv: () => ({ ...engineEnv() }),
+  executables: [process.execPath],
+});
+const account = createInterimAccountService({ log, settings, resolveLocale });
+let getDataApiUrl: () => string | null = () => null;
+const buildProxyManager = createEngineManagerFactory({
+  state,
+  isPackaged,
+  dataApiUrl: () => getDataApiUrl(),
+  allowedDomains: () => ENABLED_APPS.filter((app) => app.enabled).flatMap((app) => [...app.urlPatterns]),
+  privacySettingsPath: () => privacySettingsFilePath(),
+  engineDir: () => engineDir(),
+  engineEnv: () => ({ ...engineEnv() }),
+  coreStateDir: () => coreStateDir(),
+  runDiagnostics: createPreflight({ engineEnv: () => ({ ...engineEnv() }), engineDir: () => engineDir() }),
+  appVersion: version,
+  safeSend,
+  log,
+});
+
+// ---- single instance and second launches ----
+const secondLaunch = new SecondInstanceHandler({
+  isQuitting: () => state.isQuitting,
+  isInstalling: () => state.updateManager?.isInstalling() ?? false,
+  appBeingReplaced: () => state.appBeingReplaced,
+  relaunchAfterExit: (args) => relaunchAfterExit(process.execPath, [...process.execArgv, process.argv[1] ?? '', ...args]),
+  showProtectionPanel: () => windowServices.showProtectionPanel(),
+  getMainWindow: () => state.mainWindow,
+  hasPendingHandover: () => {
+    const paths = enrollmentPaths({ userData: userDataDir(), appData: appDataDir(), edition: releaseChannel() });
+    return enrollment.hasEnrollmentEvidence({ ...paths, sealed: paths.handover, sentinel: paths.handover, attempt: paths.handover });
+  },
+  latchEnrolledChild: () => enrollment.latchEnrolledChild(),
+  getEngineManager: () => {
+    const pm = state.proxyManager as { isRunning: boolean; updateCredentials(c: object): Promise<unknown> } | null;
+    return pm ? { updateCredentials: (c) => pm.updateCredentials(c), isRunning: () => pm.isRunning } : null;
+  },
+  waitForProtectionGate: () => state.protectionGate.whenReady(),
+  prepareDeviceEnrollment: () => enrollment.prepareDeviceEnrollment(),
+  initializeEnrolledProtection: () => enrollment.initializeEnrolledProtection(),
+  startProtection: () => protection.handleSetupAndStartProxy(),
+});
+
+const shellApp = createShellApp({ version, isPackaged, shortcuts, power, onQuit: handleQuit, log });
+const windowServices = createWindowServices({ windows: windowManager, splash, appearance: screen, state });
+const protection = createInterimProtectionController({ log, registry, buildProxyManager });
+const loginBackend = process.platform === 'linux' ? createXdgLoginItemBackend(process.execPath) : null;
 
 const startup = createStartup(
   {
     log,
-    argv: process.argv.slice(2),
+    argv,
     env: process.env,
     platform: process.platform,
     appDir: appRootDir(),
@@ -127,26 +330,48 @@ const startup = createStartup(
     readLocalTestConfig: readLocalPackagedTestConfig,
     openSettings: (defaults) => (settingsStore = openSettingsStore({ cwd: userDataDir(), defaults, log })),
     userDataDir: () => userDataDir(),
-    appDataDir: () => path.dirname(userDataDir()),
-    singleInstance,
-    account: createInterimAccountService({ log, settings, resolveLocale }),
-    protection: createInterimProtectionController({ log }),
-    enrollment: createInterimEnrollmentService({
-      log,
-      ref,
-      userDataDir: () => userDataDir(),
-      appDataDir: () => path.dirname(userDataDir()),
-      edition: releaseChannel,
-    }),
-    core: createInterimCoreService({ log }),
+    appDataDir,
+    singleInstance: {
+      async acquire(args) {
+        const lock = await acquireSingleInstanceLock({
+          dataDir: userDataDir(),
+          args,
+          onSecondInstance: (second) => void secondLaunch.onSecondInstance(second),
+        });
+        if (lock.primary) singleInstanceRelease = lock.release;
+        return lock.primary;
+      },
+    },
+    account,
+    protection,
+    enrollment,
+    core,
     localization: createInterimLocalizationService({ settings: () => settingsStore }),
     updates: createInterimUpdateService({ log, configDir: configDir() }),
-    windows,
-    tray: createInterimTrayService({ log }),
-    network: createInterimNetworkService(),
-    loginItems: createInterimLoginItems({ isPackaged, log }),
-    installChildModeWrapper: (hooks) => {
-      childHooks = hooks;
+    windows: windowServices,
+    tray: {
+      createTrayManager: (mainWindow, callbacks) =>
+        new TrayManager(mainWindow, callbacks, {
+          backend: createLinuxTrayBackend(),
+          translatorFor: nativeTranslator,
+          createTrayIcon: () => createTrayIcon(),
+          showMessageBox: (options) =>
+            dialogs.showMessageBox({ type: 'info', title: options.title, message: options.message, detail: options.detail, buttons: options.buttons }),
+          brandIcon: () => brandIcon(),
+          platform: process.platform,
+          isPackaged,
+          version,
+        }),
+    },
+    network,
+    loginItems: {
+      registerLoginCleanup: () =>
+        registerLoginCleanup({ platform: process.platform, isPackaged, runSync: () => ({ status: 1 }) }),
+      ensureLaunchAtLogin: () =>
+        ensureLaunchAtLogin({ isPackaged, getSetting: () => settings().get('launchAtLogin'), backend: loginBackend }),
+    },
+    installChildModeWrapper: (installed) => {
+      childHooks = installed;
     },
     requireParentUnlock: async () => ({ allowed: false }),
     registerMainChannels,
@@ -154,6 +379,7 @@ const startup = createStartup(
   },
   state,
 );
+getDataApiUrl = () => startup.getDataApiUrl();
 
 let proceed: boolean;
 try {
@@ -167,17 +393,12 @@ if (!proceed) process.exit(0);
 installCrashLogging(log);
 process.on('SIGINT', handleQuit);
 process.on('SIGTERM', handleQuit);
-process.on('exit', () => {
-  try {
-    shellApp.unregisterAllShortcuts();
-  } catch (error) {
-    log.warn('Could not release global shortcuts:', (error as Error).message);
-  }
-});
-// There is no window toolkit holding the event loop open yet: the process lives until a quit.
+// The browser and the helpers are child processes; the event loop is held open until a quit.
 keepAlive = setInterval(() => undefined, 1 << 30);
+power.start();
+await screen.refresh().catch(() => undefined);
 
-// The shell is ready at once; a failed start-up is logged and the process runs on.
+// A failed start-up is logged and the process runs on with whatever was built.
 startup.onAppReady().catch((error: unknown) => {
   log.error('Unhandled rejection:', error instanceof Error ? error : new Error(String(error)));
 });

@@ -352,7 +352,7 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
     log.info(`Auto-update feed: ${deps.updates.getUpdatesBaseUrl()}`);
 
     try {
-      const result = shell.registerShortcut(PANEL_SHORTCUT, () => deps.windows.showProtectionPanel());
+      const result = await shell.registerShortcut(PANEL_SHORTCUT, () => deps.windows.showProtectionPanel());
       if (result === 'registered') log.info(`Protection panel shortcut registered: ${PANEL_SHORTCUT}`);
       else if (result === 'refused')
         log.warn(

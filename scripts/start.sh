@@ -1,5 +1,10 @@
 #!/usr/bin/env bash
-# A development run: the stand-in hosted services with a demo account, then the application.
+# A development run from source. The windows load the built page bundle (ui/dist), built here when it
+# is missing; `npm run build:ui` refreshes it after a change to the pages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-exec node --import tsx main/main.ts --dev "$@"
+if [ ! -f ui/dist/settings.html ]; then
+  echo "start: building the window pages"
+  npm run --silent build:ui >/dev/null
+fi
+exec node --import tsx main/main.ts "$@"

@@ -166,8 +166,11 @@ export interface TrayServices {
 
 // Machine wiring.
 
+/** A machine-wiring script wrapper as start-up and the quit teardown use it; never rejects. */
 export interface StaleCleaner {
-  cleanupStale(): Promise<ScriptCallResult>;
+  cleanupStale(): Promise<{ success: boolean }>;
+  /** Takes the application's own settings back. */
+  disable?(): Promise<{ success: boolean; message?: string }>;
 }
 
 export interface NetworkServices {
@@ -185,13 +188,15 @@ export interface LoginItemServices {
 // The desktop shell's application object, as start-up sees it.
 
 export type ShortcutResult = 'registered' | 'refused' | 'unsupported';
+/** A desktop may need a helper started before it can say. */
+export type ShortcutAnswer = ShortcutResult | Promise<ShortcutResult>;
 
 export interface ShellAppLike {
   readonly version: string;
   readonly isPackaged: boolean;
   /** The `lang` switch, before the shell fixes its process locale. */
   setLocaleSwitch(tag: string): void;
-  registerShortcut(accelerator: string, action: () => void): ShortcutResult;
+  registerShortcut(accelerator: string, action: () => void): ShortcutAnswer;
   unregisterAllShortcuts(): void;
   /** Asks the quit path to run (through the before-quit handling of the quit module). */
   quit(): void;

@@ -66,3 +66,28 @@ export function createInterimLocalizationService(options: { settings: () => Sett
     createWindowRegistry,
   };
 }
+
+/** The native strings (tray, About box) until the native catalogs land: en-US for every locale. */
+export const NATIVE_EN_US: Readonly<Record<string, string>> = Object.freeze({
+  'tray.title': 'Quillbrook',
+  'tray.enableProtection': 'Enable Protection',
+  'tray.protectionPanel': 'Protection Panel',
+  'tray.settings': 'Settings',
+  'tray.about': 'About',
+  'tray.quit': 'Quit',
+  'tray.tooltip.initial': 'Quillbrook',
+  'tray.tooltip.protected': 'Quillbrook · Protection on',
+  'tray.tooltip.unprotected': 'Quillbrook · Protection off',
+  'about.title': 'About Quillbrook',
+  'about.message': 'Quillbrook',
+  'about.detail': 'Version {version}',
+  'about.copyright': '© {year} Quillbrook',
+  'common.ok': 'OK',
+});
+
+export function nativeTranslator(_locale: string): (key: string, values?: Record<string, unknown>) => string {
+  return (key, values) =>
+    (NATIVE_EN_US[key] ?? key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+      values && Object.hasOwn(values, name) ? String(values[name]) : whole,
+    );
+}

@@ -1,9 +1,8 @@
-// Interim protection controller until its issue lands: the interpreter path and the registry
-// variable are real; there is no engine manager yet, so a start is refused, never faked.
+// Interim protection controller until its issue lands: the interpreter path, the registry and the
+// engine manager factory are real; the start path is not, so a start is refused, never faked.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProtectionServices } from '../contracts/services.js';
-import { appsFilePath } from '../core-paths.js';
 import type { Logger } from '../logger.js';
 
 function onSearchPath(name: string, env: NodeJS.ProcessEnv): string | null {
@@ -41,21 +40,25 @@ export function resolvePythonPath(log: Logger, env: NodeJS.ProcessEnv = process.
   return onSearchPath('python3', env) ?? onSearchPath('python', env) ?? 'python3';
 }
 
-export function createInterimProtectionController(options: { log: Logger }): ProtectionServices {
+export interface InterimProtectionOptions {
+  log: Logger;
+  /** The protected-app registry over the live catalogue. */
+  registry: { hydrateEnabledAppsFromRegistry(): void; publishAppRegistryEnv(): void };
+  /** The real engine manager factory; the start path that would drive it is not built yet. */
+  buildProxyManager: (token: string) => unknown | null;
+}
+
+export function createInterimProtectionController(options: InterimProtectionOptions): ProtectionServices {
   const { log } = options;
   const unavailable = 'Protection control is not available in this build yet';
   return {
     resolvePythonPath: () => resolvePythonPath(log),
+    // The catalogue is a module constant; there is nothing further to declare.
     declareCatalogue: () => undefined,
-    hydrateEnabledAppsFromRegistry: () => log.info(`Protected apps: shipping defaults (registry ${appsFilePath()} not read yet)`),
-    publishAppRegistryEnv: () => {
-      process.env.QUILLBROOK_APPS_FILE = appsFilePath();
-    },
+    hydrateEnabledAppsFromRegistry: () => options.registry.hydrateEnabledAppsFromRegistry(),
+    publishAppRegistryEnv: () => options.registry.publishAppRegistryEnv(),
     ensureFreshToken: async () => null,
-    buildProxyManager: () => {
-      log.warn(unavailable);
-      return null;
-    },
+    buildProxyManager: (token) => options.buildProxyManager(token),
     handleSetupAndStartProxy: async () => ({ success: false, error: unavailable }),
     handleToggleProxy: async () => log.warn(unavailable),
   };

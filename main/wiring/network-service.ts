@@ -1,0 +1,32 @@
+// The machine wiring start-up builds: the protection lock claim and the three engine-side script
+// wrappers, all on the engine's interpreter with the engine folder and overlay.
+import type { NetworkServices } from '../contracts/services.js';
+import { CertInstaller } from '../cert-installer.js';
+import { EnvProxy } from '../env-proxy.js';
+import { claimProtection, type ClaimOptions } from '../protection-lock.js';
+import type { ScriptWrapperOptions } from '../script-call.js';
+import { SystemProxy } from '../system-proxy.js';
+
+export interface NetworkServiceDeps {
+  engineDir: () => string;
+  engineEnv: () => Record<string, string>;
+  /** Executables that count as this application when another holder answers on a lock port. */
+  executables: readonly string[];
+  claim?: typeof claimProtection;
+  lockOptions?: Omit<ClaimOptions, 'executables'>;
+}
+
+export function createNetworkServices(deps: NetworkServiceDeps): NetworkServices {
+  const claim = deps.claim ?? claimProtection;
+  const wrapperOptions = (): ScriptWrapperOptions => ({ engineDir: deps.engineDir(), engineEnv: deps.engineEnv });
+  return {
+    claimProtection: (identity) =>
+      claim(
+        { edition: identity.edition ?? 'stable', version: identity.version },
+        { ...deps.lockOptions, executables: deps.executables },
+      ),
+    createSystemProxy: (pythonPath) => new SystemProxy(pythonPath, wrapperOptions()),
+    createEnvProxy: (pythonPath) => new EnvProxy(pythonPath, wrapperOptions()),
+    createCertInstaller: (pythonPath) => new CertInstaller(pythonPath, wrapperOptions()),
+  };
+}

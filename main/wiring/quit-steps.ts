@@ -1,0 +1,70 @@
+// The teardown steps of the quit path over what start-up built. A wrapper that was never built
+// (a Standby copy, a quit during start-up) answers a failure, which the teardown logs.
+import type { StaleCleaner } from '../contracts/services.js';
+import type { ScriptAnswer, TeardownSteps } from '../quit-teardown.js';
+
+export interface QuitStepsState {
+  proxyManager: unknown | null;
+  systemProxy: StaleCleaner | null;
+  envProxy: StaleCleaner | null;
+  pacServer: unknown | null;
+  trayManager: { destroy(): void } | null;
+  childGuardian: { supported: boolean; disarm(): Promise<unknown> } | null;
+  systemProxyApplied: boolean;
+}
+
+interface EngineLike {
+  isRunning: boolean;
+  stop(): Promise<unknown>;
+}
+
+const isEngine = (value: unknown): value is EngineLike =>
+  typeof value === 'object' && value !== null && typeof (value as EngineLike).stop === 'function';
+
+async function disableWith(wrapper: StaleCleaner | null, what: string): Promise<ScriptAnswer> {
+  if (!wrapper?.disable) return { success: false, message: `${what} was not set up` };
+  const answer = await wrapper.disable();
+  return { success: answer.success === true, message: answer.message };
+}
+
+export function createQuitSteps(deps: {
+  state: QuitStepsState;
+  killWatchdog: () => void;
+  stopCore: () => Promise<void>;
+  ensureDrainRelay: (reason: string) => void;
+  log: { warn(message: unknown, ...args: unknown[]): void };
+}): TeardownSteps {
+  const { state } = deps;
+  const steps: TeardownSteps = {
+    killWatchdog: () => deps.killWatchdog(),
+    disarmGuardian: () => (state.childGuardian?.supported ? state.childGuardian.disarm() : null),
+    isEngineRunning: () => isEngine(state.proxyManager) && state.proxyManager.isRunning === true,
+    // Stopping protection: the engine first, then the machine's settings it needed.
+    async handleStopProxy() {
+      if (isEngine(state.proxyManager)) await state.proxyManager.stop();
+      for (const [label, run] of [
+        ['System proxy cleanup on quit failed:', steps.disableSystemProxy],
+        ['Env proxy cleanup on quit failed:', steps.disableEnvProxy],
+      ] as const) {
+        const answer = await run().catch((error: unknown) => ({ success: false, message: String(error) }));
+        if (!answer.success) deps.log.warn(label, answer.message ?? 'failed');
+      }
+      await steps.stopPacServer();
+    },
+    async disableSystemProxy() {
+      const answer = await disableWith(state.systemProxy, 'The system proxy');
+      if (answer.success) state.systemProxyApplied = false;
+      return answer;
+    },
+    disableEnvProxy: () => disableWith(state.envProxy, 'The environment proxy'),
+    async stopPacServer() {
+      const pac = state.pacServer as { stop?: () => unknown } | null;
+      state.pacServer = null;
+      await pac?.stop?.();
+    },
+    stopCore: () => deps.stopCore(),
+    destroyTray: () => state.trayManager?.destroy(),
+    ensureDrainRelay: (reason) => deps.ensureDrainRelay(reason),
+  };
+  return steps;
+}
