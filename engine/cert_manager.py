@@ -469,7 +469,8 @@ def main(argv: Sequence[str], env=None, run: Runner = run_command, platform: Opt
         print("usage: cert_manager.py status|generate|install|uninstall|needs-rebrand|rebrand|grant-appcontainer", file=sys.stderr)
         return 2
     cmd = argv[0]
-    try:
+
+    def handle() -> Optional[int]:
         if cmd == "status":
             return cmd_status(env, run, platform)
         if cmd == "generate":
@@ -495,14 +496,8 @@ def main(argv: Sequence[str], env=None, run: Runner = run_command, platform: Opt
             if rc != 0:
                 print(err.strip() or "icacls failed", file=sys.stderr)
             return 0 if rc == 0 else 1
-    except CertError as exc:
-        print(str(exc), file=sys.stderr)
-        return 1
-    except Exception as exc:  # noqa: BLE001 - report, never a traceback to the application
-        print(f"{cmd} failed: {exc}", file=sys.stderr)
-        return 1
-    print(f"unknown command: {cmd}", file=sys.stderr)
-    return 2
+
+    return qbwiring.dispatch(cmd, handle, {CertError: 1})
 
 
 if __name__ == "__main__":

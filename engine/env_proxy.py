@@ -378,7 +378,8 @@ def main(argv: Sequence[str], env=None, run: Runner = run_command, platform: Opt
         print("usage: env_proxy.py enable|disable|cleanup_stale|set_claude_code URL|clear_claude_code", file=sys.stderr)
         return 2
     cmd = argv[0]
-    try:
+
+    def handle() -> Optional[int]:
         if cmd == "enable":
             if platform == "win32":
                 ok, msg = windows_enable(env, run)
@@ -407,11 +408,8 @@ def main(argv: Sequence[str], env=None, run: Runner = run_command, platform: Opt
         if cmd == "clear_claude_code":
             print("Claude Code base URL removed" if clear_claude_code(env) else "No Claude Code base URL of ours was set")
             return 0
-    except Exception as exc:  # noqa: BLE001 - report, never a traceback to the application
-        print(f"{cmd} failed: {exc}", file=sys.stderr)
-        return 1
-    print(f"unknown command: {cmd}", file=sys.stderr)
-    return 2
+
+    return qbwiring.dispatch(cmd, handle, {})
 
 
 if __name__ == "__main__":

@@ -7,9 +7,10 @@ from __future__ import annotations
 
 import os
 import subprocess
+import sys
 import tempfile
 from pathlib import Path
-from typing import Callable, Sequence, Union
+from typing import Callable, Optional, Sequence, Union
 
 # Runs one command line; answers exit code, standard output and standard error.
 Runner = Callable[[Sequence[str]], "tuple[int, str, str]"]
@@ -77,3 +78,27 @@ def existing_mode(path: Path, default: int = 0o644) -> int:
         return path.stat().st_mode & 0o777
     except FileNotFoundError:
         return default
+
+
+def dispatch(cmd: str, handle: Callable[[], Optional[int]], reported: "dict[type, int]") -> int:
+    """Runs one subcommand's handler and turns every outcome into an exit code and a stderr line.
+
+    `handle` answers None for a subcommand it does not know. `reported` maps the exceptions a script
+    raises on purpose to their exit codes; they print only their text. Anything else is a failure
+    of the command, printed on one line: never a traceback to the application.
+    """
+    try:
+        code = handle()
+    except BaseException as exc:  # noqa: BLE001
+        for kind, exit_code in reported.items():
+            if isinstance(exc, kind):
+                print(str(exc), file=sys.stderr)
+                return exit_code
+        if not isinstance(exc, Exception):
+            raise
+        print(f"{cmd} failed: {exc}", file=sys.stderr)
+        return 1
+    if code is None:
+        print(f"unknown command: {cmd}", file=sys.stderr)
+        return 2
+    return code

@@ -541,7 +541,8 @@ def main(argv: Sequence[str], env=None, run: Runner = run_command, platform: Opt
         return 2
     cmd, rest = argv[0], list(argv[1:])
     state = State(engine_confdir(env) / STATE_FILE)
-    try:
+
+    def handle() -> Optional[int]:
         if cmd == "enable":
             _hosts, pac_url = parse_enable_args(rest)
             if platform == "win32":
@@ -600,14 +601,8 @@ def main(argv: Sequence[str], env=None, run: Runner = run_command, platform: Opt
             print(f"Quillbrook: {ours}")
             print(f"PAC URL: {url}")
             return 0
-    except SystemExit as exc:
-        print(str(exc), file=sys.stderr)
-        return 2
-    except Exception as exc:  # noqa: BLE001 - report, never a traceback to the application
-        print(f"{cmd} failed: {exc}", file=sys.stderr)
-        return 1
-    print(f"unknown command: {cmd}", file=sys.stderr)
-    return 2
+
+    return qbwiring.dispatch(cmd, handle, {SystemExit: 2})
 
 
 if __name__ == "__main__":

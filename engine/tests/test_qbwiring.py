@@ -73,3 +73,32 @@ def test_env_proxy_write_without_a_mode_keeps_the_users_mode(tmp_path):
     assert stat.S_IMODE(rc.stat().st_mode) == 0o640
     env_proxy.atomic_write(tmp_path / "new", "n\n")
     assert stat.S_IMODE((tmp_path / "new").stat().st_mode) == 0o644
+
+
+class Refused(Exception):
+    pass
+
+
+def _raise(exc):
+    raise exc
+
+
+@pytest.mark.parametrize(
+    "handle, code, stderr",
+    [
+        (lambda: 0, 0, ""),
+        (lambda: 1, 1, ""),
+        (lambda: None, 2, "unknown command: go\n"),
+        (lambda: _raise(Refused("not allowed")), 3, "not allowed\n"),
+        (lambda: _raise(SystemExit("bad arguments")), 2, "bad arguments\n"),
+        (lambda: _raise(ValueError("boom")), 1, "go failed: boom\n"),
+    ],
+)
+def test_dispatch_turns_every_outcome_into_an_exit_code(capsys, handle, code, stderr):
+    assert qbwiring.dispatch("go", handle, {Refused: 3, SystemExit: 2}) == code
+    assert capsys.readouterr().err == stderr
+
+
+def test_dispatch_lets_an_interrupt_through():
+    with pytest.raises(KeyboardInterrupt):
+        qbwiring.dispatch("go", lambda: _raise(KeyboardInterrupt()), {})
