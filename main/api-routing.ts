@@ -178,22 +178,24 @@ export interface FamilyOriginInput {
   devDefault?: Maybe<string>;
 }
 
+/** The household origin test for one input: its build kind and whether loopback is allowed. */
+function familyOriginTest(input: FamilyOriginInput): (candidate: Maybe<string>) => string | null {
+  const options = {
+    isProduction: input.isProduction,
+    allowPackagedLoopback: input.allowPackagedLoopback ?? false,
+  };
+  return (candidate) => trustedOrigin(candidate, options);
+}
+
 /** The first trusted household origin, or null when no candidate is trusted. */
 export function resolveFamilyDataApiUrl(input: FamilyOriginInput): string | null {
-  const {
-    isProduction,
-    allowPackagedLoopback = false,
-    envUrl,
-    managedUrl,
-    bakedUrl,
-    prodDefault,
-    devDefault,
-  } = input;
+  const { isProduction, envUrl, managedUrl, bakedUrl, prodDefault, devDefault } = input;
+  const trusted = familyOriginTest(input);
   const candidates = isProduction
     ? [managedUrl, bakedUrl, prodDefault]
     : [envUrl, managedUrl, bakedUrl, devDefault];
   for (const candidate of candidates) {
-    const origin = trustedOrigin(candidate, { isProduction, allowPackagedLoopback });
+    const origin = trusted(candidate);
     if (origin) return origin;
   }
   return null;
@@ -201,20 +203,13 @@ export function resolveFamilyDataApiUrl(input: FamilyOriginInput): string | null
 
 /** The origins an enrollment record or a hand-over may name, first occurrence first. */
 export function trustedFamilyApiUrls(input: FamilyOriginInput): string[] {
-  const {
-    isProduction,
-    allowPackagedLoopback = false,
-    envUrl,
-    managedUrl,
-    bakedUrl,
-    prodDefault,
-    devDefault,
-  } = input;
+  const { isProduction, envUrl, managedUrl, bakedUrl, prodDefault, devDefault } = input;
+  const trusted = familyOriginTest(input);
   const candidates = [managedUrl, bakedUrl, prodDefault];
   if (!isProduction) candidates.push(envUrl, devDefault);
   const out: string[] = [];
   for (const candidate of candidates) {
-    const origin = trustedOrigin(candidate, { isProduction, allowPackagedLoopback });
+    const origin = trusted(candidate);
     if (origin && !out.includes(origin)) out.push(origin);
   }
   return out;

@@ -4,20 +4,31 @@ import { CertInstaller } from './cert-installer.js';
 
 function make(run: FakeRun = {}, platform: NodeJS.Platform = 'linux') {
   const fake = fakeScriptSpawn(run);
-  const cert = new CertInstaller('/py', { scriptPath: '/eng/cert_manager.py', spawn: fake.spawn, platform, logger: recordingLogger() });
+  const cert = new CertInstaller('/py', {
+    scriptPath: '/eng/cert_manager.py',
+    spawn: fake.spawn,
+    platform,
+    logger: recordingLogger(),
+  });
   return { cert, calls: fake.calls };
 }
 
 describe('CertInstaller', () => {
   it('off Windows the AppContainer grant runs nothing', async () => {
     const { cert, calls } = make();
-    expect(await cert.grantAppContainer()).toEqual({ success: true, message: 'Not Windows; AppContainer grant skipped.' });
+    expect(await cert.grantAppContainer()).toEqual({
+      success: true,
+      message: 'Not Windows; AppContainer grant skipped.',
+    });
     expect(calls).toEqual([]);
   });
 
   it('on Windows the grant runs its subcommand', async () => {
     const { cert, calls } = make({}, 'win32');
-    expect(await cert.grantAppContainer()).toEqual({ success: true, message: 'AppContainer read access granted.' });
+    expect(await cert.grantAppContainer()).toEqual({
+      success: true,
+      message: 'AppContainer read access granted.',
+    });
     expect(calls[0].args).toEqual(['/eng/cert_manager.py', 'grant-appcontainer']);
   });
 
@@ -30,7 +41,9 @@ describe('CertInstaller', () => {
   });
 
   it('checkStatus is not installed on a non-zero exit whatever was printed', async () => {
-    expect(await make({ code: 2, stdout: 'installed True' }).cert.checkStatus()).toEqual({ installed: false });
+    expect(await make({ code: 2, stdout: 'installed True' }).cert.checkStatus()).toEqual({
+      installed: false,
+    });
     expect(await make({ code: 0 }).cert.checkStatus()).toEqual({ installed: true });
   });
 

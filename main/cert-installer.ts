@@ -1,5 +1,11 @@
 import { createLogger } from './logger.js';
-import { ScriptWrapper, type ScriptAnswer, type ScriptCallResult, type ScriptCallWords, type ScriptWrapperOptions } from './script-call.js';
+import {
+  ScriptWrapper,
+  type ScriptAnswer,
+  type ScriptCallResult,
+  type ScriptCallWords,
+  type ScriptWrapperOptions,
+} from './script-call.js';
 
 const WORDS: ScriptCallWords = {
   running: 'Running cert manager command: ',
@@ -46,7 +52,8 @@ export class CertInstaller extends ScriptWrapper {
   }
 
   async grantAppContainer(): Promise<CertAnswer> {
-    if (this.platform !== 'win32') return { success: true, message: 'Not Windows; AppContainer grant skipped.' };
+    if (this.platform !== 'win32')
+      return { success: true, message: 'Not Windows; AppContainer grant skipped.' };
     this.log.info('Granting AppContainer read access to CA certificate...');
     const r = await this.runCertManager('grant-appcontainer');
     if (r.success) {
@@ -75,7 +82,8 @@ export class CertInstaller extends ScriptWrapper {
   async rebrand(): Promise<{ success: boolean }> {
     this.log.info('Renaming the certificate to Quillbrook Root CA...');
     const r = await this.runCertManager('rebrand');
-    if (!r.success) this.log.warn('Certificate rename did not complete; the current certificate stays in use');
+    if (!r.success)
+      this.log.warn('Certificate rename did not complete; the current certificate stays in use');
     return { success: r.success };
   }
 

@@ -2,9 +2,20 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { commandLineArgs, hasStdioHandles, inheritableFds, powershellPath, spawnDetached, START_PROCESS, type FdFs } from './detached-spawn.js';
+import {
+  commandLineArgs,
+  hasStdioHandles,
+  inheritableFds,
+  powershellPath,
+  spawnDetached,
+  START_PROCESS,
+  type FdFs,
+} from './detached-spawn.js';
 
-function procFs(entries: Record<string, { flags?: string; target?: string; vanished?: boolean }>, listing?: string[]): FdFs {
+function procFs(
+  entries: Record<string, { flags?: string; target?: string; vanished?: boolean }>,
+  listing?: string[],
+): FdFs {
   return {
     readdirSync: (dir: string) => {
       if (dir !== '/p/fd') throw new Error('ENOENT');
@@ -46,40 +57,55 @@ describe('inheritableFds', () => {
     expect(inheritableFds({ fs: FDS, root: '/elsewhere' })).toEqual([]);
   });
 
-  it.runIf(process.platform === 'linux')('reads a live process: its extra inherited descriptors, and none of its own close-on-exec or anon ones', async () => {
-    // A child handed two extra stdio channels holds them at 3 and 4 without close-on-exec.
-    const child = spawn('sleep', ['10'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-    try {
-      await new Promise<void>((resolve, reject) => child.once('spawn', resolve).once('error', reject));
-      const listed = inheritableFds({ root: `/proc/${child.pid}` });
-      const fds = listed.map(([fd]) => fd);
-      expect(fds).toEqual(expect.arrayContaining([3, 4]));
-      for (const [fd, target] of listed) {
-        expect(fd).toBeGreaterThan(2);
-        expect(target).not.toMatch(/^anon_inode:/);
+  it.runIf(process.platform === 'linux')(
+    'reads a live process: its extra inherited descriptors, and none of its own close-on-exec or anon ones',
+    async () => {
+      // A child handed two extra stdio channels holds them at 3 and 4 without close-on-exec.
+      const child = spawn('sleep', ['10'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+      try {
+        await new Promise<void>((resolve, reject) => child.once('spawn', resolve).once('error', reject));
+        const listed = inheritableFds({ root: `/proc/${child.pid}` });
+        const fds = listed.map(([fd]) => fd);
+        expect(fds).toEqual(expect.arrayContaining([3, 4]));
+        for (const [fd, target] of listed) {
+          expect(fd).toBeGreaterThan(2);
+          expect(target).not.toMatch(/^anon_inode:/);
+        }
+        expect(listed.find(([fd]) => fd === 3)![1]).toMatch(/^(socket|pipe):\[\d+\]$/);
+      } finally {
+        child.kill();
       }
-      expect(listed.find(([fd]) => fd === 3)![1]).toMatch(/^(socket|pipe):\[\d+\]$/);
-    } finally {
-      child.kill();
-    }
-    // This process opens its own files close-on-exec: none of them may be listed.
-    const fd = fs.openSync(fileURLToPath(import.meta.url), 'r');
-    try {
-      expect(inheritableFds().map(([n]) => n)).not.toContain(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  });
+      // This process opens its own files close-on-exec: none of them may be listed.
+      const fd = fs.openSync(fileURLToPath(import.meta.url), 'r');
+      try {
+        expect(inheritableFds().map(([n]) => n)).not.toContain(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+  );
 });
 
 describe('commandLineArgs and hasStdioHandles', () => {
   it('quotes only arguments with white space, escaping nothing', () => {
-    expect(commandLineArgs(['C:\\Users\\Ann O’Neil\\relay.js', '--proxy-ports', '8080'])).toBe('"C:\\Users\\Ann O’Neil\\relay.js" --proxy-ports 8080');
+    expect(commandLineArgs(['C:\\Users\\Ann O’Neil\\relay.js', '--proxy-ports', '8080'])).toBe(
+      '"C:\\Users\\Ann O’Neil\\relay.js" --proxy-ports 8080',
+    );
   });
 
   it.each([
-    [() => { throw new Error('EBADF'); }, false],
-    [(fd: number) => { if (fd === 1) throw new Error('EBADF'); }, true],
+    [
+      () => {
+        throw new Error('EBADF');
+      },
+      false,
+    ],
+    [
+      (fd: number) => {
+        if (fd === 1) throw new Error('EBADF');
+      },
+      true,
+    ],
     [() => ({}), true],
   ])('fstat %#', (fstat, expected) => {
     expect(hasStdioHandles(fstat as (fd: number) => unknown)).toBe(expected);
@@ -98,11 +124,24 @@ describe('spawnDetached', () => {
 
   it('on Linux hands the child its inherited descriptors', () => {
     const r = recorder();
-    expect(spawnDetached('/app/node', ['relay.js'], { A: '1' }, { platform: 'linux', spawn: r.spawn, fdOptions: { fs: FDS, root: '/p' } })).toBeNull();
-    expect(JSON.parse(r.spawns[0].env.QB_INHERITED_FDS!)).toEqual([[9, 'pipe:[62920]'], [11, '/opt/app/icudtl.dat']]);
+    expect(
+      spawnDetached(
+        '/app/node',
+        ['relay.js'],
+        { A: '1' },
+        { platform: 'linux', spawn: r.spawn, fdOptions: { fs: FDS, root: '/p' } },
+      ),
+    ).toBeNull();
+    expect(JSON.parse(r.spawns[0].env.QB_INHERITED_FDS!)).toEqual([
+      [9, 'pipe:[62920]'],
+      [11, '/opt/app/icudtl.dat'],
+    ]);
   });
 
-  it.each([['linux', '/elsewhere'], ['darwin', '/p']] as const)('on %s with no list sets no variable', (platform, root) => {
+  it.each([
+    ['linux', '/elsewhere'],
+    ['darwin', '/p'],
+  ] as const)('on %s with no list sets no variable', (platform, root) => {
     const r = recorder();
     spawnDetached('/app/node', [], { A: '1' }, { platform, spawn: r.spawn, fdOptions: { fs: FDS, root } });
     expect(r.spawns[0].env).toEqual({ A: '1' });
@@ -111,15 +150,26 @@ describe('spawnDetached', () => {
   it('on Windows with console handles goes through PowerShell Start-Process', () => {
     const r = recorder();
     const sync: unknown[][] = [];
-    const warning = spawnDetached('C:\\app\\q.exe', ['C:\\a b\\drain.js', '--proxy-ports', '8080'], { SystemRoot: 'D:\\Win' }, {
-      platform: 'win32',
-      hasStdioHandles: () => true,
-      spawn: r.spawn,
-      spawnSync: (file, args, options) => {
-        sync.push([file, args, options.env.QB_DETACHED_FILE, options.env.QB_DETACHED_ARGS, options.timeout]);
-        return { status: 0 };
+    const warning = spawnDetached(
+      'C:\\app\\q.exe',
+      ['C:\\a b\\drain.js', '--proxy-ports', '8080'],
+      { SystemRoot: 'D:\\Win' },
+      {
+        platform: 'win32',
+        hasStdioHandles: () => true,
+        spawn: r.spawn,
+        spawnSync: (file, args, options) => {
+          sync.push([
+            file,
+            args,
+            options.env.QB_DETACHED_FILE,
+            options.env.QB_DETACHED_ARGS,
+            options.timeout,
+          ]);
+          return { status: 0 };
+        },
       },
-    });
+    );
     expect(warning).toBeNull();
     expect(r.spawns).toEqual([]);
     expect(sync[0]).toEqual([
@@ -133,10 +183,20 @@ describe('spawnDetached', () => {
 
   it.each([
     [{ status: 1 }, 'Start-Process failed (exit 1); started directly'],
-    [{ status: null, error: new Error('spawnSync powershell.exe ETIMEDOUT') }, 'Start-Process failed (spawnSync powershell.exe ETIMEDOUT); started directly'],
+    [
+      { status: null, error: new Error('spawnSync powershell.exe ETIMEDOUT') },
+      'Start-Process failed (spawnSync powershell.exe ETIMEDOUT); started directly',
+    ],
   ])('a failed PowerShell route falls back to a direct start: %j', (result, warning) => {
     const r = recorder();
-    expect(spawnDetached('q.exe', [], {}, { platform: 'win32', hasStdioHandles: () => true, spawn: r.spawn, spawnSync: () => result })).toBe(warning);
+    expect(
+      spawnDetached(
+        'q.exe',
+        [],
+        {},
+        { platform: 'win32', hasStdioHandles: () => true, spawn: r.spawn, spawnSync: () => result },
+      ),
+    ).toBe(warning);
     expect(r.spawns).toHaveLength(1);
   });
 

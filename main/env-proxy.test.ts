@@ -18,7 +18,10 @@ function make(run: FakeRun = {}) {
 describe('EnvProxy', () => {
   it('enable without a port passes no override and sees the inherited PROXY_PORT', async () => {
     const { proxy, calls, lines } = make();
-    expect(await proxy.enable()).toEqual({ success: true, message: 'Environment proxy enabled for CLI tools.' });
+    expect(await proxy.enable()).toEqual({
+      success: true,
+      message: 'Environment proxy enabled for CLI tools.',
+    });
     expect(calls[0].args).toEqual(['/eng/env_proxy.py', 'enable']);
     expect(calls[0].env.PROXY_PORT).toBe('9999');
     expect(lines.some((l) => l.includes('inherited'))).toBe(true);
@@ -41,7 +44,10 @@ describe('EnvProxy', () => {
   });
 
   it('a failed clean-up answers only cleaned false', async () => {
-    expect(await make({ code: 1, stdout: 'True' }).proxy.cleanupStale()).toEqual({ success: false, cleaned: false });
+    expect(await make({ code: 1, stdout: 'True' }).proxy.cleanupStale()).toEqual({
+      success: false,
+      cleaned: false,
+    });
   });
 
   it('set_claude_code gets the URL as its one argument and shows it in the start line', async () => {

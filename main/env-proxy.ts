@@ -1,5 +1,10 @@
 import { createLogger } from './logger.js';
-import { ScriptWrapper, type ScriptCallResult, type ScriptCallWords, type ScriptWrapperOptions } from './script-call.js';
+import {
+  ScriptWrapper,
+  type ScriptCallResult,
+  type ScriptCallWords,
+  type ScriptWrapperOptions,
+} from './script-call.js';
 
 const WORDS: ScriptCallWords = {
   running: 'Running env proxy command: ',
@@ -19,8 +24,16 @@ export class EnvProxy extends ScriptWrapper {
     this.log.info('EnvProxy initialized');
   }
 
-  run(command: string, extraArgs: string[] = [], envOverrides: Record<string, string> = {}): Promise<ScriptCallResult> {
-    return this.runSubcommand(command, { args: extraArgs, envOverrides, startText: [command, ...extraArgs].join(' ') });
+  run(
+    command: string,
+    extraArgs: string[] = [],
+    envOverrides: Record<string, string> = {},
+  ): Promise<ScriptCallResult> {
+    return this.runSubcommand(command, {
+      args: extraArgs,
+      envOverrides,
+      startText: [command, ...extraArgs].join(' '),
+    });
   }
 
   async enable(activeProxyPort: number | null = null): Promise<EnvProxyAnswer> {

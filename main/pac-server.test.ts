@@ -10,10 +10,15 @@ const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 /** Evaluates a PAC script with the standard helper the browsers define (case-sensitive suffix test). */
 function pacFor(script: string): (host: string) => string {
   const context = vm.createContext({
-    dnsDomainIs: (host: string, domain: string) => host.length >= domain.length && host.substring(host.length - domain.length) === domain,
+    dnsDomainIs: (host: string, domain: string) =>
+      host.length >= domain.length && host.substring(host.length - domain.length) === domain,
   });
   vm.runInContext(script, context);
-  return (host) => vm.runInContext(`FindProxyForURL(${JSON.stringify(`https://${host}/`)}, ${JSON.stringify(host)})`, context) as string;
+  return (host) =>
+    vm.runInContext(
+      `FindProxyForURL(${JSON.stringify(`https://${host}/`)}, ${JSON.stringify(host)})`,
+      context,
+    ) as string;
 }
 
 function scriptFor(domains: unknown[], port = 47750): string {
@@ -49,8 +54,11 @@ describe('PAC script', () => {
   });
 
   it('routes a web host and three exact hosts under one shared storage domain, not the bare domain', () => {
-    const find = pacFor(scriptFor(['perplexity.ai', '=a.s3.amazonaws.com', '=b.s3.amazonaws.com', '=c.s3.amazonaws.com']));
-    for (const host of ['perplexity.ai', 'a.s3.amazonaws.com', 'b.s3.amazonaws.com', 'c.s3.amazonaws.com']) expect(find(host)).toBe(PROXY);
+    const find = pacFor(
+      scriptFor(['perplexity.ai', '=a.s3.amazonaws.com', '=b.s3.amazonaws.com', '=c.s3.amazonaws.com']),
+    );
+    for (const host of ['perplexity.ai', 'a.s3.amazonaws.com', 'b.s3.amazonaws.com', 'c.s3.amazonaws.com'])
+      expect(find(host)).toBe(PROXY);
     expect(find('s3.amazonaws.com')).toBe('DIRECT');
     expect(find('d.s3.amazonaws.com')).toBe('DIRECT');
   });
@@ -199,7 +207,10 @@ describe('PacServer serving', () => {
       expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(s.pacContent));
       expect(r.body).toBe(s.pacContent);
     }
-    expect(await get(`http://127.0.0.1:${port}/favicon.ico`)).toMatchObject({ status: 404, body: 'Not Found' });
+    expect(await get(`http://127.0.0.1:${port}/favicon.ico`)).toMatchObject({
+      status: 404,
+      body: 'Not Found',
+    });
     // New content at the same address.
     s.setPacContent(['claude.ai'], '127.0.0.1', 47760);
     expect((await get(url)).body).toContain('PROXY 127.0.0.1:47760');

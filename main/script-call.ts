@@ -166,7 +166,13 @@ export abstract class ScriptWrapper {
   protected readonly log: Logger;
   private readonly words: ScriptCallWords;
 
-  protected constructor(pythonPath: string, script: string, words: ScriptCallWords, log: Logger, options: ScriptWrapperOptions) {
+  protected constructor(
+    pythonPath: string,
+    script: string,
+    words: ScriptCallWords,
+    log: Logger,
+    options: ScriptWrapperOptions,
+  ) {
     this.pythonPath = pythonPath;
     this.options = options;
     this.words = words;

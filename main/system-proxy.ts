@@ -1,5 +1,11 @@
 import { createLogger } from './logger.js';
-import { ScriptWrapper, type ScriptAnswer, type ScriptCallResult, type ScriptCallWords, type ScriptWrapperOptions } from './script-call.js';
+import {
+  ScriptWrapper,
+  type ScriptAnswer,
+  type ScriptCallResult,
+  type ScriptCallWords,
+  type ScriptWrapperOptions,
+} from './script-call.js';
 
 export interface SystemProxyStatus {
   enabled: boolean;
@@ -63,7 +69,11 @@ export class SystemProxy extends ScriptWrapper {
     this.log.info('SystemProxy initialized');
   }
 
-  runSystemProxy(command: string, domains: string[] | null = null, pacUrl: string | null = null): Promise<ScriptCallResult> {
+  runSystemProxy(
+    command: string,
+    domains: string[] | null = null,
+    pacUrl: string | null = null,
+  ): Promise<ScriptCallResult> {
     return this.runSubcommand(command, {
       args: command === 'enable' ? enableArgs(domains, pacUrl) : [],
       startFields: domains && domains.length > 0 ? { domains } : undefined,
