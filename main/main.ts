@@ -157,7 +157,11 @@ const quit = createQuitController({
   latchChild: () => void enrollment.latchChild(),
   requestShellQuit: () => void exitProcess(),
 });
-const handleQuit = (): void => void quit.handleQuit();
+// One teardown per process: a second request while it runs (a signal, the last window closing) adds nothing.
+const handleQuit = (): void => {
+  if (state.isQuitting) return;
+  void quit.handleQuit();
+};
 
 // ---- bridge, registrar and windows ----
 let childHooks: ChildWrapperHooks | null = null;

@@ -526,6 +526,10 @@ export class ChromiumHost implements WindowHost {
       serviceWorkers: 'block',
       ...(this.options.env ? { env: this.options.env as Record<string, string> } : {}),
       acceptDownloads: false,
+      // The entry's quit path owns the signals; the browser closes in its teardown.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     context.on('close', () => {

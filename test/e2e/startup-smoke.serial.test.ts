@@ -1,21 +1,38 @@
-// Runs the built entry in a temp home with no display and waits for the start banner in combined.log.
-import { spawn, spawnSync } from 'node:child_process';
+// Runs the built entry in a temp home with no display: the real start-up order, the protection lock
+// answering its identity line, the main window's page loaded in headless Chromium, a second launch
+// handed over, and SIGTERM ending the process with 0 and the lock released.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drainExitPorts, drainTokenFile, readDrainToken, sendDrainExit } from '../../main/drain-relay.js';
+import { LOCK_MAGIC } from '../../main/protection-lock.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'dist', 'main', 'main.js');
+const LOCK_PORT = 47749;
 let home: string;
 
 beforeAll(() => {
   const build = spawnSync('npm', ['run', '--silent', 'build:main'], { cwd: root, encoding: 'utf8', timeout: 120_000 });
   if (build.status !== 0) throw new Error(`build:main failed: ${build.stdout}${build.stderr}`);
+  if (!fs.existsSync(path.join(root, 'ui', 'dist', 'settings.html'))) {
+    const ui = spawnSync('npm', ['run', '--silent', 'build:ui'], { cwd: root, encoding: 'utf8', timeout: 120_000 });
+    if (ui.status !== 0) throw new Error(`build:ui failed: ${ui.stdout}${ui.stderr}`);
+  }
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-smoke-'));
-}, 130_000);
-afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+}, 250_000);
+
+afterAll(async () => {
+  // The quit leaves a drain relay on the engine's ports by design; this run's relay is asked to leave.
+  const tokenFile = drainTokenFile(path.join(home, '.config'));
+  const token = readDrainToken(tokenFile);
+  if (token) await Promise.all(drainExitPorts(47750, 47753).map((p) => sendDrainExit(p, token).catch(() => undefined)));
+  fs.rmSync(home, { recursive: true, force: true });
+});
 
 async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
@@ -26,37 +43,97 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   return check();
 }
 
+/** The first line a loopback port answers, or the connection error's code. */
+function readLine(port: number, ms = 3000): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    let data = '';
+    const done = (value: string) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(value);
+    };
+    const timer = setTimeout(() => done('timeout'), ms);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      data += chunk;
+      if (data.includes('\n')) done(data.slice(0, data.indexOf('\n')));
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
+    socket.on('end', () => done(data));
+  });
+}
+
+function exitOf(child: ChildProcess, ms: number): Promise<number | null | 'timeout'> {
+  return Promise.race([
+    new Promise<number | null>((resolve) => {
+      if (child.exitCode !== null) resolve(child.exitCode);
+      else child.on('exit', (code) => resolve(code));
+    }),
+    new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), ms)),
+  ]);
+}
+
 describe('built entry', () => {
-  it('starts in its real order, logs the banner to combined.log and quits on SIGTERM', async () => {
-    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share') };
+  it('starts in its real order with the lock, a headless main window and a clean SIGTERM quit', async () => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local/share'),
+    };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
+    delete env.DBUS_SESSION_BUS_ADDRESS;
     delete env.QUILLBROOK_BUILD_PROFILE;
     const child = spawn(process.execPath, [entry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
     const log = path.join(home, '.config', 'Quillbrook Dev', 'logs', 'combined.log');
     const read = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
     try {
-      const done = await waitFor(() => /Application initialized successfully|STANDBY: /.test(read()), 15_000);
+      const done = await waitFor(() => /Application initialized successfully|STANDBY: /.test(read()), 20_000);
       expect(done, out).toBe(true);
       const text = read();
+      expect(text).not.toContain('STANDBY: ');
       expect(text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO \[Main\] ={60}$/m);
-      expect(text).toContain('INFO [Main] Quillbrook Proxy Starting');
-      const order = ['Quillbrook Proxy Starting', 'App ready (channel: stable), creating window...', 'Main window created', 'Initializing application...'];
-      if (!text.includes('STANDBY: ')) {
-        const at = order.map((line) => text.indexOf(line));
-        expect(at.every((i) => i >= 0)).toBe(true);
-        expect([...at].sort((a, b) => a - b)).toEqual(at);
-        expect(fs.existsSync(path.join(home, '.config', 'Quillbrook Dev', 'quillbrook-proxy-settings.json'))).toBe(true);
-      }
+      const order = [
+        'Quillbrook Proxy Starting',
+        'App ready (channel: stable), creating window...',
+        `Protection lock acquired on port ${LOCK_PORT}`,
+        'Main window created',
+        'Initializing application...',
+        'User not authenticated, showing login screen',
+        'Application initialized successfully',
+      ];
+      const at = order.map((line) => text.indexOf(line));
+      expect(at.every((i) => i >= 0), text).toBe(true);
+      expect([...at].sort((a, b) => a - b)).toEqual(at);
+      expect(fs.existsSync(path.join(home, '.config', 'Quillbrook Dev', 'quillbrook-proxy-settings.json'))).toBe(true);
+
+      // The holder answers its identity line at once.
+      const identity = JSON.parse(await readLine(LOCK_PORT)) as { magic: string; edition: string; pid: number };
+      expect(identity).toMatchObject({ magic: LOCK_MAGIC, edition: 'stable', pid: child.pid });
+
+      // The main window's page came up in headless Chromium.
+      expect(await waitFor(() => read().includes('Main window ready (kept hidden)'), 20_000), read()).toBe(true);
+      expect(read()).toContain('Window host started {"headless":true}');
+
+      // A second launch hands its arguments over and ends at once, leaving the first running.
+      const second = spawnSync(process.execPath, [entry, '--show-panel'], { cwd: root, env, encoding: 'utf8', timeout: 15_000 });
+      expect(second.status).toBe(0);
+      expect(await waitFor(() => read().includes('Protection panel window created'), 10_000)).toBe(true);
+      expect(child.exitCode).toBeNull();
+
       child.kill('SIGTERM');
-      const code = await Promise.race([exited, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 10_000))]);
-      expect(code).toBe(0);
+      expect(await exitOf(child, 15_000)).toBe(0);
+      const after = read();
+      expect(after).toContain('Protection lock released');
+      expect(after).not.toMatch(/ ERROR \[/);
+      expect(await readLine(LOCK_PORT)).toBe('ECONNREFUSED');
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
-  }, 60_000);
+  }, 90_000);
 });
