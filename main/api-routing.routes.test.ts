@@ -188,14 +188,7 @@ describe('resolvePlaneRoute', () => {
   });
 
   it('enumerations and the core-only list cannot be changed', () => {
-    expect([...MAX_ONLY_SURFACES].sort()).toEqual([
-      'claude-code',
-      'claude-cowork',
-      'codex',
-      'grok-bot',
-      'hermes-agent',
-      'microsoft-copilot',
-    ]);
+    expect([...MAX_ONLY_SURFACES].sort()).toEqual([...ROWS_1_6].sort());
     expect(() => (MAX_ONLY_SURFACES as string[]).push('chatgpt')).toThrow();
     expect(() => {
       (PRINCIPAL as Record<string, string>).ADULT = 'x';

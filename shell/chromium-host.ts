@@ -32,7 +32,8 @@ import type {
 /** The fixed origin the pages are served on. `.invalid` never resolves, so nothing can reach a network. */
 export const APP_ORIGIN = 'https://app.quillbrook.invalid';
 
-const BASE_ARGS = [
+/** The switches every Chromium the application or its tests start gets: no background traffic, no prompts. */
+export const CHROMIUM_BASE_ARGS: readonly string[] = Object.freeze([
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -40,7 +41,7 @@ const BASE_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--no-default-browser-check',
-];
+]);
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -511,7 +512,7 @@ export class ChromiumHost implements WindowHost {
   private async launch(): Promise<void> {
     const executablePath = this.options.executablePath ?? findChromium(this.options.env ?? process.env);
     if (!executablePath) throw new Error('Chromium was not found; install the chromium package');
-    const args = [...BASE_ARGS];
+    const args = [...CHROMIUM_BASE_ARGS];
     if (!this.headless) {
       args.push('--app=data:text/html,<title>Quillbrook</title>');
       if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--test-type');

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildPayload, requestMemberForChannel } from '../../main/contracts/bridge.js';
+import { CHROMIUM_BASE_ARGS } from '../../shell/chromium-host.js';
 import { BINDING, PUSH_FUNCTION, bridgeInitScript } from './bridge-script.js';
 import { ensureUiTestBuild } from './build.js';
 
@@ -76,14 +77,7 @@ export class UiHarness {
     this.browser = await chromium.launch({
       executablePath: CHROMIUM_PATH,
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...CHROMIUM_BASE_ARGS],
     });
   }
 
