@@ -24,7 +24,7 @@ describe('EnvProxy', () => {
     });
     expect(calls[0].args).toEqual(['/eng/env_proxy.py', 'enable']);
     expect(calls[0].env.PROXY_PORT).toBe('9999');
-    expect(lines.some((l) => l.includes('inherited'))).toBe(true);
+    expect(lines).toContain('INFO Enabling environment proxy on port inherited');
   });
 
   it('enable with a port overrides PROXY_PORT and the overlay still wins', async () => {
