@@ -19,7 +19,13 @@ import { createAppRegistry } from './app-registry.js';
 import { cancelEnrollmentAttempt, createMainState } from './app-state.js';
 import { getBuildProfile } from './build-profile.js';
 import type { DeviceState } from './contracts/device.js';
-import { coreStateDir, engineDir, engineEnv, engineScriptPath, privacySettingsFilePath } from './core-paths.js';
+import {
+  coreStateDir,
+  engineDir,
+  engineEnv,
+  engineScriptPath,
+  privacySettingsFilePath,
+} from './core-paths.js';
 import { createPreflight } from './diagnostics.js';
 import { createDrainRelay, drainScriptPath, drainTokenFile } from './drain-relay.js';
 import { spawnDetached } from './detached-spawn.js';
@@ -27,11 +33,20 @@ import { brandIcon, createTrayIcon, windowIconPath } from './icon-helper.js';
 import { createInterimAccountService } from './interim/account-service.js';
 import { createInterimCoreService } from './interim/core-service.js';
 import { createInterimEnrollmentService, enrollmentPaths } from './interim/enrollment-service.js';
-import { createInterimLocalizationService, nativeTranslator, resolveLocale } from './interim/localization-service.js';
+import {
+  createInterimLocalizationService,
+  nativeTranslator,
+  resolveLocale,
+} from './interim/localization-service.js';
 import { createInterimProtectionController } from './interim/protection-controller.js';
 import { createStateRef } from './interim/state-ref.js';
 import { createInterimUpdateService } from './interim/update-service.js';
-import { createIpcRegistrar, missingChannels, registerAbsentServices, type ChildModeHooks } from './ipc-registrar.js';
+import {
+  createIpcRegistrar,
+  missingChannels,
+  registerAbsentServices,
+  type ChildModeHooks,
+} from './ipc-registrar.js';
 import { readLocalPackagedTestConfig } from './local-packaged-test-config.js';
 import { createLogger, installCrashLogging, setUserDataDirResolver } from './logger.js';
 import { ensureLaunchAtLogin, registerLoginCleanup } from './login-items.js';
@@ -151,7 +166,13 @@ const quit = createQuitController({
   isUpdateInstalling: () => state.updateManager?.isInstalling() ?? false,
   getMainWindow: () => state.mainWindow,
   showSheet: (_win, request) =>
-    dialogs.showMessageBox({ type: 'info', title: request.title, message: request.message, detail: request.detail, buttons: request.buttons }),
+    dialogs.showMessageBox({
+      type: 'info',
+      title: request.title,
+      message: request.message,
+      detail: request.detail,
+      buttons: request.buttons,
+    }),
   dialogIcon: () => windowIconPath(),
   cancelEnrollmentAttempt: () => cancelEnrollmentAttempt(state),
   latchChild: () => void enrollment.latchChild(),
@@ -296,16 +317,29 @@ const secondLaunch = new SecondInstanceHandler({
   isQuitting: () => state.isQuitting,
   isInstalling: () => state.updateManager?.isInstalling() ?? false,
   appBeingReplaced: () => state.appBeingReplaced,
-  relaunchAfterExit: (args) => relaunchAfterExit(process.execPath, [...process.execArgv, process.argv[1] ?? '', ...args]),
+  relaunchAfterExit: (args) =>
+    relaunchAfterExit(process.execPath, [...process.execArgv, process.argv[1] ?? '', ...args]),
   showProtectionPanel: () => windowServices.showProtectionPanel(),
   getMainWindow: () => state.mainWindow,
   hasPendingHandover: () => {
-    const paths = enrollmentPaths({ userData: userDataDir(), appData: appDataDir(), edition: releaseChannel() });
-    return enrollment.hasEnrollmentEvidence({ ...paths, sealed: paths.handover, sentinel: paths.handover, attempt: paths.handover });
+    const paths = enrollmentPaths({
+      userData: userDataDir(),
+      appData: appDataDir(),
+      edition: releaseChannel(),
+    });
+    return enrollment.hasEnrollmentEvidence({
+      ...paths,
+      sealed: paths.handover,
+      sentinel: paths.handover,
+      attempt: paths.handover,
+    });
   },
   latchEnrolledChild: () => enrollment.latchEnrolledChild(),
   getEngineManager: () => {
-    const pm = state.proxyManager as { isRunning: boolean; updateCredentials(c: object): Promise<unknown> } | null;
+    const pm = state.proxyManager as {
+      isRunning: boolean;
+      updateCredentials(c: object): Promise<unknown>;
+    } | null;
     return pm ? { updateCredentials: (c) => pm.updateCredentials(c), isRunning: () => pm.isRunning } : null;
   },
   waitForProtectionGate: () => state.protectionGate.whenReady(),
@@ -360,7 +394,13 @@ const startup = createStartup(
           translatorFor: nativeTranslator,
           createTrayIcon: () => createTrayIcon(),
           showMessageBox: (options) =>
-            dialogs.showMessageBox({ type: 'info', title: options.title, message: options.message, detail: options.detail, buttons: options.buttons }),
+            dialogs.showMessageBox({
+              type: 'info',
+              title: options.title,
+              message: options.message,
+              detail: options.detail,
+              buttons: options.buttons,
+            }),
           brandIcon: () => brandIcon(),
           platform: process.platform,
           isPackaged,
@@ -372,7 +412,11 @@ const startup = createStartup(
       registerLoginCleanup: () =>
         registerLoginCleanup({ platform: process.platform, isPackaged, runSync: () => ({ status: 1 }) }),
       ensureLaunchAtLogin: () =>
-        ensureLaunchAtLogin({ isPackaged, getSetting: () => settings().get('launchAtLogin'), backend: loginBackend }),
+        ensureLaunchAtLogin({
+          isPackaged,
+          getSetting: () => settings().get('launchAtLogin'),
+          backend: loginBackend,
+        }),
     },
     installChildModeWrapper: (installed) => {
       childHooks = installed;

@@ -80,7 +80,11 @@ export interface StartupDeps {
   loginItems: LoginItemServices;
   installChildModeWrapper: (hooks: ChildWrapperHooks) => void;
   /** Loads the household guard on demand and asks for a parent proof. */
-  requireParentUnlock: (input: { manager: unknown; action: string; always: boolean }) => Promise<{ allowed: boolean }>;
+  requireParentUnlock: (input: {
+    manager: unknown;
+    action: string;
+    always: boolean;
+  }) => Promise<{ allowed: boolean }>;
   registerMainChannels: () => void;
   /** The quit path (tray Quit, `--cleanup-only`). */
   handleQuit: () => void;
@@ -126,7 +130,11 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
     });
 
   const getDataApiUrl = (): string | null =>
-    resolveDataApiUrl({ mode: getMode(), coreApiUrl: deps.core.getCoreApiUrl(), controlApiUrl: getControlApiUrl() });
+    resolveDataApiUrl({
+      mode: getMode(),
+      coreApiUrl: deps.core.getCoreApiUrl(),
+      controlApiUrl: getControlApiUrl(),
+    });
 
   const localeInForce = (): string => deps.localization.resolveLocale(settings?.get('locale'));
 
@@ -274,13 +282,20 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
     log.info(`App ready (channel: ${channel}), creating window...`);
 
     try {
-      state.protectionOwnership = await deps.network.claimProtection({ edition: channel, version: shell.version });
+      state.protectionOwnership = await deps.network.claimProtection({
+        edition: channel,
+        version: shell.version,
+      });
     } catch (error) {
       // The claim itself broke (no loopback, a sandbox): without the lock nothing may touch the
       // machine, and no request may wait on a gate that would never settle.
       const failure = error instanceof Error ? error : new Error(String(error));
       log.error('Protection lock claim failed:', failure);
-      state.protectionOwnership = { owned: false, heldBy: null, reason: `protection lock claim failed: ${failure.message}` };
+      state.protectionOwnership = {
+        owned: false,
+        heldBy: null,
+        reason: `protection lock claim failed: ${failure.message}`,
+      };
       state.authGate.markFailed(failure);
       state.protectionGate.markFailed(failure);
       state.mainWindow = deps.windows.createWindow();
@@ -294,7 +309,11 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
       state.authGate.cancel(standby);
       state.protectionGate.cancel(standby);
       state.mainWindow = deps.windows.createWindow();
-      const payload: ProtectionStandbyPayload = { reason: ownership.reason, heldBy: ownership.heldBy, thisEdition: channel };
+      const payload: ProtectionStandbyPayload = {
+        reason: ownership.reason,
+        heldBy: ownership.heldBy,
+        thisEdition: channel,
+      };
       state.mainWindow.send('protection-standby', payload);
       return;
     }
@@ -386,7 +405,8 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
 
     if (getMode() === 'on-device') {
       const ready = await deps.core.ensureCoreReady();
-      if (!ready) log.error('Local Core failed to start — on-device protection is unavailable until it recovers');
+      if (!ready)
+        log.error('Local Core failed to start — on-device protection is unavailable until it recovers');
       deps.windows.closeSplash();
     }
 

@@ -8,8 +8,17 @@ import type { EnrollmentPaths, EnrollmentServices } from '../contracts/services.
 import { familyPolicyFile, FAMILY_POLICY_FILE_NAME } from '../core-paths.js';
 import type { Logger } from '../logger.js';
 
-export function enrollmentPaths({ userData, appData, edition }: { userData: string; appData: string; edition: string }): EnrollmentPaths {
-  if (!path.isAbsolute(userData) || !path.isAbsolute(appData)) throw new Error('ABSOLUTE_ENROLLMENT_PATH_REQUIRED');
+export function enrollmentPaths({
+  userData,
+  appData,
+  edition,
+}: {
+  userData: string;
+  appData: string;
+  edition: string;
+}): EnrollmentPaths {
+  if (!path.isAbsolute(userData) || !path.isAbsolute(appData))
+    throw new Error('ABSOLUTE_ENROLLMENT_PATH_REQUIRED');
   const channel = edition === 'beta' ? 'beta' : 'stable';
   const shared = path.join(appData, '.quillbrook-enrollment');
   return Object.freeze({
@@ -53,7 +62,11 @@ export function createInterimEnrollmentService(options: {
     enrollmentPaths,
     hasEnrollmentEvidence,
     async prepareDeviceEnrollment() {
-      const paths = enrollmentPaths({ userData: options.userDataDir(), appData: options.appDataDir(), edition: options.edition() });
+      const paths = enrollmentPaths({
+        userData: options.userDataDir(),
+        appData: options.appDataDir(),
+        edition: options.edition(),
+      });
       const evidence = hasEnrollmentEvidence(paths);
       process.env.QUILLBROOK_DEVICE_ENROLLED = evidence ? '1' : '0';
       if (!evidence) return;
@@ -63,7 +76,9 @@ export function createInterimEnrollmentService(options: {
     },
     async initializeEnrolledProtection() {
       latchEnrolledChild();
-      log.error('Household state is unavailable. Protected traffic remains refused.', { policyFile: familyPolicyFile() });
+      log.error('Household state is unavailable. Protected traffic remains refused.', {
+        policyFile: familyPolicyFile(),
+      });
     },
     latchEnrolledChild,
     async latchAndConfirmChild() {

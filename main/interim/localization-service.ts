@@ -51,7 +51,9 @@ export function createWindowRegistry(): WindowRegistry {
   };
 }
 
-export function createInterimLocalizationService(options: { settings: () => SettingsStore | null }): LocalizationServices {
+export function createInterimLocalizationService(options: {
+  settings: () => SettingsStore | null;
+}): LocalizationServices {
   return {
     resolveLocale,
     localeCommandLineSwitch,

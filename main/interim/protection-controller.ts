@@ -35,7 +35,12 @@ export function resolvePythonPath(log: Logger, env: NodeJS.ProcessEnv = process.
   const wellKnown =
     process.platform === 'win32'
       ? []
-      : ['/opt/homebrew/bin/python3', '/usr/local/bin/python3', '/usr/bin/python3', '/Library/Frameworks/Python.framework/Versions/Current/bin/python3'];
+      : [
+          '/opt/homebrew/bin/python3',
+          '/usr/local/bin/python3',
+          '/usr/bin/python3',
+          '/Library/Frameworks/Python.framework/Versions/Current/bin/python3',
+        ];
   for (const candidate of wellKnown) if (fs.existsSync(candidate)) return candidate;
   return onSearchPath('python3', env) ?? onSearchPath('python', env) ?? 'python3';
 }

@@ -18,7 +18,10 @@ export interface NetworkServiceDeps {
 
 export function createNetworkServices(deps: NetworkServiceDeps): NetworkServices {
   const claim = deps.claim ?? claimProtection;
-  const wrapperOptions = (): ScriptWrapperOptions => ({ engineDir: deps.engineDir(), engineEnv: deps.engineEnv });
+  const wrapperOptions = (): ScriptWrapperOptions => ({
+    engineDir: deps.engineDir(),
+    engineEnv: deps.engineEnv,
+  });
   return {
     claimProtection: (identity) =>
       claim(

@@ -41,7 +41,10 @@ function fakeWindow(role: string, destroyed = false): ShellWindow & { sent: [str
 }
 
 describe('engine manager factory', () => {
-  function setup(device: EngineManagerState['deviceState'] = { enrolled: false }, apiUrl: string | null = 'https://data.example') {
+  function setup(
+    device: EngineManagerState['deviceState'] = { enrolled: false },
+    apiUrl: string | null = 'https://data.example',
+  ) {
     const main = fakeWindow('settings');
     const panel = fakeWindow('panel-pro');
     const tray = { updateProxyStatus: vi.fn() };
@@ -115,7 +118,10 @@ describe('engine manager factory', () => {
     expect(state.protectionHistory).toHaveLength(MAX_PROTECTION_HISTORY);
     expect((state.protectionHistory[0] as HistoryEvent & { n: number }).n).toBe(5);
     expect(main.sent.filter(([c]) => c === 'protection-event')).toHaveLength(MAX_PROTECTION_HISTORY + 5);
-    expect(panel.sent.at(-1)).toEqual(['protection-event', { type: 'masked', n: MAX_PROTECTION_HISTORY + 4 }]);
+    expect(panel.sent.at(-1)).toEqual([
+      'protection-event',
+      { type: 'masked', n: MAX_PROTECTION_HISTORY + 4 },
+    ]);
     emitter.emit('traffic', 'GET chatgpt.com');
     expect(main.sent.at(-1)).toEqual(['proxy-traffic', 'GET chatgpt.com']);
     expect(panel.sent.some(([c]) => c === 'proxy-traffic')).toBe(false);
@@ -126,7 +132,8 @@ describe('engine manager factory', () => {
     factory('tok');
     made[0]!.emitter.emit('crash', { code: 1, signal: null });
     expect(tray.updateProxyStatus).toHaveBeenCalledWith(false);
-    for (const win of [main, panel]) expect(win.sent).toContainEqual(['proxy-status-changed', { running: false, systemProxy: true }]);
+    for (const win of [main, panel])
+      expect(win.sent).toContainEqual(['proxy-status-changed', { running: false, systemProxy: true }]);
   });
 });
 
@@ -144,13 +151,25 @@ describe('quit steps', () => {
     };
   }
   const steps = (s: QuitStepsState, log = { warn: vi.fn() }) =>
-    createQuitSteps({ state: s, killWatchdog: vi.fn(), stopCore: async () => undefined, ensureDrainRelay: vi.fn(), log });
+    createQuitSteps({
+      state: s,
+      killWatchdog: vi.fn(),
+      stopCore: async () => undefined,
+      ensureDrainRelay: vi.fn(),
+      log,
+    });
 
   it('answers a failure for wrappers that were never built', async () => {
     const s = state();
     const q = steps(s);
-    expect(await q.disableSystemProxy()).toEqual({ success: false, message: 'The system proxy was not set up' });
-    expect(await q.disableEnvProxy()).toEqual({ success: false, message: 'The environment proxy was not set up' });
+    expect(await q.disableSystemProxy()).toEqual({
+      success: false,
+      message: 'The system proxy was not set up',
+    });
+    expect(await q.disableEnvProxy()).toEqual({
+      success: false,
+      message: 'The environment proxy was not set up',
+    });
     expect(s.systemProxyApplied).toBe(true);
     expect(q.disarmGuardian()).toBeNull();
   });
@@ -170,7 +189,10 @@ describe('quit steps', () => {
     const s = state({
       proxyManager: { isRunning: true, stop: async () => void order.push('engine') },
       systemProxy: { cleanupStale: vi.fn(), disable: async () => (order.push('system'), { success: true }) },
-      envProxy: { cleanupStale: vi.fn(), disable: async () => (order.push('env'), { success: false, message: 'denied' }) },
+      envProxy: {
+        cleanupStale: vi.fn(),
+        disable: async () => (order.push('env'), { success: false, message: 'denied' }),
+      },
       pacServer: pac,
     });
     const log = { warn: vi.fn() };
@@ -184,7 +206,9 @@ describe('quit steps', () => {
   it('disarms a supported guardian only', async () => {
     const disarm = vi.fn(async () => 'removed');
     expect(steps(state({ childGuardian: { supported: false, disarm } })).disarmGuardian()).toBeNull();
-    await expect(steps(state({ childGuardian: { supported: true, disarm } })).disarmGuardian()).resolves.toBe('removed');
+    await expect(steps(state({ childGuardian: { supported: true, disarm } })).disarmGuardian()).resolves.toBe(
+      'removed',
+    );
   });
 });
 
@@ -241,7 +265,11 @@ describe('window services', () => {
     const appearance = new EventEmitter() as EventEmitter & { watchAppearance(): boolean };
     appearance.watchAppearance = () => true;
     const dead = fakeWindow('settings', true);
-    const state = { mainWindow: dead as ShellWindow | null, protectionPanelWindow: null, onboardingWindow: null };
+    const state = {
+      mainWindow: dead as ShellWindow | null,
+      protectionPanelWindow: null,
+      onboardingWindow: null,
+    };
     const services = createWindowServices({ windows, splash, appearance, state });
     services.showProtectionPanel();
     expect(state.protectionPanelWindow).toBe(panel);
@@ -265,7 +293,10 @@ describe('network services', () => {
       claim,
     });
     await services.claimProtection({ edition: 'beta', version: '2.0.0' });
-    expect(claim).toHaveBeenCalledWith({ edition: 'beta', version: '2.0.0' }, { executables: ['/usr/bin/node'] });
+    expect(claim).toHaveBeenCalledWith(
+      { edition: 'beta', version: '2.0.0' },
+      { executables: ['/usr/bin/node'] },
+    );
     const system = services.createSystemProxy('/usr/bin/python3') as unknown as { scriptPath: string };
     expect(system.scriptPath).toBe(path.join('/app/engine', 'system_proxy.py'));
   });

@@ -17,10 +17,18 @@ const LOCK_PORT = 47749;
 let home: string;
 
 beforeAll(() => {
-  const build = spawnSync('npm', ['run', '--silent', 'build:main'], { cwd: root, encoding: 'utf8', timeout: 120_000 });
+  const build = spawnSync('npm', ['run', '--silent', 'build:main'], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
   if (build.status !== 0) throw new Error(`build:main failed: ${build.stdout}${build.stderr}`);
   if (!fs.existsSync(path.join(root, 'ui', 'dist', 'settings.html'))) {
-    const ui = spawnSync('npm', ['run', '--silent', 'build:ui'], { cwd: root, encoding: 'utf8', timeout: 120_000 });
+    const ui = spawnSync('npm', ['run', '--silent', 'build:ui'], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
     if (ui.status !== 0) throw new Error(`build:ui failed: ${ui.stdout}${ui.stderr}`);
   }
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-smoke-'));
@@ -30,7 +38,10 @@ afterAll(async () => {
   // The quit leaves a drain relay on the engine's ports by design; this run's relay is asked to leave.
   const tokenFile = drainTokenFile(path.join(home, '.config'));
   const token = readDrainToken(tokenFile);
-  if (token) await Promise.all(drainExitPorts(47750, 47753).map((p) => sendDrainExit(p, token).catch(() => undefined)));
+  if (token)
+    await Promise.all(
+      drainExitPorts(47750, 47753).map((p) => sendDrainExit(p, token).catch(() => undefined)),
+    );
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -108,20 +119,36 @@ describe('built entry', () => {
         'Application initialized successfully',
       ];
       const at = order.map((line) => text.indexOf(line));
-      expect(at.every((i) => i >= 0), text).toBe(true);
+      expect(
+        at.every((i) => i >= 0),
+        text,
+      ).toBe(true);
       expect([...at].sort((a, b) => a - b)).toEqual(at);
-      expect(fs.existsSync(path.join(home, '.config', 'Quillbrook Dev', 'quillbrook-proxy-settings.json'))).toBe(true);
+      expect(
+        fs.existsSync(path.join(home, '.config', 'Quillbrook Dev', 'quillbrook-proxy-settings.json')),
+      ).toBe(true);
 
       // The holder answers its identity line at once.
-      const identity = JSON.parse(await readLine(LOCK_PORT)) as { magic: string; edition: string; pid: number };
+      const identity = JSON.parse(await readLine(LOCK_PORT)) as {
+        magic: string;
+        edition: string;
+        pid: number;
+      };
       expect(identity).toMatchObject({ magic: LOCK_MAGIC, edition: 'stable', pid: child.pid });
 
       // The main window's page came up in headless Chromium.
-      expect(await waitFor(() => read().includes('Main window ready (kept hidden)'), 20_000), read()).toBe(true);
+      expect(await waitFor(() => read().includes('Main window ready (kept hidden)'), 20_000), read()).toBe(
+        true,
+      );
       expect(read()).toContain('Window host started {"headless":true}');
 
       // A second launch hands its arguments over and ends at once, leaving the first running.
-      const second = spawnSync(process.execPath, [entry, '--show-panel'], { cwd: root, env, encoding: 'utf8', timeout: 15_000 });
+      const second = spawnSync(process.execPath, [entry, '--show-panel'], {
+        cwd: root,
+        env,
+        encoding: 'utf8',
+        timeout: 15_000,
+      });
       expect(second.status).toBe(0);
       expect(await waitFor(() => read().includes('Protection panel window created'), 10_000)).toBe(true);
       expect(child.exitCode).toBeNull();
