@@ -129,7 +129,7 @@ def test_detector_failure_blocks(tmp_path, monkeypatch):
 
 def test_registry_toggle_is_followed_without_restart(tmp_path):
     eng, _ = make_engine(tmp_path, {})
-    assert eng.classify("api.openai.com", "/v1/chat/completions", "POST") is not None
+    assert eng.classify("api.openai.com", "/v1/chat/completions", "POST").surface == "openai-api"
     path = tmp_path / "apps.json"
     tmp = tmp_path / "apps.json.tmp"
     tmp.write_text(json.dumps({"version": 1, "apps": {"openai-api": {"enabled": False}}}))
