@@ -11,6 +11,7 @@ import {
   createLinuxTrayBackend,
   createXdgLoginItemBackend,
   relaunchAfterExit,
+  runBoundedSync,
 } from '../shell/desktop/index.js';
 import { devServerFor } from '../shell/window-shell.js';
 import { appRootDir, appVersion, configDir, isPackagedBuild } from './app-root.js';
@@ -390,7 +391,9 @@ const startup = createStartup(
     tray: {
       createTrayManager: (mainWindow, callbacks) =>
         new TrayManager(mainWindow, callbacks, {
-          backend: createLinuxTrayBackend(),
+          backend: createLinuxTrayBackend({
+            onUnavailable: (reason) => log.warn(`Tray icon unavailable: ${reason}`),
+          }),
           translatorFor: nativeTranslator,
           createTrayIcon: () => createTrayIcon(),
           showMessageBox: (options) =>
@@ -400,6 +403,7 @@ const startup = createStartup(
               message: options.message,
               detail: options.detail,
               buttons: options.buttons,
+              icon: options.icon?.sourcePath,
             }),
           brandIcon: () => brandIcon(),
           platform: process.platform,
@@ -410,7 +414,11 @@ const startup = createStartup(
     network,
     loginItems: {
       registerLoginCleanup: () =>
-        registerLoginCleanup({ platform: process.platform, isPackaged, runSync: () => ({ status: 1 }) }),
+        registerLoginCleanup({
+          platform: process.platform,
+          isPackaged,
+          runSync: (file, args) => runBoundedSync(file, args, 10_000),
+        }),
       ensureLaunchAtLogin: () =>
         ensureLaunchAtLogin({
           isPackaged,
