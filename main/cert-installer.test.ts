@@ -4,13 +4,14 @@ import { CertInstaller } from './cert-installer.js';
 
 function make(run: FakeRun = {}, platform: NodeJS.Platform = 'linux') {
   const fake = fakeScriptSpawn(run);
+  const logger = recordingLogger();
   const cert = new CertInstaller('/py', {
     scriptPath: '/eng/cert_manager.py',
     spawn: fake.spawn,
     platform,
-    logger: recordingLogger(),
+    logger,
   });
-  return { cert, calls: fake.calls };
+  return { cert, calls: fake.calls, lines: logger.lines };
 }
 
 describe('CertInstaller', () => {
@@ -68,5 +69,15 @@ describe('CertInstaller', () => {
   it('rebrand answers only its success', async () => {
     expect(await make({ code: 0 }).cert.rebrand()).toEqual({ success: true });
     expect(await make({ code: 1 }).cert.rebrand()).toEqual({ success: false });
+  });
+
+  it.each([
+    ['generate', 'ERROR Certificate generation failed: ["no key"]'],
+    ['install', 'ERROR Certificate installation failed: ["no key"]'],
+    ['uninstall', 'WARN Certificate uninstallation failed: ["no key"]'],
+  ] as const)('%s failure is logged at its level with the script error', async (op, line) => {
+    const { cert, lines } = make({ code: 1, stderr: 'no key\n' });
+    expect(await cert[op]()).toEqual({ success: false, message: 'no key' });
+    expect(lines.filter((l) => l.startsWith('ERROR') || l.startsWith('WARN'))).toEqual([line]);
   });
 });
