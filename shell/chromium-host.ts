@@ -556,9 +556,21 @@ export class ChromiumHost implements WindowHost {
       // The anchor only opens the real windows; keep it out of the way.
       const cdp = await context.newCDPSession(this.anchor);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp
-        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
-        .catch(() => undefined);
+      try {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+          bounds: { windowState?: string; width?: number; height?: number };
+        };
+        // Without a window manager nothing iconifies it: move it off the screen like a hidden window.
+        if (bounds.windowState !== 'minimized') {
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: -(bounds.width ?? 800) - 10_000, top: -(bounds.height ?? 600) - 10_000 },
+          });
+        }
+      } catch {
+        /* a window that cannot be moved only costs looks */
+      }
     }
     this.log.info('Window host started', { headless: this.headless });
   }
