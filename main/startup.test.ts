@@ -73,7 +73,8 @@ function build(s: Scenario = {}) {
     };
   const log: Logger = { debug: logAt('debug'), info: logAt('info'), warn: logAt('warn'), error: logAt('error') };
   const owned: ProtectionOwnership = { owned: true, lock: { port: 47749, release: async () => undefined } };
-  let startupRef: ReturnType<typeof createStartup> | undefined;
+  // Filled once the start-up exists; the enrollment fake reaches its state through it.
+  const startupRef: { current?: ReturnType<typeof createStartup> } = {};
 
   const deps: StartupDeps = {
     log,
@@ -162,7 +163,7 @@ function build(s: Scenario = {}) {
       hasEnrollmentEvidence: () => s.evidence === true,
       prepareDeviceEnrollment: async () => {
         calls.push('enrollment.prepare');
-        if (s.enrolledState && startupRef) startupRef.state.deviceState = { ...s.enrolledState };
+        if (s.enrolledState && startupRef.current) startupRef.current.state.deviceState = { ...s.enrolledState };
       },
       initializeEnrolledProtection: async () => {
         calls.push('enrollment.initializeEnrolledProtection');
@@ -259,7 +260,7 @@ function build(s: Scenario = {}) {
     handleQuit: rec('quit'),
   };
   const startup = createStartup(deps);
-  startupRef = startup;
+  startupRef.current = startup;
   return { startup, calls, lines, deps };
 }
 
