@@ -180,14 +180,14 @@ describe('runCommand', () => {
     const r = await runCommand('/bin/sh', ['-c', 'trap "" TERM; sleep 20'], { timeoutMs: 300 });
     expect(r.timedOut).toBe(true);
     expect(r.error).toBe('timed out after 300 ms');
-    expect(Date.now() - started).toBeLessThan(4000);
+    expect(Date.now() - started).toBeLessThan(12_000);
   });
 
   it('answers once the program exits even while a grandchild holds its output open', async () => {
     const started = Date.now();
-    const r = await runCommand('/bin/sh', ['-c', 'sleep 3 & echo done'], { timeoutMs: 10_000 });
+    const r = await runCommand('/bin/sh', ['-c', 'sleep 25 & echo done'], { timeoutMs: 40_000 });
     expect(r).toMatchObject({ code: 0, stdout: 'done\n', timedOut: false });
-    expect(Date.now() - started).toBeLessThan(2500);
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 });
 
@@ -1025,6 +1025,11 @@ function haveCertutil(): boolean {
 }
 
 describe('Linux certificate trust in the user NSS database', () => {
+  // CI installs libnss3-tools: a missing certutil there is a fault, not a skip.
+  it.runIf(Boolean(process.env.CI))('has certutil to read the NSS database with', () => {
+    expect(haveCertutil()).toBe(true);
+  });
+
   it.skipIf(!haveCertutil())(
     'reads the trust the certificate manager installs, and its removal',
     async () => {

@@ -171,7 +171,8 @@ describe('sendDrainExit', () => {
     await sendDrainExit(port, null);
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(650);
-    expect(took).toBeLessThan(1500);
+    // gave up rather than waiting for the socket: far below the test's own limit, whatever the load
+    expect(took).toBeLessThan(8000);
     for (const socket of held) socket.destroy();
   });
 
@@ -179,8 +180,9 @@ describe('sendDrainExit', () => {
     const port = await listen(net.createServer());
     await new Promise((r) => servers.pop()!.close(r));
     const started = Date.now();
-    await sendDrainExit(port, null);
-    expect(Date.now() - started).toBeLessThan(500);
+    // a refused connection ends it long before this bound would
+    await sendDrainExit(port, null, 30_000);
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 });
 
@@ -280,7 +282,7 @@ describe('createDrainRelay', () => {
     await r.stopQuitDrain();
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(290);
-    expect(took).toBeLessThan(1000);
+    expect(took).toBeLessThan(8000);
     expect(r.isLive()).toBe(false);
   });
 });

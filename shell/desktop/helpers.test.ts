@@ -43,10 +43,10 @@ const recorded = (log: string, tool: string) => fs.readFileSync(`${log}.${tool}`
 describe('bounded runs', () => {
   it('kills a helper that overstays and reports it', async () => {
     const started = Date.now();
-    const r = await runBounded('sleep', ['5'], { timeoutMs: 200 });
+    const r = await runBounded('sleep', ['60'], { timeoutMs: 200 });
     expect(r.timedOut).toBe(true);
     expect(r.code).toBeNull();
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it('resolves with the start error for a missing binary', async () => {

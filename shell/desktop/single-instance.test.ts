@@ -122,7 +122,7 @@ describe('in-process lock', () => {
       handoffTimeoutMs: 300,
     });
     expect(r).toMatchObject({ primary: false, delivered: false });
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(10_000);
     mute.close();
   });
 

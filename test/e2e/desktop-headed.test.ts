@@ -16,6 +16,7 @@ import {
   type LinuxTrayIcon,
 } from '../../shell/desktop/index.js';
 import { createTrayIcon } from '../../main/icon-helper.js';
+import { nativeTranslator } from '../../main/interim/localization-service.js';
 import { TrayManager } from '../../main/tray.js';
 import { WindowManager, type AppWindowOptions } from '../../main/windows.js';
 
@@ -27,17 +28,6 @@ const tools = ['Xvfb', 'dbus-daemon', 'trayer', 'xdotool', 'chromium'];
 const missing = tools.filter((t) => !findExecutable(t)) as string[];
 if (!fs.existsSync(PY)) missing.push(PY);
 
-const EN: Record<string, string> = {
-  'tray.title': 'Quillbrook',
-  'tray.enableProtection': 'Enable Protection',
-  'tray.protectionPanel': 'Protection Panel',
-  'tray.settings': 'Settings',
-  'tray.about': 'About',
-  'tray.quit': 'Quit',
-  'tray.tooltip.initial': 'Quillbrook',
-  'tray.tooltip.protected': 'Quillbrook · Protection on',
-  'tray.tooltip.unprotected': 'Quillbrook · Protection off',
-};
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 
 const started: ChildProcess[] = [];
@@ -122,6 +112,13 @@ function xdotool(...args: string[]): string {
   return r.stdout.trim();
 }
 
+// CI installs every tool of scripts/debian-packages.txt: a missing one there is a fault, not a skip.
+describe.runIf(Boolean(process.env.CI))('the tools of the headed run', () => {
+  it('are all installed', () => {
+    expect(missing).toEqual([]);
+  });
+});
+
 describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () => {
   beforeAll(async () => {
     fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -188,7 +185,7 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
       { onToggleProxy, onShowProtectionPanel: vi.fn(), onQuit: vi.fn(), getLocale: () => 'en-US' },
       {
         backend,
-        translatorFor: () => (key) => EN[key] ?? key,
+        translatorFor: nativeTranslator,
         createTrayIcon: () => createTrayIcon(),
         platform: 'linux',
         logger: silent,
@@ -214,15 +211,12 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
     );
 
     xdotool('mousemove', String(probe.x), String(probe.y), 'click', '1');
-    await vi
-      .waitFor(
-        () => expect(xdotool('search', '--onlyvisible', '--class', 'tray_linux_release')).not.toBe(''),
-        {
-          timeout: 10_000,
-          interval: 200,
-        },
-      )
-      .catch(() => undefined);
+    // The menu must be on screen before the keys go to it; a menu that never opens fails here.
+    await vi.waitFor(
+      () => expect(xdotool('search', '--onlyvisible', '--class', 'tray_linux_release')).not.toBe(''),
+      { timeout: 10_000, interval: 200 },
+    );
+    // mapped is not yet grabbing the keyboard: give it a moment
     await new Promise((r) => setTimeout(r, 700));
     screenshot(path.join(ARTIFACTS, 'desktop-tray-menu.png'));
     // The title is disabled, so the first key press lands on Enable Protection.
@@ -351,22 +345,26 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
       expect(placed).toEqual({ left: SCREEN.width - 420 - 20, top: SCREEN.height - 80 - 20 });
 
       await toast.page.screenshot({ path: path.join(ARTIFACTS, 'desktop-toast-window.png') });
-      await new Promise((r) => setTimeout(r, 300));
-      // The window's own pixels are where the rules put them on the screen.
-      const inside = screenshot(path.join(ARTIFACTS, 'desktop-screen.png'), {
-        x: SCREEN.width - 440,
-        y: SCREEN.height - 100,
-        width: 420,
-        height: 80,
-      });
+      // The window's own pixels are where the rules put them on the screen, once the compositor drew them.
+      // The page's fill (#1F1E1B) covers most of the toast's rectangle and nothing of the left corner.
+      await vi.waitFor(
+        () => {
+          const inside = screenshot(path.join(ARTIFACTS, 'desktop-screen.png'), {
+            x: SCREEN.width - 440,
+            y: SCREEN.height - 100,
+            width: 420,
+            height: 80,
+          });
+          expect(near(inside, '1f1e1b', 4)).toBeGreaterThan(420 * 80 * 0.5);
+        },
+        { timeout: 10_000, interval: 250 },
+      );
       const outside = screenshot(path.join(ARTIFACTS, 'desktop-screen.png'), {
         x: 0,
         y: SCREEN.height - 100,
         width: 420,
         height: 80,
       });
-      // The page's fill (#1F1E1B) covers most of the toast's rectangle and nothing of the left corner.
-      expect(near(inside, '1f1e1b', 4)).toBeGreaterThan(420 * 80 * 0.5);
       expect(near(outside, '1f1e1b', 4)).toBe(0);
     } finally {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));

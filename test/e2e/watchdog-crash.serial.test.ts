@@ -7,55 +7,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDrainRelay } from '../../main/drain-relay.js';
 import { spawnDetached } from '../../main/detached-spawn.js';
 import { createWatchdog } from '../../main/watchdog.js';
+import { ROOT, accepts, buildRelay, freePort, waitFor } from './quit-relay-helpers.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENGINE = path.join(ROOT, 'engine');
 const PYTHON = '/usr/bin/python3';
 const PAC = 'http://127.0.0.1:47751/proxy.pac';
-
-function buildRelay(dir: string): string {
-  const source = fs.readFileSync(path.join(ROOT, 'main', 'quit-drain.ts'), 'utf8');
-  const out = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  });
-  const file = path.join(dir, 'quit-drain.mjs');
-  fs.writeFileSync(file, out.outputText);
-  return file;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-async function waitFor(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return false;
-}
 
 const alive = (pid: number): boolean => {
   try {
@@ -142,7 +102,8 @@ describe('crash watchdog with a stand-in application', () => {
     }
   };
 
-  it('kill -9 of the application: the watchdog puts the settings back and leaves the relay', async () => {
+  /** Protection applied, a stand-in application running and its watchdog watching it. */
+  async function armedWatchdog() {
     const ports = { proxy: await freePort(), gateway: await freePort() };
     applyProtection();
     const app = startApp();
@@ -152,6 +113,11 @@ describe('crash watchdog with a stand-in application', () => {
     expect(await waitFor(() => watchdogLog().includes(`Watching application pid ${app.pid}`), 10_000)).toBe(
       true,
     );
+    return { ports, app, dog, dogPid };
+  }
+
+  it('kill -9 of the application: the watchdog puts the settings back and leaves the relay', async () => {
+    const { ports, app, dogPid } = await armedWatchdog();
 
     process.kill(app.pid!, 'SIGKILL');
     expect(await waitFor(() => !alive(dogPid), 30_000)).toBe(true);
@@ -171,20 +137,13 @@ describe('crash watchdog with a stand-in application', () => {
       spawnDetached: (file, args, e) => spawnDetached(file, args, e),
     });
     await relay.stopQuitDrain();
-    expect(await accepts(ports.proxy)).toBe(false);
-    expect(await accepts(ports.gateway)).toBe(false);
+    expect(
+      await waitFor(async () => !(await accepts(ports.proxy)) && !(await accepts(ports.gateway)), 5000),
+    ).toBe(true);
   });
 
   it('after a graceful stop the watchdog has exited and repairs nothing', async () => {
-    const ports = { proxy: await freePort(), gateway: await freePort() };
-    applyProtection();
-    const app = startApp();
-    const dog = watchdogFor(app.pid!, ports);
-    dog.spawnWatchdog();
-    const dogPid = dog.currentPid()!;
-    expect(await waitFor(() => watchdogLog().includes(`Watching application pid ${app.pid}`), 10_000)).toBe(
-      true,
-    );
+    const { ports, app, dog, dogPid } = await armedWatchdog();
 
     dog.killWatchdog();
     expect(await waitFor(() => !alive(dogPid), 5000)).toBe(true);
