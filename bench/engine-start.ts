@@ -8,7 +8,13 @@ import { DEFAULT_TIMINGS, ProxyManager } from '../main/proxy-manager.js';
 import { ENTRY_POINT_CODE, PROBE_CODE } from '../main/engine-launch.js';
 import { defaultExec } from '../main/proxy-manager.js';
 import { tryConnect } from '../main/net-utils.js';
-import { SYSTEM_PYTHON, freePort, freePortRange, makeEngineDir } from '../test/fixtures/engine-addons/harness.js';
+import { warmEngineBytecode } from '../main/bytecode-cache.js';
+import {
+  SYSTEM_PYTHON,
+  freePort,
+  freePortRange,
+  makeEngineDir,
+} from '../test/fixtures/engine-addons/harness.js';
 
 process.env.LOG_LEVEL = 'error';
 const rounds = Number(process.argv[2] ?? 5);
@@ -29,9 +35,24 @@ async function bare(): Promise<number> {
   const t = performance.now();
   const child = spawn(
     SYSTEM_PYTHON,
-    ['-c', ENTRY_POINT_CODE, '-s', path.join(dir, 'proxy.py'), '--set', 'listen_host=127.0.0.1', '--set', `listen_port=${port}`,
-      '--set', `confdir=${path.join(home, '.mitmproxy')}`, '--flow-detail', '0', '--set', 'console_eventlog_verbosity=error',
-      '--set', 'allow_hosts=^$'],
+    [
+      '-c',
+      ENTRY_POINT_CODE,
+      '-s',
+      path.join(dir, 'proxy.py'),
+      '--set',
+      'listen_host=127.0.0.1',
+      '--set',
+      `listen_port=${port}`,
+      '--set',
+      `confdir=${path.join(home, '.mitmproxy')}`,
+      '--flow-detail',
+      '0',
+      '--set',
+      'console_eventlog_verbosity=error',
+      '--set',
+      'allow_hosts=^$',
+    ],
     { cwd: dir, env: { ...process.env, HOME: home, PYTHONPATH: dir }, stdio: 'ignore' },
   );
   await untilListening(port);
@@ -44,55 +65,109 @@ async function bare(): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
 
+interface Figures {
+  ready: number;
+  full: number;
+  restart: number;
+  probe: number;
+}
+
+/** One round through ProxyManager with the given engine overlay. */
+async function managed(overlay: Record<string, string>): Promise<Figures> {
+  const stability = DEFAULT_TIMINGS.stabilityMs;
+  const p = performance.now();
+  await defaultExec(SYSTEM_PYTHON, ['-c', PROBE_CODE], {
+    env: { ...process.env, ...overlay, PYTHONPATH: dir },
+    timeoutMs: 45_000,
+  });
+  const probe = performance.now() - p;
+  const manager = new ProxyManager(
+    {
+      pythonPath: SYSTEM_PYTHON,
+      isPackaged: false,
+      proxyPort: await freePortRange(3),
+      gatewayPort: await freePort(),
+      jwtToken: 'bench-a',
+      enrolled: false,
+      deviceMode: 'adult',
+      apiUrl: 'http://127.0.0.1:9',
+      allowedDomains: ['chatgpt.com'],
+    },
+    {
+      engineDir: dir,
+      env: { ...process.env, HOME: home },
+      engineEnv: overlay,
+      coreStateDir: path.join(home, 'core'),
+    },
+  );
+  const t = performance.now();
+  const started = manager.start();
+  await untilListening(manager.config.proxyPort);
+  const ready = performance.now() - t;
+  const result = await started;
+  if (!result.success) throw new Error(`start failed: ${JSON.stringify(result)}`);
+  const full = performance.now() - t - stability;
+  const r = performance.now();
+  await manager.updateCredentials({ token: 'bench-b' });
+  const restart = performance.now() - r - stability;
+  await manager.stop();
+  return { ready, full, restart, probe };
+}
+
+const log = { debug: () => {}, info: () => {}, warn: console.warn, error: console.error };
+
 async function main(): Promise<void> {
   await bare(); // first run writes the CA into the confdir; keep it out of the figures
+  // The application's own overlay: bytecode writing off, the cache under the Core state folder.
+  const overlay = {
+    PYTHONDONTWRITEBYTECODE: '1',
+    PYTHONPYCACHEPREFIX: path.join(home, 'core', 'pycache'),
+    QUILLBROOK_RELEASE_CHANNEL: 'stable',
+  };
   const bareTimes: number[] = [];
-  const readyTimes: number[] = [];
-  const startTimes: number[] = [];
-  const restartTimes: number[] = [];
-  const probeTimes: number[] = [];
-  const stability = DEFAULT_TIMINGS.stabilityMs;
+  const cold: Figures[] = [];
+  const warm: Figures[] = [];
   for (let i = 0; i < rounds; i++) {
     bareTimes.push(await bare());
-    const p = performance.now();
-    await defaultExec(SYSTEM_PYTHON, ['-c', PROBE_CODE], { env: { ...process.env, PYTHONPATH: dir }, timeoutMs: 45_000 });
-    probeTimes.push(performance.now() - p);
-    const manager = new ProxyManager(
-      {
-        pythonPath: SYSTEM_PYTHON,
-        isPackaged: false,
-        proxyPort: await freePortRange(3),
-        gatewayPort: await freePort(),
-        jwtToken: 'bench-a',
-        enrolled: false,
-        deviceMode: 'adult',
-        apiUrl: 'http://127.0.0.1:9',
-        allowedDomains: ['chatgpt.com'],
-      },
-      { engineDir: dir, env: { ...process.env, HOME: home }, coreStateDir: path.join(home, 'core') },
-    );
-    const t = performance.now();
-    const started = manager.start();
-    await untilListening(manager.config.proxyPort);
-    readyTimes.push(performance.now() - t);
-    const result = await started;
-    if (!result.success) throw new Error(`start failed: ${JSON.stringify(result)}`);
-    startTimes.push(performance.now() - t - stability);
-    const r = performance.now();
-    await manager.updateCredentials({ token: 'bench-b' });
-    restartTimes.push(performance.now() - r - stability);
-    await manager.stop();
+    cold.push(await managed(overlay));
+  }
+  const w = performance.now();
+  const outcome = await warmEngineBytecode({
+    pythonPath: SYSTEM_PYTHON,
+    engineDir: dir,
+    engineEnv: overlay,
+    exec: defaultExec,
+    log,
+  });
+  const warmupMs = performance.now() - w;
+  for (let i = 0; i < rounds; i++) {
+    bareTimes.push(await bare());
+    warm.push(await managed(overlay));
   }
   const b = median(bareTimes);
-  const ready = median(readyTimes);
-  const full = median(startTimes);
+  const row = (label: string, xs: Figures[]) => {
+    const ready = median(xs.map((x) => x.ready));
+    const full = median(xs.map((x) => x.full));
+    console.log(`\n${label}`);
+    console.log(
+      `  ProxyManager.start to engine listening:                ${fmt(ready)}  (${(ready / b).toFixed(2)}x bare)`,
+    );
+    console.log(
+      `  ProxyManager.start resolved, stability second aside:   ${fmt(full)}  (${(full / b).toFixed(2)}x bare, gateway included)`,
+    );
+    console.log(
+      `  restart with new credentials, stability second aside:  ${fmt(median(xs.map((x) => x.restart)))}`,
+    );
+    console.log(
+      `  of which the interpreter probe run before every start:  ${fmt(median(xs.map((x) => x.probe)))}`,
+    );
+  };
   console.log(`rounds: ${rounds} (medians)`);
-  console.log(`bare mitmdump, spawn to listening:                       ${fmt(b)}`);
-  console.log(`ProxyManager.start to engine listening:                  ${fmt(ready)}  (${(ready / b).toFixed(2)}x bare)`);
-  console.log(`ProxyManager.start resolved, stability second aside:     ${fmt(full)}  (${(full / b).toFixed(2)}x bare, gateway included)`);
-  console.log(`restart with new credentials, stability second aside:    ${fmt(median(restartTimes))}`);
-  console.log(`of which the interpreter probe run before every attempt:  ${fmt(median(probeTimes))}`);
-  console.log(`target: start to ready at most 1.20x bare`);
+  console.log(`bare mitmdump, spawn to listening:                         ${fmt(b)}`);
+  row('engine overlay, bytecode cache empty (as the overlay alone leaves it):', cold);
+  console.log(`\nfilling the bytecode cache once (${outcome}):                   ${fmt(warmupMs)}`);
+  row('engine overlay, bytecode cache filled:', warm);
+  console.log(`\ntarget: start to ready at most 1.20x bare`);
   fs.rmSync(home, { recursive: true, force: true });
 }
 
