@@ -24,10 +24,11 @@ import select
 import signal
 import subprocess
 import sys
-import tempfile
 import time
 from pathlib import Path
 from typing import Callable, Optional, Sequence
+
+from qbwiring import atomic_write
 
 GUARDIAN_ARGS = ("--autostart", "--relaunched-by-guardian")
 RUN_AS_SCRIPT_ENV = "QUILLBROOK_RUN_AS_SCRIPT"
@@ -227,18 +228,7 @@ def write_token(path: str) -> None:
     """A fresh per-run token for the relay's exit request, in a 0600 file, replaced in one rename."""
     target = Path(path)
     target.parent.mkdir(parents=True, exist_ok=True, mode=0o700)
-    fd, tmp = tempfile.mkstemp(dir=str(target.parent), prefix="." + target.name + ".")
-    try:
-        with os.fdopen(fd, "w", encoding="utf-8") as f:
-            f.write(secrets.token_hex(32) + "\n")
-        os.chmod(tmp, 0o600)
-        os.replace(tmp, target)
-    except BaseException:
-        try:
-            os.unlink(tmp)
-        except OSError:
-            pass
-        raise
+    atomic_write(target, secrets.token_hex(32) + "\n", 0o600)
 
 
 def drain_command(opts) -> list:
