@@ -99,15 +99,13 @@ describe('registerLoginCleanup', () => {
   });
 
   it('a runner that throws is swallowed', () => {
-    expect(() =>
-      registerLoginCleanup({
-        platform: 'win32',
-        isPackaged: true,
-        runSync: () => {
-          throw new Error('ENOENT');
-        },
-      }),
-    ).not.toThrow();
+    const runSync = vi.fn((): RunResult => {
+      throw new Error('ENOENT');
+    });
+    const logger = log();
+    expect(() => registerLoginCleanup({ platform: 'win32', isPackaged: true, runSync, logger })).not.toThrow();
+    expect(runSync).toHaveBeenCalledOnce();
+    expect(logger.info).not.toHaveBeenCalled();
   });
 });
 

@@ -135,23 +135,43 @@ const enrollment = createInterimEnrollmentService({
 });
 const core = createInterimCoreService({ log });
 
-// The shell's own quit, once the teardown ran: windows, tray helper, shortcuts, socket, process.
-async function exitProcess(): Promise<void> {
+// A browser that does not close is left to the exit, not waited for.
+const HOST_CLOSE_LIMIT_MS = 5000;
+
+async function closeHost(): Promise<void> {
+  if (!host) return;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), HOST_CLOSE_LIMIT_MS);
+  });
   try {
-    await host?.close();
+    const outcome = await Promise.race([host.close().then(() => 'closed' as const), limit]);
+    if (outcome === 'timeout') log.warn(`Window host did not close within ${HOST_CLOSE_LIMIT_MS} ms`);
   } catch (error) {
     log.warn('Window host did not close cleanly:', (error as Error).message);
+  } finally {
+    clearTimeout(timer);
   }
-  try {
-    shortcuts.unregisterAll();
-  } catch {
-    // the helper goes with the process
-  }
-  screen.stop();
-  power.stop();
-  singleInstanceRelease?.();
-  if (keepAlive) clearInterval(keepAlive);
-  process.exit(0);
+}
+
+// The shell's own quit, once the teardown ran: windows, tray helper, shortcuts, socket, process.
+// Every quit request ends here; the first one does the work.
+let exiting: Promise<void> | null = null;
+function exitProcess(): Promise<void> {
+  exiting ??= (async () => {
+    await closeHost();
+    try {
+      shortcuts.unregisterAll();
+    } catch (error) {
+      log.warn('Could not release global shortcuts:', (error as Error).message);
+    }
+    screen.stop();
+    power.stop();
+    singleInstanceRelease?.();
+    if (keepAlive) clearInterval(keepAlive);
+    process.exit(0);
+  })();
+  return exiting;
 }
 
 const quit = createQuitController({
@@ -175,15 +195,34 @@ const quit = createQuitController({
       buttons: request.buttons,
     }),
   dialogIcon: () => windowIconPath(),
+  translate: (key) => nativeTranslator(resolveLocale(settingsStore?.get('locale')))(key),
+  // The household manager's tamper post; there is none until the household runtime starts.
+  reportTamper: (reason, timeoutMs) => {
+    const manager = state.familyManager as {
+      postTamper?: (reason: string, options: { timeoutMs: number }) => Promise<unknown>;
+    } | null;
+    return manager?.postTamper?.(reason, { timeoutMs });
+  },
   cancelEnrollmentAttempt: () => cancelEnrollmentAttempt(state),
   latchChild: () => void enrollment.latchChild(),
-  requestShellQuit: () => void exitProcess(),
+  requestShellQuit: () => requestShellQuit(),
 });
-// One teardown per process: a second request while it runs (a signal, the last window closing) adds nothing.
+// The tray's Quit and the last window closing. Each call joins the one teardown.
 const handleQuit = (): void => {
-  if (state.isQuitting) return;
   void quit.handleQuit();
 };
+// The shell's quit: programmatic quits (a --cleanup-only launch, the update hand-over), a quit by the
+// operating system (SIGTERM, SIGINT) and the final quit of handleQuit all pass the before-quit
+// handling, which may cancel them or turn them into a handleQuit.
+function requestShellQuit(): void {
+  let cancelled = false;
+  quit.onBeforeQuit({
+    preventDefault: () => {
+      cancelled = true;
+    },
+  });
+  if (!cancelled) void exitProcess();
+}
 
 // ---- bridge, registrar and windows ----
 let childHooks: ChildWrapperHooks | null = null;
@@ -227,7 +266,7 @@ function createHost(): ChromiumHost {
     onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
     onWindowOpenRequest: (url) => void windowManager.handleWindowOpenRequest(url),
   });
-  // Closing the last window does not quit: the main window and the panel only hide.
+  // The main window and the panel only hide, so this fires when the browser itself went away.
   created.onAllWindowsClosed(() => {
     if (process.platform !== 'darwin' && !state.isQuitting) handleQuit();
   });
@@ -349,7 +388,7 @@ const secondLaunch = new SecondInstanceHandler({
   startProtection: () => protection.handleSetupAndStartProxy(),
 });
 
-const shellApp = createShellApp({ version, isPackaged, shortcuts, power, onQuit: handleQuit, log });
+const shellApp = createShellApp({ version, isPackaged, shortcuts, power, onQuit: requestShellQuit, log });
 const windowServices = createWindowServices({ windows: windowManager, splash, appearance: screen, state });
 const protection = createInterimProtectionController({ log, registry, buildProxyManager });
 const loginBackend = process.platform === 'linux' ? createXdgLoginItemBackend(process.execPath) : null;
@@ -447,8 +486,8 @@ try {
 if (!proceed) process.exit(0);
 
 installCrashLogging(log);
-process.on('SIGINT', handleQuit);
-process.on('SIGTERM', handleQuit);
+process.on('SIGINT', requestShellQuit);
+process.on('SIGTERM', requestShellQuit);
 // The browser and the helpers are child processes; the event loop is held open until a quit.
 keepAlive = setInterval(() => undefined, 1 << 30);
 power.start();

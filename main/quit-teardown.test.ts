@@ -307,7 +307,6 @@ describe('child quit gate', () => {
     expect(event.preventDefault).toHaveBeenCalled();
     expect(s.sheets).toHaveLength(1);
     expect(s.tamper).toHaveLength(2);
-    expect(s.state.authGate).toBeDefined();
     expect((s.state.authGate as ReturnType<typeof createInitializationGate>).state).toBe('pending');
   });
 

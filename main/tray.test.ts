@@ -112,30 +112,23 @@ function setup(
 
 const labels = (m: MenuItemModel[]) => m.map((i) => (i.type === 'separator' ? '---' : i.label));
 
+const EN_OFF = [
+  'Quillbrook',
+  '---',
+  'Enable Protection',
+  'Protection Panel',
+  '---',
+  'Settings',
+  'About',
+  '---',
+  'Quit',
+];
+const EN_ON = ['Quillbrook', '---', 'Protection Panel', '---', 'Settings', 'About', '---', 'Quit'];
+
 describe('context menu model', () => {
   it.each([
-    [
-      false,
-      'en-US',
-      [
-        'Quillbrook',
-        '---',
-        'Enable Protection',
-        'Protection Panel',
-        '---',
-        'Settings',
-        'About',
-        '---',
-        'Quit',
-      ],
-      'Quillbrook · Protection off',
-    ],
-    [
-      true,
-      'en-US',
-      ['Quillbrook', '---', 'Protection Panel', '---', 'Settings', 'About', '---', 'Quit'],
-      'Quillbrook · Protection on',
-    ],
+    [false, 'en-US', EN_OFF, 'Quillbrook · Protection off'],
+    [true, 'en-US', EN_ON, 'Quillbrook · Protection on'],
     [
       false,
       'es-CO',
@@ -158,28 +151,8 @@ describe('context menu model', () => {
       ['Quillbrook', '---', 'Panel de protección', '---', 'Configuración', 'Acerca de', '---', 'Salir'],
       'Quillbrook · Protección activada',
     ],
-    [
-      false,
-      '',
-      [
-        'Quillbrook',
-        '---',
-        'Enable Protection',
-        'Protection Panel',
-        '---',
-        'Settings',
-        'About',
-        '---',
-        'Quit',
-      ],
-      'Quillbrook · Protection off',
-    ],
-    [
-      true,
-      42,
-      ['Quillbrook', '---', 'Protection Panel', '---', 'Settings', 'About', '---', 'Quit'],
-      'Quillbrook · Protection on',
-    ],
+    [false, '', EN_OFF, 'Quillbrook · Protection off'],
+    [true, 42, EN_ON, 'Quillbrook · Protection on'],
   ])('protection %s in locale %j', (enabled, locale, want, tooltip) => {
     const s = setup({ locale });
     s.tm.create();

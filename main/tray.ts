@@ -85,45 +85,11 @@ export interface MenuActions {
 
 const separator = (n: number): MenuItemModel => ({ id: `separator-${n}`, type: 'separator' });
 
-/** The context menu: Enable Protection only while protection is down; there is no off switch. */
-export function buildContextMenuModel(
+/** Enable Protection (only while protection is down; there is no off switch) and the panel entry. */
+function protectionItems(
   t: Translator,
   isProxyEnabled: boolean,
-  actions: MenuActions,
-): MenuItemModel[] {
-  const items: MenuItemModel[] = [
-    { id: 'title', type: 'normal', label: t('tray.title'), enabled: false },
-    separator(1),
-  ];
-  if (!isProxyEnabled)
-    items.push({
-      id: 'enable-protection',
-      type: 'normal',
-      label: t('tray.enableProtection'),
-      enabled: true,
-      click: actions.onToggleProxy,
-    });
-  items.push(
-    {
-      id: 'protection-panel',
-      type: 'normal',
-      label: t('tray.protectionPanel'),
-      enabled: true,
-      click: actions.onShowProtectionPanel,
-    },
-    separator(2),
-    { id: 'settings', type: 'normal', label: t('tray.settings'), enabled: true, click: actions.showSettings },
-    { id: 'about', type: 'normal', label: t('tray.about'), enabled: true, click: actions.showAbout },
-    separator(3),
-    { id: 'quit', type: 'normal', label: t('tray.quit'), enabled: true, click: actions.onQuit },
-  );
-  return items;
-}
-
-export function buildDockMenuModel(
-  t: Translator,
-  isProxyEnabled: boolean,
-  actions: Omit<MenuActions, 'showAbout' | 'onQuit'>,
+  actions: Pick<MenuActions, 'onToggleProxy' | 'onShowProtectionPanel'>,
 ): MenuItemModel[] {
   const items: MenuItemModel[] = [];
   if (!isProxyEnabled)
@@ -134,17 +100,48 @@ export function buildDockMenuModel(
       enabled: true,
       click: actions.onToggleProxy,
     });
-  items.push(
-    {
-      id: 'protection-panel',
-      type: 'normal',
-      label: t('tray.protectionPanel'),
-      enabled: true,
-      click: actions.onShowProtectionPanel,
-    },
-    { id: 'settings', type: 'normal', label: t('tray.settings'), enabled: true, click: actions.showSettings },
-  );
+  items.push({
+    id: 'protection-panel',
+    type: 'normal',
+    label: t('tray.protectionPanel'),
+    enabled: true,
+    click: actions.onShowProtectionPanel,
+  });
   return items;
+}
+
+const settingsItem = (t: Translator, showSettings: () => void): MenuItemModel => ({
+  id: 'settings',
+  type: 'normal',
+  label: t('tray.settings'),
+  enabled: true,
+  click: showSettings,
+});
+
+/** The context menu: the title, the protection entries, Settings and About, then Quit. */
+export function buildContextMenuModel(
+  t: Translator,
+  isProxyEnabled: boolean,
+  actions: MenuActions,
+): MenuItemModel[] {
+  return [
+    { id: 'title', type: 'normal', label: t('tray.title'), enabled: false },
+    separator(1),
+    ...protectionItems(t, isProxyEnabled, actions),
+    separator(2),
+    settingsItem(t, actions.showSettings),
+    { id: 'about', type: 'normal', label: t('tray.about'), enabled: true, click: actions.showAbout },
+    separator(3),
+    { id: 'quit', type: 'normal', label: t('tray.quit'), enabled: true, click: actions.onQuit },
+  ];
+}
+
+export function buildDockMenuModel(
+  t: Translator,
+  isProxyEnabled: boolean,
+  actions: Omit<MenuActions, 'showAbout' | 'onQuit'>,
+): MenuItemModel[] {
+  return [...protectionItems(t, isProxyEnabled, actions), settingsItem(t, actions.showSettings)];
 }
 
 function message(err: unknown): string {

@@ -1,7 +1,6 @@
 // The launcher with the real detached start: a stop and a quit in a row leave one relay on the
 // configured and legacy ports, and stopQuitDrain frees them all. Serial: the legacy ports are fixed.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';

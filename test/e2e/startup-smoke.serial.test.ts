@@ -156,6 +156,14 @@ describe('built entry', () => {
       child.kill('SIGTERM');
       expect(await exitOf(child, 15_000)).toBe(0);
       const after = read();
+      // The signal passes the before-quit handling into one teardown that releases the lock last; a
+      // second delivery of the signal joins it.
+      const count = (line: string) => after.split(line).length - 1;
+      expect(count('Quit drain relay spawned'), after).toBe(1);
+      expect(count('Protection lock released'), after).toBe(1);
+      expect(after.indexOf('Protection lock released')).toBeGreaterThan(
+        after.indexOf('Quitting application...'),
+      );
       expect(after).toContain('Protection lock released');
       expect(after).not.toMatch(/ ERROR \[/);
       expect(await readLine(LOCK_PORT)).toBe('ECONNREFUSED');
