@@ -143,6 +143,31 @@ function plain(res: http.ServerResponse, status: number, text: string): void {
   res.end(`${text}\n`);
 }
 
+/** Sends the request on to one upstream and streams the answer back; a failed upstream answers 502. */
+function forward(
+  client: typeof http | typeof https,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  target: { host: string; port: number | string; path: string; hostHeader: string },
+): void {
+  const upstream = client.request(
+    {
+      host: target.host,
+      port: target.port,
+      method: req.method,
+      path: target.path,
+      headers: { ...forwardHeaders(req.headers), host: target.hostHeader },
+      agent: false,
+    },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardHeaders(answer.headers));
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', () => plain(res, 502, 'Bad gateway'));
+  req.pipe(upstream);
+}
+
 export interface Relay {
   readonly ports: number[];
   /** Resolves when the relay has closed every listener after a valid exit request. */
@@ -198,22 +223,12 @@ export async function startRelay(options: RelayOptions, bindRetryMs: number = BI
       return plain(res, 400, 'Only http:// targets are forwarded; use CONNECT for https');
     const targetPort = Number(target.port || 80);
     if (isOwnTarget(target.hostname, targetPort)) return plain(res, 508, 'Loop detected');
-    const upstream = http.request(
-      {
-        host: target.hostname.replace(/^\[|\]$/g, ''),
-        port: targetPort,
-        method: req.method,
-        path: `${target.pathname}${target.search}`,
-        headers: { ...forwardHeaders(req.headers), host: target.host },
-        agent: false,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardHeaders(answer.headers));
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => plain(res, 502, 'Bad gateway'));
-    req.pipe(upstream);
+    forward(http, req, res, {
+      host: target.hostname.replace(/^\[|\]$/g, ''),
+      port: targetPort,
+      path: `${target.pathname}${target.search}`,
+      hostHeader: target.host,
+    });
   };
 
   const proxyConnect = (req: http.IncomingMessage, client: net.Socket, head: Buffer): void => {
@@ -252,22 +267,12 @@ export async function startRelay(options: RelayOptions, bindRetryMs: number = BI
     if (url.split('?')[0] === DRAIN_EXIT_PATH) return handleExit(req, res, port);
     if (!url.startsWith('/'))
       return plain(res, 400, 'Quillbrook drain relay: this port is a gateway, not a proxy');
-    const upstream = client.request(
-      {
-        host: base.hostname.replace(/^\[|\]$/g, ''),
-        port: base.port || (base.protocol === 'https:' ? 443 : 80),
-        method: req.method,
-        path: `${basePath}${url}`,
-        headers: { ...forwardHeaders(req.headers), host: base.host },
-        agent: false,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardHeaders(answer.headers));
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => plain(res, 502, 'Bad gateway'));
-    req.pipe(upstream);
+    forward(client, req, res, {
+      host: base.hostname.replace(/^\[|\]$/g, ''),
+      port: base.port || (base.protocol === 'https:' ? 443 : 80),
+      path: `${basePath}${url}`,
+      hostHeader: base.host,
+    });
   };
 
   const makeServer = (port: number, gateway: boolean): http.Server => {
