@@ -4,7 +4,7 @@
 import type { ShellWindow, WorkArea } from '../shell/types.js';
 import { isPlainObject, isValidDecisionId, writeFileDecision } from './decision-file.js';
 import { createLogger, type Logger } from './logger.js';
-import { macVibrancy, type AppWindowOptions, type DeviceStateLike, type SendFn } from './windows.js';
+import { hudWindowChrome, type AppWindowOptions, type DeviceStateLike, type SendFn } from './windows.js';
 
 export const DECISION_ROW_HEIGHT = 76;
 export const DECISION_BASE_HEIGHT = 150;
@@ -81,16 +81,9 @@ export function decisionWindowOptions(
     width: 500,
     height,
     ...decisionWindowPosition(area, height),
-    resizable: false,
+    ...hudWindowChrome(platform),
     title: 'Quillbrook',
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    hasShadow: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
     focusable: true,
-    ...macVibrancy('hud', platform),
   };
 }
 

@@ -195,6 +195,34 @@ function framedLook(platform: NodeJS.Platform, inset: { x: number; y: number }):
 
 const COMMON: Partial<AppWindowOptions> = { show: false, autoHideMenuBar: true };
 
+/** The chrome of the floating heads-up windows (the toast, the large-upload decision): fixed size,
+ * frameless and see-through, above every window and out of the taskbar. */
+export function hudWindowChrome(
+  platform: NodeJS.Platform,
+): Pick<
+  AppWindowOptions,
+  | 'resizable'
+  | 'frame'
+  | 'transparent'
+  | 'backgroundColor'
+  | 'hasShadow'
+  | 'alwaysOnTop'
+  | 'skipTaskbar'
+  | 'vibrancy'
+  | 'visualEffectState'
+> {
+  return {
+    resizable: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    hasShadow: true,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    ...macVibrancy('hud', platform),
+  };
+}
+
 export function mainWindowOptions(platform: NodeJS.Platform, icon?: string): AppWindowOptions {
   return {
     ...COMMON,
@@ -252,16 +280,9 @@ export function toastWindowOptions(platform: NodeJS.Platform, area: WorkArea): A
     width: 420,
     height: 80,
     ...toastPosition(area),
-    resizable: false,
+    ...hudWindowChrome(platform),
     title: WINDOW_TITLES.toast,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    hasShadow: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
     focusable: false,
-    ...macVibrancy('hud', platform),
   };
 }
 
