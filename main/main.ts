@@ -64,6 +64,8 @@ import { createWatchdog } from './watchdog.js';
 import { createSafeSend } from './window-bridge.js';
 import { WindowManager } from './windows.js';
 import { createEngineManagerFactory } from './wiring/engine-manager.js';
+import { warmEngineBytecode } from './bytecode-cache.js';
+import { defaultExec } from './proxy-manager.js';
 import { createNetworkServices } from './wiring/network-service.js';
 import { createQuitSteps } from './wiring/quit-steps.js';
 import { createShellApp } from './wiring/shell-app.js';
@@ -492,6 +494,18 @@ process.on('SIGTERM', requestShellQuit);
 keepAlive = setInterval(() => undefined, 1 << 30);
 power.start();
 await screen.refresh().catch(() => undefined);
+
+// The engine's interpreter reads its bytecode from a cache only this fills; without it every engine
+// start compiles mitmproxy from source. Off the start path, and not for a clean-up launch that quits.
+if (!process.argv.includes('--cleanup-only')) {
+  void warmEngineBytecode({
+    pythonPath: state.PYTHON_PATH,
+    engineDir: engineDir(),
+    engineEnv: { ...engineEnv() },
+    exec: defaultExec,
+    log,
+  });
+}
 
 // A failed start-up is logged and the process runs on with whatever was built.
 startup.onAppReady().catch((error: unknown) => {
