@@ -80,6 +80,7 @@ export interface ReceivedRequest {
 
 export interface AiService {
   port: number;
+  pid: number;
   /** The stand-in's own test CA. */
   caFile: string;
   /** The system bundle plus the test CA: what the engine and the gateway trust upstream. */
@@ -136,6 +137,7 @@ export async function startAiService(
   const agent = new Agent({ connect: { ca: fs.readFileSync(caFile, 'utf8') } });
   return {
     port,
+    pid: child.pid!,
     caFile,
     bundleFile,
     async received() {
