@@ -178,6 +178,8 @@ export interface EngineOptions {
   service: AiService;
   token: string;
   timings?: Partial<EngineTimings>;
+  /** False: the engine and the gateway are not told to trust the stand-in's CA (default true). */
+  trustServiceCa?: boolean;
 }
 
 /** Host patterns of the routed apps, each once: two toggles may share a host. */
@@ -191,10 +193,12 @@ export async function createProtectedEngine(opts: EngineOptions): Promise<Protec
   fs.mkdirSync(confdir, { recursive: true });
   // The engine's command line is fixed; mitmproxy also reads options from config.yaml in its confdir,
   // which is how a test trusts the stand-in's CA upstream without changing what the app launches.
-  fs.writeFileSync(
-    path.join(confdir, 'config.yaml'),
-    `ssl_verify_upstream_trusted_ca: ${JSON.stringify(opts.service.bundleFile)}\n`,
-  );
+  const trust = opts.trustServiceCa !== false;
+  if (trust)
+    fs.writeFileSync(
+      path.join(confdir, 'config.yaml'),
+      `ssl_verify_upstream_trusted_ca: ${JSON.stringify(opts.service.bundleFile)}\n`,
+    );
 
   const registryFile = path.join(opts.dir, 'data', 'apps.json');
   const registry = createAppRegistryFile({
@@ -213,7 +217,7 @@ export async function createProtectedEngine(opts: EngineOptions): Promise<Protec
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
     // Python's default context (the gateway and the engine's health check) trusts the test CA too.
-    SSL_CERT_FILE: opts.service.bundleFile,
+    ...(trust ? { SSL_CERT_FILE: opts.service.bundleFile } : {}),
     QUILLBROOK_APPS_FILE: registryFile,
     QUILLBROOK_DEV_UPSTREAMS: ROUTED_HOSTS.map((h) => `${h}=${upstream}`).join(','),
     QUILLBROOK_DEV_GATEWAY_UPSTREAM: `https://${upstream}`,

@@ -225,3 +225,40 @@ describe('the engine manager on the real engine', () => {
     expect(await isLoopbackPortFree(engine.gatewayPort)).toBe(true);
   }, 15_000);
 });
+
+describe('the engine and the gateway verify the AI service', () => {
+  let untrusted: ProtectedEngine;
+
+  beforeAll(async () => {
+    untrusted = await createProtectedEngine({
+      dir: path.join(dir, 'untrusted'),
+      service,
+      token: NEW_TOKEN,
+      trustServiceCa: false,
+    });
+    expect(await untrusted.manager.start()).toMatchObject({ success: true });
+  }, 25_000);
+
+  afterAll(async () => {
+    expect(await untrusted?.manager.stop()).toBe(true);
+  }, 15_000);
+
+  it.each([
+    [
+      'engine',
+      () =>
+        chatThroughEngine(untrusted.manager.getActivePort(), untrusted.engineCa(), 'openai', PROMPT, false),
+    ],
+    ['gateway', () => chatThroughGateway(untrusted.gatewayPort, PROMPT, false)],
+  ])(
+    'the %s refuses an upstream whose certificate it cannot verify, and nothing is sent',
+    async (_, send) => {
+      const before = (await service.received()).length;
+      const reply = await send();
+      expect(reply.status).toBe(502);
+      expect(containsAnyOriginal(reply.raw)).toEqual([]);
+      expect((await service.received()).length).toBe(before);
+      expect(untrusted.events.filter((e) => e.type === 'decode_complete')).toEqual([]);
+    },
+  );
+});
