@@ -343,7 +343,10 @@ const buildProxyManager = createEngineManagerFactory({
   state,
   isPackaged,
   dataApiUrl: () => getDataApiUrl(),
-  allowedDomains: () => ENABLED_APPS.filter((app) => app.enabled).flatMap((app) => [...app.urlPatterns]),
+  // Apps share hosts (api.anthropic.com, chatgpt.com): each host once in the allow-hosts expression.
+  allowedDomains: () => [
+    ...new Set(ENABLED_APPS.filter((app) => app.enabled).flatMap((app) => [...app.urlPatterns])),
+  ],
   privacySettingsPath: () => privacySettingsFilePath(),
   engineDir: () => engineDir(),
   engineEnv: () => ({ ...engineEnv() }),
