@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['main/**/*.test.ts', 'shell/**/*.test.ts', 'test/**/*.test.ts', 'ui/src/**/*.test.ts', 'ui/src/**/*.test.tsx'],
+    include: [
+      'main/**/*.test.ts',
+      'shell/**/*.test.ts',
+      'test/**/*.test.ts',
+      'ui/src/**/*.test.ts',
+      'ui/src/**/*.test.tsx',
+    ],
     // Tests that hold the application's fixed ports run alone: see vitest.serial.config.ts.
     exclude: ['**/node_modules/**', 'dist/**', 'ui/dist/**', '**/*.serial.test.ts'],
     testTimeout: 30_000,

@@ -10,7 +10,10 @@ function pythonMatches(regex: string, hosts: string[]): boolean[] {
     'rex = re.compile(data["regex"], re.IGNORECASE)',
     'print(json.dumps([bool(rex.search(h)) for h in data["hosts"]]))',
   ].join('\n');
-  const out = execFileSync('/usr/bin/python3', ['-c', script], { input: JSON.stringify({ regex, hosts }), timeout: 10_000 });
+  const out = execFileSync('/usr/bin/python3', ['-c', script], {
+    input: JSON.stringify({ regex, hosts }),
+    timeout: 10_000,
+  });
   return JSON.parse(out.toString()) as boolean[];
 }
 

@@ -58,7 +58,10 @@ export function hostBranch(parsed: ParsedHostEntry): string {
  * One branch per valid entry, in list order, joined by "|"; the empty text for no entries (the
  * engine manager turns that into the never-matching "^$"). Invalid entries are dropped and logged.
  */
-export function buildAllowHostsRegex(domains: readonly unknown[] | null | undefined, logger?: AllowHostsLogger): string {
+export function buildAllowHostsRegex(
+  domains: readonly unknown[] | null | undefined,
+  logger?: AllowHostsLogger,
+): string {
   if (!domains || domains.length === 0) return '';
   const branches: string[] = [];
   domains.forEach((entry, index) => {

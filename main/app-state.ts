@@ -15,7 +15,10 @@ import { createInitializationGate, type InitializationGate } from './initializat
 import type { LocalPackagedTestConfig } from './local-packaged-test-config.js';
 import type { ShellWindow } from '../shell/types.js';
 
-export const PROTECTION_EVENT = Object.freeze({ AUTH_REQUIRED: 'auth_required', AUTH_RECOVERED: 'auth_recovered' } as const);
+export const PROTECTION_EVENT = Object.freeze({
+  AUTH_REQUIRED: 'auth_required',
+  AUTH_RECOVERED: 'auth_recovered',
+} as const);
 export const FORCE_LOGIN_REASON = Object.freeze({ SESSION_EXPIRED: 'session_expired' } as const);
 export const MAX_PROTECTION_HISTORY = 100;
 

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getBuildProfile, isCloudProfile, isOnDeviceProfile } from './build-profile.js';
 import { readLocalPackagedTestConfig } from './local-packaged-test-config.js';
-import { channelLabel, getReleaseChannel, isBetaChannel, normalizeChannel, productNameSuffix } from './release-channel.js';
+import {
+  channelLabel,
+  getReleaseChannel,
+  isBetaChannel,
+  normalizeChannel,
+  productNameSuffix,
+} from './release-channel.js';
 
 let dir: string;
 beforeEach(() => {
@@ -39,8 +45,33 @@ describe('normalizeChannel', () => {
     expect(normalizeChannel(v)).toBe(v.trim());
   });
   it.each([
-    'BETA', 'Beta', 'bEta', 'betaa', 'bet', 'be ta', 'alpha', 'canary', 'nightly', 'insider', '', '   ', '\n', '\0',
-    'stable\nbeta', '../../beta', 'beta/../stable', undefined, null, 0, 1, true, false, {}, [], ['beta'], { channel: 'beta' },
+    'BETA',
+    'Beta',
+    'bEta',
+    'betaa',
+    'bet',
+    'be ta',
+    'alpha',
+    'canary',
+    'nightly',
+    'insider',
+    '',
+    '   ',
+    '\n',
+    '\0',
+    'stable\nbeta',
+    '../../beta',
+    'beta/../stable',
+    undefined,
+    null,
+    0,
+    1,
+    true,
+    false,
+    {},
+    [],
+    ['beta'],
+    { channel: 'beta' },
   ])('gives stable for %j', (v) => {
     expect(normalizeChannel(v)).toBe('stable');
   });
@@ -76,16 +107,29 @@ describe('release channel', () => {
     { packaged: false, content: 'beta', override: 'nightly', want: 'beta' },
     { packaged: false, content: null, override: 'BETA', want: 'stable' },
     { packaged: false, content: null, override: 'not-a-channel', want: 'stable' },
-  ])('override $override, packaged $packaged, file $content gives $want', ({ packaged, content, override, want }) => {
-    if (content !== null) fs.writeFileSync(file(), content);
-    expect(getReleaseChannel({ isPackaged: packaged, channelFile: file(), env: { QUILLBROOK_RELEASE_CHANNEL: override } })).toBe(want);
-  });
+  ])(
+    'override $override, packaged $packaged, file $content gives $want',
+    ({ packaged, content, override, want }) => {
+      if (content !== null) fs.writeFileSync(file(), content);
+      expect(
+        getReleaseChannel({
+          isPackaged: packaged,
+          channelFile: file(),
+          env: { QUILLBROOK_RELEASE_CHANNEL: override },
+        }),
+      ).toBe(want);
+    },
+  );
 
   it('labels and suffixes follow the channel', () => {
     const opts = { isPackaged: true, channelFile: file(), env: {} };
     expect([isBetaChannel(opts), channelLabel(opts), productNameSuffix(opts)]).toEqual([false, 'Stable', '']);
     fs.writeFileSync(file(), 'beta');
-    expect([isBetaChannel(opts), channelLabel(opts), productNameSuffix(opts)]).toEqual([true, 'Beta', ' Beta']);
+    expect([isBetaChannel(opts), channelLabel(opts), productNameSuffix(opts)]).toEqual([
+      true,
+      'Beta',
+      ' Beta',
+    ]);
   });
 });
 
@@ -95,7 +139,11 @@ describe('local packaged test configuration', () => {
 
   it.each([
     { name: 'shipped file', json: '{ "enabled": false, "apiUrl": "" }', want: disabled },
-    { name: 'enabled as text', json: '{ "enabled": "true", "apiUrl": "http://127.0.0.1:42026" }', want: disabled },
+    {
+      name: 'enabled as text',
+      json: '{ "enabled": "true", "apiUrl": "http://127.0.0.1:42026" }',
+      want: disabled,
+    },
     { name: 'empty apiUrl', json: '{ "enabled": true, "apiUrl": "" }', want: disabled },
     { name: 'damaged JSON', json: '{ "enabled": tr', want: disabled },
     { name: 'a JSON list', json: '[true]', want: disabled },
@@ -123,7 +171,11 @@ describe('local packaged test configuration', () => {
   ])('portal file $portal gives $want', ({ portal, want }) => {
     write('local-packaged-test.json', '{ "enabled": true, "apiUrl": "http://127.0.0.1:42026" }');
     write('account-portal-url.txt', portal);
-    expect(readLocalPackagedTestConfig(dir, true)).toEqual({ enabled: true, apiUrl: 'http://127.0.0.1:42026', portalUrl: want });
+    expect(readLocalPackagedTestConfig(dir, true)).toEqual({
+      enabled: true,
+      apiUrl: 'http://127.0.0.1:42026',
+      portalUrl: want,
+    });
   });
 
   it('a folder in the place of the portal file disables the configuration', () => {

@@ -44,9 +44,12 @@ export function coreResourcesDir(env: NodeJS.ProcessEnv = process.env): string {
 
 const isWin = (): boolean => process.platform === 'win32';
 
-export const pythonServiceDir = (serviceName: string): string => path.join(coreResourcesDir(), 'services', serviceName);
-export const nodeExecutable = (): string => path.join(coreResourcesDir(), 'node', 'bin', isWin() ? 'node.exe' : 'node');
-export const nodeServiceDir = (serviceName: string): string => path.join(coreResourcesDir(), 'node', 'services', serviceName);
+export const pythonServiceDir = (serviceName: string): string =>
+  path.join(coreResourcesDir(), 'services', serviceName);
+export const nodeExecutable = (): string =>
+  path.join(coreResourcesDir(), 'node', 'bin', isWin() ? 'node.exe' : 'node');
+export const nodeServiceDir = (serviceName: string): string =>
+  path.join(coreResourcesDir(), 'node', 'services', serviceName);
 export const jreHome = (): string => path.join(coreResourcesDir(), 'jre');
 export const neo4jHome = (): string => path.join(coreResourcesDir(), 'neo4j');
 export const postgresBinDir = (): string => path.join(coreResourcesDir(), 'pgsql', 'bin');
@@ -67,7 +70,9 @@ export function engineScriptPath(script: EngineScript): string {
 }
 
 export function pythonExecutable(): string {
-  const base = packaged() ? path.join(resourcesDir(), 'python') : path.join(path.dirname(mainModulesDir()), 'python-runtime');
+  const base = packaged()
+    ? path.join(resourcesDir(), 'python')
+    : path.join(path.dirname(mainModulesDir()), 'python-runtime');
   return isWin() ? path.join(base, 'python.exe') : path.join(base, 'bin', 'python3.12');
 }
 
@@ -86,11 +91,16 @@ export function pythonBytecodeEnv(): { PYTHONDONTWRITEBYTECODE: string; PYTHONPY
   return { PYTHONDONTWRITEBYTECODE: '1', PYTHONPYCACHEPREFIX: path.join(coreStateDir(), 'pycache') };
 }
 
-const ENGINE_EDITIONS: Readonly<Record<string, 'stable'>> = Object.freeze({ stable: 'stable', beta: 'stable' });
+const ENGINE_EDITIONS: Readonly<Record<string, 'stable'>> = Object.freeze({
+  stable: 'stable',
+  beta: 'stable',
+});
 
 /** This application always runs the engine's stable edition, on both release channels. */
 export function engineEditionFor(channel: unknown): 'stable' {
-  return typeof channel === 'string' && Object.hasOwn(ENGINE_EDITIONS, channel) ? ENGINE_EDITIONS[channel] : 'stable';
+  return typeof channel === 'string' && Object.hasOwn(ENGINE_EDITIONS, channel)
+    ? ENGINE_EDITIONS[channel]
+    : 'stable';
 }
 
 export function engineEdition(): 'stable' {

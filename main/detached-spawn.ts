@@ -86,7 +86,12 @@ export interface DetachedDeps {
 }
 
 /** The direct detached start: its own process group, no standard streams, not waited for. */
-export function spawnDirect(file: string, args: string[], env: NodeJS.ProcessEnv, deps: DetachedDeps = {}): void {
+export function spawnDirect(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  deps: DetachedDeps = {},
+): void {
   const platform = deps.platform ?? process.platform;
   let childEnv = env;
   if (platform === 'linux') {
@@ -106,7 +111,12 @@ export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Starts a program that outlives the application; answers a warning text only after a fallback. */
-export function spawnDetached(file: string, args: string[], env: NodeJS.ProcessEnv, deps: DetachedDeps = {}): string | null {
+export function spawnDetached(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  deps: DetachedDeps = {},
+): string | null {
   const platform = deps.platform ?? process.platform;
   const hasHandles = deps.hasStdioHandles ?? (() => hasStdioHandles());
   if (platform !== 'win32' || !hasHandles()) {

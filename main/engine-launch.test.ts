@@ -13,13 +13,17 @@ import {
 const OK: EngineProbeResult = { ok: true, output: '/app/resources/python/bin/python3.12' };
 const MISSING: EngineProbeResult = {
   ok: false,
-  output: 'Traceback (most recent call last):\n  File "<string>", line 1\nModuleNotFoundError: No module named \'mitmproxy\'',
+  output:
+    'Traceback (most recent call last):\n  File "<string>", line 1\nModuleNotFoundError: No module named \'mitmproxy\'',
 };
 const TIMED_OUT: EngineProbeResult = { ok: false, output: 'spawnSync python ETIMEDOUT', timedOut: true };
 const PY = '/app/resources/python/bin/python3.12';
 const MAC_HOME = { HOME: '/Users/u' };
 
-function decide(probe: EngineProbeResult, opts: { isPackaged: boolean; platform?: string; present?: string[]; executable?: boolean }) {
+function decide(
+  probe: EngineProbeResult,
+  opts: { isPackaged: boolean; platform?: string; present?: string[]; executable?: boolean },
+) {
   const exists = vi.fn((p: string) => (opts.present ?? []).includes(p));
   const canExecute = opts.executable === undefined ? undefined : vi.fn(() => opts.executable as boolean);
   const launch = resolveEngineLaunch({
@@ -49,7 +53,11 @@ describe('resolveEngineLaunch', () => {
   });
 
   it('packaged, failing interpreter with a foreign wrapper present: unavailable, naming the import error', () => {
-    const { launch, exists } = decide(MISSING, { isPackaged: true, present: ['/opt/homebrew/bin/mitmdump'], executable: true });
+    const { launch, exists } = decide(MISSING, {
+      isPackaged: true,
+      present: ['/opt/homebrew/bin/mitmdump'],
+      executable: true,
+    });
     expect(launch.mode).toBe('unavailable');
     expect(launch.command).toBeNull();
     expect(launch.error).toBe(
@@ -71,7 +79,11 @@ describe('resolveEngineLaunch', () => {
   });
 
   it('development, failing interpreter, executable wrapper without a sibling interpreter', () => {
-    const { launch } = decide(MISSING, { isPackaged: false, present: ['/usr/local/bin/mitmdump'], executable: true });
+    const { launch } = decide(MISSING, {
+      isPackaged: false,
+      present: ['/usr/local/bin/mitmdump'],
+      executable: true,
+    });
     expect(launch).toMatchObject({
       mode: 'wrapper',
       command: '/usr/local/bin/mitmdump',
@@ -103,7 +115,9 @@ describe('resolveEngineLaunch', () => {
 
   it('development, a timed-out probe counts as any failure', () => {
     const { launch } = decide(TIMED_OUT, { isPackaged: false });
-    expect(launch.error).toBe(`${PY} cannot load mitmproxy (spawnSync python ETIMEDOUT) and no mitmdump wrapper was found`);
+    expect(launch.error).toBe(
+      `${PY} cannot load mitmproxy (spawnSync python ETIMEDOUT) and no mitmdump wrapper was found`,
+    );
   });
 });
 
@@ -119,7 +133,11 @@ describe('resolveEngineLaunchAsync', () => {
       exists: (p) => p === '/usr/bin/mitmdump',
       canExecute,
     });
-    expect(launch).toMatchObject({ mode: 'wrapper', command: '/usr/bin/mitmdump', python: '/usr/bin/python3' });
+    expect(launch).toMatchObject({
+      mode: 'wrapper',
+      command: '/usr/bin/mitmdump',
+      python: '/usr/bin/python3',
+    });
     expect(canExecute).toHaveBeenCalledWith('/usr/bin/mitmdump');
   });
 
@@ -140,7 +158,7 @@ describe('resolveEngineLaunchAsync', () => {
 });
 
 describe('wrapper locations', () => {
-  it('Windows: the runtime\'s own Scripts wrapper first, then the per-user locations', () => {
+  it("Windows: the runtime's own Scripts wrapper first, then the per-user locations", () => {
     const list = wrapperCandidates({
       platform: 'win32',
       env: { APPDATA: 'C:\\Users\\u\\AppData\\Roaming', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' },
@@ -148,26 +166,45 @@ describe('wrapper locations', () => {
     });
     expect(list[0]).toBe('C:\\Program Files\\Quillbrook\\python\\Scripts\\mitmdump.exe');
     expect(list).toContain('C:\\Users\\u\\AppData\\Roaming\\Python\\Python312\\Scripts\\mitmdump.exe');
-    expect(list).toContain('C:\\Users\\u\\AppData\\Local\\Programs\\Python\\Python310\\Scripts\\mitmdump.exe');
+    expect(list).toContain(
+      'C:\\Users\\u\\AppData\\Local\\Programs\\Python\\Python310\\Scripts\\mitmdump.exe',
+    );
     expect(list).toHaveLength(11);
   });
 
-  it('macOS: the interpreter\'s own folder, Homebrew, then the user folders', () => {
+  it("macOS: the interpreter's own folder, Homebrew, then the user folders", () => {
     const list = wrapperCandidates({ platform: 'darwin', env: MAC_HOME, pythonPath: '/x/bin/python3' });
-    expect(list.slice(0, 4)).toEqual(['/x/bin/mitmdump', '/opt/homebrew/bin/mitmdump', '/usr/local/bin/mitmdump', '/Users/u/.local/bin/mitmdump']);
+    expect(list.slice(0, 4)).toEqual([
+      '/x/bin/mitmdump',
+      '/opt/homebrew/bin/mitmdump',
+      '/usr/local/bin/mitmdump',
+      '/Users/u/.local/bin/mitmdump',
+    ]);
     expect(list).toContain('/Users/u/Library/Python/3.14/bin/mitmdump');
     expect(list).toHaveLength(9);
   });
 
-  it('Linux: only the runtime\'s own wrapper; nothing without an interpreter', () => {
-    expect(wrapperCandidates({ platform: 'linux', env: { HOME: '/home/u' }, pythonPath: '/usr/bin/python3' })).toEqual(['/usr/bin/mitmdump']);
+  it("Linux: only the runtime's own wrapper; nothing without an interpreter", () => {
+    expect(
+      wrapperCandidates({ platform: 'linux', env: { HOME: '/home/u' }, pythonPath: '/usr/bin/python3' }),
+    ).toEqual(['/usr/bin/mitmdump']);
     expect(wrapperCandidates({ platform: 'linux', env: {} })).toEqual([]);
   });
 
   it.each([
-    { wrapper: 'C:\\Py\\Scripts\\mitmdump.exe', platform: 'win32', present: ['C:\\Py\\python.exe'], answer: 'C:\\Py\\python.exe' },
+    {
+      wrapper: 'C:\\Py\\Scripts\\mitmdump.exe',
+      platform: 'win32',
+      present: ['C:\\Py\\python.exe'],
+      answer: 'C:\\Py\\python.exe',
+    },
     { wrapper: '/opt/homebrew/bin/mitmdump', platform: 'darwin', present: [] as string[], answer: null },
-    { wrapper: '/usr/bin/mitmdump', platform: 'linux', present: ['/usr/bin/python3'], answer: '/usr/bin/python3' },
+    {
+      wrapper: '/usr/bin/mitmdump',
+      platform: 'linux',
+      present: ['/usr/bin/python3'],
+      answer: '/usr/bin/python3',
+    },
   ])('sibling of $wrapper', ({ wrapper, platform, present, answer }) => {
     expect(siblingInterpreter(wrapper, platform, (p) => present.includes(p))).toBe(answer);
   });
@@ -186,6 +223,8 @@ describe('summariseProbeFailure', () => {
   });
 
   it('the probe loads what the engine loads and prints the interpreter', () => {
-    expect(PROBE_CODE).toBe('import sys; import mitmproxy, mitmproxy.tools.main; import quillbrook_sdk; print(sys.executable)');
+    expect(PROBE_CODE).toBe(
+      'import sys; import mitmproxy, mitmproxy.tools.main; import quillbrook_sdk; print(sys.executable)',
+    );
   });
 });

@@ -29,7 +29,11 @@ function pathFor(platform: string): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-export function wrapperCandidates(inputs: { platform: string; env: LaunchEnv; pythonPath?: string | null }): string[] {
+export function wrapperCandidates(inputs: {
+  platform: string;
+  env: LaunchEnv;
+  pythonPath?: string | null;
+}): string[] {
   const { platform, env, pythonPath } = inputs;
   const p = pathFor(platform);
   const out: string[] = [];

@@ -14,8 +14,18 @@ const quietLogger = () => ({ info: vi.fn(), warn: vi.fn() });
 describe('LineSplitter', () => {
   it.each([
     { name: 'one chunk, two lines', chunks: ['a\nb\n'], lines: ['a', 'b'], pending: '' },
-    { name: 'a line split over two chunks', chunks: ['[P] {"ty', 'pe":"x"}\n'], lines: ['[P] {"type":"x"}'], pending: '' },
-    { name: 'carriage return and trailing blanks dropped', chunks: ['abc \t\r\n'], lines: ['abc'], pending: '' },
+    {
+      name: 'a line split over two chunks',
+      chunks: ['[P] {"ty', 'pe":"x"}\n'],
+      lines: ['[P] {"type":"x"}'],
+      pending: '',
+    },
+    {
+      name: 'carriage return and trailing blanks dropped',
+      chunks: ['abc \t\r\n'],
+      lines: ['abc'],
+      pending: '',
+    },
     { name: 'empty lines skipped', chunks: ['\n\r\n  \nz\n'], lines: ['z'], pending: '' },
     { name: 'unfinished last line waits', chunks: ['done\nhalf'], lines: ['done'], pending: 'half' },
   ])('$name', ({ chunks, lines, pending }) => {
@@ -47,21 +57,36 @@ describe('line classification', () => {
   });
 
   it('a gateway traffic line is only a log line, an event line stays an event', () => {
-    expect(classifyGatewayLine('[T] POST /v1/messages')).toEqual({ kind: 'log', text: '[T] POST /v1/messages' });
+    expect(classifyGatewayLine('[T] POST /v1/messages')).toEqual({
+      kind: 'log',
+      text: '[T] POST /v1/messages',
+    });
     expect(classifyGatewayLine('pre [P] {"type":"a"}')).toEqual({ kind: 'event', payload: '{"type":"a"}' });
   });
 });
 
 describe('parseProtectionEvent', () => {
   it.each([
-    { name: 'plain JSON', text: '{"type":"encode_start","platform":"chatgpt"}', event: { type: 'encode_start', platform: 'chatgpt' } },
-    { name: 'byte-order mark', text: '\uFEFF{"type":"decode_stream_start"}', event: { type: 'decode_stream_start' } },
+    {
+      name: 'plain JSON',
+      text: '{"type":"encode_start","platform":"chatgpt"}',
+      event: { type: 'encode_start', platform: 'chatgpt' },
+    },
+    {
+      name: 'byte-order mark',
+      text: '\uFEFF{"type":"decode_stream_start"}',
+      event: { type: 'decode_stream_start' },
+    },
     {
       name: 'stray control characters anywhere',
       text: '{"type":"encode_\u0007complete","n":\u00011}',
       event: { type: 'encode_complete', n: 1 },
     },
-    { name: 'tab and line breaks kept inside strings as escapes', text: '{"type":"a","t":"x\\ty"}', event: { type: 'a', t: 'x\ty' } },
+    {
+      name: 'tab and line breaks kept inside strings as escapes',
+      text: '{"type":"a","t":"x\\ty"}',
+      event: { type: 'a', t: 'x\ty' },
+    },
     {
       name: 'text around the object (brace stretch)',
       text: 'garbage {"type":"token_usage","tokensIn":3} trailing',
@@ -78,9 +103,14 @@ describe('parseProtectionEvent', () => {
 
   it('rebuilds a truncated auth_required from its fields', () => {
     const log = quietLogger();
-    const event = parseProtectionEvent('{"type": "auth_required", "platform":"claude", "reason" : "token_expired", "platformName":"Cla', log);
+    const event = parseProtectionEvent(
+      '{"type": "auth_required", "platform":"claude", "reason" : "token_expired", "platformName":"Cla',
+      log,
+    );
     expect(event).toEqual({ type: 'auth_required', platform: 'claude', reason: 'token_expired' });
-    expect(log.info).toHaveBeenCalledWith('Protection event rebuilt from fragments', { type: 'auth_required' });
+    expect(log.info).toHaveBeenCalledWith('Protection event rebuilt from fragments', {
+      type: 'auth_required',
+    });
   });
 
   it('rebuilds a truncated decision request with its numbers and flag', () => {

@@ -34,9 +34,7 @@ export class LineSplitter {
 }
 
 export type OutputLine =
-  | { kind: 'traffic'; text: string }
-  | { kind: 'event'; payload: string }
-  | { kind: 'log'; text: string };
+  { kind: 'traffic'; text: string } | { kind: 'event'; payload: string } | { kind: 'log'; text: string };
 
 export function classifyEngineLine(line: string): OutputLine {
   if (line.startsWith(TRAFFIC_PREFIX)) return { kind: 'traffic', text: line.slice(TRAFFIC_PREFIX.length) };

@@ -55,14 +55,23 @@ export interface LoadEnvFileResult {
 }
 
 /** Loads the file into `env`; a missing file is no error, an unreadable one is reported, never thrown. */
-export function loadEnvFile(dir: string, name: EnvironmentName, env: NodeJS.ProcessEnv = process.env): LoadEnvFileResult {
+export function loadEnvFile(
+  dir: string,
+  name: EnvironmentName,
+  env: NodeJS.ProcessEnv = process.env,
+): LoadEnvFileResult {
   const file = path.join(dir, envFileName(name));
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException)?.code;
-    return { path: file, loaded: false, applied: [], error: code === 'ENOENT' ? undefined : (error as Error).message };
+    return {
+      path: file,
+      loaded: false,
+      applied: [],
+      error: code === 'ENOENT' ? undefined : (error as Error).message,
+    };
   }
   const applied: string[] = [];
   for (const [key, value] of Object.entries(parseEnvFile(text))) {

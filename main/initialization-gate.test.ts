@@ -70,7 +70,12 @@ describe('InitializationGate', () => {
 
   it.each([
     { name: 'ready then failed stays ready', steps: ['ready', 'failed'], state: 'ready', resolves: true },
-    { name: 'failed twice then ready keeps the first failure', steps: ['failed', 'failed2', 'ready'], state: 'failed', resolves: false },
+    {
+      name: 'failed twice then ready keeps the first failure',
+      steps: ['failed', 'failed2', 'ready'],
+      state: 'failed',
+      resolves: false,
+    },
   ])('first outcome wins: $name', async ({ steps, state, resolves }) => {
     const gate = createInitializationGate();
     const first = new Error('first');

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLogger, formatLine, parseLogLevel, resetProcessLogForTests, resolveLogCall, setUserDataDirResolver } from './logger.js';
+import {
+  createLogger,
+  formatLine,
+  parseLogLevel,
+  resetProcessLogForTests,
+  resolveLogCall,
+  setUserDataDirResolver,
+} from './logger.js';
 
 describe('resolveLogCall', () => {
   const err = new Error('kaboom');
@@ -10,7 +17,12 @@ describe('resolveLogCall', () => {
     ['apiFetch %s got 401', ['/api/user'], 'apiFetch /api/user got 401', {}],
     ['%s then %s then %s', ['a', 'b', true], 'a then b then true', {}],
     ['ProxyManager initialized', [{ proxyPort: 47750 }], 'ProxyManager initialized', { proxyPort: 47750 }],
-    ['get-surrogate-settings error:', ['network down'], 'get-surrogate-settings error:', { detail: 'network down' }],
+    [
+      'get-surrogate-settings error:',
+      ['network down'],
+      'get-surrogate-settings error:',
+      { detail: 'network down' },
+    ],
     ['cache 100% warm', [], 'cache 100% warm', {}],
     ['disk at 90%% capacity', [{ disk: 'sda' }], 'disk at 90%% capacity', { disk: 'sda' }],
     ['nothing to substitute: %s', [], 'nothing to substitute: %s', {}],
@@ -40,7 +52,9 @@ describe('resolveLogCall', () => {
 describe('formatLine', () => {
   const d = new Date(2026, 0, 5, 7, 8, 9);
   it('has no trailing space without fields', () => {
-    expect(formatLine(d, 'info', { message: 'hello', fields: { module: 'Main' } })).toBe('2026-01-05 07:08:09 INFO [Main] hello');
+    expect(formatLine(d, 'info', { message: 'hello', fields: { module: 'Main' } })).toBe(
+      '2026-01-05 07:08:09 INFO [Main] hello',
+    );
   });
   it('writes fields as compact JSON in order, keeping a stack on one line', () => {
     const line = formatLine(d, 'error', { message: 'x', fields: { module: 'M', b: 1, a: 'two\nlines' } });

@@ -96,7 +96,12 @@ export function parseLogLevel(value: string | undefined): LogLevel {
   return v === 'error' || v === 'warn' || v === 'info' || v === 'debug' ? v : 'info';
 }
 
-const COLOURS: Record<LogLevel, string> = { error: '\x1b[31m', warn: '\x1b[33m', info: '\x1b[32m', debug: '\x1b[90m' };
+const COLOURS: Record<LogLevel, string> = {
+  error: '\x1b[31m',
+  warn: '\x1b[33m',
+  info: '\x1b[32m',
+  debug: '\x1b[90m',
+};
 
 interface ProcessLog {
   threshold: LogLevel;
@@ -152,7 +157,9 @@ function buildLog(): ProcessLog {
     write(level, line) {
       const passes = LEVEL_RANK[level] <= LEVEL_RANK[threshold];
       if (passes) {
-        const shown = colour ? line.replace(level.toUpperCase(), `${COLOURS[level]}${level.toUpperCase()}\x1b[0m`) : line;
+        const shown = colour
+          ? line.replace(level.toUpperCase(), `${COLOURS[level]}${level.toUpperCase()}\x1b[0m`)
+          : line;
         try {
           process.stdout.write(shown + '\n');
         } catch {
@@ -194,11 +201,13 @@ export function resetProcessLogForTests(): void {
 }
 
 export function createLogger(tag: string): Logger {
-  const emit = (level: LogLevel) => (message: unknown, ...args: unknown[]) => {
-    const log = getLog();
-    if (level !== 'error' && LEVEL_RANK[level] > LEVEL_RANK[log.threshold]) return;
-    log.write(level, formatLine(new Date(), level, resolveLogCall(tag, message, args)));
-  };
+  const emit =
+    (level: LogLevel) =>
+    (message: unknown, ...args: unknown[]) => {
+      const log = getLog();
+      if (level !== 'error' && LEVEL_RANK[level] > LEVEL_RANK[log.threshold]) return;
+      log.write(level, formatLine(new Date(), level, resolveLogCall(tag, message, args)));
+    };
   return { debug: emit('debug'), info: emit('info'), warn: emit('warn'), error: emit('error') };
 }
 

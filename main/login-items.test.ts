@@ -103,7 +103,9 @@ describe('registerLoginCleanup', () => {
       throw new Error('ENOENT');
     });
     const logger = log();
-    expect(() => registerLoginCleanup({ platform: 'win32', isPackaged: true, runSync, logger })).not.toThrow();
+    expect(() =>
+      registerLoginCleanup({ platform: 'win32', isPackaged: true, runSync, logger }),
+    ).not.toThrow();
     expect(runSync).toHaveBeenCalledOnce();
     expect(logger.info).not.toHaveBeenCalled();
   });

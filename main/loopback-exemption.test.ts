@@ -3,7 +3,8 @@ import { ensureLoopbackExemptions, isAddSuccess, type CommandResult } from './lo
 
 const LIST = 'cmd /c "CheckNetIsolation LoopbackExempt -s"';
 const ADD_COPILOT = 'cmd /c "CheckNetIsolation LoopbackExempt -a -n=Microsoft.Copilot_8wekyb3d8bbwe"';
-const ADD_OFFICE = 'cmd /c "CheckNetIsolation LoopbackExempt -a -n=Microsoft.MicrosoftOfficeHub_8wekyb3d8bbwe"';
+const ADD_OFFICE =
+  'cmd /c "CheckNetIsolation LoopbackExempt -a -n=Microsoft.MicrosoftOfficeHub_8wekyb3d8bbwe"';
 
 function harness(answers: Record<string, CommandResult | CommandResult[]>) {
   const commands: string[] = [];
@@ -15,11 +16,23 @@ function harness(answers: Record<string, CommandResult | CommandResult[]>) {
     return a ?? { success: false, output: 'unexpected' };
   };
   const noop = (): void => {};
-  const logger = { debug: noop, info: noop, error: noop, warn: (m: unknown) => void warnings.push(String(m)) };
-  return { commands, warnings, run: (platform: NodeJS.Platform = 'win32') => ensureLoopbackExemptions({ platform, runCommand, logger }) };
+  const logger = {
+    debug: noop,
+    info: noop,
+    error: noop,
+    warn: (m: unknown) => void warnings.push(String(m)),
+  };
+  return {
+    commands,
+    warnings,
+    run: (platform: NodeJS.Platform = 'win32') => ensureLoopbackExemptions({ platform, runCommand, logger }),
+  };
 }
 
-const listing = (...names: string[]): CommandResult => ({ success: true, output: names.map((n) => `Name: ${n}`).join('\n') });
+const listing = (...names: string[]): CommandResult => ({
+  success: true,
+  output: names.map((n) => `Name: ${n}`).join('\n'),
+});
 
 describe('ensureLoopbackExemptions', () => {
   it('runs nothing off Windows', async () => {
@@ -29,8 +42,14 @@ describe('ensureLoopbackExemptions', () => {
   });
 
   it('counts a listing in another letter case as exempt, both in table order', async () => {
-    const h = harness({ [LIST]: listing('microsoft.copilot_8wekyb3d8bbwe', 'MICROSOFT.MICROSOFTOFFICEHUB_8WEKYB3D8BBWE') });
-    expect(await h.run()).toEqual({ added: [], alreadyExempt: ['Microsoft Copilot', 'Microsoft 365 (Office Hub)'], failed: [] });
+    const h = harness({
+      [LIST]: listing('microsoft.copilot_8wekyb3d8bbwe', 'MICROSOFT.MICROSOFTOFFICEHUB_8WEKYB3D8BBWE'),
+    });
+    expect(await h.run()).toEqual({
+      added: [],
+      alreadyExempt: ['Microsoft Copilot', 'Microsoft 365 (Office Hub)'],
+      failed: [],
+    });
     expect(h.commands).toEqual([LIST, LIST]);
   });
 
@@ -40,7 +59,11 @@ describe('ensureLoopbackExemptions', () => {
       [ADD_COPILOT]: { success: true, output: 'OK.' },
       [ADD_OFFICE]: { success: false, output: 'Error: Access is denied.' },
     });
-    expect(await h.run()).toEqual({ added: ['Microsoft Copilot'], alreadyExempt: [], failed: ['Microsoft 365 (Office Hub)'] });
+    expect(await h.run()).toEqual({
+      added: ['Microsoft Copilot'],
+      alreadyExempt: [],
+      failed: ['Microsoft 365 (Office Hub)'],
+    });
     expect(h.commands).toEqual([LIST, ADD_COPILOT, LIST, ADD_OFFICE]);
     const missing = h.warnings.filter((w) => w.startsWith('Missing loopback exemptions: '));
     expect(missing).toEqual([

@@ -3,7 +3,10 @@ import { createLogger, type Logger } from './logger.js';
 
 export const REQUIRED_EXEMPTIONS = Object.freeze([
   Object.freeze({ name: 'Microsoft Copilot', packageFamilyName: 'Microsoft.Copilot_8wekyb3d8bbwe' }),
-  Object.freeze({ name: 'Microsoft 365 (Office Hub)', packageFamilyName: 'Microsoft.MicrosoftOfficeHub_8wekyb3d8bbwe' }),
+  Object.freeze({
+    name: 'Microsoft 365 (Office Hub)',
+    packageFamilyName: 'Microsoft.MicrosoftOfficeHub_8wekyb3d8bbwe',
+  }),
 ]);
 
 export interface LoopbackExemptionResult {
@@ -48,7 +51,10 @@ export interface LoopbackExemptionDeps {
   logger?: Logger;
 }
 
-export async function hasExemption(packageFamilyName: string, deps: LoopbackExemptionDeps = {}): Promise<boolean> {
+export async function hasExemption(
+  packageFamilyName: string,
+  deps: LoopbackExemptionDeps = {},
+): Promise<boolean> {
   const run = deps.runCommand ?? runCommand;
   const log = deps.logger ?? createLogger('LoopbackExempt');
   const listing = await run(LIST_COMMAND);
@@ -60,7 +66,9 @@ export async function hasExemption(packageFamilyName: string, deps: LoopbackExem
 }
 
 /** Verifies the Store apps' loopback exemptions and tries a direct add, never elevating. */
-export async function ensureLoopbackExemptions(deps: LoopbackExemptionDeps = {}): Promise<LoopbackExemptionResult> {
+export async function ensureLoopbackExemptions(
+  deps: LoopbackExemptionDeps = {},
+): Promise<LoopbackExemptionResult> {
   const log = deps.logger ?? createLogger('LoopbackExempt');
   const run = deps.runCommand ?? runCommand;
   const result: LoopbackExemptionResult = { added: [], alreadyExempt: [], failed: [] };

@@ -77,7 +77,11 @@ export interface WaitForPortOptions {
 }
 
 /** Polls until a connection succeeds; the deadline is looked at only before each attempt. */
-export async function waitForPort(port: number, timeoutMs = 30_000, options: WaitForPortOptions = {}): Promise<boolean> {
+export async function waitForPort(
+  port: number,
+  timeoutMs = 30_000,
+  options: WaitForPortOptions = {},
+): Promise<boolean> {
   const host = options.host ?? LOOPBACK;
   const started = Date.now();
   while (Date.now() - started < timeoutMs) {

@@ -21,7 +21,10 @@ const LABEL = /^(?!-)[a-z0-9_-]{1,63}(?<!-)$/;
 /** True when the text is a host name or dotted address that is safe to place in the script. */
 export function isValidHostName(host: string): boolean {
   if (host.length === 0 || host.length > 253) return false;
-  return host.toLowerCase().split('.').every((label) => LABEL.test(label));
+  return host
+    .toLowerCase()
+    .split('.')
+    .every((label) => LABEL.test(label));
 }
 
 export type HostEntryKind = 'exact' | 'wildcard' | 'plain';
@@ -125,10 +128,13 @@ export class PacServer {
     const list = domains ?? [];
     const { lines, rejected } = pacConditions(list);
     if (rejected.length > 0) {
-      this.log.warn('Dropped host entries that are not host patterns', { entries: rejected.map((e) => String(e)) });
+      this.log.warn('Dropped host entries that are not host patterns', {
+        entries: rejected.map((e) => String(e)),
+      });
     }
     const safeHost = isValidHostName(proxyHost) ? proxyHost : '127.0.0.1';
-    const safePort = Number.isInteger(proxyPort) && proxyPort > 0 && proxyPort < 65536 ? proxyPort : DEFAULT_PROXY_PORT;
+    const safePort =
+      Number.isInteger(proxyPort) && proxyPort > 0 && proxyPort < 65536 ? proxyPort : DEFAULT_PROXY_PORT;
     this.pacContent = buildPacScript(lines, safeHost, safePort);
     this.log.info(`PAC content updated for ${list.length} domains`);
   }

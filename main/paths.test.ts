@@ -2,25 +2,45 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildEngineChildEnv, coreStateDir, engineEditionFor, engineEnv, familyPolicyFile, pythonBytecodeEnv } from './core-paths.js';
+import {
+  buildEngineChildEnv,
+  coreStateDir,
+  engineEditionFor,
+  engineEnv,
+  familyPolicyFile,
+  pythonBytecodeEnv,
+} from './core-paths.js';
 import { loadEnvFile, parseEnvFile, resolveEnvironmentName } from './env-file.js';
 import { bindUserDataIdentity, resolveUserDataDir, userDataDir, userDataFolderName } from './user-data.js';
 
 afterEach(() => bindUserDataIdentity(null));
 
 describe('paths and the engine overlay', () => {
-  it.each(['stable', 'beta', 'family', ' family', 'nightly', '', undefined])('edition for %j is stable', (c) => {
-    expect(engineEditionFor(c)).toBe('stable');
-  });
+  it.each(['stable', 'beta', 'family', ' family', 'nightly', '', undefined])(
+    'edition for %j is stable',
+    (c) => {
+      expect(engineEditionFor(c)).toBe('stable');
+    },
+  );
 
   it('engineEnv is the bytecode pair plus the stable edition, before any identity is bound', () => {
     expect(engineEnv()).toEqual({ ...pythonBytecodeEnv(), QUILLBROOK_RELEASE_CHANNEL: 'stable' });
-    expect(pythonBytecodeEnv().PYTHONPYCACHEPREFIX).toBe(path.join(os.tmpdir(), 'quillbrook-proxy', 'Core', 'pycache'));
+    expect(pythonBytecodeEnv().PYTHONPYCACHEPREFIX).toBe(
+      path.join(os.tmpdir(), 'quillbrook-proxy', 'Core', 'pycache'),
+    );
   });
 
   it('an inherited family edition never reaches an engine child, and a site cannot override the overlay', () => {
-    const env = buildEngineChildEnv({ PYTHONDONTWRITEBYTECODE: '0', PYTHONPATH: '/e' }, { QUILLBROOK_RELEASE_CHANNEL: 'family', KEEP: '1' });
-    expect(env).toMatchObject({ QUILLBROOK_RELEASE_CHANNEL: 'stable', PYTHONDONTWRITEBYTECODE: '1', PYTHONPATH: '/e', KEEP: '1' });
+    const env = buildEngineChildEnv(
+      { PYTHONDONTWRITEBYTECODE: '0', PYTHONPATH: '/e' },
+      { QUILLBROOK_RELEASE_CHANNEL: 'family', KEEP: '1' },
+    );
+    expect(env).toMatchObject({
+      QUILLBROOK_RELEASE_CHANNEL: 'stable',
+      PYTHONDONTWRITEBYTECODE: '1',
+      PYTHONPATH: '/e',
+      KEEP: '1',
+    });
   });
 
   it('the Core state folder and policy file follow their variables', () => {
@@ -50,7 +70,9 @@ describe('paths and the engine overlay', () => {
 
 describe('environment file', () => {
   it('parses keys, quotes, comments and export, skipping bad lines', () => {
-    expect(parseEnvFile('# c\nexport A=1\nB="two words"\nC=three # note\nbad line\n1X=no\nD=\'x#y\'\n')).toEqual({
+    expect(
+      parseEnvFile('# c\nexport A=1\nB="two words"\nC=three # note\nbad line\n1X=no\nD=\'x#y\'\n'),
+    ).toEqual({
       A: '1',
       B: 'two words',
       C: 'three',

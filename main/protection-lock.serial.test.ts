@@ -23,7 +23,10 @@ afterEach(async () => {
 });
 
 /** A separate process that claims the lock, prints its answer, then blocks its main thread. */
-function claimInChild(edition: string, opts: { block?: boolean } = {}): Promise<{ child: ChildProcess; answer: ProtectionOwnership & { port?: number } }> {
+function claimInChild(
+  edition: string,
+  opts: { block?: boolean } = {},
+): Promise<{ child: ChildProcess; answer: ProtectionOwnership & { port?: number } }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-lock-'));
   const script = path.join(dir, 'claim.mts');
   fs.writeFileSync(
@@ -34,7 +37,10 @@ console.log(JSON.stringify(r.owned ? { owned: true, port: r.lock.port } : r));
 ${opts.block ? 'const end = Date.now() + 60000; while (Date.now() < end) {}' : 'setInterval(() => {}, 1000);'}
 `,
   );
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'], cwd: path.join(here, '..') });
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: path.join(here, '..'),
+  });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -81,7 +87,12 @@ describe('protection lock across processes', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     expect(second).toEqual({
       owned: false,
-      heldBy: { magic: 'quillbrook-protection-lock', edition: 'stable', version: '9.9.9', pid: first.child.pid },
+      heldBy: {
+        magic: 'quillbrook-protection-lock',
+        edition: 'stable',
+        version: '9.9.9',
+        pid: first.child.pid,
+      },
       reason: 'another Quillbrook edition (stable) is protecting on port 47749',
     });
     const third = await claimInChild('beta');
@@ -95,9 +106,17 @@ describe('protection lock across processes', () => {
   it('after release a new claim owns the same first port; probing answers the identity', async () => {
     const a = await claimProtection({ edition: 'stable', version: '1.9.33' });
     expect(a.owned).toBe(true);
-    expect(await identifyHolder(47749)).toEqual({ magic: 'quillbrook-protection-lock', edition: 'stable', version: '1.9.33', pid: process.pid });
+    expect(await identifyHolder(47749)).toEqual({
+      magic: 'quillbrook-protection-lock',
+      edition: 'stable',
+      version: '1.9.33',
+      pid: process.pid,
+    });
     // A claim of the holding process itself reads its own identity.
-    expect(await claimProtection({ edition: 'beta' })).toMatchObject({ owned: false, heldBy: { pid: process.pid } });
+    expect(await claimProtection({ edition: 'beta' })).toMatchObject({
+      owned: false,
+      heldBy: { pid: process.pid },
+    });
     if (a.owned) await a.lock.release();
     if (a.owned) await a.lock.release(); // a second release still completes
     expect(await identifyHolder(47749)).toBeNull();
@@ -117,7 +136,10 @@ describe('protection lock across processes', () => {
 
   it('a foreign process claiming the magic is not believed', async () => {
     // Our own pid and executable, but the socket is not ours: the line is forged.
-    await squat(47749, JSON.stringify({ magic: 'quillbrook-protection-lock', edition: 'stable', pid: 1 }) + '\n');
+    await squat(
+      47749,
+      JSON.stringify({ magic: 'quillbrook-protection-lock', edition: 'stable', pid: 1 }) + '\n',
+    );
     expect(await own('beta', { timeoutMs: 300 })).toMatchObject({ owned: true, lock: { port: 47750 } });
   });
 
@@ -152,7 +174,10 @@ describe('protection lock across processes', () => {
   it('a holder without an edition gives the unknown reason', async () => {
     await squat(47749, JSON.stringify({ magic: 'quillbrook-protection-lock', pid: process.pid }) + '\n');
     const r = await claimProtection({ edition: 'beta' }, { ports: [47749], verifyHolder: () => true });
-    expect(r).toMatchObject({ owned: false, reason: 'another Quillbrook edition (unknown) is protecting on port 47749' });
+    expect(r).toMatchObject({
+      owned: false,
+      reason: 'another Quillbrook edition (unknown) is protecting on port 47749',
+    });
   });
 
   it('six concurrent claims on a one-port list give exactly one owner', async () => {
@@ -162,7 +187,9 @@ describe('protection lock across processes', () => {
   });
 
   it('six claims from separate processes give one owner', async () => {
-    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => claimInChild(i % 2 ? 'beta' : 'stable')));
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => claimInChild(i % 2 ? 'beta' : 'stable')),
+    );
     expect(answers.filter((a) => a.answer.owned)).toHaveLength(1);
     expect(answers.filter((a) => !a.answer.owned && a.answer.heldBy)).toHaveLength(5);
   });

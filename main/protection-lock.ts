@@ -22,8 +22,7 @@ export interface ProtectionLock {
 }
 
 export type ProtectionOwnership =
-  | { owned: true; lock: ProtectionLock }
-  | { owned: false; heldBy: LockIdentity | null; reason: string };
+  { owned: true; lock: ProtectionLock } | { owned: false; heldBy: LockIdentity | null; reason: string };
 
 export interface ClaimOptions {
   ports?: readonly number[];
@@ -39,7 +38,10 @@ export interface ClaimOptions {
 }
 
 /** The compact identity line the holder writes, with its line feed. */
-export function identityLine(identity: { edition: string; version?: string }, pid: number = process.pid): string {
+export function identityLine(
+  identity: { edition: string; version?: string },
+  pid: number = process.pid,
+): string {
   const record: Record<string, unknown> = { magic: LOCK_MAGIC, edition: identity.edition };
   if (identity.version !== undefined) record.version = identity.version;
   record.pid = pid;
@@ -143,7 +145,10 @@ export async function bindOne(port: number, host: string, line: string): Promise
 }
 
 /** The holder's identity when it is an edition, else null. Never fails. */
-export function identifyHolder(port: number, options: { host?: string; timeoutMs?: number } = {}): Promise<LockIdentity | null> {
+export function identifyHolder(
+  port: number,
+  options: { host?: string; timeoutMs?: number } = {},
+): Promise<LockIdentity | null> {
   const host = options.host ?? LOCK_HOST;
   const timeoutMs = options.timeoutMs ?? IDENTIFY_TIMEOUT_MS;
   return new Promise((resolve) => {
@@ -170,7 +175,10 @@ export function identifyHolder(port: number, options: { host?: string; timeoutMs
       try {
         const value: unknown = JSON.parse(text.slice(0, nl));
         const isIdentity =
-          value !== null && typeof value === 'object' && !Array.isArray(value) && (value as LockIdentity).magic === LOCK_MAGIC;
+          value !== null &&
+          typeof value === 'object' &&
+          !Array.isArray(value) &&
+          (value as LockIdentity).magic === LOCK_MAGIC;
         answer(isIdentity ? (value as LockIdentity) : null);
       } catch {
         answer(null);
@@ -249,7 +257,8 @@ export function verifyLinuxHolder(
 
 function defaultVerifier(options: ClaimOptions): NonNullable<ClaimOptions['verifyHolder']> {
   if (process.platform !== 'linux') return () => true;
-  return (identity, port, host) => verifyLinuxHolder(identity, port, host, { executables: options.executables });
+  return (identity, port, host) =>
+    verifyLinuxHolder(identity, port, host, { executables: options.executables });
 }
 
 /** Claims the machine-wide protection lock; another edition's hold means Standby. */
@@ -269,7 +278,8 @@ export async function claimProtection(
     if (lock) return { owned: true, lock };
     const holder = await identifyHolder(port, { host, timeoutMs });
     if (holder && (await verify(holder, port, host))) {
-      const edition = typeof holder.edition === 'string' && holder.edition !== '' ? holder.edition : 'unknown';
+      const edition =
+        typeof holder.edition === 'string' && holder.edition !== '' ? holder.edition : 'unknown';
       return {
         owned: false,
         heldBy: holder,

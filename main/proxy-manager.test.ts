@@ -103,7 +103,12 @@ function track(child: ChildProcess): ChildProcess {
 
 describe('ProxyManager with real mitmdump', () => {
   it('starts, reports events and traffic, runs the gateway, and stops for certain', async () => {
-    const b = await build({ lines: ['[P] {"type":"encode_start","platform":"chatgpt"}', '12:00 INFO [P] {"type":"decode_complete"}'] });
+    const b = await build({
+      lines: [
+        '[P] {"type":"encode_start","platform":"chatgpt"}',
+        '12:00 INFO [P] {"type":"decode_complete"}',
+      ],
+    });
     let thrown = 0;
     b.manager.prependListener('protection', () => {
       thrown++;
@@ -166,8 +171,16 @@ describe('ProxyManager with real mitmdump', () => {
   });
 
   it.each([
-    { name: 'a bind marker leaves the port after one try', fixture: 'bindFailPorts' as const, triesOnFirst: 1 },
-    { name: 'a failure without a marker gets a second try', fixture: 'exitBeforeListenPorts' as const, triesOnFirst: 2 },
+    {
+      name: 'a bind marker leaves the port after one try',
+      fixture: 'bindFailPorts' as const,
+      triesOnFirst: 1,
+    },
+    {
+      name: 'a failure without a marker gets a second try',
+      fixture: 'exitBeforeListenPorts' as const,
+      triesOnFirst: 2,
+    },
   ])('$name', async ({ fixture, triesOnFirst }) => {
     const base = await freePortRange(3);
     const b = await build({ [fixture]: [base] }, { proxyPort: base, gatewayPort: base + 2 });
@@ -226,21 +239,30 @@ describe('ProxyManager with real mitmdump', () => {
 
   it('an engine that will not die: stop false, restart and credential update refused with ENGINE_STOP_UNCONFIRMED', async () => {
     let deaf = true;
-    const b = await build({}, {}, {
-      timings: { ...FAST, stopGraceMs: 300, killConfirmMs: 300 },
-      // Signals to the engine are swallowed, as for a process stuck in the kernel.
-      sendSignal: (child, signal) => {
-        if (deaf && child.spawnargs.includes('-s')) return;
-        child.kill(signal);
+    const b = await build(
+      {},
+      {},
+      {
+        timings: { ...FAST, stopGraceMs: 300, killConfirmMs: 300 },
+        // Signals to the engine are swallowed, as for a process stuck in the kernel.
+        sendSignal: (child, signal) => {
+          if (deaf && child.spawnargs.includes('-s')) return;
+          child.kill(signal);
+        },
       },
-    });
+    );
     expect((await b.manager.start()).success).toBe(true);
     const pid = b.manager.process!.pid!;
     strays.push(pid);
     expect(await b.manager.stop()).toBe(false);
     expect(b.manager.process?.pid).toBe(pid);
-    expect(await b.manager.restart()).toEqual({ success: false, error: { message: 'ENGINE_STOP_UNCONFIRMED' } });
-    await expect(b.manager.updateCredentials({ token: 'token-B' })).rejects.toThrow('ENGINE_STOP_UNCONFIRMED');
+    expect(await b.manager.restart()).toEqual({
+      success: false,
+      error: { message: 'ENGINE_STOP_UNCONFIRMED' },
+    });
+    await expect(b.manager.updateCredentials({ token: 'token-B' })).rejects.toThrow(
+      'ENGINE_STOP_UNCONFIRMED',
+    );
     expect(launchesOf(b.dir)).toHaveLength(1);
     deaf = false;
   });
@@ -249,14 +271,25 @@ describe('ProxyManager with real mitmdump', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let preflights = 0;
-    const pass: DiagnosticsResult = { timestamp: '', platform: 'linux', status: 'pass', checks: {}, recommendations: [], canStart: true };
-    const b = await build({}, {}, {
-      runDiagnostics: async () => {
-        preflights++;
-        if (preflights === 1) await held;
-        return pass;
+    const pass: DiagnosticsResult = {
+      timestamp: '',
+      platform: 'linux',
+      status: 'pass',
+      checks: {},
+      recommendations: [],
+      canStart: true,
+    };
+    const b = await build(
+      {},
+      {},
+      {
+        runDiagnostics: async () => {
+          preflights++;
+          if (preflights === 1) await held;
+          return pass;
+        },
       },
-    });
+    );
     const starting = b.manager.start();
     await waitUntil(() => preflights === 1, 3000);
     const updating = b.manager.updateCredentials({ token: '', planeRoutes: { chat: { plane: 'family' } } });
@@ -268,7 +301,12 @@ describe('ProxyManager with real mitmdump', () => {
     expect(updated).toMatchObject({ success: true });
     const launches = launchesOf(b.dir);
     expect(launches).toHaveLength(1);
-    expect(launches[0]).toMatchObject({ token: '', mode: 'child', enrolled: '1', routes: '{"chat":{"plane":"family"}}' });
+    expect(launches[0]).toMatchObject({
+      token: '',
+      mode: 'child',
+      enrolled: '1',
+      routes: '{"chat":{"plane":"family"}}',
+    });
   });
 
   it('restarts with new credentials: the old engine and gateway end before the new ones start', async () => {
@@ -285,7 +323,7 @@ describe('ProxyManager with real mitmdump', () => {
     expect(b.manager.isRunning).toBe(true);
   });
 
-  it('two updates during one restart\'s stop and a start call share one launch with the second values', async () => {
+  it("two updates during one restart's stop and a start call share one launch with the second values", async () => {
     const b = await build();
     expect((await b.manager.start()).success).toBe(true);
     const restarting = b.manager.restart();
@@ -304,7 +342,10 @@ describe('ProxyManager with real mitmdump', () => {
     expect(r1).toEqual(r2);
     expect(r1.success).toBe(true);
     expect(launchesOf(b.dir)).toHaveLength(1);
-    expect(await b.manager.start()).toEqual({ success: false, error: { message: 'Proxy is already running' } });
+    expect(await b.manager.start()).toEqual({
+      success: false,
+      error: { message: 'Proxy is already running' },
+    });
   });
 
   it('a gateway left by a dead engine is stopped on a credential update, so the old token leaves with it', async () => {
@@ -335,7 +376,7 @@ describe('ProxyManager with real mitmdump', () => {
     expect(await waitUntil(() => !pidAlive(gw.pid), 3000)).toBe(true);
   });
 
-  it('falls back to the machine\'s mitmdump wrapper in a development run when the probe fails', async () => {
+  it("falls back to the machine's mitmdump wrapper in a development run when the probe fails", async () => {
     const b = await build({}, {}, { dir: makeEngineDir({}, { withSdk: false }) });
     expect((await b.manager.start()).success).toBe(true);
     const [launch] = launchesOf(b.dir);
@@ -372,11 +413,19 @@ describe('ProxyManager with real mitmdump', () => {
   });
 
   it('an interpreter that cannot run the engine fails every try with the launch text leading the reason', async () => {
-    const b = await build({}, { pythonPath: '/nonexistent/bin/python3' }, { timings: { ...FAST, retryPauseMs: 20 } });
+    const b = await build(
+      {},
+      { pythonPath: '/nonexistent/bin/python3' },
+      { timings: { ...FAST, retryPauseMs: 20 } },
+    );
     const result = await b.manager.start();
     expect(result).toMatchObject({
       success: false,
-      error: { message: 'Start attempt returned false', canRetry: true, details: { message: 'Start attempt returned false' } },
+      error: {
+        message: 'Start attempt returned false',
+        canRetry: true,
+        details: { message: 'Start attempt returned false' },
+      },
     });
     expect(b.manager.getStartFailureReason()).toContain('/nonexistent/bin/python3 cannot load mitmproxy');
     expect(launchesOf(b.dir)).toEqual([]);
@@ -385,7 +434,10 @@ describe('ProxyManager with real mitmdump', () => {
 
 describe('start failure reasons from one launch attempt', () => {
   it.each([
-    { stderr: 'PermissionError: [Errno 13] Permission denied: /x', reason: 'Access denied while starting the proxy engine' },
+    {
+      stderr: 'PermissionError: [Errno 13] Permission denied: /x',
+      reason: 'Access denied while starting the proxy engine',
+    },
     {
       stderr: 'Traceback (most recent call last):\nOSError: cannot read mitmproxy-ca.pem',
       reason: 'could not load its certificate authority files',
@@ -395,11 +447,21 @@ describe('start failure reasons from one launch attempt', () => {
       reason: 'The proxy engine exited with an error:',
       also: 'ValueError: boom',
     },
-    { stderr: 'something odd happened', reason: 'Proxy engine did not begin listening (exit code 4). Last output:', code: 4 },
-    { stderr: "OSError: [Errno 98] ('127.0.0.1', 1): address already in use", reason: 'is already in use by another application.' },
+    {
+      stderr: 'something odd happened',
+      reason: 'Proxy engine did not begin listening (exit code 4). Last output:',
+      code: 4,
+    },
+    {
+      stderr: "OSError: [Errno 98] ('127.0.0.1', 1): address already in use",
+      reason: 'is already in use by another application.',
+    },
   ])('$reason', async ({ stderr, reason, also, code }) => {
     const port = await freePort();
-    const b = await build({ exitBeforeListenPorts: [port], stderrBeforeExit: stderr, exitBeforeListenCode: code ?? 1 }, { proxyPort: port });
+    const b = await build(
+      { exitBeforeListenPorts: [port], stderrBeforeExit: stderr, exitBeforeListenCode: code ?? 1 },
+      { proxyPort: port },
+    );
     expect(await b.manager._attemptStart()).toBe(false);
     const text = b.manager.getStartFailureReason();
     expect(text).toContain(reason);
@@ -408,10 +470,21 @@ describe('start failure reasons from one launch attempt', () => {
   });
 
   it.each([
-    { command: '/nonexistent/engine', reason: 'Could not launch the proxy engine (spawn /nonexistent/engine ENOENT). This usually means antivirus' },
-    { command: '/bin/true', reason: 'Proxy engine did not begin listening (exit code 0) and produced no output' },
+    {
+      command: '/nonexistent/engine',
+      reason:
+        'Could not launch the proxy engine (spawn /nonexistent/engine ENOENT). This usually means antivirus',
+    },
+    {
+      command: '/bin/true',
+      reason: 'Proxy engine did not begin listening (exit code 0) and produced no output',
+    },
   ])('$command', async ({ command, reason }) => {
-    const b = await build({}, {}, { spawn: (_c, args, o) => nodeSpawn(command, command === '/bin/true' ? [] : args, o) });
+    const b = await build(
+      {},
+      {},
+      { spawn: (_c, args, o) => nodeSpawn(command, command === '/bin/true' ? [] : args, o) },
+    );
     expect(await b.manager._attemptStart()).toBe(false);
     expect(b.manager.getStartFailureReason()).toContain(reason);
   });
@@ -422,7 +495,12 @@ describe('orphaned engine processes', () => {
     const archive = `qbtest-${process.pid}-${Date.now()}.asar.unpacked`;
     const dir = makeEngineDir({}, { archiveName: archive });
     const decoyDir = makeEngineDir({});
-    const [base, gwPort, decoyPort, decoyGwPort] = [await freePortRange(3), await freePort(), await freePort(), await freePort()];
+    const [base, gwPort, decoyPort, decoyGwPort] = [
+      await freePortRange(3),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
     const env = { ...process.env, HOME, PYTHONPATH: dir, GATEWAY_PORT: String(gwPort) };
     const engineArgs = (d: string, port: number) => [
       '-c',
@@ -437,8 +515,12 @@ describe('orphaned engine processes', () => {
       `confdir=${path.join(HOME, '.mitmproxy')}`,
     ];
     const orphan = track(nodeSpawn(SYSTEM_PYTHON, engineArgs(dir, base), { cwd: dir, env, stdio: 'ignore' }));
-    const decoy = track(nodeSpawn(SYSTEM_PYTHON, engineArgs(decoyDir, decoyPort), { cwd: decoyDir, env, stdio: 'ignore' }));
-    const orphanGw = track(nodeSpawn(SYSTEM_PYTHON, [path.join(dir, 'api_gateway.py')], { cwd: dir, env, stdio: 'ignore' }));
+    const decoy = track(
+      nodeSpawn(SYSTEM_PYTHON, engineArgs(decoyDir, decoyPort), { cwd: decoyDir, env, stdio: 'ignore' }),
+    );
+    const orphanGw = track(
+      nodeSpawn(SYSTEM_PYTHON, [path.join(dir, 'api_gateway.py')], { cwd: dir, env, stdio: 'ignore' }),
+    );
     const decoyGw = track(
       nodeSpawn(SYSTEM_PYTHON, [path.join(decoyDir, 'api_gateway.py')], {
         cwd: decoyDir,
@@ -451,7 +533,11 @@ describe('orphaned engine processes', () => {
     ).toBe(true);
     await waitUntil(() => false, 800); // let both engines reach their listen
 
-    const b = await build({}, { proxyPort: base, gatewayPort: gwPort }, { dir, unpackedArchiveName: archive });
+    const b = await build(
+      {},
+      { proxyPort: base, gatewayPort: gwPort },
+      { dir, unpackedArchiveName: archive },
+    );
     const result = await b.manager.start();
     expect(result).toEqual({ success: true, port: base });
     expect(pidAlive(orphan.pid!)).toBe(false);

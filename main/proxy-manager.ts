@@ -147,7 +147,10 @@ export interface ProxyManagerEvents {
 function readAppVersion(): string {
   try {
     const here = path.dirname(fileURLToPath(import.meta.url));
-    for (const candidate of [path.join(here, '..', 'package.json'), path.join(here, '..', '..', 'package.json')]) {
+    for (const candidate of [
+      path.join(here, '..', 'package.json'),
+      path.join(here, '..', '..', 'package.json'),
+    ]) {
       if (!fs.existsSync(candidate)) continue;
       const version = (JSON.parse(fs.readFileSync(candidate, 'utf8')) as { version?: unknown }).version;
       return typeof version === 'string' ? version : '';
@@ -172,9 +175,16 @@ export const defaultExec: ExecFn = (command, args, options) =>
     execFile(
       command,
       args,
-      { env: options.env, cwd: options.cwd, timeout: options.timeoutMs, windowsHide: true, maxBuffer: 16 * 1024 * 1024 },
+      {
+        env: options.env,
+        cwd: options.cwd,
+        timeout: options.timeoutMs,
+        windowsHide: true,
+        maxBuffer: 16 * 1024 * 1024,
+      },
       (error, stdout, stderr) => {
-        const err = error as (NodeJS.ErrnoException & { killed?: boolean; signal?: string; code?: unknown }) | null;
+        const err = error as
+          (NodeJS.ErrnoException & { killed?: boolean; signal?: string; code?: unknown }) | null;
         const code = err ? (typeof err.code === 'number' ? err.code : null) : 0;
         const timedOut = Boolean(err && (err.code === 'ETIMEDOUT' || (err.killed && code === null)));
         resolve({
@@ -209,7 +219,8 @@ export function parsePidLines(output: string, selfPid: number): number[] {
 }
 
 function safeArchiveName(name: string): string {
-  if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error('The unpacked archive name must be a plain folder name');
+  if (!/^[A-Za-z0-9._-]+$/.test(name))
+    throw new Error('The unpacked archive name must be a plain folder name');
   return name;
 }
 
@@ -257,7 +268,11 @@ export function windowsGatewayReapQuery(scriptPath: string, archiveName: string)
 }
 
 export function windowsStopProcessCommand(pid: number): string[] {
-  return ['-NoProfile', '-Command', `Stop-Process -Id ${Math.trunc(pid)} -Force -ErrorAction SilentlyContinue`];
+  return [
+    '-NoProfile',
+    '-Command',
+    `Stop-Process -Id ${Math.trunc(pid)} -Force -ErrorAction SilentlyContinue`,
+  ];
 }
 
 /** Creates the file-protection folders under the Core state folder and names them for the engine. */
@@ -370,7 +385,9 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     return pending;
   }
 
-  async updateCredentials(update: { token?: string; planeRoutes?: EngineConfig['planeRoutes'] } = {}): Promise<EngineStartResult | true> {
+  async updateCredentials(
+    update: { token?: string; planeRoutes?: EngineConfig['planeRoutes'] } = {},
+  ): Promise<EngineStartResult | true> {
     if (update.planeRoutes !== undefined) this.config.planeRoutes = update.planeRoutes;
     if (update.token !== undefined) {
       logger.info('Updating JWT token');
@@ -434,13 +451,17 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       }
       return `Could not launch the proxy engine: ${e}`;
     }
-    if (this._bindFailureDetected) return `Port ${this.config.proxyPort} is already in use by another application.`;
+    if (this._bindFailureDetected)
+      return `Port ${this.config.proxyPort} is already in use by another application.`;
     const lines = this.ring.snapshot();
     const text = lines.join('\n').toLowerCase();
     if (/permission denied|access is denied|winerror 5/.test(text)) {
       return 'Access denied while starting the proxy engine - antivirus/EDR or an application-control policy is most likely blocking it.';
     }
-    if (/mitmproxy-ca|ca\.pem|private key|certificate/.test(text) && /error|traceback|no such file|permission/.test(text)) {
+    if (
+      /mitmproxy-ca|ca\.pem|private key|certificate/.test(text) &&
+      /error|traceback|no such file|permission/.test(text)
+    ) {
       return 'The proxy engine could not load its certificate authority files in %USERPROFILE%\\.mitmproxy (missing, unreadable, or quarantined).';
     }
     if (text.includes('traceback')) {
@@ -448,7 +469,8 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       return `The proxy engine exited with an error: ${tail.join(' | ')}`;
     }
     const exit = this._lastExitCode !== null ? ` (exit code ${this._lastExitCode})` : '';
-    if (lines.length > 0) return `Proxy engine did not begin listening${exit}. Last output: ${lines.slice(-4).join(' | ')}`;
+    if (lines.length > 0)
+      return `Proxy engine did not begin listening${exit}. Last output: ${lines.slice(-4).join(' | ')}`;
     return (
       `Proxy engine did not begin listening${exit} and produced no output - it was most likely blocked from ` +
       'running by antivirus/EDR or application control.'
@@ -509,7 +531,11 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
             if (first) logger.error(`Pre-flight: ${first.message}`, { action: first.action });
             return {
               success: false,
-              error: { message: `Cannot start proxy: ${first?.message ?? 'Unknown issue'}`, diagnostics, canRetry: false },
+              error: {
+                message: `Cannot start proxy: ${first?.message ?? 'Unknown issue'}`,
+                diagnostics,
+                canRetry: false,
+              },
             };
           }
         }
@@ -568,7 +594,9 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
         }
         this.config.proxyPort = next;
       }
-      logger.error('mitmproxy failed to start on every port of the walk', { lastPort: this.config.proxyPort });
+      logger.error('mitmproxy failed to start on every port of the walk', {
+        lastPort: this.config.proxyPort,
+      });
       return {
         success: false,
         error: {
@@ -611,7 +639,10 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
         PYTHONIOENCODING: 'utf-8',
       };
       // The probe needs nothing of the reaping, so both run at once; neither blocks the main thread.
-      const [, launch] = await Promise.all([this._killOrphanedMitmdump(), this.decideLaunch(packaged, probeEnv)]);
+      const [, launch] = await Promise.all([
+        this._killOrphanedMitmdump(),
+        this.decideLaunch(packaged, probeEnv),
+      ]);
       // This is the last test before the spawn: nothing waits between here and there.
       if (this._lifecycleEpoch !== epoch) return false;
 
@@ -634,7 +665,10 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
 
       const regex = buildAllowHostsRegex(this.config.allowedDomains ?? [], logger);
       if (regex) logger.info(`Allow-hosts regex: ${regex}`);
-      else logger.warn('No enabled app domains — pinning allow_hosts to a never-match sentinel (no interception)');
+      else
+        logger.warn(
+          'No enabled app domains — pinning allow_hosts to a never-match sentinel (no interception)',
+        );
 
       const port = this.config.proxyPort;
       const args = [
@@ -719,7 +753,11 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     }
   }
 
-  private attachEngineHandlers(child: ChildProcess, epoch: number | undefined, isCurrent: () => boolean): void {
+  private attachEngineHandlers(
+    child: ChildProcess,
+    epoch: number | undefined,
+    isCurrent: () => boolean,
+  ): void {
     const lines = new LineSplitter();
     child.stdout?.on('data', (chunk: Buffer) => {
       if (!isCurrent()) return;
@@ -752,7 +790,8 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       this.process = null;
       this.startTime = null;
       logger.info(`mitmproxy exited`, { code, signal });
-      if (code !== null && code !== 0 && this._lifecycleEpoch === epoch) this.safeEmit('crash', { code, signal });
+      if (code !== null && code !== 0 && this._lifecycleEpoch === epoch)
+        this.safeEmit('crash', { code, signal });
     });
     child.on('error', (error) => {
       this.failedSpawns.add(child);
@@ -783,7 +822,11 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
    * Polls the port until it accepts a connection, the watched process ends, or the time is up.
    * Output of the watched process triggers an early poll: the engine prints as it starts listening.
    */
-  async waitForPort(port: number, timeoutMs = 30_000, watched: ChildProcess | null = this.process): Promise<boolean> {
+  async waitForPort(
+    port: number,
+    timeoutMs = 30_000,
+    watched: ChildProcess | null = this.process,
+  ): Promise<boolean> {
     const started = Date.now();
     let polls = 0;
     let wake: (() => void) | null = null;
@@ -802,7 +845,8 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
           logger.info(`Port ${port} is accepting connections`, { elapsedMs: Date.now() - started, polls });
           return true;
         }
-        if (polls % 10 === 0) logger.info(`Still waiting for port ${port}`, { elapsedMs: Date.now() - started, polls });
+        if (polls % 10 === 0)
+          logger.info(`Still waiting for port ${port}`, { elapsedMs: Date.now() - started, polls });
         // Loopback polls are cheap: start fast and back off to the regular pause.
         const pause = Math.min(this.timings.readinessPollMs, 25 * 2 ** (polls - 1));
         await new Promise<void>((resolve) => {
@@ -846,7 +890,11 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     });
   }
 
-  private async runProbeOnce(python: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<EngineProbeResult> {
+  private async runProbeOnce(
+    python: string,
+    env: NodeJS.ProcessEnv,
+    timeoutMs: number,
+  ): Promise<EngineProbeResult> {
     const r = await this.execFn(python, ['-c', PROBE_CODE], { env, timeoutMs });
     if (r.code === 0 && !r.errorMessage) return { ok: true, output: r.stdout.trim() };
     const output = [r.stderr, r.stdout, r.errorMessage ?? '']
@@ -868,9 +916,14 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
   }
 
   private async canExecuteWrapper(wrapper: string): Promise<boolean> {
-    const r = await this.execFn(wrapper, ['--version'], { env: this.appEnv, timeoutMs: this.timings.wrapperCheckTimeoutMs });
+    const r = await this.execFn(wrapper, ['--version'], {
+      env: this.appEnv,
+      timeoutMs: this.timings.wrapperCheckTimeoutMs,
+    });
     if (r.code === 0 && !r.errorMessage) return true;
-    logger.warn(`mitmdump wrapper at ${wrapper} cannot be executed (${r.errorMessage ?? `exit code ${r.code}`})`);
+    logger.warn(
+      `mitmdump wrapper at ${wrapper} cannot be executed (${r.errorMessage ?? `exit code ${r.code}`})`,
+    );
     return false;
   }
 
@@ -946,7 +999,8 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       this.opts.sendSignal(child, signal);
       return;
     }
-    if (!child.kill(signal) && !hasExited(child)) throw new Error(`Could not send ${signal} to pid ${child.pid}`);
+    if (!child.kill(signal) && !hasExited(child))
+      throw new Error(`Could not send ${signal} to pid ${child.pid}`);
   }
 
   /** SIGTERM now, SIGKILL after the grace, and a failure when even that is not confirmed. */
@@ -1050,7 +1104,9 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       if (ready) {
         logger.info(`API gateway listening on port ${gatewayPort}`);
       } else {
-        logger.warn(`API gateway did not listen on port ${gatewayPort} within ${this.timings.gatewayReadyMs}ms`);
+        logger.warn(
+          `API gateway did not listen on port ${gatewayPort} within ${this.timings.gatewayReadyMs}ms`,
+        );
         if (this.gatewayProcess === gw) {
           this.trySignal(gw, 'SIGTERM');
           this.gatewayProcess = null;
@@ -1107,14 +1163,18 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
 
   private async processTable(): Promise<ProcessInfo[]> {
     if (this.opts.listProcesses) return this.opts.listProcesses();
-    const r = await this.execFn('ps', ['-eo', 'pid=,args='], { timeoutMs: this.timings.reapCommandTimeoutMs });
+    const r = await this.execFn('ps', ['-eo', 'pid=,args='], {
+      timeoutMs: this.timings.reapCommandTimeoutMs,
+    });
     return r.code === 0 ? parsePsOutput(r.stdout) : [];
   }
 
   private async killOrphan(pid: number, signal: NodeJS.Signals): Promise<void> {
     if (this.opts.killPid) return this.opts.killPid(pid, signal);
     if (this.platform === 'win32') {
-      await this.execFn('powershell.exe', windowsStopProcessCommand(pid), { timeoutMs: this.timings.reapCommandTimeoutMs });
+      await this.execFn('powershell.exe', windowsStopProcessCommand(pid), {
+        timeoutMs: this.timings.reapCommandTimeoutMs,
+      });
       return;
     }
     try {
@@ -1128,9 +1188,13 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
   async findOrphanedEngines(): Promise<number[]> {
     const self = process.pid;
     if (this.platform === 'win32') {
-      const r = await this.execFn('powershell.exe', ['-NoProfile', '-Command', windowsEngineReapQuery(this.archiveName)], {
-        timeoutMs: this.timings.reapCommandTimeoutMs,
-      });
+      const r = await this.execFn(
+        'powershell.exe',
+        ['-NoProfile', '-Command', windowsEngineReapQuery(this.archiveName)],
+        {
+          timeoutMs: this.timings.reapCommandTimeoutMs,
+        },
+      );
       return parsePidLines(r.stdout, self);
     }
     const table = await this.processTable();

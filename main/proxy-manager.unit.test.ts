@@ -68,7 +68,10 @@ describe('Windows reaper commands', () => {
   });
 
   it('the gateway query matches our script only, never itself, and quotes the path', () => {
-    const q = windowsGatewayReapQuery("C:\\Users\\O'Neil\\AppData\\Local\\Programs\\Quillbrook\\resources\\app.asar.unpacked\\python\\api_gateway.py", ARCHIVE);
+    const q = windowsGatewayReapQuery(
+      "C:\\Users\\O'Neil\\AppData\\Local\\Programs\\Quillbrook\\resources\\app.asar.unpacked\\python\\api_gateway.py",
+      ARCHIVE,
+    );
     expect(q).toContain('$_.ProcessId -ne $PID');
     expect(q).toContain("Contains('c:\\users\\o''neil\\appdata");
     expect(q).toContain("Contains('app.asar.unpacked\\python\\api_gateway.py')");
@@ -76,7 +79,11 @@ describe('Windows reaper commands', () => {
   });
 
   it('stops one process by id', () => {
-    expect(windowsStopProcessCommand(4242)).toEqual(['-NoProfile', '-Command', 'Stop-Process -Id 4242 -Force -ErrorAction SilentlyContinue']);
+    expect(windowsStopProcessCommand(4242)).toEqual([
+      '-NoProfile',
+      '-Command',
+      'Stop-Process -Id 4242 -Force -ErrorAction SilentlyContinue',
+    ]);
   });
 
   it('refuses an archive name that could change the query', () => {
@@ -87,11 +94,21 @@ describe('Windows reaper commands', () => {
     const calls: Array<[string, string[]]> = [];
     const exec: ExecFn = async (command, args) => {
       calls.push([command, args]);
-      const stdout = args.some((a) => a.includes('Get-CimInstance')) ? `111\r\n${process.pid}\r\n222\r\n` : '';
+      const stdout = args.some((a) => a.includes('Get-CimInstance'))
+        ? `111\r\n${process.pid}\r\n222\r\n`
+        : '';
       return { code: 0, signal: null, stdout, stderr: '', timedOut: false };
     };
     const m = new ProxyManager(
-      { pythonPath: 'C:\\qb\\python.exe', isPackaged: true, proxyPort: 47750, jwtToken: '', enrolled: false, deviceMode: 'adult', apiUrl: '' },
+      {
+        pythonPath: 'C:\\qb\\python.exe',
+        isPackaged: true,
+        proxyPort: 47750,
+        jwtToken: '',
+        enrolled: false,
+        deviceMode: 'adult',
+        apiUrl: '',
+      },
       { engineDir: 'C:\\qb\\python', platform: 'win32', exec, timings: { reapSettleMs: 0 } },
     );
     expect(await m._reapOrphanedProxies()).toBe(2);
@@ -107,12 +124,27 @@ describe('reaping on POSIX', () => {
   it('a failing process tool reaps nothing and does not throw', async () => {
     const killPid = vi.fn(async () => undefined);
     const m = new ProxyManager(
-      { pythonPath: '/usr/bin/python3', isPackaged: false, proxyPort: 47750, jwtToken: '', enrolled: false, deviceMode: 'adult', apiUrl: '' },
+      {
+        pythonPath: '/usr/bin/python3',
+        isPackaged: false,
+        proxyPort: 47750,
+        jwtToken: '',
+        enrolled: false,
+        deviceMode: 'adult',
+        apiUrl: '',
+      },
       {
         engineDir: '/x/python',
         platform: 'linux',
         killPid,
-        exec: async () => ({ code: null, signal: null, stdout: '', stderr: '', errorMessage: 'spawn ps ENOENT', timedOut: false }),
+        exec: async () => ({
+          code: null,
+          signal: null,
+          stdout: '',
+          stderr: '',
+          errorMessage: 'spawn ps ENOENT',
+          timedOut: false,
+        }),
       },
     );
     expect(await m._reapOrphanedProxies()).toBe(0);
@@ -124,14 +156,31 @@ describe('reaping on POSIX', () => {
     const killPid = vi.fn(async () => undefined);
     const table = [
       { pid: process.pid, command: 'node /opt/qb/app.asar.unpacked/python/proxy.py mitmdump' },
-      { pid: 5001, command: '/opt/qb/python/bin/python3.12 -c mitmdump() -s /opt/qb/app.asar.unpacked/python/proxy.py' },
+      {
+        pid: 5001,
+        command: '/opt/qb/python/bin/python3.12 -c mitmdump() -s /opt/qb/app.asar.unpacked/python/proxy.py',
+      },
       { pid: 5002, command: '/usr/bin/mitmdump -s /home/dev/proxy.py' },
       { pid: 5003, command: '/usr/bin/python3 /x/python/api_gateway.py' },
       { pid: 5004, command: '/usr/bin/python3 /elsewhere/api_gateway.py' },
     ];
     const m = new ProxyManager(
-      { pythonPath: '/usr/bin/python3', isPackaged: false, proxyPort: 47750, jwtToken: '', enrolled: false, deviceMode: 'adult', apiUrl: '' },
-      { engineDir: '/x/python', platform: 'linux', killPid, listProcesses: async () => table, timings: { reapSettleMs: 0, gatewaySettleMs: 0 } },
+      {
+        pythonPath: '/usr/bin/python3',
+        isPackaged: false,
+        proxyPort: 47750,
+        jwtToken: '',
+        enrolled: false,
+        deviceMode: 'adult',
+        apiUrl: '',
+      },
+      {
+        engineDir: '/x/python',
+        platform: 'linux',
+        killPid,
+        listProcesses: async () => table,
+        timings: { reapSettleMs: 0, gatewaySettleMs: 0 },
+      },
     );
     await m._reapOrphanedProxies();
     await m._killOrphanedGateway();
@@ -164,7 +213,15 @@ describe('fileProtectionEnv', () => {
 describe('status and credentials without an engine', () => {
   it('an update with nothing running stores the values and answers true', async () => {
     const m = new ProxyManager(
-      { pythonPath: '/usr/bin/python3', isPackaged: false, proxyPort: 47750, jwtToken: 'a', enrolled: false, deviceMode: 'adult', apiUrl: '' },
+      {
+        pythonPath: '/usr/bin/python3',
+        isPackaged: false,
+        proxyPort: 47750,
+        jwtToken: 'a',
+        enrolled: false,
+        deviceMode: 'adult',
+        apiUrl: '',
+      },
       { engineDir: '/x/python' },
     );
     expect(await m.updateCredentials({ token: 'b', planeRoutes: { chat: {} } })).toBe(true);

@@ -14,7 +14,12 @@ import {
 
 let dir: string;
 const warnings: string[] = [];
-const log: Logger = { debug: () => {}, info: () => {}, warn: (m: unknown) => void warnings.push(String(m)), error: () => {} };
+const log: Logger = {
+  debug: () => {},
+  info: () => {},
+  warn: (m: unknown) => void warnings.push(String(m)),
+  error: () => {},
+};
 const file = () => path.join(dir, 'quillbrook-proxy-settings.json');
 const defaults = settingsDefaults({ isProduction: false, configuredApiUrl: null, localTestPortalUrl: null });
 
@@ -47,19 +52,31 @@ describe('settings store', () => {
     expect(store.get('theme')).toBe('system');
     const aside = path.join(dir, 'quillbrook-proxy-settings.damaged-20300102T030405.json');
     expect(fs.readFileSync(aside, 'utf8')).toBe(text);
-    expect(warnings.some((w) => w.includes('quillbrook-proxy-settings.damaged-20300102T030405.json'))).toBe(true);
+    expect(warnings.some((w) => w.includes('quillbrook-proxy-settings.damaged-20300102T030405.json'))).toBe(
+      true,
+    );
     // A second damaged file in the same second does not replace the first.
     store.set('theme', 'light');
     fs.writeFileSync(file(), '{bad');
     openSettingsStore({ cwd: dir, defaults, log, now: () => new Date('2030-01-02T03:04:05Z') });
     expect(fs.readFileSync(aside, 'utf8')).toBe(text);
-    expect(fs.readFileSync(path.join(dir, 'quillbrook-proxy-settings.damaged-20300102T030405-1.json'), 'utf8')).toBe('{bad');
+    expect(
+      fs.readFileSync(path.join(dir, 'quillbrook-proxy-settings.damaged-20300102T030405-1.json'), 'utf8'),
+    ).toBe('{bad');
   });
 
   it('defaults follow the build and the configured address', () => {
     expect(defaults.apiUrl).toBe(DEV_API_DEFAULT);
-    expect(settingsDefaults({ isProduction: true, configuredApiUrl: null, localTestPortalUrl: null }).apiUrl).toBe(PROD_API_DEFAULT);
-    expect(settingsDefaults({ isProduction: true, configuredApiUrl: 'https://x.example', localTestPortalUrl: 'http://localhost:1' })).toMatchObject({
+    expect(
+      settingsDefaults({ isProduction: true, configuredApiUrl: null, localTestPortalUrl: null }).apiUrl,
+    ).toBe(PROD_API_DEFAULT);
+    expect(
+      settingsDefaults({
+        isProduction: true,
+        configuredApiUrl: 'https://x.example',
+        localTestPortalUrl: 'http://localhost:1',
+      }),
+    ).toMatchObject({
       apiUrl: 'https://x.example',
       portalUrl: 'http://localhost:1',
     });
@@ -72,22 +89,64 @@ describe('loopback reset', () => {
     return openSettingsStore({ cwd: dir, defaults, log });
   };
   it.each([
-    { name: 'packaged resets both', prod: true, local: false, portal: null, api: PROD_API_DEFAULT, portalWant: PROD_PORTAL_DEFAULT },
-    { name: 'development never writes', prod: false, local: false, portal: null, api: 'http://localhost:42026', portalWant: 'http://localhost:5174' },
-    { name: 'local test config keeps them', prod: true, local: true, portal: 'http://localhost:5174', api: 'http://localhost:42026', portalWant: 'http://localhost:5174' },
+    {
+      name: 'packaged resets both',
+      prod: true,
+      local: false,
+      portal: null,
+      api: PROD_API_DEFAULT,
+      portalWant: PROD_PORTAL_DEFAULT,
+    },
+    {
+      name: 'development never writes',
+      prod: false,
+      local: false,
+      portal: null,
+      api: 'http://localhost:42026',
+      portalWant: 'http://localhost:5174',
+    },
+    {
+      name: 'local test config keeps them',
+      prod: true,
+      local: true,
+      portal: 'http://localhost:5174',
+      api: 'http://localhost:42026',
+      portalWant: 'http://localhost:5174',
+    },
   ])('$name', ({ prod, local, portal, api, portalWant }) => {
     const store = open({ apiUrl: 'http://localhost:42026', portalUrl: 'http://localhost:5174' });
-    resetStaleLoopbackUrls({ store, isProduction: prod, localTestEnabled: local, localTestPortalUrl: portal, configuredApiUrl: null, log });
+    resetStaleLoopbackUrls({
+      store,
+      isProduction: prod,
+      localTestEnabled: local,
+      localTestPortalUrl: portal,
+      configuredApiUrl: null,
+      log,
+    });
     expect(store.get('apiUrl')).toBe(api);
     expect(store.get('portalUrl')).toBe(portalWant);
   });
 
   it('stores the configured address unless it is loopback itself', () => {
     const store = open({ apiUrl: 'http://127.0.0.1:42026' });
-    resetStaleLoopbackUrls({ store, isProduction: true, localTestEnabled: false, localTestPortalUrl: null, configuredApiUrl: 'https://api.example', log });
+    resetStaleLoopbackUrls({
+      store,
+      isProduction: true,
+      localTestEnabled: false,
+      localTestPortalUrl: null,
+      configuredApiUrl: 'https://api.example',
+      log,
+    });
     expect(store.get('apiUrl')).toBe('https://api.example');
     store.set('apiUrl', 'http://localhost:1');
-    resetStaleLoopbackUrls({ store, isProduction: true, localTestEnabled: false, localTestPortalUrl: null, configuredApiUrl: 'http://localhost:2', log });
+    resetStaleLoopbackUrls({
+      store,
+      isProduction: true,
+      localTestEnabled: false,
+      localTestPortalUrl: null,
+      configuredApiUrl: 'http://localhost:2',
+      log,
+    });
     expect(store.get('apiUrl')).toBe(PROD_API_DEFAULT);
   });
 });

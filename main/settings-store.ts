@@ -38,7 +38,10 @@ export type SettingsDefaults = Omit<SettingsSchema, 'proxyApproved' | 'deviceCho
 
 export interface SettingsStore {
   get<K extends SettingsKey>(key: K): SettingsSchema[K];
-  get<K extends SettingsKey>(key: K, fallback: NonNullable<SettingsSchema[K]>): NonNullable<SettingsSchema[K]>;
+  get<K extends SettingsKey>(
+    key: K,
+    fallback: NonNullable<SettingsSchema[K]>,
+  ): NonNullable<SettingsSchema[K]>;
   set<K extends SettingsKey>(key: K, value: SettingsSchema[K]): void;
   delete(key: SettingsKey): void;
   /** The whole content, defaults included. */
@@ -52,7 +55,11 @@ export interface DefaultsInput {
   localTestPortalUrl: string | null;
 }
 
-export function settingsDefaults({ isProduction, configuredApiUrl, localTestPortalUrl }: DefaultsInput): SettingsDefaults {
+export function settingsDefaults({
+  isProduction,
+  configuredApiUrl,
+  localTestPortalUrl,
+}: DefaultsInput): SettingsDefaults {
   return {
     apiUrl: configuredApiUrl || (isProduction ? PROD_API_DEFAULT : DEV_API_DEFAULT),
     portalUrl: localTestPortalUrl || (isProduction ? PROD_PORTAL_DEFAULT : DEV_PORTAL_DEFAULT),
@@ -111,7 +118,12 @@ function setAside(file: string, now: Date): string {
   return target;
 }
 
-export function openSettingsStore({ cwd, defaults, log, now = () => new Date() }: OpenSettingsStoreOptions): SettingsStore {
+export function openSettingsStore({
+  cwd,
+  defaults,
+  log,
+  now = () => new Date(),
+}: OpenSettingsStoreOptions): SettingsStore {
   const file = path.join(cwd, `${SETTINGS_STORE_NAME}.json`);
   const damage = damageOf(file);
   if (damage) {
@@ -120,7 +132,10 @@ export function openSettingsStore({ cwd, defaults, log, now = () => new Date() }
       log?.warn(`Settings file was ${damage}; kept it as ${path.basename(moved)} and started from defaults`);
     } catch (error) {
       // It cannot be moved either: keep it untouched and run on defaults in memory for this session.
-      log?.warn(`Settings file was ${damage} and could not be set aside; using defaults without saving:`, error);
+      log?.warn(
+        `Settings file was ${damage} and could not be set aside; using defaults without saving:`,
+        error,
+      );
       return memoryStore(file, defaults);
     }
   }
@@ -194,7 +209,10 @@ export function resetStaleLoopbackUrls({
   if (!localTestEnabled && isLocalhostUrl(store.get('apiUrl'))) {
     log.warn('Resetting stale localhost API URL in settings store to production default');
     // A loopback configured address would only be reset again at the next start.
-    store.set('apiUrl', configuredApiUrl && !isLocalhostUrl(configuredApiUrl) ? configuredApiUrl : PROD_API_DEFAULT);
+    store.set(
+      'apiUrl',
+      configuredApiUrl && !isLocalhostUrl(configuredApiUrl) ? configuredApiUrl : PROD_API_DEFAULT,
+    );
   }
   if (!localTestPortalUrl && isLocalhostUrl(store.get('portalUrl'))) {
     log.warn('Resetting stale localhost portal URL in settings store to production default');

@@ -54,7 +54,8 @@ function fakeWindow(calls: string[]): ShellWindow {
     getBounds: () => ({ x: 0, y: 0, width: 1, height: 1 }),
     setAlwaysOnTop: () => undefined,
     flashFrame: () => undefined,
-    send: (channel: string, payload?: unknown) => calls.push(`send:${channel}:${JSON.stringify(payload ?? null)}`),
+    send: (channel: string, payload?: unknown) =>
+      calls.push(`send:${channel}:${JSON.stringify(payload ?? null)}`),
     on: () => undefined,
     off: () => undefined,
   };
@@ -71,7 +72,12 @@ function build(s: Scenario = {}) {
     (msg: unknown, ...args: unknown[]) => {
       lines.push(`${level} ${String(msg)}${args.length ? ' ' + args.map(String).join(' ') : ''}`);
     };
-  const log: Logger = { debug: logAt('debug'), info: logAt('info'), warn: logAt('warn'), error: logAt('error') };
+  const log: Logger = {
+    debug: logAt('debug'),
+    info: logAt('info'),
+    warn: logAt('warn'),
+    error: logAt('error'),
+  };
   const owned: ProtectionOwnership = { owned: true, lock: { port: 47749, release: async () => undefined } };
   // Filled once the start-up exists; the enrollment fake reaches its state through it.
   const startupRef: { current?: ReturnType<typeof createStartup> } = {};
@@ -163,7 +169,8 @@ function build(s: Scenario = {}) {
       hasEnrollmentEvidence: () => s.evidence === true,
       prepareDeviceEnrollment: async () => {
         calls.push('enrollment.prepare');
-        if (s.enrolledState && startupRef.current) startupRef.current.state.deviceState = { ...s.enrolledState };
+        if (s.enrolledState && startupRef.current)
+          startupRef.current.state.deviceState = { ...s.enrolledState };
       },
       initializeEnrolledProtection: async () => {
         calls.push('enrollment.initializeEnrolledProtection');
@@ -173,7 +180,12 @@ function build(s: Scenario = {}) {
       latchChild: () => true,
       createChildGuardian: () => {
         calls.push('enrollment.createChildGuardian');
-        return { supported: false, start: rec('guardian.start'), guardianFilePath: () => null, disarm: async () => 'unsupported' };
+        return {
+          supported: false,
+          start: rec('guardian.start'),
+          guardianFilePath: () => null,
+          disarm: async () => 'unsupported',
+        };
       },
     },
     core: {
@@ -199,7 +211,11 @@ function build(s: Scenario = {}) {
     updates: {
       createUpdateManager: () => {
         calls.push('updates.create');
-        return { configure: rec('updates.configure'), startBackgroundSchedule: rec('updates.schedule'), isInstalling: () => false };
+        return {
+          configure: rec('updates.configure'),
+          startBackgroundSchedule: rec('updates.schedule'),
+          isInstalling: () => false,
+        };
       },
       getUpdatesBaseUrl: () => 'https://updates.example',
     },
@@ -253,7 +269,10 @@ function build(s: Scenario = {}) {
         return {};
       },
     },
-    loginItems: { registerLoginCleanup: rec('loginItems.registerLoginCleanup'), ensureLaunchAtLogin: rec('loginItems.ensureLaunchAtLogin') },
+    loginItems: {
+      registerLoginCleanup: rec('loginItems.registerLoginCleanup'),
+      ensureLaunchAtLogin: rec('loginItems.ensureLaunchAtLogin'),
+    },
     installChildModeWrapper: rec('childWrapper.install'),
     requireParentUnlock: async () => ({ allowed: false }),
     registerMainChannels: rec('channels.register'),
@@ -298,7 +317,13 @@ const INIT_HEAD = [
 ];
 const STALE = ['envProxy.cleanupStale', 'systemProxy.cleanupStale'];
 const TRAY = ['tray.build', 'tray.create'];
-const READY_TAIL = ['updates.create', 'updates.configure', 'updates.schedule', 'shortcut.register', 'listen.activate'];
+const READY_TAIL = [
+  'updates.create',
+  'updates.configure',
+  'updates.schedule',
+  'shortcut.register',
+  'listen.activate',
+];
 
 async function launch(s: Scenario) {
   const built = build(s);
@@ -313,7 +338,14 @@ describe('start-up order per launch kind', () => {
     {
       kind: '--cleanup-only without evidence',
       s: { argv: ['--cleanup-only'] },
-      steps: [...LOAD_STEPS, ...READY_HEAD, 'network.createEnvProxy', 'network.createSystemProxy', ...STALE, 'quit'],
+      steps: [
+        ...LOAD_STEPS,
+        ...READY_HEAD,
+        'network.createEnvProxy',
+        'network.createSystemProxy',
+        ...STALE,
+        'quit',
+      ],
     },
     {
       kind: '--cleanup-only with evidence runs as an enrolled launch',
@@ -330,7 +362,13 @@ describe('start-up order per launch kind', () => {
     },
     {
       kind: 'Standby',
-      s: { ownership: { owned: false, heldBy: { magic: 'quillbrook-protection-lock', edition: 'beta', pid: 7 }, reason: 'held' } as ProtectionOwnership },
+      s: {
+        ownership: {
+          owned: false,
+          heldBy: { magic: 'quillbrook-protection-lock', edition: 'beta', pid: 7 },
+          reason: 'held',
+        } as ProtectionOwnership,
+      },
       steps: [
         ...LOAD_STEPS,
         ...READY_HEAD,
@@ -341,8 +379,19 @@ describe('start-up order per launch kind', () => {
     },
     {
       kind: 'enrolled computer',
-      s: { evidence: true, enrolledState: { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true } },
-      steps: [...LOAD_STEPS, ...READY_HEAD, ...READY_OWNED, ...INIT_HEAD, ...TRAY, 'enrollment.initializeEnrolledProtection', ...READY_TAIL],
+      s: {
+        evidence: true,
+        enrolledState: { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true },
+      },
+      steps: [
+        ...LOAD_STEPS,
+        ...READY_HEAD,
+        ...READY_OWNED,
+        ...INIT_HEAD,
+        ...TRAY,
+        'enrollment.initializeEnrolledProtection',
+        ...READY_TAIL,
+      ],
     },
     {
       kind: 'stored valid token',
@@ -382,7 +431,16 @@ describe('start-up order per launch kind', () => {
     {
       kind: 'no token',
       s: {},
-      steps: [...LOAD_STEPS, ...READY_HEAD, ...READY_OWNED, ...INIT_HEAD, ...STALE, ...TRAY, 'windows.showLoginScreen:null', ...READY_TAIL],
+      steps: [
+        ...LOAD_STEPS,
+        ...READY_HEAD,
+        ...READY_OWNED,
+        ...INIT_HEAD,
+        ...STALE,
+        ...TRAY,
+        'windows.showLoginScreen:null',
+        ...READY_TAIL,
+      ],
     },
     {
       kind: 'on-device profile, no token',
@@ -441,7 +499,11 @@ describe('start-up outcomes', () => {
 
   it('Standby cancels both gates, writes no settings file and starts nothing', async () => {
     const { startup, calls, lines } = await launch({
-      ownership: { owned: false, heldBy: null, reason: 'every protection lock port (47749) is held by a foreign process' },
+      ownership: {
+        owned: false,
+        heldBy: null,
+        reason: 'every protection lock port (47749) is held by a foreign process',
+      },
     });
     const { authGate, protectionGate } = startup.state;
     expect(authGate.state).toBe('cancelled');
@@ -527,6 +589,8 @@ describe('start-up outcomes', () => {
     await built.startup.load();
     await built.startup.onAppReady();
     expect(built.calls).toContain('windows.showProtectionPanel');
-    expect(built.lines.some((l) => l.startsWith('warn Could not register CommandOrControl+Shift+P'))).toBe(true);
+    expect(built.lines.some((l) => l.startsWith('warn Could not register CommandOrControl+Shift+P'))).toBe(
+      true,
+    );
   });
 });

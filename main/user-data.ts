@@ -42,11 +42,17 @@ export interface UserDataDirInput {
 export function resolveUserDataDir({ platform, env, homedir, folderName }: UserDataDirInput): string {
   if (platform === 'darwin') return path.join(homedir, 'Library', 'Application Support', folderName);
   if (platform === 'win32') {
-    const appData = env.APPDATA && path.win32.isAbsolute(env.APPDATA) ? env.APPDATA : path.win32.join(homedir, 'AppData', 'Roaming');
+    const appData =
+      env.APPDATA && path.win32.isAbsolute(env.APPDATA)
+        ? env.APPDATA
+        : path.win32.join(homedir, 'AppData', 'Roaming');
     return path.win32.join(appData, folderName);
   }
   // XDG: a relative value is invalid and must be ignored.
-  const xdg = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(homedir, '.config');
+  const xdg =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(homedir, '.config');
   return path.join(xdg, folderName);
 }
 
@@ -58,5 +64,10 @@ export function fallbackUserDataDir(): string {
 export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (!identity) return fallbackUserDataDir();
   const homedir = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
-  return resolveUserDataDir({ platform: process.platform, env, homedir, folderName: userDataFolderName(identity) });
+  return resolveUserDataDir({
+    platform: process.platform,
+    env,
+    homedir,
+    folderName: userDataFolderName(identity),
+  });
 }

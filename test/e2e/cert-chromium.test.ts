@@ -34,15 +34,31 @@ sys.stdout.write(cert.public_bytes(serialization.Encoding.PEM).decode())
 
 describe('engine CA trust in Chromium', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-cert-home-'));
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
-  const installer = new CertInstaller('/usr/bin/python3', { engineDir, logger: quiet, baseEnv: () => env, engineEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'stable', PYTHONDONTWRITEBYTECODE: '1' }) });
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  };
+  const installer = new CertInstaller('/usr/bin/python3', {
+    engineDir,
+    logger: quiet,
+    baseEnv: () => env,
+    engineEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'stable', PYTHONDONTWRITEBYTECODE: '1' }),
+  });
   let server: https.Server;
 
   beforeAll(async () => {
     expect((await installer.generate()).success).toBe(true);
-    const pem = execFileSync('/usr/bin/python3', ['-c', SIGN, path.join(home, '.mitmproxy', 'mitmproxy-ca.pem')], { encoding: 'utf8' });
+    const pem = execFileSync(
+      '/usr/bin/python3',
+      ['-c', SIGN, path.join(home, '.mitmproxy', 'mitmproxy-ca.pem')],
+      { encoding: 'utf8' },
+    );
     const keyEnd = pem.indexOf('-----END PRIVATE KEY-----') + '-----END PRIVATE KEY-----'.length;
-    server = https.createServer({ key: pem.slice(0, keyEnd), cert: pem.slice(keyEnd).trim() }, (_req, res) => res.end('trusted page'));
+    server = https.createServer({ key: pem.slice(0, keyEnd), cert: pem.slice(keyEnd).trim() }, (_req, res) =>
+      res.end('trusted page'),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   }, 60_000);
 
@@ -57,7 +73,12 @@ describe('engine CA trust in Chromium', () => {
       executablePath: '/usr/bin/chromium',
       headless: true,
       env,
-      args: ['--host-resolver-rules=MAP * 127.0.0.1', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: [
+        '--host-resolver-rules=MAP * 127.0.0.1',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
     });
     try {
       const page = await browser.newPage();

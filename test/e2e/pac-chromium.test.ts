@@ -27,12 +27,22 @@ describe('PAC script in Chromium', () => {
     origin = await serve('direct');
     // Find a free port for the PAC server through its own walk from a random start.
     pac.port = 30000 + Math.floor(Math.random() * 20000);
-    pac.setPacContent(['=exact.routed.test', '*.wild.test', 'plain.test'], '127.0.0.1', (proxy.address() as AddressInfo).port);
+    pac.setPacContent(
+      ['=exact.routed.test', '*.wild.test', 'plain.test'],
+      '127.0.0.1',
+      (proxy.address() as AddressInfo).port,
+    );
     const url = await pac.start();
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       headless: true,
-      args: [`--proxy-pac-url=${url}`, '--host-resolver-rules=MAP * 127.0.0.1', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: [
+        `--proxy-pac-url=${url}`,
+        '--host-resolver-rules=MAP * 127.0.0.1',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
     });
   }, 60_000);
 
