@@ -30,9 +30,17 @@ export const SHELL_REQUEST_CHANNELS = [
 
 const EXTERNAL_SCHEMES = new Set(['https:', 'http:', 'mailto:', 'sms:']);
 
-/** Absolute http, https, mailto and sms addresses only; web addresses must name a host. */
+// The URL parser drops tabs and line breaks silently, but the raw text is what the system handler gets.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * Absolute http, https, mailto and sms addresses only; web addresses must name a host and carry no
+ * credentials (`https://bank.example@evil.example/` shows one host and opens another).
+ */
 export function isAllowedExternalUrl(value: unknown): value is string {
   if (typeof value !== 'string' || value.trim() === '' || value !== value.trim()) return false;
+  if (CONTROL_CHARS.test(value)) return false;
   let url: URL;
   try {
     url = new URL(value);
@@ -40,6 +48,7 @@ export function isAllowedExternalUrl(value: unknown): value is string {
     return false;
   }
   if (!EXTERNAL_SCHEMES.has(url.protocol)) return false;
+  if (url.username !== '' || url.password !== '') return false;
   if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.hostname) return false;
   return true;
 }
