@@ -8,9 +8,11 @@ from __future__ import annotations
 
 import hashlib
 import hmac
+import ipaddress
 import json
 import os
 import re
+import socket
 import time
 import uuid
 from dataclasses import dataclass, field
@@ -42,8 +44,21 @@ def own_ports(env=None) -> set[int]:
 
 
 def is_loopback(host: str) -> bool:
-    h = host.strip("[]").lower()
-    return h in LOOPBACK_HOSTS or h.startswith("127.") or h == "::1"
+    """True for every spelling that reaches this machine: names, IPv6 and IPv4-mapped forms, and the
+    decimal, hex, octal and shortened IPv4 forms that the system resolver accepts (2130706433, 0x7f.1)."""
+    h = str(host).strip().strip("[]").lower().rstrip(".")
+    if h in LOOPBACK_HOSTS or h.startswith("127.") or h.endswith(".localhost"):
+        return True
+    try:
+        ip = ipaddress.ip_address(h.split("%", 1)[0])
+    except ValueError:
+        try:
+            ip = ipaddress.IPv4Address(socket.inet_aton(h))
+        except (OSError, ValueError):
+            return False
+    if isinstance(ip, ipaddress.IPv6Address) and ip.ipv4_mapped is not None:
+        ip = ip.ipv4_mapped
+    return ip.is_loopback or ip.is_unspecified
 
 
 @dataclass

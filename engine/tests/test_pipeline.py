@@ -7,9 +7,9 @@ import pytest
 
 from qbengine.catalogue import classify
 from qbengine.events import Emitter
-from qbengine.pipeline import Engine, own_ports
+from qbengine.pipeline import Engine, is_loopback, own_ports
 from qbengine.registry import Registry
-from proxy import parse_dev_upstreams
+from proxy import QuillbrookAddon, parse_dev_upstreams
 
 PROMPT = "I am John Smith, mail john.smith@acme.com"
 
@@ -164,6 +164,27 @@ def test_own_ports_and_dev_upstreams():
                               ports)
     assert got == {"api.openai.com": ("127.0.0.1", 9443)}
     assert parse_dev_upstreams(None, ports) == {}
+
+
+@pytest.mark.parametrize("host, loopback", [
+    ("127.0.0.1", True), ("127.1", True), ("127.255.0.9", True), ("localhost", True), ("LOCALHOST.", True),
+    ("app.localhost", True), ("::1", True), ("[::1]", True), ("0:0:0:0:0:0:0:1", True),
+    ("[::ffff:127.0.0.1]", True), ("::ffff:7f00:1", True), ("0.0.0.0", True), ("0", True), ("::", True),
+    ("2130706433", True), ("0x7f000001", True), ("0x7f.1", True), ("0177.0.0.1", True),
+    ("api.openai.com", False), ("10.0.0.1", False), ("1", False), ("::ffff:10.0.0.1", False),
+    ("128.0.0.1", False), ("localhost.example.com", False), ("", False),
+])
+def test_is_loopback_knows_every_spelling(host, loopback):
+    assert is_loopback(host) is loopback
+
+
+@pytest.mark.parametrize("host", ["2130706433", "0x7f.1", "[::ffff:127.0.0.1]", "0", "localhost."])
+def test_engine_refuses_its_own_ports_in_any_spelling(host):
+    addon = QuillbrookAddon()
+    addon.own_ports = own_ports({"PROXY_PORT": "8080"})
+    assert addon._refused(host, 8080) and addon._refused(host, 47753)
+    assert not addon._refused(host, 9443)
+    assert not addon._refused("api.openai.com", 8080)
 
 
 def test_trace_lines_only_for_named_hosts():
