@@ -22,8 +22,10 @@ import {
   closeInheritedFds,
   DRAIN_PROOF_HEADER,
   exitProof,
+  isLoopbackHost,
   parsePortList,
   parseRelayArgs,
+  startRelay,
 } from './quit-drain.js';
 
 function recordingLog() {
@@ -285,4 +287,64 @@ describe('createDrainRelay', () => {
     expect(took).toBeLessThan(8000);
     expect(r.isLive()).toBe(false);
   });
+});
+
+describe('relay loop guard', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.9.9.9', true],
+    ['localhost', true],
+    ['LOCALHOST.', true],
+    ['app.localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['[::ffff:127.0.0.1]', true],
+    ['::ffff:7f00:1', true],
+    ['::', true],
+    ['0.0.0.0', true],
+    ['0', true],
+    ['2130706433', true],
+    ['0x7f000001', true],
+    ['0x7f.1', true],
+    ['0177.0.0.1', true],
+    ['127.1', true],
+    ['api.openai.com', false],
+    ['10.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['128.0.0.1', false],
+    ['localhost.example.com', false],
+    ['', false],
+  ])('%j is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it.each(['2130706433', '0x7f.1', '[::ffff:127.0.0.1]', 'localhost.'])(
+    'CONNECT to its own port as %s is refused as a loop',
+    async (host) => {
+      const probe = net.createServer();
+      const port = await listen(probe);
+      await new Promise((r) => probe.close(r));
+      servers.splice(servers.indexOf(probe), 1);
+      const relay = await startRelay(
+        { proxyPorts: [port], gatewayPorts: [], tokenFile: null, gatewayUpstream: 'https://127.0.0.1:1' },
+        0,
+      );
+      try {
+        expect(relay.ports).toEqual([port]);
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = net.connect({ port, host: '127.0.0.1' });
+          let text = '';
+          socket.setTimeout(3000, () => reject(new Error('no answer')));
+          socket.on('data', (d) => (text += d.toString()));
+          socket.on('close', () => resolve(text));
+          socket.on('error', reject);
+          socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+        });
+        expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 508 Loop Detected');
+      } finally {
+        relay.close();
+      }
+    },
+  );
 });

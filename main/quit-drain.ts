@@ -129,9 +129,28 @@ function forwardHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHea
   return out;
 }
 
-function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || h.startsWith('127.') || h === '0.0.0.0';
+/**
+ * True for every spelling that reaches this machine. The URL parser turns the decimal, hex, octal and short
+ * IPv4 forms (2130706433, 0x7f.1) into dotted ones and IPv6 into its short form, as the resolver reads them.
+ */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.trim().replace(/^\[|\]$/g, '');
+  let h: string;
+  try {
+    h = new URL(`http://${net.isIPv6(bare) ? `[${bare}]` : bare}/`).hostname;
+  } catch {
+    return false;
+  }
+  h = h.replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (net.isIPv4(h)) return h.startsWith('127.') || h === '0.0.0.0';
+  if (!net.isIPv6(h)) return false;
+  if (h === '::1' || h === '::') return true;
+  // IPv4-mapped: ::ffff:7f00:1 is 127.0.0.1, ::ffff:0:0 is 0.0.0.0.
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
+  return (
+    mapped !== null && (parseInt(mapped[1], 16) >> 8 === 127 || (mapped[1] === '0' && mapped[2] === '0'))
+  );
 }
 
 function plain(res: http.ServerResponse, status: number, text: string): void {
