@@ -303,6 +303,9 @@ describe('main window', () => {
     ['quillbrook://x', false],
     ['/relative', false],
     [42, false],
+    ['data:text/html,<b>x</b>', false],
+    ['https://quillbrook.app@evil.example/', false],
+    ['https://exa\nmple.com/', false],
   ])('window-open request %j opens externally: %s', (url, opens) => {
     expect(isOpenableExternalUrl(url)).toBe(opens);
     const openExternal = vi.fn();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ShellWindow, WindowOptions, WorkArea } from '../shell/types.js';
 import { createLogger, type Logger } from './logger.js';
+import { isAllowedExternalUrl } from './shell-requests.js';
 
 export const PAGE_ENTRIES = [
   'settings',
@@ -286,16 +287,9 @@ export function toastWindowOptions(platform: NodeJS.Platform, area: WorkArea): A
   };
 }
 
-/** Scheme rule of links handed to the system: absolute https, http, mailto or sms only. */
+/** Links handed to the system from a page's new-window request follow the `open-external` rule exactly. */
 export function isOpenableExternalUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length === 0) return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  return ['https:', 'http:', 'mailto:', 'sms:'].includes(url.protocol);
+  return isAllowedExternalUrl(value);
 }
 
 export function resolveThemeValue(stored: unknown, dark: boolean): string {
