@@ -11,6 +11,9 @@ fs.writeFileSync(path.join(dist, 'settings', 'index.html'), '<p>settings</p>');
 fs.writeFileSync(path.join(dist, 'toast.html'), '<p>toast</p>');
 fs.writeFileSync(path.join(dist, 'assets', 'a.js'), '1');
 fs.writeFileSync(path.join(os.tmpdir(), 'qb-outside.txt'), 'secret');
+fs.symlinkSync(path.join(os.tmpdir(), 'qb-outside.txt'), path.join(dist, 'assets', 'out.txt'));
+fs.symlinkSync(os.tmpdir(), path.join(dist, 'tmp'));
+fs.symlinkSync(path.join(dist, 'assets', 'a.js'), path.join(dist, 'assets', 'b.js'));
 afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
 describe('window bundle routing', () => {
@@ -26,6 +29,12 @@ describe('window bundle routing', () => {
     ['/assets/%2e%2e/%2e%2e/qb-outside.txt', null],
     ['/assets/..%2f..%2fqb-outside.txt', null],
     ['/%00', null],
+    ['/assets/out.txt', null],
+    ['/tmp/qb-outside.txt', null],
+    ['/assets/b.js', 'assets/b.js'],
+    ['/assets/..%5c..%5cqb-outside.txt', null],
+    ['/%2Ftmp%2Fqb-outside.txt', null],
+    ['//tmp/qb-outside.txt', null],
     ['/%E0%A4%A', null],
     ['/', null],
   ])('%s serves %s', (pathname, file) => {

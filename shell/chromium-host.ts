@@ -136,11 +136,15 @@ export function resolveBundleFile(distDir: string, pathname: string): string | n
   }
   if (decoded.includes('\0') || decoded.split('/').includes('..')) return null;
   const root = path.resolve(distDir);
+  const within = (base: string, full: string): boolean =>
+    full === base || full.startsWith(base + path.sep);
   const inside = (p: string): string | null => {
     const full = path.resolve(root, '.' + p);
-    if (full !== root && !full.startsWith(root + path.sep)) return null;
+    if (!within(root, full)) return null;
     try {
-      return fs.statSync(full).isFile() ? full : null;
+      if (!fs.statSync(full).isFile()) return null;
+      // A link inside the bundle may not lead out of it.
+      return within(fs.realpathSync(root), fs.realpathSync(full)) ? full : null;
     } catch {
       return null;
     }
