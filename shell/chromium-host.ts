@@ -136,8 +136,7 @@ export function resolveBundleFile(distDir: string, pathname: string): string | n
   }
   if (decoded.includes('\0') || decoded.split('/').includes('..')) return null;
   const root = path.resolve(distDir);
-  const within = (base: string, full: string): boolean =>
-    full === base || full.startsWith(base + path.sep);
+  const within = (base: string, full: string): boolean => full === base || full.startsWith(base + path.sep);
   const inside = (p: string): string | null => {
     const full = path.resolve(root, '.' + p);
     if (!within(root, full)) return null;
