@@ -24,6 +24,18 @@ describe('operating-system opener commands', () => {
     expect(revealCommands(platform, '/Users/a/cert.pem')).toEqual(cmds);
   });
 
+  it.each(['-aTerminal', '--args', '-a Calculator'])(
+    'reveals %j on macOS as a path, never an option',
+    (name) => {
+      const [cmd] = revealCommands('darwin', name);
+      expect(cmd.args[0]).toBe('-R');
+      expect(cmd.args[1].startsWith('/')).toBe(true);
+      expect(cmd.args[1].endsWith(`/${name}`)).toBe(true);
+      const [, folder] = revealCommands('linux', name);
+      expect(folder.args[0].startsWith('/')).toBe(true);
+    },
+  );
+
   it('reveals on Linux through the file manager service, else opens the folder', () => {
     const [show, folder] = revealCommands('linux', '/home/a/My Files/cert.pem');
     expect(show.file).toBe('dbus-send');

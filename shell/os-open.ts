@@ -35,7 +35,8 @@ export function openUrlCommand(platform: NodeJS.Platform, url: string): Command 
 export function revealCommands(platform: NodeJS.Platform, filePath: string): Command[] {
   switch (platform) {
     case 'darwin':
-      return [{ file: 'open', args: ['-R', filePath] }];
+      // Absolute, so a path such as "-aTerminal" is never read as an option.
+      return [{ file: 'open', args: ['-R', path.posix.resolve(filePath)] }];
     case 'win32':
       return [{ file: 'explorer.exe', args: [`/select,${filePath}`] }];
     default: {
