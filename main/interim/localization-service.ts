@@ -69,7 +69,10 @@ export function createInterimLocalizationService(options: {
   };
 }
 
-/** The native strings (tray, About box) until the native catalogs land: en-US for every locale. */
+/**
+ * The native strings (tray, About box, file notifications, child-quit notice) until the native
+ * catalogs land: en-US for every locale.
+ */
 export const NATIVE_EN_US: Readonly<Record<string, string>> = Object.freeze({
   'tray.title': 'Quillbrook',
   'tray.enableProtection': 'Enable Protection',
@@ -84,6 +87,15 @@ export const NATIVE_EN_US: Readonly<Record<string, string>> = Object.freeze({
   'about.message': 'Quillbrook',
   'about.detail': 'Version {version}',
   'about.copyright': '© {year} Quillbrook',
+  'notify.fileProtected.title': '{fileName} is protected',
+  'notify.fileProtected.fallbackName': 'Your file',
+  'notify.fileProtected.body': 'Attach it again to send the protected copy, or click here to open it.',
+  'notify.fileProtectFailed.title': 'Could not protect {fileName}',
+  'notify.fileProtectFailed.fallbackName': 'your file',
+  'notify.fileProtectFailed.body': 'The file was not sent. Try attaching it again.',
+  'dialog.childQuit.message': 'Quillbrook keeps protecting this computer',
+  'dialog.childQuit.detail':
+    'Ask a parent if you need Quillbrook to stop. A parent unlocks adult use on this computer first, then can quit.',
   'common.ok': 'OK',
 });
 

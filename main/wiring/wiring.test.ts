@@ -307,6 +307,22 @@ describe('native strings', () => {
     ['tray.tooltip.protected', undefined, 'Quillbrook · Protection on'],
     ['about.detail', { version: '1.4.0' }, 'Version 1.4.0'],
     ['about.copyright', {}, '© {year} Quillbrook'],
+    ['notify.fileProtected.title', { fileName: 'tax.pdf' }, 'tax.pdf is protected'],
+    ['notify.fileProtected.fallbackName', undefined, 'Your file'],
+    [
+      'notify.fileProtected.body',
+      undefined,
+      'Attach it again to send the protected copy, or click here to open it.',
+    ],
+    ['notify.fileProtectFailed.title', { fileName: 'your file' }, 'Could not protect your file'],
+    ['notify.fileProtectFailed.fallbackName', undefined, 'your file'],
+    ['notify.fileProtectFailed.body', undefined, 'The file was not sent. Try attaching it again.'],
+    ['dialog.childQuit.message', undefined, 'Quillbrook keeps protecting this computer'],
+    [
+      'dialog.childQuit.detail',
+      undefined,
+      'Ask a parent if you need Quillbrook to stop. A parent unlocks adult use on this computer first, then can quit.',
+    ],
     ['tray.unknown', undefined, 'tray.unknown'],
   ])('%s reads %s', (key, values, text) => {
     expect(nativeTranslator('es-CO')(key, values)).toBe(text);
