@@ -136,7 +136,6 @@ async function main(): Promise<void> {
     pythonPath: SYSTEM_PYTHON,
     engineDir: dir,
     engineEnv: overlay,
-    exec: defaultExec,
     log,
   });
   const warmupMs = performance.now() - w;

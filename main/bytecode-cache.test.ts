@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { warmEngineBytecode, warmupEnv } from './bytecode-cache.js';
-import { defaultExec } from './proxy-manager.js';
 import type { Logger } from './logger.js';
 
 const PY = '/usr/bin/python3';
@@ -54,7 +53,6 @@ describe('warmEngineBytecode', () => {
         PYTHONPYCACHEPREFIX: prefix,
         QUILLBROOK_RELEASE_CHANNEL: 'stable',
       },
-      exec: defaultExec,
       log,
     });
 
@@ -78,7 +76,6 @@ describe('warmEngineBytecode', () => {
       pythonPath,
       engineDir: os.tmpdir(),
       engineEnv: { PYTHONPYCACHEPREFIX: path.join(os.tmpdir(), 'qb-pyc-none') },
-      exec: defaultExec,
       log,
     });
     expect(outcome).toBe('failed');
@@ -87,22 +84,54 @@ describe('warmEngineBytecode', () => {
     );
   });
 
-  it('skips without a cache prefix', async () => {
-    const { log } = recorder();
-    let ran = false;
+  it('skips without a cache prefix, running nothing', async () => {
+    const { log, lines } = recorder();
+    // An interpreter that cannot run would warn if anything were started.
     const outcome = await warmEngineBytecode({
-      pythonPath: PY,
+      pythonPath: '/nonexistent/python3',
       engineDir: os.tmpdir(),
       engineEnv: {},
-      exec: async () => {
-        ran = true;
-        return { code: 0, signal: null, stdout: 'complete', stderr: '', timedOut: false };
-      },
       log,
     });
     expect(outcome).toBe('skipped');
-    expect(ran).toBe(false);
+    expect(lines).toEqual([]);
   });
+
+  it('an abort ends the run and every compile worker it started', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-pyc-abort-'));
+    const engineDir = path.join(root, 'engine-marker');
+    fs.mkdirSync(engineDir);
+    const { log, lines } = recorder();
+    const controller = new AbortController();
+    const running = warmEngineBytecode({
+      pythonPath: PY,
+      engineDir,
+      engineEnv: { PYTHONDONTWRITEBYTECODE: '1', PYTHONPYCACHEPREFIX: path.join(root, 'pycache') },
+      log,
+      signal: controller.signal,
+    });
+    const alive = () => {
+      try {
+        return execFileSync('pgrep', ['-f', engineDir], { encoding: 'utf8' })
+          .trim()
+          .split('\n')
+          .filter(Boolean);
+      } catch {
+        return [];
+      }
+    };
+    const until = async (pred: () => boolean, ms: number) => {
+      const end = Date.now() + ms;
+      while (!pred() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      return pred();
+    };
+    expect(await until(() => alive().length > 0, 10_000)).toBe(true);
+    controller.abort();
+    expect(await running).toBe('cancelled');
+    expect(await until(() => alive().length === 0, 10_000)).toBe(true);
+    expect(lines.filter((l) => l.startsWith('warn'))).toEqual([]);
+    fs.rmSync(root, { recursive: true, force: true });
+  }, 30_000);
 
   it('lets the warm-up write bytecode while keeping the rest of the overlay', () => {
     const env = warmupEnv(

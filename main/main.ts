@@ -65,7 +65,6 @@ import { createSafeSend } from './window-bridge.js';
 import { WindowManager } from './windows.js';
 import { createEngineManagerFactory } from './wiring/engine-manager.js';
 import { warmEngineBytecode } from './bytecode-cache.js';
-import { defaultExec } from './proxy-manager.js';
 import { createNetworkServices } from './wiring/network-service.js';
 import { createQuitSteps } from './wiring/quit-steps.js';
 import { createShellApp } from './wiring/shell-app.js';
@@ -500,13 +499,16 @@ await screen.refresh().catch(() => undefined);
 
 // The engine's interpreter reads its bytecode from a cache only this fills; without it every engine
 // start compiles mitmproxy from source. Off the start path, and not for a clean-up launch that quits.
+// It never outlives the application.
 if (!process.argv.includes('--cleanup-only')) {
+  const warmup = new AbortController();
+  process.once('exit', () => warmup.abort());
   void warmEngineBytecode({
     pythonPath: state.PYTHON_PATH,
     engineDir: engineDir(),
     engineEnv: { ...engineEnv() },
-    exec: defaultExec,
     log,
+    signal: warmup.signal,
   });
 }
 

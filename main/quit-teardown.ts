@@ -260,7 +260,8 @@ export function createQuitController(deps: QuitTeardownDeps): QuitController {
 
   const quit = async (gatePassed: boolean): Promise<void> => {
     if (!gatePassed && refuseChildQuit()) return;
-    log.info('Quitting application...');
+    // A later request (a second signal, the last window closing) joins the teardown under way.
+    if (!teardownInFlight) log.info('Quitting application...');
     state.isQuitting = true;
     const shutdown = new Error(SHUTDOWN_ERROR_MESSAGE);
     state.authGate.cancel(shutdown);

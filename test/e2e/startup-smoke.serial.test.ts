@@ -159,6 +159,7 @@ describe('built entry', () => {
       // The signal passes the before-quit handling into one teardown that releases the lock last; a
       // second delivery of the signal joins it.
       const count = (line: string) => after.split(line).length - 1;
+      expect(count('Quitting application...'), after).toBe(1);
       expect(count('Quit drain relay spawned'), after).toBe(1);
       expect(count('Protection lock released'), after).toBe(1);
       expect(after.indexOf('Protection lock released')).toBeGreaterThan(
