@@ -344,6 +344,28 @@ describe('protection panel', () => {
     expect(s.made).toHaveLength(2);
   });
 
+  it.each([
+    ['while running', false, 'error'],
+    ['while quitting', true, 'info'],
+  ])('a page that fails to load %s is logged at %s', async (_when, quitting, level) => {
+    const lines: string[] = [];
+    const at = (l: string) => (msg: unknown) => lines.push(`${l} ${String(msg)}`);
+    const s = setup({
+      logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') },
+      createWindow: (o) => {
+        const w = new FakeWindow(o);
+        w.loadURL = () => Promise.reject(new Error('Target page, context or browser has been closed'));
+        return w;
+      },
+    });
+    s.setQuitting(quitting);
+    s.wm.showProtectionPanel();
+    await new Promise((r) => setTimeout(r, 0));
+    const about = lines.filter((l) => l.includes('"panel-pro"'));
+    expect(about).toHaveLength(1);
+    expect(about[0]!.startsWith(`${level} `)).toBe(true);
+  });
+
   it('minimize-panel minimises an existing panel and answers success without one', () => {
     const s = setup();
     expect(s.wm.handlers['minimize-panel']()).toEqual({ success: true });

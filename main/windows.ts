@@ -363,6 +363,11 @@ export class WindowManager {
   /** Loads without waiting; a failed load is only logged. */
   private startLoad(win: ShellWindow, entry: string): void {
     this.loadRendererEntry(win, entry).catch((err: unknown) => {
+      // A quit closes the browser under a page that is still loading; that is no fault.
+      if (this.deps.isQuitting() || win.isDestroyed()) {
+        this.log.info(`Page "${entry}" stopped loading: its window closed`);
+        return;
+      }
       this.log.error(`Page "${entry}" failed to load:`, err instanceof Error ? err : new Error(String(err)));
     });
   }
