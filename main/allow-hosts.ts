@@ -3,40 +3,14 @@
 // each is checked as a host pattern and escaped, so that no entry can widen or break the expression
 // (one unescaped "(" makes the engine exit as it starts).
 
+import { parseHostEntry, type ParsedHostEntry } from './host-patterns.js';
+
 export interface AllowHostsLogger {
   warn(message: string, fields?: Record<string, unknown>): void;
 }
 
-const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/;
-const MAX_HOST_LENGTH = 253;
-
-/** A host name of dot-separated labels of letters, digits and inner hyphens. */
-export function isValidHostName(host: string): boolean {
-  if (host.length === 0 || host.length > MAX_HOST_LENGTH) return false;
-  return host.split('.').every((label) => label.length <= 63 && LABEL.test(label));
-}
-
-export type HostEntryForm = 'exact' | 'wildcard' | 'plain';
-
-export interface ParsedHostEntry {
-  form: HostEntryForm;
-  host: string;
-}
-
-/** Reads one entry; null when it is not a host pattern of one of the three forms. */
-export function parseHostEntry(entry: unknown): ParsedHostEntry | null {
-  if (typeof entry !== 'string') return null;
-  const text = entry.trim();
-  if (text.startsWith('=')) {
-    const host = text.slice(1);
-    return isValidHostName(host) ? { form: 'exact', host } : null;
-  }
-  if (text.startsWith('*.')) {
-    const host = text.slice(2);
-    return isValidHostName(host) ? { form: 'wildcard', host } : null;
-  }
-  return isValidHostName(text) ? { form: 'plain', host: text } : null;
-}
+export { isValidHostName, parseHostEntry } from './host-patterns.js';
+export type { HostEntryForm, ParsedHostEntry } from './host-patterns.js';
 
 /** Escapes every character that Python's re treats specially. */
 export function escapeRegex(text: string): string {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import { isValidHostName, parseHostEntry } from './host-patterns.js';
 import { createLogger, type Logger } from './logger.js';
 
 export const DEFAULT_PAC_PORT = 47751;
@@ -15,35 +16,7 @@ export function parsePacServerPort(value: string | undefined): number {
 
 export const PAC_SERVER_PORT = parsePacServerPort(process.env.PAC_SERVER_PORT);
 
-// One DNS label: letters, digits, "-" and "_" (some service hosts carry it), not starting or ending with "-".
-const LABEL = /^(?!-)[a-z0-9_-]{1,63}(?<!-)$/;
-
-/** True when the text is a host name or dotted address that is safe to place in the script. */
-export function isValidHostName(host: string): boolean {
-  if (host.length === 0 || host.length > 253) return false;
-  return host
-    .toLowerCase()
-    .split('.')
-    .every((label) => LABEL.test(label));
-}
-
-export type HostEntryKind = 'exact' | 'wildcard' | 'plain';
-
-/** Splits an entry into its form and lower-cased host, or null when the host is not a host pattern. */
-export function parseHostEntry(entry: unknown): { kind: HostEntryKind; host: string } | null {
-  if (typeof entry !== 'string') return null;
-  let kind: HostEntryKind = 'plain';
-  let host = entry;
-  if (entry.startsWith('=')) {
-    kind = 'exact';
-    host = entry.slice(1);
-  } else if (entry.startsWith('*.')) {
-    kind = 'wildcard';
-    host = entry.slice(2);
-  }
-  if (!isValidHostName(host)) return null;
-  return { kind, host: host.toLowerCase() };
-}
+export { isValidHostName, parseHostEntry, type HostEntryForm } from './host-patterns.js';
 
 /**
  * The script's condition lines and the entries left out. Every host is compared in lower case on the
@@ -59,12 +32,13 @@ export function pacConditions(domains: readonly unknown[]): { lines: string[]; r
       rejected.push(entry);
       continue;
     }
+    const host = parsed.host.toLowerCase();
     const q = (text: string): string => JSON.stringify(text);
-    if (parsed.kind === 'exact') lines.push(`        h === ${q(parsed.host)}`);
-    else if (parsed.kind === 'wildcard') lines.push(`        dnsDomainIs(h, ${q(`.${parsed.host}`)})`);
+    if (parsed.form === 'exact') lines.push(`        h === ${q(host)}`);
+    else if (parsed.form === 'wildcard') lines.push(`        dnsDomainIs(h, ${q(`.${host}`)})`);
     else {
-      lines.push(`        dnsDomainIs(h, ${q(parsed.host)})`);
-      lines.push(`        dnsDomainIs(h, ${q(`.${parsed.host}`)})`);
+      lines.push(`        dnsDomainIs(h, ${q(host)})`);
+      lines.push(`        dnsDomainIs(h, ${q(`.${host}`)})`);
     }
   }
   return { lines, rejected };
