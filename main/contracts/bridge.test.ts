@@ -60,7 +60,7 @@ describe('bridge member table', () => {
     expect(HOUSEHOLD_CHANNELS.every((e) => e.channel.startsWith('family-') && e.gate === null)).toBe(true);
   });
 
-  it('puts exactly the twelve sign-in channels on the auth gate and six on the protection gate', () => {
+  it('puts the sign-in channels and enrollment preparation (twelve) on the auth gate and six on the protection gate', () => {
     expect([...AUTH_GATE_CHANNELS].sort()).toEqual(
       [
         'login',
@@ -108,6 +108,14 @@ describe('bridge member table', () => {
     ['familyOpenSettings', ['privacy'], { section: 'privacy' }],
     ['familyOpenSettings', [''], { section: '' }],
     ['sendFileDecision', ['d1', [{ id: 1 }]], { decisionId: 'd1', decisions: [{ id: 1 }] }],
+    ['signupVerify', ['a@b.c', '123456'], { email: 'a@b.c', code: '123456' }],
+    ['ssoComplete', ['pending', '987'], { pendingToken: 'pending', code: '987' }],
+    ['getUserUsageForAdmin', ['u1', 30], { targetUserId: 'u1', days: 30 }],
+    ['familyKidLogin', ['FAM1', 'm7', '0420'], { familyCode: 'FAM1', memberId: 'm7', pin: '0420' }],
+    ['familySwitchMember', ['m7', '0420'], { memberId: 'm7', pin: '0420' }],
+    ['familyRequestUnlock', ['settings'], { reason: 'settings' }],
+    ['startProfileMigration', ['on-device'], 'on-device'],
+    ['closeFileDecision', ['ignored'], undefined],
     ['openExternal', ['https://x.y', 'extra'], 'https://x.y'],
     ['updaterGetReleaseNotes', [], undefined],
   ] as const)('%s%j sends %j', (member, args, expected) => {
