@@ -65,6 +65,53 @@ describe('settings store', () => {
     ).toBe('{bad');
   });
 
+  it.each([
+    { name: 'no file', content: null },
+    { name: 'an older file without newer keys', content: '{"theme":"dark","locale":"fr-FR"}' },
+  ])('opening with $name writes nothing, so each start reads its own defaults', ({ content }) => {
+    if (content !== null) fs.writeFileSync(file(), content);
+    const first = openSettingsStore({
+      cwd: dir,
+      defaults: settingsDefaults({
+        isProduction: true,
+        configuredApiUrl: 'https://staging.example',
+        localTestPortalUrl: null,
+      }),
+      log,
+    });
+    expect(first.get('apiUrl')).toBe('https://staging.example');
+    expect(first.store.launchAtLogin).toBe(true);
+    expect(fs.existsSync(file()) ? fs.readFileSync(file(), 'utf8') : null).toBe(content);
+
+    // A later start without the configured address reads the production default, not a frozen copy.
+    const later = openSettingsStore({
+      cwd: dir,
+      defaults: settingsDefaults({ isProduction: true, configuredApiUrl: null, localTestPortalUrl: null }),
+      log,
+    });
+    expect(later.get('apiUrl')).toBe(PROD_API_DEFAULT);
+    later.set('mode', 'cloud');
+    const onDisk = JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(onDisk).sort()).toEqual(
+      [...Object.keys(content === null ? {} : (JSON.parse(content) as object)), 'mode'].sort(),
+    );
+  });
+
+  it('a default read is a copy, and delete brings the default back', () => {
+    const store = openSettingsStore({ cwd: dir, defaults, log });
+    store.get('memoryPlatforms').push('chatgpt');
+    expect(store.get('memoryPlatforms')).toEqual([]);
+    expect(store.store.memoryPlatforms).toEqual([]);
+    store.set('theme', 'dark');
+    expect(store.get('theme')).toBe('dark');
+    store.delete('theme');
+    expect(store.get('theme')).toBe('system');
+    expect(store.get('proxyApproved')).toBeUndefined();
+    expect(store.get('proxyApproved', false)).toBe(false);
+    store.set('proxyApproved', true);
+    expect(store.get('proxyApproved', false)).toBe(true);
+  });
+
   it('defaults follow the build and the configured address', () => {
     expect(defaults.apiUrl).toBe(DEV_API_DEFAULT);
     expect(

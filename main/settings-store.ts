@@ -139,19 +139,20 @@ export function openSettingsStore({
       return memoryStore(file, defaults);
     }
   }
-  const conf = new Conf<SettingsSchema>({
+  // No defaults handed to conf: it would write them all into the file at open, freezing this
+  // load's defaults (a configured address among them) for every later start. A missing key reads
+  // its default here instead, and nothing but explicit writes reaches the file.
+  const conf = new Conf<Partial<SettingsSchema>>({
     cwd,
     configName: SETTINGS_STORE_NAME,
     fileExtension: 'json',
-    defaults: defaults as SettingsSchema,
     accessPropertiesByDotNotation: false,
     clearInvalidConfig: false,
     watch: false,
   });
   return {
     get(key: SettingsKey, fallback?: unknown) {
-      const value = conf.get(key);
-      return (value === undefined ? fallback : value) as never;
+      return withDefault(conf.get(key), defaults, key, fallback);
     },
     set(key, value) {
       conf.set(key, value as never);
@@ -160,28 +161,34 @@ export function openSettingsStore({
       conf.delete(key);
     },
     get store() {
-      return { ...(defaults as SettingsSchema), ...conf.store };
+      return { ...structuredClone(defaults), ...conf.store } as SettingsSchema;
     },
     path: conf.path,
   };
 }
 
+/** A stored value, else the key's default (a copy, so a caller cannot change it), else the fallback. */
+function withDefault(value: unknown, defaults: SettingsDefaults, key: SettingsKey, fallback: unknown): never {
+  if (value !== undefined) return value as never;
+  if (Object.hasOwn(defaults, key)) return structuredClone(defaults[key as keyof SettingsDefaults]) as never;
+  return fallback as never;
+}
+
 /** A store that never writes: the last resort when a damaged file cannot be moved. */
 function memoryStore(file: string, defaults: SettingsDefaults): SettingsStore {
-  const data: Partial<SettingsSchema> = structuredClone(defaults);
+  const data: Partial<SettingsSchema> = {};
   return {
     get(key: SettingsKey, fallback?: unknown) {
-      const value = data[key];
-      return (value === undefined ? fallback : value) as never;
+      return withDefault(data[key], defaults, key, fallback);
     },
     set(key, value) {
-      data[key] = value;
+      data[key] = structuredClone(value);
     },
     delete(key) {
       delete data[key];
     },
     get store() {
-      return { ...(defaults as SettingsSchema), ...data };
+      return { ...structuredClone(defaults), ...structuredClone(data) } as SettingsSchema;
     },
     path: file,
   };
