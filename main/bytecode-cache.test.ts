@@ -4,19 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { warmEngineBytecode, warmupEnv } from './bytecode-cache.js';
-import type { Logger } from './logger.js';
+import { recordingLog } from '../test/fixtures/recording-log.js';
 
 const PY = '/usr/bin/python3';
-
-function recorder() {
-  const lines: string[] = [];
-  const at =
-    (level: string) =>
-    (msg: unknown, ...args: unknown[]) =>
-      lines.push(`${level} ${String(msg)} ${args.map(String).join(' ')}`);
-  const log: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-  return { log, lines };
-}
 
 /** Where the interpreter looks for a source file's bytecode under a cache prefix. */
 function cachedPath(prefix: string, source: string): string {
@@ -43,7 +33,7 @@ describe('warmEngineBytecode', () => {
     fs.writeFileSync(path.join(engineDir, 'pkg', '__init__.py'), 'VALUE = 1\n');
     fs.writeFileSync(path.join(engineDir, 'proxy.py'), 'import pkg\n');
     const prefix = path.join(root, 'Core', 'pycache');
-    const { log, lines } = recorder();
+    const { log, lines } = recordingLog();
 
     const outcome = await warmEngineBytecode({
       pythonPath: PY,
@@ -71,7 +61,7 @@ describe('warmEngineBytecode', () => {
     ['a missing interpreter', '/nonexistent/python3'],
     ['an interpreter that fails', '/bin/false'],
   ])('answers failed with a warning for %s, never throwing', async (_name, pythonPath) => {
-    const { log, lines } = recorder();
+    const { log, lines } = recordingLog();
     const outcome = await warmEngineBytecode({
       pythonPath,
       engineDir: os.tmpdir(),
@@ -85,7 +75,7 @@ describe('warmEngineBytecode', () => {
   });
 
   it('skips without a cache prefix, running nothing', async () => {
-    const { log, lines } = recorder();
+    const { log, lines } = recordingLog();
     // An interpreter that cannot run would warn if anything were started.
     const outcome = await warmEngineBytecode({
       pythonPath: '/nonexistent/python3',
@@ -101,7 +91,7 @@ describe('warmEngineBytecode', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-pyc-abort-'));
     const engineDir = path.join(root, 'engine-marker');
     fs.mkdirSync(engineDir);
-    const { log, lines } = recorder();
+    const { log, lines } = recordingLog();
     const controller = new AbortController();
     const running = warmEngineBytecode({
       pythonPath: PY,

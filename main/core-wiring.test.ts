@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { recordingLog } from '../test/fixtures/recording-log.js';
 import { describe, expect, it } from 'vitest';
 import {
   createCoreWiring,
@@ -8,18 +9,7 @@ import {
   type ModelSetupManagerLike,
   type ModelSetupState,
 } from './core-wiring.js';
-import type { Logger } from './logger.js';
 import { SPLASH_FAILED, SPLASH_READY } from './splash-window.js';
-
-function recordingLog() {
-  const lines: string[] = [];
-  const at =
-    (level: string) =>
-    (message: unknown, ...args: unknown[]) =>
-      lines.push(`${level} ${[message, ...args].join(' ')}`);
-  const log: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-  return { log, lines };
-}
 
 class FakeSupervisor extends EventEmitter implements CoreSupervisorLike {
   status: CoreStatus = { state: 'stopped', apiUrl: null, services: [] };

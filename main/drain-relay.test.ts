@@ -1,3 +1,4 @@
+import { recordingLog } from '../test/fixtures/recording-log.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -17,7 +18,6 @@ import {
   sendDrainExit,
   writeDrainToken,
 } from './drain-relay.js';
-import type { Logger } from './logger.js';
 import {
   closeInheritedFds,
   DRAIN_PROOF_HEADER,
@@ -27,16 +27,6 @@ import {
   parseRelayArgs,
   startRelay,
 } from './quit-drain.js';
-
-function recordingLog() {
-  const lines: string[] = [];
-  const at =
-    (level: string) =>
-    (message: unknown, ...args: unknown[]) =>
-      lines.push(`${level} ${[message, ...args].join(' ')}`);
-  const log: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-  return { log, lines };
-}
 
 const temps: string[] = [];
 const servers: net.Server[] = [];

@@ -1,16 +1,6 @@
+import { recordingLog } from '../test/fixtures/recording-log.js';
 import { describe, expect, it } from 'vitest';
-import type { Logger } from './logger.js';
 import { createWatchdog, type GuardianLike, type WatchdogSpawn } from './watchdog.js';
-
-function recordingLog() {
-  const lines: string[] = [];
-  const at =
-    (level: string) =>
-    (message: unknown, ...args: unknown[]) =>
-      lines.push(`${level} ${[message, ...args].join(' ')}`);
-  const log: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-  return { log, lines };
-}
 
 function build(options: { guardian?: GuardianLike | null; failSpawn?: boolean; proxyPort?: number } = {}) {
   const rec = recordingLog();

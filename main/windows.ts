@@ -8,16 +8,10 @@ import type { ShellWindow, WindowOptions, WorkArea } from '../shell/types.js';
 import { createLogger, type Logger } from './logger.js';
 import { isAllowedExternalUrl } from './shell-requests.js';
 
-export const PAGE_ENTRIES = [
-  'settings',
-  'family',
-  'onboarding',
-  'panel',
-  'panel-pro',
-  'toast',
-  'decision',
-] as const;
-export type PageEntry = (typeof PAGE_ENTRIES)[number];
+// The page entries are the ones the bridge allowances are written for.
+export { WINDOW_ENTRIES as PAGE_ENTRIES } from './contracts/channels.js';
+export type { WindowEntry as PageEntry } from './contracts/channels.js';
+import type { WindowEntry as PageEntry } from './contracts/channels.js';
 
 /**
  * The application folder: the parent of the folder that holds the main-process modules. A compiled build

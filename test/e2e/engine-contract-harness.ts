@@ -3,7 +3,6 @@
 // temp folder, with nothing left running after `close()`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,16 +32,9 @@ const PROXY_VARIABLES = [
 export const ROUTED_APPS = ['openai-api', 'claude', 'claude-code'] as const;
 export const ROUTED_HOSTS = ['api.openai.com', 'api.anthropic.com'] as const;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../fixtures/ports.js';
+
+export { freePort };
 
 export function pidAlive(pid: number): boolean {
   try {

@@ -19,13 +19,9 @@ export function buildRelay(dir: string): string {
   return file;
 }
 
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
+import { freePort } from '../fixtures/ports.js';
+
+export { freePort };
 
 /** Whether something accepts a connection on the port. */
 export function accepts(port: number): Promise<boolean> {
