@@ -4,11 +4,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_TIMINGS, ProxyManager } from '../main/proxy-manager.js';
-import { ENTRY_POINT_CODE, PROBE_CODE } from '../main/engine-launch.js';
-import { defaultExec } from '../main/proxy-manager.js';
-import { tryConnect } from '../main/net-utils.js';
-import { warmEngineBytecode } from '../main/bytecode-cache.js';
+import { DEFAULT_TIMINGS, ProxyManager } from '../main/engine/proxy-manager.js';
+import { ENTRY_POINT_CODE, PROBE_CODE } from '../main/engine/engine-launch.js';
+import { defaultExec } from '../main/engine/proxy-manager.js';
+import { tryConnect } from '../main/engine/net-utils.js';
+import { warmEngineBytecode } from '../main/app/bytecode-cache.js';
 import {
   SYSTEM_PYTHON,
   freePort,

@@ -14,11 +14,11 @@ import {
   runBoundedSync,
 } from '../shell/desktop/index.js';
 import { devServerFor } from '../shell/window-shell.js';
-import { appRootDir, appVersion, configDir, isPackagedBuild } from './app-root.js';
-import { ENABLED_APPS, APP_STATIC_DEFAULTS } from './app-catalog.js';
-import { createAppRegistry } from './app-registry.js';
-import { cancelEnrollmentAttempt, createMainState } from './app-state.js';
-import { getBuildProfile } from './build-profile.js';
+import { appRootDir, appVersion, configDir, isPackagedBuild } from './app/app-root.js';
+import { ENABLED_APPS, APP_STATIC_DEFAULTS } from './protection/app-catalog.js';
+import { createAppRegistry } from './protection/app-registry.js';
+import { cancelEnrollmentAttempt, createMainState } from './app/app-state.js';
+import { getBuildProfile } from './app/build-profile.js';
 import type { DeviceState } from './contracts/device.js';
 import {
   coreStateDir,
@@ -26,11 +26,11 @@ import {
   engineEnv,
   engineScriptPath,
   privacySettingsFilePath,
-} from './core-paths.js';
-import { createPreflight } from './diagnostics.js';
-import { createDrainRelay, drainScriptPath, drainTokenFile } from './drain-relay.js';
-import { spawnDetached } from './detached-spawn.js';
-import { brandIcon, createTrayIcon, windowIconPath } from './icon-helper.js';
+} from './app/core-paths.js';
+import { createPreflight } from './network/diagnostics/diagnostics.js';
+import { createDrainRelay, drainScriptPath, drainTokenFile } from './engine/drain-relay.js';
+import { spawnDetached } from './network/detached-spawn.js';
+import { brandIcon, createTrayIcon, windowIconPath } from './windows/icon-helper.js';
 import { createInterimAccountService } from './interim/account-service.js';
 import { createInterimCoreService } from './interim/core-service.js';
 import { createInterimEnrollmentService, enrollmentPaths } from './interim/enrollment-service.js';
@@ -47,24 +47,24 @@ import {
   missingChannels,
   registerAbsentServices,
   type ChildModeHooks,
-} from './ipc-registrar.js';
-import { readLocalPackagedTestConfig } from './local-packaged-test-config.js';
-import { createLogger, installCrashLogging, setUserDataDirResolver } from './logger.js';
-import { ensureLaunchAtLogin, registerLoginCleanup } from './login-items.js';
-import { createQuitController } from './quit-teardown.js';
-import { channelLabel, getReleaseChannel, productNameSuffix } from './release-channel.js';
-import { openSettingsStore, type SettingsStore } from './settings-store.js';
-import { registerShellRequests } from './shell-requests.js';
-import { SecondInstanceHandler } from './single-instance.js';
-import { SplashController } from './splash-window.js';
-import { createStartup, type ChildWrapperHooks } from './startup.js';
-import { TrayManager } from './tray.js';
-import { bindUserDataIdentity, userDataDir } from './user-data.js';
-import { createWatchdog } from './watchdog.js';
-import { createSafeSend } from './window-bridge.js';
-import { WindowManager } from './windows.js';
+} from './windows/ipc-registrar.js';
+import { readLocalPackagedTestConfig } from './app/local-packaged-test-config.js';
+import { createLogger, installCrashLogging, setUserDataDirResolver } from './app/logger.js';
+import { ensureLaunchAtLogin, registerLoginCleanup } from './app/login-items.js';
+import { createQuitController } from './app/quit-teardown.js';
+import { channelLabel, getReleaseChannel, productNameSuffix } from './app/release-channel.js';
+import { openSettingsStore, type SettingsStore } from './app/settings-store.js';
+import { registerShellRequests } from './windows/shell-requests.js';
+import { SecondInstanceHandler } from './app/single-instance.js';
+import { SplashController } from './windows/splash-window.js';
+import { createStartup, type ChildWrapperHooks } from './app/startup.js';
+import { TrayManager } from './windows/tray.js';
+import { bindUserDataIdentity, userDataDir } from './app/user-data.js';
+import { createWatchdog } from './engine/watchdog.js';
+import { createSafeSend } from './windows/window-bridge.js';
+import { WindowManager } from './windows/windows.js';
 import { createEngineManagerFactory } from './wiring/engine-manager.js';
-import { warmEngineBytecode } from './bytecode-cache.js';
+import { warmEngineBytecode } from './app/bytecode-cache.js';
 import { createNetworkServices } from './wiring/network-service.js';
 import { createQuitSteps } from './wiring/quit-steps.js';
 import { createShellApp } from './wiring/shell-app.js';

@@ -55,7 +55,7 @@ function wrap(text: string, width = 96): string {
 }
 
 async function main(): Promise<number> {
-  const { setUserDataDirResolver } = await import('../main/logger.js');
+  const { setUserDataDirResolver } = await import('../main/app/logger.js');
   const h = await import('../test/e2e/engine-contract-harness.js');
   const dir = h.makeRunDir('quillbrook-demo-');
   setUserDataDirResolver(() => path.join(dir, 'data'));

@@ -15,7 +15,7 @@ import {
   type Route,
 } from 'playwright-core';
 import { entryFitsWindow } from '../main/contracts/channels.js';
-import { createLogger, type Logger } from '../main/logger.js';
+import { createLogger, type Logger } from '../main/app/logger.js';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import { buildBridgeInitScript, type BridgeAnswer, type BridgeMessage } from './bridge-script.js';

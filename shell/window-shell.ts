@@ -3,7 +3,7 @@
 // development run (a packaged build ignores `--dev` and the environment name).
 
 import path from 'node:path';
-import type { Logger } from '../main/logger.js';
+import type { Logger } from '../main/app/logger.js';
 import { ChromiumHost, type BridgeRequestHandler } from './chromium-host.js';
 import type { ShellWindow } from './types.js';
 

@@ -13,7 +13,7 @@ import {
   hasAbsentServiceReply,
   isChannelAllowed,
 } from './channels.js';
-import { SHELL_REQUEST_CHANNELS } from '../shell-requests.js';
+import { SHELL_REQUEST_CHANNELS } from '../windows/shell-requests.js';
 
 const camel = (channel: string) => channel.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
 const NAME_EXCEPTIONS: Record<string, string> = {

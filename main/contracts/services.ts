@@ -70,7 +70,7 @@ export interface ChildGuardian {
 
 export interface ChildGuardianOptions {
   getDeviceState: () => DeviceState;
-  logger: import('../logger.js').Logger;
+  logger: import('../app/logger.js').Logger;
   guardianFile: () => string;
   windowsCheck?: unknown;
 }

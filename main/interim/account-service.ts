@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AccountServices, AuthManagerLike } from '../contracts/services.js';
-import { privacySettingsFilePath } from '../core-paths.js';
-import type { Logger } from '../logger.js';
-import type { SettingsStore } from '../settings-store.js';
+import { privacySettingsFilePath } from '../app/core-paths.js';
+import type { Logger } from '../app/logger.js';
+import type { SettingsStore } from '../app/settings-store.js';
 
 export function engineSettingsFilePath(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.TEMP || env.TMP || os.tmpdir(), 'quillbrook-proxy-settings.json');

@@ -1,7 +1,7 @@
 // Interim on-device Core until its issue lands: no Core services ship here, so it is never ready
 // and the data plane on the on-device profile stays unavailable.
 import type { CoreServices } from '../contracts/services.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../app/logger.js';
 
 export function createInterimCoreService(options: { log: Logger }): CoreServices {
   return {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { AppStateRef } from './state-ref.js';
 import { CHILD_SAFE_DEVICE_STATE } from '../contracts/device.js';
 import type { EnrollmentPaths, EnrollmentServices } from '../contracts/services.js';
-import { familyPolicyFile, FAMILY_POLICY_FILE_NAME } from '../core-paths.js';
-import type { Logger } from '../logger.js';
+import { familyPolicyFile, FAMILY_POLICY_FILE_NAME } from '../app/core-paths.js';
+import type { Logger } from '../app/logger.js';
 
 export function enrollmentPaths({
   userData,

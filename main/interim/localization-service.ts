@@ -2,7 +2,7 @@
 // window registry for locale pushes.
 import type { ShellWindow } from '../../shell/types.js';
 import type { LocalizationServices, WindowRegistry } from '../contracts/services.js';
-import type { SettingsStore } from '../settings-store.js';
+import type { SettingsStore } from '../app/settings-store.js';
 
 export const DEFAULT_LOCALE = 'en-US';
 export const DEFAULT_FORMAT_REGION = 'US';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProtectionServices } from '../contracts/services.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../app/logger.js';
 
 function onSearchPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {

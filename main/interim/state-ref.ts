@@ -1,5 +1,5 @@
 // A late-bound reference to the main-process state for interim services built before it exists.
-import type { MainState } from '../app-state.js';
+import type { MainState } from '../app/app-state.js';
 
 export interface AppStateRef {
   readonly state: MainState;

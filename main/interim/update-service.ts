@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdateServices } from '../contracts/services.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../app/logger.js';
 
 export const DEFAULT_UPDATES_URL = 'https://updates.quillbrook.app';
 

@@ -1,10 +1,10 @@
 // The engine manager factory the protection controller calls with a fresh token: one ProxyManager over
 // the engine folder, whose output goes to the windows through the push path and into the history.
-import { pushHistory, type HistoryEvent } from '../app-state.js';
+import { pushHistory, type HistoryEvent } from '../app/app-state.js';
 import type { EngineConfig, PreflightHook, ProtectionEvent } from '../contracts/engine.js';
-import type { Logger } from '../logger.js';
-import { ProxyManager, type ProxyManagerOptions } from '../proxy-manager.js';
-import type { SafeSend } from '../window-bridge.js';
+import type { Logger } from '../app/logger.js';
+import { ProxyManager, type ProxyManagerOptions } from '../engine/proxy-manager.js';
+import type { SafeSend } from '../windows/window-bridge.js';
 import type { ShellWindow } from '../../shell/types.js';
 
 /** The main-process state the factory reads and writes. */

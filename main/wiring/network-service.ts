@@ -1,11 +1,11 @@
 // The machine wiring start-up builds: the protection lock claim and the three engine-side script
 // wrappers, all on the engine's interpreter with the engine folder and overlay.
 import type { NetworkServices } from '../contracts/services.js';
-import { CertInstaller } from '../cert-installer.js';
-import { EnvProxy } from '../env-proxy.js';
-import { claimProtection, type ClaimOptions } from '../protection-lock.js';
-import type { ScriptWrapperOptions } from '../script-call.js';
-import { SystemProxy } from '../system-proxy.js';
+import { CertInstaller } from '../network/cert-installer.js';
+import { EnvProxy } from '../network/env-proxy.js';
+import { claimProtection, type ClaimOptions } from '../network/protection-lock.js';
+import type { ScriptWrapperOptions } from '../network/script-call.js';
+import { SystemProxy } from '../network/system-proxy.js';
 
 export interface NetworkServiceDeps {
   engineDir: () => string;

@@ -1,7 +1,7 @@
 // The teardown steps of the quit path over what start-up built. A wrapper that was never built
 // (a Standby copy, a quit during start-up) answers a failure, which the teardown logs.
 import type { StaleCleaner } from '../contracts/services.js';
-import type { ScriptAnswer, TeardownSteps } from '../quit-teardown.js';
+import type { ScriptAnswer, TeardownSteps } from '../app/quit-teardown.js';
 
 export interface QuitStepsState {
   proxyManager: unknown | null;

@@ -1,7 +1,7 @@
 // The desktop shell's application object as start-up sees it, over the Linux desktop helpers: global
 // shortcuts (X11 only), power and screen-lock events, and the quit request.
 import type { ShellAppLike, ShortcutResult } from '../contracts/services.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../app/logger.js';
 
 export type HelperShortcutResult = { ok: true } | { ok: false; unsupported?: boolean; reason: string };
 

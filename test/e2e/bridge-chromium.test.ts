@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_MEMBERS, buildPayload } from '../../main/contracts/bridge.js';
-import { createIpcRegistrar, type IpcRegistrar } from '../../main/ipc-registrar.js';
-import { createInitializationGate } from '../../main/initialization-gate.js';
+import { createIpcRegistrar, type IpcRegistrar } from '../../main/windows/ipc-registrar.js';
+import { createInitializationGate } from '../../main/app/initialization-gate.js';
 import {
   APP_ORIGIN,
   ChromiumHost,

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CertInstaller } from '../../main/cert-installer.js';
+import { CertInstaller } from '../../main/network/cert-installer.js';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const engineDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'engine');

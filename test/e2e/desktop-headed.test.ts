@@ -15,10 +15,10 @@ import {
   findExecutable,
   type LinuxTrayIcon,
 } from '../../shell/desktop/index.js';
-import { createTrayIcon } from '../../main/icon-helper.js';
+import { createTrayIcon } from '../../main/windows/icon-helper.js';
 import { nativeTranslator } from '../../main/interim/localization-service.js';
-import { TrayManager } from '../../main/tray.js';
-import { WindowManager, type AppWindowOptions } from '../../main/windows.js';
+import { TrayManager } from '../../main/windows/tray.js';
+import { WindowManager, type AppWindowOptions } from '../../main/windows/windows.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ARTIFACTS = path.join(ROOT, 'test-artifacts');

@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, ProxyAgent, request } from 'undici';
-import { createAppRegistryFile } from '../../main/app-registry.js';
-import { ENABLED_APPS, findApp } from '../../main/app-catalog.js';
+import { createAppRegistryFile } from '../../main/protection/app-registry.js';
+import { ENABLED_APPS, findApp } from '../../main/protection/app-catalog.js';
 import type { EngineConfig, ProtectionEvent } from '../../main/contracts/engine.js';
-import { ProxyManager, type EngineTimings } from '../../main/proxy-manager.js';
+import { ProxyManager, type EngineTimings } from '../../main/engine/proxy-manager.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ENGINE_DIR = path.join(ROOT, 'engine');

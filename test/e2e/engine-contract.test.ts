@@ -12,7 +12,7 @@ import {
   type ProtectionEvent,
   type TransformationEntry,
 } from '../../main/contracts/engine.js';
-import { isLoopbackPortFree } from '../../main/net-utils.js';
+import { isLoopbackPortFree } from '../../main/engine/net-utils.js';
 import {
   ROUTED_HOSTS,
   chatThroughEngine,

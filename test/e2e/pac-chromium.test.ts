@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PacServer } from '../../main/pac-server.js';
+import { PacServer } from '../../main/network/pac-server.js';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 

@@ -7,8 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendDrainExit, writeDrainToken } from '../../main/drain-relay.js';
-import { DRAIN_PROOF_HEADER, exitProof } from '../../main/quit-drain.js';
+import { sendDrainExit, writeDrainToken } from '../../main/engine/drain-relay.js';
+import { DRAIN_PROOF_HEADER, exitProof } from '../../main/engine/quit-drain.js';
 import { accepts, buildRelay, freePort, waitFor } from './quit-relay-helpers.js';
 
 function get(options: http.RequestOptions): Promise<{ status: number; body: string }> {

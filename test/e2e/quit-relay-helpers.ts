@@ -8,9 +8,9 @@ import ts from 'typescript';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Compiles main/quit-drain.ts into `dir` and answers the script's path. */
+/** Compiles main/engine/quit-drain.ts into `dir` and answers the script's path. */
 export function buildRelay(dir: string): string {
-  const source = fs.readFileSync(path.join(ROOT, 'main', 'quit-drain.ts'), 'utf8');
+  const source = fs.readFileSync(path.join(ROOT, 'main', 'engine', 'quit-drain.ts'), 'utf8');
   const out = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   });

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drainExitPorts, drainTokenFile, readDrainToken, sendDrainExit } from '../../main/drain-relay.js';
-import { LOCK_MAGIC } from '../../main/protection-lock.js';
+import { drainExitPorts, drainTokenFile, readDrainToken, sendDrainExit } from '../../main/engine/drain-relay.js';
+import { LOCK_MAGIC } from '../../main/network/protection-lock.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'dist', 'main', 'main.js');

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDrainRelay } from '../../main/drain-relay.js';
-import { spawnDetached } from '../../main/detached-spawn.js';
-import { createWatchdog } from '../../main/watchdog.js';
+import { createDrainRelay } from '../../main/engine/drain-relay.js';
+import { spawnDetached } from '../../main/network/detached-spawn.js';
+import { createWatchdog } from '../../main/engine/watchdog.js';
 import { ROOT, accepts, buildRelay, freePort, waitFor } from './quit-relay-helpers.js';
 
 const ENGINE = path.join(ROOT, 'engine');

@@ -1,0 +1,340 @@
+import { recordingLog } from '../../test/fixtures/recording-log.js';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createDrainRelay,
+  drainExitPorts,
+  drainRelayArgs,
+  drainScriptPath,
+  gatewayPortList,
+  portListText,
+  proxyPortList,
+  readDrainToken,
+  RUN_AS_SCRIPT_ENV,
+  sendDrainExit,
+  writeDrainToken,
+} from './drain-relay.js';
+import {
+  closeInheritedFds,
+  DRAIN_PROOF_HEADER,
+  exitProof,
+  isLoopbackHost,
+  parsePortList,
+  parseRelayArgs,
+  startRelay,
+} from './quit-drain.js';
+
+const temps: string[] = [];
+const servers: net.Server[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-drain-'));
+  temps.push(dir);
+  return dir;
+}
+afterEach(async () => {
+  for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function listen(server: net.Server): Promise<number> {
+  servers.push(server);
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+  );
+}
+
+describe('port lists', () => {
+  it.each([
+    [47750, 47753, '47750,8080', '47753,8083'],
+    [8080, 47753, '8080', '47753,8083'],
+    [47750, 8083, '47750,8080', '8083'],
+  ])('proxy %i gateway %i', (proxy, gateway, proxyText, gatewayText) => {
+    expect(portListText(proxyPortList(proxy))).toBe(proxyText);
+    expect(portListText(gatewayPortList(gateway))).toBe(gatewayText);
+  });
+
+  it('the exit ports are the configured two, then the legacy ones, each once', () => {
+    expect(drainExitPorts(47750, 47753)).toEqual([47750, 47753, 8080, 8083]);
+    expect(drainExitPorts(8080, 8083)).toEqual([8080, 8083]);
+  });
+
+  it('the relay reads the lists back, dropping junk and duplicates', () => {
+    expect(parsePortList('47750,8080,8080,x,0,70000')).toEqual([47750, 8080]);
+    const args = drainRelayArgs('/app/quit-drain.js', 47750, 47753, '/t/token').slice(1);
+    expect(parseRelayArgs(args)).toMatchObject({
+      proxyPorts: [47750, 8080],
+      gatewayPorts: [47753, 8083],
+      tokenFile: '/t/token',
+    });
+  });
+
+  it('refuses a gateway upstream that is not http(s)', () => {
+    expect(() => parseRelayArgs(['--gateway-upstream', 'file:///etc/passwd'])).toThrow(/http/);
+  });
+});
+
+describe('drainScriptPath', () => {
+  it.each([
+    ['compiled modules', '/app/dist/main', ['/app/dist/main/engine/quit-drain.js'], '/app/dist/main/engine/quit-drain.js'],
+    [
+      'source modules with a build',
+      '/repo/main',
+      ['/repo/dist/main/engine/quit-drain.js'],
+      '/repo/dist/main/engine/quit-drain.js',
+    ],
+    [
+      'packaged archive',
+      '/opt/Q/resources/app.asar/dist/main',
+      ['/opt/Q/resources/app.asar/dist/main/engine/quit-drain.js'],
+      '/opt/Q/resources/app.asar.unpacked/dist/main/engine/quit-drain.js',
+    ],
+  ])('%s', (_name, dir, existing, expected) => {
+    expect(drainScriptPath(dir, (f) => existing.includes(f))).toBe(expected);
+  });
+});
+
+describe('token file', () => {
+  it('is private to the user and replaced on every write', () => {
+    const file = path.join(tempDir(), 'relay', 'drain-relay.token');
+    const first = writeDrainToken(file);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(readDrainToken(file)).toBe(first);
+    const second = writeDrainToken(file);
+    expect(second).not.toBe(first);
+    expect(readDrainToken(file)).toBe(second);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['drain-relay.token']);
+  });
+
+  it.each([
+    ['readable by others', 0o644, 'a'.repeat(64), null],
+    ['too short', 0o600, 'abc', null],
+    ['private', 0o600, 'b'.repeat(64), 'b'.repeat(64)],
+  ])('a token file %s', (_name, mode, content, expected) => {
+    const file = path.join(tempDir(), 'token');
+    fs.writeFileSync(file, content);
+    fs.chmodSync(file, mode);
+    expect(readDrainToken(file)).toBe(expected);
+  });
+
+  it('the proof is bound to the port', () => {
+    expect(exitProof('t'.repeat(64), 47750)).not.toBe(exitProof('t'.repeat(64), 47753));
+    expect(exitProof('t'.repeat(64), 47750)).toBe(exitProof('t'.repeat(64), 47750));
+  });
+});
+
+describe('closeInheritedFds', () => {
+  it('closes the listed descriptors and leaves the standard ones', () => {
+    const file = path.join(tempDir(), 'leak');
+    const fd = fs.openSync(file, 'w');
+    closeInheritedFds({
+      QB_INHERITED_FDS: JSON.stringify([
+        [fd, file],
+        [1, '/dev/stdout'],
+      ]),
+    });
+    expect(() => fs.fstatSync(fd)).toThrow();
+    expect(() => fs.fstatSync(1)).not.toThrow();
+  });
+});
+
+describe('sendDrainExit', () => {
+  it('sends the port-bound proof and ends at the first answer', async () => {
+    const seen: (string | undefined)[] = [];
+    const port = await listen(
+      http.createServer((req, res) => {
+        seen.push(req.headers[DRAIN_PROOF_HEADER] as string | undefined, req.url);
+        res.end('whatever');
+      }),
+    );
+    await sendDrainExit(port, 'k'.repeat(64));
+    expect(seen).toEqual([exitProof('k'.repeat(64), port), '/__quillbrook_drain_exit']);
+  });
+
+  it('gives up after 700 ms on a program that never answers', async () => {
+    const held: net.Socket[] = [];
+    const port = await listen(net.createServer((socket) => void held.push(socket)));
+    const started = Date.now();
+    await sendDrainExit(port, null);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(650);
+    // gave up rather than waiting for the socket: far below the test's own limit, whatever the load
+    expect(took).toBeLessThan(8000);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('ends at once when nothing listens', async () => {
+    const port = await listen(net.createServer());
+    await new Promise((r) => servers.pop()!.close(r));
+    const started = Date.now();
+    // a refused connection ends it long before this bound would
+    await sendDrainExit(port, null, 30_000);
+    expect(Date.now() - started).toBeLessThan(15_000);
+  });
+});
+
+describe('createDrainRelay', () => {
+  function relay(
+    overrides: {
+      spawn?: (file: string, args: string[], env: NodeJS.ProcessEnv) => string | null;
+      proxyPort?: number;
+    } = {},
+  ) {
+    const dir = tempDir();
+    const rec = recordingLog();
+    const spawns: { file: string; args: string[]; env: NodeJS.ProcessEnv }[] = [];
+    const exits: [number, string | null][] = [];
+    const r = createDrainRelay({
+      log: rec.log,
+      proxyPort: () => overrides.proxyPort ?? 47750,
+      gatewayPort: () => 47753,
+      execPath: '/usr/bin/node',
+      drainScript: () => '/app/quit-drain.js',
+      tokenFile: () => path.join(dir, 'token'),
+      env: () => ({ HOME: '/home/u' }),
+      spawnDetached: (file, args, env) => {
+        spawns.push({ file, args, env });
+        return overrides.spawn ? overrides.spawn(file, args, env) : null;
+      },
+      sendExit: async (port, token) => void exits.push([port, token]),
+    });
+    return { r, rec, spawns, exits, dir };
+  }
+
+  it('starts the relay with its command line and the run-as-script variable', () => {
+    const { r, rec, spawns, dir } = relay();
+    r.spawnQuitDrain();
+    expect(spawns).toHaveLength(1);
+    expect(spawns[0].file).toBe('/usr/bin/node');
+    expect(spawns[0].args).toEqual([
+      '/app/quit-drain.js',
+      '--proxy-ports',
+      '47750,8080',
+      '--gateway-ports',
+      '47753,8083',
+      '--token-file',
+      path.join(dir, 'token'),
+    ]);
+    expect(spawns[0].env).toMatchObject({ HOME: '/home/u', [RUN_AS_SCRIPT_ENV]: '1' });
+    expect(r.isLive()).toBe(true);
+    expect(rec.lines).toContain('info Quit drain relay spawned (proxy 47750,8080, gateway 47753,8083)');
+    // the token is never in a log line
+    const token = readDrainToken(path.join(dir, 'token'))!;
+    expect(rec.lines.join('\n')).not.toContain(token);
+  });
+
+  it('two stops start one relay; after stopQuitDrain the next stop starts a new one', async () => {
+    const { r, spawns, exits, rec, dir } = relay();
+    r.ensureDrainRelay('protection stopped');
+    r.ensureDrainRelay('quit');
+    expect(spawns).toHaveLength(1);
+    expect(rec.lines).toContain('info Drain relay holds the proxy and gateway ports (protection stopped)');
+    const token = readDrainToken(path.join(dir, 'token'));
+    await r.stopQuitDrain();
+    expect(exits).toEqual([47750, 47753, 8080, 8083].map((p) => [p, token]));
+    expect(r.isLive()).toBe(false);
+    r.ensureDrainRelay('protection stopped');
+    expect(spawns).toHaveLength(2);
+  });
+
+  it('a failed start is logged, stays not live, and the next call tries again', () => {
+    let fail = true;
+    const { r, rec, spawns } = relay({
+      spawn: () => {
+        if (fail) throw new Error('spawn EACCES');
+        return null;
+      },
+    });
+    r.ensureDrainRelay('quit');
+    expect(r.isLive()).toBe(false);
+    expect(rec.lines).toContain('warn Could not start the drain relay (quit): spawn EACCES');
+    fail = false;
+    r.ensureDrainRelay('quit');
+    expect(spawns).toHaveLength(2);
+    expect(r.isLive()).toBe(true);
+  });
+
+  it('logs the detached start fallback', () => {
+    const { r, rec } = relay({ spawn: () => 'Start-Process failed (exit 1); started directly' });
+    r.spawnQuitDrain();
+    expect(rec.lines).toContain(
+      'warn Warning: quit drain relay: Start-Process failed (exit 1); started directly',
+    );
+  });
+
+  it('stopQuitDrain waits 300 ms after the requests and clears the flag', async () => {
+    const { r } = relay();
+    r.spawnQuitDrain();
+    const started = Date.now();
+    await r.stopQuitDrain();
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(290);
+    expect(took).toBeLessThan(8000);
+    expect(r.isLive()).toBe(false);
+  });
+});
+
+describe('relay loop guard', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.9.9.9', true],
+    ['localhost', true],
+    ['LOCALHOST.', true],
+    ['app.localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['[::ffff:127.0.0.1]', true],
+    ['::ffff:7f00:1', true],
+    ['::', true],
+    ['0.0.0.0', true],
+    ['0', true],
+    ['2130706433', true],
+    ['0x7f000001', true],
+    ['0x7f.1', true],
+    ['0177.0.0.1', true],
+    ['127.1', true],
+    ['api.openai.com', false],
+    ['10.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['128.0.0.1', false],
+    ['localhost.example.com', false],
+    ['', false],
+  ])('%j is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it.each(['2130706433', '0x7f.1', '[::ffff:127.0.0.1]', 'localhost.'])(
+    'CONNECT to its own port as %s is refused as a loop',
+    async (host) => {
+      const probe = net.createServer();
+      const port = await listen(probe);
+      await new Promise((r) => probe.close(r));
+      servers.splice(servers.indexOf(probe), 1);
+      const relay = await startRelay(
+        { proxyPorts: [port], gatewayPorts: [], tokenFile: null, gatewayUpstream: 'https://127.0.0.1:1' },
+        0,
+      );
+      try {
+        expect(relay.ports).toEqual([port]);
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = net.connect({ port, host: '127.0.0.1' });
+          let text = '';
+          socket.setTimeout(3000, () => reject(new Error('no answer')));
+          socket.on('data', (d) => (text += d.toString()));
+          socket.on('close', () => resolve(text));
+          socket.on('error', reject);
+          socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+        });
+        expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 508 Loop Detected');
+      } finally {
+        relay.close();
+      }
+    },
+  );
+});

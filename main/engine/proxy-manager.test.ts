@@ -1,0 +1,549 @@
+// The engine manager against real mitmdump (Debian's, on the system interpreter) with stand-in addons.
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import {
+  SYSTEM_PYTHON,
+  freePort,
+  freePortRange,
+  gatewayLaunchesOf,
+  launchesOf,
+  listenOn,
+  makeEngineDir,
+  pidAlive,
+  waitUntil,
+  type FixtureConfig,
+} from '../../test/fixtures/engine-addons/harness.js';
+import type { DiagnosticsResult, EngineConfig, EngineCrash, ProtectionEvent } from '../contracts/engine.js';
+import { ENTRY_POINT_CODE } from './engine-launch.js';
+import { isLoopbackPortFree } from './net-utils.js';
+import { ProxyManager, type EngineTimings, type ProxyManagerOptions } from './proxy-manager.js';
+
+process.env.LOG_LEVEL ??= 'warn';
+
+const HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-engine-home-'));
+const FAST: Partial<EngineTimings> = {
+  stabilityMs: 300,
+  retryPauseMs: 150,
+  reapSettleMs: 150,
+  gatewaySettleMs: 100,
+  stopGraceMs: 2000,
+  killConfirmMs: 2000,
+  gatewayStopGraceMs: 1500,
+  readinessTimeoutMs: 15_000,
+};
+
+const managers: ProxyManager[] = [];
+const strays: number[] = [];
+
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((m) => m.stop()));
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+});
+afterAll(() => fs.rmSync(HOME, { recursive: true, force: true }));
+
+interface Built {
+  manager: ProxyManager;
+  dir: string;
+  events: ProtectionEvent[];
+  traffic: string[];
+  crashes: EngineCrash[];
+}
+
+async function build(
+  fixture: FixtureConfig = {},
+  config: Partial<EngineConfig> = {},
+  options: Partial<ProxyManagerOptions> & { dir?: string } = {},
+): Promise<Built> {
+  const dir = options.dir ?? makeEngineDir(fixture);
+  const proxyPort = config.proxyPort ?? (await freePortRange(4));
+  const gatewayPort = config.gatewayPort ?? (await freePort());
+  const manager = new ProxyManager(
+    {
+      pythonPath: SYSTEM_PYTHON,
+      isPackaged: false,
+      proxyPort,
+      gatewayPort,
+      jwtToken: 'token-A',
+      enrolled: false,
+      deviceMode: 'adult',
+      apiUrl: 'http://127.0.0.1:9',
+      allowedDomains: ['chatgpt.com', '=files.example.com'],
+      ...config,
+    },
+    {
+      engineDir: dir,
+      env: { ...process.env, HOME, HTTPS_PROXY: 'http://127.0.0.1:1', no_proxy: '*' },
+      engineEnv: { QB_TEST_OVERLAY: 'overlay', PYTHONDONTWRITEBYTECODE: '1' },
+      coreStateDir: path.join(HOME, 'core'),
+      timings: FAST,
+      ...options,
+    },
+  );
+  managers.push(manager);
+  const built: Built = { manager, dir, events: [], traffic: [], crashes: [] };
+  manager.on('protection', (e) => built.events.push(e));
+  manager.on('traffic', (t) => built.traffic.push(t));
+  manager.on('crash', (c) => built.crashes.push(c));
+  return built;
+}
+
+function track(child: ChildProcess): ChildProcess {
+  if (child.pid) strays.push(child.pid);
+  return child;
+}
+
+describe('ProxyManager with real mitmdump', () => {
+  it('starts, reports events and traffic, runs the gateway, and stops for certain', async () => {
+    const b = await build({
+      lines: [
+        '[P] {"type":"encode_start","platform":"chatgpt"}',
+        '12:00 INFO [P] {"type":"decode_complete"}',
+      ],
+    });
+    let thrown = 0;
+    b.manager.prependListener('protection', () => {
+      thrown++;
+      throw new Error('listener bug');
+    });
+    const port = b.manager.config.proxyPort;
+    const result = await b.manager.start();
+    expect(result).toEqual({ success: true, port });
+    expect(b.manager.isRunning).toBe(true);
+    expect(b.manager.getStatus()).toMatchObject({ running: true, port, pid: expect.any(Number) });
+    expect(b.manager.isGatewayServing()).toBe(true);
+    expect(await isLoopbackPortFree(port)).toBe(false);
+
+    await waitUntil(() => b.events.length >= 1 && b.traffic.length >= 1, 3000);
+    // The throwing listener ran for every event and never stopped the output handling.
+    expect(thrown).toBeGreaterThanOrEqual(1);
+    expect(b.traffic).toContain('stand-in traffic line');
+    const [launch] = launchesOf(b.dir);
+    expect(launch).toMatchObject({
+      port: String(port),
+      token: 'token-A',
+      enrolled: '0',
+      mode: 'child',
+      routes: '',
+      nousersite: '1',
+      httpsProxy: null,
+      overlay: 'overlay',
+      decisionsDir: path.join(HOME, 'core', 'decisions'),
+    });
+    expect(launch.argv).toContain('allow_hosts=chatgpt\\.com|^files\\.example\\.com(:\\d+)?$');
+    expect(launch.argv).toContain('listen_host=127.0.0.1');
+    const [gw] = gatewayLaunchesOf(b.dir);
+    expect(gw).toMatchObject({ token: 'token-A', proxyPort: String(port), nousersite: '1', trace: null });
+
+    const enginePid = launch.pid;
+    expect(await b.manager.stop()).toBe(true);
+    expect(b.manager.process).toBeNull();
+    expect(b.manager.gatewayProcess).toBeNull();
+    expect(b.manager.isRunning).toBe(false);
+    expect(pidAlive(enginePid)).toBe(false);
+    expect(pidAlive(gw.pid)).toBe(false);
+    expect(b.crashes).toEqual([]);
+    expect(await isLoopbackPortFree(port)).toBe(true);
+  });
+
+  it('walks past a busy port, never onto the gateway port, and the next start walks on from there', async () => {
+    const base = await freePortRange(5);
+    const busy = await listenOn(base);
+    try {
+      const b = await build({}, { proxyPort: base, gatewayPort: base + 1, allowedDomains: [] });
+      const result = await b.manager.start();
+      expect(result).toEqual({ success: true, port: base + 2 });
+      expect(b.manager.getActivePort()).toBe(base + 2);
+      expect(launchesOf(b.dir)[0].argv).toContain('allow_hosts=^$');
+      await b.manager.stop();
+      expect(await b.manager.start()).toEqual({ success: true, port: base + 2 });
+    } finally {
+      await new Promise((r) => busy.close(r));
+    }
+  });
+
+  it.each([
+    {
+      name: 'a bind marker leaves the port after one try',
+      fixture: 'bindFailPorts' as const,
+      triesOnFirst: 1,
+    },
+    {
+      name: 'a failure without a marker gets a second try',
+      fixture: 'exitBeforeListenPorts' as const,
+      triesOnFirst: 2,
+    },
+  ])('$name', async ({ fixture, triesOnFirst }) => {
+    const base = await freePortRange(3);
+    const b = await build({ [fixture]: [base] }, { proxyPort: base, gatewayPort: base + 2 });
+    const result = await b.manager.start();
+    expect(result).toEqual({ success: true, port: base + 1 });
+    const ports = launchesOf(b.dir).map((l) => Number(l.port));
+    expect(ports.filter((p) => p === base)).toHaveLength(triesOnFirst);
+    expect(ports.at(-1)).toBe(base + 1);
+  });
+
+  it('an engine that listens but dies within the stability wait fails its try and raises crash', async () => {
+    const base = await freePortRange(3);
+    const b = await build(
+      { exitAfterListenMs: 50, exitCode: 3, crashAfterListenPorts: [base] },
+      { proxyPort: base, gatewayPort: base + 2 },
+    );
+    const result = await b.manager.start();
+    expect(result).toEqual({ success: true, port: base + 1 });
+    expect(b.crashes).toContainEqual({ code: 3, signal: null });
+  });
+
+  it.each([
+    { exitCode: 1, crashes: [{ code: 1, signal: null }] },
+    { exitCode: 0, crashes: [] },
+  ])('an exit with code $exitCode while running', async ({ exitCode, crashes }) => {
+    const b = await build({ exitAfterListenMs: 1200, exitCode });
+    expect((await b.manager.start()).success).toBe(true);
+    expect(await waitUntil(() => !b.manager.isRunning, 5000)).toBe(true);
+    expect(b.manager.process).toBeNull();
+    expect(b.crashes).toEqual(crashes);
+    // The gateway outlives its engine; the next stop ends it.
+    expect(b.manager.gatewayProcess).not.toBeNull();
+  });
+
+  it('a stop during the readiness wait cancels the start and raises no crash', async () => {
+    const b = await build({ loadDelayMs: 5000 });
+    const starting = b.manager.start();
+    expect(await waitUntil(() => launchesOf(b.dir).length === 1, 5000)).toBe(true);
+    const pid = launchesOf(b.dir)[0].pid;
+    expect(await b.manager.stop()).toBe(true);
+    expect(await starting).toEqual({ success: false, cancelled: true });
+    expect(pidAlive(pid)).toBe(false);
+    expect(b.crashes).toEqual([]);
+    expect(gatewayLaunchesOf(b.dir)).toEqual([]);
+  });
+
+  it('sends SIGKILL to an engine that ignores SIGTERM once the grace has passed', async () => {
+    const b = await build({ ignoreSigterm: true }, {}, { timings: { ...FAST, stopGraceMs: 700 } });
+    expect((await b.manager.start()).success).toBe(true);
+    const t = Date.now();
+    expect(await b.manager.stop()).toBe(true);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(650);
+    expect(b.manager._lastExitSignal).toBe('SIGKILL');
+    expect(b.crashes).toEqual([]);
+  });
+
+  it('an engine that will not die: stop false, restart and credential update refused with ENGINE_STOP_UNCONFIRMED', async () => {
+    let deaf = true;
+    const b = await build(
+      {},
+      {},
+      {
+        timings: { ...FAST, stopGraceMs: 300, killConfirmMs: 300 },
+        // Signals to the engine are swallowed, as for a process stuck in the kernel.
+        sendSignal: (child, signal) => {
+          if (deaf && child.spawnargs.includes('-s')) return;
+          child.kill(signal);
+        },
+      },
+    );
+    expect((await b.manager.start()).success).toBe(true);
+    const pid = b.manager.process!.pid!;
+    strays.push(pid);
+    expect(await b.manager.stop()).toBe(false);
+    expect(b.manager.process?.pid).toBe(pid);
+    expect(await b.manager.restart()).toEqual({
+      success: false,
+      error: { message: 'ENGINE_STOP_UNCONFIRMED' },
+    });
+    await expect(b.manager.updateCredentials({ token: 'token-B' })).rejects.toThrow(
+      'ENGINE_STOP_UNCONFIRMED',
+    );
+    expect(launchesOf(b.dir)).toHaveLength(1);
+    deaf = false;
+  });
+
+  it('a credential update during a start cancels it and launches once, with the newest token', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let preflights = 0;
+    const pass: DiagnosticsResult = {
+      timestamp: '',
+      platform: 'linux',
+      status: 'pass',
+      checks: {},
+      recommendations: [],
+      canStart: true,
+    };
+    const b = await build(
+      {},
+      {},
+      {
+        runDiagnostics: async () => {
+          preflights++;
+          if (preflights === 1) await held;
+          return pass;
+        },
+      },
+    );
+    const starting = b.manager.start();
+    await waitUntil(() => preflights === 1, 3000);
+    const updating = b.manager.updateCredentials({ token: '', planeRoutes: { chat: { plane: 'family' } } });
+    b.manager.config.enrolled = true;
+    b.manager.config.deviceMode = 'child';
+    release();
+    expect(await starting).toEqual({ success: false, cancelled: true });
+    const updated = await updating;
+    expect(updated).toMatchObject({ success: true });
+    const launches = launchesOf(b.dir);
+    expect(launches).toHaveLength(1);
+    expect(launches[0]).toMatchObject({
+      token: '',
+      mode: 'child',
+      enrolled: '1',
+      routes: '{"chat":{"plane":"family"}}',
+    });
+  });
+
+  it('restarts with new credentials: the old engine and gateway end before the new ones start', async () => {
+    const b = await build();
+    expect((await b.manager.start()).success).toBe(true);
+    const [old] = launchesOf(b.dir);
+    const [oldGw] = gatewayLaunchesOf(b.dir);
+    const result = await b.manager.updateCredentials({ token: 'token-B' });
+    expect(result).toMatchObject({ success: true });
+    expect(launchesOf(b.dir).map((l) => l.token)).toEqual(['token-A', 'token-B']);
+    expect(gatewayLaunchesOf(b.dir).map((l) => l.token)).toEqual(['token-A', 'token-B']);
+    expect(pidAlive(old.pid)).toBe(false);
+    expect(pidAlive(oldGw.pid)).toBe(false);
+    expect(b.manager.isRunning).toBe(true);
+  });
+
+  it("two updates during one restart's stop and a start call share one launch with the second values", async () => {
+    const b = await build();
+    expect((await b.manager.start()).success).toBe(true);
+    const restarting = b.manager.restart();
+    const u1 = b.manager.updateCredentials({ token: 'token-B' });
+    const u2 = b.manager.updateCredentials({ token: 'token-C' });
+    const s = b.manager.start();
+    const results = await Promise.all([restarting, u1, u2, s]);
+    const port = b.manager.config.proxyPort;
+    for (const r of results) expect(r).toEqual({ success: true, port });
+    expect(launchesOf(b.dir).map((l) => l.token)).toEqual(['token-A', 'token-C']);
+  });
+
+  it('two start calls launch one engine and share its result; a start while running is refused', async () => {
+    const b = await build();
+    const [r1, r2] = await Promise.all([b.manager.start(), b.manager.start()]);
+    expect(r1).toEqual(r2);
+    expect(r1.success).toBe(true);
+    expect(launchesOf(b.dir)).toHaveLength(1);
+    expect(await b.manager.start()).toEqual({
+      success: false,
+      error: { message: 'Proxy is already running' },
+    });
+  });
+
+  it('a gateway left by a dead engine is stopped on a credential update, so the old token leaves with it', async () => {
+    const b = await build();
+    expect((await b.manager.start()).success).toBe(true);
+    const [gw] = gatewayLaunchesOf(b.dir);
+    b.manager.process!.kill('SIGKILL');
+    await waitUntil(() => b.manager.process === null, 3000);
+    expect(b.crashes).toEqual([]); // a signal is not a crash
+    expect(pidAlive(gw.pid)).toBe(true);
+    expect(await b.manager.updateCredentials({ token: 'token-B' })).toBe(true);
+    expect(b.manager.gatewayProcess).toBeNull();
+    expect(pidAlive(gw.pid)).toBe(false);
+    expect(launchesOf(b.dir)).toHaveLength(1);
+  });
+
+  it('without api_gateway.py the engine still starts and the gateway never serves', async () => {
+    const b = await build({}, {}, { dir: makeEngineDir({}, { withGateway: false }) });
+    expect((await b.manager.start()).success).toBe(true);
+    expect(b.manager.isGatewayServing()).toBe(false);
+  });
+
+  it('a gateway that never listens is ended and not reported as serving', async () => {
+    const b = await build({ gatewayNeverListens: true }, {}, { timings: { ...FAST, gatewayReadyMs: 800 } });
+    expect((await b.manager.start()).success).toBe(true);
+    expect(b.manager.isGatewayServing()).toBe(false);
+    const [gw] = gatewayLaunchesOf(b.dir);
+    expect(await waitUntil(() => !pidAlive(gw.pid), 3000)).toBe(true);
+  });
+
+  it("falls back to the machine's mitmdump wrapper in a development run when the probe fails", async () => {
+    const b = await build({}, {}, { dir: makeEngineDir({}, { withSdk: false }) });
+    expect((await b.manager.start()).success).toBe(true);
+    const [launch] = launchesOf(b.dir);
+    expect(launch.nousersite).toBeNull();
+    expect(launch.argv[0]).toBe('/usr/bin/mitmdump');
+  });
+
+  it('a pre-flight that forbids the start ends it before any spawn; one that throws does not', async () => {
+    const fail: DiagnosticsResult = {
+      timestamp: '',
+      platform: 'linux',
+      status: 'fail',
+      checks: {},
+      recommendations: [{ severity: 'critical', message: 'Python is missing', action: 'Reinstall' }],
+      canStart: false,
+    };
+    const refused = await build({}, {}, { runDiagnostics: async () => fail });
+    expect(await refused.manager.start()).toEqual({
+      success: false,
+      error: { message: 'Cannot start proxy: Python is missing', diagnostics: fail, canRetry: false },
+    });
+    expect(launchesOf(refused.dir)).toEqual([]);
+
+    const broken = await build({}, {}, { runDiagnostics: async () => Promise.reject(new Error('boom')) });
+    expect((await broken.manager.start()).success).toBe(true);
+  });
+
+  it('no free candidate: the range is named and a retry is allowed', async () => {
+    const b = await build({}, { proxyPort: 47750 }, { isPortFree: async () => false });
+    expect(await b.manager.start()).toEqual({
+      success: false,
+      error: { message: 'No free TCP port found in range 47750..47770', diagnostics: null, canRetry: true },
+    });
+  });
+
+  it('an interpreter that cannot run the engine fails every try with the launch text leading the reason', async () => {
+    const b = await build(
+      {},
+      { pythonPath: '/nonexistent/bin/python3' },
+      { timings: { ...FAST, retryPauseMs: 20 } },
+    );
+    const result = await b.manager.start();
+    expect(result).toMatchObject({
+      success: false,
+      error: {
+        message: 'Start attempt returned false',
+        canRetry: true,
+        details: { message: 'Start attempt returned false' },
+      },
+    });
+    expect(b.manager.getStartFailureReason()).toContain('/nonexistent/bin/python3 cannot load mitmproxy');
+    expect(launchesOf(b.dir)).toEqual([]);
+  }, 30_000);
+});
+
+describe('start failure reasons from one launch attempt', () => {
+  it.each([
+    {
+      stderr: 'PermissionError: [Errno 13] Permission denied: /x',
+      reason: 'Access denied while starting the proxy engine',
+    },
+    {
+      stderr: 'Traceback (most recent call last):\nOSError: cannot read mitmproxy-ca.pem',
+      reason: 'could not load its certificate authority files',
+    },
+    {
+      stderr: 'Traceback (most recent call last):\n  File "proxy.py", line 3\nValueError: boom',
+      reason: 'The proxy engine exited with an error:',
+      also: 'ValueError: boom',
+    },
+    {
+      stderr: 'something odd happened',
+      reason: 'Proxy engine did not begin listening (exit code 4). Last output:',
+      code: 4,
+    },
+    {
+      stderr: "OSError: [Errno 98] ('127.0.0.1', 1): address already in use",
+      reason: 'is already in use by another application.',
+    },
+  ])('$reason', async ({ stderr, reason, also, code }) => {
+    const port = await freePort();
+    const b = await build(
+      { exitBeforeListenPorts: [port], stderrBeforeExit: stderr, exitBeforeListenCode: code ?? 1 },
+      { proxyPort: port },
+    );
+    expect(await b.manager._attemptStart()).toBe(false);
+    const text = b.manager.getStartFailureReason();
+    expect(text).toContain(reason);
+    if (also) expect(text).toContain(also);
+    if (also) expect(text).not.toContain('File "proxy.py"');
+  });
+
+  it.each([
+    {
+      command: '/nonexistent/engine',
+      reason:
+        'Could not launch the proxy engine (spawn /nonexistent/engine ENOENT). This usually means antivirus',
+    },
+    {
+      command: '/bin/true',
+      reason: 'Proxy engine did not begin listening (exit code 0) and produced no output',
+    },
+  ])('$command', async ({ command, reason }) => {
+    const b = await build(
+      {},
+      {},
+      { spawn: (_c, args, o) => nodeSpawn(command, command === '/bin/true' ? [] : args, o) },
+    );
+    expect(await b.manager._attemptStart()).toBe(false);
+    expect(b.manager.getStartFailureReason()).toContain(reason);
+  });
+});
+
+describe('orphaned engine processes', () => {
+  it('kills a packaged-layout engine and our own stray gateway, and spares look-alikes', async () => {
+    const archive = `qbtest-${process.pid}-${Date.now()}.asar.unpacked`;
+    const dir = makeEngineDir({}, { archiveName: archive });
+    const decoyDir = makeEngineDir({});
+    const [base, gwPort, decoyPort, decoyGwPort] = [
+      await freePortRange(3),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
+    const env = { ...process.env, HOME, PYTHONPATH: dir, GATEWAY_PORT: String(gwPort) };
+    const engineArgs = (d: string, port: number) => [
+      '-c',
+      ENTRY_POINT_CODE,
+      '-s',
+      path.join(d, 'proxy.py'),
+      '--set',
+      'listen_host=127.0.0.1',
+      '--set',
+      `listen_port=${port}`,
+      '--set',
+      `confdir=${path.join(HOME, '.mitmproxy')}`,
+    ];
+    const orphan = track(nodeSpawn(SYSTEM_PYTHON, engineArgs(dir, base), { cwd: dir, env, stdio: 'ignore' }));
+    const decoy = track(
+      nodeSpawn(SYSTEM_PYTHON, engineArgs(decoyDir, decoyPort), { cwd: decoyDir, env, stdio: 'ignore' }),
+    );
+    const orphanGw = track(
+      nodeSpawn(SYSTEM_PYTHON, [path.join(dir, 'api_gateway.py')], { cwd: dir, env, stdio: 'ignore' }),
+    );
+    const decoyGw = track(
+      nodeSpawn(SYSTEM_PYTHON, [path.join(decoyDir, 'api_gateway.py')], {
+        cwd: decoyDir,
+        env: { ...env, GATEWAY_PORT: String(decoyGwPort) },
+        stdio: 'ignore',
+      }),
+    );
+    expect(
+      await waitUntil(() => launchesOf(dir).length === 1 && launchesOf(decoyDir).length === 1, 10_000),
+    ).toBe(true);
+    await waitUntil(() => false, 800); // let both engines reach their listen
+
+    const b = await build(
+      {},
+      { proxyPort: base, gatewayPort: gwPort },
+      { dir, unpackedArchiveName: archive },
+    );
+    const result = await b.manager.start();
+    expect(result).toEqual({ success: true, port: base });
+    expect(pidAlive(orphan.pid!)).toBe(false);
+    expect(pidAlive(orphanGw.pid!)).toBe(false);
+    expect(pidAlive(decoy.pid!)).toBe(true);
+    expect(pidAlive(decoyGw.pid!)).toBe(true);
+    expect(b.manager.isGatewayServing()).toBe(true);
+  }, 40_000);
+});

@@ -1,0 +1,169 @@
+// The crash watchdog's launcher. The watchdog (engine/proxy_watchdog.py) runs on the engine's
+// interpreter, detached, so killing the application by its executable's name leaves it alive; when the
+// application dies without its teardown it restores the machine or relaunches a guarded application.
+import { spawn as nodeSpawn } from 'node:child_process';
+import path from 'node:path';
+import { gatewayPortList, portListText, proxyPortList, RUN_AS_SCRIPT_ENV } from './drain-relay.js';
+import { createLogger, type Logger } from '../app/logger.js';
+
+export const WATCHDOG_LOG_FILE = 'watchdog.log';
+
+export interface WatchdogChild {
+  readonly pid?: number;
+  unref(): void;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+export type WatchdogSpawn = (
+  command: string,
+  args: string[],
+  options: { env: NodeJS.ProcessEnv; detached: true; stdio: 'ignore'; windowsHide: true },
+) => WatchdogChild;
+
+export interface GuardianLike {
+  readonly supported: boolean;
+  guardianFilePath(): string | null;
+}
+
+export interface WatchdogCommandInput {
+  pythonPath: string;
+  watchdogScript: string;
+  appPid: number;
+  envProxyScript: string;
+  systemProxyScript: string;
+  drainScript: string;
+  /** The application's own executable: it runs the relay script and, for a relaunch, the application. */
+  nodeExe: string;
+  /** What the executable needs before the application's own flags to start the application. */
+  appArgs: readonly string[];
+  proxyPort: number;
+  gatewayPort: number;
+  guardianFile: string | null;
+  logFile: string;
+  drainTokenFile: string;
+}
+
+export function watchdogArgs(input: WatchdogCommandInput): string[] {
+  const args = [
+    input.watchdogScript,
+    '--app-pid',
+    String(input.appPid),
+    '--python',
+    input.pythonPath,
+    '--env-proxy-script',
+    input.envProxyScript,
+    '--system-proxy-script',
+    input.systemProxyScript,
+    '--drain-script',
+    input.drainScript,
+    '--node-exe',
+    input.nodeExe,
+    '--proxy-ports',
+    portListText(proxyPortList(input.proxyPort)),
+    '--gateway-ports',
+    portListText(gatewayPortList(input.gatewayPort)),
+  ];
+  if (input.guardianFile) args.push('--guardian-file', input.guardianFile);
+  args.push('--log-file', input.logFile, '--drain-token-file', input.drainTokenFile);
+  // "=" keeps a value that begins with a dash (a runtime flag) from reading as a flag of ours.
+  for (const arg of input.appArgs) args.push(`--app-arg=${arg}`);
+  return args;
+}
+
+/** The Windows scheduled check's interpreter and script. */
+export function windowsGuardianCheck(
+  pythonPath: string,
+  watchdogScript: string,
+): { pythonw: string; script: string } {
+  return { pythonw: path.win32.join(path.win32.dirname(pythonPath), 'pythonw.exe'), script: watchdogScript };
+}
+
+export interface WatchdogDeps {
+  log?: Logger;
+  pythonPath: () => string;
+  /** Paths of the engine-side scripts. */
+  scriptPath: (name: 'proxy_watchdog.py' | 'env_proxy.py' | 'system_proxy.py') => string;
+  drainScript: () => string;
+  nodeExe: string;
+  appArgs: () => readonly string[];
+  appPid?: number;
+  proxyPort: () => number;
+  gatewayPort: () => number;
+  guardian: () => GuardianLike | null;
+  logsDir: () => string;
+  drainTokenFile: () => string;
+  env?: () => NodeJS.ProcessEnv;
+  engineEnv: () => Record<string, string>;
+  spawn?: WatchdogSpawn;
+  kill?: (pid: number, signal?: NodeJS.Signals) => void;
+}
+
+export interface Watchdog {
+  spawnWatchdog(): void;
+  killWatchdog(): void;
+  windowsGuardianCheck(): { pythonw: string; script: string };
+  /** The recorded watchdog's process id, or null. */
+  currentPid(): number | null;
+}
+
+export function createWatchdog(deps: WatchdogDeps): Watchdog {
+  const log = deps.log ?? createLogger('Main');
+  const spawn = deps.spawn ?? (nodeSpawn as unknown as WatchdogSpawn);
+  const kill = deps.kill ?? ((pid: number, signal?: NodeJS.Signals) => void process.kill(pid, signal));
+  const appPid = deps.appPid ?? process.pid;
+  let watchdogChild: WatchdogChild | null = null;
+
+  const killWatchdog = (): void => {
+    const child = watchdogChild;
+    watchdogChild = null;
+    if (!child?.pid) return;
+    try {
+      kill(child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+
+  return {
+    spawnWatchdog() {
+      killWatchdog();
+      try {
+        const guardian = deps.guardian();
+        const guardianFile = guardian?.supported ? guardian.guardianFilePath() : null;
+        const args = watchdogArgs({
+          pythonPath: deps.pythonPath(),
+          watchdogScript: deps.scriptPath('proxy_watchdog.py'),
+          appPid,
+          envProxyScript: deps.scriptPath('env_proxy.py'),
+          systemProxyScript: deps.scriptPath('system_proxy.py'),
+          drainScript: deps.drainScript(),
+          nodeExe: deps.nodeExe,
+          appArgs: deps.appArgs(),
+          proxyPort: deps.proxyPort(),
+          gatewayPort: deps.gatewayPort(),
+          guardianFile,
+          logFile: path.join(deps.logsDir(), WATCHDOG_LOG_FILE),
+          drainTokenFile: deps.drainTokenFile(),
+        });
+        const env = { ...(deps.env?.() ?? process.env), ...deps.engineEnv(), [RUN_AS_SCRIPT_ENV]: '1' };
+        const child = spawn(deps.pythonPath(), args, {
+          env,
+          detached: true,
+          stdio: 'ignore',
+          windowsHide: true,
+        });
+        // A start that fails leaves no process id and is reported below; later errors change nothing.
+        child.on('error', () => undefined);
+        child.unref();
+        if (!child.pid) throw new Error('the watchdog did not start');
+        watchdogChild = child;
+        log.info(`Crash watchdog armed (pid ${child.pid}, app ${appPid})`);
+      } catch (error) {
+        log.warn('Could not arm crash watchdog:', error instanceof Error ? error.message : String(error));
+      }
+    },
+    killWatchdog,
+    windowsGuardianCheck: () => windowsGuardianCheck(deps.pythonPath(), deps.scriptPath('proxy_watchdog.py')),
+    currentPid: () => watchdogChild?.pid ?? null,
+  };
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../../shell/types.js';
+import type { DeviceState } from '../contracts/device.js';
+import { createSafeSend, sendDirect, sendToEachWindow } from './window-bridge.js';
+
+function win(opts: { dead?: boolean; throws?: boolean } = {}) {
+  const sent: Array<[string, unknown]> = [];
+  return {
+    sent,
+    isDestroyed: () => Boolean(opts.dead),
+    send: (c: string, p?: unknown) => {
+      if (opts.throws) throw new Error('closing');
+      sent.push([c, p]);
+    },
+  } as unknown as ShellWindow & { sent: Array<[string, unknown]> };
+}
+
+const CHILD: DeviceState = { enrolled: true, mode: 'child', deviceClass: 'child' };
+const ADULT: DeviceState = { enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' };
+
+describe('safeSend', () => {
+  it('sends on an adult computer unchanged and skips missing, destroyed and failing windows silently', () => {
+    const send = createSafeSend({ getDeviceState: () => ADULT });
+    const w = win();
+    send(w, 'proxy-traffic', 'GET chatgpt.com');
+    expect(w.sent).toEqual([['proxy-traffic', 'GET chatgpt.com']]);
+    expect(() => send(null, 'theme-changed', 'dark')).not.toThrow();
+    const dead = win({ dead: true });
+    send(dead, 'theme-changed', 'dark');
+    expect(dead.sent).toEqual([]);
+    expect(() => send(win({ throws: true }), 'theme-changed', 'dark')).not.toThrow();
+  });
+
+  it.each([
+    ['proxy-traffic', 'line', null],
+    [
+      'proxy-status-changed',
+      { running: true, systemProxy: 'yes', pid: 9, apiHealth: {} },
+      { running: true, systemProxy: false },
+    ],
+    ['protection-event', { type: 'weird_kind' }, null],
+    ['theme-changed', 'dark', 'dark'],
+    ['force-login', { reason: null }, { reason: null }],
+    ['settings-changed', { apiUrl: 'x' }, null],
+  ])('on a child computer %s %j becomes %j', (channel, payload, expected) => {
+    const send = createSafeSend({ getDeviceState: () => CHILD });
+    const w = win();
+    send(w, channel, payload);
+    expect(w.sent).toEqual(expected === null ? [] : [[channel, expected]]);
+  });
+
+  it('uses the child message filter it is given, before looking at the window', () => {
+    const seen: string[] = [];
+    const send = createSafeSend({
+      getDeviceState: () => CHILD,
+      childMessage: (channel, payload) => (
+        seen.push(channel),
+        channel === 'protection-event' ? { payload: { type: (payload as any).type } } : null
+      ),
+    });
+    const w = win();
+    send(w, 'protection-event', { type: 'encode_complete', prompt: 'secret' });
+    send(null, 'proxy-traffic', 'x');
+    expect(w.sent).toEqual([['protection-event', { type: 'encode_complete' }]]);
+    expect(seen).toEqual(['protection-event', 'proxy-traffic']);
+  });
+});
+
+describe('direct senders', () => {
+  it('counts delivered, skipped and failed windows, one failure stopping no other', () => {
+    const a = win();
+    const b = win();
+    const counts = sendToEachWindow(
+      [a, null, win({ dead: true }), win({ throws: true }), b],
+      'update-state',
+      { status: 'idle' },
+    );
+    expect(counts).toEqual({ delivered: 2, skipped: 2, failed: 1 });
+    expect(b.sent).toEqual([['update-state', { status: 'idle' }]]);
+    expect(sendDirect(undefined, 'force-login', { reason: null })).toBe('skipped');
+  });
+});
