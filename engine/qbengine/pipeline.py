@@ -21,7 +21,8 @@ from urllib.parse import parse_qsl, urlencode
 from .catalogue import Route, classify
 from .events import Emitter
 from .registry import Registry
-from .shapes import SseRestorer, find_usage, protect_body, restore_json
+from .restore import SseRestorer, find_usage, restore_json
+from .shapes import protect_body
 from .surrogates import SurrogateMaker, load_or_create_secret
 from .vault import Vault
 

@@ -3,7 +3,7 @@ import random
 
 import pytest
 
-from qbengine.shapes import SseRestorer
+from qbengine.restore import SseRestorer
 from qbengine.surrogates import SurrogateMaker
 from qbengine.vault import Vault
 
