@@ -18,6 +18,9 @@ if [ -w "$reserved" ]; then
 fi
 npm run --silent build >/dev/null
 status=0
+# Types and the import zones between main/, shell/ and the windows.
+npm run --silent typecheck || status=1
+npx eslint --max-warnings 0 . || status=1
 npx vitest run || status=1
 npx vitest run --config vitest.serial.config.ts || status=1
 bash scripts/test-py.sh || status=1

@@ -24,6 +24,7 @@ describe('jwtClaims and jwtExpiryMs', () => {
     ['no exp', token(b64url('{"sub":"x"}')), { sub: 'x' }, null],
     ['exp as text', token(b64url('{"exp":"1893456000"}')), { exp: '1893456000' }, null],
     ['array payload', token(b64url('[1,2]')), [1, 2], null],
+    ['exp beyond a double', token(b64url('{"exp":1e400}')), { exp: Infinity }, null],
     ['non-ASCII claims', token(b64url('{"name":"Zoë 東京","exp":1}')), { name: 'Zoë 東京', exp: 1 }, 1000],
   ])('%s', (_name, value, claims, expiry) => {
     expect(jwtClaims(value)).toEqual(claims);
@@ -42,6 +43,7 @@ describe('jwtClaims and jwtExpiryMs', () => {
     ['invalid JSON', token(b64url('{"exp":'))],
     ['plain base64 alphabet', token(Buffer.from('{"sub":"a>?~"}').toString('base64'))],
     ['stray characters', token('eyJleHAiOjF9*')],
+    ['three padding characters', token(`${b64url('{"exp":1}')}===`)],
     ['impossible length', token('eyJleHAiOjF9a')],
     ['invalid UTF-8', token(Buffer.from([0x7b, 0xff, 0x7d]).toString('base64url'))],
     [

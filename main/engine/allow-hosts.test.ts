@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
-import { buildAllowHostsRegex, parseHostEntry } from './allow-hosts.js';
+import { buildAllowHostsRegex } from './allow-hosts.js';
 
 /** Matches each host the way mitmproxy 8 applies allow_hosts: re.search, case-insensitive. */
 function pythonMatches(regex: string, hosts: string[]): boolean[] {
@@ -28,6 +28,11 @@ describe('buildAllowHostsRegex: the expression of each form', () => {
     {
       entries: ['chatgpt.com', '=files.example.com', '*.claude.ai'],
       regex: 'chatgpt\\.com|^files\\.example\\.com(:\\d+)?$|(.+\\.)?claude\\.ai',
+    },
+    // Other spellings of a host get that host's branch, never none.
+    {
+      entries: ['chatgpt.com:443', 'trailing.dot.', '=https://Files.example.com/'],
+      regex: 'chatgpt\\.com|trailing\\.dot|^files\\.example\\.com(:\\d+)?$',
     },
   ])('$entries', ({ entries, regex }) => {
     expect(buildAllowHostsRegex(entries)).toBe(regex);
@@ -63,34 +68,8 @@ describe('buildAllowHostsRegex: matched by Python re as the engine applies it', 
   });
 });
 
+// Entries that name no host are one table with the PAC's, in main/network/host-patterns.test.ts.
 describe('buildAllowHostsRegex: hostile and malformed entries', () => {
-  it.each([
-    '(',
-    'chat(gpt.com',
-    '.*',
-    '*',
-    '*.',
-    '=',
-    'a|b.com',
-    'evil.com|.*',
-    'ex[a]mple.com',
-    'host name.com',
-    'exa$mple.com',
-    '^chatgpt.com',
-    '-bad.com',
-    'bad-.com',
-    'a..b.com',
-    'trailing.dot.',
-    'chatgpt.com:443',
-    '*.*.com',
-    '==x.com',
-    'x'.repeat(64) + '.com',
-  ])('drops %j', (entry) => {
-    const logger = { warn: vi.fn() };
-    expect(buildAllowHostsRegex([entry], logger)).toBe('');
-    expect(logger.warn).toHaveBeenCalledTimes(1);
-  });
-
   it('drops non-text entries and keeps the valid ones in order', () => {
     const logger = { warn: vi.fn() };
     const regex = buildAllowHostsRegex(['a.com', 42, null, '(', '=b.com'] as unknown[], logger);
@@ -103,9 +82,5 @@ describe('buildAllowHostsRegex: hostile and malformed entries', () => {
     const regex = buildAllowHostsRegex(['safe.example', ...hostile], { warn: () => undefined });
     expect(regex).toBe('safe\\.example');
     expect(pythonMatches(regex, ['safe.example', 'bank.com', 'localhost'])).toEqual([true, false, false]);
-  });
-
-  it('trims blanks around an entry', () => {
-    expect(parseHostEntry('  *.claude.ai ')).toEqual({ form: 'wildcard', host: 'claude.ai' });
   });
 });

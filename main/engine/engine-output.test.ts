@@ -7,6 +7,7 @@ import {
   cleanEventText,
   hasBindFailureMarker,
   parseProtectionEvent,
+  stderrLooksLikeError,
 } from './engine-output.js';
 
 const quietLogger = () => ({ info: vi.fn(), warn: vi.fn() });
@@ -129,6 +130,8 @@ describe('parseProtectionEvent', () => {
   it.each([
     { name: 'no type key at all', text: '{"platform":"chatgpt","originalPrompt":"my secret' },
     { name: 'an empty type', text: '{"type":"","x":1' },
+    { name: 'an empty type in whole JSON', text: '{"type":""}' },
+    { name: 'a type that is not text', text: '{"type":7}' },
     { name: 'valid JSON without a type', text: '{"platform":"chatgpt"}' },
     { name: 'JSON null', text: 'null' },
     { name: 'JSON false', text: 'false' },
@@ -165,6 +168,25 @@ describe('output ring and bind markers', () => {
     expect(lines).toHaveLength(40);
     expect(lines[0]).toBe('line 5');
     expect(lines[39]).toBe('line 44');
+  });
+
+  it('a replaced ring keeps the newest lines', () => {
+    const ring = new OutputRing(3);
+    ring.replace(['a', 'b', 'c', 'd', 'e']);
+    expect(ring.snapshot()).toEqual(['c', 'd', 'e']);
+    ring.push('f');
+    expect(ring.snapshot()).toEqual(['d', 'e', 'f']);
+  });
+
+  it.each([
+    ['ValueError: bad option', true],
+    ['ERROR: cannot load addon', true],
+    ['Exception in thread', true],
+    ['Addon failed to load', true],
+    ['Loading script proxy.py', false],
+    ['Proxy server listening at http://127.0.0.1:47750', false],
+  ])('stderr %j reads as an error: %s', (chunk, want) => {
+    expect(stderrLooksLikeError(chunk)).toBe(want);
   });
 
   it.each([

@@ -20,18 +20,36 @@ export interface ParsedHostEntry {
   host: string;
 }
 
-/** Reads one entry (surrounding blanks ignored); null when it is not a host pattern of the three forms. */
+/**
+ * The host an entry names when it is written in another spelling: a scheme, credentials, a path, a port
+ * or a trailing dot around it. Dropping such an entry would send that host direct and unprotected, so
+ * it is read as the host it names.
+ */
+function hostOf(text: string): string {
+  let host = text.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  host = host.replace(/^[^@/?#]*@/, '');
+  host = host.replace(/[/?#].*$/, '');
+  host = host.replace(/:\d*$/, '');
+  return host.replace(/\.+$/, '');
+}
+
+/**
+ * Reads one entry (surrounding blanks ignored, other spellings of a host normalised); null when it
+ * names no host in one of the three forms.
+ */
 export function parseHostEntry(entry: unknown): ParsedHostEntry | null {
   if (typeof entry !== 'string') return null;
   const text = entry.trim();
   let form: HostEntryForm = 'plain';
-  let host = text;
-  if (text.startsWith('=')) {
+  let rest = text;
+  if (rest.startsWith('=')) {
     form = 'exact';
-    host = text.slice(1);
-  } else if (text.startsWith('*.')) {
+    rest = rest.slice(1);
+  }
+  let host = hostOf(rest.trim());
+  if (form === 'plain' && host.startsWith('*.')) {
     form = 'wildcard';
-    host = text.slice(2);
+    host = host.slice(2);
   }
   return isValidHostName(host) ? { form, host } : null;
 }

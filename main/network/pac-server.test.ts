@@ -114,6 +114,23 @@ describe('PAC script', () => {
   });
 });
 
+describe('the proxy address written into the script', () => {
+  it.each([
+    ['127.0.0.1', 47750, 'PROXY 127.0.0.1:47750'],
+    ['localhost', 65535, 'PROXY localhost:65535'],
+    ['127.0.0.1', 65536, 'PROXY 127.0.0.1:47750'],
+    ['127.0.0.1', 0, 'PROXY 127.0.0.1:47750'],
+    ['127.0.0.1', 4775.5, 'PROXY 127.0.0.1:47750'],
+    ['127.0.0.1', -1, 'PROXY 127.0.0.1:47750'],
+    ['127.0.0.1:1"; return "DIRECT', 47760, 'PROXY 127.0.0.1:47760'],
+    ['evil host', 47760, 'PROXY 127.0.0.1:47760'],
+  ])('host %j port %s -> %s', (host, port, want) => {
+    const s = new PacServer({ logger: quiet });
+    s.setPacContent(['ok.com'], host, port);
+    expect(pacFor(s.pacContent)('ok.com')).toBe(want);
+  });
+});
+
 describe('PacServer options', () => {
   it.each([
     [undefined, 47751],
@@ -126,6 +143,12 @@ describe('PacServer options', () => {
 
   it.each([[0], [Number.NaN], [undefined]])('port %s means 47751', (port) => {
     expect(new PacServer({ port, logger: quiet }).port).toBe(47751);
+  });
+
+  it('steps over a run of three excluded ports', () => {
+    const s = new PacServer({ port: 47751, excludePorts: [47751, 47752, 47753], logger: quiet });
+    expect(s.port).toBe(47754);
+    expect(s._nextAllowedPort(47750)).toBe(47754);
   });
 
   it('steps over excluded ports from the start and during the walk', () => {

@@ -98,6 +98,24 @@ describe('writing', () => {
     expect(fs.existsSync(decisionTempPath(dir, 'b1', 7))).toBe(false);
   });
 
+  it('each write puts a new file in place and never writes into the one a reader holds', () => {
+    writeFileDecision(dir, 'b1', { f1: 'protect' });
+    const target = path.join(dir, 'b1.json');
+    const held = fs.openSync(target, 'r');
+    try {
+      const first = fs.fstatSync(held);
+      writeFileDecision(dir, 'b1', { f2: 'bypass' });
+      const second = fs.statSync(target);
+      writeFileDecision(dir, 'b1', { f3: 'protect' });
+      const third = fs.statSync(target);
+      expect(new Set([first.ino, second.ino, third.ino]).size).toBe(3);
+      // The reader's open file still holds the whole earlier answer set.
+      expect(fs.readFileSync(held, 'utf8')).toBe('{"decisions":{"f1":"protect"}}');
+    } finally {
+      fs.closeSync(held);
+    }
+  });
+
   it('never lets a reader in another process see a partial file', async () => {
     const big = (round: number) =>
       Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`file-${round}-${i}`, 'protect']));
