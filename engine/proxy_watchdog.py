@@ -224,11 +224,25 @@ def run_script(python: str, script: str, command: str, run=subprocess.run) -> "t
     return p.returncode == 0, text
 
 
-def write_token(path: str) -> None:
-    """A fresh per-run token for the relay's exit request, in a 0600 file, replaced in one rename."""
+def write_token(path: str, write=atomic_write) -> None:
+    """A fresh per-run token for the relay's exit request, in a 0600 file, replaced in one rename.
+
+    When no new token can be written the old file is removed rather than kept: a token that an earlier
+    relay was started with must not stop this one, and a relay without a token file simply cannot be
+    stopped by request until the next start writes one.
+    """
     target = Path(path)
-    target.parent.mkdir(parents=True, exist_ok=True, mode=0o700)
-    atomic_write(target, secrets.token_hex(32) + "\n", 0o600)
+    try:
+        target.parent.mkdir(parents=True, exist_ok=True, mode=0o700)
+        write(target, secrets.token_hex(32) + "\n", 0o600)
+    except OSError:
+        try:
+            target.unlink()
+        except FileNotFoundError:
+            pass
+        except OSError:
+            pass
+        raise
 
 
 def drain_command(opts) -> list:

@@ -131,6 +131,23 @@ def test_restore_order_and_failures_do_not_stop_later_steps(tmp_path):
     assert all(token.read_text().strip() not in m for _, m in log.lines)
 
 
+def test_a_token_that_cannot_be_renewed_is_removed_not_kept(tmp_path):
+    token = tmp_path / "relay" / "drain-relay.token"
+    token.parent.mkdir()
+    token.write_text("0" * 64 + "\n")
+
+    def full_disk(path, data, mode):
+        raise OSError(28, "No space left on device")
+
+    with pytest.raises(OSError):
+        wd.write_token(str(token), write=full_disk)
+    assert not token.exists()
+    # and a later write puts a fresh private one in place
+    wd.write_token(str(token))
+    assert stat.S_IMODE(token.stat().st_mode) == 0o600
+    assert token.read_text().strip() != "0" * 64
+
+
 def test_wait_for_exit_polls_until_the_process_is_gone():
     answers = iter([True, True, False])
     slept = []

@@ -20,7 +20,9 @@ import {
 } from './drain-relay.js';
 import {
   closeInheritedFds,
+  DRAIN_CHALLENGE_HEADER,
   DRAIN_PROOF_HEADER,
+  readPrivateToken,
   exitProof,
   isLoopbackHost,
   parsePortList,
@@ -79,7 +81,12 @@ describe('port lists', () => {
 
 describe('drainScriptPath', () => {
   it.each([
-    ['compiled modules', '/app/dist/main', ['/app/dist/main/engine/quit-drain.js'], '/app/dist/main/engine/quit-drain.js'],
+    [
+      'compiled modules',
+      '/app/dist/main',
+      ['/app/dist/main/engine/quit-drain.js'],
+      '/app/dist/main/engine/quit-drain.js',
+    ],
     [
       'source modules with a build',
       '/repo/main',
@@ -112,23 +119,59 @@ describe('token file', () => {
   });
 
   it.each([
-    ['readable by others', 0o644, 'a'.repeat(64), null],
-    ['too short', 0o600, 'abc', null],
-    ['private', 0o600, 'b'.repeat(64), 'b'.repeat(64)],
-  ])('a token file %s', (_name, mode, content, expected) => {
+    // The relay never believes a file others can read; the app makes its own file private again.
+    ['readable by others', 0o644, 'a'.repeat(64), null, 'a'.repeat(64)],
+    ['writable by the group', 0o660, 'c'.repeat(64), null, 'c'.repeat(64)],
+    ['too short', 0o600, 'abc', null, null],
+    ['private', 0o600, 'b'.repeat(64), 'b'.repeat(64), 'b'.repeat(64)],
+  ])('a token file %s', (_name, mode, content, relaySees, appSees) => {
     const file = path.join(tempDir(), 'token');
     fs.writeFileSync(file, content);
     fs.chmodSync(file, mode);
-    expect(readDrainToken(file)).toBe(expected);
+    expect(readPrivateToken(file)).toBe(relaySees);
+    expect(readDrainToken(file)).toBe(appSees);
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    expect(readPrivateToken(file)).toBe(appSees);
   });
 
-  it('the proof is bound to the port', () => {
-    expect(exitProof('t'.repeat(64), 47750)).not.toBe(exitProof('t'.repeat(64), 47753));
-    expect(exitProof('t'.repeat(64), 47750)).toBe(exitProof('t'.repeat(64), 47750));
+  it('the proof is bound to the port and to the challenge', () => {
+    const t = 't'.repeat(64);
+    expect(exitProof(t, 47750, 'c1')).not.toBe(exitProof(t, 47753, 'c1'));
+    expect(exitProof(t, 47750, 'c1')).not.toBe(exitProof(t, 47750, 'c2'));
+    expect(exitProof(t, 47750, 'c1')).toBe(exitProof(t, 47750, 'c1'));
   });
 });
 
 describe('closeInheritedFds', () => {
+  it.each([
+    ['a descriptor that still names its target', [[7, '/tmp/log']], { 7: '/tmp/log' }, [7]],
+    ['a number reused for another file', [[7, '/tmp/log']], { 7: '/dev/urandom' }, []],
+    ['a descriptor already closed', [[7, '/tmp/log']], {}, []],
+    ['the standard streams', [[1, '/dev/pts/0']], { 1: '/dev/pts/0' }, []],
+    ['a bare number without its target', [7], { 7: '/tmp/log' }, []],
+    [
+      'a mixed list',
+      [
+        [8, 'socket:[123]'],
+        [9, '/a'],
+      ],
+      { 8: 'socket:[123]', 9: '/b' },
+      [8],
+    ],
+  ])('%s', (_name, listed, links, closedWant) => {
+    const closed: number[] = [];
+    const io = {
+      readlink: (fd: number) => {
+        const target = (links as Record<number, string>)[fd];
+        if (target === undefined) throw Object.assign(new Error('EBADF'), { code: 'EBADF' });
+        return target;
+      },
+      close: (fd: number) => void closed.push(fd),
+    };
+    closeInheritedFds({ QB_INHERITED_FDS: JSON.stringify(listed) }, io);
+    expect(closed).toEqual(closedWant);
+  });
+
   it('closes the listed descriptors and leaves the standard ones', () => {
     const file = path.join(tempDir(), 'leak');
     const fd = fs.openSync(file, 'w');
@@ -153,7 +196,25 @@ describe('sendDrainExit', () => {
       }),
     );
     await sendDrainExit(port, 'k'.repeat(64));
-    expect(seen).toEqual([exitProof('k'.repeat(64), port), '/__quillbrook_drain_exit']);
+    // Another program's answer is not a challenge: the proof is never sent to it.
+    expect(seen).toEqual([undefined, '/__quillbrook_drain_exit']);
+  });
+
+  it('answers the challenge with the port- and challenge-bound proof', async () => {
+    const seen: unknown[] = [];
+    const port = await listen(
+      http.createServer((req, res) => {
+        const proof = req.headers[DRAIN_PROOF_HEADER];
+        seen.push([proof ?? null, req.headers[DRAIN_CHALLENGE_HEADER] ?? null]);
+        if (proof === undefined) res.writeHead(401, { [DRAIN_CHALLENGE_HEADER]: 'n0nce' });
+        res.end();
+      }),
+    );
+    await sendDrainExit(port, 'k'.repeat(64));
+    expect(seen).toEqual([
+      [null, null],
+      [exitProof('k'.repeat(64), port, 'n0nce'), 'n0nce'],
+    ]);
   });
 
   it('gives up after 700 ms on a program that never answers', async () => {

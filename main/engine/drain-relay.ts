@@ -1,6 +1,7 @@
 // Starting and stopping the drain relay from the main process. The relay is a detached script of
 // our own (quit-drain) that outlives the application; asking it to leave needs the per-run token that
-// its launcher keeps in a private file, so no other local program or web page can stop it.
+// its launcher keeps in a private file and an answer to the relay's one-time challenge, so no other local
+// program or web page can stop it, and no request seen once can stop a later relay.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { mainModulesDir } from '../app/app-root.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import {
+  DRAIN_CHALLENGE_HEADER,
   DRAIN_EXIT_PATH,
   DRAIN_PROOF_HEADER,
   exitProof,
@@ -15,7 +17,7 @@ import {
   RELAY_HOST,
 } from './quit-drain.js';
 
-export { DRAIN_EXIT_PATH, DRAIN_PROOF_HEADER, exitProof } from './quit-drain.js';
+export { DRAIN_CHALLENGE_HEADER, DRAIN_EXIT_PATH, DRAIN_PROOF_HEADER, exitProof } from './quit-drain.js';
 
 export const LEGACY_PROXY_PORTS: readonly number[] = Object.freeze([8080]);
 export const LEGACY_GATEWAY_PORTS: readonly number[] = Object.freeze([8083]);
@@ -78,9 +80,31 @@ export function writeDrainToken(file: string): string {
   return token;
 }
 
-export const readDrainToken = (file: string): string | null => readPrivateToken(file);
+/**
+ * The token for an exit request. The relay refuses a token file that others can read, so a file of ours
+ * whose mode was widened would leave a relay nobody can stop by request: it is made private again first.
+ */
+export function readDrainToken(file: string): string | null {
+  try {
+    const stat = fs.lstatSync(file);
+    const mine = typeof process.getuid !== 'function' || stat.uid === process.getuid();
+    if (stat.isFile() && mine && process.platform !== 'win32' && (stat.mode & 0o077) !== 0) {
+      fs.chmodSync(file, 0o600);
+    }
+  } catch {
+    // absent or unreadable: the strict read below answers null
+  }
+  return readPrivateToken(file);
+}
 
-/** One exit request; ends at the first answer, error or time-out, and never fails. */
+function exitRequest(port: number, headers: Record<string, string>): http.ClientRequest {
+  return http.get({ host: RELAY_HOST, port, path: DRAIN_EXIT_PATH, headers, agent: false });
+}
+
+/**
+ * One exit request: ask for the relay's challenge, then answer it with the proof. Ends at the first
+ * answer that is not a challenge, an error or the time-out over both, and never fails.
+ */
 export function sendDrainExit(
   port: number,
   token: string | null,
@@ -88,22 +112,39 @@ export function sendDrainExit(
 ): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
+    let current: http.ClientRequest | null = null;
     const finish = (): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      current?.destroy();
       resolve();
     };
-    const headers: Record<string, string> = token ? { [DRAIN_PROOF_HEADER]: exitProof(token, port) } : {};
-    const req = http.get({ host: RELAY_HOST, port, path: DRAIN_EXIT_PATH, headers, agent: false }, (res) => {
-      res.resume();
-      finish();
-    });
-    req.on('error', finish);
-    const timer = setTimeout(() => {
-      req.destroy();
-      finish();
-    }, timeoutMs);
+    const timer = setTimeout(finish, timeoutMs);
+    const ask = (headers: Record<string, string>, answerChallenge: boolean): void => {
+      const req = exitRequest(port, headers);
+      current = req;
+      req.on('response', (res) => {
+        res.resume();
+        const challenge = res.headers[DRAIN_CHALLENGE_HEADER];
+        if (answerChallenge && token && res.statusCode === 401 && typeof challenge === 'string') {
+          res.on('end', () => {
+            if (done) return;
+            ask(
+              {
+                [DRAIN_PROOF_HEADER]: exitProof(token, port, challenge),
+                [DRAIN_CHALLENGE_HEADER]: challenge,
+              },
+              false,
+            );
+          });
+          return;
+        }
+        finish();
+      });
+      req.on('error', finish);
+    };
+    ask({}, true);
   });
 }
 

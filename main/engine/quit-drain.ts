@@ -1,7 +1,8 @@
 // The drain relay: a plain script that outlives the application and holds the engine's proxy and
 // gateway ports while the engine is down, so shells and tools that inherited our proxy variables still
 // reach the network (without interception). It leaves when one of its ports gets an exit request that
-// proves knowledge of the per-run token kept in a private file.
+// proves knowledge of the per-run token kept in a private file, answering a challenge that this run of
+// the relay issued, so a proof seen once is worth nothing later.
 //
 // Self-contained on purpose: it runs on the application's own runtime as a script, outside the app.
 import crypto from 'node:crypto';
@@ -13,6 +14,10 @@ import { pathToFileURL } from 'node:url';
 
 export const DRAIN_EXIT_PATH = '/__quillbrook_drain_exit';
 export const DRAIN_PROOF_HEADER = 'x-quillbrook-drain-proof';
+/** The relay's one-time challenge, sent back with the proof. */
+export const DRAIN_CHALLENGE_HEADER = 'x-quillbrook-drain-challenge';
+const CHALLENGE_TTL_MS = 10_000;
+const MAX_OPEN_CHALLENGES = 64;
 export const DEFAULT_GATEWAY_UPSTREAM = 'https://api.anthropic.com';
 export const RELAY_HOST = '127.0.0.1';
 const BIND_RETRY_MS = 3000;
@@ -26,10 +31,11 @@ export interface RelayOptions {
   gatewayUpstream: string;
 }
 
-/** The proof an exit request carries: the token bound to the port it is sent to, so a foreign
- * program that happens to sit on one of our ports learns nothing it can use on another. */
-export function exitProof(token: string, port: number): string {
-  return crypto.createHmac('sha256', token).update(`drain-exit:${port}`).digest('hex');
+/** The proof an exit request carries: the token bound to the port it is sent to and to the relay's
+ * challenge, so a foreign program that happens to sit on one of our ports learns nothing it can use on
+ * another port or against a later relay. */
+export function exitProof(token: string, port: number, challenge: string): string {
+  return crypto.createHmac('sha256', token).update(`drain-exit:${port}:${challenge}`).digest('hex');
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -83,24 +89,42 @@ export function parseRelayArgs(argv: readonly string[]): RelayOptions {
   return { proxyPorts, gatewayPorts, tokenFile: value('--token-file') ?? null, gatewayUpstream: upstream };
 }
 
-/** Closes what the launching process handed down by accident (its log files, its sockets). */
-export function closeInheritedFds(env: NodeJS.ProcessEnv = process.env): void {
+export interface FdIo {
+  /** What descriptor `fd` of this process names now. */
+  readlink(fd: number): string;
+  close(fd: number): void;
+}
+
+const procFdIo: FdIo = {
+  readlink: (fd) => fs.readlinkSync(`/proc/self/fd/${fd}`),
+  close: (fd) => fs.closeSync(fd),
+};
+
+/**
+ * Closes what the launching process handed down by accident (its log files, its sockets): each listed
+ * descriptor whose link still names the listed target. A number that now names something else (the
+ * runtime reused it for a file of its own) is left alone.
+ */
+export function closeInheritedFds(env: NodeJS.ProcessEnv = process.env, io: FdIo = procFdIo): void {
   const raw = env.QB_INHERITED_FDS;
   if (!raw) return;
+  let pairs: unknown;
   try {
-    const pairs: unknown = JSON.parse(raw);
-    if (!Array.isArray(pairs)) return;
-    for (const pair of pairs) {
-      const fd = Array.isArray(pair) ? pair[0] : pair;
-      if (!Number.isInteger(fd) || (fd as number) <= 2) continue;
-      try {
-        fs.closeSync(fd as number);
-      } catch {
-        /* already closed */
-      }
-    }
+    pairs = JSON.parse(raw);
   } catch {
-    /* not our format: nothing to close */
+    return; // not our format: nothing to close
+  }
+  if (!Array.isArray(pairs)) return;
+  for (const pair of pairs) {
+    if (!Array.isArray(pair) || pair.length < 2) continue;
+    const [fd, target] = pair as [unknown, unknown];
+    if (!Number.isInteger(fd) || (fd as number) <= 2 || typeof target !== 'string') continue;
+    try {
+      if (io.readlink(fd as number) !== target) continue;
+      io.close(fd as number);
+    } catch {
+      /* already closed */
+    }
   }
 }
 
@@ -123,7 +147,7 @@ function forwardHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHea
     .map((h) => h.trim().toLowerCase());
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || HOP_BY_HOP.has(name) || connectionListed.includes(name)) continue;
-    if (name === DRAIN_PROOF_HEADER) continue;
+    if (name === DRAIN_PROOF_HEADER || name === DRAIN_CHALLENGE_HEADER) continue;
     out[name] = value;
   }
   return out;
@@ -211,11 +235,46 @@ export async function startRelay(options: RelayOptions, bindRetryMs: number = BI
     resolveClosed();
   };
 
+  // Challenges of this run, each good once, for its port, for a short while.
+  const challenges = new Map<string, { port: number; expires: number }>();
+  const issueChallenge = (port: number): string => {
+    const now = Date.now();
+    for (const [c, v] of challenges) if (v.expires <= now) challenges.delete(c);
+    while (challenges.size >= MAX_OPEN_CHALLENGES)
+      challenges.delete(challenges.keys().next().value as string);
+    const challenge = crypto.randomBytes(16).toString('hex');
+    challenges.set(challenge, { port, expires: now + CHALLENGE_TTL_MS });
+    return challenge;
+  };
+  const takeChallenge = (challenge: unknown, port: number): boolean => {
+    if (typeof challenge !== 'string') return false;
+    const open = challenges.get(challenge);
+    if (!open) return false;
+    challenges.delete(challenge);
+    return open.port === port && open.expires > Date.now();
+  };
+
   const handleExit = (req: http.IncomingMessage, res: http.ServerResponse, port: number): void => {
     if (req.method !== 'GET') return plain(res, 405, 'Method not allowed');
-    const token = readPrivateToken(options.tokenFile);
     const given = req.headers[DRAIN_PROOF_HEADER];
-    if (!token || typeof given !== 'string' || !sameSecret(given, exitProof(token, port))) {
+    if (given === undefined) {
+      res.writeHead(401, {
+        'content-type': 'text/plain; charset=utf-8',
+        connection: 'close',
+        [DRAIN_CHALLENGE_HEADER]: issueChallenge(port),
+      });
+      res.end('Proof required\n');
+      return;
+    }
+    const challenge = req.headers[DRAIN_CHALLENGE_HEADER];
+    const fresh = takeChallenge(challenge, port);
+    const token = readPrivateToken(options.tokenFile);
+    if (
+      !fresh ||
+      !token ||
+      typeof given !== 'string' ||
+      !sameSecret(given, exitProof(token, port, challenge as string))
+    ) {
       return plain(res, 403, 'Forbidden');
     }
     res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });

@@ -1,5 +1,5 @@
 // The drain relay as a real process on free ports: it forwards while the engine is down, leaves on a
-// valid exit request and ignores one without the token.
+// valid exit request and ignores one without the token or with a challenge it did not issue.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,16 +8,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendDrainExit, writeDrainToken } from '../../main/engine/drain-relay.js';
-import { DRAIN_PROOF_HEADER, exitProof } from '../../main/engine/quit-drain.js';
+import { DRAIN_CHALLENGE_HEADER, DRAIN_PROOF_HEADER, exitProof } from '../../main/engine/quit-drain.js';
 import { accepts, buildRelay, freePort, waitFor } from './quit-relay-helpers.js';
 
-function get(options: http.RequestOptions): Promise<{ status: number; body: string }> {
+function get(
+  options: http.RequestOptions,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', agent: false, ...options }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.setTimeout(3000, () => req.destroy(new Error('timed out')));
     req.on('error', reject);
@@ -56,11 +58,16 @@ describe('drain relay process', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  async function startRelay() {
-    const proxyPort = await freePort();
-    const gatewayPort = await freePort();
-    const tokenFile = path.join(dir, `token-${proxyPort}`);
-    const token = writeDrainToken(tokenFile);
+  async function startRelay(again?: {
+    proxyPort: number;
+    gatewayPort: number;
+    tokenFile: string;
+    token: string;
+  }) {
+    const proxyPort = again?.proxyPort ?? (await freePort());
+    const gatewayPort = again?.gatewayPort ?? (await freePort());
+    const tokenFile = again?.tokenFile ?? path.join(dir, `token-${proxyPort}`);
+    const token = again?.token ?? writeDrainToken(tokenFile);
     const child = spawn(
       process.execPath,
       [
@@ -83,6 +90,8 @@ describe('drain relay process', () => {
     );
     return { proxyPort, gatewayPort, token, tokenFile, child, exited };
   }
+
+  type Relay = Awaited<ReturnType<typeof startRelay>>;
 
   it('forwards plain and tunnelled proxy requests and passes gateway requests through', async () => {
     const relay = await startRelay();
@@ -122,25 +131,77 @@ describe('drain relay process', () => {
     relay.child.kill('SIGKILL');
   });
 
-  it.each([
-    ['no proof', () => ({})],
-    ['a wrong token', () => ({ [DRAIN_PROOF_HEADER]: exitProof('f'.repeat(64), 0) })],
-  ])('ignores an exit request with %s', async (_name, headers) => {
+  const EXIT = '/__quillbrook_drain_exit';
+  const challengeOf = async (port: number): Promise<string> => {
+    const answer = await get({ port, path: EXIT });
+    expect(answer.status).toBe(401);
+    const challenge = answer.headers[DRAIN_CHALLENGE_HEADER];
+    expect(challenge).toMatch(/^[0-9a-f]{32}$/);
+    return challenge as string;
+  };
+
+  type Attempt = { proof: string; challenge?: string };
+  const ATTEMPTS: [string, (r: Relay) => Promise<Attempt>][] = [
+    [
+      'a wrong token',
+      async (r) => {
+        const challenge = await challengeOf(r.proxyPort);
+        return { proof: exitProof('f'.repeat(64), r.proxyPort, challenge), challenge };
+      },
+    ],
+    [
+      'the proof of another port',
+      async (r) => {
+        const challenge = await challengeOf(r.proxyPort);
+        return { proof: exitProof(r.token, r.gatewayPort, challenge), challenge };
+      },
+    ],
+    [
+      'a challenge of another port',
+      async (r) => {
+        const challenge = await challengeOf(r.gatewayPort);
+        return { proof: exitProof(r.token, r.proxyPort, challenge), challenge };
+      },
+    ],
+    [
+      'a challenge it never issued',
+      async (r) => ({ proof: exitProof(r.token, r.proxyPort, 'a'.repeat(32)), challenge: 'a'.repeat(32) }),
+    ],
+    ['no challenge at all', async (r) => ({ proof: exitProof(r.token, r.proxyPort, '') })],
+  ];
+
+  it.each(ATTEMPTS)('ignores an exit request with %s', async (_name, make) => {
     const relay = await startRelay();
-    const answer = await get({ port: relay.proxyPort, path: '/__quillbrook_drain_exit', headers: headers() });
+    const { proof, challenge } = await make(relay);
+    const headers: Record<string, string> = { [DRAIN_PROOF_HEADER]: proof };
+    if (challenge !== undefined) headers[DRAIN_CHALLENGE_HEADER] = challenge;
+    const answer = await get({ port: relay.proxyPort, path: EXIT, headers });
     expect(answer.status).toBe(403);
-    // the proof for one port is no good on another
-    const crossed = await get({
-      port: relay.proxyPort,
-      path: '/__quillbrook_drain_exit',
-      headers: { [DRAIN_PROOF_HEADER]: exitProof(relay.token, relay.gatewayPort) },
-    });
-    expect(crossed.status).toBe(403);
     await new Promise((r) => setTimeout(r, 100));
     expect(relay.child.exitCode).toBeNull();
     expect(await accepts(relay.proxyPort)).toBe(true);
     expect(await accepts(relay.gatewayPort)).toBe(true);
     relay.child.kill('SIGKILL');
+  });
+
+  it('a challenge is good once, and a proof seen once cannot stop a later relay on the same token', async () => {
+    const first = await startRelay();
+    const challenge = await challengeOf(first.proxyPort);
+    const headers = {
+      [DRAIN_PROOF_HEADER]: exitProof(first.token, first.proxyPort, challenge),
+      [DRAIN_CHALLENGE_HEADER]: challenge,
+    };
+    expect((await get({ port: first.proxyPort, path: EXIT, headers })).status).toBe(200);
+    expect(await first.exited).toBe(0);
+
+    const later = await startRelay(first);
+    const replay = await get({ port: later.proxyPort, path: EXIT, headers });
+    expect(replay.status).toBe(403);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(later.child.exitCode).toBeNull();
+    // the application, answering a fresh challenge, still stops it
+    await sendDrainExit(later.proxyPort, later.token);
+    expect(await later.exited).toBe(0);
   });
 
   it('ignores a proof made from a token file that others can read', async () => {
