@@ -240,6 +240,48 @@ describe('PacServer serving', () => {
     expect(await s.start()).toBe(url);
   });
 
+  it('answers the script only to GET and HEAD under its own loopback name and port', async () => {
+    const port = await freeLowPort();
+    const s = new PacServer({ port, logger: quiet });
+    cleanup.push(() => s.stop());
+    s.setPacContent(['chatgpt.com'], '127.0.0.1', 47750);
+    await s.start();
+    const ask = (method: string, host: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port, path: '/proxy.pac', method, headers: { host }, agent: false },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (body += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const rows: Array<[string, string, number]> = [
+      ['GET', `127.0.0.1:${port}`, 200],
+      ['GET', `localhost:${port}`, 200],
+      ['GET', `LOCALHOST:${port}`, 200],
+      ['GET', '127.0.0.1', 200],
+      ['HEAD', `127.0.0.1:${port}`, 200],
+      ['POST', `127.0.0.1:${port}`, 405],
+      ['PUT', `127.0.0.1:${port}`, 405],
+      ['OPTIONS', `127.0.0.1:${port}`, 405],
+      // a page on a name that resolves to this machine (DNS rebinding) learns nothing
+      ['GET', `rebind.attacker.example:${port}`, 421],
+      ['GET', `127.0.0.1:${port + 1}`, 421],
+      ['GET', `127.0.0.1.nip.io:${port}`, 421],
+    ];
+    for (const [method, host, status] of rows) {
+      const r = await ask(method, host);
+      expect([method, host, r.status]).toEqual([method, host, status]);
+      if (status !== 200) expect(r.body).not.toContain('FindProxyForURL');
+    }
+    expect((await ask('GET', `127.0.0.1:${port}`)).body).toBe(s.pacContent);
+  });
+
   it('walks past a port in use and an excluded port', async () => {
     const { base, held } = await holdConsecutive(3);
     cleanup.push(() => held.forEach((h) => h.close()));

@@ -113,9 +113,27 @@ export class PacServer {
     this.log.info(`PAC content updated for ${list.length} domains`);
   }
 
+  /** Our own address, as a browser on this machine names it; a page under another name learns nothing. */
+  private isOwnHost(header: string | undefined): boolean {
+    if (!header) return false;
+    const m = /^(127\.0\.0\.1|localhost)(?::(\d+))?$/i.exec(header.trim());
+    return m !== null && (m[2] === undefined || Number(m[2]) === this.port);
+  }
+
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = req.url ?? '';
+    const method = req.method ?? '';
+    if (!this.isOwnHost(req.headers.host)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain' });
+      res.end('Misdirected Request');
+      return;
+    }
     if (url === '/' || url.startsWith('/proxy.pac')) {
+      if (method !== 'GET' && method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
+        res.end('Method Not Allowed');
+        return;
+      }
       const body = this.pacContent;
       res.writeHead(200, {
         'Content-Type': 'application/x-ns-proxy-autoconfig',

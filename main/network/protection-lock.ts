@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 export const LOCK_PORTS: readonly number[] = Object.freeze([47749, 47750, 47751, 47752, 47753]);
@@ -48,16 +49,24 @@ export function identityLine(
   return JSON.stringify(record) + '\n';
 }
 
+const ACCEPTED_SOCKET_MS = 2000;
+
 // The listeners live on a worker thread so that a holder answers at once even while the main thread
 // runs blocking work (synchronous probes, diagnostics commands).
 const WORKER_SOURCE = `
+const ACCEPTED_SOCKET_MS = ${ACCEPTED_SOCKET_MS};
 const { parentPort } = require('node:worker_threads');
 const net = require('node:net');
 const servers = new Map();
 parentPort.on('message', (msg) => {
   if (msg.op === 'bind') {
     const server = net.createServer({ pauseOnConnect: false }, (socket) => {
+      // Read and drop whatever the peer sends, so its close is seen, and never keep a socket past a
+      // short bound: a page's fetches must not pile up descriptors until nothing answers.
       socket.on('error', () => {});
+      socket.on('end', () => socket.destroy());
+      socket.setTimeout(ACCEPTED_SOCKET_MS, () => socket.destroy());
+      socket.resume();
       socket.end(msg.line);
     });
     let listening = false;
@@ -158,9 +167,12 @@ export function identifyHolder(
     const answer = (value: LockIdentity | null): void => {
       if (answered) return;
       answered = true;
+      clearTimeout(deadline);
       socket.destroy();
       resolve(value);
     };
+    // A holder that trickles bytes never goes idle: the whole probe is bounded too.
+    const deadline = setTimeout(() => answer(null), timeoutMs);
     socket.setEncoding('utf8');
     socket.setTimeout(timeoutMs, () => answer(null));
     socket.on('error', () => answer(null));
@@ -213,9 +225,59 @@ export interface ProcFs {
   realpathSync(p: string): string;
 }
 
+/** The package name every edition of the application carries, packaged or run from source. */
+export const APP_PACKAGE_NAME = 'quillbrook';
+const ENTRY = /(^|\/)main\/main\.(js|ts)$/;
+
 /**
- * A holder that claims to be an edition is believed only when its pid runs one of our executables,
- * as this user, and holds the listening socket of the port.
+ * Whether the process runs the application: one of the given executables, or any runtime running the
+ * application's entry module from a folder whose package file names the application. Another channel,
+ * a development copy or a copy started by another runtime binary is an edition all the same.
+ */
+export function runsApplication(
+  pid: number,
+  pfs: ProcFs,
+  root: string,
+  executables: readonly string[],
+): boolean {
+  const real = (p: string): string => {
+    try {
+      return pfs.realpathSync(p);
+    } catch {
+      return p;
+    }
+  };
+  const accepted = new Set(executables.map(real));
+  const exe = pfs.readlinkSync(`${root}/${pid}/exe`).replace(/ \(deleted\)$/, '');
+  if (accepted.has(real(exe)) || accepted.has(exe)) return true;
+  let args: string[];
+  let cwd = '/';
+  try {
+    args = pfs.readFileSync(`${root}/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
+    cwd = pfs.readlinkSync(`${root}/${pid}/cwd`);
+  } catch {
+    return false;
+  }
+  for (const arg of args) {
+    if (arg.startsWith('-') || !ENTRY.test(arg)) continue;
+    const modules = path.dirname(path.dirname(path.resolve(cwd, arg)));
+    for (const dir of [modules, path.dirname(modules)]) {
+      try {
+        const pkg = JSON.parse(pfs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+          name?: unknown;
+        };
+        if (pkg?.name === APP_PACKAGE_NAME) return true;
+      } catch {
+        // no package file here
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * A holder that claims to be an edition is believed only when its pid runs the application, as this
+ * user, and holds the listening socket of the port.
  */
 export function verifyLinuxHolder(
   identity: LockIdentity,
@@ -230,16 +292,7 @@ export function verifyLinuxHolder(
   try {
     const uid = opts.uid ?? process.getuid?.() ?? -1;
     if (pfs.statSync(`${root}/${pid}`).uid !== uid) return false;
-    const real = (p: string): string => {
-      try {
-        return pfs.realpathSync(p);
-      } catch {
-        return p;
-      }
-    };
-    const accepted = new Set((opts.executables ?? [process.execPath]).map(real));
-    const exe = pfs.readlinkSync(`${root}/${pid}/exe`).replace(/ \(deleted\)$/, '');
-    if (!accepted.has(real(exe)) && !accepted.has(exe)) return false;
+    if (!runsApplication(pid, pfs, root, opts.executables ?? [process.execPath])) return false;
     const inode = listeningInode(host, port, pfs.readFileSync(`${root}/net/tcp`, 'utf8'));
     if (!inode) return false;
     const target = `socket:[${inode}]`;
