@@ -1,12 +1,11 @@
 // Start-to-ready of the engine through ProxyManager beside bare mitmdump started by hand, and the
 // restart time with new credentials. Run: npx tsx bench/engine-start.ts [rounds]
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_TIMINGS, ProxyManager } from '../main/engine/proxy-manager.js';
-import { ENTRY_POINT_CODE, PROBE_CODE } from '../main/engine/engine-launch.js';
-import { defaultExec } from '../main/engine/proxy-manager.js';
+import { ENTRY_POINT_CODE, PROBE_CODE, engineArgs } from '../main/engine/engine-launch.js';
+import { run, spawnProcess } from '../main/lib/process.js';
 import { tryConnect } from '../main/engine/net-utils.js';
 import { warmEngineBytecode } from '../main/app/bytecode-cache.js';
 import {
@@ -33,26 +32,15 @@ async function untilListening(port: number, deadlineMs = 30_000): Promise<void> 
 async function bare(): Promise<number> {
   const port = await freePort();
   const t = performance.now();
-  const child = spawn(
+  const child = spawnProcess(
     SYSTEM_PYTHON,
-    [
-      '-c',
-      ENTRY_POINT_CODE,
-      '-s',
-      path.join(dir, 'proxy.py'),
-      '--set',
-      'listen_host=127.0.0.1',
-      '--set',
-      `listen_port=${port}`,
-      '--set',
-      `confdir=${path.join(home, '.mitmproxy')}`,
-      '--flow-detail',
-      '0',
-      '--set',
-      'console_eventlog_verbosity=error',
-      '--set',
-      'allow_hosts=^$',
-    ],
+    engineArgs({
+      launch: { argsPrefix: ['-c', ENTRY_POINT_CODE] },
+      engineDir: dir,
+      port,
+      confDir: path.join(home, '.mitmproxy'),
+      allowHosts: '',
+    }),
     { cwd: dir, env: { ...process.env, HOME: home, PYTHONPATH: dir }, stdio: 'ignore' },
   );
   await untilListening(port);
@@ -76,7 +64,7 @@ interface Figures {
 async function managed(overlay: Record<string, string>): Promise<Figures> {
   const stability = DEFAULT_TIMINGS.stabilityMs;
   const p = performance.now();
-  await defaultExec(SYSTEM_PYTHON, ['-c', PROBE_CODE], {
+  await run(SYSTEM_PYTHON, ['-c', PROBE_CODE], {
     env: { ...process.env, ...overlay, PYTHONPATH: dir },
     timeoutMs: 45_000,
   });

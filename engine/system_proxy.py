@@ -24,7 +24,9 @@ from typing import Optional, Sequence
 import qbwiring
 from qbwiring import Runner, engine_confdir, run_command, xdg_config_home
 
-DEFAULT_PAC_URL = "http://127.0.0.1:47751/proxy.pac"
+# The application hands its ports in PROXY_PORT and PAC_SERVER_PORT; these are the defaults it uses too.
+DEFAULT_PROXY_PORT = 47750
+DEFAULT_PAC_SERVER_PORT = 47751
 STATE_FILE = "quillbrook-system-proxy.json"
 # The shape of every PAC address the application serves: the mark of a setting left by us.
 OUR_PAC_RE = re.compile(r"^http://127\.0\.0\.1:\d{1,5}/proxy\.pac(\?.*)?$")
@@ -517,7 +519,18 @@ def macos_remove(state: State, run: Runner) -> "tuple[list, list]":
 # ---------------------------------------------------------------- entry
 
 
-def parse_enable_args(args: Sequence[str]) -> "tuple[Optional[list], str]":
+def env_port(env, name: str, default: int) -> int:
+    """The leading decimal number of the variable; the default when there is none or it is no port."""
+    m = re.match(r"^\s*(\d+)", env.get(name) or "")
+    port = int(m.group(1)) if m else default
+    return port if 0 < port < 65536 else default
+
+
+def default_pac_url(env) -> str:
+    return f"http://127.0.0.1:{env_port(env, 'PAC_SERVER_PORT', DEFAULT_PAC_SERVER_PORT)}/proxy.pac"
+
+
+def parse_enable_args(args: Sequence[str], env=None) -> "tuple[Optional[list], str]":
     hosts = None
     if args and args[0] != "null":
         try:
@@ -527,7 +540,7 @@ def parse_enable_args(args: Sequence[str]) -> "tuple[Optional[list], str]":
         if not isinstance(value, list) or not all(isinstance(h, str) for h in value):
             raise SystemExit("enable: the host list is not a JSON array of texts")
         hosts = value
-    pac_url = args[1] if len(args) > 1 and args[1] else DEFAULT_PAC_URL
+    pac_url = args[1] if len(args) > 1 and args[1] else default_pac_url(os.environ if env is None else env)
     if not re.match(r"^https?://[^\s\"']+$", pac_url):
         raise SystemExit("enable: the PAC URL is not an http address")
     return hosts, pac_url
@@ -544,10 +557,9 @@ def main(argv: Sequence[str], env=None, run: Runner = run_command, platform: Opt
 
     def handle() -> Optional[int]:
         if cmd == "enable":
-            _hosts, pac_url = parse_enable_args(rest)
+            _hosts, pac_url = parse_enable_args(rest, env)
             if platform == "win32":
-                port = int(re.sub(r"\D.*", "", env.get("PROXY_PORT", "47750")) or 47750)
-                ok, msg = windows_enable(pac_url, port, state, run)
+                ok, msg = windows_enable(pac_url, env_port(env, "PROXY_PORT", DEFAULT_PROXY_PORT), state, run)
             elif platform == "darwin":
                 ok, msg = macos_enable(pac_url, state, run)
             else:

@@ -1,19 +1,14 @@
 // The application entry: module-level state, the start-up order and the wiring of every service.
 import path from 'node:path';
-import { ChromiumHost } from '../shell/chromium-host.js';
+import type { ChromiumHost } from '../shell/chromium-host.js';
 import {
-  DesktopScreen,
-  LinuxGlobalShortcuts,
-  LinuxPowerMonitor,
   acquireSingleInstanceLock,
-  createLinuxDialogs,
-  createLinuxOpener,
   createLinuxTrayBackend,
   createXdgLoginItemBackend,
-  relaunchAfterExit,
-  runBoundedSync,
 } from '../shell/desktop/index.js';
-import { devServerFor } from '../shell/window-shell.js';
+import { runSync } from './lib/process.js';
+import { createDesktopHelpers } from './wiring/desktop.js';
+import { createWindowShell } from '../shell/window-shell.js';
 import { appRootDir, appVersion, configDir, isPackagedBuild } from './app/app-root.js';
 import { ENABLED_APPS, APP_STATIC_DEFAULTS } from './protection/app-catalog.js';
 import { createAppRegistry } from './protection/app-registry.js';
@@ -27,11 +22,11 @@ import {
   engineScriptPath,
   privacySettingsFilePath,
 } from './app/core-paths.js';
-import { createPreflight } from './network/diagnostics/diagnostics.js';
+import { createPreflight } from './network/diagnostics/index.js';
 import { createDrainRelay, drainScriptPath, drainTokenFile } from './engine/drain-relay.js';
 import { spawnDetached } from './network/detached-spawn.js';
-import { brandIcon, createTrayIcon, windowIconPath } from './windows/icon-helper.js';
-import { createInterimAccountService } from './interim/account-service.js';
+import { brandIcon, createTrayIcon, createWindowIcon, windowIconPath } from './windows/icon-helper.js';
+import { registerInterimSignInRequests } from './interim/sign-in-requests.js';
 import { createInterimCoreService } from './interim/core-service.js';
 import { createInterimEnrollmentService, enrollmentPaths } from './interim/enrollment-service.js';
 import {
@@ -41,7 +36,7 @@ import {
 } from './interim/localization-service.js';
 import { createInterimProtectionController } from './interim/protection-controller.js';
 import { createStateRef } from './interim/state-ref.js';
-import { createInterimUpdateService } from './interim/update-service.js';
+import { createUpdatesWiring } from './wiring/updates.js';
 import {
   createIpcRegistrar,
   missingChannels,
@@ -53,7 +48,7 @@ import { createLogger, installCrashLogging, setUserDataDirResolver } from './app
 import { ensureLaunchAtLogin, registerLoginCleanup } from './app/login-items.js';
 import { createQuitController } from './app/quit-teardown.js';
 import { channelLabel, getReleaseChannel, productNameSuffix } from './app/release-channel.js';
-import { openSettingsStore, type SettingsStore } from './app/settings-store.js';
+import { DEV_API_DEFAULT, openSettingsStore, type SettingsStore } from './app/settings-store.js';
 import { registerShellRequests } from './windows/shell-requests.js';
 import { SecondInstanceHandler } from './app/single-instance.js';
 import { SplashController } from './windows/splash-window.js';
@@ -69,6 +64,13 @@ import { createNetworkServices } from './wiring/network-service.js';
 import { createQuitSteps } from './wiring/quit-steps.js';
 import { createShellApp } from './wiring/shell-app.js';
 import { createWindowServices } from './wiring/window-services.js';
+import { createAccountWiring } from './wiring/account.js';
+import {
+  createProtectionModules,
+  createProtectionRuntime,
+  registerProtectionChannels,
+} from './wiring/protection.js';
+import { asError } from './lib/errors.js';
 
 const log = createLogger('Main');
 const argv = process.argv.slice(2);
@@ -92,11 +94,9 @@ const windowArgv = isPackaged ? argv.filter((a) => a !== '--dev') : argv;
 const windowEnv: NodeJS.ProcessEnv = isPackaged ? { ...process.env, NODE_ENV: 'production' } : process.env;
 
 // ---- desktop helpers ----
-const screen = new DesktopScreen();
-const power = new LinuxPowerMonitor();
-const opener = createLinuxOpener();
-const dialogs = createLinuxDialogs();
-const shortcuts = new LinuxGlobalShortcuts({ runtimeDir: path.join(userDataDir(), 'run') });
+const { screen, power, opener, dialogs, shortcuts, relaunchAfterExit } = createDesktopHelpers({
+  runtimeDir: path.join(userDataDir(), 'run'),
+});
 
 // ---- services the quit path needs (built before anything can quit) ----
 const appDataDir = (): string => path.dirname(userDataDir());
@@ -198,12 +198,7 @@ const quit = createQuitController({
   dialogIcon: () => windowIconPath(),
   translate: (key) => nativeTranslator(resolveLocale(settingsStore?.get('locale')))(key),
   // The household manager's tamper post; there is none until the household runtime starts.
-  reportTamper: (reason, timeoutMs) => {
-    const manager = state.familyManager as {
-      postTamper?: (reason: string, options: { timeoutMs: number }) => Promise<unknown>;
-    } | null;
-    return manager?.postTamper?.(reason, { timeoutMs });
-  },
+  reportTamper: (reason, timeoutMs) => state.familyManager?.postTamper(reason, { timeoutMs }),
   cancelEnrollmentAttempt: () => cancelEnrollmentAttempt(state),
   latchChild: () => void enrollment.latchChild(),
   requestShellQuit: () => requestShellQuit(),
@@ -216,6 +211,7 @@ const handleQuit = (): void => {
 // operating system (SIGTERM, SIGINT) and the final quit of handleQuit all pass the before-quit
 // handling, which may cancel them or turn them into a handleQuit.
 function requestShellQuit(): void {
+  updates.noteBeforeQuit();
   let cancelled = false;
   quit.onBeforeQuit({
     preventDefault: () => {
@@ -260,12 +256,15 @@ const windowManager = new WindowManager({
 });
 
 function createHost(): ChromiumHost {
-  const created = new ChromiumHost({
-    profileDir: path.join(userDataDir(), 'chromium-profile'),
-    uiDistDir: path.join(appRootDir(), 'ui', 'dist'),
-    devServerUrl: devServerFor({ isPackaged, argv, env: process.env }),
+  const created = createWindowShell({
+    userDataDir: userDataDir(),
+    appDir: appRootDir(),
+    isPackaged,
+    argv,
+    env: process.env,
     onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
     onWindowOpenRequest: (url) => void windowManager.handleWindowOpenRequest(url),
+    logger: createLogger('Shell'),
   });
   // The main window and the panel only hide, so this fires when the browser itself went away.
   created.onAllWindowsClosed(() => {
@@ -319,6 +318,9 @@ function registerMainChannels(): void {
     safeSend,
   });
   for (const [channel, handler] of Object.entries(windowManager.handlers)) registrar.handle(channel, handler);
+  registerProtectionChannels(registrar, protectionModules, protectionRuntime);
+  registerInterimSignInRequests(registrar, () => accountWiring.currentManager());
+  updates.registerChannels(registrar);
   // Last: every channel still without a service gets the absent-service reply.
   registerAbsentServices(registrar, { version });
   const missing = missingChannels(registrar);
@@ -335,9 +337,58 @@ const network = createNetworkServices({
   engineDir: () => engineDir(),
   engineEnv: () => ({ ...engineEnv() }),
   executables: [process.execPath],
+  ports: () => ({
+    proxyPort: state.PROXY_PORT,
+    pacServerPort: state.PAC_SERVER_PORT,
+    gatewayPort: state.GATEWAY_PORT,
+  }),
 });
-const account = createInterimAccountService({ log, settings, resolveLocale });
+// Routed hosts, app toggles, Claude Code routing and the protection status, over the one state record.
+const protectionModules = createProtectionModules({
+  state,
+  catalog: ENABLED_APPS,
+  registry,
+  createEnvProxy: () => network.createEnvProxy(state.PYTHON_PATH),
+  safeSend,
+  createWindowIcon: () => createWindowIcon(),
+  log,
+});
+const accountWiring = createAccountWiring({
+  log,
+  settings,
+  resolveLocale,
+  userDataDir: () => userDataDir(),
+  isPackaged,
+  appRoot: appRootDir(),
+});
 let getDataApiUrl: () => string | null = () => null;
+// Event dispatch and history, crash and stop, token upkeep and the local data-plane session.
+const protectionRuntime = createProtectionRuntime({
+  state,
+  modules: protectionModules,
+  windowFor: (role) =>
+    role === 'main'
+      ? state.mainWindow
+      : role === 'panel'
+        ? (windowManager.protectionPanelWindow ?? state.protectionPanelWindow)
+        : windowManager.toastWindow,
+  safeSend,
+  showProtectionToast: () => windowManager.showProtectionToast(),
+  showLoginScreen: (reason) => windowManager.showLoginScreen(reason),
+  latchChild: () => (state.enrollment ? void enrollment.latchChild() : enrollment.latchEnrolledChild()),
+  ensureDrainRelay: (reason) => drainRelay.ensureDrainRelay(reason),
+  handleSetupAndStartProxy: () => protection.handleSetupAndStartProxy(),
+  getMode: () => getBuildProfile(),
+  getDataApiUrl: () => getDataApiUrl(),
+  getControlApiUrl: () => startup.getControlApiUrl(),
+  mintDataPlaneToken: (token) => core.mintDataPlaneToken(token),
+  log,
+});
+const account = {
+  ...accountWiring.services,
+  ensureLocalDataPlaneSession: (token?: string) =>
+    protectionRuntime.dataPlane.ensureLocalDataPlaneSession(token),
+};
 const buildProxyManager = createEngineManagerFactory({
   state,
   isPackaged,
@@ -353,6 +404,8 @@ const buildProxyManager = createEngineManagerFactory({
   runDiagnostics: createPreflight({ engineEnv: () => ({ ...engineEnv() }), engineDir: () => engineDir() }),
   appVersion: version,
   safeSend,
+  dispatch: protectionRuntime.engineEvents,
+  dataPlaneToken: (token) => protectionRuntime.dataPlane.getDataPlaneToken(token),
   log,
 });
 
@@ -380,10 +433,7 @@ const secondLaunch = new SecondInstanceHandler({
   },
   latchEnrolledChild: () => enrollment.latchEnrolledChild(),
   getEngineManager: () => {
-    const pm = state.proxyManager as {
-      isRunning: boolean;
-      updateCredentials(c: object): Promise<unknown>;
-    } | null;
+    const pm = state.proxyManager;
     return pm ? { updateCredentials: (c) => pm.updateCredentials(c), isRunning: () => pm.isRunning } : null;
   },
   waitForProtectionGate: () => state.protectionGate.whenReady(),
@@ -394,7 +444,24 @@ const secondLaunch = new SecondInstanceHandler({
 
 const shellApp = createShellApp({ version, isPackaged, shortcuts, power, onQuit: requestShellQuit, log });
 const windowServices = createWindowServices({ windows: windowManager, splash, appearance: screen, state });
-const protection = createInterimProtectionController({ log, registry, buildProxyManager });
+const protection = {
+  ...createInterimProtectionController({ log, registry, buildProxyManager }),
+  ensureFreshToken: (token: string) => protectionRuntime.upkeep.ensureFreshToken(token),
+};
+const updates = createUpdatesWiring({
+  log,
+  state,
+  isPackaged,
+  version,
+  safeSend,
+  translatorFor: nativeTranslator,
+  getLocale: () => resolveLocale(settingsStore?.get('locale')),
+  stopProtection: () => protectionRuntime.stop.handleStopProxy(),
+  startProtection: () => protection.handleSetupAndStartProxy(),
+  ensureCoreReady: () => core.ensureCoreReady(),
+  getPanelWindow: () => windowManager.protectionPanelWindow ?? state.protectionPanelWindow,
+  requestShellQuit: () => requestShellQuit(),
+});
 const loginBackend = process.platform === 'linux' ? createXdgLoginItemBackend(process.execPath) : null;
 
 const startup = createStartup(
@@ -429,7 +496,7 @@ const startup = createStartup(
     enrollment,
     core,
     localization: createInterimLocalizationService({ settings: () => settingsStore }),
-    updates: createInterimUpdateService({ log, configDir: configDir() }),
+    updates: updates.services,
     windows: windowServices,
     tray: {
       createTrayManager: (mainWindow, callbacks) =>
@@ -460,7 +527,7 @@ const startup = createStartup(
         registerLoginCleanup({
           platform: process.platform,
           isPackaged,
-          runSync: (file, args) => runBoundedSync(file, args, 10_000),
+          runSync,
         }),
       ensureLaunchAtLogin: () =>
         ensureLaunchAtLogin({
@@ -484,10 +551,20 @@ let proceed: boolean;
 try {
   proceed = await startup.load();
 } catch (error) {
-  log.error('Start-up failed while loading:', error instanceof Error ? error : new Error(String(error)));
+  log.error('Start-up failed while loading:', asError(error));
   process.exit(1);
 }
 if (!proceed) process.exit(0);
+// A move from the on-device profile removes its Core data only once this replacement build runs.
+updates.completePendingCoreWipe();
+
+// The session key, and in a development run the control-API stand-in, before start-up needs them.
+await accountWiring.prepare({
+  configuredApiUrl: state.configuredApiUrl,
+  controlApiUrl: startup.getControlApiUrl(),
+  devDefault: DEV_API_DEFAULT,
+  startDevControlApi: !argv.includes('--cleanup-only'),
+});
 
 installCrashLogging(log);
 process.on('SIGINT', requestShellQuit);
@@ -514,5 +591,5 @@ if (!process.argv.includes('--cleanup-only')) {
 
 // A failed start-up is logged and the process runs on with whatever was built.
 startup.onAppReady().catch((error: unknown) => {
-  log.error('Unhandled rejection:', error instanceof Error ? error : new Error(String(error)));
+  log.error('Unhandled rejection:', asError(error));
 });

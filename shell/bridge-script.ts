@@ -4,6 +4,7 @@
 // and removed from `window`. Security does not rest on hiding it: the main side checks every request.
 
 import { BRIDGE_NAME, LISTENER_MEMBERS, REQUEST_MEMBERS } from '../main/contracts/bridge.js';
+import type { Result } from '../main/contracts/result.js';
 
 export interface BridgeScriptOptions {
   /** Name of the exposed binding that carries requests to the main process. */
@@ -19,7 +20,7 @@ export type BridgeMessage =
   { kind: 'request'; channel: string; payload?: unknown } | { kind: 'open-window'; url: string };
 
 /** What the binding answers a request: the reply, or the failure's message. */
-export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+export type BridgeAnswer = Result<unknown>;
 
 export function buildBridgeInitScript(options: BridgeScriptOptions): string {
   const requests = REQUEST_MEMBERS.map((m) => ({ member: m.member, channel: m.channel, payload: m.payload }));

@@ -15,10 +15,8 @@ import {
   type Route,
 } from 'playwright-core';
 import { entryFitsWindow } from '../main/contracts/channels.js';
-import { createLogger, type Logger } from '../main/app/logger.js';
-
-type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
-import { buildBridgeInitScript, type BridgeAnswer, type BridgeMessage } from './bridge-script.js';
+import type { Logger } from '../main/contracts/logger.js';
+import { fail, ok } from '../main/contracts/result.js';
 import type {
   Bounds,
   RequestSender,
@@ -27,7 +25,10 @@ import type {
   WindowHost,
   WindowOptions,
   WorkArea,
-} from './types.js';
+} from '../main/contracts/platform.js';
+import { buildBridgeInitScript, type BridgeAnswer, type BridgeMessage } from './bridge-script.js';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
 /** The fixed origin the pages are served on. `.invalid` never resolves, so nothing can reach a network. */
 export const APP_ORIGIN = 'https://app.quillbrook.invalid';
@@ -84,7 +85,8 @@ export interface ChromiumHostOptions {
   devServerUrl?: string | null;
   /** A page asked for a new window: never opened as one; the address goes here instead. */
   onWindowOpenRequest?: (url: string, from: ShellWindow) => void;
-  logger?: Logger;
+  /** The shell's log; the application hands it one of its own. */
+  logger: Logger;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -486,7 +488,7 @@ export class ChromiumHost implements WindowHost {
 
   constructor(private readonly options: ChromiumHostOptions) {
     const env = options.env ?? process.env;
-    this.log = options.logger ?? createLogger('Shell');
+    this.log = options.logger;
     this.headless = options.headless ?? !env.DISPLAY;
     this.allowedOrigins = [APP_ORIGIN];
     if (options.devServerUrl) this.allowedOrigins.push(new URL(options.devServerUrl).origin);
@@ -755,12 +757,12 @@ export class ChromiumHost implements WindowHost {
     const entry = entryOfUrl(frameUrl, this.allowedOrigins);
     if (!win || win.isDestroyed() || source.frame !== source.page.mainFrame() || !entry) {
       this.log.warn('Refused a bridge call from an unknown page', { url: frameUrl.slice(0, 120) });
-      return { ok: false, error: 'Request refused' };
+      return fail('Request refused');
     }
     // A page that navigated its window to another entry's page keeps the rights of its window only.
     if (!entryFitsWindow(win.role, entry)) {
       this.log.warn('Refused a bridge call from a page its window does not show', { role: win.role, entry });
-      return { ok: false, error: 'Request refused' };
+      return fail('Request refused');
     }
     if (msg && msg.kind === 'open-window') {
       if (typeof msg.url === 'string' && !win.handleOpenRequest(msg.url))
@@ -768,12 +770,12 @@ export class ChromiumHost implements WindowHost {
       return;
     }
     if (!msg || msg.kind !== 'request' || typeof msg.channel !== 'string')
-      return { ok: false, error: 'Request refused' };
+      return fail('Request refused');
     try {
       const value = await this.options.onRequest({ windowId: win.id, role: entry }, msg.channel, msg.payload);
-      return { ok: true, value: toPlainData(value) };
+      return ok(toPlainData(value));
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return fail(err instanceof Error ? err.message : String(err));
     }
   }
 
@@ -786,8 +788,4 @@ export class ChromiumHost implements WindowHost {
     this.windows.clear();
     if (context) await context.close().catch(() => undefined);
   }
-}
-
-export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
-  return new ChromiumHost(options);
 }

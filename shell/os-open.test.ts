@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { RunFn, RunOutcome } from '../main/contracts/process.js';
+import { fakeSpawn } from '../test/fixtures/fake-child.js';
 import {
   createOsOpener,
+  detachedLauncher,
   darkPreferenceCommand,
   openUrlCommand,
   parseDarkPreference,
@@ -64,16 +67,56 @@ describe('operating-system opener commands', () => {
 
   it('falls back to opening the folder only when the file manager service fails', async () => {
     const launched: Command[] = [];
-    const run = async (cmd: Command) => ({ code: cmd.file === 'dbus-send' ? 1 : 0, stdout: '' });
+    const ran: string[] = [];
+    const run: RunFn = async (file, _args, options) => {
+      ran.push(`${file} ${options.timeoutMs}`);
+      return exited(file === 'dbus-send' ? 1 : 0);
+    };
     const opener = createOsOpener('linux', run, async (cmd) => void launched.push(cmd));
     await opener.showItemInFolder('/tmp/x/file.pdf');
     expect(launched).toEqual([{ file: 'xdg-open', args: ['/tmp/x'] }]);
+    expect(ran).toEqual(['dbus-send 3000']);
     const ok = createOsOpener(
       'linux',
-      async () => ({ code: 0, stdout: '' }),
+      async () => exited(0),
       async (cmd) => void launched.push(cmd),
     );
     await ok.showItemInFolder('/tmp/x/file.pdf');
     expect(launched).toHaveLength(1);
+  });
+});
+
+const exited = (code: number, stdout = ''): RunOutcome => ({
+  code,
+  signal: null,
+  stdout,
+  stderr: '',
+  timedOut: false,
+});
+
+describe('the colour preference and the launcher', () => {
+  it.each([
+    ['linux', "'prefer-dark'\n", true],
+    ['linux', "'default'\n", false],
+  ] as const)('on %s reads %j as dark=%s, within its bound', async (platform, stdout, dark) => {
+    const seen: unknown[] = [];
+    const run: RunFn = async (file, args, options) => {
+      seen.push([file, args, options.timeoutMs]);
+      return exited(0, stdout);
+    };
+    expect(await createOsOpener(platform, run, async () => {}).prefersDark()).toBe(dark);
+    expect(seen).toEqual([['gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], 2000]]);
+  });
+
+  it('launches detached and settles on spawn, or rejects on a start error', async () => {
+    const started = fakeSpawn(({ child }) => setImmediate(() => child.emit('spawn')));
+    await detachedLauncher(started.spawn)({ file: 'xdg-open', args: ['https://x.y'] });
+    expect(started.calls[0]).toMatchObject({
+      command: 'xdg-open',
+      args: ['https://x.y'],
+      options: { stdio: 'ignore', detached: true },
+    });
+    const missing = fakeSpawn(({ child }) => setImmediate(() => child.failToStart('spawn xdg-open ENOENT')));
+    await expect(detachedLauncher(missing.spawn)({ file: 'xdg-open', args: [] })).rejects.toThrow('ENOENT');
   });
 });

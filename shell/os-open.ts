@@ -1,21 +1,13 @@
 // Handing links and files to the operating system, and reading its colour preference. Each platform's
-// command is built as an argument list (never a shell line) and run through an injected runner.
+// command is built as an argument list (never a shell line) and run through the injected process helper.
 
-import { spawn } from 'node:child_process';
 import path from 'node:path';
+import type { RunFn, RunOutcome, SpawnFn } from '../main/contracts/process.js';
 
 export interface Command {
   file: string;
   args: string[];
 }
-
-export interface RunResult {
-  code: number | null;
-  stdout: string;
-}
-
-/** Runs a command to completion, bounded; never rejects. */
-export type Runner = (cmd: Command, timeoutMs: number) => Promise<RunResult>;
 
 /** Starts a command that outlives the call (a browser); rejects only when it cannot start. */
 export type Launcher = (cmd: Command) => Promise<void>;
@@ -82,7 +74,10 @@ export function darkPreferenceCommand(platform: NodeJS.Platform): Command {
 }
 
 /** Reads the dark preference from the command's output. */
-export function parseDarkPreference(platform: NodeJS.Platform, result: RunResult): boolean {
+export function parseDarkPreference(
+  platform: NodeJS.Platform,
+  result: Pick<RunOutcome, 'code' | 'stdout'>,
+): boolean {
   if (result.code !== 0) return false;
   const out = result.stdout.trim();
   switch (platform) {
@@ -95,30 +90,18 @@ export function parseDarkPreference(platform: NodeJS.Platform, result: RunResult
   }
 }
 
-export const runCommand: Runner = (cmd, timeoutMs) =>
-  new Promise((resolve) => {
-    let stdout = '';
-    let child;
-    try {
-      child = spawn(cmd.file, cmd.args, { stdio: ['ignore', 'pipe', 'ignore'], timeout: timeoutMs });
-    } catch {
-      resolve({ code: null, stdout: '' });
-      return;
-    }
-    child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.on('error', () => resolve({ code: null, stdout }));
-    child.on('close', (code) => resolve({ code, stdout }));
-  });
-
-export const launchDetached: Launcher = (cmd) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(cmd.file, cmd.args, { stdio: 'ignore', detached: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
+/** A launcher over the injected spawn: its own process group, no streams, not waited for. */
+export function detachedLauncher(spawn: SpawnFn): Launcher {
+  return (cmd) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(cmd.file, cmd.args, { stdio: 'ignore', detached: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
     });
-  });
+}
 
 export interface OsOpener {
   openExternal(url: string): Promise<void>;
@@ -126,11 +109,7 @@ export interface OsOpener {
   prefersDark(): Promise<boolean>;
 }
 
-export function createOsOpener(
-  platform: NodeJS.Platform = process.platform,
-  run: Runner = runCommand,
-  launch: Launcher = launchDetached,
-): OsOpener {
+export function createOsOpener(platform: NodeJS.Platform, run: RunFn, launch: Launcher): OsOpener {
   return {
     openExternal: (url) => launch(openUrlCommand(platform, url)),
     async showItemInFolder(filePath) {
@@ -140,12 +119,13 @@ export function createOsOpener(
           await launch(cmd);
           return;
         }
-        const result = await run(cmd, 3000);
+        const result = await run(cmd.file, cmd.args, { timeoutMs: 3000 });
         if (result.code === 0) return;
       }
     },
     async prefersDark() {
-      return parseDarkPreference(platform, await run(darkPreferenceCommand(platform), 2000));
+      const cmd = darkPreferenceCommand(platform);
+      return parseDarkPreference(platform, await run(cmd.file, cmd.args, { timeoutMs: 2000 }));
     },
   };
 }

@@ -3,34 +3,10 @@
 // development run (a packaged build ignores `--dev` and the environment name).
 
 import path from 'node:path';
-import type { Logger } from '../main/app/logger.js';
+import { devServerFor, type DevServerInput } from '../main/contracts/dev-server.js';
+import type { Logger } from '../main/contracts/logger.js';
+import type { ShellWindow } from '../main/contracts/platform.js';
 import { ChromiumHost, type BridgeRequestHandler } from './chromium-host.js';
-import type { ShellWindow } from './types.js';
-
-export const DEV_SERVER_DEFAULT = 'http://127.0.0.1:5180';
-export const DEV_SERVER_ENV = 'QUILLBROOK_DEV_SERVER_URL';
-
-export interface DevServerInput {
-  isPackaged: boolean;
-  argv: readonly string[];
-  env: NodeJS.ProcessEnv;
-}
-
-/** The development server's origin, or null when this run loads the bundle. */
-export function devServerFor({ isPackaged, argv, env }: DevServerInput): string | null {
-  if (isPackaged) return null;
-  if (!argv.includes('--dev') && env.NODE_ENV !== 'development') return null;
-  const raw = env[DEV_SERVER_ENV] || DEV_SERVER_DEFAULT;
-  try {
-    const url = new URL(raw);
-    // The development server is a loopback endpoint; anything else would hand the bridge to a remote site.
-    if (url.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname))
-      return DEV_SERVER_DEFAULT;
-    return url.origin;
-  } catch {
-    return DEV_SERVER_DEFAULT;
-  }
-}
 
 export interface WindowShellOptions extends DevServerInput {
   userDataDir: string;
@@ -38,12 +14,13 @@ export interface WindowShellOptions extends DevServerInput {
   appDir: string;
   onRequest: BridgeRequestHandler;
   onWindowOpenRequest?: (url: string, from: ShellWindow) => void;
-  logger?: Logger;
+  logger: Logger;
+  env: NodeJS.ProcessEnv;
 }
 
-/** Starts the window host; resolves once windows can be made. */
-export async function startWindowShell(options: WindowShellOptions): Promise<ChromiumHost> {
-  const host = new ChromiumHost({
+/** The window host; its browser starts with the first window. */
+export function createWindowShell(options: WindowShellOptions): ChromiumHost {
+  return new ChromiumHost({
     profileDir: path.join(options.userDataDir, 'chromium-profile'),
     uiDistDir: path.join(options.appDir, 'ui', 'dist'),
     onRequest: options.onRequest,
@@ -52,6 +29,4 @@ export async function startWindowShell(options: WindowShellOptions): Promise<Chr
     logger: options.logger,
     env: options.env,
   });
-  await host.start();
-  return host;
 }

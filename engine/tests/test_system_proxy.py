@@ -159,3 +159,29 @@ def test_macos_commands(tmp_path):
     run, calls = fake_runner([(["networksetup", "-listallnetworkservices"], services), (["networksetup", "-getautoproxyurl"], (0, f"URL: {PAC}\nEnabled: Yes\n", ""))])
     assert sp.macos_remove(sp.State(tmp_path / "s.json"), run) == (["Wi-Fi", "USB 10/100 LAN"], [])
     assert ["networksetup", "-setautoproxystate", "Wi-Fi", "off"] in calls
+
+
+@pytest.mark.parametrize(
+    "env,pac",
+    [
+        ({}, "http://127.0.0.1:47751/proxy.pac"),
+        ({"PAC_SERVER_PORT": "50101"}, "http://127.0.0.1:50101/proxy.pac"),
+        ({"PAC_SERVER_PORT": " 50101x"}, "http://127.0.0.1:50101/proxy.pac"),
+        ({"PAC_SERVER_PORT": "none"}, "http://127.0.0.1:47751/proxy.pac"),
+        ({"PAC_SERVER_PORT": "0"}, "http://127.0.0.1:47751/proxy.pac"),
+        ({"PAC_SERVER_PORT": "70000"}, "http://127.0.0.1:47751/proxy.pac"),
+    ],
+)
+def test_enable_without_an_address_takes_the_pac_port_from_the_environment(env, pac):
+    assert sp.parse_enable_args(["null"], env) == (None, pac)
+    # An address on the command line wins.
+    assert sp.parse_enable_args(["null", "http://127.0.0.1:1/proxy.pac"], env)[1] == "http://127.0.0.1:1/proxy.pac"
+
+
+@pytest.mark.parametrize("env,proxy", [({}, "127.0.0.1:47750"), ({"PROXY_PORT": "50100"}, "127.0.0.1:50100"), ({"PROXY_PORT": "x"}, "127.0.0.1:47750")])
+def test_windows_enable_points_winhttp_at_the_proxy_port_of_the_environment(tmp_path, env, proxy):
+    run, calls = fake_runner([(["reg", "query"], (1, "", "")), (["netsh", "winhttp", "show"], WINHTTP_DIRECT)])
+    env = {**env, "USERPROFILE": str(tmp_path), "HOME": str(tmp_path), "PAC_SERVER_PORT": "50101"}
+    assert sp.main(["enable"], env=env, run=run, platform="win32") == 0
+    assert ["reg", "add", sp.INTERNET_SETTINGS, "/v", "AutoConfigURL", "/t", "REG_SZ", "/d", "http://127.0.0.1:50101/proxy.pac", "/f"] in calls
+    assert ["netsh", "winhttp", "set", "proxy", f"proxy-server={proxy}", "bypass-list=<local>"] in calls

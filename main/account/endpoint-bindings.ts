@@ -128,3 +128,27 @@ export function effectivePortalUrl(input: PortalInput): string {
     (input.isProduction ? input.prodDefault : input.devDefault)
   );
 }
+
+export interface AccountPortalOptions {
+  isPackaged: () => boolean;
+  /** The local test configuration's portal origin, or null. */
+  localTestPortalUrl: () => unknown;
+  /** Settings `portalUrl`. */
+  storedPortalUrl: () => unknown;
+  prodDefault: string;
+  devDefault: string;
+}
+
+/** `getEffectivePortalUrl`, read afresh at every call. */
+export function createAccountPortal(options: AccountPortalOptions): { getEffectivePortalUrl(): string } {
+  return {
+    getEffectivePortalUrl: () =>
+      effectivePortalUrl({
+        isProduction: options.isPackaged(),
+        localTestPortalUrl: options.localTestPortalUrl(),
+        storedPortalUrl: options.storedPortalUrl(),
+        prodDefault: options.prodDefault,
+        devDefault: options.devDefault,
+      }),
+  };
+}

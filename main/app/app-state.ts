@@ -1,47 +1,39 @@
-// The main process's run-time state, in one record: configuration settled at load, protection
-// health and ownership, window references, service singletons, household fields and the gates.
+// The main process's run-time state, in one record made of one slice per subsystem: configuration
+// settled at load, protection health, windows, the quit path, account, engine, machine wiring, Core,
+// updates and the household. Each service slot is typed from the contracts, so a caller needs no cast;
+// a module that needs only part of the state asks for its slice.
 import type { DeviceState, ProtectionOwnership } from '../contracts/device.js';
 import { NEVER_ENROLLED_DEVICE_STATE } from '../contracts/device.js';
+import type { FileDecisionRequestEvent } from '../contracts/engine.js';
+import type { ApiHealth, ProtectionIssue } from '../contracts/payloads.js';
+import type { ShellWindow } from '../contracts/platform.js';
+import { DEFAULT_GATEWAY_PORT, DEFAULT_PAC_SERVER_PORT, DEFAULT_PROXY_PORT } from '../contracts/ports.js';
 import type {
   AuthManagerLike,
+  CertInstallerLike,
   ChildGuardian,
+  EngineManagerLike,
+  EnrollmentControllerLike,
+  HouseholdManagerLike,
+  MigrationManagerLike,
   OAuthHandlerLike,
+  PacServerLike,
   StaleCleaner,
   TrayManagerLike,
   UpdateManagerLike,
   WindowRegistry,
 } from '../contracts/services.js';
+import type { CoreSupervisorLike, ModelSetupManagerLike } from './core-wiring.js';
 import { createInitializationGate, type InitializationGate } from './initialization-gate.js';
 import type { LocalPackagedTestConfig } from './local-packaged-test-config.js';
-import type { ShellWindow } from '../../shell/types.js';
 
-export const PROTECTION_EVENT = Object.freeze({
-  AUTH_REQUIRED: 'auth_required',
-  AUTH_RECOVERED: 'auth_recovered',
-} as const);
-export const FORCE_LOGIN_REASON = Object.freeze({ SESSION_EXPIRED: 'session_expired' } as const);
+export type { ApiHealth, ProtectionIssue } from '../contracts/payloads.js';
+
 export const MAX_PROTECTION_HISTORY = 100;
-
-export const DEFAULT_PROXY_PORT = 47750;
-export const DEFAULT_GATEWAY_PORT = 47753;
-export const DEFAULT_PAC_SERVER_PORT = 47751;
 
 export interface HistoryEvent {
   type: string;
   [field: string]: unknown;
-}
-
-export interface ProtectionIssue {
-  type: string;
-  platform?: string;
-  error?: string;
-  ts: number;
-}
-
-export interface ApiHealth {
-  healthy: boolean;
-  apiUrl?: string;
-  error?: string;
 }
 
 interface Abortable {
@@ -51,8 +43,8 @@ interface Cancellable {
   cancel(): void;
 }
 
-export interface MainState {
-  // Configuration settled at load.
+/** Configuration settled at load. */
+export interface ConfigState {
   environmentName: 'production' | 'development';
   isProduction: boolean;
   localPackagedTest: LocalPackagedTestConfig;
@@ -62,51 +54,74 @@ export interface MainState {
   PROXY_PORT: number;
   GATEWAY_PORT: number;
   PAC_SERVER_PORT: number;
+}
 
-  // Protection health and ownership.
+/** Protection health and ownership. */
+export interface ProtectionState {
   systemProxyApplied: boolean;
   apiHealth: ApiHealth | null;
   lastProtectionIssue: ProtectionIssue | null;
   protectionOwnership: ProtectionOwnership | null;
   protectionHistory: HistoryEvent[];
+}
 
-  // Windows.
+/** The windows, the tray and the large-upload decisions. */
+export interface WindowState {
   mainWindow: ShellWindow | null;
   onboardingWindow: ShellWindow | null;
   protectionPanelWindow: ShellWindow | null;
   toastWindow: ShellWindow | null;
   fileDecisionWindow: ShellWindow | null;
-  currentFileDecision: unknown | null;
-  pendingFileDecisions: unknown[];
+  currentFileDecision: FileDecisionRequestEvent | null;
+  pendingFileDecisions: FileDecisionRequestEvent[];
   appWindows: WindowRegistry | null;
+  trayManager: TrayManagerLike | null;
+}
 
-  // Relaunch and replacement.
+/** Relaunch, replacement, quit and session, and the two initialization gates. */
+export interface LifecycleState {
   relaunchAfterQuit: boolean;
   appBeingReplaced: boolean;
   handoverInProgress: boolean;
-
-  // Quit and session.
   isQuitting: boolean;
   systemSessionEnding: boolean;
+  authGate: InitializationGate;
+  protectionGate: InitializationGate;
+}
 
-  // Service singletons.
+export interface AccountState {
   authManager: AuthManagerLike | null;
   oauthHandler: OAuthHandlerLike | null;
-  proxyManager: unknown | null;
-  certInstaller: object | null;
+}
+
+export interface EngineState {
+  proxyManager: EngineManagerLike | null;
+}
+
+/** The machine wiring: certificate, system and environment proxy, PAC server. */
+export interface NetworkState {
+  certInstaller: CertInstallerLike | null;
   systemProxy: StaleCleaner | null;
   envProxy: StaleCleaner | null;
-  pacServer: unknown | null;
-  trayManager: TrayManagerLike | null;
-  coreSupervisor: unknown | null;
-  modelSetupManager: unknown | null;
-  updateManager: UpdateManagerLike | null;
-  migrationManager: unknown | null;
-  familyManager: unknown | null;
-  enrollment: unknown | null;
-  childGuardian: ChildGuardian | null;
+  pacServer: PacServerLike | null;
+}
 
-  // Household fields (subsystem 9 owns every change).
+/** The on-device Core. */
+export interface CoreState {
+  coreSupervisor: CoreSupervisorLike | null;
+  modelSetupManager: ModelSetupManagerLike | null;
+}
+
+export interface UpdateState {
+  updateManager: UpdateManagerLike | null;
+  migrationManager: MigrationManagerLike | null;
+}
+
+/** Household fields (subsystem 9 owns every change). */
+export interface HouseholdState {
+  familyManager: HouseholdManagerLike | null;
+  enrollment: EnrollmentControllerLike | null;
+  childGuardian: ChildGuardian | null;
   deviceState: DeviceState;
   householdGeneration: number;
   enrollmentAttempt: Cancellable | null;
@@ -124,11 +139,19 @@ export interface MainState {
   familyDataOrigin: string | null;
   familyPacDomains: string[];
   familyEngineDomains: string[];
-
-  // Gates.
-  authGate: InitializationGate;
-  protectionGate: InitializationGate;
 }
+
+export interface MainState
+  extends ConfigState,
+    ProtectionState,
+    WindowState,
+    LifecycleState,
+    AccountState,
+    EngineState,
+    NetworkState,
+    CoreState,
+    UpdateState,
+    HouseholdState {}
 
 /** A port variable parsed as a base-10 integer; anything that is not a usable port gives the default. */
 export function parsePort(value: string | undefined, fallback: number): number {

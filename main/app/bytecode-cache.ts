@@ -5,8 +5,8 @@
 // Filling the cache once, off the start path, keeps writes out of the install folder and gives the
 // engine the start time of a normal interpreter. compileall only rewrites what changed, so a filled
 // cache costs a quick pass of file checks.
-import { spawn } from 'node:child_process';
 import type { Logger } from './logger.js';
+import { run } from '../lib/process.js';
 
 /** Everything on the interpreter's own path plus the engine folder; never test suites or GUI kits. */
 export const WARM_BYTECODE_CODE = [
@@ -40,75 +40,20 @@ export function warmupEnv(base: NodeJS.ProcessEnv, overlay: Record<string, strin
   return env;
 }
 
-interface RunResult {
-  code: number | null;
-  stdout: string;
-  error?: string;
-  timedOut: boolean;
-  cancelled: boolean;
-}
-
-/** Runs the compile in a process group of its own, so a time-out or an abort also ends its workers. */
-function runGroup(
-  command: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  timeoutMs: number,
-  signal?: AbortSignal,
-): Promise<RunResult> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let timedOut = false;
-    let cancelled = false;
-    let settled = false;
-    const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
-    const killGroup = (): void => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        /* already gone */
-      }
-    };
-    const onAbort = (): void => {
-      cancelled = true;
-      killGroup();
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      killGroup();
-    }, timeoutMs);
-    timer.unref();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const finish = (result: Omit<RunResult, 'timedOut' | 'cancelled' | 'stdout'>): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      resolve({ ...result, stdout, timedOut, cancelled });
-    };
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (stdout.length < 4096) stdout += chunk.toString('utf8');
-    });
-    child.on('error', (error) => finish({ code: null, error: error.message }));
-    child.on('close', (code) => finish({ code }));
-    // The run must never keep the application alive.
-    child.unref();
-    if (signal?.aborted) onAbort();
-  });
-}
-
 /** Fills the engine's bytecode cache; never throws, and a failure only costs start time. */
 export async function warmEngineBytecode(opts: BytecodeWarmupOptions): Promise<WarmupOutcome> {
   const prefix = opts.engineEnv.PYTHONPYCACHEPREFIX;
   if (!prefix || opts.signal?.aborted) return prefix ? 'cancelled' : 'skipped';
   const started = Date.now();
-  const result = await runGroup(
-    opts.pythonPath,
-    ['-c', WARM_BYTECODE_CODE, opts.engineDir],
-    warmupEnv(opts.baseEnv ?? process.env, opts.engineEnv),
-    opts.timeoutMs ?? WARM_BYTECODE_TIMEOUT_MS,
-    opts.signal,
-  );
+  // Its own process group, so a time-out or an abort also ends the compile workers; it never keeps
+  // the application alive.
+  const result = await run(opts.pythonPath, ['-c', WARM_BYTECODE_CODE, opts.engineDir], {
+    env: warmupEnv(opts.baseEnv ?? process.env, opts.engineEnv),
+    timeoutMs: opts.timeoutMs ?? WARM_BYTECODE_TIMEOUT_MS,
+    signal: opts.signal,
+    unref: true,
+    maxOutputChars: 4096,
+  });
   if (result.cancelled) return 'cancelled';
   const answer = result.stdout.trim().split(/\r?\n/).pop() ?? '';
   if (result.code === 0 && (answer === 'complete' || answer === 'partial')) {

@@ -3,22 +3,11 @@
 // needs it and stopped on quit. On the cloud profile nothing here is built and the Core counts as ready.
 import { createLogger, type Logger } from './logger.js';
 import { splashMessageForStatus } from '../windows/splash-window.js';
+import { errorText } from '../lib/errors.js';
 
-export type CoreState = 'stopped' | 'starting' | 'ready' | 'failed';
-
-export interface CoreServiceStatus {
-  id: string;
-  state: string;
-  port: number | null;
-  pid: number | null;
-  restarts: number;
-}
-
-export interface CoreStatus {
-  state: CoreState;
-  apiUrl: string | null;
-  services: CoreServiceStatus[];
-}
+// The Core status is what the windows are pushed; its shape lives with the other window payloads.
+export type { CoreServiceStatus, CoreState, CoreStatus } from '../contracts/payloads.js';
+import type { CoreStatus } from '../contracts/payloads.js';
 
 export interface CoreStartAnswer {
   success: boolean;
@@ -183,7 +172,7 @@ export function createCoreWiring(deps: CoreWiringDeps): CoreWiring {
       try {
         await coreSupervisor.stop();
       } catch (error) {
-        log.warn('Core supervisor stop failed:', error instanceof Error ? error.message : String(error));
+        log.warn('Core supervisor stop failed:', errorText(error));
       }
     },
     getCoreStatus: () =>

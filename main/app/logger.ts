@@ -2,15 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { format } from 'node:util';
+import type { Logger } from '../contracts/logger.js';
+import { asError } from '../lib/errors.js';
 
+export type { Logger } from '../contracts/logger.js';
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
-
-export interface Logger {
-  debug(message: unknown, ...args: unknown[]): void;
-  info(message: unknown, ...args: unknown[]): void;
-  warn(message: unknown, ...args: unknown[]): void;
-  error(message: unknown, ...args: unknown[]): void;
-}
 
 export interface ResolvedLogCall {
   message: string;
@@ -218,7 +214,5 @@ export function installCrashLogging(log: Logger): void {
   if (crashHandlersInstalled) return;
   crashHandlersInstalled = true;
   process.on('uncaughtException', (err) => log.error('Uncaught exception:', err));
-  process.on('unhandledRejection', (reason) =>
-    log.error('Unhandled rejection:', reason instanceof Error ? reason : new Error(String(reason))),
-  );
+  process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', asError(reason)));
 }

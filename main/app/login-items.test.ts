@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
 import {
   createMacLoginItemBackend,
   createWindowsLoginItemBackend,
@@ -10,10 +11,17 @@ import {
   windowsRunCommand,
   type FileAccess,
   type LoginItemBackend,
-  type RunResult,
 } from './login-items.js';
+import type { RunOutcome } from '../lib/process.js';
 
-const log = () => ({ debug() {}, info: vi.fn(), warn: vi.fn(), error: vi.fn() });
+const exited = (code: number, stdout = ''): RunOutcome => ({
+  code,
+  signal: null,
+  stdout,
+  stderr: '',
+  timedOut: false,
+});
+
 
 function memoryBackend(initial = false) {
   const state = { openAtLogin: initial, sets: [] as unknown[] };
@@ -35,14 +43,14 @@ describe('ensureLaunchAtLogin', () => {
     [false, true, false, 'Launch at sign-in disabled'],
   ])('setting %j with item %s → %s', (setting, initial, want, line) => {
     const { backend, state } = memoryBackend(initial);
-    const logger = log();
+    const { log: logger, lines } = recordingLog();
     ensureLaunchAtLogin({ isPackaged: true, getSetting: () => setting, backend, logger });
     expect(state.sets).toEqual([{ openAtLogin: want, openAsHidden: true, args: ['--autostart'] }]);
-    expect(logger.info).toHaveBeenCalledWith(line);
+    expect(lines).toEqual([`info ${line}`]);
     // A second start finds it matching and says nothing.
     ensureLaunchAtLogin({ isPackaged: true, getSetting: () => setting, backend, logger });
     expect(state.sets).toHaveLength(1);
-    expect(logger.info).toHaveBeenCalledTimes(1);
+    expect(lines).toHaveLength(1);
   });
 
   it('a development run never touches the login item', () => {
@@ -54,7 +62,7 @@ describe('ensureLaunchAtLogin', () => {
   });
 
   it('a failing backend is a warning, never a throw', () => {
-    const logger = log();
+    const { log: logger, lines } = recordingLog();
     const backend: LoginItemBackend = {
       get: () => {
         throw new Error('denied');
@@ -64,7 +72,7 @@ describe('ensureLaunchAtLogin', () => {
     expect(() =>
       ensureLaunchAtLogin({ isPackaged: true, getSetting: () => true, backend, logger }),
     ).not.toThrow();
-    expect(logger.warn).toHaveBeenCalledWith('Could not update launch-at-sign-in: denied');
+    expect(lines).toEqual(['warn Could not update launch-at-sign-in: denied']);
   });
 });
 
@@ -76,8 +84,8 @@ describe('registerLoginCleanup', () => {
     ['linux', true, 0, false, false],
     ['darwin', true, 0, false, false],
   ])('%s packaged=%s reg exit %d → runs %s, logs %s', (platform, packaged, status, runs, logs) => {
-    const runSync = vi.fn((): RunResult => ({ status }));
-    const logger = log();
+    const runSync = vi.fn((): RunOutcome => exited(status));
+    const { log: logger, lines } = recordingLog();
     registerLoginCleanup({ platform: platform as NodeJS.Platform, isPackaged: packaged, runSync, logger });
     expect(runSync.mock.calls).toEqual(
       runs
@@ -91,23 +99,24 @@ describe('registerLoginCleanup', () => {
                 'QuillbrookCleanup',
                 '/f',
               ],
+              { timeoutMs: 10_000 },
             ],
           ]
         : [],
     );
-    expect(logger.info.mock.calls).toEqual(logs ? [['Removed the legacy login-cleanup Run entry']] : []);
+    expect(lines).toEqual(logs ? ['info Removed the legacy login-cleanup Run entry'] : []);
   });
 
   it('a runner that throws is swallowed', () => {
-    const runSync = vi.fn((): RunResult => {
+    const runSync = vi.fn((): RunOutcome => {
       throw new Error('ENOENT');
     });
-    const logger = log();
+    const { log: logger, lines } = recordingLog();
     expect(() =>
       registerLoginCleanup({ platform: 'win32', isPackaged: true, runSync, logger }),
     ).not.toThrow();
     expect(runSync).toHaveBeenCalledOnce();
-    expect(logger.info).not.toHaveBeenCalled();
+    expect(lines.filter((l) => l.startsWith('info '))).toEqual([]);
   });
 });
 
@@ -150,7 +159,7 @@ describe('Windows Run value', () => {
     [0, queryOut('"C:\\Program Files\\Quillbrook\\Quillbrook.exe"'), false],
     [1, 'ERROR: The system was unable to find the specified registry key or value.', false],
   ])('query exit %d reports openAtLogin %#', (status, stdout, want) => {
-    const backend = createWindowsLoginItemBackend(exe, () => ({ status, stdout }));
+    const backend = createWindowsLoginItemBackend(exe, () => exited(status, stdout));
     expect(backend.get(['--autostart'])).toEqual({ openAtLogin: want });
   });
 
@@ -158,7 +167,7 @@ describe('Windows Run value', () => {
     const calls: string[][] = [];
     const backend = createWindowsLoginItemBackend(exe, (_f, a) => {
       calls.push([...a]);
-      return { status: a[0] === 'add' ? 5 : 1 };
+      return exited(a[0] === 'add' ? 5 : 1);
     });
     backend.set({ openAtLogin: false, openAsHidden: true, args: ['--autostart'] });
     expect(calls[0]).toEqual([

@@ -3,6 +3,8 @@
 // and file access; the Linux one (an XDG autostart entry) lives with the desktop helpers.
 import path from 'node:path';
 import { createLogger, type Logger } from './logger.js';
+import { errorText } from '../lib/errors.js';
+import type { RunSyncFn } from '../lib/process.js';
 
 export const AUTOSTART_ARGS = ['--autostart'] as const;
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
@@ -22,15 +24,12 @@ export interface LoginItemBackend {
   set(settings: LoginItemSettings): void;
 }
 
-export interface RunResult {
-  status: number | null;
-  stdout?: string;
-}
+/** Bound on one `reg` call; start-up waits for it. */
+export const REG_TIMEOUT_MS = 10_000;
 
-export type SyncRunner = (file: string, args: readonly string[]) => RunResult;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** Runs `reg` with the bound; the login item is set at start-up, which needs the answer at once. */
+function reg(runSync: RunSyncFn, args: readonly string[]) {
+  return runSync('reg', args, { timeoutMs: REG_TIMEOUT_MS });
 }
 
 export interface LaunchAtLoginDeps {
@@ -57,7 +56,7 @@ export function ensureLaunchAtLogin(deps: LaunchAtLoginDeps): void {
     deps.backend.set({ openAtLogin: wanted, openAsHidden: true, args: [...AUTOSTART_ARGS] });
     log.info(`Launch at sign-in ${wanted ? 'enabled' : 'disabled'}`);
   } catch (err) {
-    log.warn(`Could not update launch-at-sign-in: ${message(err)}`);
+    log.warn(`Could not update launch-at-sign-in: ${errorText(err)}`);
   }
 }
 
@@ -69,13 +68,13 @@ export function loginCleanupDeleteArgs(): string[] {
 export function registerLoginCleanup(deps: {
   platform: NodeJS.Platform;
   isPackaged: boolean;
-  runSync: SyncRunner;
+  runSync: RunSyncFn;
   logger?: Logger;
 }): void {
   if (deps.platform !== 'win32' || !deps.isPackaged) return;
   try {
-    const result = deps.runSync('reg', loginCleanupDeleteArgs());
-    if (result.status === 0)
+    const result = reg(deps.runSync, loginCleanupDeleteArgs());
+    if (result.code === 0)
       (deps.logger ?? createLogger('Main')).info('Removed the legacy login-cleanup Run entry');
   } catch {
     /* the usual case: no such value */
@@ -124,12 +123,12 @@ export function parseRegQueryValue(
   return undefined;
 }
 
-export function createWindowsLoginItemBackend(exePath: string, runSync: SyncRunner): LoginItemBackend {
+export function createWindowsLoginItemBackend(exePath: string, runSync: RunSyncFn): LoginItemBackend {
   return {
     get(args) {
-      const result = runSync('reg', windowsQueryArgs());
-      if (result.status !== 0) return { openAtLogin: false };
-      const data = parseRegQueryValue(result.stdout ?? '');
+      const result = reg(runSync, windowsQueryArgs());
+      if (result.code !== 0) return { openAtLogin: false };
+      const data = parseRegQueryValue(result.stdout);
       return {
         openAtLogin:
           data !== undefined && data.toLowerCase() === windowsRunCommand(exePath, args).toLowerCase(),
@@ -137,11 +136,11 @@ export function createWindowsLoginItemBackend(exePath: string, runSync: SyncRunn
     },
     set(settings) {
       const result = settings.openAtLogin
-        ? runSync('reg', windowsAddArgs(exePath, settings.args))
-        : runSync('reg', windowsDeleteArgs());
+        ? reg(runSync, windowsAddArgs(exePath, settings.args))
+        : reg(runSync, windowsDeleteArgs());
       // Deleting a value that is not there is already the wanted state.
-      if (result.status !== 0 && settings.openAtLogin)
-        throw new Error(`reg add exited with ${String(result.status)}`);
+      if (result.code !== 0 && settings.openAtLogin)
+        throw new Error(`reg add exited with ${String(result.code)}`);
     },
   };
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceState, ProtectionOwnership } from '../contracts/device.js';
 import { createInitializationGate } from './initialization-gate.js';
-import type { Logger } from './logger.js';
 import {
   createQuitController,
   quitNeedsParent,
@@ -9,32 +8,10 @@ import {
   type SheetRequest,
   type TeardownSteps,
 } from './quit-teardown.js';
-import type { ShellWindow } from '../../shell/types.js';
+import { fakeWindow } from '../../test/fixtures/fake-window.js';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
-
-function recordingLog() {
-  const lines: { level: string; text: string }[] = [];
-  const at =
-    (level: string) =>
-    (message: unknown, ...args: unknown[]) =>
-      lines.push({
-        level,
-        text: [message, ...args.map((a) => (a instanceof Error ? a.message : String(a)))].join(' '),
-      });
-  const log: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-  return {
-    log,
-    lines,
-    has: (level: string, text: string) => lines.some((l) => l.level === level && l.text.includes(text)),
-  };
-}
-
-function fakeWindow() {
-  const calls: string[] = [];
-  const win = { isDestroyed: () => false, show: () => calls.push('show') } as unknown as ShellWindow;
-  return { win, calls };
-}
 
 interface Setup {
   device?: DeviceState;
@@ -44,6 +21,8 @@ interface Setup {
   overrides?: Partial<TeardownSteps>;
   withWindow?: boolean;
   sheet?: () => Promise<unknown>;
+  translate?: (key: string) => string;
+  dialogIcon?: () => string | undefined;
 }
 
 function setup(opts: Setup = {}) {
@@ -86,12 +65,14 @@ function setup(opts: Setup = {}) {
       order.push('tamper');
       return Promise.reject(new Error('household service down'));
     },
-    getMainWindow: () => (opts.withWindow === false ? null : window.win),
+    getMainWindow: () => (opts.withWindow === false ? null : window),
     showSheet: (_w, request) => {
       order.push('sheet');
       sheets.push(request);
       return opts.sheet ? opts.sheet() : never();
     },
+    translate: opts.translate,
+    dialogIcon: opts.dialogIcon,
     cancelEnrollmentAttempt: () => void order.push('cancelEnrollment'),
     latchChild: () => {
       order.push('latchChild');
@@ -205,13 +186,18 @@ describe('handleQuit teardown', () => {
     expect(s.order.indexOf('lock.release')).toBeGreaterThan(s.order.indexOf('systemProxy.disable'));
   });
 
-  it('a Standby copy releases nothing and starts no relay on the protecting edition ports', async () => {
-    const s = setup({
-      ownership: { owned: false, heldBy: null, reason: 'held' } as unknown as ProtectionOwnership,
-    });
+  it.each([
+    ['a Standby copy', { owned: false, heldBy: null, reason: 'held' }, false, false],
+    ['a copy whose claim never ran', null, true, false],
+    ['the protecting copy', 'owned', true, true],
+  ])('%s: relay started %s, lock released %s', async (_name, ownership, relay, release) => {
+    const s = setup(
+      ownership === 'owned' ? {} : { ownership: ownership as unknown as ProtectionOwnership | null },
+    );
     await s.controller.handleQuit();
-    expect(s.order).not.toContain('drain:quit');
-    expect(s.order).not.toContain('lock.release');
+    // A copy in Standby must not take the ports of the edition that protects this computer.
+    expect(s.order.includes('drain:quit')).toBe(relay);
+    expect(s.order.includes('lock.release')).toBe(release);
     expect(s.order).toContain('systemProxy.disable');
     expect(s.order.at(-1)).toBe('shell.quit');
   });
@@ -308,6 +294,16 @@ describe('child quit gate', () => {
     expect(s.sheets).toHaveLength(1);
     expect(s.tamper).toHaveLength(2);
     expect((s.state.authGate as ReturnType<typeof createInitializationGate>).state).toBe('pending');
+  });
+
+  it.each([
+    ['a catalog that answers', (k: string) => `es:${k}`, 'es:dialog.childQuit.message', 'es:common.ok'],
+    ['a catalog without the keys', (k: string) => k, 'Quillbrook keeps protecting this computer', 'OK'],
+    ['a catalog that answers empty', () => '', 'Quillbrook keeps protecting this computer', 'OK'],
+  ])('the notice with %s reads as text, never as a key', async (_name, translate, message, button) => {
+    const s = setup({ device: CHILD, translate, dialogIcon: () => '/icons/q.png' });
+    await s.controller.handleQuit();
+    expect(s.sheets[0]).toMatchObject({ message, buttons: [button], icon: '/icons/q.png' });
   });
 
   it('shows the notice again once the first one closed', async () => {

@@ -4,7 +4,8 @@
 import type { DeviceState, ProtectionOwnership } from '../contracts/device.js';
 import { SHUTDOWN_ERROR_MESSAGE } from '../contracts/device.js';
 import { createLogger, type Logger } from './logger.js';
-import type { ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../contracts/platform.js';
+import { asError, errorText } from '../lib/errors.js';
 
 export const QUIT_TEARDOWN_LIMIT_MS = 8000;
 export const GUARDIAN_DISARM_LIMIT_MS = 3000;
@@ -113,8 +114,6 @@ export interface QuitController {
   isTeardownDone(): boolean;
   isNoticeOpen(): boolean;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Resolves true when the work finished in time, false when the limit came first; never rejects. */
 function within(work: Promise<unknown>, ms: number): Promise<boolean> {
@@ -229,7 +228,7 @@ export function createQuitController(deps: QuitTeardownDeps): QuitController {
       }
       await steps.stopCore();
     } catch (error) {
-      log.error('Teardown during quit failed:', error instanceof Error ? error : new Error(String(error)));
+      log.error('Teardown during quit failed:', asError(error));
     }
     try {
       steps.destroyTray();

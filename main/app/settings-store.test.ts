@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from './logger.js';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
 import {
   DEV_API_DEFAULT,
   openSettingsStore,
@@ -13,19 +13,14 @@ import {
 } from './settings-store.js';
 
 let dir: string;
-const warnings: string[] = [];
-const log: Logger = {
-  debug: () => {},
-  info: () => {},
-  warn: (m: unknown) => void warnings.push(String(m)),
-  error: () => {},
-};
+const rec = recordingLog();
+const log = rec.log;
 const file = () => path.join(dir, 'quillbrook-proxy-settings.json');
 const defaults = settingsDefaults({ isProduction: false, configuredApiUrl: null, localTestPortalUrl: null });
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-settings-'));
-  warnings.length = 0;
+  rec.lines.length = 0;
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -52,9 +47,7 @@ describe('settings store', () => {
     expect(store.get('theme')).toBe('system');
     const aside = path.join(dir, 'quillbrook-proxy-settings.damaged-20300102T030405.json');
     expect(fs.readFileSync(aside, 'utf8')).toBe(text);
-    expect(warnings.some((w) => w.includes('quillbrook-proxy-settings.damaged-20300102T030405.json'))).toBe(
-      true,
-    );
+    expect(rec.has('warn', 'quillbrook-proxy-settings.damaged-20300102T030405.json')).toBe(true);
     // A second damaged file in the same second does not replace the first.
     store.set('theme', 'light');
     fs.writeFileSync(file(), '{bad');

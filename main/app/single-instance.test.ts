@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeWindow } from '../../test/fixtures/fake-window.js';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
 import {
   SecondInstanceHandler,
   runSingleInstanceStep,
@@ -70,21 +72,15 @@ describe('XWayland relaunch', () => {
 function setup(over: Partial<SecondInstanceDeps> = {}) {
   const state = { quitting: false, installing: false, replacing: false, ticket: false };
   const order: string[] = [];
-  const win = {
-    isDestroyed: () => false,
-    minimized: true,
-    isMinimized: () => win.minimized,
-    restore: vi.fn(() => (win.minimized = false)),
-    show: vi.fn(),
-    focus: vi.fn(),
-  };
+  const win = fakeWindow();
+  win.minimized = true;
   let gate!: { resolve: () => void; reject: (e: Error) => void };
   const engine = {
     running: false,
     updateCredentials: vi.fn(async (c: unknown) => void order.push(`credentials:${JSON.stringify(c)}`)),
     isRunning: () => engine.running,
   };
-  const log = { debug() {}, info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const rec = recordingLog();
   const deps: SecondInstanceDeps = {
     isQuitting: () => state.quitting,
     isInstalling: () => state.installing,
@@ -102,11 +98,11 @@ function setup(over: Partial<SecondInstanceDeps> = {}) {
     }),
     initializeEnrolledProtection: vi.fn(async () => void order.push('household')),
     startProtection: vi.fn(async () => void order.push('start')),
-    logger: log,
+    logger: rec.log,
     ...over,
   };
   const h = new SecondInstanceHandler(deps);
-  return { h, deps, state, win, engine, order, log, gate: () => gate };
+  return { h, deps, state, win, engine, order, rec, gate: () => gate };
 }
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -114,11 +110,9 @@ describe('second launch', () => {
   it('with no flags brings the main window forward, restored', async () => {
     const s = setup();
     await s.h.onSecondInstance([]);
-    expect(s.win.restore).toHaveBeenCalledOnce();
-    expect(s.win.show).toHaveBeenCalledOnce();
-    expect(s.win.focus).toHaveBeenCalledOnce();
-    expect(s.log.info).toHaveBeenCalledWith(
-      'Second Quillbrook launch detected — bringing the running instance forward',
+    expect(s.win.calls).toEqual(['restore', 'show', 'focus']);
+    expect(s.rec.lines).toContain(
+      'info Second Quillbrook launch detected — bringing the running instance forward',
     );
   });
 
@@ -127,7 +121,7 @@ describe('second launch', () => {
     async (arg) => {
       const s = setup();
       await s.h.onSecondInstance(arg);
-      expect(s.win.show).toHaveBeenCalledOnce();
+      expect(s.win.calls.filter((c) => c === 'show')).toHaveLength(1);
       expect(s.deps.showProtectionPanel).not.toHaveBeenCalled();
     },
   );
@@ -136,13 +130,13 @@ describe('second launch', () => {
     const s = setup();
     await s.h.onSecondInstance(['--show-panel']);
     expect(s.deps.showProtectionPanel).toHaveBeenCalledOnce();
-    expect(s.win.show).not.toHaveBeenCalled();
+    expect(s.win.calls).not.toContain('show');
   });
 
   it('before the main window exists only logs', async () => {
     const s = setup({ getMainWindow: () => null });
     await s.h.onSecondInstance(['--cleanup-only']);
-    expect(s.log.info).toHaveBeenCalledOnce();
+    expect(s.rec.lines.filter((l) => l.startsWith('info '))).toHaveLength(1);
   });
 
   it('a failure to focus is a warning', async () => {
@@ -152,14 +146,14 @@ describe('second launch', () => {
       },
     });
     await s.h.onSecondInstance(['--show-panel']);
-    expect(s.log.warn).toHaveBeenCalledWith('Could not focus the running instance: torn down');
+    expect(s.rec.lines).toContain('warn Could not focus the running instance: torn down');
   });
 
   it.each([[false], [true]])('--autostart does nothing (quitting %s)', async (quitting) => {
     const s = setup();
     s.state.quitting = quitting;
     await s.h.onSecondInstance(['--autostart', '--relaunched-by-guardian', '--show-panel']);
-    expect(s.win.show).not.toHaveBeenCalled();
+    expect(s.win.calls).not.toContain('show');
     expect(s.deps.showProtectionPanel).not.toHaveBeenCalled();
     expect(s.deps.relaunchAfterExit).not.toHaveBeenCalled();
   });
@@ -176,7 +170,7 @@ describe('second launch', () => {
     expect(s.deps.relaunchAfterExit).toHaveBeenCalledTimes(1);
     expect(s.deps.relaunchAfterExit).toHaveBeenCalledWith(fresh);
     expect(s.h.relaunchAfterQuit).toBe(true);
-    expect(s.win.show).not.toHaveBeenCalled();
+    expect(s.win.calls).not.toContain('show');
     expect(s.deps.showProtectionPanel).not.toHaveBeenCalled();
   });
 
@@ -188,7 +182,7 @@ describe('second launch', () => {
     Object.assign(s.state, { quitting: true, ...flags });
     await s.h.onSecondInstance([]);
     expect(s.deps.relaunchAfterExit).not.toHaveBeenCalled();
-    expect(s.win.show).not.toHaveBeenCalled();
+    expect(s.win.calls).not.toContain('show');
   });
 });
 
@@ -197,7 +191,7 @@ describe('migration hand-over', () => {
     const s = setup();
     await s.h.onSecondInstance(['--migration-handover']);
     expect(s.order).toEqual([]);
-    expect(s.win.show).not.toHaveBeenCalled();
+    expect(s.win.calls).not.toContain('show');
   });
 
   it('latches and empties credentials before the wait, ignores a duplicate, then runs household and engine once each', async () => {
@@ -219,7 +213,7 @@ describe('migration hand-over', () => {
       'start',
     ]);
     expect(s.h.handoverInProgress).toBe(false);
-    expect(s.win.show).not.toHaveBeenCalled();
+    expect(s.win.calls).not.toContain('show');
   });
 
   it('stops after the wait when start-up consumed the ticket meanwhile', async () => {
@@ -252,7 +246,7 @@ describe('migration hand-over', () => {
     s.gate().reject(new Error('Quillbrook is in Standby'));
     await run;
     expect(s.order).toEqual(['latch', 'credentials:{"token":"","planeRoutes":{}}', 'latch']);
-    expect(s.log.error).toHaveBeenCalledWith('Migration is waiting for protection to start.');
+    expect(s.rec.lines).toContain('error Migration is waiting for protection to start.');
     expect(s.h.handoverInProgress).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // Under Wayland the first start relaunches itself once through XWayland, where the panel and toast
 // positions the application asks for hold.
 import { createLogger, type Logger } from './logger.js';
+import { errorText } from '../lib/errors.js';
 
 export const XWAYLAND_RELAUNCHED_ENV = 'QUILLBROOK_XWAYLAND_RELAUNCHED';
 /** The shell's own display-backend hint; when set, the user chose a backend. */
@@ -86,10 +87,6 @@ export interface SecondInstanceDeps {
   logger?: Logger;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class SecondInstanceHandler {
   relaunchAfterQuit = false;
   handoverInProgress = false;
@@ -129,7 +126,7 @@ export class SecondInstanceHandler {
         win.focus();
       }
     } catch (err) {
-      this.log.warn(`Could not focus the running instance: ${message(err)}`);
+      this.log.warn(`Could not focus the running instance: ${errorText(err)}`);
     }
   };
 

@@ -1,286 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceState, ProtectionOwnership } from '../contracts/device.js';
+import type { ProtectionOwnership } from '../contracts/device.js';
 import { CHILD_SAFE_DEVICE_STATE } from '../contracts/device.js';
-import type { Logger } from './logger.js';
-import type { SettingsDefaults, SettingsKey, SettingsSchema, SettingsStore } from './settings-store.js';
-import { createStartup, type StartupDeps } from './startup.js';
-import type { ShellWindow } from '../../shell/types.js';
+import { createStartup } from './startup.js';
+import {
+  memorySettings,
+  recordingStartupDeps,
+  type StartupScenario,
+} from '../../test/fixtures/startup-deps.js';
 
-interface Scenario {
-  argv?: string[];
-  secondCopy?: boolean;
-  evidence?: boolean;
-  ownership?: ProtectionOwnership | Error;
-  enrolledState?: DeviceState;
-  token?: string | null;
-  freshToken?: string | null;
-  profile?: 'cloud' | 'on-device';
-  onEnsureFreshToken?: () => void;
-}
-
-function memorySettings(defaults: SettingsDefaults, calls: string[]): SettingsStore {
-  const data: Partial<SettingsSchema> = { ...defaults };
-  return {
-    get: ((key: SettingsKey, fallback?: unknown) => data[key] ?? fallback) as SettingsStore['get'],
-    set(key, value) {
-      calls.push(`settings.set:${key}`);
-      data[key] = value;
-    },
-    delete(key) {
-      delete data[key];
-    },
-    get store() {
-      return data as SettingsSchema;
-    },
-    path: '/nowhere/quillbrook-proxy-settings.json',
-  };
-}
-
-function fakeWindow(calls: string[]): ShellWindow {
-  return {
-    id: 1,
-    role: 'settings',
-    loadURL: async () => undefined,
-    show: () => calls.push('window.show'),
-    showInactive: () => undefined,
-    hide: () => undefined,
-    focus: () => undefined,
-    minimize: () => undefined,
-    close: () => undefined,
-    destroy: () => undefined,
-    isDestroyed: () => false,
-    isVisible: () => false,
-    setBounds: () => undefined,
-    getBounds: () => ({ x: 0, y: 0, width: 1, height: 1 }),
-    setAlwaysOnTop: () => undefined,
-    flashFrame: () => undefined,
-    send: (channel: string, payload?: unknown) =>
-      calls.push(`send:${channel}:${JSON.stringify(payload ?? null)}`),
-    on: () => undefined,
-    off: () => undefined,
-  };
-}
-
-function build(s: Scenario = {}) {
-  const calls: string[] = [];
-  const lines: string[] = [];
-  const rec = (name: string) => () => {
-    calls.push(name);
-  };
-  const logAt =
-    (level: string) =>
-    (msg: unknown, ...args: unknown[]) => {
-      lines.push(`${level} ${String(msg)}${args.length ? ' ' + args.map(String).join(' ') : ''}`);
-    };
-  const log: Logger = {
-    debug: logAt('debug'),
-    info: logAt('info'),
-    warn: logAt('warn'),
-    error: logAt('error'),
-  };
-  const owned: ProtectionOwnership = { owned: true, lock: { port: 47749, release: async () => undefined } };
-  // Filled once the start-up exists; the enrollment fake reaches its state through it.
-  const startupRef: { current?: ReturnType<typeof createStartup> } = {};
-
-  const deps: StartupDeps = {
-    log,
-    argv: s.argv ?? [],
-    env: {},
-    platform: 'linux',
-    appDir: '/nonexistent-app',
-    configDir: '/nonexistent-app/config',
-    runtimeVersion: 'v20',
-    shell: {
-      version: '0.1.0',
-      isPackaged: false,
-      setLocaleSwitch: (tag) => calls.push(`shell.lang:${tag}`),
-      registerShortcut: () => {
-        calls.push('shortcut.register');
-        return 'registered';
-      },
-      unregisterAllShortcuts: () => undefined,
-      quit: rec('shell.quit'),
-      onActivate: rec('listen.activate'),
-      onSessionEnding: rec('listen.sessionEnding'),
-      onLockOrSuspend: rec('listen.lock'),
-    },
-    getBuildProfile: () => s.profile ?? 'cloud',
-    getReleaseChannel: () => 'stable',
-    readLocalTestConfig: () => ({ enabled: false, apiUrl: null, portalUrl: null }),
-    openSettings: (defaults) => {
-      calls.push('settings.open');
-      return memorySettings(defaults, calls);
-    },
-    userDataDir: () => '/home/u/.config/Quillbrook Dev',
-    appDataDir: () => '/home/u/.local/share',
-    singleInstance: {
-      acquire: async () => {
-        calls.push('singleInstance');
-        return !s.secondCopy;
-      },
-    },
-    account: {
-      createAuthManager: () => {
-        calls.push('account.createAuthManager');
-        return { store: { cleanupError: null }, getToken: () => s.token ?? null };
-      },
-      createOAuthHandler: () => {
-        calls.push('account.createOAuthHandler');
-        return {};
-      },
-      writeProxySettings: rec('account.writeProxySettings'),
-      initPrivacySettings: rec('account.initPrivacySettings'),
-      reconcilePdfProtectionFromAccount: async () => {
-        calls.push('account.reconcilePdf');
-      },
-      ensureLocalDataPlaneSession: async () => {
-        calls.push('account.ensureLocalDataPlaneSession');
-        return null;
-      },
-    },
-    protection: {
-      resolvePythonPath: () => {
-        calls.push('protection.resolvePythonPath');
-        return '/usr/bin/python3';
-      },
-      declareCatalogue: rec('protection.declareCatalogue'),
-      hydrateEnabledAppsFromRegistry: rec('protection.hydrate'),
-      publishAppRegistryEnv: rec('protection.publishAppRegistryEnv'),
-      ensureFreshToken: async () => {
-        calls.push('protection.ensureFreshToken');
-        s.onEnsureFreshToken?.();
-        return s.freshToken === undefined ? (s.token ?? null) : s.freshToken;
-      },
-      buildProxyManager: () => {
-        calls.push('protection.buildProxyManager');
-        return {};
-      },
-      handleSetupAndStartProxy: async () => {
-        calls.push('protection.start');
-        return { success: true };
-      },
-      handleToggleProxy: async () => undefined,
-    },
-    enrollment: {
-      enrollmentPaths: () => {
-        calls.push('enrollment.paths');
-        return { sealed: '/a', sentinel: '/b', handover: '/c', attempt: '/d' };
-      },
-      hasEnrollmentEvidence: () => s.evidence === true,
-      prepareDeviceEnrollment: async () => {
-        calls.push('enrollment.prepare');
-        if (s.enrolledState && startupRef.current)
-          startupRef.current.state.deviceState = { ...s.enrolledState };
-      },
-      initializeEnrolledProtection: async () => {
-        calls.push('enrollment.initializeEnrolledProtection');
-      },
-      latchEnrolledChild: rec('enrollment.latchEnrolledChild'),
-      latchAndConfirmChild: async () => undefined,
-      latchChild: () => true,
-      createChildGuardian: () => {
-        calls.push('enrollment.createChildGuardian');
-        return {
-          supported: false,
-          start: rec('guardian.start'),
-          guardianFilePath: () => null,
-          disarm: async () => 'unsupported',
-        };
-      },
-    },
-    core: {
-      ensureCoreReady: async () => {
-        calls.push('core.ensureCoreReady');
-        return false;
-      },
-      getCoreApiUrl: () => null,
-      mintDataPlaneToken: () => null,
-    },
-    localization: {
-      resolveLocale: (v) => (v === 'es-CO' ? 'es-CO' : 'en-US'),
-      localeCommandLineSwitch: (v) => (v === 'es-CO' ? 'es-CO' : null),
-      publishLocaleEnv: rec('localization.publishLocaleEnv'),
-      reconcileLocaleFromAccount: async () => {
-        calls.push('localization.reconcile');
-      },
-      createWindowRegistry: () => {
-        calls.push('localization.windowRegistry');
-        return { register: () => true, broadcast: () => ({ delivered: 0, skipped: 0, failed: 0 }) };
-      },
-    },
-    updates: {
-      createUpdateManager: () => {
-        calls.push('updates.create');
-        return {
-          configure: rec('updates.configure'),
-          startBackgroundSchedule: rec('updates.schedule'),
-          isInstalling: () => false,
-        };
-      },
-      getUpdatesBaseUrl: () => 'https://updates.example',
-    },
-    windows: {
-      createWindow: () => {
-        calls.push('windows.createWindow');
-        return fakeWindow(calls);
-      },
-      showLoginScreen: (reason) => calls.push(`windows.showLoginScreen:${String(reason)}`),
-      maybeOpenOnboarding: async () => {
-        calls.push('windows.maybeOpenOnboarding');
-      },
-      showMainWindow: rec('windows.showMainWindow'),
-      showProtectionPanel: rec('windows.showProtectionPanel'),
-      showSplash: rec('windows.showSplash'),
-      closeSplash: rec('windows.closeSplash'),
-      watchSystemTheme: rec('windows.watchSystemTheme'),
-    },
-    tray: {
-      createTrayManager: () => {
-        calls.push('tray.build');
-        return { create: rec('tray.create'), updateProxyStatus: () => undefined, destroy: () => undefined };
-      },
-    },
-    network: {
-      claimProtection: async () => {
-        calls.push('network.claimProtection');
-        if (s.ownership instanceof Error) throw s.ownership;
-        return s.ownership ?? owned;
-      },
-      createSystemProxy: () => {
-        calls.push('network.createSystemProxy');
-        return {
-          cleanupStale: async () => {
-            calls.push('systemProxy.cleanupStale');
-            return { success: true, output: '' };
-          },
-        };
-      },
-      createEnvProxy: () => {
-        calls.push('network.createEnvProxy');
-        return {
-          cleanupStale: async () => {
-            calls.push('envProxy.cleanupStale');
-            return { success: true, output: '' };
-          },
-        };
-      },
-      createCertInstaller: () => {
-        calls.push('network.createCertInstaller');
-        return {};
-      },
-    },
-    loginItems: {
-      registerLoginCleanup: rec('loginItems.registerLoginCleanup'),
-      ensureLaunchAtLogin: rec('loginItems.ensureLaunchAtLogin'),
-    },
-    installChildModeWrapper: rec('childWrapper.install'),
-    requireParentUnlock: async () => ({ allowed: false }),
-    registerMainChannels: rec('channels.register'),
-    handleQuit: rec('quit'),
-  };
-  const startup = createStartup(deps);
-  startupRef.current = startup;
-  return { startup, calls, lines, deps };
+function build(s: StartupScenario = {}) {
+  const fake = recordingStartupDeps(s);
+  const startup = createStartup(fake.deps);
+  fake.attach(startup);
+  return { startup, calls: fake.calls, lines: fake.lines, deps: fake.deps };
 }
 
 const LOAD_STEPS = [
@@ -325,7 +57,7 @@ const READY_TAIL = [
   'listen.activate',
 ];
 
-async function launch(s: Scenario) {
+async function launch(s: StartupScenario) {
   const built = build(s);
   const proceed = await built.startup.load();
   if (proceed) await built.startup.onAppReady();
@@ -463,7 +195,7 @@ describe('start-up order per launch kind', () => {
       ],
     },
   ])('$kind', async ({ s, steps }) => {
-    const { calls } = await launch(s as Scenario);
+    const { calls } = await launch(s as StartupScenario);
     expect(calls).toEqual(steps);
   });
 });

@@ -2,15 +2,8 @@
 // neighbouring service comes in through `StartupDeps`, so the order runs with recording fakes.
 import path from 'node:path';
 import { resolveControlApiUrl, resolveDataApiUrl } from '../account/api-routing.js';
-import {
-  cancelEnrollmentAttempt,
-  createMainState,
-  DEFAULT_GATEWAY_PORT,
-  DEFAULT_PAC_SERVER_PORT,
-  DEFAULT_PROXY_PORT,
-  parsePort,
-  type MainState,
-} from './app-state.js';
+import { cancelEnrollmentAttempt, createMainState, parsePort, type MainState } from './app-state.js';
+import { DEFAULT_GATEWAY_PORT, DEFAULT_PAC_SERVER_PORT, DEFAULT_PROXY_PORT } from '../contracts/ports.js';
 import type { BuildProfile } from './build-profile.js';
 import { STANDBY_ERROR_MESSAGE, type ProtectionStandbyPayload } from '../contracts/device.js';
 import type {
@@ -39,6 +32,7 @@ import {
   type SettingsDefaults,
   type SettingsStore,
 } from './settings-store.js';
+import { asError, errorText } from '../lib/errors.js';
 
 export const PANEL_SHORTCUT = 'CommandOrControl+Shift+P';
 const RULE = '='.repeat(60);
@@ -101,10 +95,6 @@ export interface Startup {
   getControlApiUrl(): string;
   getDataApiUrl(): string | null;
   getMode(): BuildProfile;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createStartup(deps: StartupDeps, state: MainState = createMainState()): Startup {
@@ -196,7 +186,7 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
         log.info(`Interface language switch set to ${tag}`);
       }
     } catch (error) {
-      log.warn(`Could not apply the locale command-line switch: ${message(error)}`);
+      log.warn(`Could not apply the locale command-line switch: ${errorText(error)}`);
     }
     state.BOOT_LOCALE = deps.localization.resolveLocale(settings.get('locale'));
 
@@ -273,7 +263,7 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
         await systemProxy.cleanupStale();
         log.info('Login cleanup (--cleanup-only) complete');
       } catch (error) {
-        log.warn('Login cleanup failed:', message(error));
+        log.warn('Login cleanup failed:', errorText(error));
       }
       deps.handleQuit();
       return;
@@ -289,7 +279,7 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
     } catch (error) {
       // The claim itself broke (no loopback, a sandbox): without the lock nothing may touch the
       // machine, and no request may wait on a gate that would never settle.
-      const failure = error instanceof Error ? error : new Error(String(error));
+      const failure = asError(error);
       log.error('Protection lock claim failed:', failure);
       state.protectionOwnership = {
         owned: false,
@@ -324,18 +314,18 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
     try {
       deps.loginItems.registerLoginCleanup();
     } catch (error) {
-      log.warn('registerLoginCleanup failed:', message(error));
+      log.warn('registerLoginCleanup failed:', errorText(error));
     }
     try {
       deps.loginItems.ensureLaunchAtLogin();
     } catch (error) {
-      log.warn('ensureLaunchAtLogin failed:', message(error));
+      log.warn('ensureLaunchAtLogin failed:', errorText(error));
     }
     if (shell.isPackaged) {
       try {
         state.childGuardian?.start();
       } catch (error) {
-        log.warn('Child guardian start failed:', message(error));
+        log.warn('Child guardian start failed:', errorText(error));
       }
     }
     if (getMode() === 'on-device') deps.windows.showSplash();
@@ -379,7 +369,7 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
         );
       else log.info(`Global shortcut ${PANEL_SHORTCUT} is not available on this desktop`);
     } catch (error) {
-      log.warn('Could not register the Protection panel shortcut:', message(error));
+      log.warn('Could not register the Protection panel shortcut:', errorText(error));
     }
 
     if (hasFlag('--show-panel')) deps.windows.showProtectionPanel();
@@ -396,7 +386,7 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
 
     const apiUrl = getControlApiUrl();
     state.authManager = deps.account.createAuthManager(apiUrl, () => state.deviceState);
-    if (state.deviceState.enrolled && state.authManager.store.cleanupError) {
+    if (state.deviceState.enrolled && state.authManager.store.cleanupError()) {
       if (state.enrollment) deps.enrollment.latchChild();
       else deps.enrollment.latchEnrolledChild();
     }
@@ -418,12 +408,12 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
       try {
         await state.envProxy.cleanupStale();
       } catch (error) {
-        log.warn('Env proxy stale cleanup failed (non-fatal):', message(error));
+        log.warn('Env proxy stale cleanup failed (non-fatal):', errorText(error));
       }
       try {
         await state.systemProxy.cleanupStale();
       } catch (error) {
-        log.warn('System proxy stale cleanup failed (non-fatal):', message(error));
+        log.warn('System proxy stale cleanup failed (non-fatal):', errorText(error));
       }
     }
 

@@ -1,7 +1,35 @@
 // The one table of the window bridge `proxyAPI`: every request member with its channel and payload rule,
 // every listener member with its push channel. The init script of the shell, the request registrar and
 // the window types are all derived from it, so a member cannot drift from its channel.
+// Beside the tables, one type map gives each member its parameters and reply (or push payload); the
+// window type `ProxyAPI` is made from both, and a type check below keeps the map and the tables equal.
 // No Node imports: the windows import this module too.
+import type { IpcReply, LockedResponse, ProtectionStandbyPayload } from './device.js';
+import type { DecisionEntry, FileDecisionRequestEvent, ProtectionEvent } from './engine.js';
+import type {
+  ApiRecord,
+  AuthStatus,
+  CertStatus,
+  CoreStatus,
+  DeviceInfo,
+  ForceLoginPayload,
+  HouseholdReply,
+  HouseholdStatus,
+  LocaleStatePayload,
+  LoginScreenReply,
+  MigrationState,
+  ModelSetupState,
+  OnboardingStatus,
+  ProtectedAppRow,
+  ProtectionOwnershipRecord,
+  ProxyStatusPayload,
+  ReleaseNotesAnswer,
+  SettingsSnapshot,
+  SystemProxyStatus,
+  UpdaterReply,
+  UpdateState,
+} from './payloads.js';
+import type { DeviceState } from './device.js';
 
 /** How a request member turns its parameters into the single payload value of its request. */
 export type PayloadRule =
@@ -315,12 +343,175 @@ export type PushChannel = (typeof LISTENER_MEMBERS)[number]['channel'];
 
 type UnsubscribingName = Extract<(typeof LISTENER_MEMBERS)[number], { unsubscribe: true }>['member'];
 
-export type PushCallback = (payload: any) => void;
 export type Unsubscribe = () => void;
 
-/** The shape of `window.proxyAPI` as the pages see it, derived from the two tables. */
-export type ProxyAPI = { readonly [K in RequestMemberName]: (...args: any[]) => Promise<any> } & {
+// ---- parameters, replies and push payloads ----
+
+/** One request member: what the window passes and what the main process answers. */
+interface Req<P extends readonly unknown[], R> {
+  params: P;
+  reply: R;
+}
+
+type Ok = { success: true };
+/** Success or a failure with a sentence or a code. */
+type Outcome<T extends object = object> = IpcReply<T>;
+type Theme = 'light' | 'dark';
+
+/** Every request member with its parameters and reply, keyed by member name. */
+export interface BridgeRequestTypes {
+  login: Req<[email: string, password: string], Outcome<{ user?: ApiRecord }>>;
+  signup: Req<[userData: ApiRecord], Outcome<{ user?: ApiRecord }>>;
+  signupStart: Req<[email: string], Outcome>;
+  signupVerify: Req<[email: string, code: string], Outcome<{ user?: ApiRecord }>>;
+  ssoComplete: Req<[pendingToken: string, code: string], Outcome<{ user?: ApiRecord }>>;
+  oauthLogin: Req<[provider: string], Outcome>;
+  resendVerification: Req<[email: string], Outcome>;
+  forgotPassword: Req<[email: string], Outcome>;
+  logout: Req<[], Outcome>;
+  getAuthStatus: Req<[], AuthStatus>;
+  getToken: Req<[], string | null>;
+  getProxyStatus: Req<[], ProxyStatusPayload>;
+  startProxy: Req<[], Outcome>;
+  stopProxy: Req<[], Outcome>;
+  restartProxy: Req<[], Outcome>;
+  getCoreStatus: Req<[], CoreStatus>;
+  startProfileMigration: Req<[target: string | { targetProfile: string; removeCoreData?: boolean }], Outcome>;
+  getMigrationState: Req<[], MigrationState | null>;
+  getModelSetupState: Req<[], ModelSetupState | null>;
+  retryModelSetup: Req<[], Outcome>;
+  installCertificate: Req<[], Outcome>;
+  getCertStatus: Req<[], CertStatus | null>;
+  getSystemProxyStatus: Req<[], SystemProxyStatus | null>;
+  getEnabledApps: Req<[], ProtectedAppRow[]>;
+  /** A refusal carries `message` (and `code`) in place of `error`. */
+  toggleApp: Req<[appId: string, enabled: boolean], Ok | { success: false; message: string; code?: string }>;
+  showProtectionPanel: Req<[], Outcome>;
+  minimizePanel: Req<[], Outcome>;
+  getProtectionHistory: Req<[], ProtectionEvent[]>;
+  reauthenticate: Req<[], LoginScreenReply>;
+  getAccount: Req<[], ApiRecord | null>;
+  getUserStats: Req<[], ApiRecord | null>;
+  generateInviteLink: Req<[], ApiRecord | { error: string }>;
+  getCompany: Req<[], ApiRecord | null>;
+  updateCompany: Req<[updates: ApiRecord], ApiRecord | { error: string }>;
+  getSurrogateSettings: Req<[], ApiRecord | null>;
+  updateSurrogateSettings: Req<[updates: ApiRecord], ApiRecord | { error: string }>;
+  getProtectionOwnership: Req<[], ProtectionOwnershipRecord>;
+  getCompanyUsers: Req<[], ApiRecord[]>;
+  getUserAccountForAdmin: Req<[targetUserId: string], ApiRecord | null>;
+  getUserUsageForAdmin: Req<[targetUserId: string, days: number], ApiRecord[]>;
+  getUserAuditLogsForAdmin: Req<[targetUserId: string, days: number, limit: number], ApiRecord[]>;
+  getSettings: Req<[], SettingsSnapshot | null>;
+  saveSettings: Req<[settings: SettingsSnapshot], Outcome>;
+  showMainWindow: Req<[], Ok>;
+  getLocaleState: Req<[], LocaleStatePayload | null>;
+  saveLocalePreference: Req<[tag: string], Outcome<{ state: LocaleStatePayload | null }>>;
+  saveLocaleFormatRegion: Req<[region: string], Outcome<{ state: LocaleStatePayload | null }>>;
+  getThemePreference: Req<[], 'system' | Theme | string>;
+  saveThemePreference: Req<[theme: string], Ok>;
+  getSystemTheme: Req<[], Theme>;
+  openFileLocation: Req<[filePath: string], Ok>;
+  openExternal: Req<[url: string], { success: boolean }>;
+  familyStatus: Req<[], HouseholdReply<HouseholdStatus>>;
+  familyAuthConfig: Req<[], HouseholdReply>;
+  familyParentLogin: Req<[email: string, password: string], HouseholdReply>;
+  familyGoogleSignIn: Req<[options?: { unlockOnly?: boolean }], HouseholdReply>;
+  familyGoogleCancel: Req<[], HouseholdReply>;
+  familyKidRoster: Req<[familyCode: string], HouseholdReply>;
+  familyKidLogin: Req<[familyCode: string, memberId: string, pin: string], HouseholdReply>;
+  familyParentVerify: Req<[password: string, email?: string], HouseholdReply>;
+  familySwitchMember: Req<[memberId: string, pin?: string], HouseholdReply>;
+  familySetMode: Req<[mode: string], HouseholdReply>;
+  familyLogout: Req<[], HouseholdReply>;
+  familyOpenHomeroom: Req<[], HouseholdReply>;
+  familyOpenSettings: Req<[section?: string], HouseholdReply>;
+  familyGetSummary: Req<[], HouseholdReply>;
+  familyGetDeal: Req<[], HouseholdReply>;
+  familyGetPolicy: Req<[], HouseholdReply>;
+  familyRequestUnlock: Req<[reason: string], HouseholdReply>;
+  familyRegisterDevice: Req<[], HouseholdReply>;
+  familyGetDevices: Req<[], HouseholdReply>;
+  prepareFamilyEnrollment: Req<[payload: ApiRecord], Outcome>;
+  verifyFamilyEnrollment: Req<[payload: ApiRecord], Outcome>;
+  completeFamilyEnrollment: Req<[payload: ApiRecord], Outcome>;
+  cancelFamilyEnrollment: Req<[], Outcome>;
+  setDeviceChoice: Req<[], { success: boolean }>;
+  getDeviceMode: Req<[], DeviceState & { enrollmentInProgress: boolean; choiceCompleted: boolean }>;
+  getDeviceInfo: Req<[], DeviceInfo>;
+  getAppVersion: Req<[], string>;
+  updaterGetState: Req<[], UpdateState>;
+  updaterCheck: Req<[], UpdaterReply>;
+  updaterDownload: Req<[], UpdaterReply>;
+  updaterQuitAndInstall: Req<[], UpdaterReply>;
+  updaterGetReleaseNotes: Req<[version?: string], ReleaseNotesAnswer | null>;
+  sendFileDecision: Req<[decisionId: string, decisions: Record<DecisionEntry['fileId'], string>], Outcome>;
+  closeFileDecision: Req<[], Outcome>;
+  openProtectionPanel: Req<[], Outcome>;
+  toastShown: Req<[], Outcome>;
+  toastHidden: Req<[], Outcome>;
+  getOnboardingStatus: Req<[], OnboardingStatus>;
+  completeOnboarding: Req<[payload: ApiRecord], Outcome | ApiRecord>;
+  onboardingDemo: Req<[text: string], Outcome | ApiRecord>;
+  finishOnboardingWindow: Req<[], Ok>;
+}
+
+/** Every listener member with the payload of its push, keyed by member name. */
+export interface BridgePushTypes {
+  onProxyStatusChanged: ProxyStatusPayload;
+  onProtectionEvent: ProtectionEvent;
+  /** The whole history, oldest first. */
+  onReplayProtectionHistory: ProtectionEvent[];
+  /** One traffic line. */
+  onProxyTraffic: string;
+  onCoreStatusChanged: CoreStatus;
+  onCoreError: { message: string };
+  onModelSetupState: ModelSetupState;
+  onMigrationState: MigrationState;
+  onFamilyStateChanged: HouseholdStatus;
+  onFamilyUnlockRequest: { reason: string };
+  /** Nothing is sent on this channel. */
+  onFamilyGoogleUrl: unknown;
+  onProtectionStandby: ProtectionStandbyPayload;
+  onForceLogin: ForceLoginPayload;
+  /** The theme in force. */
+  onThemeChanged: Theme;
+  onLocaleChanged: LocaleStatePayload;
+  /** The settings section to open ("updates"). */
+  onNavigateSettings: string;
+  onOnboardingFinished: Record<string, never>;
+  onFileDecisionRequest: FileDecisionRequestEvent;
+  onUpdateState: UpdateState;
+  onSettingsChanged: SettingsSnapshot;
+  /** Nothing is sent on this channel. */
+  onToastCommand: unknown;
+}
+
+export type BridgeParams<K extends RequestMemberName> = BridgeRequestTypes[K]['params'];
+/** What a request resolves to; on a child computer any member may answer the child refusal instead. */
+export type BridgeReply<K extends RequestMemberName> = BridgeRequestTypes[K]['reply'] | LockedResponse;
+export type BridgePayload<K extends ListenerMemberName> = BridgePushTypes[K];
+
+/** The shape of `window.proxyAPI` as the pages see it, derived from the tables and the type map. */
+export type ProxyAPI = {
+  readonly [K in RequestMemberName]: (...args: BridgeParams<K>) => Promise<BridgeReply<K>>;
+} & {
   readonly [K in ListenerMemberName]: K extends UnsubscribingName
-    ? (callback: PushCallback) => Unsubscribe
-    : (callback: PushCallback) => void;
+    ? (callback: (payload: BridgePayload<K>) => void) => Unsubscribe
+    : (callback: (payload: BridgePayload<K>) => void) => void;
 };
+
+// The type map names exactly the members of the tables, each with as many parameters as its row.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type RowParams<K extends RequestMemberName> = Extract<(typeof REQUEST_MEMBERS)[number], { member: K }>['params'];
+type ParamCountsAgree = {
+  [K in RequestMemberName]: Same<Required<BridgeParams<K>>['length'], RowParams<K>['length']>;
+}[RequestMemberName];
+type Holds<T extends true> = T;
+export type BridgeTypesAgreeWithTables = Holds<
+  Same<keyof BridgeRequestTypes, RequestMemberName> extends true
+    ? Same<keyof BridgePushTypes, ListenerMemberName> extends true
+      ? Same<ParamCountsAgree, true>
+      : false
+    : false
+>;

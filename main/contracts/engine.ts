@@ -10,7 +10,7 @@ export interface EngineConfig {
   isPackaged: boolean;
   /** First port of the walk; after a start it holds the port in use. */
   proxyPort: number;
-  /** API gateway port; 47753 when absent. Never taken by the engine. */
+  /** API gateway port; DEFAULT_GATEWAY_PORT when absent. Never taken by the engine. */
   gatewayPort?: number;
   jwtToken: string;
   enrolled: boolean;
@@ -20,9 +20,6 @@ export interface EngineConfig {
   allowedDomains?: string[];
   privacySettingsPath?: string;
 }
-
-export const DEFAULT_PROXY_PORT = 47750;
-export const DEFAULT_GATEWAY_PORT = 47753;
 
 export type Severity = 'critical' | 'high' | 'low';
 
@@ -128,6 +125,12 @@ export const PROTECTION_EVENT_KINDS = [
 ] as const;
 
 export type ProtectionEventKind = (typeof PROTECTION_EVENT_KINDS)[number];
+
+/** The sign-in kinds that the windows and the main process compare with by name. */
+export const PROTECTION_EVENT = Object.freeze({
+  AUTH_REQUIRED: 'auth_required',
+  AUTH_RECOVERED: 'auth_recovered',
+} as const satisfies Record<string, ProtectionEventKind>);
 
 export function isKnownProtectionKind(type: unknown): type is ProtectionEventKind {
   return typeof type === 'string' && (PROTECTION_EVENT_KINDS as readonly string[]).includes(type);

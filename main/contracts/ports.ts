@@ -12,3 +12,19 @@ export const LEGACY_PROXY_PORTS: readonly number[] = Object.freeze([8080]);
 export const LEGACY_GATEWAY_PORTS: readonly number[] = Object.freeze([8083]);
 /** How many ports the engine's walk tries from its first. */
 export const PROXY_PORT_WALK = 20;
+
+/** The configured ports of one run, as start-up settled them. */
+export interface PortSettings {
+  proxyPort: number;
+  pacServerPort: number;
+  gatewayPort: number;
+}
+
+/** The variables an engine-side script reads its ports from. */
+export function portEnvironment(ports: PortSettings): Record<'PROXY_PORT' | 'PAC_SERVER_PORT' | 'GATEWAY_PORT', string> {
+  return {
+    PROXY_PORT: String(ports.proxyPort),
+    PAC_SERVER_PORT: String(ports.pacServerPort),
+    GATEWAY_PORT: String(ports.gatewayPort),
+  };
+}

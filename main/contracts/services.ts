@@ -1,8 +1,11 @@
 // The neighbouring services that start-up calls, as typed interfaces. The entry builds the real
 // modules (or the interim ones under main/interim/) and hands them to start-up; nothing else may
 // depend on an implementation's internals.
-import type { RequestRegistrar, ShellWindow } from '../../shell/types.js';
 import type { DeviceState, ProtectionIdentity, ProtectionOwnership } from './device.js';
+import type { EngineStartResult, EngineStatus, PlaneRoutes } from './engine.js';
+import type { Logger } from './logger.js';
+import type { HouseholdStatus, MigrationState } from './payloads.js';
+import type { RequestRegistrar, ShellWindow } from './platform.js';
 
 /** What a call of an engine-side script resolves to; never a rejection. */
 export interface ScriptCallResult {
@@ -15,7 +18,7 @@ export interface ScriptCallResult {
 
 export interface AccountSessionStore {
   /** The error that made an account clean-up fail, or null. */
-  readonly cleanupError: Error | null;
+  cleanupError(): Error | null;
 }
 
 export interface AuthManagerLike {
@@ -37,6 +40,18 @@ export interface AccountServices {
   ensureLocalDataPlaneSession(token?: string): Promise<unknown>;
 }
 
+// Engine control.
+
+/** The engine manager as the other modules call it; the engine's own lifecycle class implements it. */
+export interface EngineManagerLike {
+  readonly isRunning: boolean;
+  start(): Promise<EngineStartResult>;
+  stop(): Promise<boolean>;
+  /** Writes the given token and routes; restarts an engine that runs or is starting. */
+  updateCredentials(update: { token?: string; planeRoutes?: PlaneRoutes }): Promise<unknown>;
+  getStatus(): EngineStatus;
+}
+
 // Protection controller and protected apps.
 
 export interface ProtectionServices {
@@ -47,7 +62,7 @@ export interface ProtectionServices {
   publishAppRegistryEnv(): void;
   ensureFreshToken(token: string): Promise<string | null>;
   /** A new engine manager, or null when the data plane is unavailable. */
-  buildProxyManager(token: string): unknown | null;
+  buildProxyManager(token: string): EngineManagerLike | null;
   handleSetupAndStartProxy(): Promise<{ success: boolean; error?: string }>;
   handleToggleProxy(): Promise<void>;
 }
@@ -70,9 +85,22 @@ export interface ChildGuardian {
 
 export interface ChildGuardianOptions {
   getDeviceState: () => DeviceState;
-  logger: import('../app/logger.js').Logger;
+  logger: Logger;
   guardianFile: () => string;
   windowsCheck?: unknown;
+}
+
+/** The household runtime's manager, as the quit path and the parent unlock reach it. */
+export interface HouseholdManagerLike {
+  /** Reports a tamper reason to the household service; bounded by the time limit. */
+  postTamper(reason: string, options: { timeoutMs: number }): Promise<unknown>;
+  getStatus(): HouseholdStatus;
+}
+
+/** The enrollment controller of an enrollment in progress. */
+export interface EnrollmentControllerLike {
+  /** Latches the computer to the child state durably; false when that could not be recorded. */
+  latchChild(): boolean;
 }
 
 export interface EnrollmentServices {
@@ -119,6 +147,11 @@ export interface UpdateManagerLike {
   configure(): void;
   startBackgroundSchedule(): void;
   isInstalling(): boolean;
+}
+
+/** The profile migration (cloud and on-device). */
+export interface MigrationManagerLike {
+  getState(): MigrationState;
 }
 
 export interface UpdateServices {
@@ -173,11 +206,24 @@ export interface StaleCleaner {
   disable?(): Promise<{ success: boolean; message?: string }>;
 }
 
+/** The engine's root certificate, through its script. */
+export interface CertInstallerLike {
+  install(): Promise<{ success: boolean; message: string }>;
+  checkStatus(): Promise<{ installed: boolean }>;
+}
+
+/** The PAC server while it runs. */
+export interface PacServerLike {
+  getUrl(): string;
+  setPacContent(domains: readonly string[], proxyHost?: string, proxyPort?: number): void;
+  stop(): Promise<void>;
+}
+
 export interface NetworkServices {
   claimProtection(identity: Pick<ProtectionIdentity, 'edition' | 'version'>): Promise<ProtectionOwnership>;
   createSystemProxy(pythonPath: string): StaleCleaner;
   createEnvProxy(pythonPath: string): StaleCleaner;
-  createCertInstaller(pythonPath: string): object;
+  createCertInstaller(pythonPath: string): CertInstallerLike;
 }
 
 export interface LoginItemServices {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { mainModulesDir } from '../app/app-root.js';
+import { LEGACY_GATEWAY_PORTS, LEGACY_PROXY_PORTS } from '../contracts/ports.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import {
   DRAIN_CHALLENGE_HEADER,
@@ -16,11 +17,10 @@ import {
   readPrivateToken,
   RELAY_HOST,
 } from './quit-drain.js';
+import { errorText } from '../lib/errors.js';
 
 export { DRAIN_CHALLENGE_HEADER, DRAIN_EXIT_PATH, DRAIN_PROOF_HEADER, exitProof } from './quit-drain.js';
 
-export const LEGACY_PROXY_PORTS: readonly number[] = Object.freeze([8080]);
-export const LEGACY_GATEWAY_PORTS: readonly number[] = Object.freeze([8083]);
 /** Tells the application's executable to run the given file as a plain script. */
 export const RUN_AS_SCRIPT_ENV = 'QUILLBROOK_RUN_AS_SCRIPT';
 export const EXIT_REQUEST_TIMEOUT_MS = 700;
@@ -219,9 +219,7 @@ export function createDrainRelay(deps: DrainRelayDeps): DrainRelay {
         spawnQuitDrain();
         log.info(`Drain relay holds the proxy and gateway ports (${reason})`);
       } catch (error) {
-        log.warn(
-          `Could not start the drain relay (${reason}): ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log.warn(`Could not start the drain relay (${reason}): ${errorText(error)}`);
       }
     },
     async stopQuitDrain() {

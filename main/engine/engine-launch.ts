@@ -1,9 +1,12 @@
-// Which program runs the engine, decided before every start attempt. The decision is pure: the
-// probe of the interpreter, the existence check and the executability check are handed in.
+// Which program runs the engine, decided before every start attempt, and its command line. The
+// decision is pure: the probe of the interpreter, the existence check and the executability check
+// are handed in (the probe and the check themselves run over an injected runner, at the end).
 // A packaged build runs only its shipped interpreter; a wrapper found on the machine is a
 // development fallback and nothing more.
 import path from 'node:path';
 import type { EngineLaunch, EngineProbeResult } from '../contracts/engine.js';
+import type { Logger } from '../app/logger.js';
+import { runFailure, type RunFn } from '../lib/process.js';
 
 export const ENTRY_POINT_CODE = 'from mitmproxy.tools.main import mitmdump; mitmdump()';
 export const PROBE_CODE = [
@@ -161,4 +164,106 @@ export async function resolveEngineLaunchAsync(inputs: AsyncEngineLaunchInputs):
     probe: () => probeResult,
     canExecute: executable === undefined ? undefined : () => executable as boolean,
   });
+}
+
+// ---- the engine's command line -------------------------------------------------------------
+
+export interface EngineArgsInputs {
+  launch: Pick<EngineLaunch, 'argsPrefix'>;
+  engineDir: string;
+  port: number;
+  confDir: string;
+  /** The allow-hosts pattern; empty pins it to a pattern that matches nothing. */
+  allowHosts: string;
+}
+
+export function engineArgs(inputs: EngineArgsInputs): string[] {
+  return [
+    ...inputs.launch.argsPrefix,
+    '-s',
+    path.join(inputs.engineDir, 'proxy.py'),
+    '--set',
+    'listen_host=127.0.0.1',
+    '--set',
+    `listen_port=${inputs.port}`,
+    '--set',
+    `confdir=${inputs.confDir}`,
+    '--flow-detail',
+    '0',
+    '--set',
+    'console_eventlog_verbosity=error',
+    '--set',
+    `allow_hosts=${inputs.allowHosts || '^$'}`,
+  ];
+}
+
+/** A packaged build, or an interpreter under the application's resources folder. */
+export function isPackagedInterpreter(inputs: {
+  isPackaged?: boolean;
+  pythonPath: string;
+  resourcesPath?: string | null;
+  platform: string;
+}): boolean {
+  if (inputs.isPackaged === true) return true;
+  const resources = inputs.resourcesPath;
+  if (!resources || !inputs.pythonPath) return false;
+  const p = pathFor(inputs.platform);
+  return p.resolve(inputs.pythonPath).toLowerCase().startsWith(p.resolve(resources).toLowerCase());
+}
+
+// ---- the probe and the wrapper check, over an injected runner -------------------------------
+
+export interface LaunchChecks {
+  run: RunFn;
+  /** The application's environment (the wrapper check runs in it). */
+  env: NodeJS.ProcessEnv;
+  probeTimeoutMs: number;
+  probeRetryTimeoutMs: number;
+  wrapperCheckTimeoutMs: number;
+  logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+async function probeOnce(
+  checks: LaunchChecks,
+  python: string,
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<EngineProbeResult> {
+  const r = await checks.run(python, ['-c', PROBE_CODE], { env, timeoutMs });
+  if (r.code === 0 && r.error === undefined) return { ok: true, output: r.stdout.trim() };
+  const why = r.error ?? (r.timedOut ? runFailure(r, timeoutMs) : '');
+  const output = [r.stderr, r.stdout, why ?? '']
+    .map((t) => t.trim())
+    .filter((t) => t.length > 0)
+    .join('\n');
+  return { ok: false, output, timedOut: r.timedOut };
+}
+
+/** Whether the interpreter loads mitmproxy and the engine's package; a time-out is retried once, longer. */
+export async function probeInterpreter(
+  checks: LaunchChecks,
+  python: string,
+  env: NodeJS.ProcessEnv,
+): Promise<EngineProbeResult> {
+  const first = await probeOnce(checks, python, env, checks.probeTimeoutMs);
+  if (first.ok || !first.timedOut) return first;
+  checks.logger.warn(
+    `Engine probe timed out after ${checks.probeTimeoutMs}ms — retrying once with ${checks.probeRetryTimeoutMs}ms now that the file cache is warm. This is normal on first start behind on-access antivirus scanning.`,
+  );
+  const second = await probeOnce(checks, python, env, checks.probeRetryTimeoutMs);
+  if (second.ok) checks.logger.info('Engine probe succeeded on retry — the runtime was slow, not blocked.');
+  return second;
+}
+
+/** Whether a mitmdump wrapper found on the machine runs at all (`--version`). */
+export async function canExecuteWrapper(checks: LaunchChecks, wrapper: string): Promise<boolean> {
+  const r = await checks.run(wrapper, ['--version'], {
+    env: checks.env,
+    timeoutMs: checks.wrapperCheckTimeoutMs,
+  });
+  if (r.code === 0 && r.error === undefined) return true;
+  checks.logger.warn(
+    `mitmdump wrapper at ${wrapper} cannot be executed (${r.error ?? (r.timedOut ? runFailure(r, checks.wrapperCheckTimeoutMs) : `exit code ${r.code}`)})`,
+  );
+  return false;
 }

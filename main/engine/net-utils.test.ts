@@ -50,6 +50,21 @@ describe('findFreePort', () => {
     expect(await findFreePort(port, 1, { exclude: [port] })).toBeNull();
   });
 
+  it.each<[number[], number[], number | null]>([
+    [[47750, 47751], [47753], 47752],
+    [[47750], [47751], 47752],
+    [[65534, 65535], [], null],
+  ])('with busy %j and excluded %j the walk from 47750/65534 answers %s', async (busy, exclude, found) => {
+    const start = busy[0];
+    const asked: number[] = [];
+    const isFree = async (p: number) => {
+      asked.push(p);
+      return !busy.includes(p);
+    };
+    expect(await findFreePort(start, 5, { exclude, isFree })).toBe(found);
+    expect(asked.every((p) => p <= 65535 && !exclude.includes(p))).toBe(true);
+  });
+
   it('skips a busy port and answers the next free one', async () => {
     const busy = await listen('127.0.0.1');
     const next = await findFreePort(busy, 5);

@@ -54,19 +54,26 @@ export async function isLoopbackPortFree(port: number, host: string = LOOPBACK):
 
 export interface FindFreePortOptions {
   exclude?: number[];
+  /** Whether a port is free; a loopback bind unless given. */
+  isFree?: (port: number) => Promise<boolean>;
 }
 
-/** First free port of startPort .. startPort + maxAttempts - 1; an excluded port still uses its place. */
+/**
+ * First free port of startPort .. startPort + maxAttempts - 1; an excluded port still uses its place.
+ * The search ends at the last port number.
+ */
 export async function findFreePort(
   startPort: number,
   maxAttempts = 20,
   options: FindFreePortOptions = {},
 ): Promise<number | null> {
   const exclude = new Set(options.exclude ?? []);
+  const isFree = options.isFree ?? ((p: number) => isLoopbackPortFree(p));
   for (let i = 0; i < maxAttempts; i++) {
     const port = startPort + i;
     if (exclude.has(port)) continue;
-    if (await isLoopbackPortFree(port)) return port;
+    if (port > 65535) return null;
+    if (await isFree(port)) return port;
   }
   return null;
 }

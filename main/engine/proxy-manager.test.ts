@@ -1,5 +1,4 @@
 // The engine manager against real mitmdump (Debian's, on the system interpreter) with stand-in addons.
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import {
   type FixtureConfig,
 } from '../../test/fixtures/engine-addons/harness.js';
 import type { DiagnosticsResult, EngineConfig, EngineCrash, ProtectionEvent } from '../contracts/engine.js';
+import { spawnProcess as nodeSpawn, type SpawnFn, type SpawnedChild } from '../lib/process.js';
 import { ENTRY_POINT_CODE } from './engine-launch.js';
 import { isLoopbackPortFree } from './net-utils.js';
 import { ProxyManager, type EngineTimings, type ProxyManagerOptions } from './proxy-manager.js';
@@ -96,7 +96,7 @@ async function build(
   return built;
 }
 
-function track(child: ChildProcess): ChildProcess {
+function track(child: SpawnedChild): SpawnedChild {
   if (child.pid) strays.push(child.pid);
   return child;
 }
@@ -228,25 +228,38 @@ describe('ProxyManager with real mitmdump', () => {
   });
 
   it('sends SIGKILL to an engine that ignores SIGTERM once the grace has passed', async () => {
-    const b = await build({ ignoreSigterm: true }, {}, { timings: { ...FAST, stopGraceMs: 700 } });
+    const exits: (string | null)[] = [];
+    const spawn: SpawnFn = (command, args, options) => {
+      const child = nodeSpawn(command, args, options);
+      if (args.includes('-s'))
+        child.on('exit', (_code: number | null, signal: string | null) => exits.push(signal));
+      return child;
+    };
+    const b = await build({ ignoreSigterm: true }, {}, { spawn, timings: { ...FAST, stopGraceMs: 700 } });
     expect((await b.manager.start()).success).toBe(true);
     const t = Date.now();
     expect(await b.manager.stop()).toBe(true);
     expect(Date.now() - t).toBeGreaterThanOrEqual(650);
-    expect(b.manager._lastExitSignal).toBe('SIGKILL');
+    expect(exits).toEqual(['SIGKILL']);
     expect(b.crashes).toEqual([]);
   });
 
   it('an engine that will not die: stop false, restart and credential update refused with ENGINE_STOP_UNCONFIRMED', async () => {
     let deaf = true;
+    const engines = new WeakSet<SpawnedChild>();
     const b = await build(
       {},
       {},
       {
         timings: { ...FAST, stopGraceMs: 300, killConfirmMs: 300 },
+        spawn: (command, args, options) => {
+          const child = nodeSpawn(command, args, options);
+          if (args.includes('-s')) engines.add(child);
+          return child;
+        },
         // Signals to the engine are swallowed, as for a process stuck in the kernel.
         sendSignal: (child, signal) => {
-          if (deaf && child.spawnargs.includes('-s')) return;
+          if (deaf && engines.has(child)) return;
           child.kill(signal);
         },
       },
@@ -432,7 +445,8 @@ describe('ProxyManager with real mitmdump', () => {
   }, 30_000);
 });
 
-describe('start failure reasons from one launch attempt', () => {
+// The walk is held to the one port, so the reason read is that of its last try.
+describe('start failure reasons from the launch attempts on one port', () => {
   it.each([
     {
       stderr: 'PermissionError: [Errno 13] Permission denied: /x',
@@ -461,8 +475,9 @@ describe('start failure reasons from one launch attempt', () => {
     const b = await build(
       { exitBeforeListenPorts: [port], stderrBeforeExit: stderr, exitBeforeListenCode: code ?? 1 },
       { proxyPort: port },
+      { isPortFree: async (p) => p === port, timings: { ...FAST, retryPauseMs: 20 } },
     );
-    expect(await b.manager._attemptStart()).toBe(false);
+    expect(await b.manager.start()).toMatchObject({ success: false, error: { canRetry: true } });
     const text = b.manager.getStartFailureReason();
     expect(text).toContain(reason);
     if (also) expect(text).toContain(also);
@@ -480,12 +495,17 @@ describe('start failure reasons from one launch attempt', () => {
       reason: 'Proxy engine did not begin listening (exit code 0) and produced no output',
     },
   ])('$command', async ({ command, reason }) => {
+    const port = await freePort();
     const b = await build(
       {},
-      {},
-      { spawn: (_c, args, o) => nodeSpawn(command, command === '/bin/true' ? [] : args, o) },
+      { proxyPort: port },
+      {
+        spawn: (_c, args, o) => nodeSpawn(command, command === '/bin/true' ? [] : args, o),
+        isPortFree: async (p) => p === port,
+        timings: { ...FAST, retryPauseMs: 20 },
+      },
     );
-    expect(await b.manager._attemptStart()).toBe(false);
+    expect(await b.manager.start()).toMatchObject({ success: false, error: { canRetry: true } });
     expect(b.manager.getStartFailureReason()).toContain(reason);
   });
 });

@@ -1,16 +1,17 @@
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { describe, expect, it } from 'vitest';
-import { createWatchdog, type GuardianLike, type WatchdogSpawn } from './watchdog.js';
+import { fakeSpawn } from '../../test/fixtures/fake-child.js';
+import { createWatchdog, type GuardianLike } from './watchdog.js';
 
 function build(options: { guardian?: GuardianLike | null; failSpawn?: boolean; proxyPort?: number } = {}) {
   const rec = recordingLog();
   const spawned: { command: string; args: string[]; env: NodeJS.ProcessEnv; detached: boolean }[] = [];
   const killed: [number, string | undefined][] = [];
   let nextPid = 900;
-  const spawn: WatchdogSpawn = (command, args, opts) => {
-    spawned.push({ command, args, env: opts.env, detached: opts.detached });
-    return { pid: options.failSpawn ? undefined : nextPid++, unref: () => undefined, on: () => undefined };
-  };
+  const { spawn } = fakeSpawn(({ command, args, options: opts, child }) => {
+    spawned.push({ command, args, env: opts.env ?? {}, detached: opts.detached === true });
+    child.pid = options.failSpawn ? undefined : nextPid++;
+  });
   const dog = createWatchdog({
     log: rec.log,
     pythonPath: () => '/usr/bin/python3',

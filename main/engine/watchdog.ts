@@ -1,24 +1,13 @@
 // The crash watchdog's launcher. The watchdog (engine/proxy_watchdog.py) runs on the engine's
 // interpreter, detached, so killing the application by its executable's name leaves it alive; when the
 // application dies without its teardown it restores the machine or relaunches a guarded application.
-import { spawn as nodeSpawn } from 'node:child_process';
 import path from 'node:path';
 import { gatewayPortList, portListText, proxyPortList, RUN_AS_SCRIPT_ENV } from './drain-relay.js';
 import { createLogger, type Logger } from '../app/logger.js';
+import { errorText } from '../lib/errors.js';
+import { spawnProcess, type SpawnFn, type SpawnedChild } from '../lib/process.js';
 
 export const WATCHDOG_LOG_FILE = 'watchdog.log';
-
-export interface WatchdogChild {
-  readonly pid?: number;
-  unref(): void;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-}
-
-export type WatchdogSpawn = (
-  command: string,
-  args: string[],
-  options: { env: NodeJS.ProcessEnv; detached: true; stdio: 'ignore'; windowsHide: true },
-) => WatchdogChild;
 
 export interface GuardianLike {
   readonly supported: boolean;
@@ -94,7 +83,7 @@ export interface WatchdogDeps {
   drainTokenFile: () => string;
   env?: () => NodeJS.ProcessEnv;
   engineEnv: () => Record<string, string>;
-  spawn?: WatchdogSpawn;
+  spawn?: SpawnFn;
   kill?: (pid: number, signal?: NodeJS.Signals) => void;
 }
 
@@ -108,10 +97,10 @@ export interface Watchdog {
 
 export function createWatchdog(deps: WatchdogDeps): Watchdog {
   const log = deps.log ?? createLogger('Main');
-  const spawn = deps.spawn ?? (nodeSpawn as unknown as WatchdogSpawn);
+  const spawn = deps.spawn ?? spawnProcess;
   const kill = deps.kill ?? ((pid: number, signal?: NodeJS.Signals) => void process.kill(pid, signal));
   const appPid = deps.appPid ?? process.pid;
-  let watchdogChild: WatchdogChild | null = null;
+  let watchdogChild: SpawnedChild | null = null;
 
   const killWatchdog = (): void => {
     const child = watchdogChild;
@@ -159,7 +148,7 @@ export function createWatchdog(deps: WatchdogDeps): Watchdog {
         watchdogChild = child;
         log.info(`Crash watchdog armed (pid ${child.pid}, app ${appPid})`);
       } catch (error) {
-        log.warn('Could not arm crash watchdog:', error instanceof Error ? error.message : String(error));
+        log.warn('Could not arm crash watchdog:', errorText(error));
       }
     },
     killWatchdog,

@@ -1,6 +1,6 @@
 // Interim localization until its issue lands: the locale table, the engine's locale variable and the
 // window registry for locale pushes.
-import type { ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../contracts/platform.js';
 import type { LocalizationServices, WindowRegistry } from '../contracts/services.js';
 import type { SettingsStore } from '../app/settings-store.js';
 

@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { fakeScriptSpawn, recordingLogger, type FakeRun } from '../../test/fixtures/fake-script-spawn.js';
+import { fakeScriptSpawn, type FakeRun } from '../../test/fixtures/fake-script-spawn.js';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { CertInstaller } from './cert-installer.js';
 
 function make(run: FakeRun = {}, platform: NodeJS.Platform = 'linux') {
   const fake = fakeScriptSpawn(run);
-  const logger = recordingLogger();
+  const rec = recordingLog();
   const cert = new CertInstaller('/py', {
     scriptPath: '/eng/cert_manager.py',
     spawn: fake.spawn,
     platform,
-    logger,
+    logger: rec.log,
   });
-  return { cert, calls: fake.calls, lines: logger.lines };
+  return { cert, calls: fake.calls, lines: rec.lines };
 }
 
 describe('CertInstaller', () => {
@@ -72,12 +73,12 @@ describe('CertInstaller', () => {
   });
 
   it.each([
-    ['generate', 'ERROR Certificate generation failed: ["no key"]'],
-    ['install', 'ERROR Certificate installation failed: ["no key"]'],
-    ['uninstall', 'WARN Certificate uninstallation failed: ["no key"]'],
+    ['generate', 'error Certificate generation failed: no key'],
+    ['install', 'error Certificate installation failed: no key'],
+    ['uninstall', 'warn Certificate uninstallation failed: no key'],
   ] as const)('%s failure is logged at its level with the script error', async (op, line) => {
     const { cert, lines } = make({ code: 1, stderr: 'no key\n' });
     expect(await cert[op]()).toEqual({ success: false, message: 'no key' });
-    expect(lines.filter((l) => l.startsWith('ERROR') || l.startsWith('WARN'))).toEqual([line]);
+    expect(lines.filter((l) => l.startsWith('error ') || l.startsWith('warn '))).toEqual([line]);
   });
 });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawnProcess as spawn } from '../lib/process.js';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +11,10 @@ import {
   START_PROCESS,
   type FdFs,
 } from './detached-spawn.js';
+import type { RunOutcome } from '../lib/process.js';
+import { fakeSpawn } from '../../test/fixtures/fake-child.js';
+
+const NO_OUTPUT: RunOutcome = { code: null, signal: null, stdout: '', stderr: '', timedOut: false };
 
 function procFs(
   entries: Record<string, { flags?: string; target?: string; vanished?: boolean }>,
@@ -63,7 +67,10 @@ describe('inheritableFds', () => {
       // A child handed two extra stdio channels holds them at 3 and 4 without close-on-exec.
       const child = spawn('sleep', ['10'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
       try {
-        await new Promise<void>((resolve, reject) => child.once('spawn', resolve).once('error', reject));
+        await new Promise<void>((resolve, reject) => {
+          child.once('spawn', resolve);
+          child.once('error', reject);
+        });
         const listed = inheritableFds({ root: `/proc/${child.pid}` });
         const fds = listed.map(([fd]) => fd);
         expect(fds).toEqual(expect.arrayContaining([3, 4]));
@@ -114,13 +121,21 @@ describe('commandLineArgs and hasStdioHandles', () => {
 
 describe('spawnDetached', () => {
   function recorder() {
-    const spawns: { file: string; args: string[]; env: NodeJS.ProcessEnv }[] = [];
-    const spawn = (file: string, args: string[], options: { env: NodeJS.ProcessEnv }) => {
-      spawns.push({ file, args, env: options.env });
-      return { unref() {}, on() {} };
-    };
-    return { spawns, spawn };
+    const fake = fakeSpawn();
+    const spawns = () =>
+      fake.calls.map((c) => ({ file: c.command, args: c.args, env: c.options.env ?? {}, options: c.options }));
+    return { spawns, spawn: fake.spawn };
   }
+
+  it('starts the child in its own group with no standard streams, not waited for', () => {
+    const r = recorder();
+    spawnDetached('/app/node', ['relay.js'], { A: '1' }, { platform: 'darwin', spawn: r.spawn });
+    expect(r.spawns()[0]).toMatchObject({
+      file: '/app/node',
+      args: ['relay.js'],
+      options: { detached: true, stdio: 'ignore', windowsHide: true },
+    });
+  });
 
   it('on Linux hands the child its inherited descriptors', () => {
     const r = recorder();
@@ -132,7 +147,7 @@ describe('spawnDetached', () => {
         { platform: 'linux', spawn: r.spawn, fdOptions: { fs: FDS, root: '/p' } },
       ),
     ).toBeNull();
-    expect(JSON.parse(r.spawns[0].env.QB_INHERITED_FDS!)).toEqual([
+    expect(JSON.parse(r.spawns()[0].env.QB_INHERITED_FDS!)).toEqual([
       [9, 'pipe:[62920]'],
       [11, '/opt/app/icudtl.dat'],
     ]);
@@ -144,7 +159,7 @@ describe('spawnDetached', () => {
   ] as const)('on %s with no list sets no variable', (platform, root) => {
     const r = recorder();
     spawnDetached('/app/node', [], { A: '1' }, { platform, spawn: r.spawn, fdOptions: { fs: FDS, root } });
-    expect(r.spawns[0].env).toEqual({ A: '1' });
+    expect(r.spawns()[0].env).toEqual({ A: '1' });
   });
 
   it('on Windows with console handles goes through PowerShell Start-Process', () => {
@@ -158,34 +173,37 @@ describe('spawnDetached', () => {
         platform: 'win32',
         hasStdioHandles: () => true,
         spawn: r.spawn,
-        spawnSync: (file, args, options) => {
+        runSync: (file, args, options) => {
           sync.push([
             file,
             args,
-            options.env.QB_DETACHED_FILE,
-            options.env.QB_DETACHED_ARGS,
-            options.timeout,
+            options.env?.QB_DETACHED_FILE,
+            options.env?.QB_DETACHED_ARGS,
+            options.timeoutMs,
+            options.ignoreOutput,
           ]);
-          return { status: 0 };
+          return { ...NO_OUTPUT, code: 0 };
         },
       },
     );
     expect(warning).toBeNull();
-    expect(r.spawns).toEqual([]);
+    expect(r.spawns()).toEqual([]);
     expect(sync[0]).toEqual([
       'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
       ['-NoProfile', '-NonInteractive', '-Command', START_PROCESS],
       'C:\\app\\q.exe',
       '"C:\\a b\\drain.js" --proxy-ports 8080',
       5000,
+      true,
     ]);
   });
 
   it.each([
-    [{ status: 1 }, 'Start-Process failed (exit 1); started directly'],
+    [{ ...NO_OUTPUT, code: 1 }, 'Start-Process failed (exit 1); started directly'],
+    [{ ...NO_OUTPUT, timedOut: true }, 'Start-Process failed (timed out after 5000 ms); started directly'],
     [
-      { status: null, error: new Error('spawnSync powershell.exe ETIMEDOUT') },
-      'Start-Process failed (spawnSync powershell.exe ETIMEDOUT); started directly',
+      { ...NO_OUTPUT, error: 'spawnSync powershell.exe ENOENT' },
+      'Start-Process failed (spawnSync powershell.exe ENOENT); started directly',
     ],
   ])('a failed PowerShell route falls back to a direct start: %j', (result, warning) => {
     const r = recorder();
@@ -194,10 +212,10 @@ describe('spawnDetached', () => {
         'q.exe',
         [],
         {},
-        { platform: 'win32', hasStdioHandles: () => true, spawn: r.spawn, spawnSync: () => result },
+        { platform: 'win32', hasStdioHandles: () => true, spawn: r.spawn, runSync: () => result },
       ),
     ).toBe(warning);
-    expect(r.spawns).toHaveLength(1);
+    expect(r.spawns()).toHaveLength(1);
   });
 
   it('PowerShell lives under C:\\Windows without SystemRoot', () => {

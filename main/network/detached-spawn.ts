@@ -1,6 +1,6 @@
-import { spawn as nodeSpawn, spawnSync as nodeSpawnSync } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { runSync as defaultRunSync, spawnProcess, type RunSyncFn, type SpawnFn } from '../lib/process.js';
 
 export const INHERITED_FDS_ENV = 'QB_INHERITED_FDS';
 export const START_PROCESS =
@@ -64,23 +64,11 @@ export function inheritableFds(options: { fs?: FdFs; root?: string } = {}): FdPa
   return pairs;
 }
 
-export interface DetachedChild {
-  unref(): void;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-}
-
 export interface DetachedDeps {
   platform?: NodeJS.Platform;
-  spawn?: (
-    file: string,
-    args: string[],
-    options: { env: NodeJS.ProcessEnv; detached: true; stdio: 'ignore'; windowsHide: true },
-  ) => DetachedChild;
-  spawnSync?: (
-    file: string,
-    args: string[],
-    options: { env: NodeJS.ProcessEnv; stdio: 'ignore'; windowsHide: true; timeout: number },
-  ) => { error?: Error; status: number | null; signal?: NodeJS.Signals | null };
+  spawn?: SpawnFn;
+  /** Runs the PowerShell start (bounded, output unread). */
+  runSync?: RunSyncFn;
   fdOptions?: { fs?: FdFs; root?: string };
   hasStdioHandles?: () => boolean;
 }
@@ -98,7 +86,7 @@ export function spawnDirect(
     const fds = inheritableFds(deps.fdOptions);
     if (fds.length > 0) childEnv = { ...env, [INHERITED_FDS_ENV]: JSON.stringify(fds) };
   }
-  const spawn = deps.spawn ?? (nodeSpawn as unknown as NonNullable<DetachedDeps['spawn']>);
+  const spawn = deps.spawn ?? spawnProcess;
   const child = spawn(file, args, { env: childEnv, detached: true, stdio: 'ignore', windowsHide: true });
   // A child that fails to start later is reported nowhere and must not end the application.
   child.on('error', () => {});
@@ -123,16 +111,19 @@ export function spawnDetached(
     spawnDirect(file, args, env, deps);
     return null;
   }
-  const spawnSync = deps.spawnSync ?? (nodeSpawnSync as unknown as NonNullable<DetachedDeps['spawnSync']>);
+  const runSync = deps.runSync ?? defaultRunSync;
   const psEnv = { ...env, QB_DETACHED_FILE: file, QB_DETACHED_ARGS: commandLineArgs(args) };
-  const ps = spawnSync(powershellPath(env), ['-NoProfile', '-NonInteractive', '-Command', START_PROCESS], {
+  const ps = runSync(powershellPath(env), ['-NoProfile', '-NonInteractive', '-Command', START_PROCESS], {
     env: psEnv,
-    stdio: 'ignore',
-    windowsHide: true,
-    timeout: POWERSHELL_TIMEOUT_MS,
+    ignoreOutput: true,
+    timeoutMs: POWERSHELL_TIMEOUT_MS,
   });
-  if (!ps.error && ps.status === 0) return null;
+  if (ps.error === undefined && ps.code === 0) return null;
   spawnDirect(file, args, env, deps);
-  const why = ps.error ? ps.error.message : `exit ${ps.status ?? ps.signal ?? 'unknown'}`;
+  const why =
+    ps.error ??
+    (ps.timedOut
+      ? `timed out after ${POWERSHELL_TIMEOUT_MS} ms`
+      : `exit ${ps.code ?? ps.signal ?? 'unknown'}`);
   return `Start-Process failed (${why}); started directly`;
 }

@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { fakeScriptSpawn, recordingLogger, type FakeRun } from '../../test/fixtures/fake-script-spawn.js';
+import { fakeScriptSpawn, type FakeRun } from '../../test/fixtures/fake-script-spawn.js';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { EnvProxy } from './env-proxy.js';
 
 function make(run: FakeRun = {}) {
   const fake = fakeScriptSpawn(run);
-  const logger = recordingLogger();
+  const rec = recordingLog();
   const proxy = new EnvProxy('/py', {
     scriptPath: '/eng/env_proxy.py',
     spawn: fake.spawn,
-    logger,
+    logger: rec.log,
     engineEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'stable', PYTHONDONTWRITEBYTECODE: '1' }),
     baseEnv: () => ({ PROXY_PORT: '9999', QUILLBROOK_RELEASE_CHANNEL: 'beta' }),
   });
-  return { proxy, calls: fake.calls, lines: logger.lines };
+  return { proxy, calls: fake.calls, lines: rec.lines };
 }
 
 describe('EnvProxy', () => {
@@ -24,7 +25,7 @@ describe('EnvProxy', () => {
     });
     expect(calls[0].args).toEqual(['/eng/env_proxy.py', 'enable']);
     expect(calls[0].env.PROXY_PORT).toBe('9999');
-    expect(lines).toContain('INFO Enabling environment proxy on port inherited');
+    expect(lines).toContain('info Enabling environment proxy on port inherited');
   });
 
   it('enable with a port overrides PROXY_PORT and the overlay still wins', async () => {
@@ -54,7 +55,7 @@ describe('EnvProxy', () => {
     const { proxy, calls, lines } = make();
     expect(await proxy.setClaudeCode('http://127.0.0.1:47753')).toEqual({ success: true });
     expect(calls[0].args).toEqual(['/eng/env_proxy.py', 'set_claude_code', 'http://127.0.0.1:47753']);
-    expect(lines).toContain('INFO Running env proxy command: set_claude_code http://127.0.0.1:47753');
+    expect(lines).toContain('info Running env proxy command: set_claude_code http://127.0.0.1:47753');
   });
 
   it.each([

@@ -1,19 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { ensureLoopbackExemptions, isAddSuccess, type CommandResult } from './loopback-exemption.js';
+import type { RunFn, RunOutcome } from '../lib/process.js';
+import { fail, ok } from '../lib/result.js';
+import {
+  addCommand,
+  ensureLoopbackExemptions,
+  isAddSuccess,
+  runTool,
+  LIST_COMMAND,
+  type CommandResult,
+} from './loopback-exemption.js';
 
-const LIST = 'cmd /c "CheckNetIsolation LoopbackExempt -s"';
-const ADD_COPILOT = 'cmd /c "CheckNetIsolation LoopbackExempt -a -n=Microsoft.Copilot_8wekyb3d8bbwe"';
-const ADD_OFFICE =
-  'cmd /c "CheckNetIsolation LoopbackExempt -a -n=Microsoft.MicrosoftOfficeHub_8wekyb3d8bbwe"';
+const LIST = 'CheckNetIsolation.exe LoopbackExempt -s';
+const ADD_COPILOT = 'CheckNetIsolation.exe LoopbackExempt -a -n=Microsoft.Copilot_8wekyb3d8bbwe';
+const ADD_OFFICE = 'CheckNetIsolation.exe LoopbackExempt -a -n=Microsoft.MicrosoftOfficeHub_8wekyb3d8bbwe';
 
-function harness(answers: Record<string, CommandResult | CommandResult[]>) {
+const exited = (code: number, stdout = '', stderr = ''): RunOutcome => ({
+  code,
+  signal: null,
+  stdout,
+  stderr,
+  timedOut: false,
+});
+
+function harness(answers: Record<string, RunOutcome | RunOutcome[]>) {
   const commands: string[] = [];
   const warnings: string[] = [];
-  const runCommand = async (command: string): Promise<CommandResult> => {
+  const run: RunFn = async (file, args) => {
+    const command = [file, ...args].join(' ');
     commands.push(command);
     const a = answers[command];
-    if (Array.isArray(a)) return a.shift() ?? { success: false, output: 'unexpected' };
-    return a ?? { success: false, output: 'unexpected' };
+    if (Array.isArray(a)) return a.shift() ?? exited(1, '', 'unexpected');
+    return a ?? exited(1, '', 'unexpected');
   };
   const noop = (): void => {};
   const logger = {
@@ -25,14 +42,11 @@ function harness(answers: Record<string, CommandResult | CommandResult[]>) {
   return {
     commands,
     warnings,
-    run: (platform: NodeJS.Platform = 'win32') => ensureLoopbackExemptions({ platform, runCommand, logger }),
+    run: (platform: NodeJS.Platform = 'win32') => ensureLoopbackExemptions({ platform, run, logger }),
   };
 }
 
-const listing = (...names: string[]): CommandResult => ({
-  success: true,
-  output: names.map((n) => `Name: ${n}`).join('\n'),
-});
+const listing = (...names: string[]): RunOutcome => exited(0, names.map((n) => `Name: ${n}`).join('\n'));
 
 describe('ensureLoopbackExemptions', () => {
   it('runs nothing off Windows', async () => {
@@ -55,9 +69,9 @@ describe('ensureLoopbackExemptions', () => {
 
   it('adds a missing one and reports a failed one once', async () => {
     const h = harness({
-      [LIST]: [listing(), { success: false, output: 'Access is denied.' }],
-      [ADD_COPILOT]: { success: true, output: 'OK.' },
-      [ADD_OFFICE]: { success: false, output: 'Error: Access is denied.' },
+      [LIST]: [listing(), exited(5, '', 'Access is denied.')],
+      [ADD_COPILOT]: exited(0, 'OK.\r\n'),
+      [ADD_OFFICE]: exited(5, '', 'Error: Access is denied.'),
     });
     expect(await h.run()).toEqual({
       added: ['Microsoft Copilot'],
@@ -73,16 +87,46 @@ describe('ensureLoopbackExemptions', () => {
 });
 
 describe('isAddSuccess', () => {
-  it.each([
-    [{ success: true, output: 'OK.' }, true],
-    [{ success: true, output: '\r\nOK.\r\n' }, true],
-    [{ success: true, output: 'OK' }, true],
+  it.each<[CommandResult, boolean]>([
+    [ok('OK.'), true],
+    [ok('\r\nOK.\r\n'), true],
+    [ok('OK'), true],
     // An error text that merely contains "OK" is not a completed add.
-    [{ success: false, output: 'OK.' }, false],
-    [{ success: false, output: 'Error: TOKEN invalid; OK to retry' }, false],
-    [{ success: true, output: 'Lookup failed: BROKEN' }, false],
-    [{ success: true, output: '' }, false],
+    [fail('OK.'), false],
+    [fail('Error: TOKEN invalid; OK to retry'), false],
+    [ok('Lookup failed: BROKEN'), false],
+    [ok(''), false],
   ])('%j is %s', (result, expected) => {
     expect(isAddSuccess(result)).toBe(expected);
+  });
+});
+
+describe('the tool commands', () => {
+  it('are argument lists, the package name one argument of its own', () => {
+    expect(LIST_COMMAND).toEqual({ file: 'CheckNetIsolation.exe', args: ['LoopbackExempt', '-s'] });
+    expect(addCommand('A_b" & calc')).toEqual({
+      file: 'CheckNetIsolation.exe',
+      args: ['LoopbackExempt', '-a', '-n=A_b" & calc'],
+    });
+  });
+
+  it.each<[string, RunOutcome, CommandResult]>([
+    ['success: the trimmed output', exited(0, '  OK.\r\n'), ok('OK.')],
+    ['an error exit: the error text', exited(5, 'ignored', ' Access is denied. '), fail('Access is denied.')],
+    ['an error exit without text', exited(3), fail('exited with code 3')],
+    [
+      'no such tool',
+      { ...exited(0), code: null, error: 'spawn CheckNetIsolation.exe ENOENT' },
+      fail('spawn CheckNetIsolation.exe ENOENT'),
+    ],
+    ['stopped at the bound', { ...exited(0), code: null, timedOut: true }, fail('timed out after 30000 ms')],
+  ])('%s', async (_name, outcome, expected) => {
+    const seen: unknown[] = [];
+    const run: RunFn = async (file, args, options) => {
+      seen.push([file, args, options.timeoutMs]);
+      return outcome;
+    };
+    expect(await runTool(run, LIST_COMMAND)).toEqual(expected);
+    expect(seen).toEqual([['CheckNetIsolation.exe', ['LoopbackExempt', '-s'], 30_000]]);
   });
 });

@@ -1,5 +1,6 @@
-import { exec } from 'node:child_process';
 import { createLogger, type Logger } from '../app/logger.js';
+import { fail, ok, type Result } from '../lib/result.js';
+import { run as defaultRun, runFailure, type RunFn } from '../lib/process.js';
 
 export const REQUIRED_EXEMPTIONS = Object.freeze([
   Object.freeze({ name: 'Microsoft Copilot', packageFamilyName: 'Microsoft.Copilot_8wekyb3d8bbwe' }),
@@ -15,31 +16,35 @@ export interface LoopbackExemptionResult {
   failed: string[];
 }
 
-export interface CommandResult {
-  success: boolean;
-  output: string;
+/** The tool's output on success, its error text otherwise. */
+export type CommandResult = Result<string>;
+
+export interface Command {
+  file: string;
+  args: string[];
 }
 
-export type CommandRunner = (command: string) => Promise<CommandResult>;
+const TOOL = 'CheckNetIsolation.exe';
+export const COMMAND_TIMEOUT_MS = 30_000;
 
-export const LIST_COMMAND = 'cmd /c "CheckNetIsolation LoopbackExempt -s"';
-// Package family names are fixed constants of the table above; nothing outside reaches this command line.
-export const addCommand = (packageFamilyName: string): string =>
-  `cmd /c "CheckNetIsolation LoopbackExempt -a -n=${packageFamilyName}"`;
+export const LIST_COMMAND: Command = { file: TOOL, args: ['LoopbackExempt', '-s'] };
+// An argument list, never a shell line: a package family name reaches the tool as one argument.
+export const addCommand = (packageFamilyName: string): Command => ({
+  file: TOOL,
+  args: ['LoopbackExempt', '-a', `-n=${packageFamilyName}`],
+});
 
-/** Runs one command line through the system shell, without a window. */
-export const runCommand: CommandRunner = (command) =>
-  new Promise((resolve) => {
-    exec(command, { windowsHide: true }, (err, stdout, stderr) => {
-      if (err) resolve({ success: false, output: String(stderr ?? '') || err.message });
-      else resolve({ success: true, output: String(stdout ?? '').trim() });
-    });
-  });
+/** Runs one of the tool's commands, bounded and without a window. */
+export async function runTool(run: RunFn, command: Command): Promise<CommandResult> {
+  const r = await run(command.file, command.args, { timeoutMs: COMMAND_TIMEOUT_MS });
+  if (r.code === 0) return ok(r.stdout.trim());
+  return fail(r.stderr.trim() || (runFailure(r, COMMAND_TIMEOUT_MS) ?? 'failed'));
+}
 
 /** The tool prints "OK." on a completed add; any other text, even one containing "OK", is not success. */
 export function isAddSuccess(result: CommandResult): boolean {
-  if (!result.success) return false;
-  return result.output
+  if (!result.ok) return false;
+  return result.value
     .split(/\r?\n/)
     .map((line) => line.trim())
     .some((line) => /^OK\.?$/.test(line));
@@ -47,7 +52,7 @@ export function isAddSuccess(result: CommandResult): boolean {
 
 export interface LoopbackExemptionDeps {
   platform?: NodeJS.Platform;
-  runCommand?: CommandRunner;
+  run?: RunFn;
   logger?: Logger;
 }
 
@@ -55,14 +60,13 @@ export async function hasExemption(
   packageFamilyName: string,
   deps: LoopbackExemptionDeps = {},
 ): Promise<boolean> {
-  const run = deps.runCommand ?? runCommand;
   const log = deps.logger ?? createLogger('LoopbackExempt');
-  const listing = await run(LIST_COMMAND);
-  if (!listing.success) {
-    log.warn('Failed to check loopback exemptions:', listing.output);
+  const listing = await runTool(deps.run ?? defaultRun, LIST_COMMAND);
+  if (!listing.ok) {
+    log.warn('Failed to check loopback exemptions:', listing.error);
     return false;
   }
-  return listing.output.toLowerCase().includes(packageFamilyName.toLowerCase());
+  return listing.value.toLowerCase().includes(packageFamilyName.toLowerCase());
 }
 
 /** Verifies the Store apps' loopback exemptions and tries a direct add, never elevating. */
@@ -70,7 +74,7 @@ export async function ensureLoopbackExemptions(
   deps: LoopbackExemptionDeps = {},
 ): Promise<LoopbackExemptionResult> {
   const log = deps.logger ?? createLogger('LoopbackExempt');
-  const run = deps.runCommand ?? runCommand;
+  const run = deps.run ?? defaultRun;
   const result: LoopbackExemptionResult = { added: [], alreadyExempt: [], failed: [] };
   if ((deps.platform ?? process.platform) !== 'win32') {
     log.debug('Loopback exemptions only needed on Windows, skipping');
@@ -78,12 +82,12 @@ export async function ensureLoopbackExemptions(
   }
   for (const { name, packageFamilyName } of REQUIRED_EXEMPTIONS) {
     try {
-      if (await hasExemption(packageFamilyName, { runCommand: run, logger: log })) {
+      if (await hasExemption(packageFamilyName, { run, logger: log })) {
         log.debug(`${name} already has loopback exemption`);
         result.alreadyExempt.push(name);
         continue;
       }
-      const add = await run(addCommand(packageFamilyName));
+      const add = await runTool(run, addCommand(packageFamilyName));
       if (isAddSuccess(add)) {
         log.info(`Loopback exemption added for ${name}`);
         result.added.push(name);

@@ -2,10 +2,10 @@ import http from 'node:http';
 import net from 'node:net';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../app/logger.js';
 import { PacServer, parsePacServerPort } from './pac-server.js';
+import { silentLog } from '../../test/fixtures/recording-log.js';
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet = silentLog();
 
 /** Evaluates a PAC script with the standard helper the browsers define (case-sensitive suffix test). */
 function pacFor(script: string): (host: string) => string {

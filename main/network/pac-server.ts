@@ -2,15 +2,14 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { isValidHostName, parseHostEntry } from './host-patterns.js';
 import { createLogger, type Logger } from '../app/logger.js';
+import { DEFAULT_PAC_SERVER_PORT, DEFAULT_PROXY_PORT } from '../contracts/ports.js';
 
-export const DEFAULT_PAC_PORT = 47751;
-export const DEFAULT_PROXY_PORT = 47750;
 export const MAX_PORT_ATTEMPTS = 25;
 const STOP_GRACE_MS = 2000;
 
 /** The leading decimal number of the variable, 47751 when unset; NaN when it has no leading number. */
 export function parsePacServerPort(value: string | undefined): number {
-  if (value === undefined) return DEFAULT_PAC_PORT;
+  if (value === undefined) return DEFAULT_PAC_SERVER_PORT;
   return Number.parseInt(value, 10);
 }
 
@@ -81,7 +80,7 @@ export class PacServer {
 
   constructor(options: PacServerOptions = {}) {
     const port = options.port;
-    this.port = !port || Number.isNaN(port) ? DEFAULT_PAC_PORT : port;
+    this.port = !port || Number.isNaN(port) ? DEFAULT_PAC_SERVER_PORT : port;
     this.host = options.host || '127.0.0.1';
     this.excludePorts = new Set(options.excludePorts ?? []);
     this.log = options.logger ?? createLogger('PacServer');

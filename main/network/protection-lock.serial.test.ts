@@ -4,7 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { claimProtection, identifyHolder, LOCK_PORTS, type ProtectionOwnership } from './protection-lock.js';
+import { LOCK_PORTS } from '../contracts/ports.js';
+import { claimProtection, identifyHolder, type ProtectionOwnership } from './protection-lock.js';
 
 import { REPO_ROOT } from '../../test/fixtures/repo.js';
 const here = path.dirname(new URL(import.meta.url).pathname);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { LOCK_PORTS } from '../contracts/ports.js';
 
-export const LOCK_PORTS: readonly number[] = Object.freeze([47749, 47750, 47751, 47752, 47753]);
 export const LOCK_HOST = '127.0.0.1';
 export const IDENTIFY_TIMEOUT_MS = 1500;
 export const LOCK_MAGIC = 'quillbrook-protection-lock';

@@ -1,7 +1,7 @@
-import { spawn as nodeSpawn } from 'node:child_process';
 import path from 'node:path';
 import { engineDir } from '../app/core-paths.js';
 import type { Logger } from '../app/logger.js';
+import { createRunner, run as defaultRun, type SpawnFn } from '../lib/process.js';
 
 /** What every call of an engine-side machine-wiring script resolves to. Never a rejection. */
 export interface ScriptCallResult {
@@ -10,19 +10,8 @@ export interface ScriptCallResult {
   error?: string;
 }
 
-/** The part of a child process the script call needs; `child_process.spawn` satisfies it. */
-export interface ScriptChild {
-  stdout: NodeJS.ReadableStream | null;
-  stderr: NodeJS.ReadableStream | null;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-}
-
-export type ScriptSpawn = (
-  command: string,
-  args: string[],
-  options: { env: NodeJS.ProcessEnv; windowsHide: boolean; stdio: ['ignore', 'pipe', 'pipe'] },
-) => ScriptChild;
+/** Bound on one script call: long enough for a consent prompt the script waits on, never endless. */
+export const SCRIPT_TIMEOUT_MS = 5 * 60_000;
 
 /** Options every wrapper accepts beside the interpreter path. */
 export interface ScriptWrapperOptions {
@@ -34,7 +23,7 @@ export interface ScriptWrapperOptions {
   engineEnv?: () => Record<string, string>;
   /** The application's own environment; `process.env` unless given. */
   baseEnv?: () => NodeJS.ProcessEnv;
-  spawn?: ScriptSpawn;
+  spawn?: SpawnFn;
   logger?: Logger;
   platform?: NodeJS.Platform;
 }
@@ -57,7 +46,7 @@ export interface ScriptCallRequest {
   envOverrides?: Record<string, string>;
   engineEnv?: Record<string, string>;
   baseEnv?: NodeJS.ProcessEnv;
-  spawn?: ScriptSpawn;
+  spawn?: SpawnFn;
   logger: Logger;
   words: ScriptCallWords;
   /** The start line's text after the running prefix; the subcommand unless given. */
@@ -65,7 +54,6 @@ export interface ScriptCallRequest {
   /** Fields of the start line. */
   startFields?: Record<string, unknown>;
 }
-
 
 export function resolveScriptPath(script: string, options: ScriptWrapperOptions): string {
   if (options.scriptPath) return options.scriptPath;
@@ -81,57 +69,26 @@ export function scriptEnv(
   return { ...base, ...overrides, ...overlay };
 }
 
-export function runScript(req: ScriptCallRequest): Promise<ScriptCallResult> {
+export async function runScript(req: ScriptCallRequest): Promise<ScriptCallResult> {
   const { logger, words, command } = req;
-  const spawn = req.spawn ?? (nodeSpawn as unknown as ScriptSpawn);
+  const run = req.spawn ? createRunner(req.spawn) : defaultRun;
   const argv = [req.scriptPath, command, ...(req.args ?? [])];
   const env = scriptEnv(req.baseEnv ?? process.env, req.envOverrides, req.engineEnv);
 
   if (req.startFields) logger.info(words.running + (req.startText ?? command), req.startFields);
   else logger.info(words.running + (req.startText ?? command));
 
-  return new Promise<ScriptCallResult>((resolve) => {
-    let settled = false;
-    const settle = (result: ScriptCallResult): void => {
-      if (settled) return;
-      settled = true;
-      resolve(result);
-    };
-    const failedToStart = (err: unknown): void => {
-      if (settled) return;
-      const message = err instanceof Error ? err.message : String(err);
-      logger.error(`${words.commandPrefix}${command}' failed:`, err instanceof Error ? err : message);
-      settle({ success: false, output: '', error: message });
-    };
-
-    let child: ScriptChild;
-    try {
-      child = spawn(req.pythonPath, argv, { env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (err) {
-      failedToStart(err);
-      return;
-    }
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.setEncoding?.('utf8');
-    child.stderr?.setEncoding?.('utf8');
-    child.stdout?.on('data', (chunk: string | Buffer) => {
-      stdout += chunk.toString();
-    });
-    child.stderr?.on('data', (chunk: string | Buffer) => {
-      stderr += chunk.toString();
-    });
-    child.on('error', failedToStart);
-    child.on('close', (code) => {
-      if (settled) return;
-      // A child killed by a signal has no exit code; that is a failure, never a success.
-      const exitCode = code ?? -1;
-      logger.info(`${words.commandPrefix}${command}' exited with code ${exitCode}`);
-      const output = stdout.trim();
-      if (exitCode === 0) settle({ success: true, output });
-      else settle({ success: false, output, error: stderr.trim() || words.fixedError });
-    });
-  });
+  const r = await run(req.pythonPath, argv, { env, timeoutMs: SCRIPT_TIMEOUT_MS });
+  if (r.error !== undefined) {
+    logger.error(`${words.commandPrefix}${command}' failed:`, r.error);
+    return { success: false, output: '', error: r.error };
+  }
+  // A child ended by a signal (or stopped at the bound) has no exit code; that is a failure, never a success.
+  const exitCode = r.code ?? -1;
+  logger.info(`${words.commandPrefix}${command}' exited with code ${exitCode}`);
+  const output = r.stdout.trim();
+  if (exitCode === 0) return { success: true, output };
+  return { success: false, output, error: r.stderr.trim() || words.fixedError };
 }
 
 /** One call's text around the outcome: the log line and answer on success, the log line and fallback on failure. */

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeScriptSpawn, recordingLogger, type FakeRun } from '../../test/fixtures/fake-script-spawn.js';
+import { fakeScriptSpawn, type FakeRun } from '../../test/fixtures/fake-script-spawn.js';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { parseSystemProxyStatus, SystemProxy } from './system-proxy.js';
 
 const OVERLAY = {
@@ -13,15 +14,15 @@ const OVERLAY = {
 
 function make(run: FakeRun = {}) {
   const fake = fakeScriptSpawn(run);
-  const logger = recordingLogger();
+  const rec = recordingLog();
   const proxy = new SystemProxy('/usr/bin/python3', {
     scriptPath: '/eng/system_proxy.py',
     spawn: fake.spawn,
-    logger,
+    logger: rec.log,
     engineEnv: () => OVERLAY,
     baseEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'family', KEEP: 'yes' }),
   });
-  return { proxy, calls: fake.calls, logger };
+  return { proxy, calls: fake.calls, lines: rec.lines };
 }
 
 describe('SystemProxy enable command line and message', () => {
@@ -46,12 +47,12 @@ describe('SystemProxy enable command line and message', () => {
       'System proxy enabled for: chatgpt.com. All other traffic goes DIRECT.',
     ],
   ])('domains %j and url %s', async (domains, url, extra, message) => {
-    const { proxy, calls, logger } = make();
+    const { proxy, calls, lines } = make();
     const answer = await proxy.enable(domains as string[] | null, url);
     expect(answer).toEqual({ success: true, message });
     expect(calls[0].cmd).toBe('/usr/bin/python3');
     expect(calls[0].args).toEqual(['/eng/system_proxy.py', 'enable', ...extra]);
-    expect(logger.lines).toContain('INFO System proxy enabled successfully (PAC-based)');
+    expect(lines).toContain('info System proxy enabled successfully (PAC-based)');
   });
 
   it('puts the overlay on top of the inherited environment', async () => {
@@ -84,15 +85,15 @@ describe('SystemProxy enable command line and message', () => {
   });
 
   it('answers the start error when the interpreter cannot start', async () => {
-    const { proxy, logger } = make({ startError: new Error('spawn /usr/bin/python3 ENOENT') });
+    const { proxy, lines } = make({ startError: new Error('spawn /usr/bin/python3 ENOENT') });
     expect(await proxy.runSystemProxy('status')).toEqual({
       success: false,
       output: '',
       error: 'spawn /usr/bin/python3 ENOENT',
     });
-    expect(logger.lines.some((l) => l.startsWith("ERROR System proxy command 'status' failed:"))).toBe(true);
+    expect(lines.some((l) => l.startsWith("error System proxy command 'status' failed:"))).toBe(true);
     // Only the first of error and exit settles the call.
-    expect(logger.lines.filter((l) => l.includes('exited with code'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('exited with code'))).toEqual([]);
   });
 
   it('answers the script output for a successful stale clean-up', async () => {
@@ -145,7 +146,7 @@ describe('real interpreter', () => {
     );
     const proxy = new SystemProxy('/usr/bin/python3', {
       engineDir: dir,
-      logger: recordingLogger(),
+      logger: recordingLog().log,
       engineEnv: () => OVERLAY,
       baseEnv: () => ({ ...process.env, QUILLBROOK_RELEASE_CHANNEL: 'beta' }),
     });

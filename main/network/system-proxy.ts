@@ -6,13 +6,10 @@ import {
   type ScriptCallWords,
   type ScriptWrapperOptions,
 } from './script-call.js';
+import type { SystemProxyStatus } from '../contracts/payloads.js';
 
-export interface SystemProxyStatus {
-  enabled: boolean;
-  server: string;
-  isQuillbrook: boolean;
-  pacUrl: string;
-}
+// The status record is the reply of `get-system-proxy-status`; its shape lives with the window payloads.
+export type { SystemProxyStatus } from '../contracts/payloads.js';
 
 export type SystemProxyAnswer = ScriptAnswer;
 

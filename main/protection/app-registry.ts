@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { type AppCatalogEntry, type AppStaticDefault } from './app-catalog.js';
 import { createLogger, type Logger } from '../app/logger.js';
+import { errorText } from '../lib/errors.js';
 
 export const REGISTRY_VERSION = 1;
 export const REGISTRY_FILE_NAME = 'apps.json';
@@ -137,10 +138,6 @@ export interface AppRegistryFileOptions {
   pid?: number;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function parseRegistryText(text: string): RegistryMap | null {
   const parsed: unknown = JSON.parse(text);
   if (parsed === null || typeof parsed !== 'object') return null;
@@ -171,7 +168,7 @@ export function createAppRegistryFile(options: AppRegistryFileOptions) {
       return emptyMap();
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return emptyMap();
-      log.warn('Failed to read', { path: file, error: errorMessage(error) });
+      log.warn('Failed to read', { path: file, error: errorText(error) });
       return emptyMap();
     }
   }
@@ -196,7 +193,7 @@ export function createAppRegistryFile(options: AppRegistryFileOptions) {
       fs.copyFileSync(file, backup);
       log.warn('Kept the unreadable registry file as', { backup });
     } catch (error) {
-      log.warn('Could not keep the unreadable registry file', { path: file, error: errorMessage(error) });
+      log.warn('Could not keep the unreadable registry file', { path: file, error: errorText(error) });
     }
   }
 
@@ -289,7 +286,7 @@ export function createAppRegistry(options: AppRegistryOptions) {
       });
       log.info('App registry hydrated from %s', file.getRegistryPath());
     } catch (error) {
-      log.warn(`App registry hydrate failed: ${errorMessage(error)}`);
+      log.warn(`App registry hydrate failed: ${errorText(error)}`);
     }
   }
 

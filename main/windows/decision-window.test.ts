@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ShellWindow, WindowEvent } from '../../shell/types.js';
+import { FakeWindow } from '../../test/fixtures/fake-window.js';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
 import {
   DecisionWindowController,
   decisionWindowHeight,
@@ -11,42 +12,7 @@ import {
 } from './decision-window.js';
 import type { AppWindowOptions } from './windows.js';
 
-const silent = { debug() {}, info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-
-class Win {
-  static n = 1;
-  id = Win.n++;
-  destroyed = false;
-  calls: string[] = [];
-  private ls = new Map<WindowEvent, ((...a: unknown[]) => void)[]>();
-  constructor(readonly options: AppWindowOptions) {}
-  get role() {
-    return this.options.role;
-  }
-  on(e: WindowEvent, l: (...a: unknown[]) => void) {
-    this.ls.set(e, [...(this.ls.get(e) ?? []), l]);
-  }
-  emit(e: WindowEvent) {
-    for (const l of this.ls.get(e) ?? []) l();
-  }
-  show() {
-    this.calls.push('show');
-  }
-  focus() {
-    this.calls.push('focus');
-  }
-  close() {
-    this.destroy();
-  }
-  destroy() {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.emit('closed');
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-}
+type Win = FakeWindow<AppWindowOptions>;
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -55,6 +21,7 @@ afterEach(() => {
 
 function setup(device: { enrolled?: boolean; mode?: string } = {}) {
   const made: Win[] = [];
+  const rec = recordingLog();
   const pushes: [number, string, unknown][] = [];
   const shown: NotificationSpec[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-dw-'));
@@ -65,9 +32,9 @@ function setup(device: { enrolled?: boolean; mode?: string } = {}) {
     `${key}${values ? JSON.stringify(values) : ''}`;
   const c = new DecisionWindowController({
     createWindow: (o) => {
-      const w = new Win(o);
+      const w = new FakeWindow<AppWindowOptions>(o);
       made.push(w);
-      return w as unknown as ShellWindow;
+      return w;
     },
     getWorkArea: () => ({ width: 1920, height: 1080 }),
     send: (w, ch, p) => {
@@ -87,9 +54,9 @@ function setup(device: { enrolled?: boolean; mode?: string } = {}) {
     revealFile: reveal,
     platform: 'linux',
     pid: 99,
-    logger: silent,
+    logger: rec.log,
   });
-  return { c, made, pushes, shown, dir, state, reveal };
+  return { c, made, pushes, shown, dir, state, reveal, rec };
 }
 
 const batch = (id: string, n = 1) => ({
@@ -288,6 +255,6 @@ describe('file-result notifications', () => {
     s.state.supported = true;
     s.state.showThrows = true;
     expect(() => s.c.notifyFileProtectFailed({ fileName: 'a' })).not.toThrow();
-    expect(silent.warn).toHaveBeenCalledWith('Protection-failure notification failed: no daemon');
+    expect(s.rec.lines).toContain('warn Protection-failure notification failed: no daemon');
   });
 });

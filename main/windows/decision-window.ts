@@ -1,10 +1,11 @@
 // The large-upload decision window: one batch at a time, later batches queued, answers written to the
 // batch's decision file. Every failure here ends in protection, because the engine protects unanswered
 // files at its deadline.
-import type { ShellWindow, WorkArea } from '../../shell/types.js';
+import type { ShellWindow, WorkArea } from '../contracts/platform.js';
 import { isPlainObject, isValidDecisionId, writeFileDecision } from './decision-file.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import { hudWindowChrome, type AppWindowOptions, type DeviceStateLike, type SendFn } from './windows.js';
+import { errorText } from '../lib/errors.js';
 
 export const DECISION_ROW_HEIGHT = 76;
 export const DECISION_BASE_HEIGHT = 150;
@@ -87,10 +88,6 @@ export function decisionWindowOptions(
   };
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class DecisionWindowController {
   fileDecisionWindow: ShellWindow | null = null;
   readonly pendingFileDecisions: FileDecisionBatch[] = [];
@@ -140,7 +137,7 @@ export class DecisionWindowController {
     });
     this.deps
       .loadEntry(win, 'decision')
-      .catch((err: unknown) => this.log.error(`Decision page failed to load: ${message(err)}`));
+      .catch((err: unknown) => this.log.error(`Decision page failed to load: ${errorText(err)}`));
     this.log.info(`File decision window opened for ${batch.files.length} file(s)`);
   }
 
@@ -175,8 +172,8 @@ export class DecisionWindowController {
     try {
       writeFileDecision(this.deps.getDecisionsDir(), decisionId, decisions, this.deps.pid ?? process.pid);
     } catch (err) {
-      this.log.error(`Could not record file decision: ${message(err)}`);
-      return { success: false, error: message(err) };
+      this.log.error(`Could not record file decision: ${errorText(err)}`);
+      return { success: false, error: errorText(err) };
     }
     this.log.info(`File decision recorded for ${decisionId}: ${JSON.stringify(decisions)}`);
     return { success: true };
@@ -196,10 +193,10 @@ export class DecisionWindowController {
       if (!notifier || !notifier.isSupported()) return;
       const shown = notifier.show(spec());
       if (shown && typeof (shown as Promise<void>).catch === 'function') {
-        (shown as Promise<void>).catch((err: unknown) => this.log.warn(`${failure} ${message(err)}`));
+        (shown as Promise<void>).catch((err: unknown) => this.log.warn(`${failure} ${errorText(err)}`));
       }
     } catch (err) {
-      this.log.warn(`${failure} ${message(err)}`);
+      this.log.warn(`${failure} ${errorText(err)}`);
     }
   }
 
@@ -220,10 +217,10 @@ export class DecisionWindowController {
           if (!staged || !this.deps.revealFile) return;
           try {
             Promise.resolve(this.deps.revealFile(staged)).catch((err: unknown) =>
-              this.log.warn(`Could not reveal protected file: ${message(err)}`),
+              this.log.warn(`Could not reveal protected file: ${errorText(err)}`),
             );
           } catch (err) {
-            this.log.warn(`Could not reveal protected file: ${message(err)}`);
+            this.log.warn(`Could not reveal protected file: ${errorText(err)}`);
           }
         },
       };

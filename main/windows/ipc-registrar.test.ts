@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RequestHandler } from '../../shell/types.js';
+import type { RequestHandler } from '../contracts/platform.js';
 import { HOUSEHOLD_CHANNELS, MAIN_CHANNELS } from '../contracts/channels.js';
 import type { DeviceState } from '../contracts/device.js';
 import { createInitializationGate } from '../app/initialization-gate.js';
@@ -104,6 +104,19 @@ describe('request registrar', () => {
     });
   });
 
+  it.each([
+    [{ enrolled: true, deviceClass: 'unknown' }, 'locked'],
+    [{ enrolled: true, mode: 'kid', deviceClass: 'child' }, 'locked'],
+    [{ enrolled: true, mode: '', deviceClass: 'unknown' }, 'locked'],
+    [{ enrolled: true, mode: 'adult', deviceClass: 'shared' }, 'answered'],
+    [{ enrolled: false, deviceClass: 'never-enrolled' }, 'answered'],
+  ])('an enrolled computer in any mode but adult is locked: %j is %s', async (device, want) => {
+    const { registrar } = setup({}, { device: device as DeviceState });
+    registrar.handle('open-external', () => ({ success: true }));
+    const reply = await registrar.invoke(SETTINGS, 'open-external', 'https://x.y');
+    expect(reply).toEqual(want === 'locked' ? LOCKED : { success: true });
+  });
+
   it('cancels a running enrollment attempt before identity operations only', async () => {
     const { registrar, authGate, beforeIdentity } = setup();
     authGate.markReady();
@@ -122,6 +135,7 @@ describe('request registrar', () => {
       { success: false, error: 'Enrollment is still confirming this computer. Sign in again to continue.' },
     ],
     [{ success: true, deviceToken: 'secret' }, { success: true }],
+    [{ success: false, error: '' }, { success: false }],
     [{ success: 'yes' }, { success: false }],
     [null, { success: false }],
   ])('reduces the enrollment completion reply %j to %j on every computer', async (reply, expected) => {

@@ -3,7 +3,7 @@
 // channel cannot be registered without it. `invoke` is the one way a window's request reaches a handler:
 // it checks the sender's page entry against the channel allowance first.
 
-import type { RequestHandler, RequestRegistrar, RequestSender } from '../../shell/types.js';
+import type { RequestHandler, RequestRegistrar, RequestSender } from '../contracts/platform.js';
 import {
   ALL_CHANNELS,
   IDENTITY_OPERATIONS,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ShellWindow } from '../../shell/types.js';
+import { fakeWindow, type FakeWindow } from '../../test/fixtures/fake-window.js';
 import type { DeviceState, ProtectionOwnership } from '../contracts/device.js';
 import { createInitializationGate } from '../app/initialization-gate.js';
 import { createIpcRegistrar } from './ipc-registrar.js';
@@ -9,44 +9,13 @@ import { createSafeSend } from './window-bridge.js';
 const MAIN = { windowId: 1, role: 'settings' };
 const NEVER: DeviceState = { enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' };
 
-function fakeWindow(): ShellWindow & { calls: string[]; sent: Array<[string, unknown]>; dead: boolean } {
-  const w = {
-    id: 1,
-    role: 'settings',
-    calls: [] as string[],
-    sent: [] as Array<[string, unknown]>,
-    dead: false,
-    loadURL: async () => undefined,
-    show: () => w.calls.push('show'),
-    showInactive: () => w.calls.push('showInactive'),
-    hide: () => w.calls.push('hide'),
-    focus: () => w.calls.push('focus'),
-    minimize: () => undefined,
-    close: () => {
-      w.calls.push('close');
-      w.dead = true;
-    },
-    destroy: () => (w.dead = true),
-    isDestroyed: () => w.dead,
-    isVisible: () => true,
-    setBounds: () => undefined,
-    getBounds: () => ({ x: 0, y: 0, width: 1, height: 1 }),
-    setAlwaysOnTop: () => undefined,
-    flashFrame: () => undefined,
-    send: (c: string, p?: unknown) => w.sent.push([c, p]),
-    on: () => undefined,
-    off: () => undefined,
-  };
-  return w;
-}
-
 function setup(over: Partial<ShellRequestDeps> = {}) {
   const store = new Map<string, unknown>([['theme', 'system']]);
   const state = {
     device: NEVER as DeviceState,
     ownership: null as ProtectionOwnership | null,
-    main: fakeWindow() as ReturnType<typeof fakeWindow> | null,
-    onboarding: null as ReturnType<typeof fakeWindow> | null,
+    main: fakeWindow() as FakeWindow | null,
+    onboarding: null as FakeWindow | null,
   };
   const deps: ShellRequestDeps = {
     appName: () => 'Quillbrook',
@@ -239,7 +208,7 @@ describe('shell requests', () => {
     const { call, state } = setup();
     await expect(call('show-main-window')).resolves.toEqual({ success: true });
     expect(state.main!.calls).toEqual(['show', 'focus']);
-    state.main!.dead = true;
+    state.main!.destroyed = true;
     await expect(call('show-main-window')).resolves.toEqual({ success: true });
     expect(state.main!.calls).toEqual(['show', 'focus']);
   });

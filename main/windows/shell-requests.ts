@@ -2,11 +2,12 @@
 // the main window, the sign-in link of the panel, history and ownership for late windows, links and files,
 // the first-run device choice, the theme preference and the onboarding requests. None waits for a gate.
 
-import type { RequestRegistrar, ShellWindow } from '../../shell/types.js';
+import type { RequestRegistrar, ShellWindow } from '../contracts/platform.js';
 import type { DeviceState, ProtectionOwnership } from '../contracts/device.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import type { SafeSend } from './window-bridge.js';
 import { isChildComputer } from './window-bridge.js';
+import { asError, errorText } from '../lib/errors.js';
 
 export const SHELL_REQUEST_CHANNELS = [
   'get-device-info',
@@ -97,8 +98,6 @@ export interface ShellRequestDeps {
   logger?: Logger;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 const alive = (win: ShellWindow | null | undefined): win is ShellWindow =>
   Boolean(win) && !win!.isDestroyed();
 
@@ -162,9 +161,7 @@ export function registerShellRequests(registrar: RequestRegistrar, deps: ShellRe
     }
     Promise.resolve()
       .then(() => deps.openExternal(url))
-      .catch((err: unknown) =>
-        log.error('Could not open link:', err instanceof Error ? err : new Error(String(err))),
-      );
+      .catch((err: unknown) => log.error('Could not open link:', asError(err)));
     return { success: true };
   });
 
@@ -172,12 +169,7 @@ export function registerShellRequests(registrar: RequestRegistrar, deps: ShellRe
     if (typeof filePath === 'string' && filePath.length > 0) {
       Promise.resolve()
         .then(() => deps.showItemInFolder(filePath))
-        .catch((err: unknown) =>
-          log.warn(
-            'Could not show the file in its folder:',
-            err instanceof Error ? err : new Error(String(err)),
-          ),
-        );
+        .catch((err: unknown) => log.warn('Could not show the file in its folder:', asError(err)));
     }
     return { success: true };
   });
@@ -217,7 +209,7 @@ export function registerShellRequests(registrar: RequestRegistrar, deps: ShellRe
     try {
       return await deps.apiFetch('/api/onboarding/status');
     } catch (err) {
-      log.warn('Could not read the onboarding status:', err instanceof Error ? err : new Error(String(err)));
+      log.warn('Could not read the onboarding status:', asError(err));
       return { onboardingCompleted: false, error: errorText(err) };
     }
   });

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { ShellWindow, WindowEvent } from '../../shell/types.js';
+import { describe, expect, it } from 'vitest';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
+import type { ShellWindow, WindowEvent } from '../contracts/platform.js';
 import {
   SplashController,
   buildSplashHtml,
@@ -112,7 +113,7 @@ class SplashWin {
 
 function setup(scriptable = true, readFile?: (f: string) => Buffer) {
   const made: SplashWin[] = [];
-  const log = { debug() {}, info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const rec = recordingLog();
   const c = new SplashController({
     createWindow: (o) => {
       const w = new SplashWin(o, scriptable);
@@ -120,9 +121,9 @@ function setup(scriptable = true, readFile?: (f: string) => Buffer) {
       return w as unknown as ShellWindow;
     },
     readFile: readFile ?? (() => Buffer.from('PNGDATA')),
-    logger: log,
+    logger: rec.log,
   });
-  return { c, made, log };
+  return { c, made, rec };
 }
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -137,7 +138,7 @@ describe('splash controller', () => {
     expect(html).toContain('Starting privacy protection…');
     w.emit('ready-to-show');
     expect(w.shown).toBe(1);
-    expect(s.log.info).toHaveBeenCalledWith('Splash shown (light)');
+    expect(s.rec.lines).toContain('info Splash shown (light)');
   });
 
   it('applies a status set before loading once loading finishes, as text', async () => {
@@ -171,10 +172,8 @@ describe('splash controller', () => {
     });
     s.c.showSplash('dark');
     expect(decodeURIComponent(s.made[0]!.urls[0]!)).toContain('class="wordmark"');
-    expect(s.log.warn).toHaveBeenCalledWith(
-      'Splash logo unavailable',
-      expect.objectContaining({ error: 'ENOENT' }),
-    );
+    const warning = s.rec.lines.find((l) => l.startsWith('warn Splash logo unavailable '));
+    expect(warning).toContain('"error":"ENOENT"');
   });
 
   it('showSplash twice returns the same window; closeSplash twice closes once', () => {
@@ -185,7 +184,7 @@ describe('splash controller', () => {
     s.c.closeSplash();
     expect(s.made).toHaveLength(1);
     expect(s.made[0]!.closes).toBe(1);
-    expect(s.log.info).toHaveBeenCalledWith('Splash dismissed');
+    expect(s.rec.lines.filter((l) => l === 'info Splash dismissed')).toHaveLength(1);
     s.c.setSplashStatus('late');
     expect(s.c.status).toBe('late');
   });

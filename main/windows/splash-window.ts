@@ -1,10 +1,11 @@
 // The splash of the on-device profile: a page the main process writes itself, loaded from a data address,
 // with one status line that follows the Core's start-up. No bridge, no controls.
 import fs from 'node:fs';
-import type { ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../contracts/platform.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import { splashLogoPath } from './icon-helper.js';
 import type { AppWindowOptions } from './windows.js';
+import { asError, errorText } from '../lib/errors.js';
 
 export const SPLASH_STARTING = 'Starting privacy protection…';
 export const SPLASH_PREPARING = 'Preparing your secure workspace…';
@@ -135,7 +136,7 @@ export class SplashController {
     } catch (err) {
       this.log.warn('Splash logo unavailable', {
         file: logoFile,
-        error: err instanceof Error ? err.message : String(err),
+        error: errorText(err),
       });
     }
     let icon: string | undefined;
@@ -159,9 +160,7 @@ export class SplashController {
         this.loaded = true;
         this.applyStatus();
       })
-      .catch((err: unknown) =>
-        this.log.error('Splash page failed to load:', err instanceof Error ? err : new Error(String(err))),
-      );
+      .catch((err: unknown) => this.log.error('Splash page failed to load:', asError(err)));
     this.log.info(`Splash shown (${theme})`);
     return win;
   }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../contracts/platform.js';
+import { fakeWindow } from '../../test/fixtures/fake-window.js';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
 import {
   TRAY_GUID,
   TrayManager,
@@ -84,7 +86,7 @@ function setup(
   const dockMenus: MenuItemModel[][] = [];
   const boxes: MessageBoxOptions[] = [];
   const aboutPanels: unknown[] = [];
-  const log = { debug() {}, info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const rec = recordingLog();
   const cb = {
     onToggleProxy: vi.fn(),
     onShowSettings: vi.fn(),
@@ -104,10 +106,10 @@ function setup(
     isPackaged: opts.packaged ?? false,
     version: '1.2.3',
     now: () => now,
-    logger: log,
+    logger: rec.log,
   };
   const tm = new TrayManager(opts.main ?? null, cb, deps);
-  return { tm, icons, backend, dockMenus, boxes, aboutPanels, log, cb, setNow: (d: Date) => (now = d) };
+  return { tm, icons, backend, dockMenus, boxes, aboutPanels, rec, cb, setNow: (d: Date) => (now = d) };
 }
 
 const labels = (m: MenuItemModel[]) => m.map((i) => (i.type === 'separator' ? '---' : i.label));
@@ -161,8 +163,8 @@ describe('context menu model', () => {
     expect(labels(s.icons[0]!.menu)).toEqual(want);
     expect(s.icons[0]!.tooltip).toBe(tooltip);
     expect(s.icons[0]!.menu[0]!.enabled).toBe(false);
-    expect(s.log.info).toHaveBeenLastCalledWith(
-      `Proxy status updated: ${enabled ? 'Protection on' : 'Protection off'}`,
+    expect(s.rec.lines.filter((l) => l.startsWith('info ')).at(-1)).toBe(
+      `info Proxy status updated: ${enabled ? 'Protection on' : 'Protection off'}`,
     );
   });
 
@@ -170,11 +172,11 @@ describe('context menu model', () => {
     const s = setup();
     s.tm.create();
     expect(s.icons[0]!.menu.some((i) => i.id === 'enable-protection')).toBe(true);
-    expect(s.log.info).toHaveBeenCalledWith('System tray created successfully');
+    expect(s.rec.lines).toContain('info System tray created successfully');
   });
 
   it('wires each item to its callback', () => {
-    const win = { isDestroyed: () => false, show: vi.fn(), focus: vi.fn() } as unknown as ShellWindow;
+    const win = fakeWindow();
     const s = setup({ main: win });
     s.tm.create();
     const byId = Object.fromEntries(s.icons[0]!.menu.map((i) => [i.id, i]));
@@ -185,7 +187,7 @@ describe('context menu model', () => {
     expect(s.cb.onToggleProxy).toHaveBeenCalledOnce();
     expect(s.cb.onShowProtectionPanel).toHaveBeenCalledOnce();
     expect(s.cb.onQuit).toHaveBeenCalledOnce();
-    expect(win.show).toHaveBeenCalledOnce();
+    expect(win.calls).toEqual(['show', 'focus']);
     expect(s.cb.onShowSettings).not.toHaveBeenCalled();
   });
 
@@ -203,7 +205,7 @@ describe('context menu model', () => {
     });
     s.tm.create();
     expect(s.icons[0]!.menu[2]!.label).toBe('Enable Protection');
-    expect(s.log.warn).toHaveBeenCalledWith('Locale lookup for the tray failed, using en-US: store gone');
+    expect(s.rec.lines).toContain('warn Locale lookup for the tray failed, using en-US: store gone');
   });
 
   it('asks the locale at every build, so a language change shows on the next rebuild', () => {
@@ -240,7 +242,7 @@ describe('dock menu (macOS)', () => {
     s.tm.create();
     expect(s.tm.tray).toBeNull();
     expect(labels(s.dockMenus.at(-1)!)).toEqual(['Enable Protection', 'Protection Panel', 'Settings']);
-    expect(s.log.error).toHaveBeenCalledWith('Failed to create system tray:', expect.any(Error));
+    expect(s.rec.lines).toContain('error Failed to create system tray: no tray here');
     expect(() => s.tm.updateProxyStatus(true)).not.toThrow();
     expect(labels(s.dockMenus.at(-1)!)).toEqual(['Protection Panel', 'Settings']);
   });
@@ -273,7 +275,7 @@ describe('icon identity on Windows', () => {
     s.tm.create();
     expect(s.icons).toHaveLength(1);
     expect(s.icons[0]!.guid).toBeUndefined();
-    expect(s.log.warn).toHaveBeenCalledWith('Tray icon identity refused: identity in use');
+    expect(s.rec.lines).toContain('warn Tray icon identity refused: identity in use');
   });
 });
 
@@ -298,6 +300,6 @@ describe('about box and removal', () => {
     s.tm.destroy();
     s.tm.destroy();
     expect(s.icons[0]!.destroyed).toBe(true);
-    expect(s.log.info.mock.calls.filter((c) => c[0] === 'System tray destroyed')).toHaveLength(1);
+    expect(s.rec.lines.filter((l) => l === 'info System tray destroyed')).toHaveLength(1);
   });
 });

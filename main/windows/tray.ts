@@ -1,8 +1,9 @@
 // The notification-area icon, its context menu, the macOS Dock menu and the About box. Menus are built as
 // plain data first (testable without a display) and handed to an injected tray backend.
-import type { ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../contracts/platform.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import type { AppImage } from './icon-helper.js';
+import { asError, errorText } from '../lib/errors.js';
 
 export const TRAY_GUID = '7b1f3f0e-6c4d-4e5a-9a1f-3d2c8f0b5a11';
 export const DEFAULT_LOCALE = 'en-US';
@@ -144,10 +145,6 @@ export function buildDockMenuModel(
   return [...protectionItems(t, isProxyEnabled, actions), settingsItem(t, actions.showSettings)];
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class TrayManager {
   tray: TrayIconHandle | null = null;
   isProxyEnabled = false;
@@ -170,7 +167,7 @@ export class TrayManager {
         try {
           this.tray = this.deps.backend.create(image, { guid: TRAY_GUID });
         } catch (err) {
-          this.log.warn(`Tray icon identity refused: ${message(err)}`);
+          this.log.warn(`Tray icon identity refused: ${errorText(err)}`);
         }
       }
       if (!this.tray) this.tray = this.deps.backend.create(image);
@@ -178,7 +175,7 @@ export class TrayManager {
       this.updateContextMenu();
       this.log.info('System tray created successfully');
     } catch (err) {
-      this.log.error('Failed to create system tray:', err instanceof Error ? err : new Error(String(err)));
+      this.log.error('Failed to create system tray:', asError(err));
       if (this.tray) {
         try {
           this.tray.destroy();
@@ -196,7 +193,7 @@ export class TrayManager {
       const value = this.callbacks.getLocale();
       return typeof value === 'string' && value.trim() !== '' ? value : DEFAULT_LOCALE;
     } catch (err) {
-      this.log.warn(`Locale lookup for the tray failed, using ${DEFAULT_LOCALE}: ${message(err)}`);
+      this.log.warn(`Locale lookup for the tray failed, using ${DEFAULT_LOCALE}: ${errorText(err)}`);
       return DEFAULT_LOCALE;
     }
   }
@@ -243,7 +240,7 @@ export class TrayManager {
     try {
       this.deps.dock.setMenu(buildDockMenuModel(t ?? this.translator(), this.isProxyEnabled, this.actions()));
     } catch (err) {
-      this.log.warn(`Dock menu update failed: ${message(err)}`);
+      this.log.warn(`Dock menu update failed: ${errorText(err)}`);
     }
   }
 
@@ -261,7 +258,7 @@ export class TrayManager {
       this.log.info(`Proxy status updated: ${enabled ? 'Protection on' : 'Protection off'}`);
     } catch (err) {
       // Callers inside protection start and stop rely on this never throwing.
-      this.log.warn(`Tray update failed: ${message(err)}`);
+      this.log.warn(`Tray update failed: ${errorText(err)}`);
     }
   }
 
@@ -291,11 +288,11 @@ export class TrayManager {
       const shown = this.deps.showMessageBox?.(options);
       if (shown && typeof (shown as Promise<unknown>).catch === 'function') {
         (shown as Promise<unknown>).catch((err: unknown) =>
-          this.log.warn(`About box failed: ${message(err)}`),
+          this.log.warn(`About box failed: ${errorText(err)}`),
         );
       }
     } catch (err) {
-      this.log.warn(`About box failed: ${message(err)}`);
+      this.log.warn(`About box failed: ${errorText(err)}`);
     }
   }
 
@@ -309,7 +306,7 @@ export class TrayManager {
         copyright: t('about.copyright', { year }),
       });
     } catch (err) {
-      this.log.warn(`About panel options could not be set: ${message(err)}`);
+      this.log.warn(`About panel options could not be set: ${errorText(err)}`);
     }
   }
 
@@ -318,7 +315,7 @@ export class TrayManager {
     try {
       this.tray.destroy();
     } catch (err) {
-      this.log.warn(`Tray removal failed: ${message(err)}`);
+      this.log.warn(`Tray removal failed: ${errorText(err)}`);
     }
     this.tray = null;
     this.log.info('System tray destroyed');

@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellWindow } from '../../shell/types.js';
+import { fakeWindow } from '../../test/fixtures/fake-window.js';
 import type { DeviceState } from '../contracts/device.js';
 import { createSafeSend, sendDirect, sendToEachWindow } from './window-bridge.js';
 
 function win(opts: { dead?: boolean; throws?: boolean } = {}) {
-  const sent: Array<[string, unknown]> = [];
-  return {
-    sent,
-    isDestroyed: () => Boolean(opts.dead),
-    send: (c: string, p?: unknown) => {
-      if (opts.throws) throw new Error('closing');
-      sent.push([c, p]);
-    },
-  } as unknown as ShellWindow & { sent: Array<[string, unknown]> };
+  const w = fakeWindow('settings', { destroyed: opts.dead });
+  if (opts.throws)
+    w.send = () => {
+      throw new Error('closing');
+    };
+  return w;
 }
 
 const CHILD: DeviceState = { enrolled: true, mode: 'child', deviceClass: 'child' };

@@ -1,7 +1,7 @@
 // The push path of the main process. Every push goes through `safeSend`, except the three whose senders
 // check each window themselves (`update-state`, `locale-changed`, `force-login`); those use `sendDirect`.
 
-import type { ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../contracts/platform.js';
 import type { DeviceState } from '../contracts/device.js';
 
 /** Answers what to send in place of the payload, or null to drop the push. */

@@ -1,6 +1,7 @@
 import { resolveAppDir } from '../app/app-root.js';
 import { describe, expect, it, vi } from 'vitest';
-import type { ShellWindow, WindowEvent, Bounds } from '../../shell/types.js';
+import { FakeWindow as FixtureWindow } from '../../test/fixtures/fake-window.js';
+import { recordingLog, silentLog } from '../../test/fixtures/recording-log.js';
 import {
   WindowManager,
   isOpenableExternalUrl,
@@ -14,107 +15,9 @@ import {
   type WindowsDeps,
 } from './windows.js';
 
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
+const silent = silentLog();
 
-class FakeWindow implements ShellWindow {
-  static next = 1;
-  readonly id = FakeWindow.next++;
-  readonly role: string;
-  calls: string[] = [];
-  visible = false;
-  minimized = false;
-  destroyed = false;
-  urls: string[] = [];
-  sent: [string, unknown][] = [];
-  private listeners = new Map<WindowEvent, ((...a: any[]) => void)[]>();
-  constructor(readonly options: AppWindowOptions) {
-    this.role = options.role;
-  }
-  loadURL(url: string) {
-    this.urls.push(url);
-    return Promise.resolve();
-  }
-  show() {
-    this.calls.push('show');
-    this.visible = true;
-  }
-  showInactive() {
-    this.calls.push('showInactive');
-    this.visible = true;
-  }
-  hide() {
-    this.calls.push('hide');
-    this.visible = false;
-  }
-  focus() {
-    this.calls.push('focus');
-  }
-  minimize() {
-    this.calls.push('minimize');
-    this.minimized = true;
-  }
-  isMinimized() {
-    return this.minimized;
-  }
-  restore() {
-    this.calls.push('restore');
-    this.minimized = false;
-  }
-  moveTop() {
-    this.calls.push('moveTop');
-  }
-  close() {
-    const event = {
-      prevented: false,
-      preventDefault() {
-        this.prevented = true;
-      },
-    };
-    this.emit('close', event);
-    if (!event.prevented) this.destroy();
-  }
-  destroy() {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.emit('closed');
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  isVisible() {
-    return this.visible;
-  }
-  setBounds(_b: Partial<Bounds>) {}
-  getBounds(): Bounds {
-    return {
-      x: this.options.x ?? 0,
-      y: this.options.y ?? 0,
-      width: this.options.width,
-      height: this.options.height,
-    };
-  }
-  setAlwaysOnTop(flag: boolean) {
-    this.calls.push(`alwaysOnTop:${flag}`);
-  }
-  flashFrame(flag: boolean) {
-    this.calls.push(`flash:${flag}`);
-  }
-  send(channel: string, payload?: unknown) {
-    this.sent.push([channel, payload]);
-  }
-  on(event: WindowEvent, l: (...a: any[]) => void) {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), l]);
-  }
-  off(event: WindowEvent, l: (...a: any[]) => void) {
-    this.listeners.set(
-      event,
-      (this.listeners.get(event) ?? []).filter((x) => x !== l),
-    );
-  }
-  emit(event: WindowEvent, ...args: unknown[]) {
-    for (const l of this.listeners.get(event) ?? []) l(...args);
-  }
-}
+type FakeWindow = FixtureWindow<AppWindowOptions>;
 
 function setup(over: Partial<WindowsDeps> = {}) {
   const made: FakeWindow[] = [];
@@ -125,7 +28,7 @@ function setup(over: Partial<WindowsDeps> = {}) {
   const registered: number[] = [];
   const deps: WindowsDeps = {
     createWindow: (o) => {
-      const w = new FakeWindow(o);
+      const w = new FixtureWindow<AppWindowOptions>(o);
       made.push(w);
       return w;
     },
@@ -251,6 +154,12 @@ describe('entry resolution', () => {
       { QUILLBROOK_DEV_SERVER_URL: 'http://127.0.0.1:6000/' },
       'http://127.0.0.1:6000/settings.html',
     ],
+    // The same rule as the window host's: never pages from a server off this computer.
+    [
+      ['app', '--dev'],
+      { QUILLBROOK_DEV_SERVER_URL: 'https://evil.example/' },
+      'http://127.0.0.1:5180/settings.html',
+    ],
     [['app'], {}, 'file:///opt/qb/ui/dist/settings.html'],
   ])('argv %j env %j → %s', (argv, env, url) => {
     expect(resolveEntryUrl('settings', { argv, env, distDir: '/opt/qb/ui/dist' })).toBe(url);
@@ -348,12 +257,11 @@ describe('protection panel', () => {
     ['while running', false, 'error'],
     ['while quitting', true, 'info'],
   ])('a page that fails to load %s is logged at %s', async (_when, quitting, level) => {
-    const lines: string[] = [];
-    const at = (l: string) => (msg: unknown) => lines.push(`${l} ${String(msg)}`);
+    const { log, lines } = recordingLog();
     const s = setup({
-      logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') },
+      logger: log,
       createWindow: (o) => {
-        const w = new FakeWindow(o);
+        const w = new FixtureWindow<AppWindowOptions>(o);
         w.loadURL = () => Promise.reject(new Error('Target page, context or browser has been closed'));
         return w;
       },

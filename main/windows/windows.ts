@@ -3,10 +3,13 @@
 // so the placement, household and replay rules run in a plain Node test.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ShellWindow, WindowOptions, WorkArea } from '../../shell/types.js';
+import { devServerFor } from '../contracts/dev-server.js';
+import type { LoginScreenReply } from '../contracts/payloads.js';
+import type { ShellWindow, WindowOptions, WorkArea } from '../contracts/platform.js';
 import { appRootDir } from '../app/app-root.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import { isAllowedExternalUrl } from './shell-requests.js';
+import { asError, errorText } from '../lib/errors.js';
 
 // The page entries are the ones the bridge allowances are written for.
 export { WINDOW_ENTRIES as PAGE_ENTRIES } from '../contracts/channels.js';
@@ -15,11 +18,7 @@ import type { WindowEntry as PageEntry } from '../contracts/channels.js';
 
 export const APP_DIR = appRootDir();
 export const UI_DIST_DIR = path.join(APP_DIR, 'ui', 'dist');
-export const DEV_SERVER_DEFAULT = 'http://127.0.0.1:5180';
-/** Development runs may point the windows at another dev server. */
-export const DEV_SERVER_ENV = 'QUILLBROOK_DEV_SERVER_URL';
 
-export const FORCE_LOGIN_REASON = 'session_expired';
 export const TOAST_REPLAY_COUNT = 6;
 /** On a child computer the toast's own hide request is refused, so the main process hides it. */
 export const CHILD_TOAST_HIDE_MS = 6000;
@@ -42,13 +41,6 @@ export interface AppWindowOptions extends WindowOptions {
   vibrancy?: string;
   visualEffectState?: 'active';
 }
-
-/** Members some shells have; each use checks for it first. */
-export type ShellWindowExtras = ShellWindow & {
-  isMinimized?: () => boolean;
-  restore?: () => void;
-  moveTop?: () => void;
-};
 
 export interface DeviceStateLike {
   enrolled?: boolean;
@@ -98,10 +90,7 @@ export interface WindowsDeps {
   childToastHideMs?: number;
 }
 
-export interface LoginScreenResult {
-  resolved: false;
-  showedLogin: true;
-}
+export type LoginScreenResult = LoginScreenReply;
 
 export interface OkReply {
   success: true;
@@ -109,18 +98,14 @@ export interface OkReply {
 
 // ---------- pure rules ----------
 
-export function isDevMode(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
-  return argv.includes('--dev') || env.NODE_ENV === 'development';
-}
-
+/** The page address of an entry. The caller hands a packaged build's argv and env without `--dev`. */
 export function resolveEntryUrl(
   entry: string,
   opts: { argv: readonly string[]; env: NodeJS.ProcessEnv; appOrigin?: string; distDir?: string },
 ): string {
-  if (isDevMode(opts.argv, opts.env)) {
-    const base = (opts.env[DEV_SERVER_ENV] || DEV_SERVER_DEFAULT).replace(/\/+$/, '');
-    return `${base}/${entry}.html`;
-  }
+  // The window host gives the bridge only to this origin, so pages come from the same one.
+  const devServer = devServerFor({ isPackaged: false, argv: opts.argv, env: opts.env });
+  if (devServer) return `${devServer}/${entry}.html`;
   if (opts.appOrigin) return `${opts.appOrigin.replace(/\/+$/, '')}/${entry}.html`;
   return pathToFileURL(path.join(opts.distDir ?? UI_DIST_DIR, `${entry}.html`)).href;
 }
@@ -351,7 +336,7 @@ export class WindowManager {
         this.log.info(`Page "${entry}" stopped loading: its window closed`);
         return;
       }
-      this.log.error(`Page "${entry}" failed to load:`, err instanceof Error ? err : new Error(String(err)));
+      this.log.error(`Page "${entry}" failed to load:`, asError(err));
     });
   }
 
@@ -359,7 +344,7 @@ export class WindowManager {
     try {
       this.deps.registerWindow?.(win);
     } catch (err) {
-      this.log.warn('Window registry refused a window:', err instanceof Error ? err : new Error(String(err)));
+      this.log.warn('Window registry refused a window:', asError(err));
     }
   }
 
@@ -378,7 +363,7 @@ export class WindowManager {
       try {
         this.deps.openExternal?.(url);
       } catch (err) {
-        this.log.error('Could not open link:', err instanceof Error ? err : new Error(String(err)));
+        this.log.error('Could not open link:', asError(err));
       }
     }
     return { action: 'deny' };
@@ -453,12 +438,12 @@ export class WindowManager {
       const state = manager?.getOnboardingState ? await manager.getOnboardingState() : null;
       if (state === false && generation() === start && !enrolled()) this.showOnboardingWindow();
     } catch (err) {
-      this.log.warn(`Could not check onboarding status: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.warn(`Could not check onboarding status: ${errorText(err)}`);
     }
   }
 
   showProtectionPanel(): void {
-    const existing = this.protectionPanelWindow as ShellWindowExtras | null;
+    const existing = this.protectionPanelWindow;
     if (this.alive(existing)) {
       if (existing.isMinimized?.()) existing.restore?.();
       existing.show();
@@ -532,7 +517,7 @@ export class WindowManager {
   }
 
   showLoginScreen(reason?: string | null): LoginScreenResult {
-    const win = this.mainWindow as ShellWindowExtras | null;
+    const win = this.mainWindow;
     if (this.alive(win)) {
       try {
         win.send('force-login', { reason: reason ?? null });

@@ -1,23 +1,25 @@
 // The engine manager factory the protection controller calls with a fresh token: one ProxyManager over
-// the engine folder, whose output goes to the windows through the push path and into the history.
-import { pushHistory, type HistoryEvent } from '../app/app-state.js';
-import type { EngineConfig, PreflightHook, ProtectionEvent } from '../contracts/engine.js';
+// the engine folder whose traffic lines go to the main window and whose protection events and crashes
+// go to the protection dispatch, attached before the engine can start so no early event is missed.
+import type { EngineConfig, EngineCrash, PreflightHook, ProtectionEvent } from '../contracts/engine.js';
 import type { Logger } from '../app/logger.js';
 import { ProxyManager, type ProxyManagerOptions } from '../engine/proxy-manager.js';
 import type { SafeSend } from '../windows/window-bridge.js';
-import type { ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../contracts/platform.js';
 
-/** The main-process state the factory reads and writes. */
+/** The main-process state the factory reads. */
 export interface EngineManagerState {
   PYTHON_PATH: string;
   PROXY_PORT: number;
   GATEWAY_PORT: number;
   deviceState: { enrolled: boolean; mode?: string | null };
   mainWindow: ShellWindow | null;
-  protectionPanelWindow: ShellWindow | null;
-  protectionHistory: HistoryEvent[];
-  systemProxyApplied: boolean;
-  trayManager: { updateProxyStatus(on: boolean): void } | null;
+}
+
+/** Where a manager's events go: the protection dispatch and the crash handling. */
+export interface EngineEventSink {
+  onEngineProtectionEvent(event: ProtectionEvent, sender: ProxyManager): void;
+  onEngineCrash(crash: EngineCrash): unknown;
 }
 
 export interface EngineManagerFactoryDeps {
@@ -34,6 +36,13 @@ export interface EngineManagerFactoryDeps {
   runDiagnostics?: PreflightHook;
   appVersion: string;
   safeSend: SafeSend;
+  /** The protection dispatch and crash handling of every manager built. */
+  dispatch: EngineEventSink;
+  /**
+   * The data-plane form of the account token (the token itself on the cloud profile, a locally minted
+   * one on the on-device profile). Absent: the token as given.
+   */
+  dataPlaneToken?: (accountToken: string) => string | null;
   log: Logger;
   /** For tests: how the manager is made. */
   create?: (config: EngineConfig, options: ProxyManagerOptions) => ProxyManager;
@@ -43,12 +52,16 @@ export type EngineManagerFactory = (token: string) => ProxyManager | null;
 
 export function engineConfigFor(deps: EngineManagerFactoryDeps, token: string, apiUrl: string): EngineConfig {
   const { state } = deps;
+  // The local data plane never gets the cloud session token; an enrolled computer's engine token is
+  // the household's to set.
+  const engineToken =
+    state.deviceState.enrolled !== true && deps.dataPlaneToken ? (deps.dataPlaneToken(token) ?? '') : token;
   return {
     pythonPath: state.PYTHON_PATH,
     isPackaged: deps.isPackaged,
     proxyPort: state.PROXY_PORT,
     gatewayPort: state.GATEWAY_PORT,
-    jwtToken: token,
+    jwtToken: engineToken,
     enrolled: state.deviceState.enrolled === true,
     deviceMode: state.deviceState.enrolled && state.deviceState.mode !== 'adult' ? 'child' : 'adult',
     apiUrl,
@@ -72,24 +85,10 @@ export function createEngineManagerFactory(deps: EngineManagerFactoryDeps): Engi
       runDiagnostics: deps.runDiagnostics,
       appVersion: deps.appVersion,
     });
-    const { state, safeSend } = deps;
+    const { state, safeSend, dispatch } = deps;
     manager.on('traffic', (line) => safeSend(state.mainWindow, 'proxy-traffic', line));
-    manager.on('protection', (event: ProtectionEvent) => {
-      pushHistory(state, event as unknown as HistoryEvent);
-      safeSend(state.mainWindow, 'protection-event', event);
-      safeSend(state.protectionPanelWindow, 'protection-event', event);
-    });
-    manager.on('crash', (crash) => {
-      deps.log.error('Protection engine stopped unexpectedly', { crash });
-      try {
-        state.trayManager?.updateProxyStatus(false);
-      } catch {
-        // the tray logs its own failures
-      }
-      const status = { running: false, systemProxy: state.systemProxyApplied };
-      safeSend(state.mainWindow, 'proxy-status-changed', status);
-      safeSend(state.protectionPanelWindow, 'proxy-status-changed', status);
-    });
+    manager.on('protection', (event: ProtectionEvent) => dispatch.onEngineProtectionEvent(event, manager));
+    manager.on('crash', (crash: EngineCrash) => void dispatch.onEngineCrash(crash));
     return manager;
   };
 }

@@ -1,25 +1,15 @@
 // The teardown steps of the quit path over what start-up built. A wrapper that was never built
 // (a Standby copy, a quit during start-up) answers a failure, which the teardown logs.
+import type { EngineState, HouseholdState, MainState, NetworkState, WindowState } from '../app/app-state.js';
 import type { StaleCleaner } from '../contracts/services.js';
 import type { ScriptAnswer, TeardownSteps } from '../app/quit-teardown.js';
 
-export interface QuitStepsState {
-  proxyManager: unknown | null;
-  systemProxy: StaleCleaner | null;
-  envProxy: StaleCleaner | null;
-  pacServer: unknown | null;
-  trayManager: { destroy(): void } | null;
-  childGuardian: { supported: boolean; disarm(): Promise<unknown> } | null;
-  systemProxyApplied: boolean;
-}
-
-interface EngineLike {
-  isRunning: boolean;
-  stop(): Promise<unknown>;
-}
-
-const isEngine = (value: unknown): value is EngineLike =>
-  typeof value === 'object' && value !== null && typeof (value as EngineLike).stop === 'function';
+/** The slices of the main-process state the teardown steps read and clear. */
+export type QuitStepsState = EngineState &
+  Pick<NetworkState, 'systemProxy' | 'envProxy' | 'pacServer'> &
+  Pick<WindowState, 'trayManager'> &
+  Pick<HouseholdState, 'childGuardian'> &
+  Pick<MainState, 'systemProxyApplied'>;
 
 async function disableWith(wrapper: StaleCleaner | null, what: string): Promise<ScriptAnswer> {
   if (!wrapper?.disable) return { success: false, message: `${what} was not set up` };
@@ -38,10 +28,10 @@ export function createQuitSteps(deps: {
   const steps: TeardownSteps = {
     killWatchdog: () => deps.killWatchdog(),
     disarmGuardian: () => (state.childGuardian?.supported ? state.childGuardian.disarm() : null),
-    isEngineRunning: () => isEngine(state.proxyManager) && state.proxyManager.isRunning === true,
+    isEngineRunning: () => state.proxyManager?.isRunning === true,
     // Stopping protection: the engine first, then the machine's settings it needed.
     async handleStopProxy() {
-      if (isEngine(state.proxyManager)) await state.proxyManager.stop();
+      await state.proxyManager?.stop();
       for (const [label, run] of [
         ['System proxy cleanup on quit failed:', steps.disableSystemProxy],
         ['Env proxy cleanup on quit failed:', steps.disableEnvProxy],
@@ -58,9 +48,9 @@ export function createQuitSteps(deps: {
     },
     disableEnvProxy: () => disableWith(state.envProxy, 'The environment proxy'),
     async stopPacServer() {
-      const pac = state.pacServer as { stop?: () => unknown } | null;
+      const pac = state.pacServer;
       state.pacServer = null;
-      await pac?.stop?.();
+      await pac?.stop();
     },
     stopCore: () => deps.stopCore(),
     destroyTray: () => state.trayManager?.destroy(),

@@ -1,6 +1,7 @@
 // Start-up's window services over the window manager and the splash controller. The manager keeps its
 // own window records; the main-process state gets each window as it is made, so other readers see it.
-import type { ShellWindow } from '../../shell/types.js';
+import type { WindowState } from '../app/app-state.js';
+import type { ShellWindow } from '../contracts/platform.js';
 import type { WindowServices } from '../contracts/services.js';
 
 export interface WindowManagerLike {
@@ -25,11 +26,8 @@ export interface AppearanceSource {
   on(event: 'appearance-changed', listener: () => void): unknown;
 }
 
-export interface WindowStateSlice {
-  mainWindow: ShellWindow | null;
-  protectionPanelWindow: ShellWindow | null;
-  onboardingWindow: ShellWindow | null;
-}
+/** The window records of the main-process state that these services keep in step. */
+export type WindowStateSlice = Pick<WindowState, 'mainWindow' | 'protectionPanelWindow' | 'onboardingWindow'>;
 
 export function createWindowServices(deps: {
   windows: WindowManagerLike;

@@ -1,64 +1,71 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { ShellWindow } from '../../shell/types.js';
-import { MAX_PROTECTION_HISTORY, type HistoryEvent } from '../app/app-state.js';
+import type { ShellWindow } from '../contracts/platform.js';
+import { fakeEngineManager } from '../../test/fixtures/fake-engine-manager.js';
+import { fakeScriptSpawn } from '../../test/fixtures/fake-script-spawn.js';
+import { fakeWindow } from '../../test/fixtures/fake-window.js';
+import { recordingLog, silentLog } from '../../test/fixtures/recording-log.js';
+import { MAX_PROTECTION_HISTORY, createMainState, type HistoryEvent } from '../app/app-state.js';
+import type { DeviceState } from '../contracts/device.js';
 import { nativeTranslator } from '../interim/localization-service.js';
 import type { ProxyManager } from '../engine/proxy-manager.js';
 import { createSafeSend } from '../windows/window-bridge.js';
 import { createEngineManagerFactory, type EngineManagerState } from './engine-manager.js';
+import { createProtectionModules, createProtectionRuntime } from './protection.js';
+import type { EnvProxy } from '../network/env-proxy.js';
 import { createNetworkServices } from './network-service.js';
 import { createQuitSteps, type QuitStepsState } from './quit-steps.js';
 import { createShellApp, shortcutAnswer } from './shell-app.js';
 import { createWindowServices } from './window-services.js';
 
-const silent = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-
-function fakeWindow(role: string, destroyed = false): ShellWindow & { sent: [string, unknown][] } {
-  const sent: [string, unknown][] = [];
-  return {
-    id: Math.floor(Math.random() * 1e6),
-    role,
-    sent,
-    loadURL: async () => undefined,
-    show: vi.fn(),
-    showInactive: vi.fn(),
-    hide: vi.fn(),
-    focus: vi.fn(),
-    minimize: vi.fn(),
-    close: vi.fn(),
-    destroy: vi.fn(),
-    isDestroyed: () => destroyed,
-    isVisible: () => true,
-    setBounds: vi.fn(),
-    getBounds: () => ({ x: 0, y: 0, width: 1, height: 1 }),
-    setAlwaysOnTop: vi.fn(),
-    flashFrame: vi.fn(),
-    send: (channel, payload) => void sent.push([channel, payload]),
-    on: vi.fn(),
-    off: vi.fn(),
-  };
-}
+const silent = silentLog();
 
 describe('engine manager factory', () => {
   function setup(
     device: EngineManagerState['deviceState'] = { enrolled: false },
     apiUrl: string | null = 'https://data.example',
+    dataPlaneToken?: (token: string) => string | null,
   ) {
     const main = fakeWindow('settings');
     const panel = fakeWindow('panel-pro');
     const tray = { updateProxyStatus: vi.fn() };
-    const state: EngineManagerState = {
+    const state = {
+      ...createMainState(),
       PYTHON_PATH: '/usr/bin/python3',
       PROXY_PORT: 47750,
       GATEWAY_PORT: 47753,
-      deviceState: device,
-      mainWindow: main,
-      protectionPanelWindow: panel,
-      protectionHistory: [],
+      deviceState: { deviceClass: 'never-enrolled', ...device } as DeviceState,
+      mainWindow: main as ShellWindow,
+      protectionPanelWindow: panel as ShellWindow,
       systemProxyApplied: true,
-      trayManager: tray,
+      trayManager: { ...tray, create: vi.fn(), destroy: vi.fn() },
     };
+    const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
+    const protectionModules = createProtectionModules({
+      state,
+      catalog: [],
+      registry: { persistAppKeys: vi.fn(), effectiveApps: vi.fn() } as never,
+      createEnvProxy: () => ({}),
+      safeSend,
+      log: silent,
+    });
+    const runtime = createProtectionRuntime({
+      state,
+      modules: protectionModules,
+      windowFor: (role) => (role === 'main' ? main : role === 'panel' ? panel : null),
+      safeSend,
+      showProtectionToast: vi.fn(),
+      showLoginScreen: vi.fn(),
+      latchChild: vi.fn(),
+      ensureDrainRelay: vi.fn(),
+      handleSetupAndStartProxy: async () => ({ success: true }),
+      getMode: () => 'cloud',
+      getDataApiUrl: () => apiUrl,
+      getControlApiUrl: () => 'https://control.example',
+      mintDataPlaneToken: () => null,
+      log: silent,
+    });
     const made: { config: unknown; options: unknown; emitter: EventEmitter }[] = [];
     const factory = createEngineManagerFactory({
       state,
@@ -70,7 +77,9 @@ describe('engine manager factory', () => {
       engineEnv: () => ({ PYTHONDONTWRITEBYTECODE: '1' }),
       coreStateDir: () => '/data/Core',
       appVersion: '1.2.3',
-      safeSend: createSafeSend({ getDeviceState: () => ({ enrolled: false, mode: null }) as never }),
+      safeSend,
+      dispatch: runtime.engineEvents,
+      dataPlaneToken,
       log: silent,
       create: (config, options) => {
         const emitter = new EventEmitter();
@@ -110,30 +119,50 @@ describe('engine manager factory', () => {
     expect(made[0]!.options).toMatchObject({ engineDir: '/app/engine', appVersion: '1.2.3' });
   });
 
-  it('keeps protection events in the bounded history and pushes them to the main window and the panel', () => {
+  const mintCloud = (t: string) => (t === 'cloud-tok' ? 'minted-from-cloud' : null);
+  it.each([
+    [{ enrolled: false }, mintCloud, 'minted-from-cloud'],
+    [{ enrolled: false }, () => null, ''],
+    [{ enrolled: true, mode: 'adult' }, mintCloud, 'cloud-tok'],
+  ])('hands the engine the data-plane form of the token on %o', (device, mint, expected) => {
+    const { factory, made } = setup(device, undefined, mint);
+    factory('cloud-tok');
+    expect((made[0]!.config as { jwtToken: string }).jwtToken).toBe(expected);
+  });
+
+  it('routes protection events through the dispatch: the ring stays bounded and health never enters it', () => {
     const { factory, made, state, main, panel } = setup();
     factory('tok');
     const emitter = made[0]!.emitter;
-    for (let i = 0; i < MAX_PROTECTION_HISTORY + 5; i++) emitter.emit('protection', { type: 'masked', n: i });
+    for (let i = 0; i < MAX_PROTECTION_HISTORY + 5; i++)
+      emitter.emit('protection', { type: 'token_usage', n: i });
+    emitter.emit('protection', { type: 'api_health', healthy: true, apiUrl: 'https://data.example' });
     expect(state.protectionHistory).toHaveLength(MAX_PROTECTION_HISTORY);
     expect((state.protectionHistory[0] as HistoryEvent & { n: number }).n).toBe(5);
+    expect(state.protectionHistory.some((e) => e.type === 'api_health')).toBe(false);
+    expect(state.apiHealth).toEqual({ healthy: true, apiUrl: 'https://data.example', error: '' });
     expect(main.sent.filter(([c]) => c === 'protection-event')).toHaveLength(MAX_PROTECTION_HISTORY + 5);
     expect(panel.sent.at(-1)).toEqual([
       'protection-event',
-      { type: 'masked', n: MAX_PROTECTION_HISTORY + 4 },
+      { type: 'token_usage', n: MAX_PROTECTION_HISTORY + 4 },
     ]);
+    expect(main.sent.at(-1)?.[0]).toBe('proxy-status-changed');
     emitter.emit('traffic', 'GET chatgpt.com');
     expect(main.sent.at(-1)).toEqual(['proxy-traffic', 'GET chatgpt.com']);
     expect(panel.sent.some(([c]) => c === 'proxy-traffic')).toBe(false);
   });
 
-  it('reports a crash to the tray and both windows as not running', () => {
-    const { factory, made, tray, main, panel } = setup();
+  it('reports a crash on an enrolled computer to the tray and the main window, routing kept', async () => {
+    const { factory, made, tray, main, panel, state } = setup({ enrolled: true, mode: 'adult' });
     factory('tok');
     made[0]!.emitter.emit('crash', { code: 1, signal: null });
-    expect(tray.updateProxyStatus).toHaveBeenCalledWith(false);
-    for (const win of [main, panel])
-      expect(win.sent).toContainEqual(['proxy-status-changed', { running: false, systemProxy: true }]);
+    await vi.waitFor(() => expect(tray.updateProxyStatus).toHaveBeenCalledWith(false));
+    expect(main.sent).toContainEqual([
+      'proxy-status-changed',
+      { running: false, systemProxy: false, apiHealth: null, lastProtectionIssue: null },
+    ]);
+    expect(panel.sent.some(([c]) => c === 'proxy-status-changed')).toBe(false);
+    expect(state.systemProxyApplied).toBe(true);
   });
 });
 
@@ -150,7 +179,7 @@ describe('quit steps', () => {
       ...over,
     };
   }
-  const steps = (s: QuitStepsState, log = { warn: vi.fn() }) =>
+  const steps = (s: QuitStepsState, log = silentLog()) =>
     createQuitSteps({
       state: s,
       killWatchdog: vi.fn(),
@@ -175,19 +204,29 @@ describe('quit steps', () => {
   });
 
   it.each([
-    [null, false],
-    [{ isRunning: false, stop: vi.fn() }, false],
-    [{ isRunning: true, stop: vi.fn() }, true],
-    [{ isRunning: true }, false],
-  ])('engine %o counts as running: %s', (engine, running) => {
+    ['no engine manager', null, false],
+    ['a stopped engine', fakeEngineManager({ running: false }), false],
+    ['a running engine', fakeEngineManager({ running: true }), true],
+  ])('%s counts as running: %s', (_name, engine, running) => {
     expect(steps(state({ proxyManager: engine })).isEngineRunning()).toBe(running);
+  });
+
+  it('an engine that was stopped no longer counts as running', async () => {
+    const s = state({ proxyManager: fakeEngineManager({ running: true }) });
+    const q = steps(s);
+    await q.handleStopProxy();
+    expect(q.isEngineRunning()).toBe(false);
   });
 
   it('stops the engine before taking the machine settings back, and forgets the PAC server', async () => {
     const order: string[] = [];
-    const pac = { stop: vi.fn(() => void order.push('pac')) };
+    const pac = {
+      getUrl: () => 'http://127.0.0.1:47751/proxy.pac',
+      setPacContent: vi.fn(),
+      stop: async () => void order.push('pac'),
+    };
     const s = state({
-      proxyManager: { isRunning: true, stop: async () => void order.push('engine') },
+      proxyManager: fakeEngineManager({ running: true, onCall: (call) => order.push(call) }),
       systemProxy: { cleanupStale: vi.fn(), disable: async () => (order.push('system'), { success: true }) },
       envProxy: {
         cleanupStale: vi.fn(),
@@ -195,20 +234,20 @@ describe('quit steps', () => {
       },
       pacServer: pac,
     });
-    const log = { warn: vi.fn() };
-    await steps(s, log).handleStopProxy();
-    expect(order).toEqual(['engine', 'system', 'env', 'pac']);
+    const rec = recordingLog();
+    await steps(s, rec.log).handleStopProxy();
+    expect(order).toEqual(['engine.stop', 'system', 'env', 'pac']);
     expect(s.systemProxyApplied).toBe(false);
     expect(s.pacServer).toBeNull();
-    expect(log.warn).toHaveBeenCalledWith('Env proxy cleanup on quit failed:', 'denied');
+    expect(rec.lines).toEqual(['warn Env proxy cleanup on quit failed: denied']);
   });
 
   it('disarms a supported guardian only', async () => {
-    const disarm = vi.fn(async () => 'removed');
-    expect(steps(state({ childGuardian: { supported: false, disarm } })).disarmGuardian()).toBeNull();
-    await expect(steps(state({ childGuardian: { supported: true, disarm } })).disarmGuardian()).resolves.toBe(
-      'removed',
-    );
+    const disarm = vi.fn(async () => 'removed' as const);
+    const guardian = (supported: boolean) => ({ supported, disarm, start: vi.fn(), guardianFilePath: () => null });
+    expect(steps(state({ childGuardian: guardian(false) })).disarmGuardian()).toBeNull();
+    await expect(steps(state({ childGuardian: guardian(true) })).disarmGuardian()).resolves.toBe('removed');
+    expect(disarm).toHaveBeenCalledOnce();
   });
 });
 
@@ -264,7 +303,7 @@ describe('window services', () => {
     const splash = { showSplash: vi.fn(), closeSplash: vi.fn() };
     const appearance = new EventEmitter() as EventEmitter & { watchAppearance(): boolean };
     appearance.watchAppearance = () => true;
-    const dead = fakeWindow('settings', true);
+    const dead = fakeWindow('settings', { destroyed: true });
     const state = {
       mainWindow: dead as ShellWindow | null,
       protectionPanelWindow: null,
@@ -274,7 +313,11 @@ describe('window services', () => {
     services.showProtectionPanel();
     expect(state.protectionPanelWindow).toBe(panel);
     services.showMainWindow();
-    expect(dead.show).not.toHaveBeenCalled();
+    expect(dead.calls).toEqual([]);
+    const live = fakeWindow('settings');
+    state.mainWindow = live;
+    services.showMainWindow();
+    expect(live.calls).toEqual(['show', 'focus']);
     services.showSplash();
     expect(splash.showSplash).toHaveBeenCalledWith('dark');
     services.watchSystemTheme();
@@ -290,6 +333,7 @@ describe('network services', () => {
       engineDir: () => '/app/engine',
       engineEnv: () => ({}),
       executables: ['/usr/bin/node'],
+      ports: () => ({ proxyPort: 47750, pacServerPort: 47751, gatewayPort: 47753 }),
       claim,
     });
     await services.claimProtection({ edition: 'beta', version: '2.0.0' });
@@ -299,6 +343,33 @@ describe('network services', () => {
     );
     const system = services.createSystemProxy('/usr/bin/python3') as unknown as { scriptPath: string };
     expect(system.scriptPath).toBe(path.join('/app/engine', 'system_proxy.py'));
+  });
+
+  it('hands every script the ports of this run, under a call\'s own port and the overlay', async () => {
+    const fake = fakeScriptSpawn();
+    let ports = { proxyPort: 50100, pacServerPort: 50101, gatewayPort: 50103 };
+    const services = createNetworkServices({
+      engineDir: () => '/app/engine',
+      engineEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'stable' }),
+      baseEnv: () => ({ PATH: '/usr/bin', PROXY_PORT: '1', PAC_SERVER_PORT: '2', QUILLBROOK_RELEASE_CHANNEL: 'x' }),
+      executables: [],
+      ports: () => ports,
+      spawn: fake.spawn,
+    });
+    await services.createSystemProxy('/usr/bin/python3').cleanupStale();
+    // Settled later (a Standby copy, a moved port): each call reads them again.
+    ports = { ...ports, pacServerPort: 50111 };
+    const env = services.createEnvProxy('/usr/bin/python3') as unknown as EnvProxy;
+    await env.enable(50120);
+    const [system, envProxy] = fake.calls;
+    expect(system!.env).toMatchObject({
+      PATH: '/usr/bin',
+      PROXY_PORT: '50100',
+      PAC_SERVER_PORT: '50101',
+      GATEWAY_PORT: '50103',
+      QUILLBROOK_RELEASE_CHANNEL: 'stable',
+    });
+    expect(envProxy!.env).toMatchObject({ PROXY_PORT: '50120', PAC_SERVER_PORT: '50111', GATEWAY_PORT: '50103' });
   });
 });
 

@@ -1,6 +1,6 @@
 // Message boxes and sheets through zenity. A Linux sheet is a message box over the window; without a
 // display the answer is `unsupported` at once, never a wait.
-import { findExecutable, guiEnv, hasDisplay, runBounded } from './run.js';
+import { guiEnv, hasDisplay, type ProcessKit } from './env.js';
 
 export interface MessageBoxRequest {
   type?: 'info' | 'warning' | 'error' | 'question';
@@ -19,7 +19,7 @@ export interface DialogOptions {
   env?: NodeJS.ProcessEnv;
   /** Bound on how long a box may stay unanswered; the answer is then the cancel one. */
   timeoutMs?: number;
-  run?: typeof runBounded;
+  proc: Pick<ProcessKit, 'run' | 'which'>;
 }
 
 export function zenityArgs(req: MessageBoxRequest): string[] {
@@ -34,21 +34,21 @@ export function zenityArgs(req: MessageBoxRequest): string[] {
   return args;
 }
 
-export function createLinuxDialogs(options: DialogOptions = {}) {
+export function createLinuxDialogs(options: DialogOptions) {
   const env = options.env ?? process.env;
-  const run = options.run ?? runBounded;
+  const { run, which } = options.proc;
   return {
     isSupported(): boolean {
-      return hasDisplay(env) && findExecutable('zenity', env) !== undefined;
+      return hasDisplay(env) && which('zenity', { env }) !== undefined;
     },
     async showMessageBox(req: MessageBoxRequest): Promise<MessageBoxAnswer> {
-      if (!hasDisplay(env) || !findExecutable('zenity', env)) return { response: -1, unsupported: true };
+      if (!hasDisplay(env) || !which('zenity', { env })) return { response: -1, unsupported: true };
       const buttons = req.buttons && req.buttons.length > 0 ? req.buttons : ['OK'];
       const outcome = await run('zenity', zenityArgs(req), {
         env: guiEnv(env),
         timeoutMs: options.timeoutMs ?? 10 * 60_000,
       });
-      if (outcome.error) return { response: -1, unsupported: true };
+      if (outcome.error !== undefined) return { response: -1, unsupported: true };
       const cancel = buttons.length > 1 ? 1 : 0;
       if (outcome.timedOut) return { response: cancel, timedOut: true };
       return { response: outcome.code === 0 ? 0 : cancel };

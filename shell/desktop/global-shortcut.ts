@@ -1,10 +1,10 @@
 // Global shortcuts exist here only under X11, through sxhkd with a generated configuration whose command
 // pokes a private socket of ours. Wayland, no display or no sxhkd: the answer is `unsupported`.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { findExecutable } from './run.js';
+import type { SpawnedChild, WhichFn } from '../../main/contracts/process.js';
+import type { ProcessKit } from './env.js';
 
 export type ShortcutResult =
   | { ok: true }
@@ -43,14 +43,17 @@ export function acceleratorToSxhkd(accelerator: string): string | undefined {
   return out.join(' + ');
 }
 
-export function shortcutSupport(env: NodeJS.ProcessEnv = process.env): {
+export function shortcutSupport(
+  which: WhichFn,
+  env: NodeJS.ProcessEnv = process.env,
+): {
   supported: boolean;
   reason?: string;
 } {
   if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland')
     return { supported: false, reason: 'global shortcuts are not available under Wayland' };
   if (!env.DISPLAY) return { supported: false, reason: 'no display' };
-  if (!findExecutable('sxhkd', env)) return { supported: false, reason: 'sxhkd is not installed' };
+  if (!which('sxhkd', { env })) return { supported: false, reason: 'sxhkd is not installed' };
   return { supported: true };
 }
 
@@ -67,9 +70,16 @@ export function sxhkdConfig(
 export class LinuxGlobalShortcuts {
   private readonly handlers = new Map<string, { chord: string; callback: () => void }>();
   private server: net.Server | null = null;
-  private daemon: ChildProcess | null = null;
+  private daemon: SpawnedChild | null = null;
 
-  constructor(private readonly options: { runtimeDir: string; env?: NodeJS.ProcessEnv; nodePath?: string }) {}
+  constructor(
+    private readonly options: {
+      runtimeDir: string;
+      proc: Pick<ProcessKit, 'which' | 'spawn'>;
+      env?: NodeJS.ProcessEnv;
+      nodePath?: string;
+    },
+  ) {}
 
   private get env(): NodeJS.ProcessEnv {
     return this.options.env ?? process.env;
@@ -80,7 +90,7 @@ export class LinuxGlobalShortcuts {
   }
 
   async register(accelerator: string, callback: () => void): Promise<ShortcutResult> {
-    const support = shortcutSupport(this.env);
+    const support = shortcutSupport(this.options.proc.which, this.env);
     if (!support.supported) return { ok: false, unsupported: true, reason: support.reason! };
     const chord = acceleratorToSxhkd(accelerator);
     if (!chord) return { ok: false, reason: `cannot bind ${accelerator}` };
@@ -124,7 +134,7 @@ export class LinuxGlobalShortcuts {
       sxhkdConfig(bindings, this.socketPath, this.options.nodePath ?? process.execPath),
       { mode: 0o600 },
     );
-    const daemon = spawn('sxhkd', ['-c', config], { env: this.env, stdio: 'ignore' });
+    const daemon = this.options.proc.spawn('sxhkd', ['-c', config], { env: this.env, stdio: 'ignore' });
     daemon.on('error', () => {
       if (this.daemon === daemon) this.daemon = null;
     });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runBounded } from './run.js';
+import { processKit as proc } from '../../test/fixtures/process-kit.js';
 import { createLinuxNotifier, notifySendArgs } from './notifications.js';
 import { createLinuxDialogs, zenityArgs } from './dialogs.js';
 import { KEY_FILE_NAME, SecretStore, type KeychainEntry } from './secret-store.js';
@@ -40,27 +40,11 @@ function fakeTools(tools: Record<string, string>): { env: NodeJS.ProcessEnv; log
 }
 const recorded = (log: string, tool: string) => fs.readFileSync(`${log}.${tool}`, 'utf8').trim().split('\n');
 
-describe('bounded runs', () => {
-  it('kills a helper that overstays and reports it', async () => {
-    const started = Date.now();
-    const r = await runBounded('sleep', ['60'], { timeoutMs: 200 });
-    expect(r.timedOut).toBe(true);
-    expect(r.code).toBeNull();
-    expect(Date.now() - started).toBeLessThan(20_000);
-  });
-
-  it('resolves with the start error for a missing binary', async () => {
-    const r = await runBounded('/nonexistent/tool', [], { timeoutMs: 1000 });
-    expect(r.error).toBeInstanceOf(Error);
-    expect(r.code).toBeNull();
-  });
-});
-
 describe('notifications', () => {
   it('is unsupported without a session bus or without notify-send', () => {
-    expect(createLinuxNotifier({ env: { PATH: '/usr/bin:/bin' } }).isSupported()).toBe(false);
+    expect(createLinuxNotifier({ proc, env: { PATH: '/usr/bin:/bin' } }).isSupported()).toBe(false);
     expect(
-      createLinuxNotifier({ env: { PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'x' } }).isSupported(),
+      createLinuxNotifier({ proc, env: { PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'x' } }).isSupported(),
     ).toBe(false);
   });
 
@@ -81,7 +65,7 @@ describe('notifications', () => {
   ])('a click answer (%s) runs onClick %d time(s)', async (body, clicks) => {
     const t = fakeTools({ 'notify-send': body });
     const onClick = vi.fn();
-    const n = createLinuxNotifier({ env: t.env });
+    const n = createLinuxNotifier({ proc, env: t.env });
     expect(n.isSupported()).toBe(true);
     await n.show({ title: 'a.pdf is protected', body: 'b', sound: true, onClick });
     expect(onClick).toHaveBeenCalledTimes(clicks);
@@ -90,7 +74,7 @@ describe('notifications', () => {
 
   it('rejects with the tool error when it cannot show', async () => {
     const t = fakeTools({ 'notify-send': 'echo "no daemon" >&2; exit 1' });
-    await expect(createLinuxNotifier({ env: t.env }).show({ title: 't', body: 'b' })).rejects.toThrow(
+    await expect(createLinuxNotifier({ proc, env: t.env }).show({ title: 't', body: 'b' })).rejects.toThrow(
       'no daemon',
     );
   });
@@ -117,7 +101,7 @@ describe('message boxes', () => {
     ['exit 5', 1],
   ])('zenity %s answers button %d', async (body, response) => {
     const t = fakeTools({ zenity: body });
-    const r = await createLinuxDialogs({ env: t.env }).showMessageBox({
+    const r = await createLinuxDialogs({ proc, env: t.env }).showMessageBox({
       message: 'm',
       buttons: ['OK', 'Cancel'],
     });
@@ -125,13 +109,13 @@ describe('message boxes', () => {
   });
 
   it('answers unsupported at once without a display', async () => {
-    const r = await createLinuxDialogs({ env: { PATH: '/usr/bin:/bin' } }).showMessageBox({ message: 'm' });
+    const r = await createLinuxDialogs({ proc, env: { PATH: '/usr/bin:/bin' } }).showMessageBox({ message: 'm' });
     expect(r).toEqual({ response: -1, unsupported: true });
   });
 
   it('a box left open past its bound answers cancel', async () => {
     const t = fakeTools({ zenity: 'sleep 5' });
-    const r = await createLinuxDialogs({ env: t.env, timeoutMs: 200 }).showMessageBox({
+    const r = await createLinuxDialogs({ proc, env: t.env, timeoutMs: 200 }).showMessageBox({
       message: 'm',
       buttons: ['OK', 'Cancel'],
     });
@@ -256,8 +240,8 @@ describe('global shortcut', () => {
     [{}, 'no display'],
     [{ DISPLAY: ':0', PATH: '/nonexistent' }, 'sxhkd is not installed'],
   ])('support in %j: %s', async (env, reason) => {
-    expect(shortcutSupport(env)).toEqual({ supported: false, reason });
-    const s = new LinuxGlobalShortcuts({ runtimeDir: tempDir(), env });
+    expect(shortcutSupport(proc.which, env)).toEqual({ supported: false, reason });
+    const s = new LinuxGlobalShortcuts({ runtimeDir: tempDir(), proc, env });
     expect(await s.register('CommandOrControl+Shift+P', () => {})).toEqual({
       ok: false,
       unsupported: true,
@@ -271,7 +255,7 @@ describe('global shortcut', () => {
       sxhkd: `sed -n 's/^\\t//p' "$2" | while read -r line; do eval "$line"; done; sleep 2`,
     });
     const fired = vi.fn();
-    const s = new LinuxGlobalShortcuts({ runtimeDir: tempDir(), env: { ...t.env, PATH: t.env.PATH } });
+    const s = new LinuxGlobalShortcuts({ runtimeDir: tempDir(), proc, env: { ...t.env, PATH: t.env.PATH } });
     expect(await s.register('CommandOrControl+Shift+P', fired)).toEqual({ ok: true });
     await vi.waitFor(() => expect(fired).toHaveBeenCalledOnce(), { timeout: 5000 });
     s.unregisterAll();
@@ -399,14 +383,14 @@ describe('tray helper', () => {
 describe('opener', () => {
   it('reveals through xdg-open on the folder when no file manager answers', async () => {
     const t = fakeTools({ 'xdg-open': 'exit 0', gdbus: 'exit 1' });
-    const o = createLinuxOpener({ env: t.env });
+    const o = createLinuxOpener({ proc, env: t.env });
     expect(await o.revealInFolder('/tmp/some dir/file.pdf')).toEqual({ ok: true });
     expect(recorded(t.log, 'xdg-open')).toEqual(['/tmp/some dir']);
     expect(recorded(t.log, 'gdbus')).toContain("['file:///tmp/some%20dir/file.pdf']");
   });
 
   it('answers unsupported without xdg-open', async () => {
-    const o = createLinuxOpener({ env: { PATH: '/nonexistent' } });
+    const o = createLinuxOpener({ proc, env: { PATH: '/nonexistent' } });
     expect(await o.openExternal('https://example.com')).toMatchObject({ ok: false, unsupported: true });
   });
 });
@@ -431,7 +415,7 @@ describe('screen facts', async () => {
   });
 
   it('keeps the defaults without a display or gsettings', async () => {
-    const s = new DesktopScreen({ PATH: '/nonexistent' });
+    const s = new DesktopScreen(proc, { PATH: '/nonexistent' });
     await s.refresh();
     expect(s.workArea()).toEqual(DEFAULT_WORK_AREA);
     expect(s.shouldUseDarkColors()).toBe(false);

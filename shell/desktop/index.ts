@@ -1,5 +1,5 @@
 // The Linux desktop helpers, one module per feature; main/main.ts wires them into the main-process modules.
-export * from './run.js';
+export * from './env.js';
 export * from './tray.js';
 export * from './notifications.js';
 export * from './dialogs.js';

@@ -1,6 +1,7 @@
 // Desktop notifications through notify-send. Needs a session bus and a notification daemon; without them
 // `isSupported` is false and nothing is raised.
-import { findExecutable, hasSessionBus, runBounded, type RunOutcome } from './run.js';
+import type { RunOutcome } from '../../main/contracts/process.js';
+import { hasSessionBus, type ProcessKit } from './env.js';
 
 export interface DesktopNotification {
   title: string;
@@ -16,7 +17,7 @@ export interface NotifierOptions {
   /** How long a notification with a click action is waited on. */
   clickWaitMs?: number;
   timeoutMs?: number;
-  run?: typeof runBounded;
+  proc: Pick<ProcessKit, 'run' | 'which'>;
 }
 
 export function notifySendArgs(n: DesktopNotification, appName: string, withAction: boolean): string[] {
@@ -29,13 +30,13 @@ export function notifySendArgs(n: DesktopNotification, appName: string, withActi
   return args;
 }
 
-export function createLinuxNotifier(options: NotifierOptions = {}) {
+export function createLinuxNotifier(options: NotifierOptions) {
   const env = options.env ?? process.env;
-  const run = options.run ?? runBounded;
+  const { run, which } = options.proc;
   const appName = options.appName ?? 'Quillbrook';
   return {
     isSupported(): boolean {
-      return hasSessionBus(env) && findExecutable('notify-send', env) !== undefined;
+      return hasSessionBus(env) && which('notify-send', { env }) !== undefined;
     },
     /** Resolves once shown (or clicked/closed for one with a click action); rejects when it could not be shown. */
     async show(n: DesktopNotification): Promise<void> {
@@ -44,7 +45,7 @@ export function createLinuxNotifier(options: NotifierOptions = {}) {
         env,
         timeoutMs: withAction ? (options.clickWaitMs ?? 60_000) : (options.timeoutMs ?? 5_000),
       });
-      if (outcome.error) throw outcome.error;
+      if (outcome.error !== undefined) throw new Error(outcome.error);
       if (withAction && outcome.timedOut) return;
       if (outcome.code !== 0)
         throw new Error(outcome.stderr.trim() || `notify-send exited with ${String(outcome.code)}`);

@@ -2,26 +2,26 @@
 // on the folder. The item is shown, never opened or run.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findExecutable, runBounded } from './run.js';
+import type { ProcessKit } from './env.js';
 
 export interface OpenOptions {
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
-  run?: typeof runBounded;
+  proc: Pick<ProcessKit, 'run' | 'which'>;
 }
 
 export type OpenResult = { ok: true } | { ok: false; error: string; unsupported?: boolean };
 
-export function createLinuxOpener(options: OpenOptions = {}) {
+export function createLinuxOpener(options: OpenOptions) {
   const env = options.env ?? process.env;
-  const run = options.run ?? runBounded;
+  const { run, which } = options.proc;
   const timeoutMs = options.timeoutMs ?? 10_000;
 
   async function xdgOpen(target: string): Promise<OpenResult> {
-    if (!findExecutable('xdg-open', env))
+    if (!which('xdg-open', { env }))
       return { ok: false, error: 'xdg-open is not installed', unsupported: true };
     const out = await run('xdg-open', [target], { env, timeoutMs });
-    if (out.error) return { ok: false, error: out.error.message };
+    if (out.error !== undefined) return { ok: false, error: out.error };
     if (out.timedOut) return { ok: false, error: 'xdg-open did not answer in time' };
     return out.code === 0
       ? { ok: true }
@@ -35,7 +35,7 @@ export function createLinuxOpener(options: OpenOptions = {}) {
     },
     async revealInFolder(file: string): Promise<OpenResult> {
       const absolute = path.resolve(file);
-      if (env.DBUS_SESSION_BUS_ADDRESS && findExecutable('gdbus', env)) {
+      if (env.DBUS_SESSION_BUS_ADDRESS && which('gdbus', { env })) {
         const out = await run(
           'gdbus',
           [

@@ -1,9 +1,9 @@
 // Power and session events where Linux offers them: logind's PrepareForSleep and PrepareForShutdown on the
 // system bus, and the screen saver's ActiveChanged on the session bus, read from dbus-monitor. A bus that
 // is missing just means no events of that kind.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { findExecutable } from './run.js';
+import type { SpawnedChild } from '../../main/contracts/process.js';
+import type { ProcessKit } from './env.js';
 
 export type PowerEvent = 'suspend' | 'resume' | 'shutdown' | 'lock-screen' | 'unlock-screen';
 
@@ -48,20 +48,23 @@ export class DbusMonitorParser {
 }
 
 export class LinuxPowerMonitor extends EventEmitter {
-  private children: ChildProcess[] = [];
+  private children: SpawnedChild[] = [];
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+  constructor(
+    private readonly proc: Pick<ProcessKit, 'which' | 'spawn'>,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {
     super();
   }
 
   /** Starts the listeners that this machine can have; answers which buses are watched. */
   start(): { system: boolean; session: boolean } {
     const watched = { system: false, session: false };
-    if (!findExecutable('dbus-monitor', this.env)) return watched;
+    if (!this.proc.which('dbus-monitor', { env: this.env })) return watched;
     for (const bus of ['--system', '--session'] as const) {
       if (bus === '--session' && !this.env.DBUS_SESSION_BUS_ADDRESS) continue;
       const rules = MATCHES.filter((m) => m.bus === bus).map((m) => m.rule);
-      const child = spawn('dbus-monitor', [bus, ...rules], {
+      const child = this.proc.spawn('dbus-monitor', [bus, ...rules], {
         env: this.env,
         stdio: ['ignore', 'pipe', 'ignore'],
       });

@@ -2,8 +2,8 @@
 // asks for dark colours. Both are read through bounded helper runs and kept, so the synchronous getters
 // the window code calls never wait.
 import { EventEmitter } from 'node:events';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { findExecutable, hasDisplay, runBounded } from './run.js';
+import type { SpawnedChild } from '../../main/contracts/process.js';
+import { hasDisplay, type ProcessKit } from './env.js';
 
 export interface WorkAreaSize {
   width: number;
@@ -39,9 +39,12 @@ export function parseColorScheme(stdout: string): boolean {
 export class DesktopScreen extends EventEmitter {
   private area: WorkAreaSize = DEFAULT_WORK_AREA;
   private dark = false;
-  private monitor: ChildProcess | null = null;
+  private monitor: SpawnedChild | null = null;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+  constructor(
+    private readonly proc: Pick<ProcessKit, 'run' | 'which' | 'spawn'>,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {
     super();
   }
 
@@ -56,15 +59,15 @@ export class DesktopScreen extends EventEmitter {
   /** Reads both facts again; a fact that cannot be read keeps its last value. */
   async refresh(): Promise<void> {
     if (hasDisplay(this.env)) {
-      const out = await runBounded(SYSTEM_PYTHON, ['-c', WORKAREA_SCRIPT], {
+      const out = await this.proc.run(SYSTEM_PYTHON, ['-c', WORKAREA_SCRIPT], {
         env: { ...this.env, NO_AT_BRIDGE: '1' },
         timeoutMs: 5_000,
       });
       const parsed = out.code === 0 ? parseWorkArea(out.stdout) : undefined;
       if (parsed) this.area = parsed;
     }
-    if (findExecutable('gsettings', this.env)) {
-      const out = await runBounded('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
+    if (this.proc.which('gsettings', { env: this.env })) {
+      const out = await this.proc.run('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
         env: this.env,
         timeoutMs: 3_000,
       });
@@ -74,8 +77,8 @@ export class DesktopScreen extends EventEmitter {
 
   /** Emits "appearance-changed" when the colour scheme changes (GNOME-style desktops only). */
   watchAppearance(): boolean {
-    if (this.monitor || !findExecutable('gsettings', this.env)) return false;
-    const child = spawn('gsettings', ['monitor', 'org.gnome.desktop.interface', 'color-scheme'], {
+    if (this.monitor || !this.proc.which('gsettings', { env: this.env })) return false;
+    const child = this.proc.spawn('gsettings', ['monitor', 'org.gnome.desktop.interface', 'color-scheme'], {
       env: this.env,
       stdio: ['ignore', 'pipe', 'ignore'],
     });

@@ -146,4 +146,10 @@ export class SecretStore {
   async decryptString(sealed: Buffer): Promise<string> {
     return unseal((await this.key()).key, sealed);
   }
+
+  /** Sealing bound to the loaded key, for stores whose reads and writes are synchronous. */
+  async synchronousSealer(): Promise<{ seal(plain: string): Buffer; unseal(sealed: Buffer): string }> {
+    const { key } = await this.key();
+    return { seal: (plain) => seal(key, plain), unseal: (data) => unseal(key, data) };
+  }
 }

@@ -2,11 +2,11 @@
 // connects, hands over its arguments and exits. A socket left by a killed copy refuses connections: it is
 // removed and taken over.
 import crypto from 'node:crypto';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { SpawnFn } from '../../main/contracts/process.js';
 
 export const SOCKET_NAME = 'quillbrook.sock';
 const MESSAGE_LIMIT = 64 * 1024;
@@ -161,7 +161,12 @@ export async function acquireSingleInstanceLock(options: LockOptions): Promise<L
  * Starts one new copy once this process has exited: a small shell waits (at most 30 s) for this pid to
  * disappear, so the new copy finds the socket free.
  */
-export function relaunchAfterExit(command: string, args: readonly string[], pid: number = process.pid): void {
+export function relaunchAfterExit(
+  spawn: SpawnFn,
+  command: string,
+  args: readonly string[],
+  pid: number = process.pid,
+): void {
   process.once('exit', () => {
     try {
       const script = `i=0; while kill -0 ${pid} 2>/dev/null && [ $i -lt 300 ]; do sleep 0.1; i=$((i+1)); done; exec "$@"`;

@@ -15,7 +15,8 @@ import {
   type BridgeRequestHandler,
   type ChromiumWindow,
 } from '../../shell/chromium-host.js';
-import type { RequestSender } from '../../shell/types.js';
+import type { RequestSender } from '../../main/contracts/platform.js';
+import { recordingLog, silentLog } from '../fixtures/recording-log.js';
 
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/bridge-page');
 
@@ -37,6 +38,7 @@ describe('bridge in headless Chromium', () => {
   const opened: string[] = [];
   const authGate = createInitializationGate();
   const protectionGate = createInitializationGate();
+  const shellLog = recordingLog();
   let restarts = 0;
 
   beforeAll(async () => {
@@ -66,6 +68,7 @@ describe('bridge in headless Chromium', () => {
       headless: true,
       onRequest: (s, c, p) => onRequest(s, c, p),
       onWindowOpenRequest: (url) => opened.push(url),
+      logger: shellLog.log,
     });
     await host.start();
   }, 60_000);
@@ -171,6 +174,8 @@ describe('bridge in headless Chromium', () => {
       ),
     );
     expect(outcome).toEqual({ e: 'Request refused' });
+    // The refusal goes to the log the shell was handed.
+    expect(shellLog.has('warn', 'Refused a bridge call from a page its window does not show')).toBe(true);
     win.destroy();
   });
 
@@ -345,6 +350,7 @@ describe('window host start', () => {
       uiDistDir: FIXTURE,
       headless: true,
       onRequest: async () => 'pong',
+      logger: silentLog(),
     });
     try {
       expect(host.isStarted()).toBe(false);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
+import { silentLog } from '../fixtures/recording-log.js';
 
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/bridge-page');
 const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
@@ -63,6 +64,7 @@ describe.skipIf(!XVFB)('headed windows under a display', () => {
       env: { ...process.env, DISPLAY: xvfb.display },
       onRequest: async (sender, channel) => ({ role: sender.role, channel }),
       onWindowOpenRequest: (url) => opened.push(url),
+      logger: silentLog(),
     });
     await host.start();
   }, 60_000);

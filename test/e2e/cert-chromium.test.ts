@@ -7,8 +7,9 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CertInstaller } from '../../main/network/cert-installer.js';
+import { silentLog } from '../fixtures/recording-log.js';
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet = silentLog();
 const engineDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'engine');
 
 // Signs a leaf for site.test with the engine CA, as the engine would.

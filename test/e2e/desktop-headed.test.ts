@@ -8,27 +8,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Bounds, ShellWindow, WindowEvent } from '../../shell/types.js';
-import {
-  DesktopScreen,
-  createLinuxTrayBackend,
-  findExecutable,
-  type LinuxTrayIcon,
-} from '../../shell/desktop/index.js';
+import type { Bounds, ShellWindow, WindowEvent } from '../../main/contracts/platform.js';
+import { DesktopScreen, createLinuxTrayBackend, type LinuxTrayIcon } from '../../shell/desktop/index.js';
+import { processKit, which } from '../../main/lib/process.js';
 import { createTrayIcon } from '../../main/windows/icon-helper.js';
 import { nativeTranslator } from '../../main/interim/localization-service.js';
 import { TrayManager } from '../../main/windows/tray.js';
 import { WindowManager, type AppWindowOptions } from '../../main/windows/windows.js';
+import { silentLog } from '../fixtures/recording-log.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ARTIFACTS = path.join(ROOT, 'test-artifacts');
 const SCREEN = { width: 1280, height: 800 };
 const PY = '/usr/bin/python3';
 const tools = ['Xvfb', 'dbus-daemon', 'trayer', 'xdotool', 'chromium'];
-const missing = tools.filter((t) => !findExecutable(t)) as string[];
+const missing = tools.filter((t) => !which(t)) as string[];
 if (!fs.existsSync(PY)) missing.push(PY);
 
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
+const silent = silentLog();
 
 const started: ChildProcess[] = [];
 let env: NodeJS.ProcessEnv = {};
@@ -239,7 +236,7 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
     const contexts: BrowserContext[] = [];
     const windows: { options: AppWindowOptions; page: Page }[] = [];
     const pending: Promise<void>[] = [];
-    const executablePath = findExecutable('chromium')!;
+    const executablePath = which('chromium')!;
 
     // A minimal stand-in for the shell's window host: one app-mode Chromium per window.
     const createWindow = (options: AppWindowOptions): ShellWindow => {
@@ -316,7 +313,7 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
     };
 
     try {
-      const screen = new DesktopScreen(env);
+      const screen = new DesktopScreen(processKit, env);
       await screen.refresh();
       expect(screen.workArea()).toEqual(SCREEN);
       const wm = new WindowManager({

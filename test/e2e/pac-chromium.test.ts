@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PacServer } from '../../main/network/pac-server.js';
+import { silentLog } from '../fixtures/recording-log.js';
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet = silentLog();
 
 function serve(text: string): Promise<http.Server> {
   return new Promise((resolve) => {

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnDetached } from '../../main/network/detached-spawn.js';
-import { createDrainRelay, LEGACY_GATEWAY_PORTS, LEGACY_PROXY_PORTS } from '../../main/engine/drain-relay.js';
+import { LEGACY_GATEWAY_PORTS, LEGACY_PROXY_PORTS } from '../../main/contracts/ports.js';
+import { createDrainRelay } from '../../main/engine/drain-relay.js';
 import { bindable, buildRelay, freePort, waitFor } from './quit-relay-helpers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-launcher-'));

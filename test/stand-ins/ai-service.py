@@ -6,9 +6,14 @@ It answers OpenAI-style chat and responses calls and Anthropic-style messages ca
 and records every request body it receives (GET /__qb/received). GET /api/health plays the data plane:
 200 for the configured token, 401 otherwise.
 
-Run: ai-service.py --dir DIR [--port 0] [--hosts h1,h2] [--token T] [--piece N]
+Run: ai-service.py --dir DIR [--port 0] [--hosts h1,h2] [--token T] [--piece N] [--split N] [--pad N]
 It makes a test CA with openssl in DIR (ca.pem, and server.pem for the hosts and 127.0.0.1), then prints
 one line "LISTENING {port}" and serves until killed. Binds 127.0.0.1 only.
+
+Streaming modes, off by default (each event is then written whole): --split N writes every event in pieces
+of N bytes, each flushed on its own, so that events arrive across network reads; --pad N makes the first
+event of a stream carry N bytes of padding (an event over 64 KiB with 70000). A request may ask for either
+with the header "x-qb-stream: split=N,pad=N".
 """
 
 from __future__ import annotations
@@ -73,11 +78,27 @@ def _last_user_text(body: dict) -> str:
     return ""
 
 
+def _padded(event: str, size: int) -> str:
+    """The event with a padding field of `size` characters in its JSON data (the way a long repeated
+    instruction makes a first event large)."""
+    head, sep, data = event.partition("data: ")
+    body = data.rstrip("\n")
+    try:
+        obj = json.loads(body)
+    except ValueError:
+        return event
+    if isinstance(obj, dict):
+        obj["qb_padding"] = "x" * size
+    return head + sep + json.dumps(obj) + data[len(body):]
+
+
 class Service:
-    def __init__(self, token: str = "", piece: int = 3, delay: float = 0.0):
+    def __init__(self, token: str = "", piece: int = 3, delay: float = 0.0, split: int = 0, pad: int = 0):
         self.token = token
         self.piece = piece
         self.delay = delay
+        self.split = split
+        self.pad = pad
         self.received: list[dict] = []
         self.lock = threading.Lock()
 
@@ -135,16 +156,32 @@ def handler_for(svc: Service):
             k = max(1, svc.piece)
             return [text[i:i + k] for i in range(0, len(text), k)]
 
+        def _mode(self) -> tuple[int, int]:
+            split, pad = svc.split, svc.pad
+            for item in (self.headers.get("x-qb-stream") or "").split(","):
+                name, _, value = item.strip().partition("=")
+                if name in ("split", "pad") and value.isdigit():
+                    split, pad = (int(value), pad) if name == "split" else (split, int(value))
+            return split, pad
+
         def _sse(self, events):
+            split, pad = self._mode()
             self.send_response(200)
             self.send_header("content-type", "text/event-stream")
             self.send_header("cache-control", "no-cache")
             self.send_header("transfer-encoding", "chunked")
             self.end_headers()
+            if pad and events:
+                events = [_padded(events[0], pad)] + list(events[1:])
             for ev in events:
                 data = ev.encode("utf-8")
-                self.wfile.write(f"{len(data):x}\r\n".encode() + data + b"\r\n")
-                self.wfile.flush()
+                step = split if split > 0 else len(data)
+                for i in range(0, len(data), step):
+                    part = data[i:i + step]
+                    self.wfile.write(f"{len(part):x}\r\n".encode() + part + b"\r\n")
+                    self.wfile.flush()
+                    if split > 0:
+                        time.sleep(0.0005)  # a pause, so the pieces do not travel in one segment
                 if svc.delay:
                     time.sleep(svc.delay)
             self.wfile.write(b"0\r\n\r\n")
@@ -216,10 +253,10 @@ def handler_for(svc: Service):
 
 
 def serve(folder: str, port: int = 0, hosts=DEFAULT_HOSTS, token: str = "", piece: int = 3,
-          delay: float = 0.0):
+          delay: float = 0.0, split: int = 0, pad: int = 0):
     """Starts the service in a thread; answers (server, service, ca paths)."""
     paths = make_test_ca(folder, hosts)
-    svc = Service(token, piece, delay)
+    svc = Service(token, piece, delay, split, pad)
     server = ThreadingHTTPServer(("127.0.0.1", port), handler_for(svc))
     server.daemon_threads = True
     ctx = ssl.SSLContext(ssl.PROTOCOL_TLS_SERVER)
@@ -236,9 +273,11 @@ def main(argv=None):
     ap.add_argument("--hosts", default=",".join(DEFAULT_HOSTS))
     ap.add_argument("--token", default="")
     ap.add_argument("--piece", type=int, default=3)
+    ap.add_argument("--split", type=int, default=0)
+    ap.add_argument("--pad", type=int, default=0)
     args = ap.parse_args(argv)
     server, _, _ = serve(args.dir, args.port, tuple(h for h in args.hosts.split(",") if h), args.token,
-                         args.piece)
+                         args.piece, split=args.split, pad=args.pad)
     print(f"LISTENING {server.server_address[1]}", flush=True)
     try:
         threading.Event().wait()

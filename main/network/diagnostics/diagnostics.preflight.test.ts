@@ -12,7 +12,7 @@ import {
   makeEngineDir,
 } from '../../../test/fixtures/engine-addons/harness.js';
 import type { DiagnosticsInput, DiagnosticsResult, EngineConfig } from '../../contracts/engine.js';
-import { createPreflight, generateReport } from './diagnostics.js';
+import { createPreflight, generateReport } from './index.js';
 import type { Logger } from '../../app/logger.js';
 import { ProxyManager } from '../../engine/proxy-manager.js';
 

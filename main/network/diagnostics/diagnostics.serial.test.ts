@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SYSTEM_PYTHON, listenOn } from '../../../test/fixtures/engine-addons/harness.js';
-import { Diagnostics, generateReport } from './diagnostics.js';
+import { Diagnostics, generateReport } from './index.js';
 import type { Logger } from '../../app/logger.js';
 
 import { ENGINE_DIR } from '../../../test/fixtures/repo.js';

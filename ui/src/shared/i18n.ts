@@ -1,6 +1,7 @@
 // The page's one translation instance and the catalog loading rules. Kept free of React so code
 // outside components (display names, tables of labels) can translate through `appI18n`.
 import { setupI18n, type I18n, type Messages } from '@lingui/core';
+import type { LocaleStatePayload } from '../../../main/contracts/payloads.js';
 import { messages as sourceMessages } from '../locales/en-US.js';
 
 export const SOURCE_LOCALE = 'en-US';
@@ -12,12 +13,8 @@ export interface MessageDescriptor {
   values?: Record<string, unknown>;
 }
 
-/** The shape of the payload of `get-locale-state` and `locale-changed` that the windows read. */
-export interface LocaleStatePayload {
-  locale?: string | null;
-  formatRegion?: string | null;
-  [field: string]: unknown;
-}
+/** The payload of `get-locale-state` and `locale-changed`, as the contracts give it. */
+export type { LocaleStatePayload };
 
 export type CatalogModule = { messages?: unknown };
 export type CatalogLoader = () => Promise<CatalogModule>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { devServerFor } from './window-shell.js';
+import { devServerFor } from './dev-server.js';
 
 describe('development server choice', () => {
   it.each([

@@ -1,9 +1,10 @@
-// The desktop shell's surface as the main process sees it. Electron-shaped, but only as wide as the
-// application needs. Implementations live beside this file; main/main.ts is the only importer of them,
-// every other module receives these objects (or narrower slices of them) by injection.
+// The platform interface: the desktop shell's surface as the main process sees it. Electron-shaped, but
+// only as wide as the application needs. The shell (shell/) implements it; main/main.ts and main/wiring/
+// are the only importers of those implementations, every other module receives these objects (or
+// narrower slices of them) by injection.
 
 export interface WindowOptions {
-  /** Page entry name ("settings", "panel", ...) or a full address (data: for the splash). */
+  /** Size in pixels: the window's bounds, the page's viewport when headless. The page comes with `loadURL`. */
   width: number;
   height: number;
   minWidth?: number;

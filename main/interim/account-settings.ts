@@ -1,9 +1,11 @@
-// Interim account service until the account issue lands: no account store and no sign-in, so there
-// is never a stored token; the two engine-side settings files are written as the engine expects.
+// Interim account-owned settings until the settings issue lands: the two engine-side settings files are
+// written as the engine expects, nothing is read from or sent to the account, there is no provider
+// sign-in handler and no local data-plane session. The account manager itself is built in
+// main/wiring/account.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AccountServices, AuthManagerLike } from '../contracts/services.js';
+import type { AccountServices } from '../contracts/services.js';
 import { privacySettingsFilePath } from '../app/core-paths.js';
 import type { Logger } from '../app/logger.js';
 import type { SettingsStore } from '../app/settings-store.js';
@@ -29,16 +31,15 @@ function readPrivacySettings(file: string): PrivacySettings {
   }
 }
 
-export function createInterimAccountService(options: {
+export type InterimAccountSettings = Omit<AccountServices, 'createAuthManager'>;
+
+export function createInterimAccountSettings(options: {
   log: Logger;
   settings: () => SettingsStore;
   resolveLocale: (stored: unknown) => string;
-}): AccountServices {
+}): InterimAccountSettings {
   const { log } = options;
   return {
-    createAuthManager(): AuthManagerLike {
-      return { store: { cleanupError: null }, getToken: () => null };
-    },
     createOAuthHandler: () => ({}),
     writeProxySettings() {
       const s = options.settings();
