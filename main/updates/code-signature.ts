@@ -116,12 +116,19 @@ export function parseDistinguishedName(dn: string): Record<string, string> {
   return fields;
 }
 
-export function authenticodeVerdict(answer: AuthenticodeAnswer | null, identity: SigningIdentity): VerifyResult {
+export function authenticodeVerdict(
+  answer: AuthenticodeAnswer | null,
+  identity: SigningIdentity,
+): VerifyResult {
   if (!answer) return { ok: false, error: 'The Authenticode check gave no answer' };
-  if (answer.status !== 'Valid') return { ok: false, error: `The Authenticode signature is ${answer.status}` };
+  if (answer.status !== 'Valid')
+    return { ok: false, error: `The Authenticode signature is ${answer.status}` };
   const publisher = parseDistinguishedName(answer.subject).CN ?? '';
   if (publisher !== identity.windowsPublisher) {
-    return { ok: false, error: `The installer is signed by "${publisher}", not by "${identity.windowsPublisher}"` };
+    return {
+      ok: false,
+      error: `The installer is signed by "${publisher}", not by "${identity.windowsPublisher}"`,
+    };
   }
   return { ok: true };
 }
@@ -144,7 +151,15 @@ export function codesignVerifyCommand(app: string, identity: SigningIdentity): C
   // A requirement argument that starts with "=" is the requirement's text, not a file.
   return {
     file: CODESIGN,
-    args: ['--verify', '--deep', '--strict', '--verbose=2', '--test-requirement', `=${codesignRequirement(identity)}`, app],
+    args: [
+      '--verify',
+      '--deep',
+      '--strict',
+      '--verbose=2',
+      '--test-requirement',
+      `=${codesignRequirement(identity)}`,
+      app,
+    ],
   };
 }
 
@@ -183,19 +198,32 @@ export function parseSpctlOutput(output: string): SpctlAnswer {
   return { accepted, source: value('source'), origin, teamId: team ? team[1]! : null };
 }
 
-export function spctlVerdict(code: number | null, answer: SpctlAnswer, identity: SigningIdentity): VerifyResult {
+export function spctlVerdict(
+  code: number | null,
+  answer: SpctlAnswer,
+  identity: SigningIdentity,
+): VerifyResult {
   if (code !== 0 || !answer.accepted) return { ok: false, error: 'Gatekeeper rejected the application' };
   if (!/Developer ID/.test(answer.source)) {
-    return { ok: false, error: `Gatekeeper accepted it as "${answer.source}", not as a Developer ID application` };
+    return {
+      ok: false,
+      error: `Gatekeeper accepted it as "${answer.source}", not as a Developer ID application`,
+    };
   }
   if (answer.teamId !== identity.macTeamId) {
-    return { ok: false, error: `The application is signed by team ${answer.teamId ?? 'unknown'}, not ${identity.macTeamId}` };
+    return {
+      ok: false,
+      error: `The application is signed by team ${answer.teamId ?? 'unknown'}, not ${identity.macTeamId}`,
+    };
   }
   return { ok: true };
 }
 
 /** The first `*.app` folder at most two levels deep (never a link), in name order. */
-export function findAppBundle(root: string, fsApi: Pick<typeof fs, 'readdirSync' | 'lstatSync'> = fs): string | null {
+export function findAppBundle(
+  root: string,
+  fsApi: Pick<typeof fs, 'readdirSync' | 'lstatSync'> = fs,
+): string | null {
   const dirs = (dir: string): string[] => {
     try {
       return fsApi
@@ -236,14 +264,16 @@ export function createCodeVerifier(deps: CodeVerifierDeps): CodeVerifier {
 
   return async (artifact, workDir) => {
     if (deps.platform === 'win32') {
-      if (!artifact.toLowerCase().endsWith('.exe')) return { ok: false, error: 'Only .exe installers are accepted' };
+      if (!artifact.toLowerCase().endsWith('.exe'))
+        return { ok: false, error: 'Only .exe installers are accepted' };
       const outcome = await runCommand(authenticodeCommand(artifact, deps.env), SIGNATURE_CHECK_TIMEOUT_MS);
       const failure = runFailure(outcome, SIGNATURE_CHECK_TIMEOUT_MS);
       if (failure) return { ok: false, error: `The Authenticode check could not run: ${failure}` };
       return authenticodeVerdict(parseAuthenticodeOutput(outcome.stdout), identity);
     }
     if (deps.platform === 'darwin') {
-      if (!artifact.toLowerCase().endsWith('.zip')) return { ok: false, error: 'Only .zip archives are accepted' };
+      if (!artifact.toLowerCase().endsWith('.zip'))
+        return { ok: false, error: 'Only .zip archives are accepted' };
       const into = path.join(workDir, 'extracted');
       const unpacked = await runCommand(unzipCommand(artifact, into), UNPACK_TIMEOUT_MS);
       const unpackFailure = runFailure(unpacked, UNPACK_TIMEOUT_MS);
@@ -252,12 +282,19 @@ export function createCodeVerifier(deps: CodeVerifierDeps): CodeVerifier {
       if (!app) return { ok: false, error: 'The archive holds no application' };
       const signed = await runCommand(codesignVerifyCommand(app, identity), SIGNATURE_CHECK_TIMEOUT_MS);
       if (signed.error !== undefined || signed.timedOut) {
-        return { ok: false, error: `The code signature check could not run: ${runFailure(signed, SIGNATURE_CHECK_TIMEOUT_MS)}` };
+        return {
+          ok: false,
+          error: `The code signature check could not run: ${runFailure(signed, SIGNATURE_CHECK_TIMEOUT_MS)}`,
+        };
       }
       const codesign = codesignVerdict(signed.code, `${signed.stderr}\n${signed.stdout}`);
       if (!codesign.ok) return codesign;
       const assessed = await runCommand(spctlAssessCommand(app), SIGNATURE_CHECK_TIMEOUT_MS);
-      const verdict = spctlVerdict(assessed.code, parseSpctlOutput(`${assessed.stderr}\n${assessed.stdout}`), identity);
+      const verdict = spctlVerdict(
+        assessed.code,
+        parseSpctlOutput(`${assessed.stderr}\n${assessed.stdout}`),
+        identity,
+      );
       return verdict.ok ? { ok: true, app } : verdict;
     }
     return { ok: false, error: `Code signatures cannot be checked on ${deps.platform}` };

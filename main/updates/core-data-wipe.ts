@@ -32,9 +32,12 @@ export function coreWipeRefusal(folder: string, defaultFolder: string, fsApi: Wi
     if (!fsApi.lstatSync(resolved).isDirectory()) return 'the path is not a folder';
     const marker = path.join(resolved, CORE_DATA_MARKER);
     if (!fsApi.lstatSync(marker).isFile()) return 'the marker is not a file';
-    if (fsApi.readFileSync(marker, 'utf8') !== CORE_DATA_MARKER_TEXT) return 'the marker is not the application\'s';
+    if (fsApi.readFileSync(marker, 'utf8') !== CORE_DATA_MARKER_TEXT)
+      return "the marker is not the application's";
   } catch (error) {
-    return (error as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'the folder or its marker is missing' : errorText(error);
+    return (error as NodeJS.ErrnoException)?.code === 'ENOENT'
+      ? 'the folder or its marker is missing'
+      : errorText(error);
   }
   return null;
 }

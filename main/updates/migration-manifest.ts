@@ -64,7 +64,10 @@ export const INSTALLABLE_ENDINGS: Readonly<Record<string, string>> = Object.free
  * The item to install on `platform`, or null. Windows takes the item `path` names when it is an `.exe`,
  * else the first `.exe`; macOS the first `.zip`. Nothing else is ever chosen.
  */
-export function selectMigrationArtifact(manifest: ParsedManifest, platform: NodeJS.Platform | string): ManifestItem | null {
+export function selectMigrationArtifact(
+  manifest: ParsedManifest,
+  platform: NodeJS.Platform | string,
+): ManifestItem | null {
   const ending = INSTALLABLE_ENDINGS[platform];
   if (!ending) return null;
   const fits = (item: ManifestItem) => item.url.toLowerCase().endsWith(ending);

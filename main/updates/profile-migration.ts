@@ -10,7 +10,13 @@ import type { Logger } from '../contracts/logger.js';
 import type { MigrationState } from '../contracts/payloads.js';
 import { errorText } from '../lib/errors.js';
 import type { BuildProfile } from '../app/build-profile.js';
-import { codesignRequirement, PINNED_SIGNER, type CodeVerifier, type Command, type SigningIdentity } from './code-signature.js';
+import {
+  codesignRequirement,
+  PINNED_SIGNER,
+  type CodeVerifier,
+  type Command,
+  type SigningIdentity,
+} from './code-signature.js';
 import { feedOs } from './update-feed.js';
 import {
   artifactFileName,
@@ -24,7 +30,8 @@ import { sha512Base64, type ReleaseClient } from './verified-download.js';
 import type { PendingWipe } from './core-data-wipe.js';
 
 export const MIGRATION_IN_PROGRESS = 'A migration is already in progress';
-export const DIGEST_FAILED = 'Downloaded installer failed SHA-512 verification. Staying on the current profile.';
+export const DIGEST_FAILED =
+  'Downloaded installer failed SHA-512 verification. Staying on the current profile.';
 export const SIGNATURE_FAILED =
   'Downloaded installer failed the code-signature check. Staying on the current profile.';
 
@@ -129,7 +136,12 @@ export class ModeMigrationManager {
   async startMigration(targetProfile: unknown, request: MigrationRequest = {}): Promise<MigrationAnswer> {
     if (this.#active) return { success: false, error: MIGRATION_IN_PROGRESS };
     this.#active = true;
-    this.#set({ status: 'preparing', target: typeof targetProfile === 'string' ? targetProfile : null, progress: null, error: null });
+    this.#set({
+      status: 'preparing',
+      target: typeof targetProfile === 'string' ? targetProfile : null,
+      progress: null,
+      error: null,
+    });
     let stopped = false;
     let wipeRecorded = false;
     let workDir: string | null = null;
@@ -140,7 +152,9 @@ export class ModeMigrationManager {
       if (this.#o.stopEverything) await this.#o.stopEverything();
       stopped = true;
 
-      workDir = await fs.promises.mkdtemp(path.join(this.#o.tmpDir?.() ?? os.tmpdir(), 'quillbrook-migrate-'));
+      workDir = await fs.promises.mkdtemp(
+        path.join(this.#o.tmpDir?.() ?? os.tmpdir(), 'quillbrook-migrate-'),
+      );
       const name = artifactFileName(target.artifact.url)!;
       const destination = path.join(workDir, name);
       this.#set({ status: 'downloading' });
@@ -149,7 +163,11 @@ export class ModeMigrationManager {
         destination,
         ({ transferred, total }) =>
           this.#set({
-            progress: { transferred, total, percent: total > 0 ? Math.round((transferred / total) * 100) : 0 },
+            progress: {
+              transferred,
+              total,
+              percent: total > 0 ? Math.round((transferred / total) * 100) : 0,
+            },
           }),
         { expectedSize: target.artifact.size },
       );
@@ -199,7 +217,12 @@ export class ModeMigrationManager {
       this.#o.log.warn(`Refusing to wipe unexpected Core path: ${folder} (${refusal})`);
       return false;
     }
-    this.#o.recordPendingWipe({ folder, targetProfile: 'cloud', version, requestedAt: new Date().toISOString() });
+    this.#o.recordPendingWipe({
+      folder,
+      targetProfile: 'cloud',
+      version,
+      requestedAt: new Date().toISOString(),
+    });
     this.#o.log.info(`On-device Core data at ${folder} goes once the cloud build has started`);
     return true;
   }

@@ -28,7 +28,10 @@ export function looksLikeHtmlDocument(text: string): boolean {
   return /^\s*(<!doctype\s+html|<html[\s>]|<head[\s>]|<body[\s>])/i.test(text.replace(/^\uFEFF/, ''));
 }
 
-export async function loadReleaseNotes(version: unknown, deps: ReleaseNotesDeps): Promise<ReleaseNotes | null> {
+export async function loadReleaseNotes(
+  version: unknown,
+  deps: ReleaseNotesDeps,
+): Promise<ReleaseNotes | null> {
   try {
     if (typeof version !== 'string' || version === '') return null;
     if (!isReleaseVersion(version)) return null;

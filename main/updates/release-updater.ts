@@ -104,7 +104,9 @@ interface Offer {
 /** Manifest answers read as electron-style HTTP errors ("HttpError: 404 ..."), which the manager classifies. */
 function checkError(error: unknown, url: string): Error {
   if (error instanceof HttpStatusError) {
-    return new Error(`HttpError: ${error.status} ${STATUS_CODES[error.status] ?? ''} (GET ${url})`.replace('  ', ' '));
+    return new Error(
+      `HttpError: ${error.status} ${STATUS_CODES[error.status] ?? ''} (GET ${url})`.replace('  ', ' '),
+    );
   }
   return error instanceof Error ? error : new Error(errorText(error));
 }
@@ -207,7 +209,8 @@ export class ReleaseUpdater extends EventEmitter implements AutoUpdater {
     if (!item.sha512) throw new Error(`The manifest for ${version} carries no SHA-512 digest for ${name}`);
 
     const dir = path.join(this.#deps.cacheDir, version);
-    await fs.promises.rm(dir, { recursive: true, force: true });
+    // One pending update at a time: what an older offer left goes.
+    await fs.promises.rm(this.#deps.cacheDir, { recursive: true, force: true });
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, name);
     const now = this.#deps.now ?? Date.now;
@@ -262,7 +265,10 @@ export class ReleaseUpdater extends EventEmitter implements AutoUpdater {
       if ((await sha512Base64(update.file)) !== update.sha512) {
         throw new Error('The downloaded update changed since it was verified');
       }
-      const recheck = await this.#deps.verifyCode(update.file, await fs.promises.mkdtemp(path.join(path.dirname(update.file), 'check-')));
+      const recheck = await this.#deps.verifyCode(
+        update.file,
+        await fs.promises.mkdtemp(path.join(path.dirname(update.file), 'check-')),
+      );
       if (!recheck.ok) throw new Error(`The update failed its code-signature check: ${recheck.error}`);
       const checked: DownloadedUpdate = { ...update, ...(recheck.app ? { app: recheck.app } : {}) };
       this.logger?.info(`Starting the installer for ${update.version}`);

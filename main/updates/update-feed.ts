@@ -65,7 +65,11 @@ export function feedOs(platform: NodeJS.Platform | string): FeedOs | null {
 }
 
 /** `<base>/proxy/<os>/<profile>/`, or null on an operating system without a feed. */
-export function platformFeedUrl(base: string, platform: NodeJS.Platform | string, profile: BuildProfile): string | null {
+export function platformFeedUrl(
+  base: string,
+  platform: NodeJS.Platform | string,
+  profile: BuildProfile,
+): string | null {
   const os = feedOs(platform);
   return os ? `${stripTrailingSlashes(base)}/proxy/${os}/${profile}/` : null;
 }

@@ -29,7 +29,12 @@ export const UPDATE_NOTIFICATION_FALLBACK: Readonly<Record<string, string>> = Ob
 
 export interface Notifier {
   isSupported(): boolean;
-  show(notification: { title: string; body: string; silent: boolean; onClick: () => void }): Promise<void> | void;
+  show(notification: {
+    title: string;
+    body: string;
+    silent: boolean;
+    onClick: () => void;
+  }): Promise<void> | void;
 }
 
 export type Translator = (key: string, values?: Record<string, unknown>) => string;
@@ -81,7 +86,14 @@ export interface UpdateManagerDeps {
   defer?: (fn: () => void) => void;
 }
 
-const MISSING_OBJECT = ['httperror: 403', 'httperror: 404', 'accessdenied', 'nosuchkey', 'status code 403', 'status code 404'];
+const MISSING_OBJECT = [
+  'httperror: 403',
+  'httperror: 404',
+  'accessdenied',
+  'nosuchkey',
+  'status code 403',
+  'status code 404',
+];
 const LATEST_MANIFESTS = ['latest.yml', 'latest-mac.yml', 'latest-arm64.yml', 'latest-mac-arm64.yml'];
 
 /** A store answers 403 for a missing object when it may not be listed; only `latest` manifests count. */
@@ -91,7 +103,14 @@ export function namesMissingManifest(raw: string): boolean {
 }
 
 export function initialUpdateState(version: string): UpdateState {
-  return { currentVersion: version, status: 'idle', available: null, progress: null, error: null, lastCheckedAt: null };
+  return {
+    currentVersion: version,
+    status: 'idle',
+    available: null,
+    progress: null,
+    error: null,
+    lastCheckedAt: null,
+  };
 }
 
 export class UpdateManager {
@@ -174,7 +193,12 @@ export class UpdateManager {
     updater.on('download-progress', (p) =>
       this.#set({
         status: 'downloading',
-        progress: { percent: p.percent, bytesPerSecond: p.bytesPerSecond, transferred: p.transferred, total: p.total },
+        progress: {
+          percent: p.percent,
+          bytesPerSecond: p.bytesPerSecond,
+          transferred: p.transferred,
+          total: p.total,
+        },
       }),
     );
     updater.on('update-downloaded', (info) => {
@@ -188,7 +212,10 @@ export class UpdateManager {
 
   /** A downloaded update stays downloaded while a later check finds the same version again. */
   #keepsDownloaded(version?: string): boolean {
-    return this.#state.status === 'downloaded' && (version === undefined || this.#state.available?.version === version);
+    return (
+      this.#state.status === 'downloaded' &&
+      (version === undefined || this.#state.available?.version === version)
+    );
   }
 
   #onChecking(): void {

@@ -6,7 +6,12 @@ import { createLinuxNotifier } from '../../shell/desktop/index.js';
 import type { Logger } from '../contracts/logger.js';
 import type { RequestRegistrar, ShellWindow } from '../contracts/platform.js';
 import type { MigrationState, UpdateState } from '../contracts/payloads.js';
-import type { MigrationManagerLike, UpdateManagerLike, UpdateServices, WindowRegistry } from '../contracts/services.js';
+import type {
+  MigrationManagerLike,
+  UpdateManagerLike,
+  UpdateServices,
+  WindowRegistry,
+} from '../contracts/services.js';
 import { UPDATE_MANAGER_MISSING } from '../contracts/channels.js';
 import { appRootDir, configDir as appConfigDir } from '../app/app-root.js';
 import { getBuildProfile as readBuildProfile, type BuildProfile } from '../app/build-profile.js';
@@ -19,7 +24,12 @@ import { errorText } from '../lib/errors.js';
 import { processKit, type RunFn } from '../lib/process.js';
 import { spawnDetached as startDetachedProcess } from '../network/detached-spawn.js';
 import { sendDirect, type SafeSend } from '../windows/window-bridge.js';
-import { codesignRequirement, createCodeVerifier, PINNED_SIGNER, type Command } from '../updates/code-signature.js';
+import {
+  codesignRequirement,
+  createCodeVerifier,
+  PINNED_SIGNER,
+  type Command,
+} from '../updates/code-signature.js';
 import {
   completePendingWipe,
   coreWipeRefusal,
@@ -97,7 +107,8 @@ export interface UpdatesWiringDeps {
 
 export const MIGRATION_FAILED_FALLBACK: Readonly<Record<string, string>> = Object.freeze({
   'notify.migrationFailed.title': 'Quillbrook stayed on its current profile',
-  'notify.migrationFailed.body': 'The profile change did not finish, so protection was started again. {reason}',
+  'notify.migrationFailed.body':
+    'The profile change did not finish, so protection was started again. {reason}',
 });
 
 /** The migration request: a profile name, or {targetProfile, removeCoreData} with the user's consent. */
@@ -126,7 +137,8 @@ export function createUpdatesWiring(deps: UpdatesWiringDeps) {
   const configDir = deps.configDir ?? appConfigDir();
   const userDataDir = deps.userDataDir ?? (() => readUserDataDir());
   const getBuildProfile = deps.getBuildProfile ?? (() => readBuildProfile());
-  const getReleaseChannel = deps.getReleaseChannel ?? (() => readReleaseChannel({ isPackaged: deps.isPackaged }));
+  const getReleaseChannel =
+    deps.getReleaseChannel ?? (() => readReleaseChannel({ isPackaged: deps.isPackaged }));
   const coreStateDir = deps.coreStateDir ?? (() => readCoreStateDir());
   const defaultCoreStateDir = () => path.join(userDataDir(), 'Core');
   const run = deps.run ?? processKit.run;
@@ -330,7 +342,9 @@ export function createUpdatesWiring(deps: UpdatesWiringDeps) {
     registerChannels(registrar: RequestRegistrar): void {
       registrar.handle('updater-get-state', () => manager?.getState() ?? initialUpdateState(deps.version));
       registrar.handle('updater-check', () =>
-        manager ? manager.checkForUpdates({ source: 'manual' }) : { ok: false, error: UPDATE_MANAGER_MISSING },
+        manager
+          ? manager.checkForUpdates({ source: 'manual' })
+          : { ok: false, error: UPDATE_MANAGER_MISSING },
       );
       registrar.handle('updater-download', () =>
         manager ? manager.downloadUpdate() : { ok: false, error: UPDATE_MANAGER_MISSING },
@@ -341,7 +355,9 @@ export function createUpdatesWiring(deps: UpdatesWiringDeps) {
       registrar.handle('updater-get-release-notes', (_sender, version) => notesFor(version));
       registrar.handle('start-profile-migration', (_sender, payload) => {
         const request = migrationRequest(payload);
-        return getMigrationManager().startMigration(request.target, { removeCoreData: request.removeCoreData });
+        return getMigrationManager().startMigration(request.target, {
+          removeCoreData: request.removeCoreData,
+        });
       });
       registrar.handle('get-migration-state', () => getMigrationManager().getState());
     },
