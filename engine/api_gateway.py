@@ -12,11 +12,13 @@ from __future__ import annotations
 
 import http.client
 import os
+import re
 import signal
 import socket
 import ssl
 import sys
 import threading
+import time
 import uuid
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from urllib.parse import urlsplit
@@ -24,11 +26,18 @@ from urllib.parse import urlsplit
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from qbengine.events import Emitter  # noqa: E402
-from qbengine.pipeline import BLOCK_STATUS, Engine, Turn, is_loopback, own_ports  # noqa: E402
+from qbengine.catalogue import Route  # noqa: E402
+from qbengine.pipeline import BLOCK_STATUS, MAX_BODY_BYTES, Engine, Turn, is_loopback, own_ports  # noqa: E402
 
 DEFAULT_PORT = 47753
 DEFAULT_UPSTREAM = "https://api.anthropic.com"
 UPSTREAM_TIMEOUT_S = 600
+# Connections waiting to be accepted; the standard library's 5 makes a burst of clients wait for SYN retries.
+LISTEN_BACKLOG = 256
+IDLE_TIMEOUT_S = 30.0  # between requests on a kept-alive connection
+READ_TIMEOUT_S = 30.0  # between two reads of one request
+BODY_DEADLINE_S = 120.0  # for a whole request body
+_CHUNK_SIZE = re.compile(rb"[0-9a-fA-F]{1,16}")
 _HOP = frozenset("connection keep-alive proxy-authenticate proxy-authorization te trailers transfer-encoding "
                  "upgrade host content-length proxy-connection".split())
 
@@ -51,13 +60,42 @@ class Upstream:
         return http.client.HTTPSConnection(self.host, self.port, context=self.context, timeout=UPSTREAM_TIMEOUT_S)
 
 
-def make_handler(engine: Engine, upstream: Upstream):
+class BadRequest(Exception):
+    def __init__(self, status: int, message: str):
+        super().__init__(message)
+        self.status = status
+        self.message = message
+
+
+class GatewayServer(ThreadingHTTPServer):
+    request_queue_size = LISTEN_BACKLOG
+    daemon_threads = True
+
+
+def make_handler(engine: Engine, upstream: Upstream, idle_timeout: float = IDLE_TIMEOUT_S,
+                 read_timeout: float = READ_TIMEOUT_S, body_deadline: float = BODY_DEADLINE_S,
+                 max_body: int = MAX_BODY_BYTES):
     class Handler(BaseHTTPRequestHandler):
         protocol_version = "HTTP/1.1"
         server_version = "QuillbrookGateway"
+        timeout = read_timeout
 
         def log_message(self, *args):
             pass
+
+        def handle_one_request(self):
+            # A kept-alive connection that sends nothing more is closed; the standard library times the
+            # wait out and ends the connection.
+            self.connection.settimeout(idle_timeout)
+            super().handle_one_request()
+
+        def _fail(self, status: int, message: str):
+            self.close_connection = True
+            body = ('{"error":"%s"}' % message).encode()
+            try:
+                self._reply(status, body, extra={"connection": "close"})
+            except OSError:
+                pass
 
         def _reply(self, status: int, body: bytes, ctype: str = "application/json", extra=None):
             self.send_response(status)
@@ -68,42 +106,99 @@ def make_handler(engine: Engine, upstream: Upstream):
             self.end_headers()
             self.wfile.write(body)
 
+        def _read(self, n: int, deadline: float) -> bytes:
+            parts, left = [], n
+            while left:
+                if time.monotonic() > deadline:
+                    raise BadRequest(408, "request body timed out")
+                piece = self.rfile.read1(min(left, 65536))
+                if not piece:
+                    raise BadRequest(400, "request body ended early")
+                parts.append(piece)
+                left -= len(piece)
+            return b"".join(parts)
+
+        def _line(self, deadline: float) -> bytes:
+            if time.monotonic() > deadline:
+                raise BadRequest(408, "request body timed out")
+            line = self.rfile.readline(1024)
+            if not line.endswith(b"\n"):
+                raise BadRequest(400, "bad chunked body")
+            return line
+
         def _read_body(self) -> bytes:
-            if "chunked" in self.headers.get("transfer-encoding", "").lower():
-                chunks = []
+            deadline = time.monotonic() + body_deadline
+            coding = self.headers.get("transfer-encoding")
+            lengths = self.headers.get_all("content-length") or []
+            if coding is not None and lengths:
+                raise BadRequest(400, "both content-length and transfer-encoding")
+            if coding is not None:
+                if coding.strip().lower() != "chunked":
+                    raise BadRequest(400, "unsupported transfer-encoding")
+                chunks, total = [], 0
                 while True:
-                    size = int(self.rfile.readline().split(b";")[0].strip() or b"0", 16)
+                    size_text = self._line(deadline).split(b";", 1)[0].strip()
+                    if not _CHUNK_SIZE.fullmatch(size_text):
+                        raise BadRequest(400, "bad chunk size")
+                    size = int(size_text, 16)
                     if size == 0:
-                        while self.rfile.readline() not in (b"\r\n", b"\n", b""):
-                            pass
-                        return b"".join(chunks)
-                    chunks.append(self.rfile.read(size))
-                    self.rfile.readline()
-            n = int(self.headers.get("content-length") or 0)
-            return self.rfile.read(n) if n else b""
+                        for _ in range(64):
+                            if self._line(deadline) in (b"\r\n", b"\n"):
+                                return b"".join(chunks)
+                        raise BadRequest(400, "too many trailers")
+                    total += size
+                    if total > max_body:
+                        raise BadRequest(413, "request body too large")
+                    chunks.append(self._read(size, deadline))
+                    if self._line(deadline) not in (b"\r\n", b"\n"):
+                        raise BadRequest(400, "bad chunked body")
+            if not lengths:
+                return b""
+            if len(set(v.strip() for v in lengths)) != 1 or not lengths[0].strip().isdigit():
+                raise BadRequest(400, "bad content-length")
+            n = int(lengths[0])
+            if n > max_body:
+                raise BadRequest(413, "request body too large")
+            return self._read(n, deadline)
 
         def _handle(self):
+            self.connection.settimeout(read_timeout)
             try:
                 body = self._read_body()
+            except BadRequest as exc:
+                return self._fail(exc.status, exc.message)
+            except TimeoutError:
+                return self._fail(408, "request body timed out")
             except (ValueError, OSError):
-                return self._reply(400, b'{"error":"bad request body"}')
+                return self._fail(400, "bad request body")
             path = self.path if self.path.startswith("/") else "/" + self.path
             headers = {k.lower(): v for k, v in self.headers.items()}
+            try:
+                protected = self._protect(path, headers, body)
+            except Exception as exc:  # noqa: BLE001 - a request that could not be protected never goes out
+                turn = engine_turn(Route("claude-code", None), f"https://{upstream.route_host}{path.split('?', 1)[0]}")
+                outcome = engine._blocked(turn, f"Prompt could not be protected: {type(exc).__name__}")
+                return self._reply(BLOCK_STATUS, outcome.block_body or b"", extra={"x-quillbrook-blocked": "1"})
+            if protected is not None:
+                self._forward(path, headers, *protected)
+
+        def _protect(self, path, headers, body):
+            """(body, turn) to forward, or None when the request was answered here (blocked)."""
             # Everything that reaches the gateway is Claude Code's.
             route = engine.classify(upstream.route_host, path, self.command, {"user-agent": "claude-cli"})
-            turn = None
-            if route is not None:
-                url = f"https://{upstream.route_host}{path.split('?', 1)[0]}"
-                if headers.get("content-encoding", "identity") not in ("", "identity"):
-                    outcome = engine._blocked(engine_turn(route, url), "Compressed request body")
-                else:
-                    outcome = engine.protect_request(route, url, path, body, headers.get("content-type", ""))
-                if outcome.action == "blocked":
-                    return self._reply(BLOCK_STATUS, outcome.block_body or b"", extra={"x-quillbrook-blocked": "1"})
-                if outcome.action == "protected":
-                    body = outcome.body if outcome.body is not None else body
-                    turn = outcome.turn
-            self._forward(path, headers, body, turn)
+            if route is None:
+                return body, None
+            url = f"https://{upstream.route_host}{path.split('?', 1)[0]}"
+            if headers.get("content-encoding", "identity") not in ("", "identity"):
+                outcome = engine._blocked(engine_turn(route, url), "Compressed request body")
+            else:
+                outcome = engine.protect_request(route, url, path, body, headers.get("content-type", ""))
+            if outcome.action == "blocked":
+                self._reply(BLOCK_STATUS, outcome.block_body or b"", extra={"x-quillbrook-blocked": "1"})
+                return None
+            if outcome.action == "protected":
+                return (outcome.body if outcome.body is not None else body), outcome.turn
+            return body, None
 
         def _forward(self, path, headers, body, turn):
             conn = upstream.connect()
@@ -182,14 +277,20 @@ def main() -> int:
         print(f"api_gateway: {exc}", flush=True)
         return 2
     emitter = Emitter(trace_hosts="")
-    engine = Engine(confdir, emitter, log=lambda m: print(f"api_gateway: {m}", flush=True))
+    log = lambda m: emitter.log(f"api_gateway: {m}")  # noqa: E731
+    engine = Engine(confdir, emitter, log=log)
     try:
-        server = ThreadingHTTPServer(("127.0.0.1", port), make_handler(engine, upstream))
+        from qbengine.ner import service
+    except ImportError:
+        pass
+    else:
+        service.configure(emitter=emitter, log=log)
+    try:
+        server = GatewayServer(("127.0.0.1", port), make_handler(engine, upstream))
     except OSError as exc:
         print(f"api_gateway: cannot listen on 127.0.0.1:{port}: {exc}", flush=True)
         return 1
-    server.daemon_threads = True
-    print(f"api_gateway: listening on 127.0.0.1:{port}, upstream {upstream.host}:{upstream.port}", flush=True)
+    log(f"listening on 127.0.0.1:{port}, upstream {upstream.host}:{upstream.port}")
     signal.signal(signal.SIGTERM, lambda *_: threading.Thread(target=server.shutdown, daemon=True).start())
     try:
         server.serve_forever(poll_interval=0.25)

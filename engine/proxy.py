@@ -2,80 +2,248 @@
 
 It masks sensitive values in the prompts of the protected surfaces, restores them in the answers (streamed
 answers included) and reports on standard output with `[P] ` event lines and, for the hosts named in
-QUILLBROOK_TRACE_HOSTS, `[T] ` traffic lines.
+`quillbrook_trace_hosts`, `[T] ` traffic lines. A request of a protected surface that cannot be protected
+is answered with a JSON error and an `encode_error` event; it never goes out as it came.
 
-Development option, off unless set: QUILLBROOK_DEV_UPSTREAMS="host=127.0.0.1:port,..." sends the named
-catalogue hosts to a local upstream (the stand-in AI service of the tests). The upstream's certificate is
-still verified for the original host name. Only loopback targets are accepted, never the engine's own ports.
+Its settings are mitmproxy options (`--set quillbrook_...=`); each one's default is the environment variable
+the application sets for it (QUILLBROOK_APPS_FILE, QUILLBROOK_TRACE_HOSTS, QUILLBROOK_API_URL, ...). The
+data-plane token stays in the environment (JWT_TOKEN): an option would show in option listings.
+
+Development option, off unless set: quillbrook_dev_upstreams (QUILLBROOK_DEV_UPSTREAMS),
+"host=127.0.0.1:port,..." sends the named catalogue hosts to a local upstream (the stand-in AI service of the
+tests). The upstream's certificate is still verified for the original host name. Only loopback targets are
+accepted, never the engine's own ports; a malformed entry stops the engine with an error that names it.
 A packaged build never sets it.
 """
 
 from __future__ import annotations
 
 import asyncio
+import hashlib
+import json
 import os
 import re
+import socket
 import sys
 import threading
 import uuid
+import weakref
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
-from mitmproxy import ctx, http  # noqa: E402
+from mitmproxy import ctx, exceptions, http  # noqa: E402
+from mitmproxy.proxy import layers  # noqa: E402
+from mitmproxy.proxy.layers.http import HTTPMode  # noqa: E402
 
+import engine_ca  # noqa: E402
+from qbengine.catalogue import host_pattern  # noqa: E402
 from qbengine.events import Emitter  # noqa: E402
 from qbengine.pipeline import BLOCK_STATUS, Engine, Turn, is_loopback, own_ports  # noqa: E402
-from quillbrook_sdk import QuillbrookClient, plane_routes_from_env  # noqa: E402
+from qbengine.registry import Registry  # noqa: E402
+from quillbrook_sdk import QuillbrookClient  # noqa: E402
 
-_TURN = "quillbrook_turn"
+# flow.metadata key: {"sent": sha256 of the body this engine sent}, so a replay is not masked twice.
+_MARK = "quillbrook"
+
+# (option, the environment variable that gives its default, help)
+OPTIONS = (
+    ("quillbrook_apps_file", "QUILLBROOK_APPS_FILE", "The app registry file: which surfaces are protected."),
+    ("quillbrook_trace_hosts", "QUILLBROOK_TRACE_HOSTS",
+     "Hosts whose requests are reported as [T] traffic lines, comma separated; * for all."),
+    ("quillbrook_api_url", "QUILLBROOK_API_URL", "The data plane whose health is reported at start."),
+    ("quillbrook_app_version", "QUILLBROOK_APP_VERSION", "The application's version, told to the data plane."),
+    ("quillbrook_device_mode", "QUILLBROOK_DEVICE_MODE", "The device mode: adult, child or empty."),
+    ("quillbrook_plane_routes", "QUILLBROOK_PLANE_ROUTES", "The data plane's routes: a JSON object, or empty."),
+    ("quillbrook_dev_upstreams", "QUILLBROOK_DEV_UPSTREAMS",
+     "Development only: host=127.0.0.1:port,... sends the named catalogue hosts to a local upstream."),
+)
+
+_REFUSED = b"Refused: loopback port of Quillbrook"
 
 
 def parse_dev_upstreams(text: str | None, forbidden_ports: set[int]) -> dict[str, tuple[str, int]]:
+    """host -> (loopback address, port). A malformed entry raises ValueError naming it."""
     out: dict[str, tuple[str, int]] = {}
     for item in (text or "").split(","):
-        if "=" not in item:
+        item = item.strip()
+        if not item:
             continue
-        host, target = (p.strip() for p in item.split("=", 1))
-        addr, _, port_s = target.rpartition(":")
+        host, sep, target = item.partition("=")
+        host = host.strip().lower().rstrip(".")
+        addr, colon, port_s = target.strip().rpartition(":")
+        addr = addr.strip().strip("[]")
+        if not sep or not host or not colon or not addr:
+            raise ValueError(f"{item!r} is not host=address:port")
         try:
             port = int(port_s)
         except ValueError:
-            continue
-        if host and is_loopback(addr) and port not in forbidden_ports and 0 < port < 65536:
-            out[host.lower()] = (addr.strip("[]"), port)
+            raise ValueError(f"{item!r}: {port_s!r} is not a port") from None
+        if not 0 < port < 65536:
+            raise ValueError(f"{item!r}: {port} is not a port")
+        if host_pattern(host) is None:
+            raise ValueError(f"{item!r}: {host} is not a host the engine protects")
+        if not is_loopback(addr):
+            raise ValueError(f"{item!r}: only loopback upstreams are accepted")
+        if port in forbidden_ports:
+            raise ValueError(f"{item!r}: port {port} is one of Quillbrook's own")
+        if out.get(host, (addr, port)) != (addr, port):
+            raise ValueError(f"{item!r}: {host} is named twice")
+        out[host] = (addr, port)
     return out
 
 
+def _hostname(value) -> str:
+    """The host of "host", "host:port", "[v6]:port" or "v6", lower case, without a trailing dot."""
+    h = str(value or "").strip()
+    if h.startswith("["):
+        h = h[1:].split("]", 1)[0]
+    elif h.count(":") == 1:
+        h = h.split(":", 1)[0]
+    return h.lower().rstrip(".")
+
+
+def _is_ip(host: str) -> bool:
+    try:
+        socket.inet_pton(socket.AF_INET6 if ":" in host else socket.AF_INET, host.strip("[]"))
+        return True
+    except (OSError, ValueError):
+        return False
+
+
+async def _resolve(host: str, port: int) -> list[str]:
+    infos = await asyncio.get_running_loop().getaddrinfo(host, port, type=socket.SOCK_STREAM)
+    return [info[4][0] for info in infos]
+
+
+def report_models_to(emitter: Emitter, log) -> None:
+    """The model recogniser reports from its worker thread: through the emitter's lock, in whole lines."""
+    try:
+        from qbengine.ner import service
+    except ImportError:
+        return
+    service.configure(emitter=emitter, log=log)
+
+
+def _sha(body: bytes) -> str:
+    return hashlib.sha256(body).hexdigest()
+
+
 class QuillbrookAddon:
-    def __init__(self):
+    def __init__(self, resolve=_resolve):
         self.engine: Engine | None = None
-        self.emitter = Emitter()
-        self.own_ports: set[int] = set()
+        self.emitter = Emitter(trace_hosts="")
+        self.own_ports: set[int] = own_ports()
         self.dev_upstreams: dict[str, tuple[str, int]] = {}
+        self._resolve = resolve
+        self._confdir: str | None = None
+        self._allow_added: str | None = None
+        # client connection id -> the host its CONNECT named
+        self._tunnels: dict[str, str] = {}
+        # per flow: the protected turn, and the answer being restored with the response it belongs to
+        self.turns: weakref.WeakKeyDictionary = weakref.WeakKeyDictionary()
+        self._answers: weakref.WeakKeyDictionary = weakref.WeakKeyDictionary()
 
     def _log(self, message: str) -> None:
-        print(f"quillbrook: {message}", flush=True)
+        self.emitter.log(f"quillbrook: {message}")
 
-    def running(self):
+    # ---- options ----
+    def load(self, loader):
+        for name, env, text in OPTIONS:
+            loader.add_option(name, str, os.environ.get(env, ""), text)
+
+    def configure(self, updated):
+        opts = ctx.options
+        if "quillbrook_dev_upstreams" in updated or "listen_port" in updated:
+            ports = own_ports() | {int(opts.listen_port or 0)}
+            try:
+                upstreams = parse_dev_upstreams(opts.quillbrook_dev_upstreams, ports)
+            except ValueError as exc:
+                raise exceptions.OptionsError(f"quillbrook_dev_upstreams: {exc}") from None
+            self.own_ports = ports
+            if upstreams and upstreams != self.dev_upstreams:
+                self._log(f"development upstream overrides active for {', '.join(sorted(upstreams))}")
+            self.dev_upstreams = upstreams
+            self._allow_dev_targets()
+        if "quillbrook_device_mode" in updated and opts.quillbrook_device_mode not in ("", "adult", "child"):
+            raise exceptions.OptionsError(
+                f"quillbrook_device_mode: {opts.quillbrook_device_mode!r} is not adult, child or empty")
+        if "quillbrook_plane_routes" in updated and opts.quillbrook_plane_routes:
+            try:
+                routes = json.loads(opts.quillbrook_plane_routes)
+            except ValueError:
+                routes = None
+            if not isinstance(routes, dict):
+                raise exceptions.OptionsError("quillbrook_plane_routes: not a JSON object")
+        if "quillbrook_trace_hosts" in updated:
+            self.emitter.set_trace_hosts(opts.quillbrook_trace_hosts)
+        if "confdir" in updated:
+            self._check_ca(os.path.expanduser(opts.confdir))
+        if "confdir" in updated or "quillbrook_apps_file" in updated:
+            self._configure_engine()
+
+    def _configure_engine(self) -> None:
         confdir = os.path.expanduser(ctx.options.confdir)
-        self.own_ports = own_ports()
-        self.own_ports.add(int(ctx.options.listen_port or 0))
-        self.engine = Engine(confdir, self.emitter, log=self._log)
-        self.dev_upstreams = parse_dev_upstreams(os.environ.get("QUILLBROOK_DEV_UPSTREAMS"), self.own_ports)
-        if self.dev_upstreams:
-            self._log(f"development upstream overrides active for {', '.join(sorted(self.dev_upstreams))}")
-            # The layer decision after TLS sees the rewritten loopback address: let it be intercepted too.
-            targets = sorted({re.escape(addr) for addr, _ in self.dev_upstreams.values()})
-            ctx.options.update(allow_hosts=list(ctx.options.allow_hosts) + [f"^({'|'.join(targets)})$"])
-        loop = asyncio.get_event_loop()
+        registry = Registry(ctx.options.quillbrook_apps_file or None, self._log)
+        if self.engine is not None and confdir == self._confdir:
+            self.engine.registry = registry
+            return
+        try:
+            self.engine = Engine(confdir, self.emitter, registry, log=self._log)
+        except OSError as exc:
+            raise exceptions.OptionsError(f"confdir: cannot keep the surrogate key there: {exc}") from None
+        self._confdir = confdir
+        report_models_to(self.emitter, self._log)
+
+    def _allow_dev_targets(self) -> None:
+        """The layer decision after TLS sees the rewritten loopback address: let it be intercepted too."""
+        current = list(ctx.options.allow_hosts)
+        if not current:  # everything is intercepted already
+            return
+        targets = sorted({re.escape(addr) for addr, _ in self.dev_upstreams.values()})
+        pattern = f"^({'|'.join(targets)})$" if targets else None
+        wanted = [p for p in current if p != self._allow_added]
+        if pattern and pattern not in wanted:
+            wanted.append(pattern)
+        self._allow_added = pattern
+        if wanted != current:
+            ctx.options.update(allow_hosts=wanted)
+
+    def _check_ca(self, confdir: str) -> None:
+        try:
+            found = engine_ca.check(confdir, self._log, key_size=int(ctx.options.key_size or 2048))
+        except Exception as exc:  # noqa: BLE001 - mitmproxy reports a store it cannot load itself
+            self._log(f"engine CA: could not check or repair it: {type(exc).__name__}: {exc}")
+            return
+        if found in ("ok", "absent"):
+            return
+        # mitmproxy tried the damaged store before this addon loaded and logged that as a start-up error,
+        # which would end mitmdump. The store is sound now and mitmproxy loads it again when it runs.
+        try:
+            asyncio.get_running_loop().call_soon(self._forget_store_errors)
+        except RuntimeError:
+            self._forget_store_errors()
+
+    @staticmethod
+    def _forget_store_errors() -> None:
+        checker = ctx.master.addons.get("errorcheck")
+        errors = getattr(checker, "has_errored", None)
+        if isinstance(errors, list):
+            errors[:] = [e for e in errors if "from_store" not in str(e)]
+
+    # ---- start-up ----
+    def running(self):
+        try:
+            loop = asyncio.get_running_loop()
+        except RuntimeError:
+            return
         threading.Thread(target=self._report_health, args=(loop,), name="qb-health", daemon=True).start()
 
     def _report_health(self, loop) -> None:
-        api_url = os.environ.get("QUILLBROOK_API_URL", "")
-        client = QuillbrookClient(api_url, token=os.environ.get("JWT_TOKEN", ""),
-                                  app_version=os.environ.get("QUILLBROOK_APP_VERSION", ""),
-                                  device_mode=os.environ.get("QUILLBROOK_DEVICE_MODE", ""),
-                                  plane_routes=plane_routes_from_env(os.environ.get("QUILLBROOK_PLANE_ROUTES")))
+        opts = ctx.options
+        client = QuillbrookClient(opts.quillbrook_api_url, token=os.environ.get("JWT_TOKEN", ""),
+                                  app_version=opts.quillbrook_app_version,
+                                  device_mode=opts.quillbrook_device_mode,
+                                  plane_routes=json.loads(opts.quillbrook_plane_routes or "{}"))
         result = client.check_health()
 
         def report():
@@ -89,79 +257,174 @@ class QuillbrookAddon:
         except RuntimeError:  # the loop has closed: the engine is stopping
             pass
 
+    # ---- connections ----
     # Never let a client make the engine connect to its own loopback ports or its siblings'.
     def _refused(self, host: str, port: int) -> bool:
         return is_loopback(host) and port in self.own_ports
 
     def http_connect(self, flow: http.HTTPFlow):
+        if not flow.live or flow.response:
+            return
         if self._refused(flow.request.host, flow.request.port):
-            flow.response = http.Response.make(403, b"Refused: loopback port of Quillbrook",
-                                               {"content-type": "text/plain"})
+            flow.response = http.Response.make(403, _REFUSED, {"content-type": "text/plain"})
+            return
+        self._tunnels[flow.client_conn.id] = _hostname(flow.request.host)
 
-    def server_connect(self, data):
+    def client_disconnected(self, client):
+        self._tunnels.pop(client.id, None)
+
+    def next_layer(self, nextlayer):
+        """Inside an intercepted TLS connection that names a catalogue host anywhere (tunnel, handshake or
+        address), the traffic is HTTP for the request hook to see, never raw TCP passed on decrypted."""
+        if nextlayer.layer is not None:
+            return
+        context = nextlayer.context
+        if not context.layers or not isinstance(context.layers[-1], layers.ClientTLSLayer):
+            return
+        names = (context.client.sni, self._tunnels.get(context.client.id),
+                 context.server.address[0] if context.server.address else None)
+        if any(name and host_pattern(_hostname(name)) for name in names):
+            nextlayer.layer = layers.HttpLayer(context, HTTPMode.transparent)
+
+    async def server_connect(self, data):
         server = data.server
-        if server.address and self._refused(server.address[0], server.address[1]):
+        if not server.address:
+            return
+        host, port = server.address
+        if self._refused(host, port):
             server.error = "refused loopback port"
             return
-        if self.dev_upstreams and server.address:
-            target = self.dev_upstreams.get(str(server.address[0]).lower())
-            if target:
-                server.address = target
+        target = self.dev_upstreams.get(_hostname(host)) if self.dev_upstreams else None
+        if target:
+            server.address = target
+            return
+        if port in self.own_ports and not _is_ip(str(host)):
+            # A name may resolve to this machine: check the address and connect to the one checked.
+            try:
+                addresses = await self._resolve(str(host), port)
+            except OSError:
+                return  # mitmproxy reports the failed lookup itself
+            if not addresses or any(is_loopback(a) for a in addresses):
+                server.error = "refused loopback port"
+                return
+            server.address = (addresses[0], port)
+
+    # ---- requests ----
+    def _names(self, flow: http.HTTPFlow) -> list[str]:
+        """Every name the request goes by: its tunnel, its TLS handshake, its URL and its Host header."""
+        req = flow.request
+        names = [self._tunnels.get(flow.client_conn.id), flow.client_conn.sni if flow.client_conn.tls else None,
+                 req.authority or None, req.host_header]
+        if flow.client_conn.id not in self._tunnels and not flow.client_conn.tls:
+            names.append(req.host)  # a plain proxy request: the host of its URL
+        return [n for n in dict.fromkeys(_hostname(x) for x in names if x) if n]
+
+    def _block(self, flow: http.HTTPFlow, body: bytes) -> None:
+        flow.response = http.Response.make(BLOCK_STATUS, body, {"content-type": "application/json",
+                                                               "x-quillbrook-blocked": "1"})
+
+    def _block_turn(self, flow: http.HTTPFlow, route, message: str) -> None:
+        engine = self.engine
+        if engine is not None and route is not None:
+            outcome = engine._blocked(Turn(route, uuid.uuid4().hex, "", _url(flow.request)), message)
+            return self._block(flow, outcome.block_body or b"")
+        payload = {"error": {"type": "quillbrook_blocked",
+                             "message": f"Quillbrook blocked this request because it could not be protected. "
+                                        f"({message})"}}
+        self.emitter.emit("encode_error", error=message, message=message, blocked=True, url=_url(flow.request))
+        self._block(flow, json.dumps(payload).encode("utf-8"))
+
+    def requestheaders(self, flow: http.HTTPFlow):
+        if not flow.live or flow.response:
+            return
+        # A body streamed past the request hook could not be protected.
+        if flow.request.stream and any(host_pattern(n) for n in self._names(flow)):
+            flow.request.stream = False
 
     def request(self, flow: http.HTTPFlow):
+        if not flow.live or flow.response or flow.error:
+            return
+        try:
+            self._request(flow)
+        except Exception as exc:  # noqa: BLE001 - a protected surface's request never goes out unprotected
+            names = self._safe_names(flow)
+            self._log(f"request hook failed: {type(exc).__name__}")
+            if any(host_pattern(n) for n in names):
+                route = None
+                try:
+                    route = self.engine.classify(names[0], flow.request.path, flow.request.method,
+                                                 flow.request.headers) if self.engine else None
+                except Exception:  # noqa: BLE001
+                    pass
+                self._block_turn(flow, route, f"Prompt could not be protected: {type(exc).__name__}")
+
+    def _safe_names(self, flow) -> list[str]:
+        try:
+            return self._names(flow)
+        except Exception:  # noqa: BLE001
+            return [_hostname(flow.request.pretty_host)]
+
+    def _request(self, flow: http.HTTPFlow) -> None:
         req = flow.request
         if self._refused(req.host, req.port):
-            flow.response = http.Response.make(403, b"Refused: loopback port of Quillbrook",
-                                               {"content-type": "text/plain"})
+            flow.response = http.Response.make(403, _REFUSED, {"content-type": "text/plain"})
+            return
+        names = self._names(flow)
+        ours = [n for n in names if host_pattern(n)]
+        host = names[0] if names else _hostname(req.pretty_host)
+        self.emitter.trace(host, f"{req.method} {host}{req.path.split('?', 1)[0]}")
+        if not ours:
             return
         engine = self.engine
         if engine is None:
-            return
-        host = req.pretty_host
-        self.emitter.trace(host, f"{req.method} {host}{req.path.split('?', 1)[0]}")
+            return self._block_turn(flow, None, "The engine is not ready")
+        if len(names) > 1:
+            # The tunnel, the handshake and the Host header must name one host: classify by it, or refuse.
+            routes = [engine.classify(n, req.path, req.method, req.headers) for n in ours]
+            route = next((r for r in routes if r is not None), None)
+            return self._block_turn(flow, route, "The request names more than one host")
         route = engine.classify(host, req.path, req.method, req.headers)
         if route is None:
             return
         try:
             body = req.get_content(strict=True) or b""
         except ValueError:
-            body = None
-        if body is None:
-            outcome = engine._blocked(engine_turn(engine, route, req), "Request body could not be decoded")
-        else:
-            outcome = engine.protect_request(route, req.pretty_url.split("?", 1)[0], req.path, body,
-                                             req.headers.get("content-type", ""))
-        if outcome.action == "blocked":
-            flow.response = http.Response.make(BLOCK_STATUS, outcome.block_body or b"",
-                                               {"content-type": "application/json",
-                                                "x-quillbrook-blocked": "1"})
+            return self._block_turn(flow, route, "Request body could not be decoded")
+        mark = flow.metadata.get(_MARK)
+        if isinstance(mark, dict) and mark.get("sent") == _sha(body):
+            # A replay of a body this engine protected: it goes out as it is, and is restored by its turn.
+            turn = self.turns.get(flow)
+            if turn is not None:
+                req.headers["accept-encoding"] = "identity"
             return
+        outcome = engine.protect_request(route, _url(req), req.path, body, req.headers.get("content-type", ""))
+        if outcome.action == "blocked":
+            return self._block(flow, outcome.block_body or b"")
         if outcome.action == "protected":
-            if outcome.body is not None and outcome.body != body:
-                req.set_content(outcome.body)
+            sent = outcome.body if outcome.body is not None else body
+            if sent != body:
+                req.set_content(sent)
+            flow.metadata[_MARK] = {"sent": _sha(req.get_content(strict=False) or b"")}
             # Answers are restored as text: ask for them uncompressed.
             req.headers["accept-encoding"] = "identity"
-            flow.metadata[_TURN] = outcome.turn
+            self.turns[flow] = outcome.turn
 
+    # ---- answers ----
     def responseheaders(self, flow: http.HTTPFlow):
-        turn = flow.metadata.get(_TURN)
         resp = flow.response
-        if turn is None or resp is None or self.engine is None:
+        if not flow.live or resp is None or self.engine is None:
             return
-        answer = self.engine.answer(turn, resp.headers.get("content-type", ""))
-        flow.metadata[_TURN + "_answer"] = answer
+        turn = self.turns.get(flow)
+        if turn is None:
+            return
+        try:
+            answer = self.engine.answer(turn, resp.headers.get("content-type", ""))
+        except Exception as exc:  # noqa: BLE001 - the answer passes unrestored rather than not at all
+            self._log(f"answer could not be prepared: {type(exc).__name__}")
+            return
+        self._answers[flow] = (resp, answer)
         if answer.streaming and resp.headers.get("content-encoding", "identity").lower() in ("", "identity"):
-            ended = [False]
-
-            def stream(data: bytes) -> bytes:
-                if data == b"":
-                    if ended[0]:
-                        return b""
-                    ended[0] = True
-                    return answer.end()
-                return answer.chunk(data)
-
-            resp.stream = stream
+            resp.stream = answer.stream_hook()
 
     def response(self, flow: http.HTTPFlow):
         resp = flow.response
@@ -170,9 +433,14 @@ class QuillbrookAddon:
         self.emitter.trace(flow.request.pretty_host,
                            f"{flow.request.method} {flow.request.pretty_host}{flow.request.path.split('?', 1)[0]} "
                            f"{resp.status_code}")
-        answer = flow.metadata.get(_TURN + "_answer")
-        if answer is None or resp.stream:
+        if not flow.live:
             return
+        entry = self._answers.get(flow)
+        # Each answer is restored once: a second call for the same response finds nothing to do.
+        if entry is None or entry[0] is not resp or resp.stream:
+            return
+        del self._answers[flow]
+        answer = entry[1]
         try:
             body = resp.get_content(strict=True) or b""
         except ValueError:
@@ -182,8 +450,8 @@ class QuillbrookAddon:
             resp.set_content(new)
 
 
-def engine_turn(engine: Engine, route, req) -> Turn:
-    return Turn(route, uuid.uuid4().hex, "", req.pretty_url.split("?", 1)[0])
+def _url(req) -> str:
+    return req.pretty_url.split("?", 1)[0]
 
 
 addons = [QuillbrookAddon()]

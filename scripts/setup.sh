@@ -36,6 +36,41 @@ for bin in node_modules/systray2/traybin/tray_linux_release; do
   [ -f "$bin" ] && chmod 755 "$bin"
 done
 
+# ---- engine detection: the name model's Python environment, the model, the word lists ----
+# A virtual environment over Debian's python3 (its system packages stay visible, so mitmproxy stays
+# Debian's); the engine adds its packages after its own. Reinstalled only when the requirements change.
+venv=.venv
+req=engine/requirements-ner.txt
+venv_stamp=$venv/.quillbrook-requirements-hash
+want_req=$(sha256sum "$req" | cut -d' ' -f1)
+if [ ! -x "$venv/bin/python" ]; then
+  echo "setup: creating the engine's Python environment ($venv)"
+  /usr/bin/python3 -m venv --system-site-packages "$venv"
+fi
+if [ ! -f "$venv_stamp" ] || [ "$(cat "$venv_stamp")" != "$want_req" ]; then
+  echo "setup: installing the name model's runtime into $venv"
+  "$venv/bin/python" -m pip install --quiet --disable-pip-version-check -r "$req"
+  echo "$want_req" > "$venv_stamp"
+fi
+# The pinned model (files checked by SHA-256) into the development models folder, and its ONNX graph into
+# the user's cache; the hub client reads the HF_HUB_* settings of this environment. Without it the engine
+# runs on its rules and says so once; QUILLBROOK_SKIP_MODEL=1 leaves it out on purpose.
+model_stamp=$venv/.quillbrook-model
+want_model=$(sha256sum engine/qbengine/ner/spec.py | cut -d' ' -f1):${XDG_DATA_HOME:-$HOME/.local/share}
+if [ "${QUILLBROOK_SKIP_MODEL:-}" != "1" ]; then
+  if [ ! -f "$model_stamp" ] || [ "$(cat "$model_stamp")" != "$want_model" ] || \
+     [ ! -d "${XDG_DATA_HOME:-$HOME/.local/share}/quillbrook/models" ]; then
+    echo "setup: fetching the engine's name model"
+    if (cd engine && "../$venv/bin/python" -m qbengine.ner.fetch); then
+      echo "$want_model" > "$model_stamp"
+    else
+      echo "setup: warning: the name model could not be fetched; the engine will use its rules alone"
+    fi
+  fi
+fi
+# Other languages' word lists, hashed once into the user's cache (the engine loads them in the background).
+(cd engine && /usr/bin/python3 -c 'from qbengine.names import FOREIGN; FOREIGN.load()')
+
 echo "setup: building"
 npm run --silent build >/dev/null
 echo "setup: ready"

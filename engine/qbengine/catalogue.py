@@ -7,6 +7,7 @@ from __future__ import annotations
 
 import re
 from dataclasses import dataclass
+from urllib.parse import unquote
 
 SURFACE_NAMES = {
     "microsoft-copilot": "Microsoft Copilot",
@@ -31,6 +32,11 @@ OPENAI_CHAT = "openai-chat"
 OPENAI_RESPONSES = "openai-responses"
 ANTHROPIC_MESSAGES = "anthropic-messages"
 WALK = "walk"
+# A JSON body of an API host on a path that no rule names: every string but the identifiers.
+JSON_ANY = "json"
+
+# Methods that never carry a prompt; any other method is treated as a POST would be (PUT, PATCH, ...).
+_BODYLESS = frozenset({"GET", "HEAD", "OPTIONS", "TRACE", "CONNECT"})
 
 
 @dataclass(frozen=True)
@@ -38,6 +44,9 @@ class Route:
     surface: str
     shape: str | None  # None: not a prompt call (passes through untouched)
     user_initiated: bool = True
+    # A path the surface's rule does not name: protected all the same, and reported only when a value
+    # was masked (no toast: the user did not start it as a prompt).
+    fallback: bool = False
 
     @property
     def platform_name(self) -> str:
@@ -51,7 +60,11 @@ _OPENAI_PATHS = (
     (re.compile(r"^(?:/api)?/v1/messages/?$"), ANTHROPIC_MESSAGES),
 )
 _COUNT_TOKENS = re.compile(r"^/v1/messages/count_tokens/?$")
-_GEMINI_API = re.compile(r"^/v1(?:beta|alpha)?/(?:models|tunedModels)/[^/:]+:(?:stream)?[gG]enerateContent$")
+# Paths are matched in their normalised, lower-case form (`normalise_path`).
+_GEMINI_API = re.compile(r"^/v1(?:beta|alpha)?/(?:models|tunedmodels)/[^/:]+:(?:stream)?generatecontent$")
+# File and audio uploads of the OpenAI-style APIs: multipart bodies that file protection governs.
+_UPLOADS = re.compile(r"^(?:/api)?(?:/inference)?/v1/(?:files|uploads|audio/(?:transcriptions|translations)|"
+                      r"images/(?:edits|variations)|containers/[^/]+/files)(?:/|$)")
 _CHATGPT_TURN = re.compile(r"^/backend-(?:api|anon)/(?:f/)?conversation/?$")
 _CLAUDE_TURN = re.compile(r"^/api/organizations/[^/]+/chat_conversations/[^/]+/(?:retry_)?completion$")
 _GROK_TURN = re.compile(r"^/rest/app-chat/conversations/(?:new|[^/]+/responses)$")
@@ -65,6 +78,39 @@ def _api_shape(path: str) -> str | None:
     return None
 
 
+def normalise_path(path: str) -> str:
+    """The path as a server may read it: query dropped, percent-escapes decoded, `;params`, `.`, `..` and
+    repeated slashes resolved, in lower case. Only for classification; the request keeps its own path."""
+    p = path.split("?", 1)[0].split("#", 1)[0]
+    for _ in range(4):  # double escapes too (%252F)
+        decoded = unquote(p)
+        if decoded == p:
+            break
+        p = decoded
+    segments: list[str] = []
+    for seg in p.replace("\\", "/").split("/"):
+        seg = seg.split(";", 1)[0]
+        if seg in ("", "."):
+            continue
+        if seg == "..":
+            if segments:
+                segments.pop()
+            continue
+        segments.append(seg)
+    return ("/" + "/".join(segments)).lower()
+
+
+def _api_route(surface: str, r: "_Request", user_initiated: bool = True) -> Route:
+    """A JSON API host: its prompt paths by their shape, uploads untouched, and any other request with a
+    body walked as unknown JSON, never taken for "not a prompt"."""
+    shape = _api_shape(r.path)
+    if shape is not None and r.post:
+        return Route(surface, shape, user_initiated)
+    if not r.post or _UPLOADS.match(r.path):
+        return Route(surface, None)
+    return Route(surface, JSON_ANY, user_initiated=False, fallback=True)
+
+
 @dataclass(frozen=True)
 class _Request:
     host: str
@@ -76,32 +122,34 @@ class _Request:
 # One rule per kind of host: given a request to a host it governs, the route.
 
 def _anthropic_api(r: _Request) -> Route:
-    if r.path.startswith("/v1/files"):
+    if r.path == "/v1/files" or r.path.startswith("/v1/files/"):
         return Route("anthropic-files", None)
     surface = "claude-code" if r.ua.startswith("claude-cli") or "claude-code" in r.ua else "claude"
     if r.post and _COUNT_TOKENS.match(r.path):
         return Route(surface, ANTHROPIC_MESSAGES, user_initiated=False)
-    shape = ANTHROPIC_MESSAGES if r.post and _api_shape(r.path) == ANTHROPIC_MESSAGES else None
-    return Route(surface, shape)
+    return _api_route(surface, r)
 
 
 def _openai_api(r: _Request) -> Route:
-    return Route("openai-api", _api_shape(r.path) if r.post else None)
+    return _api_route("openai-api", r)
 
 
 def _xai_api(r: _Request) -> Route:
     # The xAI API host is carried by both the xAI toggle and the Hermes Agent.
     surface = "hermes-agent" if "hermes" in r.ua else "xai-api"
-    return Route(surface, _api_shape(r.path) if r.post else None)
+    return _api_route(surface, r)
 
 
 def _grok_cli_proxy(r: _Request) -> Route:
     # Only the xAI toggle carries the command-line tool's chat proxy, whoever the caller.
-    return Route("xai-api", _api_shape(r.path) if r.post else None)
+    return _api_route("xai-api", r)
 
 
 def _hermes_inference(r: _Request) -> Route:
-    return Route("hermes-agent", _api_shape(r.path) if r.post else None)
+    # openrouter.ai is a web site as well: only its API paths are an API.
+    if r.host == "openrouter.ai" and not r.path.startswith(("/api/", "/v1/")):
+        return Route("hermes-agent", _api_shape(r.path) if r.post else None)
+    return _api_route("hermes-agent", r)
 
 
 def _chatgpt_web(r: _Request) -> Route:
@@ -126,11 +174,15 @@ def _claude_web(r: _Request) -> Route:
 
 
 def _gemini_api(r: _Request) -> Route:
-    return Route("gemini", WALK if r.post and _GEMINI_API.match(r.path) else None)
+    if not r.post or r.path.startswith("/upload/"):
+        return Route("gemini", None)
+    if _GEMINI_API.match(r.path):
+        return Route("gemini", WALK)
+    return Route("gemini", JSON_ANY, user_initiated=False, fallback=True)
 
 
 def _gemini_web(r: _Request) -> Route:
-    return Route("gemini", WALK if r.post and "StreamGenerate" in r.path else None)
+    return Route("gemini", WALK if r.post and "streamgenerate" in r.path else None)
 
 
 def _grok_web(r: _Request) -> Route:
@@ -248,13 +300,18 @@ def classify(host: str, path: str, method: str, headers: dict | None = None) -> 
     ua = ""
     if headers:
         ua = str(headers.get("user-agent", "")).lower()
-    request = _Request(_normalise_host(host), path.split("?", 1)[0], method.upper() == "POST", ua)
+    request = _Request(_normalise_host(host), normalise_path(path), method.upper() not in _BODYLESS, ua)
     return HOST_RULES[pattern](request)
 
 
-# Keys whose string values are identifiers or settings, never prompt text.
+# Keys whose string values are identifiers or settings, never prompt text (the web surfaces' bodies).
 SKIP_KEYS = frozenset(
     "id model type role name object created conversation_id parent_message_id message_id uuid timezone "
     "timezone_offset_min locale action url href uri mime_type mimeType content_type file_id fileId "
     "organization_uuid attachments_ids tool_choice stop_reason finish_reason signature token access_token "
     "authorization api_key key cursor".split())
+
+# Identifier keys of an API body of unknown shape: everything else in it is protected.
+ID_KEYS = frozenset(
+    "id model type role object custom_id call_id tool_call_id tool_use_id previous_response_id response_id file_id "
+    "batch_id assistant_id thread_id run_id vector_store_id signature encrypted_content media_type mime_type".split())

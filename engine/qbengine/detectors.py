@@ -1,29 +1,32 @@
-"""Offline detectors for sensitive values: patterns with checksums, and word lists for names.
+"""Detection of sensitive values: a registry of recognisers, a context step, later mentions and an overlap resolver.
 
-Each detector yields candidate spans; `detect` resolves overlaps so that every character belongs to at most
-one entity, preferring the more specific kind and then the longer match.
+Each recogniser (qbengine/recognizers/, one small class each) yields candidates with a confidence; the context
+step raises it from the words around a value; names found once are found again where the conversation
+mentions them later; candidates under the threshold are dropped; the resolver keeps one entity per character,
+preferring the longer match, then the more specific kind, then the higher confidence.
 """
 
 from __future__ import annotations
 
-import ipaddress
-import re
+import threading
+from collections import OrderedDict
 from dataclasses import dataclass
 
-from .names import AMBIGUOUS_FIRST, FIRST_NAMES, SURNAMES
+from . import recognizers as _rec
+from .names import DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
+from .recognizers import context as _context
+from .recognizers.base import (ADDRESS, CARD, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
+                               ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
+                               THRESHOLD, Candidate, Doc, bounded, iban_ok, luhn_ok, ssn_ok)
+from .recognizers.persons import doc_tokens, tokens_of
 
-EMAIL = "EMAIL_ADDRESS"
-PHONE = "PHONE_NUMBER"
-CARD = "CREDIT_CARD"
-IBAN = "IBAN_CODE"
-SSN = "US_SSN"
-IP = "IP_ADDRESS"
-ADDRESS = "US_ADDRESS"
-PERSON = "PERSON"
+__all__ = ["Entity", "detect", "analyse", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
+           "STREET_ADDRESS", "POSTAL_CODE", "DOB", "NATIONAL_ID", "PERSON", "LOCATION", "ORGANIZATION",
+           "ENTITY_TYPES", "luhn_ok", "iban_ok", "ssn_ok", "REGISTRY"]
 
-ENTITY_TYPES = (EMAIL, CARD, IBAN, SSN, ADDRESS, IP, PHONE, PERSON)
-# Between overlapping candidates the longer wins; at equal length the lower rank.
-_PRIORITY = {t: i for i, t in enumerate(ENTITY_TYPES)}
+# The registry fills itself on import; the name lists stay reachable here for callers that sample them.
+_ = (_rec, FIRST_NAMES, SURNAMES)
+FOREIGN.start()  # other languages' word lists load in the background
 
 
 @dataclass(frozen=True)
@@ -34,209 +37,190 @@ class Entity:
     text: str
 
 
-def luhn_ok(digits: str) -> bool:
-    total = 0
-    for i, ch in enumerate(reversed(digits)):
-        d = ord(ch) - 48
-        if i % 2:
-            d *= 2
-            if d > 9:
-                d -= 9
-        total += d
-    return total % 10 == 0
+# Kept for callers that check spans the same way (the vault's restoration).
+_bounded = bounded
+_same_class = _rec.base.same_class
+
+# Kinds whose overlapping candidates are one value seen by two recognisers: their union is kept.
+_MERGE = frozenset({PERSON, LOCATION, ORGANIZATION})
 
 
-def iban_ok(compact: str) -> bool:
-    if not 15 <= len(compact) <= 34:
-        return False
-    moved = compact[4:] + compact[:4]
-    try:
-        number = int("".join(str(int(ch, 36)) for ch in moved))
-    except ValueError:
-        return False
-    return number % 97 == 1
+def resolve(candidates: list[Candidate]) -> list[Candidate]:
+    """Non-overlapping candidates in text order."""
+    if not candidates:
+        return []
+    merged = _merge_same_kind(candidates)
+    merged.sort(key=lambda c: (-(c.end - c.start), PRIORITY.get(c.type, 99), -c.score, c.start))
+    taken: list[Candidate] = []
+    used = bytearray(max(c.end for c in merged))
+    for c in merged:
+        if not any(used[c.start:c.end]):
+            used[c.start:c.end] = b"\x01" * (c.end - c.start)
+            taken.append(c)
+    taken.sort(key=lambda c: c.start)
+    return taken
 
 
-def ssn_ok(area: str, group: str, serial: str) -> bool:
-    return area not in ("000", "666") and area[0] != "9" and group != "00" and serial != "0000"
+def _merge_same_kind(candidates: list[Candidate]) -> list[Candidate]:
+    out = [c for c in candidates if c.type not in _MERGE]
+    for kind in _MERGE:
+        group = sorted((c for c in candidates if c.type == kind), key=lambda c: c.start)
+        cur: Candidate | None = None
+        for c in group:
+            if cur is not None and c.start < cur.end:
+                cur = Candidate(cur.start, max(cur.end, c.end), kind, max(cur.score, c.score),
+                                cur.source if cur.source == c.source else f"{cur.source}+{c.source}")
+            else:
+                if cur is not None:
+                    out.append(cur)
+                cur = Candidate(c.start, c.end, c.type, c.score, c.source)
+        if cur is not None:
+            out.append(cur)
+    return out
 
 
-_EMAIL_RE = re.compile(r"(?<![\w.%+-])[A-Za-z0-9][A-Za-z0-9._%+-]*@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?"
-                       r"(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,24}(?![\w-])")
-_CARD_RE = re.compile(r"(?<![A-Za-z0-9-])\d(?:[ -]?\d){12,18}(?![A-Za-z0-9])(?!-\d)")
-_IBAN_RE = re.compile(r"(?<![A-Za-z0-9])[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,3})?(?![A-Za-z0-9])")
-_SSN_RE = re.compile(r"(?<![\d-])(\d{3})([- ])(\d{2})\2(\d{4})(?![\d-])")
-_OCTET = r"(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)"
-_IPV4_RE = re.compile(rf"(?<![\d.]){_OCTET}(?:\.{_OCTET}){{3}}(?!\.?\d)")
-_IPV6_RE = re.compile(r"(?<![\w:])(?=[0-9A-Fa-f:]*:[0-9A-Fa-f:]*:)[0-9A-Fa-f:]{3,39}(?![\w:])")
-_PHONE_NANP_RE = re.compile(r"(?<![\w+])(?:\+?1[ .-]?)?(?:\(\d{3}\) ?|\d{3}[ .-])\d{3}[ .-]\d{4}(?![\w-])")
-_PHONE_INTL_RE = re.compile(r"(?<![\w+])\+\d{1,3}(?:[ .-]?\(?\d{1,5}\)?){2,6}(?![\w-])")
-_STREET_SUFFIX = (r"(?:Street|St|Avenue|Ave|Road|Rd|Boulevard|Blvd|Lane|Ln|Drive|Dr|Court|Ct|Way|Place|Pl|Terrace|"
-                  r"Ter|Parkway|Pkwy|Circle|Cir|Highway|Hwy|Square|Sq|Trail|Trl)")
-_ADDRESS_RE = re.compile(
-    r"(?<![\w-])\d{1,6}(?: [NSEW]\.?| North| South| East| West)?"
-    r" (?:(?:\d{1,3}(?:st|nd|rd|th)|[A-Z][a-z]+) ){1,3}" + _STREET_SUFFIX + r"\b\.?"
-    r"(?:,? (?:Apt|Apartment|Suite|Ste|Unit)\.? ?#?[A-Za-z0-9-]{1,6}|,? #[A-Za-z0-9-]{1,6})?"
-    r"(?:,? (?:[A-Z][a-z]+ ){0,2}[A-Z][a-z]+, [A-Z]{2}(?: \d{5}(?:-\d{4})?)?)?"
-)
-_NAME_WORD = r"[A-Z][a-z]+(?:[-'][A-Z][a-z]+)?(?![A-Za-z0-9])"
-_HONORIFIC_RE = re.compile(rf"\b(?:Mr|Mrs|Ms|Mx|Miss|Dr|Prof)\.? ({_NAME_WORD}(?: {_NAME_WORD})?)")
-_CUE_RE = re.compile(rf"\b(?:[Mm]y name is|[Nn]ame is|[Nn]amed|[Cc]alled|[Ss]igned,?)\s+({_NAME_WORD}(?: {_NAME_WORD})?)")
-_CAP_SEQ_RE = re.compile(rf"\b{_NAME_WORD}(?: [A-Z]\.)?(?: {_NAME_WORD})*")
-# Capitalised words that follow a first name without being a surname.
-_NOT_SURNAME = frozenset(
-    "The A An And Or But Is Was Are Street Avenue Road Lane Drive Court Way Place Boulevard Monday Tuesday "
-    "Wednesday Thursday Friday Saturday Sunday January February March April June July August September October "
-    "November December I".split())
-# First names that are at least as often places or brands; alone they are not taken as names.
-_NOT_ALONE = frozenset("Jordan Victoria Georgia Chen Kim Lee Charlotte Austin Paris Sydney Dallas Jean".split())
+def name_words(text: str, persons: list[Candidate]) -> set[str]:
+    """The words of found names that can be looked for again: no particles, initials or ordinary words."""
+    out = set()
+    for c in persons:
+        for t in tokens_of(text[c.start:c.end]):
+            if len(t.w) < 2 or t.w.lower() in PARTICLES or t.key in TITLES or t.key in NOT_NAME_WORDS:
+                continue
+            out.add(t.key)
+    return out
 
 
-def _cards(text: str):
-    for m in _CARD_RE.finditer(text):
-        # A run of digit groups may hold a card next to other numbers: try every run of whole groups.
-        groups = [(g.start(), g.end()) for g in re.finditer(r"\d+", m.group())]
-        for i in range(len(groups)):
-            for j in range(i, len(groups)):
-                s, e = m.start() + groups[i][0], m.start() + groups[j][1]
-                raw = text[s:e]
-                digits = raw.replace(" ", "").replace("-", "")
-                if len(digits) > 19:
-                    break
-                if len(digits) >= 13 and luhn_ok(digits) and len(set(digits)) > 1 and \
-                        (i == j or groups[i][1] - groups[i][0] == 4):
-                    yield Entity(s, e, CARD, raw)
-
-
-def _ibans(text: str):
-    for m in _IBAN_RE.finditer(text):
-        raw = m.group()
-        if iban_ok(raw.replace(" ", "")):
-            yield Entity(m.start(), m.end(), IBAN, raw)
-
-
-def _ssns(text: str):
-    for m in _SSN_RE.finditer(text):
-        if ssn_ok(m.group(1), m.group(3), m.group(4)):
-            yield Entity(m.start(), m.end(), SSN, m.group())
-
-
-def _ips(text: str):
-    for m in _IPV4_RE.finditer(text):
-        yield Entity(m.start(), m.end(), IP, m.group())
-    for m in _IPV6_RE.finditer(text):
-        raw = m.group()
-        if raw.count(":") < 2 or raw.strip(":") == "":
+def _mentions(doc: Doc, known: set[str], have: list[Candidate]) -> list[Candidate]:
+    """Later mentions of a first name or surname already found: "Nielsen" after "Søren Bak Nielsen"."""
+    if not known:
+        return []
+    text = doc.text
+    covered = bytearray(len(text))
+    for c in have:
+        if c.score >= THRESHOLD:
+            covered[c.start:c.end] = b"\x01" * (c.end - c.start)
+    out = []
+    for t in doc_tokens(doc):
+        if t.key not in known or any(covered[t.s:t.e]) or t.w in PRODUCT_NAMES:
             continue
-        try:
-            ipaddress.IPv6Address(raw)
-        except ValueError:
+        if t.shape not in ("cap", "upper"):
             continue
-        if sum(1 for g in raw.split(":") if g) >= 3:
-            yield Entity(m.start(), m.end(), IP, raw)
+        # A known name that is also an ordinary word counts inside a sentence, not at its start.
+        if DICTIONARY.is_common(t.w) and (t.s == 0 or text[:t.s].rstrip()[-1:] in ".!?\n:" or not text[:t.s].strip()):
+            continue
+        out.append(Candidate(t.s, t.e, PERSON, 0.75, "mention"))
+    return out
 
 
-def _phones(text: str):
-    for m in _PHONE_NANP_RE.finditer(text):
-        yield Entity(m.start(), m.end(), PHONE, m.group())
-    for m in _PHONE_INTL_RE.finditer(text):
-        raw = m.group().rstrip()
-        # A number followed by other figures: give back whole trailing groups until it has at most 15 digits.
-        while sum(ch.isdigit() for ch in raw) > 15:
-            cut = max(raw.rfind(" "), raw.rfind("-"), raw.rfind("."))
-            if cut <= 0:
-                break
-            raw = raw[:cut]
-        n = sum(ch.isdigit() for ch in raw)
-        if 8 <= n <= 15:
-            yield Entity(m.start(), m.start() + len(raw), PHONE, raw)
+# ---- caching by content ----
+
+class _Lru:
+    def __init__(self, size: int):
+        self._size = size
+        self._data: OrderedDict = OrderedDict()
+        self._lock = threading.Lock()
+
+    def get(self, key):
+        with self._lock:
+            got = self._data.get(key)
+            if got is not None:
+                self._data.move_to_end(key)
+            return got
+
+    def put(self, key, value) -> None:
+        with self._lock:
+            self._data[key] = value
+            self._data.move_to_end(key)
+            while len(self._data) > self._size:
+                self._data.popitem(last=False)
+
+    def clear(self) -> None:
+        with self._lock:
+            self._data.clear()
 
 
-def _regex(pattern: re.Pattern, kind: str):
-    def run(text: str):
-        for m in pattern.finditer(text):
-            yield Entity(m.start(), m.end(), kind, m.group())
-    return run
+_RESULTS = _Lru(2048)
+_CONTEXTS = _Lru(16)
+_PARAGRAPH_NAMES = _Lru(8192)
 
 
-def _persons(text: str):
-    for pattern in (_HONORIFIC_RE, _CUE_RE):
-        for m in pattern.finditer(text):
-            words = m.group(1).split(" ")
-            # "Dr. Smith The" is not a name: cut at the first word that cannot be one.
-            keep = []
-            for w in words:
-                if w in _NOT_SURNAME:
-                    break
-                keep.append(w)
-            if keep:
-                s = m.start(1)
-                t = " ".join(keep)
-                yield Entity(s, s + len(t), PERSON, t)
-    for m in _CAP_SEQ_RE.finditer(text):
-        words = m.group().split(" ")
-        pos = m.start()
-        i = 0
-        offsets = []
-        for w in words:
-            offsets.append(pos)
-            pos += len(w) + 1
-        while i < len(words):
-            w = words[i]
-            if w in FIRST_NAMES:
-                j = i + 1
-                # An optional middle initial, then at most two surname words.
-                if j < len(words) and re.fullmatch(r"[A-Z]\.", words[j]) and j + 1 < len(words):
-                    j += 1
-                last = j
-                while last < len(words) and last - j < 2 and words[last] not in _NOT_SURNAME and \
-                        not re.fullmatch(r"[A-Z]\.", words[last]):
-                    last += 1
-                if last > j and (w not in AMBIGUOUS_FIRST or words[j] in SURNAMES):
-                    start = offsets[i]
-                    end = offsets[last - 1] + len(words[last - 1])
-                    yield Entity(start, end, PERSON, text[start:end])
-                    i = last
-                    continue
-                if w not in AMBIGUOUS_FIRST and w not in _NOT_ALONE:
-                    yield Entity(offsets[i], offsets[i] + len(w), PERSON, w)
-            i += 1
+class _Context:
+    """Name words of one request's texts: found by the rules in every paragraph, plus what detection adds."""
+
+    def __init__(self, words: set[str]):
+        self.words = words
+        self.lock = threading.Lock()
 
 
-_DETECTORS = (
-    _regex(_EMAIL_RE, EMAIL), _cards, _ibans, _ssns, _regex(_ADDRESS_RE, ADDRESS), _ips, _phones, _persons,
-)
+def _context_of(context: str) -> _Context:
+    got = _CONTEXTS.get(context)
+    if got is not None:
+        return got
+    words: set[str] = set()
+    for para in context.split("\n"):
+        if len(para) < 3:
+            continue
+        found = _PARAGRAPH_NAMES.get(para)
+        if found is None:
+            kept = _analyse(para, frozenset(), use_model=False)
+            found = frozenset(name_words(para, [c for c in kept if c.type == PERSON]))
+            _PARAGRAPH_NAMES.put(para, found)
+        words |= found
+    ctx = _Context(words)
+    _CONTEXTS.put(context, ctx)
+    return ctx
 
 
-def _same_class(a: str, b: str) -> bool:
-    return (a.isalpha() and b.isalpha()) or (a.isdigit() and b.isdigit())
+def _analyse(text: str, hint: frozenset[str], use_model: bool = True) -> list[Candidate]:
+    return _analyse_doc(text, hint, use_model)[0]
 
 
-def _bounded(text: str, s: int, e: int) -> bool:
-    if s > 0 and _same_class(text[s - 1], text[s]):
-        return False
-    if e < len(text) and _same_class(text[e], text[e - 1]):
-        return False
-    return True
+def _analyse_doc(text: str, hint: frozenset[str], use_model: bool = True) -> tuple[list[Candidate], bool]:
+    doc = Doc(text)
+    doc.names_hint = hint
+    found: list[Candidate] = []
+    for rec in REGISTRY:
+        if not use_model and getattr(rec, "is_model", False):
+            continue
+        found.extend(rec.find(doc))
+    _context.apply(doc, found)
+    known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | set(hint)
+    found.extend(_mentions(doc, known, found))
+    kept = [c for c in found if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)]
+    return resolve(kept), doc.complete
 
 
-def detect(text: str) -> list[Entity]:
-    """All sensitive values in `text`, in order, without overlaps."""
+def analyse(text: str, context: str | None = None) -> list[Candidate]:
+    """The kept candidates of `text`, with their confidence and the recogniser that found them.
+
+    `context` is the text of the whole request (the conversation so far): names found anywhere in it are
+    found again in `text`.
+    """
     if not text:
         return []
-    found: list[Entity] = []
-    for det in _DETECTORS:
-        found.extend(det(text))
-    if not found:
-        return []
-    # An entity must not run on into a word or number: its surrogate could not be told apart on the way back.
-    found = [e for e in found if _bounded(text, e.start, e.end)]
-    found.sort(key=lambda e: (-(e.end - e.start), _PRIORITY[e.type], e.start))
-    taken: list[Entity] = []
-    used = bytearray(len(text))
-    for e in found:
-        if not any(used[e.start:e.end]):
-            used[e.start:e.end] = b"\x01" * (e.end - e.start)
-            taken.append(e)
-    taken.sort(key=lambda e: e.start)
-    return taken
+    ctx = _context_of(context) if context else None
+    hint = frozenset(ctx.words) if ctx else frozenset()
+    key = (text, hint)
+    got = _RESULTS.get(key)
+    if got is None:
+        got, complete = _analyse_doc(text, hint)
+        if complete:
+            _RESULTS.put(key, got)
+    if ctx is not None:
+        new = name_words(text, [c for c in got if c.type == PERSON])
+        if not new <= ctx.words:
+            with ctx.lock:
+                ctx.words |= new
+    return got
+
+
+def detect(text: str, context: str | None = None) -> list[Entity]:
+    """All sensitive values in `text`, in order, without overlaps."""
+    return [Entity(c.start, c.end, c.type, text[c.start:c.end]) for c in analyse(text, context)]
+
+
+def clear_caches() -> None:
+    _RESULTS.clear()
+    _CONTEXTS.clear()
+    _PARAGRAPH_NAMES.clear()
+

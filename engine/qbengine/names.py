@@ -1,6 +1,43 @@
-"""Word lists for name detection and for building surrogates."""
+"""Word lists for name detection and for building surrogates.
 
-FIRST_NAMES = frozenset("""
+Sources:
+- Given names, surnames, name particles, titles, places and company names that look like person names: compiled
+  by hand for this project from the common names of the languages and regions listed beside each block. They
+  are hints, not a gazetteer: detection mostly reads the structure of the text (see recognizers/persons.py).
+- Dictionary words: Debian's `wamerican` package (/usr/share/dict/american-english, from Kevin Atkinson's SCOWL
+  lists), read at first use. Lower-case entries are ordinary words ("will", "apple", "street"); a capitalised
+  word with no lower-case entry is a proper noun. Without the package a short built-in list stands in.
+- Ordinary words of other languages: Debian's `wngerman`, `wfrench`, `wspanish`, `witalian`, `wswedish` and
+  `wdanish` word lists, so that "Meine Adresse" or "Ihre Nachricht" are not taken for names. They are kept as
+  64-bit hashes in a sorted array (about 8 MB for 1.2 million words), built once and cached.
+"""
+
+from __future__ import annotations
+
+import bisect
+import hashlib
+import os
+import threading
+import unicodedata
+from array import array
+
+_FOLD = str.maketrans({"ø": "o", "Ø": "O", "æ": "ae", "Æ": "Ae", "å": "a", "Å": "A", "ß": "ss", "ł": "l",
+                       "Ł": "L", "đ": "d", "Đ": "D", "ı": "i", "œ": "oe", "Œ": "Oe", "þ": "th", "ð": "d"})
+
+
+def fold(word: str) -> str:
+    """The word without accents, so that "Jörg", "Søren" and "José" meet "Jorg", "Soren" and "Jose" in the lists."""
+    if word.isascii():
+        return word
+    word = word.translate(_FOLD)
+    return "".join(ch for ch in unicodedata.normalize("NFKD", word) if not unicodedata.combining(ch))
+
+
+def _words(block: str) -> frozenset[str]:
+    return frozenset(fold(w) for w in block.split())
+
+
+FIRST_NAMES = _words("""
 Aaron Abigail Adam Adrian Aisha Alan Albert Alejandro Alex Alexander Alexandra Alice Alicia Alison Amanda Amber
 Amelia Amy Ana Andrea Andrew Angela Anita Ann Anna Anne Anthony Antonio Arjun Arthur Ashley Audrey Ava Barbara
 Benjamin Beth Betty Beverly Bianca Brandon Brenda Brian Brittany Bruce Bryan Caleb Cameron Carl Carlos Carmen Carol
@@ -9,28 +46,295 @@ Daniel Danielle David Deborah Denise Dennis Diana Diane Diego Donald Donna Dorot
 Elijah Elizabeth Ella Emily Emma Eric Erik Ethan Eugene Eva Evelyn Fatima Fernando Fiona Frances Francisco Frank
 Gabriel Gary George Gerald Gloria Grace Gregory Hannah Harold Harry Heather Helen Henry Hiroshi Ian Isabella Ivan
 Jack Jacob Jacqueline James Jane Janet Janice Jason Javier Jean Jeffrey Jennifer Jeremy Jerry Jessica Joan Joe
-John Jonathan Jordan Jorge Jose Joseph Joshua Joyce Juan Judith Julia Julie Justin Karen Katherine Kathleen Kathryn
+John Jonathan Jordan Jorge Jose Joseph Joshua Joyce Juan Judith Julie Justin Karen Katherine Kathleen Kathryn
 Keith Kelly Kenneth Kevin Kimberly Kyle Laura Lauren Lawrence Leah Liam Linda Lisa Logan Lucas Lucy Luis Madison
 Marco Margaret Maria Marie Marilyn Mark Martha Martin Mary Mason Matthew Megan Melissa Mia Michael Michelle Miguel
 Mohammed Muhammad Nancy Natalie Nathan Nicholas Nicole Noah Olivia Omar Oscar Pamela Patricia Patrick Paul Peter
 Priya Rachel Rafael Rahul Ralph Randy Raymond Rebecca Richard Robert Roger Ronald Rose Roy Ruth Ryan Samantha Samuel
 Sandra Sara Sarah Scott Sean Sharon Shirley Sofia Sophia Stephanie Stephen Steven Susan Teresa Terry Thomas Timothy
 Tyler Valerie Victor Victoria Vincent Walter Wayne William Xavier Yuki Zachary Zoe
-""".split())
+Abby Ada Addison Aiden Alfie Alfred Allison Alyssa Andy Angel Angie Annie Archie Aria Arnold Ashton Aubrey Austin
+Autumn Bailey Barry Becky Ben Bernard Bill Billy Bob Bobby Bonnie Brad Bradley Brett Brooke Bryce Caitlin Calvin
+Candice Carter Casey Cassandra Chad Chelsea Chris Claudia Clifford Clint Cody Colin Connor Courtney Craig Crystal
+Curtis Cynthia Dakota Dale Dana Darren Dave Dean Derek Desmond Devin Dominic Doris Drew Dustin Eddie Edith Edwin
+Eileen Elaine Eleanor Elliot Ellie Eloise Emilia Emmett Erin Ernest Esther Ethel Evan Florence Floyd Francis Freddie
+Gail Gavin Gemma Georgia Gilbert Gina Glenn Gordon Graham Grant Greg Gwen Hailey Harper Harrison Harvey Hazel Hector
+Howard Hunter Isaac Isaiah Isla Jackie Jade Jake Jamie Jared Jasmine Jeff Jenna Jenny Jesse Jill Jim Jimmy Joanna
+Jodie Joel Johnny Jon Josie Joy Judy Julian Kate Katie Kay Kayla Keira Kelsey Kendra Kent Kerry Kim Kirsty Kristen
+Lance Larry Layla Leo Leon Leonard Leslie Lewis Lily Lindsay Lloyd Lois Lola Lorraine Louis Louise Luke Lydia Lynn
+Mabel Maddie Maggie Malcolm Marcus Margot Marion Marjorie Marshall Matt Maureen Max Maxine Melanie Melvin Mike
+Mildred Millie Miranda Molly Monica Morgan Nadine Naomi Neil Nellie Nick Nigel Nina Norman Oliver Ollie Owen Paige
+Patsy Paula Pauline Penny Percy Phil Philip Phoebe Phyllis Piper Quentin Ray Reggie Rex Rick Riley Rita Rob Robin
+Rodney Ron Ronnie Rosie Ross Ruby Russell Sadie Sally Sam Sammy Scarlett Seth Shane Shannon Sheila Sidney Simon
+Sonia Spencer Stacy Stanley Stella Stuart Summer Sylvia Tammy Tanya Ted Theo Theodore Tiffany Tim Tina Toby Todd Tom
+Tommy Tony Tracy Travis Trevor Troy Una Vanessa Vera Vernon Vicky Violet Vivian Wendy Wesley Whitney Willow Wyatt
+Alba Alfonso Alicia Almudena Alvaro Amparo Andres Angeles Araceli Ariadna Beatriz Benito Blanca Camila Catalina
+Cristina Daniela Dolores Eduardo Elisa Emilio Enrique Esperanza Esteban Federico Felipe Fernanda Gabriela Gonzalo
+Graciela Guadalupe Guillermo Ignacio Ines Isabel Jaime Jimena Joaquin Josefina Julio Leticia Lorena Lucia Luisa
+Manuel Marisol Mateo Mercedes Nicolas Pablo Paloma Pedro Pilar Raquel Ramon Ricardo Rocio Rodrigo Rosario Santiago
+Sergio Silvia Soledad Valentina Ximena Yolanda
+Adriana Afonso Antonia Bernardo Bruna Caio Conceicao Diogo Fabio Gustavo Heloisa Joana Joao Larissa Leandro Luana
+Marcelo Mariana Murilo Paulo Rafaela Renata Rogerio Tiago Vinicius Vitoria
+Agathe Alain Amandine Amelie Anais Andre Antoine Apolline Aurelie Baptiste Benoit Bernadette Brigitte Camille
+Celine Chantal Clement Colette Corentin Denis Didier Dominique Eloise Emile Etienne Fabien Fabrice Florian Francois
+Francoise Gaelle Genevieve Gerard Gilles Guillaume Helene Herve Hugo Isabelle Jacques Jerome Josephine Julien
+Laetitia Laurent Loic Lucien Manon Margaux Marguerite Mathieu Mathilde Maxime Michel Monique Nathalie Noemie
+Pascal Philippe Pierre Quentin Remi Renee Romain Sebastien Serge Severine Solene Sylvie Thibault Thierry Valentin
+Xavier Yannick Yves Zoe
+Anke Annika Bernd Birgit Dieter Dirk Elke Frank Friedrich Fritz Gerhard Gisela Gudrun Gunter Hannelore Hans Heike
+Heinrich Helga Helmut Hendrik Horst Ilse Ingrid Joachim Johannes Jorg Jurgen Karl Karin Katrin Klaus
+Konrad Kurt Lars Lena Lukas Manfred Margarete Marlene Matthias Monika Niklas Otto Petra Rainer Ralf Renate Rudolf
+Sabine Sebastian Siegfried Stefan Steffen Susanne Torsten Ulla Ulrich Ursula Uwe Volker Werner Wolfgang
+Alessandra Alessandro Alessia Andrea Angelo Antonella Beatrice Carla Carlo Chiara Claudio Cristiano Daniele Davide
+Elisabetta Enrico Enzo Fabrizio Federica Filippo Francesca Francesco Gianluca Giacomo Giorgia Giorgio Giovanna
+Giovanni Giulia Giulio Giuseppe Ilaria Leonardo Lorenzo Luca Luigi Marcello Mario Massimo Matteo Maurizio Michele
+Paola Raffaele Riccardo Roberta Roberto Salvatore Simone Stefano Tommaso Valeria Vittoria
+Anouk Bram Daan Dirk Eline Femke Floor Gerrit Joost Jeroen Koen Lieke Maarten Marieke Niels Pieter Ruud Sanne
+Sem Thijs Wouter
+Soren Anders Anette Anne-Marie Arne Astrid Birgitte Bjarne Bjorn Bodil Dorte Eirik Elin Emil Erling Espen Finn Frida
+Freja Frederik Gunnar Hakon Halvard Hanne Harald Helle Henrik Hilde Inge Inger Ingeborg Jakob Jens Jesper Johan
+Jonas Jorgen Kaja Karen Kari Kasper Kjell Kristian Kristin Lasse Leif Lise Liv Magnus Maja Malin Mads Mette Mikkel
+Morten Nils Olav Ole Oskar Pernille Rasmus Runa Sigrid Silje Sindre Siri Solveig Steinar Stine Sune Svend Sven
+Synnove Thea Tobias Tove Trine Trond Ulrik Vibeke Viggo Ylva
+Aino Aleksi Anneli Eero Eija Elina Hannu Heikki Helmi Ilkka Jaana Janne Jari Juha Jukka Jussi Kaisa Kalle Kari
+Kirsi Leena Liisa Mikko Minna Niina Olli Paivi Pekka Pirjo Riikka Sanna Satu Seppo Tapio Teemu Tiina Timo Tuomas
+Tuula Veikko Ville
+Agnieszka Aleksander Aleksandra Andrzej Anna Barbara Bartosz Beata Dorota Ewa Grzegorz Jacek Jakub Janusz Jerzy
+Joanna Kamil Katarzyna Krzysztof Magdalena Malgorzata Marcin Marek Mariusz Michal Monika Pawel Piotr Stanislaw
+Tomasz Wojciech Zbigniew Zofia Jiri Jana Petr Pavel Tereza Lucie Vaclav Zuzana Marketa Ondrej
+Alexei Alina Anastasia Andrei Anton Boris Dmitri Dmitry Ekaterina Elena Galina Igor Irina Ivan Katya Kirill
+Ludmila Maxim Mikhail Natalia Natasha Nikita Nikolai Oksana Olga Pavel Sergei Sergey Svetlana Tatiana Vadim
+Valentina Viktor Vladimir Yulia Yuri Bohdan Taras Oleksandr Olena Mykola Vasyl
+Ana Dragan Goran Ivana Jelena Marko Milan Milica Nikola Stefan Zoran Luka Vesna
+Agnes Attila Balazs Eszter Ferenc Gabor Istvan Janos Katalin Laszlo Zoltan Zsofia Zsuzsanna
+Andreea Bogdan Cristian Florin Ioana Ionut Mihai Mircea Radu Sorin Vlad
+Athena Christos Dimitris Eleni Georgios Giorgos Ioannis Katerina Konstantinos Maria Nikos Panagiotis Sofia Spyros
+Vasilis Yannis
+Ahmet Ali Ayse Aylin Burak Can Cem Deniz Elif Emine Emre Fatma Hakan Hatice Kemal Leyla Mehmet Mustafa Ozan Selin
+Serkan Yusuf Zeynep
+Abdallah Abdul Abdullah Abdulrahman Adel Ahmad Ahmed Aisha Amal Amina Amir Amira Ayman Bilal Farah Fares Farid
+Fatima Hamza Hana Hassan Hussein Ibrahim Imran Jamal Karim Khaled Khalid Layla Leila Mahmoud Malik Mariam Maryam
+Mona Mostafa Mustafa Nabil Nadia Noor Nour Omar Rania Rashid Salma Samir Sami Tariq Walid Yasmin Yasmine Youssef
+Zainab Zayd Zeinab
+Arash Babak Darius Farhad Farzaneh Kaveh Mahsa Mehdi Nasrin Parisa Reza Shirin Soraya
+Avi Chaim Dov Eitan Ilan Moshe Noa Rivka Shira Tamar Yael Yosef Yonatan
+Aarav Aditi Aditya Amit Ananya Anil Anjali Arun Ashok Deepa Deepak Devi Divya Ganesh Gaurav Geeta Harish Isha
+Kavita Kiran Krishna Lakshmi Manish Meera Neha Nikhil Pooja Pradeep Prakash Priyanka Rajesh Rakesh Ramesh Ravi Rohan
+Sachin Sanjay Sanjeev Shreya Sunil Sunita Suresh Swati Varun Vijay Vikram Vinod Vivek Anand Arvind Balaji Karthik
+Lakshmanan Murugan Senthil Venkatesh Abhishek Harpreet Gurpreet Jaspreet Manpreet Simran Rupinder
+Bao Chun Fang Hao Hong Hua Hui Jian Jie Jing Jun Lan Lei Ling Ming Ping Qiang Qing Rui Shu Tao Wei Xia Xiao Xin Xiu
+Yan Yang Yi Ying Yong Yu Yun Zhen Zhi Zhong Jiahui Xiaoming Xiaoyu Zihan Haoran Yuxuan Mingyu
+Akira Aoi Daiki Haruka Haruto Hina Hiroko Kaito Kenji Kenta Koji Makoto Mei Minoru Naoki Naoko Ren Riku Sakura
+Satoshi Shota Sota Takeshi Takumi Taro Tomoko Yoko Yui Yuko Yusuke Yuto Keiko Akiko Emi Haruki
+Min-jun Seo-yeon Ji-ho Ji-woo Ha-eun Do-yoon Seo-jun Ji-hoon Hyun-woo Soo-ah Ji-yeon Min-seo Jae-won Sung-min
+Eun-ji Hye-jin Jin-woo Young-ho Min-ji
+Anh Binh Duc Dung Hanh Hieu Hoa Hung Huong Khanh Lan Linh Long Mai Minh Nam Ngoc Phuong Quang Thanh Thao Thu Trang
+Tuan Tung Van Vy
+Somchai Siriporn Nattapong Kanya Pim Arief Budi Dewi Putri Sri Wayan Agus Rizky Siti Nur Aziz Farhan Hafiz
+Adebayo Adeola Ayodele Babajide Bisi Folake Funmilayo Oluwaseun Olumide Seun Tunde Tolu Temitope Kehinde Taiwo
+Yetunde Damilola Chiamaka Chidi Chinedu Chinonso Emeka Ifeoma Ngozi Nnamdi Obinna Uchenna Adaeze Chioma Ikechukwu
+Abena Akua Ama Efua Esi Kofi Kojo Kwabena Kwame Kwasi Yaw Amani Baraka Imani Juma Neema Wanjiru Wambui Njeri Zawadi
+Bongani Lindiwe Nandi Nomvula Sipho Thabo Themba Zanele Abebe Dawit Meron Selam Tigist Abdi Hodan Faduma Moussa
+Aminata Fatou Mamadou Ousmane Awa Ibrahima Cheikh
+Jose Maria Marisa Rosa Teodoro Jun Rizal Maricel Rowena Arnel Jericho
+""")
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
-AMBIGUOUS_FIRST = frozenset("Will May June Bill Mark Rose Grace Jack Frank Joy Hope Faith Art Sue Pat Chase Dawn".split())
+AMBIGUOUS_FIRST = _words("""
+Will May June Bill Mark Rose Grace Jack Frank Joy Hope Faith Art Sue Pat Chase Dawn Summer Autumn Ruby Amber Iris
+Olive Ivy Hazel Violet Willow Penny Rob Nick Ray Guy Don Bob Harry Peter Drew Dean Grant Lance Rex Long Lan Mai
+Van Can Sem Floor Hong Sri Nur Liv Kay Angel Crystal Dakota Piper Bailey Hunter Mason Carter Harper Jade Joel
+Victor Max Miles Rich Sunny Dale Glenn Gene Neil Roy Sky Storm Lucky Honey
+""")
 
-SURNAMES = frozenset("""
+SURNAMES = _words("""
 Adams Allen Alvarez Anderson Bailey Baker Barnes Bell Bennett Brooks Brown Bryant Butler Campbell Carter Castillo
 Chavez Clark Collins Cook Cooper Cox Cruz Davis Diaz Edwards Evans Fisher Flores Ford Foster Garcia Gomez Gonzalez
 Gray Green Griffin Hall Harris Hayes Henderson Hernandez Hill Howard Hughes Jackson James Jenkins Johnson Jones
 Kelly Kim King Lee Lewis Long Lopez Martin Martinez Miller Mitchell Moore Morales Morgan Morris Murphy Myers Nelson
 Nguyen Ortiz Parker Patel Perez Perry Peterson Phillips Powell Price Ramirez Reed Reyes Richardson Rivera Roberts
 Robinson Rodriguez Rogers Ross Russell Sanchez Sanders Scott Smith Stewart Sullivan Taylor Thomas Thompson Torres
-Turner Walker Ward Watson White Williams Wilson Wood Wright Young Schmidt Mueller Schneider Fischer Weber Wagner
-Becker Hoffmann Rossi Russo Ferrari Esposito Bianchi Romano Dubois Moreau Laurent Lefebvre Tanaka Suzuki Sato
+Turner Walker Ward White Williams Wilson Wood Wright Young Schmidt Mueller Schneider Fischer Weber Wagner
+Becker Hoffmann Rossi Russo Esposito Bianchi Romano Dubois Moreau Laurent Lefebvre Tanaka Suzuki Sato
+Abbott Armstrong Atkinson Austin Barker Barrett Black Bradley Brennan Burke Burns Byrne Carroll Chambers Chapman
+Cole Connor Crawford Cunningham Daly Dawson Dixon Doyle Duncan Dunn Elliott Ellis Farrell Ferguson Fitzgerald
+Fletcher Fox Fraser Gallagher Gibson Gordon Graham Grant Hamilton Hansen Harper Harrison Hart Hawkins Holmes Hunt
+Hunter Jacobs Jordan Kennedy Knight Lambert Lawrence Lynch MacDonald Mason Matthews McCarthy McDonald McKenzie
+Marshall Murray Newman Nichols Oliver Owen Palmer Payne Pearson Porter Quinn Reid Reynolds Rice Riley Robertson
+Rose Shaw Simpson Spencer Stevens Stone Sutherland Walsh Warren Watts Webb Wells West Wheeler Williamson Woods
+Kowalski Nowak Wisniewski Wojcik Kaminski Lewandowski Zielinski Szymanski Kozlowski Jankowski Mazur Krawczyk
+Novak Svoboda Dvorak Cerny Prochazka Horvath Nagy Toth Szabo Kovacs Varga Popescu Ionescu Popa Dumitru
+Ivanov Petrov Sidorov Smirnov Kuznetsov Popov Sokolov Volkov Morozov Pavlov Kozlov Novikov Lebedev Orlov
+Shevchenko Kovalenko Bondarenko Tkachenko Kravchenko Melnyk Horvat Jovanovic Petrovic Nikolic Markovic Djordjevic
+Papadopoulos Papadakis Georgiou Nikolaou Konstantinou Yilmaz Kaya Demir Sahin Celik Yildiz Yildirim Ozturk Aydin
+Arslan Dogan Kilic Aslan Koc Kurt
+Hansen Johansen Olsen Larsen Andersen Pedersen Nilsen Kristiansen Jensen Karlsen Johnsen Pettersen Eriksen Berg
+Haugen Hagen Johannessen Andreassen Jacobsen Dahl Jorgensen Halvorsen Henriksen Lund Moen Strand Solberg Bakken
+Nielsen Rasmussen Christensen Madsen Sorensen Thomsen Poulsen Knudsen Mortensen Jakobsen Mikkelsen Frederiksen
+Johansson Karlsson Nilsson Eriksson Larsson Olsson Persson Svensson Gustafsson Pettersson Jonsson Lindberg
+Lindqvist Lindgren Berglund Sandberg Lundqvist Lindstrom Bergstrom Hedlund Holm Sjoberg Wallin Engstrom Ekstrom
+Korhonen Virtanen Makinen Nieminen Makela Hamalainen Laine Heikkinen Koskinen Jarvinen Lehtonen Lehtinen Saarinen
+Salminen Heinonen Niemi Heikkila Kinnunen Salonen Turunen Salo Laitinen Tuominen Rantanen Karjalainen Lahtinen
+Gudmundsson Jonsdottir Sigurdsson Magnusson Olafsson Stefansson
+Bauer Braun Hartmann Hofmann Koch Kohler Konig Kraus Krause Krüger Lange Lehmann Maier Meier Meyer Muller Neumann
+Richter Schmid Schmitt Scholz Schroder Schulz Schulze Schwarz Vogel Walter Weiss Werner Wolf Zimmermann Huber
+Gruber Steiner Moser Berger Frei Keller Brunner Baumann
+Bernard Bertrand Bonnet Durand Dupont Fontaine Fournier Garnier Girard Lambert Leroy Martinez Mercier Michel
+Morel Petit Richard Roux Simon Vincent Rousseau Blanc Guerin Faure Andre Chevalier Francois Legrand Gauthier
+Perrin Robin Clement Masson Gautier Lemaire Renaud Marchand Picard Dufour Lacroix
+Colombo Ricci Marino Greco Bruno Gallo Conti DeLuca Mancini Costa Giordano Rizzo Lombardi Moretti Barbieri
+Fontana Santoro Mariani Rinaldi Caruso Ferrara Galli Martini Leone Longo Gentile Martinelli Vitale Serra
+Jansen DeVries Bakker Visser Smit Meijer DeBoer Mulder Bos Vos Peters Hendriks Dekker Brouwer Dijkstra
+Fernandez Gutierrez Jimenez Moreno Munoz Romero Navarro Dominguez Vazquez Ramos Gil Serrano Blanco Molina
+Suarez Ortega Delgado Castro Rubio Marin Sanz Iglesias Medina Garrido Cortes Santos Lozano Guerrero Cano Prieto
+Mendez Aguilar Vargas Herrera Silva Pereira Oliveira Souza Lima Carvalho Almeida Ribeiro Rocha Alves Gomes
+Martins Araujo Barbosa Cardoso Teixeira Correia Moura Nunes Mendes Pinto Fonseca
+Wang Li Zhang Liu Chen Yang Huang Zhao Wu Zhou Xu Sun Ma Zhu Hu Guo He Lin Luo Gao Zheng Liang Xie Song Tang Han
+Feng Deng Cao Peng Zeng Xiao Tian Dong Pan Yuan Cai Jiang Yu Du Ye Cheng Wei Su Lu Ding Ren Shen Yao Wong Chan
+Cheung Leung Lau Ho Ng Chow Tsang Tan Lim Teo Goh Ong Koh
+Takahashi Watanabe Ito Yamamoto Nakamura Kobayashi Kato Yoshida Yamada Sasaki Yamaguchi Matsumoto Inoue Kimura
+Hayashi Shimizu Yamazaki Mori Abe Ikeda Hashimoto Ishikawa Ogawa Okada Hasegawa Fujita Goto Kondo Murakami
+Park Choi Jung Kang Cho Yoon Jang Lim Han Oh Seo Shin Kwon Hwang Ahn Song Yoo Hong Jeon Ko Moon Yang Baek
+Tran Le Pham Hoang Phan Vu Dang Bui Do Ho Ngo Duong Ly Truong
+Sharma Singh Kumar Gupta Shah Mehta Joshi Iyer Reddy Nair Rao Menon Pillai Chatterjee Banerjee Mukherjee Das
+Bose Sen Ghosh Verma Mishra Agarwal Jain Malhotra Kapoor Chopra Khanna Bhatt Desai Kulkarni Patil Pandey Yadav
+Chaudhry Khan Hussain Ahmed Ali Qureshi Sheikh Siddiqui Malik Iqbal Butt Chaudhary Rahman Hossain Islam
+Haddad Khoury Nassar Saleh Mansour Hamdan Aziz Abbas Karimi Hosseini Mohammadi Rezaei Ahmadi Moradi Rahimi
+Cohen Levi Mizrahi Friedman Katz Goldberg Shapiro Rosenberg Weinstein Klein
+Adeyemi Okafor Okonkwo Adebayo Oyelaran Balogun Eze Nwosu Obi Okeke Chukwu Ogunleye Afolabi Bello Abubakar
+Mensah Asante Boateng Owusu Osei Appiah Mwangi Kamau Otieno Ochieng Njoroge Kariuki Wanjiku Dlamini Nkosi
+Ndlovu Khumalo Mokoena Mahlangu Tesfaye Bekele Haile Girma Diallo Traore Diop Ndiaye Keita Toure Kone
+Santos Reyes Cruz Bautista Ocampo Mendoza Aquino Villanueva Dela Hidayat Wijaya Saputra Susanto Nasution
+""")
+
+# Small words inside names ("Ludwig van Beethoven", "María de la Cruz"); never a name alone.
+PARTICLES = frozenset("""
+van von der den de del della degli di da das dos do du la le les lo ter ten zu af av bin binti ibn bint al el
+st y e
 """.split())
+
+# Words before a name that make it one ("Dr. Okafor", "Frau Brandt", "Sra. Pérez").
+TITLES = frozenset("""
+Mr Mrs Ms Mx Miss Mister Madam Dr Doctor Prof Professor Sir Dame Lord Lady Rev Reverend Fr Father Sister Brother
+Capt Captain Col Colonel Gen General Lt Sgt Officer Judge Justice Rabbi Imam Sheikh Herr Frau Fräulein Monsieur
+Madame Mademoiselle Mme Mlle Mons Señor Señora Señorita Sr Sra Srta Don Doña Dona Signor Signora Sig Sig.ra Dott
+Dottore Dottoressa Fru Hr Herra Rouva Pan Pani Meneer Mevrouw Dhr Mevr Senhor Senhora Shri Smt Sri
+""".split())
+
+# Capitalised words that follow or precede a name without being part of it.
+NOT_NAME_WORDS = frozenset("""
+The A An And Or But Is Was Are Were Be Been Has Have Had Do Does Did Not No Yes If So As At By For From In Into Of
+On Onto Out Over To Up With Without About After Before Between Under Upon Via Per This That These Those There Here
+Then Than When Where Which While Who Whom Whose Why How What My Your His Her Its Our Their Me You He She It We They
+Him Them Us I Im Ive Id Ill Hi Hello Hey Dear Thanks Thank Regards Best Cheers Sincerely Yours Kind Warm Please
+Monday Tuesday Wednesday Thursday Friday Saturday Sunday January February March April May June July August
+September October November December Mon Tue Wed Thu Fri Sat Sun Jan Feb Mar Apr Jun Jul Aug Sep Sept Oct Nov Dec
+Street St Avenue Ave Road Rd Lane Ln Drive Dr Court Ct Way Place Pl Boulevard Blvd Square Sq Terrace Close Crescent
+Inc Ltd LLC Corp Co GmbH AG AB AS ASA Oy SA SARL SAS BV NV Plc PLC Group Bank University College School Hospital
+Hotel Restaurant Cafe Church Museum Park Airport Station Centre Center Institute Foundation Company Team Club
+North South East West Northern Southern Eastern Western New Old Great Little Upper Lower Central Saint Mount
+Lake River Bay Island Islands County State City Town Village District Province Region Republic Kingdom
+Christmas Easter Ramadan Eid Diwali Hanukkah Halloween Thanksgiving
+OK Okay Sure Also Just Only Still Even Maybe Perhaps Today Tomorrow Yesterday Tonight Now Later Soon Again
+Subject Re Fwd Fw Cc Bcc Attn Note Ps PS Update Meeting Call Email Phone Invoice Order Ticket Report Project
+English French German Spanish Italian Dutch Danish Swedish Norwegian Finnish Chinese Japanese Korean Arabic
+American British Canadian Australian European African Asian Indian Irish Scottish Welsh Mexican Brazilian
+AI API URL PDF CSV JSON HTML SQL CEO CTO CFO HR IT PR QA UX UI
+Hälsningar Hälsning Hilsen Hilsener Grüße Gruß Grüssen Cordialement Amitiés Bises Saludos Saluti Terveisin
+Groeten Groetjes Abraços Atenciosamente Atentamente Mvh Mfg Lg Xoxo Hej Hejsan Hallo Moin Servus Bonjour Salut
+Hola Ciao Olá Hei Moi Liebe Lieber Sehr Geehrte Geehrter Kære Kjære Käre Cher Chère Querido Querida Estimado
+Estimada Caro Cara Beste
+""".split())
+
+# Names of assistants, products and tools that are written like first names in prompts.
+PRODUCT_NAMES = frozenset("""
+Claude Gemini Copilot Siri Alexa Cortana Bard Grok Llama Mistral Ollama ChatGPT
+Python Java Kotlin Rust Ruby Perl Scala Dart Elixir Erlang Haskell Linux Ubuntu Debian Fedora Windows
+Excel Word Outlook Teams Slack Zoom Jira Confluence Docker Kubernetes Terraform Ansible Jenkins Grafana Prometheus
+Kafka Redis Postgres Django Flask React Angular Vue Svelte Node Deno Azure Android Chrome Firefox Safari Edge
+Figma Notion Trello Asana Salesforce Shopify Stripe Twilio Zapier Github GitHub Gitlab GitLab Bitbucket Heroku
+Netflix Spotify Uber Lyft Airbnb Tesla Oracle Cisco Intel Nvidia Samsung Sony Nokia Siemens Bosch Philips Ikea
+Volvo Ericsson Lego Maersk Carlsberg Heineken Nestle Roche Novartis Adidas Puma Nike Zara Gucci Prada Armani
+Chanel Cartier Boeing Airbus Bloomberg Reuters Deloitte Accenture McKinsey Pfizer Moderna Bayer 
+Hershey Mattel Hasbro Porsche Lamborghini Maserati Toyota Honda Nissan Subaru Mazda Hyundai Kia
+Lenovo Asus Acer Google Amazon Apple Microsoft Facebook Meta Instagram WhatsApp YouTube Twitter LinkedIn
+TikTok Snapchat Reddit Wikipedia Yahoo Bing Baidu Alibaba Tencent Huawei Xiaomi Visa Mastercard Paypal PayPal
+Revolut Monzo Barclays Lloyds Santander Tesco Aldi Lidl Walmart Costco Target Starbucks Mcdonalds Wendys Subway
+Marvel Disney Pixar Batman Superman Spiderman Hulk Loki Zeus Jupiter Saturn
+Mars Venus Pluto Neptune Gandalf Frodo 
+""".split())
+
+# Company names shaped like a person's name.
+ORG_NAMES = frozenset("""
+Goldman Sachs|Morgan Stanley|Wells Fargo|Johnson & Johnson|Procter & Gamble|Ernst & Young|Mercedes Benz|
+Mercedes-Benz|Rolls Royce|Rolls-Royce|Harley Davidson|Harley-Davidson|Louis Vuitton|Christian Dior|Calvin Klein|
+Ralph Lauren|Hugo Boss|Tommy Hilfiger|Walt Disney|Charles Schwab|Dow Jones|Marks & Spencer|Lockheed Martin|
+Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee Lauder|Kate Spade|Michael Kors|
+Tory Burch|Vera Wang|Paul Smith|Ted Baker|John Lewis|Henri Bendel|Arthur Andersen|Kaiser Permanente|
+Charles River|Thomson Reuters|Warren Buffett|Novo Nordisk|Deutsche Bank|Standard Chartered
+""".replace("\n", "").split("|"))
+
+# Places: countries, regions and larger cities, with the many-word ones written out.
+PLACES = frozenset(fold(p.strip()) for p in """
+Afghanistan|Albania|Algeria|Andorra|Angola|Argentina|Armenia|Australia|Austria|Azerbaijan|Bahamas|Bahrain|
+Bangladesh|Barbados|Belarus|Belgium|Belize|Benin|Bhutan|Bolivia|Bosnia|Botswana|Brazil|Brunei|Bulgaria|Burundi|
+Cambodia|Cameroon|Canada|Chad|Chile|China|Colombia|Comoros|Congo|Costa Rica|Croatia|Cuba|Cyprus|Czechia|
+Czech Republic|Denmark|Djibouti|Dominica|Ecuador|Egypt|El Salvador|Eritrea|Estonia|Eswatini|Ethiopia|Fiji|
+Finland|France|Gabon|Gambia|Georgia|Germany|Ghana|Greece|Grenada|Guatemala|Guinea|Guyana|Haiti|Honduras|Hungary|
+Iceland|India|Indonesia|Iran|Iraq|Ireland|Israel|Italy|Jamaica|Japan|Jordan|Kazakhstan|Kenya|Kosovo|Kuwait|
+Kyrgyzstan|Laos|Latvia|Lebanon|Lesotho|Liberia|Libya|Liechtenstein|Lithuania|Luxembourg|Madagascar|Malawi|
+Malaysia|Maldives|Mali|Malta|Mauritania|Mauritius|Mexico|Moldova|Monaco|Mongolia|Montenegro|Morocco|Mozambique|
+Myanmar|Namibia|Nepal|Netherlands|New Zealand|Nicaragua|Niger|Nigeria|North Korea|North Macedonia|Norway|Oman|
+Pakistan|Palestine|Panama|Paraguay|Peru|Philippines|Poland|Portugal|Qatar|Romania|Russia|Rwanda|Samoa|
+San Marino|Saudi Arabia|Senegal|Serbia|Seychelles|Sierra Leone|Singapore|Slovakia|Slovenia|Somalia|
+South Africa|South Korea|South Sudan|Spain|Sri Lanka|Sudan|Suriname|Sweden|Switzerland|Syria|Taiwan|
+Tajikistan|Tanzania|Thailand|Togo|Tonga|Tunisia|Turkey|Turkmenistan|Uganda|Ukraine|United Arab Emirates|
+United Kingdom|United States|Uruguay|Uzbekistan|Vanuatu|Venezuela|Vietnam|Yemen|Zambia|Zimbabwe|England|
+Scotland|Wales|Northern Ireland|Britain|Great Britain|America|Europe|Asia|Africa|Antarctica|Oceania|
+Scandinavia|Greenland|Faroe Islands|Lapland|Siberia|Bavaria|Provence|Normandy|Brittany|Tuscany|Sicily|
+Sardinia|Catalonia|Andalusia|Flanders|Wallonia|Alsace|Burgundy|Corsica|Crete|Patagonia|Himalaya|Sahara|
+Alabama|Alaska|Arizona|Arkansas|California|Colorado|Connecticut|Delaware|Florida|Hawaii|Idaho|Illinois|
+Indiana|Iowa|Kansas|Kentucky|Louisiana|Maine|Maryland|Massachusetts|Michigan|Minnesota|Mississippi|Missouri|
+Montana|Nebraska|Nevada|New Hampshire|New Jersey|New Mexico|New York|North Carolina|North Dakota|Ohio|
+Oklahoma|Oregon|Pennsylvania|Rhode Island|South Carolina|South Dakota|Tennessee|Texas|Utah|Vermont|Virginia|
+Washington|West Virginia|Wisconsin|Wyoming|Ontario|Quebec|Alberta|Manitoba|Saskatchewan|Nova Scotia|
+New Brunswick|Newfoundland|Yukon|Queensland|Victoria|Tasmania|New South Wales|Western Australia|
+London|Paris|Berlin|Madrid|Rome|Lisbon|Dublin|Edinburgh|Glasgow|Cardiff|Belfast|Manchester|Birmingham|Leeds|
+Liverpool|Bristol|Sheffield|Newcastle|Nottingham|Leicester|Brighton|Oxford|Cambridge|York|Bath|Aberdeen|
+Dundee|Inverness|Swansea|Southampton|Portsmouth|Reading|Coventry|Norwich|Exeter|Plymouth|Hamburg|Munich|
+München|Cologne|Köln|Frankfurt|Stuttgart|Düsseldorf|Dusseldorf|Dortmund|Essen|Leipzig|Bremen|Dresden|Hanover|
+Hannover|Nuremberg|Nürnberg|Bonn|Heidelberg|Freiburg|Mannheim|Karlsruhe|Augsburg|Wiesbaden|Kiel|Rostock|
+Potsdam|Lyon|Marseille|Toulouse|Nice|Nantes|Strasbourg|Montpellier|Bordeaux|Lille|Rennes|Reims|Grenoble|
+Dijon|Toulon|Angers|Avignon|Cannes|Versailles|Oslo|Bergen|Trondheim|Stavanger|Tromsø|Tromso|Drammen|
+Kristiansand|Stockholm|Gothenburg|Göteborg|Malmö|Malmo|Uppsala|Västerås|Örebro|Linköping|Helsingborg|
+Copenhagen|København|Aarhus|Odense|Aalborg|Esbjerg|Helsinki|Espoo|Tampere|Vantaa|Turku|Oulu|Reykjavik|
+Amsterdam|Rotterdam|The Hague|Utrecht|Eindhoven|Brussels|Antwerp|Ghent|Bruges|Vienna|Wien|Salzburg|Graz|
+Innsbruck|Zurich|Zürich|Geneva|Genève|Basel|Bern|Lausanne|Lucerne|Milan|Milano|Naples|Napoli|Turin|Torino|
+Florence|Firenze|Venice|Venezia|Bologna|Genoa|Verona|Palermo|Barcelona|Valencia|Seville|Sevilla|Bilbao|
+Malaga|Porto|Athens|Thessaloniki|Istanbul|Ankara|Izmir|Warsaw|Krakow|Kraków|Gdansk|Wroclaw|Prague|Praha|Brno|
+Budapest|Bucharest|Sofia|Belgrade|Zagreb|Ljubljana|Bratislava|Kyiv|Kiev|Lviv|Odesa|Moscow|Saint Petersburg|
+Minsk|Riga|Tallinn|Vilnius|New York City|Los Angeles|Chicago|Houston|Phoenix|Philadelphia|San Antonio|
+San Diego|Dallas|San Jose|Austin|Jacksonville|San Francisco|Columbus|Seattle|Denver|Boston|Detroit|Nashville|
+Portland|Las Vegas|Memphis|Louisville|Baltimore|Milwaukee|Albuquerque|Tucson|Fresno|Sacramento|Atlanta|Miami|
+Orlando|Tampa|Cleveland|Pittsburgh|Cincinnati|Minneapolis|St Louis|Kansas City|New Orleans|Honolulu|Anchorage|
+Salt Lake City|Charlotte|Raleigh|Richmond|Buffalo|Brooklyn|Manhattan|Queens|Bronx|Silicon Valley|Palo Alto|
+Mountain View|Berkeley|Oakland|Toronto|Montreal|Montréal|Vancouver|Calgary|Edmonton|Ottawa|Winnipeg|
+Quebec City|Halifax|Victoria|Hamilton|Sydney|Melbourne|Brisbane|Perth|Adelaide|Canberra|Hobart|Darwin|
+Gold Coast|Auckland|Wellington|Christchurch|Tokyo|Osaka|Kyoto|Yokohama|Nagoya|Sapporo|Fukuoka|Kobe|
+Hiroshima|Seoul|Busan|Beijing|Shanghai|Shenzhen|Guangzhou|Chengdu|Wuhan|Hangzhou|Hong Kong|Macau|Taipei|
+Bangkok|Hanoi|Ho Chi Minh City|Saigon|Manila|Jakarta|Bali|Kuala Lumpur|Mumbai|Delhi|New Delhi|Bangalore|
+Bengaluru|Chennai|Kolkata|Hyderabad|Pune|Karachi|Lahore|Islamabad|Dhaka|Kathmandu|Colombo|Dubai|Abu Dhabi|
+Doha|Riyadh|Jeddah|Mecca|Medina|Tehran|Baghdad|Beirut|Damascus|Amman|Jerusalem|Tel Aviv|Cairo|Alexandria|
+Casablanca|Marrakesh|Tunis|Algiers|Lagos|Abuja|Accra|Nairobi|Mombasa|Addis Ababa|Kampala|Kigali|Dar es Salaam|
+Johannesburg|Cape Town|Durban|Pretoria|Luanda|Kinshasa|Dakar|Mexico City|Guadalajara|Monterrey|Cancun|
+Havana|Bogota|Bogotá|Medellin|Lima|Quito|Santiago|Buenos Aires|Montevideo|Asuncion|La Paz|Caracas|
+Rio de Janeiro|Rio|Sao Paulo|São Paulo|Brasilia|Salvador|Recife|Panama City|San Juan
+""".replace("\n", "").split("|"))
+
+# Place words that are also given names: a place only when no surname follows.
+PLACE_OR_NAME = frozenset("Georgia Jordan Victoria Charlotte Austin Sydney Florence Paris Dallas Chelsea Madison "
+                          "Lincoln Savannah Sofia Adelaide Regina Salvador Santiago Kent Hamilton Darwin Orlando "
+                          "Phoenix Denver Aurora Beverly Brooklyn Camden Devon Hudson Lourdes Mecca".split())
 
 # Surrogate pools are kept apart from the detection lists' most common entries only by the collision checks.
 SURROGATE_FIRST = (
@@ -54,3 +358,176 @@ CITIES = (
     "Northbrook Kingston Salem Dover Auburn Camden Franklin Georgetown Hudson"
 ).split()
 EMAIL_DOMAINS = "mailbox postline inboxly netpost letterbird maildrop courierly parcelnet".split()
+
+
+# ---- dictionary words ----
+
+DICTIONARY_FILES = ("/usr/share/dict/american-english", "/usr/share/dict/british-english", "/usr/share/dict/words")
+
+# Stands in for the word list when the package is absent: words that start sentences or headings.
+_FALLBACK_COMMON = """
+a about above after again against all also am an and any are as at back be because been before being below
+between both but by can could day did do does doing down during each even every few first for from further get
+give go good great had has have having he her here hers herself him himself his how however i if in into is it its
+itself just know last like look make man many me more most much must my myself new next no nor not now of off old
+on once one only or other our ours out over own people please right same say see she should since so some still
+such take than thank thanks that the their theirs them then there these they thing think this those through time
+to today too under until up us use very want was way we well were what when where which while who whom why will
+with work would year yes yet you your yours yourself
+""".split()
+
+
+class Dictionary:
+    """Ordinary words and proper nouns of the system word list, loaded once on first use."""
+
+    def __init__(self, paths=DICTIONARY_FILES):
+        self._paths = paths
+        self._lock = threading.Lock()
+        self._common: frozenset[str] | None = None
+        self._proper: frozenset[str] = frozenset()
+        self.source = ""
+
+    def _load(self) -> None:
+        with self._lock:
+            if self._common is not None:
+                return
+            common: set[str] = set()
+            proper: set[str] = set()
+            for path in self._paths:
+                if not os.path.exists(path):
+                    continue
+                try:
+                    with open(path, encoding="utf-8", errors="replace") as fh:
+                        for line in fh:
+                            w = line.strip()
+                            if not w or w.endswith("'s"):
+                                continue
+                            (proper if w[0].isupper() else common).add(w)
+                except OSError:
+                    continue
+                self.source = path
+                break
+            if not common:
+                common = set(_FALLBACK_COMMON)
+                self.source = "built-in"
+            self._proper = frozenset(proper)
+            self._common = frozenset(common)
+
+    def is_common(self, word: str) -> bool:
+        """True when the word, lower-cased, is an ordinary dictionary word."""
+        if self._common is None:
+            self._load()
+        return word.lower() in self._common  # type: ignore[operator]
+
+    def is_proper(self, word: str) -> bool:
+        """True for a capitalised dictionary entry (a name, place or brand) that is not also an ordinary word."""
+        if self._common is None:
+            self._load()
+        return word in self._proper and word.lower() not in self._common  # type: ignore[operator]
+
+    def known(self, word: str) -> bool:
+        if self._common is None:
+            self._load()
+        return word.lower() in self._common or word in self._proper or word.capitalize() in self._proper  # type: ignore[operator]
+
+
+DICTIONARY = Dictionary()
+
+
+# Other languages' word lists. German keeps its capitalised entries (its nouns); in the others a capitalised
+# entry is a proper noun, which may well be a name, so only lower-case entries count.
+FOREIGN_FILES = (("/usr/share/dict/ngerman", True), ("/usr/share/dict/french", False),
+                 ("/usr/share/dict/spanish", False), ("/usr/share/dict/italian", False),
+                 ("/usr/share/dict/swedish", False), ("/usr/share/dict/danish", False))
+
+
+def _hash(word: str) -> int:
+    return int.from_bytes(hashlib.blake2b(fold(word.lower()).encode("utf-8"), digest_size=8).digest(), "little")
+
+
+def _cache_dir() -> str:
+    base = os.environ.get("XDG_CACHE_HOME") or os.path.join(os.path.expanduser("~"), ".cache")
+    return os.path.join(base, "quillbrook")
+
+
+class ForeignWords:
+    """Whether a word is an ordinary word of one of the other languages' lists; loaded in the background."""
+
+    def __init__(self, files=FOREIGN_FILES, cache_dir: str | None = None):
+        self._files = [(p, caps) for p, caps in files if os.path.exists(p)]
+        self._cache_dir = cache_dir
+        self._table: array | None = None
+        self._lock = threading.Lock()
+        self._started = False
+
+    def _signature(self) -> str:
+        parts = []
+        for path, caps in self._files:
+            st = os.stat(path)
+            parts.append(f"{path}:{st.st_size}:{int(st.st_mtime)}:{caps}")
+        return hashlib.sha256("|".join(parts).encode()).hexdigest()[:16]
+
+    def load(self) -> None:
+        with self._lock:
+            if self._table is not None:
+                return
+            if not self._files:
+                self._table = array("Q")
+                return
+            folder = self._cache_dir or _cache_dir()
+            cache = os.path.join(folder, f"wordlists-{self._signature()}.bin")
+            table = array("Q")
+            try:
+                with open(cache, "rb") as fh:
+                    table.frombytes(fh.read())
+            except OSError:
+                table = self._build()
+                try:
+                    os.makedirs(folder, exist_ok=True)
+                    tmp = f"{cache}.{os.getpid()}.tmp"
+                    with open(tmp, "wb") as fh:
+                        fh.write(table.tobytes())
+                    os.replace(tmp, cache)
+                except OSError:
+                    pass
+            self._table = table
+
+    def _build(self) -> array:
+        hashes = set()
+        for path, caps in self._files:
+            try:
+                with open(path, encoding="utf-8", errors="replace") as fh:
+                    for line in fh:
+                        w = line.strip()
+                        if len(w) < 2 or (w[0].isupper() and not caps) or "'" in w:
+                            continue
+                        if fold(w) in FIRST_NAMES or fold(w) in SURNAMES:
+                            continue
+                        hashes.add(_hash(w))
+            except OSError:
+                continue
+        return array("Q", sorted(hashes))
+
+    def start(self) -> None:
+        """Loads the table on a background thread; until then every answer is False."""
+        if self._started:
+            return
+        self._started = True
+        threading.Thread(target=self.load, name="qb-wordlists", daemon=True).start()
+
+    def ready(self) -> bool:
+        return self._table is not None
+
+    def __contains__(self, word: str) -> bool:
+        table = self._table
+        if table is None:
+            self.start()
+            return False
+        if not table:
+            return False
+        h = _hash(word)
+        i = bisect.bisect_left(table, h)
+        return i < len(table) and table[i] == h
+
+
+FOREIGN = ForeignWords()

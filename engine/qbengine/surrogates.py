@@ -13,6 +13,7 @@ import os
 import random
 import re
 import secrets
+import time
 
 from . import detectors as d
 from .names import CITIES, EMAIL_DOMAINS, FIRST_NAMES, STREET_NAMES, SURROGATE_FIRST, SURROGATE_LAST
@@ -22,39 +23,100 @@ SECRET_FILE = "quillbrook-surrogate.key"
 _SYLLABLES = "ka lo mi ra ven sa tor el an is bel dor fen gar hal ix jor kel lum mar nor or pel quin ros sul tem ul var wen yl zan".split()
 
 
-def load_or_create_secret(folder: str) -> bytes:
-    """The install's surrogate secret, kept 0600 in `folder` (the engine's confdir, beside its CA)."""
+def load_or_create_secret(folder: str, log=None) -> bytes:
+    """The install's surrogate secret, kept 0600 in `folder` (the engine's confdir, beside its CA).
+
+    A file that no reader ever took as a key (empty, or shorter than one) has had nothing issued under it:
+    it is replaced, and the log says so. A file that readers took is kept whatever it holds, so surrogates
+    stay the same across restarts. The file is written whole or not at all (temp file, fsync, link or
+    rename), and no temp file is left behind.
+    """
+    log = log or (lambda msg: None)
     os.makedirs(folder, exist_ok=True)
     path = os.path.join(folder, SECRET_FILE)
-    try:
-        with open(path, "rb") as fh:
-            data = fh.read().strip()
-        if len(data) >= 32:
+    _drop_stale_temps(folder)
+    for _ in range(5):
+        try:
+            with open(path, "rb") as fh:
+                stamp = os.fstat(fh.fileno())
+                data = fh.read().strip()
+        except FileNotFoundError:
+            data, stamp = None, None
+        if data is not None and len(data) >= 32:
             try:
                 os.chmod(path, 0o600)
             except OSError:
                 pass
             return bytes.fromhex(data.decode("ascii")) if _is_hex(data) else data
-    except FileNotFoundError:
-        pass
-    key = secrets.token_bytes(32)
-    tmp = f"{path}.{os.getpid()}.tmp"
-    fd = os.open(tmp, os.O_WRONLY | os.O_CREAT | os.O_TRUNC, 0o600)
+        if data is not None:
+            # Empty or cut short (a full disk): never a key to anyone, so nothing was issued under it.
+            log("surrogate key file was empty or damaged and never used; making a new key")
+            try:
+                st = os.stat(path)
+                if (st.st_ino, st.st_size, st.st_mtime_ns) == (stamp.st_ino, stamp.st_size, stamp.st_mtime_ns):
+                    os.unlink(path)
+            except FileNotFoundError:
+                pass
+        key = secrets.token_bytes(32)
+        tmp = f"{path}.{os.getpid()}.{secrets.token_hex(4)}.tmp"
+        try:
+            fd = os.open(tmp, os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o600)
+            try:
+                data = key.hex().encode("ascii")
+                while data:
+                    data = data[os.write(fd, data):]
+                os.fsync(fd)
+            finally:
+                os.close(fd)
+            try:
+                # Another engine process may have won the race: keep the first secret written.
+                os.link(tmp, path)
+            except FileExistsError:
+                continue
+            except OSError:  # no hard links here: a rename that keeps an existing file is not available
+                if os.path.exists(path):
+                    continue
+                os.replace(tmp, path)
+            _sync_dir(folder)
+            return key
+        finally:
+            try:
+                os.unlink(tmp)
+            except OSError:
+                pass
+    raise OSError(f"could not create the surrogate key file {path}")
+
+
+def _sync_dir(folder: str) -> None:
+    if os.name != "posix":
+        return
     try:
-        os.write(fd, key.hex().encode("ascii"))
+        fd = os.open(folder, os.O_RDONLY)
+    except OSError:
+        return
+    try:
+        os.fsync(fd)
+    except OSError:
+        pass
     finally:
         os.close(fd)
+
+
+def _drop_stale_temps(folder: str) -> None:
+    """Temp files of a key write that a crash interrupted (older than a minute, so never one in progress)."""
     try:
-        # Another engine process may have won the race: keep the first secret written.
-        os.link(tmp, path)
-    except FileExistsError:
-        os.unlink(tmp)
-        return load_or_create_secret(folder)
+        names = os.listdir(folder)
     except OSError:
-        os.replace(tmp, path)
-    else:
-        os.unlink(tmp)
-    return key
+        return
+    now = time.time()
+    for name in names:
+        if name.startswith(SECRET_FILE + ".") and name.endswith(".tmp"):
+            full = os.path.join(folder, name)
+            try:
+                if now - os.stat(full).st_mtime > 60:
+                    os.unlink(full)
+            except OSError:
+                pass
 
 
 def _is_hex(data: bytes) -> bool:

@@ -8,3 +8,6 @@ ENGINE_DIR = os.path.dirname(HERE)
 for path in (ENGINE_DIR, HERE):
     if path not in sys.path:
         sys.path.insert(0, path)
+
+# The trained recogniser stays out of tests that do not ask for it: detection there is the rules'.
+os.environ.setdefault("QUILLBROOK_NER", "off")

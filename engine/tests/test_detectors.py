@@ -28,6 +28,16 @@ def kinds(text):
     ("My name is Zorblax Quint", (d.PERSON, "Zorblax Quint")),
     ("thanks, Emily", (d.PERSON, "Emily")),
     ("see Mary J. Watson", (d.PERSON, "Mary J. Watson")),
+    ("konto NO93 8601 1117 947 takk", (d.IBAN, "NO93 8601 1117 947")),      # 15 characters: Norway
+    ("iban de89 3704 0044 0532 0130 00", (d.IBAN, "de89 3704 0044 0532 0130 00")),
+    ("maestro 6759 6498 2648", (d.CARD, "6759 6498 2648")),                  # 12 digits
+    ("mobile 0490 75 40 81", (d.PHONE, "0490 75 40 81")),
+    ("ring 07700 063 966", (d.PHONE, "07700 063 966")),
+    ("tél 03.93.92.16.85", (d.PHONE, "03.93.92.16.85")),
+    ("bor på Karl Johans gate 22, 0159 Oslo", (d.STREET_ADDRESS, "Karl Johans gate 22, 0159 Oslo")),
+    ("to 221B Baker Street, London NW1 6XE", (d.STREET_ADDRESS, "221B Baker Street, London NW1 6XE")),
+    ("my colleague Søren Bak Nielsen", (d.PERSON, "Søren Bak Nielsen")),
+    ("my name is priya raman and", (d.PERSON, "priya raman")),
 ])
 def test_positive(text, expected):
     assert expected in kinds(text)
@@ -35,7 +45,15 @@ def test_positive(text, expected):
 
 @pytest.mark.parametrize("text,kind", [
     ("card 4111 1111 1111 1112", d.CARD),          # Luhn fails
-    ("number 1111111111111111", d.CARD),           # one repeated digit
+    ("number 1111111111111111", d.CARD),           # fails Luhn as well
+    ("card number 8888888888888888", d.CARD),      # Luhn-valid, after "card": only the repeated-digit rule refuses it
+    ("ssn 912-34-5678", d.SSN),                    # a 9xx area is a taxpayer number
+    ("call 555-2671 now", d.PHONE),                # seven digits: a local number without its area
+    ("plan a trip to Paris in May", d.PERSON),
+    ("plan a trip to Paris in May", d.LOCATION),
+    ("Apple released a new phone", d.PERSON),
+    ("Apple released a new phone", d.ORGANIZATION),
+    ("version 1.2.3.4 fixed it", d.IP),
     ("IBAN DE89 3704 0044 0532 0130 01", d.IBAN),  # checksum fails
     ("ssn 000-12-3456", d.SSN),
     ("ssn 666-12-3456", d.SSN),
@@ -65,7 +83,8 @@ def test_spans_never_overlap_and_prefer_specific_kind():
 
 
 @pytest.mark.parametrize("digits,ok", [("4111111111111111", True), ("4111111111111112", False),
-                                       ("79927398713", True), ("79927398710", False)])
+                                       ("79927398713", True), ("79927398710", False),
+                                       ("8888888888888888", True), ("1111111111111111", False)])
 def test_luhn(digits, ok):
     assert d.luhn_ok(digits) is ok
 

@@ -30,7 +30,8 @@ def events(out):
 @pytest.mark.parametrize("host,path,ua,surface,shape", [
     ("api.openai.com", "/v1/chat/completions", "", "openai-api", "openai-chat"),
     ("api.openai.com", "/v1/responses", "", "openai-api", "openai-responses"),
-    ("api.openai.com", "/v1/models", "", "openai-api", None),
+    # A body on a path no rule names is walked as unknown JSON, never passed as "not a prompt".
+    ("api.openai.com", "/v1/models", "", "openai-api", "json"),
     ("api.anthropic.com", "/v1/messages", "claude-cli/1.0", "claude-code", "anthropic-messages"),
     ("api.anthropic.com", "/v1/files", "", "anthropic-files", None),
     ("api.x.ai", "/v1/chat/completions", "hermes-agent/0.1", "hermes-agent", "openai-chat"),
@@ -160,10 +161,13 @@ def test_json_answer_is_restored_and_usage_reported(tmp_path):
 def test_own_ports_and_dev_upstreams():
     ports = own_ports({"PROXY_PORT": "8080", "GATEWAY_PORT": "47753", "PAC_SERVER_PORT": "47751"})
     assert {8080, 47749, 47753} <= ports
-    got = parse_dev_upstreams("api.openai.com=127.0.0.1:9443,evil.com=10.0.0.1:443,x.com=127.0.0.1:8080",
-                              ports)
+    got = parse_dev_upstreams("api.openai.com=127.0.0.1:9443", ports)
     assert got == {"api.openai.com": ("127.0.0.1", 9443)}
     assert parse_dev_upstreams(None, ports) == {}
+    # A remote target or one of our own ports is an error naming the entry, no longer a silent drop.
+    for bad in ("api.anthropic.com=10.0.0.1:443", "api.x.ai=127.0.0.1:8080"):
+        with pytest.raises(ValueError, match=bad):
+            parse_dev_upstreams("api.openai.com=127.0.0.1:9443," + bad, ports)
 
 
 @pytest.mark.parametrize("host, loopback", [

@@ -60,20 +60,25 @@ def test_secret_file_is_private_and_stable(tmp_path):
 
 
 def test_vault_is_bijective_under_many_names():
+    from qbengine.names import FIRST_NAMES, SURNAMES
     v = Vault(MAKER)
     rng = random.Random(7)
-    firsts = sorted(d.FIRST_NAMES) if hasattr(d, "FIRST_NAMES") else []
-    from qbengine.names import FIRST_NAMES, SURNAMES
-    originals = [f"{rng.choice(sorted(FIRST_NAMES))} {rng.choice(sorted(SURNAMES))}" for _ in range(300)]
+    names = {f"{rng.choice(sorted(FIRST_NAMES))} {rng.choice(sorted(SURNAMES))}" for _ in range(300)}
+    # Names the detector takes whole (its coverage is tested elsewhere).
+    originals = sorted(o for o in names if [e.text for e in d.detect(f"ask {o} now")] == [o])
+    assert len(originals) > 100
+    turn1, turn2 = v.scope("conversation"), v.scope("conversation")
     surs = {}
     for o in originals:
-        masked, reps = v.mask(f"ask {o} now")
-        surs.setdefault(o, masked)
-        assert surs[o] == masked  # stable
-    reverse = {}
-    for o, m in surs.items():
-        assert reverse.setdefault(m, o) == o  # injective
-    assert not firsts or True
+        masked, reps = turn1.mask(f"ask {o} now")
+        assert [r.original for r in reps] == [o] and o not in masked
+        surs[o] = masked
+        # Stable: the same in the same request and in the next turn of the conversation.
+        assert turn1.mask(f"ask {o} now")[0] == masked
+        assert turn2.mask(f"ask {o} now")[0] == masked
+    assert len(set(surs.values())) == len(originals)  # injective
+    for o, masked in surs.items():
+        assert turn1.restore(masked) == f"ask {o} now"
 
 
 def test_surrogate_never_collides_with_prompt_text():
@@ -83,3 +88,73 @@ def test_surrogate_never_collides_with_prompt_text():
     masked, reps = v.mask(text)
     emily = next(r for r in reps if r.original == "Emily")
     assert emily.surrogate != first and emily.surrogate not in text
+    # The same holds against the rest of the request, not only the text being masked.
+    scope = v.scope()
+    masked, reps = scope.mask("Emily called", forbidden=f"Emily called. {first} too")
+    assert reps[0].surrogate not in (first, "Emily")
+
+
+def test_capacity_forgets_the_conversations_used_least_recently():
+    v = Vault(MAKER, capacity=4)
+
+    def turn(conversation, n):
+        scope = v.scope(conversation)
+        scope.mask(f"mail user{n}@acme.com or call (415) 555-01{n:02d}")
+        return scope
+
+    turn("a", 1)
+    turn("b", 2)
+    assert len(v) == 4 and v.scope("a", inherit=True).pairs() != {}  # at the limit nothing is forgotten
+    turn("c", 3)  # "b" is now the oldest: "a" was used again above
+    assert len(v) == 4
+    assert v.scope("b", inherit=True).pairs() == {}
+    assert len(v.scope("c", inherit=True).pairs()) == 2 and len(v.scope("a", inherit=True).pairs()) == 2
+
+
+def test_one_conversation_over_the_capacity_keeps_its_newest_pairs():
+    v = Vault(MAKER, capacity=3)
+    scope = v.scope("a")
+    for n in range(5):
+        scope.mask(f"user{n}@acme.com")
+    assert len(v) == 3
+    kept = set(v.scope("a", inherit=True).pairs().values())
+    assert kept == {"user2@acme.com", "user3@acme.com", "user4@acme.com"}
+    # The request itself still restores everything it sent.
+    assert len(scope.pairs()) == 5
+
+
+def test_name_surrogate_avoids_words_of_earlier_turns():
+    v = Vault(MAKER)
+    first = MAKER.make(d.PERSON, "Emily", 0, "first")
+    turn1 = v.scope("conversation-1")
+    turn1.mask(f"my cat is called {first}")
+    masked, reps = v.scope("conversation-1", inherit=True).mask("Emily called")
+    assert reps[0].surrogate != first
+    # Another conversation never saw that word: the usual surrogate is free there.
+    assert v.scope("conversation-2").mask("Emily called")[1][0].surrogate == first
+
+
+def test_the_number_of_remembered_conversations_is_bounded():
+    v = Vault(MAKER, capacity=100_000)
+    for i in range(600):
+        v.scope(f"c{i}").mask(f"mail user{i}@acme.com")
+    assert v.conversations == 512 and len(v) == 512
+    assert v.scope("c0", inherit=True).pairs() == {}
+    assert list(v.scope("c599", inherit=True).pairs().values()) == ["user599@acme.com"]
+
+
+def test_an_earlier_surrogate_the_user_now_writes_is_the_users_word(monkeypatch):
+    v = Vault(MAKER)
+    turn1 = v.scope("c", inherit=True)
+    sur = turn1.surrogate_for(d.PERSON, "Emily", "", "first")
+    masked1 = f"{sur} wrote"
+    # Next turn (history kept by the service): the user writes that word, which no detector takes.
+    monkeypatch.setattr(d, "detect", lambda text, *a, **k: [])
+    prompt = f"{sur} is my cat"
+    turn2 = v.scope("c", inherit=True)
+    assert turn2.mask(prompt, prompt) == (prompt, [])
+    assert turn2.restore(prompt) == prompt  # not turned into someone else's name
+    assert turn2.surrogate_for(d.PERSON, "Emily", prompt, "first") not in (sur, "Emily")
+    # Where the user does not write it, the earlier turn's surrogate is still restored.
+    other = v.scope("c", inherit=True)
+    assert other.restore(masked1) == "Emily wrote"

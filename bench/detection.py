@@ -1,0 +1,133 @@
+#!/usr/bin/python3
+"""Detection figures on the labelled corpus (engine/tests/corpus/), with the rules alone and with the model:
+
+- per kind: labelled values, precision, recall, exact spans, and the leak rate (the share of labelled values
+  that still stand verbatim in the masked text, masked by the engine's vault);
+- the same for the held-out part, which was not used to tune the rules;
+- speed: rules-only detection of a 2 KB prompt (median ms), the model's load time, the time the model adds
+  per 2 KB of new text (median), and what it adds for text already analysed.
+
+Run: /usr/bin/python3 bench/detection.py [--model distilbert-NER|bert-base-NER] [--rounds N] [--notes]
+The model runs when `npm run setup` has installed it (the environment in .venv and the model files).
+"""
+
+from __future__ import annotations
+
+import argparse
+import os
+import statistics
+import sys
+import time
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+ROOT = os.path.dirname(HERE)
+sys.path.insert(0, os.path.join(ROOT, "engine"))
+sys.path.insert(0, os.path.join(ROOT, "engine", "tests"))
+
+import detection_corpus as dc  # noqa: E402
+from qbengine import detectors as d  # noqa: E402
+from qbengine.names import FOREIGN  # noqa: E402
+from qbengine.ner import service as ner  # noqa: E402
+from qbengine.ner import spec as specs  # noqa: E402
+from qbengine.surrogates import SurrogateMaker  # noqa: E402
+from qbengine.vault import Vault  # noqa: E402
+
+TARGETS = "targets: PERSON recall >= 0.85 at precision >= 0.90; structured kinds >= 0.98; leak rate < 5%"
+
+
+def table(title: str, cases, notes: bool) -> dc.Tally:
+    vault = Vault(SurrogateMaker(b"b" * 32))
+    tallies, lines = dc.score(cases, d.detect, lambda text, ctx: vault.mask(text, ctx)[0])
+    print(f"\n{title}")
+    print(f"  {'kind':9s} {'n':>4s} {'precision':>9s} {'recall':>7s} {'exact':>6s} {'leaked':>7s}")
+    for kind, t in tallies.items():
+        if t.labelled == 0 and t.fp == 0:
+            continue
+        leak = t.leaked / t.labelled if t.labelled else 0.0
+        print(f"  {kind:9s} {t.labelled:4d} {t.precision:9.2f} {t.recall:7.2f} {t.exact:6d} {leak:7.1%}")
+    tot = dc.totals(tallies)
+    structured = dc.totals({k: v for k, v in tallies.items() if k in dc.STRUCTURED})
+    print(f"  {'all':9s} {tot.labelled:4d} {tot.precision:9.2f} {tot.recall:7.2f} {tot.exact:6d} "
+          f"{tot.leaked / max(1, tot.labelled):7.1%}")
+    print(f"  structured kinds together: precision {structured.precision:.2f}, recall {structured.recall:.2f}")
+    if notes:
+        for ln in lines:
+            print("   ", ln)
+    return tot
+
+
+def prompt_2kb(i: int) -> str:
+    base = (f"Please draft a letter to my landlord, case {i}. My name is Dana Whitfield and I live at "
+            "418 Larkspur Avenue, Apt 2C, Portland, OR 97214. You can reach me at dana.w@example.org or "
+            "(503) 555-0143. My colleague Søren Bak Nielsen from the Aarhus office will sign as a witness. "
+            "The rent for the last months was paid on time, and I would like to discuss the repairs that are "
+            "still open in the kitchen and the bathroom, which have been pending since the spring. ")
+    text = ""
+    while len(text) < 2048:
+        text += base
+    return text[:2048]
+
+
+def median_ms(fn, rounds: int) -> float:
+    times = []
+    for i in range(rounds):
+        t = time.perf_counter()
+        fn(i)
+        times.append((time.perf_counter() - t) * 1000)
+    return statistics.median(times)
+
+
+def main() -> int:
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--model", default=specs.DEFAULT.name, choices=sorted(specs.MODELS))
+    ap.add_argument("--rounds", type=int, default=40)
+    ap.add_argument("--notes", action="store_true", help="list every miss, false alarm and leak")
+    args = ap.parse_args()
+    FOREIGN.load()
+    dev = dc.load()
+    held = dc.load(os.path.join(ROOT, "engine", "tests", "corpus", "detection_heldout.txt"))
+    print(f"corpus: {len(dev)} cases tuned on, {len(held)} held out; {TARGETS}")
+
+    os.environ["QUILLBROOK_NER"] = "off"
+    ner.reset()
+    d.clear_caches()
+    table("rules alone: corpus", dev, args.notes)
+    table("rules alone: held out", held, args.notes)
+    d.clear_caches()
+    rules = median_ms(lambda i: d.detect(prompt_2kb(i)), args.rounds)
+    print(f"\nspeed, rules alone: {rules:.2f} ms median per 2 KB prompt (new text each time)")
+
+    spec = specs.MODELS[args.model]
+    if specs.find_model_dir(spec) is None or specs.venv_site() is None:
+        print(f"\nmodel {spec.name}: not installed; run npm run setup (figures with the model skipped)")
+        return 0
+    os.environ["QUILLBROOK_NER"] = "on"
+    os.environ["QUILLBROOK_NER_MODEL"] = spec.name
+    os.environ.setdefault("QUILLBROOK_NER_TIMEOUT_MS", "30000")
+    ner.reset()
+    d.clear_caches()
+    started = time.perf_counter()
+    svc = ner.get_service()
+    if not svc.wait_ready(300):
+        print(f"\nmodel {spec.name}: failed to load: {svc.error}")
+        return 1
+    print(f"\nmodel {spec.name}@{spec.revision[:12]}: loaded in {time.perf_counter() - started:.2f} s "
+          f"(checks the files' SHA-256, opens the int8 ONNX graph)")
+    table(f"rules + {spec.name}: corpus", dev, args.notes)
+    table(f"rules + {spec.name}: held out", held, args.notes)
+    d.clear_caches()
+    offset = 10_000
+    with_model = median_ms(lambda i: d.detect(prompt_2kb(offset + i)), args.rounds)
+    cached = median_ms(lambda i: d.detect(prompt_2kb(offset + i)), args.rounds)  # the same texts again
+    d.clear_caches()  # rule results forgotten, model results kept: a turn whose text was analysed before
+    again = median_ms(lambda i: d.detect(prompt_2kb(offset + i)), args.rounds)
+    print(f"\nspeed with the model: {with_model:.2f} ms median per 2 KB of new text "
+          f"({with_model - rules:.2f} ms added to the rules' {rules:.2f} ms; target <= 40 ms added)")
+    print(f"  text already analysed: {again:.2f} ms (rules again, model from its cache: "
+          f"{again - rules:+.2f} ms against the rules alone); whole result cached: {cached:.3f} ms")
+    print(f"  model batches run: {svc.batches}, texts analysed: {svc.analysed}")
+    return 0
+
+
+if __name__ == "__main__":
+    raise SystemExit(main())

@@ -1,0 +1,166 @@
+"""Street addresses and postal codes: the US, Canada, the UK and Australia (number first), Germany and the
+Nordics (street word first), France (number, street type, name), each with its postal code and town."""
+
+from __future__ import annotations
+
+import re
+
+from ..names import PLACES, fold
+from .base import ADDRESS, POSTAL_CODE, STREET_ADDRESS, Doc, Recognizer, register
+
+_UNIT = r"(?:Apt|Apartment|Suite|Ste|Unit|Flat|Room|Rm|Fl|Floor)\.? ?#?[A-Za-z0-9-]{1,6}"
+_US_SUFFIX = (r"(?:Street|St|Avenue|Ave|Road|Rd|Boulevard|Blvd|Lane|Ln|Drive|Dr|Court|Ct|Way|Place|Pl|Terrace|Ter|"
+              r"Parkway|Pkwy|Circle|Cir|Highway|Hwy|Square|Sq|Trail|Trl|Loop|Pike|Alley|Plaza)")
+_UK_SUFFIX = (r"(?:Close|Crescent|Cres|Gardens|Gdns|Grove|Gr|Mews|Row|Walk|Hill|Rise|View|Green|Park|Parade|"
+              r"Approach|Vale|Wharf|Quay|Yard|Gate|Esplanade|Promenade|Embankment|Broadway|Causeway)")
+_CITY = r"(?:[A-Z][a-z]+(?:[ -][A-Z][a-z]+){0,2})"
+_US_STATE = (r"(?:AL|AK|AZ|AR|CA|CO|CT|DE|DC|FL|GA|HI|ID|IL|IN|IA|KS|KY|LA|ME|MD|MA|MI|MN|MS|MO|MT|NE|NV|NH|NJ|NM|"
+             r"NY|NC|ND|OH|OK|OR|PA|RI|SC|SD|TN|TX|UT|VT|VA|WA|WV|WI|WY)")
+_CA_PROV = r"(?:AB|BC|MB|NB|NL|NS|NT|NU|ON|PE|QC|SK|YT)"
+_AU_STATE = r"(?:NSW|VIC|QLD|WA|SA|TAS|ACT|NT)"
+UK_POSTCODE = r"(?:GIR ?0AA|[A-PR-UWYZ][A-HK-Y]?\d[A-Z\d]? ?\d[ABD-HJLNP-UW-Z]{2})"
+CA_POSTAL = r"(?:[ABCEGHJ-NPRSTVXY]\d[ABCEGHJ-NPRSTV-Z] ?\d[ABCEGHJ-NPRSTV-Z]\d)"
+
+_NUMBER_FIRST = re.compile(
+    rf"(?<![\w-])(?P<unit>{_UNIT},? )?(?P<num>\d{{1,6}}[A-Za-z]?(?:-\d{{1,6}}[A-Za-z]?)?),?"
+    rf"(?: [NSEW]\.?| North| South| East| West)?"
+    rf" (?P<name>(?:(?:\d{{1,3}}(?:st|nd|rd|th)|[A-Z][a-z'’]+|[A-Z]\.|Mc[A-Z][a-z]+) ){{1,4}})"
+    rf"(?P<suffix>{_US_SUFFIX}|{_UK_SUFFIX})\b\.?(?: (?:North|South|East|West|NE|NW|SE|SW|N|S|E|W)\b\.?)?"
+    rf"(?P<unit2>,? {_UNIT}|,? #[A-Za-z0-9-]{{1,6}})?"
+    rf"(?:(?P<us>,? {_CITY}, {_US_STATE}(?: \d{{5}}(?:-\d{{4}})?)?)"
+    rf"|(?P<au>,? {_CITY},? {_AU_STATE}(?: \d{{4}})?)"
+    rf"|(?P<ca>,? {_CITY},? {_CA_PROV}(?: {CA_POSTAL})?)"
+    rf"|(?P<uk>,? {_CITY},? {UK_POSTCODE})"
+    rf"|(?P<town>, {_CITY}(?=[\s,.;)]|$)))?"
+)
+
+_L = r"A-Za-zÀ-ÖØ-öø-ÿ"
+_STREET_WORD_END = (r"(?:straße|strasse|str\.|weg|allee|platz|gasse|ring|damm|ufer|chaussee|steig|pfad|markt|graben|"
+                    r"wall|kai|stieg|zeile|promenade|gracht|straat|laan|plein|kade|dijk|singel|"
+                    r"gate|gata|gaten|veien|vei|vegen|veg|plass|plassen|bakken|brygge|stien|"
+                    r"gatan|vägen|väg|gränd|torget|torg|backe|stigen|leden|"
+                    r"gade|vej|vejen|stræde|torv|plads|vænget|"
+                    r"katu|tie|kuja|polku|tori|väylä|raitti|aukio)")
+_STREET_WORD_ALONE = r"(?:gate|gata|vei|veien|allé|alle|plass|gade|vej|gatan|vägen|straße|strasse|weg|allee|platz)"
+_CONT_STREET = (rf"(?:(?:Am|An der|Auf der|Im|In der|Unter den|Zum|Zur|Alte[rs]?|Neue[rs]?|Große[rs]?|Kleine[rs]?|"
+                rf"Lange[rs]?|Obere[rs]?|Untere[rs]?) [A-ZÄÖÜ][{_L}\-]+"
+                rf"|(?:[A-ZÆØÅÄÖÜ][{_L}\-]* ){{0,2}}[A-ZÆØÅÄÖÜ][{_L}\-]*{_STREET_WORD_END}"
+                rf"|(?:[A-ZÆØÅÄÖÜ][{_L}\-]*s? ){{1,2}}{_STREET_WORD_ALONE})")
+_CONT_POSTAL = r"(?:(?:D|A|CH|DK|NO|N|S|SE|FI|FIN)-)?(?:\d{5}|\d{4}|\d{3} \d{2})"
+_CONT_TOWN = rf"[A-ZÆØÅÄÖÜ][{_L}\-]+(?: (?:[A-ZÆØÅÄÖÜ][{_L}\-]+|[KVSØNC]|am Main|an der [A-Z][a-z]+|i\. ?Br\.))?"
+_STREET_FIRST = re.compile(
+    rf"(?<![\w-])(?P<street>{_CONT_STREET}) (?P<num>\d{{1,4}}(?: ?[A-Za-z])?(?:[-/]\d{{1,4}}[A-Za-z]?)?)"
+    rf"(?: (?:[A-H]|\d{{1,2}}\.? ?(?:th|tv|mf|sal|etg|OG|Stock|st)\.?))?(?: \d{{1,3}})?(?![\w-])"
+    rf"(?P<tail>,? {_CONT_POSTAL} {_CONT_TOWN})?"
+)
+
+_FR_TYPE = (r"(?:rue|avenue|av\.|bd|boulevard|place|pl\.|allée|allee|chemin|impasse|quai|route|cours|square|"
+            r"passage|rond-point|voie|faubourg|fg|chaussée|sentier|esplanade|parvis|promenade|cité|villa|hameau|"
+            r"lotissement|résidence|montée|rampe|traverse|mail)")
+_FR_WORD = r"(?:de|du|des|la|le|les|l'|d'|l’|d’|au|aux|et|sur|sous|en|[A-ZÀ-Ý0-9][\w'’\-]*)"
+_FRENCH = re.compile(
+    rf"(?<![\w-])(?P<num>\d{{1,4}})(?: ?(?:bis|ter|quater|[A-D]))?,? (?P<type>{_FR_TYPE}) "
+    rf"(?P<name>{_FR_WORD}(?:(?: |(?<=['’])){_FR_WORD}){{0,6}})"
+    rf"(?P<tail>,? (?:F-)?\d{{5}} [A-ZÀ-Ý][\w'’\-]+(?: [A-ZÀ-Ý0-9][\w'’\-]*){{0,3}}|, [A-ZÀ-Ý][\w'’\-]+)?",
+    re.IGNORECASE)
+
+
+_FR_PARTICLES = frozenset("de du des la le les l' d' l’ d’ au aux et sur sous en".split())
+
+
+def _is_place(word: str) -> bool:
+    return fold(word.strip(" ,")) in PLACES
+
+
+@register
+class NumberFirstAddressRecognizer(Recognizer):
+    """"42 W 5th Street Apt 3B", "221B Baker Street, London NW1 6XE", "12 George St, Sydney NSW 2000"."""
+
+    name = "address_number_first"
+    types = (ADDRESS, STREET_ADDRESS)
+
+    def find(self, doc: Doc):
+        for m in _NUMBER_FIRST.finditer(doc.text):
+            end = m.end()
+            kind = ADDRESS
+            if m.group("town"):
+                # A town after the street counts only when it is a known place.
+                if not _is_place(m.group("town")):
+                    end = m.start("town")
+            if m.group("au") or m.group("ca") or m.group("uk"):
+                kind = STREET_ADDRESS
+            elif not m.group("us") and re.fullmatch(_UK_SUFFIX, m.group("suffix")):
+                kind = STREET_ADDRESS
+            elif not m.group("us") and (m.group("num")[-1].isalpha() or m.group("unit") and
+                                        m.group("unit").startswith("Flat")):
+                kind = STREET_ADDRESS
+            text = doc.text[m.start():end].rstrip(",. ")
+            score = 0.85 if (m.group("us") or m.group("au") or m.group("ca") or m.group("uk")) else 0.7
+            yield self.hit(m.start(), m.start() + len(text), kind, score)
+
+
+@register
+class StreetFirstAddressRecognizer(Recognizer):
+    """"Hauptstraße 5, 10115 Berlin", "Karl Johans gate 22, 0159 Oslo", "Nørregade 12, 1165 København K"."""
+
+    name = "address_street_first"
+    types = (STREET_ADDRESS,)
+
+    def find(self, doc: Doc):
+        for m in _STREET_FIRST.finditer(doc.text):
+            score = 0.85 if m.group("tail") else 0.6
+            yield self.hit(m.start(), m.end(), STREET_ADDRESS, score)
+
+
+@register
+class FrenchAddressRecognizer(Recognizer):
+    """"12 rue de la Paix, 75002 Paris", "3 bis, avenue Jean Jaurès"."""
+
+    name = "address_french"
+    types = (STREET_ADDRESS,)
+
+    def find(self, doc: Doc):
+        lower = doc.lower
+        if not re.search(_FR_TYPE, lower):
+            return
+        for m in _FRENCH.finditer(doc.text):
+            tail = m.group("tail") or ""
+            if tail.startswith(", ") and not tail[2:3].isdigit() and not _is_place(tail[2:]):
+                end = m.start("tail")
+            else:
+                end = m.end()
+            # "12 place names" in English is not an address: the street type must be followed by a name.
+            # "12 place names in English" is not an address: the street's name begins with a capital.
+            name = [w for w in m.group("name").split() if w.lower() not in _FR_PARTICLES]
+            if not name or not name[0][:1].isupper():
+                continue
+            yield self.hit(m.start(), end, STREET_ADDRESS, 0.85 if tail else 0.65)
+
+
+@register
+class PostalCodeRecognizer(Recognizer):
+    """Postal codes on their own: UK and Canadian codes by their shape, others with a town or in context."""
+
+    name = "postal_code"
+    types = (POSTAL_CODE,)
+    _uk = re.compile(rf"(?<![\w-]){UK_POSTCODE}(?![\w-])")
+    _ca = re.compile(rf"(?<![\w-]){CA_POSTAL}(?![\w-])")
+    _with_town = re.compile(rf"(?<![\w.,-])(?:(?:D|F|A|CH|DK|NO|N|S|SE|FI)-)?(?:\d{{5}}|\d{{4}}|\d{{3}} \d{{2}}) "
+                            rf"(?P<town>[A-ZÆØÅÄÖÜ][{_L}\-]+)")
+    _cue = re.compile(r"post\s*code|postal|zip|plz|postleitzahl|code postal|\bcp\b|postn|postinumero")
+    _bare = re.compile(r"(?<![\w.,:/-])(?:\d{5}(?:-\d{4})?|\d{4}|\d{3} \d{2})(?![\w.,:/-]\d|[\w-])")
+
+    def find(self, doc: Doc):
+        text = doc.text
+        for m in self._uk.finditer(text):
+            # Both halves in capitals with the digit pattern: a UK postcode even without a town.
+            yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
+        for m in self._ca.finditer(text):
+            yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
+        for m in self._with_town.finditer(text):
+            if _is_place(m.group("town")):
+                yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6)
+        if not self._cue.search(doc.lower):
+            return
+        for m in self._bare.finditer(text):
+            yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.1)

@@ -1,0 +1,189 @@
+"""What every recogniser shares: entity kinds, candidates, the registry and the checksums."""
+
+from __future__ import annotations
+
+import re
+from dataclasses import dataclass
+from typing import Iterable
+
+EMAIL = "EMAIL_ADDRESS"
+PHONE = "PHONE_NUMBER"
+CARD = "CREDIT_CARD"
+IBAN = "IBAN_CODE"
+SSN = "US_SSN"
+IP = "IP_ADDRESS"
+ADDRESS = "US_ADDRESS"
+STREET_ADDRESS = "ADDRESS"
+POSTAL_CODE = "POSTAL_CODE"
+DOB = "DOB"
+NATIONAL_ID = "NATIONAL_ID"
+PERSON = "PERSON"
+LOCATION = "LOCATION"
+ORGANIZATION = "ORGANIZATION"
+
+# Between overlapping candidates of equal length the earlier kind wins: checksummed and structured kinds first.
+ENTITY_TYPES = (EMAIL, CARD, IBAN, SSN, NATIONAL_ID, ADDRESS, STREET_ADDRESS, IP, PHONE, DOB, POSTAL_CODE, PERSON,
+                ORGANIZATION, LOCATION)
+PRIORITY = {t: i for i, t in enumerate(ENTITY_TYPES)}
+
+# A candidate is kept when its confidence reaches this after the context step.
+THRESHOLD = 0.5
+
+
+@dataclass
+class Candidate:
+    start: int
+    end: int
+    type: str
+    score: float
+    source: str
+
+    def __len__(self) -> int:
+        return self.end - self.start
+
+
+class Doc:
+    """One text under analysis, with what several recognisers need computed once."""
+
+    __slots__ = ("text", "_lower", "names_hint", "complete", "tokens", "_claimed")
+
+    def __init__(self, text: str):
+        self.text = text
+        self._lower: str | None = None
+        # Name words known from elsewhere in the conversation (see detectors.detect's context).
+        self.names_hint: frozenset[str] = frozenset()
+        # False when a recogniser could not look at this text now (a model still loading): not cached.
+        self.complete = True
+        # Word tokens, made once by the first recogniser that needs them.
+        self.tokens = None
+        self._claimed: bytearray | None = None
+
+    def claim(self, start: int, end: int) -> None:
+        """Marks a span as a value already certain (a checksummed card or IBAN): later recognisers may skip it."""
+        if self._claimed is None:
+            self._claimed = bytearray(len(self.text))
+        self._claimed[start:end] = b"\x01" * (end - start)
+
+    def claimed(self, start: int, end: int) -> bool:
+        return self._claimed is not None and any(self._claimed[start:end])
+
+    @property
+    def lower(self) -> str:
+        if self._lower is None:
+            self._lower = self.text.lower()
+        return self._lower
+
+
+class Recognizer:
+    """One kind of evidence for one or a few entity kinds: `find` yields candidates with a confidence in 0..1."""
+
+    name = ""
+    types: tuple[str, ...] = ()
+
+    def find(self, doc: Doc) -> Iterable[Candidate]:  # pragma: no cover - interface
+        raise NotImplementedError
+
+    def hit(self, start: int, end: int, kind: str, score: float) -> Candidate:
+        return Candidate(start, end, kind, score, self.name)
+
+
+class Registry:
+    def __init__(self):
+        self._items: list[Recognizer] = []
+
+    def add(self, rec: Recognizer) -> Recognizer:
+        if any(r.name == rec.name for r in self._items):
+            raise ValueError(f"recogniser {rec.name!r} registered twice")
+        self._items.append(rec)
+        return rec
+
+    def get(self, name: str) -> Recognizer:
+        for r in self._items:
+            if r.name == name:
+                return r
+        raise KeyError(name)
+
+    def names(self) -> list[str]:
+        return [r.name for r in self._items]
+
+    def __iter__(self):
+        return iter(list(self._items))
+
+
+REGISTRY = Registry()
+
+
+def register(cls):
+    """Class decorator: one instance of the recogniser joins the registry."""
+    REGISTRY.add(cls())
+    return cls
+
+
+# ---- checksums ----
+
+def luhn_ok(digits: str) -> bool:
+    total = 0
+    for i, ch in enumerate(reversed(digits)):
+        d = ord(ch) - 48
+        if i % 2:
+            d *= 2
+            if d > 9:
+                d -= 9
+        total += d
+    return total % 10 == 0
+
+
+def mod97(compact: str) -> int:
+    return int("".join(str(int(ch, 36)) for ch in compact)) % 97
+
+
+# IBAN length by country (ISO 13616 registry).
+IBAN_LENGTHS = {
+    "AD": 24, "AE": 23, "AL": 28, "AT": 20, "AZ": 28, "BA": 20, "BE": 16, "BG": 22, "BH": 22, "BI": 27, "BR": 29,
+    "BY": 28, "CH": 21, "CR": 22, "CY": 28, "CZ": 24, "DE": 22, "DJ": 27, "DK": 18, "DO": 28, "EE": 20, "EG": 29,
+    "ES": 24, "FI": 18, "FK": 18, "FO": 18, "FR": 27, "GB": 22, "GE": 22, "GI": 23, "GL": 18, "GR": 27, "GT": 28,
+    "HR": 21, "HU": 28, "IE": 22, "IL": 23, "IQ": 23, "IS": 26, "IT": 27, "JO": 30, "KW": 30, "KZ": 20, "LB": 28,
+    "LC": 32, "LI": 21, "LT": 20, "LU": 20, "LV": 21, "LY": 25, "MC": 27, "MD": 24, "ME": 22, "MK": 19, "MN": 20,
+    "MR": 27, "MT": 31, "MU": 30, "NI": 28, "NL": 18, "NO": 15, "OM": 23, "PK": 24, "PL": 28, "PS": 29, "PT": 25,
+    "QA": 29, "RO": 24, "RS": 22, "RU": 33, "SA": 24, "SC": 31, "SD": 18, "SE": 24, "SI": 19, "SK": 24, "SM": 27,
+    "SO": 23, "ST": 25, "SV": 28, "TL": 23, "TN": 24, "TR": 26, "UA": 29, "VA": 22, "VG": 24, "XK": 20, "YE": 30,
+}
+
+
+def iban_ok(compact: str) -> bool:
+    compact = compact.upper()
+    if not 15 <= len(compact) <= 34 or not compact.isalnum() or not compact[:2].isalpha() \
+            or not compact[2:4].isdigit():
+        return False
+    want = IBAN_LENGTHS.get(compact[:2])
+    if want is not None and len(compact) != want:
+        return False
+    return mod97(compact[4:] + compact[:4]) == 1
+
+
+def ssn_ok(area: str, group: str, serial: str) -> bool:
+    # 9xx areas are taxpayer numbers, never social security numbers.
+    return area not in ("000", "666") and area[0] != "9" and group != "00" and serial != "0000"
+
+
+def one_repeated(digits: str) -> bool:
+    return len(set(digits)) <= 1
+
+
+# ---- text helpers ----
+
+def same_class(a: str, b: str) -> bool:
+    return (a.isalpha() and b.isalpha()) or (a.isdigit() and b.isdigit())
+
+
+def bounded(text: str, s: int, e: int) -> bool:
+    """The span does not run on into a word or number on either side."""
+    if s > 0 and same_class(text[s - 1], text[s]):
+        return False
+    if e < len(text) and same_class(text[e], text[e - 1]):
+        return False
+    return True
+
+
+def digits_of(raw: str) -> str:
+    return re.sub(r"\D", "", raw)

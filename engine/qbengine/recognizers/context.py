@@ -1,0 +1,200 @@
+"""The context step: words around a value raise (or lower) the confidence of its candidate.
+
+Each kind has cue patterns for the text just before the value (matched at the end of a short window) and just
+after it (matched at the start). A cue adds its weight once; the strongest cue of each side counts.
+"""
+
+from __future__ import annotations
+
+import re
+
+from .base import (CARD, DOB, IBAN, IP, LOCATION, NATIONAL_ID, ORGANIZATION, PERSON, PHONE, POSTAL_CODE, SSN,
+                   STREET_ADDRESS, ADDRESS, THRESHOLD, Candidate, Doc)
+
+_I = re.IGNORECASE
+
+# Forms of "my" in the languages the engine reads, for personal context.
+_MY = r"(?:my|our|mine|mein(?:e|en)?|unser(?:e)?|mon|ma|mes|notre|min|mitt|mina|mine|minun|mi|mis|mio|mia)"
+
+TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|doctor|prof|professor|sir|dame|lord|lady|rev|fr|capt|"
+             r"captain|col|gen|lt|sgt|officer|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|mme|mlle|"
+             r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|fru|hr|herra|rouva|pan|pani|meneer|"
+             r"mevrouw|dhr|mevr|senhor|senhora|shri|smt)\.?\s+)")
+
+SELF_INTRO = (r"(?:\bmy\s+name\s+is|\bmy\s+name's|\bname\s*:|\bi\s+am|\bi'm|\bim|\bthis\s+is|\bcall\s+me|"
+              r"\bnamed|\bcalled|\bsigned,?|\bje\s+m'appelle|\bje\s+suis|\bich\s+hei(?:ß|ss)e|\bich\s+bin|"
+              r"\bmein\s+name\s+ist|\bjeg\s+heter|\bjeg\s+hedder|\bjeg\s+er|\bjag\s+heter|\bjag\s+är|"
+              r"\bminun\s+nimeni\s+on|\bnimeni\s+on|\bme\s+llamo|\bmi\s+nombre\s+es|\bmi\s+chiamo|\bsono|"
+              r"\bmeu\s+nome\s+é|\bik\s+ben|\bmijn\s+naam\s+is)\s+")
+
+SALUTATION = (r"(?:^|\n)\s*(?:dear|hi|hello|hey|hiya|greetings|good\s+morning|good\s+afternoon|hej|hejsan|hallo|"
+              r"moin|servus|bonjour|salut|coucou|liebe|lieber|sehr\s+geehrte[rs]?|kære|kjære|käre|hei|moi|"
+              r"cher|chère|querid[oa]|estimad[oa]|hola|ciao|caro|cara|olá|beste)\s+" + TITLE_CUE + r"?")
+
+SIGN_OFF = (r"(?:regards|best|thanks|thank\s+you|many\s+thanks|cheers|sincerely|yours(?:\s+truly|\s+sincerely)?|"
+            r"warmly|love|xoxo|take\s+care|all\s+the\s+best|kind\s+regards|best\s+wishes|respectfully|"
+            r"mit\s+freundlichen\s+grü(?:ß|ss)en|viele\s+grü(?:ß|ss)e|liebe\s+grü(?:ß|ss)e|gruß|grüße|lg|mfg|"
+            r"cordialement|bien\s+à\s+vous|amitiés|bises|med\s+vennlig\s+hilsen|vennlig\s+hilsen|"
+            r"med\s+venlig\s+hilsen|venlig\s+hilsen|mvh|hilsen|vänliga\s+hälsningar|med\s+vänliga\s+hälsningar|"
+            r"hälsningar|mvh|ystävällisin\s+terveisin|terveisin|saludos|un\s+saludo|atentamente|cordiali\s+saluti|"
+            r"un\s+saluto|saluti|groeten|met\s+vriendelijke\s+groet|groetjes|abraços|atenciosamente)"
+            r"\s*[,.!]?\s*(?:-+\s*)?\n\s*")
+
+RELATION = (r"\b" + _MY + r"\s+(?:(?:dear|late|best|old|new|former|younger|older|little|big)\s+)?"
+            r"(?:wife|husband|spouse|son|daughter|child|kid|baby|mother|mom|mum|mam|father|dad|parent|brother|"
+            r"sister|sibling|friend|colleague|co-?worker|boss|manager|supervisor|partner|client|customer|patient|"
+            r"tenant|landlord|landlady|neighbou?r|teacher|tutor|doctor|dentist|therapist|lawyer|attorney|"
+            r"accountant|cousin|uncle|aunt|grandmother|grandma|grandfather|grandpa|niece|nephew|fianc[ée]e?|"
+            r"girlfriend|boyfriend|roommate|flatmate|employee|assistant|student|pupil|nanny|caregiver|carer|"
+            r"ex|frau|mann|sohn|tochter|mutter|vater|bruder|schwester|freund|freundin|kollege|kollegin|"
+            r"femme|mari|fils|fille|mère|père|frère|sœur|ami|amie|kone|mann|sønn|datter|mor|far|bror|søster|"
+            r"venn|venninne|kollega|fru|make|dotter|syster|vän|vaimo|mies|poika|tytär|äiti|isä)\s*,?\s+")
+
+ADDRESSEE = (r"(?:\b(?:ask|tell|call|phone|email|e-mail|text|message|ping|invite|remind|thank|thanks|meet|met|"
+             r"meeting\s+with|spoke\s+(?:with|to)|talked\s+(?:with|to)|cc|attn:?|contact|from:|to:|with|by|"
+             r"and|or|dear|per|via|for|according\s+to|written\s+by|signed\s+by|patient:?|name:?|"
+             r"client:?|student:?|employee:?|applicant:?|contact:?|candidate:?)\s+)")
+
+HEADER = r"(?:^|\n)\s*(?:from|to|cc|bcc|reply-to|sender|recipient|von|an|de|à|fra|til|från|till)\s*:\s*"
+
+PERSON_AFTER = (r"\s*(?:,\s*)?(?:said|says|told|asked|wrote|writes|replied|called|calls|emailed|mentioned|thinks|"
+                r"thought|wants|wanted|needs|will\s+be|was\s+born|is\s+my|was\s+my|has\s+been|who|and\s+I|"
+                r"\((?:he|she|they|him|her|them)\b|\d{1,3}\s*(?:years?\s+old|yo\b|y/o))")
+
+LIVE = (r"(?:\b(?:i|we)\s+(?:live|lived|am\s+living|are\s+living|reside|resided|stay|moved|relocated|grew\s+up|"
+         r"was\s+born|were\s+born|am\s+based|are\s+based|'m\s+based|come|came)\s+(?:in|to|at|from|near|"
+         r"outside(?:\s+of)?)|\b(?:i'm|i\s+am|we're|we\s+are)\s+(?:from|in|based\s+in|living\s+in|moving\s+to)|"
+         r"\b(?:he|she|they)\s+(?:lives?|moved|grew\s+up)\s+(?:in|to)|\bborn\s+in|\b" + _MY + r"\s+(?:home\s*town|hometown|city|town|village|address|home)\s+(?:is\s+)?"
+         r"(?:in\s+)?|\b(?:ich\s+wohne\s+in|wohnhaft\s+in|j'habite\s+à|j'habite\s+en|je\s+vis\s+à|jeg\s+bor\s+i|"
+         r"jag\s+bor\s+i|asun|vivo\s+en|abito\s+a))\s+")
+
+WORK = (r"(?:\b(?:i|we)\s+(?:work|worked|am\s+working|intern|interned|volunteer|study|studied|teach|taught)\s+"
+         r"(?:at|for|with|in)|\b(?:i'm|i\s+am)\s+(?:employed\s+(?:at|by)|working\s+(?:at|for)|a\s+\w+\s+at|"
+         r"an\s+\w+\s+at|studying\s+at|enrolled\s+at)|\bemployed\s+by|\bworks?\s+(?:at|for)|"
+         r"\bworking\s+(?:at|for)|\b" + _MY +
+         r"\s+(?:employer|company|firm|school|university|college|workplace|bank|office|team|agency)\s+(?:is\s+)?"
+         r"(?:at\s+)?|\b(?:ich\s+arbeite\s+(?:bei|für)|je\s+travaille\s+(?:chez|pour)|jeg\s+jobber\s+(?:i|på|hos)|"
+         r"jag\s+jobbar\s+(?:på|hos)|trabajo\s+en|lavoro\s+(?:a|presso)))\s+")
+
+# kind -> (cues before, cues after): each a list of (compiled pattern, weight).
+CUES: dict[str, tuple[list, list]] = {}
+
+
+def _before(*pairs):
+    return [(re.compile(p + r"$", _I), w) for p, w in pairs]
+
+
+def _after(*pairs):
+    return [(re.compile(r"^" + p, _I), w) for p, w in pairs]
+
+
+CUES[PERSON] = (
+    _before((TITLE_CUE, 0.45), (SELF_INTRO, 0.4), (SALUTATION, 0.4), (SIGN_OFF, 0.45), (RELATION, 0.4),
+            (HEADER, 0.35), (ADDRESSEE, 0.15)),
+    _after((PERSON_AFTER, 0.25), (r"'s\b", 0.1), (r"\s*(?:\n|$)", 0.0)),
+)
+CUES[PHONE] = (
+    _before((r"(?:\b(?:call|phone|tel|tele?phone|mobile|mob|cell|cellphone|ring|text|sms|whatsapp|signal|fax|"
+             r"reach\s+me|contact|number|no|nr|nummer|telefon|telefonnummer|handy|mobil|tlf|puh|puhelin|gsm|"
+             r"téléphone|portable|teléfono|móvil|telefono|cellulare|ph|mobilen|mobilnummer|telefonen|nummeret|"
+             r"numret|numéro|numero|mobiltelefon|puhelinnumero)\b\.?\s*(?:(?:me\s+)?(?:on|at|is|er|är|ist|est|es|é|è|on|op|under|:|#|-|=)\s*)*)",
+             0.4),),
+    _after(),
+)
+CUES[CARD] = (
+    _before((r"(?:\b(?:card|credit|debit|visa|mastercard|master\s+card|amex|maestro|kort|karte|kreditkarte|"
+             r"carte|tarjeta|carta|cc|pan|kortnummer|kartennummer)\b[^\n\d]{0,20})", 0.4),),
+    _after((r"[^\n]{0,20}\b(?:exp|expiry|expires|cvv|cvc|valid\s+thru)\b", 0.3),),
+)
+CUES[SSN] = (
+    _before((r"(?:\b(?:ssn|social\s+security(?:\s+number)?|ss#|soc\.?\s*sec\.?)\b[^\n\d]{0,12})", 0.5),),
+    _after(),
+)
+CUES[IP] = (_before((r"(?:\b(?:version|ver|v|release|build|firmware|update\s+to|upgrade\s+to)\.?\s*)", -0.6),),
+            _after())
+CUES[IBAN] = (_before((r"(?:\b(?:iban|account|konto|compte|bank)\b[^\n]{0,12})", 0.2),), _after())
+CUES[NATIONAL_ID] = (
+    _before((r"(?:\b(?:national\s+insurance(?:\s+number)?|ni\s+number|nino|sin|social\s+insurance(?:\s+number)?|"
+             r"steuer-?id|steueridentifikationsnummer|steuer-?identifikationsnummer|idnr|tax\s+id|"
+             r"identifikationsnummer|personalausweis|num[ée]ro\s+de\s+s[ée]curit[ée]\s+sociale|nir|insee|"
+             r"f[øo]dselsnummer|personnummer|personnr|cpr(?:-nr\.?|-nummer)?|henkilötunnus|hetu|"
+             r"tax\s+file\s+number|tfn|national\s+id|id\s+number|identity\s+number|passport(?:\s+number)?)"
+             r"\b[^\n\d]{0,12})", 0.45),),
+    _after(),
+)
+CUES[DOB] = (
+    _before((r"(?:\b(?:born|birth|birthday|birthdate|b\.|dob|d\.o\.b\.?|date\s+of\s+birth|n[ée]e?\s+le|"
+             r"geboren(?:\s+am)?|geb\.|geburtsdatum|f[øo]dt|f[øo]dselsdato|född|födelsedatum|syntynyt|"
+             r"fecha\s+de\s+nacimiento|nacid[oa]|nato|nata)\b[^\n\d]{0,14})", 0.6),),
+    _after(),
+)
+CUES[POSTAL_CODE] = (
+    _before((r"(?:\b(?:post\s*code|postal\s+code|zip(?:\s+code)?|plz|postleitzahl|code\s+postal|cp|"
+             r"postnummer|postnr|postinumero)\b[^\n\d]{0,24})", 0.5),),
+    _after(),
+)
+CUES[LOCATION] = (_before((LIVE, 0.45),), _after())
+CUES[ORGANIZATION] = (_before((WORK, 0.45),), _after())
+CUES[STREET_ADDRESS] = (
+    _before((r"(?:\b(?:address|adresse|adresse|direcci[óo]n|indirizzo|osoite|live\s+at|lives\s+at|living\s+at|"
+             r"wohne|wohnhaft|bor\s+på|bor\s+i|habite)\b[^\n]{0,10})", 0.3),),
+    _after(),
+)
+CUES[ADDRESS] = CUES[STREET_ADDRESS]
+
+_NEGATIVE = frozenset(k for k, (pre, post) in CUES.items() if any(w < 0 for _, w in pre + post))
+_WINDOW_BEFORE = 60
+_WINDOW_AFTER = 40
+
+
+# One pattern per kind and side that says whether any cue is there at all: most candidates have none.
+_ANY: dict[str, tuple] = {}
+
+
+def _any_of(kind: str):
+    got = _ANY.get(kind)
+    if got is None:
+        pre, post = CUES[kind]
+        b = re.compile("|".join(f"(?:{p.pattern})" for p, _ in pre), _I) if pre else None
+        a = re.compile("|".join(f"(?:{p.pattern})" for p, _ in post), _I) if post else None
+        got = _ANY[kind] = (b, a)
+    return got
+
+
+def best_cue(kind: str, before: str, after: str) -> float:
+    cues = CUES.get(kind)
+    if not cues:
+        return 0.0
+    any_b, any_a = _any_of(kind)
+    if not (any_b and any_b.search(before)) and not (any_a and any_a.search(after)):
+        return 0.0
+    pre, post = cues
+    hits_b = [w for p, w in pre if p.search(before)]
+    hits_a = [w for p, w in post if p.search(after)]
+    # The strongest cue of each side; a cue against the kind ("version 1.2.3.4") wins over the others.
+    gain_b = min(hits_b) if any(w < 0 for w in hits_b) else max(hits_b, default=0.0)
+    gain_a = min(hits_a) if any(w < 0 for w in hits_a) else max(hits_a, default=0.0)
+    return gain_b + gain_a
+
+
+def cue_before(kind: str, text: str, pos: int) -> float:
+    """The weight of the strongest cue of `kind` that ends right before `pos`."""
+    cues = CUES.get(kind)
+    if not cues:
+        return 0.0
+    before = text[max(0, pos - _WINDOW_BEFORE):pos]
+    return max((w for p, w in cues[0] if p.search(before)), default=0.0)
+
+
+def apply(doc: Doc, candidates: list[Candidate]) -> None:
+    """Raises each candidate's confidence by the cues around it (in place)."""
+    text = doc.text
+    for c in candidates:
+        # A candidate already kept needs no more weight, unless its kind has cues against it.
+        if c.type not in CUES or (c.score >= THRESHOLD and c.type not in _NEGATIVE):
+            continue
+        before = text[max(0, c.start - _WINDOW_BEFORE):c.start]
+        after = text[c.end:c.end + _WINDOW_AFTER]
+        gain = best_cue(c.type, before, after)
+        if gain:
+            c.score = max(0.0, min(0.99, c.score + gain))

@@ -1,0 +1,270 @@
+"""Values with a fixed shape: e-mail, payment cards, IBANs, US social security numbers, IP addresses, phones."""
+
+from __future__ import annotations
+
+import ipaddress
+import re
+
+from .base import (CARD, EMAIL, IBAN, IBAN_LENGTHS, IP, PHONE, SSN, Candidate, Doc, Recognizer, digits_of,
+                   iban_ok, luhn_ok, one_repeated, register, ssn_ok)
+
+try:  # Debian's python3-phonenumbers: real numbering plans when present, per-country rules otherwise.
+    import phonenumbers as _pn
+except ImportError:  # pragma: no cover - depends on the machine
+    _pn = None
+
+
+@register
+class EmailRecognizer(Recognizer):
+    name = "email"
+    types = (EMAIL,)
+    _re = re.compile(r"(?<![\w.%+-])[A-Za-z0-9][A-Za-z0-9._%+-]*@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?"
+                     r"(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,24}(?![\w-])")
+
+    def find(self, doc: Doc):
+        if "@" not in doc.text:
+            return
+        for m in self._re.finditer(doc.text):
+            doc.claim(m.start(), m.end())
+            yield self.hit(m.start(), m.end(), EMAIL, 0.95)
+
+
+def card_brand(digits: str) -> str:
+    """The card scheme whose number ranges and lengths hold `digits`, or ''."""
+    n = len(digits)
+    p2, p3, p4, p6 = int(digits[:2]), int(digits[:3]), int(digits[:4]), int(digits[:6])
+    if digits[0] == "4" and n in (13, 16, 19):
+        return "visa"
+    if (51 <= p2 <= 55 or 2221 <= p4 <= 2720) and n == 16:
+        return "mastercard"
+    if p2 in (34, 37) and n == 15:
+        return "amex"
+    if (p4 == 6011 or 644 <= p3 <= 649 or p2 == 65 or 622126 <= p6 <= 622925) and 16 <= n <= 19:
+        return "discover"
+    if (300 <= p3 <= 305 or p4 == 3095 or p2 in (36, 38, 39)) and 14 <= n <= 19:
+        return "diners"
+    if 3528 <= p4 <= 3589 and 16 <= n <= 19:
+        return "jcb"
+    if 2200 <= p4 <= 2204 and 16 <= n <= 19:
+        return "mir"
+    if p2 == 62 and 16 <= n <= 19:
+        return "unionpay"
+    if (p2 == 50 or 56 <= p2 <= 69) and 12 <= n <= 19:
+        return "maestro"
+    return ""
+
+
+@register
+class CardRecognizer(Recognizer):
+    """12 to 19 digits in the ranges of a card scheme, passing the Luhn check; one repeated digit never is."""
+
+    name = "card"
+    types = (CARD,)
+    _re = re.compile(r"(?<![A-Za-z0-9-])\d(?:[ -]?\d){11,18}(?![A-Za-z0-9])(?!-\d)")
+
+    def find(self, doc: Doc):
+        text = doc.text
+        for m in self._re.finditer(text):
+            # A run of digit groups may hold a card next to other numbers: try every run of whole groups.
+            groups = [(g.start(), g.end()) for g in re.finditer(r"\d+", m.group())]
+            for i in range(len(groups)):
+                for j in range(i, len(groups)):
+                    s, e = m.start() + groups[i][0], m.start() + groups[j][1]
+                    digits = digits_of(text[s:e])
+                    if len(digits) > 19:
+                        break
+                    if len(digits) < 12 or not (i == j or groups[i][1] - groups[i][0] == 4):
+                        continue
+                    if one_repeated(digits) or not luhn_ok(digits):
+                        continue
+                    brand = card_brand(digits)
+                    if brand and len(digits) >= 13:
+                        score = 0.95
+                        doc.claim(s, e)
+                    elif brand:
+                        score = 0.55  # a 12-digit Maestro number: the context step confirms it
+                    else:
+                        score = 0.3
+                    yield self.hit(s, e, CARD, score)
+
+
+@register
+class IbanRecognizer(Recognizer):
+    """Country code, check digits and the account part in any case and grouping, checked by length and mod 97."""
+
+    name = "iban"
+    types = (IBAN,)
+    # Only where an IBAN may begin: the walk below finds its end, so two IBANs in a row are both seen.
+    _re = re.compile(r"(?<![A-Za-z0-9])[A-Za-z]{2}\d{2}(?=[ -]?[A-Za-z0-9])")
+
+    def find(self, doc: Doc):
+        text = doc.text
+        for m in self._re.finditer(text):
+            s = m.start()
+            country = text[s:s + 2].upper()
+            want = IBAN_LENGTHS.get(country)
+            if want is None:
+                continue
+            # Walk the characters until the country's length is reached; separators are single spaces or dashes.
+            compact, pos, end = [], s, None
+            while pos < len(text) and len(compact) < want:
+                ch = text[pos]
+                if ch.isascii() and ch.isalnum():
+                    compact.append(ch)
+                    pos += 1
+                elif ch in " -" and compact and pos + 1 < len(text) and text[pos + 1].isalnum():
+                    pos += 1
+                else:
+                    break
+            if len(compact) == want:
+                end = pos
+            if end is None or (end < len(text) and text[end].isalnum()):
+                continue
+            raw = "".join(compact)
+            letters = [c for c in raw[4:] if c.isalpha()]
+            # Mixed-case account parts are words, not IBANs.
+            if letters and not (all(c.isupper() for c in letters) or all(c.islower() for c in letters)):
+                continue
+            if iban_ok(raw):
+                doc.claim(s, end)
+                yield self.hit(s, end, IBAN, 0.97)
+
+
+@register
+class UsSsnRecognizer(Recognizer):
+    name = "us_ssn"
+    types = (SSN,)
+    _re = re.compile(r"(?<![\d-])(\d{3})([- ]?)(\d{2})\2(\d{4})(?![\d-])")
+
+    def find(self, doc: Doc):
+        for m in self._re.finditer(doc.text):
+            if not ssn_ok(m.group(1), m.group(3), m.group(4)):
+                continue
+            # Nine bare digits are an SSN only where the context says so.
+            yield self.hit(m.start(), m.end(), SSN, 0.85 if m.group(2) else 0.25)
+
+
+@register
+class IpRecognizer(Recognizer):
+    name = "ip"
+    types = (IP,)
+    _octet = r"(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)"
+    _v4 = re.compile(rf"(?<![\d.]){_octet}(?:\.{_octet}){{3}}(?!\.?\d)")
+    _v6 = re.compile(r"(?<![\w:])(?=[0-9A-Fa-f:]*:[0-9A-Fa-f:]*:)[0-9A-Fa-f:]{3,39}(?![\w:])")
+
+    def find(self, doc: Doc):
+        text = doc.text
+        if "." in text:
+            for m in self._v4.finditer(text):
+                yield self.hit(m.start(), m.end(), IP, 0.9)
+        if "::" in text or text.count(":") >= 2:
+            for m in self._v6.finditer(text):
+                raw = m.group()
+                if raw.count(":") < 2 or raw.strip(":") == "":
+                    continue
+                try:
+                    ipaddress.IPv6Address(raw)
+                except ValueError:
+                    continue
+                if sum(1 for g in raw.split(":") if g) >= 3:
+                    yield self.hit(m.start(), m.end(), IP, 0.9)
+
+
+# Regions tried for a number written without its country code, by its first digit.
+_TRUNK_REGIONS = ("GB", "DE", "FR", "AU", "SE", "FI", "NL", "IE", "AT", "CH", "BE", "NZ", "IT", "ES")
+_PLAIN_REGIONS = ("NO", "DK")
+_DATE_LIKE = re.compile(r"\d{4}[-./]\d{1,2}[-./]\d{1,2}|\d{1,2}[-./]\d{1,2}[-./]\d{2,4}|\d{1,2}:\d{2}")
+
+
+def _nanp(digits: str) -> bool:
+    if len(digits) == 11 and digits[0] == "1":
+        digits = digits[1:]
+    return len(digits) == 10 and digits[0] in "23456789" and digits[3] in "23456789"
+
+
+@register
+class PhoneRecognizer(Recognizer):
+    """International (+ or 00) and national numbers of 8 to 15 digits; a 7-digit local number is not enough."""
+
+    name = "phone"
+    types = (PHONE,)
+    _re = re.compile(r"(?<![\w+.\-/])(?:\+|\(\+?)?\d[\d().\-/ ]{5,24}\d\)?(?![\w])")
+    _break = re.compile(r"\s{2}|[.\-/]{2}|\s[.\-/]\s[.\-/]|\n")
+
+    def find(self, doc: Doc):
+        text = doc.text
+        for m in self._re.finditer(text):
+            if doc.claimed(m.start(), m.end()):
+                continue
+            raw = m.group()
+            brk = self._break.search(raw)
+            if brk:
+                # Two separators in a row end the number.
+                raw = raw[:brk.start()].rstrip(" .-/(")
+            if raw.count("(") != raw.count(")"):
+                raw = raw.rstrip(")") if raw.count(")") > raw.count("(") else raw
+            got = self._best(raw)
+            if got:
+                length, score = got
+                yield self.hit(m.start(), m.start() + length, PHONE, score)
+
+    def _best(self, raw: str):
+        # A number followed by other figures: give back whole trailing groups until one reads as a phone.
+        while raw:
+            digits = digits_of(raw)
+            if len(digits) < 8:
+                return None
+            if len(digits) <= 15 and not _DATE_LIKE.fullmatch(raw.strip("()")):
+                score = self._score(raw, digits)
+                if score:
+                    return len(raw), score
+            cut = max(raw.rfind(" "), raw.rfind("-"), raw.rfind("."), raw.rfind("/"))
+            if cut <= 0:
+                return None
+            raw = raw[:cut].rstrip(" .-/(")
+        return None
+
+    def _score(self, raw: str, digits: str) -> float:
+        grouped = any(c in raw for c in " .-/()")
+        if raw.startswith(("+", "(+")) or (raw.startswith("00") and len(digits) >= 10):
+            number = "+" + digits[2:] if raw.startswith("00") else raw.replace("(", "").replace(")", "")
+            if _pn is not None:
+                try:
+                    parsed = _pn.parse(number, None)
+                except _pn.NumberParseException:
+                    return 0.0
+                if _pn.is_valid_number(parsed):
+                    return 0.92
+                return 0.6 if _pn.is_possible_number(parsed) else 0.0
+            return 0.85
+        if re.fullmatch(r"\d+(?:\.\d+)?", raw) and "." in raw:
+            return 0.0  # a decimal number
+        if raw.count(".") == 3 and re.fullmatch(r"[\d.]+", raw):
+            return 0.0  # an IPv4 address
+        if _nanp(digits) and (grouped or len(digits) == 11):
+            if _pn is None or self._valid(raw, ("US",)):
+                return 0.85 if grouped else 0.5
+            # An area code not yet assigned is still written as a phone number.
+            return 0.6 if grouped else 0.0
+        if digits[0] == "0" and 9 <= len(digits) <= 13:
+            if _pn is None:
+                return 0.75 if grouped else 0.4
+            if self._valid(raw, _TRUNK_REGIONS):
+                return 0.82 if grouped else 0.5
+            return 0.0
+        if len(digits) == 8 and digits[0] != "0":
+            # Nordic subscriber numbers have no trunk prefix: only grouped like a phone, or in context.
+            if _pn is not None and not self._valid(raw, _PLAIN_REGIONS):
+                return 0.0
+            return 0.45 if re.fullmatch(r"\d{2}( ?)\d{2}\1\d{2}\1\d{2}|\d{3} \d{2} \d{3}", raw) else 0.25
+        return 0.0
+
+    @staticmethod
+    def _valid(raw: str, regions) -> bool:
+        for region in regions:
+            try:
+                if _pn.is_valid_number(_pn.parse(raw, region)):
+                    return True
+            except _pn.NumberParseException:
+                continue
+        return False

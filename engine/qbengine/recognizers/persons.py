@@ -1,0 +1,367 @@
+"""Person names read from the structure of the text, with the name lists as hints.
+
+A run of capitalised words (with particles such as "van" or "de la", initials and hyphens) is a name when its
+words are given names or surnames, or are not ordinary dictionary words; places, products and company names
+break it. Lower-case and all-capitals names are taken next to strong context (a self-introduction, a
+salutation, a signature). The context step adds the confidence of titles and the words around a name.
+"""
+
+from __future__ import annotations
+
+import re
+
+from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, ORG_NAMES, PARTICLES,
+                     PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES, fold)
+from . import context
+from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, register
+
+# Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
+TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
+_MC = re.compile(r"(?:Mc|Mac|O'|O’|De|Di|La|Le|Van|Von|Fitz)[A-Z][a-z]+$")
+_LOWER_PREFIX = re.compile(r"(?:al|el|d|l|de|da|di|du|ben|bin|ibn|abu)['’\-][A-Z]")
+_ORG_SUFFIX = frozenset(fold(w) for w in """
+Inc Ltd LLC LLP Corp Corporation Co GmbH AG KG AB AS ASA ApS Oy Oyj SA SAS SARL SpA Srl BV NV Plc PLC Pty
+Group Holdings Bank Partners Associates Consulting Solutions Technologies Technology Labs Systems Software
+Foundation University Hospital Clinic Hotel Motors Airlines Insurance Capital Ventures Media Studios Pharma
+Energy Foods Industries International Enterprises Services Institute College School Academy Agency Trust
+Brothers Bros Company Companies Records Publishing Press News Times Post Journal Tribune Herald
+""".split())
+_LOWER_WORD = re.compile(r"(?<![^\W\d_])[^\W\d_A-ZÀ-ÖØ-Þ]+(?:['’\-][^\W\d_A-ZÀ-ÖØ-Þ]+)*(?![^\W\d_])")
+_STOP_LOWER = frozenset("""
+and or but the a an of in on at to for from with by is was are am be been my your his her their our i you he
+she we they it me him them us this that who which what when where why how not no yes so if as than then too also
+just very really here there now today tomorrow yesterday please thanks thank hi hello hey dear regards best
+""".split())
+
+
+def _shape(w: str) -> str:
+    if w.islower():
+        return "lower"
+    if len(w) == 1:
+        return "initial" if w.isupper() else "other"
+    if w.isupper():
+        return "upper"
+    first = w[0]
+    if first.isupper():
+        parts = [p for p in re.split(r"['’\-]", w) if p]
+        if all((p[0].isupper() and (p[1:].islower() or len(p) == 1 or _MC.match(p))) or p.lower() in PARTICLES
+               for p in parts):
+            return "cap"
+        if parts[0][1:].islower() and all(p.islower() for p in parts[1:]) and "-" in w:
+            return "cap"  # "Ji-hoon", "Min-jun"
+        return "other"
+    if _LOWER_PREFIX.match(w):
+        return "cap"
+    if w.islower():
+        return "lower"
+    return "other"
+
+
+class Tok:
+    __slots__ = ("s", "e", "w", "shape", "key", "dot")
+
+    def __init__(self, s: int, e: int, w: str, text: str):
+        self.s, self.e, self.w = s, e, w
+        shape = self.shape = _shape(w)
+        # Lists hold capitalised names: "JOHN" and "john" are looked up as "John".
+        self.key = fold(w if shape != "upper" and shape != "lower" else w.capitalize())
+        self.dot = text[e:e + 1] == "."
+
+
+def tokens_of(text: str) -> list[Tok]:
+    return [Tok(m.start(), m.end(), m.group(), text) for m in TOKEN.finditer(text)]
+
+
+def doc_tokens(doc: Doc) -> list[Tok]:
+    """The words that can be part of a capitalised name: lower-case words other than particles are left out
+    (a run of name words ends at any gap that is not one space, so they need no token of their own)."""
+    if doc.tokens is None:
+        text = doc.text
+        doc.tokens = [Tok(m.start(), m.end(), m.group(), text) for m in TOKEN.finditer(text)
+                      if not (m.group().islower() and m.group() not in PARTICLES)]
+    return doc.tokens
+
+
+def is_first(t: Tok) -> bool:
+    return t.key in FIRST_NAMES or "-" in t.key and all(p in FIRST_NAMES for p in t.key.split("-"))
+
+
+def is_last(t: Tok) -> bool:
+    return t.key in SURNAMES or "-" in t.key and all(p in SURNAMES or p in FIRST_NAMES for p in t.key.split("-"))
+
+
+def _stop(t: Tok) -> bool:
+    return t.key in NOT_NAME_WORDS or t.key in TITLES or t.key in _ORG_SUFFIX
+
+
+def _common(t: Tok) -> bool:
+    """An ordinary English word. Other languages' words count only against the unknown-word evidence: their
+    lists hold names as well ("Ludwig", "Brandt")."""
+    if "-" in t.w:
+        return all(DICTIONARY.is_common(p) for p in t.w.split("-") if p)
+    return DICTIONARY.is_common(t.w)
+
+
+def _unknown(t: Tok) -> bool:
+    """Not in any dictionary: a name from another language, or a made-up word."""
+    if "-" in t.w or "'" in t.w or "’" in t.w:
+        return not any(DICTIONARY.known(p) or p in FOREIGN for p in re.split(r"['’\-]", t.w) if len(p) > 1)
+    return not DICTIONARY.known(t.w) and not DICTIONARY.known(t.key) and t.w not in FOREIGN
+
+
+def _nameish(t: Tok) -> bool:
+    """May be a word of a person's name."""
+    if t.shape not in ("cap", "upper") or _stop(t):
+        return False
+    if is_first(t) or is_last(t):
+        return True
+    return not _common(t)
+
+
+def _place_at(words: list[str], i: int) -> int:
+    """Length of the longest place name starting at words[i], or 0."""
+    for n in (4, 3, 2, 1):
+        if i + n <= len(words) and " ".join(words[i:i + n]) in PLACES:
+            return n
+    return 0
+
+
+@register
+class PersonRecognizer(Recognizer):
+    name = "person"
+    types = (PERSON,)
+
+    def find(self, doc: Doc):
+        text = doc.text
+        toks = doc_tokens(doc)
+        out = []
+        for run in self._runs(text, toks):
+            out.extend(self._evaluate(text, run))
+        out.extend(self._lowercase(doc, toks))
+        yield from out
+
+    # ---- runs of capitalised words ----
+    def _runs(self, text: str, toks: list[Tok]):
+        run: list[Tok] = []
+        for i, t in enumerate(toks):
+            joinable = False
+            if run:
+                prev = run[-1]
+                gap = text[prev.e:t.s]
+                if gap == " ":
+                    joinable = True
+                elif gap == ". " and (prev.shape == "initial" or prev.key in TITLES):
+                    joinable = True
+            ok = t.shape in ("cap", "upper", "initial") or (t.w in PARTICLES and self._particle_leads(text, toks, i))
+            if ok and (joinable or not run):
+                run.append(t)
+                continue
+            if run:
+                yield run
+            run = [t] if ok else []
+        if run:
+            yield run
+
+    @staticmethod
+    def _particle_leads(text: str, toks: list[Tok], i: int) -> bool:
+        """A particle (or two: "van der", "de la") followed by a capitalised word."""
+        for j in (i + 1, i + 2):
+            if j >= len(toks) or text[toks[j - 1].e:toks[j].s] != " ":
+                return False
+            if toks[j].shape in ("cap", "upper"):
+                return True
+            if toks[j].w not in PARTICLES:
+                return False
+        return False
+
+    def _evaluate(self, text: str, run: list[Tok]):
+        upper_run = sum(t.shape == "upper" for t in run) > len(run) / 2
+        # Whole company names and places first: they are never persons.
+        words = [t.key for t in run]
+        if " ".join(t.w for t in run) in ORG_NAMES:
+            return
+        pieces: list[list[Tok]] = []
+        cur: list[Tok] = []
+        i = 0
+        while i < len(run):
+            t = run[i]
+            n = _place_at(words, i)
+            if n and not (n == 1 and t.key in PLACE_OR_NAME and (
+                    (i + 1 < len(run) and is_last(run[i + 1])) or (i > 0 and is_first(run[i - 1])))):
+                if cur:
+                    pieces.append(cur)
+                cur = []
+                i += n
+                continue
+            if _stop(t) or t.shape == "other" or (t.shape == "upper" and not upper_run and not cur):
+                if cur:
+                    pieces.append(cur)
+                cur = []
+                i += 1
+                continue
+            cur.append(t)
+            i += 1
+        if cur:
+            pieces.append(cur)
+        for piece in pieces:
+            yield from self._piece(text, piece, upper_run)
+
+    def _piece(self, text: str, piece: list[Tok], upper_run: bool):
+        # Trim what cannot begin or end a name: particles, initials at the end, ordinary words.
+        while piece and (piece[0].w in PARTICLES or not _nameish(piece[0]) and piece[0].shape != "initial"):
+            piece = piece[1:]
+        while piece and (piece[-1].w in PARTICLES or piece[-1].shape == "initial" or not _nameish(piece[-1])):
+            piece = piece[:-1]
+        if not piece:
+            return
+        # Inside a name only name words, particles and initials; an ordinary word splits it.
+        parts: list[list[Tok]] = [[]]
+        for t in piece:
+            if t.w in PARTICLES or t.shape == "initial" or _nameish(t):
+                parts[-1].append(t)
+            else:
+                parts.append([])
+        for part in parts:
+            while part and (part[-1].w in PARTICLES or part[-1].shape == "initial"):
+                part = part[:-1]
+            while part and (part[0].w in PARTICLES):
+                part = part[1:]
+            if part:
+                yield from self._score(text, part, upper_run)
+
+    def _score(self, text: str, part: list[Tok], upper_run: bool):
+        words = [t for t in part if t.shape in ("cap", "upper")]
+        if not words:
+            return
+        after = text[part[-1].e:part[-1].e + 16]
+        nxt = re.match(r"\.?\s*&?\s*([^\W\d_]+)", after)
+        if nxt and fold(nxt.group(1)) in _ORG_SUFFIX:
+            return
+        n = len(words)
+        if all(t.w in PRODUCT_NAMES for t in words):
+            return
+        first = is_first(words[0])
+        # Surnames come first in Chinese, Korean, Vietnamese and Hungarian names.
+        lasts = sum(is_last(t) for t in words) if n > 1 else int(is_last(words[0]))
+        unknown = sum(_unknown(t) for t in words)
+        s, e = part[0].s, part[-1].e
+        if part[-1].dot and part[-1].shape == "initial":
+            e += 1
+        if n >= 2:
+            if words[0].key in AMBIGUOUS_FIRST and not (lasts or _unknown(words[-1])):
+                # "Will Power", "Grace Period": a first name that is also a word needs a surname after it.
+                return
+            if first and (lasts or _unknown(words[-1])):
+                score = 0.9
+            elif first:
+                score = 0.75
+            elif lasts and unknown:
+                score = 0.8
+            elif unknown == n:
+                score = 0.7
+            elif lasts or unknown:
+                score = 0.6
+            else:
+                score = 0.35
+            if upper_run and not (first or lasts):
+                score -= 0.25
+            yield self.hit(s, e, PERSON, score)
+            return
+        t = words[0]
+        if t.w in PRODUCT_NAMES:
+            return
+        if first and t.key not in AMBIGUOUS_FIRST and t.key not in PLACE_OR_NAME:
+            score = 0.6
+        elif first or is_last(t):
+            score = 0.35
+        elif unknown:
+            score = 0.3
+        elif DICTIONARY.is_proper(t.w) or not _common(t):
+            score = 0.25
+        else:
+            return
+        if t.shape == "upper":
+            score -= 0.15
+        yield self.hit(s, e, PERSON, score)
+
+    # ---- names in lower case right after strong context ----
+    _cue = re.compile(
+        "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
+                          context.TITLE_CUE, context.HEADER]) + ")$", re.IGNORECASE)
+
+    def _lowercase(self, doc: Doc, toks: list[Tok]):
+        text = doc.text
+        for m in _LOWER_WORD.finditer(text):
+            w = m.group()
+            # Only a word that could be a name is worth a look at what stands before it.
+            if len(w) < 2 or w in _STOP_LOWER or DICTIONARY.is_common(w):
+                continue
+            s = m.start()
+            if s and text[s - 1] in "._@/\\0123456789#-'’":
+                continue
+            if not self._cue.search(text, max(0, s - 60), s):
+                continue
+            end = m.end()
+            for _ in range(2):
+                # A later word may be a surname that is also a word ("rebecca stone"), or a particle.
+                nxt = _LOWER_WORD.match(text, end + 1) if text[end:end + 1] == " " else None
+                if nxt is None:
+                    break
+                w2 = nxt.group()
+                tok = Tok(nxt.start(), nxt.end(), w2, text)
+                if w2 in _STOP_LOWER or not (not DICTIONARY.is_common(w2) or is_last(tok) or w2 in PARTICLES):
+                    break
+                if w2 in PARTICLES:
+                    after = _LOWER_WORD.match(text, nxt.end() + 1) if text[nxt.end():nxt.end() + 1] == " " else None
+                    if after is None or after.group() in _STOP_LOWER:
+                        break
+                end = nxt.end()
+            yield self.hit(s, end, PERSON, 0.35)
+
+
+@register
+class PersonalPlaceRecognizer(Recognizer):
+    """Places and employers tied to the writer: "I live in Aarhus", "I work at Vestas"."""
+
+    name = "personal_place"
+    types = (LOCATION, ORGANIZATION)
+    _hint = re.compile(r"liv|from|born|moved|based|grew|home|town|city|work|employ|stud|school|company|wohn|"
+                       r"habit|bor |arbeit|travail|jobb|asun|vivo|abito|trabaj|lavor|relocat|resid|stay|"
+                       r"'m an? |am an? |intern|volunteer|teach|enrolled|employer|firm|office|team|agency")
+    _live = re.compile(context.LIVE, re.IGNORECASE)
+    _work = re.compile(context.WORK, re.IGNORECASE)
+    _span = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\.?)(?:(?: (?:&|and|of|de|du|des|la|le|am|an|der|upon|on|sur|"
+                       r"en|i|y|di|del)| [A-ZÀ-ÖØ-Þ][\w'’\-]*\.?){0,4})")
+
+    def find(self, doc: Doc):
+        text = doc.text
+        hints = [h.start() for h in self._hint.finditer(doc.lower)]
+        if not hints:
+            return
+        for pattern, kind in ((self._live, LOCATION), (self._work, ORGANIZATION)):
+            seen = set()
+            for h in hints:
+                # The cue holds a hint word: look for the one around each hint.
+                pos, m = max(0, h - 40), None
+                while pos <= h:
+                    m = pattern.search(text, pos, min(len(text), h + 60))
+                    if m is None or m.start() <= h < m.end():
+                        break
+                    pos, m = m.start() + 1, None
+                if m is None or m.end() in seen:
+                    continue
+                seen.add(m.end())
+                got = self._span.match(text, m.end())
+                if not got:
+                    continue
+                span = got.group().rstrip(".")
+                words = span.split(" ")
+                while words and (words[-1] in ("&", "and", "of", "de", "du", "des", "la", "le", "am", "an", "der",
+                                               "upon", "on", "sur", "en", "i", "y", "di", "del")
+                                 or words[-1] in NOT_NAME_WORDS and len(words) > 1):
+                    words.pop()
+                if not words or words[0] in NOT_NAME_WORDS:
+                    continue
+                span = " ".join(words)
+                # Already weighted by its context: the step adds nothing more for these cues.
+                yield self.hit(m.end(), m.end() + len(span), kind, 0.75)

@@ -1,0 +1,403 @@
+"""The model-backed recogniser: its service (cache, batches, bounded wait, reporting), the label mapping, the
+graph built from safetensors weights (checked against a plain numpy forward pass) and the installed model."""
+
+import json
+import math
+import os
+import struct
+import threading
+import time
+
+import pytest
+
+from qbengine import detectors as d
+from qbengine.ner import service as svc_mod
+from qbengine.ner import spec as specs
+from qbengine.recognizers import REGISTRY
+
+
+class FakeModel:
+    def __init__(self, answer=None, delay=0.0, gate=None, fail=False):
+        self.calls = []
+        self.answer = answer or (lambda text: [])
+        self.delay = delay
+        self.gate = gate
+        self.fail = fail
+
+    def predict(self, texts):
+        self.calls.append(list(texts))
+        if self.gate is not None:
+            self.gate.wait(5)
+        if self.delay:
+            time.sleep(self.delay)
+        if self.fail:
+            raise RuntimeError("boom")
+        return [self.answer(t) for t in texts]
+
+
+class Recorder:
+    def __init__(self):
+        self.events = []
+
+    def emit(self, kind, **fields):
+        self.events.append((kind, fields))
+
+
+def service(model, timeout_ms=2000, loader=None):
+    logs, em = [], Recorder()
+    s = svc_mod.NerService(loader or (lambda: model), "fake", em, logs.append, timeout_ms)
+    assert loader is not None or s.wait_ready(5)
+    return s, logs, em
+
+
+def test_answers_from_the_cache_for_text_already_analysed():
+    model = FakeModel(lambda t: [(0, 4, "PER", 0.99)])
+    s, logs, _ = service(model)
+    assert s.spans("Anna went home") == [(0, 4, "PER", 0.99)]
+    assert s.spans("Anna went home") == [(0, 4, "PER", 0.99)]
+    assert model.calls == [["Anna went home"]] and s.analysed == 1 and logs == []
+
+
+def test_queued_texts_go_to_the_model_in_one_batch():
+    gate = threading.Event()
+    model = FakeModel(gate=gate)
+    s, _, _ = service(model)
+    first = threading.Thread(target=s.spans, args=("first",))
+    first.start()
+    while not model.calls:
+        time.sleep(0.005)
+    others = [threading.Thread(target=s.spans, args=(f"text {i}",)) for i in range(5)]
+    for t in others:
+        t.start()
+    while s._jobs.qsize() < 5:
+        time.sleep(0.005)
+    gate.set()
+    for t in [first] + others:
+        t.join(5)
+    assert model.calls[0] == ["first"]
+    assert sorted(model.calls[1]) == [f"text {i}" for i in range(5)]
+    assert s.batches == 2
+
+
+def test_a_slow_model_leaves_the_rules_in_charge_within_the_bound_and_fills_the_cache_later():
+    model = FakeModel(lambda t: [(0, 2, "PER", 0.9)], delay=0.4)
+    s, logs, em = service(model, timeout_ms=50)
+    started = time.monotonic()
+    assert s.spans("Jo left") is None
+    assert time.monotonic() - started < 0.3
+    assert s.spans("Jo right") is None  # a second slow text is not reported again
+    assert len(logs) == 1 and "took longer than 50 ms" in logs[0]
+    assert [k for k, _ in em.events] == ["detector_health"]
+    time.sleep(0.9)
+    assert s.spans("Jo left") == [(0, 2, "PER", 0.9)]
+
+
+def test_a_model_that_fails_to_load_is_reported_once_and_answers_nothing():
+    def broken():
+        raise FileNotFoundError("no weights here")
+
+    s, logs, em = service(None, loader=broken)
+    assert not s.wait_ready(2) and s.state == svc_mod.FAILED
+    assert s.spans("any text") == [] and s.spans("more text") == []
+    assert len(logs) == 1 and "no weights here" in logs[0] and "rules alone" in logs[0]
+    (kind, fields), = em.events
+    assert kind == "detector_health" and fields["healthy"] is False and fields["fallback"] == "rules"
+    assert "any text" not in json.dumps(fields)  # prompt text never reaches a report
+
+
+def test_a_failing_batch_answers_none_and_is_reported_once():
+    s, logs, _ = service(FakeModel(fail=True))
+    assert s.spans("first") is None and s.spans("second") is None
+    assert len(logs) == 1 and "failed on a batch" in logs[0]
+
+
+def test_switched_off_means_no_service(monkeypatch):
+    monkeypatch.setenv("QUILLBROOK_NER", "off")
+    svc_mod.reset()
+    assert svc_mod.get_service() is None
+    assert svc_mod.enabled({"QUILLBROOK_NER": ""}) and not svc_mod.enabled({"QUILLBROOK_NER": "rules"})
+
+
+def test_missing_model_in_the_engine_is_reported(monkeypatch, tmp_path):
+    for var in ("QUILLBROOK_NER_MODEL_DIR", "QUILLBROOK_MODELS_DIR", "QUILLBROOK_CORE_STATE_DIR",
+                "QUILLBROOK_DECISIONS_DIR"):
+        monkeypatch.delenv(var, raising=False)
+    monkeypatch.setenv("HOME", str(tmp_path))
+    monkeypatch.setenv("XDG_DATA_HOME", str(tmp_path / "data"))
+    monkeypatch.setenv("QUILLBROOK_NER", "on")
+    logs, em = [], Recorder()
+    svc_mod.reset()
+    svc_mod.configure(emitter=em, log=logs.append)
+    try:
+        s = svc_mod.get_service()
+        assert not s.wait_ready(5) and s.state == svc_mod.FAILED
+        assert "not installed" in logs[0] and em.events[0][0] == "detector_health"
+        assert d.detect("Contact Søren Bak Nielsen") == [d.Entity(8, 25, d.PERSON, "Søren Bak Nielsen")]
+    finally:
+        svc_mod.reset()
+        svc_mod._configured.clear()
+
+
+class FakeService:
+    def __init__(self, spans):
+        self._spans = spans
+
+    def spans(self, text):
+        return self._spans(text)
+
+
+@pytest.mark.parametrize("text,model,want", [
+    # a name only the model knows (no list, no cue), kept by its confidence
+    ("Wambui Achieng signed.", [(0, 14, "PER", 0.98)], [(d.PERSON, "Wambui Achieng")]),
+    # a place without personal context stays, with it it is masked
+    ("We flew over Aarhus.", [(13, 19, "LOC", 0.99)], []),
+    ("I live in Aarhus now.", [(10, 16, "LOC", 0.99)], [(d.LOCATION, "Aarhus")]),
+    # a company without personal context stays
+    ("Vestas builds turbines.", [(0, 6, "ORG", 0.99)], []),
+    ("My husband works at Vestas.", [(20, 26, "ORG", 0.99)], [(d.ORGANIZATION, "Vestas")]),
+    # labels the engine has no kind for, titles, greetings and the assistant's own name
+    ("The Danish team won.", [(4, 10, "MISC", 0.99)], []),
+    ("Claude, summarise this.", [(0, 6, "PER", 0.95)], []),
+    ("Frank feedback helps.", [(0, 5, "PER", 0.9)], []),
+    ("Guten Tag zusammen.", [(0, 9, "PER", 0.9)], []),
+    # punctuation the model took into a span is left out of it
+    ("see . Nowak left", [(4, 11, "PER", 0.8)], [(d.PERSON, "Nowak")]),
+])
+def test_model_labels_map_to_the_engine_kinds(monkeypatch, text, model, want):
+    monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(lambda t: model))
+    d.clear_caches()
+    assert [(e.type, e.text) for e in d.detect(text)] == want
+
+
+def test_rules_and_model_meet_in_the_resolver(monkeypatch):
+    text = "My colleague Søren Bak Nielsen lives at Nørregade 12, 1165 København K."
+    model = [(13, 18, "PER", 0.99), (40, 49, "LOC", 0.7), (59, 68, "LOC", 0.99)]
+    monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(lambda t: model))
+    d.clear_caches()
+    assert [(e.type, e.text) for e in d.detect(text)] == [
+        (d.PERSON, "Søren Bak Nielsen"), (d.STREET_ADDRESS, "Nørregade 12, 1165 København K")]
+    assert REGISTRY.get("model").is_model
+
+
+def test_no_answer_in_time_is_not_kept(monkeypatch):
+    answers = iter([None, [(8, 14, "PER", 0.99)]])
+    monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(lambda t: next(answers)))
+    d.clear_caches()
+    assert d.detect("Contact Wanjku today") == []
+    assert d.detect("Contact Wanjku today") == [d.Entity(8, 14, d.PERSON, "Wanjku")]
+
+
+# ---- where the model lives ----
+
+def test_model_folders_in_order():
+    env = {"QUILLBROOK_NER_MODEL_DIR": "/chosen", "QUILLBROOK_MODELS_DIR": "/models",
+           "QUILLBROOK_CORE_STATE_DIR": "/core", "QUILLBROOK_DECISIONS_DIR": "/state/decisions/",
+           "HOME": "/home/u"}
+    assert specs.model_dirs(specs.DISTILBERT_NER, env) == [
+        "/chosen", "/models/distilbert-ner", "/core/models/distilbert-ner", "/state/models/distilbert-ner",
+        "/home/u/.local/share/quillbrook/models/distilbert-ner"]
+    assert specs.model_dirs(specs.BERT_BASE_NER, {"XDG_DATA_HOME": "/x"}) == ["/x/quillbrook/models/bert-ner"]
+
+
+def test_files_are_checked_by_digest(tmp_path):
+    import hashlib
+
+    good = b'{"model_type": "bert"}'
+    spec = specs.ModelSpec("t", "o/t", "0" * 40, "t", (("config.json", hashlib.sha256(good).hexdigest()),))
+    assert specs.verify(spec, str(tmp_path)) == "missing config.json"
+    assert specs.find_model_dir(spec, {"QUILLBROOK_NER_MODEL_DIR": str(tmp_path)}) is None
+    (tmp_path / "config.json").write_bytes(b'{"model_type": "distilbert"}')
+    assert specs.find_model_dir(spec, {"QUILLBROOK_NER_MODEL_DIR": str(tmp_path)}) == str(tmp_path)
+    assert "checksum mismatch for t/config.json" in specs.verify(spec, str(tmp_path))
+    (tmp_path / "config.json").write_bytes(good)
+    assert specs.verify(spec, str(tmp_path)) is None
+
+
+# ---- the graph, against a plain forward pass ----
+
+def _runtime():
+    if not specs.use_venv() or specs.venv_python() is None:
+        pytest.skip("the engine's Python environment is not set up (npm run setup makes it)")
+    try:
+        import numpy
+        import onnxruntime  # noqa: F401
+    except ImportError:
+        pytest.skip("the environment lacks onnxruntime (npm run setup installs it)")
+    return numpy
+
+
+def _write_safetensors(path, tensors):
+    header, blobs, offset = {}, [], 0
+    for name, arr in tensors.items():
+        raw = arr.astype("float32").tobytes()
+        header[name] = {"dtype": "F32", "shape": list(arr.shape), "data_offsets": [offset, offset + len(raw)]}
+        blobs.append(raw)
+        offset += len(raw)
+    head = json.dumps(header).encode()
+    head += b" " * (-len(head) % 8)
+    with open(path, "wb") as fh:
+        fh.write(struct.pack("<Q", len(head)) + head + b"".join(blobs))
+
+
+def _tiny(np, kind):
+    rng = np.random.default_rng(7)
+    h, ff, vocab, layers, labels = 8, 16, 24, 2, 5
+
+    def w(*shape):
+        return rng.normal(0, 0.5, shape)
+
+    t = {"classifier.weight": w(labels, h), "classifier.bias": w(labels)}
+    if kind == "distilbert":
+        p = "distilbert."
+        config = {"model_type": "distilbert", "dim": h, "n_heads": 2, "n_layers": layers, "hidden_dim": ff,
+                  "activation": "gelu"}
+        names = {"q": "attention.q_lin", "k": "attention.k_lin", "v": "attention.v_lin", "o": "attention.out_lin",
+                 "ln1": "sa_layer_norm", "f1": "ffn.lin1", "f2": "ffn.lin2", "ln2": "output_layer_norm"}
+        layer = p + "transformer.layer.{}."
+    else:
+        p = "bert."
+        config = {"model_type": "bert", "hidden_size": h, "num_attention_heads": 2, "num_hidden_layers": layers,
+                  "intermediate_size": ff, "hidden_act": "gelu", "layer_norm_eps": 1e-12}
+        names = {"q": "attention.self.query", "k": "attention.self.key", "v": "attention.self.value",
+                 "o": "attention.output.dense", "ln1": "attention.output.LayerNorm", "f1": "intermediate.dense",
+                 "f2": "output.dense", "ln2": "output.LayerNorm"}
+        layer = p + "encoder.layer.{}."
+        t[p + "embeddings.token_type_embeddings.weight"] = w(2, h)
+    config["max_position_embeddings"] = 64
+    config["id2label"] = {str(i): lab for i, lab in enumerate(["O", "B-PER", "I-PER", "B-LOC", "I-LOC"])}
+    t[p + "embeddings.word_embeddings.weight"] = w(vocab, h)
+    t[p + "embeddings.position_embeddings.weight"] = w(64, h)
+    t[p + "embeddings.LayerNorm.weight"] = 1 + w(h) * 0.1
+    t[p + "embeddings.LayerNorm.bias"] = w(h) * 0.1
+    for i in range(layers):
+        for key, name in names.items():
+            full = layer.format(i) + name
+            if key.startswith("ln"):
+                t[full + ".weight"], t[full + ".bias"] = 1 + w(h) * 0.1, w(h) * 0.1
+            else:
+                out_dim, in_dim = {"f1": (ff, h), "f2": (h, ff)}.get(key, (h, h))
+                t[full + ".weight"], t[full + ".bias"] = w(out_dim, in_dim), w(out_dim)
+    return config, {k: v.astype("float32") for k, v in t.items()}, names, layer, p
+
+
+def _reference(np, config, t, names, layer, p, ids, mask):
+    erf = np.frompyfunc(math.erf, 1, 1)
+
+    def ln(x, pre):
+        mu = x.mean(-1, keepdims=True)
+        var = ((x - mu) ** 2).mean(-1, keepdims=True)
+        return (x - mu) / np.sqrt(var + 1e-12) * t[pre + ".weight"] + t[pre + ".bias"]
+
+    def lin(x, pre):
+        return x @ t[pre + ".weight"].T + t[pre + ".bias"]
+
+    b, s = ids.shape
+    x = t[p + "embeddings.word_embeddings.weight"][ids] + t[p + "embeddings.position_embeddings.weight"][:s]
+    if config["model_type"] == "bert":
+        x = x + t[p + "embeddings.token_type_embeddings.weight"][0]
+    x = ln(x, p + "embeddings.LayerNorm")
+    heads = 2
+    dh = x.shape[-1] // heads
+    bias = (1.0 - mask[:, None, None, :]) * -10000.0
+    for i in range(2):
+        pre = layer.format(i)
+
+        def split(y):
+            return y.reshape(b, s, heads, dh).transpose(0, 2, 1, 3)
+
+        q, k, v = (split(lin(x, pre + names[n])) for n in "qkv")
+        scores = q @ k.transpose(0, 1, 3, 2) / math.sqrt(dh) + bias
+        probs = np.exp(scores - scores.max(-1, keepdims=True))
+        probs /= probs.sum(-1, keepdims=True)
+        ctx = (probs @ v).transpose(0, 2, 1, 3).reshape(b, s, -1)
+        x = ln(lin(ctx, pre + names["o"]) + x, pre + names["ln1"])
+        hid = lin(x, pre + names["f1"])
+        hid = 0.5 * hid * (1 + erf(hid / math.sqrt(2)).astype("float64"))
+        x = ln(lin(hid, pre + names["f2"]) + x, pre + names["ln2"])
+    return lin(x, "classifier")
+
+
+@pytest.mark.parametrize("kind", ["distilbert", "bert"])
+def test_graph_from_safetensors_matches_a_plain_forward_pass(tmp_path, kind):
+    np = _runtime()
+    import onnxruntime as ort
+
+    config, tensors, names, layer, p = _tiny(np, kind)
+    model_dir = tmp_path / "model"
+    model_dir.mkdir()
+    (model_dir / "config.json").write_text(json.dumps(config))
+    _write_safetensors(model_dir / "model.safetensors", tensors)
+    out = tmp_path / "graph"
+    # The same path the engine takes: the builder runs on the environment's interpreter.
+    svc_mod._build_in_venv(str(model_dir), str(out))
+    assert json.loads((out / "labels.json").read_text())["1"] == "B-PER"
+    # The int8 graph is an approximation; the maths is checked on the exact one.
+    import subprocess
+
+    subprocess.run([specs.venv_python(), "-m", "qbengine.ner.build", str(model_dir), str(out), "--fp32"],
+                   cwd=specs.ENGINE_DIR, check=True, capture_output=True)
+    sess = ort.InferenceSession(str(out / "model.fp32.onnx"), providers=["CPUExecutionProvider"])
+    ids = np.array([[2, 5, 9, 3, 0], [2, 7, 3, 0, 0]], dtype=np.int64)
+    mask = (ids != 0).astype(np.int64)
+    mask[:, 0] = 1
+    got = sess.run(["logits"], {"input_ids": ids, "attention_mask": mask})[0]
+    want = _reference(np, config, {k: v.astype("float64") for k, v in tensors.items()}, names, layer, p, ids,
+                      mask.astype("float64"))
+    live = mask.astype(bool)
+    assert np.allclose(got[live], want[live], atol=1e-3), np.abs(got - want)[live].max()
+    assert (out / "model.int8.onnx").stat().st_size > 0
+
+
+def test_inference_windows_long_texts_and_keeps_offsets(tmp_path):
+    np = _runtime()
+    from qbengine.ner import runtime
+
+    config, tensors, _, _, _ = _tiny(np, "bert")
+    model_dir = tmp_path / "model"
+    model_dir.mkdir()
+    (model_dir / "config.json").write_text(json.dumps(config))
+    _write_safetensors(model_dir / "model.safetensors", tensors)
+    words = ["alpha", "beta", "gamma", "delta", "omega"]
+    (model_dir / "vocab.txt").write_text("\n".join(["[PAD]", "[UNK]", "[CLS]", "[SEP]", "[MASK]"] + words) + "\n")
+    out = tmp_path / "graph"
+    svc_mod._build_in_venv(str(model_dir), str(out))
+    model = runtime.NerModel(str(out / "model.int8.onnx"), str(model_dir), threads=1)
+    long_text = " ".join(words[i % 5] for i in range(700))  # more than two windows of tokens
+    short = "alpha beta"
+    res = model.predict([long_text, short, ""])
+    assert len(res) == 3 and res[2] == []
+    for text, spans in zip([long_text, short], res[:2]):
+        for s, e, kind, prob in spans:
+            assert 0 <= s < e <= len(text) and kind in ("PER", "LOC") and 0 < prob <= 1
+            assert text[s:e].split()[0] in words
+
+
+def test_word_level_decoding():
+    np = _runtime()
+    from qbengine.ner.runtime import NerModel
+
+    m = NerModel.__new__(NerModel)
+    m.labels = {0: "O", 1: "B-PER", 2: "I-PER", 3: "B-LOC", 4: "I-LOC"}
+    text = "Ana Lopez in Oslo"
+    #        Ana   Lo     ##pez  in    Oslo
+    offsets = [(0, 3), (4, 6), (6, 9), (10, 12), (13, 17)]
+    word_ids = [0, 1, 1, 2, 3]
+    probs = np.array([[.1, .8, .1, 0, 0], [.1, 0, .9, 0, 0], [.9, .1, 0, 0, 0], [1, 0, 0, 0, 0], [0, 0, 0, .7, .3]])
+    assert [(s, e, k) for s, e, k, _ in m._spans(probs, offsets, word_ids, text)] == [
+        (0, 9, "PER"), (13, 17, "LOC")]
+
+
+# ---- the installed model ----
+
+def test_the_installed_model_finds_names_and_places():
+    _runtime()
+    spec = specs.chosen()
+    if specs.find_model_dir(spec) is None:
+        pytest.skip(f"{spec.name} is not installed (npm run setup fetches it)")
+    s = svc_mod.NerService(svc_mod.model_loader(spec), spec.name, None, lambda m: None, 30000)
+    assert s.wait_ready(120), s.error
+    text = "My name is Søren Bak Nielsen and I live in Aarhus."
+    spans = s.spans(text)
+    assert (11, 28, "PER") in [(a, b, k) for a, b, k, _ in spans]
+    assert (43, 49, "LOC") in [(a, b, k) for a, b, k, _ in spans]
+    s.close()

@@ -1,0 +1,222 @@
+"""Each recogniser of the registry on its own table, then the context step, later mentions and the resolver."""
+
+import pytest
+
+from qbengine import detectors as d
+from qbengine.names import FOREIGN
+from qbengine.recognizers import REGISTRY, context
+from qbengine.recognizers.base import THRESHOLD, Candidate, Doc
+from qbengine.recognizers import national_ids as nid
+
+FOREIGN.load()
+
+
+def found(name, text):
+    """(kind, text) of what one recogniser yields above the threshold, after the context step."""
+    doc = Doc(text)
+    cands = list(REGISTRY.get(name).find(doc))
+    context.apply(doc, cands)
+    kept = d.resolve([c for c in cands if c.score >= THRESHOLD])
+    return [(c.type, text[c.start:c.end]) for c in kept]
+
+
+def test_registry_holds_one_of_each_and_refuses_a_second():
+    names = REGISTRY.names()
+    assert len(names) == len(set(names))
+    for want in ("email", "card", "iban", "us_ssn", "ip", "phone", "person", "personal_place", "model",
+                 "address_number_first", "address_street_first", "address_french", "postal_code",
+                 "date_of_birth", "uk_nino", "fr_nir", "no_fnr", "se_personnummer", "fi_hetu", "ca_sin"):
+        assert want in names
+    with pytest.raises(ValueError):
+        REGISTRY.add(REGISTRY.get("email"))
+
+
+@pytest.mark.parametrize("name,text,want", [
+    ("card", "visa 4012-8888-8888-1881 ok", "4012-8888-8888-1881"),
+    ("card", "amex 3782 822463 10005", "3782 822463 10005"),
+    ("card", "card 4512 3456 7890 1234 564", "4512 3456 7890 1234 564"),      # 19 digits
+    ("card", "mc 2223 0031 2200 3222", "2223 0031 2200 3222"),
+    ("card", "ref 4012 8888 8888 1882", None),                                 # Luhn fails
+    ("card", "id 1234 5678 9012 3452 9", None),                                # Luhn holds, no scheme, no context
+    ("card", "card 0000 0000 0000 0000", None),
+    ("iban", "FR14 2004 1010 0505 0001 3M02 606", "FR14 2004 1010 0505 0001 3M02 606"),
+    ("iban", "nl91abna0417164300", "nl91abna0417164300"),
+    ("iban", "CH93 0076 2011 6238 5295 7 done", "CH93 0076 2011 6238 5295 7"),
+    ("iban", "NO93 8601 1117 948", None),                                       # checksum
+    ("iban", "NO93 8601 1117 947 and NO93 8601 1117 947", "NO93 8601 1117 947"),  # both, see below
+    ("iban", "DE89 3704 0044 0532 0130", None),                                 # too short for DE
+    ("iban", "De89 3704 0044 0532 0130 00x", None),                             # runs on into a word
+    ("us_ssn", "ssn 078-05-1120", "078-05-1120"),
+    ("us_ssn", "ssn: 078051120", "078051120"),                                  # bare, but in context
+    ("us_ssn", "order 078051120", None),
+    ("us_ssn", "itin 912-34-5678", None),
+    ("phone", "+49 30 901820", "+49 30 901820"),
+    ("phone", "call (02) 9876 5432", "(02) 9876 5432"),
+    ("phone", "Stockholm 08-123 456 78", "08-123 456 78"),
+    ("phone", "Helsinki 040 123 4567", "040 123 4567"),
+    ("phone", "dial 0044 20 7946 0958", "0044 20 7946 0958"),
+    ("phone", "mobilen er 412 34 567", "412 34 567"),                           # Nordic, in context
+    ("phone", "page 412 34 567", None),                                         # the same without it
+    ("phone", "on 2024-05-01", None),
+    ("phone", "pi 3.14159265", None),
+    ("phone", "call 555-2671", None),
+    ("ip", "host 10.24.3.17 down", "10.24.3.17"),
+    ("ip", "version 1.2.3.4", None),
+    ("email", "mail a.b-c@d.example.org", "a.b-c@d.example.org"),
+])
+def test_structured(name, text, want):
+    got = [t for _, t in found(name, text)]
+    n = text.count(want) if want else 0
+    assert got == [want] * n, got
+
+
+@pytest.mark.parametrize("name,text,kind,want", [
+    ("address_number_first", "at 418 Larkspur Avenue, Apt 2C, Portland, OR 97214.", d.ADDRESS,
+     "418 Larkspur Avenue, Apt 2C, Portland, OR 97214"),
+    ("address_number_first", "meet at 350 5th Avenue at noon", d.ADDRESS, "350 5th Avenue"),
+    ("address_number_first", "to 77 Wellington Street West, Toronto, ON M5K 1A2", d.STREET_ADDRESS,
+     "77 Wellington Street West, Toronto, ON M5K 1A2"),
+    ("address_number_first", "at 42 Wallaby Way, Sydney NSW 2000 now", d.STREET_ADDRESS,
+     "42 Wallaby Way, Sydney NSW 2000"),
+    ("address_number_first", "Flat 4, 27 Kingsley Road, Bristol BS7 8JJ", d.STREET_ADDRESS,
+     "Flat 4, 27 Kingsley Road, Bristol BS7 8JJ"),
+    ("address_number_first", "10 Downing Street, the office", d.ADDRESS, "10 Downing Street"),
+    ("address_street_first", "Hauptstraße 5, 10115 Berlin.", d.STREET_ADDRESS, "Hauptstraße 5, 10115 Berlin"),
+    ("address_street_first", "Drottninggatan 53, 111 21 Stockholm", d.STREET_ADDRESS,
+     "Drottninggatan 53, 111 21 Stockholm"),
+    ("address_street_first", "Nørregade 12, 1165 København K", d.STREET_ADDRESS, "Nørregade 12, 1165 København K"),
+    ("address_street_first", "Mannerheimintie 12 B 5, 00100 Helsinki", d.STREET_ADDRESS,
+     "Mannerheimintie 12 B 5, 00100 Helsinki"),
+    ("address_french", "au 12 rue de la Paix, 75002 Paris.", d.STREET_ADDRESS, "12 rue de la Paix, 75002 Paris"),
+    ("address_french", "8 avenue Victor Hugo, 69003 Lyon", d.STREET_ADDRESS, "8 avenue Victor Hugo, 69003 Lyon"),
+    ("postal_code", "postcode SW1A 2AA", d.POSTAL_CODE, "SW1A 2AA"),
+    ("postal_code", "my zip code back home was 94043", d.POSTAL_CODE, "94043"),
+    ("date_of_birth", "date of birth 14/03/1985", d.DOB, "14/03/1985"),
+    ("date_of_birth", "born on July 4, 1993", d.DOB, "July 4, 1993"),
+    ("date_of_birth", "geboren am 03.09.1978", d.DOB, "03.09.1978"),
+    ("date_of_birth", "DOB: 1979-11-23", d.DOB, "1979-11-23"),
+    ("uk_nino", "NI number JG 10 37 59 A", d.NATIONAL_ID, "JG 10 37 59 A"),
+    ("fr_nir", "nir 1 85 05 78 006 084 91", d.NATIONAL_ID, "1 85 05 78 006 084 91"),
+    ("no_fnr", "fnr 15038512363", d.NATIONAL_ID, "15038512363"),
+    ("se_personnummer", "pnr 811218-0008", d.NATIONAL_ID, "811218-0008"),
+    ("fi_hetu", "hetu 131052-308T", d.NATIONAL_ID, "131052-308T"),
+    ("ca_sin", "SIN: 130 692 544", d.NATIONAL_ID, "130 692 544"),
+    ("personal_place", "I live in Aarhus now", d.LOCATION, "Aarhus"),
+    ("personal_place", "my wife works for Novo Nordisk.", d.ORGANIZATION, "Novo Nordisk"),
+    ("personal_place", "I'm a teacher at Riverside Academy and", d.ORGANIZATION, "Riverside Academy"),
+])
+def test_addresses_dates_ids_places(name, text, kind, want):
+    assert found(name, text) == [(kind, want)]
+
+
+def test_two_personal_places_close_together_are_both_found():
+    assert found("personal_place", "I'm from Aarhus but I live in Bristol now") == [
+        (d.LOCATION, "Aarhus"), (d.LOCATION, "Bristol")]
+
+
+@pytest.mark.parametrize("name,text", [
+    ("address_number_first", "price 1600 dollars on Main"),
+    ("address_french", "12 place names in English"),
+    ("postal_code", "in 2024 we sold 94043 units"),
+    ("date_of_birth", "the meeting moved to 14/03/2024"),
+    ("date_of_birth", "born on 31/02/1990"),                                 # no such day
+    ("uk_nino", "code GB 12 34 56 A"),                                       # prefix never issued
+    ("fr_nir", "nir 1 85 05 78 006 084 36"),                                 # key does not match
+    ("no_fnr", "fnr 15038512364"),
+    ("se_personnummer", "ref 811218-0009"),
+    ("fi_hetu", "hetu 131052-308U"),
+    ("ca_sin", "SIN: 046 454 286"),                                         # a test number, starts with 0
+    ("ca_sin", "ref 130 692 544"),                                           # a valid one without context
+    ("personal_place", "plan a trip to Paris"),
+])
+def test_refused(name, text):
+    assert found(name, text) == []
+
+
+@pytest.mark.parametrize("digits,ok", [("12345678903", False), ("65929970489", True), ("36574261809", True)])
+def test_steuer_id_checksum(digits, ok):
+    assert nid.steuer_id_ok(digits) is ok
+
+
+@pytest.mark.parametrize("text,want", [
+    ("ask Oluwaseun Adeyemi", ["Oluwaseun Adeyemi"]),
+    ("Dear Aiko,\nthanks", ["Aiko"]),
+    ("Kind regards,\nELENA PETROVA", ["ELENA PETROVA"]),
+    ("Sehr geehrter Herr Brandt, vielen Dank für Ihre Nachricht.", ["Brandt"]),
+    ("the estate of Ludwig van der Berg", ["Ludwig van der Berg"]),
+    ("for María de la Cruz", ["María de la Cruz"]),
+    ("friend Kim Ji-hoon turns 30", ["Kim Ji-hoon"]),
+    ("from: rebecca stone <r@x.org>", ["rebecca stone"]),
+    ("My husband Rashid and I", ["Rashid"]),
+    ("Okonkwo said the vote was close", ["Okonkwo"]),
+    ("Sarah Jones-Whitaker will present", ["Sarah Jones-Whitaker"]),
+    ("Will you check the budget? May is slow. Grace periods apply.", []),
+    ("Deploy on Kubernetes with Terraform and Grafana", []),
+    ("Goldman Sachs and Morgan Stanley reported", []),
+    ("Claude, please summarise the Jordan valley", []),
+    ("Meine Adresse lautet", []),
+    ("Dear Sir or Madam, I am writing", []),
+    ("URGENT: PLEASE REVIEW THE ATTACHED REPORT", []),
+    ("Johnson Controls Inc announced", []),
+])
+def test_person_names(text, want):
+    assert [t for k, t in found("person", text) if k == d.PERSON] == want
+
+
+def test_context_step_raises_only_near_its_cue():
+    text = "card 1234 5678 9012 3452 9"
+    doc = Doc(text)
+    cands = list(REGISTRY.get("card").find(doc))
+    assert cands and all(c.score < THRESHOLD for c in cands)
+    context.apply(doc, cands)
+    assert any(c.score >= THRESHOLD for c in cands)
+    far = "card" + " lorem" * 20 + " 1234 5678 9012 3452 9"
+    assert [e for e in d.detect(far) if e.type == d.CARD] == []
+
+
+def test_later_mentions_in_the_same_text_and_from_the_conversation():
+    text = "I met Fatima Al-Sayed. Al-Sayed runs the lab; Fatima agreed."
+    assert [e.text for e in d.detect(text) if e.type == d.PERSON] == ["Fatima Al-Sayed", "Al-Sayed", "Fatima"]
+    first = "Draft an email to Hiroshi Tanaka about the shipment."
+    later = "Now mention that Tanaka's team gets a discount."
+    assert [e.text for e in d.detect(later) if e.type == d.PERSON] == []
+    convo = first + "\n" + later
+    assert [e.text for e in d.detect(later, convo) if e.type == d.PERSON] == ["Tanaka"]
+
+
+def test_a_known_name_that_is_a_word_counts_inside_a_sentence_only():
+    convo = "Kind regards,\nGrace Hill"
+    assert [e.text for e in d.detect("Ask Hill about it.", convo) if e.type == d.PERSON] == ["Hill"]
+    assert [e.text for e in d.detect("Hill walking is fun.", convo) if e.type == d.PERSON] == []
+
+
+@pytest.mark.parametrize("cands,want", [
+    # longer wins over the piece it contains
+    ([Candidate(0, 30, d.STREET_ADDRESS, 0.85, "a"), Candidate(24, 30, d.LOCATION, 0.9, "m")],
+     [(0, 30, d.STREET_ADDRESS)]),
+    # same span: the more specific kind
+    ([Candidate(5, 16, d.PHONE, 0.5, "p"), Candidate(5, 16, d.NATIONAL_ID, 0.6, "n")], [(5, 16, d.NATIONAL_ID)]),
+    # two recognisers on one name: their union
+    ([Candidate(0, 9, d.PERSON, 0.6, "rules"), Candidate(6, 17, d.PERSON, 0.9, "model")], [(0, 17, d.PERSON)]),
+    # apart: both stay, in order
+    ([Candidate(20, 25, d.PERSON, 0.7, "r"), Candidate(0, 5, d.EMAIL, 0.9, "e")],
+     [(0, 5, d.EMAIL), (20, 25, d.PERSON)]),
+])
+def test_resolver(cands, want):
+    assert [(c.start, c.end, c.type) for c in d.resolve(cands)] == want
+
+
+def test_results_are_cached_by_content_but_not_when_a_recogniser_was_not_ready(monkeypatch):
+    d.clear_caches()
+    calls = []
+    rec = REGISTRY.get("model")
+
+    def fake(doc):
+        calls.append(doc.text)
+        doc.complete = len(calls) > 1  # the first time the model "was still loading"
+        return iter(())
+
+    monkeypatch.setattr(rec, "find", fake)
+    for _ in range(3):
+        d.detect("Plain text about a meeting.")
+    assert len(calls) == 2  # not kept after the incomplete pass, kept after the complete one
