@@ -74,11 +74,16 @@ class Output:
             lines = list(self.lines)
         return [json.loads(ln[ln.index("[P] ") + 4:]) for ln in lines if "[P] " in ln]
 
-    def wait_event(self, pred, timeout: float = 10.0):
+    def mark(self) -> int:
+        """The number of lines so far: pass it as `since` to wait only for what comes after."""
+        with self._cond:
+            return len(self.lines)
+
+    def wait_event(self, pred, timeout: float = 10.0, since: int = 0):
         deadline = time.monotonic() + timeout
         with self._cond:
             while True:
-                for ln in self.lines:
+                for ln in self.lines[since:]:
                     if "[P] " in ln:
                         ev = json.loads(ln[ln.index("[P] ") + 4:])
                         if pred(ev):

@@ -106,10 +106,12 @@ def test_streamed_answers_restored_chunk_by_chunk(env, url, body):
 
 
 def test_events_follow_the_line_protocol(env):
+    # The engine is shared by the module's tests: wait for this request's own events only.
+    since = env["out"].mark()
     h.post_json(env["opener"], "https://api.openai.com/v1/chat/completions",
                 {"model": "m", "stream": True, "messages": [{"role": "user", "content": PROMPT}]})
-    env["out"].wait_event(lambda e: e["type"] == "token_usage" and e.get("tokensOut"))
-    lines = [ln for ln in env["out"].lines if "[P] " in ln]
+    assert env["out"].wait_event(lambda e: e["type"] == "token_usage" and e.get("tokensOut"), since=since)
+    lines = [ln for ln in env["out"].lines[since:] if "[P] " in ln]
     for ln in lines:
         assert ln.startswith("[P] ")
         ev = json.loads(ln[4:])
@@ -145,6 +147,7 @@ def test_unparseable_prompt_is_blocked(env):
     req = urllib.request.Request("https://api.openai.com/v1/chat/completions", method="POST",
                                  data=b'{"messages": [John Smith', headers={"content-type": "application/json"})
     count = len(env["svc"].received)
+    since = env["out"].mark()
     try:
         env["opener"].open(req, timeout=10)
         status = 200
@@ -152,8 +155,8 @@ def test_unparseable_prompt_is_blocked(env):
         status = exc.code
     assert status == 403
     assert len(env["svc"].received) == count
-    ev = env["out"].wait_event(lambda e: e["type"] == "encode_error")
-    assert ev["blocked"] is True
+    ev = env["out"].wait_event(lambda e: e["type"] == "encode_error", since=since)
+    assert ev is not None and ev["blocked"] is True
 
 
 def test_trace_lines_only_for_traced_hosts(env):
