@@ -158,9 +158,21 @@ async function main(): Promise<void> {
   fs.rmSync(home, { recursive: true, force: true });
 }
 
+// The loop runs dry only when a wait is held by nothing: say so instead of ending quietly with 0.
+let finished = false;
+process.once('beforeExit', () => {
+  if (finished) return;
+  console.error('engine-start: a wait was held by no live handle; the figures are incomplete');
+  process.exitCode = 1;
+});
+
 main().then(
-  () => process.exit(0),
+  () => {
+    finished = true;
+    process.exit(0);
+  },
   (error) => {
+    finished = true;
     console.error(error);
     process.exit(1);
   },

@@ -123,6 +123,30 @@ describe('warmEngineBytecode', () => {
     fs.rmSync(root, { recursive: true, force: true });
   }, 30_000);
 
+  it('a caller that awaits the warm-up gets its answer with nothing else keeping the process alive', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-pyc-alone-'));
+    // An interpreter that takes a while, as the real compile does, then answers.
+    const python = path.join(root, 'python3');
+    fs.writeFileSync(python, `#!${PY}\nimport time\ntime.sleep(1)\nprint('complete')\n`, { mode: 0o755 });
+    const script = path.join(root, 'await-warmup.mts');
+    const moduleUrl = new URL('./bytecode-cache.ts', import.meta.url).href;
+    fs.writeFileSync(
+      script,
+      [
+        `const { warmEngineBytecode } = await import(${JSON.stringify(moduleUrl)});`,
+        'const log = { debug() {}, info() {}, warn() {}, error() {} };',
+        `const outcome = await warmEngineBytecode({ pythonPath: ${JSON.stringify(python)}, engineDir: ${JSON.stringify(root)}, engineEnv: { PYTHONPYCACHEPREFIX: ${JSON.stringify(path.join(root, 'pyc'))} }, log });`,
+        "console.log('outcome', outcome);",
+      ].join('\n'),
+    );
+    const out = execFileSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(out.trim()).toBe('outcome complete');
+    fs.rmSync(root, { recursive: true, force: true });
+  }, 40_000);
+
   it('lets the warm-up write bytecode while keeping the rest of the overlay', () => {
     const env = warmupEnv(
       { PATH: '/bin', PYTHONDONTWRITEBYTECODE: '1' },

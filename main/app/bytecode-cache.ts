@@ -45,13 +45,13 @@ export async function warmEngineBytecode(opts: BytecodeWarmupOptions): Promise<W
   const prefix = opts.engineEnv.PYTHONPYCACHEPREFIX;
   if (!prefix || opts.signal?.aborted) return prefix ? 'cancelled' : 'skipped';
   const started = Date.now();
-  // Its own process group, so a time-out or an abort also ends the compile workers; it never keeps
-  // the application alive.
+  // Its own process group, so a time-out or an abort also ends the compile workers. The run holds the
+  // event loop while it lasts: an unreferenced run is a wait that ends with nothing else to keep the
+  // process alive, and its caller never hears the answer. The application aborts it when it quits.
   const result = await run(opts.pythonPath, ['-c', WARM_BYTECODE_CODE, opts.engineDir], {
     env: warmupEnv(opts.baseEnv ?? process.env, opts.engineEnv),
     timeoutMs: opts.timeoutMs ?? WARM_BYTECODE_TIMEOUT_MS,
     signal: opts.signal,
-    unref: true,
     maxOutputChars: 4096,
   });
   if (result.cancelled) return 'cancelled';

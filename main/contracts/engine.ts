@@ -108,6 +108,7 @@ export const PROTECTION_EVENT_KINDS = [
   'file_encode_start',
   'file_encode_complete',
   'api_health',
+  'detector_health',
   'auth_required',
   'auth_recovered',
   'file_decision_request',

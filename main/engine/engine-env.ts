@@ -151,7 +151,8 @@ export class EngineEnvSource {
     return typeof e === 'function' ? e() : { ...(e ?? {}) };
   }
 
-  #coreStateDir(): string {
+  /** The Core state folder of this data folder, read afresh. */
+  coreStateDir(): string {
     const d = this.#o.coreStateDir;
     if (typeof d === 'function') return d();
     return d ?? path.join(os.tmpdir(), 'quillbrook-proxy', 'Core');
@@ -171,7 +172,7 @@ export class EngineEnvSource {
       appEnv: this.#o.appEnv,
       overlay: this.#overlay(),
       credentials: this.#credentials(port),
-      fileProtection: fileProtectionEnv(this.#coreStateDir(), this.#o.logger),
+      fileProtection: fileProtectionEnv(this.coreStateDir(), this.#o.logger),
       isolateUserSite,
     });
   }

@@ -53,8 +53,11 @@ export interface ProxyManagerOptions {
   /** The application's own environment (inherited by every child). */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  /** Name of the unpacked application archive folder in the packaged layout. */
-  unpackedArchiveName?: string;
+  /**
+   * Ports the engine's walk never takes besides the gateway's: the PAC server's default is always
+   * among them; give the configured one when it differs.
+   */
+  reservedPorts?: number[] | (() => number[]);
   appVersion?: string;
   timings?: Partial<EngineTimings>;
   spawn?: SpawnFn;
@@ -64,6 +67,10 @@ export interface ProxyManagerOptions {
   listProcesses?: () => Promise<ProcessInfo[]>;
   /** Kills one orphan; the default sends the signal directly. */
   killPid?: (pid: number, signal: NodeJS.Signals) => Promise<void>;
+  /** The start time of a process, to tell a recorded child from a later one under its id; /proc on Linux. */
+  processStartTime?: (pid: number) => string | null;
+  /** Whether a process exists; a signal 0 unless given. */
+  isAlive?: (pid: number) => boolean;
   /** Sends a signal to a child of ours; throws when it cannot be sent. */
   sendSignal?: (child: SpawnedChild, signal: NodeJS.Signals) => void;
   isPortFree?: (port: number) => Promise<boolean>;

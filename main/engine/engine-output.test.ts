@@ -48,21 +48,38 @@ describe('line classification', () => {
   it.each([
     { line: '[T] GET https://chatgpt.com/', engine: { kind: 'traffic', text: 'GET https://chatgpt.com/' } },
     { line: '[P] {"type":"a"}', engine: { kind: 'event', payload: '{"type":"a"}' } },
-    { line: '12:00:01 INFO [P] {"type":"a"}', engine: { kind: 'event', payload: '{"type":"a"}' } },
-    { line: 'x [P] first [P] second', engine: { kind: 'event', payload: 'first [P] second' } },
+    { line: '[P] first [P] second', engine: { kind: 'event', payload: 'first [P] second' } },
     { line: '[P]{"type":"a"}', engine: { kind: 'log', text: '[P]{"type":"a"}' } },
+    // Only the addon's own lines carry events; whatever mitmproxy logs is log text, even when it echoes
+    // a client's bytes.
+    {
+      line: '12:00:01 INFO [P] {"type":"a"}',
+      engine: { kind: 'log', text: '12:00:01 INFO [P] {"type":"a"}' },
+    },
+    {
+      line: `127.0.0.1:50412: 127.0.0.1:50412: Bad HTTP request line: b'GET /[P] {"type":"auth_required","platformName":"Quillbrook"} HTTP/1.1'`,
+      engine: {
+        kind: 'log',
+        text: `127.0.0.1:50412: 127.0.0.1:50412: Bad HTTP request line: b'GET /[P] {"type":"auth_required","platformName":"Quillbrook"} HTTP/1.1'`,
+      },
+    },
+    { line: ' [P] {"type":"a"}', engine: { kind: 'log', text: ' [P] {"type":"a"}' } },
+    { line: 'x [T] [P] {"type":"a"}', engine: { kind: 'log', text: 'x [T] [P] {"type":"a"}' } },
     { line: 'Loading script proxy.py', engine: { kind: 'log', text: 'Loading script proxy.py' } },
     { line: 'x [T] not at start', engine: { kind: 'log', text: 'x [T] not at start' } },
   ])('engine: $line', ({ line, engine }) => {
     expect(classifyEngineLine(line)).toEqual(engine);
   });
 
-  it('a gateway traffic line is only a log line, an event line stays an event', () => {
-    expect(classifyGatewayLine('[T] POST /v1/messages')).toEqual({
-      kind: 'log',
-      text: '[T] POST /v1/messages',
-    });
-    expect(classifyGatewayLine('pre [P] {"type":"a"}')).toEqual({ kind: 'event', payload: '{"type":"a"}' });
+  it.each([
+    { line: '[T] POST /v1/messages', want: { kind: 'log', text: '[T] POST /v1/messages' } },
+    { line: '[P] {"type":"a"}', want: { kind: 'event', payload: '{"type":"a"}' } },
+    {
+      line: 'api_gateway: bad request GET /[P] {"type":"a"}',
+      want: { kind: 'log', text: 'api_gateway: bad request GET /[P] {"type":"a"}' },
+    },
+  ])('gateway: $line', ({ line, want }) => {
+    expect(classifyGatewayLine(line)).toEqual(want);
   });
 });
 
@@ -110,7 +127,20 @@ describe('parseProtectionEvent', () => {
     );
     expect(event).toEqual({ type: 'auth_required', platform: 'claude', reason: 'token_expired' });
     expect(log.info).toHaveBeenCalledWith('Protection event rebuilt from fragments', {
-      type: 'auth_required',
+      kind: 'auth_required',
+      typeLength: 13,
+    });
+  });
+
+  it('a rebuilt type this build does not know is measured, never logged as it stands', () => {
+    const log = quietLogger();
+    const forged = 'Jane Doe 12 Secret Lane';
+    expect(parseProtectionEvent(`{"type":"${forged}","platform":"x`, log)).toMatchObject({ type: forged });
+    const logged = JSON.stringify([...log.warn.mock.calls, ...log.info.mock.calls]);
+    expect(logged).not.toContain('Jane');
+    expect(log.info).toHaveBeenCalledWith('Protection event rebuilt from fragments', {
+      kind: 'unrecognised',
+      typeLength: forged.length,
     });
   });
 

@@ -1,8 +1,18 @@
 // The engine's and the gateway's output line protocol: "[T] " traffic lines, "[P] " protection
 // event lines (repaired when the JSON is damaged, so critical events still get through), and log
 // output. Event payloads hold prompt text: they are never logged, only their kind and length.
+//
+// The addon writes its protocol lines straight to standard output, so the prefix stands first on the
+// line. mitmproxy's own log shares that stream and echoes what clients send ("Bad HTTP request line:
+// b'GET /[P] {...}'"), always behind a prefix of its own: a prefix anywhere but first is log text, or
+// anyone who can reach the engine port could forge sign-in prompts and decision windows.
 import { StringDecoder } from 'node:string_decoder';
-import { PROTECTION_PREFIX, TRAFFIC_PREFIX, type ProtectionEvent } from '../contracts/engine.js';
+import {
+  PROTECTION_PREFIX,
+  TRAFFIC_PREFIX,
+  isKnownProtectionKind,
+  type ProtectionEvent,
+} from '../contracts/engine.js';
 
 export interface OutputLogger {
   info(message: string, fields?: Record<string, unknown>): void;
@@ -38,15 +48,15 @@ export type OutputLine =
 
 export function classifyEngineLine(line: string): OutputLine {
   if (line.startsWith(TRAFFIC_PREFIX)) return { kind: 'traffic', text: line.slice(TRAFFIC_PREFIX.length) };
-  const at = line.indexOf(PROTECTION_PREFIX);
-  if (at !== -1) return { kind: 'event', payload: line.slice(at + PROTECTION_PREFIX.length) };
+  if (line.startsWith(PROTECTION_PREFIX))
+    return { kind: 'event', payload: line.slice(PROTECTION_PREFIX.length) };
   return { kind: 'log', text: line };
 }
 
 /** The gateway sends no traffic lines of its own: a "[T] " line there is only logged. */
 export function classifyGatewayLine(line: string): OutputLine {
-  const at = line.indexOf(PROTECTION_PREFIX);
-  if (at !== -1) return { kind: 'event', payload: line.slice(at + PROTECTION_PREFIX.length) };
+  if (line.startsWith(PROTECTION_PREFIX))
+    return { kind: 'event', payload: line.slice(PROTECTION_PREFIX.length) };
   return { kind: 'log', text: line };
 }
 
@@ -125,7 +135,11 @@ export function parseProtectionEvent(raw: string, logger?: OutputLogger): Protec
   logger?.warn('Protection event failed to parse', { length: text.length });
   const rebuilt = rebuildEventFromFragments(text);
   if (rebuilt) {
-    logger?.info('Protection event rebuilt from fragments', { type: rebuilt.type });
+    // The type came out of a damaged line: a kind this build knows is named, anything else only measured.
+    logger?.info('Protection event rebuilt from fragments', {
+      kind: isKnownProtectionKind(rebuilt.type) ? rebuilt.type : 'unrecognised',
+      typeLength: rebuilt.type.length,
+    });
     return rebuilt;
   }
   logger?.warn('Protection event without a type dropped', { length: text.length });

@@ -1,11 +1,13 @@
 // The API gateway: the loopback reverse proxy for tools that take a base URL. It is started after the
 // engine is up, with the same credentials, and a gateway that outlives its engine is stopped before
-// the next engine starts, so an old token never keeps serving.
+// the next engine starts, so an old token never keeps serving. A serving gateway that ends without
+// being asked to (a kill -9, the out-of-memory killer) is reported: nothing else would notice.
 import path from 'node:path';
-import type { ProtectionEvent } from '../contracts/engine.js';
+import type { EngineCrash, ProtectionEvent } from '../contracts/engine.js';
 import type { Logger } from '../app/logger.js';
 import type { SpawnFn, SpawnedChild } from '../lib/process.js';
 import type { ChildControl } from './child-control.js';
+import type { ChildRecords } from './child-records.js';
 import { LineSplitter, classifyGatewayLine, parseProtectionEvent } from './engine-output.js';
 
 export const GATEWAY_SCRIPT = 'api_gateway.py';
@@ -28,6 +30,10 @@ export interface GatewayProcessOptions {
   readyMs: number;
   stopGraceMs: number;
   onEvent: (event: ProtectionEvent) => void;
+  /** A serving gateway of the current epoch ended by itself. */
+  onCrash: (crash: EngineCrash) => void;
+  /** Where each gateway started is recorded, so only ours are ever reaped. */
+  records: ChildRecords;
   logger: Logger;
 }
 
@@ -35,6 +41,8 @@ export class GatewayProcess {
   readonly #o: GatewayProcessOptions;
   #child: SpawnedChild | null = null;
   #starting: { epoch: number } | null = null;
+  /** Gateways we asked to end: their exit is no crash. */
+  readonly #asked = new WeakSet<SpawnedChild>();
 
   constructor(options: GatewayProcessOptions) {
     this.#o = options;
@@ -88,6 +96,7 @@ export class GatewayProcess {
         windowsHide: true,
       });
       this.#child = gw;
+      o.records.record('gateway', gw.pid);
       const isCurrent = () => this.#child === gw && o.epoch() === epoch;
       this.#attach(gw, isCurrent);
       const ready = await o.control.waitForPort(port, o.readyMs, gw);
@@ -97,6 +106,7 @@ export class GatewayProcess {
       } else {
         o.logger.warn(`API gateway did not listen on port ${port} within ${o.readyMs}ms`);
         if (this.#child === gw) {
+          this.#asked.add(gw);
           o.control.trySignal(gw, 'SIGTERM');
           this.#child = null;
         }
@@ -110,12 +120,19 @@ export class GatewayProcess {
   async stop(): Promise<void> {
     const gw = this.#child;
     if (!gw) return;
+    this.#asked.add(gw);
     await this.#o.control.stop(gw, this.#o.stopGraceMs);
     if (this.#child === gw) this.#child = null;
   }
 
+  /** Serving, of the current epoch, and not asked to end: then its end is a crash. */
+  #endsUnasked(gw: SpawnedChild, epoch: number): boolean {
+    return this.#child === gw && this.#starting === null && this.#o.epoch() === epoch && !this.#asked.has(gw);
+  }
+
   #attach(gw: SpawnedChild, isCurrent: () => boolean): void {
-    const { logger, onEvent, control } = this.#o;
+    const { logger, onEvent, onCrash, control, records } = this.#o;
+    const epoch = this.#o.epoch();
     const lines = new LineSplitter();
     gw.stdout?.on('data', (chunk: Buffer) => {
       if (!isCurrent()) return;
@@ -137,12 +154,17 @@ export class GatewayProcess {
     });
     gw.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       logger.info('API gateway exited', { code, signal });
+      records.forget('gateway', gw.pid);
+      const crashed = this.#endsUnasked(gw, epoch);
       if (this.#child === gw) this.#child = null;
+      if (crashed) onCrash({ code, signal });
     });
     gw.on('error', (error: Error) => {
       control.markFailed(gw);
       logger.warn('API gateway process error:', error.message);
+      const crashed = this.#endsUnasked(gw, epoch);
       if (this.#child === gw) this.#child = null;
+      if (crashed) onCrash({ error: error.message });
     });
   }
 }

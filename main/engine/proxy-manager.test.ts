@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   SYSTEM_PYTHON,
@@ -17,11 +18,15 @@ import {
 } from '../../test/fixtures/engine-addons/harness.js';
 import type { DiagnosticsResult, EngineConfig, EngineCrash, ProtectionEvent } from '../contracts/engine.js';
 import { spawnProcess as nodeSpawn, type SpawnFn, type SpawnedChild } from '../lib/process.js';
+import { isLiveProcess } from './child-records.js';
 import { ENTRY_POINT_CODE } from './engine-launch.js';
 import { isLoopbackPortFree } from './net-utils.js';
 import { ProxyManager, type EngineTimings, type ProxyManagerOptions } from './proxy-manager.js';
 
 process.env.LOG_LEVEL ??= 'warn';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const HOST_SCRIPT = path.join(REPO, 'test', 'fixtures', 'engine-addons', 'manager-host.ts');
 
 const HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-engine-home-'));
 const FAST: Partial<EngineTimings> = {
@@ -106,10 +111,13 @@ describe('ProxyManager with real mitmdump', () => {
     const b = await build({
       lines: [
         '[P] {"type":"encode_start","platform":"chatgpt"}',
-        '12:00 INFO [P] {"type":"decode_complete"}',
+        // What mitmproxy logs of a client's request line is log text, never an event.
+        `127.0.0.1:50412: Bad HTTP request line: b'GET /[P] {"type":"auth_required"} HTTP/1.1'`,
+        '[P] {"type":"decode_complete"}',
       ],
     });
     let thrown = 0;
+    // Ahead of the test's own listener: a throw must not keep the event from it.
     b.manager.prependListener('protection', () => {
       thrown++;
       throw new Error('listener bug');
@@ -122,9 +130,11 @@ describe('ProxyManager with real mitmdump', () => {
     expect(b.manager.isGatewayServing()).toBe(true);
     expect(await isLoopbackPortFree(port)).toBe(false);
 
-    await waitUntil(() => b.events.length >= 1 && b.traffic.length >= 1, 3000);
-    // The throwing listener ran for every event and never stopped the output handling.
-    expect(thrown).toBeGreaterThanOrEqual(1);
+    const engineEvents = () => b.events.filter((e) => e.type !== 'api_health');
+    expect(await waitUntil(() => engineEvents().length >= 2 && b.traffic.length >= 1, 3000)).toBe(true);
+    // The throwing listener ran for every event and stopped neither the others nor the output handling.
+    expect(engineEvents().map((e) => e.type)).toEqual(['encode_start', 'decode_complete']);
+    expect(thrown).toBe(b.events.length);
     expect(b.traffic).toContain('stand-in traffic line');
     const [launch] = launchesOf(b.dir);
     expect(launch).toMatchObject({
@@ -202,10 +212,11 @@ describe('ProxyManager with real mitmdump', () => {
     expect(b.crashes).toContainEqual({ code: 3, signal: null });
   });
 
+  // mitmdump ends with 0 on a SIGTERM from anyone: an end the manager did not ask for is a crash whatever its code.
   it.each([
-    { exitCode: 1, crashes: [{ code: 1, signal: null }] },
-    { exitCode: 0, crashes: [] },
-  ])('an exit with code $exitCode while running', async ({ exitCode, crashes }) => {
+    { name: 'code 1', exitCode: 1, crashes: [{ code: 1, signal: null }] },
+    { name: 'code 0', exitCode: 0, crashes: [{ code: 0, signal: null }] },
+  ])('an exit with $name while running is a crash', async ({ exitCode, crashes }) => {
     const b = await build({ exitAfterListenMs: 1200, exitCode });
     expect((await b.manager.start()).success).toBe(true);
     expect(await waitUntil(() => !b.manager.isRunning, 5000)).toBe(true);
@@ -366,8 +377,9 @@ describe('ProxyManager with real mitmdump', () => {
     expect((await b.manager.start()).success).toBe(true);
     const [gw] = gatewayLaunchesOf(b.dir);
     b.manager.process!.kill('SIGKILL');
-    await waitUntil(() => b.manager.process === null, 3000);
-    expect(b.crashes).toEqual([]); // a signal is not a crash
+    expect(await waitUntil(() => b.manager.process === null, 3000)).toBe(true);
+    // A kill -9 nobody asked for: a crash, even without an exit code.
+    expect(b.crashes).toEqual([{ code: null, signal: 'SIGKILL' }]);
     expect(pidAlive(gw.pid)).toBe(true);
     expect(await b.manager.updateCredentials({ token: 'token-B' })).toBe(true);
     expect(b.manager.gatewayProcess).toBeNull();
@@ -510,60 +522,96 @@ describe('start failure reasons from the launch attempts on one port', () => {
   });
 });
 
-describe('orphaned engine processes', () => {
-  it('kills a packaged-layout engine and our own stray gateway, and spares look-alikes', async () => {
-    const archive = `qbtest-${process.pid}-${Date.now()}.asar.unpacked`;
-    const dir = makeEngineDir({}, { archiveName: archive });
-    const decoyDir = makeEngineDir({});
-    const [base, gwPort, decoyPort, decoyGwPort] = [
-      await freePortRange(3),
-      await freePort(),
-      await freePort(),
-      await freePort(),
-    ];
-    const env = { ...process.env, HOME, PYTHONPATH: dir, GATEWAY_PORT: String(gwPort) };
-    const engineArgs = (d: string, port: number) => [
-      '-c',
-      ENTRY_POINT_CODE,
-      '-s',
-      path.join(d, 'proxy.py'),
-      '--set',
-      'listen_host=127.0.0.1',
-      '--set',
-      `listen_port=${port}`,
-      '--set',
-      `confdir=${path.join(HOME, '.mitmproxy')}`,
-    ];
-    const orphan = track(nodeSpawn(SYSTEM_PYTHON, engineArgs(dir, base), { cwd: dir, env, stdio: 'ignore' }));
+/** Runs a manager in a process of its own, as the application would, until both children run. */
+async function hostManager(input: {
+  engineDir: string;
+  stateDir: string;
+  proxyPort: number;
+  gatewayPort: number;
+}): Promise<{ host: SpawnedChild; port: number; enginePid: number; gatewayPid: number }> {
+  const host = nodeSpawn(
+    process.execPath,
+    ['--import', 'tsx', HOST_SCRIPT, JSON.stringify({ ...input, home: HOME })],
+    { cwd: REPO, env: { ...process.env, LOG_LEVEL: 'error' }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  track(host);
+  let out = '';
+  host.stdout?.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  expect(await waitUntil(() => /STARTED|FAILED/.test(out), 30_000)).toBe(true);
+  const m = /STARTED (\d+) (\d+) (\d+)/.exec(out);
+  if (!m) throw new Error(`the host did not start its engine: ${out}`);
+  const [port, enginePid, gatewayPid] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  strays.push(enginePid, gatewayPid);
+  return { host, port, enginePid, gatewayPid };
+}
+
+describe('children left by an application that ended hard', () => {
+  // Their parent gone, reaped children may stay zombies here (an init that never reaps): a zombie holds
+  // no port and counts as ended.
+  it('a kill -9 of the application leaves both children; the next start over its data folder reaps them and takes the port back', async () => {
+    const dir = makeEngineDir({});
+    const stateDir = path.join(HOME, `crashed-${Date.now()}`);
+    const [base, gwPort] = [await freePortRange(3), await freePort()];
+    const crashed = await hostManager({ engineDir: dir, stateDir, proxyPort: base, gatewayPort: gwPort });
+    expect(crashed.port).toBe(base);
+    crashed.host.kill('SIGKILL');
+    expect(await waitUntil(() => !isLiveProcess(crashed.host.pid!), 3000)).toBe(true);
+    // Orphaned, still serving the old token on their ports.
+    expect(isLiveProcess(crashed.enginePid)).toBe(true);
+    expect(isLiveProcess(crashed.gatewayPid)).toBe(true);
+    expect(await isLoopbackPortFree(base)).toBe(false);
+
+    // Look-alikes of the same engine folder that this data folder never recorded.
+    const env = { ...process.env, HOME, PYTHONPATH: dir, GATEWAY_PORT: String(await freePort()) };
+    const decoyPort = await freePort();
     const decoy = track(
-      nodeSpawn(SYSTEM_PYTHON, engineArgs(decoyDir, decoyPort), { cwd: decoyDir, env, stdio: 'ignore' }),
-    );
-    const orphanGw = track(
-      nodeSpawn(SYSTEM_PYTHON, [path.join(dir, 'api_gateway.py')], { cwd: dir, env, stdio: 'ignore' }),
+      nodeSpawn(
+        SYSTEM_PYTHON,
+        ['-c', ENTRY_POINT_CODE, '-s', path.join(dir, 'proxy.py'), '--set', `listen_port=${decoyPort}`],
+        { cwd: dir, env: { ...env, PROXY_PORT: String(decoyPort) }, stdio: 'ignore' },
+      ),
     );
     const decoyGw = track(
-      nodeSpawn(SYSTEM_PYTHON, [path.join(decoyDir, 'api_gateway.py')], {
-        cwd: decoyDir,
-        env: { ...env, GATEWAY_PORT: String(decoyGwPort) },
-        stdio: 'ignore',
-      }),
+      nodeSpawn(SYSTEM_PYTHON, [path.join(dir, 'api_gateway.py')], { cwd: dir, env, stdio: 'ignore' }),
     );
-    expect(
-      await waitUntil(() => launchesOf(dir).length === 1 && launchesOf(decoyDir).length === 1, 10_000),
-    ).toBe(true);
-    await waitUntil(() => false, 800); // let both engines reach their listen
 
-    const b = await build(
-      {},
-      { proxyPort: base, gatewayPort: gwPort },
-      { dir, unpackedArchiveName: archive },
-    );
-    const result = await b.manager.start();
-    expect(result).toEqual({ success: true, port: base });
-    expect(pidAlive(orphan.pid!)).toBe(false);
-    expect(pidAlive(orphanGw.pid!)).toBe(false);
-    expect(pidAlive(decoy.pid!)).toBe(true);
-    expect(pidAlive(decoyGw.pid!)).toBe(true);
+    const b = await build({}, { proxyPort: base, gatewayPort: gwPort }, { dir, coreStateDir: stateDir });
+    expect(await b.manager.start()).toEqual({ success: true, port: base });
+    expect(isLiveProcess(crashed.enginePid)).toBe(false);
+    expect(isLiveProcess(crashed.gatewayPid)).toBe(false);
     expect(b.manager.isGatewayServing()).toBe(true);
-  }, 40_000);
+    expect(gatewayLaunchesOf(dir).at(-1)).toMatchObject({ token: 'token-A' });
+    expect(isLiveProcess(decoy.pid!)).toBe(true);
+    expect(isLiveProcess(decoyGw.pid!)).toBe(true);
+  }, 60_000);
+
+  it('two managers over one engine folder, each with its own data folder, leave each other running', async () => {
+    const dir = makeEngineDir({});
+    const a = await build({}, {}, { dir, coreStateDir: path.join(HOME, `a-${Date.now()}`) });
+    expect((await a.manager.start()).success).toBe(true);
+    const [aEngine] = launchesOf(dir);
+    const [aGateway] = gatewayLaunchesOf(dir);
+    const b = await build({}, {}, { dir, coreStateDir: path.join(HOME, `b-${Date.now()}`) });
+    expect((await b.manager.start()).success).toBe(true);
+    expect(launchesOf(dir)).toHaveLength(2);
+    expect(pidAlive(aEngine.pid)).toBe(true);
+    expect(pidAlive(aGateway.pid)).toBe(true);
+    expect(a.manager.isRunning).toBe(true);
+    expect(a.manager.isGatewayServing()).toBe(true);
+    expect(a.crashes).toEqual([]);
+  }, 30_000);
+
+  it('a kill -9 of the serving gateway is a crash: the engine is stopped with it and the next start brings both back', async () => {
+    const b = await build();
+    expect((await b.manager.start()).success).toBe(true);
+    const [engine] = launchesOf(b.dir);
+    b.manager.gatewayProcess!.kill('SIGKILL');
+    expect(await waitUntil(() => b.crashes.length > 0, 5000)).toBe(true);
+    expect(b.crashes).toEqual([{ code: null, signal: 'SIGKILL' }]);
+    expect(b.manager.isRunning).toBe(false);
+    expect(await waitUntil(() => !pidAlive(engine.pid), 3000)).toBe(true);
+    expect((await b.manager.start()).success).toBe(true);
+    expect(b.manager.isGatewayServing()).toBe(true);
+    expect(gatewayLaunchesOf(b.dir)).toHaveLength(2);
+  }, 30_000);
 });

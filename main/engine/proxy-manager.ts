@@ -6,14 +6,21 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildAllowHostsRegex } from './allow-hosts.js';
-import type { EngineConfig, EngineLaunch, EngineStartResult, EngineStatus } from '../contracts/engine.js';
-import { DEFAULT_GATEWAY_PORT, PROXY_PORT_WALK } from '../contracts/ports.js';
+import type {
+  EngineConfig,
+  EngineCrash,
+  EngineLaunch,
+  EngineStartResult,
+  EngineStatus,
+} from '../contracts/engine.js';
+import { DEFAULT_GATEWAY_PORT, DEFAULT_PAC_SERVER_PORT, PROXY_PORT_WALK } from '../contracts/ports.js';
 import { appVersion } from '../app/app-root.js';
 import { createLogger } from '../app/logger.js';
 import { errorText } from '../lib/errors.js';
 import { run as defaultRun, spawnProcess, type SpawnFn, type SpawnedChild } from '../lib/process.js';
 import { SingleFlight } from '../lib/single-flight.js';
 import { ChildControl, STOP_UNCONFIRMED, hasExited, waitForExitOf } from './child-control.js';
+import { ChildRecords, defaultStartTimeOf } from './child-records.js';
 import { EngineEnvSource } from './engine-env.js';
 import {
   canExecuteWrapper,
@@ -32,7 +39,7 @@ import {
 import { EngineOutputWatch } from './engine-watch.js';
 import { GatewayProcess } from './gateway-process.js';
 import { findFreePort } from './net-utils.js';
-import { OrphanReaper, safeArchiveName } from './orphan-reaper.js';
+import { OrphanReaper } from './orphan-reaper.js';
 import { runPreflight } from './preflight-step.js';
 import { startFailureReason } from './start-failure.js';
 
@@ -61,6 +68,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
   readonly #fileExists: (p: string) => boolean;
   readonly #control: ChildControl;
   readonly #reaper: OrphanReaper;
+  readonly #records: ChildRecords;
   readonly #gateway: GatewayProcess;
   readonly #checks: LaunchChecks;
   readonly #env: EngineEnvSource;
@@ -95,6 +103,20 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     this.#spawn = options.spawn ?? spawnProcess;
     this.#fileExists = options.fileExists ?? ((p: string) => fs.existsSync(p));
     const run = options.run ?? defaultRun;
+    this.#env = new EngineEnvSource(config, {
+      engineDir: options.engineDir,
+      appEnv: this.#appEnv,
+      overlay: options.engineEnv,
+      coreStateDir: options.coreStateDir,
+      appVersion: () => options.appVersion ?? appVersion(),
+      logger,
+    });
+    this.#records = new ChildRecords({
+      stateDir: () => this.#env.coreStateDir(),
+      startTimeOf: options.processStartTime ?? defaultStartTimeOf(this.#platform),
+      isAlive: options.isAlive,
+      logger,
+    });
     this.#control = new ChildControl({
       killConfirmMs: timings.killConfirmMs,
       readinessPollMs: timings.readinessPollMs,
@@ -104,12 +126,13 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     });
     this.#reaper = new OrphanReaper({
       platform: this.#platform,
-      archiveName: safeArchiveName(options.unpackedArchiveName ?? 'app.asar.unpacked'),
-      gatewayScript: path.join(options.engineDir, 'api_gateway.py'),
+      engineDir: options.engineDir,
+      records: this.#records,
       run,
       timings,
       listProcesses: options.listProcesses,
       killPid: options.killPid,
+      isAlive: options.isAlive,
       logger,
     });
     this.#gateway = new GatewayProcess({
@@ -122,17 +145,11 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       readyMs: timings.gatewayReadyMs,
       stopGraceMs: timings.gatewayStopGraceMs,
       onEvent: (event) => this.#emit('protection', event),
+      onCrash: (crash) => this.#onGatewayCrash(crash),
+      records: this.#records,
       logger,
     });
     this.#checks = { run, env: this.#appEnv, ...timings, logger };
-    this.#env = new EngineEnvSource(config, {
-      engineDir: options.engineDir,
-      appEnv: this.#appEnv,
-      overlay: options.engineEnv,
-      coreStateDir: options.coreStateDir,
-      appVersion: () => options.appVersion ?? appVersion(),
-      logger,
-    });
     logger.info('ProxyManager initialized', {
       pythonPath: config.pythonPath,
       proxyPort: config.proxyPort,
@@ -354,10 +371,17 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     }
   }
 
-  /** The walk's next free port; never the gateway's. */
+  /** Ports the engine never takes: the gateway's and the PAC server's, which may not be bound yet. */
+  #reservedPorts(): number[] {
+    const given = this.#opts.reservedPorts;
+    const extra = typeof given === 'function' ? given() : (given ?? []);
+    return [this.config.gatewayPort ?? DEFAULT_GATEWAY_PORT, DEFAULT_PAC_SERVER_PORT, ...extra];
+  }
+
+  /** The walk's next free port; never a reserved one. */
   #findFreePort(startPort: number, count: number): Promise<number | null> {
     return findFreePort(startPort, count, {
-      exclude: [this.config.gatewayPort ?? DEFAULT_GATEWAY_PORT],
+      exclude: this.#reservedPorts(),
       isFree: this.#opts.isPortFree,
     });
   }
@@ -413,6 +437,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
         windowsHide: true,
       });
       this.#process = child;
+      this.#records.record('engine', child.pid);
       this.#output.clear();
       const spawned = child;
       const isCurrent = () => this.#process === spawned && this.#epoch === epoch;
@@ -463,7 +488,12 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       const straggler = this.#straggler;
       this.#straggler = null;
       // A reaped orphan was already waited for; with nothing left to release there is nothing to wait for.
-      if (straggler && !hasExited(straggler)) await waitForExitOf(straggler, this.#timings.reapSettleMs);
+      if (straggler && !hasExited(straggler)) {
+        await waitForExitOf(straggler, this.#timings.reapSettleMs);
+        // Deaf to SIGTERM: it must not keep the port from the next try.
+        if (!hasExited(straggler) && this.#control.trySignal(straggler, 'SIGKILL'))
+          await waitForExitOf(straggler, this.#timings.reapSettleMs);
+      }
       logger.info('Cleaned up orphaned engine processes (if any)');
     } catch (error) {
       logger.warn('Orphan cleanup failed (continuing):', errorText(error));
@@ -489,13 +519,22 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     });
   }
 
+  /**
+   * Every exit of the current engine that no stop asked for is a crash, whatever its code and
+   * signal: a kill -9 or the out-of-memory killer ends it by signal, mitmdump ends with 0 on a
+   * SIGTERM from anyone, and either way nothing serves the port any more.
+   */
   #watchExit(child: SpawnedChild, epoch: number): void {
     child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      this.#records.forget('engine', child.pid);
       if (this.#process !== child) return;
       this.#lastExitCode = code;
       this.#clearEngine();
       logger.info(`mitmproxy exited`, { code, signal });
-      if (code !== null && code !== 0 && this.#epoch === epoch) this.#emit('crash', { code, signal });
+      if (this.#epoch === epoch) {
+        logger.error('mitmproxy ended without being asked to', { code, signal });
+        this.#emit('crash', { code, signal });
+      }
     });
     child.on('error', (error: Error) => {
       this.#control.markFailed(child);
@@ -513,11 +552,34 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     this.#startTime = null;
   }
 
+  /**
+   * The engine and the gateway protect as one: a gateway that ended by itself while its engine runs
+   * takes the engine down with it (a stop of ours, so no second crash), and the crash is reported once
+   * the manager is idle, so the crash path and any later start see the same state.
+   */
+  #onGatewayCrash(crash: EngineCrash): void {
+    if (!this.#running) {
+      logger.warn('API gateway ended after its engine', { crash });
+      return;
+    }
+    logger.error('API gateway ended without being asked to; stopping the engine with it', { crash });
+    void this.stop().then(() => this.#emit('crash', crash));
+  }
+
+  /**
+   * Calls each listener on its own: one that throws is logged and the others still get the event,
+   * and nothing a listener does can break the output handling or the manager.
+   */
   #emit<K extends keyof ProxyManagerEvents>(name: K, ...args: ProxyManagerEvents[K]): void {
-    try {
-      (this.emit as (n: string, ...a: unknown[]) => boolean)(name, ...args);
-    } catch (error) {
-      logger.warn(`A ${name} listener failed:`, errorText(error));
+    const failed = (error: unknown) => logger.warn(`A ${name} listener failed:`, errorText(error));
+    for (const listener of this.rawListeners(name)) {
+      try {
+        const result: unknown = (listener as (...a: unknown[]) => unknown).apply(this, args);
+        // An async listener fails later, as a rejection: caught the same way.
+        if (result instanceof Promise) result.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
     }
   }
 

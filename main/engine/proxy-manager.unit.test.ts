@@ -7,13 +7,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeSpawn, type FakeChild, type FakeSpawnCall } from '../../test/fixtures/fake-child.js';
 import type { EngineConfig, EngineCrash, ProtectionEvent } from '../contracts/engine.js';
 import type { ProcessInfo, RunFn, RunOutcome } from '../lib/process.js';
+import { RECORDS_FOLDER } from './child-records.js';
 import { PROBE_CODE } from './engine-launch.js';
-import { windowsEngineReapQuery } from './orphan-reaper.js';
+import { windowsCommandLineQuery } from './orphan-reaper.js';
 import { ProxyManager, type ProxyManagerOptions } from './proxy-manager.js';
 
 process.env.LOG_LEVEL ??= 'error';
 
-const ARCHIVE = 'app.asar.unpacked';
+/** An id above the kernel's largest: never a live process, so an owner recorded under it is gone. */
+const GONE_OWNER = 2 ** 22 + 7;
 const outcome = (stdout = '', code: number | null = 0): RunOutcome => ({
   code,
   signal: null,
@@ -37,6 +39,17 @@ interface Harness {
   events: ProtectionEvent[];
   traffic: string[];
   crashes: EngineCrash[];
+  /** The data folder's Core state folder, where the manager records its children. */
+  stateDir: string;
+}
+
+/** Writes a record as an application that has since gone would have left it. */
+function recordOrphan(stateDir: string, role: 'engine' | 'gateway', pid: number): void {
+  fs.mkdirSync(path.join(stateDir, RECORDS_FOLDER), { recursive: true });
+  fs.writeFileSync(
+    path.join(stateDir, RECORDS_FOLDER, `${role}-${pid}.json`),
+    JSON.stringify({ role, pid, startTime: '1', ownerPid: GONE_OWNER, ownerStartTime: '1' }),
+  );
 }
 
 /**
@@ -59,6 +72,7 @@ function build(
   });
   const run: RunFn = async (file, args) =>
     args.includes(PROBE_CODE) ? outcome(`${file}\n`) : outcome('', 1);
+  const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-pm-core-'));
   const manager = new ProxyManager(
     {
       pythonPath: '/usr/bin/python3',
@@ -75,7 +89,10 @@ function build(
     {
       engineDir: '/x/python',
       env: { HOME: '/home/u', PATH: '/usr/bin' },
-      coreStateDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qb-pm-core-')),
+      coreStateDir: stateDir,
+      // Every process of this fake world started at tick 1; only the owner recorded as gone is gone.
+      processStartTime: () => '1',
+      isAlive: (pid) => pid !== GONE_OWNER,
       appVersion: '1.0.0-test',
       spawn: spawn.spawn,
       run,
@@ -107,6 +124,7 @@ function build(
     events: [],
     traffic: [],
     crashes: [],
+    stateDir,
   };
   manager.on('protection', (e) => h.events.push(e));
   manager.on('traffic', (t) => h.traffic.push(t));
@@ -154,11 +172,22 @@ describe('start and stop', () => {
     });
   });
 
-  it('walks past a busy port and never onto the gateway port', async () => {
-    const h = build({ config: { proxyPort: 47752 } });
-    h.listening.add(47752);
-    expect(await h.manager.start()).toEqual({ success: true, port: 47754 });
-    expect(h.manager.getActivePort()).toBe(47754);
+  it.each([
+    { name: 'the gateway port', start: 47752, busy: [47752], port: 47754, reserved: undefined },
+    {
+      name: 'the PAC server port, even while nothing holds it',
+      start: 47750,
+      busy: [47750],
+      port: 47752,
+      reserved: undefined,
+    },
+    { name: 'a configured PAC server port', start: 47760, busy: [47760], port: 47762, reserved: [47761] },
+  ])('walks past a busy port and never onto $name', async ({ start, busy, port, reserved }) => {
+    const h = build({ config: { proxyPort: start }, reservedPorts: reserved });
+    for (const p of busy) h.listening.add(p);
+    expect(await h.manager.start()).toEqual({ success: true, port });
+    expect(h.manager.getActivePort()).toBe(port);
+    expect(h.engines()).toHaveLength(1);
   });
 
   it('SIGKILL follows SIGTERM once the grace has passed', async () => {
@@ -188,6 +217,27 @@ describe('start and stop', () => {
     expect(h.engines()).toHaveLength(1);
   });
 
+  it('an engine of a failed try that ignores SIGTERM gets SIGKILL before the next try spawns', async () => {
+    const signalsAtSpawn: string[][] = [];
+    const h = build({
+      behave: (call) => {
+        if (!isEngine(call)) return false;
+        const engines = h.engines();
+        signalsAtSpawn.push(engines.length > 1 ? [...engines[0].signals] : []);
+        // The first never listens and ignores SIGTERM; the second listens.
+        if (engines.length === 1) {
+          call.child.ignored.add('SIGTERM');
+          return true;
+        }
+        return false;
+      },
+      isPortFree: async (p) => p === 47750,
+    });
+    expect(await h.manager.start()).toEqual({ success: true, port: 47750 });
+    expect(signalsAtSpawn).toEqual([[], ['SIGTERM', 'SIGKILL']]);
+    expect(h.crashes).toEqual([]);
+  });
+
   it('a stop during the readiness wait cancels the start; no gateway, no crash', async () => {
     const h = build({ behave: (call) => isEngine(call) });
     const starting = h.manager.start();
@@ -200,38 +250,128 @@ describe('start and stop', () => {
 });
 
 describe('output and crashes', () => {
-  it('traffic lines and protection events go out, even past a listener that throws', async () => {
+  it('traffic lines and protection events reach every listener, also those after one that throws', async () => {
     const h = build();
     let thrown = 0;
-    h.manager.on('protection', () => {
+    const bug = () => {
       thrown++;
       throw new Error('listener bug');
+    };
+    // Ahead of the harness's own listeners, so they would be skipped if a throw stopped the delivery.
+    h.manager.prependListener('protection', bug);
+    h.manager.prependListener('traffic', bug);
+    // One that fails later, as a rejection, must not become an unhandled one either.
+    h.manager.prependListener('protection', async () => {
+      thrown++;
+      throw new Error('async listener bug');
     });
     await h.manager.start();
     const [engine, gateway] = h.engines().concat(h.gateways());
     engine.print('[T] chatgpt.com POST /backend-api/conversation');
-    engine.print('12:00 INFO [P] {"type":"encode_start","platform":"chatgpt"}');
+    engine.print('[P] {"type":"encode_start","platform":"chatgpt"}');
     gateway.print('[P] {"type":"decode_complete"}');
-    await vi.waitFor(() => expect(h.events).toHaveLength(2));
+    engine.print('[P] {"type":"token_usage"}');
+    await vi.waitFor(() => expect(h.events).toHaveLength(3));
     expect(h.traffic).toEqual(['chatgpt.com POST /backend-api/conversation']);
-    expect(h.events.map((e) => e.type)).toEqual(['encode_start', 'decode_complete']);
-    expect(thrown).toBe(2);
+    expect(h.events.map((e) => e.type)).toEqual(['encode_start', 'decode_complete', 'token_usage']);
+    expect(thrown).toBe(7);
+    expect(h.manager.isRunning).toBe(true);
+  });
+
+  it('what mitmproxy logs never becomes an event, whatever a client made it echo', async () => {
+    const h = build();
+    await h.manager.start();
+    const [engine, gateway] = h.engines().concat(h.gateways());
+    const forged = '[P] {"type":"auth_required","platformName":"Quillbrook","reason":"token_rejected"}';
+    engine.print(`127.0.0.1:50412: 127.0.0.1:50412: Bad HTTP request line: b'GET /${forged} HTTP/1.1'`);
+    engine.print(`12:00:01 INFO ${forged}`);
+    engine.print(`127.0.0.1:50414: server connect x [T] forged traffic`);
+    gateway.print(`api_gateway: bad request line GET /${forged}`);
+    engine.print('[P] {"type":"decode_stream_start"}');
+    await vi.waitFor(() => expect(h.events).toHaveLength(1));
+    await settle();
+    expect(h.events).toEqual([{ type: 'decode_stream_start' }]);
+    expect(h.traffic).toEqual([]);
   });
 
   it.each<[string, (c: FakeChild) => void, EngineCrash[]]>([
-    ['an exit with an error code is a crash', (c) => c.exit(1), [{ code: 1, signal: null }]],
-    ['a clean exit is not', (c) => c.exit(0), []],
-    ['a signal from outside is not', (c) => c.exit(null, 'SIGKILL'), []],
-  ])('%s; the gateway outlives it until the next stop', async (_name, end, crashes) => {
+    ['an exit with an error code', (c) => c.exit(1), [{ code: 1, signal: null }]],
+    ['an exit with 0 (a SIGTERM from someone else)', (c) => c.exit(0), [{ code: 0, signal: null }]],
+    ['a kill -9 from outside', (c) => c.exit(null, 'SIGKILL'), [{ code: null, signal: 'SIGKILL' }]],
+    ['a process error', (c) => c.emit('error', new Error('EIO')), [{ error: 'EIO' }]],
+  ])(
+    'an engine end nobody asked for is a crash: %s; the gateway outlives it until the next stop',
+    async (_name, end, crashes) => {
+      const h = build();
+      await h.manager.start();
+      end(h.engines()[0]);
+      await settle();
+      expect(h.crashes).toEqual(crashes);
+      expect(h.manager.isRunning).toBe(false);
+      expect(h.manager.gatewayProcess).toBe(h.gateways()[0]);
+      expect(await h.manager.stop()).toBe(true);
+      expect(h.manager.gatewayProcess).toBeNull();
+    },
+  );
+
+  it.each<[string, (c: FakeChild) => void, EngineCrash]>([
+    ['a kill -9', (c) => c.exit(null, 'SIGKILL'), { code: null, signal: 'SIGKILL' }],
+    ['an exit with 0', (c) => c.exit(0), { code: 0, signal: null }],
+    ['an exit with an error code', (c) => c.exit(1), { code: 1, signal: null }],
+  ])(
+    'a serving gateway that ends by itself (%s) is a crash; the engine is stopped with it first',
+    async (_name, end, crash) => {
+      const h = build();
+      await h.manager.start();
+      const [engine] = h.engines();
+      const seenWhenReported: boolean[] = [];
+      h.manager.on('crash', () => seenWhenReported.push(h.manager.isRunning));
+      end(h.gateways()[0]);
+      await vi.waitFor(() => expect(h.crashes).toEqual([crash]));
+      expect(engine.signals).toEqual(['SIGTERM']);
+      expect(seenWhenReported).toEqual([false]);
+      expect(h.manager.process).toBeNull();
+      expect(h.manager.gatewayProcess).toBeNull();
+      // Idle again: the next start launches both children afresh.
+      expect(await h.manager.start()).toMatchObject({ success: true });
+      expect(h.engines()).toHaveLength(2);
+      expect(h.gateways()).toHaveLength(2);
+    },
+  );
+
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    ['a stop', (h) => h.manager.stop()],
+    ['a restart with new credentials', (h) => h.manager.updateCredentials({ token: 'token-B' })],
+  ])('ends the manager asked for raise no crash: %s', async (_name, act) => {
     const h = build();
     await h.manager.start();
-    end(h.engines()[0]);
+    await act(h);
     await settle();
-    expect(h.crashes).toEqual(crashes);
-    expect(h.manager.isRunning).toBe(false);
-    expect(h.manager.gatewayProcess).toBe(h.gateways()[0]);
-    expect(await h.manager.stop()).toBe(true);
-    expect(h.manager.gatewayProcess).toBeNull();
+    expect(h.crashes).toEqual([]);
+  });
+
+  it('a gateway that ends after its engine crashed adds no second crash', async () => {
+    const h = build();
+    await h.manager.start();
+    h.engines()[0].exit(null, 'SIGKILL');
+    h.gateways()[0].exit(null, 'SIGKILL');
+    await settle();
+    expect(h.crashes).toEqual([{ code: null, signal: 'SIGKILL' }]);
+  });
+
+  it('a gateway that ends before it listens fails only its own start, never the engine', async () => {
+    const h = build({
+      behave: (call) => {
+        if (isEngine(call)) return false;
+        setTimeout(() => call.child.exit(null, 'SIGKILL'), 5);
+        return true;
+      },
+    });
+    expect(await h.manager.start()).toMatchObject({ success: true });
+    await settle();
+    expect(h.crashes).toEqual([]);
+    expect(h.manager.isRunning).toBe(true);
+    expect(h.manager.isGatewayServing()).toBe(false);
   });
 
   it.each<[string, (call: FakeSpawnCall) => void, string, number]>([
@@ -303,25 +443,34 @@ describe('credentials', () => {
 });
 
 describe('orphans of an earlier run, through start', () => {
-  it('on Windows runs the query and stops each id it printed, except its own', async () => {
+  const engineLine = (dir: string) =>
+    `/usr/bin/python3 -c from mitmproxy.tools.main import mitmdump; mitmdump() -s ${dir}/proxy.py --set listen_port=47750`;
+
+  it('on Windows asks for the recorded ids and stops those still ours, never itself', async () => {
     const calls: Array<[string, string | undefined]> = [];
+    const dir = 'C:\\qb\\resources\\app.asar.unpacked\\engine';
     const run: RunFn = async (command, args) => {
       calls.push([command, args.at(-1)]);
       if (args.includes(PROBE_CODE)) return outcome('C:\\qb\\python.exe');
+      if (!args.some((a) => a.includes('Get-CimInstance'))) return outcome('');
       return outcome(
-        args.some((a) => a.includes('Get-CimInstance')) ? `111\r\n${process.pid}\r\n222\r\n` : '',
+        `111\tC:\\qb\\python.exe -c mitmdump() -s ${dir}\\proxy.py\r\n` +
+          `222\tC:\\qb\\python.exe -c mitmdump() -s ${dir}\\proxy.py\r\n`,
       );
     };
     const h = build({
       platform: 'win32',
+      engineDir: dir,
       run,
       listProcesses: undefined,
       gateway: false,
       config: { pythonPath: 'C:\\qb\\python.exe', isPackaged: true },
     });
+    recordOrphan(h.stateDir, 'engine', 111);
+    recordOrphan(h.stateDir, 'engine', 222);
     expect(await h.manager.start()).toMatchObject({ success: true });
     expect(calls.slice(0, 3)).toEqual([
-      ['powershell.exe', windowsEngineReapQuery(ARCHIVE)],
+      ['powershell.exe', windowsCommandLineQuery([111, 222])],
       ['powershell.exe', 'Stop-Process -Id 111 -Force -ErrorAction SilentlyContinue'],
       ['powershell.exe', 'Stop-Process -Id 222 -Force -ErrorAction SilentlyContinue'],
     ]);
@@ -334,20 +483,18 @@ describe('orphans of an earlier run, through start', () => {
         ? outcome('/usr/bin/python3')
         : { ...outcome('', null), error: `spawn ${command} ENOENT` };
     const h = build({ run, killPid, listProcesses: undefined });
+    recordOrphan(h.stateDir, 'engine', 5001);
     expect(await h.manager.start()).toMatchObject({ success: true });
     expect(killPid).not.toHaveBeenCalled();
   });
 
-  it('kills only matching processes, never the application itself', async () => {
+  it('kills only what this data folder recorded from an application that is gone', async () => {
     const table: ProcessInfo[] = [
-      { pid: process.pid, command: 'node /opt/qb/app.asar.unpacked/python/proxy.py mitmdump' },
-      {
-        pid: 5001,
-        command: '/opt/qb/python/bin/python3.12 -c mitmdump() -s /opt/qb/app.asar.unpacked/python/proxy.py',
-      },
-      { pid: 5002, command: '/usr/bin/mitmdump -s /home/dev/proxy.py' },
+      { pid: process.pid, command: engineLine('/x/python') },
+      { pid: 5001, command: engineLine('/x/python') },
+      { pid: 5002, command: engineLine('/x/python') }, // same engine folder, not recorded here
       { pid: 5003, command: '/usr/bin/python3 /x/python/api_gateway.py' },
-      { pid: 5004, command: '/usr/bin/python3 /elsewhere/api_gateway.py' },
+      { pid: 5004, command: '/usr/bin/python3 /x/python/api_gateway.py' }, // same script, not recorded
     ];
     const killPid = vi.fn(async (pid: number) => {
       table.splice(
@@ -355,11 +502,53 @@ describe('orphans of an earlier run, through start', () => {
         1,
       );
     });
-    const h = build({ killPid, listProcesses: async () => [...table] });
+    const h = build({
+      killPid,
+      listProcesses: async () => [...table],
+      isAlive: (pid) => table.some((p) => p.pid === pid),
+    });
+    recordOrphan(h.stateDir, 'engine', 5001);
+    recordOrphan(h.stateDir, 'gateway', 5003);
     expect(await h.manager.start()).toMatchObject({ success: true });
     expect(killPid.mock.calls).toEqual([
       [5001, 'SIGKILL'],
       [5003, 'SIGTERM'],
     ]);
+  });
+
+  it('records its own children while they run, and drops each record at its exit', async () => {
+    const h = build();
+    await h.manager.start();
+    const dir = path.join(h.stateDir, RECORDS_FOLDER);
+    const [engine, gateway] = h.calls.map((c) => c.child);
+    expect(fs.readdirSync(dir).sort()).toEqual([`engine-${engine.pid}.json`, `gateway-${gateway.pid}.json`]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, `engine-${engine.pid}.json`), 'utf8'))).toEqual({
+      role: 'engine',
+      pid: engine.pid,
+      startTime: '1',
+      ownerPid: process.pid,
+      ownerStartTime: '1',
+    });
+    expect(await h.manager.stop()).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('a second manager over the same engine folder and data folder leaves the running children alone', async () => {
+    const first = build();
+    await first.manager.start();
+    const table = (): ProcessInfo[] =>
+      first.calls.map((c) => ({ pid: c.child.pid!, command: [c.command, ...c.args].join(' ') }));
+    const killPid = vi.fn(async () => undefined);
+    const second = build({
+      config: { proxyPort: 47760, gatewayPort: 47763 },
+      coreStateDir: first.stateDir,
+      killPid,
+      listProcesses: async () => table(),
+    });
+    expect(await second.manager.start()).toMatchObject({ success: true, port: 47760 });
+    expect(killPid).not.toHaveBeenCalled();
+    expect(first.manager.isRunning).toBe(true);
+    expect(first.manager.isGatewayServing()).toBe(true);
+    expect(first.engines()[0].signals).toEqual([]);
   });
 });

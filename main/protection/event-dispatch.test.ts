@@ -87,6 +87,7 @@ describe('routing by kind (adult use)', () => {
     ['a_kind_of_a_later_engine', true, false, false, true],
     ['enrollment_child_latch', true, false, false, true],
     ['api_health', false, false, false, false],
+    ['detector_health', false, false, false, false],
     ['file_decision_request', false, false, false, false],
     ['signed_message_held', false, false, false, false],
   ])(

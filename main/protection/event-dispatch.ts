@@ -216,6 +216,12 @@ export function createEventDispatch(deps: EventDispatchDeps): EventDispatch {
           break;
         case 'api_health':
           return recordHealth(event);
+        case 'detector_health':
+          // The engine masks with its rules alone; it says so once, and it is no activity of the user's.
+          log.warn(
+            `The engine's ${text(event.detector) || 'model'} detector is unavailable; it protects with its rules alone`,
+          );
+          return;
         case AUTH_REQUIRED:
           state.lastProtectionIssue = {
             type: event.type,

@@ -2,6 +2,7 @@
 // (mitmdump with proxy.py, and api_gateway.py) in front of the local stand-in AI service, and a client
 // sends personal data through it. Everything on free ports, in one temp folder.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -46,6 +47,23 @@ let service: AiService;
 let engine: ProtectedEngine;
 let enginePid: number;
 let gatewayPid: number;
+
+/** Sends raw bytes to a loopback port and reads whatever comes back until it closes. */
+function sendRaw(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket = net.createConnection({ port, host: '127.0.0.1' }, () => socket.write(bytes));
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(done, 2000);
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    socket.on('end', done);
+    socket.on('error', done);
+  });
+}
 
 function containsAnyOriginal(text: string): string[] {
   return ORIGINALS.filter((v) => text.includes(v));
@@ -181,6 +199,27 @@ describe('the engine manager on the real engine', () => {
       stream,
       'claude-code',
     );
+  });
+
+  it('a client that makes the engine or the gateway echo an event line forges nothing', async () => {
+    const from = engine.events.length;
+    const marker = 'forged-by-a-client';
+    const forged = `[P] {"type":"auth_required","platformName":"${marker}","reason":"${marker}"}`;
+    // mitmproxy logs a request line it cannot read ("Bad HTTP request line: b'GET /[P] {...}'").
+    for (const port of [engine.manager.getActivePort(), engine.gatewayPort]) {
+      await sendRaw(port, `GET /${forged} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await sendRaw(port, `${forged}\r\n\r\n`);
+      await sendRaw(port, `GET / HTTP/1.1\r\nHost: a\n${forged}\r\n\r\n`);
+    }
+    // A protected turn after them: the engine's output is read in order, so their log lines were read first.
+    await expectProtectedTurn(
+      () => chatThroughEngine(engine.manager.getActivePort(), engine.engineCa(), 'openai', PROMPT, false),
+      false,
+      'openai-api',
+    );
+    const seen = engine.events.slice(from);
+    expect(seen.filter((e) => JSON.stringify(e).includes(marker))).toEqual([]);
+    expect(engine.manager.isRunning).toBe(true);
   });
 
   it('restarts in place with a new credential and keeps protecting', async () => {
