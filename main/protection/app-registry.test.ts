@@ -118,18 +118,6 @@ describe('the registry file through toggles', () => {
     expect(lines.filter((l) => l.message === 'Registry written')).toHaveLength(1);
   });
 
-  it.each([
-    [true, true, true],
-    [false, true, true],
-    [true, false, true],
-    [false, false, false],
-  ])('anthropic-files with Claude %s and Cowork %s is %s', (claude, cowork, expected) => {
-    const { toggle, onDisk } = setup();
-    toggle('claude', claude);
-    toggle('claude-cowork', cowork);
-    expect(onDisk().apps['anthropic-files']).toEqual({ enabled: expected });
-  });
-
   it('writes grok-bot and hermes-agent at their default and drops an ordinary key back at its default', () => {
     const { toggle, onDisk } = setup();
     toggle('gemini', false);
@@ -402,6 +390,7 @@ describe('pure merge rules', () => {
     ]);
   });
 
+  // One truth table for the derived key: the pure rule, and what toggles write to the file.
   it.each([
     [true, true, true],
     [true, false, true],
@@ -417,6 +406,11 @@ describe('pure merge rules', () => {
           : e,
     );
     expect(derivedPythonKeyEntries(c)).toEqual([{ key: 'anthropic-files', enabled: on }]);
+    if (typeof claude !== 'boolean' || typeof cowork !== 'boolean') return;
+    const { toggle, onDisk } = setup();
+    toggle('claude', claude);
+    toggle('claude-cowork', cowork);
+    expect(onDisk().apps['anthropic-files']).toEqual({ enabled: on });
   });
 
   it.each([
@@ -470,6 +464,14 @@ describe('pure merge rules', () => {
       true,
     ],
     ['a text is not on', {}, [{ key: 'claude-code', enabled: 'true' }], {}, false],
+    ['an entry with an empty key is never written', {}, [{ key: '', enabled: false }], {}, false],
+    [
+      'a damaged entry is repaired even when that is the only change',
+      { chatgpt: { enabled: 'junk' }, claude: { enabled: false } },
+      [],
+      { claude: { enabled: false } },
+      true,
+    ],
     [
       'a replaced entry keeps its place',
       { a: { enabled: false }, chatgpt: { enabled: true }, b: { enabled: false } },
@@ -500,6 +502,8 @@ describe('pure merge rules', () => {
     [{ a: { enabled: true } }, {}, false],
     [{}, { a: { enabled: false } }, false],
     [{ a: { enabled: 'false' } }, { a: { enabled: true } }, false],
+    [{ a: { enabled: 'junk' } }, {}, false],
+    [{}, { a: {} }, false],
     [null, {}, true],
   ])('sameRegistry(%j, %j) is %s', (a, b, same) => {
     expect(sameRegistry(a as RegistryMap, b as RegistryMap)).toBe(same);
