@@ -1,6 +1,6 @@
 // The application entry: module-level state, the start-up order and the wiring of every service.
 import path from 'node:path';
-import type { ChromiumHost } from '../shell/chromium-host.js';
+import { displayBackend, type ChromiumHost } from '../shell/chromium-host.js';
 import {
   acquireSingleInstanceLock,
   createLinuxTrayBackend,
@@ -26,15 +26,10 @@ import { createPreflight } from './network/diagnostics/index.js';
 import { createDrainRelay, drainScriptPath, drainTokenFile } from './engine/drain-relay.js';
 import { spawnDetached } from './network/detached-spawn.js';
 import { brandIcon, createTrayIcon, createWindowIcon, windowIconPath } from './windows/icon-helper.js';
-import { registerInterimSignInRequests } from './interim/sign-in-requests.js';
+import { registerSignInRequests } from './account/sign-in-requests.js';
 import { createInterimCoreService } from './interim/core-service.js';
 import { createInterimEnrollmentService, enrollmentPaths } from './interim/enrollment-service.js';
-import {
-  createInterimLocalizationService,
-  nativeTranslator,
-  resolveLocale,
-} from './interim/localization-service.js';
-import { createInterimProtectionController } from './interim/protection-controller.js';
+import { createLocalizationWiring } from './wiring/localization.js';
 import { createStateRef } from './interim/state-ref.js';
 import { createUpdatesWiring } from './wiring/updates.js';
 import {
@@ -45,9 +40,14 @@ import {
 } from './windows/ipc-registrar.js';
 import { readLocalPackagedTestConfig } from './app/local-packaged-test-config.js';
 import { createLogger, installCrashLogging, setUserDataDirResolver } from './app/logger.js';
-import { ensureLaunchAtLogin, registerLoginCleanup } from './app/login-items.js';
+import {
+  applicationLaunchArgs,
+  ensureLaunchAtLogin,
+  registerLoginCleanup,
+  withLaunchArgs,
+} from './app/login-items.js';
 import { createQuitController } from './app/quit-teardown.js';
-import { channelLabel, getReleaseChannel, productNameSuffix } from './app/release-channel.js';
+import { channelLabel, getReleaseChannel, isBetaChannel, productNameSuffix } from './app/release-channel.js';
 import { DEV_API_DEFAULT, openSettingsStore, type SettingsStore } from './app/settings-store.js';
 import { registerShellRequests } from './windows/shell-requests.js';
 import { SecondInstanceHandler } from './app/single-instance.js';
@@ -58,17 +58,23 @@ import { bindUserDataIdentity, userDataDir } from './app/user-data.js';
 import { createWatchdog } from './engine/watchdog.js';
 import { createSafeSend } from './windows/window-bridge.js';
 import { WindowManager } from './windows/windows.js';
-import { createEngineManagerFactory } from './wiring/engine-manager.js';
+import { ProxyManager } from './engine/proxy-manager.js';
 import { warmEngineBytecode } from './app/bytecode-cache.js';
 import { createNetworkServices } from './wiring/network-service.js';
 import { createQuitSteps } from './wiring/quit-steps.js';
 import { createShellApp } from './wiring/shell-app.js';
 import { createWindowServices } from './wiring/window-services.js';
 import { createAccountWiring } from './wiring/account.js';
+import { createSettingsWiring } from './wiring/settings.js';
 import {
   createProtectionModules,
   createProtectionRuntime,
   registerProtectionChannels,
+  createClipboardWriter,
+  createDecisionWindow,
+  createProtectionController,
+  registerProtectionControllerChannels,
+  type ProtectionController,
 } from './wiring/protection.js';
 import { asError } from './lib/errors.js';
 
@@ -134,7 +140,16 @@ const enrollment = createInterimEnrollmentService({
   appDataDir,
   edition: releaseChannel,
 });
-const core = createInterimCoreService({ log });
+// The Core wiring: its status reaches the windows and the splash's line.
+const core = createInterimCoreService({
+  log,
+  isOnDevice: () => getBuildProfile() === 'on-device',
+  push: (to, channel, payload) =>
+    safeSend(to === 'main' ? state.mainWindow : state.protectionPanelWindow, channel, payload),
+  setSplashStatus: (line) => splash.setSplashStatus(line),
+  reservedPorts: () => [state.PROXY_PORT, state.GATEWAY_PORT, state.PAC_SERVER_PORT],
+  getUpdatesBaseUrl: () => updates.services.getUpdatesBaseUrl(),
+});
 
 // A browser that does not close is left to the exit, not waited for.
 const HOST_CLOSE_LIMIT_MS = 5000;
@@ -180,8 +195,9 @@ const quit = createQuitController({
   state,
   steps: createQuitSteps({
     state,
+    stopProtection: () => protectionRuntime.stop.handleStopProxy(),
     killWatchdog: () => watchdog.killWatchdog(),
-    stopCore: async () => undefined,
+    stopCore: () => core.wiring.stopCore(),
     ensureDrainRelay: (reason) => drainRelay.ensureDrainRelay(reason),
     log,
   }),
@@ -196,7 +212,7 @@ const quit = createQuitController({
       buttons: request.buttons,
     }),
   dialogIcon: () => windowIconPath(),
-  translate: (key) => nativeTranslator(resolveLocale(settingsStore?.get('locale')))(key),
+  translate: (key) => localization.nt(key),
   // The household manager's tamper post; there is none until the household runtime starts.
   reportTamper: (reason, timeoutMs) => state.familyManager?.postTamper(reason, { timeoutMs }),
   cancelEnrollmentAttempt: () => cancelEnrollmentAttempt(state),
@@ -237,6 +253,8 @@ const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
 
 const windowManager = new WindowManager({
   createWindow: (options) => (host ??= createHost()).createWindow(options),
+  // The state's window references are the manager's own: one current panel for every opener.
+  refs: state,
   getWorkArea: () => (host?.isStarted() ? host.getPrimaryWorkArea() : screen.workArea()),
   send: (win, channel, ...payload) => safeSend(win, channel, payload[0]),
   registerWindow: (win) => void state.appWindows?.register(win),
@@ -310,17 +328,18 @@ function registerMainChannels(): void {
       const result = await opener.revealInFolder(file);
       if (!result.ok) throw new Error(result.error);
     },
-    apiFetch: async () => {
-      throw new Error('The account service is not available yet.');
-    },
+    apiFetch: (route, init) => settingsWiring.apiFetch(route, init),
     markOnboardingComplete: () => log.info('Onboarding marked complete'),
     ensureLocalDataPlaneSession: () => account.ensureLocalDataPlaneSession(),
     safeSend,
   });
   for (const [channel, handler] of Object.entries(windowManager.handlers)) registrar.handle(channel, handler);
   registerProtectionChannels(registrar, protectionModules, protectionRuntime);
-  registerInterimSignInRequests(registrar, () => accountWiring.currentManager());
+  registerProtectionControllerChannels(registrar, protectionController, decisionWindow);
+  registerSignInRequests(registrar, signInRequests);
+  settingsWiring.registerChannels(registrar);
   updates.registerChannels(registrar);
+  localization.registerChannels(registrar);
   // Last: every channel still without a service gets the absent-service reply.
   registerAbsentServices(registrar, { version });
   const missing = missingChannels(registrar);
@@ -356,10 +375,16 @@ const protectionModules = createProtectionModules({
 const accountWiring = createAccountWiring({
   log,
   settings,
-  resolveLocale,
+  resolveLocale: (stored) => localization.resolveLocaleTag(stored),
   userDataDir: () => userDataDir(),
   isPackaged,
   appRoot: appRootDir(),
+  createProviderWindow: (options) => (host ??= createHost()).createProviderWindow(options),
+  openExternal: async (url) => {
+    const result = await opener.openExternal(url);
+    if (!result.ok) throw new Error(result.error);
+  },
+  allowsLoopback: () => !isPackaged || state.localPackagedTest.enabled,
 });
 let getDataApiUrl: () => string | null = () => null;
 // Event dispatch and history, crash and stop, token upkeep and the local data-plane session.
@@ -382,30 +407,115 @@ const protectionRuntime = createProtectionRuntime({
   getDataApiUrl: () => getDataApiUrl(),
   getControlApiUrl: () => startup.getControlApiUrl(),
   mintDataPlaneToken: (token) => core.mintDataPlaneToken(token),
+  decisions: () => decisionWindow,
+  writeClipboard: (text) => writeClipboard(text),
   log,
+});
+// Control-plane requests and the account-owned settings, over the manager start-up builds.
+const settingsWiring = createSettingsWiring({
+  log,
+  settings,
+  getAccountManager: () => state.authManager,
+  getHouseholdGeneration: () => state.householdGeneration,
+  getDeviceState: () => state.deviceState,
+  isPackaged,
+  localTest: () => state.localPackagedTest,
+  userDataDir: () => userDataDir(),
+  configDir: () => configDir(),
+  getControlApiUrl: () => startup.getControlApiUrl(),
+  ensureFreshToken: (token) => protectionRuntime.upkeep.ensureFreshToken(token),
+  resolveLocale: (stored) => localization.resolveLocaleTag(stored),
+  applyLocalePreference: (tag) => localization.service.applyLocalePreference(tag),
+  applyFormatRegion: (region) => localization.service.applyFormatRegion(region),
+  resolveFormatRegion: () => localization.service.resolveFormatRegion(),
+  getBuildProfile: () => getBuildProfile(),
+  isBetaChannel: () => isBetaChannel({ isPackaged }),
+  safeSend,
+  getMainWindow: () => state.mainWindow,
+  getPanelWindow: () => windowManager.protectionPanelWindow ?? state.protectionPanelWindow,
+  broadcastTheme: () => windowManager.broadcastTheme(),
+  ensureLaunchAtLogin: () =>
+    ensureLaunchAtLogin({
+      isPackaged,
+      getSetting: () => settings().get('launchAtLogin'),
+      backend: loginBackend,
+    }),
 });
 const account = {
   ...accountWiring.services,
+  ...settingsWiring.services,
   ensureLocalDataPlaneSession: (token?: string) =>
     protectionRuntime.dataPlane.ensureLocalDataPlaneSession(token),
 };
-const buildProxyManager = createEngineManagerFactory({
-  state,
-  isPackaged,
-  dataApiUrl: () => getDataApiUrl(),
-  // Apps share hosts (api.anthropic.com, chatgpt.com): each host once in the allow-hosts expression.
-  allowedDomains: () => [
-    ...new Set(ENABLED_APPS.filter((app) => app.enabled).flatMap((app) => [...app.urlPatterns])),
-  ],
-  privacySettingsPath: () => privacySettingsFilePath(),
-  engineDir: () => engineDir(),
-  engineEnv: () => ({ ...engineEnv() }),
+// The interface language, the region and the native texts; the tray and the windows are read when used.
+const localization = createLocalizationWiring({
+  log: createLogger('Locale'),
+  settings: () => settingsStore,
+  getReleaseChannel: releaseChannel,
+  bootLocale: () => state.BOOT_LOCALE,
+  tray: () => state.trayManager,
+  windows: () => state.appWindows,
+  writeProxySettings: () => settingsWiring.services.writeProxySettings(),
+  apiFetch: (route, init) => settingsWiring.apiFetch(route, init),
+});
+const nativeText = () => localization.translator();
+const writeClipboard = createClipboardWriter(log);
+// The large-upload decision window and its two file notifications.
+const decisionWindow = createDecisionWindow({
+  createWindow: (options) => (host ??= createHost()).createWindow(options),
+  getWorkArea: () => (host?.isStarted() ? host.getPrimaryWorkArea() : screen.workArea()),
+  send: (win, channel, ...payload) => safeSend(win, channel, payload[0]),
+  loadEntry: (win, entry) => windowManager.loadRendererEntry(win, entry),
+  registerWindow: (win) => void state.appWindows?.register(win),
+  getDeviceState: () => state.deviceState,
   coreStateDir: () => coreStateDir(),
-  runDiagnostics: createPreflight({ engineEnv: () => ({ ...engineEnv() }), engineDir: () => engineDir() }),
-  appVersion: version,
+  nt: nativeText,
+  revealFile: (file) => opener.revealInFolder(file),
+  log,
+});
+// The start path, the engine start and the requests and start-up steps over them.
+const protectionController: ProtectionController = createProtectionController({
+  state,
+  modules: protectionModules,
+  runtime: protectionRuntime,
+  registry,
+  isPackaged,
+  getDataApiUrl: () => getDataApiUrl(),
+  isOnDeviceProfile: () => getBuildProfile() === 'on-device',
+  ensureCoreReady: () => core.ensureCoreReady(),
+  settings: {
+    get: (key) => settings().get(key),
+    set: (key, value) => settings().set(key, value),
+  },
+  stopQuitDrain: () => drainRelay.stopQuitDrain(),
+  spawnWatchdog: () => watchdog.spawnWatchdog(),
+  createManager: (config) =>
+    new ProxyManager(config, {
+      engineDir: engineDir(),
+      engineEnv: () => ({ ...engineEnv() }),
+      coreStateDir: () => coreStateDir(),
+      runDiagnostics: createPreflight({
+        engineEnv: () => ({ ...engineEnv() }),
+        engineDir: () => engineDir(),
+      }),
+      appVersion: version,
+    }),
+  privacySettingsPath: () => privacySettingsFilePath(),
+  showLoginScreen: () => void windowManager.showLoginScreen(null),
+  showMainWindow: () => windowServices.showMainWindow(),
   safeSend,
-  dispatch: protectionRuntime.engineEvents,
-  dataPlaneToken: (token) => protectionRuntime.dataPlane.getDataPlaneToken(token),
+  showBox: (box) =>
+    dialogs.showMessageBox({
+      type: box.type,
+      title: box.title,
+      message: box.message,
+      detail: box.detail,
+      buttons: box.buttons,
+      cancelId: box.cancelId,
+      icon: brandIcon()?.sourcePath,
+    }),
+  nt: nativeText,
+  writeClipboard: (text) => writeClipboard(text),
   log,
 });
 
@@ -436,7 +546,7 @@ const secondLaunch = new SecondInstanceHandler({
     const pm = state.proxyManager;
     return pm ? { updateCredentials: (c) => pm.updateCredentials(c), isRunning: () => pm.isRunning } : null;
   },
-  waitForProtectionGate: () => state.protectionGate.whenReady(),
+  protectionGate: () => state.protectionGate,
   prepareDeviceEnrollment: () => enrollment.prepareDeviceEnrollment(),
   initializeEnrolledProtection: () => enrollment.initializeEnrolledProtection(),
   startProtection: () => protection.handleSetupAndStartProxy(),
@@ -444,25 +554,49 @@ const secondLaunch = new SecondInstanceHandler({
 
 const shellApp = createShellApp({ version, isPackaged, shortcuts, power, onQuit: requestShellQuit, log });
 const windowServices = createWindowServices({ windows: windowManager, splash, appearance: screen, state });
-const protection = {
-  ...createInterimProtectionController({ log, registry, buildProxyManager }),
-  ensureFreshToken: (token: string) => protectionRuntime.upkeep.ensureFreshToken(token),
-};
+const protection = protectionController.services;
+// The sign-in channels and the bootstrap after a sign-in. The household parent sign-in that they become
+// on an enrolled computer is the household runtime's; until it is loaded those requests are refused.
+const signInRequests = accountWiring.createSignInRequests({
+  state,
+  getControlApiUrl: () => startup.getControlApiUrl(),
+  ensureLocalDataPlaneSession: (token) => protectionRuntime.dataPlane.ensureLocalDataPlaneSession(token),
+  applyRefreshedToken: (token, isCurrent) => protectionRuntime.upkeep.applyRefreshedToken(token, isCurrent),
+  buildProxyManager: (token) => protection.buildProxyManager(token),
+  handleSetupAndStartProxy: () => protection.handleSetupAndStartProxy(),
+  handleStopProxy: () => protectionRuntime.stop.handleStopProxy(),
+  recordAuthRecovered: (platform, name) => protectionRuntime.history.recordAuthRecovered(platform, name),
+  maybeOpenOnboarding: (token, isNewSignup) => windowServices.maybeOpenOnboarding(token, isNewSignup),
+  ensureFreshToken: (token) => protectionRuntime.upkeep.ensureFreshToken(token),
+  latchChild: () => (state.enrollment ? void enrollment.latchChild() : enrollment.latchEnrolledChild()),
+  household: () => null,
+});
 const updates = createUpdatesWiring({
   log,
   state,
   isPackaged,
   version,
   safeSend,
-  translatorFor: nativeTranslator,
-  getLocale: () => resolveLocale(settingsStore?.get('locale')),
+  translatorFor: localization.translatorFor,
+  getLocale: () => localization.service.resolveLocale(),
   stopProtection: () => protectionRuntime.stop.handleStopProxy(),
   startProtection: () => protection.handleSetupAndStartProxy(),
   ensureCoreReady: () => core.ensureCoreReady(),
   getPanelWindow: () => windowManager.protectionPanelWindow ?? state.protectionPanelWindow,
   requestShellQuit: () => requestShellQuit(),
 });
-const loginBackend = process.platform === 'linux' ? createXdgLoginItemBackend(process.execPath) : null;
+// The item starts the application as this process was started: runtime options, entry script, flags.
+const loginBackend =
+  process.platform === 'linux'
+    ? withLaunchArgs(
+        createXdgLoginItemBackend(process.execPath),
+        applicationLaunchArgs({
+          execArgv: process.execArgv,
+          entryScript: process.argv[1] ?? '',
+          cwd: process.cwd(),
+        }),
+      )
+    : null;
 
 const startup = createStartup(
   {
@@ -480,6 +614,9 @@ const startup = createStartup(
     openSettings: (defaults) => (settingsStore = openSettingsStore({ cwd: userDataDir(), defaults, log })),
     userDataDir: () => userDataDir(),
     appDataDir,
+    displayBackend: () => displayBackend(argv, process.env),
+    relaunchAfterExit: (args) =>
+      relaunchAfterExit(process.execPath, [...process.execArgv, process.argv[1] ?? '', ...args]),
     singleInstance: {
       async acquire(args) {
         const lock = await acquireSingleInstanceLock({
@@ -495,7 +632,7 @@ const startup = createStartup(
     protection,
     enrollment,
     core,
-    localization: createInterimLocalizationService({ settings: () => settingsStore }),
+    localization: localization.services,
     updates: updates.services,
     windows: windowServices,
     tray: {
@@ -504,7 +641,7 @@ const startup = createStartup(
           backend: createLinuxTrayBackend({
             onUnavailable: (reason) => log.warn(`Tray icon unavailable: ${reason}`),
           }),
-          translatorFor: nativeTranslator,
+          translatorFor: localization.translatorFor,
           createTrayIcon: () => createTrayIcon(),
           showMessageBox: (options) =>
             dialogs.showMessageBox({

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, entryOfUrl, resolveBundleFile, toPlainData } from './chromium-host.js';
+import {
+  APP_ORIGIN,
+  displayBackend,
+  displaySwitches,
+  entryOfUrl,
+  resolveBundleFile,
+  toPlainData,
+} from './chromium-host.js';
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-dist-'));
 fs.mkdirSync(path.join(dist, 'settings'));
@@ -65,5 +72,45 @@ describe('window bundle routing', () => {
     });
     expect(toPlainData(undefined)).toBeUndefined();
     expect(toPlainData(null)).toBeNull();
+  });
+});
+
+describe('display backend', () => {
+  it.each([
+    ['a Wayland session with XWayland', [], { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'wayland', []],
+    ['a Wayland session by its type', [], { DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, 'wayland', []],
+    ['an X11 session', [], { DISPLAY: ':0' }, 'x11', []],
+    ['no display: headless', [], { WAYLAND_DISPLAY: 'wayland-0' }, undefined, []],
+    [
+      'the relaunch on X11',
+      ['--show-panel', '--ozone-platform=x11'],
+      { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' },
+      'x11',
+      ['--ozone-platform=x11'],
+    ],
+    [
+      'the hint variable',
+      [],
+      { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0', QUILLBROOK_OZONE_PLATFORM_HINT: 'x11' },
+      'x11',
+      ['--ozone-platform-hint=x11'],
+    ],
+    [
+      'the hint "auto" follows the session',
+      [],
+      { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0', QUILLBROOK_OZONE_PLATFORM_HINT: 'auto' },
+      'wayland',
+      ['--ozone-platform-hint=auto'],
+    ],
+    [
+      'a malformed backend is no choice',
+      ['--ozone-platform=x11 --no-sandbox'],
+      { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0', QUILLBROOK_OZONE_PLATFORM_HINT: '$(x)' },
+      'wayland',
+      [],
+    ],
+  ])('%s', (_name, argv, env, backend, switches) => {
+    expect(displayBackend(argv, env)).toBe(backend);
+    expect(displaySwitches(argv, env)).toEqual(switches);
   });
 });

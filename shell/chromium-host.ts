@@ -27,6 +27,8 @@ import type {
   WorkArea,
 } from '../main/contracts/platform.js';
 import { buildBridgeInitScript, type BridgeAnswer, type BridgeMessage } from './bridge-script.js';
+import { ProviderBrowser, type ChromiumProviderWindow } from './provider-window.js';
+import type { ProviderWindowOptions } from '../main/contracts/platform.js';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -88,9 +90,49 @@ export interface ChromiumHostOptions {
   /** The shell's log; the application hands it one of its own. */
   logger: Logger;
   env?: NodeJS.ProcessEnv;
+  /** The application's arguments; a display backend chosen there holds for the browser. */
+  argv?: readonly string[];
+  /**
+   * Development runs only: the DevTools endpoint on a loopback port the browser picks (written to
+   * `DevToolsActivePort` in the profile), so a development script can drive the windows.
+   */
+  remoteDebugging?: boolean;
 }
 
 const DEFAULT_WORK_AREA: WorkArea = { width: 1920, height: 1080 };
+
+/** The shell's own display-backend hint ("auto", "wayland", "x11"): a user's choice of backend. */
+export const OZONE_HINT_ENV = 'QUILLBROOK_OZONE_PLATFORM_HINT';
+
+const OZONE_FLAG = '--ozone-platform=';
+const BACKEND_NAME = /^[a-z][a-z0-9-]*$/;
+
+function backendFlag(argv: readonly string[]): string | undefined {
+  const value = argv.find((a) => a.startsWith(OZONE_FLAG))?.slice(OZONE_FLAG.length);
+  return value && BACKEND_NAME.test(value) ? value : undefined;
+}
+
+/**
+ * The display backend the window host's Chromium runs on: a `--ozone-platform=` argument of the
+ * application, else the hint variable, else Chromium's own choice (Wayland in a Wayland session).
+ * Undefined without a display, where the host runs headless.
+ */
+export function displayBackend(argv: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
+  if (!env.DISPLAY) return undefined;
+  const flag = backendFlag(argv);
+  if (flag) return flag;
+  const hint = env[OZONE_HINT_ENV];
+  if (hint && hint !== 'auto' && BACKEND_NAME.test(hint)) return hint;
+  return env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland' ? 'wayland' : 'x11';
+}
+
+/** The switches that hold Chromium to that backend; none when Chromium may choose. */
+export function displaySwitches(argv: readonly string[], env: NodeJS.ProcessEnv): string[] {
+  const flag = backendFlag(argv);
+  if (flag) return [`${OZONE_FLAG}${flag}`];
+  const hint = env[OZONE_HINT_ENV];
+  return hint && BACKEND_NAME.test(hint) ? [`--ozone-platform-hint=${hint}`] : [];
+}
 
 /** Finds the system Chromium on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -193,6 +235,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly listeners = new Map<WindowEvent, Set<Listener>>();
   private queue: Promise<unknown> = Promise.resolve();
   private openHandler: ((url: string) => unknown) | null = null;
+  /** The last address loaded, for a page made again after its user closed it. */
+  private lastUrl: string | null = null;
 
   constructor(
     id: number,
@@ -203,20 +247,78 @@ export class ChromiumWindow implements ShellWindow {
       log: Logger;
       dispatcher: string;
       checkUrl: (url: string) => void;
+      /** A new page for this window in the running browser; fails once the browser is gone. */
+      reopen?: () => Promise<Page>;
     },
   ) {
     this.id = id;
     this.role = options.role;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.pagePromise = pagePromise.then(async (page) => {
+    this.pagePromise = this.attach(pagePromise);
+  }
+
+  private attach(pagePromise: Promise<Page>): Promise<Page> {
+    const attached = pagePromise.then(async (page) => {
       this.pageRef = page;
-      page.on('close', () => this.markClosed());
+      page.on('close', () => this.onPageClosed(page));
       if (this.destroyed) await page.close().catch(() => undefined);
       // Windows are made hidden; a headed popup appears on opening, so it is put away until shown.
       else if (!this.visible) await this.setWindowState(page, 'minimized').catch(() => undefined);
       return page;
     });
-    this.pagePromise.catch(() => undefined);
+    attached.catch(() => undefined);
+    return attached;
+  }
+
+  /**
+   * The page went away without `destroy()`: its user closed the window (its title bar's close button),
+   * which Chromium cannot refuse. That is a close request like `close()`: a listener that prevents it
+   * keeps the window, which gets a new page, hidden, showing the same address.
+   */
+  private onPageClosed(page: Page): void {
+    if (this.destroyed || page !== this.pageRef) return;
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    if (this.host.reopen) this.emit('close', event);
+    if (!event.defaultPrevented || !this.host.reopen) {
+      this.markClosed();
+      return;
+    }
+    this.pageRef = null;
+    this.cdp = null;
+    this.browserWindowId = null;
+    this.parkedFrom = null;
+    this.visible = false;
+    this.minimized = false;
+    const reopened = this.host.reopen();
+    this.pagePromise = this.attach(reopened);
+    reopened.then(
+      () => {
+        this.host.log.info('A window its user closed stays open, hidden', {
+          window: this.id,
+          role: this.role,
+        });
+        if (this.lastUrl && !this.destroyed) {
+          this.loadURL(this.lastUrl).catch((err: unknown) =>
+            this.host.log.warn('A reopened window did not load its page', {
+              window: this.id,
+              error: String(err),
+            }),
+          );
+        }
+      },
+      (err: unknown) => {
+        this.host.log.warn('A closed window could not be made again', {
+          window: this.id,
+          error: String(err),
+        });
+        this.markClosed();
+      },
+    );
   }
 
   /** The page behind the window, once made; for diagnostics and tests. */
@@ -299,6 +401,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     this.host.checkUrl(url);
+    this.lastUrl = url;
     await this.enqueue(async (page) => {
       await page.goto(url, { waitUntil: 'load' });
     });
@@ -485,6 +588,7 @@ export class ChromiumHost implements WindowHost {
   private allClosedListeners = new Set<() => void>();
   private closing = false;
   private starting: Promise<void> | null = null;
+  private providers: ProviderBrowser | null = null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     const env = options.env ?? process.env;
@@ -518,7 +622,10 @@ export class ChromiumHost implements WindowHost {
     const executablePath = this.options.executablePath ?? findChromium(this.options.env ?? process.env);
     if (!executablePath) throw new Error('Chromium was not found; install the chromium package');
     const args = [...CHROMIUM_BASE_ARGS];
+    if (this.options.remoteDebugging)
+      args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
     if (!this.headless) {
+      args.push(...displaySwitches(this.options.argv ?? [], this.options.env ?? process.env));
       args.push('--app=data:text/html,<title>Quillbrook</title>');
       if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--test-type');
     }
@@ -627,11 +734,12 @@ export class ChromiumHost implements WindowHost {
       if (!this.context) throw new Error('The window host is closed');
       return this.makePage(this.context, options);
     });
-    const win = new ChromiumWindow(id, options, page, {
+    const win: ChromiumWindow = new ChromiumWindow(id, options, page, {
       headless: this.headless,
       log: this.log,
       dispatcher: this.dispatcherName,
       checkUrl: (url) => this.checkUrl(url),
+      reopen: () => this.reopenPage(win, options),
     });
     this.windows.set(id, win);
     void win.page().then(
@@ -646,6 +754,15 @@ export class ChromiumHost implements WindowHost {
       }
     });
     return win;
+  }
+
+  /** A new page for a window whose page its user closed; only in the running browser, never a new one. */
+  private async reopenPage(win: ChromiumWindow, options: WindowOptions): Promise<Page> {
+    const context = this.context;
+    if (!context || this.closing) throw new Error('The window host is closed');
+    const page = await this.makePage(context, options);
+    this.byPage.set(page, win);
+    return page;
   }
 
   private async makePage(context: BrowserContext, options: WindowOptions): Promise<Page> {
@@ -769,8 +886,7 @@ export class ChromiumHost implements WindowHost {
         this.options.onWindowOpenRequest?.(msg.url, win);
       return;
     }
-    if (!msg || msg.kind !== 'request' || typeof msg.channel !== 'string')
-      return fail('Request refused');
+    if (!msg || msg.kind !== 'request' || typeof msg.channel !== 'string') return fail('Request refused');
     try {
       const value = await this.options.onRequest({ windowId: win.id, role: entry }, msg.channel, msg.payload);
       return ok(toPlainData(value));
@@ -779,9 +895,25 @@ export class ChromiumHost implements WindowHost {
     }
   }
 
+  /** A provider sign-in window: a browser of its own, never this profile, never the bridge. */
+  createProviderWindow(options: ProviderWindowOptions): ChromiumProviderWindow {
+    if (this.closing) throw new Error('The window host is closed');
+    this.providers ??= new ProviderBrowser({
+      executablePath: () => this.options.executablePath ?? findChromium(this.options.env ?? process.env),
+      headless: this.headless,
+      args: CHROMIUM_BASE_ARGS,
+      env: this.options.env,
+      logger: this.log,
+    });
+    return this.providers.createWindow(options);
+  }
+
   /** Closes every window and the browser. */
   async close(): Promise<void> {
     this.closing = true;
+    const providers = this.providers;
+    this.providers = null;
+    await providers?.close();
     const context = this.context;
     this.context = null;
     for (const win of this.windows.values()) win.destroy();

@@ -28,5 +28,15 @@ export function createWindowShell(options: WindowShellOptions): ChromiumHost {
     onWindowOpenRequest: options.onWindowOpenRequest,
     logger: options.logger,
     env: options.env,
+    argv: options.argv,
+    remoteDebugging: remoteDebuggingFor(options),
   });
+}
+
+/** The variable a development run sets to open the browser's DevTools endpoint on loopback. */
+export const DEV_DEVTOOLS_ENV = 'QUILLBROOK_DEV_DEVTOOLS';
+
+/** Only an unpackaged run that asks for it; a packaged build never opens the endpoint. */
+export function remoteDebuggingFor(options: Pick<WindowShellOptions, 'isPackaged' | 'env'>): boolean {
+  return !options.isPackaged && options.env[DEV_DEVTOOLS_ENV] === '1';
 }

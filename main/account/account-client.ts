@@ -83,7 +83,8 @@ export async function exchange(
     controller.abort();
   }, timeoutMs);
   try {
-    const response = await fetchFn(url, { ...init, signal: controller.signal });
+    // Never followed: these requests may carry the session, which must not travel to another host.
+    const response = await fetchFn(url, { ...init, signal: controller.signal, redirect: 'manual' });
     const raw = await response.text();
     let body: unknown = null;
     if (raw.trim() !== '') {

@@ -64,7 +64,7 @@ export interface TrustOptions {
 }
 
 /** The origin of a bare http(s) origin URL that this build may trust, or null. */
-function trustedOrigin(
+export function trustedOrigin(
   value: unknown,
   { isProduction = false, allowPackagedLoopback = false }: TrustOptions = {},
 ): string | null {

@@ -9,7 +9,9 @@ import {
   type ModelSetupManagerLike,
   type ModelSetupState,
 } from './core-wiring.js';
-import { SPLASH_FAILED, SPLASH_READY } from '../windows/splash-window.js';
+import { SPLASH_FAILED, SPLASH_READY, SPLASH_STARTING, SplashController } from '../windows/splash-window.js';
+import { createInterimCoreService } from '../interim/core-service.js';
+import { FakeWindow } from '../../test/fixtures/fake-window.js';
 
 class FakeSupervisor extends EventEmitter implements CoreSupervisorLike {
   status: CoreStatus = { state: 'stopped', apiUrl: null, services: [] };
@@ -235,5 +237,66 @@ describe('on-device Core wiring', () => {
     expect(b.supervisors).toHaveLength(1);
     expect(b.wiring.getCoreStatus().state).toBe('ready');
     expect(b.installers).toHaveLength(1);
+  });
+});
+
+describe("the application's Core service", () => {
+  function application(onDevice: boolean) {
+    const rec = recordingLog();
+    const made: FakeWindow[] = [];
+    const splash = new SplashController({
+      createWindow: (o) => {
+        const w = new FakeWindow(o);
+        made.push(w);
+        return w;
+      },
+      readFile: () => Buffer.from('PNG'),
+      logger: rec.log,
+    });
+    const pushes: string[] = [];
+    const core = createInterimCoreService({
+      log: rec.log,
+      isOnDevice: () => onDevice,
+      push: (to, channel, payload) => pushes.push(`${to}:${channel}:${(payload as CoreStatus).state}`),
+      setSplashStatus: (line) => splash.setSplashStatus(line),
+      reservedPorts: () => [47750, 47753, 47751],
+      getUpdatesBaseUrl: () => 'https://updates.example/q',
+    });
+    return { core, splash, made, pushes, rec };
+  }
+  const shownStatus = (w: FakeWindow) => {
+    const html = decodeURIComponent(w.urls.at(-1)!.slice('data:text/html;charset=utf-8,'.length));
+    return /<div id="status">([^<]*)<\/div>/.exec(html)?.[1]?.replace(/&#39;/g, "'");
+  };
+
+  it('on the on-device profile the splash line follows the Core status while the splash is up', async () => {
+    const app = application(true);
+    app.splash.showSplash('dark');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shownStatus(app.made[0]!)).toBe(SPLASH_STARTING);
+    expect(await app.core.ensureCoreReady()).toBe(false);
+    expect(app.splash.status).toBe(SPLASH_FAILED);
+    expect(shownStatus(app.made[0]!)).toBe(SPLASH_FAILED);
+    expect(app.pushes).toEqual([
+      'main:core-status-changed:starting',
+      'panel:core-status-changed:starting',
+      'main:core-status-changed:failed',
+      'panel:core-status-changed:failed',
+    ]);
+    expect(app.core.getCoreApiUrl()).toBeNull();
+    expect(app.rec.has('warn', 'On-device Core services are not installed in this build')).toBe(true);
+    // A status after the splash closed only updates the pending line.
+    app.splash.closeSplash();
+    await app.core.wiring.stopCore();
+    expect(app.made).toHaveLength(1);
+    expect(app.core.wiring.getCoreStatus().state).toBe('stopped');
+  });
+
+  it('on the cloud profile the Core counts as ready and nothing is built or pushed', async () => {
+    const app = application(false);
+    expect(await app.core.ensureCoreReady()).toBe(true);
+    expect(app.core.wiring.supervisor()).toBeNull();
+    expect(app.pushes).toEqual([]);
+    expect(app.splash.status).toBe(SPLASH_STARTING);
   });
 });

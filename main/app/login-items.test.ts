@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import {
+  applicationLaunchArgs,
   createMacLoginItemBackend,
   createWindowsLoginItemBackend,
   ensureLaunchAtLogin,
@@ -9,6 +10,7 @@ import {
   registerLoginCleanup,
   windowsAddArgs,
   windowsRunCommand,
+  withLaunchArgs,
   type FileAccess,
   type LoginItemBackend,
 } from './login-items.js';
@@ -21,7 +23,6 @@ const exited = (code: number, stdout = ''): RunOutcome => ({
   stderr: '',
   timedOut: false,
 });
-
 
 function memoryBackend(initial = false) {
   const state = { openAtLogin: initial, sets: [] as unknown[] };
@@ -215,5 +216,74 @@ describe('macOS launch agent', () => {
 
   it('escapes XML in paths', () => {
     expect(macLaunchAgentPlist('/A & B/<x>', [])).toContain('<string>/A &amp; B/&lt;x&gt;</string>');
+  });
+});
+
+describe('what the login item runs', () => {
+  const packages: Record<string, string> = { tsx: '/app/node_modules/tsx/dist/loader.mjs' };
+  const resolvePackage = (name: string, cwd: string) => (cwd === '/app' ? (packages[name] ?? null) : null);
+
+  it.each([
+    ['a built run', [], 'dist/main/main.js', ['/app/dist/main/main.js']],
+    [
+      'a development run',
+      ['--import', 'tsx'],
+      '/app/main/main.ts',
+      ['--import', 'file:///app/node_modules/tsx/dist/loader.mjs', '/app/main/main.ts'],
+    ],
+    [
+      'the joined option form',
+      ['--import=tsx'],
+      '/app/main/main.ts',
+      ['--import=file:///app/node_modules/tsx/dist/loader.mjs', '/app/main/main.ts'],
+    ],
+    [
+      'relative module paths and other options',
+      ['--require', './hooks/pre.cjs', '--max-old-space-size=512', '--loader', '../l.mjs'],
+      'm.js',
+      [
+        '--require',
+        '/app/hooks/pre.cjs',
+        '--max-old-space-size=512',
+        '--loader',
+        'file:///l.mjs',
+        '/app/m.js',
+      ],
+    ],
+    [
+      'URLs, built-ins and packages that do not resolve',
+      ['--import', 'file:///x/y.mjs', '--import', 'node:fs', '--import', 'missing-pkg'],
+      '/app/m.js',
+      ['--import', 'file:///x/y.mjs', '--import', 'node:fs', '--import', 'missing-pkg', '/app/m.js'],
+    ],
+  ])('%s', (_name, execArgv, entryScript, want) => {
+    expect(applicationLaunchArgs({ execArgv, entryScript, cwd: '/app', resolvePackage })).toEqual(want);
+  });
+
+  it('resolves a package from the start folder by default', () => {
+    const [option, loader, entry] = applicationLaunchArgs({
+      execArgv: ['--import', 'tsx'],
+      entryScript: 'main/main.ts',
+      cwd: process.cwd(),
+    });
+    expect(option).toBe('--import');
+    expect(loader).toMatch(/^file:\/\/\/.*\/node_modules\/tsx\/.+\.mjs$/);
+    expect(entry).toBe(`${process.cwd()}/main/main.ts`);
+  });
+
+  it('the backend sees the launch arguments before the item flag, and the setting still decides', () => {
+    const { backend, state } = memoryBackend(false);
+    const seen: (readonly string[])[] = [];
+    const get = backend.get;
+    backend.get = (args) => {
+      seen.push(args);
+      return get(args);
+    };
+    const launched = withLaunchArgs(backend, ['/app/main.js']);
+    ensureLaunchAtLogin({ isPackaged: true, getSetting: () => undefined, backend: launched });
+    expect(seen).toEqual([['/app/main.js', '--autostart']]);
+    expect(state.sets).toEqual([
+      { openAtLogin: true, openAsHidden: true, args: ['/app/main.js', '--autostart'] },
+    ]);
   });
 });

@@ -1,7 +1,9 @@
 // The per-user login item that starts protection at sign-in, and removal of the legacy clean-up entry.
 // The operating-system side is a backend: Windows and macOS ones are built here from an injected runner
 // and file access; the Linux one (an XDG autostart entry) lives with the desktop helpers.
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createLogger, type Logger } from './logger.js';
 import { errorText } from '../lib/errors.js';
 import type { RunSyncFn } from '../lib/process.js';
@@ -58,6 +60,77 @@ export function ensureLaunchAtLogin(deps: LaunchAtLoginDeps): void {
   } catch (err) {
     log.warn(`Could not update launch-at-sign-in: ${errorText(err)}`);
   }
+}
+
+// ---------- what the login item runs ----------
+
+/** Runtime options whose value names a module to load before the entry. */
+const MODULE_OPTIONS = new Set(['--import', '--loader', '--experimental-loader', '--require', '-r']);
+const IMPORT_OPTIONS = new Set(['--import', '--loader', '--experimental-loader']);
+
+export interface LaunchInput {
+  /** The runtime's own options this process was started with (`process.execArgv`). */
+  execArgv: readonly string[];
+  /** The entry script (`process.argv[1]`). */
+  entryScript: string;
+  /** The folder this process was started in; relative names were meant from there. */
+  cwd: string;
+  /** Where a package name given to a module option resolves from `cwd`; null when it does not. */
+  resolvePackage?: (name: string, cwd: string) => string | null;
+}
+
+function resolveFromFolder(name: string, cwd: string): string | null {
+  try {
+    return createRequire(path.join(cwd, 'noop.js')).resolve(name);
+  } catch {
+    return null;
+  }
+}
+
+/** One module option's value as it reads from any folder. */
+function absoluteModule(option: string, value: string, input: LaunchInput): string {
+  if (/^(file|node|data):/.test(value) || path.isAbsolute(value)) return value;
+  const relative = value.startsWith('./') || value.startsWith('../') || value === '.' || value === '..';
+  const file = relative
+    ? path.resolve(input.cwd, value)
+    : (input.resolvePackage ?? resolveFromFolder)(value, input.cwd);
+  if (!file) return value;
+  // An import option takes a URL, which also holds for a Windows path.
+  return IMPORT_OPTIONS.has(option) ? pathToFileURL(file).href : file;
+}
+
+/**
+ * What the runtime needs before the application's own flags to start this application from any folder,
+ * as a login item does at sign-in: the runtime's options with every module they load made absolute
+ * (a development run loads its TypeScript loader by package name, which resolves only from the
+ * application folder), then the entry script. Without the entry the runtime reads `--autostart` as one
+ * of its own options and refuses to start.
+ */
+export function applicationLaunchArgs(input: LaunchInput): string[] {
+  const out: string[] = [];
+  const args = input.execArgv;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (MODULE_OPTIONS.has(name) && eq > 0) {
+      out.push(`${name}=${absoluteModule(name, arg.slice(eq + 1), input)}`);
+    } else if (MODULE_OPTIONS.has(arg) && i + 1 < args.length) {
+      out.push(arg, absoluteModule(arg, args[++i]!, input));
+    } else {
+      out.push(arg);
+    }
+  }
+  if (input.entryScript) out.push(path.resolve(input.cwd, input.entryScript));
+  return out;
+}
+
+/** A backend whose item runs the executable with `launchArgs` before the item's own arguments. */
+export function withLaunchArgs(backend: LoginItemBackend, launchArgs: readonly string[]): LoginItemBackend {
+  return {
+    get: (args) => backend.get([...launchArgs, ...args]),
+    set: (settings) => backend.set({ ...settings, args: [...launchArgs, ...settings.args] }),
+  };
 }
 
 export function loginCleanupDeleteArgs(): string[] {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeWindow } from '../../test/fixtures/fake-window.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
+import { createInitializationGate } from './initialization-gate.js';
 import {
   SecondInstanceHandler,
   runSingleInstanceStep,
@@ -74,7 +75,7 @@ function setup(over: Partial<SecondInstanceDeps> = {}) {
   const order: string[] = [];
   const win = fakeWindow();
   win.minimized = true;
-  let gate!: { resolve: () => void; reject: (e: Error) => void };
+  const gate = createInitializationGate();
   const engine = {
     running: false,
     updateCredentials: vi.fn(async (c: unknown) => void order.push(`credentials:${JSON.stringify(c)}`)),
@@ -91,7 +92,7 @@ function setup(over: Partial<SecondInstanceDeps> = {}) {
     hasPendingHandover: () => state.ticket,
     latchEnrolledChild: vi.fn(() => void order.push('latch')),
     getEngineManager: () => engine,
-    waitForProtectionGate: () => new Promise<void>((resolve, reject) => (gate = { resolve, reject })),
+    protectionGate: () => gate,
     prepareDeviceEnrollment: vi.fn(async () => {
       order.push('prepare');
       state.ticket = false;
@@ -102,7 +103,7 @@ function setup(over: Partial<SecondInstanceDeps> = {}) {
     ...over,
   };
   const h = new SecondInstanceHandler(deps);
-  return { h, deps, state, win, engine, order, rec, gate: () => gate };
+  return { h, deps, state, win, engine, order, rec, gate };
 }
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -203,7 +204,7 @@ describe('migration hand-over', () => {
     expect(s.h.handoverInProgress).toBe(true);
     await s.h.onSecondInstance(['--migration-handover']);
     expect(s.order).toHaveLength(2);
-    s.gate().resolve();
+    s.gate.markReady();
     await first;
     expect(s.order).toEqual([
       'latch',
@@ -222,7 +223,7 @@ describe('migration hand-over', () => {
     const run = s.h.onSecondInstance(['--migration-handover']);
     await tick();
     s.state.ticket = false;
-    s.gate().resolve();
+    s.gate.markReady();
     await run;
     expect(s.order).toEqual(['latch', 'credentials:{"token":"","planeRoutes":{}}']);
   });
@@ -233,9 +234,44 @@ describe('migration hand-over', () => {
     s.engine.running = true;
     const run = s.h.onSecondInstance(['--migration-handover']);
     await tick();
-    s.gate().resolve();
+    s.gate.markReady();
     await run;
     expect(s.order).not.toContain('start');
+  });
+
+  it.each([
+    ['a quit after start-up opened the gate', 'before'],
+    ['a quit landing between the opening and the resumption', 'between'],
+  ])('%s: no enrollment, no household, no engine start; latched again', async (_n, when) => {
+    const s = setup();
+    s.state.ticket = true;
+    const shutdown = new Error('Quillbrook is shutting down');
+    if (when === 'before') {
+      s.gate.markReady();
+      s.gate.cancel(shutdown);
+    }
+    const run = s.h.onSecondInstance(['--migration-handover']);
+    if (when === 'between') {
+      await tick();
+      s.gate.markReady();
+      s.gate.cancel(shutdown);
+    }
+    await run;
+    expect(s.order).toEqual(['latch', 'credentials:{"token":"","planeRoutes":{}}', 'latch']);
+    expect(s.deps.prepareDeviceEnrollment).not.toHaveBeenCalled();
+    expect(s.deps.startProtection).not.toHaveBeenCalled();
+    expect(s.rec.lines).toContain('error Migration is waiting for protection to start.');
+  });
+
+  it('a gate that failed start-up refuses the steps as well', async () => {
+    const s = setup();
+    s.state.ticket = true;
+    const run = s.h.onSecondInstance(['--migration-handover']);
+    await tick();
+    s.gate.markFailed(new Error('start-up failed'));
+    await run;
+    expect(s.deps.prepareDeviceEnrollment).not.toHaveBeenCalled();
+    expect(s.order.at(-1)).toBe('latch');
   });
 
   it('a cancelled gate latches again and logs that migration waits', async () => {
@@ -243,7 +279,7 @@ describe('migration hand-over', () => {
     s.state.ticket = true;
     const run = s.h.onSecondInstance(['--migration-handover']);
     await tick();
-    s.gate().reject(new Error('Quillbrook is in Standby'));
+    s.gate.cancel(new Error('Quillbrook is in Standby'));
     await run;
     expect(s.order).toEqual(['latch', 'credentials:{"token":"","planeRoutes":{}}', 'latch']);
     expect(s.rec.lines).toContain('error Migration is waiting for protection to start.');

@@ -3,6 +3,7 @@
 // positions the application asks for hold.
 import { createLogger, type Logger } from './logger.js';
 import { errorText } from '../lib/errors.js';
+import type { InitializationGate } from './initialization-gate.js';
 
 export const XWAYLAND_RELAUNCHED_ENV = 'QUILLBROOK_XWAYLAND_RELAUNCHED';
 /** The shell's own display-backend hint; when set, the user chose a backend. */
@@ -78,8 +79,9 @@ export interface SecondInstanceDeps {
   hasPendingHandover: () => boolean | Promise<boolean>;
   latchEnrolledChild: () => void;
   getEngineManager: () => EngineManagerLike | null | undefined;
-  /** Resolves when the protection gate opens; rejects when it is cancelled. */
-  waitForProtectionGate: () => Promise<void>;
+  /** The protection gate; the hand-over's enrollment and protection steps are one call guarded by it,
+   * so a gate cancelled by Standby or a quit refuses them, also after it had opened. */
+  protectionGate: () => Pick<InitializationGate, 'guard'>;
   prepareDeviceEnrollment: () => Promise<void>;
   initializeEnrolledProtection: () => Promise<void>;
   /** The single-flight protection start. */
@@ -149,12 +151,14 @@ export class SecondInstanceHandler {
       const engine = this.deps.getEngineManager();
       // From here until the household is set up the running engine refuses protected traffic.
       if (engine) await engine.updateCredentials({ token: '', planeRoutes: {} });
-      await this.deps.waitForProtectionGate();
-      if (!(await this.deps.hasPendingHandover())) return;
-      await this.deps.prepareDeviceEnrollment();
-      await this.deps.initializeEnrolledProtection();
-      const after = this.deps.getEngineManager();
-      if (after && !after.isRunning()) await this.deps.startProtection();
+      await this.deps.protectionGate().guard(async () => {
+        // Start-up may have consumed the ticket while this waited.
+        if (!(await this.deps.hasPendingHandover())) return;
+        await this.deps.prepareDeviceEnrollment();
+        await this.deps.initializeEnrolledProtection();
+        const after = this.deps.getEngineManager();
+        if (after && !after.isRunning()) await this.deps.startProtection();
+      })();
     } catch {
       try {
         this.deps.latchEnrolledChild();

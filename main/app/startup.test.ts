@@ -326,3 +326,46 @@ describe('start-up outcomes', () => {
     );
   });
 });
+
+describe('the XWayland relaunch at load', () => {
+  it.each([
+    {
+      kind: 'Wayland with XWayland at hand relaunches once on X11',
+      s: { displayBackend: 'wayland', env: { DISPLAY: ':0' }, argv: ['--show-panel'] },
+      steps: ['relaunchAfterExit:--show-panel --ozone-platform=x11'],
+      relaunched: true,
+    },
+    {
+      kind: 'the relaunched copy takes the lock',
+      s: { displayBackend: 'wayland', env: { DISPLAY: ':0', QUILLBROOK_XWAYLAND_RELAUNCHED: '1' } },
+      steps: LOAD_STEPS,
+      relaunched: true,
+    },
+    {
+      kind: 'a backend chosen on the command line stays',
+      s: { displayBackend: 'wayland', env: { DISPLAY: ':0' }, argv: ['--ozone-platform=wayland'] },
+      steps: LOAD_STEPS,
+      relaunched: false,
+    },
+    {
+      kind: 'Wayland without XWayland',
+      s: { displayBackend: 'wayland', env: {} },
+      steps: LOAD_STEPS,
+      relaunched: false,
+    },
+    {
+      kind: 'X11',
+      s: { displayBackend: 'x11', env: { DISPLAY: ':0' } },
+      steps: LOAD_STEPS,
+      relaunched: false,
+    },
+  ])('$kind', async ({ s, steps, relaunched }) => {
+    const built = build(s);
+    const proceed = await built.startup.load();
+    expect(proceed).toBe(steps === LOAD_STEPS);
+    expect(built.calls).toEqual(steps);
+    expect(built.deps.env.QUILLBROOK_XWAYLAND_RELAUNCHED === '1').toBe(relaunched);
+    // Nothing is logged by a copy that hands over.
+    if (!proceed) expect(built.lines).toEqual([]);
+  });
+});

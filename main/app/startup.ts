@@ -33,6 +33,7 @@ import {
   type SettingsStore,
 } from './settings-store.js';
 import { asError, errorText } from '../lib/errors.js';
+import { runSingleInstanceStep } from './single-instance.js';
 
 export const PANEL_SHORTCUT = 'CommandOrControl+Shift+P';
 const RULE = '='.repeat(60);
@@ -62,6 +63,10 @@ export interface StartupDeps {
   /** The machine-wide application-data folder that holds the shared enrollment folder. */
   appDataDir: () => string;
   singleInstance: SingleInstanceServices;
+  /** The display backend the window shell chose ("wayland", "x11"), or undefined when it has none. */
+  displayBackend: () => string | undefined;
+  /** Starts one new copy of the application, with these arguments, after this process exits. */
+  relaunchAfterExit: (args: string[]) => void;
   account: AccountServices;
   protection: ProtectionServices;
   enrollment: EnrollmentServices;
@@ -142,8 +147,19 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
   }
 
   async function load(): Promise<boolean> {
-    // A second copy hands its arguments over and exits before any window, tray or log line.
-    if (!(await deps.singleInstance.acquire(deps.argv))) return false;
+    // Under Wayland the first start hands over to a copy on XWayland, where the panel and the toast
+    // stand where they are put; a second copy hands its arguments over. Both end here, before any
+    // window, tray or log line: the entry exits when load answers false.
+    const outcome = await runSingleInstanceStep({
+      platform: deps.platform,
+      ozonePlatform: deps.displayBackend(),
+      env: deps.env,
+      args: deps.argv,
+      requestLock: () => deps.singleInstance.acquire(deps.argv),
+      relaunchAfterExit: (args) => deps.relaunchAfterExit(args),
+      exit: () => undefined,
+    });
+    if (outcome !== 'primary') return false;
 
     state.relaunchAfterQuit = false;
     state.appBeingReplaced = false;

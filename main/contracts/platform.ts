@@ -66,11 +66,41 @@ export interface ShellWindow {
   setWindowOpenHandler?(handler: (url: string) => unknown): void;
 }
 
+/**
+ * The provider sign-in window: a remote page in a browser session of its own, with no bridge and no app
+ * pages. Its navigations to the callback address are stopped before any request leaves the browser,
+ * redirects included, and reported as `callback`; only the address is read, nothing is ever served there.
+ */
+export interface ProviderWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  /** A fresh in-memory session that only this window uses and that ends with it. */
+  ephemeral: boolean;
+  /** Addresses that begin with this never load: the window reports them instead. */
+  callbackPrefix: string;
+}
+
+export interface ProviderWindow {
+  /** Starts loading; rejects when the load is refused or fails before the page commits. */
+  loadURL(url: string): Promise<void>;
+  close(): void;
+  isDestroyed(): boolean;
+  /** The window is gone, by the user or by `close`. */
+  on(event: 'closed', listener: () => void): void;
+  /** The window was about to go to an address under the callback prefix; the request was not sent. */
+  on(event: 'callback', listener: (url: string) => void): void;
+  /** A load of the window's page failed (the callback's own stop is not one). */
+  on(event: 'load-failed', listener: (description: string) => void): void;
+}
+
 /** Where windows come from: the Chromium window host implements it. */
 export interface WindowHost {
   /** The fixed origin the page bundle is served on. */
   readonly appOrigin: string;
   createWindow(options: WindowOptions): ShellWindow;
+  /** A provider sign-in window, in its own browser; a desktop without one throws. */
+  createProviderWindow?(options: ProviderWindowOptions): ProviderWindow;
   /** The primary display's work area. */
   getPrimaryWorkArea(): WorkArea;
   /** The address of a page entry on the app origin. */

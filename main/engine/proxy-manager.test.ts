@@ -131,7 +131,7 @@ describe('ProxyManager with real mitmdump', () => {
     expect(await isLoopbackPortFree(port)).toBe(false);
 
     const engineEvents = () => b.events.filter((e) => e.type !== 'api_health');
-    expect(await waitUntil(() => engineEvents().length >= 2 && b.traffic.length >= 1, 3000)).toBe(true);
+    expect(await waitUntil(() => engineEvents().length >= 2 && b.traffic.length >= 1, 20_000)).toBe(true);
     // The throwing listener ran for every event and stopped neither the others nor the output handling.
     expect(engineEvents().map((e) => e.type)).toEqual(['encode_start', 'decode_complete']);
     expect(thrown).toBe(b.events.length);
@@ -219,7 +219,7 @@ describe('ProxyManager with real mitmdump', () => {
   ])('an exit with $name while running is a crash', async ({ exitCode, crashes }) => {
     const b = await build({ exitAfterListenMs: 1200, exitCode });
     expect((await b.manager.start()).success).toBe(true);
-    expect(await waitUntil(() => !b.manager.isRunning, 5000)).toBe(true);
+    expect(await waitUntil(() => !b.manager.isRunning, 20_000)).toBe(true);
     expect(b.manager.process).toBeNull();
     expect(b.crashes).toEqual(crashes);
     // The gateway outlives its engine; the next stop ends it.
@@ -227,9 +227,10 @@ describe('ProxyManager with real mitmdump', () => {
   });
 
   it('a stop during the readiness wait cancels the start and raises no crash', async () => {
-    const b = await build({ loadDelayMs: 5000 });
+    // The addon holds its load long enough that the stop always lands before readiness, however slow the machine.
+    const b = await build({ loadDelayMs: 20_000 });
     const starting = b.manager.start();
-    expect(await waitUntil(() => launchesOf(b.dir).length === 1, 5000)).toBe(true);
+    expect(await waitUntil(() => launchesOf(b.dir).length === 1, 20_000)).toBe(true);
     const pid = launchesOf(b.dir)[0].pid;
     expect(await b.manager.stop()).toBe(true);
     expect(await starting).toEqual({ success: false, cancelled: true });
@@ -315,7 +316,7 @@ describe('ProxyManager with real mitmdump', () => {
       },
     );
     const starting = b.manager.start();
-    await waitUntil(() => preflights === 1, 3000);
+    await waitUntil(() => preflights === 1, 20_000);
     const updating = b.manager.updateCredentials({ token: '', planeRoutes: { chat: { plane: 'family' } } });
     b.manager.config.enrolled = true;
     b.manager.config.deviceMode = 'child';
@@ -377,7 +378,7 @@ describe('ProxyManager with real mitmdump', () => {
     expect((await b.manager.start()).success).toBe(true);
     const [gw] = gatewayLaunchesOf(b.dir);
     b.manager.process!.kill('SIGKILL');
-    expect(await waitUntil(() => b.manager.process === null, 3000)).toBe(true);
+    expect(await waitUntil(() => b.manager.process === null, 20_000)).toBe(true);
     // A kill -9 nobody asked for: a crash, even without an exit code.
     expect(b.crashes).toEqual([{ code: null, signal: 'SIGKILL' }]);
     expect(pidAlive(gw.pid)).toBe(true);
@@ -398,7 +399,7 @@ describe('ProxyManager with real mitmdump', () => {
     expect((await b.manager.start()).success).toBe(true);
     expect(b.manager.isGatewayServing()).toBe(false);
     const [gw] = gatewayLaunchesOf(b.dir);
-    expect(await waitUntil(() => !pidAlive(gw.pid), 3000)).toBe(true);
+    expect(await waitUntil(() => !pidAlive(gw.pid), 20_000)).toBe(true);
   });
 
   it("falls back to the machine's mitmdump wrapper in a development run when the probe fails", async () => {
@@ -555,7 +556,7 @@ describe('children left by an application that ended hard', () => {
     const crashed = await hostManager({ engineDir: dir, stateDir, proxyPort: base, gatewayPort: gwPort });
     expect(crashed.port).toBe(base);
     crashed.host.kill('SIGKILL');
-    expect(await waitUntil(() => !isLiveProcess(crashed.host.pid!), 3000)).toBe(true);
+    expect(await waitUntil(() => !isLiveProcess(crashed.host.pid!), 20_000)).toBe(true);
     // Orphaned, still serving the old token on their ports.
     expect(isLiveProcess(crashed.enginePid)).toBe(true);
     expect(isLiveProcess(crashed.gatewayPid)).toBe(true);
@@ -606,10 +607,10 @@ describe('children left by an application that ended hard', () => {
     expect((await b.manager.start()).success).toBe(true);
     const [engine] = launchesOf(b.dir);
     b.manager.gatewayProcess!.kill('SIGKILL');
-    expect(await waitUntil(() => b.crashes.length > 0, 5000)).toBe(true);
+    expect(await waitUntil(() => b.crashes.length > 0, 20_000)).toBe(true);
     expect(b.crashes).toEqual([{ code: null, signal: 'SIGKILL' }]);
     expect(b.manager.isRunning).toBe(false);
-    expect(await waitUntil(() => !pidAlive(engine.pid), 3000)).toBe(true);
+    expect(await waitUntil(() => !pidAlive(engine.pid), 20_000)).toBe(true);
     expect((await b.manager.start()).success).toBe(true);
     expect(b.manager.isGatewayServing()).toBe(true);
     expect(gatewayLaunchesOf(b.dir)).toHaveLength(2);

@@ -55,6 +55,8 @@ export interface DownloadOptions {
   /** The size the manifest gives; a body of another length fails. */
   expectedSize?: number | null;
   signal?: AbortSignal;
+  /** Each received chunk, in order, before it is written (a digest taken while the file streams). */
+  onChunk?: (chunk: Buffer) => void;
 }
 
 export interface TextAnswer {
@@ -259,6 +261,7 @@ export function createReleaseClient(options: ReleaseClientOptions): ReleaseClien
               done(new Error(`The download is larger than ${ceiling} bytes`));
               return;
             }
+            downloadOptions.onChunk?.(chunk);
             try {
               onProgress?.({ transferred, total });
             } catch {

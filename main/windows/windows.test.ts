@@ -12,6 +12,7 @@ import {
   resolveThemeValue,
   toastWindowOptions,
   type AppWindowOptions,
+  type WindowRefs,
   type WindowsDeps,
 } from './windows.js';
 
@@ -221,6 +222,60 @@ describe('main window', () => {
     const s = setup({ openExternal });
     expect(s.wm.handleWindowOpenRequest(url)).toEqual({ action: 'deny' });
     expect(openExternal).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+});
+
+describe('one record of the current windows', () => {
+  const openers: [string, (wm: WindowManager) => unknown][] = [
+    ['the show-protection-panel request', (wm) => wm.handlers['show-protection-panel']()],
+    ['the toast-open-panel request', (wm) => wm.handlers['toast-open-panel']()],
+    ['the tray, shortcut and second launch', (wm) => wm.showProtectionPanel()],
+  ];
+
+  it.each(openers)('a panel opened through %s is the one in the shared record', (_name, open) => {
+    const refs: WindowRefs = {
+      mainWindow: null,
+      onboardingWindow: null,
+      protectionPanelWindow: null,
+      toastWindow: null,
+    };
+    const s = setup({ refs });
+    open(s.wm);
+    const panel = s.last();
+    expect(panel.options.role).toBe('panel');
+    // Live events and crash status are pushed to what the shared record holds.
+    expect(refs.protectionPanelWindow).toBe(panel);
+    open(s.wm);
+    expect(s.made).toHaveLength(1);
+    s.wm.destroyHouseholdViews();
+    expect(refs.protectionPanelWindow).toBeNull();
+    open(s.wm);
+    expect(refs.protectionPanelWindow).toBe(s.last());
+    expect(s.last()).not.toBe(panel);
+  });
+
+  it('keeps the main window, the onboarding window and the toast in the same record', () => {
+    const refs: WindowRefs = {
+      mainWindow: null,
+      onboardingWindow: null,
+      protectionPanelWindow: null,
+      toastWindow: null,
+    };
+    const s = setup({ refs });
+    const main = s.wm.createWindow();
+    expect(refs.mainWindow).toBe(main);
+    s.wm.showProtectionToast();
+    const toast = s.last();
+    expect(refs.toastWindow).toBe(toast);
+    s.wm.showOnboardingWindow();
+    const onboarding = s.last();
+    expect(refs.onboardingWindow).toBe(onboarding);
+    onboarding.close();
+    toast.close();
+    expect(refs).toMatchObject({ mainWindow: main, onboardingWindow: null, toastWindow: null });
+    // A reference set from outside (the onboarding finish) is the manager's too.
+    s.wm.onboardingWindow = null;
+    expect(s.wm.mainWindow).toBe(main);
   });
 });
 

@@ -58,8 +58,22 @@ export interface AccountManagerLike {
 
 export type SendFn = (win: ShellWindow | null | undefined, channel: string, ...payload: unknown[]) => void;
 
+/** The one record of the current window of each kind; every opener and every reader uses it. */
+export interface WindowRefs {
+  mainWindow: ShellWindow | null;
+  onboardingWindow: ShellWindow | null;
+  protectionPanelWindow: ShellWindow | null;
+  toastWindow: ShellWindow | null;
+}
+
 export interface WindowsDeps {
   createWindow: (options: AppWindowOptions) => ShellWindow;
+  /**
+   * Where the manager keeps its window references: the main-process state, so the pushes of live
+   * events and crash status reach the panel whichever opener (a request, the tray, the shortcut, a
+   * second launch) made it. A record of its own when absent.
+   */
+  refs?: WindowRefs;
   getWorkArea: () => WorkArea;
   /** The push path (`safeSend`): skips missing or destroyed windows, filters on child computers. */
   send: SendFn;
@@ -269,11 +283,7 @@ export function resolveThemeValue(stored: unknown, dark: boolean): string {
 // ---------- the window manager ----------
 
 export class WindowManager {
-  mainWindow: ShellWindow | null = null;
-  onboardingWindow: ShellWindow | null = null;
-  protectionPanelWindow: ShellWindow | null = null;
-  toastWindow: ShellWindow | null = null;
-
+  private readonly refs: WindowRefs;
   private readonly log: Logger;
   private readonly platform: NodeJS.Platform;
   private toastHideTimer: unknown = null;
@@ -281,6 +291,37 @@ export class WindowManager {
   constructor(private readonly deps: WindowsDeps) {
     this.log = deps.logger ?? createLogger('Main');
     this.platform = deps.platform ?? process.platform;
+    this.refs = deps.refs ?? {
+      mainWindow: null,
+      onboardingWindow: null,
+      protectionPanelWindow: null,
+      toastWindow: null,
+    };
+  }
+
+  get mainWindow(): ShellWindow | null {
+    return this.refs.mainWindow;
+  }
+  set mainWindow(win: ShellWindow | null) {
+    this.refs.mainWindow = win;
+  }
+  get onboardingWindow(): ShellWindow | null {
+    return this.refs.onboardingWindow;
+  }
+  set onboardingWindow(win: ShellWindow | null) {
+    this.refs.onboardingWindow = win;
+  }
+  get protectionPanelWindow(): ShellWindow | null {
+    return this.refs.protectionPanelWindow;
+  }
+  set protectionPanelWindow(win: ShellWindow | null) {
+    this.refs.protectionPanelWindow = win;
+  }
+  get toastWindow(): ShellWindow | null {
+    return this.refs.toastWindow;
+  }
+  set toastWindow(win: ShellWindow | null) {
+    this.refs.toastWindow = win;
   }
 
   private get argv(): readonly string[] {

@@ -17,7 +17,7 @@ import type { SettingsStore } from '../app/settings-store.js';
 import type { SpawnFn } from '../contracts/process.js';
 import { STAND_IN_ENTRY } from '../account/dev-control-api.js';
 import { sessionFilePath } from '../account/session-file.js';
-import { INTERIM_SIGN_IN_CHANNELS, registerInterimSignInRequests } from '../interim/sign-in-requests.js';
+import { SIGN_IN_CHANNELS, registerSignInRequests } from '../account/sign-in-requests.js';
 import { spawnProcess } from '../lib/process.js';
 import { createAccountWiring, loopbackPortAnswers, type AccountWiringDeps } from './account.js';
 
@@ -82,18 +82,46 @@ describe('account wiring', () => {
     expect(alive(dev?.pid)).toBe(true);
     expect(exitSteps).toHaveLength(1);
 
-    built.services.createAuthManager(devDefault, () => NEVER);
+    const state = {
+      deviceState: NEVER,
+      householdGeneration: 0,
+      proxyManager: null,
+      authManager: built.services.createAuthManager(devDefault, () => NEVER),
+      oauthHandler: null,
+    };
+    const started: string[] = [];
+    const requests = built.createSignInRequests({
+      state,
+      getControlApiUrl: () => devDefault,
+      ensureLocalDataPlaneSession: async () => null,
+      applyRefreshedToken: async () => undefined,
+      buildProxyManager: () => null,
+      handleSetupAndStartProxy: async () => started.push('start'),
+      handleStopProxy: async () => started.push('stop'),
+      recordAuthRecovered: () => started.push('recovered'),
+      maybeOpenOnboarding: async () => undefined,
+      ensureFreshToken: async (token) => token,
+      latchChild: () => undefined,
+    });
     const handlers = new Map<string, (sender: unknown, payload?: unknown) => unknown>();
-    registerInterimSignInRequests({ handle: (channel, h) => void handlers.set(channel, h) }, () =>
-      built.currentManager(),
+    registerSignInRequests(
+      {
+        handle: (channel, h) =>
+          void handlers.set(channel, h as (sender: unknown, payload?: unknown) => unknown),
+        removeHandler: () => undefined,
+      },
+      requests,
     );
-    expect([...handlers.keys()]).toEqual([...INTERIM_SIGN_IN_CHANNELS]);
+    expect([...handlers.keys()]).toEqual([...SIGN_IN_CHANNELS]);
     const reply = (await handlers.get('login')!(
       {},
       { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password },
     )) as Record<string, unknown>;
     expect(reply).toMatchObject({ success: true, user: { email: DEMO_ACCOUNT.email } });
     expect(reply).not.toHaveProperty('token');
+    // The sign-in rebuilt the manager and put it in the state's slot; no engine could be built here.
+    expect(state.authManager).toBe(built.currentManager());
+    expect(started).toEqual(['recovered']);
     expect(await handlers.get('get-auth-status')!({})).toMatchObject({ authenticated: true });
 
     const token = built.currentManager()!.getToken()!;

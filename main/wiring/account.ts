@@ -1,6 +1,8 @@
 // How the account services are built: the account manager over the sealed session file (the desktop's
-// keychain-backed key, loaded once before start-up needs it), the interim account-owned settings, and
-// in a development run the local control-API stand-in when nothing else answers.
+// keychain-backed key, loaded once before start-up needs it) and, in a development run, the local
+// control-API stand-in when nothing else answers. The account-owned settings are wired in settings.ts.
+// Also the sign-in requests over the main-process state, the provider sign-in handler over the desktop's
+// provider window, and the account step-up over the system browser.
 import net from 'node:net';
 import path from 'node:path';
 import { SecretStore } from '../../shell/desktop/index.js';
@@ -13,7 +15,16 @@ import type { SettingsStore } from '../app/settings-store.js';
 import type { AccountServices } from '../contracts/services.js';
 import type { DeviceState } from '../contracts/device.js';
 import type { SpawnFn } from '../contracts/process.js';
-import { createInterimAccountSettings } from '../interim/account-settings.js';
+import type { EngineManagerLike, AuthManagerLike, OAuthHandlerLike } from '../contracts/services.js';
+import type { ProviderWindow, ProviderWindowOptions } from '../contracts/platform.js';
+import { OAuthHandler } from '../account/provider-sign-in.js';
+import {
+  createSignInRequests,
+  type HouseholdSignIn,
+  type SignInRequests,
+  type SignInRequestsDeps,
+} from '../account/sign-in-requests.js';
+import { runAccountOidcStepUp } from '../account/step-up.js';
 import { spawnProcess } from '../lib/process.js';
 import { asError } from '../lib/errors.js';
 
@@ -51,7 +62,32 @@ export interface AccountWiringDeps {
   nodePath?: string;
   /** Runs a step at the process's exit; by default process.once('exit'). */
   onExit?: (step: () => void) => void;
+  /** The desktop's provider sign-in window; without one a provider sign-in answers its failure. */
+  createProviderWindow?: (options: ProviderWindowOptions) => ProviderWindow;
+  /** The system browser, for the step-up. */
+  openExternal?: (url: string) => Promise<void>;
+  /** Whether loopback http addresses are accepted for hosted services (development, local test build). */
+  allowsLoopback?: () => boolean;
 }
+
+/** The main-process state the sign-in requests read and write. */
+export interface SignInWiringState {
+  deviceState: DeviceState;
+  householdGeneration: number;
+  proxyManager: EngineManagerLike | null;
+  authManager: AuthManagerLike | null;
+  oauthHandler: OAuthHandlerLike | null;
+}
+
+export type SignInWiringInput = Omit<
+  SignInRequestsDeps,
+  'state' | 'getAuthManager' | 'createAuthManager' | 'createOAuthHandler' | 'household' | 'log'
+> & {
+  state: SignInWiringState;
+  /** The household parent sign-in once the household runtime is loaded. */
+  household?: () => HouseholdSignIn | null;
+  log?: Logger;
+};
 
 export interface DevStartInput {
   configuredApiUrl: string | null;
@@ -62,13 +98,24 @@ export interface DevStartInput {
 }
 
 export interface AccountWiring {
-  readonly services: AccountServices;
+  readonly services: Pick<AccountServices, 'createAuthManager' | 'createOAuthHandler'>;
   /** Loads the session key and, in a development run, brings the control-API stand-in up. Never throws. */
   prepare(input: DevStartInput): Promise<void>;
   /** A new account manager (start-up, and each password sign-in or sign-up). */
   buildAuthManager(apiUrl: string, getDeviceState: () => DeviceState): AuthManager;
   /** The manager built last, or null. */
   currentManager(): AuthManager | null;
+  /** A provider sign-in handler; `ephemeral` for the household's throw-away sessions. */
+  buildOAuthHandler(apiUrl: string, options?: { ephemeral?: boolean }): OAuthHandler;
+  /** The sign-in request channels over the main-process state. */
+  createSignInRequests(input: SignInWiringInput): SignInRequests;
+  /** A step-up of the account session with its provider; resolves the proof handle. */
+  runStepUp(input: {
+    apiUrl: string;
+    token: string;
+    provider: string;
+    signal?: AbortSignal;
+  }): Promise<string>;
   devControlApi(): DevControlApi | null;
   stop(): Promise<void>;
 }
@@ -138,9 +185,40 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
     return manager;
   }
 
-  const services: AccountServices = {
-    ...createInterimAccountSettings({ log, settings: deps.settings, resolveLocale: deps.resolveLocale }),
+  function buildOAuthHandler(apiUrl: string, options: { ephemeral?: boolean } = {}): OAuthHandler {
+    return new OAuthHandler(apiUrl, {
+      ephemeral: options.ephemeral,
+      log: managerLog,
+      createWindow: (windowOptions) => {
+        if (!deps.createProviderWindow) throw new Error('Provider sign-in is not available on this desktop');
+        return deps.createProviderWindow(windowOptions);
+      },
+    });
+  }
+
+  function createSignIn(input: SignInWiringInput): SignInRequests {
+    const { state } = input;
+    return createSignInRequests({
+      ...input,
+      log: input.log ?? managerLog,
+      // The state's slot holds the manager this wiring built.
+      getAuthManager: () => (state.authManager as AuthManager | null) ?? null,
+      createAuthManager: (apiUrl, getDeviceState) => {
+        const manager = buildAuthManager(apiUrl, getDeviceState);
+        state.authManager = manager;
+        return manager;
+      },
+      createOAuthHandler: (apiUrl) => {
+        const handler = buildOAuthHandler(apiUrl);
+        state.oauthHandler = handler;
+        return handler;
+      },
+    });
+  }
+
+  const services: AccountWiring['services'] = {
     createAuthManager: buildAuthManager,
+    createOAuthHandler: (apiUrl) => buildOAuthHandler(apiUrl),
   };
 
   return {
@@ -150,6 +228,18 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
     },
     buildAuthManager,
     currentManager: () => current,
+    buildOAuthHandler,
+    createSignInRequests: createSignIn,
+    runStepUp: (input) =>
+      runAccountOidcStepUp({
+        ...input,
+        fetchImpl: deps.fetch,
+        allowLoopbackHttp: (deps.allowsLoopback ?? (() => !deps.isPackaged))(),
+        openExternal: async (url) => {
+          if (!deps.openExternal) throw new Error('No system browser to open');
+          await deps.openExternal(url);
+        },
+      }),
     devControlApi: () => devApi,
     stop: async () => {
       await devApi?.stop();

@@ -13,11 +13,15 @@ import { createAppRegistry } from '../protection/app-registry.js';
 import { PacServer } from '../network/pac-server.js';
 import { createIpcRegistrar, type GuardingGate } from '../windows/ipc-registrar.js';
 import {
+  createDecisionWindow,
   createProtectionModules,
   createProtectionRuntime,
   registerProtectionChannels,
+  registerProtectionControllerChannels,
   type ProtectionWiringState,
 } from './protection.js';
+import { nativeTranslator } from '../localization/native-translator.js';
+import { FakeWindow } from '../../test/fixtures/fake-window.js';
 import { createMainState } from '../app/app-state.js';
 import { createInitializationGate } from '../app/initialization-gate.js';
 import type { DeviceState } from '../contracts/device.js';
@@ -270,5 +274,117 @@ describe('protection run time channels', () => {
     expect(settled).toBe(false);
     protectionGate.markReady();
     expect(await reply).toEqual({ success: false, error: 'Protection cannot be turned off' });
+  });
+});
+
+describe('the decision window wired to the dispatch and the request channels', () => {
+  function decisionSetup() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-wiring-decision-'));
+    const state = createMainState();
+    const windows: FakeWindow[] = [];
+    const shown: { title: string; body: string }[] = [];
+    const decisions = createDecisionWindow({
+      createWindow: (options) => {
+        const win = new FakeWindow(options);
+        windows.push(win);
+        return win;
+      },
+      getWorkArea: () => ({ width: 1400, height: 900 }),
+      send: (win, channel, ...payload) => win?.send(channel, payload[0]),
+      loadEntry: async () => undefined,
+      getDeviceState: () => state.deviceState,
+      coreStateDir: () => dir,
+      nt: () => nativeTranslator('en-US'),
+      notifier: { isSupported: () => true, show: (spec) => void shown.push(spec) },
+      log: quiet,
+    });
+    const modules = createProtectionModules({
+      state,
+      catalog: createAppCatalog(),
+      registry: { persistAppKeys: () => true, effectiveApps: () => ({}) } as never,
+      createEnvProxy: () => ({}),
+      safeSend: () => undefined,
+      log: quiet,
+    });
+    const runtime = createProtectionRuntime({
+      state,
+      modules,
+      windowFor: () => null,
+      safeSend: () => undefined,
+      showProtectionToast: () => undefined,
+      showLoginScreen: () => undefined,
+      latchChild: () => undefined,
+      ensureDrainRelay: () => undefined,
+      handleSetupAndStartProxy: async () => ({ success: true }),
+      decisions: () => decisions,
+      getMode: () => 'cloud',
+      getDataApiUrl: () => null,
+      getControlApiUrl: () => 'http://127.0.0.1:9',
+      mintDataPlaneToken: () => null,
+      log: quiet,
+    });
+    const registrar = createIpcRegistrar({
+      gates: { authGate: openGate, protectionGate: openGate },
+      hooks: {
+        getDeviceState: () => state.deviceState,
+        getHouseholdGeneration: () => 0,
+        beforeIdentity: () => undefined,
+        authorize: async () => ({ allowed: false }),
+      },
+      logger: quiet,
+    });
+    const controller = {
+      startPath: {},
+      getCertStatus: async () => ({ installed: false }),
+      getSystemProxyStatus: async () => ({}),
+    };
+    registerProtectionControllerChannels(registrar, controller as never, decisions);
+    return { dir, windows, shown, runtime, registrar };
+  }
+
+  it('a large-upload request opens the window, its answer is written for the engine, and the two file notifications show', async () => {
+    const { dir, windows, shown, runtime, registrar } = decisionSetup();
+    try {
+      runtime.engineEvents.onEngineProtectionEvent(
+        {
+          type: 'file_decision_request',
+          decisionId: 'batch-1',
+          files: [{ fileId: 'f1', fileName: 'a.pdf' }],
+        },
+        null as never,
+      );
+      expect(windows).toHaveLength(1);
+      windows[0]!.emit('ready-to-show');
+      expect(windows[0]!.sent).toContainEqual([
+        'file-decision-request',
+        expect.objectContaining({ decisionId: 'batch-1' }),
+      ]);
+
+      const DECISION = { windowId: windows[0]!.id, role: 'decision' };
+      expect(
+        await registrar.invoke(DECISION, 'file-decision', {
+          decisionId: 'batch-1',
+          decisions: { f1: 'bypass' },
+        }),
+      ).toEqual({ success: true });
+      const written = JSON.parse(fs.readFileSync(path.join(dir, 'decisions', 'batch-1.json'), 'utf8')) as {
+        decisions: Record<string, string>;
+      };
+      expect(written.decisions).toEqual({ f1: 'bypass' });
+      expect(await registrar.invoke(DECISION, 'file-decision-close')).toEqual({ success: true });
+      expect(windows[0]!.calls).toContain('close');
+
+      runtime.engineEvents.onEngineProtectionEvent(
+        { type: 'file_protect_complete', fileName: 'a.pdf' },
+        null as never,
+      );
+      runtime.engineEvents.onEngineProtectionEvent(
+        { type: 'file_protect_failed', fileName: 'b.docx' },
+        null as never,
+      );
+      expect(shown.map((n) => n.title)).toEqual(['a.pdf is protected', 'Could not protect b.docx']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -42,6 +42,43 @@ import {
   type StatusWindow,
 } from '../protection/protection-state.js';
 import { createRoutedApps, type RoutedAppsState } from '../protection/routed-apps.js';
+import { appRootDir, isPackagedBuild, mainModulesDir } from '../app/app-root.js';
+import { createLogger } from '../app/logger.js';
+import type { EngineConfig } from '../contracts/engine.js';
+import type { EngineManagerLike, ProtectionServices } from '../contracts/services.js';
+import type { SystemProxyStatus } from '../contracts/payloads.js';
+import type { ProxyManager } from '../engine/proxy-manager.js';
+import { generateReport } from '../network/diagnostics/index.js';
+import { ensureLoopbackExemptions } from '../network/loopback-exemption.js';
+import { PacServer } from '../network/pac-server.js';
+import { EMPTY_SYSTEM_PROXY_STATUS } from '../network/system-proxy.js';
+import { _resolvePythonPath, nodeInterpreterHost } from '../protection/engine-interpreter.js';
+import {
+  createEngineStart,
+  type EngineStart,
+  type EngineStartState,
+  type StartableEngine,
+  type StartablePac,
+} from '../protection/engine-start.js';
+import {
+  certificateWrapper,
+  createStartPath,
+  type LoopbackOutcome,
+  type StartPath,
+  type StartPathDeps,
+  type StartPathState,
+} from '../protection/start-path.js';
+import {
+  showStartFailure,
+  showUnexpectedStartError,
+  type ShowBox,
+  type Translate,
+} from '../protection/start-failure-dialog.js';
+import { DecisionWindowController, type DecisionWindowDeps } from '../windows/decision-window.js';
+import { fileProtectionEnv } from '../engine/engine-env.js';
+import { processKit } from '../lib/process.js';
+import { errorText } from '../lib/errors.js';
+import { createLinuxClipboard, createLinuxNotifier } from '../../shell/desktop/index.js';
 
 export type ProtectionWiringState = ProtectionStateSlice &
   ClaudeCodeRoutingState &
@@ -234,4 +271,225 @@ export function registerProtectionChannels(
   registrar.removeHandler('get-protection-history');
   registrar.handle('get-protection-history', () => runtime.history.historyForWindows());
   registrar.handle('stop-proxy', () => runtime.stop.handleStopRequest());
+}
+
+// ---------------------------------------------------------------------------------------------
+// The protection controller: the engine start, the single-flight start path with its consent boxes,
+// and what start-up, the tray and the windows call of them.
+
+/** The engine interpreter: a packaged build its shipped runtime, a development run the usual search. */
+export function resolvePythonPath(
+  log: Logger,
+  env: NodeJS.ProcessEnv = process.env,
+  isPackaged: boolean = isPackagedBuild(),
+): string {
+  return _resolvePythonPath(
+    nodeInterpreterHost({ isPackaged, resourcesDir: appRootDir(), modulesDir: mainModulesDir(), env, log }),
+  );
+}
+
+/** The main-process state the controller reads and writes. */
+export type ProtectionControllerState = EngineStartState &
+  StartPathState & {
+    mainWindow: unknown;
+    authManager: unknown;
+  };
+
+export interface ProtectionControllerDeps<W> {
+  state: ProtectionControllerState;
+  modules: Pick<
+    ProtectionModules,
+    'getRoutedDomains' | 'pushProxyStatus' | 'protectionIsUp' | 'syncClaudeCodeRouting'
+  >;
+  runtime: Pick<ProtectionRuntime, 'engineEvents' | 'upkeep' | 'dataPlane'>;
+  registry: { hydrateEnabledAppsFromRegistry(): void; publishAppRegistryEnv(): void };
+  isPackaged: boolean;
+  platform?: NodeJS.Platform;
+  getDataApiUrl: () => string | null;
+  isOnDeviceProfile: () => boolean;
+  ensureCoreReady: () => Promise<boolean>;
+  settings: StartPathDeps['settings'];
+  stopQuitDrain: () => Promise<void>;
+  spawnWatchdog: () => void;
+  /** How an engine manager is made from one launch record (the engine's own class, its folder and overlay). */
+  createManager: (config: EngineConfig) => StartableEngine;
+  createPacServer?: (options: { port: number; excludePorts: number[] }) => StartablePac;
+  ensureLoopbackExemptions?: () => Promise<LoopbackOutcome>;
+  privacySettingsPath?: () => string;
+  showLoginScreen: () => void;
+  showMainWindow: () => void;
+  safeSend: (win: W | null | undefined, channel: string, payload?: unknown) => void;
+  showBox: ShowBox;
+  nt: () => Translate;
+  writeClipboard: (text: string) => Promise<void> | void;
+  log: Logger;
+}
+
+export interface ProtectionController {
+  readonly engineStart: EngineStart;
+  readonly startPath: StartPath;
+  /** What start-up calls. */
+  readonly services: ProtectionServices;
+  getCertStatus(): Promise<{ installed: boolean }>;
+  getSystemProxyStatus(): Promise<SystemProxyStatus>;
+}
+
+interface StatusWrapper {
+  getStatus(): Promise<SystemProxyStatus>;
+}
+
+export function createProtectionController<W>(deps: ProtectionControllerDeps<W>): ProtectionController {
+  const { state, log, modules, runtime } = deps;
+  const platform = deps.platform ?? process.platform;
+  const boxDeps = () => ({ showBox: deps.showBox, nt: deps.nt(), log });
+  const mainWindow = () => state.mainWindow as W | null;
+
+  const engineStart = createEngineStart({
+    state,
+    isPackaged: deps.isPackaged,
+    getDataApiUrl: deps.getDataApiUrl,
+    getDataPlaneToken: (token) => runtime.dataPlane.getDataPlaneToken(token),
+    getRoutedDomains: () => modules.getRoutedDomains(),
+    privacySettingsPath: deps.privacySettingsPath,
+    createManager: deps.createManager,
+    createPacServer:
+      deps.createPacServer ?? ((options) => new PacServer({ ...options, logger: createLogger('PacServer') })),
+    getToken: () => asUpkeepAccount(state.authManager)?.getToken() ?? null,
+    ensureFreshToken: (token) => runtime.upkeep.ensureFreshToken(token),
+    showLoginScreen: deps.showLoginScreen,
+    onTraffic: (line) => deps.safeSend(mainWindow(), 'proxy-traffic', line),
+    onProtection: (event, manager) =>
+      runtime.engineEvents.onEngineProtectionEvent(event, manager as unknown as ProxyManager),
+    onCrash: (crash) => runtime.engineEvents.onEngineCrash(crash),
+    syncClaudeCodeRouting: (reason) => modules.syncClaudeCodeRouting(reason),
+    scheduleTokenRefresh: (token) => runtime.upkeep.scheduleTokenRefresh(token),
+    spawnWatchdog: deps.spawnWatchdog,
+    pushProxyStatus: (moment) => modules.pushProxyStatus(moment),
+    pushCoreError: (message) => deps.safeSend(mainWindow(), 'core-error', { message }),
+    showStartFailure: (failure) =>
+      showStartFailure(
+        { ...boxDeps(), generateReport, writeClipboard: (text) => deps.writeClipboard(text) },
+        failure,
+      ),
+    showUnexpectedError: (message) => showUnexpectedStartError(boxDeps(), message),
+    log,
+  });
+
+  const startPath = createStartPath({
+    state,
+    // The translator of the locale in force at each box.
+    nt: (key, values) => deps.nt()(key, values),
+    showBox: deps.showBox,
+    log,
+    settings: deps.settings,
+    stopQuitDrain: () => deps.stopQuitDrain().catch(() => undefined),
+    isOnDeviceProfile: deps.isOnDeviceProfile,
+    ensureCoreReady: deps.ensureCoreReady,
+    ensureLoopbackExemptions:
+      deps.ensureLoopbackExemptions ??
+      (() => ensureLoopbackExemptions({ platform, logger: createLogger('LoopbackExempt') })),
+    handleStartProxy: () => engineStart.handleStartProxy(),
+    pushProxyStatus: (moment) => modules.pushProxyStatus(moment),
+    protectionIsUp: () => modules.protectionIsUp(),
+    showMainWindow: deps.showMainWindow,
+    platform,
+  });
+
+  const services: ProtectionServices = {
+    resolvePythonPath: () => resolvePythonPath(log),
+    // The catalogue is a module constant; there is nothing further to declare.
+    declareCatalogue: () => undefined,
+    hydrateEnabledAppsFromRegistry: () => deps.registry.hydrateEnabledAppsFromRegistry(),
+    publishAppRegistryEnv: () => deps.registry.publishAppRegistryEnv(),
+    ensureFreshToken: (token) => runtime.upkeep.ensureFreshToken(token),
+    buildProxyManager: (token) => engineStart.buildProxyManager(token) as EngineManagerLike | null,
+    handleSetupAndStartProxy: () => startPath.handleSetupAndStartProxy(),
+    handleToggleProxy: () => startPath.handleToggleProxy(),
+  };
+
+  return {
+    engineStart,
+    startPath,
+    services,
+    async getCertStatus() {
+      const cert = certificateWrapper(state.certInstaller);
+      return cert ? cert.checkStatus() : { installed: false };
+    },
+    async getSystemProxyStatus() {
+      const proxy = state.systemProxy as Partial<StatusWrapper> | null;
+      return typeof proxy?.getStatus === 'function'
+        ? (proxy as StatusWrapper).getStatus()
+        : { ...EMPTY_SYSTEM_PROXY_STATUS };
+    },
+  };
+}
+
+/**
+ * `start-proxy`, `restart-proxy`, `install-certificate`, `get-cert-status` and `get-system-proxy-status`
+ * (the registrar puts each behind the protection gate, and `install-certificate` behind the child
+ * guard), and the decision window's two channels when it is built.
+ */
+export function registerProtectionControllerChannels(
+  registrar: RequestRegistrar,
+  controller: ProtectionController,
+  decisions?: Pick<DecisionWindowController, 'handlers'> | null,
+): void {
+  const { startPath } = controller;
+  registrar.handle('start-proxy', () => startPath.handleSetupAndStartProxy());
+  registrar.handle('restart-proxy', () => startPath.handleRestartProxy());
+  registrar.handle('install-certificate', () => startPath.handleInstallCertificate());
+  registrar.handle('get-cert-status', () => controller.getCertStatus());
+  registrar.handle('get-system-proxy-status', () => controller.getSystemProxyStatus());
+  if (!decisions) return;
+  registrar.handle('file-decision', (_sender, payload) => decisions.handlers['file-decision'](payload));
+  registrar.handle('file-decision-close', () => decisions.handlers['file-decision-close']());
+}
+
+/** The large-upload decision window over the desktop's window host, with the two file notifications. */
+export function createDecisionWindow(deps: {
+  createWindow: DecisionWindowDeps['createWindow'];
+  getWorkArea: DecisionWindowDeps['getWorkArea'];
+  send: DecisionWindowDeps['send'];
+  loadEntry: DecisionWindowDeps['loadEntry'];
+  registerWindow?: DecisionWindowDeps['registerWindow'];
+  getDeviceState: DecisionWindowDeps['getDeviceState'];
+  /** The Core state folder, under which the engine looks for its decision files. */
+  coreStateDir: () => string;
+  nt: () => Translate;
+  revealFile?: (file: string) => Promise<unknown>;
+  /** The desktop's notifications; notify-send by default. */
+  notifier?: DecisionWindowDeps['notifier'];
+  env?: NodeJS.ProcessEnv;
+  log?: Logger;
+}): DecisionWindowController {
+  const linux = deps.notifier ? null : createLinuxNotifier({ proc: processKit, env: deps.env });
+  return new DecisionWindowController({
+    createWindow: deps.createWindow,
+    getWorkArea: deps.getWorkArea,
+    send: deps.send,
+    loadEntry: deps.loadEntry,
+    registerWindow: deps.registerWindow,
+    getDeviceState: deps.getDeviceState,
+    getDecisionsDir: () => fileProtectionEnv(deps.coreStateDir(), deps.log).QUILLBROOK_DECISIONS_DIR,
+    notifier: deps.notifier ?? {
+      isSupported: () => linux!.isSupported(),
+      show: (spec) =>
+        linux!.show({ title: spec.title, body: spec.body, sound: spec.sound, onClick: spec.onClick }),
+    },
+    nt: (key, values) => deps.nt()(key, values),
+    revealFile: deps.revealFile ? async (file) => void (await deps.revealFile!(file)) : undefined,
+    logger: deps.log,
+  });
+}
+
+/** The desktop clipboard as the protection modules write to it; a desktop without one logs and goes on. */
+export function createClipboardWriter(log: Logger, env?: NodeJS.ProcessEnv): (text: string) => Promise<void> {
+  const clipboard = createLinuxClipboard({ proc: processKit, env });
+  return async (text) => {
+    try {
+      await clipboard.writeText(text);
+    } catch (error) {
+      log.warn('Could not copy to the clipboard:', errorText(error));
+    }
+  };
 }

@@ -1,5 +1,7 @@
-// The teardown steps of the quit path over what start-up built. A wrapper that was never built
-// (a Standby copy, a quit during start-up) answers a failure, which the teardown logs.
+// The teardown steps of the quit path over what start-up built. Protection is stopped by the one real
+// stop (token timer, engine, system proxy, variables, PAC, drain relay, tray, status push); when that
+// stop fails part way, the machine's settings are still taken back one by one. A wrapper that was never
+// built (a Standby copy, a quit during start-up) answers a failure, which the teardown logs.
 import type { EngineState, HouseholdState, MainState, NetworkState, WindowState } from '../app/app-state.js';
 import type { StaleCleaner } from '../contracts/services.js';
 import type { ScriptAnswer, TeardownSteps } from '../app/quit-teardown.js';
@@ -19,6 +21,8 @@ async function disableWith(wrapper: StaleCleaner | null, what: string): Promise<
 
 export function createQuitSteps(deps: {
   state: QuitStepsState;
+  /** The protection stop; never rejects. */
+  stopProtection: () => Promise<{ success: boolean; error?: string }>;
   killWatchdog: () => void;
   stopCore: () => Promise<void>;
   ensureDrainRelay: (reason: string) => void;
@@ -29,9 +33,16 @@ export function createQuitSteps(deps: {
     killWatchdog: () => deps.killWatchdog(),
     disarmGuardian: () => (state.childGuardian?.supported ? state.childGuardian.disarm() : null),
     isEngineRunning: () => state.proxyManager?.isRunning === true,
-    // Stopping protection: the engine first, then the machine's settings it needed.
     async handleStopProxy() {
-      await state.proxyManager?.stop();
+      const stopped = await deps.stopProtection().catch((error: unknown) => ({
+        success: false,
+        error: String(error),
+      }));
+      if (stopped.success) return;
+      deps.log.warn(
+        'Protection stop on quit did not finish; removing its settings one by one:',
+        stopped.error,
+      );
       for (const [label, run] of [
         ['System proxy cleanup on quit failed:', steps.disableSystemProxy],
         ['Env proxy cleanup on quit failed:', steps.disableEnvProxy],

@@ -8,7 +8,7 @@ import { fakeWindow } from '../../test/fixtures/fake-window.js';
 import { recordingLog, silentLog } from '../../test/fixtures/recording-log.js';
 import { MAX_PROTECTION_HISTORY, createMainState, type HistoryEvent } from '../app/app-state.js';
 import type { DeviceState } from '../contracts/device.js';
-import { nativeTranslator } from '../interim/localization-service.js';
+import { nativeTranslator } from '../localization/native-translator.js';
 import type { ProxyManager } from '../engine/proxy-manager.js';
 import { createSafeSend } from '../windows/window-bridge.js';
 import { createEngineManagerFactory, type EngineManagerState } from './engine-manager.js';
@@ -16,6 +16,7 @@ import { createProtectionModules, createProtectionRuntime } from './protection.j
 import type { EnvProxy } from '../network/env-proxy.js';
 import { createNetworkServices } from './network-service.js';
 import { createQuitSteps, type QuitStepsState } from './quit-steps.js';
+import { createProtectionStop } from '../protection/protection-stop.js';
 import { createShellApp, shortcutAnswer } from './shell-app.js';
 import { createWindowServices } from './window-services.js';
 
@@ -179,14 +180,33 @@ describe('quit steps', () => {
       ...over,
     };
   }
-  const steps = (s: QuitStepsState, log = silentLog()) =>
-    createQuitSteps({
-      state: s,
-      killWatchdog: vi.fn(),
-      stopCore: async () => undefined,
-      ensureDrainRelay: vi.fn(),
+  // The quit stops protection through the one real stop over the same state record.
+  const steps = (
+    s: QuitStepsState,
+    log = silentLog(),
+    extra: { ensureDrainRelay?: (reason: string) => void; cancelTokenRefresh?: () => void } = {},
+  ) => {
+    const ensureDrainRelay = extra.ensureDrainRelay ?? vi.fn();
+    const stop = createProtectionStop({
+      state: Object.assign(s, {
+        deviceState: { enrolled: false, mode: 'adult' },
+        householdGeneration: 0,
+        familyManager: null,
+      }),
+      cancelTokenRefresh: extra.cancelTokenRefresh ?? vi.fn(),
+      ensureDrainRelay,
+      pushProxyStatus: vi.fn(),
       log,
     });
+    return createQuitSteps({
+      state: s,
+      stopProtection: () => stop.handleStopProxy(),
+      killWatchdog: vi.fn(),
+      stopCore: async () => undefined,
+      ensureDrainRelay,
+      log,
+    });
+  };
 
   it('answers a failure for wrappers that were never built', async () => {
     const s = state();
@@ -235,16 +255,43 @@ describe('quit steps', () => {
       pacServer: pac,
     });
     const rec = recordingLog();
-    await steps(s, rec.log).handleStopProxy();
-    expect(order).toEqual(['engine.stop', 'system', 'env', 'pac']);
+    const cancelTokenRefresh = vi.fn(() => void order.push('timer'));
+    const ensureDrainRelay = vi.fn((reason: string) => void order.push(`relay ${reason}`));
+    await steps(s, rec.log, { cancelTokenRefresh, ensureDrainRelay }).handleStopProxy();
+    expect(order).toEqual(['timer', 'engine.stop', 'system', 'env', 'pac', 'relay protection stopped']);
     expect(s.systemProxyApplied).toBe(false);
     expect(s.pacServer).toBeNull();
-    expect(rec.lines).toEqual(['warn Env proxy cleanup on quit failed: denied']);
+    expect(rec.lines.filter((l) => l.startsWith('warn'))).toEqual([
+      'warn Env proxy cleanup on stop failed: denied',
+    ]);
+  });
+
+  it('a stop that fails part way still takes every machine setting back', async () => {
+    const order: string[] = [];
+    const s = state({
+      proxyManager: fakeEngineManager({ running: true, onCall: (call) => order.push(call) }),
+      // No system-proxy wrapper: the real stop ends after the engine.
+      envProxy: { cleanupStale: vi.fn(), disable: async () => (order.push('env'), { success: true }) },
+      pacServer: { getUrl: () => '', setPacContent: vi.fn(), stop: async () => void order.push('pac') },
+    });
+    const rec = recordingLog();
+    await steps(s, rec.log).handleStopProxy();
+    expect(order).toEqual(['engine.stop', 'env', 'pac']);
+    expect(s.pacServer).toBeNull();
+    expect(rec.has('warn', 'Protection stop on quit did not finish')).toBe(true);
+    expect(rec.has('warn', 'System proxy cleanup on quit failed: The system proxy was not set up')).toBe(
+      true,
+    );
   });
 
   it('disarms a supported guardian only', async () => {
     const disarm = vi.fn(async () => 'removed' as const);
-    const guardian = (supported: boolean) => ({ supported, disarm, start: vi.fn(), guardianFilePath: () => null });
+    const guardian = (supported: boolean) => ({
+      supported,
+      disarm,
+      start: vi.fn(),
+      guardianFilePath: () => null,
+    });
     expect(steps(state({ childGuardian: guardian(false) })).disarmGuardian()).toBeNull();
     await expect(steps(state({ childGuardian: guardian(true) })).disarmGuardian()).resolves.toBe('removed');
     expect(disarm).toHaveBeenCalledOnce();
@@ -345,13 +392,18 @@ describe('network services', () => {
     expect(system.scriptPath).toBe(path.join('/app/engine', 'system_proxy.py'));
   });
 
-  it('hands every script the ports of this run, under a call\'s own port and the overlay', async () => {
+  it("hands every script the ports of this run, under a call's own port and the overlay", async () => {
     const fake = fakeScriptSpawn();
     let ports = { proxyPort: 50100, pacServerPort: 50101, gatewayPort: 50103 };
     const services = createNetworkServices({
       engineDir: () => '/app/engine',
       engineEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'stable' }),
-      baseEnv: () => ({ PATH: '/usr/bin', PROXY_PORT: '1', PAC_SERVER_PORT: '2', QUILLBROOK_RELEASE_CHANNEL: 'x' }),
+      baseEnv: () => ({
+        PATH: '/usr/bin',
+        PROXY_PORT: '1',
+        PAC_SERVER_PORT: '2',
+        QUILLBROOK_RELEASE_CHANNEL: 'x',
+      }),
       executables: [],
       ports: () => ports,
       spawn: fake.spawn,
@@ -369,15 +421,23 @@ describe('network services', () => {
       GATEWAY_PORT: '50103',
       QUILLBROOK_RELEASE_CHANNEL: 'stable',
     });
-    expect(envProxy!.env).toMatchObject({ PROXY_PORT: '50120', PAC_SERVER_PORT: '50111', GATEWAY_PORT: '50103' });
+    expect(envProxy!.env).toMatchObject({
+      PROXY_PORT: '50120',
+      PAC_SERVER_PORT: '50111',
+      GATEWAY_PORT: '50103',
+    });
   });
 });
 
 describe('native strings', () => {
   it.each([
     ['tray.tooltip.protected', undefined, 'Quillbrook · Protection on'],
-    ['about.detail', { version: '1.4.0' }, 'Version 1.4.0'],
-    ['about.copyright', {}, '© {year} Quillbrook'],
+    [
+      'about.detail',
+      { version: '1.4.0', year: 2031 },
+      'Version 1.4.0\n\nQuillbrook keeps sensitive personal data out of what you send to AI services.\n\n© 2031 Quillbrook',
+    ],
+    ['about.copyright', {}, '©  Quillbrook'],
     ['notify.fileProtected.title', { fileName: 'tax.pdf' }, 'tax.pdf is protected'],
     ['notify.fileProtected.fallbackName', undefined, 'Your file'],
     [
@@ -396,6 +456,6 @@ describe('native strings', () => {
     ],
     ['tray.unknown', undefined, 'tray.unknown'],
   ])('%s reads %s', (key, values, text) => {
-    expect(nativeTranslator('es-CO')(key, values)).toBe(text);
+    expect(nativeTranslator('en-US')(key, values)).toBe(text);
   });
 });

@@ -7,8 +7,10 @@ export interface MessageBoxRequest {
   title?: string;
   message: string;
   detail?: string;
-  /** Labels; the first is the default (OK) answer, the second the cancel answer. */
+  /** Labels; the first is the default (OK) answer, the second the cancel answer; more are extra buttons. */
   buttons?: string[];
+  /** The answer when the box is closed without a choice; by default the second button. */
+  cancelId?: number;
   icon?: string;
 }
 
@@ -22,16 +24,38 @@ export interface DialogOptions {
   proc: Pick<ProcessKit, 'run' | 'which'>;
 }
 
+/**
+ * Where the extra buttons begin: after the cancel label, or right after the first button when closing the
+ * box must mean something other than the second button (zenity's cancel label is also its close answer).
+ */
+function firstExtra(req: MessageBoxRequest, buttons: readonly string[]): number {
+  return req.cancelId !== undefined && req.cancelId !== 1 && buttons.length > 1 ? 1 : 2;
+}
+
 export function zenityArgs(req: MessageBoxRequest): string[] {
   const buttons = req.buttons && req.buttons.length > 0 ? req.buttons : ['OK'];
-  const kind = buttons.length > 1 ? 'question' : req.type === 'question' ? 'info' : (req.type ?? 'info');
+  const extrasFrom = firstExtra(req, buttons);
+  const plain = req.type === 'question' ? 'info' : (req.type ?? 'info');
+  const kind = buttons.length > 1 && extrasFrom === 2 ? 'question' : plain;
   const args = [`--${kind}`, '--no-markup', '--width=420'];
   if (req.title) args.push(`--title=${req.title}`);
   args.push(`--text=${req.detail ? `${req.message}\n\n${req.detail}` : req.message}`);
   args.push(`--ok-label=${buttons[0]}`);
-  if (buttons.length > 1) args.push(`--cancel-label=${buttons[1]}`);
+  if (buttons.length > 1 && extrasFrom === 2) args.push(`--cancel-label=${buttons[1]}`);
+  // zenity prints an extra button's label when it is pressed; a close prints nothing.
+  for (const extra of buttons.slice(extrasFrom)) args.push(`--extra-button=${extra}`);
   if (req.icon) args.push(`--window-icon=${req.icon}`);
   return args;
+}
+
+/** The button of a zenity exit: 0 is the first, a printed label an extra one, anything else the close answer. */
+export function zenityResponse(req: MessageBoxRequest, code: number | null, stdout: string): number {
+  const buttons = req.buttons && req.buttons.length > 0 ? req.buttons : ['OK'];
+  if (code === 0) return 0;
+  const printed = stdout.trim();
+  const extra = printed === '' ? -1 : buttons.indexOf(printed, firstExtra(req, buttons));
+  if (extra >= 1) return extra;
+  return req.cancelId ?? (buttons.length > 1 ? 1 : 0);
 }
 
 export function createLinuxDialogs(options: DialogOptions) {
@@ -49,9 +73,9 @@ export function createLinuxDialogs(options: DialogOptions) {
         timeoutMs: options.timeoutMs ?? 10 * 60_000,
       });
       if (outcome.error !== undefined) return { response: -1, unsupported: true };
-      const cancel = buttons.length > 1 ? 1 : 0;
+      const cancel = req.cancelId ?? (buttons.length > 1 ? 1 : 0);
       if (outcome.timedOut) return { response: cancel, timedOut: true };
-      return { response: outcome.code === 0 ? 0 : cancel };
+      return { response: zenityResponse(req, outcome.code, outcome.stdout) };
     },
   };
 }

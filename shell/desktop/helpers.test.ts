@@ -11,6 +11,7 @@ import { acceleratorToSxhkd, shortcutSupport, LinuxGlobalShortcuts } from './glo
 import { DbusMonitorParser } from './power.js';
 import { LinuxTrayIcon, toSysTrayItems, type SysTrayFactory } from './tray.js';
 import { createLinuxOpener } from './open.js';
+import { createLinuxClipboard } from './clipboard.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -44,7 +45,10 @@ describe('notifications', () => {
   it('is unsupported without a session bus or without notify-send', () => {
     expect(createLinuxNotifier({ proc, env: { PATH: '/usr/bin:/bin' } }).isSupported()).toBe(false);
     expect(
-      createLinuxNotifier({ proc, env: { PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'x' } }).isSupported(),
+      createLinuxNotifier({
+        proc,
+        env: { PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'x' },
+      }).isSupported(),
     ).toBe(false);
   });
 
@@ -108,8 +112,38 @@ describe('message boxes', () => {
     expect(r).toEqual({ response });
   });
 
+  const THREE = ['OK', 'View details', 'Copy details'];
+  it.each([
+    // a box whose close answer is the first button: the other two are extra buttons
+    ['exit 0', 0, 0],
+    ['echo "View details"; exit 1', 0, 1],
+    ['echo "Copy details"; exit 1', 0, 2],
+    ['exit 1', 0, 0],
+    // the usual cancel label, with one extra button after it
+    ['exit 1', undefined, 1],
+    ['echo "Copy details"; exit 1', undefined, 2],
+  ])('zenity "%s" with close answer %s answers button %d', async (body, cancelId, response) => {
+    const t = fakeTools({ zenity: body });
+    const r = await createLinuxDialogs({ proc, env: t.env }).showMessageBox({
+      type: 'error',
+      message: 'm',
+      buttons: THREE,
+      cancelId,
+    });
+    expect(r).toEqual({ response });
+    const args = fs.readFileSync(`${t.log}.zenity`, 'utf8').split('\n');
+    expect(args.filter((a) => a.startsWith('--extra-button='))).toEqual(
+      cancelId === 0
+        ? ['--extra-button=View details', '--extra-button=Copy details']
+        : ['--extra-button=Copy details'],
+    );
+    expect(args.includes('--cancel-label=View details')).toBe(cancelId === undefined);
+  });
+
   it('answers unsupported at once without a display', async () => {
-    const r = await createLinuxDialogs({ proc, env: { PATH: '/usr/bin:/bin' } }).showMessageBox({ message: 'm' });
+    const r = await createLinuxDialogs({ proc, env: { PATH: '/usr/bin:/bin' } }).showMessageBox({
+      message: 'm',
+    });
     expect(r).toEqual({ response: -1, unsupported: true });
   });
 
@@ -120,6 +154,29 @@ describe('message boxes', () => {
       buttons: ['OK', 'Cancel'],
     });
     expect(r).toEqual({ response: 1, timedOut: true });
+  });
+});
+
+describe('clipboard', () => {
+  it('hands the text to the X11 tool on its standard input', async () => {
+    const t = fakeTools({ xclip: `cat > "${'$'}0.input"` });
+    const clipboard = createLinuxClipboard({ proc, env: t.env });
+    expect(clipboard.isSupported()).toBe(true);
+    await clipboard.writeText('Port 47750 is taken.\nWhat to do: close it');
+    const bin = path.dirname(t.log);
+    expect(fs.readFileSync(path.join(bin, 'xclip.input'), 'utf8')).toBe(
+      'Port 47750 is taken.\nWhat to do: close it',
+    );
+    expect(fs.readFileSync(`${t.log}.xclip`, 'utf8').split('\n')).toEqual(['-selection', 'clipboard', '']);
+  });
+
+  it.each([
+    ['no display', { PATH: '/usr/bin:/bin' }],
+    ['no clipboard tool', { PATH: '/nonexistent', DISPLAY: ':99' }],
+  ])('rejects at once with %s', async (_n, env) => {
+    const clipboard = createLinuxClipboard({ proc, env });
+    expect(clipboard.isSupported()).toBe(false);
+    await expect(clipboard.writeText('x')).rejects.toThrow('unsupported');
   });
 });
 

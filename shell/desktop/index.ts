@@ -8,5 +8,6 @@ export * from './single-instance.js';
 export * from './login-item.js';
 export * from './global-shortcut.js';
 export * from './open.js';
+export * from './clipboard.js';
 export * from './power.js';
 export * from './screen.js';

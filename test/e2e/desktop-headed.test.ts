@@ -12,7 +12,7 @@ import type { Bounds, ShellWindow, WindowEvent } from '../../main/contracts/plat
 import { DesktopScreen, createLinuxTrayBackend, type LinuxTrayIcon } from '../../shell/desktop/index.js';
 import { processKit, which } from '../../main/lib/process.js';
 import { createTrayIcon } from '../../main/windows/icon-helper.js';
-import { nativeTranslator } from '../../main/interim/localization-service.js';
+import { nativeTranslator } from '../../main/localization/native-translator.js';
 import { TrayManager } from '../../main/windows/tray.js';
 import { WindowManager, type AppWindowOptions } from '../../main/windows/windows.js';
 import { silentLog } from '../fixtures/recording-log.js';

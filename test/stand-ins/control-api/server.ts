@@ -28,11 +28,28 @@
 //   POST /api/user/forgot-password {email} 200 {message} (a reset code for a known account)
 //   POST /api/user/reset-password  {email, code, password} 200 {success: true} (the portal's step)
 //   GET  /api/user/stats           (auth) 200 {totalRequests, protectedValues, since}
-//   GET  /api/company              (auth) 200 company record; 404 without a company
-//   POST /api/company/invite-link  (auth) 200 {inviteLink, expiresAt}
+//   GET  /api/company              (auth) 200 company record {id, name, ownerId,
+//        economicLocationMatchEnabled}; 404 without a company
+//   PATCH /api/company             (auth, admin) {economicLocationMatchEnabled: boolean} 200 {success, company};
+//        403 "Only company administrators can change company settings"; 400 a non-boolean value
+//   POST /api/company/invite-link  (auth) 200 {inviteUrl, inviteLink, expiresAt}
+//   GET  /api/company/users        (auth, admin) 200 {users: AccountUser[]} of the company; 403 otherwise
+//   GET  /api/company/users/:id/account     (auth, admin, same company) 200 {user}; 404 another's
+//   GET  /api/company/users/:id/usage?days  (auth, admin) 200 {userId, days, usage: [{day, requests}]}
+//   GET  /api/company/users/:id/audit-logs?days&limit (auth, admin) 200 {userId, days, limit, logs: []}
+//   GET  /api/memory/settings      (auth) 200 {success, data: the five memory keys, retentionDays,
+//        tokenBudget}
+//   PUT  /api/memory/settings      (auth) only the five keys, each well typed (platforms a list of
+//        texts) 200 {success, data}; 400 {error} for an unknown key or a wrong type
+//   GET  /api/user/surrogate-settings (auth) 200 {success, data: {financialSurrogatesEnabled,
+//        pdfProtectionEnabled, webSearchPassthroughEnabled, stored: {<key>: written?}, orgPolicy}}
+//   PUT  /api/user/surrogate-settings (auth) booleans of the three switches 200 {success, data}; 400
+//        for any other key or a non-boolean value
 //   GET  /api/onboarding/status    (auth) 200 {onboardingCompleted}
 //   POST /api/onboarding/complete  (auth) 200 {success: true}
 //   GET  /api/health               200 {status: "ok"}
+//   The provider sign-in consent page and the account step-up routes: see provider-routes.ts.
+//   GET and PUT /api/user/locale, the account's language and region: see locale-routes.ts.
 //
 // Test controls (loopback only, like the rest):
 //   GET    /__stand-in/mail?to=ADDRESS   {messages: [{to, kind, code, at}]}, oldest first
@@ -42,15 +59,20 @@
 //   POST   /__stand-in/faults            a Fault (below) 201; DELETE clears them all
 //   GET    /__stand-in/requests          {requests: [{method, path, clientId, hasToken}]}; DELETE clears
 //   POST   /__stand-in/config            {tokenTtlSeconds?}
+//   GET    /__stand-in/account-settings?email=ADDRESS  {memory, surrogate, stored}
+//   POST   /__stand-in/account-settings  {email, memory?, surrogate?, stored?} sets them as the portal would
 //
 // A fault applies to requests whose path equals `route` (or every API route for "*"), for `times`
 // requests (default 1, 0 for every one): `status` answers that status with `message` (401, 403,
 // 409, 429 have default messages; "verify-email" is 403 "Please verify your email before signing
-// in."), `drop` closes the connection without an answer, `delay` waits `delayMs` and then answers
-// as usual, `html502` answers 502 with an HTML page.
+// in."), and with `error` and `code` in the body when they are given; `drop` closes the connection
+// without an answer, `delay` waits `delayMs` and then answers as usual, `html502` answers 502 with an
+// HTML page, `redirect` answers 307 to `location`.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { registerProviderRoutes } from './provider-routes.js';
+import { registerLocaleRoutes, type LocaleControls } from './locale-routes.js';
 
 export const DEMO_ACCOUNT = Object.freeze({
   email: 'demo@quillbrook.test',
@@ -66,7 +88,7 @@ const CODE_TRIES = 5;
 const SIGNUP_STARTS_PER_WINDOW = 5;
 const MAX_BODY_BYTES = 1 << 20;
 
-export type FaultKind = 'status' | 'verify-email' | 'drop' | 'delay' | 'html502';
+export type FaultKind = 'status' | 'verify-email' | 'drop' | 'delay' | 'html502' | 'redirect';
 
 export interface Fault {
   /** The request path it applies to, or "*" for every `/api/` route. */
@@ -74,7 +96,13 @@ export interface Fault {
   kind: FaultKind;
   status?: number;
   message?: string;
+  /** The body's `error` text when it differs from `message`. */
+  error?: string;
+  /** The body's `code`. */
+  code?: string;
   delayMs?: number;
+  /** Where a `redirect` points. */
+  location?: string;
   /** How many requests it applies to; 0 for all. Default 1. */
   times?: number;
 }
@@ -95,12 +123,82 @@ interface Account extends AccountUser {
   passwordHash: string;
   disabled: boolean;
   onboardingCompleted: boolean;
+  settings: AccountSettings;
+}
+
+function defaultAccountSettings(): AccountSettings {
+  return {
+    memory: {
+      memoryEnabled: false,
+      memoryInjectionEnabled: true,
+      memoryIncognito: false,
+      memoryPlatforms: [],
+      memoryMultiplayerEnabled: false,
+    },
+    surrogate: {
+      financialSurrogatesEnabled: true,
+      pdfProtectionEnabled: false,
+      webSearchPassthroughEnabled: false,
+    },
+    stored: {},
+  };
+}
+
+const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((v) => typeof v === 'string');
+
+/** Why a memory patch is refused, or null: only the five keys, each of its type. */
+function memoryPatchProblem(body: Record<string, unknown>): string | null {
+  for (const [key, value] of Object.entries(body)) {
+    if (!(MEMORY_KEYS as readonly string[]).includes(key)) return `Unknown memory setting: ${key}`;
+    const ok = key === 'memoryPlatforms' ? isTextList(value) : typeof value === 'boolean';
+    if (!ok) return `Wrong type for ${key}`;
+  }
+  return null;
+}
+
+function surrogatePatchProblem(body: Record<string, unknown>): string | null {
+  for (const [key, value] of Object.entries(body)) {
+    if (!(SURROGATE_KEYS as readonly string[]).includes(key)) return `Unknown surrogate setting: ${key}`;
+    if (typeof value !== 'boolean') return `Wrong type for ${key}`;
+  }
+  return null;
 }
 
 interface Company {
   id: string;
   name: string;
   ownerId: string;
+  economicLocationMatchEnabled: boolean;
+}
+
+export const MEMORY_KEYS = [
+  'memoryEnabled',
+  'memoryInjectionEnabled',
+  'memoryIncognito',
+  'memoryPlatforms',
+  'memoryMultiplayerEnabled',
+] as const;
+export const SURROGATE_KEYS = [
+  'financialSurrogatesEnabled',
+  'pdfProtectionEnabled',
+  'webSearchPassthroughEnabled',
+] as const;
+
+export interface MemorySettings {
+  memoryEnabled: boolean;
+  memoryInjectionEnabled: boolean;
+  memoryIncognito: boolean;
+  memoryPlatforms: string[];
+  memoryMultiplayerEnabled: boolean;
+}
+export type SurrogateSettings = Record<(typeof SURROGATE_KEYS)[number], boolean>;
+
+/** The account-owned settings of one account; `stored` tells which surrogate switches were written. */
+export interface AccountSettings {
+  memory: MemorySettings;
+  surrogate: SurrogateSettings;
+  stored: Partial<Record<(typeof SURROGATE_KEYS)[number], boolean>>;
 }
 
 export interface MailMessage {
@@ -113,6 +211,8 @@ export interface MailMessage {
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The query text with its "?", or "". */
+  query: string;
   clientId: string | null;
   hasToken: boolean;
 }
@@ -125,6 +225,8 @@ interface PendingCode {
 
 export interface RouteContext {
   req: http.IncomingMessage;
+  /** For the routes that answer a page or a redirect rather than JSON. */
+  res: http.ServerResponse;
   url: URL;
   body: Record<string, unknown>;
   params: Record<string, string>;
@@ -160,8 +262,25 @@ export interface ControlApi {
     verified?: boolean;
     disabled?: boolean;
     onboardingCompleted?: boolean;
+    /** A new company that this account administers. */
     company?: string;
+    /** The e-mail address of an account whose company this one joins as a member. */
+    memberOf?: string;
   }): AccountUser;
+  /** The account-owned settings of an address (a copy). */
+  accountSettings(email: string): AccountSettings;
+  /** Changes them as the account portal would. */
+  setAccountSettings(
+    email: string,
+    change: {
+      memory?: Partial<MemorySettings>;
+      surrogate?: Partial<SurrogateSettings>;
+      stored?: AccountSettings['stored'];
+    },
+  ): void;
+  /** The account's locale record as stored, and a change as the account portal would make it. */
+  accountLocale: LocaleControls['accountLocale'];
+  setAccountLocale: LocaleControls['setAccountLocale'];
   addFault(fault: Fault): void;
   clearFaults(): void;
   /** The last mailed code for an address and kind. */
@@ -293,16 +412,22 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
       passwordHash: hashPassword(input.password, salt),
       disabled: input.disabled === true,
       onboardingCompleted: input.onboardingCompleted === true,
+      settings: defaultAccountSettings(),
     };
     if (input.company) {
       const company: Company = {
         id: `co_${crypto.randomBytes(4).toString('hex')}`,
         name: input.company,
         ownerId: account.id,
+        economicLocationMatchEnabled: false,
       };
       companies.set(company.id, company);
       account.companyId = company.id;
       account.role = 'admin';
+    } else if (input.memberOf) {
+      const admin = byEmail(input.memberOf);
+      if (!admin?.companyId) throw new Error(`${input.memberOf} has no company to join`);
+      account.companyId = admin.companyId;
     }
     accounts.set(email, account);
     return publicUser(account);
@@ -353,6 +478,23 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     // A later registration of the same route takes precedence, so a test can replace a handler.
     routes.unshift({ method: method.toUpperCase(), pattern: new RegExp(`^${source}$`), keys, handler });
   }
+
+  // Provider sign-in and step-up; first, so that a fixed route such as GET /api/auth/me takes precedence.
+  registerProviderRoutes({
+    route,
+    providerAccount: (email) => {
+      const account =
+        byEmail(email) ??
+        byEmail(
+          addAccount({ email, password: crypto.randomBytes(16).toString('hex'), verified: true }).email,
+        )!;
+      return { id: account.id, user: publicUser(account) };
+    },
+    issueToken: (id) => issueToken(id),
+    startPendingSso: (email) => startPendingSso(email),
+    baseUrl: () => api.url,
+    log,
+  });
 
   // ---- sign-in and account ----
   route('POST', '/api/auth/login', (ctx) => {
@@ -514,10 +656,128 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     const account = requireAccount(ctx);
     if (!account) return;
     if (!account.companyId) return fail(ctx, 404, 'No company');
+    const link = `${api.url}/join/${crypto.randomBytes(9).toString('base64url')}`;
     ctx.send(200, {
-      inviteLink: `${api.url}/join/${crypto.randomBytes(9).toString('base64url')}`,
+      inviteUrl: link,
+      inviteLink: link,
       expiresAt: new Date(now() + 7 * 86_400_000).toISOString(),
     });
+  });
+
+  route('PATCH', '/api/company', (ctx) => {
+    const account = requireAccount(ctx);
+    if (!account) return;
+    const company = account.companyId ? companies.get(account.companyId) : undefined;
+    if (!company) return fail(ctx, 404, 'No company');
+    if (account.role !== 'admin') {
+      return fail(ctx, 403, 'Only company administrators can change company settings', { code: 'NOT_ADMIN' });
+    }
+    const value = ctx.body.economicLocationMatchEnabled;
+    if (typeof value !== 'boolean') return fail(ctx, 400, 'economicLocationMatchEnabled must be a boolean');
+    company.economicLocationMatchEnabled = value;
+    ctx.send(200, { success: true, company });
+  });
+
+  /** The administrator of a company, and the member named by `:id` when the route has one. */
+  function requireAdmin(ctx: RouteContext): { admin: Account; member: Account | null } | null {
+    const account = requireAccount(ctx);
+    if (!account) return null;
+    if (account.role !== 'admin' || !account.companyId) {
+      fail(ctx, 403, 'Company administrators only', { code: 'NOT_ADMIN' });
+      return null;
+    }
+    if (ctx.params.id === undefined) return { admin: account, member: null };
+    const member = [...accounts.values()].find((a) => a.id === ctx.params.id);
+    if (!member || member.companyId !== account.companyId) {
+      fail(ctx, 404, 'No such user in your company');
+      return null;
+    }
+    return { admin: account, member };
+  }
+
+  const numberParam = (ctx: RouteContext, name: string): number | null => {
+    const raw = ctx.url.searchParams.get(name);
+    return raw === null || raw === '' || !Number.isFinite(Number(raw)) ? null : Number(raw);
+  };
+
+  route('GET', '/api/company/users', (ctx) => {
+    const who = requireAdmin(ctx);
+    if (!who) return;
+    const users = [...accounts.values()].filter((a) => a.companyId === who.admin.companyId).map(publicUser);
+    ctx.send(200, { users });
+  });
+
+  route('GET', '/api/company/users/:id/account', (ctx) => {
+    const who = requireAdmin(ctx);
+    if (who?.member) ctx.send(200, { user: publicUser(who.member) });
+  });
+
+  route('GET', '/api/company/users/:id/usage', (ctx) => {
+    const who = requireAdmin(ctx);
+    if (!who?.member) return;
+    ctx.send(200, { userId: who.member.id, days: numberParam(ctx, 'days'), usage: [] });
+  });
+
+  route('GET', '/api/company/users/:id/audit-logs', (ctx) => {
+    const who = requireAdmin(ctx);
+    if (!who?.member) return;
+    ctx.send(200, {
+      userId: who.member.id,
+      days: numberParam(ctx, 'days'),
+      limit: numberParam(ctx, 'limit'),
+      logs: [{ at: who.member.createdAt, action: 'account.created' }],
+    });
+  });
+
+  // ---- account-owned settings ----
+  route('GET', '/api/memory/settings', (ctx) => {
+    const account = requireAccount(ctx);
+    if (!account) return;
+    // The service keeps more than the desktop mirrors.
+    ctx.send(200, {
+      success: true,
+      data: { ...structuredClone(account.settings.memory), retentionDays: 90, tokenBudget: 1200 },
+    });
+  });
+
+  route('PUT', '/api/memory/settings', (ctx) => {
+    const account = requireAccount(ctx);
+    if (!account) return;
+    const problem = memoryPatchProblem(ctx.body);
+    if (problem) return fail(ctx, 400, problem);
+    Object.assign(account.settings.memory, structuredClone(ctx.body));
+    ctx.send(200, { success: true, data: structuredClone(account.settings.memory) });
+  });
+
+  const surrogateReply = (account: Account) => ({
+    ...account.settings.surrogate,
+    stored: Object.fromEntries(SURROGATE_KEYS.map((k) => [k, account.settings.stored[k] === true])),
+    orgPolicy: { webSearchPassthroughForceDisabled: false },
+  });
+
+  route('GET', '/api/user/surrogate-settings', (ctx) => {
+    const account = requireAccount(ctx);
+    if (account) ctx.send(200, { success: true, data: surrogateReply(account) });
+  });
+
+  route('PUT', '/api/user/surrogate-settings', (ctx) => {
+    const account = requireAccount(ctx);
+    if (!account) return;
+    const problem = surrogatePatchProblem(ctx.body);
+    if (problem) return fail(ctx, 400, problem);
+    for (const key of SURROGATE_KEYS) {
+      const value = ctx.body[key];
+      if (typeof value !== 'boolean') continue;
+      account.settings.surrogate[key] = value;
+      account.settings.stored[key] = true;
+    }
+    ctx.send(200, { success: true, data: surrogateReply(account) });
+  });
+
+  const locale = registerLocaleRoutes({
+    route,
+    requireAccountId: (ctx) => requireAccount(ctx)?.id ?? null,
+    accountIdOf: (email) => byEmail(email)?.id ?? null,
   });
 
   route('GET', '/api/onboarding/status', (ctx) => {
@@ -563,10 +823,36 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     requests.length = 0;
     ctx.send(200, { success: true });
   });
+  route('GET', '/__stand-in/account-settings', (ctx) => {
+    const account = byEmail(text(ctx.url.searchParams.get('email')));
+    if (!account) return fail(ctx, 404, 'No such account');
+    ctx.send(200, structuredClone(account.settings));
+  });
+  route('POST', '/__stand-in/account-settings', (ctx) => {
+    try {
+      setAccountSettings(text(ctx.body.email), ctx.body as Parameters<ControlApi['setAccountSettings']>[1]);
+    } catch (error) {
+      return fail(ctx, 404, error instanceof Error ? error.message : String(error));
+    }
+    ctx.send(200, { success: true });
+  });
   route('POST', '/__stand-in/config', (ctx) => {
     if (typeof ctx.body.tokenTtlSeconds === 'number') tokenTtlSeconds = ctx.body.tokenTtlSeconds;
     ctx.send(200, { success: true, tokenTtlSeconds });
   });
+
+  function accountSettingsOf(email: string): AccountSettings {
+    const account = byEmail(email);
+    if (!account) throw new Error(`no account ${email}`);
+    return account.settings;
+  }
+
+  function setAccountSettings(email: string, change: Parameters<ControlApi['setAccountSettings']>[1]): void {
+    const settings = accountSettingsOf(email);
+    if (change.memory) Object.assign(settings.memory, structuredClone(change.memory));
+    if (change.surrogate) Object.assign(settings.surrogate, structuredClone(change.surrogate));
+    if (change.stored) Object.assign(settings.stored, structuredClone(change.stored));
+  }
 
   function addFault(fault: Fault): void {
     const times = fault.times ?? 1;
@@ -621,6 +907,7 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
       requests.push({
         method: req.method ?? 'GET',
         path: url.pathname,
+        query: url.search,
         clientId: typeof clientId === 'string' ? clientId : null,
         hasToken: tokenOf(req) !== '',
       });
@@ -654,7 +941,13 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
       if (fault.kind === 'status') {
         const status = fault.status ?? 500;
         const message = fault.message ?? DEFAULT_FAULT_MESSAGES[status] ?? 'Request failed';
-        return send(status, { success: false, message, error: message });
+        const extra = fault.code === undefined ? {} : { code: fault.code };
+        return send(status, { success: false, message, error: fault.error ?? message, ...extra });
+      }
+      if (fault.kind === 'redirect') {
+        res.writeHead(307, { location: fault.location ?? '/' });
+        res.end();
+        return;
       }
       if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.delayMs ?? 1000));
       if (res.destroyed) return;
@@ -678,6 +971,7 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
       const params = Object.fromEntries(r.keys.map((k, i) => [k, decodeURIComponent(match[i + 1])]));
       const ctx: RouteContext = {
         req,
+        res,
         url,
         body,
         params,
@@ -730,6 +1024,10 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
       tokenTtlSeconds = seconds;
     },
     route,
+    accountSettings: (email) => structuredClone(accountSettingsOf(email)),
+    setAccountSettings,
+    accountLocale: locale.accountLocale,
+    setAccountLocale: locale.setAccountLocale,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -127,7 +127,9 @@ describe('window message catalogs', () => {
       const keys = Object.keys(JSON.parse(json));
       expect(keys).toEqual([...keys].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
       expect(json).toBe(catalogJson(JSON.parse(json)));
-      expect(json).not.toMatch(/[\]}"],\s|:\s["[{]/);
+      // Blanks between tokens, not inside texts ("Memory: " before a placeholder is a text).
+      const tokens = json.replace(/"(?:[^"\\]|\\.)*"/g, '""');
+      expect(tokens).not.toMatch(/[\]}"],\s|:\s["[{]/);
     },
   );
 

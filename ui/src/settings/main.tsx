@@ -1,4 +1,4 @@
 import { mountWindow } from '../shared/index.js';
-import { SettingsApp } from './SettingsApp.js';
+import { SettingsRoot } from './SettingsRoot.js';
 
-mountWindow(<SettingsApp />);
+mountWindow(<SettingsRoot />);

@@ -1,0 +1,146 @@
+// `npm run road`: watch the whole product protect one prompt, the way a user's machine would see it.
+// In a private mount and network namespace (root only), with a temp home: the stand-in AI service as
+// api.openai.com, the control-API stand-in, the application from source, a sign-in, protection started
+// (certificate and proxy questions answered), curl following the proxy variables, then a quit that
+// puts every setting back. Options: --crash (kill -9 instead of a quit: the crash watchdog repairs),
+// --keep (keep the temp folder), --result FILE (the outcome as JSON, for the end-to-end test).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(import.meta.url);
+const argv = process.argv.slice(2);
+const option = (name: string): string | undefined => {
+  const i = argv.indexOf(name);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+
+const tty = process.stdout.isTTY === true;
+const paint = (code: string) => (text: string) => (tty ? `\u001b[${code}m${text}\u001b[0m` : text);
+const bold = paint('1');
+const dim = paint('2');
+const green = paint('32');
+const red = paint('31');
+
+function heading(text: string): void {
+  console.log(`\n${bold(text)}`);
+}
+
+function indent(text: string): string {
+  return text
+    .trimEnd()
+    .split('\n')
+    .map((l) => `    ${l}`)
+    .join('\n');
+}
+
+function ourBlock(text: string): string {
+  const lines = text.split('\n');
+  const begin = lines.findIndex((l) => /quillbrook/i.test(l) && /begin|>>>/i.test(l));
+  const end = lines.findIndex((l, i) => i > begin && /quillbrook/i.test(l) && /end|<<</i.test(l));
+  return begin >= 0 && end > begin ? lines.slice(begin, end + 1).join('\n') : text;
+}
+
+async function outside(): Promise<number> {
+  const h = await import('../test/e2e/road-harness.js');
+  const needs = h.roadNeeds();
+  if (needs.length > 0) {
+    console.log(bold('npm run road needs:'));
+    for (const need of needs) console.log(`  - ${need}`);
+    console.log(
+      dim(
+        'It changes nothing outside its own namespace and temp home; run it as root on a machine set up with npm run setup.',
+      ),
+    );
+    return 2;
+  }
+  return h.runInNamespace(here, argv);
+}
+
+async function inside(): Promise<number> {
+  const h = await import('../test/e2e/road-harness.js');
+  const resultFile = option('--result');
+  const screenshot = path.join(
+    h.ROOT,
+    'test-artifacts',
+    argv.includes('--crash') ? 'road-panel-crash.png' : 'road-panel.png',
+  );
+  console.log(bold('Quillbrook: the road of one protected prompt'));
+  const result = await h.runRoad({
+    crash: argv.includes('--crash'),
+    keep: argv.includes('--keep'),
+    screenshot,
+    say: (line) => console.log(dim(`  ${line}`)),
+  });
+  if (resultFile) fs.writeFileSync(resultFile, JSON.stringify(result, null, 2));
+
+  heading('What Quillbrook asked (the scripted dialog tool chose the first button each time)');
+  for (const d of result.dialogs) console.log(`  [${d.kind}] ${d.text.split('\n')[0]}  ->  ${d.answer}`);
+
+  heading('While protected');
+  console.log(
+    `  Certificate trusted in the temp home's NSS database: ${result.nssNicknames.join(', ') || red('none')}`,
+  );
+  console.log(`  CA bundle for command-line tools: ${result.caBundle}`);
+  console.log('  System proxy (KDE, ~/.config/kioslaverc):');
+  console.log(indent(result.during.kioslaverc || '(nothing)'));
+  console.log('  Proxy variables (~/.profile):');
+  console.log(indent(ourBlock(result.during.profile) || '(nothing)'));
+  const pacLine = result.pacScript.split('\n').find((l) => l.includes('api.openai.com'));
+  console.log(`  PAC script at ${result.pacUrl}: ${pacLine?.trim() ?? red('api.openai.com is not routed')}`);
+
+  heading('What you typed');
+  console.log(indent(h.ROAD_PROMPT));
+  const sent = result.received.at(-1);
+  let sentText = '';
+  try {
+    sentText =
+      (JSON.parse(sent?.body ?? '{}') as { messages?: { content: string }[] }).messages?.[0]?.content ?? '';
+  } catch {
+    sentText = sent?.body ?? '';
+  }
+  heading('What the AI service received');
+  console.log(indent(sentText || red('nothing')));
+  heading('What came back to curl');
+  let answer = result.reply;
+  try {
+    answer = (JSON.parse(result.reply) as { choices: { message: { content: string } }[] }).choices[0]!.message
+      .content;
+  } catch {
+    // not an answer: shown as it is
+  }
+  console.log(indent(answer));
+  if (result.screenshot) console.log(`\n  The protection panel: ${result.screenshot}`);
+
+  heading(
+    argv.includes('--crash') ? 'After kill -9 (the crash watchdog repaired the home)' : 'After the quit',
+  );
+  console.log('  ~/.config/kioslaverc:');
+  console.log(indent(result.after.kioslaverc || '(nothing)'));
+  console.log('  ~/.profile:');
+  console.log(indent(result.after.profile || '(nothing)'));
+  console.log(`  environment.d file: ${result.after.environmentD ? red('still there') : 'gone'}`);
+
+  const leaked = Object.values(h.ROAD_VALUES).filter((v) => sentText.includes(v));
+  const restored = Object.values(h.ROAD_VALUES).every((v) => answer.includes(v));
+  const putBack =
+    !result.after.kioslaverc.includes('proxy.pac') &&
+    !result.after.profile.includes('HTTPS_PROXY') &&
+    result.after.profile.includes(result.before.profile.trim()) &&
+    result.after.environmentD === '';
+  const ok = sentText !== '' && leaked.length === 0 && restored && putBack;
+  console.log(
+    `\n${ok ? green('Protected:') : red('Not as expected:')} ${leaked.length} of ${Object.keys(h.ROAD_VALUES).length} values reached the AI service, ` +
+      `answer ${restored ? 'restored' : 'not restored'}, settings ${putBack ? 'put back' : 'not put back'}.`,
+  );
+  return ok ? 0 : 1;
+}
+
+const run = process.env.QB_ROAD_NAMESPACE === '1' ? inside : outside;
+run().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(red(`The road stopped: ${error instanceof Error ? error.message : String(error)}`));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,43 @@
+// The screens of the settings sections, tied to the ids of the section table. Sections that are not
+// built yet show a short notice under their own title.
+import type { ComponentType } from 'react';
+import type { UserRecord } from './rootState.js';
+import { SECTION_ENTRIES, type SectionEntry } from './sectionTable.js';
+import { AccountSection } from './sections/AccountSection.js';
+import { ApiSection } from './sections/ApiSection.js';
+import { DataSection } from './sections/DataSection.js';
+import { HomeSection } from './sections/HomeSection.js';
+import { PendingSection } from './sections/PendingSection.js';
+import { ProxySection } from './sections/ProxySection.js';
+import { SettingsIndex } from './sections/SettingsIndex.js';
+
+/** What every section screen receives. */
+export interface SectionProps {
+  user: UserRecord | null;
+  account: Record<string, unknown> | null;
+  onNavigate: (id: string) => void;
+  onEnroll: () => void;
+  /** The row the screen was reached by (the notice of a section not built yet names it). */
+  sectionId: string;
+}
+
+export interface SectionRow extends SectionEntry {
+  screen: ComponentType<SectionProps>;
+}
+
+const SCREENS: Readonly<Record<string, ComponentType<SectionProps>>> = {
+  home: HomeSection,
+  settings: SettingsIndex,
+  proxy: ProxySection,
+  api: ApiSection,
+  account: AccountSection,
+  data: DataSection,
+};
+
+export const settingsSections: readonly SectionRow[] = Object.freeze(
+  SECTION_ENTRIES.map((entry) => ({ ...entry, screen: SCREENS[entry.id] ?? PendingSection })),
+);
+
+export function sectionScreen(id: string): ComponentType<SectionProps> {
+  return settingsSections.find((row) => row.id === id)?.screen ?? HomeSection;
+}
