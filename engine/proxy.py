@@ -5,6 +5,12 @@ answers included) and reports on standard output with `[P] ` event lines and, fo
 `quillbrook_trace_hosts`, `[T] ` traffic lines. A request of a protected surface that cannot be protected
 is answered with a JSON error and an `encode_error` event; it never goes out as it came.
 
+Uploaded files are protected too (qbengine/files.py): each goes out as a protected copy of its format, or the
+upload is blocked with `file_protect_failed`; large batches wait for the user's decision file without
+holding the event loop. The file-protection folders come from the environment the application sets:
+QUILLBROOK_DECISIONS_DIR, QUILLBROOK_PROTECTED_DIR, QUILLBROOK_REGISTRY_FILE; the PDF and PowerPoint
+switches from the privacy settings file (QUILLBROOK_SETTINGS_FILE), followed without a restart.
+
 Its settings are mitmproxy options (`--set quillbrook_...=`); each one's default is the environment variable
 the application sets for it (QUILLBROOK_APPS_FILE, QUILLBROOK_TRACE_HOSTS, QUILLBROOK_API_URL, ...). The
 data-plane token stays in the environment (JWT_TOKEN): an option would show in option listings.
@@ -19,6 +25,7 @@ A packaged build never sets it.
 from __future__ import annotations
 
 import asyncio
+import functools
 import hashlib
 import json
 import os
@@ -28,6 +35,7 @@ import sys
 import threading
 import uuid
 import weakref
+from concurrent.futures import ThreadPoolExecutor
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
@@ -36,10 +44,12 @@ from mitmproxy.proxy import layers  # noqa: E402
 from mitmproxy.proxy.layers.http import HTTPMode  # noqa: E402
 
 import engine_ca  # noqa: E402
-from qbengine.catalogue import host_pattern  # noqa: E402
+from qbengine.catalogue import JSON_ANY, Route, host_pattern  # noqa: E402
 from qbengine.events import Emitter  # noqa: E402
+from qbengine.files import Files  # noqa: E402
 from qbengine.pipeline import BLOCK_STATUS, Engine, Turn, is_loopback, own_ports  # noqa: E402
 from qbengine.registry import Registry  # noqa: E402
+from qbengine.uploads import METADATA  # noqa: E402
 from quillbrook_sdk import QuillbrookClient  # noqa: E402
 
 # flow.metadata key: {"sent": sha256 of the body this engine sent}, so a replay is not masked twice.
@@ -59,6 +69,12 @@ OPTIONS = (
 )
 
 _REFUSED = b"Refused: loopback port of Quillbrook"
+
+# Protection runs on worker threads, never on mitmproxy's event loop: the model's bounded wait (and a large
+# file's reading) would otherwise hold every other connection. Prompts and files have pools of their own, so
+# a slow upload never makes a prompt wait; beyond the workers, requests wait their turn off the loop.
+PROMPT_WORKERS = 4
+FILE_WORKERS = 2
 
 
 def parse_dev_upstreams(text: str | None, forbidden_ports: set[int]) -> dict[str, tuple[str, int]]:
@@ -131,6 +147,7 @@ def _sha(body: bytes) -> str:
 class QuillbrookAddon:
     def __init__(self, resolve=_resolve):
         self.engine: Engine | None = None
+        self.files: Files | None = None
         self.emitter = Emitter(trace_hosts="")
         self.own_ports: set[int] = own_ports()
         self.dev_upstreams: dict[str, tuple[str, int]] = {}
@@ -142,6 +159,27 @@ class QuillbrookAddon:
         # per flow: the protected turn, and the answer being restored with the response it belongs to
         self.turns: weakref.WeakKeyDictionary = weakref.WeakKeyDictionary()
         self._answers: weakref.WeakKeyDictionary = weakref.WeakKeyDictionary()
+        self._pools: dict[str, ThreadPoolExecutor] = {}
+        self._pools_lock = threading.Lock()
+
+    def _pool(self, name: str) -> ThreadPoolExecutor:
+        with self._pools_lock:
+            pool = self._pools.get(name)
+            if pool is None:
+                workers = FILE_WORKERS if name == "files" else PROMPT_WORKERS
+                pool = self._pools[name] = ThreadPoolExecutor(max_workers=workers,
+                                                              thread_name_prefix=f"qb-{name}")
+            return pool
+
+    async def _off_loop(self, pool: str, fn, *args):
+        """`fn(*args)` on a worker thread; the event loop serves other connections meanwhile."""
+        return await asyncio.get_running_loop().run_in_executor(self._pool(pool), functools.partial(fn, *args))
+
+    def done(self):
+        with self._pools_lock:
+            pools, self._pools = list(self._pools.values()), {}
+        for pool in pools:
+            pool.shutdown(wait=False, cancel_futures=True)
 
     def _log(self, message: str) -> None:
         self.emitter.log(f"quillbrook: {message}")
@@ -180,6 +218,8 @@ class QuillbrookAddon:
             self._check_ca(os.path.expanduser(opts.confdir))
         if "confdir" in updated or "quillbrook_apps_file" in updated:
             self._configure_engine()
+        if self.files is not None:
+            self.files.device_mode = opts.quillbrook_device_mode
 
     def _configure_engine(self) -> None:
         confdir = os.path.expanduser(ctx.options.confdir)
@@ -192,6 +232,7 @@ class QuillbrookAddon:
         except OSError as exc:
             raise exceptions.OptionsError(f"confdir: cannot keep the surrogate key there: {exc}") from None
         self._confdir = confdir
+        self.files = Files(self.engine, log=self._log)
         report_models_to(self.emitter, self._log)
 
     def _allow_dev_targets(self) -> None:
@@ -341,11 +382,11 @@ class QuillbrookAddon:
         if flow.request.stream and any(host_pattern(n) for n in self._names(flow)):
             flow.request.stream = False
 
-    def request(self, flow: http.HTTPFlow):
+    async def request(self, flow: http.HTTPFlow):
         if not flow.live or flow.response or flow.error:
             return
         try:
-            self._request(flow)
+            await self._request(flow)
         except Exception as exc:  # noqa: BLE001 - a protected surface's request never goes out unprotected
             names = self._safe_names(flow)
             self._log(f"request hook failed: {type(exc).__name__}")
@@ -364,7 +405,7 @@ class QuillbrookAddon:
         except Exception:  # noqa: BLE001
             return [_hostname(flow.request.pretty_host)]
 
-    def _request(self, flow: http.HTTPFlow) -> None:
+    async def _request(self, flow: http.HTTPFlow) -> None:
         req = flow.request
         if self._refused(req.host, req.port):
             flow.response = http.Response.make(403, _REFUSED, {"content-type": "text/plain"})
@@ -384,12 +425,17 @@ class QuillbrookAddon:
             route = next((r for r in routes if r is not None), None)
             return self._block_turn(flow, route, "The request names more than one host")
         route = engine.classify(host, req.path, req.method, req.headers)
-        if route is None:
+        files = self.files
+        call = files.classify(host, req.path, req.method, req.headers) if files is not None else None
+        if call is not None and call.kind == METADATA:
+            # The call that opens an upload names the file: protected as a body of unknown shape.
+            route, call = Route(call.route.surface, JSON_ANY, user_initiated=False, fallback=True), None
+        if route is None and call is None:
             return
         try:
             body = req.get_content(strict=True) or b""
         except ValueError:
-            return self._block_turn(flow, route, "Request body could not be decoded")
+            return self._block_turn(flow, route or call.route, "Request body could not be decoded")
         mark = flow.metadata.get(_MARK)
         if isinstance(mark, dict) and mark.get("sent") == _sha(body):
             # A replay of a body this engine protected: it goes out as it is, and is restored by its turn.
@@ -397,7 +443,12 @@ class QuillbrookAddon:
             if turn is not None:
                 req.headers["accept-encoding"] = "identity"
             return
-        outcome = engine.protect_request(route, _url(req), req.path, body, req.headers.get("content-type", ""))
+        if call is not None:
+            return await self._upload(flow, call, body)
+        outcome = await self._off_loop("prompts", engine.protect_request, route, _url(req), req.path, body,
+                                       req.headers.get("content-type", ""))
+        if self._gone(flow):
+            return
         if outcome.action == "blocked":
             return self._block(flow, outcome.block_body or b"")
         if outcome.action == "protected":
@@ -408,6 +459,41 @@ class QuillbrookAddon:
             # Answers are restored as text: ask for them uncompressed.
             req.headers["accept-encoding"] = "identity"
             self.turns[flow] = outcome.turn
+
+    def _gone(self, flow: http.HTTPFlow) -> bool:
+        """The client went away while its request was being protected: whatever mitmproxy does with the flow
+        now, it holds an answer and not the unprotected body."""
+        if flow.live and not flow.error:
+            return False
+        self._block(flow, b'{"error":{"type":"quillbrook_blocked","message":"The client went away."}}')
+        return True
+
+    async def _upload(self, flow: http.HTTPFlow, call, body: bytes) -> None:
+        """An upload: its files protected on a worker thread; the wait for the user's decision on large ones
+        on the event loop, which serves other connections meanwhile."""
+        req = flow.request
+        files = self.files
+        for name in ("content-type", "content-disposition", "content-range", "x-goog-upload-command",
+                     "x-goog-upload-offset"):
+            if len(req.headers.get_all(name)) > 1:
+                return self._block_turn(flow, call.route, f"The upload names its {name} twice")
+        headers = {k.lower(): v for k, v in req.headers.items()}
+        up = await self._off_loop("files", files.begin, call, _url(req), req.path, body, headers)
+        answers = await files.decide(up) if up.held else {}
+        if self._gone(flow):
+            return
+        outcome = await self._off_loop("files", files.finish, up, answers)
+        if self._gone(flow):
+            return
+        if outcome.action == "blocked":
+            return self._block(flow, outcome.block_body or b"")
+        for name, value in outcome.headers.items():
+            req.headers[name] = value
+        if outcome.body is not None:
+            req.set_content(outcome.body)
+        flow.metadata[_MARK] = {"sent": _sha(req.get_content(strict=False) or b"")}
+        req.headers["accept-encoding"] = "identity"
+        self.turns[flow] = outcome.turn
 
     # ---- answers ----
     def responseheaders(self, flow: http.HTTPFlow):

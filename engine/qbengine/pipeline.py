@@ -20,6 +20,7 @@ from urllib.parse import parse_qsl, urlencode
 
 from .catalogue import WALK, Route, classify
 from .events import Emitter
+from .filelinks import FileLinks
 from .registry import Registry
 from .restore import SseRestorer, answer_ids, answer_text, dumps, find_usage, restore_json
 from .shapes import DuplicateKey, TooDeep, protect_body, unique_pairs
@@ -75,6 +76,8 @@ class Turn:
     started: float = field(default_factory=time.monotonic)
     # The pairs this request sent: its answer is restored from these alone.
     scope: Scope | None = None
+    # An upload's turn: what its files' masking replaced (the ids its answer gives lead to these).
+    file_replacements: list | None = None
 
     def common(self) -> dict:
         return {
@@ -103,6 +106,8 @@ class Engine:
         self.registry = registry or Registry(os.environ.get("QUILLBROOK_APPS_FILE"), self.log)
         self._secret = secret if secret is not None else load_or_create_secret(confdir, self.log)
         self.vault = Vault(SurrogateMaker(self._secret))
+        # Uploaded files' pairs by the ids later requests name them with.
+        self.file_links = FileLinks()
 
     # ---- classification ----
     def classify(self, host: str, path: str, method: str, headers=None) -> Route | None:
@@ -135,6 +140,7 @@ class Engine:
         shape = WALK if form else route.shape
         turn.conversation_id = self._conversation_id(doc, path)
         turn.scope = self._scope(doc, path, turn.conversation_id)
+        self.file_links.inherit(doc, turn.scope)  # answers may quote files this request names
         result = protect_body(shape, doc, turn.scope)
         if route.fallback and not result.replacements:
             # A call on a path no rule names that carries nothing to mask: not a turn worth reporting.
@@ -295,6 +301,8 @@ class Answer:
                 self._complete(text, out, None)
                 return out.encode("utf-8") if out != text else body
             restored = restore_json(obj, scope)
+            if self._turn.file_replacements:
+                self._engine.file_links.link_answer(obj, self._turn.file_replacements)
             self._complete(answer_text(obj) or text, answer_text(restored), find_usage(obj), answer_ids(obj))
             return body if restored == obj else dumps(restored)
         out = scope.restore(text)
@@ -352,6 +360,8 @@ class Answer:
             self._scope.note(decoded)
         except Exception:  # noqa: BLE001 - bookkeeping must not cost the answer
             pass
+        if self._turn.file_replacements is not None:
+            return  # an upload's answer: its files' events told the story
         em = self._engine.emitter
         ms = round((time.perf_counter() - self._started) * 1000, 2)
         em.emit("decode_complete", aiResponse=ai, decodedResponse=decoded, decodeMs=ms, **self._turn.common())

@@ -1,5 +1,6 @@
 """The engine addon inside mitmproxy's test context (`taddons`, `tflow`), shared by the addon's tests."""
 
+import asyncio
 import io
 import json
 
@@ -23,6 +24,16 @@ class Rig:
         self.tctx = taddons.context(self.addon, options=Options(confdir=str(tmp_path / "conf")))
         # What mitmproxy does for a script it has loaded: configure it with every option.
         self.tctx.master.addons.invoke_addon_sync(self.addon, hooks.ConfigureHook(set(self.tctx.options.keys())))
+
+    def request(self, flow):
+        """The request hook as mitmproxy runs it: awaited on an event loop."""
+        self.run(self.addon.request(flow))
+
+    def run(self, coro):
+        loop = getattr(self, "_loop", None)
+        if loop is None or loop.is_closed():
+            loop = self._loop = asyncio.new_event_loop()
+        return loop.run_until_complete(coro)
 
     def configure(self, **opts):
         self.tctx.configure(self.addon, **opts)

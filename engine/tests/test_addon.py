@@ -85,7 +85,7 @@ def test_trace_hosts_and_the_app_registry_follow_their_options(rig, tmp_path):
     rig.configure(quillbrook_trace_hosts="api.openai.com", quillbrook_apps_file=str(apps))
     assert rig.addon.emitter.tracing("api.openai.com") and not rig.addon.emitter.tracing("claude.ai")
     f = make_flow()
-    rig.addon.request(f)
+    rig.request(f)
     assert "john.smith@acme.com" in sent(f)  # the surface is switched off
     assert rig.out.getvalue().startswith("[T] POST api.openai.com/v1/chat/completions")
 
@@ -109,14 +109,14 @@ def test_the_request_hook_leaves_flows_that_go_nowhere(rig, make_it):
     f = make_flow()
     make_it(f)
     before = f.response
-    rig.addon.request(f)
+    rig.request(f)
     assert f.request.content == CHAT and f.response is before
     assert rig.events() == []
 
 
 def test_a_live_flow_is_protected_and_its_answer_restored_once(rig):
     f = make_flow()
-    rig.addon.request(f)
+    rig.request(f)
     masked = json.loads(sent(f))["messages"][0]["content"]
     assert all(s not in masked for s in SECRETS)
     assert f.request.headers["accept-encoding"] == "identity"
@@ -133,22 +133,22 @@ def test_a_live_flow_is_protected_and_its_answer_restored_once(rig):
 
 def test_a_replayed_flow_is_not_masked_twice(rig):
     f = make_flow()
-    rig.addon.request(f)
+    rig.request(f)
     first = f.request.content
     # What a client replay does to the flow before sending it again.
     f.is_replay, f.response, f.error = "request", None, None
-    rig.addon.request(f)
+    rig.request(f)
     assert f.request.content == first
     assert len(rig.events("encode_complete")) == 1
     # An edited replay is protected again.
     f.request.set_content(CHAT)
-    rig.addon.request(f)
+    rig.request(f)
     assert all(s not in sent(f) for s in SECRETS)
 
 
 def test_the_answer_hooks_leave_flows_that_are_not_live(rig):
     f = make_flow()
-    rig.addon.request(f)
+    rig.request(f)
     f.response = tutils.tresp(content=b"data: {}\n\n", headers=http.Headers(content_type="text/event-stream"))
     f.live = False
     rig.addon.responseheaders(f)
@@ -157,7 +157,7 @@ def test_the_answer_hooks_leave_flows_that_are_not_live(rig):
 
 def test_a_streamed_answer_gets_the_stream_hook(rig):
     f = make_flow(body=json.dumps({"stream": True, "messages": [{"role": "user", "content": PROMPT}]}).encode())
-    rig.addon.request(f)
+    rig.request(f)
     f.response = tutils.tresp(content=b"", headers=http.Headers(content_type="text/event-stream"))
     rig.addon.responseheaders(f)
     assert callable(f.response.stream)
@@ -170,20 +170,20 @@ def test_a_failure_inside_the_hook_blocks_a_protected_surface(rig, monkeypatch):
         raise RuntimeError("unforeseen")
     monkeypatch.setattr(rig.addon.engine, "protect_request", boom)
     f = make_flow()
-    rig.addon.request(f)
+    rig.request(f)
     assert f.response.status_code == 403 and f.response.headers["x-quillbrook-blocked"] == "1"
     assert json.loads(f.response.content)["error"]["type"] == "quillbrook_blocked"
     err = rig.events("encode_error")[-1]
     assert err["blocked"] is True and err["platform"] == "openai-api"
     other = make_flow(host="example.com")
-    rig.addon.request(other)
+    rig.request(other)
     assert other.response is None  # not ours: it goes its way
 
 
 def test_without_an_engine_a_protected_surface_is_blocked(rig):
     rig.addon.engine = None
     f = make_flow()
-    rig.addon.request(f)
+    rig.request(f)
     assert f.response.status_code == 403
     assert rig.events("encode_error")[-1]["blocked"] is True
 
@@ -192,7 +192,7 @@ def test_without_an_engine_a_protected_surface_is_blocked(rig):
 def test_compressed_request_bodies(rig, encoding, blocked):
     body = gzip.compress(CHAT) if encoding == "gzip" else b"\x00garbage"
     f = make_flow(body=body, headers={"content-encoding": encoding})
-    rig.addon.request(f)
+    rig.request(f)
     if blocked:
         assert f.response.status_code == 403
     else:
@@ -229,7 +229,7 @@ def test_a_request_is_classified_by_the_name_its_tunnel_and_handshake_agree_on(r
     client = tflow.tclient_conn()
     connect(rig, client, tunnel)
     f = make_flow(host=tunnel, sni=sni, host_header=host_header, client=client)
-    rig.addon.request(f)
+    rig.request(f)
     if outcome == "blocked":
         assert f.response.status_code == 403
         assert "john.smith@acme.com" not in f.response.get_content().decode()
@@ -242,7 +242,7 @@ def test_a_request_is_classified_by_the_name_its_tunnel_and_handshake_agree_on(r
 def test_a_plain_proxy_request_whose_host_header_differs_is_refused(rig):
     client = tflow.tclient_conn()
     f = make_flow(host="example.com", host_header="api.openai.com", client=client)
-    rig.addon.request(f)
+    rig.request(f)
     assert f.response.status_code == 403
 
 

@@ -191,7 +191,7 @@ def _leaks(text: str) -> list[str]:
 @pytest.mark.parametrize("name,where,body,ctype,method,outcome", CASES, ids=[c[0] for c in CASES])
 def test_a_crafted_request_is_blocked_or_protected(rig, name, where, body, ctype, method, outcome):
     f = make_flow(host=where[0], path=where[1], body=_body(body), method=method, ctype=ctype)
-    rig.addon.request(f)
+    rig.request(f)
     if outcome == "blocked":
         assert f.response is not None and f.response.status_code == 403, name
         assert json.loads(f.response.content)["error"]["type"] == "quillbrook_blocked"
@@ -209,7 +209,7 @@ def test_protocol_fields_stay_as_they_are(rig):
                      {"type": "image", "source": {"type": "base64", "media_type": "image/png", "data": "iVBORw0KGgo="}},
                      role="assistant", metadata={"user_id": MAIL})
     f = make_flow(host="api.anthropic.com", path="/v1/messages", body=_body(body))
-    rig.addon.request(f)
+    rig.request(f)
     out = json.loads(f.request.get_content())
     use, thinking, image = out["messages"][0]["content"]
     assert (use["type"], use["id"], use["name"], list(use["input"])) == ("tool_use", "toolu_1", "lookup", ["name"])
@@ -219,7 +219,7 @@ def test_protocol_fields_stay_as_they_are(rig):
 
 def test_twin_prompts_are_both_masked_alike(rig):
     f = make_flow(path="/v1/completions", body=_body({"model": "m", "prompt": [TEXT, TEXT]}))
-    rig.addon.request(f)
+    rig.request(f)
     first, second = json.loads(f.request.get_content())["prompt"]
     assert first == second and MAIL not in first
 
@@ -228,7 +228,7 @@ def test_arguments_stay_json_with_their_keys(rig):
     args = {"to": MAIL, "n": 3, "tags": [SSN, "plain"]}
     f = make_flow(body=_body(chat(messages=[{"role": "assistant", "tool_calls": [
         {"id": "c1", "type": "function", "function": {"name": "send", "arguments": json.dumps(args)}}]}])))
-    rig.addon.request(f)
+    rig.request(f)
     fn = json.loads(f.request.get_content())["messages"][0]["tool_calls"][0]["function"]
     got = json.loads(fn["arguments"])
     assert fn["name"] == "send" and set(got) == {"to", "n", "tags"} and got["n"] == 3 and got["tags"][1] == "plain"
@@ -237,7 +237,7 @@ def test_arguments_stay_json_with_their_keys(rig):
 
 def test_a_lone_surrogate_goes_out_escaped_as_it_came(rig):
     f = make_flow(body=raw('{"messages":[{"role":"user","content":"\\ud800 ' + TEXT + '"}]}'))
-    rig.addon.request(f)
+    rig.request(f)
     out = f.request.get_content()
     assert b"\\ud800 Write to " in out and MAIL.encode() not in out
     assert json.loads(out)["messages"][0]["content"].startswith("\ud800 ")
@@ -247,16 +247,16 @@ def test_a_lone_surrogate_goes_out_escaped_as_it_came(rig):
 def test_a_json_body_sent_as_a_form_goes_out_as_json(rig):
     f = make_flow(body=_body(chat(messages=[{"role": "user", "content": TEXT}])),
                   ctype="application/x-www-form-urlencoded")
-    rig.addon.request(f)
+    rig.request(f)
     assert json.loads(f.request.get_content())["model"] == "gpt-x"
 
 
 def test_a_call_on_an_unknown_path_is_reported_quietly_and_only_when_masked(rig):
     f = make_flow(path="/v1/brand-new-endpoint", body=_body({"input": "nothing personal"}))
-    rig.addon.request(f)
+    rig.request(f)
     assert f.response is None and rig.events() == []
     f = make_flow(path="/v1/brand-new-endpoint", body=_body({"input": TEXT}))
-    rig.addon.request(f)
+    rig.request(f)
     done = rig.events("encode_complete")
     assert len(done) == 1 and done[0]["userInitiated"] is False
 
@@ -265,14 +265,14 @@ def test_a_call_on_an_unknown_path_is_reported_quietly_and_only_when_masked(rig)
 def test_uploads_are_left_to_file_protection(rig, path):
     body = b'--b\r\ncontent-disposition: form-data; name="file"\r\n\r\nbinary\r\n--b--'
     f = make_flow(path=path, body=body, ctype="multipart/form-data; boundary=b")
-    rig.addon.request(f)
+    rig.request(f)
     assert f.response is None and f.request.content == body
 
 
 def test_an_oversized_body_is_blocked(rig, monkeypatch):
     monkeypatch.setattr(pipeline, "MAX_BODY_BYTES", 1000)
     f = make_flow(body=_body(chat(user="x" * 2000)))
-    rig.addon.request(f)
+    rig.request(f)
     assert f.response.status_code == 403
     assert "too large" in rig.events("encode_error")[-1]["error"]
 
@@ -283,7 +283,7 @@ def test_a_failure_anywhere_in_protection_blocks(rig, monkeypatch, fault):
         raise RuntimeError("unforeseen")
     monkeypatch.setattr(pipeline, "protect_body" if fault == "protect_body" else "encode_json", boom)
     f = make_flow(body=_body(chat(messages=[{"role": "user", "content": TEXT}])))
-    rig.addon.request(f)
+    rig.request(f)
     assert f.response.status_code == 403
     assert rig.events("encode_error")[-1]["error"] == "Prompt could not be protected: RuntimeError"
 
@@ -402,6 +402,6 @@ def test_a_slow_body_is_cut_at_its_deadline(gateway):
 
 def test_blocked_answers_name_no_prompt_text(rig):
     f = make_flow(body=raw(DUP))
-    rig.addon.request(f)
+    rig.request(f)
     assert re.search(r"duplicate key", rig.events("encode_error")[-1]["error"])
     assert MAIL not in f.response.get_content().decode()

@@ -321,7 +321,7 @@ def test_mutated_requests_never_go_out_unprotected(rig):
         method = rng.choice(["POST"] * 8 + ["PUT", "PATCH"])
         f = make_flow(host=host, path=path_spelling(rng, path), body=raw, method=method, ctype=ctype,
                       headers=headers)
-        rig.addon.request(f)
+        rig.request(f)
         assert not rig.failures, (case, rig.failures)
         counts["planted"] += len(planter.values)
         if f.response is not None:

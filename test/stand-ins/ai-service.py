@@ -3,8 +3,12 @@
 
 It answers OpenAI-style chat and responses calls and Anthropic-style messages calls, whole or streamed
 (server-sent events split into small pieces so that values fall across events), echoing the last user text,
-and records every request body it receives (GET /__qb/received). GET /api/health plays the data plane:
-200 for the configured token, 401 otherwise.
+and records every request body it receives (GET /__qb/received; "raw" holds the body in base64). GET
+/api/health plays the data plane: 200 for the configured token, 401 otherwise.
+
+File uploads: POST /v1/files (multipart, a "file" part) and PUT of a whole file to any other path keep the
+file and answer {"id": "file-...", "filename", "bytes", "preview"}, where the preview quotes the start of a
+text file. A chat turn whose text names a kept file's id gets the file's preview added to its answer.
 
 Run: ai-service.py --dir DIR [--port 0] [--hosts h1,h2] [--token T] [--piece N] [--split N] [--pad N]
 It makes a test CA with openssl in DIR (ca.pem, and server.pem for the hosts and 127.0.0.1), then prints
@@ -19,6 +23,9 @@ with the header "x-qb-stream: split=N,pad=N".
 from __future__ import annotations
 
 import argparse
+import base64
+import email.parser
+import email.policy
 import json
 import os
 import ssl
@@ -28,7 +35,7 @@ import threading
 import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
-DEFAULT_HOSTS = ("api.openai.com", "api.anthropic.com", "api.x.ai", "localhost")
+DEFAULT_HOSTS = ("api.openai.com", "api.anthropic.com", "api.x.ai", "files.oaiusercontent.com", "localhost")
 
 
 def make_test_ca(folder: str, hosts=DEFAULT_HOSTS) -> dict:
@@ -100,7 +107,22 @@ class Service:
         self.split = split
         self.pad = pad
         self.received: list[dict] = []
+        self.files: dict[str, dict] = {}
         self.lock = threading.Lock()
+
+    def keep_file(self, name: str, data: bytes) -> dict:
+        with self.lock:
+            file_id = f"file-{len(self.files) + 1:04d}x{os.urandom(4).hex()}"
+            try:
+                preview = data.decode("utf-8")[:400] if b"\x00" not in data[:4096] else ""
+            except UnicodeDecodeError:
+                preview = ""
+            self.files[file_id] = {"filename": name, "bytes": len(data), "preview": preview}
+        return {"id": file_id, "object": "file", "filename": name, "bytes": len(data), "preview": preview}
+
+    def quoted_files(self, text: str) -> str:
+        with self.lock:
+            return "".join(f" [{fid}: {f['preview']}]" for fid, f in self.files.items() if fid in text)
 
 
 def handler_for(svc: Service):
@@ -131,17 +153,42 @@ def handler_for(svc: Service):
                 return self._send(200, b"pong", "text/plain")
             self._send(404, b'{"error":"not found"}')
 
-        def do_POST(self):
+        def _record(self) -> bytes:
             n = int(self.headers.get("content-length") or 0)
             raw = self.rfile.read(n)
             with svc.lock:
                 svc.received.append({"path": self.path, "host": self.headers.get("host", ""),
-                                     "body": raw.decode("utf-8", "replace")})
+                                     "method": self.command, "contentType": self.headers.get("content-type", ""),
+                                     "body": raw.decode("utf-8", "replace"),
+                                     "raw": base64.b64encode(raw).decode("ascii")})
+            return raw
+
+        def do_PUT(self):
+            raw = self._record()
+            name = self.path.split("?", 1)[0].rsplit("/", 1)[-1]
+            self._send(201, json.dumps(svc.keep_file(name, raw)).encode())
+
+        def _upload(self, raw: bytes):
+            head = f"Content-Type: {self.headers.get('content-type', '')}\r\n\r\n".encode()
+            msg = email.parser.BytesParser(policy=email.policy.HTTP).parsebytes(head + raw)
+            if not msg.is_multipart():
+                return self._send(400, b'{"error":"not multipart"}')
+            for part in msg.iter_parts():
+                if part.get_param("name", header="content-disposition") == "file":
+                    data = part.get_payload(decode=True) or b""
+                    return self._send(200, json.dumps(svc.keep_file(part.get_filename() or "", data)).encode())
+            self._send(400, b'{"error":"no file part"}')
+
+        def do_POST(self):
+            raw = self._record()
+            if self.path.split("?", 1)[0].endswith("/files"):
+                return self._upload(raw)
             try:
                 body = json.loads(raw or b"{}")
             except ValueError:
                 return self._send(400, b'{"error":"bad json"}')
-            text = "You said: " + _last_user_text(body)
+            said = _last_user_text(body)
+            text = "You said: " + said + svc.quoted_files(said)
             stream = bool(body.get("stream"))
             path = self.path.split("?", 1)[0]
             if path.endswith("/chat/completions"):
