@@ -29,7 +29,7 @@ from qbengine.events import Emitter  # noqa: E402
 from qbengine.catalogue import Route  # noqa: E402
 from qbengine.pipeline import BLOCK_STATUS, MAX_BODY_BYTES, Engine, Turn, is_loopback, own_ports  # noqa: E402
 
-DEFAULT_PORT = 47753
+from qbengine.ports import DEFAULT_GATEWAY_PORT as DEFAULT_PORT  # noqa: E402
 DEFAULT_UPSTREAM = "https://api.anthropic.com"
 UPSTREAM_TIMEOUT_S = 600
 # Connections waiting to be accepted; the standard library's 5 makes a burst of clients wait for SYN retries.

@@ -32,7 +32,7 @@ PROXY_VARS = ("HTTPS_PROXY", "HTTP_PROXY", "NO_PROXY", "NODE_EXTRA_CA_CERTS", "G
 # Hosts command-line and SDK clients reach directly; the Anthropic API is routed to the engine only by
 # the PAC (for the desktop app's uploads), so Claude Code and the SDKs reach it without interception.
 NO_PROXY_HOSTS = ("localhost", "127.0.0.1", "::1", "api.anthropic.com")
-DEFAULT_PROXY_PORT = 47750
+from qbengine.ports import DEFAULT_PROXY_PORT  # noqa: E402
 
 def proxy_port(env) -> int:
     m = re.match(r"^\s*(\d+)", env.get("PROXY_PORT") or "")

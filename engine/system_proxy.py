@@ -25,8 +25,7 @@ import qbwiring
 from qbwiring import Runner, engine_confdir, run_command, xdg_config_home
 
 # The application hands its ports in PROXY_PORT and PAC_SERVER_PORT; these are the defaults it uses too.
-DEFAULT_PROXY_PORT = 47750
-DEFAULT_PAC_SERVER_PORT = 47751
+from qbengine.ports import DEFAULT_PAC_SERVER_PORT, DEFAULT_PROXY_PORT  # noqa: E402
 STATE_FILE = "quillbrook-system-proxy.json"
 # The shape of every PAC address the application serves: the mark of a setting left by us.
 OUR_PAC_RE = re.compile(r"^http://127\.0\.0\.1:\d{1,5}/proxy\.pac(\?.*)?$")

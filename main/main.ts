@@ -27,7 +27,7 @@ import { createDrainRelay, drainScriptPath, drainTokenFile } from './engine/drai
 import { spawnDetached } from './network/detached-spawn.js';
 import { brandIcon, createTrayIcon, createWindowIcon, windowIconPath } from './windows/icon-helper.js';
 import { registerSignInRequests } from './account/sign-in-requests.js';
-import { createInterimCoreService } from './interim/core-service.js';
+import { createCoreService } from './wiring/core.js';
 import { createInterimEnrollmentService, enrollmentPaths } from './interim/enrollment-service.js';
 import { createLocalizationWiring } from './wiring/localization.js';
 import { createStateRef } from './interim/state-ref.js';
@@ -141,8 +141,11 @@ const enrollment = createInterimEnrollmentService({
   edition: releaseChannel,
 });
 // The Core wiring: its status reaches the windows and the splash's line.
-const core = createInterimCoreService({
+const core = createCoreService({
   log,
+  isPackaged,
+  localTestEnabled: () => state.localPackagedTest.enabled,
+  pythonPath: () => state.PYTHON_PATH,
   isOnDevice: () => getBuildProfile() === 'on-device',
   push: (to, channel, payload) =>
     safeSend(to === 'main' ? state.mainWindow : state.protectionPanelWindow, channel, payload),
@@ -339,6 +342,7 @@ function registerMainChannels(): void {
   registerSignInRequests(registrar, signInRequests);
   settingsWiring.registerChannels(registrar);
   updates.registerChannels(registrar);
+  core.registerChannels(registrar);
   localization.registerChannels(registrar);
   // Last: every channel still without a service gets the absent-service reply.
   registerAbsentServices(registrar, { version });

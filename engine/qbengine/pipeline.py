@@ -28,7 +28,7 @@ from .surrogates import SurrogateMaker, load_or_create_secret
 from .vault import Scope, Vault
 
 # Requests to these loopback ports are never forwarded: they are the engine's own and its siblings'.
-LOCK_PORTS = (47749, 47750, 47751, 47752, 47753)
+from .ports import LOCK_PORTS  # noqa: E402
 LOOPBACK_HOSTS = frozenset({"127.0.0.1", "localhost", "::1", "0.0.0.0", "[::1]", "::"})
 
 BLOCK_STATUS = 403

@@ -1,6 +1,12 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort } from '../../test/fixtures/ports.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
-import { describe, expect, it } from 'vitest';
+import { standInService } from '../../test/stand-ins/core/service-kit.js';
+import { seedFixtureModels, stageCoreRuntime } from '../../test/stand-ins/core/stage.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   createCoreWiring,
   type CoreStartAnswer,
@@ -10,7 +16,8 @@ import {
   type ModelSetupState,
 } from './core-wiring.js';
 import { SPLASH_FAILED, SPLASH_READY, SPLASH_STARTING, SplashController } from '../windows/splash-window.js';
-import { createInterimCoreService } from '../interim/core-service.js';
+import { fixedCoreLayout } from '../core-launchers/core-layout.js';
+import { createCoreService, type CoreService } from '../wiring/core.js';
 import { FakeWindow } from '../../test/fixtures/fake-window.js';
 
 class FakeSupervisor extends EventEmitter implements CoreSupervisorLike {
@@ -30,12 +37,17 @@ class FakeSupervisor extends EventEmitter implements CoreSupervisorLike {
     this.status = status;
     this.emit('core-status-changed', status);
   }
+  runs = 0;
+  pending: Promise<CoreStartAnswer> | null = null;
   async start() {
     this.starts++;
     if (this.status.state === 'ready') return { success: true };
-    if (this.status.state === 'starting') return { success: false, error: 'already starting' };
+    // A start while one runs joins it, as the Core supervisor does.
+    if (this.pending) return this.pending;
+    this.runs++;
     this.setStatus({ state: 'starting', apiUrl: null, services: [] });
-    return this.startAnswer();
+    this.pending = this.startAnswer().finally(() => (this.pending = null));
+    return this.pending;
   }
   async stop() {
     this.stops++;
@@ -71,12 +83,16 @@ function build(
     createModelSetupManager: ({ onState, getBaseUrl }) => {
       const record = { installs: 0 };
       installers.push(record);
-      const state: ModelSetupState = { status: 'idle', progress: 0, error: null, models: [] };
+      const state: ModelSetupState = { status: 'idle', progress: null, error: null, models: [] };
       const manager: ModelSetupManagerLike = {
         ensureReady: () => modelsReady,
         install: async () => {
           record.installs++;
-          onState({ ...state, status: 'downloading', progress: 0.5 });
+          onState({
+            ...state,
+            status: 'downloading',
+            progress: { model: 'm', file: 'f', index: 1, count: 1, transferred: 5, total: 10, percent: 50 },
+          });
           const result = options.install ? await options.install() : { success: true };
           if (result.success) modelsReady = true;
           expect(getBaseUrl()).toBe('https://updates.example/q');
@@ -157,7 +173,7 @@ describe('on-device Core wiring', () => {
     expect(b.supervisors).toHaveLength(0);
   });
 
-  it('a second ensureCoreReady while the first is starting answers false at once', async () => {
+  it('a second ensureCoreReady while the first is starting joins that start', async () => {
     let release!: () => void;
     const b = build({
       plan: (s) =>
@@ -171,9 +187,14 @@ describe('on-device Core wiring', () => {
     const first = b.wiring.ensureCoreReady();
     await new Promise((r) => setTimeout(r, 0));
     expect(b.supervisors[0].status.state).toBe('starting');
-    expect(await b.wiring.ensureCoreReady()).toBe(false);
+    let secondSettled = false;
+    const second = b.wiring.ensureCoreReady().finally(() => (secondSettled = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(secondSettled).toBe(false);
     release();
     expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    expect(b.supervisors[0].runs).toBe(1);
   });
 
   it('a service failure is logged and pushed; the next call starts the Core again', async () => {
@@ -221,7 +242,12 @@ describe('on-device Core wiring', () => {
 
   it('the state request builds the installer, also on the cloud profile', () => {
     const b = build({ onDevice: false });
-    expect(b.wiring.getModelSetupState()).toEqual({ status: 'idle', progress: 0, error: null, models: [] });
+    expect(b.wiring.getModelSetupState()).toEqual({
+      status: 'idle',
+      progress: null,
+      error: null,
+      models: [],
+    });
     expect(b.installers).toHaveLength(1);
   });
 
@@ -241,7 +267,21 @@ describe('on-device Core wiring', () => {
 });
 
 describe("the application's Core service", () => {
-  function application(onDevice: boolean) {
+  const roots: string[] = [];
+  const built: CoreService[] = [];
+  afterEach(async () => {
+    await Promise.all(built.splice(0).map((c) => c.wiring.stopCore()));
+    for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  /** The entry's Core service over a stand-in staging with its fixture models in place. */
+  async function application(onDevice: boolean, plan: { apiNeverListens?: boolean } = {}) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-core-app-'));
+    roots.push(root);
+    const resources = path.join(root, 'res');
+    const state = path.join(root, 'Core');
+    stageCoreRuntime(resources, { postgresBinDir: null });
+    seedFixtureModels(path.join(state, 'models'));
     const rec = recordingLog();
     const made: FakeWindow[] = [];
     const splash = new SplashController({
@@ -254,14 +294,37 @@ describe("the application's Core service", () => {
       logger: rec.log,
     });
     const pushes: string[] = [];
-    const core = createInterimCoreService({
+    const services = [
+      standInService('graph', await freePort(), { http: false }),
+      standInService(
+        'api',
+        await freePort(),
+        { neverListen: plan.apiNeverListens },
+        {
+          isApi: true,
+          dependsOn: ['graph'],
+          readinessMs: 800,
+        },
+      ),
+    ];
+    const core = createCoreService({
       log: rec.log,
       isOnDevice: () => onDevice,
-      push: (to, channel, payload) => pushes.push(`${to}:${channel}:${(payload as CoreStatus).state}`),
+      isPackaged: false,
+      localTestEnabled: () => false,
+      pythonPath: () => '/usr/bin/python3',
+      push: (to, channel, payload) =>
+        pushes.push(
+          `${to}:${channel}:${(payload as CoreStatus).state ?? (payload as { message: string }).message}`,
+        ),
       setSplashStatus: (line) => splash.setSplashStatus(line),
       reservedPorts: () => [47750, 47753, 47751],
       getUpdatesBaseUrl: () => 'https://updates.example/q',
+      layout: fixedCoreLayout(resources, state),
+      env: { ...process.env, QUILLBROOK_CORE_RESOURCES_DIR: resources },
+      services: () => services,
     });
+    built.push(core);
     return { core, splash, made, pushes, rec };
   }
   const shownStatus = (w: FakeWindow) => {
@@ -269,31 +332,41 @@ describe("the application's Core service", () => {
     return /<div id="status">([^<]*)<\/div>/.exec(html)?.[1]?.replace(/&#39;/g, "'");
   };
 
-  it('on the on-device profile the splash line follows the Core status while the splash is up', async () => {
-    const app = application(true);
+  it('on the on-device profile the splash line follows the real Core up to ready', async () => {
+    const app = await application(true);
     app.splash.showSplash('dark');
     await new Promise((r) => setTimeout(r, 0));
     expect(shownStatus(app.made[0]!)).toBe(SPLASH_STARTING);
-    expect(await app.core.ensureCoreReady()).toBe(false);
-    expect(app.splash.status).toBe(SPLASH_FAILED);
-    expect(shownStatus(app.made[0]!)).toBe(SPLASH_FAILED);
-    expect(app.pushes).toEqual([
-      'main:core-status-changed:starting',
-      'panel:core-status-changed:starting',
-      'main:core-status-changed:failed',
-      'panel:core-status-changed:failed',
-    ]);
-    expect(app.core.getCoreApiUrl()).toBeNull();
-    expect(app.rec.has('warn', 'On-device Core services are not installed in this build')).toBe(true);
-    // A status after the splash closed only updates the pending line.
+    expect(await app.core.ensureCoreReady()).toBe(true);
+    expect(app.splash.status).toBe(SPLASH_READY);
+    expect(shownStatus(app.made[0]!)).toBe(SPLASH_READY);
+    const lines = app.pushes.filter((p) => p.startsWith('main:core-status-changed:'));
+    expect(lines[0]).toBe('main:core-status-changed:starting');
+    expect(lines.at(-1)).toBe('main:core-status-changed:ready');
+    expect(app.pushes.filter((p) => p.startsWith('panel:core-status-changed:'))).toHaveLength(lines.length);
+    expect(app.core.getCoreApiUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     app.splash.closeSplash();
     await app.core.wiring.stopCore();
     expect(app.made).toHaveLength(1);
     expect(app.core.wiring.getCoreStatus().state).toBe('stopped');
+    expect(app.core.getCoreApiUrl()).toBeNull();
+  });
+
+  it('a service that does not come up shows the failure line and one core-error', async () => {
+    const app = await application(true, { apiNeverListens: true });
+    app.splash.showSplash('light');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await app.core.ensureCoreReady()).toBe(false);
+    expect(shownStatus(app.made[0]!)).toBe(SPLASH_FAILED);
+    expect(app.pushes.filter((p) => p.includes(':core-error:'))).toEqual([
+      'main:core-error:Local Core failed to run (api). On-device protection is unavailable until it recovers.',
+    ]);
+    expect(app.rec.lines).toContain('error Core supervisor failed on service: api');
+    expect(app.core.getCoreApiUrl()).toBeNull();
   });
 
   it('on the cloud profile the Core counts as ready and nothing is built or pushed', async () => {
-    const app = application(false);
+    const app = await application(false);
     expect(await app.core.ensureCoreReady()).toBe(true);
     expect(app.core.wiring.supervisor()).toBeNull();
     expect(app.pushes).toEqual([]);

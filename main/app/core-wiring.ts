@@ -30,18 +30,15 @@ export interface CoreSupervisorLike {
   on<E extends keyof CoreSupervisorEvents>(event: E, listener: CoreSupervisorEvents[E]): unknown;
 }
 
-export type ModelSetupStatus = 'idle' | 'downloading' | 'verifying' | 'validating' | 'ready' | 'error';
-
-export interface ModelSetupState {
-  status: ModelSetupStatus;
-  progress: number;
-  error: string | null;
-  models: unknown[];
-}
+// The installer's state is pushed to the windows as it stands.
+export type { ModelSetupState } from '../contracts/payloads.js';
+import type { ModelSetupState } from '../contracts/payloads.js';
+export type ModelSetupStatus = ModelSetupState['status'];
 
 /** The pinned model installer as this wiring uses it. */
 export interface ModelSetupManagerLike {
-  ensureReady(): boolean;
+  /** Reads and re-hashes the installed set (once per process), off the start path's main thread work. */
+  ensureReady(): boolean | Promise<boolean>;
   install(): Promise<{ success: boolean; error?: string }>;
   getState(): ModelSetupState;
 }
@@ -150,7 +147,7 @@ export function createCoreWiring(deps: CoreWiringDeps): CoreWiring {
   const ensureCoreReady = async (): Promise<boolean> => {
     if (!deps.isOnDevice()) return true;
     const installer = getModelSetupManager();
-    if (!installer.ensureReady()) {
+    if (!(await installer.ensureReady())) {
       log.info('On-device models not installed/verified — running first-run model setup');
       const result = await installer.install();
       if (!result.success) {

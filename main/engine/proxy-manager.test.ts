@@ -217,7 +217,8 @@ describe('ProxyManager with real mitmdump', () => {
     { name: 'code 1', exitCode: 1, crashes: [{ code: 1, signal: null }] },
     { name: 'code 0', exitCode: 0, crashes: [{ code: 0, signal: null }] },
   ])('an exit with $name while running is a crash', async ({ exitCode, crashes }) => {
-    const b = await build({ exitAfterListenMs: 1200, exitCode });
+    // Well after the start's one-second stability wait, however slow the machine is to see the listener.
+    const b = await build({ exitAfterListenMs: 4000, exitCode });
     expect((await b.manager.start()).success).toBe(true);
     expect(await waitUntil(() => !b.manager.isRunning, 20_000)).toBe(true);
     expect(b.manager.process).toBeNull();
