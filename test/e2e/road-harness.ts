@@ -149,13 +149,15 @@ function lineOf(
   });
 }
 
-/** Pids of processes whose command line names the folder (this run's own, a unique temp folder). */
+/** Processes of the road: their command line names its folder, or their home lies inside it (the engine
+ * and gateway a killed application left behind run from the checkout with the road's home). */
 function pidsNaming(folder: string): number[] {
   const pids: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     const cmdline = read(`/proc/${entry}/cmdline`).replace(/\0/g, ' ');
-    if (cmdline.includes(folder)) pids.push(Number(entry));
+    const home = /(?:^|\0)HOME=([^\0]*)/.exec(read(`/proc/${entry}/environ`))?.[1] ?? '';
+    if (cmdline.includes(folder) || home.startsWith(folder)) pids.push(Number(entry));
   }
   return pids;
 }
