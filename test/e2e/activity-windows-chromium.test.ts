@@ -2,31 +2,25 @@
 // window manager, decision-window controller and request registrar drive the built pages through the
 // real window host and bridge. No fixed port: pages are served by request routing.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createInitializationGate } from '../../main/app/initialization-gate.js';
 import { DecisionWindowController } from '../../main/windows/decision-window.js';
-import { createIpcRegistrar, type IpcRegistrar } from '../../main/windows/ipc-registrar.js';
-import { WindowManager } from '../../main/windows/windows.js';
+import type { IpcRegistrar } from '../../main/windows/ipc-registrar.js';
+import type { WindowManager } from '../../main/windows/windows.js';
 import type { ShellWindow } from '../../main/contracts/platform.js';
-import { APP_ORIGIN, ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
+import type { ChromiumHost, ChromiumWindow } from '../../shell/chromium-host.js';
 import { silentLog } from '../fixtures/recording-log.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
-
-const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/ui');
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 8_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 25));
-    last = await read();
-  }
-  if (!ok(last)) throw new Error(`condition not met within ${ms} ms; last value ${JSON.stringify(last)}`);
-  return last;
-}
+import {
+  ARTIFACTS,
+  handleWindowChannels,
+  tempDir,
+  testHost,
+  testRegistrar,
+  testWindowManager,
+  until,
+} from './chromium-kit.js';
 
 describe('activity windows on the real main-process side', () => {
   let host: ChromiumHost;
@@ -40,29 +34,10 @@ describe('activity windows on the real main-process side', () => {
 
   beforeAll(async () => {
     const dist = await ensureUiTestBuild();
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-activity-'));
+    profile = tempDir('qb-activity-');
     decisionsDir = path.join(profile, 'decisions');
-    const authGate = createInitializationGate();
-    const protectionGate = createInitializationGate();
-    authGate.markReady();
-    protectionGate.markReady();
-    registrar = createIpcRegistrar({
-      gates: { authGate, protectionGate },
-      hooks: {
-        getDeviceState: () => ({ enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' }),
-        getHouseholdGeneration: () => 0,
-        beforeIdentity: () => undefined,
-        authorize: async () => ({ allowed: false }),
-      },
-      logger: silentLog(),
-    });
-    host = new ChromiumHost({
-      profileDir: path.join(profile, 'browser'),
-      uiDistDir: dist,
-      headless: true,
-      onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
-      logger: silentLog(),
-    });
+    registrar = testRegistrar();
+    host = testHost({ profileDir: path.join(profile, 'browser'), uiDistDir: dist, registrar });
     const createWindow = (options: Parameters<ChromiumHost['createWindow']>[0] & { role: string }) => {
       const win = host.createWindow(options);
       opened.push({ role: options.role, win });
@@ -71,21 +46,7 @@ describe('activity windows on the real main-process side', () => {
     const send = (win: ShellWindow | null | undefined, channel: string, payload?: unknown) => {
       if (win && !win.isDestroyed()) win.send(channel, payload);
     };
-    windows = new WindowManager({
-      createWindow,
-      getWorkArea: () => host.getPrimaryWorkArea(),
-      send,
-      getDeviceState: () => ({ enrolled: false, mode: 'adult' }),
-      getProtectionHistory: () => history,
-      isQuitting: () => false,
-      getStoredTheme: () => 'system',
-      shouldUseDarkColors: () => false,
-      appOrigin: APP_ORIGIN,
-      platform: 'linux',
-      argv: [],
-      env: {},
-      logger: silentLog(),
-    });
+    windows = testWindowManager(host, { createWindow, send, getProtectionHistory: () => history });
     decisions = new DecisionWindowController({
       createWindow,
       getWorkArea: () => host.getPrimaryWorkArea(),
@@ -97,7 +58,7 @@ describe('activity windows on the real main-process side', () => {
       platform: 'linux',
       logger: silentLog(),
     });
-    for (const [channel, handler] of Object.entries(windows.handlers)) registrar.handle(channel, handler);
+    handleWindowChannels(registrar, windows);
     registrar.handle('file-decision', (_sender, payload) => decisions.handlers['file-decision'](payload));
     registrar.handle('file-decision-close', () => decisions.handlers['file-decision-close']());
     registrar.handle('get-locale-state', () => ({ locale: 'es-CO', formatRegion: 'CO' }));

@@ -1,34 +1,24 @@
 // The bridge in real headless Chromium: a test page's requests reach the registrar and come back, pushes
 // arrive, the page cannot reach Node or replace the bridge, and a page is held to its entry's channels.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_MEMBERS, buildPayload } from '../../main/contracts/bridge.js';
-import { createIpcRegistrar, type IpcRegistrar } from '../../main/windows/ipc-registrar.js';
+import type { IpcRegistrar } from '../../main/windows/ipc-registrar.js';
 import { createInitializationGate } from '../../main/app/initialization-gate.js';
 import {
   APP_ORIGIN,
-  ChromiumHost,
   type BridgeRequestHandler,
+  type ChromiumHost,
   type ChromiumWindow,
 } from '../../shell/chromium-host.js';
 import type { RequestSender } from '../../main/contracts/platform.js';
-import { recordingLog, silentLog } from '../fixtures/recording-log.js';
+import { recordingLog } from '../fixtures/recording-log.js';
+import { tempDir, testHost, testRegistrar, waitFor } from './chromium-kit.js';
 
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/bridge-page');
-
-const waitFor = async <T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> => {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 25));
-    last = await read();
-  }
-  return last;
-};
 
 describe('bridge in headless Chromium', () => {
   let host: ChromiumHost;
@@ -42,16 +32,8 @@ describe('bridge in headless Chromium', () => {
   let restarts = 0;
 
   beforeAll(async () => {
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bridge-'));
-    registrar = createIpcRegistrar({
-      gates: { authGate, protectionGate },
-      hooks: {
-        getDeviceState: () => ({ enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' }),
-        getHouseholdGeneration: () => 0,
-        beforeIdentity: () => undefined,
-        authorize: async () => ({ allowed: false }),
-      },
-    });
+    profile = tempDir('qb-bridge-');
+    registrar = testRegistrar({ gates: { authGate, protectionGate } });
     registrar.handle('get-app-version', () => '1.2.3');
     registrar.handle('login', (_s, payload) => ({ success: true, echoed: payload }));
     registrar.handle('save-settings', () => {
@@ -62,10 +44,9 @@ describe('bridge in headless Chromium', () => {
     registrar.handle('restart-proxy', () => ({ success: true, restarts: ++restarts }));
     authGate.markReady();
     onRequest = (sender, channel, payload) => registrar.invoke(sender, channel, payload);
-    host = new ChromiumHost({
+    host = testHost({
       profileDir: profile,
       uiDistDir: FIXTURE,
-      headless: true,
       onRequest: (s, c, p) => onRequest(s, c, p),
       onWindowOpenRequest: (url) => opened.push(url),
       logger: shellLog.log,
@@ -344,14 +325,8 @@ describe('bridge in headless Chromium', () => {
 
 describe('window host start', () => {
   it('lets a window be made before the browser is up, and refuses windows after close', async () => {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bridge-'));
-    const host = new ChromiumHost({
-      profileDir: profile,
-      uiDistDir: FIXTURE,
-      headless: true,
-      onRequest: async () => 'pong',
-      logger: silentLog(),
-    });
+    const profile = tempDir('qb-bridge-');
+    const host = testHost({ profileDir: profile, uiDistDir: FIXTURE, onRequest: async () => 'pong' });
     try {
       expect(host.isStarted()).toBe(false);
       const win = host.createWindow({ width: 400, height: 300, role: 'toast' });

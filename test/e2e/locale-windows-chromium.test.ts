@@ -3,26 +3,24 @@
 // settings file, the tray, both open windows (live, without a reload) and the account on the control-API
 // stand-in. On a stable build the same request is refused and nothing changes.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApiFetch } from '../../main/account/api-fetch.js';
 import { createEngineSettingsFile } from '../../main/account/engine-settings-file.js';
-import { createInitializationGate } from '../../main/app/initialization-gate.js';
 import { openSettingsStore, settingsDefaults, type SettingsStore } from '../../main/app/settings-store.js';
 import type { ShellWindow } from '../../main/contracts/platform.js';
 import { createWindowRegistry } from '../../main/localization/window-registry.js';
-import { createIpcRegistrar, registerAbsentServices } from '../../main/windows/ipc-registrar.js';
+import { registerAbsentServices } from '../../main/windows/ipc-registrar.js';
 import { TrayManager, type MenuItemModel } from '../../main/windows/tray.js';
 import { createLocalizationWiring, type LocalizationWiring } from '../../main/wiring/localization.js';
-import { APP_ORIGIN, ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
+import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
 import { silentLog } from '../fixtures/recording-log.js';
 import { startControlApi, type ControlApi } from '../stand-ins/control-api/server.js';
 import { sessionKit } from '../stand-ins/control-api/session-kit.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
+import { ARTIFACTS, tempDir, testHost, testRegistrar, until } from './chromium-kit.js';
 
-const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/ui');
 const EMAIL = 'lena@example.test';
 const TEXTS = {
   settings: {
@@ -36,16 +34,7 @@ const TEXTS = {
   },
 };
 
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 25));
-    last = await read();
-  }
-  if (!ok(last)) throw new Error(`condition not met within ${ms} ms; last value ${JSON.stringify(last)}`);
-  return last;
-}
+const WAIT_MS = 10_000;
 
 const bodyText = (page: Page) => page.evaluate(() => document.body.innerText);
 const lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
@@ -65,7 +54,7 @@ describe('a language change reaches every window and native text of the running 
 
   beforeAll(async () => {
     const dist = await ensureUiTestBuild();
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-locale-e2e-'));
+    root = tempDir('qb-locale-e2e-');
     api = await startControlApi();
     api.addAccount({ email: EMAIL, password: 'password-1' });
     const kit = await sessionKit(api, EMAIL);
@@ -125,20 +114,7 @@ describe('a language change reaches every window and native text of the running 
     engineFile.writeProxySettings();
     localization.service.publishLocaleEnv();
 
-    const authGate = createInitializationGate();
-    const protectionGate = createInitializationGate();
-    authGate.markReady();
-    protectionGate.markReady();
-    const registrar = createIpcRegistrar({
-      gates: { authGate, protectionGate },
-      hooks: {
-        getDeviceState: () => ({ enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' }),
-        getHouseholdGeneration: () => 0,
-        beforeIdentity: () => undefined,
-        authorize: async () => ({ allowed: false }),
-      },
-      logger: silentLog(),
-    });
+    const registrar = testRegistrar();
     localization.registerChannels(registrar);
     registrar.handle('get-auth-status', () => ({ authenticated: false, user: null, loginTime: null }));
     registrar.handle('get-theme-preference', () => 'system');
@@ -146,13 +122,7 @@ describe('a language change reaches every window and native text of the running 
     registrar.handle('get-protection-history', () => []);
     registerAbsentServices(registrar, { version: '0.0.0-test' });
 
-    host = new ChromiumHost({
-      profileDir: path.join(root, 'browser'),
-      uiDistDir: dist,
-      headless: true,
-      onRequest: (sender, c, payload) => registrar.invoke(sender, c, payload),
-      logger: silentLog(),
-    });
+    host = testHost({ profileDir: path.join(root, 'browser'), uiDistDir: dist, registrar });
     await host.start();
     const open = async (role: string, width: number, height: number): Promise<Page> => {
       const win: ChromiumWindow = host.createWindow({ role, width, height });
@@ -183,10 +153,12 @@ describe('a language change reaches every window and native text of the running 
     await until(
       () => bodyText(settingsPage),
       (t) => t.includes(TEXTS.settings[locale]),
+      WAIT_MS,
     );
     await until(
       () => bodyText(panelPage),
       (t) => t.includes(TEXTS.panel[locale]),
+      WAIT_MS,
     );
     expect(await lang(settingsPage)).toBe(locale);
     expect(await lang(panelPage)).toBe(locale);

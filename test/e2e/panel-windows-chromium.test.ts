@@ -3,38 +3,34 @@
 // request drive the built pages through the real window host and bridge. Services not built yet (the
 // account manager, the household runtime) are small stand-ins behind their real channels.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createInitializationGate } from '../../main/app/initialization-gate.js';
 import { createAccountReads, accountReadChannels } from '../../main/account/account-reads.js';
 import type { DeviceState } from '../../main/contracts/device.js';
 import type { ShellWindow } from '../../main/contracts/platform.js';
 import { createProtectionHistory } from '../../main/protection/protection-history.js';
 import { createProtectionStop, STOP_REFUSED } from '../../main/protection/protection-stop.js';
-import { createIpcRegistrar, type IpcRegistrar } from '../../main/windows/ipc-registrar.js';
+import type { IpcRegistrar } from '../../main/windows/ipc-registrar.js';
 import { isAllowedExternalUrl, registerShellRequests } from '../../main/windows/shell-requests.js';
 import { createSafeSend } from '../../main/windows/window-bridge.js';
-import { WindowManager } from '../../main/windows/windows.js';
-import { APP_ORIGIN, ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
+import type { WindowManager } from '../../main/windows/windows.js';
+import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
 import { silentLog } from '../fixtures/recording-log.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
 import { recordedStream } from '../ui-harness/panel-events.js';
+import {
+  ARTIFACTS,
+  handleWindowChannels,
+  tempDir,
+  testHost,
+  testRegistrar,
+  testWindowManager,
+  until,
+  untilText,
+} from './chromium-kit.js';
 
-const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/ui');
 const INVITE = 'https://quillbrook.test/invite/ana?ref=a b&x=1';
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 8_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 25));
-    last = await read();
-  }
-  if (!ok(last)) throw new Error(`condition not met within ${ms} ms; last value ${JSON.stringify(last)}`);
-  return last;
-}
 
 describe('the protection panels on the real main-process side', () => {
   let host: ChromiumHost;
@@ -58,44 +54,15 @@ describe('the protection panels on the real main-process side', () => {
 
   beforeAll(async () => {
     const dist = await ensureUiTestBuild();
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-panels-'));
-    const authGate = createInitializationGate();
-    const protectionGate = createInitializationGate();
-    authGate.markReady();
-    protectionGate.markReady();
-    registrar = createIpcRegistrar({
-      gates: { authGate, protectionGate },
-      hooks: {
-        getDeviceState: () => state.deviceState,
-        getHouseholdGeneration: () => 0,
-        beforeIdentity: () => undefined,
-        authorize: async () => ({ allowed: false }),
-      },
-      logger: silentLog(),
-    });
-    host = new ChromiumHost({
-      profileDir: path.join(profile, 'browser'),
-      uiDistDir: dist,
-      headless: true,
-      onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
-      logger: silentLog(),
-    });
+    profile = tempDir('qb-panels-');
+    registrar = testRegistrar({ getDeviceState: () => state.deviceState });
+    host = testHost({ profileDir: path.join(profile, 'browser'), uiDistDir: dist, registrar });
     const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
-    windows = new WindowManager({
-      createWindow: (options) => host.createWindow(options),
-      getWorkArea: () => host.getPrimaryWorkArea(),
+    windows = testWindowManager(host, {
       send: safeSend,
       getDeviceState: () => state.deviceState,
       getHouseholdStatus: () => ({ hasParentSession: false }),
       getProtectionHistory: () => history.historyForWindows(),
-      isQuitting: () => false,
-      getStoredTheme: () => 'system',
-      shouldUseDarkColors: () => false,
-      appOrigin: APP_ORIGIN,
-      platform: 'linux',
-      argv: [],
-      env: {},
-      logger: silentLog(),
     });
     history = createProtectionHistory<ShellWindow>({
       state,
@@ -186,7 +153,7 @@ describe('the protection panels on the real main-process side', () => {
       hasParentSession: false,
     }));
     registrar.handle('family-get-policy', () => ({ success: true, policy: null }));
-    for (const [channel, handler] of Object.entries(windows.handlers)) registrar.handle(channel, handler);
+    handleWindowChannels(registrar, windows);
     registrar.handle('get-locale-state', () => ({ locale: 'en-US', formatRegion: 'US' }));
     await host.start();
   }, 150_000);
@@ -244,14 +211,7 @@ describe('the protection panels on the real main-process side', () => {
 
     // The share sheet gets its link from the account reads and opens targets through the allow-list.
     await page.getByTestId('share').click();
-    await until(
-      () =>
-        page
-          .getByTestId('share-link')
-          .innerText()
-          .catch(() => ''),
-      (t) => t === INVITE,
-    );
+    await untilText(page, 'share-link', INVITE);
     await page.locator('[data-testid=share-target][data-target=linkedin]').click();
     await page.locator('[data-testid=share-target][data-target=email]').click();
     await until(
@@ -283,14 +243,7 @@ describe('the protection panels on the real main-process side', () => {
       (ids) => ids.length === 6,
     );
     await page.getByTestId('share').click();
-    await until(
-      () =>
-        page
-          .getByTestId('share-link')
-          .innerText()
-          .catch(() => ''),
-      (t) => t === INVITE,
-    );
+    await untilText(page, 'share-link', INVITE);
     expect(invites).toHaveLength(1);
     await page.keyboard.press('Escape');
 
@@ -335,14 +288,7 @@ describe('the protection panels on the real main-process side', () => {
       expect(html).not.toContain(secret);
 
     await page.getByTestId('pause').click();
-    await until(
-      () =>
-        page
-          .getByTestId('action-error')
-          .innerText()
-          .catch(() => ''),
-      (t) => t === STOP_REFUSED,
-    );
+    await untilText(page, 'action-error', STOP_REFUSED);
     expect(stopRequests).toHaveLength(1);
     await page.screenshot({ path: path.join(ARTIFACTS, 'e2e-panel-household.png') });
 

@@ -5,11 +5,9 @@
 // nothing is ever sent on it.)
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, findChromium } from '../../shell/chromium-host.js';
+import { findChromium, type ChromiumHost } from '../../shell/chromium-host.js';
 import { ProviderBrowser, type ChromiumProviderWindow } from '../../shell/provider-window.js';
 import { AuthManager } from '../../main/account/account-manager.js';
 import { createMemoryDisk } from '../../main/account/account-session-store.js';
@@ -21,6 +19,7 @@ import { PROVIDER_DENIED_TEXT } from '../stand-ins/control-api/provider-routes.j
 import { NEVER } from '../stand-ins/control-api/fixtures.js';
 import { freePort } from '../fixtures/ports.js';
 import { silentLog } from '../fixtures/recording-log.js';
+import { tempDir, testHost } from './chromium-kit.js';
 
 const executablePath = findChromium();
 let api: ControlApi;
@@ -47,15 +46,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
   callbackUrl = `http://127.0.0.1:${(sink.address() as { port: number }).port}/oauth/callback`;
-  profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-provider-'));
-  host = new ChromiumHost({
-    profileDir,
-    uiDistDir: profileDir,
-    onRequest: async () => undefined,
-    headless: true,
-    executablePath,
-    logger: silentLog(),
-  });
+  profileDir = tempDir('qb-provider-');
+  host = testHost({ profileDir, uiDistDir: profileDir, executablePath });
 }, 30_000);
 
 afterEach(async () => {

@@ -190,10 +190,11 @@ describe('the main window on the real main process', () => {
             .locator('[data-action=continue]')
             .click()
             .catch(() => undefined);
+        // One step per look; on the last one "Skip and finish" activates.
         if (screen === 'onboarding')
           await page
-            .locator('[data-action=finish-onboarding]')
-            .click()
+            .locator('[data-action=skip]')
+            .click({ timeout: 1000 })
             .catch(() => undefined);
         if (screen !== 'shell') return '';
         return page

@@ -3,27 +3,19 @@
 // hiding, and the same window comes back with a live page on the tray's Settings, a second launch or the
 // panel's openers. Only a quit ends them, and a user's close never empties the host.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecondInstanceHandler } from '../../main/app/single-instance.js';
 import { createInitializationGate } from '../../main/app/initialization-gate.js';
 import type { ShellWindow } from '../../main/contracts/platform.js';
-import { WindowManager, type WindowRefs } from '../../main/windows/windows.js';
+import type { WindowManager, WindowRefs } from '../../main/windows/windows.js';
 import { createWindowServices } from '../../main/wiring/window-services.js';
-import { APP_ORIGIN, ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
+import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
 import { recordingLog, silentLog } from '../fixtures/recording-log.js';
+import { tempDir, testHost, testWindowManager, waitFor } from './chromium-kit.js';
 
-const waitFor = async <T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> => {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 25));
-    last = await read();
-  }
-  return last;
-};
+const WAIT_MS = 10_000;
 
 describe('a user closing a window in headless Chromium', () => {
   let dist: string;
@@ -41,37 +33,27 @@ describe('a user closing a window in headless Chromium', () => {
   const shellLog = recordingLog();
 
   beforeAll(async () => {
-    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-close-dist-'));
+    dist = tempDir('qb-close-dist-');
     for (const entry of ['settings', 'panel-pro', 'onboarding']) {
       fs.writeFileSync(
         path.join(dist, `${entry}.html`),
         `<!doctype html><title>${entry}</title><p>${entry}</p>`,
       );
     }
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-close-'));
-    host = new ChromiumHost({
+    profile = tempDir('qb-close-');
+    host = testHost({
       profileDir: profile,
       uiDistDir: dist,
-      headless: true,
       onRequest: async (sender, channel) => ({ channel, windowId: sender.windowId, role: sender.role }),
       logger: shellLog.log,
     });
     host.onAllWindowsClosed(() => allClosed++);
-    wm = new WindowManager({
-      createWindow: (options) => host.createWindow(options),
+    wm = testWindowManager(host, {
       refs,
-      getWorkArea: () => host.getPrimaryWorkArea(),
       send: (win, channel, payload) => win?.send(channel, payload),
       getDeviceState: () => ({ enrolled: false }),
-      getProtectionHistory: () => [],
       isQuitting: () => quitting,
       getStoredTheme: () => 'light',
-      shouldUseDarkColors: () => false,
-      platform: 'linux',
-      argv: [],
-      env: {},
-      appOrigin: APP_ORIGIN,
-      logger: silentLog(),
     });
     await host.start();
   }, 60_000);
@@ -90,6 +72,7 @@ describe('a user closing a window in headless Chromium', () => {
         return { page, url: page.isClosed() ? '' : page.url() };
       },
       (v) => v.url === `${APP_ORIGIN}/${entry}.html`,
+      WAIT_MS,
     );
   /** What the title bar's close button does: Chromium closes the window's page. */
   const userClose = async (win: ShellWindow): Promise<Page> => {
@@ -175,7 +158,7 @@ describe('a user closing a window in headless Chromium', () => {
     const onboarding = refs.onboardingWindow!;
     await loaded(onboarding, 'onboarding');
     await userClose(onboarding);
-    await waitFor(async () => onboarding.isDestroyed(), Boolean);
+    await waitFor(async () => onboarding.isDestroyed(), Boolean, WAIT_MS);
     expect(refs.onboardingWindow).toBeNull();
 
     quitting = true;
@@ -183,7 +166,7 @@ describe('a user closing a window in headless Chromium', () => {
     const panel = refs.protectionPanelWindow!;
     await userClose(main);
     await userClose(panel);
-    await waitFor(async () => main.isDestroyed() && panel.isDestroyed(), Boolean);
+    await waitFor(async () => main.isDestroyed() && panel.isDestroyed(), Boolean, WAIT_MS);
     expect(allClosed).toBe(1);
   }, 60_000);
 });

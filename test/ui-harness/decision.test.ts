@@ -1,20 +1,26 @@
 // The large-file decision window in headless Chromium with the scripted bridge and a paused page clock:
 // rows and their answers, Enter, the countdown, the self-close, background results, the keyboard, both
 // themes and languages, axe-core, and screenshots under test-artifacts/ui.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axe.js';
 import { PUSH_FUNCTION } from './bridge-script.js';
-import { UiHarness, type OpenOptions, type TestWindow } from './harness.js';
+import {
+  DARK,
+  SPANISH,
+  pageSteps,
+  waitForLook,
+  type OpenOptions,
+  type TestWindow,
+  useHarness,
+} from './harness.js';
 
-const harness = new UiHarness();
-beforeAll(() => harness.start(), 120_000);
-afterAll(() => harness.stop());
+const harness = useHarness();
 
 const T0 = Date.UTC(2025, 5, 2, 9, 0, 0);
 /** The page clock once paused: batches arrive at this time. */
 const NOW = T0 + 10_000;
-const SPANISH = { getLocaleState: { value: { locale: 'es-CO', formatRegion: 'CO' } } };
-const DARK = { getSystemTheme: { value: 'dark' } };
+const steps = pageSteps(3);
+const { settle, advance } = steps;
 
 const FILES = [
   { fileId: 'f-1', fileName: 'Payroll-2025.CSV', bytes: 1536, reason: 'timeout' },
@@ -46,41 +52,16 @@ async function openDecision(rows = 3, options: OpenOptions = {}): Promise<TestWi
     clockTime: T0,
     ...options,
   });
-  await win.waitForCall('getSystemTheme');
-  const lang = (options.replies?.getLocaleState as any)?.value?.locale ?? 'en-US';
-  await expect.poll(() => win.page.evaluate(() => document.documentElement.lang)).toBe(lang);
-  const dark = (options.replies?.getSystemTheme as any)?.value === 'dark';
-  await expect.poll(() => win.page.evaluate(() => document.body.classList.contains('dark'))).toBe(dark);
+  await waitForLook(win, options.replies);
   await win.page.clock.pauseAt(NOW);
   return win;
 }
 
-/** Lets React commit and run its effects; its scheduler posts messages, which the clock leaves alone. */
-async function settle(win: TestWindow): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await win.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
-}
-
-async function sendBatch(win: TestWindow, payload: Record<string, unknown> = batch()): Promise<void> {
-  expect(await win.push('file-decision-request', payload)).toBe(1);
-  await settle(win);
-}
+const sendBatch = (win: TestWindow, payload: Record<string, unknown> = batch()) =>
+  steps.push(win, 'file-decision-request', payload);
 
 async function event(win: TestWindow, payload: Record<string, unknown>): Promise<void> {
   await win.push('protection-event', payload);
-  await settle(win);
-}
-
-async function advance(win: TestWindow, ms: number): Promise<void> {
-  await win.page.clock.runFor(ms);
   await settle(win);
 }
 

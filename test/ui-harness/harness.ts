@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildPayload, requestMemberForChannel } from '../../main/contracts/bridge.js';
 import { CHROMIUM_BASE_ARGS } from '../../shell/chromium-host.js';
 import { BINDING, PUSH_FUNCTION, bridgeInitScript } from './bridge-script.js';
@@ -38,6 +39,11 @@ export const DEFAULT_REPLIES: Record<string, Reply> = {
   getSystemTheme: { value: 'light' },
   saveThemePreference: { value: { success: true } },
 };
+
+export const SPANISH: Record<string, Reply> = {
+  getLocaleState: { value: { locale: 'es-CO', formatRegion: 'CO' } },
+};
+export const DARK: Record<string, Reply> = { getSystemTheme: { value: 'dark' } };
 
 export interface OpenOptions {
   /** Replies by request member name, over DEFAULT_REPLIES. */
@@ -191,6 +197,14 @@ export class UiHarness {
   }
 }
 
+/** A harness started before the test file's tests (building the pages if needed) and stopped after them. */
+export function useHarness(): UiHarness {
+  const harness = new UiHarness();
+  beforeAll(() => harness.start(), 120_000);
+  afterAll(() => harness.stop());
+  return harness;
+}
+
 /** A deferred value for replies that the test settles later (slow main process). */
 export function deferred<T = unknown>(): {
   promise: Promise<T>;
@@ -204,4 +218,55 @@ export function deferred<T = unknown>(): {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Waits until the page has asked for its theme and applied the language and theme its replies give. */
+export async function waitForLook(win: TestWindow, replies: Record<string, Reply> = {}): Promise<void> {
+  await win.waitForCall('getSystemTheme');
+  const lang = (replies.getLocaleState as any)?.value?.locale ?? 'en-US';
+  await expect.poll(() => win.page.evaluate(() => document.documentElement.lang)).toBe(lang);
+  const dark = (replies.getSystemTheme as any)?.value === 'dark';
+  await expect.poll(() => win.page.evaluate(() => document.body.classList.contains('dark'))).toBe(dark);
+}
+
+/** Runs the page's listeners of `channel` once for each payload, all in one task. */
+export async function pushEach(win: TestWindow, channel: string, payloads: unknown[]): Promise<void> {
+  await win.page.evaluate(
+    ([fn, c, list]) => {
+      for (const p of list as unknown[]) (window as any)[fn as string](c, p);
+    },
+    [PUSH_FUNCTION, channel, payloads] as const,
+  );
+}
+
+/**
+ * The steps of a test on a paused page clock. React's scheduler posts messages, which the clock leaves
+ * alone, so `settle` lets that many message turns pass for the page to commit and run its effects.
+ */
+export function pageSteps(rounds = 3) {
+  async function settle(win: TestWindow): Promise<void> {
+    for (let i = 0; i < rounds; i++) {
+      await win.page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(0);
+          }),
+      );
+    }
+  }
+  return {
+    settle,
+    /** A push that exactly one page listener receives, then the page settles. */
+    async push(win: TestWindow, channel: string, payload: unknown): Promise<void> {
+      expect(await win.push(channel, payload)).toBe(1);
+      await settle(win);
+    },
+    /** Moves the page clock on by `ms`, running its timers, then the page settles. */
+    async advance(win: TestWindow, ms: number): Promise<void> {
+      await win.page.clock.runFor(ms);
+      await settle(win);
+    },
+  };
 }

@@ -2,17 +2,14 @@
 // clock: signals and conversations (never their texts), today's counters across midnight, schedules
 // over midnight, the policy and wellbeing cards, pausing refused and the parent unlock, the sign-in
 // latch, the keyboard, reduced motion, axe-core, and screenshots (English and light only).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { childSignal } from '../../main/protection/child-signal.js';
 import { lockedResponse } from '../../main/contracts/device.js';
 import { axeFindings } from './axe.js';
-import { PUSH_FUNCTION } from './bridge-script.js';
-import { UiHarness, type Reply, type TestWindow } from './harness.js';
+import { pageSteps, pushEach, useHarness, type Reply, type TestWindow } from './harness.js';
 import { CHAT_PROMPT, recordedStream } from './panel-events.js';
 
-const harness = new UiHarness();
-beforeAll(() => harness.start(), 120_000);
-afterAll(() => harness.stop());
+const harness = useHarness();
 
 // Local times: the panel counts its day from local midnight. Monday 2 June 2025, 16:30.
 const local = (mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(2025, mo - 1, d, h, mi, s).getTime();
@@ -83,23 +80,7 @@ async function openPanel({
 const asStatus = (v: unknown) =>
   v !== null && typeof v === 'object' && typeof (v as any).running === 'boolean';
 
-async function settle(win: TestWindow): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await win.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
-}
-
-async function push(win: TestWindow, channel: string, payload: unknown): Promise<void> {
-  expect(await win.push(channel, payload)).toBe(1);
-  await settle(win);
-}
+const { settle, push } = pageSteps(4);
 
 const event = (win: TestWindow, payload: Record<string, unknown>) => push(win, 'protection-event', payload);
 const text = (win: TestWindow, id: string) => win.page.getByTestId(id).innerText();
@@ -221,12 +202,7 @@ describe('what the panel shows', () => {
         continuationId: `t${i}`,
         _ts: NOW - 10_000 + i,
       }));
-      await win.page.evaluate(
-        ([fn, list]) => {
-          for (const e of list as unknown[]) (window as any)[fn as string]('protection-event', e);
-        },
-        [PUSH_FUNCTION, events] as const,
-      );
+      await pushEach(win, 'protection-event', events);
       await settle(win);
       expect(await text(win, 'counter-chats')).toBe('500');
       expect(await win.page.getByTestId('activity-row').count()).toBe(20);

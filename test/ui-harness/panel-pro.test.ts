@@ -2,21 +2,29 @@
 // recorded stream folded into conversations, the selection rule across ticks, the sign-in latch, the
 // rail and the detail cards, the share sheet's one request, the footer totals, the keyboard, reduced
 // motion, both themes and languages, axe-core, and screenshots under test-artifacts/ui.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axe.js';
-import { PUSH_FUNCTION } from './bridge-script.js';
-import { APP_ORIGIN, UiHarness, deferred, type Reply, type TestWindow } from './harness.js';
+import {
+  APP_ORIGIN,
+  DARK,
+  SPANISH,
+  deferred,
+  pageSteps,
+  pushEach,
+  waitForLook,
+  type Reply,
+  type TestWindow,
+  useHarness,
+} from './harness.js';
 import { recordedStream } from './panel-events.js';
 
-const harness = new UiHarness();
-beforeAll(() => harness.start(), 120_000);
-afterAll(() => harness.stop());
+const harness = useHarness();
 
 const T0 = Date.UTC(2025, 5, 2, 9, 0, 0);
 /** The page clock once paused: the recording ended a minute before. */
 const NOW = T0 + 60_000;
-const SPANISH = { getLocaleState: { value: { locale: 'es-CO', formatRegion: 'CO' } } };
-const DARK = { getSystemTheme: { value: 'dark' } };
+const steps = pageSteps(4);
+const { settle, advance } = steps;
 const SIGNED_IN = {
   getAuthStatus: { value: { authenticated: true, user: null, loginTime: null } },
   getAccount: { value: { id: 'u-1', email: 'ana.restrepo@example.co' } },
@@ -35,11 +43,7 @@ async function openPanel({ replies = {}, history = [], viewport }: Open = {}): P
     clockTime: NOW - 5_000,
     replies: { ...SIGNED_IN, getProtectionHistory: { value: history }, ...replies },
   });
-  await win.waitForCall('getSystemTheme');
-  const lang = (replies.getLocaleState as any)?.value?.locale ?? 'en-US';
-  await expect.poll(() => win.page.evaluate(() => document.documentElement.lang)).toBe(lang);
-  const dark = (replies.getSystemTheme as any)?.value === 'dark';
-  await expect.poll(() => win.page.evaluate(() => document.body.classList.contains('dark'))).toBe(dark);
+  await waitForLook(win, replies);
   if (replies.getProtectionHistory === undefined || typeof replies.getProtectionHistory !== 'function') {
     await win.waitForCall('getProtectionHistory');
   }
@@ -51,29 +55,7 @@ async function openPanel({ replies = {}, history = [], viewport }: Open = {}): P
   return win;
 }
 
-/** Lets React commit and run its effects (its scheduler posts messages, which the clock leaves alone). */
-async function settle(win: TestWindow): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await win.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
-}
-
-async function push(win: TestWindow, event: Record<string, unknown>): Promise<void> {
-  expect(await win.push('protection-event', event)).toBe(1);
-  await settle(win);
-}
-
-async function advance(win: TestWindow, ms: number): Promise<void> {
-  await win.page.clock.runFor(ms);
-  await settle(win);
-}
+const push = (win: TestWindow, event: Record<string, unknown>) => steps.push(win, 'protection-event', event);
 
 const text = (win: TestWindow, id: string) => win.page.getByTestId(id).innerText();
 const texts = (win: TestWindow, id: string) => win.page.getByTestId(id).allInnerTexts();
@@ -246,12 +228,7 @@ describe('start-up and the recorded stream', () => {
     const win = await openPanel();
     try {
       const events = Array.from({ length: 501 }, (_, i) => turn(`t${i}`, NOW - 100_000 + i));
-      await win.page.evaluate(
-        ([fn, list]) => {
-          for (const e of list as unknown[]) (window as any)[fn as string]('protection-event', e);
-        },
-        [PUSH_FUNCTION, events] as const,
-      );
+      await pushEach(win, 'protection-event', events);
       await settle(win);
       expect(await text(win, 'rail-total')).toBe('500');
       expect((await railIds(win)).at(-1)).toBe('t1');

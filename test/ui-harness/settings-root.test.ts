@@ -140,7 +140,9 @@ describe('the first-run path', () => {
       await win.page.locator('[data-action=continue]').click();
       await waitForScreen(win, 'onboarding');
       expect(win.callsOf('setDeviceChoice')).toHaveLength(1);
-      expect(win.callsOf('getAuthStatus')).toHaveLength(2);
+      // The root's two checks, then the wizard's own read of the user.
+      await win.waitForCall('getAuthStatus', 3);
+      expect(win.callsOf('getAuthStatus')).toHaveLength(3);
 
       // The wizard ends by asking the main process to finish; the push closes it.
       win.reply('completeOnboarding', { value: { success: true } });
@@ -148,9 +150,16 @@ describe('the first-run path', () => {
         void win.push('onboarding-finished', {});
         return { success: true };
       });
-      await win.page.locator('[data-action=finish-onboarding]').click();
+      for (let i = 0; i < 6; i++) await win.page.locator('[data-action=skip]').click();
+      await win.page.locator('[data-action=activate]').click();
       await waitForScreen(win, 'shell');
-      expect(win.callsOf('completeOnboarding')[0]!.payload).toEqual({});
+      expect(win.callsOf('completeOnboarding')[0]!.payload).toEqual({
+        quillName: USER.firstName,
+        crownJewelData: '',
+        sensitivityLevel: 65,
+        integrations: [],
+        conversationSummary: '',
+      });
     } finally {
       await win.close();
     }

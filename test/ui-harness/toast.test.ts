@@ -1,18 +1,24 @@
 // The protection toast in headless Chromium with the scripted bridge and a paused page clock: its
 // cards, the hide timers, the sign-in latch, the fade, the clicks and keys, both themes and languages,
 // axe-core, and screenshots under test-artifacts/ui.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axe.js';
 import { PUSH_FUNCTION } from './bridge-script.js';
-import { UiHarness, type OpenOptions, type TestWindow } from './harness.js';
+import {
+  DARK,
+  SPANISH,
+  pageSteps,
+  waitForLook,
+  type OpenOptions,
+  type TestWindow,
+  useHarness,
+} from './harness.js';
 
-const harness = new UiHarness();
-beforeAll(() => harness.start(), 120_000);
-afterAll(() => harness.stop());
+const harness = useHarness();
 
 const T0 = Date.UTC(2025, 5, 2, 9, 0, 0);
-const SPANISH = { getLocaleState: { value: { locale: 'es-CO', formatRegion: 'CO' } } };
-const DARK = { getSystemTheme: { value: 'dark' } };
+const steps = pageSteps(3);
+const { settle, advance } = steps;
 
 async function openToast(options: OpenOptions = {}): Promise<TestWindow> {
   const win = await harness.open('toast', {
@@ -20,39 +26,13 @@ async function openToast(options: OpenOptions = {}): Promise<TestWindow> {
     clockTime: T0,
     ...options,
   });
-  await win.waitForCall('getSystemTheme');
-  const lang = (options.replies?.getLocaleState as any)?.value?.locale ?? 'en-US';
-  await expect.poll(() => win.page.evaluate(() => document.documentElement.lang)).toBe(lang);
-  const dark = (options.replies?.getSystemTheme as any)?.value === 'dark';
-  await expect.poll(() => win.page.evaluate(() => document.body.classList.contains('dark'))).toBe(dark);
+  await waitForLook(win, options.replies);
   // From here on the page's time moves only when the test moves it.
   await win.page.clock.pauseAt(T0 + 10_000);
   return win;
 }
 
-/** Lets React commit and run its effects (its scheduler posts messages, which the clock leaves alone). */
-async function settle(win: TestWindow): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await win.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
-}
-
-async function push(win: TestWindow, event: Record<string, unknown>): Promise<void> {
-  expect(await win.push('protection-event', event)).toBe(1);
-  await settle(win);
-}
-
-async function advance(win: TestWindow, ms: number): Promise<void> {
-  await win.page.clock.runFor(ms);
-  await settle(win);
-}
+const push = (win: TestWindow, event: Record<string, unknown>) => steps.push(win, 'protection-event', event);
 
 interface Seen {
   card: string | null;

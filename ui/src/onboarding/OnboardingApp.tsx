@@ -1,14 +1,13 @@
-import { Logo, WindowChrome, useTheme } from '../shared/index.js';
+// The onboarding window's page: the wizard, with the page's theme; main.tsx mounts it inside the
+// LocaleProvider, so the page follows the interface language.
+import { useTheme } from '../shared/index.js';
+import { OnboardingWizard } from './OnboardingWizard.js';
 
-/** The onboarding window's root; its screens are drawn here. */
 export function OnboardingApp() {
   useTheme();
   return (
-    <div className="flex h-full flex-col" data-window="onboarding">
-      <WindowChrome title="Quillbrook" />
-      <main className="flex flex-1 items-center justify-center">
-        <Logo size={42} variant="full" />
-      </main>
+    <div className="h-full" data-window="onboarding">
+      <OnboardingWizard />
     </div>
   );
 }

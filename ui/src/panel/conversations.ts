@@ -198,7 +198,8 @@ export function fileResultsFromEvent(event: object): ConversationFile[] {
   return name === undefined ? [] : [fileResult(e, name, e._ts)];
 }
 
-function startedFileNames(e: Loose): string[] {
+/** The names a `file_encode_start` event announces: its `fileNames` when non-empty, else its one name. */
+export function startedFileNames(e: Loose): string[] {
   if (Array.isArray(e.fileNames) && e.fileNames.length > 0) return e.fileNames.filter(isNonEmptyText);
   if (isNonEmptyText(e.fileName)) return [e.fileName];
   if (isNonEmptyText(e.name)) return [e.name];
@@ -220,9 +221,8 @@ interface PlatformPending {
   count: number;
 }
 
-type PlatformKey = string | undefined;
-
-function platformOf(e: Loose): PlatformKey {
+/** Waiting prompts and loose files are kept per platform key; events without a platform share one. */
+function platformOf(e: Loose): unknown {
   return isNonEmptyText(e.platform) ? e.platform : undefined;
 }
 
@@ -241,18 +241,45 @@ function isEncoding(file: ConversationFile): boolean {
   return file.status === 'encoding';
 }
 
+type FoldEvents = readonly ProtectionEvent[] | readonly object[] | null | undefined;
+
+/** What a variant of the fold changes in the shared pass. */
+export interface FoldVariant {
+  /** Adds the keys of new entries and answers how many counted; see `countNewTransformations`. */
+  count(keys: Set<string>, entries: unknown, reported: unknown): number;
+  /** The key an event's waiting prompts and loose files are kept under. */
+  platformKey(e: Loose): unknown;
+  startedFileNames(e: Loose): string[];
+  /** A new turn takes an empty `url` as given instead of leaving it unset. */
+  keepsEmptyUrl?: boolean;
+  /** Runs after the shared step of each event that reaches a turn. */
+  step?(turn: Conversation, type: string, e: Loose): void;
+}
+
+const BASE_FOLD: FoldVariant = {
+  count: countNewTransformations,
+  platformKey: platformOf,
+  startedFileNames,
+};
+
 /** The fold: every turn of the events, loose-file placeholders last, sorted newest first (stable). */
-export function foldConversations(
-  events: readonly ProtectionEvent[] | readonly object[] | null | undefined,
+export function foldConversations(events: FoldEvents, options: FoldOptions = {}): Conversation[] {
+  return foldConversationsWith(BASE_FOLD, events, options);
+}
+
+/** The fold's pass with a variant's counting, keying and extra steps. */
+export function foldConversationsWith(
+  variant: FoldVariant,
+  events: FoldEvents,
   options: FoldOptions = {},
 ): Conversation[] {
   const clock = options.now ?? Date.now;
-  const pendingByPlatform = new Map<PlatformKey, PlatformPending>();
-  const bucketOrder: PlatformKey[] = [];
+  const pendingByPlatform = new Map<unknown, PlatformPending>();
+  const bucketOrder: unknown[] = [];
   const turns = new Map<string, Conversation>();
   const order: Conversation[] = [];
 
-  const pendingFor = (platform: PlatformKey): PlatformPending => {
+  const pendingFor = (platform: unknown): PlatformPending => {
     let p = pendingByPlatform.get(platform);
     if (!p) {
       p = { starts: [], texts: [], bucket: [], entries: [], count: 0 };
@@ -260,9 +287,27 @@ export function foldConversations(
     }
     return p;
   };
-  const intoBucket = (platform: PlatformKey, record: ConversationFile) => {
+  const intoBucket = (platform: unknown, record: ConversationFile) => {
     if (!bucketOrder.includes(platform)) bucketOrder.push(platform);
     mergeFile(pendingFor(platform).bucket, record);
+  };
+  const platformName = (platform: unknown) => (isNonEmptyText(platform) ? platform : 'unknown');
+  /** What a new record takes from a platform's waiting files: the files, and their entries counted once. */
+  const fromBucket = (p: PlatformPending) => {
+    const transformations = [...p.entries];
+    const countedKeys = new Set<string>();
+    const fileCount = variant.count(countedKeys, transformations, p.count);
+    return {
+      encodedPrompt: '',
+      aiResponse: '',
+      decodedResponse: '',
+      transformations,
+      promptTransformationCount: 0,
+      countedKeys,
+      fileTransformationCount: fileCount,
+      transformationCount: fileCount,
+      files: p.bucket,
+    };
   };
 
   for (const raw of Array.isArray(events) ? events : []) {
@@ -271,7 +316,7 @@ export function foldConversations(
     const type = e.type;
     if (!isText(type) || !FOLDED_KINDS.has(type)) continue;
     const ts = e._ts;
-    const platform = platformOf(e);
+    const platform = variant.platformKey(e);
     const cid = isNonEmptyText(e.continuationId) ? e.continuationId : undefined;
 
     if (cid === undefined) {
@@ -282,7 +327,7 @@ export function foldConversations(
         continue;
       }
       if (type === 'file_encode_start') {
-        for (const name of startedFileNames(e))
+        for (const name of variant.startedFileNames(e))
           intoBucket(platform, { name, status: 'encoding', startedAt: ts });
         continue;
       }
@@ -302,37 +347,26 @@ export function foldConversations(
       }
     }
 
-    const id = cid ?? `${platform ?? 'unknown'}:loose:${ts}`;
+    const id = cid ?? `${platformName(platform)}:loose:${ts}`;
     let turn = turns.get(id);
     const created = turn === undefined;
     if (!turn) {
       const p = pendingFor(platform);
       const match = takePromptStart(p, ts);
-      const files = p.bucket;
-      const transformations = [...p.entries];
-      const countedKeys = new Set<string>();
-      const fileCount = countNewTransformations(countedKeys, transformations, p.count);
+      const taken = fromBucket(p);
       p.bucket = [];
       p.entries = [];
       p.count = 0;
       turn = {
         id,
-        platform,
-        url: undefined,
+        platform: isText(platform) ? platform : undefined,
+        url: variant.keepsEmptyUrl && isText(e.url) ? e.url : undefined,
         startedAt: match?.ts ?? ts,
         encodeStartedAt: match?.ts ?? ts,
         lastUpdatedAt: ts,
-        status: files.some(isEncoding) ? 'encoding-files' : 'pending',
+        status: taken.files.some(isEncoding) ? 'encoding-files' : 'pending',
         originalPrompt: match?.text ?? '',
-        encodedPrompt: '',
-        aiResponse: '',
-        decodedResponse: '',
-        transformations,
-        promptTransformationCount: 0,
-        countedKeys,
-        fileTransformationCount: fileCount,
-        transformationCount: fileCount,
-        files,
+        ...taken,
         tokensIn: 0,
         tokensOut: 0,
         tokenSource: null,
@@ -344,7 +378,7 @@ export function foldConversations(
     }
 
     turn.lastUpdatedAt = ts;
-    if (turn.platform === undefined) turn.platform = platform;
+    if (turn.platform === undefined && isNonEmptyText(e.platform)) turn.platform = e.platform;
     if (!isNonEmptyText(turn.url) && isNonEmptyText(e.url)) turn.url = e.url;
     turn.latestType = type;
 
@@ -367,7 +401,7 @@ export function foldConversations(
         if (Array.isArray(e.transformations)) {
           turn.transformations.push(...(e.transformations as TransformationEntry[]));
         }
-        turn.promptTransformationCount += countNewTransformations(
+        turn.promptTransformationCount += variant.count(
           turn.countedKeys,
           e.transformations,
           e.transformationCount,
@@ -393,7 +427,7 @@ export function foldConversations(
         if (isNonEmptyText(e.model)) turn.model = e.model;
         break;
       case 'file_encode_start':
-        for (const name of startedFileNames(e))
+        for (const name of variant.startedFileNames(e))
           mergeFile(turn.files, { name, status: 'encoding', startedAt: ts });
         turn.status = 'encoding-files';
         break;
@@ -402,7 +436,7 @@ export function foldConversations(
         if (Array.isArray(e.transformations) && e.transformations.length > 0) {
           turn.transformations.push(...(e.transformations as TransformationEntry[]));
         }
-        const added = countNewTransformations(turn.countedKeys, e.transformations, e.totalTransformations);
+        const added = variant.count(turn.countedKeys, e.transformations, e.totalTransformations);
         if (added > 0) {
           turn.fileTransformationCount += added;
           turn.transformationCount = turn.promptTransformationCount + turn.fileTransformationCount;
@@ -413,6 +447,7 @@ export function foldConversations(
         break;
       }
     }
+    variant.step?.(turn, type, e);
   }
 
   const idleNow = clock();
@@ -427,7 +462,7 @@ export function foldConversations(
   for (const platform of bucketOrder) {
     const p = pendingByPlatform.get(platform)!;
     if (p.bucket.length === 0) continue;
-    const id = `${platform ?? 'unknown'}:pending-files`;
+    const id = `${platformName(platform)}:pending-files`;
     if (turns.has(id)) continue;
     const files = p.bucket;
     const startedAt = Math.min(...files.map((f) => (isNumber(f.startedAt) ? f.startedAt : now)));
@@ -458,26 +493,15 @@ export function foldConversations(
           ? 'interrupted'
           : 'files-protected'
         : 'pending';
-    const transformations = [...p.entries];
-    const countedKeys = new Set<string>();
-    const fileCount = countNewTransformations(countedKeys, transformations, p.count);
     placeholders.push({
       id,
-      platform,
+      platform: isText(platform) ? platform : undefined,
       url: null,
       startedAt,
       lastUpdatedAt,
       status,
       originalPrompt: '',
-      encodedPrompt: '',
-      aiResponse: '',
-      decodedResponse: '',
-      transformations,
-      promptTransformationCount: 0,
-      countedKeys,
-      fileTransformationCount: fileCount,
-      transformationCount: fileCount,
-      files,
+      ...fromBucket(p),
       latestType: 'file_encode_start',
       isPlaceholder: true,
     });

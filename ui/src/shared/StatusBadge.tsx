@@ -41,7 +41,7 @@ export function StatusBadge({
           {pulse && (
             <span
               data-kit="status-pulse"
-              className="absolute inset-0 animate-pulse-ring rounded-full bg-current opacity-60"
+              className="absolute inset-0 animate-pulse-ring rounded-full bg-current opacity-60 motion-reduce:animate-none"
             />
           )}
           <span
