@@ -446,7 +446,9 @@ describe('command lines, with the programs faked', () => {
     // The fake server listens on the port it is given: give it one that is not the launch port.
     const spawn = t.deps.spawn;
     const port = await freePort();
-    const elsewhere = await freePort();
+    // Two asks may hand out the same just-freed port; the fake must listen on another one.
+    let elsewhere = await freePort();
+    while (elsewhere === port) elsewhere = await freePort();
     const deps = {
       ...t.deps,
       bootWaitMs: 1_200,

@@ -182,6 +182,7 @@ describe('the main window on the real main process', () => {
     await page.getByLabel('Password').press('Enter');
     // After a sign-in the root finds the session; the first-run choice and onboarding may follow once the
     // account record arrives, so the shell can show first and give way to them a moment later.
+    let shellSince = 0;
     await until(
       async () => {
         const screen = await screenOf(page);
@@ -196,14 +197,20 @@ describe('the main window on the real main process', () => {
             .locator('[data-action=skip]')
             .click({ timeout: 1000 })
             .catch(() => undefined);
-        if (screen !== 'shell') return '';
-        return page
+        if (screen !== 'shell') {
+          shellSince = 0;
+          return '';
+        }
+        shellSince ||= Date.now();
+        const line = await page
           .getByTestId('user-line')
           .innerText({ timeout: 1000 })
           .catch(() => '');
+        // Settled: the shell has stayed for two seconds, so no first-run screen is still on its way.
+        return Date.now() - shellSince >= 2000 ? line : '';
       },
       (t) => t.includes(DEMO_ACCOUNT.email),
-      40_000,
+      60_000,
       'the signed-in shell with the user line',
     );
     fs.mkdirSync(ARTIFACTS, { recursive: true });

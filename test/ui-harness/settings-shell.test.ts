@@ -301,12 +301,20 @@ describe('user line, panel, sign out and theme', () => {
       await win.page.locator('[data-nav=settings]').focus();
       await win.page.keyboard.press('Enter');
       expect(await shown(win)).toBe('settings');
-      await win.page.keyboard.press('Tab');
-      await win.page.keyboard.press('Tab');
-      await win.page.keyboard.press('Tab');
-      expect(await win.page.evaluate(() => document.activeElement?.getAttribute('data-index-row'))).toBe(
-        'proxy',
-      );
+      // The scrolling section itself takes one stop on the way, so it can be scrolled from the keyboard.
+      const stops: string[] = [];
+      for (let i = 0; i < 6 && !stops.includes('row:proxy'); i++) {
+        await win.page.keyboard.press('Tab');
+        stops.push(
+          await win.page.evaluate(() => {
+            const el = document.activeElement as HTMLElement | null;
+            const row = el?.getAttribute('data-index-row');
+            return row ? `row:${row}` : (el?.tagName ?? '');
+          }),
+        );
+      }
+      expect(stops).toContain('MAIN');
+      expect(stops.at(-1)).toBe('row:proxy');
       await win.page.keyboard.press('Enter');
       expect(await shown(win)).toBe('proxy');
     } finally {

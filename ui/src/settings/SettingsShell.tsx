@@ -227,7 +227,13 @@ export function SettingsShell({
             </button>
           </div>
         </nav>
-        <main ref={mainRef} className="min-w-0 flex-1 overflow-y-auto" data-section={layout.shown}>
+        {/* The section scrolls here; a keyboard user reaches it even when the section has no control. */}
+        <main
+          ref={mainRef}
+          tabIndex={0}
+          className="min-w-0 flex-1 overflow-y-auto focus:outline-none focus-visible:ring-2 focus-visible:ring-inset"
+          data-section={layout.shown}
+        >
           <div className="mx-auto w-full max-w-[760px] px-8 py-8">
             <Screen
               key={layout.shown}
