@@ -28,7 +28,7 @@ import detection_corpus as dc  # noqa: E402
 from qbengine import detectors as d  # noqa: E402
 from qbengine.names import FOREIGN  # noqa: E402
 from qbengine.ner import service as ner  # noqa: E402
-from qbengine.ner import spec as specs  # noqa: E402
+from qbengine.ner import pins as specs  # noqa: E402
 from qbengine.surrogates import SurrogateMaker  # noqa: E402
 from qbengine.vault import Vault  # noqa: E402
 

@@ -56,7 +56,7 @@ fi
 # the user's cache; the hub client reads the HF_HUB_* settings of this environment. Without it the engine
 # runs on its rules and says so once; QUILLBROOK_SKIP_MODEL=1 leaves it out on purpose.
 model_stamp=$venv/.quillbrook-model
-want_model=$(sha256sum engine/qbengine/ner/spec.py | cut -d' ' -f1):${XDG_DATA_HOME:-$HOME/.local/share}
+want_model=$(sha256sum engine/qbengine/ner/pins.py | cut -d' ' -f1):${XDG_DATA_HOME:-$HOME/.local/share}
 if [ "${QUILLBROOK_SKIP_MODEL:-}" != "1" ]; then
   if [ ! -f "$model_stamp" ] || [ "$(cat "$model_stamp")" != "$want_model" ] || \
      [ ! -d "${XDG_DATA_HOME:-$HOME/.local/share}/quillbrook/models" ]; then

@@ -12,7 +12,7 @@ import pytest
 
 from qbengine import detectors as d
 from qbengine.ner import service as svc_mod
-from qbengine.ner import spec as specs
+from qbengine.ner import pins as specs
 from qbengine.recognizers import REGISTRY
 
 

@@ -13,7 +13,7 @@ import os
 import shutil
 import sys
 
-from . import spec as specs
+from . import pins as specs
 
 
 def fetch(spec: specs.ModelSpec, folder: str) -> None:

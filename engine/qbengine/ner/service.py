@@ -17,7 +17,7 @@ import time
 from collections import OrderedDict
 from concurrent.futures import Future
 
-from . import spec as specs
+from . import pins as specs
 
 DEFAULT_TIMEOUT_MS = 1500
 CACHE_SIZE = 4096
