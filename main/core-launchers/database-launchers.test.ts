@@ -638,7 +638,13 @@ describe.runIf(PG_BIN)('the relational database for real', () => {
       'the new lock',
     );
     expect(fs.readFileSync(marker(), 'utf8')).toBe(stamp);
-    expect(await tables()).toEqual(['vault_access', 'vault_entries', 'vault_extra']);
+    // A reused cluster is handed over as soon as it runs; it may still be starting up for a moment.
+    let found: string[] | null = null;
+    for (const end = Date.now() + 20_000; found === null && Date.now() < end; ) {
+      found = await tables().catch(() => null);
+      if (found === null) await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(found).toEqual(['vault_access', 'vault_entries', 'vault_extra']);
   });
 
   it('an orphaned server of an earlier session is stopped before the start', async () => {
