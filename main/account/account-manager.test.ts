@@ -82,6 +82,20 @@ async function newAddress(prefix: string): Promise<string> {
   return `${prefix}-${Math.random().toString(36).slice(2, 8)}@example.test`;
 }
 
+/** A service on loopback that answers each path with a fixed status and body; closed after the file. */
+const services: http.Server[] = [];
+afterAll(() => Promise.all(services.map((s) => new Promise((resolve) => s.close(resolve)))));
+async function scriptedService(answers: Record<string, [number, object]>): Promise<string> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    const [status, body] = answers[req.url ?? ''] ?? [404, { error: 'not here' }];
+    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  });
+  services.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
 describe('login', () => {
   it('stores the session sealed, answers the user without a token copy, and sets the client key', async () => {
     const { m, file } = fileManager();
@@ -268,6 +282,22 @@ describe('verify-first sign-up', () => {
       error: AUTH_TEXTS.signupOnEnrolled,
     });
     expect(api.requests).toHaveLength(0);
+  });
+
+  it.each<[string, object]>([
+    // A proof alone is not a yes: the service says so with `verified: true`.
+    ['a proof without verified', { success: true, signupToken: 'proof-1' }],
+    ['verified as the text "true"', { success: true, verified: 'true', signupToken: 'proof-1' }],
+    ['verified false', { success: false, verified: false, signupToken: 'proof-1' }],
+    ['verified without a proof', { success: true, verified: true }],
+    ['verified with an empty proof', { success: true, verified: true, signupToken: '  ' }],
+  ])('signupVerify refuses an answer with %s', async (_name, body) => {
+    const url = await scriptedService({ '/api/user/signup/verify': [200, body] });
+    const { m } = manager({ url });
+    expect(await m.signupVerify('a@example.test', '123456')).toEqual({
+      success: false,
+      error: AUTH_TEXTS.codeInvalid,
+    });
   });
 
   it('signupVerify without an answer says the server could not be reached', async () => {
@@ -543,18 +573,10 @@ describe('copies of the session token in the account record', () => {
     '/api/auth/register': [201, { email: record.email, data: { token: TOKEN, plan: 'team' } }],
     '/api/auth/sso/complete': [200, { success: true, tokens: { accessToken: TOKEN }, user: record }],
   };
-  let server: http.Server;
   let url = '';
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      req.resume();
-      const [status, body] = answers[req.url ?? ''] ?? [404, { error: 'not here' }];
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    url = await scriptedService(answers);
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   type Way = (m: AuthManager) => Promise<{ user?: unknown }>;
   const ways: [string, Way, boolean][] = [
