@@ -117,16 +117,16 @@ def _add_xmp_and_attachment(data: bytes) -> bytes:
     return out.getvalue()
 
 
-def incremental_update(data: bytes) -> bytes:
-    """An update appended to `data` that gives page 2 new content: the old content, naming OLD_NAME,
-    stays in the file's earlier revision."""
+def incremental_update(data: bytes, text: str = f"Second page for {NAME}.") -> bytes:
+    """An update appended to `data` that gives page 2 new content (`text`): the old content, naming
+    OLD_NAME, stays in the file's earlier revision."""
     import pikepdf
     pdf = pikepdf.open(io.BytesIO(data))
     page = pdf.pages[1].obj
     contents = page.Contents
     number = contents.objgen[0] if contents.is_indirect else None
     fonts = [str(k) for k in page.Resources.Font.keys()]
-    body = f"BT {fonts[0]} 12 Tf 72 740 Td (Second page for {NAME}.) Tj 0 -140 Td (Old holder: left) Tj ET"
+    body = f"BT {fonts[0]} 12 Tf 72 740 Td ({text}) Tj 0 -140 Td (Old holder: left) Tj ET"
     root_ref, size = pdf.trailer.Root.objgen[0], int(pdf.trailer.Size)
     info_ref = pdf.trailer.Info.objgen[0]
     pdf.close()
@@ -257,6 +257,13 @@ def page_boxes(data: bytes) -> list[tuple]:
     import pikepdf
     pdf = pikepdf.open(io.BytesIO(data))
     return [tuple(float(v) for v in p.obj.MediaBox) for p in pdf.pages]
+
+
+def words(data: bytes) -> list[tuple[str, float, float]]:
+    """poppler's words of the first page with where they start: (word, x, y)."""
+    xml = poppler_text(data, "-bbox", "-f", "1", "-l", "1")
+    return [(w, round(float(x), 2), round(float(y), 2))
+            for x, y, w in re.findall(r'<word xMin="([\d.]+)" yMin="([\d.]+)"[^>]*>([^<]*)</word>', xml)]
 
 
 def chars(data: bytes, page: int = 0) -> list:

@@ -378,7 +378,8 @@ class _Document:
             else:
                 result = protect_kind(kind, data, sub)
         except Unreadable:
-            del ef[key]
+            for k in list(ef.keys()):  # /F and /UF: one file under two names
+                del ef[k]
             self.dropped_files += 1
             return
         self.masker.replacements.extend(sub.replacements)
@@ -469,14 +470,15 @@ class _Document:
                 glyphs = [q[1] for q in pieces[first:last + 1] if q[0] == "glyph"]
                 text = "".join(changed[g] for g in glyphs)
                 g0 = glyphs[0]
-                room = 0.0
+                room = fill = 0.0
                 for g in glyphs:
                     head = heads.get(g)
                     if head is not None:
                         (x, y), slack = head
-                        along = (x - g0.origin[0]) * g0.ux + (y - g0.origin[1]) * g0.uy + slack
-                        room = max(room, along / g0.scale)
-                runs.append((first, last, text, room))
+                        along = (x - g0.origin[0]) * g0.ux + (y - g0.origin[1]) * g0.uy
+                        fill = max(fill, along / g0.scale)
+                        room = max(room, (along + slack) / g0.scale)
+                runs.append((first, last, text, (room, fill)))
                 k = last + 1
             if runs:
                 by_show[show.index] = runs
@@ -486,7 +488,7 @@ class _Document:
         if not text:
             return None
         segments, advance = self.pc.plan_text(text, show.state, lambda t, f: self._fallback(unit, t, f))
-        return self.pc.Plan(text, segments, advance, box)
+        return self.pc.Plan(text, segments, advance, box[0], box[1])
 
     def _fallback(self, unit, text, font):
         style = font.style() if font is not None else ("sans", False, False)
@@ -562,10 +564,11 @@ class _Document:
         out = io.BytesIO()
         encryption = pikepdf.Encryption(owner=secrets.token_urlsafe(24), user="", allow=allow, R=6) \
             if encrypted else None
+        # Streams the engine did not touch go byte for byte (an encrypted copy is encrypted afresh).
+        keep = {} if encrypted else {"stream_decode_level": pikepdf.StreamDecodeLevel.none}
         try:
-            self.pdf.save(out, compress_streams=False, stream_decode_level=pikepdf.StreamDecodeLevel.none,
-                          object_stream_mode=pikepdf.ObjectStreamMode.generate, fix_metadata_version=False,
-                          encryption=encryption)
+            self.pdf.save(out, compress_streams=False, object_stream_mode=pikepdf.ObjectStreamMode.generate,
+                          fix_metadata_version=False, encryption=encryption, **keep)
         except (pikepdf.PdfError, ValueError, RuntimeError) as exc:
             raise Unreadable("The PDF could not be written") from exc
         return out.getvalue()

@@ -22,6 +22,7 @@ from .pdffont import Font, resource_font
 IDENTITY = (1.0, 0.0, 0.0, 1.0, 0.0, 0.0)
 PLACEHOLDER = "\ufffd"  # a glyph whose text the font does not tell
 MIN_SQUEEZE = 0.5  # a surrogate is never drawn narrower than half its width
+MAX_SPREAD = 0.08  # nor spaced out by more than this many ems a character
 _SHOW = {"Tj", "TJ", "'", '"'}
 
 
@@ -282,7 +283,8 @@ class Plan:
     text: str
     segments: list
     advance: float  # the natural advance of the segments, in the show's text space
-    box: float  # the room the value had on its line
+    box: float  # the room the value had on its line, with the blank after it
+    fill: float = 0.0  # the width of the value itself
 
 
 def plan_text(text: str, st: State, fallback) -> tuple[list, float]:
@@ -360,8 +362,13 @@ def rewrite_show(show: Show, runs: list, restore_name) -> list:
         squeeze = 1.0
         if not vertical and plan.box > 0 and plan.advance > plan.box * 1.001:
             squeeze = max(plan.box / plan.advance, MIN_SQUEEZE)
+        # A narrower surrogate is spaced out a little to fill its value's width, so readers see no gap.
+        spread = 0.0
+        count = sum(len(seg.codes) for seg in plan.segments)
+        if not vertical and squeeze == 1.0 and plan.fill > plan.advance and count and st.th:
+            spread = min((plan.fill - plan.advance) / count, MAX_SPREAD * abs(st.size) * st.th)
         same = len(plan.segments) == 1 and plan.segments[0].name is None
-        if same and squeeze == 1.0:
+        if same and squeeze == 1.0 and not spread:
             _codes_into(arr, plan.segments[0], st, vertical)
             arr.append(_move_number(original - plan.advance, st, vertical))
             pos += original
@@ -371,6 +378,8 @@ def rewrite_show(show: Show, runs: list, restore_name) -> list:
             arr = []
         if squeeze != 1.0:
             out.append(_ins([_num(st.th * squeeze * 100)], "Tz"))
+        if spread:
+            out.append(_ins([_num(st.tc + spread / st.th)], "Tc"))
         switched = False
         for seg in plan.segments:
             if seg.name is not None:
@@ -385,9 +394,11 @@ def rewrite_show(show: Show, runs: list, restore_name) -> list:
                 out.append(_tj(items))
         if squeeze != 1.0:
             out.append(_ins([_num(st.th * 100)], "Tz"))
+        if spread:
+            out.append(_ins([_num(st.tc)], "Tc"))
         if switched:
             out.append(_ins([restore_name(), _num(st.size)], "Tf"))
-        drawn = plan.advance * squeeze
+        drawn = plan.advance * squeeze + spread * count
         pos += original
         if vertical and any(s.name is not None for s in plan.segments):
             # A fallback font runs across, the column runs down: back to the line start, then down.

@@ -82,6 +82,7 @@ def standard_name(base: str) -> str | None:
 
 # ---- CMaps (ToUnicode, and the embedded encodings of composite fonts) ----
 
+_SECTIONS = {b"codespacerange", b"bfchar", b"bfrange", b"cidchar", b"cidrange"}
 _TOKEN = re.compile(rb"<([0-9A-Fa-f\s]*)>|\[|\]|/[^\s/\[\]<>()]*|\((?:\\.|[^\\)])*\)|[^\s/\[\]<>()]+")
 
 
@@ -130,7 +131,7 @@ class CMap:
             kind, val = tokens[i]
             if kind == "tok" and val == b"usecmap" and i > 0 and tokens[i - 1][1].startswith(b"/"):
                 cm.use = tokens[i - 1][1][1:].decode("latin-1")
-            if kind != "tok" or not val.startswith(b"begin"):
+            if kind != "tok" or val[5:] not in _SECTIONS or not val.startswith(b"begin"):
                 i += 1
                 continue
             section, end = val[5:], b"end" + val[5:]
