@@ -418,3 +418,64 @@ def test_a_character_map_reads_single_codes_ranges_and_lists():
     codes = cm.split(b"A\x80\x01ab\x81\x02")
     assert codes == [b"A", b"\x80\x01", b"a", b"b", b"\x81\x02"]
     assert [cm.uni[c] for c in codes] == ["X", "fi", "A", "B", "\U0001F600"]
+
+
+def test_text_in_a_form_that_two_pages_draw_is_replaced_once_for_both():
+    doc = pikepdf.new()
+    helv = doc.make_indirect(pikepdf.Dictionary(Type=pikepdf.Name.Font, Subtype=pikepdf.Name.Type1,
+                                                BaseFont=pikepdf.Name.Helvetica))
+    form = doc.make_stream(f"BT /F1 10 Tf 0 0 Td (Prepared for {fx.NAME}) Tj ET".encode(), Type=pikepdf.Name.XObject,
+                           Subtype=pikepdf.Name.Form, BBox=[0, 0, 300, 20],
+                           Resources=pikepdf.Dictionary(Font=pikepdf.Dictionary(F1=helv)))
+    for _ in range(2):
+        doc.add_blank_page(page_size=(612, 792))
+        page = doc.pages[-1].obj
+        page.Resources = pikepdf.Dictionary(XObject=pikepdf.Dictionary(Hdr=form))
+        page.Contents = doc.make_stream(b"q 1 0 0 1 72 740 cm /Hdr Do Q")
+    out = io.BytesIO()
+    doc.save(out)
+    masker = new_masker()
+    result = F.protect(F.PDF, out.getvalue(), masker)
+    assert result.status == F.ENCODED  # both pages have their text, through the form
+    surrogate = next(r.surrogate for r in masker.replacements if r.original == fx.NAME)
+    pages = px.poppler_text(result.data).split("\f")
+    assert [f"Prepared for {surrogate}" in p for p in pages[:2]] == [True, True]
+    with pikepdf.open(io.BytesIO(result.data)) as copy:
+        assert copy.pages[0].Resources.XObject.Hdr.objgen == copy.pages[1].Resources.XObject.Hdr.objgen
+
+
+def test_an_ocr_layer_over_a_scan_is_masked_and_reported_as_partly_read():
+    """Invisible text over a picture is what OCR leaves: the text is masked, the picture still shows it."""
+    from reportlab.lib.utils import ImageReader
+    from reportlab.pdfgen import canvas
+    out = io.BytesIO()
+    c = canvas.Canvas(out, pagesize=(612, 792))
+    c.drawImage(ImageReader(io.BytesIO(px._png())), 0, 0, width=612, height=792)
+    t = c.beginText(72, 700)
+    t.setTextRenderMode(3)
+    t.textLine(f"Patient {fx.NAME}, phone {fx.PHONE}")
+    c.drawText(t)
+    c.showPage()
+    c.save()
+    result = F.protect(F.PDF, out.getvalue(), new_masker())
+    assert result.status == F.PARTIAL
+    assert fx.leaks(px.pdfminer_text(result.data)) == [] and px.image_digests(result.data) == \
+        px.image_digests(out.getvalue())
+
+
+def test_xml_form_packets_are_masked_and_an_unreadable_one_is_left_out():
+    packet = f'<xdp:xdp xmlns:xdp="http://ns.adobe.com/xdp/"><data><name>{fx.NAME}</name></data></xdp:xdp>'
+
+    def add(doc):
+        good = doc.make_stream(packet.encode())
+        bad = doc.make_stream(b'<!DOCTYPE x [<!ENTITY e "John Smith">]><x>&e;</x>')
+        doc.Root.AcroForm = pikepdf.Dictionary(Fields=[], XFA=["datasets", good, "template", bad])
+    data = _one_page("BT /F1 12 Tf 72 700 Td (Form) Tj ET", extra=add)
+    masker = new_masker()
+    result = F.protect(F.PDF, data, masker)
+    assert px.raw_leaks(result.data, (fx.NAME,)) == []
+    with pikepdf.open(io.BytesIO(result.data)) as doc:
+        xfa = doc.Root.AcroForm.XFA
+        kept = xfa[1].read_bytes().decode()
+        surrogate = next(r.surrogate for r in masker.replacements if r.original == fx.NAME)
+        assert f"<name>{surrogate}</name>" in kept and str(xfa[0]) == "datasets" and len(xfa) == 2

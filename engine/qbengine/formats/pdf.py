@@ -34,6 +34,8 @@ _PIECE = 32 * 1024  # page text is masked a piece at a time, at line ends
 SLACK = 1.2  # a surrogate may grow this much into blank room after its value before it is squeezed
 # Strings that are keys, hashes or byte ranges, never text.
 _BINARY_KEYS = frozenset({"/ID", "/O", "/U", "/OE", "/UE", "/Perms", "/ByteRange", "/CheckSum", "/Cert"})
+# Strings a reader parses (appearance settings, dates, font registries): masking could only break them.
+_SYNTAX_KEYS = frozenset({"/DA", "/DS", "/CreationDate", "/ModDate", "/M", "/Registry", "/Ordering", "/Lang"})
 # What shows or keeps the original beside the text: page thumbnails, applications' private data.
 _DROP_KEYS = ("/Thumb", "/PieceInfo")
 FONT_DIRS = ("/usr/share/fonts/truetype/dejavu",)
@@ -93,7 +95,7 @@ class _Document:
         self.pdf, self.masker, self.depth = pdf, masker, depth
         self.fonts: dict = {}
         self.units: list[_Unit] = []
-        self.seen: set = set()
+        self.totals: dict = {}  # stream -> what it and the streams it draws hold
         self.strings: list = []  # (container, key)
         self.xml: list = []  # (container, key)
         self.scripts: list = []
@@ -115,15 +117,9 @@ class _Document:
             res = page.obj.get("/Resources")
             if not isinstance(res, pikepdf.Dictionary):
                 page.obj.Resources = res = pikepdf.Dictionary()
-            before = len(self.units)
-            content = self._read_unit(page.obj, res, n, is_page=True)
-            glyphs, images, invisible = len(content.glyphs), content.images, content.invisible
-            for unit in self.units[before + 1:]:
-                glyphs += len(unit.content.glyphs)
-                images += unit.content.images
-                invisible += unit.content.invisible
+            glyphs, images, invisible = self._read_unit(page.obj, res, n)
             self.page_glyphs.append(glyphs)
-            if glyphs and images and invisible == glyphs:
+            if glyphs and images and invisible >= glyphs:
                 self.ocr_pages += 1
             annots = page.obj.get("/Annots")
             if isinstance(annots, pikepdf.Array):
@@ -132,27 +128,35 @@ class _Document:
                         self._read_appearances(annot, dr)
         self._walk()
 
-    def _read_unit(self, owner, resources, page, is_page=False):
-        if not is_page:
-            key = owner.objgen
-            if key != (0, 0):
-                if key in self.seen:
-                    return None
-                self.seen.add(key)
+    def _read_unit(self, owner, resources, page) -> tuple[int, int, int]:
+        """Reads a content stream and the forms and patterns it draws, each once; answers what they hold
+        together: (glyphs whose text is known, pictures, invisible glyphs)."""
+        key = owner.objgen if isinstance(owner, pikepdf.Stream) else None
+        if key is not None and key != (0, 0):
+            if key in self.totals:
+                return self.totals[key]
+            self.totals[key] = (0, 0, 0)  # a form that draws itself counts once
         content = self.pc.read(owner, resources, self.fonts)
-        unit = _Unit(owner, resources, content, page)
-        self.units.append(unit)
+        self.units.append(_Unit(owner, resources, content, page))
+        glyphs = sum(1 for g in content.glyphs if g.text != self.pc.PLACEHOLDER)
+        images, invisible = content.images, content.invisible
+        inner = []
         for form in content.forms:
             own = form.get("/Resources")
-            self._read_unit(form, own if isinstance(own, pikepdf.Dictionary) else resources, page)
+            inner.append((form, own if isinstance(own, pikepdf.Dictionary) else resources))
         patterns = resources.get("/Pattern") if isinstance(resources, pikepdf.Dictionary) else None
         if isinstance(patterns, pikepdf.Dictionary):
             for name in list(patterns.keys()):
                 pat = patterns.get(name)
                 if isinstance(pat, pikepdf.Stream) and int(pat.get("/PatternType", 0)) == 1:
                     own = pat.get("/Resources")
-                    self._read_unit(pat, own if isinstance(own, pikepdf.Dictionary) else resources, page)
-        return content
+                    inner.append((pat, own if isinstance(own, pikepdf.Dictionary) else resources))
+        for stream, res in inner:
+            g, i, v = self._read_unit(stream, res, page)
+            glyphs, images, invisible = glyphs + g, images + i, invisible + v
+        if key is not None and key != (0, 0):
+            self.totals[key] = (glyphs, images, invisible)
+        return glyphs, images, invisible
 
     def _read_appearances(self, annot, dr) -> None:
         ap = annot.get("/AP")
@@ -168,7 +172,7 @@ class _Document:
                     if not isinstance(own, pikepdf.Dictionary):
                         own = dr if isinstance(dr, pikepdf.Dictionary) else pikepdf.Dictionary()
                         s.Resources = own
-                    self._read_unit(s, own, None)
+                    self._read_unit(s, own, None)  # what an annotation draws is not page text
 
     def _walk(self) -> None:
         """Every string, XML packet, script, attachment and signature the document's objects hold."""
@@ -202,7 +206,8 @@ class _Document:
                     continue
                 v = obj.get(key)
                 if isinstance(v, pikepdf.String):
-                    if key not in _BINARY_KEYS and not (key == "/Contents" and obj.get("/Type") == Name("/Sig")):
+                    if key not in _BINARY_KEYS and key not in _SYNTAX_KEYS and \
+                            not (key == "/Contents" and obj.get("/Type") == Name("/Sig")):
                         self.strings.append((obj, key))
                 elif isinstance(v, pikepdf.Stream):
                     if key in ("/Metadata", "/XFA") or self._is_xml(v):
@@ -212,6 +217,11 @@ class _Document:
                     elif obj.get("/Type") != Name("/Sig"):
                         todo.append(v)
                 elif isinstance(v, (pikepdf.Dictionary, pikepdf.Array)):
+                    if key == "/XFA" and isinstance(v, pikepdf.Array):  # (name, packet) pairs
+                        for i, part in enumerate(v):
+                            if isinstance(part, pikepdf.Stream):
+                                self.xml.append((v, i))
+                        continue
                     if key == "/EF" and isinstance(v, pikepdf.Dictionary):
                         for k in list(v.keys()):
                             s = v.get(k)
@@ -242,8 +252,13 @@ class _Document:
             masked = self.masker.text(text)
             if masked != text:
                 container[key] = pikepdf.String(masked)
-        for container, key in self.xml:
-            self._mask_xml(container, key)
+        unreadable = [(c, k) for c, k in self.xml if not self._mask_xml(c, k)]
+        # An XML packet that cannot be read cannot be masked: it is left out (in an XFA list, with its name).
+        for container, key in sorted(unreadable, key=lambda ck: ck[1] if isinstance(ck[1], int) else 0,
+                                     reverse=True):
+            del container[key]
+            if isinstance(key, int) and key > 0 and isinstance(container[key - 1], (pikepdf.String, pikepdf.Name)):
+                del container[key - 1]
         for container, key in self.scripts:
             stream = container[key]
             data = _read(stream)
@@ -327,7 +342,7 @@ class _Document:
             heads[g] = (end, slack)
         return heads
 
-    def _mask_xml(self, container, key) -> None:
+    def _mask_xml(self, container, key) -> bool:
         from lxml import etree
         stream = container[key]
         data = _read(stream)
@@ -339,9 +354,7 @@ class _Document:
             if tree.docinfo.doctype:
                 raise ValueError("a document type")
         except (etree.XMLSyntaxError, ValueError):
-            # An XML packet that cannot be read cannot be masked: it is left out.
-            del container[key]
-            return
+            return False
         changed = False
         for el in root.iter():
             for attr in ("text", "tail"):
@@ -358,6 +371,7 @@ class _Document:
                     changed = True
         if changed:
             _write(stream, etree.tostring(tree, encoding="utf-8"))
+        return True
 
     def _protect_attachment(self, ef, key, spec) -> None:
         from . import Masker, protect as protect_kind, sniff

@@ -94,6 +94,8 @@ class Content:
 
 
 def read(stream_owner, resources, fonts: dict) -> Content:
+    if not isinstance(stream_owner, pikepdf.Stream) and "/Contents" not in stream_owner:
+        return Content([], [], [], [], [], 0, 0)  # a blank page
     try:
         instructions = pikepdf.parse_content_stream(stream_owner)
     except (pikepdf.PdfError, ValueError, TypeError) as exc:
@@ -207,32 +209,38 @@ def _elements(op: str, ops: list) -> list:
 def _run_show(show: Show, ops: list, st: State, tm, glyphs: list):
     font = st.font
     vertical = bool(font and font.vertical)
+    # Within one show the text matrix only moves along the writing direction: the glyphs' places are
+    # steps along one device-space axis from where the show starts.
+    m = mul(tm, st.ctm)
+    ax, ay = (m[2], m[3]) if vertical else (m[0], m[1])
+    scale = math.hypot(ax, ay) or 1e-9
+    ux, uy = ax / scale, ay / scale
+    size = abs(st.size) * (math.hypot(m[0], m[1]) if vertical else math.hypot(m[2], m[3]))
+    bx, by = st.rise * m[2] + m[4], st.rise * m[3] + m[5]
+    th = 1.0 if vertical else st.th
+    pos = 0.0
+    pieces = show.pieces
     for k, el in enumerate(_elements(show.op, ops)):
         if isinstance(el, float):
-            move = -el / 1000.0 * st.size * (1.0 if vertical else st.th)
-            show.pieces.append(("num", el, move))
-            tm = mul((1, 0, 0, 1, 0, move) if vertical else (1, 0, 0, 1, move, 0), tm)
+            move = -el / 1000.0 * st.size * th
+            pieces.append(("num", el, move))
+            pos += move
             continue
         if font is None:
             continue
         for code in font.split(el):
             w = font.width(code)
-            extra = st.tc + (st.tw if font.word_space(code) else 0.0)
-            adv = (w * st.size + extra) if vertical else (w * st.size + extra) * st.th
+            extra = st.tc + (st.tw if code == b" " else 0.0)
+            adv = (w * st.size + extra) * th
             text = font.text(code)
             font.observe(code, text)
-            m = mul(tm, st.ctm)
-            origin = apply(m, 0, st.rise)
-            nxt = mul((1, 0, 0, 1, 0, adv) if vertical else (1, 0, 0, 1, adv, 0), tm)
-            end = apply(mul(nxt, st.ctm), 0, st.rise)
-            ax, ay = (m[2], m[3]) if vertical else (m[0], m[1])
-            scale = math.hypot(ax, ay) or 1e-9
-            size = abs(st.size) * (math.hypot(m[0], m[1]) if vertical else math.hypot(m[2], m[3]))
-            g = Glyph(show, k, code, text or PLACEHOLDER, origin, end, ax / scale, ay / scale, scale, size, adv)
-            show.pieces.append(("glyph", g))
+            origin = (bx + pos * ax, by + pos * ay)
+            pos += adv
+            end = (bx + pos * ax, by + pos * ay)
+            g = Glyph(show, k, code, text or PLACEHOLDER, origin, end, ux, uy, scale, size, adv)
+            pieces.append(("glyph", g))
             glyphs.append(g)
-            tm = nxt
-    return tm
+    return mul((1, 0, 0, 1, 0, pos) if vertical else (1, 0, 0, 1, pos, 0), tm)
 
 
 # ---- the text the masker sees ----

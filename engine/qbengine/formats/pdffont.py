@@ -254,6 +254,8 @@ class Font:
         self.base = str(base)[1:] if base is not None else ""
         self.vertical = False
         self.observed: dict[str, bytes] = {}
+        self._texts: dict[bytes, str] = {}
+        self._widths: dict[bytes, float] = {}
         self.tounicode: CMap | None = None
         tu = obj.get("/ToUnicode")
         if isinstance(tu, pikepdf.Stream):
@@ -374,6 +376,12 @@ class Font:
         return self.cmap.split(data)
 
     def text(self, code: bytes) -> str:
+        t = self._texts.get(code)
+        if t is None:
+            t = self._texts[code] = self._text(code)
+        return t
+
+    def _text(self, code: bytes) -> str:
         if self.tounicode is not None and code in self.tounicode.uni:
             return self.tounicode.uni[code]
         if self.composite:
@@ -391,6 +399,12 @@ class Font:
 
     def width(self, code: bytes) -> float:
         """The code's advance in text space for a font size of 1 (before character and word spacing)."""
+        w = self._widths.get(code)
+        if w is None:
+            w = self._widths[code] = self._width(code)
+        return w
+
+    def _width(self, code: bytes) -> float:
         if self.composite:
             if self.vertical:
                 return self.vertical_advance / 1000.0  # w1: negative, the text runs down
