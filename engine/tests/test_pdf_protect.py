@@ -4,7 +4,6 @@ a valid PDF for other readers. Files that cannot be rewritten safely are refused
 
 import io
 import re
-import zlib
 
 import pikepdf
 import pytest
@@ -479,3 +478,15 @@ def test_xml_form_packets_are_masked_and_an_unreadable_one_is_left_out():
         kept = xfa[1].read_bytes().decode()
         surrogate = next(r.surrogate for r in masker.replacements if r.original == fx.NAME)
         assert f"<name>{surrogate}</name>" in kept and str(xfa[0]) == "datasets" and len(xfa) == 2
+
+
+def test_a_script_naming_a_value_is_masked_in_its_own_encoding():
+    def add(doc):
+        js = doc.make_stream(f'app.alert("Hello {fx.NAME}");'.encode("latin-1"))
+        doc.Root.OpenAction = pikepdf.Dictionary(S=pikepdf.Name.JavaScript, JS=js)
+    data = _one_page("BT /F1 12 Tf 72 700 Td (Welcome) Tj ET", extra=add)
+    masker = new_masker()
+    result = F.protect(F.PDF, data, masker)
+    surrogate = next(r.surrogate for r in masker.replacements if r.original == fx.NAME)
+    with pikepdf.open(io.BytesIO(result.data)) as doc:
+        assert doc.Root.OpenAction.JS.read_bytes().decode("latin-1") == f'app.alert("Hello {surrogate}");'

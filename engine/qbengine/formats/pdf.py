@@ -262,10 +262,12 @@ class _Document:
         for container, key in self.scripts:
             stream = container[key]
             data = _read(stream)
-            text = data.decode("utf-16") if data.startswith((b"\xfe\xff", b"\xff\xfe")) else data.decode("latin-1")
+            wide = data.startswith((b"\xfe\xff", b"\xff\xfe"))
+            text = data.decode("utf-16") if wide else data.decode("latin-1")
             masked = self.masker.text(text)
             if masked != text:
-                _write(stream, masked.encode("utf-16") if not _latin1(masked) else masked.encode("latin-1"))
+                wide = wide or not _latin1(masked)
+                _write(stream, b"\xfe\xff" + masked.encode("utf-16-be") if wide else masked.encode("latin-1"))
         for ef, key, spec in self.attachments:
             self._protect_attachment(ef, key, spec)
         for field in self.signatures:
