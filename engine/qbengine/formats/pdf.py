@@ -2,7 +2,8 @@
 
 Every content stream that draws text (pages, the forms they draw, tiling patterns, annotation appearances)
 is read glyph by glyph and each value is replaced where it stands (see pdfcontent); pictures, drawings,
-page sizes and the page count stay as they are, untouched streams byte for byte. The document's strings
+page sizes and the page count stay as they are, untouched streams byte for byte (an encrypted file's are
+encrypted afresh, with its permissions and a new owner password). The document's strings
 (properties, bookmarks, annotations, form fields, link targets, marked-content text), its XML packets
 (XMP metadata, XFA forms) and its scripts are masked as text; attachments are protected as the files they
 are, and one the engine cannot read is left out. Signatures, page thumbnails and applications' private
@@ -239,7 +240,7 @@ class _Document:
         for unit in self.units:
             unit.parts = self.pc.parts_of(unit.content.glyphs)
             out.append("".join(p[0] for p in unit.parts))
-            out.extend(str(d.get(k)) for d, k in unit.content.marked)
+            out.extend(_string_text(d.get(k)) for d, k in unit.content.marked)
         out.extend(_string_text(c[k]) for c, k in self.strings)
         return out
 
@@ -306,7 +307,7 @@ class _Document:
             unit.changed = changed
             unit.heads = self._heads(parts, changed)
             for d, k in unit.content.marked:
-                text = str(d.get(k))
+                text = _string_text(d.get(k))
                 masked = self.masker.text(text)
                 if masked != text:
                     d[k] = pikepdf.String(masked)

@@ -11,7 +11,6 @@ from __future__ import annotations
 import re
 
 import pikepdf
-from pikepdf import Name
 
 from . import Unreadable
 
@@ -488,5 +487,3 @@ def resource_font(fonts: dict, obj) -> Font:
         fonts[key] = font
     return font
 
-
-__all__ = ["CMap", "Font", "Name", "glyph_unicode", "resource_font", "standard_name"]
