@@ -311,7 +311,7 @@ def new_text(shape: str, body: bytes, content_type: str) -> str:
     except ValueError:
         if "application/x-www-form-urlencoded" not in (content_type or "").lower():
             return ""
-        doc = [[k, v] for k, v in parse_qsl(text, keep_blank_values=True)]
+        doc = dict(parse_qsl(text))  # its values, read under their field names
     if isinstance(doc, dict) and isinstance(doc.get("contents"), list) and doc["contents"]:
         doc = {"contents": doc["contents"][-1:]}  # a resent history: the newest turn only
     return last_user_text(prompt_sites(shape, doc))
