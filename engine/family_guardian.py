@@ -38,7 +38,8 @@ from qbengine.shapes import last_user_text, prompt_sites
 from qbengine.wellbeing import Tracker
 
 POLICY_ENV = "QUILLBROOK_FAMILY_POLICY_FILE"
-# The same block or hold is reported once in this time: a page that loads fifty assets is one event.
+# The same block or hold is reported once in this time under one document: a page that loads fifty
+# assets is one event.
 REPEAT_S = 30.0
 _GUARDED = "x-quillbrook-family"
 
@@ -86,6 +87,7 @@ class FamilyGuardian:
         self._reported: dict = {}
         self._lock = threading.Lock()
         self._said: str | None = None
+        self._seen_policy = None
         self.wellbeing = Tracker()
 
     @classmethod
@@ -109,6 +111,13 @@ class FamilyGuardian:
             state = "active" if policy.active else "inactive"
         self._note(state, policy)
         return policy
+
+    def _new_document(self, policy) -> None:
+        """A new document is news: its first block or hold is reported even if an older one was just now."""
+        with self._lock:
+            if policy is not self._seen_policy:
+                self._seen_policy = policy
+                self._reported = {}
 
     def _note(self, state: str, policy: g.Policy | None) -> None:
         with self._lock:
@@ -150,6 +159,7 @@ class FamilyGuardian:
             return None
         if not policy.active or not names:
             return None
+        self._new_document(policy)
         now = self._clock()
         when = g.Moment.of(self._localtime(now), now)
         sniffed: list[bool] = []

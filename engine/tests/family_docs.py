@@ -5,8 +5,8 @@
 to `path` the way the household policy writer does (a temporary file beside it, then one rename). It
 answers the document.
 
-`_household_builder` runs the application's own builder and writer (main/family/family-policy.ts) through
-`node --import tsx`. Until that module is in this tree, `_field_list_builder` stands in: it follows the
+`_household_builder` runs the application's own builder and writer (`writeGuardrailDocument` of
+main/family/family-policy.ts) through `node --import tsx`. Until that module is in this tree, `_field_list_builder` stands in: it follows the
 document's field list, order and normalising rules field by field. The choice is made in `write_policy`
 alone.
 """
@@ -33,12 +33,10 @@ def _household_builder(path: str, builder_input: dict) -> dict:
     script = """
 const input = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
 import(process.env.QB_POLICY_MODULE).then((m) => {
-  const doc = m.buildPolicyDocument(input);
-  if (!m.writePolicyDocument(doc)) { console.error('the policy was not written'); process.exit(1); }
-  process.stdout.write(JSON.stringify(doc));
+  process.stdout.write(JSON.stringify(m.writeGuardrailDocument(process.env.QB_POLICY_PATH, input)));
 }).catch((err) => { console.error(err); process.exit(1); });
 """
-    env = dict(os.environ, QUILLBROOK_FAMILY_POLICY_FILE=path, QB_POLICY_MODULE=HOUSEHOLD_POLICY_MODULE)
+    env = dict(os.environ, QB_POLICY_PATH=path, QB_POLICY_MODULE=HOUSEHOLD_POLICY_MODULE)
     r = subprocess.run(["node", "--import", "tsx", "-e", script], cwd=ROOT, env=env, capture_output=True,
                        text=True, input=json.dumps(builder_input), timeout=60)
     if r.returncode != 0:

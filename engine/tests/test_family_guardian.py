@@ -211,6 +211,13 @@ def test_the_same_block_is_reported_once_in_a_while(doc, out):
     time.sleep(0.25)
     ask(gd, "claude.ai", method="GET")
     assert len(out.events()) == 3
+    # a new document: its first block is news
+    gd = guardian(doc, out, repeat_s=60)
+    ask(gd, "claude.ai", method="GET")
+    ask(gd, "claude.ai", method="GET")
+    write_policy(doc, serverPolicy={"approvedTools": ["gemini"]}, **KID)
+    ask(gd, "claude.ai", method="GET")
+    assert len(out.events()) == 5
 
 
 def test_a_held_post_and_its_pass(doc, out):
