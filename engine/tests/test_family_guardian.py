@@ -357,3 +357,17 @@ def test_a_streamed_body_of_a_watched_host_waits_for_the_guardrails(kid_rig):
     blocked.request.stream = True
     rig.addon.requestheaders(blocked)
     assert blocked.request.stream is False
+
+
+def test_while_refusing_the_addon_keeps_plain_traffic_it_does_not_intercept(tmp_path, monkeypatch):
+    monkeypatch.setenv("QUILLBROOK_FAMILY_POLICY_FILE", str(tmp_path / "missing.json"))
+    monkeypatch.setenv("QUILLBROOK_DEVICE_ENROLLED", "1")
+    rig = Rig(tmp_path)
+    rig.configure(allow_hosts=[r"^character\.ai$"])
+    flows = {host: make_flow(host=host, path="/x", ctype="application/json")
+             for host in ("character.ai", "api.openai.com", "deb.debian.org")}
+    for flow in flows.values():
+        rig.request(flow)
+    assert flows["character.ai"].response.status_code == 503  # routed here by the household
+    assert flows["api.openai.com"].response.status_code == 503  # an AI service the engine knows
+    assert flows["deb.debian.org"].response is None  # a tool's own traffic through the engine
