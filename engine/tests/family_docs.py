@@ -5,10 +5,10 @@
 to `path` the way the household policy writer does (a temporary file beside it, then one rename). It
 answers the document.
 
-`_household_builder` runs the application's own builder and writer (`writeGuardrailDocument` of
-main/family/family-policy.ts) through `node --import tsx`. Until that module is in this tree, `_field_list_builder` stands in: it follows the
-document's field list, order and normalising rules field by field. The choice is made in `write_policy`
-alone.
+`_household_builder` runs the application's own writer command (test/fixtures/write-family-policy.ts, the
+household policy builder and writer) through `node --import tsx`. Until that command is in this tree,
+`_field_list_builder` stands in: it follows the document's field list, order and normalising rules field
+by field. The choice is made in `write_policy` alone.
 """
 
 from __future__ import annotations
@@ -20,27 +20,20 @@ import subprocess
 import time
 
 ROOT = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
-HOUSEHOLD_POLICY_MODULE = os.path.join(ROOT, "main", "family", "family-policy.ts")
+HOUSEHOLD_WRITER = os.path.join(ROOT, "test", "fixtures", "write-family-policy.ts")
 
 
 def write_policy(path: str, **builder_input) -> dict:
-    if os.path.exists(HOUSEHOLD_POLICY_MODULE):
+    if os.path.exists(HOUSEHOLD_WRITER):
         return _household_builder(path, builder_input)
     return _field_list_builder(path, builder_input)
 
 
 def _household_builder(path: str, builder_input: dict) -> dict:
-    script = """
-const input = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
-import(process.env.QB_POLICY_MODULE).then((m) => {
-  process.stdout.write(JSON.stringify(m.writeGuardrailDocument(process.env.QB_POLICY_PATH, input)));
-}).catch((err) => { console.error(err); process.exit(1); });
-"""
-    env = dict(os.environ, QB_POLICY_PATH=path, QB_POLICY_MODULE=HOUSEHOLD_POLICY_MODULE)
-    r = subprocess.run(["node", "--import", "tsx", "-e", script], cwd=ROOT, env=env, capture_output=True,
+    r = subprocess.run(["node", "--import", "tsx", HOUSEHOLD_WRITER, path], cwd=ROOT, capture_output=True,
                        text=True, input=json.dumps(builder_input), timeout=60)
     if r.returncode != 0:
-        raise RuntimeError(f"the household policy builder failed:\n{r.stderr}")
+        raise RuntimeError(f"the household policy writer failed:\n{r.stderr}")
     return json.loads(r.stdout)
 
 
