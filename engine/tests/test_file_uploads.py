@@ -18,6 +18,7 @@ from mitmproxy.test import tutils
 
 import file_fixtures as fx
 from addon_rig import CHAT, Rig, make_flow, sent
+from family_docs import write_policy
 from proxy import OPTIONS
 from qbengine import formats as F
 from qbengine import multipart
@@ -360,6 +361,10 @@ def test_without_an_answer_the_deadline_takes_the_protecting_path(rig, dirs):
 @pytest.mark.parametrize("mode,enrolled", [("child", ""), ("", "1")])
 def test_on_a_childs_computer_nothing_is_bypassed(dirs, monkeypatch, mode, enrolled):
     monkeypatch.setenv("QUILLBROOK_DEVICE_ENROLLED", enrolled)
+    # An enrolled computer refuses AI traffic without a guardrail document; this one holds nobody.
+    policy = str(dirs["decisions"].parent / "family-policy.json")
+    write_policy(policy, mode="parent", familyId="fam-1")
+    monkeypatch.setenv("QUILLBROOK_FAMILY_POLICY_FILE", policy)
     monkeypatch.setenv("QUILLBROOK_FILE_DECISION_MS", "20000")
     r = Rig(dirs["decisions"].parent)
     r.configure(quillbrook_device_mode=mode)
