@@ -146,7 +146,7 @@ describe('platform catalog', () => {
   ])('grants %j normalise to %j', (value, expected) => {
     const out = normalizePlatformGrants(value);
     expect(out).toEqual(expected);
-    if (out.roblox) expect(Object.keys(out.roblox)).toEqual(Object.keys(expected.roblox ?? {}));
+    if (out.roblox) expect(Object.keys(out.roblox)).toEqual(Object.keys((expected as Record<string, object>).roblox ?? {}));
   });
 });
 
