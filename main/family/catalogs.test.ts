@@ -43,17 +43,23 @@ describe('tool catalog', () => {
       ...TOOL_CATALOG.map((t) => new URL(t.url).hostname),
     ];
     for (const host of needed) {
-      expect(BLOCKED_AI_DOMAINS.filter((entry) => suffixMatch(host, entry)), host).toEqual([]);
+      expect(
+        BLOCKED_AI_DOMAINS.filter((entry) => suffixMatch(host, entry)),
+        host,
+      ).toEqual([]);
     }
     expect(BLOCKED_AI_DOMAINS.some((entry) => suffixMatch('api.perplexity.ai', entry))).toBe(true);
   });
 
-  it.each([[undefined], [null], ['tools'], [{ tools: [] }], [[]]])('merging %j gives the local six', (value) => {
-    const merged = mergeCatalog(value);
-    expect(merged).toEqual(TOOL_CATALOG.map((t) => ({ ...t, domains: [...t.domains] })));
-    merged[0].domains.push('changed.example');
-    expect(TOOL_CATALOG[0].domains).toHaveLength(3);
-  });
+  it.each([[undefined], [null], ['tools'], [{ tools: [] }], [[]]])(
+    'merging %j gives the local six',
+    (value) => {
+      const merged = mergeCatalog(value);
+      expect(merged).toEqual(TOOL_CATALOG.map((t) => ({ ...t, domains: [...t.domains] })));
+      merged[0].domains.push('changed.example');
+      expect(TOOL_CATALOG[0].domains).toHaveLength(3);
+    },
+  );
 
   it('takes the server name and address but keeps local domains and colour', () => {
     const merged = mergeCatalog([
@@ -110,7 +116,10 @@ describe('tool catalog', () => {
   });
 
   it('merged domains reach the derived lists', () => {
-    const catalog = mergeCatalog([{ id: 'grok', domains: ['x.ai.example'] }, { id: 'new', domains: ['n.example'] }]);
+    const catalog = mergeCatalog([
+      { id: 'grok', domains: ['x.ai.example'] },
+      { id: 'new', domains: ['n.example'] },
+    ]);
     expect(domainsForTools(['grok', 'new'], catalog)).toEqual(['grok.com', 'x.ai.example', 'n.example']);
     expect(blockedDomainsFor(['grok'], catalog)).toContain('n.example');
     expect(blockedDomainsFor(['grok'], catalog)).not.toContain('x.ai.example');
@@ -121,7 +130,13 @@ describe('platform catalog', () => {
   it('knows Roblox with its capabilities and defaults, immutably', () => {
     expect(platformById('roblox')).toBe(PLATFORMS[0]);
     expect(PLATFORMS[0].capabilities).toEqual(['play', 'chat', 'connect', 'voice', 'spend']);
-    expect(PLATFORMS[0].defaults).toEqual({ play: true, chat: false, connect: false, voice: false, spend: false });
+    expect(PLATFORMS[0].defaults).toEqual({
+      play: true,
+      chat: false,
+      connect: false,
+      voice: false,
+      spend: false,
+    });
     expect(Object.isFrozen(PLATFORMS[0].defaults) && Object.isFrozen(PLATFORMS[0].capabilities)).toBe(true);
   });
 
@@ -146,7 +161,8 @@ describe('platform catalog', () => {
   ])('grants %j normalise to %j', (value, expected) => {
     const out = normalizePlatformGrants(value);
     expect(out).toEqual(expected);
-    if (out.roblox) expect(Object.keys(out.roblox)).toEqual(Object.keys((expected as Record<string, object>).roblox ?? {}));
+    if (out.roblox)
+      expect(Object.keys(out.roblox)).toEqual(Object.keys((expected as Record<string, object>).roblox ?? {}));
   });
 });
 
@@ -198,7 +214,10 @@ describe('connection routing', () => {
   });
 
   it('switch off routes nothing, even for a refusing document', () => {
-    expect(enrolledRobloxRouting(kid({ roblox: {} }), env('0'))).toEqual({ pacDomains: [], engineDomains: [] });
+    expect(enrolledRobloxRouting(kid({ roblox: {} }), env('0'))).toEqual({
+      pacDomains: [],
+      engineDomains: [],
+    });
     expect(enrolledRobloxRouting(kid({ roblox: {} }), env())).toEqual({ pacDomains: [], engineDomains: [] });
   });
 

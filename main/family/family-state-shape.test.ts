@@ -23,7 +23,11 @@ describe('toPersistedState', () => {
   });
 
   it.each([
-    ['a kid state carrying a parent session', { role: 'kid', mode: 'kid', session: KID, parentSession: PARENT }, KID],
+    [
+      'a kid state carrying a parent session',
+      { role: 'kid', mode: 'kid', session: KID, parentSession: PARENT },
+      KID,
+    ],
     ['a parent-role state', { role: 'parent', mode: 'parent', session: PARENT, parentSession: PARENT }, null],
     ['no role at all', { session: PARENT }, null],
   ])('%s', (_name, state, session) => {
@@ -93,7 +97,11 @@ describe('scrubPersistedState', () => {
   });
 
   it('takes values as stored, a missing one as null', () => {
-    const { state } = scrubPersistedState({ lastPolicyAt: '12', parentHasPassword: 'yes', familyName: undefined });
+    const { state } = scrubPersistedState({
+      lastPolicyAt: '12',
+      parentHasPassword: 'yes',
+      familyName: undefined,
+    });
     expect(state.lastPolicyAt).toBe('12');
     expect(state.parentHasPassword).toBe('yes');
     expect(state.familyName).toBeNull();

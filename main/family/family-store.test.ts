@@ -8,8 +8,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeKeychain, type FakeKeychain, type KeychainMode } from '../../test/fixtures/fake-keychain.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { PERSISTED_KEYS } from './family-state-shape.js';
-import { FAMILY_STORE_NAME, LEGACY_FAMILY_STORE_KEY, createFamilyStore, familyStorePath } from './family-store.js';
-import { CANNOT_OPEN_WARNING, NO_KEYCHAIN_WARNING, SEALED_PREFIX, createSecureValue } from './secure-value.js';
+import {
+  FAMILY_STORE_NAME,
+  LEGACY_FAMILY_STORE_KEY,
+  createFamilyStore,
+  familyStorePath,
+} from './family-store.js';
+import {
+  CANNOT_OPEN_WARNING,
+  NO_KEYCHAIN_WARNING,
+  SEALED_PREFIX,
+  createSecureValue,
+} from './secure-value.js';
 
 const PARENT = 'parent-session-P-SECRET';
 const KID = 'kid-session-K-SECRET';
@@ -87,7 +97,7 @@ describe('secure values', () => {
     expect(rec.has('warn', CANNOT_OPEN_WARNING)).toBe(true);
   });
 
-  it('a keychain that throws or another machine\'s key never raises', () => {
+  it("a keychain that throws or another machine's key never raises", () => {
     const rec = recordingLog();
     const other = createSecureValue(fakeKeychain()).sealValue('abc');
     const throwing = createSecureValue(fakeKeychain('throws'), rec.log);
@@ -117,7 +127,12 @@ describe('family store', () => {
     const text = raw();
     for (const secret of [PARENT, KID, TOKEN]) expect(text).not.toContain(secret);
     expect(Object.keys(section())).toEqual([...PERSISTED_KEYS]);
-    expect(section()).toMatchObject({ role: 'kid', mode: 'kid', familyCode: 'MAPLE-42', currentMemberName: 'Ava' });
+    expect(section()).toMatchObject({
+      role: 'kid',
+      mode: 'kid',
+      familyCode: 'MAPLE-42',
+      currentMemberName: 'Ava',
+    });
     expect(String(section().session).startsWith(SEALED_PREFIX)).toBe(true);
     expect(String(section().deviceToken).startsWith(SEALED_PREFIX)).toBe(true);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -144,7 +159,7 @@ describe('family store', () => {
     expect(relaunched.getFamilyState().session).toBeNull();
   });
 
-  it('a kid session leaves the file when the role moves away, and never takes the parent\'s place', () => {
+  it("a kid session leaves the file when the role moves away, and never takes the parent's place", () => {
     const { store, section } = kit();
     store.setFamilyState({ ...KID_STATE });
     store.setFamilyState({ role: 'parent', mode: 'parent', parentSession: PARENT });
@@ -168,7 +183,10 @@ describe('family store', () => {
     expect(raw()).not.toContain(PARENT);
     expect(raw()).not.toContain(KID);
     expect(rec.has('warn', 'Removing a parent session left on disk by an earlier version')).toBe(true);
-    fs.writeFileSync(file, JSON.stringify({ family: { familyId: 'fam-1', role: 'parent', session: PARENT } }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ family: { familyId: 'fam-1', role: 'parent', session: PARENT } }),
+    );
     expect(kit('available', dir).store.getFamilyState().session).toBeNull();
     expect(raw()).not.toContain(PARENT);
   });
@@ -283,7 +301,10 @@ describe('family store', () => {
 
   it('unknown patch keys are ignored', () => {
     const { store, raw } = kit();
-    const state = store.setFamilyState({ familyId: 'fam-1', spareSession: PARENT } as Record<string, unknown>);
+    const state = store.setFamilyState({ familyId: 'fam-1', spareSession: PARENT } as Record<
+      string,
+      unknown
+    >);
     expect(state).not.toHaveProperty('spareSession');
     expect(raw()).not.toContain(PARENT);
   });

@@ -141,7 +141,8 @@ export function createFamilyStore(options: FamilyStoreOptions): FamilyStore {
         memoryCredentials.delete(key);
         return sealed;
       }
-      if (!warnedMemoryOnly) log.warn('A household credential could not be sealed; it is kept in memory only');
+      if (!warnedMemoryOnly)
+        log.warn('A household credential could not be sealed; it is kept in memory only');
       warnedMemoryOnly = true;
       memoryCredentials.set(key, String(value));
       return null;
@@ -198,7 +199,11 @@ export function createFamilyStore(options: FamilyStoreOptions): FamilyStore {
       }
       damagedOnDisk = false;
       const { state: stored, legacySecretsFound } = scrubPersistedState(parsed.section);
-      const reading: Reading = { stored, opened: { session: null, deviceToken: null }, unopenable: new Set() };
+      const reading: Reading = {
+        stored,
+        opened: { session: null, deviceToken: null },
+        unopenable: new Set(),
+      };
       let plainCredential = false;
       for (const key of CREDENTIAL_KEYS) {
         const value = stored[key];
@@ -265,7 +270,8 @@ export function createFamilyStore(options: FamilyStoreOptions): FamilyStore {
     }
     // A role that becomes kid without a session never carries the parent's session into the file.
     if (merged.role === 'kid' && before.role !== 'kid' && !named.has('session')) merged.session = null;
-    if (named.has('parentSession')) parentSession = given(merged.parentSession) ? String(merged.parentSession) : null;
+    if (named.has('parentSession'))
+      parentSession = given(merged.parentSession) ? String(merged.parentSession) : null;
     if (named.has('session') && merged.role !== 'kid') {
       parentSession = given(merged.session) ? String(merged.session) : null;
     }

@@ -42,7 +42,8 @@ export function normalizePlatformGrants(value: unknown): PlatformGrants {
     if (!platform || !isRecord(grants)) continue;
     const clean: Record<string, boolean> = {};
     for (const capability of platform.capabilities) {
-      if (Object.prototype.hasOwnProperty.call(grants, capability)) clean[capability] = grants[capability] === true;
+      if (Object.prototype.hasOwnProperty.call(grants, capability))
+        clean[capability] = grants[capability] === true;
     }
     out[platform.id] = clean;
   }

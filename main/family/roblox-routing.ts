@@ -3,7 +3,10 @@
 // their normal route. With enforcement on, the engine always intercepts them and the PAC sends them
 // there only while a child's friend connections are refused.
 
-export const CONNECT_HOSTS: readonly string[] = Object.freeze(['=friends.roblox.com', '=contacts.roblox.com']);
+export const CONNECT_HOSTS: readonly string[] = Object.freeze([
+  '=friends.roblox.com',
+  '=contacts.roblox.com',
+]);
 export const ROBLOX_ENFORCE_ENV = 'QUILLBROOK_ROBLOX_ENFORCE';
 
 const ON_WORDS = new Set(['1', 'true', 'yes', 'on']);

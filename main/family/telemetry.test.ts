@@ -91,7 +91,12 @@ describe('sanitizeEvent', () => {
   });
 
   it.each([
-    ['a token with odd characters', { platform: ' ..Sub.Example.COM/path?q=1.. ' }, 'platform', 'sub.example.compathq1'],
+    [
+      'a token with odd characters',
+      { platform: ' ..Sub.Example.COM/path?q=1.. ' },
+      'platform',
+      'sub.example.compathq1',
+    ],
     ['a number as a host', { platform: 7 }, 'platform', '7'],
     ['an object as a host', { platform: { host: 'x' } }, 'platform', null],
     ['minutes as text', { minutes: ' 12.25 ' }, 'minutes', 12.3],
@@ -143,9 +148,11 @@ describe('swap counts', () => {
   });
 
   it('sums keys of one name, within the bound, and takes at most 25 entries', () => {
-    expect(sanitize({ kind: 'swap', swapCounts: { email: 2, EMAIL: 3, ' e-mail ': 4 } })!.swapCounts).toEqual({
-      EMAIL: 9,
-    });
+    expect(sanitize({ kind: 'swap', swapCounts: { email: 2, EMAIL: 3, ' e-mail ': 4 } })!.swapCounts).toEqual(
+      {
+        EMAIL: 9,
+      },
+    );
     const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`K${i}`, i + 1]));
     expect(Object.keys(sanitize({ kind: 'swap', swapCounts: many })!.swapCounts!)).toHaveLength(25);
     const huge = sanitize({ kind: 'swap', swapCounts: { A: 90_000, a: 90_000, B: 1e9 } })!.swapCounts;
@@ -168,7 +175,11 @@ describe('details', () => {
       reason: 'Blocked',
     });
     expect(detail).toEqual({ reason: 'blocked' });
-    expect(Object.keys(sanitizeDetail({ to: 'kid', from: 'parent', reason: 'r' }))).toEqual(['reason', 'from', 'to']);
+    expect(Object.keys(sanitizeDetail({ to: 'kid', from: 'parent', reason: 'r' }))).toEqual([
+      'reason',
+      'from',
+      'to',
+    ]);
     expect(DETAIL_FIELDS.map(([key]) => key).some((key) => FORBIDDEN_KEY_PATTERN.test(key))).toBe(false);
     expect(TOP_LEVEL_KEYS.some((key) => FORBIDDEN_KEY_PATTERN.test(key))).toBe(false);
   });
@@ -287,17 +298,12 @@ describe('batches and the key scan', () => {
     expect(containsForbiddenKey({ events: [event] })).toBe(true);
   });
 
-  it.each([
-    ['prompt'],
-    ['Response'],
-    ['fileName'],
-    ['file_name'],
-    ['RAW'],
-    ['userValue'],
-    ['chatId'],
-  ])('the pattern refuses %s', (key) => {
-    expect(FORBIDDEN_KEY_PATTERN.test(key)).toBe(true);
-  });
+  it.each([['prompt'], ['Response'], ['fileName'], ['file_name'], ['RAW'], ['userValue'], ['chatId']])(
+    'the pattern refuses %s',
+    (key) => {
+      expect(FORBIDDEN_KEY_PATTERN.test(key)).toBe(true);
+    },
+  );
 });
 
 describe('tamper events', () => {
