@@ -882,7 +882,10 @@ export async function startFamilyApi(options: FamilyApiOptions = {}): Promise<Fa
         name: m.displayName,
         minutesWithAi: 0,
         protectedValues: 0,
-        blocked: events.filter((e) => e.event.kind === 'block').length,
+        // Blocks reported by the computers this child is using now.
+        blocked: events.filter(
+          (e) => e.event.kind === 'block' && devices.get(e.deviceId)?.currentMemberId === m.id,
+        ).length,
       })),
       tamper: events.filter(
         (e) => e.event.kind === 'tamper' && devices.get(e.deviceId)?.familyId === who.family.id,
