@@ -22,6 +22,7 @@
 //   GET  /__stand-in/step-ups   {stepUps: [{handle, loopback, completed}]}
 import crypto from 'node:crypto';
 import type { AccountUser, RouteContext, RouteHandler } from './server.js';
+import type { StepUpHandles } from './assertion-routes.js';
 
 export const PROVIDER_DEFAULT_EMAIL = 'provider.user@quillbrook.test';
 export const PROVIDER_DENIED_TEXT = 'The sign-in was cancelled at the provider.';
@@ -46,6 +47,8 @@ export interface ProviderRouteHelpers {
   startPendingSso(email: string): string;
   baseUrl(): string;
   log(line: string): void;
+  /** Where a completed step-up's handle is kept, for the assertion route to spend. */
+  stepUps?: StepUpHandles;
 }
 
 const html = (ctx: RouteContext, status: number, body: string): void => {
@@ -193,9 +196,11 @@ export function registerProviderRoutes(h: ProviderRouteHelpers): void {
       record.completion === ctx.body.completion;
     if (!record || !valid) return fail(ctx, 400, 'STEP_UP_INVALID', 'That step-up is not valid.');
     record.completed = true;
+    const stepUpHandle = `sup_${crypto.randomBytes(16).toString('hex')}`;
+    h.stepUps?.record(stepUpHandle, account.id);
     ctx.send(200, {
       stepUp: {
-        handle: `sup_${crypto.randomBytes(16).toString('hex')}`,
+        handle: stepUpHandle,
         expiresAt: new Date(Date.now() + STEP_UP_TTL_MS).toISOString(),
       },
     });

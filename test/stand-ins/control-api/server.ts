@@ -49,6 +49,7 @@
 //   POST /api/onboarding/complete  (auth) 200 {success: true}
 //   GET  /api/health               200 {status: "ok"}
 //   The provider sign-in consent page and the account step-up routes: see provider-routes.ts.
+//   The password step-up and the account assertion for the household service: see assertion-routes.ts.
 //   GET and PUT /api/user/locale, the account's language and region: see locale-routes.ts.
 //
 // Test controls (loopback only, like the rest):
@@ -73,6 +74,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerProviderRoutes } from './provider-routes.js';
 import { registerLocaleRoutes, type LocaleControls } from './locale-routes.js';
+import { createStepUpHandles, registerAssertionRoutes, type VerifiedAssertion } from './assertion-routes.js';
 
 export const DEMO_ACCOUNT = Object.freeze({
   email: 'demo@quillbrook.test',
@@ -290,6 +292,8 @@ export interface ControlApi {
   issueToken(accountId: string, ttlSeconds?: number): string;
   /** The account id of a valid token, or null. */
   verifyToken(token: string): string | null;
+  /** The account behind an assertion this stand-in minted and that has not expired, or null. */
+  verifyAssertion(assertion: string): VerifiedAssertion | null;
   setTokenTtl(seconds: number): void;
   route(method: string, path: string, handler: RouteHandler): void;
   close(): Promise<void>;
@@ -479,8 +483,10 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     routes.unshift({ method: method.toUpperCase(), pattern: new RegExp(`^${source}$`), keys, handler });
   }
 
+  const stepUps = createStepUpHandles(now);
   // Provider sign-in and step-up; first, so that a fixed route such as GET /api/auth/me takes precedence.
   registerProviderRoutes({
+    stepUps,
     route,
     providerAccount: (email) => {
       const account =
@@ -494,6 +500,17 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     startPendingSso: (email) => startPendingSso(email),
     baseUrl: () => api.url,
     log,
+  });
+
+  const assertions = registerAssertionRoutes({
+    route,
+    account: (ctx) => ctx.account(),
+    passwordMatches: (accountId, password) => {
+      const account = [...accounts.values()].find((a) => a.id === accountId);
+      return !!account && sameText(account.passwordHash, hashPassword(password, account.passwordSalt));
+    },
+    stepUps,
+    now,
   });
 
   // ---- sign-in and account ----
@@ -1020,6 +1037,7 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     startPendingSso,
     issueToken,
     verifyToken,
+    verifyAssertion: (assertion) => assertions.verifyAssertion(assertion),
     setTokenTtl: (seconds) => {
       tokenTtlSeconds = seconds;
     },
