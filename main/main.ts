@@ -28,9 +28,9 @@ import { spawnDetached } from './network/detached-spawn.js';
 import { brandIcon, createTrayIcon, createWindowIcon, windowIconPath } from './windows/icon-helper.js';
 import { registerSignInRequests } from './account/sign-in-requests.js';
 import { createCoreService } from './wiring/core.js';
-import { createInterimEnrollmentService, enrollmentPaths } from './interim/enrollment-service.js';
+import { createEnrollmentWiring } from './wiring/enrollment.js';
+import { createInterimHouseholdRuntime } from './interim/household-runtime.js';
 import { createLocalizationWiring } from './wiring/localization.js';
-import { createStateRef } from './interim/state-ref.js';
 import { createUpdatesWiring } from './wiring/updates.js';
 import {
   createIpcRegistrar,
@@ -86,8 +86,6 @@ bindUserDataIdentity({ isPackaged, productNameSuffix: productNameSuffix({ isPack
 setUserDataDirResolver(() => userDataDir());
 
 const state = createMainState();
-const ref = createStateRef();
-ref.bind(state);
 let settingsStore: SettingsStore | null = null;
 const settings = (): SettingsStore => {
   if (!settingsStore) throw new Error('SETTINGS_NOT_OPEN');
@@ -133,12 +131,13 @@ const watchdog = createWatchdog({
 let singleInstanceRelease: (() => void) | null = null;
 let keepAlive: NodeJS.Timeout | null = null;
 let host: ChromiumHost | null = null;
-const enrollment = createInterimEnrollmentService({
+const enrollment = createEnrollmentWiring({
   log,
-  ref,
+  state,
   userDataDir: () => userDataDir(),
   appDataDir,
   edition: releaseChannel,
+  household: createInterimHouseholdRuntime({ log, state }),
 });
 // The Core wiring: its status reaches the windows and the splash's line.
 const core = createCoreService({
@@ -404,7 +403,7 @@ const protectionRuntime = createProtectionRuntime({
   safeSend,
   showProtectionToast: () => windowManager.showProtectionToast(),
   showLoginScreen: (reason) => windowManager.showLoginScreen(reason),
-  latchChild: () => (state.enrollment ? void enrollment.latchChild() : enrollment.latchEnrolledChild()),
+  latchChild: () => void enrollment.latchChild(),
   ensureDrainRelay: (reason) => drainRelay.ensureDrainRelay(reason),
   handleSetupAndStartProxy: () => protection.handleSetupAndStartProxy(),
   getMode: () => getBuildProfile(),
@@ -532,19 +531,7 @@ const secondLaunch = new SecondInstanceHandler({
     relaunchAfterExit(process.execPath, [...process.execArgv, process.argv[1] ?? '', ...args]),
   showProtectionPanel: () => windowServices.showProtectionPanel(),
   getMainWindow: () => state.mainWindow,
-  hasPendingHandover: () => {
-    const paths = enrollmentPaths({
-      userData: userDataDir(),
-      appData: appDataDir(),
-      edition: releaseChannel(),
-    });
-    return enrollment.hasEnrollmentEvidence({
-      ...paths,
-      sealed: paths.handover,
-      sentinel: paths.handover,
-      attempt: paths.handover,
-    });
-  },
+  hasPendingHandover: () => enrollment.hasPendingHandover(),
   latchEnrolledChild: () => enrollment.latchEnrolledChild(),
   getEngineManager: () => {
     const pm = state.proxyManager;
@@ -572,7 +559,7 @@ const signInRequests = accountWiring.createSignInRequests({
   recordAuthRecovered: (platform, name) => protectionRuntime.history.recordAuthRecovered(platform, name),
   maybeOpenOnboarding: (token, isNewSignup) => windowServices.maybeOpenOnboarding(token, isNewSignup),
   ensureFreshToken: (token) => protectionRuntime.upkeep.ensureFreshToken(token),
-  latchChild: () => (state.enrollment ? void enrollment.latchChild() : enrollment.latchEnrolledChild()),
+  latchChild: () => void enrollment.latchChild(),
   household: () => null,
 });
 const updates = createUpdatesWiring({

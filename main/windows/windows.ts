@@ -9,6 +9,7 @@ import type { ShellWindow, WindowOptions, WorkArea } from '../contracts/platform
 import { appRootDir } from '../app/app-root.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import { isAllowedExternalUrl } from './shell-requests.js';
+import { isChildComputer } from './child-mode-rules.js';
 import { asError, errorText } from '../lib/errors.js';
 
 // The page entries are the ones the bridge allowances are written for.
@@ -337,8 +338,7 @@ export class WindowManager {
   }
 
   private isChildComputer(): boolean {
-    const d = this.deps.getDeviceState();
-    return d?.enrolled === true && d.mode !== 'adult';
+    return isChildComputer(this.deps.getDeviceState());
   }
 
   private householdStatus(): HouseholdStatusLike | null | undefined {
