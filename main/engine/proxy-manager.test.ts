@@ -389,6 +389,19 @@ describe('ProxyManager with real mitmdump', () => {
     expect(launchesOf(b.dir)).toHaveLength(1);
   });
 
+  it('a stop after an engine crash ends the gateway it left, so a quit leaves no child behind', async () => {
+    const b = await build();
+    expect((await b.manager.start()).success).toBe(true);
+    const [gw] = gatewayLaunchesOf(b.dir);
+    b.manager.process!.kill('SIGKILL');
+    expect(await waitUntil(() => b.crashes.length > 0, 20_000)).toBe(true);
+    expect(b.manager.isRunning).toBe(false);
+    expect(pidAlive(gw.pid)).toBe(true);
+    expect(await b.manager.stop()).toBe(true);
+    expect(b.manager.gatewayProcess).toBeNull();
+    expect(await waitUntil(() => !pidAlive(gw.pid), 20_000)).toBe(true);
+  }, 30_000);
+
   it('without api_gateway.py the engine still starts and the gateway never serves', async () => {
     const b = await build({}, {}, { dir: makeEngineDir({}, { withGateway: false }) });
     expect((await b.manager.start()).success).toBe(true);

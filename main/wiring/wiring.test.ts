@@ -231,6 +231,17 @@ describe('quit steps', () => {
     expect(steps(state({ proxyManager: engine })).isEngineRunning()).toBe(running);
   });
 
+  it.each([
+    ['no engine manager', null, []],
+    ['a manager whose engine crashed', fakeEngineManager({ running: false }), ['engine.stop']],
+  ])('the quit ends the children of %s', async (_name, engine, calls) => {
+    const order: string[] = [];
+    const manager = engine && fakeEngineManager({ running: false, onCall: (c) => order.push(c) });
+    const q = steps(state({ proxyManager: manager }));
+    expect(await q.stopEngineChildren()).toBe(true);
+    expect(order).toEqual(calls);
+  });
+
   it('an engine that was stopped no longer counts as running', async () => {
     const s = state({ proxyManager: fakeEngineManager({ running: true }) });
     const q = steps(s);
