@@ -616,6 +616,30 @@ describe('children left by an application that ended hard', () => {
     expect(a.crashes).toEqual([]);
   }, 30_000);
 
+  it("a second manager over one folder never takes the first one's gateway for its own", async () => {
+    const dir = makeEngineDir({});
+    const stateDir = path.join(HOME, `shared-${Date.now()}`);
+    const gatewayPort = await freePort();
+    const timings = { ...FAST, gatewayPortWaitMs: 300 };
+    const a = await build({}, { gatewayPort }, { dir, coreStateDir: stateDir, timings });
+    expect((await a.manager.start()).success).toBe(true);
+    expect(a.manager.isGatewayServing()).toBe(true);
+    const b = await build({}, { gatewayPort }, { dir, coreStateDir: stateDir, timings });
+    expect((await b.manager.start()).success).toBe(true);
+    // Its own gateway could not have bound the port: it is not started, not reported as serving.
+    expect(b.manager.isGatewayServing()).toBe(false);
+    expect(b.manager.gatewayProcess).toBeNull();
+    expect(gatewayLaunchesOf(dir)).toHaveLength(1);
+    expect(a.manager.isGatewayServing()).toBe(true);
+    expect(b.crashes).toEqual([]);
+    // Once the first lets go of the port, the second's next start serves its own.
+    expect(await a.manager.stop()).toBe(true);
+    expect((await b.manager.restart()).success).toBe(true);
+    expect(b.manager.isGatewayServing()).toBe(true);
+    expect(gatewayLaunchesOf(dir)).toHaveLength(2);
+    expect(gatewayLaunchesOf(dir).at(-1)!.pid).toBe(b.manager.gatewayProcess!.pid);
+  }, 60_000);
+
   it('a kill -9 of the serving gateway is a crash: the engine is stopped with it and the next start brings both back', async () => {
     const b = await build();
     expect((await b.manager.start()).success).toBe(true);

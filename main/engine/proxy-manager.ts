@@ -38,7 +38,7 @@ import {
 } from './engine-options.js';
 import { EngineOutputWatch } from './engine-watch.js';
 import { GatewayProcess } from './gateway-process.js';
-import { findFreePort } from './net-utils.js';
+import { findFreePort, isLoopbackPortFree } from './net-utils.js';
 import { OrphanReaper } from './orphan-reaper.js';
 import { runPreflight } from './preflight-step.js';
 import { startFailureReason } from './start-failure.js';
@@ -144,6 +144,8 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       epoch: () => this.#epoch,
       readyMs: timings.gatewayReadyMs,
       stopGraceMs: timings.gatewayStopGraceMs,
+      isPortFree: options.isPortFree ?? ((port) => isLoopbackPortFree(port)),
+      portWaitMs: timings.gatewayPortWaitMs,
       onEvent: (event) => this.#emit('protection', event),
       onCrash: (crash) => this.#onGatewayCrash(crash),
       records: this.#records,
