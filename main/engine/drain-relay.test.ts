@@ -1,5 +1,8 @@
 import { recordingLog } from '../../test/fixtures/recording-log.js';
+import { REPO_ROOT } from '../../test/fixtures/repo.js';
+import { isLoopbackPortFree } from './net-utils.js';
 import dns from 'node:dns';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -340,6 +343,69 @@ describe('createDrainRelay', () => {
     expect(took).toBeLessThan(8000);
     expect(r.isLive()).toBe(false);
   });
+});
+
+describe('npm run drain-stop', () => {
+  const run = (file: string, args: string[]) =>
+    spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, file), ...args], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  const exited = (child: ReturnType<typeof spawn>) =>
+    new Promise<number | null>((resolve) => {
+      if (child.exitCode !== null) resolve(child.exitCode);
+      else child.once('exit', (code) => resolve(code));
+    });
+
+  it('ends exactly the relay, by its own exit request, and leaves a program that is not the relay', async () => {
+    const dir = tempDir();
+    const tokenFile = path.join(dir, 'Quillbrook Relay', 'drain-relay.token');
+    writeDrainToken(tokenFile);
+    // Another program on the other port the request goes to: it must keep running and keep its port.
+    let decoyRequests = 0;
+    const decoy = http.createServer((_req, res) => {
+      decoyRequests += 1;
+      res.writeHead(404).end();
+    });
+    const gatewayPort = await listen(decoy);
+    const proxyPort = await listen(net.createServer());
+    await new Promise((r) => servers.pop()!.close(r));
+    const relay = run('main/engine/quit-drain.ts', [
+      '--proxy-ports',
+      String(proxyPort),
+      '--gateway-ports',
+      '',
+      '--token-file',
+      tokenFile,
+    ]);
+    try {
+      for (let i = 0; i < 100 && (await isLoopbackPortFree(proxyPort)); i++)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(await isLoopbackPortFree(proxyPort)).toBe(false);
+
+      const stop = run('scripts/drain-stop.ts', [
+        '--proxy-port',
+        String(proxyPort),
+        '--gateway-port',
+        String(gatewayPort),
+        '--token-file',
+        tokenFile,
+      ]);
+      let out = '';
+      stop.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      expect(await exited(stop)).toBe(1);
+      expect(await exited(relay)).toBe(0);
+      expect(await isLoopbackPortFree(proxyPort)).toBe(true);
+      expect(out).toContain(`Drain relay ended; ports ${proxyPort} are free.`);
+      expect(out).toMatch(
+        new RegExp(`Ports [0-9, ]*${gatewayPort}[0-9, ]* stay held by something that is not the drain relay`),
+      );
+      expect(decoy.listening).toBe(true);
+      expect(decoyRequests).toBeGreaterThan(0);
+    } finally {
+      relay.kill('SIGKILL');
+    }
+  }, 30_000);
 });
 
 describe('relay loop guard', () => {
