@@ -1,4 +1,5 @@
 // The engine manager against real mitmdump (Debian's, on the system interpreter) with stand-in addons.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -473,6 +474,52 @@ describe('ProxyManager with real mitmdump', () => {
 });
 
 // The walk is held to the one port, so the reason read is that of its last try.
+describe("the engine's certificate authority on a full disk", () => {
+  // A home on a small tmpfs of its own, filled up: what a full disk looks like to the engine's first start.
+  const isRoot = process.getuid?.() === 0;
+  it.runIf(isRoot)(
+    'no start ever leaves a partial key file: the start is refused, then made whole once there is room',
+    async () => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-full-home-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', home]);
+      try {
+        const filler = path.join(home, 'filler');
+        try {
+          fs.writeFileSync(filler, Buffer.alloc(1024 * 1024));
+        } catch {
+          // ENOSPC: the disk is full now
+        }
+        const dir = makeEngineDir({}, { withCa: true });
+        const b = await build(
+          {},
+          {},
+          { dir, env: { ...process.env, HOME: home, HTTPS_PROXY: 'http://127.0.0.1:1', no_proxy: '*' } },
+        );
+        const refused = await b.manager.start();
+        expect(refused.success).toBe(false);
+        expect('error' in refused ? refused.error?.message : undefined).toMatch(
+          /certificate authority could not be written: .*No space left/,
+        );
+        expect(launchesOf(dir)).toEqual([]);
+        const confDir = path.join(home, '.mitmproxy');
+        const left = fs.existsSync(confDir) ? fs.readdirSync(confDir) : [];
+        expect(left.filter((n) => n === 'mitmproxy-ca.pem' || n.endsWith('.tmp'))).toEqual([]);
+
+        fs.rmSync(filler);
+        expect((await b.manager.start()).success).toBe(true);
+        expect(fs.readFileSync(path.join(confDir, 'mitmproxy-ca.pem'), 'utf8')).toMatch(
+          /PRIVATE KEY[\s\S]*BEGIN CERTIFICATE/,
+        );
+      } finally {
+        await Promise.all(managers.splice(0).map((m) => m.stop()));
+        execFileSync('umount', [home]);
+        fs.rmSync(home, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});
+
 describe('start failure reasons from the launch attempts on one port', () => {
   it.each([
     {
