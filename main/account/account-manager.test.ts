@@ -434,6 +434,77 @@ describe('ssoComplete', () => {
   });
 });
 
+describe('a session token that must not become the session', () => {
+  // Its own stand-in: the sign-in routes answer whatever token the case gives them.
+  let odd: ControlApi;
+  let answered = '';
+  beforeAll(async () => {
+    odd = await startControlApi();
+    const user = { email: 'odd@example.test', firstName: 'Odd' };
+    odd.route('POST', '/api/auth/login', (ctx) =>
+      ctx.send(200, { success: true, data: { ...user, token: answered } }),
+    );
+    odd.route('POST', '/api/auth/register', (ctx) => ctx.send(201, { ...user, token: answered }));
+    odd.route('POST', '/api/auth/sso/complete', (ctx) =>
+      ctx.send(200, { success: true, user, tokens: { accessToken: answered } }),
+    );
+  });
+  afterAll(() => odd.close());
+
+  const jwt = (claims: object) =>
+    [{ alg: 'HS256', typ: 'JWT' }, claims]
+      .map((p) => Buffer.from(JSON.stringify(p)).toString('base64url'))
+      .join('.') + '.c2ln';
+  const nowS = () => Math.floor(Date.now() / 1000);
+
+  it.each([
+    ['an expired JWT', () => jwt({ sub: 'u', exp: nowS() - 60 }), AUTH_TEXTS.tokenExpired],
+    [
+      'a JWT with unreadable claims',
+      () => jwt({ sub: 'u' }).replace(/\.[^.]+\./, '.e30x.'),
+      AUTH_TEXTS.tokenMalformed,
+    ],
+    ['a token with a line break', () => 'abc\r\nx-injected: 1', AUTH_TEXTS.tokenMalformed],
+  ])('%s: every sign-in answers a clear failure and stores nothing', async (_name, make, text) => {
+    answered = make();
+    const { m, disk } = manager({ url: odd.url });
+    const replies = [
+      await m.login('odd@example.test', 'password-1'),
+      await m.signup('Odd', 'One', 'odd@example.test', 'password-1', 'proof'),
+      await m.ssoComplete('pending', '123456'),
+    ];
+    for (const reply of replies) expect(reply).toEqual({ success: false, error: text });
+    expect(() => m.adoptAuthenticatedSession({ token: answered, user: {} })).toThrow(text);
+    expect(m.getToken()).toBeNull();
+    expect(m.isAuthenticated()).toBe(false);
+    expect(m.getSdk().hasApiKey()).toBe(false);
+    expect((disk as ReturnType<typeof createMemoryDisk>).data.size).toBe(0);
+  });
+
+  it('a live JWT and an opaque token are adopted', async () => {
+    for (const token of [jwt({ sub: 'u', exp: nowS() + 3600 }), 'opaque-session-token']) {
+      answered = token;
+      const { m } = manager({ url: odd.url });
+      expect(await m.login('odd@example.test', 'password-1')).toMatchObject({ success: true, token });
+      expect(m.getToken()).toBe(token);
+    }
+  });
+
+  it("the stand-in's own expired sign-in is refused too", async () => {
+    api.setTokenTtl(-60);
+    try {
+      const { m } = manager();
+      expect(await m.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).toEqual({
+        success: false,
+        error: AUTH_TEXTS.tokenExpired,
+      });
+      expect(m.getToken()).toBeNull();
+    } finally {
+      api.setTokenTtl(3600);
+    }
+  });
+});
+
 describe('checkOnboardingStatus', () => {
   async function signedIn(onboardingCompleted: boolean) {
     const email = await newAddress('onb');

@@ -72,11 +72,23 @@ export function engineConfigFor(deps: EngineManagerFactoryDeps, token: string, a
 
 export function createEngineManagerFactory(deps: EngineManagerFactoryDeps): EngineManagerFactory {
   const create = deps.create ?? ((config, options) => new ProxyManager(config, options));
+  // A new manager takes the place of the last one (a sign-in after an engine crash): whatever that one
+  // still holds (the crashed engine's gateway, a start under way) ends, or nobody could ever end it.
+  let previous: ProxyManager | null = null;
   return (token) => {
     const apiUrl = deps.dataApiUrl();
     if (!apiUrl) {
       deps.log.warn('Data plane unavailable: the engine manager is not built');
       return null;
+    }
+    const replaced = previous;
+    if (replaced) {
+      void replaced.stop().then(
+        (stopped) => {
+          if (!stopped) deps.log.warn('The replaced engine manager could not confirm its children ended');
+        },
+        (error: unknown) => deps.log.warn('The replaced engine manager did not stop:', String(error)),
+      );
     }
     const manager = create(engineConfigFor(deps, token, apiUrl), {
       engineDir: deps.engineDir(),
@@ -89,6 +101,7 @@ export function createEngineManagerFactory(deps: EngineManagerFactoryDeps): Engi
     manager.on('traffic', (line) => safeSend(state.mainWindow, 'proxy-traffic', line));
     manager.on('protection', (event: ProtectionEvent) => dispatch.onEngineProtectionEvent(event, manager));
     manager.on('crash', (crash: EngineCrash) => void dispatch.onEngineCrash(crash));
+    previous = manager;
     return manager;
   };
 }

@@ -67,7 +67,11 @@ describe('engine manager factory', () => {
       mintDataPlaneToken: () => null,
       log: silent,
     });
-    const made: { config: unknown; options: unknown; emitter: EventEmitter }[] = [];
+    const made: {
+      config: unknown;
+      options: unknown;
+      emitter: EventEmitter & { stop: ReturnType<typeof vi.fn> };
+    }[] = [];
     const factory = createEngineManagerFactory({
       state,
       isPackaged: false,
@@ -83,7 +87,7 @@ describe('engine manager factory', () => {
       dataPlaneToken,
       log: silent,
       create: (config, options) => {
-        const emitter = new EventEmitter();
+        const emitter = Object.assign(new EventEmitter(), { stop: vi.fn(async () => true) });
         made.push({ config, options, emitter });
         return emitter as unknown as ProxyManager;
       },
@@ -129,6 +133,15 @@ describe('engine manager factory', () => {
     const { factory, made } = setup(device, undefined, mint);
     factory('cloud-tok');
     expect((made[0]!.config as { jwtToken: string }).jwtToken).toBe(expected);
+  });
+
+  it('a new manager stops the one it replaces, so nothing that one held is left without an owner', () => {
+    const { factory, made } = setup();
+    factory('tok-1');
+    expect(made[0]!.emitter.stop).not.toHaveBeenCalled();
+    factory('tok-2');
+    expect(made[0]!.emitter.stop).toHaveBeenCalledTimes(1);
+    expect(made[1]!.emitter.stop).not.toHaveBeenCalled();
   });
 
   it('routes protection events through the dispatch: the ring stays bounded and health never enters it', () => {
@@ -229,6 +242,17 @@ describe('quit steps', () => {
     ['a running engine', fakeEngineManager({ running: true }), true],
   ])('%s counts as running: %s', (_name, engine, running) => {
     expect(steps(state({ proxyManager: engine })).isEngineRunning()).toBe(running);
+  });
+
+  it.each([
+    ['no engine manager', null, []],
+    ['a manager whose engine crashed', fakeEngineManager({ running: false }), ['engine.stop']],
+  ])('the quit ends the children of %s', async (_name, engine, calls) => {
+    const order: string[] = [];
+    const manager = engine && fakeEngineManager({ running: false, onCall: (c) => order.push(c) });
+    const q = steps(state({ proxyManager: manager }));
+    expect(await q.stopEngineChildren()).toBe(true);
+    expect(order).toEqual(calls);
   });
 
   it('an engine that was stopped no longer counts as running', async () => {
