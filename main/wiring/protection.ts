@@ -277,7 +277,7 @@ export function registerProtectionChannels(
 // The protection controller: the engine start, the single-flight start path with its consent boxes,
 // and what start-up, the tray and the windows call of them.
 
-/** The engine interpreter: a packaged build its shipped runtime, a development run the usual search. */
+/** The engine interpreter: a packaged build its shipped runtime when it is there, else the usual search. */
 export function resolvePythonPath(
   log: Logger,
   env: NodeJS.ProcessEnv = process.env,
