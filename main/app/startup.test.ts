@@ -229,6 +229,27 @@ describe('start-up outcomes', () => {
     expect(startup.getControlApiUrl()).toBe('http://localhost:9999');
   });
 
+  it('a packaged build keeps a configured address with a path and says once when one is refused', async () => {
+    const packaged = (apiUrl: string) => {
+      const built = build({ env: { QUILLBROOK_API_URL: apiUrl } });
+      (built.deps.shell as { isPackaged: boolean }).isPackaged = true;
+      return built;
+    };
+    const kept = packaged('https://api.corp.example/qb');
+    await kept.startup.load();
+    expect(kept.startup.getControlApiUrl()).toBe('https://api.corp.example/qb');
+    expect(kept.lines.filter((l) => l.includes('refused'))).toEqual([]);
+
+    const refused = packaged('http://api.corp.example/qb');
+    await refused.startup.load();
+    refused.startup.getControlApiUrl();
+    expect(refused.startup.getControlApiUrl()).toBe('https://api.quillbrook.app');
+    expect(refused.lines.filter((l) => l.includes('refused'))).toEqual([
+      'warn The configured control API address http://api.corp.example/qb is refused (plain http); ' +
+        'using https://api.quillbrook.app',
+    ]);
+  });
+
   it('Standby cancels both gates, writes no settings file and starts nothing', async () => {
     const { startup, calls, lines } = await launch({
       ownership: {

@@ -1,7 +1,7 @@
 // The start-up spine: module load, the ready handler and `initialize`, in their fixed order. Every
 // neighbouring service comes in through `StartupDeps`, so the order runs with recording fakes.
 import path from 'node:path';
-import { resolveControlApiUrl, resolveDataApiUrl } from '../account/api-routing.js';
+import { explainControlApiUrl, resolveDataApiUrl } from '../account/api-routing.js';
 import { cancelEnrollmentAttempt, createMainState, parsePort, type MainState } from './app-state.js';
 import { DEFAULT_GATEWAY_PORT, DEFAULT_PAC_SERVER_PORT, DEFAULT_PROXY_PORT } from '../contracts/ports.js';
 import type { BuildProfile } from './build-profile.js';
@@ -102,6 +102,19 @@ export interface Startup {
   getMode(): BuildProfile;
 }
 
+/** An address as the log may show it: without a user name or password. */
+function addressForLog(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.username === '' && url.password === '') return value;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    return value;
+  }
+}
+
 export function createStartup(deps: StartupDeps, state: MainState = createMainState()): Startup {
   const { log, shell } = deps;
   let settings: SettingsStore | null = null;
@@ -114,8 +127,11 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
 
   const getMode = (): BuildProfile => deps.getBuildProfile();
 
-  const getControlApiUrl = (): string =>
-    resolveControlApiUrl({
+  // Each refused address is said once, not at every request that resolves the control API (the
+  // stored setting defaults to the configured address, so one value may be refused twice).
+  const refusalsSaid = new Set<string>();
+  const getControlApiUrl = (): string => {
+    const { url, refused } = explainControlApiUrl({
       isProduction: state.isProduction,
       envUrl: state.configuredApiUrl,
       storedUrl: store().get('apiUrl'),
@@ -123,6 +139,15 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
       devDefault: DEV_API_DEFAULT,
       allowPackagedLoopback: state.localPackagedTest.enabled,
     });
+    for (const { source, value, reason } of refused) {
+      if (refusalsSaid.has(value)) continue;
+      refusalsSaid.add(value);
+      log.warn(
+        `The ${source} control API address ${addressForLog(value)} is refused (${reason}); using ${addressForLog(url)}`,
+      );
+    }
+    return url;
+  };
 
   const getDataApiUrl = (): string | null =>
     resolveDataApiUrl({
