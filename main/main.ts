@@ -26,6 +26,7 @@ import { createPreflight } from './network/diagnostics/index.js';
 import { createDrainRelay, drainScriptPath, drainTokenFile } from './engine/drain-relay.js';
 import { spawnDetached } from './network/detached-spawn.js';
 import { brandIcon, createTrayIcon, createWindowIcon, windowIconPath } from './windows/icon-helper.js';
+import type { AuthManager } from './account/account-manager.js';
 import { registerSignInRequests } from './account/sign-in-requests.js';
 import { createCoreService } from './wiring/core.js';
 import { createInterimEnrollmentService, enrollmentPaths } from './interim/enrollment-service.js';
@@ -64,7 +65,7 @@ import { createNetworkServices } from './wiring/network-service.js';
 import { createQuitSteps } from './wiring/quit-steps.js';
 import { createShellApp } from './wiring/shell-app.js';
 import { createWindowServices } from './wiring/window-services.js';
-import { createAccountWiring } from './wiring/account.js';
+import { accountOnboarding, createAccountWiring } from './wiring/account.js';
 import { createSettingsWiring } from './wiring/settings.js';
 import {
   createProtectionModules,
@@ -254,6 +255,8 @@ const registrar = createIpcRegistrar({
 });
 const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
 
+// The current account manager as the onboarding decision and the onboarding finish reach it.
+const onboardingAccount = accountOnboarding(() => (state.authManager as AuthManager | null) ?? null);
 const windowManager = new WindowManager({
   createWindow: (options) => (host ??= createHost()).createWindow(options),
   // The state's window references are the manager's own: one current panel for every opener.
@@ -269,7 +272,7 @@ const windowManager = new WindowManager({
   windowIcon: () => windowIconPath(),
   openExternal: (url) => void opener.openExternal(url),
   onSessionEnding: () => quit.noteSessionEnding(),
-  getAccountManager: () => null,
+  getAccountManager: () => onboardingAccount.getAccountManager(),
   getHouseholdGeneration: () => state.householdGeneration,
   appOrigin: 'https://app.quillbrook.invalid',
   argv: windowArgv,
@@ -332,7 +335,7 @@ function registerMainChannels(): void {
       if (!result.ok) throw new Error(result.error);
     },
     apiFetch: (route, init) => settingsWiring.apiFetch(route, init),
-    markOnboardingComplete: () => log.info('Onboarding marked complete'),
+    markOnboardingComplete: () => onboardingAccount.markOnboardingComplete(),
     ensureLocalDataPlaneSession: () => account.ensureLocalDataPlaneSession(),
     safeSend,
   });

@@ -488,8 +488,8 @@ describe('theme', () => {
 describe('onboarding', () => {
   function manager(opts: { account?: () => Promise<unknown>; state?: () => Promise<boolean | null> }) {
     return {
-      client: opts.account ? { getAccount: opts.account } : null,
-      getOnboardingState: opts.state,
+      getSdk: () => (opts.account ? { getAccount: opts.account } : null),
+      checkOnboardingStatus: opts.state,
     };
   }
   const flush = () => new Promise((r) => setTimeout(r, 0));
