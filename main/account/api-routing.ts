@@ -58,6 +58,12 @@ function isLoopbackHost(hostname: string): boolean {
   return false;
 }
 
+/** True when the URL parses and its host is one the loopback interface answers, in any spelling. */
+export function isLoopbackUrl(value: unknown): boolean {
+  const url = parseUrl(value);
+  return url !== null && isLoopbackHost(url.hostname);
+}
+
 export interface TrustOptions {
   isProduction?: boolean;
   allowPackagedLoopback?: boolean;
