@@ -139,13 +139,19 @@ describe('provider sign-in in a real window', () => {
   }, 30_000);
 
   it.each([
-    ['a forged state', { state: 'forged-state' }],
-    ['a forged state on an error', { state: 'forged-state', outcome: 'error' }],
+    ['a forged state', { state: 'forged-state' }, OAUTH_TEXTS.stateMismatch],
+    ['a forged pause for a code', { state: 'forged-state', outcome: 'verify' }, OAUTH_TEXTS.stateMismatch],
+    // A provider error carries nothing that is acted on: it is shown whatever the state.
+    [
+      'an error with a forged state',
+      { state: 'forged-state', outcome: 'error', error: 'The provider is unavailable.' },
+      'The provider is unavailable.',
+    ],
   ])(
-    'refuses %s before reading anything',
-    async (_name, behaviour) => {
+    'answers %s with the text the user sees',
+    async (_name, behaviour, text) => {
       await provider(behaviour);
-      expect(await signInPressing('#allow')).toEqual({ success: false, error: OAUTH_TEXTS.stateMismatch });
+      expect(await signInPressing('#allow')).toEqual({ success: false, error: text });
     },
     30_000,
   );
