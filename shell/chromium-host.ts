@@ -76,6 +76,8 @@ export type BridgeRequestHandler = (
 export interface ChromiumHostOptions {
   /** The persistent browser profile (one per user). */
   profileDir: string;
+  /** The provider sign-in session's own profile; without one that session lives in memory. */
+  providerProfileDir?: string;
   /** The window bundle (`ui/dist`). */
   uiDistDir: string;
   onRequest: BridgeRequestHandler;
@@ -904,6 +906,7 @@ export class ChromiumHost implements WindowHost {
       args: CHROMIUM_BASE_ARGS,
       env: this.options.env,
       logger: this.log,
+      profileDir: this.options.providerProfileDir,
     });
     return this.providers.createWindow(options);
   }

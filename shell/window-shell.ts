@@ -18,10 +18,14 @@ export interface WindowShellOptions extends DevServerInput {
   env: NodeJS.ProcessEnv;
 }
 
+/** The provider sign-in session's profile folder in the per-user data folder (owner-only). */
+export const PROVIDER_PROFILE_DIR = 'provider-profile';
+
 /** The window host; its browser starts with the first window. */
 export function createWindowShell(options: WindowShellOptions): ChromiumHost {
   return new ChromiumHost({
     profileDir: path.join(options.userDataDir, 'chromium-profile'),
+    providerProfileDir: path.join(options.userDataDir, PROVIDER_PROFILE_DIR),
     uiDistDir: path.join(options.appDir, 'ui', 'dist'),
     onRequest: options.onRequest,
     devServerUrl: devServerFor(options),

@@ -5,9 +5,10 @@
 // nothing is ever sent on it.)
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, type ChromiumHost } from '../../shell/chromium-host.js';
+import { CHROMIUM_BASE_ARGS, findChromium, type ChromiumHost } from '../../shell/chromium-host.js';
 import { ProviderBrowser, type ChromiumProviderWindow } from '../../shell/provider-window.js';
 import { AuthManager } from '../../main/account/account-manager.js';
 import { createMemoryDisk } from '../../main/account/account-session-store.js';
@@ -336,4 +337,64 @@ describe('provider sign-in through the sign-in requests', () => {
     expect(api.verifyToken(manager().getToken()!)).not.toBeNull();
     expect(calls).toEqual(['data-plane', 'build-engine', 'recovered', 'onboarding']);
   }, 30_000);
+});
+
+describe('the default provider session across restarts', () => {
+  it('keeps the provider cookies in an owner-only profile; an ephemeral session never sees them', async () => {
+    const dir = path.join(tempDir('qb-provider-session-'), 'provider-profile');
+    // A folder left readable by others is brought back to owner-only.
+    fs.mkdirSync(dir, { mode: 0o755 });
+    fs.chmodSync(dir, 0o755);
+    const run = () =>
+      new ProviderBrowser({
+        executablePath: () => executablePath,
+        headless: true,
+        args: CHROMIUM_BASE_ARGS,
+        logger: silentLog(),
+        profileDir: dir,
+      });
+    const over = (browser: ProviderBrowser, ephemeral = false) =>
+      new OAuthHandler(api.url, {
+        callbackUrl,
+        ephemeral,
+        timeoutMs: 20_000,
+        createWindow: (options) => {
+          const win = browser.createWindow(options);
+          windows.push(win);
+          return win;
+        },
+      });
+    /** Whether the provider's consent page remembers the user, in a new window of that browser. */
+    const remembers = async (browser: ProviderBrowser, ephemeral = false) => {
+      const h = over(browser, ephemeral);
+      const outcome = h.authenticate('google');
+      const page = await consentPage();
+      const text = await page
+        .locator('#remembered')
+        .textContent({ timeout: 500 })
+        .catch(() => null);
+      h.cancel();
+      await outcome;
+      return text;
+    };
+
+    const email = 'remembered@quillbrook.test';
+    await provider({ email });
+    const first = run();
+    try {
+      expect(await remembers(first)).toBeNull();
+      expect(await signInPressing('#allow', over(first))).toMatchObject({ success: true });
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    } finally {
+      await first.close();
+    }
+
+    const next = run();
+    try {
+      expect(await remembers(next)).toBe(`Signed in as ${email}`);
+      expect(await remembers(next, true)).toBeNull();
+    } finally {
+      await next.close();
+    }
+  }, 60_000);
 });
