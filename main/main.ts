@@ -686,6 +686,7 @@ const startup = createStartup(
     requireParentUnlock: async () => ({ allowed: false }),
     registerMainChannels,
     handleQuit,
+    tellTerminal: (line) => void process.stdout.write(`${line}\n`),
   },
   state,
 );

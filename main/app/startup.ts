@@ -87,6 +87,17 @@ export interface StartupDeps {
   registerMainChannels: () => void;
   /** The quit path (tray Quit, `--cleanup-only`). */
   handleQuit: () => void;
+  /** One line on the terminal the application was started from; not a log line. */
+  tellTerminal?: (line: string) => void;
+}
+
+/** What a second copy tells its terminal before it exits: what the running copy was asked to do. */
+export function secondLaunchNotice(args: readonly string[]): string {
+  const running = 'Quillbrook is already running';
+  if (args.includes('--migration-handover')) return `${running}; it was handed the profile migration.`;
+  if (args.includes('--autostart')) return `${running}.`;
+  if (args.includes('--show-panel')) return `${running}; it was asked to show its protection panel.`;
+  return `${running}; it was asked to show its main window.`;
 }
 
 export interface Startup {
@@ -184,6 +195,7 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
       relaunchAfterExit: (args) => deps.relaunchAfterExit(args),
       exit: () => undefined,
     });
+    if (outcome === 'second-instance') deps.tellTerminal?.(secondLaunchNotice(deps.argv));
     if (outcome !== 'primary') return false;
 
     state.relaunchAfterQuit = false;
@@ -207,8 +219,9 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
     log.info(`Environment: ${state.environmentName}`);
     log.info(`Node: ${deps.runtimeVersion}`);
     log.info(`Shell: ${shell.version}`);
-    log.info(`API URL: ${state.configuredApiUrl ?? ''}`);
-    log.info(`Proxy Port: ${deps.env.PROXY_PORT ?? ''}`);
+    // The raw values, before any default; an unset one says so rather than printing nothing.
+    log.info(`API URL: ${state.configuredApiUrl ?? '(not set)'}`);
+    log.info(`Proxy Port: ${deps.env.PROXY_PORT || `(not set; default ${DEFAULT_PROXY_PORT})`}`);
     log.info(RULE);
 
     settings = deps.openSettings(

@@ -419,7 +419,10 @@ export class WindowManager {
     this.mainWindow = win;
     this.register(win);
     this.startLoad(win, mainWindowEntry(this.deps.getDeviceState(), this.householdStatus()));
-    win.on('ready-to-show', () => this.log.info('Main window ready (kept hidden)'));
+    // Ready is not a reason to show it; it may be on screen already (the sign-in screen was raised).
+    win.on('ready-to-show', () =>
+      this.log.info(`Main window ready (${win.isVisible() ? 'on screen' : 'kept hidden'})`),
+    );
     win.on('session-end', () => this.deps.onSessionEnding?.());
     this.hideOnClose(win);
     const withHandler = win as ShellWindow & {
