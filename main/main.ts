@@ -31,7 +31,6 @@ import { registerSignInRequests } from './account/sign-in-requests.js';
 import { createCoreService } from './wiring/core.js';
 import { createInterimEnrollmentService, enrollmentPaths } from './interim/enrollment-service.js';
 import { createLocalizationWiring } from './wiring/localization.js';
-import { createStateRef } from './interim/state-ref.js';
 import { createUpdatesWiring } from './wiring/updates.js';
 import {
   createIpcRegistrar,
@@ -87,8 +86,6 @@ bindUserDataIdentity({ isPackaged, productNameSuffix: productNameSuffix({ isPack
 setUserDataDirResolver(() => userDataDir());
 
 const state = createMainState();
-const ref = createStateRef();
-ref.bind(state);
 let settingsStore: SettingsStore | null = null;
 const settings = (): SettingsStore => {
   if (!settingsStore) throw new Error('SETTINGS_NOT_OPEN');
@@ -136,7 +133,7 @@ let keepAlive: NodeJS.Timeout | null = null;
 let host: ChromiumHost | null = null;
 const enrollment = createInterimEnrollmentService({
   log,
-  ref,
+  state,
   userDataDir: () => userDataDir(),
   appDataDir,
   edition: releaseChannel,

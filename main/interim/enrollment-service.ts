@@ -2,7 +2,7 @@
 // evidence there is no controller to confirm it, so the computer fails closed into child mode.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppStateRef } from './state-ref.js';
+import type { MainState } from '../app/app-state.js';
 import { CHILD_SAFE_DEVICE_STATE } from '../contracts/device.js';
 import type { EnrollmentPaths, EnrollmentServices } from '../contracts/services.js';
 import { familyPolicyFile, FAMILY_POLICY_FILE_NAME } from '../app/core-paths.js';
@@ -41,16 +41,26 @@ export function hasEnrollmentEvidence(paths: EnrollmentPaths): boolean {
   });
 }
 
+/** The main-process state this service writes on a latch. */
+export type EnrollmentStateSlice = Pick<
+  MainState,
+  | 'householdGeneration'
+  | 'pendingHouseholdAdoption'
+  | 'deviceState'
+  | 'familyMemberToken'
+  | 'lastProtectionIssue'
+  | 'protectionHistory'
+>;
+
 export function createInterimEnrollmentService(options: {
   log: Logger;
-  ref: AppStateRef;
+  state: EnrollmentStateSlice;
   userDataDir: () => string;
   appDataDir: () => string;
   edition: () => string;
 }): EnrollmentServices {
-  const { log, ref } = options;
+  const { log, state } = options;
   const latchEnrolledChild = (): void => {
-    const state = ref.state;
     state.householdGeneration += 1;
     state.pendingHouseholdAdoption = null;
     state.deviceState = { ...CHILD_SAFE_DEVICE_STATE };
@@ -82,7 +92,7 @@ export function createInterimEnrollmentService(options: {
     },
     latchEnrolledChild,
     async latchAndConfirmChild() {
-      if (ref.state.deviceState.enrolled) latchEnrolledChild();
+      if (state.deviceState.enrolled) latchEnrolledChild();
     },
     latchChild() {
       latchEnrolledChild();
