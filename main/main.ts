@@ -6,7 +6,7 @@ import {
   createLinuxTrayBackend,
   createXdgLoginItemBackend,
 } from '../shell/desktop/index.js';
-import { runSync } from './lib/process.js';
+import { runSync, which } from './lib/process.js';
 import { createDesktopHelpers } from './wiring/desktop.js';
 import { createWindowShell } from '../shell/window-shell.js';
 import { appRootDir, appVersion, configDir, isPackagedBuild } from './app/app-root.js';
@@ -286,6 +286,7 @@ function createHost(): ChromiumHost {
     onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
     onWindowOpenRequest: (url) => void windowManager.handleWindowOpenRequest(url),
     logger: createLogger('Shell'),
+    which,
   });
   // The main window and the panel only hide, so this fires when the browser itself went away.
   created.onAllWindowsClosed(() => {

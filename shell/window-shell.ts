@@ -6,6 +6,7 @@ import path from 'node:path';
 import { devServerFor, type DevServerInput } from '../main/contracts/dev-server.js';
 import type { Logger } from '../main/contracts/logger.js';
 import type { ShellWindow } from '../main/contracts/platform.js';
+import type { WhichFn } from '../main/contracts/process.js';
 import { ChromiumHost, type BridgeRequestHandler } from './chromium-host.js';
 
 export interface WindowShellOptions extends DevServerInput {
@@ -16,6 +17,8 @@ export interface WindowShellOptions extends DevServerInput {
   onWindowOpenRequest?: (url: string, from: ShellWindow) => void;
   logger: Logger;
   env: NodeJS.ProcessEnv;
+  /** The application's PATH lookup; it finds the system Chromium. */
+  which: WhichFn;
 }
 
 /** The provider sign-in session's profile folder in the per-user data folder (owner-only). */
@@ -32,6 +35,7 @@ export function createWindowShell(options: WindowShellOptions): ChromiumHost {
     onWindowOpenRequest: options.onWindowOpenRequest,
     logger: options.logger,
     env: options.env,
+    which: options.which,
     argv: options.argv,
     remoteDebugging: remoteDebuggingFor(options),
   });

@@ -9,7 +9,6 @@ import { recordingLog, silentLog } from '../../test/fixtures/recording-log.js';
 import { MAX_PROTECTION_HISTORY, createMainState, type HistoryEvent } from '../app/app-state.js';
 import type { DeviceState } from '../contracts/device.js';
 import { nativeTranslator } from '../localization/native-translator.js';
-import type { ProxyManager } from '../engine/proxy-manager.js';
 import { createSafeSend } from '../windows/window-bridge.js';
 import {
   createProtectionController,

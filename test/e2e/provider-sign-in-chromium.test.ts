@@ -20,9 +20,10 @@ import { PROVIDER_DENIED_TEXT } from '../stand-ins/control-api/provider-routes.j
 import { NEVER } from '../stand-ins/control-api/fixtures.js';
 import { freePort } from '../fixtures/ports.js';
 import { silentLog } from '../fixtures/recording-log.js';
+import { which } from '../../main/lib/process.js';
 import { tempDir, testHost } from './chromium-kit.js';
 
-const executablePath = findChromium();
+const executablePath = findChromium(which);
 let api: ControlApi;
 let host: ChromiumHost;
 let sink: net.Server;
