@@ -24,7 +24,7 @@ export interface TrayIconHandle {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItemModel[]): void;
   destroy(): void;
-  /** Where the icon shows only once a helper runs: true when it does, false when it could not. */
+  /** Where the icon needs a helper process: true once it runs with the menu, false when it could not. */
   whenReady?(): Promise<boolean>;
 }
 
@@ -180,7 +180,7 @@ export class TrayManager {
         this.log.info('System tray created successfully');
         return;
       }
-      // Said only once the icon shows; the backend says why when it cannot.
+      // Said only once the helper runs with its menu; the backend says why when it cannot.
       void tray.whenReady().then(
         (shown) => {
           if (shown && this.tray === tray) this.log.info('System tray created successfully');
