@@ -30,6 +30,8 @@ CERT_FILE = f"{BASENAME}-ca-cert.pem"
 CERT_COPIES = (CERT_FILE, f"{BASENAME}-ca-cert.cer", f"{BASENAME}-ca-cert.p12")
 DHPARAM_FILE = f"{BASENAME}-dhparam.pem"
 DEFAULT_CN = "mitmproxy"
+# A CA this engine makes in place of a damaged one that was never issued carries the product's name.
+NEW_CN = "Quillbrook Root CA"
 
 
 def atomic_write(path: Path, data: bytes, mode: int = 0o600) -> None:
@@ -209,7 +211,7 @@ def check(confdir: str, log=None, key_size: int = 2048, new_ca=None) -> str:
             atomic_write(ca_path, key_pem + cert_pem)
             log(f"engine CA: {CA_FILE} was empty or damaged; restored it from {CA_P12}")
             return "recovered"
-    key, cert = new_ca(_common_name(issued) if issued is not None else DEFAULT_CN, key_size)
+    key, cert = new_ca(_common_name(issued) if issued is not None else NEW_CN, key_size)
     if issued is None:
         write_store(folder, key, cert)
         log(f"engine CA: {CA_FILE} was empty or damaged and no certificate was ever issued from it; "

@@ -6,7 +6,7 @@ import {
   createLinuxTrayBackend,
   createXdgLoginItemBackend,
 } from '../shell/desktop/index.js';
-import { runSync } from './lib/process.js';
+import { runSync, which } from './lib/process.js';
 import { createDesktopHelpers } from './wiring/desktop.js';
 import { createWindowShell } from '../shell/window-shell.js';
 import { appRootDir, appVersion, configDir, isPackagedBuild } from './app/app-root.js';
@@ -26,6 +26,7 @@ import { createPreflight } from './network/diagnostics/index.js';
 import { createDrainRelay, drainScriptPath, drainTokenFile } from './engine/drain-relay.js';
 import { spawnDetached } from './network/detached-spawn.js';
 import { brandIcon, createTrayIcon, createWindowIcon, windowIconPath } from './windows/icon-helper.js';
+import type { AuthManager } from './account/account-manager.js';
 import { registerSignInRequests } from './account/sign-in-requests.js';
 import { createCoreService } from './wiring/core.js';
 import { createEnrollmentWiring } from './wiring/enrollment.js';
@@ -64,7 +65,7 @@ import { createNetworkServices } from './wiring/network-service.js';
 import { createQuitSteps } from './wiring/quit-steps.js';
 import { createShellApp } from './wiring/shell-app.js';
 import { createWindowServices } from './wiring/window-services.js';
-import { createAccountWiring } from './wiring/account.js';
+import { accountOnboarding, createAccountWiring } from './wiring/account.js';
 import { createSettingsWiring } from './wiring/settings.js';
 import {
   createProtectionModules,
@@ -253,6 +254,8 @@ const registrar = createIpcRegistrar({
 });
 const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
 
+// The current account manager as the onboarding decision and the onboarding finish reach it.
+const onboardingAccount = accountOnboarding(() => (state.authManager as AuthManager | null) ?? null);
 const windowManager = new WindowManager({
   createWindow: (options) => (host ??= createHost()).createWindow(options),
   // The state's window references are the manager's own: one current panel for every opener.
@@ -268,7 +271,7 @@ const windowManager = new WindowManager({
   windowIcon: () => windowIconPath(),
   openExternal: (url) => void opener.openExternal(url),
   onSessionEnding: () => quit.noteSessionEnding(),
-  getAccountManager: () => null,
+  getAccountManager: () => onboardingAccount.getAccountManager(),
   getHouseholdGeneration: () => state.householdGeneration,
   appOrigin: 'https://app.quillbrook.invalid',
   argv: windowArgv,
@@ -285,6 +288,7 @@ function createHost(): ChromiumHost {
     onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
     onWindowOpenRequest: (url) => void windowManager.handleWindowOpenRequest(url),
     logger: createLogger('Shell'),
+    which,
   });
   // The main window and the panel only hide, so this fires when the browser itself went away.
   created.onAllWindowsClosed(() => {
@@ -331,7 +335,7 @@ function registerMainChannels(): void {
       if (!result.ok) throw new Error(result.error);
     },
     apiFetch: (route, init) => settingsWiring.apiFetch(route, init),
-    markOnboardingComplete: () => log.info('Onboarding marked complete'),
+    markOnboardingComplete: () => onboardingAccount.markOnboardingComplete(),
     ensureLocalDataPlaneSession: () => account.ensureLocalDataPlaneSession(),
     safeSend,
   });
@@ -670,6 +674,7 @@ const startup = createStartup(
     requireParentUnlock: async () => ({ allowed: false }),
     registerMainChannels,
     handleQuit,
+    tellTerminal: (line) => void process.stdout.write(`${line}\n`),
   },
   state,
 );

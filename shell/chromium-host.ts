@@ -30,6 +30,7 @@ import type {
 import { buildBridgeInitScript, type BridgeAnswer, type BridgeMessage } from './bridge-script.js';
 import { ProviderBrowser, type ChromiumProviderWindow } from './provider-window.js';
 import type { ProviderWindowOptions } from '../main/contracts/platform.js';
+import type { WhichFn } from '../main/contracts/process.js';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -83,11 +84,15 @@ export type BridgeRequestHandler = (
 export interface ChromiumHostOptions {
   /** The persistent browser profile (one per user). */
   profileDir: string;
+  /** The provider sign-in session's own profile; without one that session lives in memory. */
+  providerProfileDir?: string;
   /** The window bundle (`ui/dist`). */
   uiDistDir: string;
   onRequest: BridgeRequestHandler;
   /** Chromium to drive; the system's `chromium` by default. */
   executablePath?: string;
+  /** The application's PATH lookup, which finds that default. */
+  which: WhichFn;
   /** Headless when there is no display, unless told otherwise. */
   headless?: boolean;
   /** Development server origin whose pages also get the bridge; only for unpackaged development runs. */
@@ -200,21 +205,16 @@ export function endProfileBrowser(profileDir: string, hostname: string = os.host
   }
 }
 
-/** Finds the system Chromium on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        /* next */
-      }
-    }
-  }
-  return undefined;
+/** The names the system Chromium goes by, in the order they are looked for. */
+export const CHROMIUM_NAMES: readonly string[] = Object.freeze([
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+]);
+
+/** The system Chromium on PATH, through the application's own lookup. */
+export function findChromium(which: WhichFn, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return which(CHROMIUM_NAMES, { env });
 }
 
 /**
@@ -723,7 +723,8 @@ export class ChromiumHost implements WindowHost {
   }
 
   private async launch(run: LaunchRun): Promise<void> {
-    const executablePath = this.options.executablePath ?? findChromium(this.options.env ?? process.env);
+    const executablePath =
+      this.options.executablePath ?? findChromium(this.options.which, this.options.env ?? process.env);
     if (!executablePath) throw new Error('Chromium was not found; install the chromium package');
     const args = [...CHROMIUM_BASE_ARGS];
     if (this.options.remoteDebugging)
@@ -1020,11 +1021,13 @@ export class ChromiumHost implements WindowHost {
   createProviderWindow(options: ProviderWindowOptions): ChromiumProviderWindow {
     if (this.closing) throw new Error('The window host is closed');
     this.providers ??= new ProviderBrowser({
-      executablePath: () => this.options.executablePath ?? findChromium(this.options.env ?? process.env),
+      executablePath: () =>
+        this.options.executablePath ?? findChromium(this.options.which, this.options.env ?? process.env),
       headless: this.headless,
       args: CHROMIUM_BASE_ARGS,
       env: this.options.env,
       logger: this.log,
+      profileDir: this.options.providerProfileDir,
     });
     return this.providers.createWindow(options);
   }

@@ -155,6 +155,16 @@ def test_a_reissued_ca_keeps_the_name_of_the_one_it_replaces(tmp_path, ca):
     assert names == ["Quillbrook Root CA"]
 
 
+def test_a_replaced_ca_that_was_never_issued_carries_the_product_name(tmp_path, ca):
+    _store(tmp_path, ca)
+    for name in ("mitmproxy-ca.pem", "mitmproxy-ca-cert.pem"):
+        (tmp_path / name).write_bytes(b"")
+    names = []
+    assert engine_ca.check(
+        str(tmp_path), new_ca=lambda cn, size: names.append(cn) or create_ca(cn, cn, 2048)) == "replaced"
+    assert names == ["Quillbrook Root CA"]
+
+
 def test_no_store_is_left_to_mitmproxy(tmp_path):
     assert engine_ca.check(str(tmp_path)) == "absent" and os.listdir(tmp_path) == []
 

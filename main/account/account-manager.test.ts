@@ -321,12 +321,13 @@ describe('mail requests', () => {
     forgotPassword: AUTH_TEXTS.resetSent,
     resendVerification: AUTH_TEXTS.resendSent,
   };
-  const failure: Record<Op, string> = {
+  type RefusingOp = Exclude<Op, 'resendVerification'>;
+  const failure: Record<RefusingOp, string> = {
     signupStart: AUTH_TEXTS.signupStartFailed,
     forgotPassword: AUTH_TEXTS.resetFailed,
-    resendVerification: AUTH_TEXTS.resendFailed,
   };
   const ops: Op[] = ['signupStart', 'forgotPassword', 'resendVerification'];
+  const refusing: RefusingOp[] = ['signupStart', 'forgotPassword'];
 
   it.each(ops)('%s: success answers the service’s message', async (op) => {
     const { m } = manager();
@@ -334,34 +335,54 @@ describe('mail requests', () => {
     expect(api.requests[0]).toMatchObject({ path: routes[op], clientId: 'quillbrook-proxy' });
   });
 
-  it.each(ops)('%s: 429 answers the rate-limit text', async (op) => {
+  it.each(refusing)('%s: 429 answers the rate-limit text', async (op) => {
     api.addFault({ route: routes[op], kind: 'status', status: 429 });
     const { m } = manager();
     expect(await m[op](DEMO_ACCOUNT.email)).toEqual({ success: false, error: AUTH_TEXTS.tooManyRequests });
   });
 
-  it.each(ops)('%s: another failure status answers the body’s error', async (op) => {
+  it.each(refusing)('%s: another failure status answers the body’s error', async (op) => {
     api.addFault({ route: routes[op], kind: 'status', status: 500, message: 'mail is down' });
     const { m } = manager();
     expect(await m[op](DEMO_ACCOUNT.email)).toEqual({ success: false, error: 'mail is down' });
   });
 
-  it.each(ops)('%s: an HTML 502 answers the fixed failure text', async (op) => {
+  it.each(refusing)('%s: an HTML 502 answers the fixed failure text', async (op) => {
     api.addFault({ route: routes[op], kind: 'html502' });
     const { m } = manager();
     expect(await m[op](DEMO_ACCOUNT.email)).toEqual({ success: false, error: failure[op] });
   });
 
-  it.each(ops)('%s: no answer is a failure, since nothing was sent', async (op) => {
+  it.each(refusing)('%s: no answer is a failure, since nothing was sent', async (op) => {
     api.addFault({ route: routes[op], kind: 'drop' });
     const { m } = manager();
     expect(await m[op](DEMO_ACCOUNT.email)).toEqual({ success: false, error: AUTH_TEXTS.unreachable });
   });
 
-  it.each(ops)('%s: a time-out is a failure too', async (op) => {
+  it.each(refusing)('%s: a time-out is a failure too', async (op) => {
     api.addFault({ route: routes[op], kind: 'delay', delayMs: 1_000 });
     const { m } = manager();
     expect(await m[op](DEMO_ACCOUNT.email)).toEqual({ success: false, error: AUTH_TEXTS.unreachable });
+  });
+
+  // The service's refusal text could tell whether an account exists for the address.
+  it.each([
+    ['a refusal naming the address', { kind: 'status', status: 404, message: 'No account for that email' }],
+    [
+      'an account already verified',
+      { kind: 'status', status: 409, message: 'That account is already verified' },
+    ],
+    ['the rate limit', { kind: 'status', status: 429 }],
+    ['an HTML 502', { kind: 'html502' }],
+    ['no answer', { kind: 'drop' }],
+    ['a time-out', { kind: 'delay', delayMs: 1_000 }],
+  ] as const)('resendVerification: %s answers the neutral success', async (_label, fault) => {
+    api.addFault({ route: routes.resendVerification, ...fault });
+    const { m } = manager();
+    expect(await m.resendVerification('nobody@example.test')).toEqual({
+      success: true,
+      message: AUTH_TEXTS.resendSent,
+    });
   });
 
   it('a password reset: the mailed code sets a new password that then signs in', async () => {

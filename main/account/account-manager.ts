@@ -48,7 +48,6 @@ export const AUTH_TEXTS = Object.freeze({
   ssoFailed: 'Verification failed.',
   resendSent:
     "If an account with that email exists and isn't already verified, a new verification email has been sent.",
-  resendFailed: 'Could not send a verification email.',
   resetFailed: 'Could not request a password reset.',
   resetSent: "If an account exists for this email, you'll receive a password reset email shortly.",
   signupOnEnrolled:
@@ -369,20 +368,22 @@ export class AuthManager {
     };
   }
 
-  async resendVerification(email: string): Promise<MessageReply> {
+  /**
+   * Always the neutral success: a refusal or a missing answer would tell whether an account exists
+   * for the address, so only the service's own success message is ever passed on.
+   */
+  async resendVerification(email: string): Promise<{ success: true; message: string }> {
     let answer: HttpAnswer;
     try {
       answer = await this.post('/api/user/resend-verification', { email });
     } catch (error) {
       this.log.warn(`Verification mail for ${email}: ${errorText(error)}`);
-      return { success: false, error: AUTH_TEXTS.unreachable };
+      return { success: true, message: AUTH_TEXTS.resendSent };
     }
-    return this.mailReply(
-      answer,
-      AUTH_TEXTS.resendFailed,
-      AUTH_TEXTS.resendSent,
-      `Verification mail for ${email}`,
-    );
+    this.log.info(`Verification mail for ${email}: status ${answer.status}`);
+    const body = isRecord(answer.body) ? answer.body : {};
+    const message = answer.ok ? textField(body, 'message') : null;
+    return { success: true, message: message ?? AUTH_TEXTS.resendSent };
   }
 
   async forgotPassword(email: string): Promise<MessageReply> {

@@ -46,6 +46,22 @@ export function loopbackPortAnswers(port: number, timeoutMs = 500): Promise<bool
   return Promise.all([probe('127.0.0.1'), probe('::1')]).then((answers) => answers.some(Boolean));
 }
 
+/**
+ * The current account manager as the onboarding decision after a sign-in and the onboarding finish
+ * reach it: the decision reads the account through its client and asks its onboarding status; the
+ * finish records onboarding as done in the account store, so no later start opens it again.
+ */
+export function accountOnboarding(getManager: () => AuthManager | null) {
+  return {
+    getAccountManager: (): AuthManager | null => getManager(),
+    markOnboardingComplete(): void {
+      const manager = getManager();
+      if (!manager) throw new Error('Not authenticated');
+      manager.markOnboardingComplete();
+    },
+  };
+}
+
 export interface AccountWiringDeps {
   log: Logger;
   settings: () => SettingsStore;
