@@ -18,7 +18,9 @@ import {
   EVENT_FLUSH_AT,
   HEARTBEAT_MS,
   MEMBER_TOKEN_FLOOR_MS,
+  type FamilyManager,
 } from './family-manager.js';
+import { createFamilyEngineHooks } from '../wiring/family-engine.js';
 import { memberTokenExpiryMs } from './family-replies.js';
 import { TAMPER_REASON } from './telemetry.js';
 
@@ -65,6 +67,43 @@ describe('heartbeat', () => {
       mode: 'kid',
       currentMemberId: AVA,
     });
+  });
+
+  it('over the main process hooks: inactive while the system proxy is not applied, active once it is', async () => {
+    const k = await kit();
+    const state = {
+      deviceState: { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true },
+      familyMemberToken: '',
+      familyApiOrigin: k.api.url,
+      familyDataOrigin: 'http://127.0.0.1:4648',
+      systemProxyApplied: false,
+      proxyManager: { updateCredentials: async () => true, getStatus: () => ({ running: true }) },
+    };
+    let manager: FamilyManager | null = null;
+    const hooks = createFamilyEngineHooks({
+      state,
+      getDataApiUrl: () => null,
+      getAccountToken: () => null,
+      getEnrollmentRecord: () => ({ assignedMemberId: AVA }),
+      getManager: () => manager,
+    });
+    manager = k.manager({
+      applyMemberToken: hooks.applyMemberToken,
+      isProtectionActive: hooks.isProtectionActive,
+      getDeviceState: hooks.getDeviceState,
+    });
+    await manager.start();
+    await manager.whenIdle();
+    expect(state.familyMemberToken).toBe(manager.appliedMemberToken);
+    expect(manager.policyReady).toBe(true);
+    state.systemProxyApplied = true;
+    await k.clock.advance(HEARTBEAT_MS);
+    const beats = k
+      .requests(HEARTBEAT)
+      .map((b) => (b.body as { protectionActive: boolean }).protectionActive);
+    expect(beats).toEqual([false, false, true]);
+    expect(manager.getStatus().protectionActive).toBe(true);
+    expect(k.requests(HEARTBEAT).every((b) => b.authorization === null)).toBe(true);
   });
 
   it.each([

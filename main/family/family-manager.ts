@@ -13,6 +13,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import { computeRefreshDelayMs } from '../account/token-utils.js';
 import type { Logger } from '../contracts/logger.js';
+import type { HouseholdManagerLike } from '../contracts/services.js';
 import { errorText } from '../lib/errors.js';
 import { FamilyApiError, type FamilyClient } from './family-client.js';
 import { pacDomainsFor, type FamilyPolicy, type PolicyApplication } from './family-policy.js';
@@ -182,7 +183,7 @@ const NO_PROOFS: UnlockProofHolder = {
 
 const QUIET_LOG: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
-export class FamilyManager extends EventEmitter {
+export class FamilyManager extends EventEmitter implements HouseholdManagerLike {
   state: FamilyState;
   members: MemberRecord[] = [];
   roster: RosterEntry[] = [];
