@@ -13,6 +13,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import { computeRefreshDelayMs } from '../account/token-utils.js';
 import type { Logger } from '../contracts/logger.js';
+import type { HouseholdStatus as WindowHouseholdStatus } from '../contracts/payloads.js';
 import type { HouseholdManagerLike } from '../contracts/services.js';
 import { errorText } from '../lib/errors.js';
 import { FamilyApiError, type FamilyClient } from './family-client.js';
@@ -29,7 +30,6 @@ import {
   type MemberRecord,
   type RosterEntry,
 } from './family-replies.js';
-
 import type { FamilyState } from './family-state-shape.js';
 import type { FamilyStore } from './family-store.js';
 import { enrolledRobloxRouting, retainedConnectionRefusal } from './roblox-routing.js';
@@ -121,7 +121,8 @@ export type MemberTokenResult =
   | { ok: true; token: string; expiresAt: unknown; generation: number }
   | { ok: false; required: boolean; code: string };
 
-export interface HouseholdStatus {
+/** The status a window receives; it never holds a session, a device token or a member token. */
+export interface HouseholdStatus extends WindowHouseholdStatus {
   isFamilyInstall: boolean;
   deviceClass: string | null;
   hasChildSession: boolean;
@@ -213,6 +214,7 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
   private readonly _isProtectionActive: () => boolean;
   private readonly _applyMemberToken: (token: string) => Promise<unknown> | unknown;
   private readonly _getDeviceState: () => ManagerDeviceState | null | undefined;
+  /** Held for the member transitions: called before parent mode, and before a child takes the computer. */
   readonly _onParentAuthorized: (unlock: unknown) => Promise<unknown> | unknown;
   readonly _onChildLatch: () => Promise<unknown> | unknown;
   private readonly store: FamilyStore;

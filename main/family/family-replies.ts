@@ -1,6 +1,7 @@
 // The household manager's reply and payload shapes: the failure reply every household channel hands to
-// a window, and the readers of the household service's answers, which may name a session or a member
-// under several keys. Pure: no state, no requests.
+// a window, and the readers of the household service's answers, which may name a session, a member or
+// a list under several keys and a member token's expiry in seconds, milliseconds or text. Pure: no
+// state, no requests.
 import { jwtExpiryMs } from '../account/token-utils.js';
 import { FamilyApiError } from './family-client.js';
 
