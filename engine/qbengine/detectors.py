@@ -139,88 +139,119 @@ class _Lru:
             self._data.clear()
 
 
+# text -> (Doc, candidates after every recogniser and the context step): the costly part, which does not
+# depend on the rest of the request.
+_BASES = _Lru(2048)
+# context -> the name words of its texts
+_CONTEXTS = _Lru(64)
+# (text, name words of the context) -> the kept candidates
 _RESULTS = _Lru(2048)
-_CONTEXTS = _Lru(16)
-_PARAGRAPH_NAMES = _Lru(8192)
 
 
-class _Context:
-    """Name words of one request's texts: found by the rules in every paragraph, plus what detection adds."""
+def prefetch(texts) -> None:
+    """Hands every text the model has not seen to it at once, so the texts of one request run side by side
+    instead of one after the other."""
+    from .ner.service import get_service
 
-    def __init__(self, words: set[str]):
-        self.words = words
-        self.lock = threading.Lock()
+    service = get_service()
+    if service is not None:
+        service.submit([t for t in texts if t and _BASES.get(t) is None])
 
 
-def _context_of(context: str) -> _Context:
-    got = _CONTEXTS.get(context)
+def _base(text: str, use_model: bool = True) -> tuple[Doc, tuple[Candidate, ...]]:
+    key = text if use_model else ("rules", text)
+    got = _BASES.get(key)
     if got is not None:
         return got
-    words: set[str] = set()
-    for para in context.split("\n"):
-        if len(para) < 3:
-            continue
-        found = _PARAGRAPH_NAMES.get(para)
-        if found is None:
-            kept = _analyse(para, frozenset(), use_model=False)
-            found = frozenset(name_words(para, [c for c in kept if c.type == PERSON]))
-            _PARAGRAPH_NAMES.put(para, found)
-        words |= found
-    ctx = _Context(words)
-    _CONTEXTS.put(context, ctx)
-    return ctx
-
-
-def _analyse(text: str, hint: frozenset[str], use_model: bool = True) -> list[Candidate]:
-    return _analyse_doc(text, hint, use_model)[0]
-
-
-def _analyse_doc(text: str, hint: frozenset[str], use_model: bool = True) -> tuple[list[Candidate], bool]:
     doc = Doc(text)
-    doc.names_hint = hint
     found: list[Candidate] = []
     for rec in REGISTRY:
         if not use_model and getattr(rec, "is_model", False):
             continue
-        found.extend(rec.find(doc))
+        found.extend(rec.find(doc))  # the model recogniser raises when the model has no answer in time
     _context.apply(doc, found)
-    known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | set(hint)
-    found.extend(_mentions(doc, known, found))
-    kept = [c for c in found if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)]
-    return resolve(kept), doc.complete
-
-
-def analyse(text: str, context: str | None = None) -> list[Candidate]:
-    """The kept candidates of `text`, with their confidence and the recogniser that found them.
-
-    `context` is the text of the whole request (the conversation so far): names found anywhere in it are
-    found again in `text`.
-    """
-    if not text:
-        return []
-    ctx = _context_of(context) if context else None
-    hint = frozenset(ctx.words) if ctx else frozenset()
-    key = (text, hint)
-    got = _RESULTS.get(key)
-    if got is None:
-        got, complete = _analyse_doc(text, hint)
-        if complete:
-            _RESULTS.put(key, got)
-    if ctx is not None:
-        new = name_words(text, [c for c in got if c.type == PERSON])
-        if not new <= ctx.words:
-            with ctx.lock:
-                ctx.words |= new
+    found = _places_not_names(text, found)
+    got = (doc, tuple(found))
+    if doc.complete:
+        _BASES.put(key, got)
     return got
 
 
-def detect(text: str, context: str | None = None) -> list[Entity]:
+# A rule's name that the model reads, with confidence, as a place or an organisation ("Ras Tanura", "Ulker
+# Spor") is not a name, unless the words around it say it is one (a title, a greeting, a signature).
+_MODEL_SURE = 0.85
+_STRONG_CUE = 0.35
+
+
+def _places_not_names(text: str, found: list[Candidate]) -> list[Candidate]:
+    model_other = [c for c in found if c.source == "model" and c.type in (LOCATION, ORGANIZATION)
+                   and getattr(c, "prob", 0.0) >= _MODEL_SURE]
+    if not model_other:
+        return found
+    model_names = [c for c in found if c.source == "model" and c.type == PERSON]
+    out = []
+    for c in found:
+        if c.type == PERSON and c.source != "model" and not any(
+                m.start < c.end and c.start < m.end for m in model_names):
+            hit = next((m for m in model_other if m.start < c.end and c.start < m.end
+                        and min(m.end, c.end) - max(m.start, c.start) >= (c.end - c.start) / 2), None)
+            if hit is not None:
+                before = text[max(0, c.start - 60):c.start]
+                after = text[c.end:c.end + 40]
+                if _context.best_cue(PERSON, before, after) < _STRONG_CUE:
+                    continue
+        out.append(c)
+    return out
+
+
+def _context_words(context) -> frozenset[str]:
+    """The name words found in the texts of `context`: a tuple of a request's texts, or one text read
+    paragraph by paragraph."""
+    got = _CONTEXTS.get(context)
+    if got is not None:
+        return got
+    texts = context if isinstance(context, tuple) else tuple(p for p in context.split("\n") if len(p) >= 3)
+    prefetch(texts)
+    words: set[str] = set()
+    for t in texts:
+        if not t:
+            continue
+        _, found = _base(t)
+        words |= name_words(t, [c for c in found if c.type == PERSON and c.score >= THRESHOLD])
+    got = frozenset(words)
+    _CONTEXTS.put(context, got)
+    return got
+
+
+def analyse(text: str, context=None) -> list[Candidate]:
+    """The kept candidates of `text`, with their confidence and the recogniser that found them.
+
+    `context` holds the texts of the whole request (the conversation so far): a tuple of texts, or one string
+    read paragraph by paragraph; names found anywhere in it are found again in `text`.
+    """
+    if not text:
+        return []
+    hint = _context_words(context) if context else frozenset()
+    key = (text, hint)
+    got = _RESULTS.get(key)
+    if got is not None:
+        return got
+    doc, found = _base(text)
+    known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | hint
+    every = list(found) + _mentions(doc, known, list(found))
+    kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)]
+    got = resolve(kept)
+    if doc.complete:
+        _RESULTS.put(key, got)
+    return got
+
+
+def detect(text: str, context=None) -> list[Entity]:
     """All sensitive values in `text`, in order, without overlaps."""
     return [Entity(c.start, c.end, c.type, text[c.start:c.end]) for c in analyse(text, context)]
 
 
 def clear_caches() -> None:
+    _BASES.clear()
     _RESULTS.clear()
     _CONTEXTS.clear()
-    _PARAGRAPH_NAMES.clear()
-

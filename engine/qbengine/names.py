@@ -247,6 +247,13 @@ Estimada Caro Cara Beste
 """.split())
 
 # Names of assistants, products and tools that are written like first names in prompts.
+# Greetings that a model may take for a name: "Guten Tag", "Buenos días", "Hej hej".
+GREETING_WORDS = frozenset("""
+hello hi hey hiya dear greetings morning afternoon evening good guten tag morgen abend hallo servus moin
+hej hejsan hei moi bonjour bonsoir salut coucou hola buenos buenas dias días tardes noches ciao buongiorno
+buonasera olá bom dia boa tarde noite goedemorgen goedemiddag dag tere namaste shalom salaam
+""".split())
+
 PRODUCT_NAMES = frozenset("""
 Claude Gemini Copilot Siri Alexa Cortana Bard Grok Llama Mistral Ollama ChatGPT
 Python Java Kotlin Rust Ruby Perl Scala Dart Elixir Erlang Haskell Linux Ubuntu Debian Fedora Windows

@@ -37,6 +37,8 @@ class Candidate:
     type: str
     score: float
     source: str
+    # The model's own confidence, for candidates the model found.
+    prob: float = 0.0
 
     def __len__(self) -> int:
         return self.end - self.start
