@@ -15,12 +15,12 @@ from dataclasses import dataclass
 from . import recognizers as _rec
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
 from .recognizers import context as _context
-from .recognizers.base import (ADDRESS, CARD, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
+from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
                                THRESHOLD, Candidate, Doc, bounded, iban_ok, luhn_ok, ssn_ok)
 from .recognizers.persons import doc_tokens, tokens_of
 
-__all__ = ["Entity", "detect", "analyse", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
+__all__ = ["Entity", "detect", "analyse", "prefetch", "ACCOUNT", "AMOUNT", "DATE", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
            "STREET_ADDRESS", "POSTAL_CODE", "DOB", "NATIONAL_ID", "PERSON", "LOCATION", "ORGANIZATION",
            "ENTITY_TYPES", "luhn_ok", "iban_ok", "ssn_ok", "REGISTRY"]
 
@@ -139,9 +139,10 @@ class _Lru:
             self._data.clear()
 
 
-# text -> (Doc, candidates after every recogniser and the context step): the costly part, which does not
-# depend on the rest of the request.
+# text -> candidates after every recogniser and the context step: the costly part, which does not depend on
+# the rest of the request. The texts' word tokens are kept only for the last few: they weigh far more.
 _BASES = _Lru(2048)
+_DOCS = _Lru(32)
 # context -> the name words of its texts
 _CONTEXTS = _Lru(64)
 # (text, name words of the context) -> the kept candidates
@@ -158,22 +159,33 @@ def prefetch(texts) -> None:
         service.submit([t for t in texts if t and _BASES.get(t) is None])
 
 
-def _base(text: str, use_model: bool = True) -> tuple[Doc, tuple[Candidate, ...]]:
+def _doc(text: str) -> Doc:
+    doc = _DOCS.get(text)
+    if doc is None:
+        doc = Doc(text)
+        _DOCS.put(text, doc)
+    return doc
+
+
+def _base(text: str, use_model: bool = True) -> tuple[Candidate, ...]:
     key = text if use_model else ("rules", text)
     got = _BASES.get(key)
     if got is not None:
         return got
     doc = Doc(text)
     found: list[Candidate] = []
-    for rec in REGISTRY:
-        if not use_model and getattr(rec, "is_model", False):
-            continue
+    # The rules first: they run while the model's runners work on this text (see prefetch).
+    recs = list(REGISTRY)
+    for rec in [r for r in recs if not getattr(r, "is_model", False)] + \
+            ([r for r in recs if getattr(r, "is_model", False)] if use_model else []):
         found.extend(rec.find(doc))  # the model recogniser raises when the model has no answer in time
     _context.apply(doc, found)
     found = _places_not_names(text, found)
-    got = (doc, tuple(found))
+    got = tuple(found)
     if doc.complete:
         _BASES.put(key, got)
+    if doc.tokens is not None:
+        _DOCS.put(text, doc)
     return got
 
 
@@ -216,7 +228,7 @@ def _context_words(context) -> frozenset[str]:
     for t in texts:
         if not t:
             continue
-        _, found = _base(t)
+        found = _base(t)
         words |= name_words(t, [c for c in found if c.type == PERSON and c.score >= THRESHOLD])
     got = frozenset(words)
     _CONTEXTS.put(context, got)
@@ -236,13 +248,12 @@ def analyse(text: str, context=None) -> list[Candidate]:
     got = _RESULTS.get(key)
     if got is not None:
         return got
-    doc, found = _base(text)
+    found = _base(text)
     known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | hint
-    every = list(found) + _mentions(doc, known, list(found))
+    every = list(found) + _mentions(_doc(text), known, list(found))
     kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)]
     got = resolve(kept)
-    if doc.complete:
-        _RESULTS.put(key, got)
+    _RESULTS.put(key, got)
     return got
 
 
@@ -253,5 +264,6 @@ def detect(text: str, context=None) -> list[Entity]:
 
 def clear_caches() -> None:
     _BASES.clear()
+    _DOCS.clear()
     _RESULTS.clear()
     _CONTEXTS.clear()

@@ -14,10 +14,14 @@ KINDS = {
     "PERSON": {"PERSON"}, "PHONE": {"PHONE_NUMBER"}, "CARD": {"CREDIT_CARD"}, "IBAN": {"IBAN_CODE"},
     "EMAIL": {"EMAIL_ADDRESS"}, "SSN": {"US_SSN"}, "IP": {"IP_ADDRESS"}, "ADDRESS": {"US_ADDRESS", "ADDRESS"},
     "POSTAL": {"POSTAL_CODE"}, "DOB": {"DOB"}, "NATID": {"NATIONAL_ID"}, "LOCATION": {"LOCATION"},
-    "ORG": {"ORGANIZATION"},
+    "ORG": {"ORGANIZATION"}, "DATE": {"DATE"}, "MONEY": {"AMOUNT"}, "ACCOUNT": {"ACCOUNT_NUMBER"},
 }
 GROUP_OF = {engine: corpus for corpus, engines in KINDS.items() for engine in engines}
-STRUCTURED = ("PHONE", "CARD", "IBAN", "EMAIL", "SSN", "IP", "ADDRESS", "POSTAL", "DOB", "NATID")
+# A label is also found by a kind that masks it just as well: a birth date read as a date.
+ACCEPTS = {corpus: set(engines) for corpus, engines in KINDS.items()}
+ACCEPTS["DOB"] |= {"DATE"}
+STRUCTURED = ("PHONE", "CARD", "IBAN", "EMAIL", "SSN", "IP", "ADDRESS", "POSTAL", "DOB", "NATID", "DATE", "MONEY",
+              "ACCOUNT")
 _MARK = re.compile(r"\[\[([A-Z]+)\|(.+?)\]\]")
 
 
@@ -125,7 +129,7 @@ def score(cases: list[Case], detect, mask=None) -> tuple[dict[str, Tally], list[
                 tal.labelled += 1
                 best, best_i = 0.0, None
                 for i, e in enumerate(ents):
-                    if GROUP_OF.get(e.type) != lab.kind or i in used:
+                    if e.type not in ACCEPTS[lab.kind] or i in used:
                         continue
                     ov = _overlap(lab.start, lab.end, e.start, e.end)
                     if ov > best:
@@ -146,7 +150,8 @@ def score(cases: list[Case], detect, mask=None) -> tuple[dict[str, Tally], list[
                 if group is None:
                     continue
                 # A second piece of one labelled value ("Dr." kept apart) is not a false alarm.
-                if any(lab.kind == group and lab.start <= e.start and e.end <= lab.end for lab in turn.labels):
+                if any(e.type in ACCEPTS[lab.kind] and lab.start <= e.start and e.end <= lab.end
+                       for lab in turn.labels):
                     continue
                 tallies[group].fp += 1
                 notes.append(f"false {case.name}: {e.type} {turn.text[e.start:e.end]!r}")

@@ -38,7 +38,7 @@ def test_rules_hold_their_figures(cases, person_recall, structured_recall):
 
 
 @pytest.mark.parametrize("case", [c for c in CASES if c.name.startswith(("precision-", "places-", "org-not",
-                                                                           "brand-", "product-", "date-not"))],
+                                                                           "brand-", "product-"))],
                          ids=lambda c: c.name)
 def test_text_without_personal_values_stays_as_it_is(case):
     for turn in case.turns:

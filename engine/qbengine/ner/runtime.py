@@ -69,12 +69,13 @@ class NerModel:
         opts.intra_op_num_threads = threads or plan()[1]
         opts.inter_op_num_threads = 1
         opts.graph_optimization_level = ort.GraphOptimizationLevel.ORT_ENABLE_ALL
-        # Threads that spin between runs take cores from the other runners and the proxy.
-        opts.add_session_config_entry("session.intra_op.allow_spinning", "0")
+        if os.environ.get("QUILLBROOK_NER_SPIN", "") == "0":
+            opts.add_session_config_entry("session.intra_op.allow_spinning", "0")
         # Pre-packed weights are a second copy of every matrix for a few per cent of speed; memory plans
         # per shape grow with every window length seen.
-        opts.add_session_config_entry("session.disable_prepacking", "1")
-        opts.enable_mem_pattern = False
+        if os.environ.get("QUILLBROOK_NER_PACK", "") != "1":
+            opts.add_session_config_entry("session.disable_prepacking", "1")
+            opts.enable_mem_pattern = False
         self.session = ort.InferenceSession(onnx_path, opts, providers=["CPUExecutionProvider"])
         try:
             with open(os.path.join(model_dir, "config.json"), encoding="utf-8") as fh:

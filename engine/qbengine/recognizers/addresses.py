@@ -46,7 +46,7 @@ _CONT_STREET = (rf"(?:(?:Am|An der|Auf der|Im|In der|Unter den|Zum|Zur|Alte[rs]?
                 rf"Lange[rs]?|Obere[rs]?|Untere[rs]?) [A-ZÄÖÜ][{_L}\-]+"
                 rf"|(?:[A-ZÆØÅÄÖÜ][{_L}\-]* ){{0,2}}[A-ZÆØÅÄÖÜ][{_L}\-]*{_STREET_WORD_END}"
                 rf"|(?:[A-ZÆØÅÄÖÜ][{_L}\-]*s? ){{1,2}}{_STREET_WORD_ALONE})")
-_CONT_POSTAL = r"(?:(?:D|A|CH|DK|NO|N|S|SE|FI|FIN)-)?(?:\d{5}|\d{4}|\d{3} \d{2})"
+_CONT_POSTAL = r"(?:(?:D|A|CH|DK|NO|N|S|SE|FI|FIN)-)?(?:\d{5}|\d{4} ?[A-Z]{2}(?![a-z])|\d{4}|\d{3} \d{2})"
 _CONT_TOWN = rf"[A-ZÆØÅÄÖÜ][{_L}\-]+(?: (?:[A-ZÆØÅÄÖÜ][{_L}\-]+|[KVSØNC]|am Main|an der [A-Z][a-z]+|i\. ?Br\.))?"
 _STREET_FIRST = re.compile(
     rf"(?<![\w-])(?P<street>{_CONT_STREET}) (?P<num>\d{{1,4}}(?: ?[A-Za-z])?(?:[-/]\d{{1,4}}[A-Za-z]?)?)"
@@ -64,6 +64,27 @@ _FRENCH = re.compile(
     rf"(?P<tail>,? (?:F-)?\d{{5}} [A-ZÀ-Ý][\w'’\-]+(?: [A-ZÀ-Ý0-9][\w'’\-]*){{0,3}}|, [A-ZÀ-Ý][\w'’\-]+)?",
     re.IGNORECASE)
 
+
+# Street type first, then its name and the house number: Spain and Latin America ("Calle Mayor 12", "Carrera 7
+# # 71-21", "Av. Paulista, 1578"), Italy ("Via Roma 12"), Portugal and Brazil ("Rua Augusta 150"), Poland
+# ("ul. Długa 14"), each with an optional unit and postal code and town.
+_TYPE_FIRST = (r"(?:Calle|C/|Cl\.|Cll\.?|Avenida|Avda\.?|Av\.|Carrera|Cra\.?|Kr\.|Diagonal|Dg\.|Transversal|Tv\.|"
+               r"Paseo|Pº|Plaza|Pza\.?|Camino|Ronda|Travesía|Carretera|Ctra\.?|Via|Viale|V\.le|Piazza|P\.zza|"
+               r"Piazzale|Corso|C\.so|Largo|Vicolo|Rua|R\.|Travessa|Praça|Alameda|Estrada|Ul\.|ul\.|ulica|Ulica|"
+               r"Al\.|al\.|aleja|Aleja|Aleje|Plac|pl\.|Osiedle|os\.)")
+_TF_WORD = rf"(?:[A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźżĄĆĘŁŃÓŚŹŻ'’\.\-]*|de|del|la|las|los|da|das|do|dos|di|della|delle|dei|" \
+           rf"degli|e|y|[IVX]{{1,4}}|\d{{1,3}}(?:º|ª|°|a|o|bis|[A-Z])?(?![\d-]))"
+_TF_NUMBER = r"(?:,? ?(?:No\.?|Nº|N°|n\.|nr|núm\.?|#)? ?\d{1,5}[A-Za-z]?(?: ?[-#] ?\d{1,4}[A-Za-z]?)?)"
+_TF_UNIT = (r"(?i:,? (?:\d{1,2}(?:º|ª|°)(?: ?[A-Z])?|piso \d{1,2}|apto\.? ?\d{1,5}|apt\.? ?\d{1,5}|int\.? ?\d{1,4}|"
+            r"interior \d{1,4}|m\. ?\d{1,4}|lok\. ?\d{1,4}|bloco \w{1,3}|casa \d{1,4}|torre \w{1,3}|"
+            r"(?:\d{1,2}(?:st|nd|rd|th)) floor))")
+_TF_TAIL = (rf"(?:,?(?: -)? (?:\d{{5}}-\d{{3}}|\d{{4}}-\d{{3}}|\d{{2}}-\d{{3}}|\d{{5,6}})(?: -)? "
+            rf"[A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźż'’\-]+(?: [A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźż'’\-]+){{0,2}}"
+            rf"(?:,? ?-? ?[A-Z]{{2}}(?![\w]))?"
+            rf"|, [A-ZÀ-ÖØ-Þ][{_L}'’\-]+(?: [A-ZÀ-ÖØ-Þ][{_L}'’\-]+){{0,2}}(?:,? ?-? ?[A-Z]{{2}}(?![\w]))?)")
+_TYPE_FIRST_RE = re.compile(
+    rf"(?<![\w-])(?P<type>{_TYPE_FIRST}) (?P<name>{_TF_WORD}(?: {_TF_WORD}){{0,5}}?)(?P<num>{_TF_NUMBER})"
+    rf"(?![\w/.-]\w)(?P<unit>{_TF_UNIT})?(?P<tail>{_TF_TAIL})?")
 
 _FR_PARTICLES = frozenset("de du des la le les l' d' l’ d’ au aux et sur sous en".split())
 
@@ -164,3 +185,33 @@ class PostalCodeRecognizer(Recognizer):
             return
         for m in self._bare.finditer(text):
             yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.1)
+
+
+@register
+class TypeFirstAddressRecognizer(Recognizer):
+    """"Calle Mayor 12, 28013 Madrid", "Carrera 7 # 71-21, Bogotá", "Via Roma 12", "ul. Długa 14, 80-827 Gdańsk"."""
+
+    name = "address_type_first"
+    types = (STREET_ADDRESS,)
+    _hint = re.compile(r"\b(?:calle|c/|cl\.|cll|avenida|avda|av\.|carrera|cra|kr\.|diagonal|dg\.|transversal|tv\.|"
+                       r"paseo|pº|plaza|pza|camino|ronda|travesía|carretera|ctra|via|viale|v\.le|piazza|p\.zza|"
+                       r"piazzale|corso|c\.so|largo|vicolo|rua|r\.|travessa|praça|alameda|estrada|ul\.|ulica|"
+                       r"al\.|aleja|aleje|plac|pl\.|osiedle|os\.)", re.IGNORECASE)
+
+    def find(self, doc: Doc):
+        if not self._hint.search(doc.lower):
+            return
+        text = doc.text
+        for m in _TYPE_FIRST_RE.finditer(text):
+            name = m.group("name").split()
+            # The street's name holds at least one capitalised word or a number ("Calle 45"), and never a
+            # sentence of ordinary words.
+            if not any(w[:1].isupper() or w[:1].isdigit() for w in name):
+                continue
+            tail = m.group("tail") or ""
+            end = m.end()
+            if tail.startswith(", ") and not any(ch.isdigit() for ch in tail) and not _is_place(tail[2:].split(",")[0]) \
+                    and not re.match(r"[.,;:)!?\n]|$", text[m.end():m.end() + 1]):
+                # ", Lisboa" after the number is its town where the address ends there, or a known place
+                end = m.start("tail")
+            yield self.hit(m.start(), end, STREET_ADDRESS, 0.85 if tail else 0.75)

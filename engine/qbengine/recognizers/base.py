@@ -16,14 +16,17 @@ ADDRESS = "US_ADDRESS"
 STREET_ADDRESS = "ADDRESS"
 POSTAL_CODE = "POSTAL_CODE"
 DOB = "DOB"
+DATE = "DATE"
+AMOUNT = "AMOUNT"
+ACCOUNT = "ACCOUNT_NUMBER"
 NATIONAL_ID = "NATIONAL_ID"
 PERSON = "PERSON"
 LOCATION = "LOCATION"
 ORGANIZATION = "ORGANIZATION"
 
 # Between overlapping candidates of equal length the earlier kind wins: checksummed and structured kinds first.
-ENTITY_TYPES = (EMAIL, CARD, IBAN, SSN, NATIONAL_ID, ADDRESS, STREET_ADDRESS, IP, PHONE, DOB, POSTAL_CODE, PERSON,
-                ORGANIZATION, LOCATION)
+ENTITY_TYPES = (EMAIL, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT, ADDRESS, STREET_ADDRESS, IP, PHONE, DOB, DATE,
+                POSTAL_CODE, AMOUNT, PERSON, ORGANIZATION, LOCATION)
 PRIORITY = {t: i for i, t in enumerate(ENTITY_TYPES)}
 
 # A candidate is kept when its confidence reaches this after the context step.

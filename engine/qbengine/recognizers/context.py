@@ -98,7 +98,11 @@ CUES[PHONE] = (
              r"reach\s+me|contact|number|no|nr|nummer|telefon|telefonnummer|handy|mobil|tlf|puh|puhelin|gsm|"
              r"téléphone|portable|teléfono|móvil|telefono|cellulare|ph|mobilen|mobilnummer|telefonen|nummeret|"
              r"numret|numéro|numero|mobiltelefon|puhelinnumero)\b\.?\s*(?:(?:me\s+)?(?:on|at|is|er|är|ist|est|es|é|è|on|op|under|:|#|-|=)\s*)*)",
-             0.4),),
+             0.4),
+            # the number of an order, a ticket or a case
+            (r"(?:\b(?:order|invoice|ticket|case|ref|reference|tracking|booking|confirmation|receipt|serial|page|"
+             r"pages|pp|chapter|section|line|row|"
+             r"pedido|factura|bestellung|rechnung|commande|facture)\b\.?\s*(?:no\.?|nr\.?|number|#|:)?\s*)", -0.3)),
     _after(),
 )
 CUES[CARD] = (
