@@ -8,12 +8,13 @@ preferring the longer match, then the more specific kind, then the higher confid
 
 from __future__ import annotations
 
+import re
 import threading
 from collections import OrderedDict
 from dataclasses import dataclass
 
 from . import recognizers as _rec
-from .names import DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
+from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
 from .recognizers import context as _context
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
@@ -191,11 +192,14 @@ def _base(text: str, use_model: bool = True) -> tuple[Candidate, ...]:
 
 # A rule's name that the model reads, with confidence, as a place or an organisation ("Ras Tanura", "Ulker
 # Spor") is not a name, unless the words around it say it is one (a title, a greeting, a signature).
-_MODEL_SURE = 0.85
+_MODEL_SURE = 0.75
 _STRONG_CUE = 0.35
+# A rule's name made of given names and surnames of its lists stands against the model's other reading.
+_RULE_SURE = 0.8
 
 
 def _places_not_names(text: str, found: list[Candidate]) -> list[Candidate]:
+    found = [c for c in found if not (c.type == PERSON and _greeting(text[c.start:c.end]))]
     model_other = [c for c in found if c.source == "model" and c.type in (LOCATION, ORGANIZATION)
                    and getattr(c, "prob", 0.0) >= _MODEL_SURE]
     if not model_other:
@@ -203,7 +207,7 @@ def _places_not_names(text: str, found: list[Candidate]) -> list[Candidate]:
     model_names = [c for c in found if c.source == "model" and c.type == PERSON]
     out = []
     for c in found:
-        if c.type == PERSON and c.source != "model" and not any(
+        if c.type == PERSON and c.source != "model" and c.score < _RULE_SURE and not any(
                 m.start < c.end and c.start < m.end for m in model_names):
             hit = next((m for m in model_other if m.start < c.end and c.start < m.end
                         and min(m.end, c.end) - max(m.start, c.start) >= (c.end - c.start) / 2), None)
@@ -214,6 +218,12 @@ def _places_not_names(text: str, found: list[Candidate]) -> list[Candidate]:
                     continue
         out.append(c)
     return out
+
+
+def _greeting(span: str) -> bool:
+    """Only words of a greeting or a sign-off ("Cordiali saluti", "Dzień dobry", "Sincerely")."""
+    words = [w.lower() for w in re.findall(r"[^\W\d_]+", span)]
+    return bool(words) and all(w in GREETING_WORDS for w in words)
 
 
 def _context_words(context) -> frozenset[str]:

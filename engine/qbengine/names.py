@@ -252,6 +252,8 @@ GREETING_WORDS = frozenset("""
 hello hi hey hiya dear greetings morning afternoon evening good guten tag morgen abend hallo servus moin
 hej hejsan hei moi bonjour bonsoir salut coucou hola buenos buenas dias días tardes noches ciao buongiorno
 buonasera olá bom dia boa tarde noite goedemorgen goedemiddag dag tere namaste shalom salaam
+cordiali saluti distinti cordialmente atentamente saludos cordiales cordialement dzień dobry cześć witam
+pozdrawiam pozdrowienia sincerely regards cheers thanks best kind warm warmest yours truly respectfully
 """.split())
 
 PRODUCT_NAMES = frozenset("""

@@ -246,7 +246,17 @@ class FakeService:
     # labels the engine has no kind for, titles, greetings and the assistant's own name
     ("The Danish team won.", [(4, 10, "MISC", 0.99)], []),
     ("Claude, summarise this.", [(0, 6, "PER", 0.95)], []),
-    ("Frank feedback helps.", [(0, 5, "PER", 0.9)], []),
+    ("Frank feedback helps.", [(0, 5, "PER", 0.8)], []),
+    # a name the model is sure of stands, even when its words are ordinary ones
+    ("The goal came from Sophie Lang today.", [(19, 30, "PER", 0.99)], [(d.PERSON, "Sophie Lang")]),
+    ("Coach C. Cairns praised them.", [(6, 15, "PER", 0.85)], [(d.PERSON, "C. Cairns")]),
+    # the first word of a sentence that is an ordinary word of some language is not a name
+    ("Bien à vous, Lucas", [(0, 4, "PER", 0.97), (13, 18, "PER", 0.98)], [(d.PERSON, "Lucas")]),
+    # a word or an acronym the model took for a place
+    ("My SSN is private and I live here.", [(3, 6, "LOC", 0.96)], []),
+    # a place in a sentence about the writer, and one of someone else's
+    ("I moved to Bergen last year.", [(11, 17, "LOC", 0.99)], [(d.LOCATION, "Bergen")]),
+    ("I complained about your Bergen branch.", [(24, 30, "LOC", 0.99)], []),
     ("Guten Tag zusammen.", [(0, 9, "PER", 0.9)], []),
     # punctuation the model took into a span is left out of it
     ("see . Nowak left", [(4, 11, "PER", 0.8)], [(d.PERSON, "Nowak")]),

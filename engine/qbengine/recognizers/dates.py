@@ -45,7 +45,7 @@ _DATE = re.compile(
 _SHORT_CUE = re.compile(r"(?:\b(?:on|by|until|till|due|from|before|after|since|el|le|am|den|dia|the)|"
                         r"(?:mon|tue|wed|thu|fri|sat|sun)[a-z]*\.?,?)\s+$", re.IGNORECASE)
 # Month names that are also ordinary words count only written as months: "May 5" but not "may 5 people".
-_WORD_MONTHS = frozenset(("may", "mar", "jun", "jan", "sept", "dec", "mai", "maj", "mars"))
+_WORD_MONTHS = frozenset(("may", "mar", "jun", "jan", "sept", "dec"))
 
 
 def _month(raw: str) -> int:
@@ -89,7 +89,10 @@ def dates(text: str):
             date(year, month, day)
         except ValueError:
             continue
-        yield m.start(), m.end()
+        end = m.end()
+        if text[end - 1] == "." and len(month_raw.rstrip(".")) > 4 and month_raw.endswith("."):
+            end -= 1  # the full stop of the sentence, not of an abbreviated month
+        yield m.start(), end
 
 
 @register

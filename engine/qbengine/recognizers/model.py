@@ -21,11 +21,13 @@ from .persons import is_first, is_last, tokens_of
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
 _BASE = {PERSON: None, LOCATION: 0.3, ORGANIZATION: 0.3}
 # At this confidence a model name stands without the lists' say.
-SURE = 0.95
+SURE = 0.9
 # A place in a sentence that speaks of the writer or of a person is a personal place.
 _FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|we’re|our|us|ich|mein\w*|wir|unser\w*|"
                            r"je|j'|mon|ma|mes|nous|notre|nos|yo|mi|mis|nosotros|nuestr\w+|jeg|min|mitt|mine|vi|vår\w*|"
                            r"jag|io|mio|mia|noi|nostr\w+|eu|meu|minha|nós|nosso|nossa)\b", re.IGNORECASE)
+# "your Leeds branch": a place of someone else's, even in a sentence about the writer
+_THEIRS = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
 _SENTENCE = re.compile(r"[^.!?\n]*(?:[.!?]+|\n|$)")
 
 
@@ -59,12 +61,19 @@ class ModelRecognizer(Recognizer):
             if kind == PERSON:
                 if not self._plausible(text[start:end], prob):
                     continue
+                if prob < 0.98 and _ordinary_word_opening(text, start, end):
+                    continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
                 c = self.hit(start, end, kind, min(0.9, prob))
             else:
+                span = text[start:end]
+                if " " not in span and ((span.isupper() and len(span) <= 4) or prob < 0.95 and (
+                        DICTIONARY.is_common(span) or span.lower() in FOREIGN)):
+                    continue  # "Mon", "SSN": a word or an acronym the model took for a place
                 if personal is None:
                     personal = _personal_sentences(text)
                 score = _BASE[kind] + (0.1 if prob >= 0.9 else 0.0)
-                if kind == LOCATION and any(s <= start < e for s, e in personal):
+                if kind == LOCATION and any(s <= start < e for s, e in personal) \
+                        and not _THEIRS.search(text, max(0, start - 8), start):
                     score += 0.2
                 c = self.hit(start, end, kind, score)
             c.prob = prob
@@ -86,8 +95,28 @@ class ModelRecognizer(Recognizer):
             return True
         if any((is_first(t) or is_last(t)) and t.key not in AMBIGUOUS_FIRST for t in words):
             return True
-        # Only ordinary words ("Frank feedback"): not a name without the rules' say.
-        return not all(t.shape == "lower" or DICTIONARY.is_common(t.w) or t.w in FOREIGN for t in words)
+        # An initial before a capitalised word is how names are written ("C. Cairns").
+        if prob >= 0.8 and len(words) >= 2 and words[0].shape == "initial" and words[-1].shape == "cap":
+            return True
+        # Only ordinary words ("Frank feedback"): not a name without the rules' say. An initial says nothing.
+        full = [t for t in words if len(t.w) > 1]
+        if not full:
+            return prob >= 0.8
+        return not all(t.shape == "lower" or DICTIONARY.is_common(t.w) or t.w in FOREIGN for t in full)
+
+
+def _ordinary_word_opening(text: str, start: int, end: int) -> bool:
+    """One word that opens a sentence or a line and is an ordinary word of some language, not a given name."""
+    span = text[start:end]
+    if " " in span or "-" in span:
+        return False
+    before = text[:start].rstrip(" \t\"'(")
+    if before and before[-1] not in ".!?\n:":
+        return False
+    toks = tokens_of(span)
+    if len(toks) != 1 or is_first(toks[0]):
+        return False
+    return DICTIONARY.is_common(span) or span.lower() in FOREIGN or span in FOREIGN
 
 
 def _personal_sentences(text: str) -> list[tuple[int, int]]:

@@ -282,6 +282,8 @@ class PersonRecognizer(Recognizer):
             return
         if t.shape == "upper":
             score -= 0.15
+        if part[0].shape == "initial" and part[0].dot:
+            score += 0.3  # "J. Okafor": an initial before a word is how names are written
         yield self.hit(s, e, PERSON, score)
 
     # ---- names in lower case right after strong context ----
@@ -333,7 +335,39 @@ class PersonalPlaceRecognizer(Recognizer):
     _span = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\.?)(?:(?: (?:&|and|of|de|du|des|la|le|am|an|der|upon|on|sur|"
                        r"en|i|y|di|del)| [A-ZÀ-ÖØ-Þ][\w'’\-]*\.?){0,4})")
 
+    _first_person = re.compile(r"\b(?:i|i'm|i’m|me|my|we|we're|we’re|our|us|let's)\b", re.IGNORECASE)
+    _sentence = re.compile(r"[^.!?\n]+")
+    _cap_run = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]+(?: [A-ZÀ-ÖØ-Þ][\w'’\-]+){0,3}")
+    _theirs = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
+
     def find(self, doc: Doc):
+        yield from self._cued(doc)
+        yield from self._known_places(doc)
+
+    def _known_places(self, doc: Doc):
+        """Known places in a sentence about the writer: "we fly to Lisbon", "our Zurich landlord"."""
+        text = doc.text
+        if not self._first_person.search(text):
+            return
+        for sent in self._sentence.finditer(text):
+            if not self._first_person.search(sent.group()):
+                continue
+            for m in self._cap_run.finditer(text, sent.start(), sent.end()):
+                words = m.group().split(" ")
+                i = 0
+                while i < len(words):
+                    n = _place_at([fold(w) for w in words], i)
+                    if not n:
+                        i += 1
+                        continue
+                    s = m.start() + len(" ".join(words[:i])) + (1 if i else 0)
+                    e = s + len(" ".join(words[i:i + n]))
+                    name_next = n == 1 and i + 1 < len(words) and fold(words[i]) in PLACE_OR_NAME
+                    if not name_next and not self._theirs.search(text, max(0, s - 8), s):
+                        yield self.hit(s, e, LOCATION, 0.55)
+                    i += n
+
+    def _cued(self, doc: Doc):
         text = doc.text
         hints = [h.start() for h in self._hint.finditer(doc.lower)]
         if not hints:
