@@ -478,7 +478,45 @@ def test_inference_windows_long_texts_and_keeps_offsets(tmp_path):
             assert text[s:e].split()[0] in words
 
 
-def test_word_level_decoding():
+O, BP, IP, BL, IL = 0, 1, 2, 3, 4
+
+
+def _words_of(text):
+    """Offsets and word ids as the tokenizer gives them: letters in words, every mark a word of its own."""
+    import re
+
+    offsets = [(m.start(), m.end()) for m in re.finditer(r"\w+|[^\w\s]", text)]
+    return offsets, list(range(len(offsets)))
+
+
+@pytest.mark.parametrize("text,labels,want", [
+    ("Ana Lopez in Oslo", [BP, IP, O, BL], [("Ana Lopez", "PER"), ("Oslo", "LOC")]),
+    # an initial and its full stop lead the name, whatever the stop is labelled
+    ("Coach C. Cairns praised", [O, BP, O, IP, O], [("C. Cairns", "PER")]),
+    ("Coach C. Cairns praised", [O, BP, O, BP, O], [("C. Cairns", "PER")]),
+    # hyphens and apostrophes inside a name
+    ("Jean-Pierre and O'Brien", [BP, O, IP, O, BP, O, IP], [("Jean-Pierre", "PER"), ("O'Brien", "PER")]),
+    # a sentence's full stop after a surname never joins the next name
+    ("Smith. John left", [BP, O, BP, O], [("Smith", "PER"), ("John", "PER")]),
+    # a line break ends a name
+    ("Ana\nLopez", [BP, IP], [("Ana", "PER"), ("Lopez", "PER")]),
+])
+def test_word_level_decoding(text, labels, want):
+    np = _runtime()
+    from qbengine.ner.runtime import NerModel
+
+    m = NerModel.__new__(NerModel)
+    m.labels = {0: "O", 1: "B-PER", 2: "I-PER", 3: "B-LOC", 4: "I-LOC"}
+    offsets, word_ids = _words_of(text)
+    assert len(offsets) == len(labels)
+    probs = np.full((len(labels), 5), 0.01)
+    for i, lab in enumerate(labels):
+        probs[i, lab] = 0.96
+    got = [(text[s:e], k) for s, e, k, _ in m._spans(probs, offsets, word_ids, text)]
+    assert got == want
+
+
+def test_a_word_split_into_pieces_takes_the_label_of_its_first():
     np = _runtime()
     from qbengine.ner.runtime import NerModel
 
@@ -494,6 +532,20 @@ def test_word_level_decoding():
 
 
 # ---- the installed model ----
+
+def test_text_the_tokenizer_cannot_encode_is_cleaned_for_the_model_and_costs_no_other_text_its_verdict():
+    _runtime()
+    spec = specs.chosen()
+    if specs.find_model_dir(spec) is None:
+        pytest.skip(f"{spec.name} is not installed (npm run setup fetches it)")
+    s = svc_mod.NerService(svc_mod.model_loader(spec), spec.name, None, lambda m: None, 30000)
+    assert s.wait_ready(120), s.error
+    bad, good = "Maria \ud800 Lopez wrote", "My name is Søren Bak Nielsen."
+    s.submit([bad, good])
+    assert ("PER" in [k for _, _, k, _ in s.spans(bad)])
+    assert (11, 28, "PER") in [(a, b, k) for a, b, k, _ in s.spans(good)]
+    s.close()
+
 
 def test_the_installed_model_finds_names_and_places():
     _runtime()

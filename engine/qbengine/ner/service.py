@@ -59,12 +59,13 @@ class NerService:
     runs one text at a time."""
 
     def __init__(self, loader, name: str = "model", emitter=None, log=None, timeout_ms: int = DEFAULT_TIMEOUT_MS,
-                 cache_size: int = CACHE_SIZE, runners: int | None = None):
+                 cache_size: int = CACHE_SIZE, runners: int | None = None, per_window_ms: int = PER_WINDOW_MS):
         self.name = name
         self._loader = loader
         self._emitter = emitter
         self._log = log or _default_log
         self.timeout = timeout_ms / 1000.0
+        self.per_window = per_window_ms / 1000.0
         self.state = LOADING
         self.error = ""
         self.load_seconds = 0.0
@@ -103,7 +104,7 @@ class NerService:
         job = self._job(text)
         if isinstance(job, list):
             return job
-        bound = self.timeout + PER_WINDOW_MS / 1000.0 * len(job.windows or (None,))
+        bound = self.timeout + self.per_window * len(job.windows or (None,))
         try:
             return job.future.result(timeout=max(0.0, job.queued + bound - time.monotonic()))
         except TimeoutError:
@@ -337,12 +338,19 @@ def get_service() -> NerService | None:
                 from ..events import Emitter
 
                 emitter = Emitter()
-            try:
-                timeout = int(os.environ.get("QUILLBROOK_NER_TIMEOUT_MS", DEFAULT_TIMEOUT_MS))
-            except ValueError:
-                timeout = DEFAULT_TIMEOUT_MS
-            _service = NerService(model_loader(spec), spec.name, emitter, _configured.get("log"), timeout)
+            timeout = _ms("QUILLBROOK_NER_TIMEOUT_MS", DEFAULT_TIMEOUT_MS)
+            per_window = _ms("QUILLBROOK_NER_PER_WINDOW_MS", PER_WINDOW_MS)
+            _service = NerService(model_loader(spec), spec.name, emitter, _configured.get("log"), timeout,
+                                  per_window_ms=per_window)
     return _service
+
+
+def _ms(name: str, default: int) -> int:
+    """A bound in milliseconds from the environment: the wait for the model before a request is blocked."""
+    try:
+        return max(0, int(os.environ.get(name, default)))
+    except ValueError:
+        return default
 
 
 def reset() -> None:

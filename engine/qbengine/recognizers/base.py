@@ -177,6 +177,27 @@ def one_repeated(digits: str) -> bool:
 
 # ---- text helpers ----
 
+def trie_pattern(words) -> str:
+    """One regular expression for a set of words, factored by their common prefixes, so that the engine tries
+    a handful of branches at each position instead of every word in turn. Longer words win."""
+    trie: dict = {}
+    for w in words:
+        node = trie
+        for ch in w:
+            node = node.setdefault(ch, {})
+        node[""] = True
+
+    def build(node) -> str:
+        ends = "" in node
+        branches = [re.escape(ch) + build(child) for ch, child in sorted(node.items()) if ch != ""]
+        if not branches:
+            return ""
+        body = branches[0] if len(branches) == 1 else "(?:" + "|".join(branches) + ")"
+        return f"(?:{body})?" if ends else body
+
+    return "(?:" + build(trie) + ")"
+
+
 def same_class(a: str, b: str) -> bool:
     return (a.isalpha() and b.isalpha()) or (a.isdigit() and b.isdigit())
 

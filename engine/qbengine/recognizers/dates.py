@@ -7,7 +7,7 @@ from __future__ import annotations
 import re
 from datetime import date
 
-from .base import DATE, DOB, Doc, Recognizer, register
+from .base import DATE, DOB, Doc, Recognizer, register, trie_pattern
 
 _MONTHS = {
     # English, German, French, Spanish, Italian, Dutch and the Nordic languages, full and short forms.
@@ -29,7 +29,7 @@ _MONTHS_MORE = {1: "janeiro stycznia styczeń", 2: "fevereiro lutego luty", 3: "
 for _n, _ws in _MONTHS_MORE.items():
     for _w in _ws.split():
         MONTH_OF.setdefault(_w, _n)
-_MONTH = "(?:" + "|".join(sorted((re.escape(w) for w in MONTH_OF), key=len, reverse=True)) + r")\.?"
+_MONTH = trie_pattern(MONTH_OF) + r"(?![^\W\d_])\.?"
 _YEAR = r"(?:19|20)\d{2}"
 _DE = r"(?:,? | de | del | of |\. | )"  # "12 de marzo de 2024", "12. März 2024", "12th of March"
 _DATE = re.compile(

@@ -57,14 +57,29 @@ def _shape(w: str) -> str:
     return "other"
 
 
+# A word's shape and list key, by the word: most words of a conversation were seen before.
+_WORD_FACTS: dict[str, tuple[str, str]] = {}
+_WORD_FACTS_MAX = 50_000
+
+
+def _facts(w: str) -> tuple[str, str]:
+    got = _WORD_FACTS.get(w)
+    if got is None:
+        shape = _shape(w)
+        # Lists hold capitalised names: "JOHN" and "john" are looked up as "John".
+        got = (shape, fold(w if shape != "upper" and shape != "lower" else w.capitalize()))
+        if len(_WORD_FACTS) >= _WORD_FACTS_MAX:
+            _WORD_FACTS.clear()
+        _WORD_FACTS[w] = got
+    return got
+
+
 class Tok:
     __slots__ = ("s", "e", "w", "shape", "key", "dot")
 
     def __init__(self, s: int, e: int, w: str, text: str):
         self.s, self.e, self.w = s, e, w
-        shape = self.shape = _shape(w)
-        # Lists hold capitalised names: "JOHN" and "john" are looked up as "John".
-        self.key = fold(w if shape != "upper" and shape != "lower" else w.capitalize())
+        self.shape, self.key = _facts(w)
         self.dot = text[e:e + 1] == "."
 
 
@@ -291,8 +306,15 @@ class PersonRecognizer(Recognizer):
         "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
                           context.TITLE_CUE, context.HEADER]) + ")$", re.IGNORECASE)
 
+    _any_cue = re.compile(
+        "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
+                          context.TITLE_CUE, context.HEADER]) + ")", re.IGNORECASE)
+
     def _lowercase(self, doc: Doc, toks: list[Tok]):
         text = doc.text
+        # Most texts hold no strong cue at all: then no lower-case word is looked at.
+        if not self._any_cue.search(text):
+            return
         for m in _LOWER_WORD.finditer(text):
             w = m.group()
             # Only a word that could be a name is worth a look at what stands before it.
