@@ -147,7 +147,9 @@ async function main(): Promise<void> {
     );
   };
   console.log(`rounds: ${rounds} (medians), bytecode cache filled`);
-  console.log(`name model: ${found ? `used, from ${found}` : 'NOT found: the "with the model" rows ran without it'}`);
+  console.log(
+    `name model: ${found ? `used, from ${found}` : 'NOT found: the "with the model" rows ran without it'}`,
+  );
   console.log(`bare mitmdump with an empty addon, spawn to listening:     ${fmt(b)}`);
   row('engine/proxy.py with the name model (loaded before it listens):', model);
   row('engine/proxy.py with the name model switched off:', rules);
