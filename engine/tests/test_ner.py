@@ -168,8 +168,8 @@ def test_texts_asked_for_while_the_model_loads_wait_for_it():
     s.close()
 
 
-@pytest.mark.parametrize("cores,want", [(1, (1, 1)), (2, (2, 1)), (4, (2, 2)), (8, (4, 2)), (15, (7, 2)),
-                                        (64, (8, 2))])
+@pytest.mark.parametrize("cores,want", [(1, (1, 1)), (2, (2, 1)), (4, (2, 2)), (8, (4, 2)), (15, (6, 2)),
+                                        (64, (6, 2))])
 def test_runners_and_threads_fit_the_machine(cores, want):
     from qbengine.ner.runtime import plan
 

@@ -34,12 +34,12 @@ def cores() -> int:
 
 
 def plan(n_cores: int | None = None, env=None) -> tuple[int, int]:
-    """(runners, threads per run) for this machine: every core busy when prompts wait, and at most eight
-    windows in flight, since each holds its own working memory."""
+    """(runners, threads per run) for this machine: the cores busy when prompts wait, and at most six windows
+    in flight, since each holds about 7 MB of working memory of its own."""
     env = os.environ if env is None else env
     n = n_cores if n_cores is not None else cores()
     threads = 1 if n < 4 else 2
-    runners = max(1, min(8, n // threads))
+    runners = max(1, min(6, n // threads))
     try:
         runners = max(1, min(32, int(env.get("QUILLBROOK_NER_RUNNERS", runners))))
     except ValueError:
