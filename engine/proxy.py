@@ -11,6 +11,10 @@ holding the event loop. The file-protection folders come from the environment th
 QUILLBROOK_DECISIONS_DIR, QUILLBROOK_PROTECTED_DIR, QUILLBROOK_REGISTRY_FILE; the PDF and PowerPoint
 switches from the privacy settings file (QUILLBROOK_SETTINGS_FILE), followed without a restart.
 
+On a household computer the guardrail document (QUILLBROOK_FAMILY_POLICY_FILE) is enforced before anything
+else (family_guardian.py): a request it does not let through is answered by it; one it lets through is
+protected as on any other computer.
+
 Its settings are mitmproxy options (`--set quillbrook_...=`); each one's default is the environment variable
 the application sets for it (QUILLBROOK_APPS_FILE, QUILLBROOK_TRACE_HOSTS, QUILLBROOK_API_URL, ...). The
 data-plane token stays in the environment (JWT_TOKEN): an option would show in option listings.
@@ -44,6 +48,7 @@ from mitmproxy.proxy import layers  # noqa: E402
 from mitmproxy.proxy.layers.http import HTTPMode  # noqa: E402
 
 import engine_ca  # noqa: E402
+from family_guardian import FamilyGuardian  # noqa: E402
 from qbengine.catalogue import JSON_ANY, Route, host_pattern  # noqa: E402
 from qbengine.events import Emitter  # noqa: E402
 from qbengine.files import Files  # noqa: E402
@@ -175,6 +180,7 @@ class QuillbrookAddon:
     def __init__(self, resolve=_resolve):
         self.engine: Engine | None = None
         self.files: Files | None = None
+        self.guardian: FamilyGuardian | None = None
         self.emitter = Emitter(trace_hosts="")
         self.own_ports: set[int] = own_ports()
         self.dev_upstreams: dict[str, tuple[str, int]] = {}
@@ -245,6 +251,8 @@ class QuillbrookAddon:
             self._check_ca(os.path.expanduser(opts.confdir))
         if "confdir" in updated or "quillbrook_apps_file" in updated:
             self._configure_engine()
+        if self.guardian is None:
+            self.guardian = FamilyGuardian.from_env(self.emitter, log=self._log)
         if self.files is not None:
             self.files.device_mode = opts.quillbrook_device_mode
 
@@ -406,9 +414,18 @@ class QuillbrookAddon:
     def requestheaders(self, flow: http.HTTPFlow):
         if not flow.live or flow.response:
             return
-        # A body streamed past the request hook could not be protected.
-        if flow.request.stream and any(host_pattern(n) for n in self._names(flow)):
-            flow.request.stream = False
+        # A body streamed past the request hook could not be protected, nor looked at by the guardrails.
+        if flow.request.stream:
+            names = self._names(flow)
+            if any(host_pattern(n) for n in names) or (self.guardian is not None and self.guardian.watches(names)):
+                flow.request.stream = False
+
+    def _routed(self, host: str) -> bool:
+        """Whether the engine intercepts this host by its allow-hosts (or ignore-hosts) option."""
+        opts = ctx.options
+        if opts.ignore_hosts:
+            return not any(re.search(rex, host, re.IGNORECASE) for rex in opts.ignore_hosts)
+        return not opts.allow_hosts or any(re.search(rex, host, re.IGNORECASE) for rex in opts.allow_hosts)
 
     async def request(self, flow: http.HTTPFlow):
         if not flow.live or flow.response or flow.error:
@@ -442,6 +459,13 @@ class QuillbrookAddon:
         ours = [n for n in names if host_pattern(n)]
         host = names[0] if names else _hostname(req.pretty_host)
         self.emitter.trace(host, f"{req.method} {host}{req.path.split('?', 1)[0]}")
+        guardian = self.guardian
+        if guardian is not None:
+            answer = guardian.check(names or [host], req.method, req.path, req.headers,
+                                    lambda: req.get_content(strict=False) or b"", self._routed)
+            if answer is not None:
+                flow.response = http.Response.make(answer.status, answer.body, answer.headers)
+                return
         if not ours:
             return
         engine = self.engine
@@ -473,7 +497,7 @@ class QuillbrookAddon:
             return
         if call is not None:
             return await self._upload(flow, call, body)
-        outcome = await self._off_loop("prompts", engine.protect_request, route, _url(req), req.path, body,
+        outcome = await self._off_loop("prompts", self._prompt, engine, route, _url(req), req.path, body,
                                        req.headers.get("content-type", ""))
         if self._gone(flow):
             return
@@ -487,6 +511,12 @@ class QuillbrookAddon:
             # Answers are restored as text: ask for them uncompressed.
             req.headers["accept-encoding"] = "identity"
             self.turns[flow] = outcome.turn
+
+    def _prompt(self, engine: Engine, route, url: str, path: str, body: bytes, content_type: str):
+        """On a worker thread: the child's new words to the wellbeing signals, then the prompt protected."""
+        if self.guardian is not None:
+            self.guardian.observe_prompt(route, body, content_type)
+        return engine.protect_request(route, url, path, body, content_type)
 
     def _gone(self, flow: http.HTTPFlow) -> bool:
         """The client went away while its request was being protected: whatever mitmproxy does with the flow

@@ -95,8 +95,10 @@ class Output:
 
 
 def start_engine(tmp: str, upstream_port: int, ca_file: str, extra_env: dict | None = None,
-                 script: str | None = None, hosts: str = r"^(api\.openai\.com|api\.anthropic\.com|api\.x\.ai)$"):
-    """mitmdump with the engine's command line; answers (process, port, confdir, output)."""
+                 script: str | None = None, hosts: str = r"^(api\.openai\.com|api\.anthropic\.com|api\.x\.ai)$",
+                 more_scripts: tuple = ()):
+    """mitmdump with the engine's command line; answers (process, port, confdir, output). `more_scripts`
+    are addons of the test's own, loaded after the engine's."""
     home = os.path.join(tmp, "home")
     confdir = os.path.join(home, ".mitmproxy")
     os.makedirs(confdir, exist_ok=True)
@@ -116,7 +118,7 @@ def start_engine(tmp: str, upstream_port: int, ca_file: str, extra_env: dict | N
     })
     env.update(extra_env or {})
     args = [mitmdump_python(), "-c", "from mitmproxy.tools.main import mitmdump; mitmdump()",
-            "-s", script or os.path.join(ENGINE_DIR, "proxy.py"),
+            "-s", script or os.path.join(ENGINE_DIR, "proxy.py"), *(a for x in more_scripts for a in ("-s", x)),
             "--set", "listen_host=127.0.0.1", "--set", f"listen_port={port}", "--set", f"confdir={confdir}",
             "--flow-detail", "0", "--set", "console_eventlog_verbosity=error", "--set", f"allow_hosts={hosts}",
             "--set", f"ssl_verify_upstream_trusted_ca={bundle}"]

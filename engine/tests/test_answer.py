@@ -119,16 +119,22 @@ def test_a_name_surrogate_avoids_names_elsewhere_in_the_request(eng):
     assert chat_answer(eng, res, echo) == f"Emily asked for the report / {later}"
 
 
-@pytest.mark.parametrize("turn1,turn2", [
+@pytest.mark.parametrize("turn1,turn2,kept", [
     # The service keeps the history; the request names it.
     ((("chatgpt.com", "/backend-api/conversation"), {"conversation_id": "c-1", "messages": [
         {"author": {"role": "user"}, "content": {"parts": ["I am John Smith"]}}]}),
      (("chatgpt.com", "/backend-api/conversation"), {"conversation_id": "c-1", "messages": [
-         {"author": {"role": "user"}, "content": {"parts": ["what is my name?"]}}]})),
+         {"author": {"role": "user"}, "content": {"parts": ["what is my name?"]}}]}), True),
     ((RESPONSES, {"input": "I am John Smith", "store": True}),
-     (RESPONSES, {"previous_response_id": "resp_first", "input": "what is my name?"})),
-])
-def test_history_kept_by_the_service_restores_values_of_earlier_turns(eng, turn1, turn2):
+     (RESPONSES, {"previous_response_id": "resp_first", "input": "what is my name?"}), True),
+    # The request resends its history (the same conversation, its last message edited): what it no longer
+    # sends is not put back.
+    ((CHAT, {"messages": [{"role": "user", "content": "Hello"}, {"role": "assistant", "content": "Hi"},
+                          {"role": "user", "content": "I am John Smith"}]}),
+     (CHAT, {"messages": [{"role": "user", "content": "Hello"}, {"role": "assistant", "content": "Hi"},
+                          {"role": "user", "content": "what is my name?"}]}), False),
+], ids=["named-conversation", "previous-response", "resent-history"])
+def test_earlier_turns_values_are_restored_only_where_the_service_keeps_the_history(eng, turn1, turn2, kept):
     res1, _ = protect(eng, *turn1)
     sur = surrogate_of(eng, "John Smith")
     first = {"id": "resp_first", "object": "response", "conversation_id": "c-1",
@@ -136,7 +142,9 @@ def test_history_kept_by_the_service_restores_values_of_earlier_turns(eng, turn1
     restored = json.loads(eng.answer(res1.turn, "application/json").whole(json.dumps(first).encode()))
     assert restored["output"][0]["content"][0]["text"] == "Hello John Smith"
     res2, _ = protect(eng, *turn2)
-    assert chat_answer(eng, res2, f"You are {sur}.") == "You are John Smith."
+    if not kept:
+        assert res2.turn.conversation_id == res1.turn.conversation_id
+    assert chat_answer(eng, res2, f"You are {sur}.") == ("You are John Smith." if kept else f"You are {sur}.")
     # A request that names no history restores only what it sent itself.
     res3, _ = protect(eng, CHAT, {"messages": [{"role": "user", "content": "what is my name?"}]})
     assert chat_answer(eng, res3, f"You are {sur}.") == f"You are {sur}."

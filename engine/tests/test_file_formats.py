@@ -122,18 +122,25 @@ def test_a_pdf_with_pages_without_text_is_partially_scanned(masker):
     c.save()
     result = F.protect(F.PDF, out.getvalue(), masker)
     assert result.status == F.PARTIAL
-    texts, sizes, meta = pdf.read(result.data)
-    assert len(texts) == 2 and fx.leaks("".join(texts)) == []
+    texts = pdf.read_text(result.data)
+    assert fx.leaks("".join(texts)) == [] and fx.MAIL not in "".join(texts)
+    import pikepdf
+    with pikepdf.open(io.BytesIO(result.data)) as copy:
+        assert len(copy.pages) == 2
+        assert b"re" in copy.pages[1].obj.Contents.read_bytes()  # the drawing is still there
 
 
-def test_a_pdf_copy_keeps_its_page_sizes_and_carries_long_text_on(masker):
-    long_page = "\n".join(f"Line {i}: {fx.SENTENCE}" for i in range(120))
+def test_a_long_pdf_page_keeps_every_line_and_the_page_count(masker):
+    long_page = "\n".join(f"Line {i}: {fx.SENTENCE}" for i in range(50))
     data = fx.pdf_file(pages=(long_page, "short"), author="Anna Berg")
     result = F.protect(F.PDF, data, masker)
-    texts, sizes, meta = pdf.read(result.data)
-    assert sizes[0] == (612.0, 792.0) and len(texts) > 2  # the long page went on to more pages
-    assert fx.leaks("".join(texts)) == [] and "Line 119" in "".join(texts)
-    assert meta["/Author"] != "Anna Berg"
+    texts = pdf.read_text(result.data)
+    page_text = texts[0]
+    assert fx.leaks("\n".join(texts)) == [] and page_text.count("\n") == 49
+    assert "Line 49: My name is " in page_text and "Anna Berg" not in "\n".join(texts)
+    import pikepdf
+    with pikepdf.open(io.BytesIO(result.data)) as copy:
+        assert [tuple(map(float, p.obj.MediaBox)) for p in copy.pages] == [(0, 0, 612, 792)] * 2
 
 
 def test_office_parts_that_hold_no_value_go_byte_for_byte(masker):

@@ -5,6 +5,7 @@ kept privately and recorded, and answers that quote a file are restored."""
 import asyncio
 import base64
 import hashlib
+import importlib
 import json
 import os
 import stat
@@ -17,6 +18,7 @@ from mitmproxy.test import tutils
 
 import file_fixtures as fx
 from addon_rig import CHAT, Rig, make_flow, sent
+from family_docs import write_policy
 from proxy import OPTIONS
 from qbengine import formats as F
 from qbengine import multipart
@@ -125,22 +127,50 @@ def test_the_file_name_and_the_text_fields_are_masked(rig):
     assert result["encodedFileName"] == part.filename
 
 
-@pytest.mark.parametrize("name,data,says", [
-    ("scan.bin", b"\x00\x01\x02binary stuff\x00", "not a format"),
-    ("letter.docx", b"PK\x03\x04 damaged", "damaged"),
-    ("locked.pdf", fx.encrypted_pdf(), "password"),
-])
-def test_an_unreadable_file_blocks_the_upload_with_file_protect_failed(rig, name, data, says):
+def large_text(n=6000):
+    lines = [f"Line {i}: nothing to see." for i in range(n // 25)]
+    return ("\n".join(lines) + "\n" + fx.SENTENCE + "\n").encode()
+
+
+def break_reader(monkeypatch, module, exc, data):
+    """The format's reader fails, as nothing foresaw, on this file's bytes only; other files read as ever."""
+    path = f"qbengine.formats.{module}.protect"
+    real = importlib.import_module(f"qbengine.formats.{module}").protect
+
+    def read(*args):
+        if data in args:
+            raise exc("unforeseen")
+        return real(*args)
+    monkeypatch.setattr(path, read)
+
+
+@pytest.mark.parametrize("name,data,says,status,breaks", [
+    ("scan.bin", b"\x00\x01\x02binary stuff\x00", "not a format", F.BLOCKED, None),
+    ("letter.docx", b"PK\x03\x04 damaged", "damaged", F.BLOCKED, None),
+    ("locked.pdf", fx.encrypted_pdf(), "password", F.BLOCKED, None),
+    # A reader that fails in a way nobody foresaw blocks the upload just the same...
+    ("report.docx", fx.docx_file(), "could not be protected (KeyError)", F.ERROR, ("ooxml", KeyError)),
+    # ...also for a large file, protected only once the wait for the user's decision has ended.
+    ("big.txt", large_text(), "could not be protected (RecursionError)", F.ERROR, ("text", RecursionError)),
+], ids=["not-a-format", "damaged", "password", "reader-fails", "reader-fails-after-the-wait"])
+def test_an_unreadable_file_blocks_the_upload_with_file_protect_failed(rig, monkeypatch, name, data, says, status,
+                                                                        breaks):
+    if breaks:
+        break_reader(monkeypatch, *breaks, data)
     f = upload([("notes.txt", fx.text_file(), "text/plain"), (name, data, "application/octet-stream")])
+    body = f.request.content
     rig.request(f)
     assert f.response.status_code == 403 and f.response.headers["x-quillbrook-blocked"] == "1"
+    assert f.request.content == body  # nothing of it goes out
     assert json.loads(f.response.content)["error"]["type"] == "quillbrook_blocked"
     failed = {e["fileName"]: e for e in rig.events("file_protect_failed")}
     assert says in failed[name]["error"] and failed[name]["fileId"]
     assert failed["notes.txt"]["error"]  # its neighbour was not sent either
     statuses = [r["status"] for r in rig.events("file_encode_complete")[-1]["files"]]
-    assert statuses == [F.BLOCKED, F.BLOCKED]
+    assert statuses == [F.BLOCKED, status]
     assert fx.leaks(f.response.get_content().decode()) == []
+    asked = [e["fileName"] for ev in rig.events("file_decision_request") for e in ev["files"]]
+    assert asked == ([name] if len(data) > 4000 else [])
 
 
 @pytest.mark.parametrize("body,ctype", [
@@ -269,11 +299,6 @@ def test_surrogates_in_answers_that_quote_the_file_are_restored(rig):
 
 # ---- the decision for large batches ----
 
-def large_text(n=6000):
-    lines = [f"Line {i}: nothing to see." for i in range(n // 25)]
-    return ("\n".join(lines) + "\n" + fx.SENTENCE + "\n").encode()
-
-
 def run_upload(rig, flow, answer=None, after=0.0):
     """The upload's request hook on the loop; `answer(request_event)` plays the window while it waits."""
     async def main():
@@ -336,6 +361,10 @@ def test_without_an_answer_the_deadline_takes_the_protecting_path(rig, dirs):
 @pytest.mark.parametrize("mode,enrolled", [("child", ""), ("", "1")])
 def test_on_a_childs_computer_nothing_is_bypassed(dirs, monkeypatch, mode, enrolled):
     monkeypatch.setenv("QUILLBROOK_DEVICE_ENROLLED", enrolled)
+    # An enrolled computer refuses AI traffic without a guardrail document; this one holds nobody.
+    policy = str(dirs["decisions"].parent / "family-policy.json")
+    write_policy(policy, mode="parent", familyId="fam-1")
+    monkeypatch.setenv("QUILLBROOK_FAMILY_POLICY_FILE", policy)
     monkeypatch.setenv("QUILLBROOK_FILE_DECISION_MS", "20000")
     r = Rig(dirs["decisions"].parent)
     r.configure(quillbrook_device_mode=mode)

@@ -94,6 +94,35 @@ def test_surrogate_never_collides_with_prompt_text():
     assert reps[0].surrogate not in (first, "Emily")
 
 
+class FirstTryCollides(SurrogateMaker):
+    """Every mail address is first offered the same surrogate: the second value must step past it."""
+    TAKEN = "kara.venn@example.org"
+
+    def make(self, kind, original, attempt=0, role=""):
+        return self.TAKEN if kind == d.EMAIL and attempt == 0 else super().make(kind, original, attempt, role)
+
+
+@pytest.mark.parametrize("conversation,turns", [
+    ("", ["mail ann.lee@acme.com and bob.ray@acme.com"]),  # one request of its own
+    ("c", ["mail ann.lee@acme.com", "now mail bob.ray@acme.com"]),  # two turns of one conversation
+], ids=["one-request", "two-turns"])
+def test_two_values_never_share_a_surrogate_when_their_first_choice_collides(conversation, turns):
+    v = Vault(FirstTryCollides(b"s" * 32))
+    given = {}
+    for text in turns:
+        scope = v.scope(conversation)
+        masked, reps = scope.mask(text)
+        assert scope.restore(masked) == text
+        given.update((r.original, r.surrogate) for r in reps)
+    assert sorted(given) == ["ann.lee@acme.com", "bob.ray@acme.com"]
+    assert given["ann.lee@acme.com"] == FirstTryCollides.TAKEN  # the collision did happen
+    assert given["bob.ray@acme.com"] != FirstTryCollides.TAKEN
+    # An answer that names both puts each back as itself (for a conversation: from what its turns sent).
+    answer = v.scope(conversation, inherit=True) if conversation else scope
+    quoted = " / ".join(given.values())
+    assert answer.restore(quoted) == " / ".join(given)
+
+
 def test_capacity_forgets_the_conversations_used_least_recently():
     v = Vault(MAKER, capacity=4)
 

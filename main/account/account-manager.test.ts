@@ -1,6 +1,8 @@
 // The account manager against the control-API stand-in over real HTTP: every operation, the failure
 // texts in their rule order, the session fence, the onboarding answers and the construction rules.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -22,6 +24,7 @@ import {
 } from './account-manager.js';
 import {
   CHILD_SESSION_REQUIRES_UNLOCK,
+  SESSION_KEYS,
   createMemoryDisk,
   type SessionDisk,
 } from './account-session-store.js';
@@ -77,6 +80,20 @@ function fileManager(initial: DeviceState = NEVER) {
 
 async function newAddress(prefix: string): Promise<string> {
   return `${prefix}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+}
+
+/** A service on loopback that answers each path with a fixed status and body; closed after the file. */
+const services: http.Server[] = [];
+afterAll(() => Promise.all(services.map((s) => new Promise((resolve) => s.close(resolve)))));
+async function scriptedService(answers: Record<string, [number, object]>): Promise<string> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    const [status, body] = answers[req.url ?? ''] ?? [404, { error: 'not here' }];
+    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  });
+  services.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 describe('login', () => {
@@ -265,6 +282,22 @@ describe('verify-first sign-up', () => {
       error: AUTH_TEXTS.signupOnEnrolled,
     });
     expect(api.requests).toHaveLength(0);
+  });
+
+  it.each<[string, object]>([
+    // A proof alone is not a yes: the service says so with `verified: true`.
+    ['a proof without verified', { success: true, signupToken: 'proof-1' }],
+    ['verified as the text "true"', { success: true, verified: 'true', signupToken: 'proof-1' }],
+    ['verified false', { success: false, verified: false, signupToken: 'proof-1' }],
+    ['verified without a proof', { success: true, verified: true }],
+    ['verified with an empty proof', { success: true, verified: true, signupToken: '  ' }],
+  ])('signupVerify refuses an answer with %s', async (_name, body) => {
+    const url = await scriptedService({ '/api/user/signup/verify': [200, body] });
+    const { m } = manager({ url });
+    expect(await m.signupVerify('a@example.test', '123456')).toEqual({
+      success: false,
+      error: AUTH_TEXTS.codeInvalid,
+    });
   });
 
   it('signupVerify without an answer says the server could not be reached', async () => {
@@ -527,6 +560,46 @@ describe('session operations', () => {
     expect(() => m.adoptAuthenticatedSession({ token: 't', user: {} })).toThrow(
       CHILD_SESSION_REQUIRES_UNLOCK,
     );
+  });
+});
+
+describe('copies of the session token in the account record', () => {
+  // A service that also puts the token into the account record, at its top and inside its `data`.
+  const TOKEN = 'nested.session.token';
+  const record = { email: 'nested@example.test', token: TOKEN, data: { token: TOKEN, plan: 'team' } };
+  const answers: Record<string, [number, object]> = {
+    '/api/auth/login': [200, { success: true, token: TOKEN, data: record }],
+    // A registration answer may carry its token only inside `data`.
+    '/api/auth/register': [201, { email: record.email, data: { token: TOKEN, plan: 'team' } }],
+    '/api/auth/sso/complete': [200, { success: true, tokens: { accessToken: TOKEN }, user: record }],
+  };
+  let url = '';
+  beforeAll(async () => {
+    url = await scriptedService(answers);
+  });
+
+  type Way = (m: AuthManager) => Promise<{ user?: unknown }>;
+  const ways: [string, Way, boolean][] = [
+    ['a password sign-in', (m) => m.login(record.email, 'pw'), true],
+    ['a sign-up', (m) => m.signup('A', 'B', record.email, 'a long password', 'proof'), true],
+    ['a provider code completion', (m) => m.ssoComplete('pending', '123456'), true],
+    [
+      'an adopted provider session',
+      async (m) => (m.adoptAuthenticatedSession({ token: TOKEN, user: record }), {}),
+      true,
+    ],
+    ['a transient sign-in', (m) => m.loginTransient(record.email, 'pw'), false],
+  ];
+  it.each(ways)('%s keeps, stores and answers none of them', async (_name, way, adopts) => {
+    const disk = createMemoryDisk();
+    const { m } = manager({ url, store: disk });
+    const reply = await way(m);
+    expect(m.getToken()).toBe(adopts ? TOKEN : null);
+    const seen = [reply.user, m.getUser(), m.getStatus(), disk.data.get(SESSION_KEYS.user)];
+    for (const copy of seen) expect(JSON.stringify(copy ?? null)).not.toContain(TOKEN);
+    // Only the copies go: the rest of the record is kept as the service gave it.
+    const user = (reply.user ?? m.getUser()) as Record<string, unknown>;
+    expect(user).toMatchObject({ email: record.email, data: { plan: 'team' } });
   });
 });
 

@@ -24,6 +24,17 @@ describe('readCallback', () => {
   it.each([
     ['another address', 'https://accounts.example/next?state=x', null],
     ['a look-alike path', 'http://localhost/oauth/call?state=' + STATE, null],
+    // Another page that carries the callback address and our state is still another page.
+    [
+      'another address with the callback address in its query',
+      `https://accounts.example/next?to=${OAUTH_CALLBACK_URL}&success=true&state=${STATE}&data=${GOOD_DATA}`,
+      null,
+    ],
+    [
+      'another address with the callback address in its path',
+      `https://accounts.example/${OAUTH_CALLBACK_URL}?success=true&state=${STATE}&data=${GOOD_DATA}`,
+      null,
+    ],
     [
       'a success',
       cb(`success=true&state=${STATE}&data=${GOOD_DATA}`),

@@ -294,21 +294,35 @@ describe('provider sign-in and its code', () => {
     expect(calls).toEqual(['provider-window']);
   });
 
-  it('answers SESSION_CHANGED when a latch lands while the window is open', async () => {
-    let holder: { latch?: () => void } = {};
-    const { built, manager, state } = rig({
-      oauth: async () => {
-        holder.latch?.();
-        return { success: true, token: 't', user: {}, tokenData: {} };
-      },
-    });
-    holder = { latch: () => void (state.householdGeneration += 1) };
-    expect(await built.oauthLogin({ provider: 'google' })).toEqual({
-      success: false,
-      error: SESSION_CHANGED,
-    });
-    expect(manager().getToken()).toBeNull();
-  });
+  it.each([
+    ['a child latch moves the household fence', 'latch'],
+    // Only the account store's generation moves: the household fence still holds.
+    ['the user signs out', 'sign-out'],
+  ] as const)(
+    'answers SESSION_CHANGED and stays signed out when %s while the window is open',
+    async (_name, what) => {
+      let holder: { meanwhile?: () => Promise<unknown> } = {};
+      const { built, calls, manager, state } = rig({
+        oauth: async () => {
+          await holder.meanwhile?.();
+          return { success: true, token: 'provider-token', user: {}, tokenData: {} };
+        },
+      });
+      holder = {
+        meanwhile:
+          what === 'latch' ? async () => void (state.householdGeneration += 1) : () => built.logout(),
+      };
+      const generation = state.householdGeneration;
+      expect(await built.oauthLogin({ provider: 'google' })).toEqual({
+        success: false,
+        error: SESSION_CHANGED,
+      });
+      expect(state.householdGeneration).toBe(what === 'latch' ? generation + 1 : generation);
+      expect(manager().getToken()).toBeNull();
+      expect(await built.getAuthStatus()).toEqual({ authenticated: false, user: null, loginTime: null });
+      expect(calls).toEqual(['provider-window']);
+    },
+  );
 
   it('refuses without a window when the store refuses an account', async () => {
     const broken = createMemoryDisk();

@@ -1,6 +1,7 @@
 // The account step-up against the control-API stand-in, with a real loopback listener. The "browser" is a
 // fetch of the authorization address, which the stand-in redirects back to the listener.
 import net from 'node:net';
+import os from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startControlApi, type ControlApi } from '../../test/stand-ins/control-api/server.js';
 import {
@@ -31,10 +32,10 @@ async function lastLoopback(): Promise<string> {
   return stepUps[stepUps.length - 1].loopback;
 }
 
-function refusesConnections(address: string): Promise<boolean> {
+function refusesConnections(address: string, host = '127.0.0.1'): Promise<boolean> {
   const { port } = new URL(address);
   return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+    const socket = net.connect({ host, port: Number(port) });
     socket.once('connect', () => {
       socket.destroy();
       resolve(false);
@@ -63,12 +64,26 @@ const codeOf = (promise: Promise<unknown>) =>
 describe('runAccountOidcStepUp', () => {
   it('returns the proof of the complete call after the browser came back, then closes the listener', async () => {
     const opened: string[] = [];
+    // Every other address of this computer, 127.0.0.2 included: the listener answers on none of them.
+    const elsewhere = [
+      '127.0.0.2',
+      ...Object.values(os.networkInterfaces())
+        .flat()
+        .filter((i) => i && !i.internal && !i.address.startsWith('fe80:'))
+        .map((i) => i!.address),
+    ];
+    const reachedElsewhere: string[] = [];
     const proof = await run({
       openExternal: async (url) => {
         opened.push(url);
+        const loopback = await lastLoopback();
+        expect(await refusesConnections(loopback)).toBe(false);
+        for (const host of elsewhere)
+          if (!(await refusesConnections(loopback, host))) reachedElsewhere.push(host);
         await fetch(url);
       },
     });
+    expect(reachedElsewhere).toEqual([]);
     expect(proof).toMatch(/^sup_[0-9a-f]{32}$/);
     const loopback = await lastLoopback();
     expect(loopback).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/step-up\/[0-9a-f]{48}$/);

@@ -98,9 +98,13 @@ describe('the Core secrets file', () => {
     expect(next.rec.lines).toContain('info Core secrets completed (1 missing field generated)');
   });
 
-  it('tightens a file that became readable by others', () => {
+  it.each([
+    ['readable by everyone', 0o644],
+    ['readable by its group', 0o640],
+    ['writable by its group', 0o620],
+  ])('a restored file %s comes back private, its values kept', (_name, mode) => {
     const values = store().s.getOrCreate();
-    fs.chmodSync(file, 0o644);
+    fs.chmodSync(file, mode);
     expect(store().s.getOrCreate()).toEqual(values);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });

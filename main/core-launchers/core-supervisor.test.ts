@@ -341,37 +341,65 @@ describe('crashes, restarts and stop', () => {
     expect(records(recordsDir, 'api')).toHaveLength(4);
   });
 
-  it('a service whose port was taken comes back elsewhere and its direct dependents restart with it', async () => {
-    const { s, crashes, rec } = make(
-      [
-        service('db', await freePort(), { http: false }),
-        service('app', await freePort(), {}, { dependsOn: ['db'] }),
-        service('edge', await freePort(), {}, { dependsOn: ['app'] }),
-      ],
-      { timeouts: { baseBackoffMs: 300 } },
-    );
-    expect((await s.start()).success).toBe(true);
-    const oldPort = stateOf(s, 'db').port!;
-    process.kill(stateOf(s, 'db').pid!, 'SIGKILL');
-    await until(() => crashes.length === 1, 5_000, 'the crash');
-    const squatter = await holdPort(oldPort);
-    try {
-      await until(
-        () => records(recordsDir, 'app').length === 2 && stateOf(s, 'app').state === 'ready',
-        8_000,
-        'the dependent',
+  it.each([
+    ['restart with it', false],
+    // Its own start is waited for: a relaunch that fails is that dependent's crash, with its own backoff.
+    ['restart with it, one whose relaunch fails after its own backoff', true],
+  ])(
+    'a service whose port was taken comes back elsewhere and its direct dependents %s',
+    async (_name, relaunchFails) => {
+      const inner = service('app', await freePort(), { ignoreTerm: true }, { dependsOn: ['db'] });
+      let launches = 0;
+      // Whether the process it replaces was still running when each relaunch began.
+      const oldAlive: boolean[] = [];
+      const { s, crashes, rec } = make(
+        [
+          service('db', await freePort(), { http: false }),
+          {
+            ...inner,
+            spawn: (env, context) => {
+              if (++launches > 1) {
+                oldAlive.push(isAlive(records(recordsDir, 'app')[0]!.pid));
+                if (relaunchFails && launches === 2) throw new Error('the staged program went away');
+              }
+              return inner.spawn(env, context);
+            },
+          },
+          service('edge', await freePort(), {}, { dependsOn: ['app'] }),
+        ],
+        { timeouts: { baseBackoffMs: 300, killMs: 300 } },
       );
-      const newPort = stateOf(s, 'db').port!;
-      expect(newPort).not.toBe(oldPort);
-      expect(records(recordsDir, 'app')[1]!.env.DB_PORT).toBe(String(newPort));
-      expect(records(recordsDir, 'edge')).toHaveLength(1);
-      expect(crashes).toEqual([{ serviceId: 'db', restarts: 0 }]);
-      expect(rec.has('info', 'Restarting "app" — dependency "db" moved ports')).toBe(true);
-      expect(s.state).toBe('ready');
-    } finally {
-      await squatter.close();
-    }
-  });
+      expect((await s.start()).success).toBe(true);
+      const oldPort = stateOf(s, 'db').port!;
+      const appPort = stateOf(s, 'app').port!;
+      process.kill(stateOf(s, 'db').pid!, 'SIGKILL');
+      await until(() => crashes.length === 1, 5_000, 'the crash');
+      const squatter = await holdPort(oldPort);
+      try {
+        await until(
+          () => records(recordsDir, 'app').length === 2 && stateOf(s, 'app').state === 'ready',
+          8_000,
+          'the dependent',
+        );
+        const newPort = stateOf(s, 'db').port!;
+        expect(newPort).not.toBe(oldPort);
+        expect(records(recordsDir, 'app')[1]!.env.DB_PORT).toBe(String(newPort));
+        // The old process (which ignores SIGTERM) was ended before the new one was launched on its port.
+        expect(oldAlive).toEqual(relaunchFails ? [false, false] : [false]);
+        expect(stateOf(s, 'app').port).toBe(appPort);
+        expect(records(recordsDir, 'edge')).toHaveLength(1);
+        expect(crashes).toEqual([
+          { serviceId: 'db', restarts: 0 },
+          ...(relaunchFails ? [{ serviceId: 'app', restarts: 0 }] : []),
+        ]);
+        expect(stateOf(s, 'app').restarts).toBe(relaunchFails ? 1 : 0);
+        expect(rec.has('info', 'Restarting "app" — dependency "db" moved ports')).toBe(true);
+        expect(s.state).toBe('ready');
+      } finally {
+        await squatter.close();
+      }
+    },
+  );
 
   it('a crash restart whose launcher fails counts as the next crash, up to the terminal failure', async () => {
     const inner = service('api', await freePort(), { dieAfterMs: 100 }, { isApi: true });
@@ -417,7 +445,8 @@ describe('crashes, restarts and stop', () => {
     const began = Date.now();
     await s.stop();
     expect(Date.now() - began).toBeGreaterThanOrEqual(350);
-    await until(() => !isAlive(pid), 2_000, 'the forced end');
+    // The forced end is over when the stop answers: nothing of the old process is left to meet.
+    expect(isAlive(pid)).toBe(false);
     expect(s.state).toBe('stopped');
   });
 

@@ -572,15 +572,20 @@ export class CoreSupervisor extends EventEmitter {
     return this.#endProcess(child).then(release);
   }
 
-  /** Polite first, forced after `killMs`; on Windows the whole tree. Never fails. */
+  /**
+   * Polite first, forced after `killMs`, and then its exit awaited as long again; on Windows the whole
+   * tree. Never fails.
+   */
   #endProcess(child: CoreProcess): Promise<void> {
     if (child.exitCode !== null || child.signalCode) return Promise.resolve();
     return new Promise((resolve) => {
       let done = false;
+      let forced: NodeJS.Timeout | undefined;
       const finish = () => {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        clearTimeout(forced);
         child.off?.('exit', finish);
         resolve();
       };
@@ -590,7 +595,8 @@ export class CoreSupervisor extends EventEmitter {
         } catch {
           /* gone already */
         }
-        finish();
+        // A relaunch must not meet the old process still holding its port or its files.
+        forced = setTimeout(finish, this.#timeouts.killMs);
       }, this.#timeouts.killMs);
       child.once('exit', finish);
       const platform = this.#options.platform ?? process.platform;

@@ -369,24 +369,37 @@ describe('forceRefreshToken and ensureFreshToken', () => {
     expect(s.sdk.key).toBe('refreshed-token');
   });
 
+  const household = (st: TokenUpkeepState) => void (st.householdGeneration += 1);
+  const cleared = (_st: TokenUpkeepState, s: ReturnType<typeof scriptedAccount>) => s.clearSession();
   it.each([
-    ['the household generation moved', (st: TokenUpkeepState) => void (st.householdGeneration += 1)],
-    [
-      'the session was cleared',
-      (_st: TokenUpkeepState, s: ReturnType<typeof scriptedAccount>) => s.clearSession(),
-    ],
-  ])('a refresh answered after %s answers nothing, stores nothing and leaves the key', async (_w, move) => {
-    const gate = deferred<unknown>();
-    const s = scriptedAccount({ refreshUserToken: () => gate.promise });
-    const state = upkeepState();
-    const { upkeep } = build(state, () => s.account);
-    const answer = upkeep.forceRefreshToken('stored-token');
-    move(state, s);
-    gate.resolve({ data: { token: 'late-token' } });
-    await expect(answer).resolves.toBeNull();
-    expect(s.account.store.set).not.toHaveBeenCalled();
-    expect(s.sdk.updateApiKey).not.toHaveBeenCalled();
-  });
+    ['a refresh', 'the household generation moved', household],
+    ['a refresh', 'the session was cleared', cleared],
+    // The account read accepts the token, but the session it belonged to is gone by then.
+    ['an accepted check', 'the household generation moved', household],
+    ['an accepted check', 'the session was cleared', cleared],
+  ] as const)(
+    '%s answered after %s answers nothing, stores nothing and leaves the key',
+    async (step, _w, move) => {
+      const gate = deferred<unknown>();
+      const checking = step === 'an accepted check';
+      const s = scriptedAccount(
+        checking ? { getAccount: () => gate.promise } : { refreshUserToken: () => gate.promise },
+      );
+      const state = upkeepState();
+      const { upkeep } = build(state, () => s.account);
+      const answer = checking
+        ? upkeep.ensureFreshToken('stored-token')
+        : upkeep.forceRefreshToken('stored-token');
+      move(state, s);
+      gate.resolve(checking ? { id: 'u1' } : { data: { token: 'late-token' } });
+      await expect(answer).resolves.toBeNull();
+      expect(s.account.store.set).not.toHaveBeenCalled();
+      // The check hands the client the token it checks, before its wait; nothing after.
+      expect(s.sdk.updateApiKey.mock.calls).toEqual(checking ? [['stored-token']] : []);
+      expect(s.sdk.refreshUserToken).toHaveBeenCalledTimes(checking ? 0 : 1);
+      expect(s.account.logout).not.toHaveBeenCalled();
+    },
+  );
 
   it('a refresh that fails throws', async () => {
     const s = scriptedAccount({

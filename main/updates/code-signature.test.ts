@@ -171,6 +171,9 @@ describe('macOS code-signing checks', () => {
   it.each([
     ['a notarized build of the team', 0, SPCTL_OK, true, ''],
     ['another team', 0, SPCTL_OK.replace('Q8B3K7M2XZ', 'ZZZZZZZZZZ'), false, 'team ZZZZZZZZZZ'],
+    // An answer that names no team proves no team: it is refused, not taken for ours.
+    ['an origin without a team id', 0, SPCTL_OK.replace(' (Q8B3K7M2XZ)', ''), false, 'team unknown'],
+    ['no origin line', 0, SPCTL_OK.replace(/origin=.*\n/, ''), false, 'team unknown'],
     [
       'a rejection',
       3,

@@ -138,15 +138,22 @@ describe('download', () => {
     store.publish('/proxy/app.exe', bytes);
     const progress: [number, number][] = [];
     const file = dest('app.exe');
-    await client.download(
-      `${store.url}/proxy/app.exe`,
-      file,
-      (p) => progress.push([p.transferred, p.total]),
-      {
-        expectedSize: bytes.length,
-      },
-    );
+    // Owner-only whatever the umask leaves: under none at all, the default mode would be 0666.
+    const umask = process.umask(0);
+    try {
+      await client.download(
+        `${store.url}/proxy/app.exe`,
+        file,
+        (p) => progress.push([p.transferred, p.total]),
+        {
+          expectedSize: bytes.length,
+        },
+      );
+    } finally {
+      process.umask(umask);
+    }
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
     expect(progress.every(([t], i) => i === 0 || t >= progress[i - 1]![0])).toBe(true);
     expect(await sha512Base64(file)).toBe(digest);
@@ -161,21 +168,31 @@ describe('download', () => {
   });
 
   it.each([
-    ['a 404', { kind: 'status', status: 404 }, /^HTTP 404 downloading /],
-    ['a stalled body (idle time-out)', { kind: 'stall' }, /sent nothing for/],
+    ['a 404', { kind: 'status', status: 404 }, /^HTTP 404 downloading /, null],
+    ['a stalled body (idle time-out)', { kind: 'stall' }, /sent nothing for/, null],
     [
       'a trickle that outlasts the total time-out',
       { kind: 'drip', chunkBytes: 512, chunkDelayMs: 100 },
       /did not finish within/,
+      null,
     ],
-    ['a truncated body', { kind: 'truncate' }, /./],
-    ['a dropped connection', { kind: 'drop' }, /./],
-  ] as const)('fails on %s and leaves no file', async (_name, fault, message) => {
+    ['a truncated body', { kind: 'truncate' }, /./, null],
+    // No length announced and a clean end: only the manifest's size tells that the file is short.
+    [
+      'a body that ends early without a length',
+      { kind: 'short' },
+      /^The download ended after 10000 bytes$/,
+      20_000,
+    ],
+    ['a dropped connection', { kind: 'drop' }, /./, null],
+  ] as const)('fails on %s and leaves no file', async (_name, fault, message, expectedSize) => {
     store.publish('/proxy/app.exe', bytes);
     store.addFault({ path: '/proxy/app.exe', ...fault });
     const file = dest(`fail-${fault.kind}.exe`);
     const started = Date.now();
-    await expect(client.download(`${store.url}/proxy/app.exe`, file)).rejects.toThrow(message);
+    await expect(
+      client.download(`${store.url}/proxy/app.exe`, file, undefined, { expectedSize }),
+    ).rejects.toThrow(message);
     expect(fs.existsSync(file)).toBe(false);
     expect(Date.now() - started).toBeLessThan(2500);
   });

@@ -109,9 +109,13 @@ describe('password sign-in', () => {
     }
   });
 
-  it('switching modes keeps the typed values and clears the error line; "Forgot password?" carries the address', async () => {
+  it('switching modes keeps the typed values, the password masked, and clears the error line; "Forgot password?" carries the address', async () => {
     const win = await openForm({ login: { value: { success: false, error: 'Nope' } } });
+    // The typed password is never shown, in either mode.
+    const masked = async () =>
+      expect(await win.page.getByLabel('Password').getAttribute('type')).toBe('password');
     try {
+      await masked();
       await win.page.getByLabel('Email').fill('ada@example.com');
       await win.page.getByLabel('Password').fill('secret-pw');
       await win.page.getByTestId('submit').click();
@@ -124,8 +128,10 @@ describe('password sign-in', () => {
       expect(await win.page.getByLabel('Email').inputValue()).toBe('ada@example.com');
       expect(await win.page.getByLabel('Password').inputValue()).toBe('secret-pw');
       expect(await win.page.getByLabel('Password').getAttribute('autocomplete')).toBe('new-password');
+      await masked();
       await win.page.getByTestId('to-login').click();
       expect(await win.page.getByLabel('Password').getAttribute('autocomplete')).toBe('current-password');
+      await masked();
       await win.page.getByTestId('forgot-password').click();
       await waitForScreen(win, 'reset-request');
       expect(await win.page.getByLabel('Email').inputValue()).toBe('ada@example.com');

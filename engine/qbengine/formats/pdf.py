@@ -1,143 +1,715 @@
-"""PDF files: the text layer read with pypdf, the protected copy written with ReportLab.
+"""PDF files, protected in place with pikepdf (qpdf underneath).
 
-A PDF's text cannot be edited in place reliably (fonts carry subsets, text is drawn in fragments), so the
-protected copy is a new PDF: each page of the same size, carrying its masked text, and the document
-properties masked. Pictures and layout are not carried over, so nothing the engine could not read (a
-scanned signature, a photo) leaves in the copy. A PDF that holds no text at all (a scan) is sent as it is
-and reported as having no text layer; a PDF locked with a password cannot be read.
+Every content stream that draws text (pages, the forms they draw, tiling patterns, annotation appearances)
+is read glyph by glyph and each value is replaced where it stands (see pdfcontent); pictures, drawings,
+page sizes and the page count stay as they are, untouched streams byte for byte (an encrypted file's are
+encrypted afresh, with its permissions and a new owner password). The document's strings
+(properties, bookmarks, annotations, form fields, link targets, marked-content text), its XML packets
+(XMP metadata, XFA forms) and its scripts are masked as text; attachments are protected as the files they
+are, and one the engine cannot read is left out. Signatures, page thumbnails and applications' private
+data are left out too: they would show or certify the original. The copy is a fresh file holding only the
+objects the document still uses, so earlier revisions of an incrementally saved file do not reach it.
+
+A PDF without a text layer (a scan) keeps its pages as they are; a PDF locked with a password, or one that
+cannot be read or written completely, is refused.
 """
 
 from __future__ import annotations
 
 import io
 import os
+import secrets
 import threading
+import zlib
 
-from . import ENCODED, NO_TEXT_LAYER, PARTIAL, SCANNED_CLEAN, Result, Unreadable
+from . import ENCODED, NO_TEXT_LAYER, PARTIAL, PDF, SCANNED_CLEAN, Result, Unreadable
 
-FONT_FILES = ("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
-              "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf")
-FONT_SIZE = 10
-LEADING = 12.5
-MARGIN = 42
-_META = ("/Author", "/Title", "/Subject", "/Keywords", "/Creator")
+try:
+    import pikepdf
+    from pikepdf import Name
+except ImportError:  # pragma: no cover - python3-pikepdf is a dependency of the engine
+    pikepdf = None
+
+MAX_DEPTH = 2  # PDFs attached to PDFs attached to PDFs
+_PIECE = 32 * 1024  # page text is masked a piece at a time, at line ends
+SLACK = 1.2  # a surrogate may grow this much into blank room after its value before it is squeezed
+# Strings that are keys, hashes or byte ranges, never text.
+_BINARY_KEYS = frozenset({"/ID", "/O", "/U", "/OE", "/UE", "/Perms", "/ByteRange", "/CheckSum", "/Cert"})
+# Strings a reader parses (appearance settings, dates, font registries): masking could only break them.
+_SYNTAX_KEYS = frozenset({"/DA", "/DS", "/CreationDate", "/ModDate", "/M", "/Registry", "/Ordering", "/Lang"})
+# What shows or keeps the original beside the text: page thumbnails, applications' private data.
+_DROP_KEYS = ("/Thumb", "/PieceInfo")
+FONT_DIRS = ("/usr/share/fonts/truetype/dejavu",)
+_FACES = {("sans", False, False): "DejaVuSans", ("sans", True, False): "DejaVuSans-Bold",
+          ("serif", False, False): "DejaVuSerif", ("serif", True, False): "DejaVuSerif-Bold",
+          ("mono", False, False): "DejaVuSansMono", ("mono", True, False): "DejaVuSansMono-Bold"}
+_STANDARD = {("sans", False, False): "Helvetica", ("sans", True, False): "Helvetica-Bold",
+             ("sans", False, True): "Helvetica-Oblique", ("sans", True, True): "Helvetica-BoldOblique",
+             ("serif", False, False): "Times-Roman", ("serif", True, False): "Times-Bold",
+             ("serif", False, True): "Times-Italic", ("serif", True, True): "Times-BoldItalic",
+             ("mono", False, False): "Courier", ("mono", True, False): "Courier-Bold",
+             ("mono", False, True): "Courier-Oblique", ("mono", True, True): "Courier-BoldOblique"}
 _font_lock = threading.Lock()
-_font: str | None = None
+_registered: dict[str, str] = {}
 
 
-def _font_name() -> str:
-    """A Unicode font when the system has one, else the built-in Helvetica (Latin-1 only)."""
-    global _font
-    with _font_lock:
-        if _font is None:
-            from reportlab.pdfbase import pdfmetrics
-            from reportlab.pdfbase.ttfonts import TTFont
-            _font = "Helvetica"
-            for path in FONT_FILES:
-                if os.path.exists(path):
-                    try:
-                        pdfmetrics.registerFont(TTFont("QuillbrookSans", path))
-                        _font = "QuillbrookSans"
-                        break
-                    except Exception:  # noqa: BLE001 - a broken font file: the next one, or Helvetica
+def _need():
+    if pikepdf is None:
+        raise Unreadable("PDF files cannot be read here (python3-pikepdf is missing)")
+
+
+def open_pdf(data: bytes):
+    """The document, opened with the empty password; Unreadable when it is locked or damaged."""
+    _need()
+    try:
+        pdf = pikepdf.open(io.BytesIO(data), password="")
+    except pikepdf.PasswordError as exc:
+        raise Unreadable("The PDF is locked with a password") from exc
+    except (pikepdf.PdfError, ValueError, OSError, RuntimeError) as exc:
+        raise Unreadable("The PDF is damaged or cannot be read") from exc
+    try:
+        count = len(pdf.pages)
+    except (pikepdf.PdfError, ValueError, RuntimeError) as exc:
+        pdf.close()
+        raise Unreadable("The PDF is damaged or cannot be read") from exc
+    if not count:
+        pdf.close()
+        raise Unreadable("The PDF has no pages")
+    return pdf
+
+
+class _Unit:
+    """A content stream and what was read of it."""
+
+    def __init__(self, owner, resources, content, page: int | None):
+        self.owner, self.resources, self.content, self.page = owner, resources, content, page
+        self.parts = []
+        self.changed: dict = {}
+        self.heads: dict = {}
+        self.dirty = False
+
+
+class _Document:
+    def __init__(self, pdf, masker, depth: int):
+        from . import pdfcontent
+        self.pc = pdfcontent
+        self.pdf, self.masker, self.depth = pdf, masker, depth
+        self.fonts: dict = {}
+        self.units: list[_Unit] = []
+        self.totals: dict = {}  # stream -> what it and the streams it draws hold
+        self.strings: list = []  # (container, key)
+        self.xml: list = []  # (container, key)
+        self.scripts: list = []
+        self.attachments: list = []  # (EF dictionary, key, file spec)
+        self.signatures: list = []
+        self.drops: list = []  # (dictionary, key)
+        self.dropped_files = 0
+        self.page_glyphs: list[int] = []
+        self.ocr_pages = 0
+        self.fallbacks: dict = {}
+        self.resource_names: dict = {}
+
+    # ---- reading ----
+    def read(self) -> None:
+        pdf = self.pdf
+        acro = pdf.Root.get("/AcroForm")
+        dr = acro.get("/DR") if isinstance(acro, pikepdf.Dictionary) else None
+        for n, page in enumerate(pdf.pages):
+            res = page.obj.get("/Resources")
+            if not isinstance(res, pikepdf.Dictionary):
+                page.obj.Resources = res = pikepdf.Dictionary()
+            glyphs, images, invisible = self._read_unit(page.obj, res, n)
+            self.page_glyphs.append(glyphs)
+            if glyphs and images and invisible >= glyphs:
+                self.ocr_pages += 1
+            annots = page.obj.get("/Annots")
+            if isinstance(annots, pikepdf.Array):
+                for annot in annots:
+                    if isinstance(annot, pikepdf.Dictionary):
+                        self._read_appearances(annot, dr)
+        self._walk()
+
+    def _read_unit(self, owner, resources, page) -> tuple[int, int, int]:
+        """Reads a content stream and the forms and patterns it draws, each once; answers what they hold
+        together: (glyphs whose text is known, pictures, invisible glyphs)."""
+        key = owner.objgen if isinstance(owner, pikepdf.Stream) else None
+        if key is not None and key != (0, 0):
+            if key in self.totals:
+                return self.totals[key]
+            self.totals[key] = (0, 0, 0)  # a form that draws itself counts once
+        content = self.pc.read(owner, resources, self.fonts)
+        self.units.append(_Unit(owner, resources, content, page))
+        glyphs = sum(1 for g in content.glyphs if g.text != self.pc.PLACEHOLDER)
+        images, invisible = content.images, content.invisible
+        inner = []
+        for form in content.forms:
+            own = form.get("/Resources")
+            inner.append((form, own if isinstance(own, pikepdf.Dictionary) else resources))
+        patterns = resources.get("/Pattern") if isinstance(resources, pikepdf.Dictionary) else None
+        if isinstance(patterns, pikepdf.Dictionary):
+            for name in list(patterns.keys()):
+                pat = patterns.get(name)
+                if isinstance(pat, pikepdf.Stream) and int(pat.get("/PatternType", 0)) == 1:
+                    own = pat.get("/Resources")
+                    inner.append((pat, own if isinstance(own, pikepdf.Dictionary) else resources))
+        for stream, res in inner:
+            g, i, v = self._read_unit(stream, res, page)
+            glyphs, images, invisible = glyphs + g, images + i, invisible + v
+        if key is not None and key != (0, 0):
+            self.totals[key] = (glyphs, images, invisible)
+        return glyphs, images, invisible
+
+    def _read_appearances(self, annot, dr) -> None:
+        ap = annot.get("/AP")
+        if not isinstance(ap, pikepdf.Dictionary):
+            return
+        for key in ("/N", "/R", "/D"):
+            entry = ap.get(key)
+            streams = [entry] if isinstance(entry, pikepdf.Stream) else \
+                [entry.get(k) for k in entry.keys()] if isinstance(entry, pikepdf.Dictionary) else []
+            for s in streams:
+                if isinstance(s, pikepdf.Stream):
+                    own = s.get("/Resources")
+                    if not isinstance(own, pikepdf.Dictionary):
+                        own = dr if isinstance(dr, pikepdf.Dictionary) else pikepdf.Dictionary()
+                        s.Resources = own
+                    self._read_unit(s, own, None)  # what an annotation draws is not page text
+
+    def _walk(self) -> None:
+        """Every string, XML packet, script, attachment and signature the document's objects hold."""
+        seen, files = set(), set()
+        todo = [self.pdf.Root]
+        info = self.pdf.trailer.get("/Info")
+        if isinstance(info, pikepdf.Dictionary):
+            todo.append(info)
+        while todo:
+            obj = todo.pop()
+            if obj.is_indirect:
+                if obj.objgen in seen:
+                    continue
+                seen.add(obj.objgen)
+            if isinstance(obj, pikepdf.Array):
+                for i, v in enumerate(obj):
+                    if isinstance(v, pikepdf.String):
+                        self.strings.append((obj, i))
+                    elif isinstance(v, (pikepdf.Dictionary, pikepdf.Array, pikepdf.Stream)):
+                        if isinstance(v, pikepdf.Stream) and self._is_xml(v):
+                            self.xml.append((obj, i))
+                        todo.append(v)
+                continue
+            if not isinstance(obj, (pikepdf.Dictionary, pikepdf.Stream)):
+                continue
+            if obj.get("/FT") == Name("/Sig") and "/V" in obj:
+                self.signatures.append(obj)
+            for key in list(obj.keys()):
+                if key in _DROP_KEYS:
+                    self.drops.append((obj, key))
+                    continue
+                v = obj.get(key)
+                if isinstance(v, pikepdf.String):
+                    if key not in _BINARY_KEYS and key not in _SYNTAX_KEYS and \
+                            not (key == "/Contents" and obj.get("/Type") == Name("/Sig")):
+                        self.strings.append((obj, key))
+                elif isinstance(v, pikepdf.Stream):
+                    if key in ("/Metadata", "/XFA") or self._is_xml(v):
+                        self.xml.append((obj, key))
+                    elif key == "/JS":
+                        self.scripts.append((obj, key))
+                    elif obj.get("/Type") != Name("/Sig"):
+                        todo.append(v)
+                elif isinstance(v, (pikepdf.Dictionary, pikepdf.Array)):
+                    if key == "/XFA" and isinstance(v, pikepdf.Array):  # (name, packet) pairs
+                        for i, part in enumerate(v):
+                            if isinstance(part, pikepdf.Stream):
+                                self.xml.append((v, i))
                         continue
-        return _font
+                    if key == "/EF" and isinstance(v, pikepdf.Dictionary):
+                        for k in list(v.keys()):
+                            s = v.get(k)
+                            if isinstance(s, pikepdf.Stream) and s.objgen not in files:
+                                files.add(s.objgen)  # /F and /UF often name one file
+                                self.attachments.append((v, k, obj))
+                    todo.append(v)
+
+    @staticmethod
+    def _is_xml(s) -> bool:
+        return s.get("/Subtype") == Name("/XML") or s.get("/Type") == Name("/Metadata")
+
+    def texts(self) -> list[str]:
+        out = []
+        for unit in self.units:
+            unit.parts = self.pc.parts_of(unit.content.glyphs)
+            out.append("".join(p[0] for p in unit.parts))
+            out.extend(_string_text(d.get(k)) for d, k in unit.content.marked)
+        out.extend(_string_text(c[k]) for c, k in self.strings)
+        return out
+
+    # ---- masking ----
+    def mask(self) -> None:
+        self._mask_units()
+        for container, key in self.strings:
+            value = container[key]
+            text = _string_text(value)
+            masked = self.masker.text(text)
+            if masked != text:
+                container[key] = pikepdf.String(masked)
+        unreadable = [(c, k) for c, k in self.xml if not self._mask_xml(c, k)]
+        # An XML packet that cannot be read cannot be masked: it is left out (in an XFA list, with its name).
+        for container, key in sorted(unreadable, key=lambda ck: ck[1] if isinstance(ck[1], int) else 0,
+                                     reverse=True):
+            del container[key]
+            if isinstance(key, int) and key > 0 and isinstance(container[key - 1], (pikepdf.String, pikepdf.Name)):
+                del container[key - 1]
+        for container, key in self.scripts:
+            stream = container[key]
+            data = _read(stream)
+            wide = data.startswith((b"\xfe\xff", b"\xff\xfe"))
+            text = data.decode("utf-16") if wide else data.decode("latin-1")
+            masked = self.masker.text(text)
+            if masked != text:
+                wide = wide or not _latin1(masked)
+                _write(stream, b"\xfe\xff" + masked.encode("utf-16-be") if wide else masked.encode("latin-1"))
+        for ef, key, spec in self.attachments:
+            self._protect_attachment(ef, key, spec)
+        for field in self.signatures:
+            del field["/V"]
+        if self.signatures:
+            for holder, key in ((self.pdf.Root, "/Perms"), (self.pdf.Root.get("/AcroForm"), "/SigFlags")):
+                if isinstance(holder, pikepdf.Dictionary) and key in holder:
+                    del holder[key]
+        for obj, key in self.drops:
+            if key in obj:
+                del obj[key]
+        if self.dropped_files:
+            self._forget_dropped_files()
+
+    def _mask_units(self) -> None:
+        for unit in self.units:
+            parts = unit.parts
+            outs: list[str] = []
+            for lo, hi in _pieces(parts):
+                texts = [p[0] for p in parts[lo:hi]]
+                outs.extend(self.masker.units(texts) if len(texts) > 1 else [self.masker.text(texts[0])])
+            changed: dict = {}
+            carry = ""
+            for (text, glyph), out in zip(parts, outs):
+                if glyph is None:
+                    if out != text:
+                        carry += out
+                    continue
+                if carry or out != text:
+                    changed[glyph] = carry + out
+                    carry = ""
+            if carry:
+                last = next((g for t, g in reversed(parts) if g is not None), None)
+                if last is not None:
+                    changed[last] = changed.get(last, last.text) + carry
+            unit.changed = changed
+            unit.heads = self._heads(parts, changed)
+            for d, k in unit.content.marked:
+                text = _string_text(d.get(k))
+                masked = self.masker.text(text)
+                if masked != text:
+                    d[k] = pikepdf.String(masked)
+                    unit.dirty = True
+
+    @staticmethod
+    def _heads(parts, changed) -> dict:
+        """For each glyph that carries a surrogate: where its value ended on the line (device space), and
+        how much blank room follows before the line's next glyph."""
+        heads = {}
+        n = len(parts)
+        for i, (_, g) in enumerate(parts):
+            if g is None or not changed.get(g):
+                continue
+            end, last = g.end, g
+            j = i + 1
+            nxt = None
+            while j < n:
+                text, h = parts[j]
+                if h is None:
+                    if "\n" in text:
+                        break
+                elif changed.get(h, None) == "":
+                    end, last = h.end, h
+                else:
+                    nxt = h
+                    break
+                j += 1
+            width = (end[0] - g.origin[0]) * g.ux + (end[1] - g.origin[1]) * g.uy
+            if nxt is None:
+                slack = width * (SLACK - 1)  # nothing follows on the line: a little room
+            else:
+                gap = (nxt.origin[0] - end[0]) * g.ux + (nxt.origin[1] - end[1]) * g.uy - 0.2 * g.size
+                slack = min(max(gap, 0.0), width * (SLACK - 1))
+            heads[g] = (end, slack)
+        return heads
+
+    def _mask_xml(self, container, key) -> bool:
+        from lxml import etree
+        stream = container[key]
+        data = _read(stream)
+        try:
+            parser = etree.XMLParser(resolve_entities=False, no_network=True, load_dtd=False, huge_tree=False,
+                                     remove_blank_text=False)
+            root = etree.fromstring(data, parser)
+            tree = root.getroottree()
+            if tree.docinfo.doctype:
+                raise ValueError("a document type")
+        except (etree.XMLSyntaxError, ValueError):
+            return False
+        changed = False
+        for el in root.iter():
+            for attr in ("text", "tail"):
+                value = getattr(el, attr)
+                if value and value.strip():
+                    masked = self.masker.text(value)
+                    if masked != value:
+                        setattr(el, attr, masked)
+                        changed = True
+            for name, value in list(el.attrib.items()):
+                masked = self.masker.text(value)
+                if masked != value:
+                    el.set(name, masked)
+                    changed = True
+        if changed:
+            _write(stream, etree.tostring(tree, encoding="utf-8"))
+        return True
+
+    def _protect_attachment(self, ef, key, spec) -> None:
+        from . import Masker, protect as protect_kind, sniff
+        stream = ef[key]
+        data = _read(stream)
+        name = ""
+        for k in ("/UF", "/F"):
+            if isinstance(spec.get(k), pikepdf.String):
+                name = _string_text(spec.get(k))
+                break
+        sub = Masker(self.masker.scope)
+        try:
+            kind = sniff(data, name)
+            if kind == PDF:
+                if self.depth >= MAX_DEPTH:
+                    raise Unreadable("PDFs nested too deep")
+                result = protect(data, sub, self.depth + 1)
+            else:
+                result = protect_kind(kind, data, sub)
+        except Unreadable:
+            for k in list(ef.keys()):  # /F and /UF: one file under two names
+                del ef[k]
+            self.dropped_files += 1
+            return
+        self.masker.replacements.extend(sub.replacements)
+        if result.status == PARTIAL:
+            self.dropped_files += 1
+        if result.data is not None:
+            _write(stream, result.data)
+            params = stream.get("/Params")
+            if isinstance(params, pikepdf.Dictionary):
+                params.Size = len(result.data)
+                if "/CheckSum" in params:
+                    del params["/CheckSum"]
+
+    def _forget_dropped_files(self) -> None:
+        """File specifications whose file was left out go from the attachment list and the pages."""
+        names = self.pdf.Root.get("/Names")
+        tree = names.get("/EmbeddedFiles") if isinstance(names, pikepdf.Dictionary) else None
+        if isinstance(tree, pikepdf.Dictionary):
+            nt = pikepdf.NameTree(tree)
+            for k in list(nt.keys()):
+                spec = nt[k]
+                ef = spec.get("/EF") if isinstance(spec, pikepdf.Dictionary) else None
+                if isinstance(ef, pikepdf.Dictionary) and not list(ef.keys()):
+                    del nt[k]
+        for page in self.pdf.pages:
+            annots = page.obj.get("/Annots")
+            if not isinstance(annots, pikepdf.Array):
+                continue
+            keep = []
+            for a in annots:
+                spec = a.get("/FS") if isinstance(a, pikepdf.Dictionary) else None
+                ef = spec.get("/EF") if isinstance(spec, pikepdf.Dictionary) else None
+                if not (isinstance(ef, pikepdf.Dictionary) and not list(ef.keys())):
+                    keep.append(a)
+            if len(keep) != len(annots):
+                page.obj.Annots = pikepdf.Array(keep)
+
+    # ---- writing the text back ----
+    def rewrite(self) -> None:
+        for unit in self.units:
+            by_show = self._runs(unit)
+            if not by_show and not unit.dirty:
+                continue
+            instructions = list(unit.content.instructions)
+            shows = {s.index: s for s in unit.content.shows}
+            out = []
+            for i, ins in enumerate(instructions):
+                runs = by_show.get(i)
+                if runs is None:
+                    out.append(ins)
+                    continue
+                show = shows[i]
+                planned = [(first, last, self._plan(unit, show, text, box)) for first, last, text, box in runs]
+                out.extend(self.pc.rewrite_show(show, planned, lambda s=show, u=unit: self._restore_name(u, s)))
+            data = self.pc.unparse(out)
+            if not isinstance(unit.owner, pikepdf.Stream):  # a page: its new content in one stream
+                stream = pikepdf.Stream(self.pdf, b"")
+                _write(stream, data)
+                unit.owner.Contents = self.pdf.make_indirect(stream)
+            else:
+                _write(unit.owner, data)
+
+    def _runs(self, unit) -> dict:
+        """For each show that changed: (first piece, last piece, new text, room) of each changed stretch."""
+        changed, heads = unit.changed, unit.heads
+        if not changed:
+            return {}
+        by_show: dict = {}
+        for show in unit.content.shows:
+            pieces = show.pieces
+            runs = []
+            k = 0
+            while k < len(pieces):
+                p = pieces[k]
+                if p[0] != "glyph" or p[1] not in changed:
+                    k += 1
+                    continue
+                first = last = k
+                j = k + 1
+                while j < len(pieces):
+                    q = pieces[j]
+                    if q[0] == "glyph":
+                        if q[1] in changed:
+                            last = j
+                        else:
+                            break
+                    j += 1
+                glyphs = [q[1] for q in pieces[first:last + 1] if q[0] == "glyph"]
+                text = "".join(changed[g] for g in glyphs)
+                g0 = glyphs[0]
+                room = fill = 0.0
+                for g in glyphs:
+                    head = heads.get(g)
+                    if head is not None:
+                        (x, y), slack = head
+                        along = (x - g0.origin[0]) * g0.ux + (y - g0.origin[1]) * g0.uy
+                        fill = max(fill, along / g0.scale)
+                        room = max(room, (along + slack) / g0.scale)
+                runs.append((first, last, text, (room, fill)))
+                k = last + 1
+            if runs:
+                by_show[show.index] = runs
+        return by_show
+
+    def _plan(self, unit, show, text, box):
+        if not text:
+            return None
+        segments, advance = self.pc.plan_text(text, show.state, lambda t, f: self._fallback(unit, t, f))
+        return self.pc.Plan(text, segments, advance, box[0], box[1])
+
+    def _fallback(self, unit, text, font):
+        style = font.style() if font is not None else ("sans", False, False)
+        try:
+            data = text.encode("cp1252")
+        except UnicodeEncodeError:
+            return self._embedded_fallback(unit, text, style)
+        key = ("std", _STANDARD[style])
+        face = self.fallbacks.get(key)
+        if face is None:
+            obj = self.pdf.make_indirect(pikepdf.Dictionary(Type=Name.Font, Subtype=Name.Type1,
+                                                            BaseFont=Name("/" + key[1]),
+                                                            Encoding=Name.WinAnsiEncoding))
+            from .pdffont import Font
+            face = self.fallbacks[key] = (obj, Font(obj))
+        obj, f = face
+        return [(f, self._name_in(unit.resources, obj), [bytes([b]) for b in data])]
+
+    def _embedded_fallback(self, unit, text, style):
+        """`text` in a DejaVu face embedded as a subset (ReportLab draws it; its font objects are copied)."""
+        family, bold, _ = style
+        face = _FACES.get((family, bold, False)) or "DejaVuSans"
+        path = next((os.path.join(d, face + ".ttf") for d in FONT_DIRS
+                     if os.path.exists(os.path.join(d, face + ".ttf"))), None)
+        if path is None:
+            path = next((os.path.join(d, "DejaVuSans.ttf") for d in FONT_DIRS
+                         if os.path.exists(os.path.join(d, "DejaVuSans.ttf"))), None)
+        if path is None:
+            raise Unreadable("The PDF needs a font for its surrogates that this computer lacks")
+        key = ("ttf", path, text)
+        faces = self.fallbacks.get(key)
+        if faces is None:
+            # Each text gets its own subset: the codes of a subset are the order its glyphs were first drawn.
+            from .pdffont import Font
+            faces = []
+            for font_obj, data in _draw_with(path, text):
+                copied = self.pdf.copy_foreign(font_obj)
+                faces.append((copied, Font(copied), data))
+            self.fallbacks[key] = faces
+        return [(f, self._name_in(unit.resources, obj), [bytes([b]) for b in data]) for obj, f, data in faces]
+
+    def _name_in(self, resources, obj) -> "Name":
+        fonts = resources.get("/Font")
+        if not isinstance(fonts, pikepdf.Dictionary):
+            resources.Font = fonts = pikepdf.Dictionary()
+        for k in list(fonts.keys()):
+            v = fonts.get(k)
+            if v.is_indirect and v.objgen == obj.objgen:
+                return Name(k)
+        n = 0
+        while f"/QBF{n}" in fonts:
+            n += 1
+        fonts[f"/QBF{n}"] = obj
+        return Name(f"/QBF{n}")
+
+    def _restore_name(self, unit, show) -> "Name":
+        if show.state.font_name is not None:
+            return show.state.font_name
+        obj = show.state.font_obj
+        if not obj.is_indirect:
+            obj = self.pdf.make_indirect(obj)
+        return self._name_in(unit.resources, obj)
+
+    # ---- the result ----
+    def status(self, replaced: bool) -> str:
+        if not any(self.page_glyphs):
+            return NO_TEXT_LAYER
+        if self.dropped_files or self.ocr_pages or not all(self.page_glyphs):
+            return PARTIAL
+        return ENCODED if replaced else SCANNED_CLEAN
+
+    def save(self, encrypted: bool, allow) -> bytes:
+        out = io.BytesIO()
+        encryption = pikepdf.Encryption(owner=secrets.token_urlsafe(24), user="", allow=allow, R=6) \
+            if encrypted else None
+        # Streams the engine did not touch go byte for byte (an encrypted copy is encrypted afresh).
+        keep = {} if encrypted else {"stream_decode_level": pikepdf.StreamDecodeLevel.none}
+        try:
+            self.pdf.save(out, compress_streams=False, object_stream_mode=pikepdf.ObjectStreamMode.generate,
+                          fix_metadata_version=False, encryption=encryption, **keep)
+        except (pikepdf.PdfError, ValueError, RuntimeError) as exc:
+            raise Unreadable("The PDF could not be written") from exc
+        return out.getvalue()
 
 
-def read(data: bytes) -> tuple[list[str], list[tuple[float, float]], dict[str, str]]:
-    """(text of each page, size of each page, document properties)."""
+def _pieces(parts):
+    """(start, end) ranges of `parts` of about _PIECE characters, cut after line breaks."""
+    lo, size = 0, 0
+    for i, (text, glyph) in enumerate(parts):
+        size += len(text)
+        if size >= _PIECE and glyph is None and "\n" in text:
+            yield lo, i + 1
+            lo, size = i + 1, 0
+    if lo < len(parts):
+        yield lo, len(parts)
+
+
+def _string_text(s) -> str:
     try:
-        from pypdf import PdfReader
-    except ImportError as exc:  # pragma: no cover - python3-pypdf is a dependency of the engine
-        raise Unreadable("PDF files cannot be read here (python3-pypdf is missing)") from exc
+        return str(s)
+    except (UnicodeDecodeError, ValueError):
+        return bytes(s).decode("latin-1")
+
+
+def _latin1(s: str) -> bool:
     try:
-        reader = PdfReader(io.BytesIO(data), strict=False)
-        if reader.is_encrypted:
-            try:
-                opened = reader.decrypt("")
-            except Exception:  # noqa: BLE001 - an unsupported cipher is a lock all the same
-                opened = 0
-            if not opened:
-                raise Unreadable("The PDF is locked with a password")
-        texts, sizes = [], []
-        for page in reader.pages:
-            texts.append(page.extract_text() or "")
-            box = page.mediabox
-            sizes.append((float(box.width) or 612.0, float(box.height) or 792.0))
-        meta = {}
-        for key, value in (reader.metadata or {}).items():
-            if key in _META and isinstance(value, str) and value.strip():
-                meta[key] = str(value)
+        s.encode("latin-1")
+        return True
+    except UnicodeEncodeError:
+        return False
+
+
+def _read(stream) -> bytes:
+    try:
+        return stream.read_bytes()
+    except (pikepdf.PdfError, RuntimeError) as exc:
+        raise Unreadable("The PDF is damaged or cannot be read") from exc
+
+
+def _write(stream, data: bytes) -> None:
+    stream.write(zlib.compress(data, 6), filter=Name.FlateDecode)
+
+
+def _draw_with(path: str, text: str) -> list:
+    """`text` drawn by ReportLab in the TrueType font at `path`: [(font object, codes)] in order."""
+    from reportlab.pdfbase import pdfmetrics
+    from reportlab.pdfbase.ttfonts import TTFont
+    from reportlab.pdfgen import canvas
+    with _font_lock:
+        name = _registered.get(path)
+        if name is None:
+            name = "QB" + os.path.splitext(os.path.basename(path))[0].replace("-", "")
+            pdfmetrics.registerFont(TTFont(name, path))
+            _registered[path] = name
+        buf = io.BytesIO()
+        c = canvas.Canvas(buf, invariant=1, pageCompression=0)
+        c.setFont(name, 10)
+        c.drawString(0, 0, text)
+        c.showPage()
+        c.save()
+    mini = pikepdf.open(io.BytesIO(buf.getvalue()))
+    page = mini.pages[0]
+    fonts = page.obj.Resources.Font
+    out = []
+    current = None
+    for ins in pikepdf.parse_content_stream(page.obj):
+        op = str(ins.operator)
+        if op == "Tf":
+            current = fonts[str(ins.operands[0])]
+        elif op in ("Tj", "TJ") and current is not None:
+            arg = ins.operands[0]
+            items = list(arg) if isinstance(arg, pikepdf.Array) else [arg]
+            data = b"".join(bytes(x) for x in items if isinstance(x, pikepdf.String))
+            out.append((current, data))
+    return out
+
+
+def _history(data: bytes) -> bool:
+    """True when the file holds more than its last revision (an incremental update)."""
+    return data.count(b"%%EOF") > 1 or data.count(b"startxref") > 1
+
+
+def read_text(data: bytes) -> list[str]:
+    """The text of each content stream of a PDF, as the masker sees it (for checks and tests)."""
+    pdf = open_pdf(data)
+    try:
+        doc = _Document(pdf, None, 0)
+        doc.read()
+        return doc.texts()
+    finally:
+        pdf.close()
+
+
+def protect(data: bytes, masker, depth: int = 0) -> Result:
+    pdf = open_pdf(data)
+    try:
+        encrypted = pdf.is_encrypted
+        allow = pdf.allow if encrypted else None
+        doc = _Document(pdf, masker, depth)
+        doc.read()
+        before = len(masker.replacements)
+        masker.context = "\n".join(doc.texts())
+        doc.mask()
+        replaced = len(masker.replacements) > before
+        status = doc.status(replaced)
+        if not (replaced or doc.dropped_files or doc.signatures or _history(data)):
+            return Result(status)
+        doc.rewrite()
+        out = doc.save(encrypted, allow)
     except Unreadable:
         raise
-    except Exception as exc:  # noqa: BLE001 - any parser failure: the file cannot be read
+    except (pikepdf.PdfError, RuntimeError) as exc:
         raise Unreadable("The PDF is damaged or cannot be read") from exc
-    if not texts:
-        raise Unreadable("The PDF has no pages")
-    return texts, sizes, meta
+    finally:
+        pdf.close()
+    originals = {r.original for r in masker.replacements[before:]}
+    _check(out, originals)
+    return Result(status, out)
 
 
-def _wrap(text: str, width: float, font: str) -> list[str]:
-    from reportlab.pdfbase.pdfmetrics import stringWidth
-    lines: list[str] = []
-    for raw in text.split("\n"):
-        line = ""
-        for word in raw.split(" "):
-            candidate = word if not line else line + " " + word
-            if stringWidth(candidate, font, FONT_SIZE) <= width:
-                line = candidate
-                continue
-            if line:
-                lines.append(line)
-            while stringWidth(word, font, FONT_SIZE) > width and len(word) > 1:
-                cut = len(word)
-                while cut > 1 and stringWidth(word[:cut], font, FONT_SIZE) > width:
-                    cut -= 1
-                lines.append(word[:cut])
-                word = word[cut:]
-            line = word
-        lines.append(line)
-    return lines
-
-
-def write(texts: list[str], sizes: list[tuple[float, float]], meta: dict[str, str]) -> bytes:
-    from reportlab.pdfgen import canvas
-    font = _font_name()
-    if font == "Helvetica":
-        texts = [t.encode("latin-1", "replace").decode("latin-1") for t in texts]
-    out = io.BytesIO()
-    c = canvas.Canvas(out, invariant=1, pageCompression=1)
-    c.setCreator("Quillbrook protected copy")
-    for key, setter in (("/Author", c.setAuthor), ("/Title", c.setTitle), ("/Subject", c.setSubject),
-                        ("/Keywords", c.setKeywords)):
-        if meta.get(key):
-            setter(meta[key])
-    for text, (w, h) in zip(texts, sizes):
-        c.setPageSize((w, h))
-        y = h - MARGIN
-        c.setFont(font, FONT_SIZE)
-        for line in _wrap(text, max(w - 2 * MARGIN, 72), font):
-            if y < MARGIN:  # more text than the page holds: it goes on to a page of the same size
-                c.showPage()
-                c.setPageSize((w, h))
-                c.setFont(font, FONT_SIZE)
-                y = h - MARGIN
-            c.drawString(MARGIN, y, line)
-            y -= LEADING
-        c.showPage()
-    c.save()
-    return out.getvalue()
-
-
-def protect(data: bytes, masker) -> Result:
-    texts, sizes, meta = read(data)
-    if not any(t.strip() for t in texts):
-        return Result(NO_TEXT_LAYER)
-    masker.context = "\n".join(texts + list(meta.values()))
-    masked = [masker.text(t) for t in texts]
-    masked_meta = {k: masker.text(v) for k, v in meta.items()}
-    if masked == texts and masked_meta == meta:
-        return Result(SCANNED_CLEAN)
-    # Pages without text (scans among typed pages) could not be read: the copy has them blank.
-    status = PARTIAL if any(not t.strip() for t in texts) else ENCODED
-    return Result(status, write(masked, sizes, masked_meta))
+def _check(out: bytes, originals: set[str]) -> None:
+    """The copy read again: no replaced value may be left in its text or its strings."""
+    if not originals:
+        return
+    text = "\n".join(read_text(out))
+    if any(o in text for o in originals if o.strip()):
+        raise Unreadable("The PDF's text could not all be replaced")

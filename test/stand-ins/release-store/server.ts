@@ -17,6 +17,7 @@
 //   stall     send the headers and the first chunk, then nothing more (the connection stays open)
 //   drip      send the body in chunks of `chunkBytes` every `chunkDelayMs`
 //   truncate  announce the full length, send half, then close
+//   short     announce no length (a chunked answer), send half, then end it properly
 //   drop      close the connection without an answer
 //
 // Test controls over HTTP, for a run from the command line (loopback only, like the rest):
@@ -29,7 +30,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export type StoreFaultKind =
-  'status' | 'html' | 'redirect' | 'delay' | 'stall' | 'drip' | 'truncate' | 'drop';
+  'status' | 'html' | 'redirect' | 'delay' | 'stall' | 'drip' | 'truncate' | 'short' | 'drop';
 
 export interface StoreFault {
   path: string;
@@ -127,6 +128,11 @@ export async function startReleaseStore(options: ReleaseStoreOptions = {}): Prom
     if (fault?.kind === 'truncate') {
       res.writeHead(200, headers);
       res.write(object.body.subarray(0, Math.floor(object.body.length / 2)), () => res.socket?.destroy());
+      return;
+    }
+    if (fault?.kind === 'short') {
+      res.writeHead(200, { 'content-type': object.contentType });
+      res.end(object.body.subarray(0, Math.floor(object.body.length / 2)));
       return;
     }
     if (fault?.kind === 'drip') {

@@ -1,0 +1,463 @@
+"""One content stream (a page's, a form's, an annotation's appearance) read as text and rewritten in place.
+
+`read` runs the stream's text operators the way a reader does, so each glyph gets its Unicode text, its
+font and where it lands; the glyphs in stream order, with a space or a line break where the geometry shows
+one, are the text the masker sees. `rewrite` writes each changed stretch of glyphs back into the operator
+that drew it: the surrogate in the same font, size and text state where the font can draw it (in a
+fallback font where it cannot), squeezed horizontally when it is wider than the value was, and followed by
+a move that puts the rest of the line exactly where it was.
+"""
+
+from __future__ import annotations
+
+import math
+from dataclasses import dataclass, field
+
+import pikepdf
+from pikepdf import Name, Operator
+
+from . import Unreadable
+from .pdffont import Font, resource_font
+
+IDENTITY = (1.0, 0.0, 0.0, 1.0, 0.0, 0.0)
+PLACEHOLDER = "\ufffd"  # a glyph whose text the font does not tell
+MIN_SQUEEZE = 0.5  # a surrogate is never drawn narrower than half its width
+MAX_SPREAD = 0.08  # nor spaced out by more than this many ems a character
+_SHOW = {"Tj", "TJ", "'", '"'}
+
+
+def mul(m, n):
+    a, b, c, d, e, f = m
+    A, B, C, D, E, F = n
+    return (a * A + b * C, a * B + b * D, c * A + d * C, c * B + d * D, e * A + f * C + E, e * B + f * D + F)
+
+
+def apply(m, x, y):
+    return x * m[0] + y * m[2] + m[4], x * m[1] + y * m[3] + m[5]
+
+
+def _f(obj, default=0.0) -> float:
+    try:
+        return float(obj)
+    except (TypeError, ValueError):
+        return default
+
+
+@dataclass
+class State:
+    ctm: tuple = IDENTITY
+    font: Font | None = None
+    font_name: Name | None = None
+    font_obj: object = None
+    size: float = 0.0
+    tc: float = 0.0
+    tw: float = 0.0
+    th: float = 1.0
+    tl: float = 0.0
+    rise: float = 0.0
+    tr: int = 0
+
+    def copy(self) -> "State":
+        return State(**self.__dict__)
+
+
+class Glyph:
+    __slots__ = ("show", "elem", "code", "text", "origin", "end", "ux", "uy", "scale", "size", "adv")
+
+    def __init__(self, show, elem, code, text, origin, end, ux, uy, scale, size, adv):
+        self.show, self.elem, self.code, self.text = show, elem, code, text
+        self.origin, self.end, self.ux, self.uy = origin, end, ux, uy
+        self.scale, self.size, self.adv = scale, size, adv
+
+
+@dataclass
+class Show:
+    index: int
+    op: str
+    operands: list
+    state: State
+    tlm: tuple
+    start: float  # how far along its line the show starts, in text space
+    pieces: list = field(default_factory=list)  # ("num", value, advance) or ("glyph", Glyph)
+
+
+@dataclass
+class Content:
+    """A read content stream: its instructions, its text shows and the strings of its marked content."""
+    instructions: list
+    shows: list
+    glyphs: list
+    marked: list  # (dictionary, key) of strings in marked-content properties
+    forms: list  # form XObjects it draws
+    images: int
+    invisible: int  # glyphs drawn with invisible rendering (an OCR layer)
+
+
+def read(stream_owner, resources, fonts: dict) -> Content:
+    if not isinstance(stream_owner, pikepdf.Stream) and "/Contents" not in stream_owner:
+        return Content([], [], [], [], [], 0, 0)  # a blank page
+    try:
+        instructions = pikepdf.parse_content_stream(stream_owner)
+    except (pikepdf.PdfError, ValueError, TypeError) as exc:
+        raise Unreadable("The PDF is damaged or cannot be read") from exc
+    font_res = resources.get("/Font") if resources is not None else None
+    xobjects = resources.get("/XObject") if resources is not None else None
+    gstates = resources.get("/ExtGState") if resources is not None else None
+    st = State()
+    stack: list[State] = []
+    tm = tlm = IDENTITY
+    shows, glyphs, marked, forms = [], [], [], []
+    images = invisible = 0
+    for i, ins in enumerate(instructions):
+        if isinstance(ins, pikepdf.ContentStreamInlineImage):
+            images += 1
+            continue
+        op = str(ins.operator)
+        ops = list(ins.operands)
+        try:
+            if op == "q":
+                stack.append(st.copy())
+            elif op == "Q":
+                if stack:
+                    st = stack.pop()
+            elif op == "cm" and len(ops) == 6:
+                st.ctm = mul(tuple(_f(v) for v in ops), st.ctm)
+            elif op == "BT":
+                tm = tlm = IDENTITY
+            elif op == "Tf" and len(ops) == 2:
+                st.font_name, st.size = ops[0], _f(ops[1])
+                obj = font_res.get(str(ops[0])) if isinstance(font_res, pikepdf.Dictionary) else None
+                st.font_obj = obj
+                st.font = resource_font(fonts, obj) if isinstance(obj, pikepdf.Dictionary) else None
+            elif op == "gs" and ops and isinstance(gstates, pikepdf.Dictionary):
+                gs = gstates.get(str(ops[0]))
+                fv = gs.get("/Font") if isinstance(gs, pikepdf.Dictionary) else None
+                if isinstance(fv, pikepdf.Array) and len(fv) == 2 and isinstance(fv[0], pikepdf.Dictionary):
+                    st.font_obj, st.font_name, st.size = fv[0], None, _f(fv[1])
+                    st.font = resource_font(fonts, fv[0])
+            elif op == "Tc" and ops:
+                st.tc = _f(ops[0])
+            elif op == "Tw" and ops:
+                st.tw = _f(ops[0])
+            elif op == "Tz" and ops:
+                st.th = _f(ops[0], 100.0) / 100.0
+            elif op == "TL" and ops:
+                st.tl = _f(ops[0])
+            elif op == "Ts" and ops:
+                st.rise = _f(ops[0])
+            elif op == "Tr" and ops:
+                st.tr = int(_f(ops[0]))
+            elif op in ("Td", "TD") and len(ops) == 2:
+                tx, ty = _f(ops[0]), _f(ops[1])
+                if op == "TD":
+                    st.tl = -ty
+                tm = tlm = mul((1, 0, 0, 1, tx, ty), tlm)
+            elif op == "Tm" and len(ops) == 6:
+                tm = tlm = tuple(_f(v) for v in ops)
+            elif op == "T*":
+                tm = tlm = mul((1, 0, 0, 1, 0, -st.tl), tlm)
+            elif op in _SHOW:
+                if op in ("'", '"'):
+                    if op == '"' and len(ops) == 3:
+                        st.tw, st.tc = _f(ops[0]), _f(ops[1])
+                    tm = tlm = mul((1, 0, 0, 1, 0, -st.tl), tlm)
+                show = Show(i, op, ops, st.copy(), tlm, _offset(tm, tlm, bool(st.font and st.font.vertical)))
+                tm = _run_show(show, ops, st, tm, glyphs)
+                shows.append(show)
+                if st.tr in (3, 7):
+                    invisible += sum(1 for p in show.pieces if p[0] == "glyph")
+            elif op in ("BDC", "DP") and len(ops) == 2 and isinstance(ops[1], pikepdf.Dictionary):
+                _strings_of(ops[1], marked)
+            elif op == "Do" and ops and isinstance(xobjects, pikepdf.Dictionary):
+                xo = xobjects.get(str(ops[0]))
+                if isinstance(xo, pikepdf.Stream):
+                    sub = xo.get("/Subtype")
+                    if sub == Name.Image:
+                        images += 1
+                    elif sub == Name.Form:
+                        forms.append(xo)
+        except Unreadable:
+            raise
+        except (pikepdf.PdfError, ValueError, TypeError, KeyError, IndexError, ZeroDivisionError) as exc:
+            raise Unreadable("The PDF is damaged or cannot be read") from exc
+    return Content(instructions, shows, glyphs, marked, forms, images, invisible)
+
+
+def _offset(tm, tlm, vertical: bool) -> float:
+    ax, ay = (tlm[2], tlm[3]) if vertical else (tlm[0], tlm[1])
+    n = ax * ax + ay * ay
+    return ((tm[4] - tlm[4]) * ax + (tm[5] - tlm[5]) * ay) / n if n else 0.0
+
+
+def _strings_of(d, out: list) -> None:
+    for key in list(d.keys()):
+        v = d.get(key)
+        if isinstance(v, pikepdf.String):
+            out.append((d, key))
+        elif isinstance(v, pikepdf.Dictionary):
+            _strings_of(v, out)
+
+
+def _elements(op: str, ops: list) -> list:
+    if op == "TJ":
+        arr = ops[0] if ops and isinstance(ops[0], pikepdf.Array) else []
+        return [bytes(v) if isinstance(v, pikepdf.String) else _f(v) for v in arr]
+    s = ops[-1] if ops else b""
+    return [bytes(s) if isinstance(s, pikepdf.String) else b""]
+
+
+def _run_show(show: Show, ops: list, st: State, tm, glyphs: list):
+    font = st.font
+    vertical = bool(font and font.vertical)
+    # Within one show the text matrix only moves along the writing direction: the glyphs' places are
+    # steps along one device-space axis from where the show starts.
+    m = mul(tm, st.ctm)
+    ax, ay = (m[2], m[3]) if vertical else (m[0], m[1])
+    scale = math.hypot(ax, ay) or 1e-9
+    ux, uy = ax / scale, ay / scale
+    size = abs(st.size) * (math.hypot(m[0], m[1]) if vertical else math.hypot(m[2], m[3]))
+    bx, by = st.rise * m[2] + m[4], st.rise * m[3] + m[5]
+    th = 1.0 if vertical else st.th
+    pos = 0.0
+    pieces = show.pieces
+    for k, el in enumerate(_elements(show.op, ops)):
+        if isinstance(el, float):
+            move = -el / 1000.0 * st.size * th
+            pieces.append(("num", el, move))
+            pos += move
+            continue
+        if font is None:
+            continue
+        for code in font.split(el):
+            w = font.width(code)
+            extra = st.tc + (st.tw if code == b" " else 0.0)
+            adv = (w * st.size + extra) * th
+            text = font.text(code)
+            font.observe(code, text)
+            origin = (bx + pos * ax, by + pos * ay)
+            pos += adv
+            end = (bx + pos * ax, by + pos * ay)
+            g = Glyph(show, k, code, text or PLACEHOLDER, origin, end, ux, uy, scale, size, adv)
+            pieces.append(("glyph", g))
+            glyphs.append(g)
+    return mul((1, 0, 0, 1, 0, pos) if vertical else (1, 0, 0, 1, pos, 0), tm)
+
+
+# ---- the text the masker sees ----
+
+def parts_of(glyphs: list) -> list[tuple[str, Glyph | None]]:
+    """Each glyph's text in stream order, with a space, a tab or a line break between two glyphs where their
+    positions show one."""
+    parts: list[tuple[str, Glyph | None]] = []
+    prev = None
+    for g in glyphs:
+        if prev is not None:
+            sep = _separator(prev, g)
+            if sep:
+                parts.append((sep, None))
+        parts.append((g.text, g))
+        prev = g
+    return parts
+
+
+def _separator(a: Glyph, b: Glyph) -> str:
+    size = max(a.size, 1e-6)
+    dx, dy = b.origin[0] - a.end[0], b.origin[1] - a.end[1]
+    along = dx * a.ux + dy * a.uy
+    across = -dx * a.uy + dy * a.ux
+    if abs(across) > 0.5 * size or along < -0.7 * size:
+        return "\n"
+    if a.text.endswith((" ", "\n", "\t")) or b.text.startswith((" ", "\n", "\t")):
+        return ""
+    if along > 3.0 * size:
+        return "\t"
+    if along > 0.15 * size:
+        return " "
+    return ""
+
+
+# ---- writing back ----
+
+@dataclass
+class Segment:
+    """Codes to draw in one font: the show's own (name None) or a fallback font's."""
+    font: Font
+    name: Name | None
+    codes: list  # bytes, or None for a space drawn as a move
+
+
+@dataclass
+class Plan:
+    text: str
+    segments: list
+    advance: float  # the natural advance of the segments, in the show's text space
+    box: float  # the room the value had on its line, with the blank after it
+    fill: float = 0.0  # the width of the value itself
+
+
+def plan_text(text: str, st: State, fallback) -> tuple[list, float]:
+    """The segments that draw `text` in the show's state, and their advance; `fallback(text, font)` gives
+    (font, resource name, codes) segments for text the show's font cannot draw."""
+    font = st.font
+    codes = font.encode(text) if font is not None else None
+    if codes is not None and not (font.vertical and None in codes):
+        segs = [Segment(font, None, codes)]
+    else:
+        segs = [Segment(f, name, c) for f, name, c in fallback(text, font)]
+    return segs, sum(_advance(s, st) for s in segs)
+
+
+def _space_width(font: Font) -> float:
+    code = font.observed.get(" ")
+    w = font.width(code) if code else 0.0
+    return w if w > 0 else 0.3
+
+
+def _advance(seg: Segment, st: State) -> float:
+    total = 0.0
+    vertical = seg.font.vertical and seg.name is None
+    for code in seg.codes:
+        if code is None:
+            total += _space_width(seg.font) * st.size * (1.0 if vertical else st.th)
+            continue
+        extra = st.tc + (st.tw if seg.font.word_space(code) else 0.0)
+        w = seg.font.width(code)
+        total += (w * st.size + extra) if vertical else (w * st.size + extra) * st.th
+    return total
+
+
+def _num(n: float):
+    r = round(n, 3)
+    return int(r) if r == int(r) else r
+
+
+def _tj(items: list) -> pikepdf.ContentStreamInstruction:
+    arr = pikepdf.Array([pikepdf.String(x) if isinstance(x, bytes) else _num(x) for x in items
+                         if isinstance(x, bytes) or abs(x) >= 0.001])
+    return pikepdf.ContentStreamInstruction([arr], Operator("TJ"))
+
+
+def _ins(operands: list, op: str) -> pikepdf.ContentStreamInstruction:
+    return pikepdf.ContentStreamInstruction(operands, Operator(op))
+
+
+def rewrite_show(show: Show, runs: list, restore_name) -> list:
+    """The instructions that replace `show`: `runs` are (first piece, last piece, Plan or None) for each
+    changed stretch, in order; `restore_name()` names the show's font in the resources when the stream
+    set it through a graphics state."""
+    st = show.state
+    vertical = bool(st.font and st.font.vertical)
+    out: list = []
+    if show.op == "'":
+        out.append(_ins([], "T*"))
+    elif show.op == '"':
+        out += [_ins([show.operands[0]], "Tw"), _ins([show.operands[1]], "Tc"), _ins([], "T*")]
+    arr: list = []
+    k = 0
+    pieces = show.pieces
+    # Offset of the current position from the line start, along the writing direction.
+    pos = show.start
+    for first, last, plan in runs:
+        while k < first:
+            pos = _keep(pieces[k], arr, pos, vertical)
+            k += 1
+        original = sum(_piece_advance(p) for p in pieces[first:last + 1])
+        k = last + 1
+        if plan is None or not plan.text:
+            arr.append(_move_number(original, st, vertical))
+            pos += original
+            continue
+        squeeze = 1.0
+        if not vertical and plan.box > 0 and plan.advance > plan.box * 1.001:
+            squeeze = max(plan.box / plan.advance, MIN_SQUEEZE)
+        # A narrower surrogate is spaced out a little to fill its value's width, so readers see no gap.
+        spread = 0.0
+        count = sum(len(seg.codes) for seg in plan.segments)
+        if not vertical and squeeze == 1.0 and plan.fill > plan.advance and count and st.th:
+            spread = min((plan.fill - plan.advance) / count, MAX_SPREAD * abs(st.size) * st.th)
+        same = len(plan.segments) == 1 and plan.segments[0].name is None
+        if same and squeeze == 1.0 and not spread:
+            _codes_into(arr, plan.segments[0], st, vertical)
+            arr.append(_move_number(original - plan.advance, st, vertical))
+            pos += original
+            continue
+        if arr:
+            out.append(_tj(arr))
+            arr = []
+        if squeeze != 1.0:
+            out.append(_ins([_num(st.th * squeeze * 100)], "Tz"))
+        if spread:
+            out.append(_ins([_num(st.tc + spread / st.th)], "Tc"))
+        switched = False
+        for seg in plan.segments:
+            if seg.name is not None:
+                out.append(_ins([seg.name, _num(st.size)], "Tf"))
+                switched = True
+            elif switched:
+                out.append(_ins([restore_name(), _num(st.size)], "Tf"))
+                switched = False
+            items: list = []
+            _codes_into(items, seg, st, vertical and seg.name is None)
+            if items:
+                out.append(_tj(items))
+        if squeeze != 1.0:
+            out.append(_ins([_num(st.th * 100)], "Tz"))
+        if spread:
+            out.append(_ins([_num(st.tc)], "Tc"))
+        if switched:
+            out.append(_ins([restore_name(), _num(st.size)], "Tf"))
+        drawn = plan.advance * squeeze + spread * count
+        pos += original
+        if vertical and any(s.name is not None for s in plan.segments):
+            # A fallback font runs across, the column runs down: back to the line start, then down.
+            out.append(_ins([_num(v) for v in show.tlm], "Tm"))
+            arr.append(_move_number(pos, st, True))
+        else:
+            arr.append(_move_number(original - drawn, st, vertical))
+    while k < len(pieces):
+        pos = _keep(pieces[k], arr, pos, vertical)
+        k += 1
+    if arr:
+        out.append(_tj(arr))
+    return out
+
+
+def _keep(piece, arr: list, pos: float, vertical: bool) -> float:
+    if piece[0] == "num":
+        arr.append(piece[1])
+        return pos + piece[2]
+    g = piece[1]
+    if arr and isinstance(arr[-1], bytes):
+        arr[-1] = arr[-1] + g.code
+    else:
+        arr.append(g.code)
+    return pos + g.adv
+
+
+def _piece_advance(piece) -> float:
+    return piece[2] if piece[0] == "num" else piece[1].adv
+
+
+def _move_number(delta: float, st: State, vertical: bool) -> float:
+    """The TJ number that moves the position on by `delta` in text space."""
+    scale = st.size * (1.0 if vertical else st.th)
+    if abs(scale) < 1e-9:
+        return 0.0
+    return -delta * 1000.0 / scale
+
+
+def _codes_into(arr: list, seg: Segment, st: State, vertical: bool) -> None:
+    for code in seg.codes:
+        if code is None:
+            arr.append(_move_number(_space_width(seg.font) * st.size * (1.0 if vertical else st.th), st, vertical))
+        elif arr and isinstance(arr[-1], bytes):
+            arr[-1] = arr[-1] + code
+        else:
+            arr.append(code)
+
+
+def unparse(instructions: list) -> bytes:
+    try:
+        return pikepdf.unparse_content_stream(instructions)
+    except (pikepdf.PdfError, ValueError, TypeError) as exc:
+        raise Unreadable("The PDF could not be written") from exc
