@@ -150,14 +150,14 @@ _CONTEXTS = _Lru(64)
 _RESULTS = _Lru(2048)
 
 
-def prefetch(texts) -> None:
+def prefetch(texts, priority: int = 0) -> None:
     """Hands every text the model has not seen to it at once, so the texts of one request run side by side
-    instead of one after the other."""
+    instead of one after the other. An uploaded file's texts (priority 1) wait behind every prompt."""
     from .ner.service import get_service
 
     service = get_service()
     if service is not None:
-        service.submit([t for t in texts if t and _BASES.get(t) is None])
+        service.submit([t for t in texts if t and _BASES.get(t) is None], priority)
 
 
 def _doc(text: str) -> Doc:
@@ -232,8 +232,9 @@ def _context_words(context) -> frozenset[str]:
     got = _CONTEXTS.get(context)
     if got is not None:
         return got
+    # A tuple holds a request's texts; one string is a document (an uploaded file), read paragraph by paragraph.
     texts = context if isinstance(context, tuple) else tuple(p for p in context.split("\n") if len(p) >= 3)
-    prefetch(texts)
+    prefetch(texts, 0 if isinstance(context, tuple) else 1)
     words: set[str] = set()
     for t in texts:
         if not t:

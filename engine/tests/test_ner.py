@@ -105,6 +105,32 @@ def test_windows_of_texts_sent_together_run_side_by_side_and_each_text_gets_its_
     s.close()
 
 
+def test_a_prompt_never_waits_behind_the_texts_of_an_uploaded_file():
+    model = WindowedModel(delay=0.01)
+    s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 5000, runners=1)
+    assert s.wait_ready(5)
+    document = [f"paragraph {i} of the file" for i in range(10)]
+    s.submit(document, priority=1)
+    prompt = "the user's new prompt"
+    s.submit([prompt])
+    assert s.spans(prompt) == [(0, len(prompt), "PER", 1.0)]
+    done_before = sum(1 for t in model.started if t in document)
+    assert done_before <= 2  # at most the windows already running when the prompt came
+    assert all(s.spans(t) for t in document)
+    s.close()
+
+
+def test_the_wait_allows_for_the_windows_queued_before_a_text():
+    model = WindowedModel(delay=0.02)
+    # a bound of nothing of its own: only what was queued before counts, at 50 ms a window
+    s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 0, runners=1, per_window_ms=50)
+    assert s.wait_ready(5)
+    texts = [f"one two three {i}" for i in range(8)]
+    s.submit(texts)
+    assert s.spans(texts[-1]) == [(0, len(texts[-1]), "PER", 1.0)]  # 28 windows ahead, 20 ms each: in time
+    s.close()
+
+
 def test_a_model_with_no_answer_in_time_blocks_the_text_is_reported_once_and_fills_the_cache_later():
     model = FakeModel(lambda t: [(0, 2, "PER", 0.9)], delay=0.4)
     s, logs, em = service(model, timeout_ms=50)
@@ -229,7 +255,7 @@ class FakeService:
     def spans(self, text):
         return self._spans(text)
 
-    def submit(self, texts):
+    def submit(self, texts, priority=0):
         pass
 
 

@@ -41,9 +41,9 @@ def _default_log(message: str) -> None:
 
 
 class _Job:
-    __slots__ = ("text", "windows", "results", "left", "future", "queued", "claimed")
+    __slots__ = ("text", "windows", "results", "left", "future", "queued", "claimed", "priority", "ahead")
 
-    def __init__(self, text: str, windows: list):
+    def __init__(self, text: str, windows: list, priority: int = 0):
         self.text = text
         self.windows = windows
         self.results: list = [None] * len(windows)
@@ -51,6 +51,8 @@ class _Job:
         self.future: Future = Future()
         self.queued = time.monotonic()
         self.claimed = False  # its windows are being made: by the caller, or by the loader once it is done
+        self.priority = priority  # 0 a prompt, 1 an uploaded file's text: prompts never wait behind files
+        self.ahead = 0  # windows queued before this job's when it was queued
 
 
 class NerService:
@@ -75,7 +77,8 @@ class NerService:
         self._lock = threading.Lock()
         self._ready = threading.Event()
         self._work = threading.Condition(self._lock)
-        self._queue: deque = deque()  # (job, window index)
+        # (job, window index), a queue per priority: a prompt's windows go before a file's
+        self._queues: tuple[deque, deque] = (deque(), deque())
         self._pending: dict[str, _Job] = {}
         self._reported: set[str] = set()
         self._closed = False
@@ -90,11 +93,12 @@ class NerService:
         self._threads[0].start()
 
     # ---- callers ----
-    def submit(self, texts) -> None:
-        """Queues every text of `texts` that the model has not seen, without waiting for any of them."""
+    def submit(self, texts, priority: int = 0) -> None:
+        """Queues every text of `texts` that the model has not seen, without waiting for any of them.
+        `priority` 1 is for the texts of uploaded files, which wait behind every prompt."""
         for text in texts:
             if text:
-                self._job(text)
+                self._job(text, priority)
 
     def spans(self, text: str):
         """The model's spans of `text`; [] when the model is not available at all (the rules are in charge).
@@ -104,7 +108,8 @@ class NerService:
         job = self._job(text)
         if isinstance(job, list):
             return job
-        bound = self.timeout + self.per_window * len(job.windows or (None,))
+        # The bound grows with what the model had to do first: this text's windows and those queued before it.
+        bound = self.timeout + self.per_window * (len(job.windows or (None,)) + job.ahead)
         try:
             return job.future.result(timeout=max(0.0, job.queued + bound - time.monotonic()))
         except TimeoutError:
@@ -129,7 +134,7 @@ class NerService:
             self._work.notify_all()
 
     # ---- queueing ----
-    def _job(self, text: str):
+    def _job(self, text: str, priority: int = 0):
         """The cached spans of `text`, or its job (queued now when it is new)."""
         with self._lock:
             got = self._cache.get(text)
@@ -139,7 +144,7 @@ class NerService:
             job = self._pending.get(text)
             if job is not None:
                 return job
-            job = _Job(text, [])
+            job = _Job(text, [], priority)
             self._pending[text] = job
             model = self._model
             job.claimed = model is not None
@@ -161,7 +166,9 @@ class NerService:
             job.results = [None] * len(windows)
             job.left = len(windows)
             if windows:
-                self._queue.extend((job, i) for i in range(len(windows)))
+                queue = self._queues[1 if job.priority else 0]
+                job.ahead = len(self._queues[0]) + (len(queue) if job.priority else 0)
+                queue.extend((job, i) for i in range(len(windows)))
                 self._work.notify(len(windows))
         if not windows:
             self._finish(job, result=[])
@@ -194,11 +201,11 @@ class NerService:
         windowed = hasattr(model, "run")
         while True:
             with self._work:
-                while not self._queue and not self._closed:
+                while not self._queues[0] and not self._queues[1] and not self._closed:
                     self._work.wait()
                 if self._closed:
                     return
-                job, i = self._queue.popleft()
+                job, i = (self._queues[0] or self._queues[1]).popleft()
             if job.future.done():
                 continue  # a window of a job that failed already
             try:
