@@ -27,7 +27,8 @@ from . import pins as specs
 DEFAULT_TIMEOUT_MS = 15000
 # Added to the bound for each window of a long text: a large document takes longer than a prompt.
 PER_WINDOW_MS = 250
-LOAD_WAIT_S = 60.0
+# The engine waits this long for the model before it listens; the application gives it 30 s to listen.
+LOAD_WAIT_S = 20.0
 CACHE_SIZE = 2048
 LOADING, READY, FAILED = "loading", "ready", "failed"
 
