@@ -86,8 +86,8 @@ def main() -> int:
     ap.add_argument("--notes", action="store_true", help="list every miss, false alarm and leak")
     args = ap.parse_args()
     FOREIGN.load()
-    dev = dc.load()
-    held = dc.load(os.path.join(ROOT, "engine", "tests", "corpus", "detection_heldout.txt"))
+    dev = dc.load_tuning()
+    held = dc.load(dc.HELD_OUT) if os.path.exists(dc.HELD_OUT) else []
     print(f"corpus: {len(dev)} cases tuned on, {len(held)} held out; {TARGETS}")
 
     os.environ["QUILLBROOK_NER"] = "off"

@@ -150,8 +150,10 @@ def load_detection(log) -> None:
     is still loading (and the application counts the engine ready only once it can protect in full)."""
     from qbengine.names import FOREIGN
     from qbengine.ner import service
+    from qbengine.places import PLACE_NAMES
 
     FOREIGN.load()
+    PLACE_NAMES.load()
     svc = service.get_service()
     if svc is None:  # switched off on purpose (QUILLBROOK_NER=off)
         return

@@ -68,8 +68,10 @@ if [ "${QUILLBROOK_SKIP_MODEL:-}" != "1" ]; then
     fi
   fi
 fi
-# Other languages' word lists, hashed once into the user's cache (the engine loads them in the background).
-(cd engine && /usr/bin/python3 -c 'from qbengine.names import FOREIGN; FOREIGN.load()')
+# Other languages' word lists and the names of towns, hashed once into the user's cache (the engine loads them
+# before it listens).
+(cd engine && /usr/bin/python3 -c 'from qbengine.names import FOREIGN; FOREIGN.load()
+from qbengine.places import PLACE_NAMES; PLACE_NAMES.load()')
 
 echo "setup: building"
 npm run --silent build >/dev/null

@@ -14,7 +14,8 @@ from collections import OrderedDict
 from dataclasses import dataclass
 
 from . import recognizers as _rec
-from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
+from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PLACES, fold, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
+from .places import PLACE_NAMES
 from .recognizers import context as _context
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
@@ -182,6 +183,7 @@ def _base(text: str, use_model: bool = True) -> tuple[Candidate, ...]:
         found.extend(rec.find(doc))  # the model recogniser raises when the model has no answer in time
     _context.apply(doc, found)
     found = _places_not_names(text, found)
+    _personal_places(text, found)
     got = tuple(found)
     if doc.complete:
         _BASES.put(key, got)
@@ -218,6 +220,92 @@ def _places_not_names(text: str, found: list[Candidate]) -> list[Candidate]:
                     continue
         out.append(c)
     return out
+
+
+# In a text about a person (a name, a way to reach them, a number of theirs, or the writer speaking of
+# themselves) the places and organisations named are theirs: where they live, work, bank, study or travel.
+_PERSONAL_KINDS = frozenset({PERSON, EMAIL, PHONE, ADDRESS, STREET_ADDRESS, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT,
+                             DOB})
+_FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|our|us|ich|mein\w*|wir|unser\w*|je|"
+                           r"mon|ma|mes|nous|notre|nos|yo|mi|mis|nosotros|nuestr\w+|jeg|min|mitt|vi|vår\w*|jag|io|"
+                           r"mio|mia|noi|nostr\w+|eu|meu|minha|nós|nosso|nossa|ik|mijn|wij|ons|onze|ja|mój|moja|"
+                           r"moje|my|nasz\w*|minä|minun|me|meidän)\b", re.IGNORECASE)
+_PLACE_SURE = 0.75
+# Words that may stand in lower case inside the name of a place or an organisation.
+_NAME_JOINERS = frozenset("of the and de del la las los le les du des der die das den für y e et i di da do dos "
+                          "das van von z w na und & upon on sur en al el st".split())
+
+
+_ORG_WORDS = frozenset(fold(w).lower() for w in """
+bank bancorp university universität universidad université università universidade universiteit uniwersytet
+college school schule école escuela escola scuola skole skola hospital klinikum klinik clinic clínica clinique
+hôpital hospitale ziekenhuis sjukhus sykehus praktijk praxis gmbh ag kg ltd llc inc plc sa sas sarl spa srl bv nv
+ab as asa oy oyj aps group gruppe holding holdings trust insurance versicherung seguros assurance corp company
+""".split())
+
+
+def _plausible_place(span: str, prob: float) -> bool:
+    """A place's or organisation's name, not a phrase the model read as one in a language it does not know
+    ("Bitte schreiben Sie", "Agradeço confirmação", "Kære Jens")."""
+    words = re.findall(r"[^\W\d_][\w'’.\-]*|\d+", span)
+    if not words or len(words) > 6 or words[0].lower() in GREETING_WORDS:
+        return False
+    if any(w[:1].islower() and w.lower() not in _NAME_JOINERS and not re.match(r"[dl]['’]", w) for w in words):
+        return False
+    named = [re.sub(r"^[dl]['’]", "", w) for w in words if w.lower() not in _NAME_JOINERS]
+    if any(fold(w) in PLACES or fold(w).lower() in _ORG_WORDS for w in named) or " ".join(named) in PLACES:
+        return True
+    if any(not DICTIONARY.known(w) and w not in FOREIGN for w in named):
+        return True  # a word no dictionary knows: a name
+    # Only dictionary words: a name when the model is sure and they are not ordinary English words
+    return prob >= 0.9 and not all(DICTIONARY.is_common(w) for w in named)
+
+
+_CAP_RUN = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]+(?:(?: (?:de|del|la|di|do|da|upon|on|am|an|der|sur|en)| [A-ZÀ-ÖØ-Þ][\w'’\-]+)){0,3}")
+
+
+def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
+    """Towns of the place list in the text, where no other candidate stands: "Quimper", "Mazara del Vallo"."""
+    taken = bytearray(len(text))
+    for c in found:
+        if c.score >= THRESHOLD or c.type == PERSON:
+            taken[c.start:c.end] = b"\x01" * (c.end - c.start)
+    out = []
+    for m in _CAP_RUN.finditer(text):
+        words = m.group().split(" ")
+        i = 0
+        while i < len(words):
+            for n in range(min(4, len(words) - i), 0, -1):
+                name = " ".join(words[i:i + n])
+                if name[-1:] in "'’" or not name[:1].isupper():
+                    continue
+                s = m.start() + len(" ".join(words[:i])) + (1 if i else 0)
+                e = s + len(name)
+                if any(taken[s:e]) or name not in PLACE_NAMES:
+                    continue
+                if n == 1 and (DICTIONARY.is_common(name) or name.lower() in FOREIGN or
+                               fold(name) in FIRST_NAMES or fold(name) in SURNAMES or s == 0 or
+                               text[:s].rstrip()[-1:] in ".!?\n:"):
+                    continue  # a word, a given name or the first word of a sentence that is also a town
+                out.append(Candidate(s, e, LOCATION, THRESHOLD + 0.05, "places"))
+                i += n - 1
+                break
+            i += 1
+    return out
+
+
+def _personal_places(text: str, found: list[Candidate]) -> None:
+    """Keeps the model's places and organisations, and the towns of the place list, where the text is about a
+    person (in place)."""
+    model_other = [c for c in found if c.source == "model" and c.type in (LOCATION, ORGANIZATION)
+                   and c.score < THRESHOLD and c.prob >= _PLACE_SURE and _plausible_place(text[c.start:c.end], c.prob)]
+    personal = any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD for c in found) or \
+        _FIRST_PERSON.search(text) is not None
+    if not personal:
+        return
+    for c in model_other:
+        c.score = THRESHOLD + 0.05
+    found.extend(_known_towns(text, found))
 
 
 def _greeting(span: str) -> bool:

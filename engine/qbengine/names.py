@@ -447,11 +447,15 @@ DICTIONARY = Dictionary()
 # entry is a proper noun, which may well be a name, so only lower-case entries count.
 FOREIGN_FILES = (("/usr/share/dict/ngerman", True), ("/usr/share/dict/french", False),
                  ("/usr/share/dict/spanish", False), ("/usr/share/dict/italian", False),
-                 ("/usr/share/dict/swedish", False), ("/usr/share/dict/danish", False))
+                 ("/usr/share/dict/swedish", False), ("/usr/share/dict/danish", False),
+                 ("/usr/share/dict/dutch", False), ("/usr/share/dict/portuguese", False),
+                 ("/usr/share/dict/brazilian", False), ("/usr/share/dict/bokmaal", False))
 
 
 def _hash(word: str) -> int:
-    return int.from_bytes(hashlib.blake2b(fold(word.lower()).encode("utf-8"), digest_size=8).digest(), "little")
+    # 32 bits a word: about three million words take 12 MB, and a word wrongly taken for an ordinary one is
+    # rarer than one in a thousand.
+    return int.from_bytes(hashlib.blake2b(fold(word.lower()).encode("utf-8"), digest_size=4).digest(), "little")
 
 
 def _cache_dir() -> str:
@@ -481,11 +485,11 @@ class ForeignWords:
             if self._table is not None:
                 return
             if not self._files:
-                self._table = array("Q")
+                self._table = array("I")
                 return
             folder = self._cache_dir or _cache_dir()
-            cache = os.path.join(folder, f"wordlists-{self._signature()}.bin")
-            table = array("Q")
+            cache = os.path.join(folder, f"wordlists-{self._signature()}-32n.bin")
+            table = array("I")
             try:
                 with open(cache, "rb") as fh:
                     table.frombytes(fh.read())
@@ -510,12 +514,13 @@ class ForeignWords:
                         w = line.strip()
                         if len(w) < 2 or (w[0].isupper() and not caps) or "'" in w:
                             continue
-                        if fold(w) in FIRST_NAMES or fold(w) in SURNAMES:
-                            continue
+                        name = fold(w).capitalize()
+                        if name in FIRST_NAMES or name in SURNAMES:
+                            continue  # a given name or surname that is also a word stays a name
                         hashes.add(_hash(w))
             except OSError:
                 continue
-        return array("Q", sorted(hashes))
+        return array("I", sorted(hashes))
 
     def start(self) -> None:
         """Loads the table on a background thread; until then every answer is False."""

@@ -8,6 +8,9 @@ from dataclasses import dataclass, field
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 CORPUS = os.path.join(HERE, "corpus", "detection.txt")
+# The tuning corpora: the rules were shaped on these. The held-out corpus is apart (detection_heldout.txt).
+TUNING = (CORPUS, os.path.join(HERE, "corpus", "detection_more.txt"))
+HELD_OUT = os.path.join(HERE, "corpus", "detection_heldout.txt")
 
 # Corpus kinds and the engine kinds that count for each.
 KINDS = {
@@ -20,6 +23,9 @@ GROUP_OF = {engine: corpus for corpus, engines in KINDS.items() for engine in en
 # A label is also found by a kind that masks it just as well: a birth date read as a date.
 ACCEPTS = {corpus: set(engines) for corpus, engines in KINDS.items()}
 ACCEPTS["DOB"] |= {"DATE"}
+# A place read as an organisation, or the other way round, is masked all the same ("Highland Park Elementary").
+ACCEPTS["LOCATION"] |= {"ORGANIZATION"}
+ACCEPTS["ORG"] |= {"LOCATION"}
 STRUCTURED = ("PHONE", "CARD", "IBAN", "EMAIL", "SSN", "IP", "ADDRESS", "POSTAL", "DOB", "NATID", "DATE", "MONEY",
               "ACCOUNT")
 _MARK = re.compile(r"\[\[([A-Z]+)\|(.+?)\]\]")
@@ -85,6 +91,10 @@ def _turn(marked: str) -> Turn:
 def load(path: str = CORPUS) -> list[Case]:
     with open(path, encoding="utf-8") as fh:
         return parse(fh.read())
+
+
+def load_tuning() -> list[Case]:
+    return [case for path in TUNING for case in load(path)]
 
 
 def _overlap(a0, a1, b0, b1) -> float:

@@ -14,8 +14,8 @@ from qbengine.surrogates import SurrogateMaker
 from qbengine.vault import Vault
 
 FOREIGN.load()
-CASES = dc.load()
-HELD_OUT = dc.load(os.path.join(dc.HERE, "corpus", "detection_heldout.txt"))
+CASES = dc.load_tuning()
+HELD_OUT = dc.load(dc.HELD_OUT) if os.path.exists(dc.HELD_OUT) else []
 
 
 def test_the_corpus_parses_into_labelled_turns():

@@ -25,7 +25,7 @@ def test_registry_holds_one_of_each_and_refuses_a_second():
     assert len(names) == len(set(names))
     for want in ("email", "card", "iban", "us_ssn", "ip", "phone", "person", "personal_place", "model",
                  "address_number_first", "address_street_first", "address_french", "postal_code",
-                 "date", "amount", "account_number", "uk_nino", "fr_nir", "no_fnr", "se_personnummer", "fi_hetu", "ca_sin"):
+                 "date", "amount", "named_account_number", "named_identity_number", "uk_nino", "fr_nir", "no_fnr", "se_personnummer", "fi_hetu", "ca_sin"):
         assert want in names
     with pytest.raises(ValueError):
         REGISTRY.add(REGISTRY.get("email"))
@@ -112,10 +112,10 @@ def test_structured(name, text, want):
     ("amount", "a 2 million dollars loan", d.AMOUNT, "2 million dollars"),
     ("amount", "COP 1.500.000 al mes", d.AMOUNT, "COP 1.500.000"),
     ("amount", "salary £45k plus bonus", d.AMOUNT, "£45k"),
-    ("account_number", "my account number is 12345678", d.ACCOUNT, "12345678"),
-    ("account_number", "sort code 12-34-56 please", d.ACCOUNT, "12-34-56"),
-    ("account_number", "Routing number: 021000021.", d.ACCOUNT, "021000021"),
-    ("account_number", "Kontonummer 1234567890 bei", d.ACCOUNT, "1234567890"),
+    ("named_account_number", "my account number is 12345678", d.ACCOUNT, "12345678"),
+    ("named_account_number", "sort code 12-34-56 please", d.ACCOUNT, "12-34-56"),
+    ("named_account_number", "Routing number: 021000021.", d.ACCOUNT, "021000021"),
+    ("named_account_number", "Kontonummer 1234567890 bei", d.ACCOUNT, "1234567890"),
     ("uk_nino", "NI number JG 10 37 59 A", d.NATIONAL_ID, "JG 10 37 59 A"),
     ("fr_nir", "nir 1 85 05 78 006 084 91", d.NATIONAL_ID, "1 85 05 78 006 084 91"),
     ("no_fnr", "fnr 15038512363", d.NATIONAL_ID, "15038512363"),
@@ -146,8 +146,8 @@ def test_two_personal_places_close_together_are_both_found():
     ("date", "you may 5 times try"),                                         # "may" the verb
     ("date", "at 10:30 sharp"),
     ("amount", "add 200 g flour and 3 eggs"),                                # quantities without money
-    ("account_number", "invoice 88231 was charged twice"),                   # no word names an account
-    ("account_number", "account for 12 percent of"),                         # "account for", a figure
+    ("named_account_number", "invoice 88231 was charged twice"),                   # no word names an account
+    ("named_account_number", "account for 12 percent of"),                         # "account for", a figure
     ("uk_nino", "code GB 12 34 56 A"),                                       # prefix never issued
     ("fr_nir", "nir 1 85 05 78 006 084 36"),                                 # key does not match
     ("no_fnr", "fnr 15038512364"),

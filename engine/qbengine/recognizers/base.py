@@ -177,6 +177,20 @@ def one_repeated(digits: str) -> bool:
 
 # ---- text helpers ----
 
+_ENGLISH = frozenset("""the and of to is in for you my it that with on this are be have was at me your we please
+can will not but so if or as from by an do what about would could should there their they our all just
+""".split())
+
+
+def is_english(text: str) -> bool:
+    """Whether the text reads as English, by its share of the commonest English words; a short text counts as
+    English (there is too little to tell)."""
+    words = re.findall(r"[^\W\d_]+", text.lower())
+    if len(words) < 8:
+        return True
+    return sum(1 for w in words if w in _ENGLISH) >= 0.08 * len(words)
+
+
 def trie_pattern(words) -> str:
     """One regular expression for a set of words, factored by their common prefixes, so that the engine tries
     a handful of branches at each position instead of every word in turn. Longer words win."""

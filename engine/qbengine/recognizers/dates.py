@@ -21,11 +21,13 @@ _MONTHS = {
     "dicembre desember joulukuuta",
 }
 MONTH_OF = {w: n for n, ws in _MONTHS.items() for w in ws.split()}
-_MONTHS_MORE = {1: "janeiro stycznia styczeń", 2: "fevereiro lutego luty", 3: "março marco marca marzec",
-                4: "abril kwietnia kwiecień", 5: "maio maja maj", 6: "junho czerwca czerwiec",
-                7: "julho lipca lipiec", 8: "agosto sierpnia sierpień", 9: "setembro września wrzesień",
-                10: "outubro października październik", 11: "novembro listopada listopad",
-                12: "dezembro grudnia grudzień"}
+_MONTHS_MORE = {1: "janeiro stycznia styczeń januar januari tammikuu", 2: "fevereiro lutego luty februar februari "
+                "helmikuu févr fevr", 3: "março marco marca marzec maart mars maaliskuu", 4: "abril kwietnia kwiecień "
+                "huhtikuu avr", 5: "maio maja maj mei mai toukokuu", 6: "junho czerwca czerwiec juni kesäkuu",
+                7: "julho lipca lipiec juli heinäkuu juil", 8: "agosto sierpnia sierpień augustus august augusti "
+                "elokuu", 9: "setembro września wrzesień september syyskuu", 10: "outubro października "
+                "październik oktober okt lokakuu", 11: "novembro listopada listopad november marraskuu",
+                12: "dezembro grudnia grudzień desember december joulukuu déc dic"}
 for _n, _ws in _MONTHS_MORE.items():
     for _w in _ws.split():
         MONTH_OF.setdefault(_w, _n)
@@ -36,12 +38,15 @@ _DATE = re.compile(
     rf"(?<![\w./-])(?:"
     rf"(?P<d1>\d{{1,2}})[./-](?P<m1>\d{{1,2}})[./-](?P<y1>{_YEAR}|\d{{2}})"
     rf"|(?P<y2>{_YEAR})-(?P<m2>\d{{2}})-(?P<d2>\d{{2}})"
-    rf"|(?P<d3>\d{{1,2}})(?:st|nd|rd|th|\.|º|°)?{_DE}(?P<m3>{_MONTH})(?:{_DE}(?P<y3>{_YEAR}))?"
+    rf"|(?P<d3>\d{{1,2}})(?:st|nd|rd|th|er|\.|º|°)?{_DE}(?P<m3>{_MONTH})(?:{_DE}(?P<y3>{_YEAR}))?"
     rf"|(?P<m4>{_MONTH}) (?P<d4>\d{{1,2}})(?:st|nd|rd|th)?(?:,? (?P<y4>{_YEAR}))?"
     rf"|(?P<m5>{_MONTH})(?: de| of)? (?P<y5>{_YEAR})"
     rf"|(?P<d6>\d{{1,2}})/(?P<m6>\d{{1,2}})(?=\s|[,;.)]|$)"
+    rf"|(?P<m7>\d{{1,2}})/(?P<y7>{_YEAR})"
+    rf"|(?P<d8>\d{{1,2}})\.(?P<m8>\d{{1,2}})\.(?=\s|[,;)]|$)"
     rf")(?![\w/-]|\.\d)",
     re.IGNORECASE)
+_SECTION = re.compile(r"(?:§|\b(?:abschnitt|kapitel|section|chapter|art|artikel|nr|no|version|v)\.?)\s*$", re.IGNORECASE)
 _SHORT_CUE = re.compile(r"(?:\b(?:on|by|until|till|due|from|before|after|since|el|le|am|den|dia|the)|"
                         r"(?:mon|tue|wed|thu|fri|sat|sun)[a-z]*\.?,?)\s+$", re.IGNORECASE)
 # Month names that are also ordinary words count only written as months: "May 5" but not "may 5 people".
@@ -57,7 +62,7 @@ def dates(text: str):
     """(start, end) of each valid date in `text`."""
     for m in _DATE.finditer(text):
         g = m.groupdict()
-        for k in "123456":
+        for k in "12345678":
             if g.get("m" + k):
                 break
         else:  # pragma: no cover - the pattern always fills one form
@@ -81,8 +86,12 @@ def dates(text: str):
             if 1 <= day <= 12 < month <= 31:
                 day, month = month, day
             year_raw = "2000"
-        if k == "5" and not month_raw[0].isupper():
-            continue  # "march 2024" in lower case is too often a verb
+        if k == "5" and not month_raw[0].isupper() and month_raw.rstrip(".").lower() in ("may", "march", "mar"):
+            continue  # "may 2024", "march 2024": too often a verb
+        if k == "7" and not 1 <= month <= 12:
+            continue
+        if k == "8" and (not 1 <= month <= 12 or _SECTION.search(text, max(0, m.start() - 12), m.start())):
+            continue  # "12.05." is a German date; "Abschnitt 3.2." is not
         year = int(year_raw) + (1900 if len(year_raw) == 2 and int(year_raw) > 30 else 2000 if len(year_raw) == 2
                                 else 0) if year_raw else 2000
         try:
@@ -90,8 +99,9 @@ def dates(text: str):
         except ValueError:
             continue
         end = m.end()
-        if text[end - 1] == "." and len(month_raw.rstrip(".")) > 4 and month_raw.endswith("."):
-            end -= 1  # the full stop of the sentence, not of an abbreviated month
+        if text[end - 1] == "." and month_raw.endswith(".") and month_raw == text[m.start():end][-len(month_raw):] \
+                and re.match(r"\s*(?:$|\n|[A-ZÀ-Þ«\"(])", text[end:end + 3]):
+            end -= 1  # the full stop that ends the sentence, not the date
         yield m.start(), end
 
 

@@ -15,7 +15,7 @@ from __future__ import annotations
 import re
 
 from ..names import AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PRODUCT_NAMES, TITLES, fold
-from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, register
+from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .persons import is_first, is_last, tokens_of
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
@@ -46,6 +46,7 @@ class ModelRecognizer(Recognizer):
         spans = service.spans(doc.text)  # raises ModelUnavailable: the request is blocked, never sent unseen
         text = doc.text
         personal = None
+        english = None
         for start, end, label, prob in spans:
             kind = LABELS.get(label)
             if kind is None:
@@ -61,6 +62,10 @@ class ModelRecognizer(Recognizer):
             if kind == PERSON:
                 if not self._plausible(text[start:end], prob):
                     continue
+                if english is None:
+                    english = is_english(text)
+                if not english and prob < 0.99 and _only_ordinary_words(text[start:end]):
+                    continue  # "Urlaub", "Das Angebot": the model reads a language it was not taught
                 if prob < 0.98 and _ordinary_word_opening(text, start, end):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
                 c = self.hit(start, end, kind, min(0.9, prob))
@@ -103,6 +108,14 @@ class ModelRecognizer(Recognizer):
         if not full:
             return prob >= 0.8
         return not all(t.shape == "lower" or DICTIONARY.is_common(t.w) or t.w in FOREIGN for t in full)
+
+
+def _only_ordinary_words(span: str) -> bool:
+    """Every word is an ordinary word of some language's list, and none is a given name or surname."""
+    toks = [t for t in tokens_of(span) if len(t.w) > 1]
+    if not toks or any(is_first(t) or is_last(t) for t in toks):
+        return False
+    return all(DICTIONARY.is_common(t.w) or t.w in FOREIGN or t.w.lower() in FOREIGN for t in toks)
 
 
 def _ordinary_word_opening(text: str, start: int, end: int) -> bool:

@@ -13,7 +13,7 @@ import re
 from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, ORG_NAMES, PARTICLES,
                      PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES, fold)
 from . import context
-from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, register
+from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 
 # Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
 TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
@@ -150,6 +150,8 @@ class PersonRecognizer(Recognizer):
         text = doc.text
         toks = doc_tokens(doc)
         out = []
+        # In another language a capitalised ordinary word of its list is a noun ("Liebe Eltern"), not a name.
+        self._foreign_text = not is_english(text)
         for run in self._runs(text, toks):
             out.extend(self._evaluate(text, run))
         out.extend(self._lowercase(doc, toks))
@@ -284,6 +286,8 @@ class PersonRecognizer(Recognizer):
             return
         t = words[0]
         if t.w in PRODUCT_NAMES:
+            return
+        if getattr(self, "_foreign_text", False) and not (is_first(t) or is_last(t)) and t.w in FOREIGN:
             return
         if first and t.key not in AMBIGUOUS_FIRST and t.key not in PLACE_OR_NAME:
             score = 0.6
