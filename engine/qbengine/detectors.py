@@ -261,6 +261,7 @@ def _plausible_place(span: str, prob: float) -> bool:
     return prob >= 0.9 and not all(DICTIONARY.is_common(w) for w in named)
 
 
+_THEIRS = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
 _CAP_RUN = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]+(?:(?: (?:de|del|la|di|do|da|upon|on|am|an|der|sur|en)| [A-ZÀ-ÖØ-Þ][\w'’\-]+)){0,3}")
 
 
@@ -281,8 +282,8 @@ def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
                     continue
                 s = m.start() + len(" ".join(words[:i])) + (1 if i else 0)
                 e = s + len(name)
-                if any(taken[s:e]) or name not in PLACE_NAMES:
-                    continue
+                if any(taken[s:e]) or name not in PLACE_NAMES or _THEIRS.search(text, max(0, s - 8), s):
+                    continue  # "your Bergen branch": someone else's place
                 if n == 1 and (DICTIONARY.is_common(name) or name.lower() in FOREIGN or
                                fold(name) in FIRST_NAMES or fold(name) in SURNAMES or s == 0 or
                                text[:s].rstrip()[-1:] in ".!?\n:"):
@@ -297,8 +298,9 @@ def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
 def _personal_places(text: str, found: list[Candidate]) -> None:
     """Keeps the model's places and organisations, and the towns of the place list, where the text is about a
     person (in place)."""
-    model_other = [c for c in found if c.source == "model" and c.type in (LOCATION, ORGANIZATION)
-                   and c.score < THRESHOLD and c.prob >= _PLACE_SURE and _plausible_place(text[c.start:c.end], c.prob)]
+    model_other = [c for c in found if c.source in ("model", "organisation_name") and c.type in (LOCATION, ORGANIZATION)
+                   and c.score < THRESHOLD and c.prob >= _PLACE_SURE and _plausible_place(text[c.start:c.end], c.prob)
+                   and not _THEIRS.search(text, max(0, c.start - 8), c.start)]
     personal = any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD for c in found) or \
         _FIRST_PERSON.search(text) is not None
     if not personal:

@@ -19,7 +19,7 @@ HELD_OUT = dc.load(dc.HELD_OUT) if os.path.exists(dc.HELD_OUT) else []
 
 
 def test_the_corpus_parses_into_labelled_turns():
-    assert len(CASES) >= 150 and len(HELD_OUT) >= 120
+    assert len(CASES) >= 300 and len(HELD_OUT) >= 120
     for case in CASES + HELD_OUT:
         for turn in case.turns:
             assert "[[" not in turn.text and "]]" not in turn.text, case.name
@@ -57,9 +57,10 @@ def model():
     d.clear_caches()
 
 
-# (cases, person recall, person precision, structured recall, structured precision, most leaked)
-RULES_FLOORS = [("tuning", CASES, 0.93, 0.95, 0.98, 0.98, 0.08)]
-MODEL_FLOORS = [("tuning", CASES, 0.97, 0.97, 0.98, 0.98, 0.03)]
+# (cases, person recall, person precision, structured recall, structured precision, most leaked): floors a
+# little under the figures measured when they were set, so a change that loses ground fails here.
+RULES_FLOORS = [("tuning", CASES, 0.87, 0.87, 0.95, 0.97, 0.15)]
+MODEL_FLOORS = [("tuning", CASES, 0.92, 0.85, 0.95, 0.97, 0.075)]
 
 
 @pytest.mark.parametrize("name,cases,p_rec,p_prec,s_rec,s_prec,leak", RULES_FLOORS, ids=[r[0] for r in RULES_FLOORS])

@@ -44,11 +44,9 @@ _ACCOUNT_WORDS = (
 )
 _TAIL = r"(?:\s+(?:number|no\.?|nr\.?|num(?:ber)?|#|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|n[º°o]\.?|" \
         r"n\.|\(if\s+known\)))*\s*[:#=]?\s*"
-_ID_CUE = re.compile(rf"(?:^|(?<=[^\w]))(?:{_IDENTITY}){_TAIL}$", re.IGNORECASE)
-_ACCOUNT_CUE = re.compile(rf"(?:^|(?<=[^\w]))(?:{_ACCOUNT_WORDS}){_TAIL}$", re.IGNORECASE)
-_HINT = re.compile(rf"\b(?:{_IDENTITY}|{_ACCOUNT_WORDS})", re.IGNORECASE)
+_ID_CUE = re.compile(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}", re.IGNORECASE)
+_ACCOUNT_CUE = re.compile(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}", re.IGNORECASE)
 _PIECE = re.compile(r"[A-Za-z0-9]+")
-_WINDOW = 56
 
 
 def value_at(text: str, pos: int) -> int:
@@ -82,18 +80,10 @@ class _Named(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
-        if not _HINT.search(text):
-            return
-        for m in _PIECE.finditer(text):
-            s = m.start()
-            if s and (text[s - 1].isalnum() or text[s - 1] in "-/."):
-                continue  # inside a word or a number already seen
-            if not any(ch.isdigit() for ch in m.group()) and not (m.group().isupper() and len(m.group()) <= 4):
-                continue
+        for m in self.cue.finditer(text):
+            s = m.end()
             end = value_at(text, s)
             if end == s or doc.claimed(s, end):
-                continue
-            if not self.cue.search(text, max(0, s - _WINDOW), s):
                 continue
             yield self.hit(s, end, self.kind, 0.8)
 

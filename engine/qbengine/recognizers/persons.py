@@ -347,6 +347,36 @@ class PersonRecognizer(Recognizer):
             yield self.hit(s, end, PERSON, 0.35)
 
 
+_ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S\.A\.|SA|SAS|SpA|S\.p\.A\.|Srl|BV|"
+             r"NV|Pty|University|Universität|College|School|Schule|Gymnasium|Hospital|Clinic|Klinikum|Klinik|"
+             r"Praxis|Institute|Academy|Insurance|Versicherung|Group|Holdings|Foundation|Trust|Council|Ministry|"
+             r"Agency|Partners|Associates|Consulting|Solutions|Technologies|Systems|Labs|Studios|Media)")
+_ORG_HEAD = (r"(?:Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
+             r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
+             r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
+             r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser)")
+_ORG_WORD = r"[A-ZÀ-ÖØ-Þ][\w&'’.\-]*"
+_ORG_NAME = re.compile(
+    rf"(?<![\w-])(?:(?:{_ORG_WORD} ){{1,4}}{_ORG_TAIL}\b\.?"
+    rf"|{_ORG_HEAD}(?: (?:de|del|de la|do|da|dos|das|di|della|des|du|der|für|of|the))?(?: {_ORG_WORD}){{1,4}})")
+
+
+@register
+class OrganisationNameRecognizer(Recognizer):
+    """Names of banks, schools, hospitals and companies by the word they carry: "Commonwealth Bank", "Moseley
+    Hall Hospital", "Universidad EAFIT", "Brenner Maschinenbau GmbH". Below the threshold: kept where the
+    text is about a person, as the model's organisations are."""
+
+    name = "organisation_name"
+    types = (ORGANIZATION,)
+
+    def find(self, doc: Doc):
+        for m in _ORG_NAME.finditer(doc.text):
+            c = self.hit(m.start(), m.end(), ORGANIZATION, 0.3)
+            c.prob = 0.8
+            yield c
+
+
 @register
 class PersonalPlaceRecognizer(Recognizer):
     """Places and employers tied to the writer: "I live in Aarhus", "I work at Vestas"."""
