@@ -59,8 +59,10 @@ def model():
 
 # (cases, person recall, person precision, structured recall, structured precision, most leaked): floors a
 # little under the figures measured when they were set, so a change that loses ground fails here.
-RULES_FLOORS = [("tuning", CASES, 0.87, 0.87, 0.95, 0.97, 0.15)]
-MODEL_FLOORS = [("tuning", CASES, 0.92, 0.85, 0.95, 0.97, 0.075)]
+RULES_FLOORS = [("tuning", CASES, 0.87, 0.87, 0.95, 0.97, 0.15),
+                ("held-out", HELD_OUT, 0.82, 0.82, 0.89, 0.94, 0.21)]
+MODEL_FLOORS = [("tuning", CASES, 0.92, 0.85, 0.95, 0.97, 0.075),
+                ("held-out", HELD_OUT, 0.84, 0.79, 0.89, 0.94, 0.10)]
 
 
 @pytest.mark.parametrize("name,cases,p_rec,p_prec,s_rec,s_prec,leak", RULES_FLOORS, ids=[r[0] for r in RULES_FLOORS])
