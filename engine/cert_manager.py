@@ -25,6 +25,7 @@ import qbwiring
 from qbwiring import Runner, home_dir, xdg_data_home
 
 BRAND_CN = "Quillbrook Root CA"
+# The engine's default name, carried by a CA that an older version made; offered a rename once.
 DEFAULT_CN = "mitmproxy"
 NICK_PREFIX = "Quillbrook CA "
 CA_FILE = "mitmproxy-ca.pem"  # key and certificate, what the engine loads
@@ -144,7 +145,8 @@ def write_ca_files(folder: Path, key, cert) -> None:
         pass
 
 
-def ensure_ca(env, cn: str = DEFAULT_CN):
+def ensure_ca(env, cn: str = BRAND_CN):
+    """The CA in the engine folder; a new one carries the product's name, so it never needs a rename."""
     folder = confdir(env)
     secure_dir(folder)
     ca = folder / CA_FILE

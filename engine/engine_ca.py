@@ -9,12 +9,17 @@ can never load again. The engine checks the files before it serves:
 - a damaged CA whose certificate was issued can sign nothing any more: its key file is kept aside as
   `mitmproxy-ca.pem.damaged` and a new CA is made, which the application has the user trust again.
 Each write is atomic: a temp file beside the target, fsync, rename, 0600; no temp file is left behind.
+
+A store that does not exist yet is made here too, before mitmproxy starts (`python engine_ca.py ensure DIR`,
+which the engine manager runs ahead of the engine's first start): mitmproxy would write it in place, and a
+full disk would leave it half written. The key file goes last, so a store whose key file is there is whole.
 """
 
 from __future__ import annotations
 
 import os
 import re
+import sys
 import tempfile
 from pathlib import Path
 
@@ -25,6 +30,8 @@ CERT_FILE = f"{BASENAME}-ca-cert.pem"
 CERT_COPIES = (CERT_FILE, f"{BASENAME}-ca-cert.cer", f"{BASENAME}-ca-cert.p12")
 DHPARAM_FILE = f"{BASENAME}-dhparam.pem"
 DEFAULT_CN = "mitmproxy"
+# A CA this engine makes in place of a damaged one that was never issued carries the product's name.
+NEW_CN = "Quillbrook Root CA"
 
 
 def atomic_write(path: Path, data: bytes, mode: int = 0o600) -> None:
@@ -204,7 +211,7 @@ def check(confdir: str, log=None, key_size: int = 2048, new_ca=None) -> str:
             atomic_write(ca_path, key_pem + cert_pem)
             log(f"engine CA: {CA_FILE} was empty or damaged; restored it from {CA_P12}")
             return "recovered"
-    key, cert = new_ca(_common_name(issued) if issued is not None else DEFAULT_CN, key_size)
+    key, cert = new_ca(_common_name(issued) if issued is not None else NEW_CN, key_size)
     if issued is None:
         write_store(folder, key, cert)
         log(f"engine CA: {CA_FILE} was empty or damaged and no certificate was ever issued from it; "
@@ -216,3 +223,46 @@ def check(confdir: str, log=None, key_size: int = 2048, new_ca=None) -> str:
     log(f"engine CA: {CA_FILE} was empty or damaged, but its certificate had been issued; kept it as "
         f"{aside.name} and made a new CA, which has to be trusted again")
     return "reissued"
+
+
+def ensure(confdir: str, log=None, key_size: int = 2048, new_ca=None) -> str:
+    """Makes the store in `confdir` when its key file is missing, every file written atomically. Answers
+    "present" (a key file is there; `check` judges it when the engine starts) or "created"."""
+    log = log or (lambda msg: None)
+    new_ca = new_ca or _new_ca
+    folder = Path(confdir)
+    if (folder / CA_FILE).exists():
+        return "present"
+    folder.mkdir(mode=0o700, parents=True, exist_ok=True)
+    key, cert = new_ca(DEFAULT_CN, key_size)
+    from mitmproxy.certs import DEFAULT_DHPARAM
+
+    if _read(folder / DHPARAM_FILE) is None:
+        atomic_write(folder / DHPARAM_FILE, DEFAULT_DHPARAM, 0o644)
+    write_store(folder, key, cert)
+    log(f"engine CA: made a new CA in {folder}")
+    return "created"
+
+
+# Exit codes of `ensure` run as a program, which the engine manager reads.
+EXIT_WRITE_FAILED = 1
+EXIT_CANNOT_MAKE = 3
+
+
+def main(argv: list[str]) -> int:
+    if len(argv) != 2 or argv[0] != "ensure":
+        print("usage: engine_ca.py ensure CONFDIR", file=sys.stderr)
+        return 2
+    try:
+        print(ensure(argv[1]), flush=True)
+    except OSError as exc:
+        print(f"cannot write the engine CA in {argv[1]}: {exc.strerror or exc}", file=sys.stderr, flush=True)
+        return EXIT_WRITE_FAILED
+    except ImportError as exc:
+        print(f"cannot make an engine CA here: {exc}", file=sys.stderr, flush=True)
+        return EXIT_CANNOT_MAKE
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv[1:]))

@@ -6,7 +6,7 @@ import {
   createLinuxTrayBackend,
   createXdgLoginItemBackend,
 } from '../shell/desktop/index.js';
-import { runSync } from './lib/process.js';
+import { runSync, which } from './lib/process.js';
 import { createDesktopHelpers } from './wiring/desktop.js';
 import { createWindowShell } from '../shell/window-shell.js';
 import { appRootDir, appVersion, configDir, isPackagedBuild } from './app/app-root.js';
@@ -26,11 +26,12 @@ import { createPreflight } from './network/diagnostics/index.js';
 import { createDrainRelay, drainScriptPath, drainTokenFile } from './engine/drain-relay.js';
 import { spawnDetached } from './network/detached-spawn.js';
 import { brandIcon, createTrayIcon, createWindowIcon, windowIconPath } from './windows/icon-helper.js';
+import type { AuthManager } from './account/account-manager.js';
 import { registerSignInRequests } from './account/sign-in-requests.js';
 import { createCoreService } from './wiring/core.js';
-import { createInterimEnrollmentService, enrollmentPaths } from './interim/enrollment-service.js';
+import { createEnrollmentWiring } from './wiring/enrollment.js';
+import { createInterimHouseholdRuntime } from './interim/household-runtime.js';
 import { createLocalizationWiring } from './wiring/localization.js';
-import { createStateRef } from './interim/state-ref.js';
 import { createUpdatesWiring } from './wiring/updates.js';
 import {
   createIpcRegistrar,
@@ -64,7 +65,7 @@ import { createNetworkServices } from './wiring/network-service.js';
 import { createQuitSteps } from './wiring/quit-steps.js';
 import { createShellApp } from './wiring/shell-app.js';
 import { createWindowServices } from './wiring/window-services.js';
-import { createAccountWiring } from './wiring/account.js';
+import { accountOnboarding, createAccountWiring } from './wiring/account.js';
 import { createSettingsWiring } from './wiring/settings.js';
 import {
   createProtectionModules,
@@ -86,8 +87,6 @@ bindUserDataIdentity({ isPackaged, productNameSuffix: productNameSuffix({ isPack
 setUserDataDirResolver(() => userDataDir());
 
 const state = createMainState();
-const ref = createStateRef();
-ref.bind(state);
 let settingsStore: SettingsStore | null = null;
 const settings = (): SettingsStore => {
   if (!settingsStore) throw new Error('SETTINGS_NOT_OPEN');
@@ -133,12 +132,13 @@ const watchdog = createWatchdog({
 let singleInstanceRelease: (() => void) | null = null;
 let keepAlive: NodeJS.Timeout | null = null;
 let host: ChromiumHost | null = null;
-const enrollment = createInterimEnrollmentService({
+const enrollment = createEnrollmentWiring({
   log,
-  ref,
+  state,
   userDataDir: () => userDataDir(),
   appDataDir,
   edition: releaseChannel,
+  household: createInterimHouseholdRuntime({ log, state }),
 });
 // The Core wiring: its status reaches the windows and the splash's line.
 const core = createCoreService({
@@ -254,6 +254,8 @@ const registrar = createIpcRegistrar({
 });
 const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
 
+// The current account manager as the onboarding decision and the onboarding finish reach it.
+const onboardingAccount = accountOnboarding(() => (state.authManager as AuthManager | null) ?? null);
 const windowManager = new WindowManager({
   createWindow: (options) => (host ??= createHost()).createWindow(options),
   // The state's window references are the manager's own: one current panel for every opener.
@@ -269,7 +271,7 @@ const windowManager = new WindowManager({
   windowIcon: () => windowIconPath(),
   openExternal: (url) => void opener.openExternal(url),
   onSessionEnding: () => quit.noteSessionEnding(),
-  getAccountManager: () => null,
+  getAccountManager: () => onboardingAccount.getAccountManager(),
   getHouseholdGeneration: () => state.householdGeneration,
   appOrigin: 'https://app.quillbrook.invalid',
   argv: windowArgv,
@@ -286,6 +288,7 @@ function createHost(): ChromiumHost {
     onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
     onWindowOpenRequest: (url) => void windowManager.handleWindowOpenRequest(url),
     logger: createLogger('Shell'),
+    which,
   });
   // The main window and the panel only hide, so this fires when the browser itself went away.
   created.onAllWindowsClosed(() => {
@@ -332,7 +335,7 @@ function registerMainChannels(): void {
       if (!result.ok) throw new Error(result.error);
     },
     apiFetch: (route, init) => settingsWiring.apiFetch(route, init),
-    markOnboardingComplete: () => log.info('Onboarding marked complete'),
+    markOnboardingComplete: () => onboardingAccount.markOnboardingComplete(),
     ensureLocalDataPlaneSession: () => account.ensureLocalDataPlaneSession(),
     safeSend,
   });
@@ -404,7 +407,7 @@ const protectionRuntime = createProtectionRuntime({
   safeSend,
   showProtectionToast: () => windowManager.showProtectionToast(),
   showLoginScreen: (reason) => windowManager.showLoginScreen(reason),
-  latchChild: () => (state.enrollment ? void enrollment.latchChild() : enrollment.latchEnrolledChild()),
+  latchChild: () => void enrollment.latchChild(),
   ensureDrainRelay: (reason) => drainRelay.ensureDrainRelay(reason),
   handleSetupAndStartProxy: () => protection.handleSetupAndStartProxy(),
   getMode: () => getBuildProfile(),
@@ -532,19 +535,7 @@ const secondLaunch = new SecondInstanceHandler({
     relaunchAfterExit(process.execPath, [...process.execArgv, process.argv[1] ?? '', ...args]),
   showProtectionPanel: () => windowServices.showProtectionPanel(),
   getMainWindow: () => state.mainWindow,
-  hasPendingHandover: () => {
-    const paths = enrollmentPaths({
-      userData: userDataDir(),
-      appData: appDataDir(),
-      edition: releaseChannel(),
-    });
-    return enrollment.hasEnrollmentEvidence({
-      ...paths,
-      sealed: paths.handover,
-      sentinel: paths.handover,
-      attempt: paths.handover,
-    });
-  },
+  hasPendingHandover: () => enrollment.hasPendingHandover(),
   latchEnrolledChild: () => enrollment.latchEnrolledChild(),
   getEngineManager: () => {
     const pm = state.proxyManager;
@@ -572,7 +563,7 @@ const signInRequests = accountWiring.createSignInRequests({
   recordAuthRecovered: (platform, name) => protectionRuntime.history.recordAuthRecovered(platform, name),
   maybeOpenOnboarding: (token, isNewSignup) => windowServices.maybeOpenOnboarding(token, isNewSignup),
   ensureFreshToken: (token) => protectionRuntime.upkeep.ensureFreshToken(token),
-  latchChild: () => (state.enrollment ? void enrollment.latchChild() : enrollment.latchEnrolledChild()),
+  latchChild: () => void enrollment.latchChild(),
   household: () => null,
 });
 const updates = createUpdatesWiring({
@@ -683,6 +674,7 @@ const startup = createStartup(
     requireParentUnlock: async () => ({ allowed: false }),
     registerMainChannels,
     handleQuit,
+    tellTerminal: (line) => void process.stdout.write(`${line}\n`),
   },
   state,
 );

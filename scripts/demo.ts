@@ -54,6 +54,12 @@ function wrap(text: string, width = 96): string {
   return lines.map((l) => `    ${l}`).join('\n');
 }
 
+/** What the engine says of its name model: why it protects with its rules alone, when it does. */
+function detectorHealth(event: Record<string, unknown>): string {
+  if (typeof event.error === 'string' && event.error !== '') return event.error;
+  return `${String(event.detector ?? 'model')} healthy=${String(event.healthy)}`;
+}
+
 async function main(): Promise<number> {
   const { setUserDataDirResolver } = await import('../main/app/logger.js');
   const h = await import('../test/e2e/engine-contract-harness.js');
@@ -160,7 +166,9 @@ async function main(): Promise<number> {
               ? `answer restored in ${e.decodeMs ?? '?'} ms`
               : e.type === 'token_usage'
                 ? `tokens in ${e.tokensIn ?? '?'}, out ${e.tokensOut ?? '?'}`
-                : '';
+                : (e.type as string) === 'detector_health'
+                  ? detectorHealth(e as unknown as Record<string, unknown>)
+                  : '';
       console.log(`  ${e.type.padEnd(20)} ${(e.platformName ?? '').padEnd(12)} ${dim(extra)}`);
     }
     return leaked.length === 0 ? 0 : 1;

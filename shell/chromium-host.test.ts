@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   APP_ORIGIN,
+  CHROMIUM_NAMES,
+  ChromiumHost,
   displayBackend,
+  findChromium,
   displaySwitches,
   entryOfUrl,
   resolveBundleFile,
@@ -112,5 +115,44 @@ describe('display backend', () => {
   ])('%s', (_name, argv, env, backend, switches) => {
     expect(displayBackend(argv, env)).toBe(backend);
     expect(displaySwitches(argv, env)).toEqual(switches);
+  });
+});
+
+describe('finding the system Chromium', () => {
+  it('asks the lookup it is given for the Chromium names, on the environment given', () => {
+    const asked: unknown[][] = [];
+    const env = { PATH: '/opt/bin' };
+    const found = findChromium((names, options) => {
+      asked.push([names, options?.env]);
+      return '/opt/bin/chromium-browser';
+    }, env);
+    expect(found).toBe('/opt/bin/chromium-browser');
+    expect(asked).toEqual([[CHROMIUM_NAMES, env]]);
+    expect(CHROMIUM_NAMES).toEqual(['chromium', 'chromium-browser', 'google-chrome']);
+  });
+
+  it('a host whose lookup finds nothing says so at start, and launches nothing', async () => {
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-host-'));
+    try {
+      const asked: unknown[] = [];
+      const host = new ChromiumHost({
+        profileDir,
+        uiDistDir: dist,
+        onRequest: async () => undefined,
+        logger: {
+          debug: () => undefined,
+          info: () => undefined,
+          warn: () => undefined,
+          error: () => undefined,
+        },
+        env: { PATH: '/nowhere' },
+        which: (names) => void asked.push(names),
+      });
+      await expect(host.start()).rejects.toThrow('Chromium was not found; install the chromium package');
+      expect(asked).toEqual([CHROMIUM_NAMES]);
+      expect(host.isStarted()).toBe(false);
+    } finally {
+      fs.rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 });

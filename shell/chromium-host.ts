@@ -5,6 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   chromium,
@@ -29,8 +30,15 @@ import type {
 import { buildBridgeInitScript, type BridgeAnswer, type BridgeMessage } from './bridge-script.js';
 import { ProviderBrowser, type ChromiumProviderWindow } from './provider-window.js';
 import type { ProviderWindowOptions } from '../main/contracts/platform.js';
+import type { WhichFn } from '../main/contracts/process.js';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+/** One attempt to start the browser: given up on when it does not finish in time. */
+interface LaunchRun {
+  abandoned: boolean;
+  context: BrowserContext | null;
+}
 
 /** The fixed origin the pages are served on. `.invalid` never resolves, so nothing can reach a network. */
 export const APP_ORIGIN = 'https://app.quillbrook.invalid';
@@ -76,11 +84,15 @@ export type BridgeRequestHandler = (
 export interface ChromiumHostOptions {
   /** The persistent browser profile (one per user). */
   profileDir: string;
+  /** The provider sign-in session's own profile; without one that session lives in memory. */
+  providerProfileDir?: string;
   /** The window bundle (`ui/dist`). */
   uiDistDir: string;
   onRequest: BridgeRequestHandler;
   /** Chromium to drive; the system's `chromium` by default. */
   executablePath?: string;
+  /** The application's PATH lookup, which finds that default. */
+  which: WhichFn;
   /** Headless when there is no display, unless told otherwise. */
   headless?: boolean;
   /** Development server origin whose pages also get the bridge; only for unpackaged development runs. */
@@ -97,7 +109,26 @@ export interface ChromiumHostOptions {
    * `DevToolsActivePort` in the profile), so a development script can drive the windows.
    */
   remoteDebugging?: boolean;
+  /** Starts the browser over the profile; Playwright's persistent launch unless given (tests). */
+  launchBrowser?: LaunchBrowserFn;
+  /**
+   * Resolves when one attempt to start the window host has had its time (attempt 1, 2, ...); an
+   * attempt not finished by then is ended and another one made. `HOST_ANSWER_MS` unless given.
+   */
+  answerDeadline?: (attempt: number) => Promise<void>;
+  /** How many attempts a start makes; `HOST_START_ATTEMPTS` unless given. */
+  startAttempts?: number;
 }
+
+export type LaunchBrowserFn = (
+  profileDir: string,
+  options: NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>,
+) => Promise<BrowserContext>;
+
+/** The time one start of the window host has; cold it takes well under a second, on a loaded machine a few. */
+export const HOST_ANSWER_MS = 20_000;
+export const HOST_START_ATTEMPTS = 3;
+const BROWSER_CLOSE_MS = 3_000;
 
 const DEFAULT_WORK_AREA: WorkArea = { width: 1920, height: 1080 };
 
@@ -134,21 +165,56 @@ export function displaySwitches(argv: readonly string[], env: NodeJS.ProcessEnv)
   return hint && BACKEND_NAME.test(hint) ? [`--ozone-platform-hint=${hint}`] : [];
 }
 
-/** Finds the system Chromium on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        /* next */
-      }
-    }
+/**
+ * The process id of the browser that holds the profile, from Chromium's own lock ("<host>-<pid>"), when it
+ * runs on this machine; null otherwise.
+ */
+export function profileBrowserPid(profileDir: string, hostname: string = os.hostname()): number | null {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
   }
-  return undefined;
+  const dash = target.lastIndexOf('-');
+  if (dash <= 0 || target.slice(0, dash) !== hostname) return null;
+  const pid = Number(target.slice(dash + 1));
+  return Number.isInteger(pid) && pid > 1 ? pid : null;
+}
+
+/**
+ * Ends the browser that holds the profile (one that stopped answering and so cannot be closed), and
+ * only it: the lock's process must run with this very profile. Answers whether one was ended.
+ */
+export function endProfileBrowser(profileDir: string, hostname: string = os.hostname()): boolean {
+  const pid = profileBrowserPid(profileDir, hostname);
+  if (pid === null) return false;
+  let args: string[];
+  try {
+    args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return false; // gone already, or no /proc to tell it is ours
+  }
+  const own = `--user-data-dir=${profileDir}`;
+  if (!args.includes(own)) return false;
+  try {
+    process.kill(pid, 'SIGKILL');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The names the system Chromium goes by, in the order they are looked for. */
+export const CHROMIUM_NAMES: readonly string[] = Object.freeze([
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+]);
+
+/** The system Chromium on PATH, through the application's own lookup. */
+export function findChromium(which: WhichFn, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return which(CHROMIUM_NAMES, { env });
 }
 
 /**
@@ -607,19 +673,58 @@ export class ChromiumHost implements WindowHost {
     return this.context !== null;
   }
 
-  /** Launches the browser; windows made before it is up wait for it. */
+  /**
+   * Launches the browser; windows made before it is up wait for it. The host counts as started only once
+   * the browser is wholly set up (routing, bridge, anchor): a window made meanwhile waits for that too.
+   * An attempt that does not finish in time is ended and another one made.
+   */
   async start(): Promise<void> {
     if (this.context) return;
-    this.starting ??= this.launch();
+    if (this.closing) throw new Error('The window host is closed');
+    const starting = (this.starting ??= this.launchWithRestarts());
     try {
-      await this.starting;
+      await starting;
     } finally {
-      this.starting = null;
+      if (this.starting === starting) this.starting = null;
     }
   }
 
-  private async launch(): Promise<void> {
-    const executablePath = this.options.executablePath ?? findChromium(this.options.env ?? process.env);
+  private async launchWithRestarts(): Promise<void> {
+    const attempts = this.options.startAttempts ?? HOST_START_ATTEMPTS;
+    const deadline =
+      this.options.answerDeadline ??
+      (() => new Promise<void>((resolve) => setTimeout(resolve, HOST_ANSWER_MS).unref()));
+    for (let attempt = 1; ; attempt++) {
+      const run: LaunchRun = { abandoned: false, context: null };
+      const launched = this.launch(run);
+      launched.catch(() => undefined);
+      const outcome = await Promise.race([
+        launched.then(() => 'started' as const),
+        deadline(attempt).then(() => 'late' as const),
+      ]);
+      if (outcome === 'started') return;
+      run.abandoned = true;
+      this.log.warn('The window host did not answer in time; ending its browser', { attempt });
+      await this.endBrowser(run.context);
+      if (attempt >= attempts || this.closing)
+        throw new Error(`The window host did not answer in time (${attempt} attempts)`);
+    }
+  }
+
+  /** Closes a browser that stopped answering, and kills it when even that does not end it. */
+  private async endBrowser(context: BrowserContext | null): Promise<void> {
+    if (context) {
+      await Promise.race([
+        context.close().catch(() => undefined),
+        new Promise<void>((resolve) => setTimeout(resolve, BROWSER_CLOSE_MS).unref()),
+      ]);
+    }
+    if (endProfileBrowser(this.options.profileDir)) this.log.warn('Killed a browser that did not answer');
+  }
+
+  private async launch(run: LaunchRun): Promise<void> {
+    const executablePath =
+      this.options.executablePath ?? findChromium(this.options.which, this.options.env ?? process.env);
     if (!executablePath) throw new Error('Chromium was not found; install the chromium package');
     const args = [...CHROMIUM_BASE_ARGS];
     if (this.options.remoteDebugging)
@@ -630,7 +735,9 @@ export class ChromiumHost implements WindowHost {
       if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--test-type');
     }
     fs.mkdirSync(this.options.profileDir, { recursive: true });
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+    const launchBrowser: LaunchBrowserFn =
+      this.options.launchBrowser ?? ((dir, options) => chromium.launchPersistentContext(dir, options));
+    const context = await launchBrowser(this.options.profileDir, {
       executablePath,
       headless: this.headless,
       viewport: null,
@@ -639,15 +746,25 @@ export class ChromiumHost implements WindowHost {
       serviceWorkers: 'block',
       ...(this.options.env ? { env: this.options.env as Record<string, string> } : {}),
       acceptDownloads: false,
+      timeout: HOST_ANSWER_MS,
       // The entry's quit path owns the signals; the browser closes in its teardown.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    this.context = context;
+    run.context = context;
+    // A browser that came up after its attempt was given up on is ended; the next attempt owns the profile.
+    const given = (): void => {
+      if (!run.abandoned && !this.closing) return;
+      void context.close().catch(() => undefined);
+      throw new Error('The window host start was given up');
+    };
+    given();
     context.on('close', () => {
+      if (this.context !== context) return;
       if (!this.closing) this.log.warn('The browser closed; its windows are gone');
       this.context = null;
+      this.anchor = null;
       for (const win of this.windows.values()) win.destroy();
     });
     await context.route('**/*', (route) => this.serve(route));
@@ -661,12 +778,13 @@ export class ChromiumHost implements WindowHost {
         allowedOrigins: this.allowedOrigins,
       }),
     });
+    given();
     context.on('page', (page) => this.onNewPage(page));
-    this.anchor = context.pages()[0] ?? (await context.newPage());
-    this.workArea = await this.readWorkArea();
+    const anchor = context.pages()[0] ?? (await context.newPage());
+    const workArea = await this.readWorkArea(anchor);
     if (!this.headless) {
       // The anchor only opens the real windows; keep it out of the way.
-      const cdp = await context.newCDPSession(this.anchor);
+      const cdp = await context.newCDPSession(anchor);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       try {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -684,13 +802,17 @@ export class ChromiumHost implements WindowHost {
         /* a window that cannot be moved only costs looks */
       }
     }
+    given();
+    this.anchor = anchor;
+    this.workArea = workArea;
+    this.context = context;
     this.log.info('Window host started', { headless: this.headless });
   }
 
-  private async readWorkArea(): Promise<WorkArea> {
-    if (this.headless || !this.anchor) return DEFAULT_WORK_AREA;
+  private async readWorkArea(anchor: Page): Promise<WorkArea> {
+    if (this.headless) return DEFAULT_WORK_AREA;
     try {
-      const area = await this.anchor.evaluate(() => ({
+      const area = await anchor.evaluate(() => ({
         width: screen.availWidth,
         height: screen.availHeight,
       }));
@@ -899,11 +1021,13 @@ export class ChromiumHost implements WindowHost {
   createProviderWindow(options: ProviderWindowOptions): ChromiumProviderWindow {
     if (this.closing) throw new Error('The window host is closed');
     this.providers ??= new ProviderBrowser({
-      executablePath: () => this.options.executablePath ?? findChromium(this.options.env ?? process.env),
+      executablePath: () =>
+        this.options.executablePath ?? findChromium(this.options.which, this.options.env ?? process.env),
       headless: this.headless,
       args: CHROMIUM_BASE_ARGS,
       env: this.options.env,
       logger: this.log,
+      profileDir: this.options.providerProfileDir,
     });
     return this.providers.createWindow(options);
   }

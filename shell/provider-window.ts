@@ -1,9 +1,12 @@
 // The provider sign-in windows: remote pages in a Chromium of their own, apart from the application's
-// profile, with no bridge. The provider session of the run lives in memory only; an ephemeral window gets
-// a fresh session that ends with it. A navigation to the callback address is stopped at the request stage
-// of the DevTools fetch interception, which also sees every redirect hop, so the address (and the token in
-// its query) never reaches whatever listens there; the window reports the address instead.
+// profile, with no bridge. The default provider session keeps its cookies in an owner-only profile
+// folder of its own, so a provider that remembers the user does so across restarts; an ephemeral window
+// gets a fresh in-memory session that ends with it. A navigation to the callback address is stopped at
+// the request stage of the DevTools fetch interception, which also sees every redirect hop, so the
+// address (and the token in its query) never reaches whatever listens there; the window reports the
+// address instead.
 
+import fs from 'node:fs';
 import {
   chromium,
   type Browser,
@@ -22,6 +25,14 @@ export interface ProviderBrowserOptions {
   args: readonly string[];
   env?: NodeJS.ProcessEnv;
   logger: Logger;
+  /** The default session's profile folder (made owner-only); without one that session lives in memory. */
+  profileDir?: string;
+}
+
+/** Makes the profile folder, or brings an existing one back to owner-only. */
+export function prepareProfileDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
 }
 
 /** A page's load that does not commit within this fails as a load failure. */
@@ -55,6 +66,8 @@ export class ChromiumProviderWindow implements ProviderWindow {
       headless: boolean;
       log: Logger;
       ownPages: WeakSet<Page>;
+      /** The page for a new window in that context. */
+      newPage: (context: BrowserContext) => Promise<Page>;
       /** Called once, when the window is gone. */
       onGone: (win: ChromiumProviderWindow) => void;
     },
@@ -75,7 +88,7 @@ export class ChromiumProviderWindow implements ProviderWindow {
   }
 
   private async makePage(context: BrowserContext): Promise<Page> {
-    const page = await context.newPage();
+    const page = await this.host.newPage(context);
     this.host.ownPages.add(page);
     this.pageRef = page;
     page.on('close', () => this.markClosed());
@@ -201,7 +214,7 @@ export class ChromiumProviderWindow implements ProviderWindow {
   }
 }
 
-/** The browser of the provider windows, started with the first one. */
+/** The browsers of the provider windows, each started with the first window that needs it. */
 export class ProviderBrowser {
   private browser: Promise<Browser> | null = null;
   private shared: Promise<BrowserContext> | null = null;
@@ -211,28 +224,47 @@ export class ProviderBrowser {
 
   constructor(private readonly options: ProviderBrowserOptions) {}
 
+  private executable(): string {
+    const executablePath = this.options.executablePath();
+    if (!executablePath) throw new Error('Chromium was not found; install the chromium package');
+    return executablePath;
+  }
+
+  private launchOptions() {
+    return {
+      executablePath: this.executable(),
+      headless: this.options.headless,
+      args: [
+        ...this.options.args,
+        // As root a headed Chromium shows a no-sandbox warning bar over the provider's page.
+        ...(!this.options.headless && process.getuid?.() === 0 ? ['--test-type'] : []),
+      ],
+      ignoreDefaultArgs: ['--enable-automation'],
+      ...(this.options.env ? { env: this.options.env as Record<string, string> } : {}),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
+  }
+
+  private contextOptions() {
+    return {
+      viewport: this.options.headless ? { width: 600, height: 800 } : null,
+      serviceWorkers: 'block' as const,
+      acceptDownloads: false,
+    };
+  }
+
+  /** The browser of the in-memory sessions. */
   private launch(): Promise<Browser> {
     this.browser ??= (async () => {
-      const executablePath = this.options.executablePath();
-      if (!executablePath) throw new Error('Chromium was not found; install the chromium package');
-      const browser = await chromium.launch({
-        executablePath,
-        headless: this.options.headless,
-        args: [
-          ...this.options.args,
-          // As root a headed Chromium shows a no-sandbox warning bar over the provider's page.
-          ...(!this.options.headless && process.getuid?.() === 0 ? ['--test-type'] : []),
-        ],
-        ignoreDefaultArgs: ['--enable-automation'],
-        ...(this.options.env ? { env: this.options.env as Record<string, string> } : {}),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const browser = await chromium.launch(this.launchOptions());
       browser.on('disconnected', () => {
         this.browser = null;
-        this.shared = null;
-        for (const win of [...this.windows]) win.close();
+        if (!this.options.profileDir) this.shared = null;
+        // With a profile folder only the ephemeral windows lived in this browser.
+        for (const win of [...this.windows])
+          if (win.options.ephemeral || !this.options.profileDir) win.close();
       });
       return browser;
     })();
@@ -243,16 +275,33 @@ export class ProviderBrowser {
     return launching;
   }
 
+  /** A fresh in-memory session: cookies and storage live as long as the context. */
   private async newContext(): Promise<BrowserContext> {
     const browser = await this.launch();
-    const context = await browser.newContext({
-      viewport: this.options.headless ? { width: 600, height: 800 } : null,
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-    });
-    // Pages the sign-in did not open (a page's own popup) never send a request and are closed.
-    await context.route('**/*', (route) => this.routeRequest(route));
+    const context = await browser.newContext(this.contextOptions());
+    await this.guard(context);
     return context;
+  }
+
+  /** The default session on its profile folder; the browser ends when its last window closes. */
+  private async persistentContext(profileDir: string): Promise<BrowserContext> {
+    prepareProfileDir(profileDir);
+    const context = await chromium.launchPersistentContext(profileDir, {
+      ...this.launchOptions(),
+      ...this.contextOptions(),
+    });
+    const current = this.shared;
+    context.on('close', () => {
+      if (this.shared === current) this.shared = null;
+      for (const win of [...this.windows]) if (!win.options.ephemeral) win.close();
+    });
+    await this.guard(context);
+    return context;
+  }
+
+  /** Pages the sign-in did not open (a page's own popup) never send a request and are closed. */
+  private async guard(context: BrowserContext): Promise<void> {
+    await context.route('**/*', (route) => this.routeRequest(route));
   }
 
   private async routeRequest(route: Route): Promise<void> {
@@ -273,22 +322,34 @@ export class ProviderBrowser {
     }
   }
 
+  /** A window's page: the blank page a profile's browser opens with, while no window has it, else a new one. */
+  private async newPage(context: BrowserContext): Promise<Page> {
+    const blank = context.pages().find((page) => !this.ownPages.has(page) && page.url() === 'about:blank');
+    const page = blank ?? (await context.newPage());
+    this.ownPages.add(page);
+    return page;
+  }
+
+  private sharedContext(): Promise<BrowserContext> {
+    if (!this.shared) {
+      const profileDir = this.options.profileDir;
+      const made = profileDir ? this.persistentContext(profileDir) : this.newContext();
+      this.shared = made;
+      made.catch(() => {
+        if (this.shared === made) this.shared = null;
+      });
+    }
+    return this.shared;
+  }
+
   createWindow(options: ProviderWindowOptions): ChromiumProviderWindow {
     if (this.closed) throw new Error('The window host is closed');
-    let context: Promise<BrowserContext>;
-    if (options.ephemeral) context = this.newContext();
-    else {
-      this.shared ??= this.newContext();
-      const shared = this.shared;
-      shared.catch(() => {
-        if (this.shared === shared) this.shared = null;
-      });
-      context = shared;
-    }
+    const context = options.ephemeral ? this.newContext() : this.sharedContext();
     const win = new ChromiumProviderWindow(options, context, {
       headless: this.options.headless,
       log: this.options.logger,
       ownPages: this.ownPages,
+      newPage: (c) => this.newPage(c),
       onGone: (gone) => {
         this.windows.delete(gone);
         // An ephemeral session ends with its window: its cookies and storage go with it.
@@ -299,13 +360,17 @@ export class ProviderBrowser {
     return win;
   }
 
-  /** Closes every sign-in window and the browser. */
+  /** Closes every sign-in window and the browsers; the default session's cookies stay in its profile. */
   async close(): Promise<void> {
     this.closed = true;
     for (const win of [...this.windows]) win.close();
     const browser = this.browser;
+    const shared = this.shared;
     this.browser = null;
     this.shared = null;
-    if (browser) await browser.then((b) => b.close()).catch(() => undefined);
+    await Promise.all([
+      browser?.then((b) => b.close()).catch(() => undefined),
+      this.options.profileDir ? shared?.then((c) => c.close()).catch(() => undefined) : undefined,
+    ]);
   }
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { devServerFor, type DevServerInput } from '../main/contracts/dev-server.js';
 import type { Logger } from '../main/contracts/logger.js';
 import type { ShellWindow } from '../main/contracts/platform.js';
+import type { WhichFn } from '../main/contracts/process.js';
 import { ChromiumHost, type BridgeRequestHandler } from './chromium-host.js';
 
 export interface WindowShellOptions extends DevServerInput {
@@ -16,18 +17,25 @@ export interface WindowShellOptions extends DevServerInput {
   onWindowOpenRequest?: (url: string, from: ShellWindow) => void;
   logger: Logger;
   env: NodeJS.ProcessEnv;
+  /** The application's PATH lookup; it finds the system Chromium. */
+  which: WhichFn;
 }
+
+/** The provider sign-in session's profile folder in the per-user data folder (owner-only). */
+export const PROVIDER_PROFILE_DIR = 'provider-profile';
 
 /** The window host; its browser starts with the first window. */
 export function createWindowShell(options: WindowShellOptions): ChromiumHost {
   return new ChromiumHost({
     profileDir: path.join(options.userDataDir, 'chromium-profile'),
+    providerProfileDir: path.join(options.userDataDir, PROVIDER_PROFILE_DIR),
     uiDistDir: path.join(options.appDir, 'ui', 'dist'),
     onRequest: options.onRequest,
     devServerUrl: devServerFor(options),
     onWindowOpenRequest: options.onWindowOpenRequest,
     logger: options.logger,
     env: options.env,
+    which: options.which,
     argv: options.argv,
     remoteDebugging: remoteDebuggingFor(options),
   });

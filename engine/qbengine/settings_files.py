@@ -94,8 +94,11 @@ class UnsafeFile(Exception):
     """The file is a link, not a regular file, or not this user's."""
 
 
-def _read_own_file(path: str) -> bytes:
-    flags = os.O_RDONLY | getattr(os, "O_NOFOLLOW", 0) | getattr(os, "O_CLOEXEC", 0)
+def read_own_file(path: str, limit: int = _MAX_BYTES) -> bytes:
+    """At most `limit` + 1 bytes of this user's own regular file at `path`, the last part of the path not
+    followed when it is a link. Opened without blocking, so a pipe planted at the path cannot hold the
+    reader; the caller tells an oversized file by the extra byte. Raises UnsafeFile or OSError."""
+    flags = os.O_RDONLY | getattr(os, "O_NOFOLLOW", 0) | getattr(os, "O_CLOEXEC", 0) | getattr(os, "O_NONBLOCK", 0)
     try:
         fd = os.open(path, flags)
     except OSError as exc:
@@ -109,9 +112,13 @@ def _read_own_file(path: str) -> bytes:
         if hasattr(os, "geteuid") and st.st_uid != os.geteuid():
             raise UnsafeFile("it belongs to another user")
         with os.fdopen(fd, "rb", closefd=False) as fh:
-            return fh.read(_MAX_BYTES + 1)
+            return fh.read(limit + 1)
     finally:
         os.close(fd)
+
+
+def _read_own_file(path: str) -> bytes:
+    return read_own_file(path)
 
 
 class WatchedFile:

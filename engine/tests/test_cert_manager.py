@@ -24,7 +24,9 @@ def test_install_status_uninstall_against_the_users_nss_database(home):
     assert stat.S_IMODE(conf.stat().st_mode) == 0o700
     assert stat.S_IMODE((conf / cm.CA_FILE).stat().st_mode) == 0o600
     cert = cm.load_cert(conf / cm.CERT_FILE)
-    assert cm.common_name(cert) == "mitmproxy"
+    # A fresh home's CA already carries the product's name: no rename is ever offered for it.
+    assert cm.common_name(cert) == "Quillbrook Root CA"
+    assert home.run("cert_manager.py", "needs-rebrand").returncode == 1
     assert listed(home) == {cm.nickname(cert): "C,,"}
     assert home.run("cert_manager.py", "install").returncode == 0  # idempotent
     assert listed(home) == {cm.nickname(cert): "C,,"}
@@ -50,8 +52,12 @@ def test_uninstall_leaves_the_users_own_certificates(home, tmp_path):
 
 
 def test_rebrand_trusts_the_new_ca_and_removes_the_old(home):
+    # A CA an older version made under the engine's default name, already trusted.
+    cm.write_ca_files(home.root / ".mitmproxy", *cm.make_ca(cm.DEFAULT_CN))
     home.run("cert_manager.py", "install")
     old = cm.load_cert(home.root / ".mitmproxy" / cm.CERT_FILE)
+    assert cm.common_name(old) == "mitmproxy"
+    assert listed(home) == {cm.nickname(old): "C,,"}
     assert home.run("cert_manager.py", "needs-rebrand").returncode == 0
     p = home.run("cert_manager.py", "rebrand")
     assert p.returncode == 0, p.stderr

@@ -208,6 +208,23 @@ def test_a_folder_at_the_path_reads_as_defaults(tmp_path):
     assert any("not a regular file" in line or "unreadable" in line for line in logs)
 
 
+PIPE_READER = r"""
+import sys
+sys.path.insert(0, sys.argv[1])
+from qbengine.settings_files import EngineSettings
+s = EngineSettings(sys.argv[2], None, log=print)
+print("pdf", s.pdf_protection)
+"""
+
+
+def test_a_pipe_at_the_path_reads_as_defaults_without_waiting_for_a_writer(tmp_path):
+    path = tmp_path / "privacy-settings.json"
+    os.mkfifo(path)
+    child = subprocess.run([sys.executable, "-c", PIPE_READER, ENGINE_DIR, str(path)], capture_output=True,
+                           text=True, timeout=30)
+    assert "not a regular file" in child.stdout and "pdf False" in child.stdout
+
+
 CHILD = r"""
 import json, sys
 sys.path.insert(0, sys.argv[1])

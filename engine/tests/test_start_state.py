@@ -155,6 +155,16 @@ def test_a_reissued_ca_keeps_the_name_of_the_one_it_replaces(tmp_path, ca):
     assert names == ["Quillbrook Root CA"]
 
 
+def test_a_replaced_ca_that_was_never_issued_carries_the_product_name(tmp_path, ca):
+    _store(tmp_path, ca)
+    for name in ("mitmproxy-ca.pem", "mitmproxy-ca-cert.pem"):
+        (tmp_path / name).write_bytes(b"")
+    names = []
+    assert engine_ca.check(
+        str(tmp_path), new_ca=lambda cn, size: names.append(cn) or create_ca(cn, cn, 2048)) == "replaced"
+    assert names == ["Quillbrook Root CA"]
+
+
 def test_no_store_is_left_to_mitmproxy(tmp_path):
     assert engine_ca.check(str(tmp_path)) == "absent" and os.listdir(tmp_path) == []
 
@@ -178,3 +188,37 @@ def test_a_failed_write_leaves_the_old_file_and_no_temp_file(tmp_path, monkeypat
     with pytest.raises(OSError):
         engine_ca.atomic_write(target, b"new")
     assert target.read_bytes() == b"old" and _temps(tmp_path) == []
+
+
+def test_a_missing_store_is_made_whole_before_mitmproxy_would_make_it(tmp_path, ca):
+    folder = tmp_path / "conf"
+    assert engine_ca.ensure(str(folder), new_ca=_fast_new_ca(ca)) == "created"
+    assert engine_ca.check(str(folder)) == "ok" and _temps(folder) == []
+    assert _loads(folder).default_ca.serial == ca[1].serial_number  # mitmproxy loads the store made
+    assert engine_ca.ensure(str(folder), new_ca=lambda cn, size: pytest.fail("made a second CA")) == "present"
+
+
+def test_a_store_that_cannot_be_written_leaves_no_key_file(tmp_path, ca, monkeypatch):
+    folder = tmp_path / "conf"
+
+    def fail(fd):
+        raise OSError(errno.ENOSPC, "No space left on device")
+    monkeypatch.setattr(engine_ca.os, "fsync", fail)
+    with pytest.raises(OSError):
+        engine_ca.ensure(str(folder), new_ca=_fast_new_ca(ca))
+    assert not (folder / engine_ca.CA_FILE).exists() and _temps(folder) == []
+    # The next start finds no key file and makes the store then.
+    monkeypatch.undo()
+    assert engine_ca.ensure(str(folder), new_ca=_fast_new_ca(ca)) == "created"
+
+
+@pytest.mark.parametrize("args, code", [(["ensure"], 2), (["make", "x"], 2)])
+def test_the_program_refuses_other_arguments(args, code):
+    assert engine_ca.main(args) == code
+
+
+def test_the_program_answers_a_write_failure_with_its_own_code(tmp_path, capsys):
+    blocker = tmp_path / "blocker"
+    blocker.write_text("a file where the folder would go")
+    assert engine_ca.main(["ensure", str(blocker / "conf")]) == engine_ca.EXIT_WRITE_FAILED
+    assert "cannot write the engine CA" in capsys.readouterr().err

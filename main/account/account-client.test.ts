@@ -8,7 +8,13 @@ import {
   type ControlApi,
   type Fault,
 } from '../../test/stand-ins/control-api/server.js';
-import { CLIENT_ID, QuillbrookClient, loginAnswerToken, registerAnswerToken } from './account-client.js';
+import {
+  CLIENT_ID,
+  QuillbrookClient,
+  exchange,
+  loginAnswerToken,
+  registerAnswerToken,
+} from './account-client.js';
 
 let api: ControlApi;
 beforeAll(async () => {
@@ -79,6 +85,33 @@ describe('QuillbrookClient', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(message);
     expect((failure as Error).message).not.toContain('<');
+  });
+
+  it.each([
+    ['a streamed 64 MiB answer', { declared: false }],
+    ['an answer that declares 200 MB', { declared: true, bytes: 200_000_000 }],
+    ['a 500 with a 64 MiB page', { declared: false, status: 500 }],
+  ])('%s is refused at the bound, without reading it all', async (_name, flood) => {
+    api.addFault({ route: '/api/auth/me', kind: 'flood', ...flood });
+    const failure = await client('token', 10_000)
+      .getAccount()
+      .catch((e: Error) => e);
+    expect((failure as Error).message).toBe('Network Error: the answer was larger than 4194304 bytes');
+    const sent = api.floodSent()!;
+    expect(sent.finished).toBe(false);
+    expect(sent.bytes).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it('an answer just within the bound is read whole', async () => {
+    const big = { email: DEMO_ACCOUNT.email, note: 'x'.repeat(4 * 1024 * 1024 - 100) };
+    api.route('GET', '/api/big', (ctx) => ctx.send(200, big));
+    const answer = await exchange(
+      globalThis.fetch,
+      `${api.url}/api/big`,
+      { method: 'GET', headers: {} },
+      10_000,
+    );
+    expect(answer.body).toEqual(big);
   });
 
   it('rejects with "Network Error" when nothing listens', async () => {

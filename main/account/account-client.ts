@@ -2,7 +2,8 @@
 // rejects with an error whose message callers read by its start: "<status>: <server message>" for an
 // answer with a failure status, "Network Error: ..." when no answer came, and "timeout of N ms exceeded"
 // when the answer took too long. A failure page that is not JSON (a proxy's HTML 502) never reaches the
-// message: the status text stands in for it.
+// message: the status text stands in for it. No answer is read past a bound: a larger one is no answer.
+import { AnswerTooLargeError, readBodyText } from '../lib/bounded-body.js';
 import { errorText } from '../lib/errors.js';
 
 export const CLIENT_ID = 'quillbrook-proxy';
@@ -85,7 +86,7 @@ export async function exchange(
   try {
     // Never followed: these requests may carry the session, which must not travel to another host.
     const response = await fetchFn(url, { ...init, signal: controller.signal, redirect: 'manual' });
-    const raw = await response.text();
+    const raw = await readBodyText(response);
     let body: unknown = null;
     if (raw.trim() !== '') {
       try {
@@ -97,6 +98,8 @@ export async function exchange(
     return { status: response.status, ok: response.ok, statusText: response.statusText, body };
   } catch (error) {
     if (timedOut) throw new AccountApiError(`timeout of ${timeoutMs} ms exceeded`, null, 'ETIMEDOUT');
+    if (error instanceof AnswerTooLargeError)
+      throw new AccountApiError(`Network Error: ${error.message}`, null, error.code);
     throw new AccountApiError(`Network Error: ${causeText(error)}`, null, 'ENETWORK');
   } finally {
     clearTimeout(timer);

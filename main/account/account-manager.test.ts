@@ -321,12 +321,13 @@ describe('mail requests', () => {
     forgotPassword: AUTH_TEXTS.resetSent,
     resendVerification: AUTH_TEXTS.resendSent,
   };
-  const failure: Record<Op, string> = {
+  type RefusingOp = Exclude<Op, 'resendVerification'>;
+  const failure: Record<RefusingOp, string> = {
     signupStart: AUTH_TEXTS.signupStartFailed,
     forgotPassword: AUTH_TEXTS.resetFailed,
-    resendVerification: AUTH_TEXTS.resendFailed,
   };
   const ops: Op[] = ['signupStart', 'forgotPassword', 'resendVerification'];
+  const refusing: RefusingOp[] = ['signupStart', 'forgotPassword'];
 
   it.each(ops)('%s: success answers the service’s message', async (op) => {
     const { m } = manager();
@@ -334,34 +335,54 @@ describe('mail requests', () => {
     expect(api.requests[0]).toMatchObject({ path: routes[op], clientId: 'quillbrook-proxy' });
   });
 
-  it.each(ops)('%s: 429 answers the rate-limit text', async (op) => {
+  it.each(refusing)('%s: 429 answers the rate-limit text', async (op) => {
     api.addFault({ route: routes[op], kind: 'status', status: 429 });
     const { m } = manager();
     expect(await m[op](DEMO_ACCOUNT.email)).toEqual({ success: false, error: AUTH_TEXTS.tooManyRequests });
   });
 
-  it.each(ops)('%s: another failure status answers the body’s error', async (op) => {
+  it.each(refusing)('%s: another failure status answers the body’s error', async (op) => {
     api.addFault({ route: routes[op], kind: 'status', status: 500, message: 'mail is down' });
     const { m } = manager();
     expect(await m[op](DEMO_ACCOUNT.email)).toEqual({ success: false, error: 'mail is down' });
   });
 
-  it.each(ops)('%s: an HTML 502 answers the fixed failure text', async (op) => {
+  it.each(refusing)('%s: an HTML 502 answers the fixed failure text', async (op) => {
     api.addFault({ route: routes[op], kind: 'html502' });
     const { m } = manager();
     expect(await m[op](DEMO_ACCOUNT.email)).toEqual({ success: false, error: failure[op] });
   });
 
-  it.each(ops)('%s: no answer is a failure, since nothing was sent', async (op) => {
+  it.each(refusing)('%s: no answer is a failure, since nothing was sent', async (op) => {
     api.addFault({ route: routes[op], kind: 'drop' });
     const { m } = manager();
     expect(await m[op](DEMO_ACCOUNT.email)).toEqual({ success: false, error: AUTH_TEXTS.unreachable });
   });
 
-  it.each(ops)('%s: a time-out is a failure too', async (op) => {
+  it.each(refusing)('%s: a time-out is a failure too', async (op) => {
     api.addFault({ route: routes[op], kind: 'delay', delayMs: 1_000 });
     const { m } = manager();
     expect(await m[op](DEMO_ACCOUNT.email)).toEqual({ success: false, error: AUTH_TEXTS.unreachable });
+  });
+
+  // The service's refusal text could tell whether an account exists for the address.
+  it.each([
+    ['a refusal naming the address', { kind: 'status', status: 404, message: 'No account for that email' }],
+    [
+      'an account already verified',
+      { kind: 'status', status: 409, message: 'That account is already verified' },
+    ],
+    ['the rate limit', { kind: 'status', status: 429 }],
+    ['an HTML 502', { kind: 'html502' }],
+    ['no answer', { kind: 'drop' }],
+    ['a time-out', { kind: 'delay', delayMs: 1_000 }],
+  ] as const)('resendVerification: %s answers the neutral success', async (_label, fault) => {
+    api.addFault({ route: routes.resendVerification, ...fault });
+    const { m } = manager();
+    expect(await m.resendVerification('nobody@example.test')).toEqual({
+      success: true,
+      message: AUTH_TEXTS.resendSent,
+    });
   });
 
   it('a password reset: the mailed code sets a new password that then signs in', async () => {
@@ -431,6 +452,77 @@ describe('ssoComplete', () => {
     state.current = CHILD;
     m.invalidateSession();
     expect(await reply).toEqual({ success: false, error: SESSION_CHANGED });
+  });
+});
+
+describe('a session token that must not become the session', () => {
+  // Its own stand-in: the sign-in routes answer whatever token the case gives them.
+  let odd: ControlApi;
+  let answered = '';
+  beforeAll(async () => {
+    odd = await startControlApi();
+    const user = { email: 'odd@example.test', firstName: 'Odd' };
+    odd.route('POST', '/api/auth/login', (ctx) =>
+      ctx.send(200, { success: true, data: { ...user, token: answered } }),
+    );
+    odd.route('POST', '/api/auth/register', (ctx) => ctx.send(201, { ...user, token: answered }));
+    odd.route('POST', '/api/auth/sso/complete', (ctx) =>
+      ctx.send(200, { success: true, user, tokens: { accessToken: answered } }),
+    );
+  });
+  afterAll(() => odd.close());
+
+  const jwt = (claims: object) =>
+    [{ alg: 'HS256', typ: 'JWT' }, claims]
+      .map((p) => Buffer.from(JSON.stringify(p)).toString('base64url'))
+      .join('.') + '.c2ln';
+  const nowS = () => Math.floor(Date.now() / 1000);
+
+  it.each([
+    ['an expired JWT', () => jwt({ sub: 'u', exp: nowS() - 60 }), AUTH_TEXTS.tokenExpired],
+    [
+      'a JWT with unreadable claims',
+      () => jwt({ sub: 'u' }).replace(/\.[^.]+\./, '.e30x.'),
+      AUTH_TEXTS.tokenMalformed,
+    ],
+    ['a token with a line break', () => 'abc\r\nx-injected: 1', AUTH_TEXTS.tokenMalformed],
+  ])('%s: every sign-in answers a clear failure and stores nothing', async (_name, make, text) => {
+    answered = make();
+    const { m, disk } = manager({ url: odd.url });
+    const replies = [
+      await m.login('odd@example.test', 'password-1'),
+      await m.signup('Odd', 'One', 'odd@example.test', 'password-1', 'proof'),
+      await m.ssoComplete('pending', '123456'),
+    ];
+    for (const reply of replies) expect(reply).toEqual({ success: false, error: text });
+    expect(() => m.adoptAuthenticatedSession({ token: answered, user: {} })).toThrow(text);
+    expect(m.getToken()).toBeNull();
+    expect(m.isAuthenticated()).toBe(false);
+    expect(m.getSdk().hasApiKey()).toBe(false);
+    expect((disk as ReturnType<typeof createMemoryDisk>).data.size).toBe(0);
+  });
+
+  it('a live JWT and an opaque token are adopted', async () => {
+    for (const token of [jwt({ sub: 'u', exp: nowS() + 3600 }), 'opaque-session-token']) {
+      answered = token;
+      const { m } = manager({ url: odd.url });
+      expect(await m.login('odd@example.test', 'password-1')).toMatchObject({ success: true, token });
+      expect(m.getToken()).toBe(token);
+    }
+  });
+
+  it("the stand-in's own expired sign-in is refused too", async () => {
+    api.setTokenTtl(-60);
+    try {
+      const { m } = manager();
+      expect(await m.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).toEqual({
+        success: false,
+        error: AUTH_TEXTS.tokenExpired,
+      });
+      expect(m.getToken()).toBeNull();
+    } finally {
+      api.setTokenTtl(3600);
+    }
   });
 });
 

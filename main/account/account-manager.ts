@@ -28,6 +28,7 @@ import {
   type SessionDisk,
 } from './account-session-store.js';
 import { asError, errorText } from '../lib/errors.js';
+import { sessionTokenProblem } from './token-utils.js';
 
 export const SESSION_CHANGED = 'SESSION_CHANGED';
 
@@ -47,11 +48,13 @@ export const AUTH_TEXTS = Object.freeze({
   ssoFailed: 'Verification failed.',
   resendSent:
     "If an account with that email exists and isn't already verified, a new verification email has been sent.",
-  resendFailed: 'Could not send a verification email.',
   resetFailed: 'Could not request a password reset.',
   resetSent: "If an account exists for this email, you'll receive a password reset email shortly.",
   signupOnEnrolled:
     'A new account cannot be created on a household computer. Create it on another computer, then sign in here.',
+  tokenExpired:
+    "The server answered with a session that has already expired. Check this computer's date and time, then sign in again.",
+  tokenMalformed: 'The server answered with a session token that is not valid. Please try again.',
 });
 
 /** Direct calls get a bound of their own, so a server that accepts and never answers cannot hang a request. */
@@ -182,6 +185,14 @@ export class AuthManager {
     );
   }
 
+  /** The sign-in failure text for a token that must not become the session, or null when it may. */
+  private tokenRefusal(token: string, what: string): string | null {
+    const problem = sessionTokenProblem(token, this.now());
+    if (problem === null) return null;
+    this.log.warn(`${what}: the answer's token is ${problem}; nothing stored`);
+    return problem === 'expired' ? AUTH_TEXTS.tokenExpired : AUTH_TEXTS.tokenMalformed;
+  }
+
   /** Sets the three keys of a session, then the client's key; a half-written session is taken back. */
   private adopt(token: string, user: AccountUser): void {
     try {
@@ -216,6 +227,8 @@ export class AuthManager {
         this.log.warn(`Sign-in for ${email}: no token in the answer`);
         return { success: false, error: AUTH_TEXTS.noToken };
       }
+      const refused = this.tokenRefusal(token, `Sign-in for ${email}`);
+      if (refused) return { success: false, error: refused };
       if (!this.sessionIsCurrent(generation)) {
         this.log.warn(`Sign-in for ${email} finished after the session changed; nothing stored`);
         return { success: false, error: SESSION_CHANGED };
@@ -254,6 +267,8 @@ export class AuthManager {
         this.log.warn(`Sign-up for ${email}: no token in the answer`);
         return { success: false, error: textField(answer, 'error') ?? AUTH_TEXTS.noToken };
       }
+      const refused = this.tokenRefusal(token, `Sign-up for ${email}`);
+      if (refused) return { success: false, error: refused };
       if (!this.sessionIsCurrent(generation)) {
         this.log.warn(`Sign-up for ${email} finished after the session changed; nothing stored`);
         return { success: false, error: SESSION_CHANGED };
@@ -328,6 +343,8 @@ export class AuthManager {
     const tokens = isRecord(body.tokens) ? body.tokens : {};
     const token = textField(tokens, 'accessToken');
     if (body.success === true && token) {
+      const refused = this.tokenRefusal(token, 'Provider sign-in code completion');
+      if (refused) return { success: false, error: refused };
       if (!this.sessionIsCurrent(generation)) return { success: false, error: SESSION_CHANGED };
       const user = withoutToken(body.user);
       try {
@@ -351,20 +368,22 @@ export class AuthManager {
     };
   }
 
-  async resendVerification(email: string): Promise<MessageReply> {
+  /**
+   * Always the neutral success: a refusal or a missing answer would tell whether an account exists
+   * for the address, so only the service's own success message is ever passed on.
+   */
+  async resendVerification(email: string): Promise<{ success: true; message: string }> {
     let answer: HttpAnswer;
     try {
       answer = await this.post('/api/user/resend-verification', { email });
     } catch (error) {
       this.log.warn(`Verification mail for ${email}: ${errorText(error)}`);
-      return { success: false, error: AUTH_TEXTS.unreachable };
+      return { success: true, message: AUTH_TEXTS.resendSent };
     }
-    return this.mailReply(
-      answer,
-      AUTH_TEXTS.resendFailed,
-      AUTH_TEXTS.resendSent,
-      `Verification mail for ${email}`,
-    );
+    this.log.info(`Verification mail for ${email}: status ${answer.status}`);
+    const body = isRecord(answer.body) ? answer.body : {};
+    const message = answer.ok ? textField(body, 'message') : null;
+    return { success: true, message: message ?? AUTH_TEXTS.resendSent };
   }
 
   async forgotPassword(email: string): Promise<MessageReply> {
@@ -398,6 +417,8 @@ export class AuthManager {
   adoptAuthenticatedSession(session: { token?: unknown; user?: unknown }): void {
     const token = typeof session?.token === 'string' ? session.token : '';
     if (!token || !this.store.allowsAccount()) throw new Error(CHILD_SESSION_REQUIRES_UNLOCK);
+    const refused = this.tokenRefusal(token, 'Provider sign-in');
+    if (refused) throw new Error(refused);
     this.adopt(token, withoutToken(session.user));
   }
 

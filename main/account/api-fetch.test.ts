@@ -137,6 +137,17 @@ describe('refusals', () => {
     expect([error.message, error.status, error.code]).toEqual([message, 418, code]);
   });
 
+  it.each([
+    ['a success', 200, 'Network Error: the answer was larger than 4194304 bytes'],
+    ['a refusal', 503, 'API error 503'],
+  ])('%s with a 64 MiB body is cut off at the bound', async (_name, status, message) => {
+    api.addFault({ route: ROUTE, kind: 'flood', status });
+    const error = await failure(fetcher().apiFetch(ROUTE));
+    expect(error.message).toBe(message);
+    expect(api.floodSent()).toMatchObject({ finished: false });
+    expect(api.floodSent()!.bytes).toBeLessThan(32 * 1024 * 1024);
+  });
+
   it('a success body that is not JSON rejects with the parser error', async () => {
     api.route('GET', '/api/plain', (ctx) => {
       ctx.req.socket.end(

@@ -4,6 +4,7 @@
 // request that carries the session never follows one, so the token cannot be walked to another host.
 import type { Logger } from '../contracts/logger.js';
 import type { FetchFn } from './account-client.js';
+import { AnswerTooLargeError, readBodyText } from '../lib/bounded-body.js';
 
 /** What callers that decide a local value wait for the account at most. */
 export const CONTROL_API_READ_TIMEOUT_MS = 2500;
@@ -82,7 +83,7 @@ function causeText(error: unknown): string {
 
 async function readJsonOrNull(response: Response): Promise<unknown> {
   try {
-    const text = await response.text();
+    const text = await readBodyText(response);
     return text.trim() === '' ? null : (JSON.parse(text) as unknown);
   } catch {
     return null;
@@ -130,7 +131,14 @@ export function createApiFetch(deps: ApiFetchDeps): ApiFetch {
       }
       throw controlApiError(response.status, await readJsonOrNull(response));
     }
-    return JSON.parse(await response.text()) as unknown;
+    let text: string;
+    try {
+      text = await readBodyText(response);
+    } catch (error) {
+      if (init.signal?.aborted || !(error instanceof AnswerTooLargeError)) throw error;
+      throw new Error(`Network Error: ${error.message}`);
+    }
+    return JSON.parse(text) as unknown;
   }
 
   return (path, init = {}) => attempt(path, init, false);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  explainControlApiUrl,
   isAdultOwnDevice,
   isLocalhostUrl,
   localTestPortalOrigin,
@@ -15,7 +16,7 @@ import {
 const PROD = 'https://api.prod.example';
 const DEV = 'http://localhost:42026';
 
-// Loopback spellings a packaged build must refuse (without the local test configuration).
+// Household origins a packaged build must refuse (without the local test configuration).
 const REFUSED_IN_PACKAGED = [
   'http://localhost:42026',
   'https://localhost',
@@ -162,9 +163,61 @@ describe('resolveControlApiUrl', () => {
     );
   });
 
-  it.each(REFUSED_IN_PACKAGED)('packaged refuses %s from either source', (url) => {
-    expect(resolveControlApiUrl({ ...base, isProduction: true, envUrl: url })).toBe(PROD);
-    expect(resolveControlApiUrl({ ...base, isProduction: true, storedUrl: url })).toBe(PROD);
+  it.each([
+    ['http://localhost:42026', 'a loopback address'],
+    ['https://localhost', 'a loopback address'],
+    ['https://LOCALHOST/qb', 'a loopback address'],
+    ['http://127.0.0.1:42026', 'a loopback address'],
+    ['https://[::1]', 'a loopback address'],
+    ['http://api.public.example', 'plain http'],
+    ['http://127.0.0.2', 'plain http'],
+    ['ftp://api.public.example', 'not an https address'],
+    ['not a url', 'not a URL'],
+  ])('packaged refuses %s from either source (%s)', (url, reason) => {
+    expect(explainControlApiUrl({ ...base, isProduction: true, envUrl: url })).toEqual({
+      url: PROD,
+      refused: [{ source: 'configured', value: url, reason }],
+    });
+    expect(explainControlApiUrl({ ...base, isProduction: true, storedUrl: url })).toEqual({
+      url: PROD,
+      refused: [{ source: 'stored', value: url, reason }],
+    });
+  });
+
+  it.each([
+    'https://api.corp.example/qb',
+    'https://api.corp.example/qb/',
+    'https://api.corp.example:8443',
+    'https://127.0.0.2',
+    'https://api.localhost',
+    'https://[::ffff:7f00:1]',
+  ])('packaged keeps %s as it is', (url) => {
+    expect(explainControlApiUrl({ ...base, isProduction: true, envUrl: url })).toEqual({ url, refused: [] });
+    expect(resolveControlApiUrl({ ...base, isProduction: true, storedUrl: url })).toBe(url);
+  });
+
+  it('lists both refusals when the configured and the stored address are refused', () => {
+    expect(
+      explainControlApiUrl({
+        ...base,
+        isProduction: true,
+        envUrl: 'http://localhost:1',
+        storedUrl: 'http://api.corp.example',
+      }),
+    ).toEqual({
+      url: PROD,
+      refused: [
+        { source: 'configured', value: 'http://localhost:1', reason: 'a loopback address' },
+        { source: 'stored', value: 'http://api.corp.example', reason: 'plain http' },
+      ],
+    });
+  });
+
+  it('never refuses in a development run', () => {
+    expect(explainControlApiUrl({ ...base, isProduction: false, envUrl: 'not a url' })).toEqual({
+      url: 'not a url',
+      refused: [],
+    });
   });
 
   it('never takes the Core address: a development run with a Core still resolves the default', () => {

@@ -58,6 +58,12 @@ function isLoopbackHost(hostname: string): boolean {
   return false;
 }
 
+/** True when the URL parses and its host is one the loopback interface answers, in any spelling. */
+export function isLoopbackUrl(value: unknown): boolean {
+  const url = parseUrl(value);
+  return url !== null && isLoopbackHost(url.hostname);
+}
+
 export interface TrustOptions {
   isProduction?: boolean;
   allowPackagedLoopback?: boolean;
@@ -90,30 +96,61 @@ export interface ControlApiInput {
   allowPackagedLoopback?: boolean;
 }
 
+export type ControlApiSource = 'configured' | 'stored';
+
+export interface ControlApiRefusal {
+  source: ControlApiSource;
+  value: string;
+  reason: string;
+}
+
 /**
- * The control API. A packaged build takes only https origins (loopback ones, either scheme, only
- * under the local test configuration), so neither the environment nor a settings file can point
- * sign-in at plain http or at another loopback spelling. The chosen text is answered unchanged.
+ * Why a packaged build refuses a control API address, or null. Loopback names are a development
+ * address left behind (allowed only under the local test configuration); anything but https, bar
+ * loopback under that configuration, would carry the password and the session in the clear. A
+ * path, a port and any other host are kept.
  */
-export function resolveControlApiUrl({
+export function packagedControlApiRefusal(value: string, allowPackagedLoopback = false): string | null {
+  const url = parseUrl(value);
+  if (!url) return 'not a URL';
+  if (!allowPackagedLoopback && isLocalhostUrl(value)) return 'a loopback address';
+  if (url.protocol === 'https:') return null;
+  if (url.protocol !== 'http:') return 'not an https address';
+  return allowPackagedLoopback && isLoopbackHost(url.hostname) ? null : 'plain http';
+}
+
+/** The control API with the addresses refused on the way, in the order they were considered. */
+export function explainControlApiUrl({
   isProduction,
   envUrl,
   storedUrl,
   prodDefault,
   devDefault,
   allowPackagedLoopback = false,
-}: ControlApiInput): string {
+}: ControlApiInput): { url: string; refused: ControlApiRefusal[] } {
+  const refused: ControlApiRefusal[] = [];
   if (isProduction) {
-    const acceptable = (value: unknown): value is string =>
-      given(value) && trustedOrigin(value, { isProduction: true, allowPackagedLoopback }) !== null;
-    if (acceptable(envUrl)) return envUrl;
-    if (acceptable(storedUrl)) return storedUrl;
-    return prodDefault;
+    const candidates: [ControlApiSource, Maybe<string>][] = [
+      ['configured', envUrl],
+      ['stored', storedUrl],
+    ];
+    for (const [source, value] of candidates) {
+      if (!given(value)) continue;
+      const reason = packagedControlApiRefusal(value, allowPackagedLoopback);
+      if (reason === null) return { url: value, refused };
+      refused.push({ source, value, reason });
+    }
+    return { url: prodDefault, refused };
   }
-  if (given(envUrl)) return envUrl;
+  if (given(envUrl)) return { url: envUrl, refused };
   // A stored production default is a leftover of a packaged build sharing the settings file.
-  if (given(storedUrl) && storedUrl !== prodDefault) return storedUrl;
-  return devDefault;
+  if (given(storedUrl) && storedUrl !== prodDefault) return { url: storedUrl, refused };
+  return { url: devDefault, refused };
+}
+
+/** The control API URL, exactly as chosen (no trimming). */
+export function resolveControlApiUrl(input: ControlApiInput): string {
+  return explainControlApiUrl(input).url;
 }
 
 export interface DataApiInput {

@@ -140,6 +140,35 @@ describe('startDevControlApi', () => {
     expect(child.signals).toEqual(['SIGTERM']);
   });
 
+  it('serves the household routes on their port too, unless something answers there', async () => {
+    const { deps, calls } = setup({ familyPort: 4646 });
+    const api = await startDevControlApi(deps);
+    expect(api?.familyUrl).toBe('http://localhost:4646');
+    expect(calls[0].args.slice(3)).toEqual([
+      '--port',
+      '42026',
+      '--family-port',
+      '4646',
+      '--demo',
+      '--exit-with-stdin',
+    ]);
+    await api!.stop();
+
+    // The household port is taken; the control API's port answers once the stand-in was spawned.
+    const taken = setup();
+    const second = await startDevControlApi({
+      ...taken.deps,
+      familyPort: 4646,
+      isPortAnswering: async (port) => port === 4646 || taken.calls.length > 0,
+    });
+    expect(second?.familyUrl).toBeNull();
+    expect(taken.calls[0].args).not.toContain('--family-port');
+    expect(taken.lines.join('\n')).toMatch(
+      /already answers on port 4646; the household routes are left to it/,
+    );
+    await second!.stop();
+  });
+
   it.each<[string, Partial<DevControlApiDeps> & { answering?: () => boolean }, RegExp]>([
     ['a packaged build', { isPackaged: true }, /packaged build/],
     ['a configured URL', { configuredApiUrl: 'http://127.0.0.1:9' }, /configured/],

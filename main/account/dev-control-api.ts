@@ -1,6 +1,8 @@
 // A development run without a control API of its own: when nothing is configured and nothing answers on
 // the development default, the application starts the local control-API stand-in there as its child,
-// with the demo account, and stops it when it quits. A packaged build never does this.
+// with the demo account, and stops it when it quits. The same process serves the household service's
+// routes with the demo household on the household port, unless something answers there already. A
+// packaged build never does this.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SpawnFn, SpawnedChild } from '../contracts/process.js';
@@ -20,6 +22,8 @@ export interface DevControlApiInput {
   controlApiUrl: string;
   /** The development default of the control API URL. */
   devDefault: string;
+  /** The port the household routes are served on as well, or null for none. */
+  familyPort?: number | null;
 }
 
 export type DevControlApiPlan = { start: true; port: number } | { start: false; reason: string };
@@ -64,6 +68,8 @@ export interface DevControlApiDeps extends DevControlApiInput {
 
 export interface DevControlApi {
   readonly url: string;
+  /** The household service stand-in's address, when this process serves it. */
+  readonly familyUrl: string | null;
   readonly pid: number | undefined;
   /** Ends the stand-in and waits for it (bounded). */
   stop(): Promise<void>;
@@ -98,6 +104,12 @@ export async function startDevControlApi(deps: DevControlApiDeps): Promise<DevCo
     return null;
   }
 
+  let familyPort: number | null = deps.familyPort ?? null;
+  if (familyPort !== null && (await deps.isPortAnswering(familyPort).catch(() => true))) {
+    log.info(`Something already answers on port ${familyPort}; the household routes are left to it`);
+    familyPort = null;
+  }
+
   let out: number | 'ignore' = 'ignore';
   try {
     fs.mkdirSync(path.dirname(deps.logFile), { recursive: true });
@@ -110,7 +122,16 @@ export async function startDevControlApi(deps: DevControlApiDeps): Promise<DevCo
   try {
     child = deps.spawn(
       deps.nodePath,
-      ['--import', 'tsx', entry, '--port', String(plan.port), '--demo', '--exit-with-stdin'],
+      [
+        '--import',
+        'tsx',
+        entry,
+        '--port',
+        String(plan.port),
+        ...(familyPort !== null ? ['--family-port', String(familyPort)] : []),
+        '--demo',
+        '--exit-with-stdin',
+      ],
       {
         cwd: deps.appRoot,
         stdio: ['pipe', out, out],
@@ -181,6 +202,8 @@ export async function startDevControlApi(deps: DevControlApiDeps): Promise<DevCo
     return null;
   }
   const url = `http://localhost:${plan.port}`;
+  const familyUrl = familyPort !== null ? `http://localhost:${familyPort}` : null;
   log.info(`Development control API stand-in started at ${url} (pid ${child.pid}); its log: ${deps.logFile}`);
-  return { url, pid: child.pid, stop, stopNow };
+  if (familyUrl) log.info(`Household service stand-in with the demo household at ${familyUrl}`);
+  return { url, familyUrl, pid: child.pid, stop, stopNow };
 }

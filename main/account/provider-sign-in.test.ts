@@ -56,10 +56,16 @@ describe('readCallback', () => {
       { success: false, error: OAUTH_TEXTS.stateMismatch },
     ],
     ['no state', cb(`success=true&data=${GOOD_DATA}`), { success: false, error: OAUTH_TEXTS.stateMismatch }],
-    // The state comes first, the error outcome included: an error we did not ask for says nothing.
+    // The provider's error comes before the state: the user sees why the sign-in ended.
+    ['an error with a wrong state', cb(`error=denied&state=other`), { success: false, error: 'denied' }],
     [
-      'an error with a wrong state',
-      cb(`error=denied&state=other`),
+      'an error without a state',
+      cb(`error=${encodeURIComponent('Access denied by the provider')}`),
+      { success: false, error: 'Access denied by the provider' },
+    ],
+    [
+      'a pause for a code with a wrong state',
+      cb(`verify_required=true&pending=pend-1&state=other`),
       { success: false, error: OAUTH_TEXTS.stateMismatch },
     ],
     [

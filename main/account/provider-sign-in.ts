@@ -2,7 +2,7 @@
 // API does the provider exchange and ends with a redirect to a fixed callback address carrying the outcome
 // in its query. That address is never requested: the window stops the navigation before it leaves the
 // browser (any local process on the callback's port would otherwise receive the token) and hands us the
-// address. The state sent is checked before any outcome is read, the error outcome included.
+// address. A provider error is reported as it is; every other outcome needs the state we sent.
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../contracts/logger.js';
 import type { ProviderWindow, ProviderWindowOptions } from '../contracts/platform.js';
@@ -65,8 +65,9 @@ export function decodeCallbackData(data: string): unknown {
 }
 
 /**
- * The outcome a callback address carries, or null for an address that is not the callback. The state
- * is compared first: an address that does not carry ours says nothing we may act on, not even an error.
+ * The outcome a callback address carries, or null for an address that is not the callback. An error
+ * is answered whatever the state, so the user sees why the sign-in ended; it carries nothing we act
+ * on. Every other outcome needs the state we sent.
  */
 export function readCallback(
   url: string,
@@ -76,9 +77,9 @@ export function readCallback(
   if (!url.startsWith(callbackUrl)) return null;
   try {
     const query = new URL(url).searchParams;
-    if (query.get('state') !== expectedState) return { success: false, error: OAUTH_TEXTS.stateMismatch };
     const error = query.get('error');
     if (error !== null) return { success: false, error: decodeURIComponent(error) };
+    if (query.get('state') !== expectedState) return { success: false, error: OAUTH_TEXTS.stateMismatch };
     const pending = query.get('pending');
     if (query.get('verify_required') === 'true' && pending) {
       return {

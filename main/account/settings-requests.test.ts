@@ -10,7 +10,7 @@ import { normalizeLocalMemorySettings } from './memory-settings.js';
 import {
   SETTINGS_TEXTS,
   createSettingsRequests,
-  endpointSetting,
+  endpointRefused,
   resolveFormatRegion,
   type SettingsRequestsDeps,
 } from './settings-requests.js';
@@ -77,6 +77,7 @@ function setup(overrides: Partial<SettingsRequestsDeps> & { memoryRefuses?: bool
       pushes.push(content);
     },
     broadcastTheme: () => calls.push('broadcastTheme'),
+    isPackaged: () => false,
     allowLoopbackEndpoints: () => true,
     log: silentLog,
     ...overrides,
@@ -185,14 +186,26 @@ describe('save-settings', () => {
     expect(calls).toContain('loginItem');
   });
 
-  it('pushes the theme after a save that names it, and writes only known theme values', async () => {
+  it('pushes the theme after a save that names it', async () => {
     const { store, calls, requests } = setup();
-    await requests.saveSettings({ theme: 'neon' });
-    expect(store.get('theme')).toBe('system');
-    await requests.saveSettings({ theme: 'light', developerMode: 'yes' });
+    expect(await requests.saveSettings({ theme: 'light' })).toEqual({ success: true });
     expect(store.get('theme')).toBe('light');
-    expect(store.get('developerMode')).toBe(false);
-    expect(calls.filter((c) => c === 'broadcastTheme')).toHaveLength(2);
+    expect(calls).toEqual(['saveMemory', 'writeProxySettings', 'push', 'broadcastTheme']);
+  });
+
+  it.each([
+    [{ theme: 'neon' }, SETTINGS_TEXTS.themeRefused],
+    [{ theme: null }, SETTINGS_TEXTS.themeRefused],
+    [{ theme: 'light', developerMode: 'yes' }, SETTINGS_TEXTS.developerModeRefused],
+    [{ developerMode: null, memoryEnabled: true }, SETTINGS_TEXTS.developerModeRefused],
+    [{ apiUrl: 42, theme: 'dark' }, SETTINGS_TEXTS.apiUrlRefused],
+    [{ portalUrl: { href: 'https://x.test' } }, SETTINGS_TEXTS.portalUrlRefused],
+  ])('refuses %j before anything is saved', async (update, error) => {
+    const { store, calls, requests } = setup();
+    const before = JSON.stringify(store.store);
+    expect(await requests.saveSettings(update)).toEqual({ success: false, error });
+    expect(JSON.stringify(store.store)).toBe(before);
+    expect(calls).toEqual([]);
   });
 
   it('ignores fields it does not know', async () => {
@@ -204,15 +217,15 @@ describe('save-settings', () => {
     );
   });
 
-  it('refuses an address it may not use before anything is saved', async () => {
-    const { store, calls, requests } = setup();
+  it('a packaged build refuses a plain-http address before anything is saved', async () => {
+    const { store, calls, requests } = setup({ isPackaged: () => true, allowLoopbackEndpoints: () => false });
     expect(
       await requests.saveSettings({ theme: 'dark', memoryEnabled: true, apiUrl: 'http://api.example.test' }),
     ).toEqual({
       success: false,
       error: SETTINGS_TEXTS.apiUrlRefused,
     });
-    expect(await requests.saveSettings({ portalUrl: 'ftp://portal.example.test' })).toEqual({
+    expect(await requests.saveSettings({ portalUrl: 'http://localhost:5174' })).toEqual({
       success: false,
       error: SETTINGS_TEXTS.portalUrlRefused,
     });
@@ -220,44 +233,47 @@ describe('save-settings', () => {
     expect(calls).toEqual([]);
   });
 
-  it('stores a usable address as its origin and goes back to the default for a blank one', async () => {
-    const { store, requests } = setup();
-    await requests.saveSettings({
-      apiUrl: ' https://API.example.test/ ',
-      portalUrl: 'https://portal.example.test',
+  it.each([
+    ['a development run, plain http', false, 'http://10.0.0.5:42026', 'http://10.0.0.5:4000'],
+    ['a development run, loopback', false, 'http://localhost:42026/', 'http://127.0.0.1:5174'],
+    ['a packaged build, a path kept', true, 'https://API.corp.example/qb/', 'https://portal.corp.example/x'],
+    ['a packaged build, an empty text', true, '', ''],
+  ])('%s: stores both addresses exactly as given', async (_label, isPackaged, apiUrl, portalUrl) => {
+    const { store, requests } = setup({
+      isPackaged: () => isPackaged,
+      allowLoopbackEndpoints: () => !isPackaged,
     });
-    expect([store.get('apiUrl'), store.get('portalUrl')]).toEqual([
-      'https://api.example.test',
-      'https://portal.example.test',
-    ]);
-    await requests.saveSettings({ apiUrl: '', portalUrl: null });
-    expect([store.get('apiUrl'), store.get('portalUrl')]).toEqual([
-      'http://localhost:42026',
-      'http://localhost:5174',
-    ]);
-    expect(fs.readFileSync(store.path, 'utf8')).not.toContain('apiUrl');
+    expect(await requests.saveSettings({ apiUrl, portalUrl })).toEqual({ success: true });
+    expect([store.get('apiUrl'), store.get('portalUrl')]).toEqual([apiUrl, portalUrl]);
+  });
+
+  it('stores null as given, which reads back as the default address', async () => {
+    const { store, requests } = setup();
+    expect(await requests.saveSettings({ apiUrl: null, portalUrl: null })).toEqual({ success: true });
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toMatchObject({ apiUrl: null, portalUrl: null });
   });
 });
 
-describe('endpointSetting', () => {
+describe('endpointRefused', () => {
+  const dev = { isPackaged: false, allowLoopback: true };
+  const packaged = { isPackaged: true, allowLoopback: false };
+  const localTest = { isPackaged: true, allowLoopback: true };
   it.each([
-    ['https://api.example.test', false, 'https://api.example.test'],
-    ['https://api.example.test:8443/', false, 'https://api.example.test:8443'],
-    ['http://api.example.test', true, null],
-    ['https://api.example.test/v1', false, null],
-    ['https://api.example.test/?x=1', false, null],
-    ['https://user:pw@api.example.test', false, null],
-    ['javascript:alert(1)', true, null],
-    ['not a url', true, null],
-    [42, true, null],
-    ['http://localhost:42026', true, 'http://localhost:42026'],
-    ['http://127.0.0.1:42026', true, 'http://127.0.0.1:42026'],
-    ['http://localhost:42026', false, null],
-    ['https://localhost:42026', false, null],
-    ['', false, undefined],
-    ['   ', false, undefined],
-    [null, false, undefined],
-  ])('%j with loopback allowed %s gives %j', (value, allowLoopback, expected) => {
-    expect(endpointSetting(value, allowLoopback)).toBe(expected);
+    ['https://api.example.test/v1', packaged, false],
+    ['http://api.example.test', dev, false],
+    ['http://api.example.test', packaged, true],
+    [' http://api.example.test', packaged, true],
+    ['http://api.example.test', localTest, true],
+    ['http://localhost:42026', packaged, true],
+    ['http://localhost:42026', localTest, false],
+    ['http://127.0.0.2:42026', localTest, false],
+    ['https://localhost:42026', packaged, false],
+    ['not a url', packaged, false],
+    ['', packaged, false],
+    [null, packaged, false],
+    [42, dev, true],
+    [undefined, dev, true],
+  ])('%j in %j: %s', (value, options, expected) => {
+    expect(endpointRefused(value, options)).toBe(expected);
   });
 });

@@ -1,10 +1,10 @@
 // `get-settings` and `save-settings` of the settings window. The read joins the store, the locale rules,
 // the portal address, the memory settings read back from the account and the build profile. The save
 // routes each setting to its owner in a fixed order, the memory settings to the account first; a
-// refusal ends it. Addresses of hosted services are checked before anything is saved, and only the
-// keys this save knows are written, each with its type.
+// refusal ends it. Values this save cannot store (a wrongly typed field, a plain-http address in a
+// packaged build) are refused before anything is saved; the rest is stored as given.
 import type { Logger } from '../contracts/logger.js';
-import { trustedOrigin } from './api-routing.js';
+import { isLoopbackUrl } from './api-routing.js';
 import type { MemorySettings } from './memory-settings.js';
 
 export const SETTINGS_TEXTS = Object.freeze({
@@ -14,6 +14,8 @@ export const SETTINGS_TEXTS = Object.freeze({
     'That API address cannot be used. Enter an https address, or leave it empty for the default.',
   portalUrlRefused:
     'That account portal address cannot be used. Enter an https address, or leave it empty for the default.',
+  developerModeRefused: 'Developer mode can only be turned on or off.',
+  themeRefused: 'That theme is not available. Choose system, light or dark.',
 });
 
 export const THEME_PREFERENCES: readonly string[] = Object.freeze(['system', 'light', 'dark']);
@@ -45,23 +47,33 @@ export interface SettingsRequestsDeps {
   /** `settings-changed` with the whole store, to the main window then the protection panel. */
   pushSettingsChanged: (store: object) => void;
   broadcastTheme: () => void;
-  /** Loopback addresses are allowed only in a development run or under the local test configuration. */
+  /** True in a packaged build, where an address must not send the session over plain http. */
+  isPackaged: () => boolean;
+  /** Loopback addresses over plain http are allowed in a packaged build only under the local test configuration. */
   allowLoopbackEndpoints: () => boolean;
   log: Logger;
 }
 
 /**
- * What a saved address becomes: undefined to go back to the default (blank), the origin to store, or
- * null when it may not be used. Only absolute https origins that pass the trusted-origin check are
- * taken; loopback ones only where loopback is allowed.
+ * Whether a saved address is refused. A text or null is stored as given (empty or null goes back to
+ * the default); a packaged build refuses plain http, which would carry the password and the session
+ * in the clear, bar a loopback address under the local test configuration.
  */
-export function endpointSetting(value: unknown, allowLoopback: boolean): string | undefined | null {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  if (trimmed === '') return undefined;
-  const origin = trustedOrigin(trimmed, { isProduction: true, allowPackagedLoopback: allowLoopback });
-  return origin ?? null;
+export function endpointRefused(
+  value: unknown,
+  options: { isPackaged: boolean; allowLoopback: boolean },
+): boolean {
+  if (value === null) return false;
+  if (typeof value !== 'string') return true;
+  if (!options.isPackaged) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:') return false;
+  return !(options.allowLoopback && isLoopbackUrl(value));
 }
 
 const has = (object: Record<string, unknown>, key: string): boolean => Object.hasOwn(object, key);
@@ -93,37 +105,34 @@ export function createSettingsRequests(deps: SettingsRequestsDeps) {
         : {};
     const store = deps.settings();
 
-    // Addresses first: a refused one leaves the whole save unapplied.
-    const allowLoopback = deps.allowLoopbackEndpoints();
-    const endpoints: [string, string | undefined][] = [];
+    // Values that cannot be stored first: a refused one leaves the whole save unapplied.
+    const endpointOptions = { isPackaged: deps.isPackaged(), allowLoopback: deps.allowLoopbackEndpoints() };
     for (const [key, refusal] of [
       ['apiUrl', SETTINGS_TEXTS.apiUrlRefused],
       ['portalUrl', SETTINGS_TEXTS.portalUrlRefused],
     ] as const) {
-      if (!has(update, key)) continue;
-      const value = endpointSetting(update[key], allowLoopback);
-      if (value === null) {
+      if (has(update, key) && endpointRefused(update[key], endpointOptions)) {
         log.warn(`Settings save refused: ${key} is not a usable address`);
         return { success: false, error: refusal };
       }
-      endpoints.push([key, value]);
+    }
+    if (has(update, 'developerMode') && typeof update.developerMode !== 'boolean') {
+      log.warn('Settings save refused: developerMode is not a boolean');
+      return { success: false, error: SETTINGS_TEXTS.developerModeRefused };
+    }
+    if (
+      has(update, 'theme') &&
+      !(typeof update.theme === 'string' && THEME_PREFERENCES.includes(update.theme))
+    ) {
+      log.warn('Settings save refused: theme is not system, light or dark');
+      return { success: false, error: SETTINGS_TEXTS.themeRefused };
     }
 
     const memoryRefusal = await deps.saveMemorySettingsToAccount(update);
     if (memoryRefusal) return memoryRefusal;
 
-    for (const [key, value] of endpoints) {
-      if (value === undefined) store.delete(key);
-      else store.set(key, value);
-    }
-    if (has(update, 'developerMode')) {
-      if (typeof update.developerMode === 'boolean') store.set('developerMode', update.developerMode);
-      else log.warn('Settings save: developerMode is not a boolean; left as it was');
-    }
-    if (has(update, 'theme')) {
-      if (typeof update.theme === 'string' && THEME_PREFERENCES.includes(update.theme))
-        store.set('theme', update.theme);
-      else log.warn('Settings save: theme is not system, light or dark; left as it was');
+    for (const key of ['apiUrl', 'portalUrl', 'developerMode', 'theme'] as const) {
+      if (has(update, key)) store.set(key, update[key]);
     }
     if (has(update, 'locale')) {
       const reply = await deps.applyLocalePreference(update.locale);

@@ -201,6 +201,12 @@ describe('runAccountOidcStepUp', () => {
     expect(await codeOf(run())).toBe(expected);
   });
 
+  it('refuses a start answer past the size bound without reading it all', async () => {
+    api.addFault({ route: '/api/account/step-up/oidc/google/start', kind: 'flood' });
+    expect(await codeOf(run())).toBe('STEP_UP_REQUIRED');
+    expect(api.floodSent()).toMatchObject({ finished: false });
+  });
+
   it('fails a call that takes longer than its limit with the time-out of the HTTP client', async () => {
     api.addFault({ route: '/api/account/step-up/oidc/google/start', kind: 'delay', delayMs: 1000 });
     expect(await codeOf(run({ callTimeoutMs: 100 }))).toMatch(/timeout|aborted/i);

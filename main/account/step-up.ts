@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { CLIENT_ID, joinUrl, type FetchFn } from './account-client.js';
 import { isOAuthProvider } from './provider-sign-in.js';
+import { AnswerTooLargeError, readBodyText } from '../lib/bounded-body.js';
 
 export const STEP_UP_REQUIRED = 'STEP_UP_REQUIRED';
 export const STEP_UP_TIMEOUT = 'STEP_UP_TIMEOUT';
@@ -138,7 +139,13 @@ export async function runAccountOidcStepUp(input: StepUpInput): Promise<string> 
       redirect: 'manual',
       signal: signal ? AbortSignal.any([limit, signal]) : limit,
     });
-    const raw = await response.text();
+    let raw: string;
+    try {
+      raw = await readBodyText(response);
+    } catch (error) {
+      if (error instanceof AnswerTooLargeError) throw new StepUpError(STEP_UP_REQUIRED);
+      throw error;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);

@@ -271,7 +271,7 @@ describe('update-surrogate-settings', () => {
     expect(api.accountSettings(EMAIL).surrogate.pdfProtectionEnabled).toBe(true);
   });
 
-  it('puts the PDF switch back when the account refuses the change, keeping PowerPoint', async () => {
+  it('keeps the new PDF switch in the file when the account refuses the change', async () => {
     const { privacy, sync } = await setup();
     privacy.writePrivacySettings({ pdfProtectionEnabled: false, pptxProtectionEnabled: false });
     api.addFault({ route: ROUTE, kind: 'status', status: 500, message: 'Database unavailable' });
@@ -281,19 +281,19 @@ describe('update-surrogate-settings', () => {
       error: 'Database unavailable',
     });
     expect(privacy.readPrivacySettings()).toEqual({
-      pdfProtectionEnabled: false,
+      pdfProtectionEnabled: true,
       pptxProtectionEnabled: true,
     });
     expect(api.accountSettings(EMAIL).surrogate.pdfProtectionEnabled).toBe(false);
   });
 
-  it('puts the PDF switch back when signed out', async () => {
+  it('keeps the new PDF switch in the file when signed out', async () => {
     const { privacy, sync } = await setup({ signedIn: false });
     privacy.writePrivacySettings({ pdfProtectionEnabled: true });
     expect(await sync.updateSurrogateSettings({ pdfProtectionEnabled: false })).toEqual({
       error: 'Not authenticated',
     });
-    expect(privacy.readPdfProtectionEnabled()).toBe(true);
+    expect(privacy.readPdfProtectionEnabled()).toBe(false);
   });
 
   it('answers the PowerPoint failure text when the file cannot be written, and sends nothing', async () => {

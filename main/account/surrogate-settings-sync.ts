@@ -130,20 +130,15 @@ export function createSurrogateSettings(deps: SurrogateSettingsDeps) {
       return { error: SURROGATE_TEXTS.nothingToUpdate };
     }
 
-    // The engine follows the new PDF choice at once; it goes back if the account refuses it, so the
-    // file never holds a value the window reports as not saved.
-    let pdfBefore: boolean | null = null;
+    // The engine follows the new PDF choice at once and keeps it even when the account write below
+    // fails; the next start-up reconcile settles any difference with the account.
     if (typeof patch.pdfProtectionEnabled === 'boolean') {
-      pdfBefore = privacy.readPdfProtectionEnabled();
       privacy.writePdfProtectionEnabled(patch.pdfProtectionEnabled);
     }
     try {
       return await deps.apiFetch(SURROGATE_SETTINGS_ROUTE, { method: 'PUT', body: JSON.stringify(patch) });
     } catch (error) {
       log.warn(`update-surrogate-settings failed: ${errorText(error)}`);
-      if (pdfBefore !== null && privacy.readPdfProtectionEnabled() === patch.pdfProtectionEnabled) {
-        privacy.writePdfProtectionEnabled(pdfBefore);
-      }
       return { error: errorText(error) };
     }
   }

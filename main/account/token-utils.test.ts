@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { computeRefreshDelayMs, jwtClaims, jwtExpiryMs } from './token-utils.js';
+import {
+  MAX_SESSION_TOKEN_LENGTH,
+  computeRefreshDelayMs,
+  jwtClaims,
+  jwtExpiryMs,
+  sessionTokenProblem,
+} from './token-utils.js';
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const token = (payload: string, header = b64url('{"alg":"none"}')) => `${header}.${payload}.sig`;
@@ -71,5 +77,30 @@ describe('computeRefreshDelayMs', () => {
     [Infinity, 0, 60000, 10000, 10000],
   ])('exp %d now %d buffer %d floor %d -> %d', (exp, now, buffer, floor, expected) => {
     expect(computeRefreshDelayMs(exp, now, buffer, floor)).toBe(expected);
+  });
+});
+
+describe('sessionTokenProblem', () => {
+  const NOW = 1_800_000_000_000;
+  const jwt = (claims: unknown) => token(b64url(JSON.stringify(claims)));
+  it.each([
+    ['a JWT an hour from expiry', jwt({ sub: 'a', exp: NOW / 1000 + 3600 }), null],
+    ['a JWT without exp', jwt({ sub: 'a' }), null],
+    ['an opaque token', 'opaque-Token_123~+/==', null],
+    ['an opaque token with dots', 'v2.local.abc', null],
+    ['a JWT that expired a second ago', jwt({ exp: NOW / 1000 - 1 }), 'expired'],
+    ['a JWT that expires this very moment', jwt({ exp: NOW / 1000 }), 'expired'],
+    ['a JWT whose exp is a text', jwt({ exp: String(NOW / 1000 + 3600) }), 'malformed'],
+    ['a JWT with unreadable claims', token('eyJleHAiOjF9a'), 'malformed'],
+    ['a JWT cut short', token(b64url('{"exp":'), b64url('{"alg":"HS256"}')), 'malformed'],
+    ['an empty text', '', 'malformed'],
+    ['a text with a blank', 'abc def', 'malformed'],
+    ['a text with a line break', 'abc\r\nx-other: 1', 'malformed'],
+    ['a text with a quote', 'abc"def', 'malformed'],
+    ['a text longer than any token', 'a'.repeat(MAX_SESSION_TOKEN_LENGTH + 1), 'malformed'],
+    ['not a text', 42, 'malformed'],
+    ['nothing', undefined, 'malformed'],
+  ])('%s: %s', (_name, value, problem) => {
+    expect(sessionTokenProblem(value, NOW)).toBe(problem);
   });
 });

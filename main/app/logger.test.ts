@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import {
   resolveLogCall,
   setUserDataDirResolver,
 } from './logger.js';
+import { REPO_ROOT as REPO } from '../../test/fixtures/repo.js';
 
 describe('resolveLogCall', () => {
   const err = new Error('kaboom');
@@ -124,4 +126,39 @@ describe('process log outputs', () => {
     expect(r.combined).not.toContain('info line');
     expect(r.errors).toContain('err line');
   });
+});
+
+describe('a console whose reader went away', () => {
+  // `npm start | less`, then quitting less: the pipes are closed while the application logs on.
+  it('stops console logging and nothing else: no loop, no uncaught failures, the log file goes on', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-log-pipe-'));
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(REPO, 'test', 'fixtures', 'console-logger-child.ts')],
+        { cwd: REPO, env: { ...process.env, QB_LOG_TEST_DIR: dir, LOG_LEVEL: 'info' }, stdio: 'pipe' },
+      );
+      // Close both readers once the first line came through.
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      child.stdout.destroy();
+      child.stderr.destroy();
+      const code = await new Promise<number | null>((resolve) => {
+        const limit = setTimeout(() => {
+          child.kill('SIGKILL');
+          resolve(null);
+        }, 20_000);
+        child.once('exit', (c) => {
+          clearTimeout(limit);
+          resolve(c);
+        });
+      });
+      const combined = fs.readFileSync(path.join(dir, 'logs', 'combined.log'), 'utf8');
+      const uncaught = combined.split('\n').filter((line) => line.includes('Uncaught exception'));
+      expect({ code, uncaught: uncaught.length }).toEqual({ code: 0, uncaught: 0 });
+      expect(combined).toContain('last line');
+      expect(combined.split('\n').length).toBeLessThan(100);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -108,6 +108,24 @@ interface ProcessLog {
 let userDataResolver: (() => string | undefined) | undefined;
 let processLog: ProcessLog | undefined;
 
+/**
+ * Whether the console still takes lines. A reader that went away (the end of `| less`) fails the
+ * write with an 'error' event, not a throw; unheard, that event would reach the uncaught-exception
+ * handler, whose log line fails the same way, for ever. A stream that failed once is left alone.
+ */
+const consoleClosed = new WeakSet<NodeJS.WriteStream>();
+const consoleWatched = new WeakSet<NodeJS.WriteStream>();
+
+function watchConsole(stream: NodeJS.WriteStream): void {
+  if (consoleWatched.has(stream)) return;
+  consoleWatched.add(stream);
+  stream.on('error', () => consoleClosed.add(stream));
+}
+
+function consoleOpen(stream: NodeJS.WriteStream): boolean {
+  return !consoleClosed.has(stream) && !stream.destroyed && stream.writable !== false;
+}
+
 /** The entry tells the log where the per-user data folder is, before the first line is written. */
 export function setUserDataDirResolver(resolver: () => string | undefined): void {
   userDataResolver = resolver;
@@ -147,6 +165,9 @@ function buildLog(): ProcessLog {
   const errorFd = open('error.log');
   const combinedFd = open('combined.log');
   const colour = Boolean(process.stdout.isTTY);
+  // The standard error stream too: whoever writes there (a library, a warning) must not start the loop.
+  watchConsole(process.stdout);
+  watchConsole(process.stderr);
   return {
     threshold,
     dir,
@@ -156,10 +177,12 @@ function buildLog(): ProcessLog {
         const shown = colour
           ? line.replace(level.toUpperCase(), `${COLOURS[level]}${level.toUpperCase()}\x1b[0m`)
           : line;
-        try {
-          process.stdout.write(shown + '\n');
-        } catch {
-          /* a closed console must not stop the application */
+        if (consoleOpen(process.stdout)) {
+          try {
+            process.stdout.write(shown + '\n');
+          } catch {
+            /* a closed console must not stop the application */
+          }
         }
         if (combinedFd !== undefined) {
           try {
@@ -213,6 +236,8 @@ let crashHandlersInstalled = false;
 export function installCrashLogging(log: Logger): void {
   if (crashHandlersInstalled) return;
   crashHandlersInstalled = true;
+  watchConsole(process.stdout);
+  watchConsole(process.stderr);
   process.on('uncaughtException', (err) => log.error('Uncaught exception:', err));
   process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', asError(reason)));
 }

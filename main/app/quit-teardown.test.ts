@@ -43,6 +43,7 @@ function setup(opts: Setup = {}) {
     disarmGuardian: () => (order.push('disarm'), Promise.resolve('removed')),
     isEngineRunning: () => opts.engineRunning ?? false,
     handleStopProxy: async () => void order.push('handleStopProxy'),
+    stopEngineChildren: async () => (order.push('engine.stopChildren'), true),
     disableSystemProxy: async () => (order.push('systemProxy.disable'), { success: true }),
     disableEnvProxy: async () => (order.push('envProxy.disable'), { success: true }),
     stopPacServer: async () => void order.push('pac.stop'),
@@ -135,12 +136,13 @@ describe('handleQuit teardown', () => {
     expect(s.rec.has('info', 'Protection lock released')).toBe(true);
   });
 
-  it('without a running engine still removes the system proxy, the variables and the PAC server', async () => {
+  it('without a running engine still ends its children, then removes the system proxy, the variables and the PAC server', async () => {
     const s = setup({ engineRunning: false });
     await s.controller.handleQuit();
     expect(s.order).toEqual([
       'killWatchdog',
       'disarm',
+      'engine.stopChildren',
       'systemProxy.disable',
       'envProxy.disable',
       'pac.stop',
@@ -150,6 +152,21 @@ describe('handleQuit teardown', () => {
       'lock.release',
       'shell.quit',
     ]);
+  });
+
+  it.each([
+    ['an unconfirmed exit', async () => false, 'An engine child did not confirm its exit on quit'],
+    [
+      'a failing stop',
+      () => Promise.reject(new Error('kill refused')),
+      'Stopping the engine children on quit failed: kill refused',
+    ],
+  ])('%s of the engine children is logged and the machine is still given back', async (_n, stop, line) => {
+    const s = setup({ engineRunning: false, overrides: { stopEngineChildren: stop } });
+    await s.controller.handleQuit();
+    expect(s.rec.has('warn', line)).toBe(true);
+    expect(s.order).toEqual(expect.arrayContaining(['systemProxy.disable', 'envProxy.disable', 'pac.stop']));
+    expect(s.order.at(-1)).toBe('shell.quit');
   });
 
   it('logs each clean-up failure with its own warning and goes on', async () => {

@@ -1,6 +1,7 @@
 // Quitting ends protection. Every way of quitting passes the child quit gate, then joins one bounded
-// teardown that gives the machine back (proxy settings, variables, PAC), leaves the engine's ports to
-// the drain relay and releases the protection lock last. Every step is injected.
+// teardown that ends every child the application started (whatever state the engine is in), gives the
+// machine back (proxy settings, variables, PAC), leaves the engine's ports to the drain relay and
+// releases the protection lock last. Every step is injected.
 import type { DeviceState, ProtectionOwnership } from '../contracts/device.js';
 import { SHUTDOWN_ERROR_MESSAGE } from '../contracts/device.js';
 import { createLogger, type Logger } from './logger.js';
@@ -70,6 +71,11 @@ export interface TeardownSteps {
   disarmGuardian(): Promise<unknown> | null;
   isEngineRunning(): boolean;
   handleStopProxy(): Promise<unknown>;
+  /**
+   * Ends whatever the engine manager still holds when its engine is not running: the gateway of an
+   * engine that crashed, a start under way. Resolves false when an exit could not be confirmed.
+   */
+  stopEngineChildren(): Promise<boolean>;
   /** These three run even without a built wrapper; they then fail and their warning is logged. */
   disableSystemProxy(): Promise<ScriptAnswer>;
   disableEnvProxy(): Promise<ScriptAnswer>;
@@ -218,6 +224,12 @@ export function createQuitController(deps: QuitTeardownDeps): QuitController {
       if (steps.isEngineRunning()) {
         await steps.handleStopProxy();
       } else {
+        try {
+          if (!(await steps.stopEngineChildren()))
+            log.warn('An engine child did not confirm its exit on quit');
+        } catch (error) {
+          log.warn('Stopping the engine children on quit failed:', errorText(error));
+        }
         await warnOnFailure('System proxy cleanup on quit failed:', () => steps.disableSystemProxy());
         await warnOnFailure('Env proxy cleanup on quit failed:', () => steps.disableEnvProxy());
         try {

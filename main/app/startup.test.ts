@@ -12,7 +12,7 @@ function build(s: StartupScenario = {}) {
   const fake = recordingStartupDeps(s);
   const startup = createStartup(fake.deps);
   fake.attach(startup);
-  return { startup, calls: fake.calls, lines: fake.lines, deps: fake.deps };
+  return { startup, calls: fake.calls, lines: fake.lines, deps: fake.deps, terminal: fake.terminal };
 }
 
 const LOAD_STEPS = [
@@ -201,10 +201,34 @@ describe('start-up order per launch kind', () => {
 });
 
 describe('start-up outcomes', () => {
-  it('a second copy writes no log line and opens no settings', async () => {
-    const { lines, proceed } = await launch({ secondCopy: true });
-    expect(proceed).toBe(false);
-    expect(lines).toEqual([]);
+  it.each([
+    [[], 'Quillbrook is already running; it was asked to show its main window.'],
+    [['--show-panel'], 'Quillbrook is already running; it was asked to show its protection panel.'],
+    [['--autostart'], 'Quillbrook is already running.'],
+    [['--migration-handover'], 'Quillbrook is already running; it was handed the profile migration.'],
+  ])(
+    'a second copy with %j writes no log line, opens no settings and tells its terminal why it ends',
+    async (argv, told) => {
+      const { lines, proceed, terminal } = await launch({ secondCopy: true, argv });
+      expect(proceed).toBe(false);
+      expect(lines).toEqual([]);
+      expect(terminal).toEqual([told]);
+    },
+  );
+
+  it('the first copy tells its terminal nothing', async () => {
+    const { terminal, proceed } = await launch({});
+    expect(proceed).toBe(true);
+    expect(terminal).toEqual([]);
+  });
+
+  it('a banner without a configured address or port says they are not set', async () => {
+    const { startup, lines } = build();
+    await startup.load();
+    expect(lines.slice(6, 8)).toEqual([
+      'info API URL: (not set)',
+      'info Proxy Port: (not set; default 47750)',
+    ]);
   });
 
   it('logs the banner in order before the settings store opens', async () => {
@@ -227,6 +251,27 @@ describe('start-up outcomes', () => {
     // The raw value is logged; the settled port falls back to the default.
     expect(startup.state.PROXY_PORT).toBe(47750);
     expect(startup.getControlApiUrl()).toBe('http://localhost:9999');
+  });
+
+  it('a packaged build keeps a configured address with a path and says once when one is refused', async () => {
+    const packaged = (apiUrl: string) => {
+      const built = build({ env: { QUILLBROOK_API_URL: apiUrl } });
+      (built.deps.shell as { isPackaged: boolean }).isPackaged = true;
+      return built;
+    };
+    const kept = packaged('https://api.corp.example/qb');
+    await kept.startup.load();
+    expect(kept.startup.getControlApiUrl()).toBe('https://api.corp.example/qb');
+    expect(kept.lines.filter((l) => l.includes('refused'))).toEqual([]);
+
+    const refused = packaged('http://api.corp.example/qb');
+    await refused.startup.load();
+    refused.startup.getControlApiUrl();
+    expect(refused.startup.getControlApiUrl()).toBe('https://api.quillbrook.app');
+    expect(refused.lines.filter((l) => l.includes('refused'))).toEqual([
+      'warn The configured control API address http://api.corp.example/qb is refused (plain http); ' +
+        'using https://api.quillbrook.app',
+    ]);
   });
 
   it('Standby cancels both gates, writes no settings file and starts nothing', async () => {

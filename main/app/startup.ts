@@ -1,7 +1,7 @@
 // The start-up spine: module load, the ready handler and `initialize`, in their fixed order. Every
 // neighbouring service comes in through `StartupDeps`, so the order runs with recording fakes.
 import path from 'node:path';
-import { resolveControlApiUrl, resolveDataApiUrl } from '../account/api-routing.js';
+import { explainControlApiUrl, resolveDataApiUrl } from '../account/api-routing.js';
 import { cancelEnrollmentAttempt, createMainState, parsePort, type MainState } from './app-state.js';
 import { DEFAULT_GATEWAY_PORT, DEFAULT_PAC_SERVER_PORT, DEFAULT_PROXY_PORT } from '../contracts/ports.js';
 import type { BuildProfile } from './build-profile.js';
@@ -87,6 +87,17 @@ export interface StartupDeps {
   registerMainChannels: () => void;
   /** The quit path (tray Quit, `--cleanup-only`). */
   handleQuit: () => void;
+  /** One line on the terminal the application was started from; not a log line. */
+  tellTerminal?: (line: string) => void;
+}
+
+/** What a second copy tells its terminal before it exits: what the running copy was asked to do. */
+export function secondLaunchNotice(args: readonly string[]): string {
+  const running = 'Quillbrook is already running';
+  if (args.includes('--migration-handover')) return `${running}; it was handed the profile migration.`;
+  if (args.includes('--autostart')) return `${running}.`;
+  if (args.includes('--show-panel')) return `${running}; it was asked to show its protection panel.`;
+  return `${running}; it was asked to show its main window.`;
 }
 
 export interface Startup {
@@ -102,6 +113,19 @@ export interface Startup {
   getMode(): BuildProfile;
 }
 
+/** An address as the log may show it: without a user name or password. */
+function addressForLog(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.username === '' && url.password === '') return value;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    return value;
+  }
+}
+
 export function createStartup(deps: StartupDeps, state: MainState = createMainState()): Startup {
   const { log, shell } = deps;
   let settings: SettingsStore | null = null;
@@ -114,8 +138,11 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
 
   const getMode = (): BuildProfile => deps.getBuildProfile();
 
-  const getControlApiUrl = (): string =>
-    resolveControlApiUrl({
+  // Each refused address is said once, not at every request that resolves the control API (the
+  // stored setting defaults to the configured address, so one value may be refused twice).
+  const refusalsSaid = new Set<string>();
+  const getControlApiUrl = (): string => {
+    const { url, refused } = explainControlApiUrl({
       isProduction: state.isProduction,
       envUrl: state.configuredApiUrl,
       storedUrl: store().get('apiUrl'),
@@ -123,6 +150,15 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
       devDefault: DEV_API_DEFAULT,
       allowPackagedLoopback: state.localPackagedTest.enabled,
     });
+    for (const { source, value, reason } of refused) {
+      if (refusalsSaid.has(value)) continue;
+      refusalsSaid.add(value);
+      log.warn(
+        `The ${source} control API address ${addressForLog(value)} is refused (${reason}); using ${addressForLog(url)}`,
+      );
+    }
+    return url;
+  };
 
   const getDataApiUrl = (): string | null =>
     resolveDataApiUrl({
@@ -159,6 +195,7 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
       relaunchAfterExit: (args) => deps.relaunchAfterExit(args),
       exit: () => undefined,
     });
+    if (outcome === 'second-instance') deps.tellTerminal?.(secondLaunchNotice(deps.argv));
     if (outcome !== 'primary') return false;
 
     state.relaunchAfterQuit = false;
@@ -182,8 +219,9 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
     log.info(`Environment: ${state.environmentName}`);
     log.info(`Node: ${deps.runtimeVersion}`);
     log.info(`Shell: ${shell.version}`);
-    log.info(`API URL: ${state.configuredApiUrl ?? ''}`);
-    log.info(`Proxy Port: ${deps.env.PROXY_PORT ?? ''}`);
+    // The raw values, before any default; an unset one says so rather than printing nothing.
+    log.info(`API URL: ${state.configuredApiUrl ?? '(not set)'}`);
+    log.info(`Proxy Port: ${deps.env.PROXY_PORT || `(not set; default ${DEFAULT_PROXY_PORT})`}`);
     log.info(RULE);
 
     settings = deps.openSettings(

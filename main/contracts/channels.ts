@@ -140,24 +140,6 @@ export const PROTECTION_GATE_CHANNELS: readonly string[] = MAIN_CHANNELS.filter(
   (e) => e.gate === 'protectionGate',
 ).map((e) => e.channel);
 
-/** Sign-in, sign-up, sign-out and household member channels: a running enrollment attempt is cancelled first. */
-export const IDENTITY_OPERATIONS: readonly string[] = [
-  'login',
-  'signup',
-  'oauth-login',
-  'sso-complete',
-  'family-parent-login',
-  'family-parent-verify',
-  'family-google-signin',
-  'family-kid-login',
-  'family-switch-member',
-  'family-set-mode',
-  'family-logout',
-  'logout',
-];
-
-export { lockedResponse } from './device.js';
-
 // ---------------------------------------------------------------------------------------------------------
 // Which page entry may send which request. A page is held to what its screens need, so that a page of one
 // window (the toast, say) cannot sign in, change settings or stop protection.

@@ -42,6 +42,18 @@ export type IpcReply<T extends object = object> = IpcSuccess<T> | IpcFailure;
 
 export const PARENT_UNLOCK_REQUIRED = 'PARENT_UNLOCK_REQUIRED';
 
+/** The names a parent unlock proof is spent under; the household service refuses any other name. */
+export const UNLOCK_ACTION = Object.freeze({
+  PARENT_MODE: 'parent_mode',
+  STOP_PROTECTION: 'stop_protection',
+  APP_TOGGLE: 'app_toggle',
+  SETTINGS: 'settings',
+  SWITCH_MEMBER: 'switch_member',
+  LOGOUT: 'logout',
+  OPEN_HOMEROOM: 'open_homeroom',
+} as const);
+export type UnlockAction = (typeof UNLOCK_ACTION)[keyof typeof UNLOCK_ACTION];
+
 export interface LockedResponse {
   success: false;
   locked: true;

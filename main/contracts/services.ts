@@ -69,10 +69,15 @@ export interface ProtectionServices {
 
 // Enrollment, child enforcement and the guardian.
 
+/** The four evidence files of an installation, as absolute paths. */
 export interface EnrollmentPaths {
-  readonly sealed: string;
+  /** The sealed enrollment record, in the per-user data folder. */
+  readonly record: string;
+  /** The plain marker of enrollment, in the shared enrollment folder. */
   readonly sentinel: string;
-  readonly handover: string;
+  /** A migration hand-over left by another installation. */
+  readonly pending: string;
+  /** The sealed binding of an enrollment in progress. */
   readonly attempt: string;
 }
 
@@ -97,10 +102,12 @@ export interface HouseholdManagerLike {
   getStatus(): HouseholdStatus;
 }
 
-/** The enrollment controller of an enrollment in progress. */
+/** The enrollment controller, kept for the rest of the process once start-up loaded it. */
 export interface EnrollmentControllerLike {
-  /** Latches the computer to the child state durably; false when that could not be recorded. */
-  latchChild(): boolean;
+  /** Forces child mode at once and records the latch durably where it can. */
+  latchChild(): unknown;
+  /** Settles the device state with the household service; latches child mode on any doubt. */
+  resolve(): Promise<DeviceState> | DeviceState;
 }
 
 export interface EnrollmentServices {

@@ -1,4 +1,8 @@
 import { recordingLog } from '../../test/fixtures/recording-log.js';
+import { REPO_ROOT } from '../../test/fixtures/repo.js';
+import { isLoopbackPortFree } from './net-utils.js';
+import dns from 'node:dns';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -19,6 +23,7 @@ import {
   writeDrainToken,
 } from './drain-relay.js';
 import {
+  checkTarget,
   closeInheritedFds,
   DRAIN_CHALLENGE_HEADER,
   DRAIN_PROOF_HEADER,
@@ -340,6 +345,69 @@ describe('createDrainRelay', () => {
   });
 });
 
+describe('npm run drain-stop', () => {
+  const run = (file: string, args: string[]) =>
+    spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, file), ...args], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  const exited = (child: ReturnType<typeof spawn>) =>
+    new Promise<number | null>((resolve) => {
+      if (child.exitCode !== null) resolve(child.exitCode);
+      else child.once('exit', (code) => resolve(code));
+    });
+
+  it('ends exactly the relay, by its own exit request, and leaves a program that is not the relay', async () => {
+    const dir = tempDir();
+    const tokenFile = path.join(dir, 'Quillbrook Relay', 'drain-relay.token');
+    writeDrainToken(tokenFile);
+    // Another program on the other port the request goes to: it must keep running and keep its port.
+    let decoyRequests = 0;
+    const decoy = http.createServer((_req, res) => {
+      decoyRequests += 1;
+      res.writeHead(404).end();
+    });
+    const gatewayPort = await listen(decoy);
+    const proxyPort = await listen(net.createServer());
+    await new Promise((r) => servers.pop()!.close(r));
+    const relay = run('main/engine/quit-drain.ts', [
+      '--proxy-ports',
+      String(proxyPort),
+      '--gateway-ports',
+      '',
+      '--token-file',
+      tokenFile,
+    ]);
+    try {
+      for (let i = 0; i < 100 && (await isLoopbackPortFree(proxyPort)); i++)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(await isLoopbackPortFree(proxyPort)).toBe(false);
+
+      const stop = run('scripts/drain-stop.ts', [
+        '--proxy-port',
+        String(proxyPort),
+        '--gateway-port',
+        String(gatewayPort),
+        '--token-file',
+        tokenFile,
+      ]);
+      let out = '';
+      stop.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      expect(await exited(stop)).toBe(1);
+      expect(await exited(relay)).toBe(0);
+      expect(await isLoopbackPortFree(proxyPort)).toBe(true);
+      expect(out).toContain(`Drain relay ended; ports ${proxyPort} are free.`);
+      expect(out).toMatch(
+        new RegExp(`Ports [0-9, ]*${gatewayPort}[0-9, ]* stay held by something that is not the drain relay`),
+      );
+      expect(decoy.listening).toBe(true);
+      expect(decoyRequests).toBeGreaterThan(0);
+    } finally {
+      relay.kill('SIGKILL');
+    }
+  }, 30_000);
+});
+
 describe('relay loop guard', () => {
   it.each([
     ['127.0.0.1', true],
@@ -398,4 +466,86 @@ describe('relay loop guard', () => {
       }
     },
   );
+
+  const lookupOf =
+    (table: Record<string, string[]>, asked: string[] = []) =>
+    async (host: string) => {
+      asked.push(host);
+      if (!(host in table))
+        throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+      return table[host];
+    };
+
+  it.each([
+    ['a name of this machine', 'self.example', ['127.0.0.1'], { kind: 'loop' }],
+    ['a name of this machine over IPv6', 'self6.example', ['::1'], { kind: 'loop' }],
+    [
+      'a name with one address here among others',
+      'mixed.example',
+      ['93.184.216.34', '127.0.1.1'],
+      { kind: 'loop' },
+    ],
+    [
+      'a name of another machine, by the checked address',
+      'other.example',
+      ['10.0.0.5'],
+      { kind: 'connect', host: '10.0.0.5' },
+    ],
+    ['a name that does not resolve', 'nowhere.example', null, { kind: 'unresolved' }],
+  ])('on its own port, %s: %j', async (_name, host, addresses, expected) => {
+    const table: Record<string, string[]> = addresses ? { [host]: addresses } : {};
+    expect(await checkTarget(host, 8080, new Set([8080]), lookupOf(table))).toEqual(expected);
+  });
+
+  it('a name on a port that is not its own goes as it was named, without a lookup', async () => {
+    const asked: string[] = [];
+    expect(await checkTarget('self.example', 443, new Set([8080]), lookupOf({}, asked))).toEqual({
+      kind: 'connect',
+      host: 'self.example',
+    });
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    [
+      'CONNECT',
+      (port: number) => `CONNECT self.example:${port} HTTP/1.1\r\nHost: self.example:${port}\r\n\r\n`,
+    ],
+    [
+      'a plain request',
+      (port: number) =>
+        `GET http://self.example:${port}/x HTTP/1.1\r\nHost: self.example:${port}\r\nConnection: close\r\n\r\n`,
+    ],
+  ])('%s to its own port through a name of this machine is refused as a loop', async (_kind, request) => {
+    const probe = net.createServer();
+    const port = await listen(probe);
+    await new Promise((r) => probe.close(r));
+    servers.splice(servers.indexOf(probe), 1);
+    const relay = await startRelay(
+      { proxyPorts: [port], gatewayPorts: [], tokenFile: null, gatewayUpstream: 'https://127.0.0.1:1' },
+      0,
+      lookupOf({ 'self.example': ['127.0.0.1'] }),
+    );
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect({ port, host: '127.0.0.1' });
+        let text = '';
+        socket.setTimeout(3000, () => reject(new Error('no answer')));
+        socket.on('data', (d) => (text += d.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+        socket.write(request(port));
+      });
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 508 Loop Detected');
+    } finally {
+      relay.close();
+    }
+  });
+
+  it("this machine's own host name, through the system resolver, is a loop on its own port", async (ctx) => {
+    const name = os.hostname();
+    const addresses = await dns.promises.lookup(name, { all: true }).catch(() => []);
+    if (!addresses.some((a) => isLoopbackHost(a.address))) ctx.skip();
+    expect(await checkTarget(name, 8080, new Set([8080]))).toEqual({ kind: 'loop' });
+  });
 });

@@ -18,6 +18,7 @@ import {
   RELAY_HOST,
 } from './quit-drain.js';
 import { errorText } from '../lib/errors.js';
+import { isLoopbackPortFree } from './net-utils.js';
 
 export { DRAIN_CHALLENGE_HEADER, DRAIN_EXIT_PATH, DRAIN_PROOF_HEADER, exitProof } from './quit-drain.js';
 
@@ -146,6 +147,50 @@ export function sendDrainExit(
     };
     ask({}, true);
   });
+}
+
+export interface DrainEndInput {
+  proxyPort: number;
+  gatewayPort: number;
+  tokenFile: string;
+  isFree?: (port: number) => Promise<boolean>;
+  sendExit?: (port: number, token: string | null) => Promise<void>;
+  /** How long the ports are watched for the relay letting go. */
+  releaseWaitMs?: number;
+}
+
+export interface DrainEndOutcome {
+  /** Whether the relay's token file was there to prove the request. */
+  token: boolean;
+  /** Ports that were held and are free now. */
+  freed: number[];
+  /** Ports still held: by something that is not the relay (a running engine, another program). */
+  held: number[];
+}
+
+/**
+ * Ends exactly the drain relay, the way the next start does: its own exit request on each of its ports,
+ * proven with the token of its private file. Anything else on those ports gets a request it refuses and
+ * keeps running.
+ */
+export async function endDrainRelay(input: DrainEndInput): Promise<DrainEndOutcome> {
+  const isFree = input.isFree ?? ((port: number) => isLoopbackPortFree(port));
+  const sendExit = input.sendExit ?? sendDrainExit;
+  const token = readDrainToken(input.tokenFile);
+  const ports = drainExitPorts(input.proxyPort, input.gatewayPort);
+  const taken: number[] = [];
+  for (const port of ports) if (!(await isFree(port))) taken.push(port);
+  await Promise.all(taken.map((port) => sendExit(port, token).catch(() => undefined)));
+  const deadline = Date.now() + (input.releaseWaitMs ?? 2000);
+  let held = taken;
+  for (;;) {
+    const still: number[] = [];
+    for (const port of held) if (!(await isFree(port))) still.push(port);
+    held = still;
+    if (held.length === 0 || Date.now() >= deadline) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { token: token !== null, freed: taken.filter((p) => !held.includes(p)), held };
 }
 
 export type SpawnDetachedFn = (file: string, args: string[], env: NodeJS.ProcessEnv) => string | null;

@@ -14,6 +14,8 @@ export interface EngineTimings {
   reapSettleMs: number;
   gatewaySettleMs: number;
   gatewayReadyMs: number;
+  /** How long the gateway's start waits for its port to be let go. */
+  gatewayPortWaitMs: number;
   reapCommandTimeoutMs: number;
   gatewayReapTimeoutMs: number;
   probeTimeoutMs: number;
@@ -32,6 +34,7 @@ export const DEFAULT_TIMINGS: EngineTimings = {
   reapSettleMs: 1000,
   gatewaySettleMs: 500,
   gatewayReadyMs: 10_000,
+  gatewayPortWaitMs: 4000,
   reapCommandTimeoutMs: 15_000,
   gatewayReapTimeoutMs: 5000,
   probeTimeoutMs: PROBE_TIMEOUT_MS,

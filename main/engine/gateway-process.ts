@@ -29,6 +29,14 @@ export interface GatewayProcessOptions {
   epoch: () => number;
   readyMs: number;
   stopGraceMs: number;
+  /**
+   * Whether the gateway's port is free. The readiness poll only sees that something answers there, so
+   * a port another gateway holds (another engine manager's, one that outlived its engine) would pass
+   * for ours while ours, unable to bind, is gone.
+   */
+  isPortFree: (port: number) => Promise<boolean>;
+  /** How long a busy port is waited for (a gateway on its way out lets go within its stop grace). */
+  portWaitMs: number;
   onEvent: (event: ProtectionEvent) => void;
   /** A serving gateway of the current epoch ended by itself. */
   onCrash: (crash: EngineCrash) => void;
@@ -88,6 +96,14 @@ export class GatewayProcess {
         return;
       }
       const { interpreter, port, env } = launch();
+      if (!(await this.#portFreed(port))) {
+        if (o.epoch() === epoch)
+          o.logger.warn(
+            `API gateway port ${port} is held by another process; Claude Code stays on the system proxy`,
+          );
+        return;
+      }
+      if (o.epoch() !== epoch) return;
       o.logger.info(`Starting API gateway on port ${port} with ${interpreter}`);
       const gw = o.spawn(interpreter, [this.script], {
         cwd: o.engineDir,
@@ -113,6 +129,16 @@ export class GatewayProcess {
       }
     } finally {
       if (this.#starting === owner) this.#starting = null;
+    }
+  }
+
+  /** True once the port is free, false when it stays taken for the whole wait. */
+  async #portFreed(port: number): Promise<boolean> {
+    const deadline = Date.now() + this.#o.portWaitMs;
+    for (;;) {
+      if (await this.#o.isPortFree(port)) return true;
+      if (Date.now() >= deadline) return false;
+      await new Promise((r) => setTimeout(r, 100));
     }
   }
 

@@ -1,4 +1,5 @@
 // The engine manager against real mitmdump (Debian's, on the system interpreter) with stand-in addons.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -389,6 +390,19 @@ describe('ProxyManager with real mitmdump', () => {
     expect(launchesOf(b.dir)).toHaveLength(1);
   });
 
+  it('a stop after an engine crash ends the gateway it left, so a quit leaves no child behind', async () => {
+    const b = await build();
+    expect((await b.manager.start()).success).toBe(true);
+    const [gw] = gatewayLaunchesOf(b.dir);
+    b.manager.process!.kill('SIGKILL');
+    expect(await waitUntil(() => b.crashes.length > 0, 20_000)).toBe(true);
+    expect(b.manager.isRunning).toBe(false);
+    expect(pidAlive(gw.pid)).toBe(true);
+    expect(await b.manager.stop()).toBe(true);
+    expect(b.manager.gatewayProcess).toBeNull();
+    expect(await waitUntil(() => !pidAlive(gw.pid), 20_000)).toBe(true);
+  }, 30_000);
+
   it('without api_gateway.py the engine still starts and the gateway never serves', async () => {
     const b = await build({}, {}, { dir: makeEngineDir({}, { withGateway: false }) });
     expect((await b.manager.start()).success).toBe(true);
@@ -460,6 +474,52 @@ describe('ProxyManager with real mitmdump', () => {
 });
 
 // The walk is held to the one port, so the reason read is that of its last try.
+describe("the engine's certificate authority on a full disk", () => {
+  // A home on a small tmpfs of its own, filled up: what a full disk looks like to the engine's first start.
+  const isRoot = process.getuid?.() === 0;
+  it.runIf(isRoot)(
+    'no start ever leaves a partial key file: the start is refused, then made whole once there is room',
+    async () => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-full-home-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', home]);
+      try {
+        const filler = path.join(home, 'filler');
+        try {
+          fs.writeFileSync(filler, Buffer.alloc(1024 * 1024));
+        } catch {
+          // ENOSPC: the disk is full now
+        }
+        const dir = makeEngineDir({}, { withCa: true });
+        const b = await build(
+          {},
+          {},
+          { dir, env: { ...process.env, HOME: home, HTTPS_PROXY: 'http://127.0.0.1:1', no_proxy: '*' } },
+        );
+        const refused = await b.manager.start();
+        expect(refused.success).toBe(false);
+        expect('error' in refused ? refused.error?.message : undefined).toMatch(
+          /certificate authority could not be written: .*No space left/,
+        );
+        expect(launchesOf(dir)).toEqual([]);
+        const confDir = path.join(home, '.mitmproxy');
+        const left = fs.existsSync(confDir) ? fs.readdirSync(confDir) : [];
+        expect(left.filter((n) => n === 'mitmproxy-ca.pem' || n.endsWith('.tmp'))).toEqual([]);
+
+        fs.rmSync(filler);
+        expect((await b.manager.start()).success).toBe(true);
+        expect(fs.readFileSync(path.join(confDir, 'mitmproxy-ca.pem'), 'utf8')).toMatch(
+          /PRIVATE KEY[\s\S]*BEGIN CERTIFICATE/,
+        );
+      } finally {
+        await Promise.all(managers.splice(0).map((m) => m.stop()));
+        execFileSync('umount', [home]);
+        fs.rmSync(home, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});
+
 describe('start failure reasons from the launch attempts on one port', () => {
   it.each([
     {
@@ -602,6 +662,30 @@ describe('children left by an application that ended hard', () => {
     expect(a.manager.isGatewayServing()).toBe(true);
     expect(a.crashes).toEqual([]);
   }, 30_000);
+
+  it("a second manager over one folder never takes the first one's gateway for its own", async () => {
+    const dir = makeEngineDir({});
+    const stateDir = path.join(HOME, `shared-${Date.now()}`);
+    const gatewayPort = await freePort();
+    const timings = { ...FAST, gatewayPortWaitMs: 300 };
+    const a = await build({}, { gatewayPort }, { dir, coreStateDir: stateDir, timings });
+    expect((await a.manager.start()).success).toBe(true);
+    expect(a.manager.isGatewayServing()).toBe(true);
+    const b = await build({}, { gatewayPort }, { dir, coreStateDir: stateDir, timings });
+    expect((await b.manager.start()).success).toBe(true);
+    // Its own gateway could not have bound the port: it is not started, not reported as serving.
+    expect(b.manager.isGatewayServing()).toBe(false);
+    expect(b.manager.gatewayProcess).toBeNull();
+    expect(gatewayLaunchesOf(dir)).toHaveLength(1);
+    expect(a.manager.isGatewayServing()).toBe(true);
+    expect(b.crashes).toEqual([]);
+    // Once the first lets go of the port, the second's next start serves its own.
+    expect(await a.manager.stop()).toBe(true);
+    expect((await b.manager.restart()).success).toBe(true);
+    expect(b.manager.isGatewayServing()).toBe(true);
+    expect(gatewayLaunchesOf(dir)).toHaveLength(2);
+    expect(gatewayLaunchesOf(dir).at(-1)!.pid).toBe(b.manager.gatewayProcess!.pid);
+  }, 60_000);
 
   it('a kill -9 of the serving gateway is a crash: the engine is stopped with it and the next start brings both back', async () => {
     const b = await build();

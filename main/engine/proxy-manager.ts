@@ -17,7 +17,14 @@ import { DEFAULT_GATEWAY_PORT, DEFAULT_PAC_SERVER_PORT, PROXY_PORT_WALK } from '
 import { appVersion } from '../app/app-root.js';
 import { createLogger } from '../app/logger.js';
 import { errorText } from '../lib/errors.js';
-import { run as defaultRun, spawnProcess, type SpawnFn, type SpawnedChild } from '../lib/process.js';
+import {
+  run as defaultRun,
+  runFailure,
+  spawnProcess,
+  type RunFn,
+  type SpawnFn,
+  type SpawnedChild,
+} from '../lib/process.js';
 import { SingleFlight } from '../lib/single-flight.js';
 import { ChildControl, STOP_UNCONFIRMED, hasExited, waitForExitOf } from './child-control.js';
 import { ChildRecords, defaultStartTimeOf } from './child-records.js';
@@ -38,7 +45,7 @@ import {
 } from './engine-options.js';
 import { EngineOutputWatch } from './engine-watch.js';
 import { GatewayProcess } from './gateway-process.js';
-import { findFreePort } from './net-utils.js';
+import { findFreePort, isLoopbackPortFree } from './net-utils.js';
 import { OrphanReaper } from './orphan-reaper.js';
 import { runPreflight } from './preflight-step.js';
 import { startFailureReason } from './start-failure.js';
@@ -49,6 +56,11 @@ export type { EngineTimings, ProxyManagerEvents, ProxyManagerOptions };
 const logger = createLogger('ProxyManager');
 
 export const RESTART_FAILED = 'ENGINE_RESTART_FAILED';
+/** The engine's own key file in its confdir, and the script that makes the store whole. */
+export const ENGINE_CA_KEY_FILE = 'mitmproxy-ca.pem';
+export const ENGINE_CA_SCRIPT = 'engine_ca.py';
+/** `engine_ca.py ensure` could not write the store (a full disk, a read-only folder). */
+const CA_WRITE_FAILED = 1;
 const TRIES_PER_PORT = 2;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -72,6 +84,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
   readonly #gateway: GatewayProcess;
   readonly #checks: LaunchChecks;
   readonly #env: EngineEnvSource;
+  readonly #run: RunFn;
 
   #process: SpawnedChild | null = null;
   #running = false;
@@ -103,6 +116,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     this.#spawn = options.spawn ?? spawnProcess;
     this.#fileExists = options.fileExists ?? ((p: string) => fs.existsSync(p));
     const run = options.run ?? defaultRun;
+    this.#run = run;
     this.#env = new EngineEnvSource(config, {
       engineDir: options.engineDir,
       appEnv: this.#appEnv,
@@ -144,6 +158,8 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       epoch: () => this.#epoch,
       readyMs: timings.gatewayReadyMs,
       stopGraceMs: timings.gatewayStopGraceMs,
+      isPortFree: options.isPortFree ?? ((port) => isLoopbackPortFree(port)),
+      portWaitMs: timings.gatewayPortWaitMs,
       onEvent: (event) => this.#emit('protection', event),
       onCrash: (crash) => this.#onGatewayCrash(crash),
       records: this.#records,
@@ -299,6 +315,10 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       if (preflight.refusal) return preflight.refusal;
       const diagnostics = preflight.diagnostics;
 
+      const caFailure = await this.#ensureEngineCa();
+      if (cancelled()) return CANCELLED;
+      if (caFailure) return { success: false, error: { message: caFailure, diagnostics, canRetry: true } };
+
       const startPort = this.config.proxyPort;
       const found = await this.#findFreePort(startPort, PROXY_PORT_WALK);
       if (cancelled()) return CANCELLED;
@@ -369,6 +389,42 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       if (cancelled()) return CANCELLED;
       return { success: false, error: { message: errorText(error), diagnostics: null, canRetry: true } };
     }
+  }
+
+  /**
+   * Makes the engine's certificate authority before its first start, every file written whole: left to
+   * mitmproxy, it would be written in place, and a full disk would leave a key file no start can load.
+   * Answers why it could not be written, or null (made, already there, or left to mitmproxy where this
+   * layout cannot make one).
+   */
+  async #ensureEngineCa(): Promise<string | null> {
+    const confDir = this.#env.confDir;
+    if (this.#fileExists(path.join(confDir, ENGINE_CA_KEY_FILE))) return null;
+    const script = path.join(this.#opts.engineDir, ENGINE_CA_SCRIPT);
+    if (!this.#fileExists(script)) return null;
+    const launch = await this.#decideLaunch();
+    if (launch.mode === 'unavailable') return null; // the start attempt reports why
+    const timeoutMs = this.#timings.probeTimeoutMs;
+    const r = await this.#run(launch.python, [script, 'ensure', confDir], {
+      timeoutMs,
+      env: this.#env.probe(),
+      cwd: this.#opts.engineDir,
+    });
+    if (r.code === 0) {
+      logger.info(`Engine certificate authority made in ${confDir}`);
+      return null;
+    }
+    const said = (r.stderr || r.stdout).trim().split(/\r?\n/).at(-1) ?? '';
+    if (r.code === CA_WRITE_FAILED) {
+      const reason = `The engine's certificate authority could not be written: ${said}`;
+      logger.error(reason);
+      this.#output.replace([reason]);
+      return reason;
+    }
+    logger.warn(
+      `Could not make the engine's certificate authority ahead of the engine (${said || runFailure(r, timeoutMs)}); the engine makes its own`,
+    );
+    return null;
   }
 
   /** Ports the engine never takes: the gateway's and the PAC server's, which may not be bound yet. */

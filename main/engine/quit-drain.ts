@@ -6,6 +6,7 @@
 //
 // Self-contained on purpose: it runs on the application's own runtime as a script, outside the app.
 import crypto from 'node:crypto';
+import dns from 'node:dns';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -177,6 +178,41 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
+/** The addresses a name resolves to, as the system resolver answers it. */
+export type RelayLookup = (host: string) => Promise<string[]>;
+
+const systemLookup: RelayLookup = async (host) =>
+  (await dns.promises.lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+
+export type TargetCheck = { kind: 'connect'; host: string } | { kind: 'loop' } | { kind: 'unresolved' };
+
+/**
+ * Where a request for `host:port` may go. A target on one of our own ports is a loop in every spelling
+ * of this machine, a name that resolves here included (the machine's own host name, a hosts-file alias):
+ * such a name is resolved once and the address that was checked is the one connected to. Targets on
+ * other ports go as they were named.
+ */
+export async function checkTarget(
+  host: string,
+  port: number,
+  ours: ReadonlySet<number>,
+  lookup: RelayLookup = systemLookup,
+): Promise<TargetCheck> {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (!ours.has(port)) return { kind: 'connect', host: bare };
+  if (isLoopbackHost(bare)) return { kind: 'loop' };
+  if (net.isIP(bare) !== 0) return { kind: 'connect', host: bare };
+  let addresses: string[];
+  try {
+    addresses = await lookup(bare);
+  } catch {
+    return { kind: 'unresolved' };
+  }
+  if (addresses.length === 0) return { kind: 'unresolved' };
+  if (addresses.some((address) => isLoopbackHost(address))) return { kind: 'loop' };
+  return { kind: 'connect', host: addresses[0] };
+}
+
 function plain(res: http.ServerResponse, status: number, text: string): void {
   if (res.headersSent) {
     res.destroy();
@@ -219,7 +255,11 @@ export interface Relay {
 }
 
 /** Starts the listeners; ports that stay taken after a short retry are left alone. */
-export async function startRelay(options: RelayOptions, bindRetryMs: number = BIND_RETRY_MS): Promise<Relay> {
+export async function startRelay(
+  options: RelayOptions,
+  bindRetryMs: number = BIND_RETRY_MS,
+  lookup: RelayLookup = systemLookup,
+): Promise<Relay> {
   const ours = new Set([...options.proxyPorts, ...options.gatewayPorts]);
   const servers: http.Server[] = [];
   const sockets = new Set<net.Socket>();
@@ -283,8 +323,6 @@ export async function startRelay(options: RelayOptions, bindRetryMs: number = BI
     setTimeout(close, 100).unref();
   };
 
-  const isOwnTarget = (host: string, port: number): boolean => isLoopbackHost(host) && ours.has(port);
-
   const proxyRequest = (req: http.IncomingMessage, res: http.ServerResponse, port: number): void => {
     const url = req.url ?? '/';
     if (url.startsWith('/')) {
@@ -300,12 +338,16 @@ export async function startRelay(options: RelayOptions, bindRetryMs: number = BI
     if (target.protocol !== 'http:')
       return plain(res, 400, 'Only http:// targets are forwarded; use CONNECT for https');
     const targetPort = Number(target.port || 80);
-    if (isOwnTarget(target.hostname, targetPort)) return plain(res, 508, 'Loop detected');
-    forward(http, req, res, {
-      host: target.hostname.replace(/^\[|\]$/g, ''),
-      port: targetPort,
-      path: `${target.pathname}${target.search}`,
-      hostHeader: target.host,
+    req.pause();
+    void checkTarget(target.hostname, targetPort, ours, lookup).then((checked) => {
+      if (checked.kind === 'loop') return plain(res, 508, 'Loop detected');
+      if (checked.kind === 'unresolved') return plain(res, 502, 'Bad gateway');
+      forward(http, req, res, {
+        host: checked.host,
+        port: targetPort,
+        path: `${target.pathname}${target.search}`,
+        hostHeader: target.host,
+      });
     });
   };
 
@@ -317,11 +359,24 @@ export async function startRelay(options: RelayOptions, bindRetryMs: number = BI
       client.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (isOwnTarget(match[1], port)) {
-      client.end('HTTP/1.1 508 Loop Detected\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const upstream = net.connect({ host: match[1], port });
+    client.pause();
+    void checkTarget(match[1], port, ours, lookup).then((checked) => {
+      if (client.destroyed) return;
+      if (checked.kind === 'loop') {
+        client.end('HTTP/1.1 508 Loop Detected\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (checked.kind === 'unresolved') {
+        client.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      tunnel(client, checked.host, port, head);
+    });
+  };
+
+  // The client stays paused until the pipe: nothing it sends meanwhile is lost.
+  const tunnel = (client: net.Socket, host: string, port: number, head: Buffer): void => {
+    const upstream = net.connect({ host, port });
     sockets.add(upstream);
     upstream.on('close', () => sockets.delete(upstream));
     upstream.once('connect', () => {

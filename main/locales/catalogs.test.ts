@@ -55,7 +55,7 @@ describe('native catalogs', () => {
       10, 4, 2, 2,
     ]);
     expect([count('dialog.certRebrand.'), count('dialog.proxy.'), count('dialog.startFailed.')]).toEqual([
-      4, 3, 4,
+      5, 3, 4,
     ]);
     expect(count('dialog.diagnostic.')).toBe(4);
   });
@@ -121,6 +121,7 @@ describe('native catalogs', () => {
       'dialog.cert.installFailed.detail',
       'dialog.certRebrand.detail',
       'dialog.certRebrand.detailWindows',
+      'dialog.certRebrand.detailLinux',
       'dialog.proxy.detail',
       'dialog.startFailed.detail',
     ];
@@ -129,6 +130,13 @@ describe('native catalogs', () => {
     expect((catalog['dialog.cert.detail']! + catalog['dialog.cert.windowsNote']!).split('\n\n')).toHaveLength(
       3,
     );
+  });
+
+  it.each(ROWS)('in %s tell Linux about the rename without naming another system', (_tag, catalog) => {
+    const text = catalog['dialog.certRebrand.detailLinux']!;
+    expect(text).not.toMatch(/macOS|Windows/);
+    expect(text).toContain('"mitmproxy"');
+    expect(text).toContain('"Quillbrook Root CA"');
   });
 
   it('are frozen', () => {

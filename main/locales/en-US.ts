@@ -62,6 +62,8 @@ export const catalog: Readonly<Record<string, string>> = Object.freeze({
     'This computer trusts a certificate Quillbrook created, which macOS lists as "mitmproxy". Quillbrook 2.0 replaces it with one named "Quillbrook Root CA".\n\nmacOS asks for your password twice: once to trust the new certificate and once to remove the old one. Protection keeps working the whole time.',
   'dialog.certRebrand.detailWindows':
     'This computer trusts a certificate Quillbrook created, which Windows lists as "mitmproxy". Quillbrook 2.0 replaces it with one named "Quillbrook Root CA".\n\nWindows asks you to confirm twice: once to add the new certificate and once to remove the old one. Choose Yes both times. Protection keeps working the whole time.',
+  'dialog.certRebrand.detailLinux':
+    'This computer trusts a certificate Quillbrook created under the name "mitmproxy". This version of Quillbrook replaces it with one named "Quillbrook Root CA".\n\nYour browsers\' certificate stores trust the new certificate first, then the old one is removed; nothing more is asked of you. Protection keeps working the whole time.',
   'dialog.certRebrand.accept': 'Rename now',
 
   'dialog.proxy.message': 'Do you approve the Quillbrook Proxy?',

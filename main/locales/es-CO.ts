@@ -61,6 +61,8 @@ export const catalog: Readonly<Record<string, string>> = Object.freeze({
     'Este computador confía en un certificado que creó Quillbrook y que macOS muestra como "mitmproxy". Quillbrook 2.0 lo reemplaza por uno llamado "Quillbrook Root CA".\n\nmacOS te pide tu contraseña dos veces: una para confiar en el certificado nuevo y otra para eliminar el anterior. La protección sigue funcionando todo el tiempo.',
   'dialog.certRebrand.detailWindows':
     'Este computador confía en un certificado que creó Quillbrook y que Windows muestra como "mitmproxy". Quillbrook 2.0 lo reemplaza por uno llamado "Quillbrook Root CA".\n\nWindows te pide confirmar dos veces: una para agregar el certificado nuevo y otra para eliminar el anterior. Elige Sí las dos veces. La protección sigue funcionando todo el tiempo.',
+  'dialog.certRebrand.detailLinux':
+    'Este computador confía en un certificado que creó Quillbrook con el nombre "mitmproxy". Esta versión de Quillbrook lo reemplaza por uno llamado "Quillbrook Root CA".\n\nPrimero los almacenes de certificados de tus navegadores confían en el certificado nuevo y luego se elimina el anterior; no se te pide nada más. La protección sigue funcionando todo el tiempo.',
   'dialog.certRebrand.accept': 'Renombrar ahora',
 
   'dialog.proxy.message': '¿Apruebas el proxy de Quillbrook?',

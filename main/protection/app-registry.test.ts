@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { execFileSync, spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createAppCatalog, takeStaticDefaults, type AppCatalogEntry } from './app-catalog.js';
@@ -11,6 +12,7 @@ import {
   appPythonKeys,
   createAppRegistry,
   derivedPythonKeyEntries,
+  MAX_REGISTRY_BYTES,
   sameRegistry,
   type RegistryMap,
 } from './app-registry.js';
@@ -223,6 +225,117 @@ describe('reading', () => {
     toggle('gemini', true);
     expect(fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('apps.json.damaged-'))).toHaveLength(
       1,
+    );
+  });
+});
+
+describe('a registry that cannot be trusted', () => {
+  const OFF = JSON.stringify({ version: 1, apps: { chatgpt: { enabled: false } } });
+  const SHIPPED = {
+    'claude-cowork': { enabled: true },
+    'grok-bot': { enabled: true },
+    'hermes-agent': { enabled: true },
+    'anthropic-files': { enabled: true },
+  };
+  const isRoot = process.geteuid?.() === 0;
+
+  /**
+   * Start-up's hydration and one read, in a child of bounded memory and time: a pipe would hold a
+   * blocking reader for ever and /dev/zero would fill the memory of the test's own process.
+   */
+  function hydrateInChild(dataDir: string): { chatgpt: boolean; read: unknown; warnings: unknown[][] } {
+    const here = import.meta.dirname;
+    const script = [
+      `import { createAppRegistry } from ${JSON.stringify(path.join(here, 'app-registry.ts'))};`,
+      `import { createAppCatalog, takeStaticDefaults } from ${JSON.stringify(path.join(here, 'app-catalog.ts'))};`,
+      'const warnings = [];',
+      'const quiet = () => undefined;',
+      'const logger = { debug: quiet, info: quiet, error: quiet, warn: (...a) => warnings.push(a) };',
+      'const catalog = createAppCatalog();',
+      `const registry = createAppRegistry({ userDataDir: () => ${JSON.stringify(dataDir)}, env: {}, logger,`,
+      '  catalog, staticDefaults: takeStaticDefaults(catalog) });',
+      'registry.hydrateEnabledAppsFromRegistry();',
+      "const chatgpt = catalog.find((e) => e.id === 'chatgpt').enabled;",
+      'console.log(JSON.stringify({ chatgpt, read: registry.readRegistry(), warnings }));',
+    ].join('\n');
+    const child = spawnSync(
+      'sh',
+      [
+        '-c',
+        'ulimit -d 2000000; exec "$0" --import tsx --input-type=module -e "$1"',
+        process.execPath,
+        script,
+      ],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    if (child.status !== 0) throw new Error(`the reading child failed: ${child.stderr.slice(-300)}`);
+    const out = child.stdout;
+    return JSON.parse(out.trim().split('\n').at(-1)!) as {
+      chatgpt: boolean;
+      read: unknown;
+      warnings: unknown[][];
+    };
+  }
+
+  type Plant = [name: string, plant: (file: string) => void, reason: string];
+  const planted: Plant[] = [
+    [
+      'a link to a file that turns a service off',
+      (file: string) => {
+        const planted = path.join(dir, 'planted.json');
+        fs.writeFileSync(planted, OFF);
+        fs.symlinkSync(planted, file);
+      },
+      'it is a symbolic link',
+    ],
+    ['a link to /dev/zero', (file: string) => fs.symlinkSync('/dev/zero', file), 'it is a symbolic link'],
+    ['a pipe', (file: string) => execFileSync('mkfifo', [file]), 'it is not a regular file'],
+    [
+      'an oversized file',
+      (file: string) =>
+        fs.writeFileSync(file, OFF.slice(0, -1) + `,"pad":"${'x'.repeat(MAX_REGISTRY_BYTES)}"}`),
+      'it is larger than',
+    ],
+    ...(isRoot
+      ? [
+          [
+            "another user's file",
+            (file: string) => {
+              fs.writeFileSync(file, OFF);
+              fs.chownSync(file, 65534, 65534);
+            },
+            'it belongs to another user',
+          ] as Plant,
+        ]
+      : []),
+  ];
+  it.each(planted)('%s is repaired to the shipped defaults with a warning', (_name, plant, reason) => {
+    const { file, onDisk } = setup();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    plant(file);
+    const child = hydrateInChild(path.dirname(file));
+    expect(child.chatgpt).toBe(true);
+    expect(child.warnings).toContainEqual([
+      'The app registry cannot be trusted; repairing it to the shipped defaults',
+      { path: file, reason: expect.stringContaining(reason) },
+    ]);
+    // The name now holds a regular file of ours with the shipped entries, which the engine reads too.
+    expect(child.read).toEqual(SHIPPED);
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(onDisk()).toEqual({ version: 1, apps: SHIPPED });
+    const planted = path.join(dir, 'planted.json');
+    if (fs.existsSync(planted)) expect(fs.readFileSync(planted, 'utf8')).toBe(OFF);
+  });
+
+  it('a folder at the path cannot be repaired: the defaults hold and both warnings say why', () => {
+    const { registry, file } = setup();
+    fs.mkdirSync(file, { recursive: true });
+    expect(registry.readRegistry()).toEqual({});
+    expect(lines.map((l) => l.message)).toEqual(
+      expect.arrayContaining([
+        'The app registry cannot be trusted; repairing it to the shipped defaults',
+        'Could not repair the app registry',
+      ]),
     );
   });
 });

@@ -1,18 +1,24 @@
 // The registry file (apps.json): how the application tells the running engine which surfaces to
 // protect. The engine watches the file itself, so a write must be atomic and a merge that changes
 // nothing must not touch it. All file work is synchronous on purpose: a read-merge-write cannot
-// interleave with another write of this process.
+// interleave with another write of this process. The file is read only as this user's own regular
+// file, through no link and within a bound, as the engine reads it; one that cannot be trusted is put
+// back to the shipped defaults, so the engine, the windows and the next start agree on what is protected.
 
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { type AppCatalogEntry, type AppStaticDefault } from './app-catalog.js';
 import { createLogger, type Logger } from '../app/logger.js';
+import { writeFileAtomic } from '../account/atomic-file.js';
 import { errorText } from '../lib/errors.js';
+import { readOwnFile, UntrustedFileError } from '../lib/own-file.js';
 
 export const REGISTRY_VERSION = 1;
 export const REGISTRY_FILE_NAME = 'apps.json';
 export const APPS_FILE_ENV = 'QUILLBROOK_APPS_FILE';
+/** The engine reads no more of the file either. */
+export const MAX_REGISTRY_BYTES = 1024 * 1024;
 
 /** Derived key for uploads to the Anthropic files endpoint; no toggle owns it. */
 export const ANTHROPIC_FILES_KEY = 'anthropic-files';
@@ -136,6 +142,8 @@ export interface AppRegistryFileOptions {
   logger?: Logger;
   now?: () => number;
   pid?: number;
+  /** What a registry that cannot be trusted is put back to; an empty map unless given. */
+  shippedDefaults?: () => RegistryMap;
 }
 
 function parseRegistryText(text: string): RegistryMap | null {
@@ -157,29 +165,46 @@ export function createAppRegistryFile(options: AppRegistryFileOptions) {
     return path.join(options.userDataDir(), REGISTRY_FILE_NAME);
   }
 
+  /** Replaces an untrusted entry at the path (the rename takes the name, never what a link names). */
+  function repair(file: string, reason: string): void {
+    log.warn('The app registry cannot be trusted; repairing it to the shipped defaults', {
+      path: file,
+      reason,
+    });
+    try {
+      writeRegistry(options.shippedDefaults?.() ?? emptyMap());
+    } catch (error) {
+      log.warn('Could not repair the app registry', { path: file, error: errorText(error) });
+    }
+  }
+
   function readRegistry(): RegistryMap {
     let file = '';
     try {
       file = getRegistryPath();
-      const text = fs.readFileSync(file, 'utf8');
+      const text = readOwnFile(file, MAX_REGISTRY_BYTES).toString('utf8');
       const apps = parseRegistryText(text);
       if (apps) return apps;
       log.warn('Failed to read', { path: file, error: 'apps is not an object' });
       return emptyMap();
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return emptyMap();
+      if (error instanceof UntrustedFileError) {
+        repair(file, error.message);
+        return emptyMap();
+      }
       log.warn('Failed to read', { path: file, error: errorText(error) });
       return emptyMap();
     }
   }
 
-  /** A file the next write would replace but nobody could read is copied aside, not lost. */
+  /** A file of ours the next write would replace but nobody could read is copied aside, not lost. */
   function keepDamagedFile(file: string): void {
     let text: string;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      text = readOwnFile(file, MAX_REGISTRY_BYTES).toString('utf8');
     } catch {
-      return; // missing, or unreadable for a reason the rename will report
+      return; // missing, not ours to keep, or unreadable for a reason the rename will report
     }
     let damaged: boolean;
     try {
@@ -190,7 +215,7 @@ export function createAppRegistryFile(options: AppRegistryFileOptions) {
     if (!damaged) return;
     const backup = `${file}.damaged-${now()}`;
     try {
-      fs.copyFileSync(file, backup);
+      fs.writeFileSync(backup, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
       log.warn('Kept the unreadable registry file as', { backup });
     } catch (error) {
       log.warn('Could not keep the unreadable registry file', { path: file, error: errorText(error) });
@@ -209,19 +234,11 @@ export function createAppRegistryFile(options: AppRegistryFileOptions) {
       apps[key] = { enabled: state };
     }
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temp = `${file}.${pid}.${now()}.tmp`;
-    try {
-      fs.writeFileSync(temp, JSON.stringify({ version: REGISTRY_VERSION, apps }, null, 2), 'utf8');
-      keepDamagedFile(file);
-      fs.renameSync(temp, file);
-    } catch (error) {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        /* nothing more to undo */
-      }
-      throw error;
-    }
+    keepDamagedFile(file);
+    writeFileAtomic(file, JSON.stringify({ version: REGISTRY_VERSION, apps }, null, 2), {
+      tempName: `${path.basename(file)}.${pid}.${now()}.tmp`,
+      mode: 0o644,
+    });
     log.info('Registry written', { keys: Object.keys(apps).length, path: file });
   }
 
@@ -259,11 +276,27 @@ export interface AppRegistryOptions extends AppRegistryFileOptions {
   staticDefaults: readonly AppStaticDefault[];
 }
 
+/** The file a fresh install would write first: the always-persisted keys at their shipping states. */
+export function shippedRegistry(
+  catalog: readonly Pick<AppCatalogEntry, 'id' | 'pythonKeys'>[],
+  staticDefaults: readonly AppStaticDefault[],
+): RegistryMap {
+  const shipped = catalog.map((entry) => ({
+    id: entry.id,
+    pythonKeys: entry.pythonKeys,
+    enabled: staticDefaults.find((d) => d.id === entry.id)?.enabled === true,
+  }));
+  return applyRegistryEntries(emptyMap(), alwaysPersistEntries(shipped), staticDefaults).apps;
+}
+
 export function createAppRegistry(options: AppRegistryOptions) {
-  const file = createAppRegistryFile(options);
+  const { catalog, staticDefaults } = options;
+  const file = createAppRegistryFile({
+    shippedDefaults: () => shippedRegistry(catalog, staticDefaults),
+    ...options,
+  });
   const env = options.env ?? process.env;
   const log = options.logger ?? createLogger('AppRegistry');
-  const { catalog, staticDefaults } = options;
 
   /** Merges against the shipping defaults (never the live flags) and writes only on a change. */
   function batchPersistAppEnabled(entries: readonly RegistryEntry[]): boolean {

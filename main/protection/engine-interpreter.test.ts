@@ -108,17 +108,37 @@ describe('interpreter order', () => {
       WIN_SHIPPED,
       'shipped',
     ],
+    // packaged without its runtime: the environment and auto-detection decide
     [
-      'packaged without its runtime: still the shipped path, never the environment',
+      'packaged without its runtime, the environment',
       {
         packaged: true,
         files: ['/env/python3', MAC_DEV, ...WELL_KNOWN],
         env: { QUILLBROOK_PYTHON_PATH: '/env/python3' },
         located: { python3: '/p/python3' },
       },
-      MAC_SHIPPED,
-      'shipped-missing',
+      '/env/python3',
+      'environment',
     ],
+    [
+      'packaged without its runtime, the runtime beside the sources',
+      { packaged: true, files: [MAC_DEV, ...WELL_KNOWN], located: { python3: '/p/python3' } },
+      MAC_DEV,
+      'development-runtime',
+    ],
+    [
+      'packaged Linux without its runtime, the system interpreter',
+      { platform: 'linux', packaged: true, files: ['/usr/bin/python3'], located: { python3: '/p/python3' } },
+      '/usr/bin/python3',
+      'well-known',
+    ],
+    [
+      'packaged Windows without its runtime, the search path',
+      { platform: 'win32', packaged: true, files: WELL_KNOWN, located: { python: 'C:\\Py\\python.exe' } },
+      'C:\\Py\\python.exe',
+      'search-path',
+    ],
+    ['packaged with nothing anywhere', { packaged: true }, 'python3', 'fallback'],
     // unpacked: the environment first, QUILLBROOK_PYTHON_PATH before PYTHON_PATH
     [
       'unpacked, both variables',
@@ -230,14 +250,25 @@ describe('interpreter order', () => {
     ]);
   });
 
-  it('a packaged build never asks the locator', () => {
+  it('a packaged build with its runtime never asks the locator', () => {
+    const { host, locatorCalls } = fakeHost({
+      packaged: true,
+      files: [MAC_SHIPPED],
+      env: { PYTHON_PATH: 'python3' },
+      located: { python3: '/p/python3' },
+    });
+    expect(chooseInterpreter(host)).toEqual({ path: MAC_SHIPPED, source: 'shipped' });
+    expect(locatorCalls).toEqual([]);
+  });
+
+  it('a packaged build without its runtime looks a bare variable up', () => {
     const { host, locatorCalls } = fakeHost({
       packaged: true,
       env: { PYTHON_PATH: 'python3' },
       located: { python3: '/p/python3' },
     });
-    chooseInterpreter(host);
-    expect(locatorCalls).toEqual([]);
+    expect(chooseInterpreter(host)).toEqual({ path: '/p/python3', source: 'environment' });
+    expect(locatorCalls).toEqual([['/usr/bin/which', 'python3']]);
   });
 });
 
@@ -271,11 +302,31 @@ describe('what the decision reports', () => {
     expect(lines.filter((l) => l.startsWith('warn'))).toEqual([]);
   });
 
-  it('says when the shipped runtime is missing', () => {
-    const { host, lines } = fakeHost({ packaged: true });
-    _resolvePythonPath(host);
-    expect(lines.some((l) => l.startsWith('warn Bundled Python runtime missing from resources'))).toBe(true);
+  it('says when the shipped runtime is missing, then reports what the environment offers', () => {
+    const { host, lines } = fakeHost({
+      packaged: true,
+      files: ['/usr/bin/python3'],
+      env: { QUILLBROOK_PYTHON_PATH: '/gone/python3' },
+    });
+    expect(_resolvePythonPath(host)).toBe('/usr/bin/python3');
+    const warnings = lines.filter((l) => l.startsWith('warn'));
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toMatch(/^warn Bundled Python runtime missing from resources/);
+    expect(warnings[1]).toContain('QUILLBROOK_PYTHON_PATH=/gone/python3');
+    expect(lines).toContain('info Resolved Python executable: /usr/bin/python3');
   });
+
+  it.each([
+    ['a bare name', { PYTHON_PATH: 'python3' }],
+    ['a deleted file', { QUILLBROOK_PYTHON_PATH: '/gone/python3' }],
+  ])(
+    'does not warn about a variable that names no existing file (%s) while the shipped runtime runs',
+    (_l, env) => {
+      const { host, lines } = fakeHost({ packaged: true, files: [MAC_SHIPPED], env });
+      expect(_resolvePythonPath(host)).toBe(MAC_SHIPPED);
+      expect(lines.filter((l) => l.startsWith('warn'))).toEqual([]);
+    },
+  );
 
   it('reports a variable that leads nowhere, quoting it, and goes on', () => {
     const { host, lines } = fakeHost({
@@ -332,7 +383,7 @@ describe('on this machine', () => {
     expect(_resolvePythonPath(host)).toBe(python);
   });
 
-  it('takes the runtime beside the sources, and a packaged build only its shipped one', () => {
+  it('takes the runtime beside the sources, and a packaged build its shipped one', () => {
     const dev = executable(path.join(dir, 'python-runtime', 'bin', 'python3'));
     const shipped = executable(path.join(dir, 'resources', 'python', 'bin', 'python3.12'));
     const { log, lines } = recordingLog();

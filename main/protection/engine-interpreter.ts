@@ -2,9 +2,9 @@
 // the main module loads; it never fails, answering a path or a bare command name. Whether that
 // interpreter can run the engine is the engine launch decision's to find out, at the first start.
 //
-// A packaged build runs only the runtime it ships: a variable left behind by an earlier installation,
-// or whatever the search path finds first, must never make an installed copy run another program.
-// The environment and the search path choose only in an unpackaged (development) run.
+// A packaged build runs the runtime it ships whenever that runtime is there: a variable left behind
+// by an earlier installation must never make an installed copy run another program. Only when the
+// shipped runtime is missing do the environment and auto-detection choose, as in a development run.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,13 +44,7 @@ export interface InterpreterHost {
 }
 
 export type InterpreterSource =
-  | 'shipped'
-  | 'shipped-missing'
-  | 'environment'
-  | 'development-runtime'
-  | 'well-known'
-  | 'search-path'
-  | 'fallback';
+  'shipped' | 'environment' | 'development-runtime' | 'well-known' | 'search-path' | 'fallback';
 
 export interface InterpreterChoice {
   path: string;
@@ -110,27 +104,22 @@ function samePath(a: string, b: string, host: InterpreterHost): boolean {
   return canonical(a) === canonical(b);
 }
 
-/** A packaged build: the shipped runtime, with every other choice the environment offered reported. */
-function packagedChoice(host: InterpreterHost): InterpreterChoice {
-  const shipped = shippedRuntimePath(host.platform, host.resourcesDir);
+/** A packaged build with its runtime: that runtime, with every other choice the environment offered reported. */
+function shippedChoice(host: InterpreterHost, shipped: string): InterpreterChoice {
   for (const name of INTERPRETER_ENV_VARS) {
     const value = host.env[name];
-    if (typeof value !== 'string' || value === '') continue;
-    const ignoredIsShipped = isPathCandidate(value) && host.isFile(value) && samePath(value, shipped, host);
-    if (ignoredIsShipped) continue;
+    if (typeof value !== 'string' || value === '' || !host.isFile(value)) continue;
+    if (samePath(value, shipped, host)) continue;
     host.log.warn(
-      `Ignoring ${name}=${value}: a packaged build runs only its shipped runtime (${shipped}). ` +
+      `Ignoring ${name}=${value}: a packaged build runs its shipped runtime (${shipped}). ` +
         'Clear a stale QUILLBROOK_PYTHON_PATH left by an earlier installation.',
     );
   }
-  if (host.isFile(shipped)) return { path: shipped, source: 'shipped' };
-  // Still the shipped path: the start then reports an unusable runtime instead of running another one.
-  host.log.warn('Bundled Python runtime missing from resources', { expected: shipped });
-  return { path: shipped, source: 'shipped-missing' };
+  return { path: shipped, source: 'shipped' };
 }
 
-/** An unpackaged run: the environment, the runtime beside the sources, well-known places, the search path. */
-function developmentChoice(host: InterpreterHost): InterpreterChoice {
+/** The environment, the runtime beside the sources, well-known places, the search path. */
+function detectedChoice(host: InterpreterHost): InterpreterChoice {
   for (const name of INTERPRETER_ENV_VARS) {
     const value = host.env[name];
     if (typeof value !== 'string' || value === '') continue;
@@ -152,7 +141,12 @@ function developmentChoice(host: InterpreterHost): InterpreterChoice {
 }
 
 export function chooseInterpreter(host: InterpreterHost): InterpreterChoice {
-  return host.isPackaged ? packagedChoice(host) : developmentChoice(host);
+  if (host.isPackaged) {
+    const shipped = shippedRuntimePath(host.platform, host.resourcesDir);
+    if (host.isFile(shipped)) return shippedChoice(host, shipped);
+    host.log.warn('Bundled Python runtime missing from resources', { expected: shipped });
+  }
+  return detectedChoice(host);
 }
 
 /** `PYTHON_PATH`: called once, while the main module loads. */

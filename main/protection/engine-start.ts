@@ -207,7 +207,19 @@ export function createEngineStart(deps: EngineStartDeps): EngineStart {
       ),
       ...(deps.privacySettingsPath ? { privacySettingsPath: deps.privacySettingsPath() } : {}),
     };
-    return deps.createManager(config);
+    const previous = state.proxyManager as { stop?: () => Promise<boolean> } | null;
+    const manager = deps.createManager(config);
+    // A new manager takes the place of the last one (a sign-in after an engine crash): whatever that one
+    // still holds (the crashed engine's gateway, a start under way) ends, or nobody could ever end it.
+    if (manager && previous && (previous as unknown) !== manager && typeof previous.stop === 'function') {
+      void previous.stop().then(
+        (stopped) => {
+          if (!stopped) log.warn('The replaced engine manager could not confirm its children ended');
+        },
+        (error: unknown) => log.warn('The replaced engine manager did not stop:', errorText(error)),
+      );
+    }
+    return manager;
   }
 
   function attachListeners(manager: StartableEngine): void {

@@ -21,11 +21,8 @@ function setup(device: DeviceState = ADULT, withToast = true) {
     panel: fakeWindow('panel-pro'),
     toast: withToast ? fakeWindow('toast') : null,
   };
-  // Pass-through filter: this module's own reduction is what is under test.
-  const safeSend = createSafeSend({
-    getDeviceState: () => state.deviceState,
-    childMessage: (_c, p) => ({ payload: p }),
-  });
+  // The real push path; the ring shows this module's own reduction, which the push path cannot.
+  const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
   const history = createProtectionHistory({ state, windowFor: (role) => wins[role], safeSend });
   const sent = (role: 'main' | 'panel' | 'toast') =>
     (wins[role]?.sent ?? []).filter(([c]) => c === 'protection-event').map(([, p]) => p);

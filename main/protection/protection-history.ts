@@ -5,8 +5,7 @@
 import { PROTECTION_EVENT } from '../contracts/engine.js';
 import { MAX_PROTECTION_HISTORY } from '../app/app-state.js';
 import type { DeviceState } from '../contracts/device.js';
-import { childSignal as defaultChildSignal, type ChildSignal } from './child-signal.js';
-import { isChildDevice } from './protection-state.js';
+import { childHistory, childSignal, isChildComputer } from '../windows/child-mode-rules.js';
 
 export { MAX_PROTECTION_HISTORY };
 
@@ -45,7 +44,6 @@ export interface ProtectionHistoryDeps<W> {
   windowFor: (role: EventWindowRole) => W | null | undefined;
   /** The push path (`safeSend`); never throws. */
   safeSend: (win: W | null | undefined, channel: string, payload?: unknown) => void;
-  childSignal?: (event: unknown) => ChildSignal | null;
 }
 
 export interface ProtectionHistory {
@@ -59,7 +57,6 @@ export interface ProtectionHistory {
 
 export function createProtectionHistory<W>(deps: ProtectionHistoryDeps<W>): ProtectionHistory {
   const { state } = deps;
-  const reduce = deps.childSignal ?? defaultChildSignal;
 
   function append(entry: HistoryEntry): void {
     const ring = state.protectionHistory;
@@ -69,7 +66,7 @@ export function createProtectionHistory<W>(deps: ProtectionHistoryDeps<W>): Prot
 
   function pushProtectionEvent(event: HistoryEntry): void {
     let entry: HistoryEntry | null = event;
-    if (isChildDevice(state.deviceState)) entry = reduce(event);
+    if (isChildComputer(state.deviceState)) entry = childSignal(event);
     if (!entry) return;
     append(entry);
     deps.safeSend(deps.windowFor('main'), 'protection-event', entry);
@@ -91,13 +88,7 @@ export function createProtectionHistory<W>(deps: ProtectionHistoryDeps<W>): Prot
 
   function historyForWindows(): HistoryEntry[] {
     const history = [...state.protectionHistory];
-    if (!isChildDevice(state.deviceState)) return history;
-    const out: HistoryEntry[] = [];
-    for (const event of history) {
-      const reduced = reduce(event);
-      if (reduced) out.push(reduced);
-    }
-    return out;
+    return isChildComputer(state.deviceState) ? childHistory(history) : history;
   }
 
   return { pushProtectionEvent, recordAuthRecovered, historyForWindows };

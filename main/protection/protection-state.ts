@@ -3,6 +3,7 @@
 // two flags and nothing more, so no health detail or issue text can reach them.
 
 import type { DeviceState } from '../contracts/device.js';
+import { isChildComputer } from '../windows/child-mode-rules.js';
 
 export interface HealthRecord {
   healthy: boolean;
@@ -49,9 +50,8 @@ export interface ChildProxyStatusPayload {
 export type ProxyStatusPayload = FullProxyStatusPayload | ChildProxyStatusPayload;
 
 /** Enrolled and outside adult mode: a child's or a shared household computer, or one in doubt. */
-export function isChildDevice(device: Pick<DeviceState, 'enrolled' | 'mode'> | null | undefined): boolean {
-  return device?.enrolled === true && device.mode !== 'adult';
-}
+export const isChildDevice: (device: Pick<DeviceState, 'enrolled' | 'mode'> | null | undefined) => boolean =
+  isChildComputer;
 
 /** The engine manager when the value is one; the state holds it untyped. */
 export function engineStatusSource(value: unknown): EngineStatusSource | null {

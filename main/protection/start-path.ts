@@ -103,6 +103,13 @@ export function notAcceptedKey(platform: NodeJS.Platform): string {
   return 'dialog.cert.notAccepted.detailLinux';
 }
 
+/** The rename text names what the user meets on their platform: two system prompts, or none on Linux. */
+export function rebrandDetailKey(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'dialog.certRebrand.detailWindows';
+  if (platform === 'darwin') return 'dialog.certRebrand.detail';
+  return 'dialog.certRebrand.detailLinux';
+}
+
 export function createStartPath(deps: StartPathDeps): StartPath {
   const { state, log, nt } = deps;
   const flight = new SingleFlight<StartReply>();
@@ -259,9 +266,7 @@ export function createStartPath(deps: StartPathDeps): StartPath {
       const answer = await ask(deps, {
         type: 'info',
         message: nt('dialog.certRebrand.message'),
-        detail: nt(
-          deps.platform === 'win32' ? 'dialog.certRebrand.detailWindows' : 'dialog.certRebrand.detail',
-        ),
+        detail: nt(rebrandDetailKey(deps.platform)),
         buttons: [nt('dialog.certRebrand.accept'), nt('common.notNow')],
         cancelId: 1,
       });

@@ -1,16 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RequestHandler } from '../contracts/platform.js';
-import { HOUSEHOLD_CHANNELS, MAIN_CHANNELS } from '../contracts/channels.js';
+import {
+  ALL_CHANNELS,
+  HOUSEHOLD_CHANNELS,
+  MAIN_CHANNELS,
+  WINDOW_ENTRIES,
+  isChannelAllowed,
+} from '../contracts/channels.js';
 import type { DeviceState } from '../contracts/device.js';
 import { createInitializationGate } from '../app/initialization-gate.js';
 import {
   createIpcRegistrar,
   missingChannels,
   registerAbsentServices,
-  type ChildModeWrapper,
   type IpcRegistrarOptions,
 } from './ipc-registrar.js';
 import { SHELL_REQUEST_CHANNELS } from './shell-requests.js';
+import { GUARDED, READ, childIpcRule } from './child-mode-rules.js';
 
 const SETTINGS = { windowId: 1, role: 'settings' };
 const NEVER_ENROLLED: DeviceState = { enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' };
@@ -73,32 +79,35 @@ describe('request registrar', () => {
     expect(login).not.toHaveBeenCalled();
   });
 
-  it('applies the child-mode wrapper to every registration, outside the gate', async () => {
-    const wrapped: string[] = [];
-    const wrapper: ChildModeWrapper = (channel, handler) => {
-      wrapped.push(channel);
-      return async (sender, ...args) =>
-        channel === 'start-proxy' ? { refusedByWrapper: true } : handler(sender, ...args);
-    };
-    const { registrar, protectionGate } = setup({ wrapper });
-    registrar.handle('start-proxy', () => ({ success: true }));
-    registrar.handle('get-app-version', () => '1.0.0');
-    // The gate is still pending: an answer proves the wrapper ran first, without waiting.
-    await expect(registrar.invoke(SETTINGS, 'start-proxy')).resolves.toEqual({ refusedByWrapper: true });
-    expect(wrapped).toEqual(['start-proxy', 'get-app-version']);
+  it('applies the child-mode guard outside the gate: a refusal answers while the gate still waits', async () => {
+    const state = { device: { enrolled: true, mode: 'child', deviceClass: 'child' } as DeviceState };
+    const { registrar, protectionGate } = setup({}, state);
+    const stop = vi.fn(() => ({ success: true }));
+    const start = vi.fn(() => ({ success: true }));
+    registrar.handle('stop-proxy', stop);
+    registrar.handle('start-proxy', start);
+    await expect(registrar.invoke(SETTINGS, 'stop-proxy')).resolves.toEqual(LOCKED);
+    const started = registrar.invoke(SETTINGS, 'start-proxy');
+    await tick();
+    expect(start).not.toHaveBeenCalled();
     expect(protectionGate.state).toBe('pending');
+    protectionGate.markReady();
+    await expect(started).resolves.toEqual({ success: true });
+    expect(stop).not.toHaveBeenCalled();
   });
 
-  it('refuses an enrolled child computer without waiting, until the child rules are installed', async () => {
-    const state = { device: { enrolled: true, mode: 'child', deviceClass: 'child' } as DeviceState };
+  it('decides per call: a channel refused after a latch to child mode opens again in adult mode', async () => {
+    const state = { device: NEVER_ENROLLED };
     const { registrar } = setup({}, state);
     const handler = vi.fn(() => ({ success: true }));
-    registrar.handle('login', handler);
     registrar.handle('open-external', handler);
-    await expect(registrar.invoke(SETTINGS, 'login', {})).resolves.toEqual(LOCKED);
+    await expect(registrar.invoke(SETTINGS, 'open-external', 'https://x.y')).resolves.toEqual({
+      success: true,
+    });
+    state.device = { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: false };
     await expect(registrar.invoke(SETTINGS, 'open-external', 'https://x.y')).resolves.toEqual(LOCKED);
-    expect(handler).not.toHaveBeenCalled();
-    state.device = { enrolled: true, mode: 'adult', deviceClass: 'parent' };
+    expect(handler).toHaveBeenCalledTimes(1);
+    state.device = { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true };
     await expect(registrar.invoke(SETTINGS, 'open-external', 'https://x.y')).resolves.toEqual({
       success: true,
     });
@@ -186,8 +195,7 @@ describe('request registrar', () => {
   });
 
   it('registers 74 channels at start-up and 93 once the household channels are added', () => {
-    const seen: string[] = [];
-    const { registrar } = setup({ wrapper: (channel, handler) => (seen.push(channel), handler) });
+    const { registrar } = setup();
     for (const c of SHELL_REQUEST_CHANNELS) registrar.handle(c, () => null);
     const filled = registerAbsentServices(registrar, { version: '1.0.0' });
     expect(filled.length).toBe(74 - SHELL_REQUEST_CHANNELS.length);
@@ -196,10 +204,45 @@ describe('request registrar', () => {
     expect(missingChannels(registrar, true)).toEqual(HOUSEHOLD_CHANNELS.map((e) => e.channel));
     for (const { channel } of HOUSEHOLD_CHANNELS) registrar.handle(channel, () => null);
     expect(registrar.channels()).toHaveLength(93);
-    expect(seen).toHaveLength(93);
     expect(new Set(registrar.channels())).toEqual(
       new Set([...MAIN_CHANNELS, ...HOUSEHOLD_CHANNELS].map((e) => e.channel)),
     );
+  });
+
+  it('guards every channel of the table, the household ones registered later too', async () => {
+    const state = {
+      device: { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true } as DeviceState,
+    };
+    const authorized: string[] = [];
+    const { registrar, authGate, protectionGate } = setup(
+      {
+        hooks: {
+          getDeviceState: () => state.device,
+          getHouseholdGeneration: () => 0,
+          beforeIdentity: () => undefined,
+          authorize: async (action) => (authorized.push(action), { allowed: false }),
+        },
+      },
+      state,
+    );
+    authGate.markReady();
+    protectionGate.markReady();
+    const ran: string[] = [];
+    for (const { channel } of ALL_CHANNELS)
+      registrar.handle(channel, () => (ran.push(channel), { success: true }));
+    const sender = (channel: string) => {
+      const role = WINDOW_ENTRIES.find((entry) => isChannelAllowed(entry, channel));
+      return { windowId: 9, role: role! };
+    };
+    for (const { channel } of ALL_CHANNELS) {
+      const reply = await registrar.invoke(sender(channel), channel, undefined);
+      const rule = childIpcRule(channel, undefined, state.device);
+      expect(ran.includes(channel), channel).toBe(rule === 'allow');
+      // The token reply is cut to "held or not" after the guard, so a refusal reads as none held.
+      if (rule !== 'allow') expect(reply, channel).toEqual(channel === 'get-token' ? null : LOCKED);
+    }
+    expect(ran.length).toBe(READ.size);
+    expect([...authorized].sort()).toEqual([...GUARDED.values()].sort());
   });
 
   it('leaves a built service in place when filling the absent ones', async () => {

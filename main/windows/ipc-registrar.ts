@@ -1,22 +1,22 @@
-// The one registrar of request channels. Every registration is wrapped by the child-mode wrapper (outermost)
+// The one registrar of request channels. Every registration is wrapped by the child-mode guard (outermost)
 // and, for gated channels, by its gate's guard inside it; the gate comes from the channel table, so a gated
-// channel cannot be registered without it. `invoke` is the one way a window's request reaches a handler:
-// it checks the sender's page entry against the channel allowance first.
+// channel cannot be registered without it, and the guard comes from the child-mode rules, so no channel
+// escapes them. `invoke` is the one way a window's request reaches a handler: it checks the sender's page
+// entry against the channel allowance first.
 
 import type { RequestHandler, RequestRegistrar, RequestSender } from '../contracts/platform.js';
 import {
   ALL_CHANNELS,
-  IDENTITY_OPERATIONS,
   MAIN_CHANNELS,
   absentServiceReply,
   gateOf,
   hasAbsentServiceReply,
   isChannelAllowed,
-  lockedResponse,
   type GateName,
 } from '../contracts/channels.js';
 import type { DeviceState } from '../contracts/device.js';
 import { createLogger, type Logger } from '../app/logger.js';
+import { guardChildHandler } from './child-mode-rules.js';
 
 /** What the registrar needs of an initialization gate. */
 export interface GuardingGate {
@@ -25,7 +25,7 @@ export interface GuardingGate {
 
 export type { DeviceState };
 
-/** The four hooks the child-mode wrapper is given with every channel. */
+/** The four hooks the child-mode guard is given with every channel. */
 export interface ChildModeHooks {
   getDeviceState(): DeviceState;
   getHouseholdGeneration(): number;
@@ -35,45 +35,10 @@ export interface ChildModeHooks {
   authorize(action: string): Promise<{ allowed: boolean; [field: string]: unknown }>;
 }
 
-export type ChildModeWrapper = (
-  channel: string,
-  handler: RequestHandler,
-  hooks: ChildModeHooks,
-) => RequestHandler;
-
-/**
- * Stands in until the child-mode rules are installed: a computer that is not enrolled (or is in adult mode)
- * passes, identity operations cancel a running enrollment attempt first, and an enrolled computer outside
- * adult mode is refused with the child reply rather than let through.
- */
-export const passThroughUnlessEnrolled: ChildModeWrapper = (channel, handler, hooks) => {
-  const identity = IDENTITY_OPERATIONS.includes(channel);
-  return async (sender, ...args) => {
-    const state = hooks.getDeviceState();
-    if (state?.enrolled && state.mode !== 'adult') return lockedResponse();
-    if (identity) hooks.beforeIdentity();
-    const reply = await handler(sender, ...args);
-    return channel === 'complete-family-enrollment' ? enrollmentCompletionReply(reply) : reply;
-  };
-};
-
-export const ENROLLMENT_CONFIRMING_ERROR =
-  'Enrollment is still confirming this computer. Sign in again to continue.';
-
-/** The completion reply on every computer: a flag, and one fixed sentence whatever the handler's error was. */
-export function enrollmentCompletionReply(reply: unknown): { success: boolean; error?: string } {
-  const r = (reply ?? {}) as { success?: unknown; error?: unknown };
-  const out: { success: boolean; error?: string } = { success: r.success === true };
-  if (r.error !== undefined && r.error !== null && r.error !== '') out.error = ENROLLMENT_CONFIRMING_ERROR;
-  return out;
-}
-
 export interface IpcRegistrarOptions {
   /** The two gates, or a reader of them (they are looked up at each registration). */
   gates: Record<GateName, GuardingGate> | (() => Record<GateName, GuardingGate>);
   hooks: ChildModeHooks;
-  /** The child-mode wrapper; until its rules exist, `passThroughUnlessEnrolled`. */
-  wrapper?: ChildModeWrapper;
   logger?: Logger;
 }
 
@@ -104,7 +69,7 @@ const REPLY_FILTERS: Record<string, (reply: unknown) => unknown> = {
 
 export function createIpcRegistrar(options: IpcRegistrarOptions): IpcRegistrar {
   const log = options.logger ?? createLogger('IPC');
-  const wrapper = options.wrapper ?? passThroughUnlessEnrolled;
+  const { hooks } = options;
   const handlers = new Map<string, RequestHandler>();
 
   const registrar: IpcRegistrar = {
@@ -114,7 +79,15 @@ export function createIpcRegistrar(options: IpcRegistrarOptions): IpcRegistrar {
       if (handlers.has(channel)) throw new Error(`Request channel registered twice: ${channel}`);
       const gates = typeof options.gates === 'function' ? options.gates() : options.gates;
       const gated: RequestHandler = gate ? gates[gate].guard(handler) : handler;
-      handlers.set(channel, wrapper(channel, gated, options.hooks));
+      handlers.set(
+        channel,
+        guardChildHandler(channel, gated, {
+          getState: () => hooks.getDeviceState(),
+          getGeneration: () => hooks.getHouseholdGeneration(),
+          authorize: (action) => hooks.authorize(action),
+          beforeIdentity: () => hooks.beforeIdentity(),
+        }),
+      );
     },
     removeHandler(channel) {
       handlers.delete(channel);

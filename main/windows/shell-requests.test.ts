@@ -153,22 +153,16 @@ describe('shell requests', () => {
     });
   });
 
-  it('answers the whole history on an adult computer and only reduced events on a child one', async () => {
-    const childSignal = (e: { type: string; transformationCount?: unknown }) =>
-      e.type === 'encode_complete' ? { type: e.type, transformationCount: e.transformationCount } : null;
-    const { call, state } = setup({ childSignal: childSignal as ShellRequestDeps['childSignal'] });
+  it('answers the whole history on an adult computer and every entry reduced on a child one', async () => {
+    const { call, state } = setup();
     await expect(call('get-protection-history')).resolves.toHaveLength(2);
     state.device = { enrolled: true, mode: 'child', deviceClass: 'child' };
-    // The wrapper of this test lets everything through; the reduction is this handler's own.
+    // The registrar of this test reads a never-enrolled state; the reduction is this handler's own.
     await expect(call('get-protection-history')).resolves.toEqual([
       { type: 'encode_complete', transformationCount: 2 },
     ]);
-  });
-
-  it('withholds every event from a child computer while no child reduction exists', async () => {
-    const { call, state } = setup();
-    state.device = { enrolled: true, mode: 'child', deviceClass: 'child' };
-    await expect(call('get-protection-history')).resolves.toEqual([]);
+    state.device = { enrolled: true, mode: 'adult', deviceClass: 'shared', confirmed: true };
+    await expect(call('get-protection-history')).resolves.toHaveLength(2);
   });
 
   it('records the device choice only on a computer that is not enrolled', async () => {

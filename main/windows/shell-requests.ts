@@ -6,7 +6,7 @@ import type { RequestRegistrar, ShellWindow } from '../contracts/platform.js';
 import type { DeviceState, ProtectionOwnership } from '../contracts/device.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import type { SafeSend } from './window-bridge.js';
-import { isChildComputer } from './window-bridge.js';
+import { childHistory, isChildComputer } from './child-mode-rules.js';
 import { asError, errorText } from '../lib/errors.js';
 
 export const SHELL_REQUEST_CHANNELS = [
@@ -70,8 +70,6 @@ export interface ShellRequestDeps {
   /** Raises the login screen (pushes `force-login`, brings the main window forward). */
   showLoginScreen: (reason: string | null) => unknown;
   getProtectionHistory: () => readonly HistoryEventLike[];
-  /** The child signal reduction; until it exists every event is withheld from a child computer. */
-  childSignal?: (event: HistoryEventLike) => HistoryEventLike | null | undefined;
   getDeviceState: () => DeviceState;
   getEnrollmentInProgress: () => boolean;
   getProtectionOwnership: () => ProtectionOwnership | null | undefined;
@@ -142,14 +140,8 @@ export function registerShellRequests(registrar: RequestRegistrar, deps: ShellRe
 
   registrar.handle('get-protection-history', () => {
     const history = [...deps.getProtectionHistory()];
-    if (!isChildComputer(deps.getDeviceState())) return history;
-    const reduce = deps.childSignal ?? (() => null);
-    const out: HistoryEventLike[] = [];
-    for (const event of history) {
-      const reduced = reduce(event);
-      if (reduced && Object.keys(reduced).length > 0) out.push(reduced);
-    }
-    return out;
+    // Reduced whatever mode the computer was in when an entry was stored.
+    return isChildComputer(deps.getDeviceState()) ? childHistory(history) : history;
   });
 
   registrar.handle('get-protection-ownership', () => ownershipRecord(deps));

@@ -58,15 +58,19 @@ function fakeBackend() {
   const backend = {
     refuseGuid: false,
     fail: false,
+    /** When set, icons show only once a helper answers: this is its answer. */
+    ready: undefined as Promise<boolean> | undefined,
     create(_img: unknown, options?: { guid?: string }) {
       if (options?.guid && backend.refuseGuid) throw new Error('identity in use');
       if (backend.fail) throw new Error('no tray here');
       const icon = { tooltip: '', menu: [] as MenuItemModel[], destroyed: false, guid: options?.guid };
       icons.push(icon);
+      const ready = backend.ready;
       return {
         setToolTip: (t: string) => (icon.tooltip = t),
         setContextMenu: (m: MenuItemModel[]) => (icon.menu = m),
         destroy: () => (icon.destroyed = true),
+        ...(ready ? { whenReady: () => ready } : {}),
       };
     },
   };
@@ -173,6 +177,21 @@ describe('context menu model', () => {
     s.tm.create();
     expect(s.icons[0]!.menu.some((i) => i.id === 'enable-protection')).toBe(true);
     expect(s.rec.lines).toContain('info System tray created successfully');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('an icon whose helper answers %s says it was created only then: %s', async (shown, said) => {
+    const s = setup();
+    let answer!: (shown: boolean) => void;
+    s.backend.ready = new Promise<boolean>((resolve) => (answer = resolve));
+    s.tm.create();
+    expect(s.rec.lines).not.toContain('info System tray created successfully');
+    answer(shown);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.rec.lines.includes('info System tray created successfully')).toBe(said);
+    expect(s.icons[0]!.menu.length).toBeGreaterThan(0);
   });
 
   it('wires each item to its callback', () => {

@@ -24,6 +24,8 @@ export interface TrayIconHandle {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItemModel[]): void;
   destroy(): void;
+  /** Where the icon needs a helper process: true once it runs with the menu, false when it could not. */
+  whenReady?(): Promise<boolean>;
 }
 
 export interface TrayBackend {
@@ -171,9 +173,20 @@ export class TrayManager {
         }
       }
       if (!this.tray) this.tray = this.deps.backend.create(image);
-      this.tray.setToolTip(this.translator()('tray.tooltip.initial'));
+      const tray = this.tray;
+      tray.setToolTip(this.translator()('tray.tooltip.initial'));
       this.updateContextMenu();
-      this.log.info('System tray created successfully');
+      if (!tray.whenReady) {
+        this.log.info('System tray created successfully');
+        return;
+      }
+      // Said only once the helper runs with its menu; the backend says why when it cannot.
+      void tray.whenReady().then(
+        (shown) => {
+          if (shown && this.tray === tray) this.log.info('System tray created successfully');
+        },
+        () => undefined,
+      );
     } catch (err) {
       this.log.error('Failed to create system tray:', asError(err));
       if (this.tray) {

@@ -46,20 +46,25 @@ describe('safeSend', () => {
     expect(w.sent).toEqual(expected === null ? [] : [[channel, expected]]);
   });
 
-  it('uses the child message filter it is given, before looking at the window', () => {
-    const seen: string[] = [];
-    const send = createSafeSend({
-      getDeviceState: () => CHILD,
-      childMessage: (channel, payload) => (
-        seen.push(channel),
-        channel === 'protection-event' ? { payload: { type: (payload as any).type } } : null
-      ),
-    });
+  it('drops a refused push before it looks at the window, and follows the device state at each push', () => {
+    const device = { state: CHILD };
+    const send = createSafeSend({ getDeviceState: () => device.state });
     const w = win();
-    send(w, 'protection-event', { type: 'encode_complete', prompt: 'secret' });
-    send(null, 'proxy-traffic', 'x');
-    expect(w.sent).toEqual([['protection-event', { type: 'encode_complete' }]]);
-    expect(seen).toEqual(['protection-event', 'proxy-traffic']);
+    let looked = 0;
+    const watched = win();
+    watched.isDestroyed = () => {
+      looked += 1;
+      return false;
+    };
+    send(watched, 'proxy-traffic', 'GET chatgpt.com');
+    expect(looked).toBe(0);
+    send(w, 'protection-event', { type: 'encode_complete', platform: 'claude', prompt: 'Ana Restrepo' });
+    device.state = { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true };
+    send(w, 'protection-event', { type: 'encode_complete', platform: 'claude', prompt: 'Ana Restrepo' });
+    expect(w.sent).toEqual([
+      ['protection-event', { type: 'encode_complete', platform: 'claude' }],
+      ['protection-event', { type: 'encode_complete', platform: 'claude', prompt: 'Ana Restrepo' }],
+    ]);
   });
 });
 

@@ -3,59 +3,26 @@
 
 import type { ShellWindow } from '../contracts/platform.js';
 import type { DeviceState } from '../contracts/device.js';
-
-/** Answers what to send in place of the payload, or null to drop the push. */
-export type ChildMessageFilter = (channel: string, payload: unknown) => { payload: unknown } | null;
-
-/** Push channels a child computer receives unchanged. */
-export const CHILD_MESSAGES: readonly string[] = [
-  'family-state-changed',
-  'family-unlock-request',
-  'family-google-url',
-  'theme-changed',
-  'enrollment-state-changed',
-  'locale-changed',
-  'update-state',
-  'toast-command',
-  'force-login',
-  'protection-standby',
-];
-
-/**
- * Stands in until the child message rules are installed: the unchanged channels pass, the protection
- * status is cut to its two flags, and everything else (protection events included, which need the child
- * signal reduction) is dropped rather than sent in full.
- */
-export const interimChildMessage: ChildMessageFilter = (channel, payload) => {
-  if (CHILD_MESSAGES.includes(channel)) return { payload };
-  if (channel === 'proxy-status-changed') {
-    const p = (payload ?? {}) as { running?: unknown; systemProxy?: unknown };
-    return { payload: { running: p.running === true, systemProxy: p.systemProxy === true } };
-  }
-  return null;
-};
-
-export function isChildComputer(state: DeviceState | null | undefined): boolean {
-  return Boolean(state?.enrolled) && state?.mode !== 'adult';
-}
+import { childMessage, isChildComputer } from './child-mode-rules.js';
 
 export interface PushPathOptions {
   getDeviceState: () => DeviceState | null | undefined;
-  childMessage?: ChildMessageFilter;
 }
 
 export type SafeSend = (win: ShellWindow | null | undefined, channel: string, payload?: unknown) => void;
 
-/** `safeSend`: the child filter first (for every window alike), then the window test, then the send. */
+/**
+ * `safeSend`: on a child computer the push first passes the child message rules (for every window alike,
+ * so a dropped push is dropped before any window is looked at), then the window test, then the send.
+ */
 export function createSafeSend(options: PushPathOptions): SafeSend {
-  const filter = options.childMessage ?? interimChildMessage;
   return (win, channel, payload) => {
     let toSend = payload;
     try {
       if (isChildComputer(options.getDeviceState())) {
-        const admitted = filter(channel, payload);
+        const admitted = childMessage(channel, [payload]);
         if (!admitted) return;
-        toSend = admitted.payload;
+        toSend = admitted[0];
       }
       if (!win || win.isDestroyed()) return;
       win.send(channel, toSend);

@@ -196,6 +196,18 @@ describe('main window', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ['hidden', false, 'info Main window ready (kept hidden)'],
+    ['raised on the sign-in screen first', true, 'info Main window ready (on screen)'],
+  ])('says when its page is ready whether it is on screen: %s', (_label, raised, line) => {
+    const { log, lines } = recordingLog();
+    const s = setup({ logger: log });
+    const win = s.wm.createWindow() as FakeWindow;
+    if (raised) s.wm.showLoginScreen(null);
+    win.emit('ready-to-show');
+    expect(lines.filter((l) => l.includes('Main window ready'))).toEqual([line]);
+  });
+
   it('raises the session-ending flag', () => {
     const onSessionEnding = vi.fn();
     const s = setup({ onSessionEnding });
@@ -488,8 +500,8 @@ describe('theme', () => {
 describe('onboarding', () => {
   function manager(opts: { account?: () => Promise<unknown>; state?: () => Promise<boolean | null> }) {
     return {
-      client: opts.account ? { getAccount: opts.account } : null,
-      getOnboardingState: opts.state,
+      getSdk: () => (opts.account ? { getAccount: opts.account } : null),
+      checkOnboardingStatus: opts.state,
     };
   }
   const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -9,6 +9,7 @@ import type { ShellWindow, WindowOptions, WorkArea } from '../contracts/platform
 import { appRootDir } from '../app/app-root.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import { isAllowedExternalUrl } from './shell-requests.js';
+import { isChildComputer } from './child-mode-rules.js';
 import { asError, errorText } from '../lib/errors.js';
 
 // The page entries are the ones the bridge allowances are written for.
@@ -51,9 +52,12 @@ export interface HouseholdStatusLike {
   hasParentSession?: boolean;
 }
 
+/** What the onboarding decision reads of the account manager. */
 export interface AccountManagerLike {
-  client?: { getAccount?: () => Promise<unknown> } | null;
-  getOnboardingState?: () => Promise<boolean | null>;
+  /** The account API client; nothing before one exists. */
+  getSdk?: () => { getAccount?: () => Promise<unknown> } | null | undefined;
+  /** True when done, false when the control API said not done, null when unknown. */
+  checkOnboardingStatus?: () => Promise<boolean | null>;
 }
 
 export type SendFn = (win: ShellWindow | null | undefined, channel: string, ...payload: unknown[]) => void;
@@ -337,8 +341,7 @@ export class WindowManager {
   }
 
   private isChildComputer(): boolean {
-    const d = this.deps.getDeviceState();
-    return d?.enrolled === true && d.mode !== 'adult';
+    return isChildComputer(this.deps.getDeviceState());
   }
 
   private householdStatus(): HouseholdStatusLike | null | undefined {
@@ -416,7 +419,10 @@ export class WindowManager {
     this.mainWindow = win;
     this.register(win);
     this.startLoad(win, mainWindowEntry(this.deps.getDeviceState(), this.householdStatus()));
-    win.on('ready-to-show', () => this.log.info('Main window ready (kept hidden)'));
+    // Ready is not a reason to show it; it may be on screen already (the sign-in screen was raised).
+    win.on('ready-to-show', () =>
+      this.log.info(`Main window ready (${win.isVisible() ? 'on screen' : 'kept hidden'})`),
+    );
     win.on('session-end', () => this.deps.onSessionEnding?.());
     this.hideOnClose(win);
     const withHandler = win as ShellWindow & {
@@ -460,10 +466,15 @@ export class WindowManager {
       manager = undefined;
     }
     let record: unknown = undefined;
-    const getAccount = manager?.client?.getAccount;
-    if (getAccount) {
+    let client: ReturnType<NonNullable<AccountManagerLike['getSdk']>>;
+    try {
+      client = manager?.getSdk?.();
+    } catch {
+      client = undefined;
+    }
+    if (client?.getAccount) {
       try {
-        record = await getAccount.call(manager!.client);
+        record = await client.getAccount();
       } catch {
         return;
       }
@@ -476,7 +487,7 @@ export class WindowManager {
       return;
     }
     try {
-      const state = manager?.getOnboardingState ? await manager.getOnboardingState() : null;
+      const state = manager?.checkOnboardingStatus ? await manager.checkOnboardingStatus() : null;
       if (state === false && generation() === start && !enrolled()) this.showOnboardingWindow();
     } catch (err) {
       this.log.warn(`Could not check onboarding status: ${errorText(err)}`);

@@ -19,7 +19,13 @@ import { STAND_IN_ENTRY } from '../account/dev-control-api.js';
 import { sessionFilePath } from '../account/session-file.js';
 import { SIGN_IN_CHANNELS, registerSignInRequests } from '../account/sign-in-requests.js';
 import { spawnProcess } from '../lib/process.js';
-import { createAccountWiring, loopbackPortAnswers, type AccountWiringDeps } from './account.js';
+import { DEMO_FAMILY } from '../../test/stand-ins/family-api/demo-household.js';
+import {
+  createAccountWiring,
+  devFamilyStandInPort,
+  loopbackPortAnswers,
+  type AccountWiringDeps,
+} from './account.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dirs: string[] = [];
@@ -48,6 +54,8 @@ function wiring(overrides: Partial<AccountWiringDeps> = {}) {
     appRoot: root,
     env: {},
     onExit: (step) => void exitSteps.push(step),
+    // The household routes only where a test asks for them, never on the fixed development port.
+    familyStandInPort: null,
     ...overrides,
   });
   cleanups.push(() => built.stop());
@@ -73,12 +81,14 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
 describe('account wiring', () => {
   it('a development start with nothing on the port brings the stand-in up, and the demo account signs in', async () => {
     const port = await freePort();
+    const familyPort = await freePort();
     const devDefault = `http://localhost:${port}`;
-    const { built, home, exitSteps } = wiring();
+    const { built, home, exitSteps } = wiring({ familyStandInPort: familyPort });
     await built.prepare({ configuredApiUrl: null, controlApiUrl: devDefault, devDefault });
 
     const dev = built.devControlApi();
     expect(dev?.url).toBe(devDefault);
+    expect(dev?.familyUrl).toBe(`http://localhost:${familyPort}`);
     expect(alive(dev?.pid)).toBe(true);
     expect(exitSteps).toHaveLength(1);
 
@@ -152,11 +162,42 @@ describe('account wiring', () => {
     expect(again.devControlApi()).toBeNull();
     expect(again.services.createAuthManager(devDefault, () => NEVER).getToken()).toBe(token);
 
+    // The same process serves the household routes with the demo household, whose parent is the demo
+    // account: the control API's assertion for it is exchanged for that household's parent session.
+    const roster = (await (
+      await fetch(`${dev!.familyUrl}/api/family/auth/kid-roster?familyCode=${DEMO_FAMILY.code}`)
+    ).json()) as { data: { displayName: string }[] };
+    expect(roster.data.map((m) => m.displayName)).toEqual(['Ava', 'Leo']);
+    const minted = (await (
+      await fetch(`${devDefault}/api/user/assertion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-access-token': token },
+        body: '{}',
+      })
+    ).json()) as { assertion: string };
+    const exchanged = (await (
+      await fetch(`${dev!.familyUrl}/api/family/auth/account/exchange`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ assertion: minted.assertion }),
+      })
+    ).json()) as { data: { family: { id: string }; member: { role: string } } };
+    expect(exchanged.data).toMatchObject({ family: { id: DEMO_FAMILY.id }, member: { role: 'parent' } });
+
     const pid = dev!.pid;
     await built.stop();
     expect(await until(() => !alive(pid), 3000)).toBe(true);
     expect(await loopbackPortAnswers(port)).toBe(false);
+    expect(await loopbackPortAnswers(familyPort)).toBe(false);
   }, 30_000);
+
+  it.each([
+    [{}, 4646],
+    [{ QUILLBROOK_FAMILY_API_URL: 'http://localhost:4646/' }, 4646],
+    [{ QUILLBROOK_FAMILY_API_URL: 'https://family.example' }, null],
+  ])('with %j a development run serves the household routes on %s', (env, port) => {
+    expect(devFamilyStandInPort(env)).toBe(port);
+  });
 
   it('a packaged-layout start never starts the stand-in, yet builds the manager', async () => {
     const appRoot = tempDir('qb-packaged-');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { SecretStore } from '../../shell/desktop/index.js';
 import { AuthManager } from '../account/account-manager.js';
 import { startDevControlApi, type DevControlApi } from '../account/dev-control-api.js';
+import { DEV_FAMILY_API_DEFAULT } from '../account/endpoint-bindings.js';
 import { openSessionFile, sessionFilePath, type Sealer } from '../account/session-file.js';
 import type { FetchFn } from '../account/account-client.js';
 import { createLogger, type Logger } from '../app/logger.js';
@@ -45,6 +46,22 @@ export function loopbackPortAnswers(port: number, timeoutMs = 500): Promise<bool
   return Promise.all([probe('127.0.0.1'), probe('::1')]).then((answers) => answers.some(Boolean));
 }
 
+/**
+ * The current account manager as the onboarding decision after a sign-in and the onboarding finish
+ * reach it: the decision reads the account through its client and asks its onboarding status; the
+ * finish records onboarding as done in the account store, so no later start opens it again.
+ */
+export function accountOnboarding(getManager: () => AuthManager | null) {
+  return {
+    getAccountManager: (): AuthManager | null => getManager(),
+    markOnboardingComplete(): void {
+      const manager = getManager();
+      if (!manager) throw new Error('Not authenticated');
+      manager.markOnboardingComplete();
+    },
+  };
+}
+
 export interface AccountWiringDeps {
   log: Logger;
   settings: () => SettingsStore;
@@ -68,6 +85,18 @@ export interface AccountWiringDeps {
   openExternal?: (url: string) => Promise<void>;
   /** Whether loopback http addresses are accepted for hosted services (development, local test build). */
   allowsLoopback?: () => boolean;
+  /**
+   * The port the development stand-in serves the household routes on; by default the household
+   * service's development default, unless QUILLBROOK_FAMILY_API_URL names another address. Null: none.
+   */
+  familyStandInPort?: number | null;
+}
+
+/** The household development default's port, unless the environment points the household elsewhere. */
+export function devFamilyStandInPort(env: NodeJS.ProcessEnv): number | null {
+  const configured = env.QUILLBROOK_FAMILY_API_URL?.trim().replace(/\/+$/, '');
+  if (configured && configured !== DEV_FAMILY_API_DEFAULT) return null;
+  return Number(new URL(DEV_FAMILY_API_DEFAULT).port);
 }
 
 /** The main-process state the sign-in requests read and write. */
@@ -151,6 +180,8 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
       configuredApiUrl: input.configuredApiUrl,
       controlApiUrl: input.controlApiUrl,
       devDefault: input.devDefault,
+      familyPort:
+        deps.familyStandInPort !== undefined ? deps.familyStandInPort : devFamilyStandInPort(deps.env ?? process.env),
       isPackaged: deps.isPackaged,
       log,
       spawn: deps.spawn ?? spawnProcess,

@@ -22,7 +22,6 @@ import {
   type TokenUpkeep,
   type TokenUpkeepState,
 } from '../protection/token-upkeep.js';
-import type { EngineEventSink } from './engine-manager.js';
 import type { Logger } from '../contracts/logger.js';
 import type { AppCatalogEntry } from '../protection/app-catalog.js';
 import type { AppRegistry } from '../protection/app-registry.js';
@@ -44,7 +43,7 @@ import {
 import { createRoutedApps, type RoutedAppsState } from '../protection/routed-apps.js';
 import { appRootDir, isPackagedBuild, mainModulesDir } from '../app/app-root.js';
 import { createLogger } from '../app/logger.js';
-import type { EngineConfig } from '../contracts/engine.js';
+import type { EngineConfig, EngineCrash, ProtectionEvent } from '../contracts/engine.js';
 import type { EngineManagerLike, ProtectionServices } from '../contracts/services.js';
 import type { SystemProxyStatus } from '../contracts/payloads.js';
 import type { ProxyManager } from '../engine/proxy-manager.js';
@@ -154,6 +153,12 @@ export type ProtectionRuntimeState = TokenUpkeepState & {
   familyManager: unknown;
   authManager: unknown;
 };
+
+/** Where an engine manager's events go: the protection dispatch and the crash handling. */
+export interface EngineEventSink {
+  onEngineProtectionEvent(event: ProtectionEvent, sender: ProxyManager): void;
+  onEngineCrash(crash: EngineCrash): unknown;
+}
 
 export interface ProtectionRuntimeDeps<W> {
   state: ProtectionRuntimeState;
@@ -277,7 +282,7 @@ export function registerProtectionChannels(
 // The protection controller: the engine start, the single-flight start path with its consent boxes,
 // and what start-up, the tray and the windows call of them.
 
-/** The engine interpreter: a packaged build its shipped runtime, a development run the usual search. */
+/** The engine interpreter: a packaged build its shipped runtime when it is there, else the usual search. */
 export function resolvePythonPath(
   log: Logger,
   env: NodeJS.ProcessEnv = process.env,

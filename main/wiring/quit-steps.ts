@@ -33,6 +33,8 @@ export function createQuitSteps(deps: {
     killWatchdog: () => deps.killWatchdog(),
     disarmGuardian: () => (state.childGuardian?.supported ? state.childGuardian.disarm() : null),
     isEngineRunning: () => state.proxyManager?.isRunning === true,
+    // A crashed engine leaves its gateway, and a start may be under way: the manager's stop ends both.
+    stopEngineChildren: async () => (state.proxyManager ? state.proxyManager.stop() : true),
     async handleStopProxy() {
       const stopped = await deps.stopProtection().catch((error: unknown) => ({
         success: false,

@@ -251,6 +251,9 @@ describe('locale and addresses', () => {
   it.each([
     [false, 'http://localhost:9999', true],
     [true, 'http://localhost:9999', false],
+    [true, 'http://api.corp.example/qb', false],
+    [true, 'https://api.corp.example/qb', true],
+    [false, 'http://api.corp.example/qb', true],
   ])('packaged %s, no local test configuration: %s accepted %s', async (isPackaged, apiUrl, accepted) => {
     const { call, store } = await wired({ deps: { isPackaged } });
     const reply = (await call('save-settings', { apiUrl })) as { success: boolean };

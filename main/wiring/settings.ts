@@ -231,6 +231,7 @@ export function createSettingsWiring(deps: SettingsWiringDeps): SettingsWiring {
       deps.safeSend(deps.getPanelWindow(), 'settings-changed', content);
     },
     broadcastTheme: deps.broadcastTheme,
+    isPackaged: () => deps.isPackaged,
     allowLoopbackEndpoints: () => !deps.isPackaged || deps.localTest().enabled,
     log,
   });

@@ -9,10 +9,14 @@ import { recordingLog, silentLog } from '../../test/fixtures/recording-log.js';
 import { MAX_PROTECTION_HISTORY, createMainState, type HistoryEvent } from '../app/app-state.js';
 import type { DeviceState } from '../contracts/device.js';
 import { nativeTranslator } from '../localization/native-translator.js';
-import type { ProxyManager } from '../engine/proxy-manager.js';
 import { createSafeSend } from '../windows/window-bridge.js';
-import { createEngineManagerFactory, type EngineManagerState } from './engine-manager.js';
-import { createProtectionModules, createProtectionRuntime } from './protection.js';
+import {
+  createProtectionController,
+  createProtectionModules,
+  createProtectionRuntime,
+} from './protection.js';
+import type { EngineConfig } from '../contracts/engine.js';
+import type { StartableEngine } from '../protection/engine-start.js';
 import type { EnvProxy } from '../network/env-proxy.js';
 import { createNetworkServices } from './network-service.js';
 import { createQuitSteps, type QuitStepsState } from './quit-steps.js';
@@ -22,28 +26,51 @@ import { createWindowServices } from './window-services.js';
 
 const silent = silentLog();
 
-describe('engine manager factory', () => {
+describe('the engine manager the protection controller builds', () => {
+  const CONFIRMED_PARENT = {
+    enrolled: true,
+    mode: 'adult',
+    deviceClass: 'parent',
+    confirmed: true,
+  } as const;
+
   function setup(
-    device: EngineManagerState['deviceState'] = { enrolled: false },
-    apiUrl: string | null = 'https://data.example',
-    dataPlaneToken?: (token: string) => string | null,
+    options: {
+      device?: Partial<DeviceState>;
+      apiUrl?: string | null;
+      mode?: 'cloud' | 'on-device';
+      mint?: (token: string) => string | null;
+    } = {},
   ) {
+    const apiUrl = options.apiUrl === undefined ? 'https://data.example' : options.apiUrl;
     const main = fakeWindow('settings');
     const panel = fakeWindow('panel-pro');
     const tray = { updateProxyStatus: vi.fn() };
+    const routing = {
+      enable: vi.fn(async () => ({ success: true })),
+      disable: vi.fn(async () => ({ success: true })),
+    };
     const state = {
       ...createMainState(),
       PYTHON_PATH: '/usr/bin/python3',
       PROXY_PORT: 47750,
       GATEWAY_PORT: 47753,
-      deviceState: { deviceClass: 'never-enrolled', ...device } as DeviceState,
+      deviceState: {
+        enrolled: false,
+        mode: 'adult',
+        deviceClass: 'never-enrolled',
+        ...options.device,
+      } as DeviceState,
+      familyDataOrigin: 'https://family-data.example',
+      familyMemberToken: 'member-token',
       mainWindow: main as ShellWindow,
       protectionPanelWindow: panel as ShellWindow,
-      systemProxyApplied: true,
+      systemProxy: { ...routing },
+      envProxy: { ...routing },
       trayManager: { ...tray, create: vi.fn(), destroy: vi.fn() },
     };
     const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
-    const protectionModules = createProtectionModules({
+    const modules = createProtectionModules({
       state,
       catalog: [],
       registry: { persistAppKeys: vi.fn(), effectiveApps: vi.fn() } as never,
@@ -53,7 +80,7 @@ describe('engine manager factory', () => {
     });
     const runtime = createProtectionRuntime({
       state,
-      modules: protectionModules,
+      modules,
       windowFor: (role) => (role === 'main' ? main : role === 'panel' ? panel : null),
       safeSend,
       showProtectionToast: vi.fn(),
@@ -61,80 +88,138 @@ describe('engine manager factory', () => {
       latchChild: vi.fn(),
       ensureDrainRelay: vi.fn(),
       handleSetupAndStartProxy: async () => ({ success: true }),
-      getMode: () => 'cloud',
+      getMode: () => options.mode ?? 'cloud',
       getDataApiUrl: () => apiUrl,
       getControlApiUrl: () => 'https://control.example',
-      mintDataPlaneToken: () => null,
+      mintDataPlaneToken: (token) => options.mint?.(token) ?? null,
       log: silent,
     });
-    const made: { config: unknown; options: unknown; emitter: EventEmitter }[] = [];
-    const factory = createEngineManagerFactory({
+    const made: (EventEmitter & {
+      config: EngineConfig;
+      isRunning: boolean;
+      stop: ReturnType<typeof vi.fn>;
+    })[] = [];
+    const controller = createProtectionController({
       state,
+      modules,
+      runtime,
+      registry: { hydrateEnabledAppsFromRegistry: vi.fn(), publishAppRegistryEnv: vi.fn() },
       isPackaged: false,
-      dataApiUrl: () => apiUrl,
-      allowedDomains: () => ['chatgpt.com', '=api.anthropic.com'],
+      platform: 'linux',
+      getDataApiUrl: () => apiUrl,
+      isOnDeviceProfile: () => options.mode === 'on-device',
+      ensureCoreReady: async () => true,
+      settings: { get: () => true, set: vi.fn() },
+      stopQuitDrain: async () => undefined,
+      spawnWatchdog: vi.fn(),
       privacySettingsPath: () => '/data/privacy-settings.json',
-      engineDir: () => '/app/engine',
-      engineEnv: () => ({ PYTHONDONTWRITEBYTECODE: '1' }),
-      coreStateDir: () => '/data/Core',
-      appVersion: '1.2.3',
-      safeSend,
-      dispatch: runtime.engineEvents,
-      dataPlaneToken,
-      log: silent,
-      create: (config, options) => {
-        const emitter = new EventEmitter();
-        made.push({ config, options, emitter });
-        return emitter as unknown as ProxyManager;
+      createManager: (config) => {
+        const engine = Object.assign(new EventEmitter(), {
+          config,
+          stop: vi.fn(async () => true),
+          isRunning: false,
+          start: async () => {
+            engine.isRunning = true;
+            return { success: true as const, port: 47750 };
+          },
+          getActivePort: () => 47750,
+          getStartFailureReason: () => '',
+        });
+        made.push(engine);
+        return engine as unknown as StartableEngine;
       },
+      createPacServer: () => ({
+        setPacContent: () => undefined,
+        start: async () => 'http://127.0.0.1:47751/proxy.pac',
+        stop: async () => undefined,
+      }),
+      ensureLoopbackExemptions: async () => ({ added: [], failed: [] }),
+      showLoginScreen: vi.fn(),
+      showMainWindow: vi.fn(),
+      safeSend,
+      showBox: async () => ({ response: 0 }),
+      nt: () => nativeTranslator('en-US'),
+      writeClipboard: vi.fn(),
+      log: silent,
     });
-    return { state, main, panel, tray, made, factory };
+    /** Built as start-up and the sign-in bootstrap do, then started so its listeners are attached. */
+    const buildAndStart = async (token = 'tok') => {
+      const manager = controller.services.buildProxyManager(token);
+      state.proxyManager = manager;
+      expect(await controller.engineStart.handleStartProxy()).toEqual({ success: true });
+      return made.at(-1)!;
+    };
+    return { state, main, panel, tray, made, controller, buildAndStart };
   }
 
-  it('builds nothing while the data plane is unavailable', () => {
-    const { factory, made } = setup({ enrolled: false }, null);
-    expect(factory('tok')).toBeNull();
+  it('builds nothing while the data plane is unavailable, and tells the main window', () => {
+    const { controller, made, main } = setup({ apiUrl: null });
+    expect(controller.services.buildProxyManager('tok')).toBeNull();
     expect(made).toHaveLength(0);
+    expect(main.sent.some(([channel]) => channel === 'core-error')).toBe(true);
   });
 
   it.each([
-    [{ enrolled: false }, false, 'adult'],
-    [{ enrolled: true, mode: 'adult' }, true, 'adult'],
-    [{ enrolled: true, mode: 'child' }, true, 'child'],
-    [{ enrolled: true, mode: null }, true, 'child'],
-  ])('configures the engine for device %o', (device, enrolled, deviceMode) => {
-    const { factory, made } = setup(device);
-    expect(factory('tok-1')).not.toBeNull();
-    expect(made[0]!.config).toEqual({
+    ['a never-enrolled install', {}, false, 'child', 'https://data.example', 'tok-1'],
+    [
+      'a confirmed parent computer',
+      CONFIRMED_PARENT,
+      true,
+      'adult',
+      'https://family-data.example',
+      'member-token',
+    ],
+    [
+      'a child computer',
+      { ...CONFIRMED_PARENT, mode: 'child', deviceClass: 'child' },
+      true,
+      'child',
+      'https://family-data.example',
+      'member-token',
+    ],
+  ] as const)('configures the engine for %s', (_label, device, enrolled, deviceMode, apiUrl, token) => {
+    const { controller, made } = setup({ device });
+    expect(controller.services.buildProxyManager('tok-1')).toBe(made[0]);
+    expect(made[0]!.config).toMatchObject({
       pythonPath: '/usr/bin/python3',
       isPackaged: false,
       proxyPort: 47750,
       gatewayPort: 47753,
-      jwtToken: 'tok-1',
+      jwtToken: token,
       enrolled,
       deviceMode,
-      apiUrl: 'https://data.example',
-      allowedDomains: ['chatgpt.com', '=api.anthropic.com'],
+      apiUrl,
       privacySettingsPath: '/data/privacy-settings.json',
     });
-    expect(made[0]!.options).toMatchObject({ engineDir: '/app/engine', appVersion: '1.2.3' });
+    expect('planeRoutes' in made[0]!.config).toBe(enrolled);
   });
 
   const mintCloud = (t: string) => (t === 'cloud-tok' ? 'minted-from-cloud' : null);
   it.each([
-    [{ enrolled: false }, mintCloud, 'minted-from-cloud'],
-    [{ enrolled: false }, () => null, ''],
-    [{ enrolled: true, mode: 'adult' }, mintCloud, 'cloud-tok'],
-  ])('hands the engine the data-plane form of the token on %o', (device, mint, expected) => {
-    const { factory, made } = setup(device, undefined, mint);
-    factory('cloud-tok');
-    expect((made[0]!.config as { jwtToken: string }).jwtToken).toBe(expected);
+    ['cloud', mintCloud, 'cloud-tok'],
+    ['on-device', mintCloud, 'minted-from-cloud'],
+    ['on-device', () => null, ''],
+  ] as const)(
+    'hands the engine the data-plane form of the token on the %s profile',
+    (mode, mint, expected) => {
+      const { controller, made } = setup({ mode, mint });
+      controller.services.buildProxyManager('cloud-tok');
+      expect(made[0]!.config.jwtToken).toBe(expected);
+    },
+  );
+
+  it('a new manager stops the one it replaces, so nothing that one held is left without an owner', () => {
+    const { controller, made, state } = setup();
+    state.proxyManager = controller.services.buildProxyManager('tok-1');
+    expect(made[0]!.stop).not.toHaveBeenCalled();
+    state.proxyManager = controller.services.buildProxyManager('tok-2');
+    expect(made[0]!.stop).toHaveBeenCalledTimes(1);
+    expect(made[1]!.stop).not.toHaveBeenCalled();
   });
 
-  it('routes protection events through the dispatch: the ring stays bounded and health never enters it', () => {
-    const { factory, made, state, main, panel } = setup();
-    factory('tok');
-    const emitter = made[0]!.emitter;
+  it('routes protection events through the dispatch: the ring stays bounded and health never enters it', async () => {
+    const { buildAndStart, state, main, panel } = setup();
+    const emitter = await buildAndStart();
     for (let i = 0; i < MAX_PROTECTION_HISTORY + 5; i++)
       emitter.emit('protection', { type: 'token_usage', n: i });
     emitter.emit('protection', { type: 'api_health', healthy: true, apiUrl: 'https://data.example' });
@@ -143,7 +228,7 @@ describe('engine manager factory', () => {
     expect(state.protectionHistory.some((e) => e.type === 'api_health')).toBe(false);
     expect(state.apiHealth).toEqual({ healthy: true, apiUrl: 'https://data.example', error: '' });
     expect(main.sent.filter(([c]) => c === 'protection-event')).toHaveLength(MAX_PROTECTION_HISTORY + 5);
-    expect(panel.sent.at(-1)).toEqual([
+    expect(panel.sent.filter(([c]) => c === 'protection-event').at(-1)).toEqual([
       'protection-event',
       { type: 'token_usage', n: MAX_PROTECTION_HISTORY + 4 },
     ]);
@@ -153,16 +238,28 @@ describe('engine manager factory', () => {
     expect(panel.sent.some(([c]) => c === 'proxy-traffic')).toBe(false);
   });
 
+  it('attaches its listeners once however often it starts', async () => {
+    const { buildAndStart, controller, main } = setup();
+    const emitter = await buildAndStart();
+    expect(await controller.engineStart.handleStartProxy()).toEqual({ success: true });
+    emitter.emit('traffic', 'GET chatgpt.com');
+    expect(main.sent.filter(([c]) => c === 'proxy-traffic')).toHaveLength(1);
+  });
+
   it('reports a crash on an enrolled computer to the tray and the main window, routing kept', async () => {
-    const { factory, made, tray, main, panel, state } = setup({ enrolled: true, mode: 'adult' });
-    factory('tok');
-    made[0]!.emitter.emit('crash', { code: 1, signal: null });
+    const { buildAndStart, tray, main, panel, state } = setup({ device: CONFIRMED_PARENT });
+    const emitter = await buildAndStart();
+    tray.updateProxyStatus.mockClear();
+    const panelPushes = panel.sent.length;
+    emitter.isRunning = false;
+    emitter.emit('crash', { code: 1, signal: null });
     await vi.waitFor(() => expect(tray.updateProxyStatus).toHaveBeenCalledWith(false));
     expect(main.sent).toContainEqual([
       'proxy-status-changed',
       { running: false, systemProxy: false, apiHealth: null, lastProtectionIssue: null },
     ]);
-    expect(panel.sent.some(([c]) => c === 'proxy-status-changed')).toBe(false);
+    expect(panel.sent.slice(panelPushes).some(([c]) => c === 'proxy-status-changed')).toBe(false);
+    // The routing stays in place, so AI traffic fails closed.
     expect(state.systemProxyApplied).toBe(true);
   });
 });
@@ -229,6 +326,17 @@ describe('quit steps', () => {
     ['a running engine', fakeEngineManager({ running: true }), true],
   ])('%s counts as running: %s', (_name, engine, running) => {
     expect(steps(state({ proxyManager: engine })).isEngineRunning()).toBe(running);
+  });
+
+  it.each([
+    ['no engine manager', null, []],
+    ['a manager whose engine crashed', fakeEngineManager({ running: false }), ['engine.stop']],
+  ])('the quit ends the children of %s', async (_name, engine, calls) => {
+    const order: string[] = [];
+    const manager = engine && fakeEngineManager({ running: false, onCall: (c) => order.push(c) });
+    const q = steps(state({ proxyManager: manager }));
+    expect(await q.stopEngineChildren()).toBe(true);
+    expect(order).toEqual(calls);
   });
 
   it('an engine that was stopped no longer counts as running', async () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
 import { silentLog } from '../fixtures/recording-log.js';
+import { which } from '../../main/lib/process.js';
 
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/bridge-page');
 const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
@@ -59,6 +60,7 @@ describe.skipIf(!XVFB)('headed windows under a display', () => {
     xvfb = await startXvfb(XVFB!);
     profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-headed-'));
     host = new ChromiumHost({
+      which,
       profileDir: profile,
       uiDistDir: FIXTURE,
       env: { ...process.env, DISPLAY: xvfb.display },

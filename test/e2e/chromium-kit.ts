@@ -13,6 +13,7 @@ import {
 import { WindowManager, type WindowsDeps } from '../../main/windows/windows.js';
 import { APP_ORIGIN, ChromiumHost, type ChromiumHostOptions } from '../../shell/chromium-host.js';
 import { silentLog } from '../fixtures/recording-log.js';
+import { which } from '../../main/lib/process.js';
 
 /** Where the tests leave their screenshots. */
 export const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/ui');
@@ -80,12 +81,13 @@ export function testRegistrar(
 
 /** A headless window host; with a registrar, the pages' requests go to it. */
 export function testHost(
-  options: Omit<ChromiumHostOptions, 'onRequest' | 'logger'> &
-    Partial<Pick<ChromiumHostOptions, 'onRequest' | 'logger'>> & { registrar?: IpcRegistrar },
+  options: Omit<ChromiumHostOptions, 'onRequest' | 'logger' | 'which'> &
+    Partial<Pick<ChromiumHostOptions, 'onRequest' | 'logger' | 'which'>> & { registrar?: IpcRegistrar },
 ): ChromiumHost {
   const { registrar, ...rest } = options;
   return new ChromiumHost({
     headless: true,
+    which,
     onRequest: registrar
       ? (sender, channel, payload) => registrar.invoke(sender, channel, payload)
       : async () => undefined,

@@ -27,10 +27,10 @@ const TEXTS = {
     'en-US': 'Sign in or create your free account',
     'es-CO': 'Inicia sesión o crea tu cuenta gratis',
   },
-  // The panel of a signed-out user.
+  // The panel of a signed-out user (no session expired: it asks to sign in).
   panel: {
-    'en-US': 'Your session expired. Reconnect to keep your prompts protected.',
-    'es-CO': 'Tu sesión expiró. Vuelve a conectarte para seguir protegiendo tus mensajes.',
+    'en-US': 'Sign in to protect your prompts.',
+    'es-CO': 'Inicia sesión para proteger tus mensajes.',
   },
 };
 

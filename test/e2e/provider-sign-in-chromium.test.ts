@@ -5,9 +5,10 @@
 // nothing is ever sent on it.)
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, type ChromiumHost } from '../../shell/chromium-host.js';
+import { CHROMIUM_BASE_ARGS, findChromium, type ChromiumHost } from '../../shell/chromium-host.js';
 import { ProviderBrowser, type ChromiumProviderWindow } from '../../shell/provider-window.js';
 import { AuthManager } from '../../main/account/account-manager.js';
 import { createMemoryDisk } from '../../main/account/account-session-store.js';
@@ -19,9 +20,10 @@ import { PROVIDER_DENIED_TEXT } from '../stand-ins/control-api/provider-routes.j
 import { NEVER } from '../stand-ins/control-api/fixtures.js';
 import { freePort } from '../fixtures/ports.js';
 import { silentLog } from '../fixtures/recording-log.js';
+import { which } from '../../main/lib/process.js';
 import { tempDir, testHost } from './chromium-kit.js';
 
-const executablePath = findChromium();
+const executablePath = findChromium(which);
 let api: ControlApi;
 let host: ChromiumHost;
 let sink: net.Server;
@@ -139,13 +141,19 @@ describe('provider sign-in in a real window', () => {
   }, 30_000);
 
   it.each([
-    ['a forged state', { state: 'forged-state' }],
-    ['a forged state on an error', { state: 'forged-state', outcome: 'error' }],
+    ['a forged state', { state: 'forged-state' }, OAUTH_TEXTS.stateMismatch],
+    ['a forged pause for a code', { state: 'forged-state', outcome: 'verify' }, OAUTH_TEXTS.stateMismatch],
+    // A provider error carries nothing that is acted on: it is shown whatever the state.
+    [
+      'an error with a forged state',
+      { state: 'forged-state', outcome: 'error', error: 'The provider is unavailable.' },
+      'The provider is unavailable.',
+    ],
   ])(
-    'refuses %s before reading anything',
-    async (_name, behaviour) => {
+    'answers %s with the text the user sees',
+    async (_name, behaviour, text) => {
       await provider(behaviour);
-      expect(await signInPressing('#allow')).toEqual({ success: false, error: OAUTH_TEXTS.stateMismatch });
+      expect(await signInPressing('#allow')).toEqual({ success: false, error: text });
     },
     30_000,
   );
@@ -330,4 +338,64 @@ describe('provider sign-in through the sign-in requests', () => {
     expect(api.verifyToken(manager().getToken()!)).not.toBeNull();
     expect(calls).toEqual(['data-plane', 'build-engine', 'recovered', 'onboarding']);
   }, 30_000);
+});
+
+describe('the default provider session across restarts', () => {
+  it('keeps the provider cookies in an owner-only profile; an ephemeral session never sees them', async () => {
+    const dir = path.join(tempDir('qb-provider-session-'), 'provider-profile');
+    // A folder left readable by others is brought back to owner-only.
+    fs.mkdirSync(dir, { mode: 0o755 });
+    fs.chmodSync(dir, 0o755);
+    const run = () =>
+      new ProviderBrowser({
+        executablePath: () => executablePath,
+        headless: true,
+        args: CHROMIUM_BASE_ARGS,
+        logger: silentLog(),
+        profileDir: dir,
+      });
+    const over = (browser: ProviderBrowser, ephemeral = false) =>
+      new OAuthHandler(api.url, {
+        callbackUrl,
+        ephemeral,
+        timeoutMs: 20_000,
+        createWindow: (options) => {
+          const win = browser.createWindow(options);
+          windows.push(win);
+          return win;
+        },
+      });
+    /** Whether the provider's consent page remembers the user, in a new window of that browser. */
+    const remembers = async (browser: ProviderBrowser, ephemeral = false) => {
+      const h = over(browser, ephemeral);
+      const outcome = h.authenticate('google');
+      const page = await consentPage();
+      const text = await page
+        .locator('#remembered')
+        .textContent({ timeout: 500 })
+        .catch(() => null);
+      h.cancel();
+      await outcome;
+      return text;
+    };
+
+    const email = 'remembered@quillbrook.test';
+    await provider({ email });
+    const first = run();
+    try {
+      expect(await remembers(first)).toBeNull();
+      expect(await signInPressing('#allow', over(first))).toMatchObject({ success: true });
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    } finally {
+      await first.close();
+    }
+
+    const next = run();
+    try {
+      expect(await remembers(next)).toBe(`Signed in as ${email}`);
+      expect(await remembers(next, true)).toBeNull();
+    } finally {
+      await next.close();
+    }
+  }, 60_000);
 });

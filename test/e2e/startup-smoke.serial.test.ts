@@ -8,7 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drainExitPorts, drainTokenFile, readDrainToken, sendDrainExit } from '../../main/engine/drain-relay.js';
+import {
+  drainExitPorts,
+  drainTokenFile,
+  readDrainToken,
+  sendDrainExit,
+} from '../../main/engine/drain-relay.js';
 import { LOCK_MAGIC } from '../../main/network/protection-lock.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -136,10 +141,16 @@ describe('built entry', () => {
       };
       expect(identity).toMatchObject({ magic: LOCK_MAGIC, edition: 'stable', pid: child.pid });
 
-      // The main window's page came up in headless Chromium.
-      expect(await waitFor(() => read().includes('Main window ready (kept hidden)'), 20_000), read()).toBe(
-        true,
-      );
+      // The main window's page came up in headless Chromium, on the sign-in screen raised for a run
+      // that never signed in.
+      expect(await waitFor(() => read().includes('Main window ready ('), 20_000), read()).toBe(true);
+      const ready = read();
+      // "kept hidden" only when the page was ready before the sign-in screen was raised.
+      if (!ready.includes('Main window ready (on screen)')) {
+        expect(ready.indexOf('Main window ready (kept hidden)')).toBeLessThan(
+          ready.indexOf('User not authenticated, showing login screen'),
+        );
+      }
       expect(read()).toContain('Window host started {"headless":true}');
 
       // A second launch hands its arguments over and ends at once, leaving the first running.
@@ -150,6 +161,9 @@ describe('built entry', () => {
         timeout: 15_000,
       });
       expect(second.status).toBe(0);
+      expect(second.stdout).toContain(
+        'Quillbrook is already running; it was asked to show its protection panel.',
+      );
       expect(await waitFor(() => read().includes('Protection panel window created'), 10_000)).toBe(true);
       expect(child.exitCode).toBeNull();
 

@@ -3,7 +3,7 @@
 // over midnight, the policy and wellbeing cards, pausing refused and the parent unlock, the sign-in
 // latch, the keyboard, reduced motion, axe-core, and screenshots (English and light only).
 import { describe, expect, it } from 'vitest';
-import { childSignal } from '../../main/protection/child-signal.js';
+import { childSignal } from '../../main/windows/child-mode-rules.js';
 import { lockedResponse } from '../../main/contracts/device.js';
 import { axeFindings } from './axe.js';
 import { pageSteps, pushEach, useHarness, type Reply, type TestWindow } from './harness.js';

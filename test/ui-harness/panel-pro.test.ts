@@ -330,6 +330,11 @@ describe('signed in and out', () => {
     try {
       await push(win, { type: 'auth_required', reason: 'token_expired' });
       expect(await text(win, 'sign-in-needed')).toContain('Sign in required');
+      // An expired session says so, and offers to reconnect.
+      expect(await text(win, 'sign-in-needed')).toContain(
+        'Your session expired. Reconnect to keep your prompts protected.',
+      );
+      expect(await text(win, 'reconnect')).toBe('Reconnect');
       expect(await footer(win)).toMatchObject({
         protected: ['0', 'protected'],
         email: 'ana.restrepo@example.co',
@@ -371,6 +376,12 @@ describe('signed in and out', () => {
     try {
       await win.waitForCall('getProtectionHistory');
       expect(await win.page.getByTestId('sign-in-needed').count()).toBe(1);
+      // Never signed in, or signed out: nothing expired, so it asks to sign in.
+      expect(await text(win, 'sign-in-needed')).toContain('Sign in to protect your prompts.');
+      expect(await text(win, 'sign-in-needed')).not.toContain('expired');
+      expect(await text(win, 'reconnect')).toBe('Sign in');
+      await win.page.getByTestId('reconnect').click();
+      await win.waitForCall('reauthenticate');
       history.resolve([turn('a', NOW - 2000)]);
       await settle(win);
       expect(await footer(win)).toMatchObject({ protected: ['1', 'protected'] });
@@ -821,6 +832,7 @@ describe('themes, languages, accessibility and screenshots', () => {
     'en-US': {
       empty: 'Protection active.',
       signIn: 'Sign in required',
+      signedOut: 'Sign in to protect your prompts.',
       protected: 'protected',
       status: 'Protected',
       sheet: 'Help a friend protect their AI prompts',
@@ -828,6 +840,7 @@ describe('themes, languages, accessibility and screenshots', () => {
     'es-CO': {
       empty: 'Protección activa.',
       signIn: 'Debes iniciar sesión',
+      signedOut: 'Inicia sesión para proteger tus mensajes.',
       protected: 'protegidos',
       status: 'Protegido',
       sheet: 'Ayuda a un amigo a proteger sus mensajes a la IA',
@@ -900,6 +913,23 @@ describe('themes, languages, accessibility and screenshots', () => {
         expect(win.cspViolations).toEqual([]);
       } finally {
         await win.close();
+      }
+      const out = await openPanel({
+        replies: {
+          ...replies,
+          getAuthStatus: { value: { authenticated: false, user: null, loginTime: null } },
+        },
+      });
+      try {
+        await expect.poll(() => out.page.getByTestId('sign-in-needed').count()).toBe(1);
+        expect(await text(out, 'sign-in-needed')).toContain(words.signedOut);
+        await out.screenshot(`panel-pro-signed-out-${theme}-${locale}`);
+        expect(await axeFindings(out.page, { pausedClock: true }), `signed-out ${theme} ${locale}`).toEqual(
+          [],
+        );
+        expect(out.pageErrors).toEqual([]);
+      } finally {
+        await out.close();
       }
     },
   );

@@ -1,32 +1,58 @@
 // Runs the control-API stand-in as its own process: `node --import tsx cli.ts [--port N] [--demo]
-// [--token-ttl SECONDS]`. It prints one line "LISTENING <url>" when it answers, logs mail and sign-ins
-// to standard output, and ends on SIGTERM, SIGINT or when its standard input closes (so it never
-// outlives a parent that started it with a pipe there).
+// [--token-ttl SECONDS] [--family-port N]`. It prints one line "LISTENING <url>" when it answers, logs
+// mail and sign-ins to standard output, and ends on SIGTERM, SIGINT or when its standard input closes
+// (so it never outlives a parent that started it with a pipe there). With --family-port it also serves
+// the household service stand-in there ("LISTENING-FAMILY <url>"), whose assertions are this control
+// API's and whose demo household (with --demo) has the demo account as its parent.
 import { DEMO_ACCOUNT, startControlApi } from './server.js';
+import { startFamilyApi, type FamilyApi } from '../family-api/server.js';
+import { DEMO_FAMILY } from '../family-api/demo-household.js';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
+const portOption = (name: string): number | null => {
+  const raw = option(name);
+  if (raw === undefined) return null;
+  const port = Number(raw);
+  return Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0;
+};
 
 const stamp = () => new Date().toISOString();
-const port = Number(option('--port') ?? '0');
+const demo = process.argv.includes('--demo');
 const ttl = option('--token-ttl');
 const api = await startControlApi({
-  port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
-  demo: process.argv.includes('--demo'),
+  port: portOption('--port') ?? 0,
+  demo,
   tokenTtlSeconds: ttl ? Number(ttl) : undefined,
   log: (line) => console.log(`${stamp()} [control-api] ${line}`),
 });
 console.log(`LISTENING ${api.url}`);
-if (process.argv.includes('--demo'))
-  console.log(`${stamp()} [control-api] demo account ${DEMO_ACCOUNT.email}`);
+if (demo) console.log(`${stamp()} [control-api] demo account ${DEMO_ACCOUNT.email}`);
+
+let family: FamilyApi | null = null;
+const familyPort = portOption('--family-port');
+if (familyPort !== null) {
+  try {
+    family = await startFamilyApi({
+      port: familyPort,
+      demo,
+      verifyAssertion: (assertion) => api.verifyAssertion(assertion),
+      log: (line) => console.log(`${stamp()} [family-api] ${line}`),
+    });
+    console.log(`LISTENING-FAMILY ${family.url}`);
+    if (demo) console.log(`${stamp()} [family-api] demo household "${DEMO_FAMILY.name}" (${DEMO_FAMILY.code})`);
+  } catch (error) {
+    console.log(`${stamp()} [family-api] not started: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 
 let closing = false;
 function stop(): void {
   if (closing) return;
   closing = true;
-  void api.close().finally(() => process.exit(0));
+  void Promise.allSettled([api.close(), family?.close()]).finally(() => process.exit(0));
   setTimeout(() => process.exit(0), 2000).unref();
 }
 process.on('SIGTERM', stop);

@@ -16,15 +16,21 @@
 //   POST /api/account/step-up/oidc/complete   (auth) {completion, handle} 200 {stepUp: {handle, expiresAt}};
 //        400 {code: "STEP_UP_INVALID"} for another account's, a used or a wrong completion
 //
+// An allowed decision leaves the provider's own cookie (PROVIDER_COOKIE, the address, 30 days), and the
+// consent page of a browser that sends it names that address in #remembered, as a provider that
+// remembers its user would.
+//
 // Test control:
 //   POST /__stand-in/provider   {email?, outcome?: "success" | "verify" | "error", error?, state?,
 //        finalHop?: "redirect" | "script"} how later decisions answer; `state` replaces the state sent
 //   GET  /__stand-in/step-ups   {stepUps: [{handle, loopback, completed}]}
 import crypto from 'node:crypto';
 import type { AccountUser, RouteContext, RouteHandler } from './server.js';
+import type { StepUpHandles } from './assertion-routes.js';
 
 export const PROVIDER_DEFAULT_EMAIL = 'provider.user@quillbrook.test';
 export const PROVIDER_DENIED_TEXT = 'The sign-in was cancelled at the provider.';
+export const PROVIDER_COOKIE = 'qb_provider_account';
 const PROVIDERS = new Set(['google', 'microsoft']);
 const STEP_UP_TTL_MS = 5 * 60_000;
 const LOOPBACK_FORM = /^http:\/\/127\.0\.0\.1:\d{1,5}\/step-up\/[0-9a-f]{48}$/;
@@ -46,6 +52,8 @@ export interface ProviderRouteHelpers {
   startPendingSso(email: string): string;
   baseUrl(): string;
   log(line: string): void;
+  /** Where a completed step-up's handle is kept, for the assertion route to spend. */
+  stepUps?: StepUpHandles;
 }
 
 const html = (ctx: RouteContext, status: number, body: string): void => {
@@ -54,6 +62,15 @@ const html = (ctx: RouteContext, status: number, body: string): void => {
 };
 
 const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The address the provider's cookie remembers, or null. */
+function rememberedAccount(ctx: RouteContext): string | null {
+  for (const part of (ctx.req.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === PROVIDER_COOKIE) return decodeURIComponent(value.join('='));
+  }
+  return null;
+}
 
 /** The callback may only be a plain-http loopback address: the application's, or a test's. */
 function acceptableRedirect(value: string | null): URL | null {
@@ -90,13 +107,16 @@ export function registerProviderRoutes(h: ProviderRouteHelpers): void {
     if (!state || !acceptableRedirect(redirect))
       return fail(ctx, 400, 'BAD_REQUEST', 'state and redirect_uri are needed');
     const name = provider === 'google' ? 'Google' : 'Microsoft';
+    const remembered = rememberedAccount(ctx);
     const hidden = (key: string, value: string) =>
       `<input type="hidden" name="${key}" value="${escapeHtml(value)}">`;
     html(
       ctx,
       200,
       `<!DOCTYPE html><html><head><title>${name} (stand-in)</title></head><body>` +
-        `<h1>${name}</h1><p>Continue to Quillbrook as <b id="who">${escapeHtml(behaviour.email)}</b>?</p>` +
+        `<h1>${name}</h1>` +
+        (remembered ? `<p id="remembered">Signed in as ${escapeHtml(remembered)}</p>` : '') +
+        `<p>Continue to Quillbrook as <b id="who">${escapeHtml(behaviour.email)}</b>?</p>` +
         `<form method="get" action="/api/auth/${provider}/decide">` +
         hidden('state', state) +
         hidden('redirect_uri', redirect!) +
@@ -120,6 +140,10 @@ export function registerProviderRoutes(h: ProviderRouteHelpers): void {
       query.set('pending', h.startPendingSso(behaviour.email));
       query.set('email', behaviour.email);
     } else {
+      ctx.res.setHeader(
+        'set-cookie',
+        `${PROVIDER_COOKIE}=${encodeURIComponent(behaviour.email)}; Max-Age=2592000; Path=/; HttpOnly; SameSite=Lax`,
+      );
       const { id, user } = h.providerAccount(behaviour.email);
       const payload = {
         user,
@@ -193,9 +217,11 @@ export function registerProviderRoutes(h: ProviderRouteHelpers): void {
       record.completion === ctx.body.completion;
     if (!record || !valid) return fail(ctx, 400, 'STEP_UP_INVALID', 'That step-up is not valid.');
     record.completed = true;
+    const stepUpHandle = `sup_${crypto.randomBytes(16).toString('hex')}`;
+    h.stepUps?.record(stepUpHandle, account.id);
     ctx.send(200, {
       stepUp: {
-        handle: `sup_${crypto.randomBytes(16).toString('hex')}`,
+        handle: stepUpHandle,
         expiresAt: new Date(Date.now() + STEP_UP_TTL_MS).toISOString(),
       },
     });

@@ -49,6 +49,7 @@
 //   POST /api/onboarding/complete  (auth) 200 {success: true}
 //   GET  /api/health               200 {status: "ok"}
 //   The provider sign-in consent page and the account step-up routes: see provider-routes.ts.
+//   The password step-up and the account assertion for the household service: see assertion-routes.ts.
 //   GET and PUT /api/user/locale, the account's language and region: see locale-routes.ts.
 //
 // Test controls (loopback only, like the rest):
@@ -67,12 +68,15 @@
 // 409, 429 have default messages; "verify-email" is 403 "Please verify your email before signing
 // in."), and with `error` and `code` in the body when they are given; `drop` closes the connection
 // without an answer, `delay` waits `delayMs` and then answers as usual, `html502` answers 502 with an
-// HTML page, `redirect` answers 307 to `location`.
+// HTML page, `redirect` answers 307 to `location`, `flood` answers `status` (200 by default) with a
+// JSON-looking body of `bytes` (64 MiB by default), streamed, with its length given up front only when
+// `declared` is set; `floodSent()` tells how much of the last one the client took before it left.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerProviderRoutes } from './provider-routes.js';
 import { registerLocaleRoutes, type LocaleControls } from './locale-routes.js';
+import { createStepUpHandles, registerAssertionRoutes, type VerifiedAssertion } from './assertion-routes.js';
 
 export const DEMO_ACCOUNT = Object.freeze({
   email: 'demo@quillbrook.test',
@@ -88,7 +92,7 @@ const CODE_TRIES = 5;
 const SIGNUP_STARTS_PER_WINDOW = 5;
 const MAX_BODY_BYTES = 1 << 20;
 
-export type FaultKind = 'status' | 'verify-email' | 'drop' | 'delay' | 'html502' | 'redirect';
+export type FaultKind = 'status' | 'verify-email' | 'drop' | 'delay' | 'html502' | 'redirect' | 'flood';
 
 export interface Fault {
   /** The request path it applies to, or "*" for every `/api/` route. */
@@ -105,6 +109,10 @@ export interface Fault {
   location?: string;
   /** How many requests it applies to; 0 for all. Default 1. */
   times?: number;
+  /** The size of a `flood` answer. */
+  bytes?: number;
+  /** A `flood` answer gives its length in a content-length header. */
+  declared?: boolean;
 }
 
 export interface AccountUser {
@@ -283,6 +291,8 @@ export interface ControlApi {
   setAccountLocale: LocaleControls['setAccountLocale'];
   addFault(fault: Fault): void;
   clearFaults(): void;
+  /** What the last `flood` answer wrote before the client went away or it ended: bytes and whether it ended. */
+  floodSent(): { bytes: number; finished: boolean } | null;
   /** The last mailed code for an address and kind. */
   lastCode(to: string, kind?: MailMessage['kind']): string | null;
   /** Starts a provider sign-in paused for an e-mailed code; answers the pending token. */
@@ -290,6 +300,8 @@ export interface ControlApi {
   issueToken(accountId: string, ttlSeconds?: number): string;
   /** The account id of a valid token, or null. */
   verifyToken(token: string): string | null;
+  /** The account behind an assertion this stand-in minted and that has not expired, or null. */
+  verifyAssertion(assertion: string): VerifiedAssertion | null;
   setTokenTtl(seconds: number): void;
   route(method: string, path: string, handler: RouteHandler): void;
   close(): Promise<void>;
@@ -347,6 +359,7 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
   const mail: MailMessage[] = [];
   const requests: RecordedRequest[] = [];
   let faults: (Fault & { left: number })[] = [];
+  let lastFlood: { bytes: number; finished: boolean } | null = null;
   const routes: { method: string; pattern: RegExp; keys: string[]; handler: RouteHandler }[] = [];
 
   const byEmail = (email: string): Account | undefined => accounts.get(normEmail(email));
@@ -479,8 +492,10 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     routes.unshift({ method: method.toUpperCase(), pattern: new RegExp(`^${source}$`), keys, handler });
   }
 
+  const stepUps = createStepUpHandles(now);
   // Provider sign-in and step-up; first, so that a fixed route such as GET /api/auth/me takes precedence.
   registerProviderRoutes({
+    stepUps,
     route,
     providerAccount: (email) => {
       const account =
@@ -494,6 +509,17 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     startPendingSso: (email) => startPendingSso(email),
     baseUrl: () => api.url,
     log,
+  });
+
+  const assertions = registerAssertionRoutes({
+    route,
+    account: (ctx) => ctx.account(),
+    passwordMatches: (accountId, password) => {
+      const account = [...accounts.values()].find((a) => a.id === accountId);
+      return !!account && sameText(account.passwordHash, hashPassword(password, account.passwordSalt));
+    },
+    stepUps,
+    now,
   });
 
   // ---- sign-in and account ----
@@ -949,6 +975,32 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
         res.end();
         return;
       }
+      if (fault.kind === 'flood') {
+        const total = fault.bytes ?? 64 * 1024 * 1024;
+        const record = { bytes: 0, finished: false };
+        lastFlood = record;
+        res.writeHead(fault.status ?? 200, {
+          'content-type': 'application/json',
+          ...(fault.declared ? { 'content-length': String(total) } : {}),
+        });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = (): void => {
+          while (record.bytes < total && !res.destroyed) {
+            const piece = chunk.subarray(0, Math.min(chunk.length, total - record.bytes));
+            record.bytes += piece.length;
+            if (!res.write(piece)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          if (!res.destroyed) {
+            record.finished = true;
+            res.end();
+          }
+        };
+        pump();
+        return;
+      }
       if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.delayMs ?? 1000));
       if (res.destroyed) return;
     }
@@ -1012,6 +1064,7 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     clearFaults: () => {
       faults = [];
     },
+    floodSent: () => (lastFlood ? { ...lastFlood } : null),
     lastCode: (to, kind) => {
       const address = normEmail(to);
       const hit = [...mail].reverse().find((m) => m.to === address && (!kind || m.kind === kind) && m.code);
@@ -1020,6 +1073,7 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     startPendingSso,
     issueToken,
     verifyToken,
+    verifyAssertion: (assertion) => assertions.verifyAssertion(assertion),
     setTokenTtl: (seconds) => {
       tokenTtlSeconds = seconds;
     },

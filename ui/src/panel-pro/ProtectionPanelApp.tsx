@@ -145,12 +145,14 @@ function PanelEmptyState() {
   );
 }
 
-function SignInNeededView() {
+/** Signed out: an expired session asks to reconnect; a run that is simply signed out asks to sign in. */
+function SignInNeededView({ expired }: { expired: boolean }) {
   const { _ } = useTranslation();
   return (
     <div
       className="flex h-full flex-col items-center justify-center px-8 text-center"
       data-testid="sign-in-needed"
+      data-expired={expired ? 'true' : 'false'}
     >
       <span className="inline-flex size-14 items-center justify-center rounded-2xl bg-amber-50 text-amber-700 dark:bg-amber-500/15 dark:text-amber-300">
         <KeyRound aria-hidden="true" className="size-7" strokeWidth={1.75} />
@@ -159,14 +161,16 @@ function SignInNeededView() {
         {_({ id: 'EcJiTs', message: 'Sign in required' })}
       </h2>
       <p className="mt-1.5 max-w-[320px] text-[13px] leading-5 text-ink-600 dark:text-ink-300">
-        {_({ id: 'R-BOjV', message: 'Your session expired. Reconnect to keep your prompts protected.' })}
+        {expired
+          ? _({ id: 'R-BOjV', message: 'Your session expired. Reconnect to keep your prompts protected.' })
+          : _({ id: '9ZZbII', message: 'Sign in to protect your prompts.' })}
       </p>
       <Button
         className="mt-5"
         onClick={() => request('reauthenticate').catch(() => undefined)}
         data-testid="reconnect"
       >
-        {_({ id: 'gcoiFh', message: 'Reconnect' })}
+        {expired ? _({ id: 'gcoiFh', message: 'Reconnect' }) : _({ id: '5lWFkC', message: 'Sign in' })}
       </Button>
     </div>
   );
@@ -415,7 +419,7 @@ export function ProtectionPanelApp({ pushes }: { pushes: PanelInbox }) {
             </>
           ) : (
             <main className="h-full">
-              <SignInNeededView />
+              <SignInNeededView expired={state.ev.latch} />
             </main>
           )}
         </div>

@@ -1,0 +1,221 @@
+// The household foundations as the wiring builds them: the desktop's key (an owner-only file here, no
+// keychain), the store, the guardrail document beside the registry file, the client factory, the
+// keychain adapter that looks again for a keychain, and the rule that nothing outside main/family
+// loads household code except by a dynamic import.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { recordingLog } from '../../test/fixtures/recording-log.js';
+import { REPO_ROOT } from '../../test/fixtures/repo.js';
+import { startFamilyApi, type FamilyApi } from '../../test/stand-ins/family-api/server.js';
+import { createAppRegistryFile } from '../protection/app-registry.js';
+import {
+  buildFamilyFoundations,
+  createFamilyWiring,
+  loadDesktopKeychain,
+  type KeyStoreLike,
+} from './family.js';
+
+const TOKEN = 'device-token-D-SECRET';
+const KID = 'kid-session-K-SECRET';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-family-wiring-'));
+  dirs.push(dir);
+  return dir;
+}
+
+let api: FamilyApi;
+beforeAll(async () => {
+  api = await startFamilyApi({ demo: true });
+});
+afterAll(() => api.close());
+
+function deps(home: string) {
+  const env = {
+    QUILLBROOK_FAMILY_POLICY_FILE: path.join(home, 'family-policy.json'),
+    QUILLBROOK_APPS_FILE: path.join(home, 'apps.json'),
+  };
+  const rec = recordingLog();
+  return {
+    env,
+    rec,
+    deps: {
+      userDataDir: () => home,
+      registry: createAppRegistryFile({ userDataDir: () => home, env, logger: rec.log }),
+      isPackaged: false,
+      localTestEnabled: () => false,
+      env,
+      logger: () => rec.log,
+    },
+  };
+}
+
+/** A secret store whose key sits in a file until `keychainUp` is set. */
+function keyStore(state: { keychainUp: boolean; fails?: boolean; opened: number }): () => KeyStoreLike {
+  const key = Buffer.alloc(16, 7);
+  const sealer = {
+    seal: (plain: string) => Buffer.concat([key, Buffer.from(plain, 'utf8')]),
+    unseal: (sealed: Buffer) => sealed.subarray(16).toString('utf8'),
+  };
+  return () => {
+    state.opened += 1;
+    return {
+      keySource: async () => {
+        if (state.fails) throw new Error('no session bus');
+        return state.keychainUp ? 'keychain' : 'file';
+      },
+      synchronousSealer: async () => sealer,
+    };
+  };
+}
+
+describe('the household foundations', () => {
+  it('with the key in an owner-only file, credentials stay off the disk; the document and registry are written', async () => {
+    const home = tempDir();
+    const { deps: d, env } = deps(home);
+    const built = await buildFamilyFoundations(d);
+    expect(built.secure.isSealingAvailable()).toBe(false);
+    built.store.setFamilyState({
+      familyId: 'fam-1',
+      deviceId: 'dev-1',
+      deviceToken: TOKEN,
+      role: 'kid',
+      mode: 'kid',
+      session: KID,
+    });
+    const text = fs.readFileSync(path.join(home, 'quillbrook-family.json'), 'utf8');
+    expect(text).not.toContain(TOKEN);
+    expect(text).not.toContain(KID);
+    expect(built.store.getFamilyState()).toMatchObject({ deviceToken: TOKEN, session: KID });
+    expect(fs.statSync(path.join(home, '.safe-storage-key')).mode & 0o777).toBe(0o600);
+
+    const applied = built.policy.applyPolicy({ mode: 'kid', familyId: 'fam-1', member: { id: 'kid-1' } });
+    expect(applied.written).toBe(true);
+    expect(built.policy.policyFilePath()).toBe(env.QUILLBROOK_FAMILY_POLICY_FILE);
+    expect(JSON.parse(fs.readFileSync(env.QUILLBROOK_FAMILY_POLICY_FILE, 'utf8')).familyId).toBe('fam-1');
+    expect(JSON.parse(fs.readFileSync(env.QUILLBROOK_APPS_FILE, 'utf8')).apps['claude-code']).toEqual({
+      enabled: false,
+    });
+
+    expect(await built.createClient(api.url).authConfig()).toEqual({
+      googleEnabled: true,
+      emailEnabled: true,
+    });
+    expect(built.createClient().baseUrl).toBe('http://localhost:4646');
+    expect(built.familyPortalUrl()).toBe('http://localhost:4647');
+    expect(built.tools.TOOL_CATALOG).toHaveLength(6);
+    expect(built.telemetry.sanitizeEvent({ kind: 'tamper' })).not.toBeNull();
+  });
+
+  it('one set per process, and a failed build is tried again', async () => {
+    const home = tempDir();
+    let attempts = 0;
+    const wiring = createFamilyWiring({
+      ...deps(home).deps,
+      loadKeychain: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('keychain wedged');
+        return {
+          isEncryptionAvailable: () => false,
+          encryptString: () => Buffer.alloc(0),
+          decryptString: () => '',
+        };
+      },
+    });
+    await expect(wiring.load()).rejects.toThrow('keychain wedged');
+    const first = await wiring.load();
+    expect(await wiring.load()).toBe(first);
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('the desktop keychain adapter', () => {
+  it('a key in a file is not a keychain; once the keychain answers, credentials are sealed', async () => {
+    const state = { keychainUp: false, opened: 0 };
+    let clock = 0;
+    const rec = recordingLog();
+    const keychain = await loadDesktopKeychain({
+      open: keyStore(state),
+      log: rec.log,
+      reprobeMs: 1000,
+      now: () => clock,
+    });
+    expect(keychain.source()).toBe('file');
+    expect(keychain.usesPlainTextFallback!()).toBe(true);
+    expect(state.opened).toBe(1);
+    state.keychainUp = true;
+    keychain.usesPlainTextFallback!();
+    expect(state.opened).toBe(1);
+    clock = 1000;
+    expect(keychain.usesPlainTextFallback!()).toBe(true);
+    await keychain.reprobe();
+    expect(keychain.source()).toBe('keychain');
+    expect(keychain.usesPlainTextFallback!()).toBe(false);
+    expect(keychain.decryptString(keychain.encryptString('abc'))).toBe('abc');
+    expect(rec.has('info', 'in the OS keychain')).toBe(true);
+  });
+
+  it('a desktop whose key cannot be loaded offers no encryption and never raises', async () => {
+    const state = { keychainUp: false, fails: true, opened: 0 };
+    const rec = recordingLog();
+    const keychain = await loadDesktopKeychain({ open: keyStore(state), log: rec.log });
+    expect(keychain.isEncryptionAvailable()).toBe(false);
+    expect(keychain.source()).toBe('none');
+    expect(() => keychain.encryptString('x')).toThrow('No key for household credentials');
+    expect(rec.has('warn', 'could not be loaded: no session bus')).toBe(true);
+  });
+
+  it('the store over the adapter seals once the keychain appears, and reads the token back', async () => {
+    const home = tempDir();
+    const state = { keychainUp: false, opened: 0 };
+    let clock = 0;
+    const keychain = await loadDesktopKeychain({
+      open: keyStore(state),
+      log: recordingLog().log,
+      now: () => clock,
+    });
+    const built = await buildFamilyFoundations({ ...deps(home).deps, loadKeychain: async () => keychain });
+    built.store.setFamilyState({ familyId: 'fam-1', deviceToken: TOKEN });
+    const file = path.join(home, 'quillbrook-family.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).family.deviceToken).toBeNull();
+    state.keychainUp = true;
+    clock = 60_000;
+    await keychain.reprobe();
+    built.store.setFamilyState({ lastPolicyAt: 1 });
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')).family.deviceToken as string;
+    expect(stored.startsWith('ss1:')).toBe(true);
+    expect(stored).not.toContain(TOKEN);
+    expect(built.store.getFamilyState().deviceToken).toBe(TOKEN);
+  });
+});
+
+describe('household code is loaded on demand only', () => {
+  it('no module outside main/family imports it except by a dynamic import or for its types', () => {
+    const offenders: string[] = [];
+    const walk = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) {
+          if (entry.name !== 'family') walk(full);
+        } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+          const text = fs.readFileSync(full, 'utf8');
+          for (const match of text.matchAll(/^(?:import|export)\s+(?!type\b)[^;]*?from\s+'([^']+)'/gms)) {
+            if (/(^|\/)family\//.test(match[1]))
+              offenders.push(`${path.relative(REPO_ROOT, full)}: ${match[1]}`);
+          }
+        }
+      }
+    };
+    walk(path.join(REPO_ROOT, 'main'));
+    expect(offenders).toEqual([]);
+    // The check sees a static import where there is one.
+    const sample = "import { createFamilyStore } from '../family/family-store.js';";
+    expect([...sample.matchAll(/^(?:import|export)\s+(?!type\b)[^;]*?from\s+'([^']+)'/gms)]).toHaveLength(1);
+  });
+});
