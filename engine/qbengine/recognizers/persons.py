@@ -287,8 +287,9 @@ class PersonRecognizer(Recognizer):
         t = words[0]
         if t.w in PRODUCT_NAMES:
             return
-        if getattr(self, "_foreign_text", False) and not (is_first(t) or is_last(t)) and t.w in FOREIGN:
-            return
+        if getattr(self, "_foreign_text", False) and not (is_first(t) or is_last(t)) and t.w in FOREIGN \
+                and context.cue_before(PERSON, text, s) < 0.45:
+            return  # a noun of that language, unless a title or a greeting names a person ("Herr Brandt")
         if first and t.key not in AMBIGUOUS_FIRST and t.key not in PLACE_OR_NAME:
             score = 0.6
         elif first or is_last(t):
