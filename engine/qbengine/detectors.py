@@ -267,6 +267,7 @@ _CAP_RUN = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]+(?:(?: (?:de|del|la|di|do|da|u
 
 def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
     """Towns of the place list in the text, where no other candidate stands: "Quimper", "Mazara del Vallo"."""
+    PLACE_NAMES.load()  # read once, here rather than in the background, so every text is read the same way
     taken = bytearray(len(text))
     for c in found:
         if c.score >= THRESHOLD or c.type == PERSON:

@@ -463,38 +463,43 @@ def _cache_dir() -> str:
     return os.path.join(base, "quillbrook")
 
 
-class ForeignWords:
-    """Whether a word is an ordinary word of one of the other languages' lists; loaded in the background."""
+class HashedWords:
+    """A set of words kept as a sorted array of their hashes, built once from its sources into the user's
+    cache (under a name that changes with the sources) and read from there afterwards."""
 
-    def __init__(self, files=FOREIGN_FILES, cache_dir: str | None = None):
-        self._files = [(p, caps) for p, caps in files if os.path.exists(p)]
+    prefix = "words"
+
+    def __init__(self, cache_dir: str | None = None):
         self._cache_dir = cache_dir
         self._table: array | None = None
         self._lock = threading.Lock()
         self._started = False
 
-    def _signature(self) -> str:
-        parts = []
-        for path, caps in self._files:
-            st = os.stat(path)
-            parts.append(f"{path}:{st.st_size}:{int(st.st_mtime)}:{caps}")
-        return hashlib.sha256("|".join(parts).encode()).hexdigest()[:16]
+    # ---- what a table is made of ----
+    def _signature(self) -> str | None:
+        """What the table is built from, as a short text; None when there is nothing to build it from."""
+        raise NotImplementedError
 
+    def _words(self):
+        raise NotImplementedError
+
+    # ---- loading ----
     def load(self) -> None:
         with self._lock:
             if self._table is not None:
                 return
-            if not self._files:
+            signature = self._signature()
+            if signature is None:
                 self._table = array("I")
                 return
             folder = self._cache_dir or _cache_dir()
-            cache = os.path.join(folder, f"wordlists-{self._signature()}-32n.bin")
+            cache = os.path.join(folder, f"{self.prefix}-{signature}-32n.bin")
             table = array("I")
             try:
                 with open(cache, "rb") as fh:
                     table.frombytes(fh.read())
             except OSError:
-                table = self._build()
+                table = array("I", sorted({_hash(w) for w in self._words()}))
                 try:
                     os.makedirs(folder, exist_ok=True)
                     tmp = f"{cache}.{os.getpid()}.tmp"
@@ -505,29 +510,12 @@ class ForeignWords:
                     pass
             self._table = table
 
-    def _build(self) -> array:
-        hashes = set()
-        for path, caps in self._files:
-            try:
-                with open(path, encoding="utf-8", errors="replace") as fh:
-                    for line in fh:
-                        w = line.strip()
-                        if len(w) < 2 or (w[0].isupper() and not caps) or "'" in w:
-                            continue
-                        name = fold(w).capitalize()
-                        if name in FIRST_NAMES or name in SURNAMES:
-                            continue  # a given name or surname that is also a word stays a name
-                        hashes.add(_hash(w))
-            except OSError:
-                continue
-        return array("I", sorted(hashes))
-
     def start(self) -> None:
         """Loads the table on a background thread; until then every answer is False."""
         if self._started:
             return
         self._started = True
-        threading.Thread(target=self.load, name="qb-wordlists", daemon=True).start()
+        threading.Thread(target=self.load, name=f"qb-{self.prefix}", daemon=True).start()
 
     def ready(self) -> bool:
         return self._table is not None
@@ -542,6 +530,40 @@ class ForeignWords:
         h = _hash(word)
         i = bisect.bisect_left(table, h)
         return i < len(table) and table[i] == h
+
+
+class ForeignWords(HashedWords):
+    """Whether a word is an ordinary word of one of the other languages' lists; loaded in the background."""
+
+    prefix = "wordlists"
+
+    def __init__(self, files=FOREIGN_FILES, cache_dir: str | None = None):
+        super().__init__(cache_dir)
+        self._files = [(p, caps) for p, caps in files if os.path.exists(p)]
+
+    def _signature(self) -> str | None:
+        if not self._files:
+            return None
+        parts = []
+        for path, caps in self._files:
+            st = os.stat(path)
+            parts.append(f"{path}:{st.st_size}:{int(st.st_mtime)}:{caps}")
+        return hashlib.sha256("|".join(parts).encode()).hexdigest()[:16]
+
+    def _words(self):
+        for path, caps in self._files:
+            try:
+                with open(path, encoding="utf-8", errors="replace") as fh:
+                    for line in fh:
+                        w = line.strip()
+                        if len(w) < 2 or (w[0].isupper() and not caps) or "'" in w:
+                            continue
+                        name = fold(w).capitalize()
+                        if name in FIRST_NAMES or name in SURNAMES:
+                            continue  # a given name or surname that is also a word stays a name
+                        yield w
+            except OSError:
+                continue
 
 
 FOREIGN = ForeignWords()

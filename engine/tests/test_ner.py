@@ -559,29 +559,27 @@ def test_a_word_split_into_pieces_takes_the_label_of_its_first():
 
 # ---- the installed model ----
 
-def test_text_the_tokenizer_cannot_encode_is_cleaned_for_the_model_and_costs_no_other_text_its_verdict():
+@pytest.fixture(scope="module")
+def installed():
+    """A service over the installed name model, or a skip where `npm run setup` has not fetched it."""
     _runtime()
     spec = specs.chosen()
     if specs.find_model_dir(spec) is None:
         pytest.skip(f"{spec.name} is not installed (npm run setup fetches it)")
     s = svc_mod.NerService(svc_mod.model_loader(spec), spec.name, None, lambda m: None, 30000)
     assert s.wait_ready(120), s.error
-    bad, good = "Maria \ud800 Lopez wrote", "My name is Søren Bak Nielsen."
-    s.submit([bad, good])
-    assert ("PER" in [k for _, _, k, _ in s.spans(bad)])
-    assert (11, 28, "PER") in [(a, b, k) for a, b, k, _ in s.spans(good)]
+    yield s
     s.close()
 
 
-def test_the_installed_model_finds_names_and_places():
-    _runtime()
-    spec = specs.chosen()
-    if specs.find_model_dir(spec) is None:
-        pytest.skip(f"{spec.name} is not installed (npm run setup fetches it)")
-    s = svc_mod.NerService(svc_mod.model_loader(spec), spec.name, None, lambda m: None, 30000)
-    assert s.wait_ready(120), s.error
-    text = "My name is Søren Bak Nielsen and I live in Aarhus."
-    spans = s.spans(text)
+def test_text_the_tokenizer_cannot_encode_is_cleaned_for_the_model_and_costs_no_other_text_its_verdict(installed):
+    bad, good = "Maria \ud800 Lopez wrote", "My name is Søren Bak Nielsen."
+    installed.submit([bad, good])
+    assert ("PER" in [k for _, _, k, _ in installed.spans(bad)])
+    assert (11, 28, "PER") in [(a, b, k) for a, b, k, _ in installed.spans(good)]
+
+
+def test_the_installed_model_finds_names_and_places(installed):
+    spans = installed.spans("My name is Søren Bak Nielsen and I live in Aarhus.")
     assert (11, 28, "PER") in [(a, b, k) for a, b, k, _ in spans]
     assert (43, 49, "LOC") in [(a, b, k) for a, b, k, _ in spans]
-    s.close()
