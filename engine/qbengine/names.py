@@ -463,9 +463,15 @@ def _cache_dir() -> str:
     return os.path.join(base, "quillbrook")
 
 
+# Tables built beside the engine (by the setup, or a packaged build's own), read before the user's cache: an
+# engine started with a home of its own finds them without building them again.
+ENGINE_TABLES = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), ".wordtables")
+
+
 class HashedWords:
-    """A set of words kept as a sorted array of their hashes, built once from its sources into the user's
-    cache (under a name that changes with the sources) and read from there afterwards."""
+    """A set of words kept as a sorted array of their hashes, built once from its sources (under a name that
+    changes with the sources) beside the engine where that folder can be written, else into the user's cache,
+    and read from there afterwards."""
 
     prefix = "words"
 
@@ -492,22 +498,28 @@ class HashedWords:
             if signature is None:
                 self._table = array("I")
                 return
-            folder = self._cache_dir or _cache_dir()
-            cache = os.path.join(folder, f"{self.prefix}-{signature}-32n.bin")
+            name = f"{self.prefix}-{signature}-32n.bin"
+            folders = [self._cache_dir] if self._cache_dir else [ENGINE_TABLES, _cache_dir()]
             table = array("I")
-            try:
-                with open(cache, "rb") as fh:
-                    table.frombytes(fh.read())
-            except OSError:
-                table = array("I", sorted({_hash(w) for w in self._words()}))
+            for folder in folders:
                 try:
-                    os.makedirs(folder, exist_ok=True)
-                    tmp = f"{cache}.{os.getpid()}.tmp"
-                    with open(tmp, "wb") as fh:
-                        fh.write(table.tobytes())
-                    os.replace(tmp, cache)
+                    with open(os.path.join(folder, name), "rb") as fh:
+                        table.frombytes(fh.read())
+                    break
                 except OSError:
-                    pass
+                    continue
+            else:
+                table = array("I", sorted({_hash(w) for w in self._words()}))
+                for folder in folders:
+                    try:
+                        os.makedirs(folder, exist_ok=True)
+                        tmp = os.path.join(folder, f"{name}.{os.getpid()}.tmp")
+                        with open(tmp, "wb") as fh:
+                            fh.write(table.tobytes())
+                        os.replace(tmp, os.path.join(folder, name))
+                        break
+                    except OSError:
+                        continue
             self._table = table
 
     def start(self) -> None:
