@@ -229,7 +229,7 @@ _POSTAL_END = (rf"(?:{UK_POSTCODE}|{CA_POSTAL}|\d{{6}}|\d{{5}}(?:-\d{{3,4}})?|\d
                r"\d{3} \d{2}|\d{2}-\d{3})")
 _SEG_PART = rf"{_SEG_WORD}(?: {_SEG_WORD}){{0,5}}"
 _SEGMENTS = re.compile(
-    rf"(?<![\w-])(?<!\d )(?<![\d.]-)(?P<house>{_HOUSE}),? (?=[^\W\d_]){_SEG_PART}(?:, {_SEG_PART}){{0,4}},?(?: ?[-–] ?| )(?P<postal>{_POSTAL_END})(?![\w-])")
+    rf"(?<![\w.:/-])(?<!\d )(?<![\d.]-)(?P<house>{_HOUSE}),? (?=[A-ZÀ-ÖØ-Þ]){_SEG_PART}(?:, {_SEG_PART}){{0,4}},?(?: ?[-–] ?| )(?P<postal>{_POSTAL_END})(?![\w-])")
 # Words of streets, estates and localities, in the countries whose addresses run this way.
 _LOCALITY = re.compile(
     r"\b(?:Road|Rd|Street|St|Avenue|Ave|Lane|Ln|Drive|Dr|Close|Way|Crescent|Cres|Court|Ct|Place|Pl|Terrace|Grove|"
