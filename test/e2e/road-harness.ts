@@ -352,6 +352,36 @@ export class Road {
       `ssl_verify_upstream_trusted_ca: ${JSON.stringify(this.bundleFile)}\n`,
     );
     writeDialogStandIn(path.join(this.work, 'bin'), this.dialogLog());
+    const model = this.lendUserModel();
+    this.say(
+      model
+        ? `The user's name model is lent to the temp home (${model}), where the engine looks for it`
+        : 'No name model in the user folders (npm run setup fetches it): the engine runs on its rules',
+    );
+  }
+
+  /** Links the user's name model, its graph and the word-list cache into the temp home, at the places the
+   * engine looks for them in a user's home; nothing is copied. Answers the model folder, or '' without one. */
+  lendUserModel(): string {
+    const realHome = process.env.SUDO_USER ? os.homedir() : (process.env.HOME ?? os.homedir());
+    const data = process.env.XDG_DATA_HOME || path.join(realHome, '.local', 'share');
+    const cache = process.env.XDG_CACHE_HOME || path.join(realHome, '.cache');
+    const models = path.join(data, 'quillbrook', 'models');
+    if (!fs.existsSync(models)) return '';
+    const link = (from: string, to: string) => {
+      if (!fs.existsSync(from) || fs.existsSync(to)) return;
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.symlinkSync(from, to);
+    };
+    link(models, path.join(this.home, '.local', 'share', 'quillbrook', 'models'));
+    link(path.join(cache, 'quillbrook', 'ner'), path.join(this.home, '.cache', 'quillbrook', 'ner'));
+    for (const name of fs.existsSync(path.join(cache, 'quillbrook'))
+      ? fs.readdirSync(path.join(cache, 'quillbrook'))
+      : []) {
+      if (name.startsWith('wordlists-'))
+        link(path.join(cache, 'quillbrook', name), path.join(this.home, '.cache', 'quillbrook', name));
+    }
+    return models;
   }
 
   dialogLog(): string {
