@@ -2,7 +2,7 @@
 // [--token-ttl SECONDS]`. It prints one line "LISTENING <url>" when it answers, logs mail and sign-ins
 // to standard output, and ends on SIGTERM, SIGINT or when its standard input closes (so it never
 // outlives a parent that started it with a pipe there).
-import { DEMO_ACCOUNT, startControlApi } from './server.js';
+import { DEMO_ACCOUNT, DEMO_ADMIN_ACCOUNT, startControlApi } from './server.js';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -19,8 +19,12 @@ const api = await startControlApi({
   log: (line) => console.log(`${stamp()} [control-api] ${line}`),
 });
 console.log(`LISTENING ${api.url}`);
-if (process.argv.includes('--demo'))
+if (process.argv.includes('--demo')) {
   console.log(`${stamp()} [control-api] demo account ${DEMO_ACCOUNT.email}`);
+  console.log(
+    `${stamp()} [control-api] demo company administrator ${DEMO_ADMIN_ACCOUNT.email} (${DEMO_ADMIN_ACCOUNT.company})`,
+  );
+}
 
 let closing = false;
 function stop(): void {
