@@ -14,6 +14,8 @@ export interface WindowShellOptions extends DevServerInput {
   appDir: string;
   onRequest: BridgeRequestHandler;
   onWindowOpenRequest?: (url: string, from: ShellWindow) => void;
+  /** Where a file a window offers is saved (null drops it); see ChromiumHostOptions. */
+  onDownload?: (request: { suggestedName: string; from: ShellWindow }) => Promise<string | null>;
   logger: Logger;
   env: NodeJS.ProcessEnv;
 }
@@ -26,6 +28,7 @@ export function createWindowShell(options: WindowShellOptions): ChromiumHost {
     onRequest: options.onRequest,
     devServerUrl: devServerFor(options),
     onWindowOpenRequest: options.onWindowOpenRequest,
+    onDownload: options.onDownload,
     logger: options.logger,
     env: options.env,
     argv: options.argv,

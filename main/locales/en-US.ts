@@ -34,6 +34,8 @@ export const catalog: Readonly<Record<string, string>> = Object.freeze({
   'common.ok': 'OK',
   'common.notNow': 'Not now',
 
+  'dialog.saveFile.title': 'Save {fileName}',
+
   'dialog.cert.message': 'Do you accept the Quillbrook Certificate?',
   'dialog.cert.detail':
     'Quillbrook protects your data by replacing sensitive details before they reach an AI service. To do that on encrypted connections, it needs one certificate trusted on this computer.\n\nThe certificate is created here, never leaves this computer, and is used only for the AI apps you protect. Uninstalling Quillbrook removes it.',

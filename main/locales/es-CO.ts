@@ -33,6 +33,8 @@ export const catalog: Readonly<Record<string, string>> = Object.freeze({
   'common.ok': 'Aceptar',
   'common.notNow': 'Ahora no',
 
+  'dialog.saveFile.title': 'Guardar {fileName}',
+
   'dialog.cert.message': '¿Aceptas el certificado de Quillbrook?',
   'dialog.cert.detail':
     'Quillbrook protege tus datos reemplazando la información sensible antes de que llegue a un servicio de IA. Para hacerlo en conexiones cifradas, necesita que este computador confíe en un certificado.\n\nEl certificado se crea aquí, nunca sale de este computador y se usa solo para las apps de IA que protejas. Al desinstalar Quillbrook se elimina.',
