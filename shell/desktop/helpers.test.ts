@@ -417,6 +417,8 @@ describe('power events', () => {
   });
 });
 
+type SysTrayItemLike = { title: string; hidden?: boolean };
+
 describe('tray helper', () => {
   const entries = [
     { id: 'title', type: 'normal' as const, label: 'Quillbrook', enabled: false },
@@ -481,10 +483,21 @@ describe('tray helper', () => {
     expect(await icon.whenReady()).toBe(true);
     f.made[0]!.click!({ seq_id: 3 });
     expect(entries[3]!.click).toHaveBeenCalledOnce();
-    icon.setContextMenu(entries.filter((e) => e.id !== 'enable'));
+    f.made[0]!.actions.length = 0;
+    // Protection on and a new language: one entry hidden, the others retitled, each slot sent on its own.
+    icon.setContextMenu(
+      entries.filter((e) => e.id !== 'enable').map((e) => (e.id === 'quit' ? { ...e, label: 'Salir' } : e)),
+    );
     expect(f.made).toHaveLength(1);
-    const last = f.made[0]!.actions.at(-1) as { menu: { items: { hidden?: boolean }[] } };
-    expect(last.menu.items[2]!.hidden).toBe(true);
+    const items = (f.made[0]!.actions as { type: string; seq_id?: number; item?: SysTrayItemLike }[])
+      .filter((a) => a.type === 'update-item')
+      .map((a) => [a.seq_id, a.item!.title, a.item!.hidden ?? false]);
+    expect(items).toEqual([
+      [0, 'Quillbrook', false],
+      [1, '<SEPARATOR>', false],
+      [2, '', true],
+      [3, 'Salir', false],
+    ]);
     icon.destroy();
     expect(f.made[0]!.killed).toBe(true);
   });
