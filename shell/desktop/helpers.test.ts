@@ -77,6 +77,17 @@ describe('notifications', () => {
     expect(recorded(t.log, 'notify-send')).toContain('--action=default=Open');
   });
 
+  it('names the click action in the interface language it is given at each notification', async () => {
+    const t = fakeTools({ 'notify-send': 'exit 0' });
+    let label = 'Abrir';
+    const n = createLinuxNotifier({ proc, env: t.env, actionLabel: () => label });
+    await n.show({ title: 'a.pdf está protegido', body: 'b', onClick: vi.fn() });
+    expect(recorded(t.log, 'notify-send')).toContain('--action=default=Abrir');
+    label = 'Open';
+    await n.show({ title: 'a.pdf is protected', body: 'b', onClick: vi.fn() });
+    expect(recorded(t.log, 'notify-send')).toContain('--action=default=Open');
+  });
+
   it('rejects with the tool error when it cannot show', async () => {
     const t = fakeTools({ 'notify-send': 'echo "no daemon" >&2; exit 1' });
     await expect(createLinuxNotifier({ proc, env: t.env }).show({ title: 't', body: 'b' })).rejects.toThrow(
