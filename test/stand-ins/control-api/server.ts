@@ -296,6 +296,8 @@ export interface ControlApi {
     company?: string;
     /** The e-mail address of an account whose company this one joins as a member. */
     memberOf?: string;
+    /** How long ago the account was made; now by default. */
+    createdDaysAgo?: number;
   }): AccountUser;
   /** Adds audit log rows to an account, as its use of the product would. */
   addAuditLogs(email: string, rows: readonly AuditLogRow[]): void;
@@ -440,7 +442,7 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
       emailVerified: input.verified !== false,
       role: 'member',
       companyId: null,
-      createdAt: new Date(now()).toISOString(),
+      createdAt: new Date(now() - (input.createdDaysAgo ?? 0) * 86_400_000).toISOString(),
       passwordSalt: salt,
       passwordHash: hashPassword(input.password, salt),
       disabled: input.disabled === true,
@@ -449,7 +451,7 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
       inviteCode: crypto.randomBytes(9).toString('base64url'),
       auditLogs: [],
     };
-    account.auditLogs.push({ at: account.createdAt, action: 'account.created' });
+    account.auditLogs.push(auditRow(account.createdAt, 'account.created', 'Account created'));
     if (input.company) {
       const company: Company = {
         id: `co_${crypto.randomBytes(4).toString('hex')}`,
@@ -1078,6 +1080,11 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
   return api;
 }
 
+/** An audit row with every field the service writes, so an export's columns are the same for each row. */
+function auditRow(at: string, action: string, detail: string, extra: Partial<AuditLogRow> = {}): AuditLogRow {
+  return { at, action, app: '', entities: 0, kinds: '', device: '', detail, ...extra };
+}
+
 const DEMO_APPS = ['ChatGPT', 'Claude', 'Gemini', 'MS Copilot', 'Claude Code'] as const;
 const DEMO_EVENTS: readonly { action: string; kinds: string; detail: string }[] = [
   { action: 'prompt.protected', kinds: 'PERSON,EMAIL_ADDRESS', detail: 'Prompt protected before it left' },
@@ -1094,16 +1101,17 @@ const DEMO_DAYS_AGO = [0.1, 0.8, 2, 3.5, 5, 9, 14, 21, 27, 38, 52, 66, 80, 89];
 function seedDemo(api: ControlApi, at: number): void {
   api.addAccount({ ...DEMO_ACCOUNT, verified: true });
   const { company, ...admin } = DEMO_ADMIN_ACCOUNT;
-  api.addAccount({ ...admin, company, verified: true, onboardingCompleted: true });
+  api.addAccount({ ...admin, company, verified: true, onboardingCompleted: true, createdDaysAgo: 120 });
   const people = [
     { email: DEMO_ADMIN_ACCOUNT.email, device: `${DEMO_ADMIN_ACCOUNT.firstName}'s desktop` },
-    ...DEMO_COMPANY_MEMBERS.map((m) => {
+    ...DEMO_COMPANY_MEMBERS.map((m, person) => {
       api.addAccount({
         ...m,
         password: crypto.randomBytes(16).toString('hex'),
         verified: true,
         onboardingCompleted: true,
         memberOf: DEMO_ADMIN_ACCOUNT.email,
+        createdDaysAgo: 100 + person,
       });
       return { email: m.email, device: `${m.firstName}'s laptop` };
     }),
@@ -1115,15 +1123,12 @@ function seedDemo(api: ControlApi, at: number): void {
       email,
       days.map((daysAgo, i) => {
         const event = DEMO_EVENTS[(i + person) % DEMO_EVENTS.length];
-        return {
-          at: new Date(at - daysAgo * 86_400_000).toISOString(),
-          action: event.action,
+        return auditRow(new Date(at - daysAgo * 86_400_000).toISOString(), event.action, event.detail, {
           app: DEMO_APPS[(i + 2 * person) % DEMO_APPS.length],
           entities: event.kinds === '' ? 0 : event.kinds.split(',').length + (i % 3),
           kinds: event.kinds,
           device,
-          detail: event.detail,
-        };
+        });
       }),
     );
   });
