@@ -68,7 +68,10 @@ describe('the place', () => {
   it('opens the chooser in the downloads folder on the offered name and takes the chosen path', async () => {
     const chosen = path.join(tempDir(), 'reports', 'team.csv');
     const s = saver({ canceled: false, filePath: chosen });
+    expect(fs.existsSync(s.downloads)).toBe(false);
     expect(await s.target('quillbrook-audit-7-30d.csv')).toBe(chosen);
+    // A chooser opens in the nearest folder that exists: the downloads folder is made first.
+    expect(fs.statSync(s.downloads).isDirectory()).toBe(true);
     expect(s.asked).toEqual([
       {
         title: 'Save quillbrook-audit-7-30d.csv',
@@ -82,7 +85,7 @@ describe('the place', () => {
   it('saves nothing when the user cancels', async () => {
     const s = saver({ canceled: true });
     expect(await s.target('a.csv')).toBeNull();
-    expect(fs.existsSync(s.downloads)).toBe(false);
+    expect(fs.readdirSync(s.downloads)).toEqual([]);
     expect(s.rec.has('info', 'cancelled')).toBe(true);
   });
 

@@ -50,9 +50,10 @@ export function createDownloadSaver(deps: DownloadSaverDeps) {
   return async function targetFor(offeredName: unknown): Promise<string | null> {
     const name = safeDownloadName(offeredName);
     const dir = deps.downloadsDir();
+    // A chooser starts in the nearest folder that exists: the downloads folder must, as a browser makes it.
+    deps.makeDir(dir);
     const choice = await deps.chooseSavePath({ title: deps.title(name), defaultPath: path.join(dir, name) });
     if ('unsupported' in choice) {
-      deps.makeDir(dir);
       const target = freePath(dir, name, deps.exists);
       deps.log.info('Saving a download in the downloads folder (no save chooser here)', { file: target });
       return target;

@@ -62,6 +62,7 @@ const FACES_SHOTS = [
   'e2e-share-sheet',
   'e2e-privacy-no-company',
   'e2e-data-export',
+  'e2e-save-chooser',
   'e2e-privacy-admin',
   'e2e-session-expired',
 ];

@@ -240,6 +240,7 @@ async function faces(tour: Tour): Promise<Record<string, unknown>> {
   await page.locator('[data-action=export]').click();
   await waitFor('The export saved where the user chose', () => fs.existsSync(chosen), 30_000);
   await pause(300);
+  out.chooserShot = tour.keepDialogShot(dialogsBefore, 'e2e-save-chooser');
   out.export = {
     member: member.id,
     chooser: tour.dialogCalls().slice(dialogsBefore),
