@@ -159,7 +159,7 @@ describe.skipIf(needs.length > 0)('the application as a user meets it', () => {
 
     // The About box, drawn and photographed, in Spanish.
     const about = (r.boxes as DialogCall[])[0]!;
-    expect(about).toMatchObject({ title: esNative['about.title'], okLabel: esNative['common.ok'] });
+    expect(about).toMatchObject({ title: esNative['about.title'], answer: esNative['common.ok'] });
     expect(about.text).toContain('Versión 0.1.0');
     expect(r.boxShot).toBe(shot('e2e-dialog-es-CO'));
 

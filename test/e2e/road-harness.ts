@@ -198,7 +198,11 @@ export interface DialogRecord {
   kind: string;
   title: string;
   text: string;
+  /** The first button, the one the stand-in presses. */
   answer: string;
+  cancelLabel: string;
+  /** Where a save chooser starts. */
+  filename: string;
 }
 
 export interface RoadResult {
@@ -234,7 +238,8 @@ function writeDialogStandIn(bin: string, logFile: string): void {
   );
 }
 
-function dialogRecords(logFile: string): DialogRecord[] {
+/** The boxes the stand-in dialog tool was asked for, in order. */
+export function dialogRecords(logFile: string): DialogRecord[] {
   return read(logFile)
     .split('\n')
     .filter(Boolean)
@@ -247,6 +252,8 @@ function dialogRecords(logFile: string): DialogRecord[] {
         title: value('title'),
         text: value('text'),
         answer: value('ok-label'),
+        cancelLabel: value('cancel-label'),
+        filename: value('filename'),
       };
     });
 }

@@ -7,7 +7,16 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, Road, SYSTEM_PYTHON, lineOf, read, waitFor } from '../road-harness.js';
+import {
+  ROOT,
+  Road,
+  SYSTEM_PYTHON,
+  dialogRecords,
+  lineOf,
+  read,
+  waitFor,
+  type DialogRecord,
+} from '../road-harness.js';
 
 export const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'ui');
 export const CONTROL_API = 'http://127.0.0.1:42026';
@@ -15,14 +24,7 @@ export const CONTROL_API = 'http://127.0.0.1:42026';
 export const SCREEN = { width: 1400, height: 900 };
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 
-export interface DialogCall {
-  kind: string;
-  title: string;
-  text: string;
-  okLabel: string;
-  cancelLabel: string;
-  filename: string;
-}
+export type DialogCall = DialogRecord;
 
 export interface Notification {
   app: string;
@@ -176,22 +178,7 @@ export class Tour extends Road {
   }
 
   dialogCalls(): DialogCall[] {
-    return read(this.dialogLog())
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => {
-        const args = JSON.parse(line) as string[];
-        const value = (flag: string) =>
-          args.find((a) => a.startsWith(`--${flag}=`))?.slice(flag.length + 3) ?? '';
-        return {
-          kind: (args[0] ?? '').replace(/^--/, ''),
-          title: value('title'),
-          text: value('text'),
-          okLabel: value('ok-label'),
-          cancelLabel: value('cancel-label'),
-          filename: value('filename'),
-        };
-      });
+    return dialogRecords(this.dialogLog());
   }
 
   notifications(): Notification[] {
