@@ -1,14 +1,17 @@
 // The application entry: module-level state, the start-up order and the wiring of every service.
+import fs from 'node:fs';
 import path from 'node:path';
 import { displayBackend, type ChromiumHost } from '../shell/chromium-host.js';
 import {
   acquireSingleInstanceLock,
   createLinuxTrayBackend,
   createXdgLoginItemBackend,
+  downloadsDir,
 } from '../shell/desktop/index.js';
 import { runSync, which } from './lib/process.js';
 import { createDesktopHelpers } from './wiring/desktop.js';
 import { createWindowShell } from '../shell/window-shell.js';
+import { createDownloadSaver } from './windows/download-saver.js';
 import { appRootDir, appVersion, configDir, isPackagedBuild } from './app/app-root.js';
 import { ENABLED_APPS, APP_STATIC_DEFAULTS } from './protection/app-catalog.js';
 import { createAppRegistry } from './protection/app-registry.js';
@@ -278,6 +281,16 @@ const windowManager = new WindowManager({
   env: windowEnv,
 });
 
+// A file a window offers (the audit export) goes where the user chooses, the downloads folder first.
+const downloadTarget = createDownloadSaver({
+  downloadsDir: () => downloadsDir(process.env),
+  chooseSavePath: (request) => dialogs.showSaveDialog(request),
+  title: (fileName) => localization.translator()('dialog.saveFile.title', { fileName }),
+  exists: (file) => fs.existsSync(file),
+  makeDir: (dir) => fs.mkdirSync(dir, { recursive: true }),
+  log: createLogger('Downloads'),
+});
+
 function createHost(): ChromiumHost {
   const created = createWindowShell({
     userDataDir: userDataDir(),
@@ -287,6 +300,7 @@ function createHost(): ChromiumHost {
     env: process.env,
     onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
     onWindowOpenRequest: (url) => void windowManager.handleWindowOpenRequest(url),
+    onDownload: ({ suggestedName }) => downloadTarget(suggestedName),
     logger: createLogger('Shell'),
     which,
   });

@@ -148,9 +148,9 @@ class Files:
         return call
 
     def bypass_allowed(self) -> bool:
-        """On a child's computer (or one enrolled in a household and not an adult's) nothing is bypassed."""
-        mode = self.device_mode
-        return mode != "child" and not (self.settings.device_enrolled and mode != "adult")
+        """Nothing is bypassed on a computer enrolled in a household unless it runs in adult mode. The mode
+        alone says nothing: the application names every computer that is not enrolled "child" too."""
+        return not (self.settings.device_enrolled and self.device_mode != "adult")
 
     # ---- step 1: read the upload, protect what need not wait ----
     def begin(self, call: UploadCall, url: str, path: str, body: bytes, headers: dict) -> Upload:

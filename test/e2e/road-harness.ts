@@ -99,7 +99,7 @@ export async function waitFor<T>(
   }
 }
 
-const read = (file: string): string => {
+export const read = (file: string): string => {
   try {
     return fs.readFileSync(file, 'utf8');
   } catch {
@@ -107,7 +107,7 @@ const read = (file: string): string => {
   }
 };
 
-function stopChild(child: ChildProcess | null | undefined, graceMs = 3000): Promise<void> {
+export function stopChild(child: ChildProcess | null | undefined, graceMs = 3000): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
@@ -120,7 +120,7 @@ function stopChild(child: ChildProcess | null | undefined, graceMs = 3000): Prom
 }
 
 /** The first line of a child's output that matches, within the limit. */
-function lineOf(
+export function lineOf(
   child: ChildProcess,
   pattern: RegExp,
   timeoutMs: number,
@@ -198,7 +198,11 @@ export interface DialogRecord {
   kind: string;
   title: string;
   text: string;
+  /** The first button, the one the stand-in presses. */
   answer: string;
+  cancelLabel: string;
+  /** Where a save chooser starts. */
+  filename: string;
 }
 
 export interface RoadResult {
@@ -234,7 +238,8 @@ function writeDialogStandIn(bin: string, logFile: string): void {
   );
 }
 
-function dialogRecords(logFile: string): DialogRecord[] {
+/** The boxes the stand-in dialog tool was asked for, in order. */
+export function dialogRecords(logFile: string): DialogRecord[] {
   return read(logFile)
     .split('\n')
     .filter(Boolean)
@@ -247,6 +252,8 @@ function dialogRecords(logFile: string): DialogRecord[] {
         title: value('title'),
         text: value('text'),
         answer: value('ok-label'),
+        cancelLabel: value('cancel-label'),
+        filename: value('filename'),
       };
     });
 }
@@ -255,14 +262,14 @@ export class Road {
   readonly work: string;
   readonly home: string;
   readonly say: (line: string) => void;
-  private readonly children: ChildProcess[] = [];
+  protected readonly children: ChildProcess[] = [];
   private dbusPid: number | null = null;
-  private browser: Browser | null = null;
+  protected browser: Browser | null = null;
   app: ChildProcess | null = null;
   private caFile = '';
   private bundleFile = '';
-  private display = '';
-  private busAddress = '';
+  protected display = '';
+  protected busAddress = '';
 
   constructor(options: Pick<RoadOptions, 'say'> = {}) {
     this.work = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-road-'));
@@ -474,7 +481,8 @@ export class Road {
   async mainPage(): Promise<Page> {
     const portFile = path.join(this.userData, 'chromium-profile', 'DevToolsActivePort');
     const port = await waitFor('The DevTools endpoint', () => read(portFile).split('\n')[0], 30_000);
-    this.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // Without the client's own defaults: its download settings would take the app's downloads away.
+    this.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
     return waitFor(
       'The main window',
       () =>
