@@ -32,8 +32,7 @@ import { brandIcon, createTrayIcon, createWindowIcon, windowIconPath } from './w
 import type { AuthManager } from './account/account-manager.js';
 import { registerSignInRequests } from './account/sign-in-requests.js';
 import { createCoreService } from './wiring/core.js';
-import { createEnrollmentWiring } from './wiring/enrollment.js';
-import { createInterimHouseholdRuntime } from './interim/household-runtime.js';
+import { createEnrollmentWiring, householdViewWindows } from './wiring/enrollment.js';
 import { createLocalizationWiring } from './wiring/localization.js';
 import { createUpdatesWiring } from './wiring/updates.js';
 import {
@@ -135,13 +134,20 @@ const watchdog = createWatchdog({
 let singleInstanceRelease: (() => void) | null = null;
 let keepAlive: NodeJS.Timeout | null = null;
 let host: ChromiumHost | null = null;
+const registry = createAppRegistry({
+  userDataDir: () => userDataDir(),
+  catalog: ENABLED_APPS,
+  staticDefaults: APP_STATIC_DEFAULTS,
+});
 const enrollment = createEnrollmentWiring({
   log,
   state,
   userDataDir: () => userDataDir(),
   appDataDir,
   edition: releaseChannel,
-  household: createInterimHouseholdRuntime({ log, state }),
+  isPackaged,
+  registry,
+  windows: householdViewWindows(() => windowManager, () => decisionWindow),
 });
 // The Core wiring: its status reaches the windows and the splash's line.
 const core = createCoreService({
@@ -368,11 +374,6 @@ function registerMainChannels(): void {
 }
 
 // ---- protection ----
-const registry = createAppRegistry({
-  userDataDir: () => userDataDir(),
-  catalog: ENABLED_APPS,
-  staticDefaults: APP_STATIC_DEFAULTS,
-});
 const network = createNetworkServices({
   engineDir: () => engineDir(),
   engineEnv: () => ({ ...engineEnv() }),
