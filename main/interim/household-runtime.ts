@@ -1,9 +1,8 @@
-// Least forms of the household runtime until it lands: the main-process child latch, the enrolled
-// runtime start and the relaunch guardian. Each fails closed: the latch fences and drops household
-// state, a runtime start without a household manager latches child mode, and there is no guardian.
+// Least forms of the household runtime until it lands: the main-process child latch and the enrolled
+// runtime start. Each fails closed: the latch fences and drops household state, and a runtime start
+// without a household manager latches child mode.
 import type { MainState } from '../app/app-state.js';
 import { CHILD_SAFE_DEVICE_STATE } from '../contracts/device.js';
-import type { ChildGuardian, ChildGuardianOptions } from '../contracts/services.js';
 import { familyPolicyFile } from '../app/core-paths.js';
 import type { Logger } from '../app/logger.js';
 
@@ -21,7 +20,6 @@ export interface InterimHouseholdRuntime {
   latchEnrolledChild(): void;
   latchAndConfirmChild(): Promise<void>;
   initializeEnrolledProtection(): Promise<void>;
-  createChildGuardian(options: ChildGuardianOptions): ChildGuardian;
 }
 
 export function createInterimHouseholdRuntime(options: {
@@ -47,16 +45,6 @@ export function createInterimHouseholdRuntime(options: {
       log.error('Household state is unavailable. Protected traffic remains refused.', {
         policyFile: familyPolicyFile(),
       });
-    },
-    createChildGuardian({ guardianFile }) {
-      // Relaunch registrations exist only on macOS and Windows.
-      return {
-        supported: false,
-        start: () => undefined,
-        guardianFilePath: () => null,
-        disarm: async () => 'unsupported',
-        toString: () => `guardian(${guardianFile()})`,
-      };
     },
   };
 }

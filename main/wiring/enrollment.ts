@@ -1,6 +1,7 @@
 // How the device preparation of start-up is built: the evidence paths of this installation, the
 // resolution of `prepareEnrollment` over the household enrollment module (imported only once evidence
 // exists), and the child latch it purges through. What it settles lands in the main-process state.
+// Also the relaunch guardian of this edition and the parent unlock gate of the guarded channels.
 import path from 'node:path';
 import type { MainState } from '../app/app-state.js';
 import { FAMILY_POLICY_FILE_NAME } from '../app/core-paths.js';
@@ -13,7 +14,10 @@ import {
 import type { Logger } from '../app/logger.js';
 import type { EnrollmentControllerLike, EnrollmentPaths, EnrollmentServices } from '../contracts/services.js';
 import { errorText } from '../lib/errors.js';
+import { isPackagedBuild } from '../app/app-root.js';
 import type { InterimHouseholdRuntime } from '../interim/household-runtime.js';
+import { afterEnrolledRuntimeStart, buildChildGuardian } from './guardian.js';
+import { requireParentUnlockOnDemand } from './household-parent.js';
 
 /** What start-up needs of the household enrollment module. */
 export interface HouseholdEnrollmentModule {
@@ -32,7 +36,10 @@ const HOUSEHOLD_ENROLLMENT_MODULE = '../family/enrollment.js';
 export const importHouseholdEnrollment = (): Promise<HouseholdEnrollmentModule> =>
   import(HOUSEHOLD_ENROLLMENT_MODULE) as Promise<HouseholdEnrollmentModule>;
 
-export type EnrollmentWiringState = Pick<MainState, 'deviceState' | 'enrollment'>;
+export type EnrollmentWiringState = Pick<
+  MainState,
+  'deviceState' | 'enrollment' | 'PYTHON_PATH' | 'childGuardian' | 'guardianRelaunchReported' | 'familyManager'
+>;
 
 export interface EnrollmentWiringOptions {
   log: Logger;
@@ -45,11 +52,17 @@ export interface EnrollmentWiringOptions {
   /** Where the enrollment variables are published for the engine's children (default: this process). */
   env?: NodeJS.ProcessEnv;
   importEnrollment?: () => Promise<HouseholdEnrollmentModule>;
+  /** Whether this is a packaged build (the guardian syncs only there); read from the build by default. */
+  isPackaged?: () => boolean;
+  /** This launch's command line, for a relaunch by the guardian; by default this process's. */
+  argv?: readonly string[];
 }
 
 export interface EnrollmentWiring extends EnrollmentServices {
   /** Whether a hand-over from another installation waits (a second launch with `--migration-handover`). */
   hasPendingHandover(): boolean;
+  /** The parent unlock gate of the guarded request channels; the household guard loads at its first use. */
+  requireParentUnlock(input: { manager: unknown; action: string; always: boolean }): Promise<{ allowed: boolean }>;
 }
 
 export function createEnrollmentWiring(options: EnrollmentWiringOptions): EnrollmentWiring {
@@ -119,10 +132,20 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     hasEnrollmentEvidence,
     hasPendingHandover: () => hasPendingHandover(paths()),
     prepareDeviceEnrollment,
-    initializeEnrolledProtection: () => household.initializeEnrolledProtection(),
+    initializeEnrolledProtection: async () => {
+      await household.initializeEnrolledProtection();
+      afterEnrolledRuntimeStart({
+        state,
+        isPackaged: (options.isPackaged ?? isPackagedBuild)(),
+        argv: options.argv,
+        log,
+      });
+    },
     latchEnrolledChild: () => household.latchEnrolledChild(),
     latchAndConfirmChild: () => household.latchAndConfirmChild(),
     latchChild,
-    createChildGuardian: (guardian) => household.createChildGuardian(guardian),
+    createChildGuardian: (guardian) =>
+      buildChildGuardian({ ...guardian, channel: options.edition(), pythonPath: () => state.PYTHON_PATH }),
+    requireParentUnlock: (input) => requireParentUnlockOnDemand(input),
   };
 }
