@@ -17,7 +17,7 @@ export interface QuitGateInput {
 /** True when the quit needs a parent: enrolled, any mode but adult (none counts as a child's), no exception. */
 export function quitNeedsParent(input: QuitGateInput): boolean {
   const device = input.deviceState;
-  if (!device || device.enrolled !== true) return false;
+  if (!device || !device.enrolled) return false;
   if (input.sessionEnding === true || input.replacing === true || input.installing === true) return false;
   return device.mode !== 'adult';
 }
