@@ -139,7 +139,12 @@ export function createChildGuardian(options: ChildGuardianOptions): ChildGuardia
   const platform = options.platform ?? process.platform;
   const execPath = options.execPath ?? process.execPath;
   const home = options.home ?? os.homedir();
-  const uid = options.uid === undefined ? (typeof process.getuid === 'function' ? process.getuid() : null) : options.uid;
+  const uid =
+    options.uid === undefined
+      ? typeof process.getuid === 'function'
+        ? process.getuid()
+        : null
+      : options.uid;
   const files = options.fs ?? nodeGuardianFs;
   const run = options.run ?? defaultRun;
   const log = options.logger;
@@ -155,8 +160,14 @@ export function createChildGuardian(options: ChildGuardianOptions): ChildGuardia
   const plistPath = path.posix.join(home, 'Library', 'LaunchAgents', `${names.label}.plist`);
   const domain = typeof uid === 'number' ? `gui/${uid}` : null;
   const serviceTarget = domain ? `${domain}/${names.label}` : null;
-  const processName = appBundle ? path.posix.basename(execPath) || DEFAULT_PROCESS_NAME : DEFAULT_PROCESS_NAME;
-  const schtasks = winPath.join(options.systemRoot ?? env.SystemRoot ?? 'C:\\Windows', 'System32', 'schtasks.exe');
+  const processName = appBundle
+    ? path.posix.basename(execPath) || DEFAULT_PROCESS_NAME
+    : DEFAULT_PROCESS_NAME;
+  const schtasks = winPath.join(
+    options.systemRoot ?? env.SystemRoot ?? 'C:\\Windows',
+    'System32',
+    'schtasks.exe',
+  );
   const supported =
     platform === 'darwin'
       ? appBundle !== null && domain !== null
@@ -204,7 +215,9 @@ export function createChildGuardian(options: ChildGuardianOptions): ChildGuardia
   }
 
   async function bundleIdentifier(): Promise<string> {
-    const info = appBundle ? await files.readText(path.posix.join(appBundle, 'Contents', 'Info.plist')) : null;
+    const info = appBundle
+      ? await files.readText(path.posix.join(appBundle, 'Contents', 'Info.plist'))
+      : null;
     return parseBundleIdentifier(info) ?? names.fallbackBundleIdentifier;
   }
 
@@ -244,7 +257,10 @@ export function createChildGuardian(options: ChildGuardianOptions): ChildGuardia
 
     const xmlFile =
       record ??
-      winPath.join(options.tmpDir ?? env.TEMP ?? env.TMP ?? os.tmpdir(), `quillbrook-child-guardian-${options.pid ?? process.pid}.xml`);
+      winPath.join(
+        options.tmpDir ?? env.TEMP ?? env.TMP ?? os.tmpdir(),
+        `quillbrook-child-guardian-${options.pid ?? process.pid}.xml`,
+      );
     await files.mkdir(dirOf(xmlFile));
     await files.write(xmlFile, taskXmlBytes(xml), 0o600);
     const created = await run(schtasks, schtasksArgs.create(names.taskName, xmlFile));

@@ -162,9 +162,14 @@ export function taskAction(input: TaskXmlInput): { command: string; args: string
   if (input.pythonw && input.script && input.guardianFile) {
     return {
       command: input.pythonw,
-      args: ['-I', '-B', `"${input.script}"`, '--guardian-check', '--guardian-file', `"${input.guardianFile}"`].join(
-        ' ',
-      ),
+      args: [
+        '-I',
+        '-B',
+        `"${input.script}"`,
+        '--guardian-check',
+        '--guardian-file',
+        `"${input.guardianFile}"`,
+      ].join(' '),
     };
   }
   return { command: input.appExe, args: GUARDIAN_ARGS.join(' ') };

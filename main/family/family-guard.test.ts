@@ -36,7 +36,9 @@ function setup(options: FakeManagerOptions = {}) {
           redeemParentUnlock: async ({ action }: { action: string }) => {
             const taken = proofs.takePendingUnlockProof();
             calls.push(`redeem:${action}:${taken?.token ?? 'none'}`);
-            return options.redeem ? options.redeem(action) : { success: true, action, session: null, member: null, family: null };
+            return options.redeem
+              ? options.redeem(action)
+              : { success: true, action, session: null, member: null, family: null };
           },
         }),
     ...(options.noTamper
@@ -68,7 +70,7 @@ describe('lockedResponse', () => {
     [['Not now', 'UNLOCK_SPENT'], 'UNLOCK_SPENT', 'Not now'],
     [[undefined, ''], 'PARENT_UNLOCK_REQUIRED', ASK_A_PARENT],
   ] as const)('(%j) answers %s', (args, code, message) => {
-    expect(lockedResponse(...(args as [string?, string?]))).toEqual({
+    expect(lockedResponse(...(args as unknown as [string?, string?]))).toEqual({
       success: false,
       locked: true,
       error: { code, message },
@@ -80,7 +82,9 @@ describe('requireParentUnlock', () => {
   it('outside kid mode and without `always` allows at once and sends nothing', async () => {
     const s = setup({ kid: false });
     s.proofs.setPendingUnlockProof('ful_waiting');
-    expect(await s.guard.requireParentUnlock({ manager: s.manager, action: 'settings' })).toEqual({ allowed: true });
+    expect(await s.guard.requireParentUnlock({ manager: s.manager, action: 'settings' })).toEqual({
+      allowed: true,
+    });
     expect(s.calls).toEqual([]);
     expect(s.proofs.hasPendingUnlockProof()).toBe(true);
   });
@@ -99,7 +103,10 @@ describe('requireParentUnlock', () => {
     expect(answer).toEqual(refusal('PARENT_UNLOCK_REQUIRED', ASK_A_PARENT));
     expect(s.calls).toEqual(['tamper:mode_switch_blocked_in_kid_mode:1500']);
     expect(
-      s.rec.has('warn', 'Parent unlock refused: action stop_protection, reason unspecified, code PARENT_UNLOCK_REQUIRED'),
+      s.rec.has(
+        'warn',
+        'Parent unlock refused: action stop_protection, reason unspecified, code PARENT_UNLOCK_REQUIRED',
+      ),
     ).toBe(true);
   });
 
@@ -143,13 +150,43 @@ describe('requireParentUnlock', () => {
   });
 
   it.each([
-    ['a time-out', { success: false, error: { code: 'FAMILY_TIMEOUT', message: 'timed out' } }, 'FAMILY_UNREACHABLE', UNREACHABLE_MESSAGE],
-    ['no connection', { success: false, error: { code: 'FAMILY_UNREACHABLE', message: 'ECONNREFUSED' } }, 'FAMILY_UNREACHABLE', UNREACHABLE_MESSAGE],
-    ['a spent proof', { success: false, error: { code: 'UNLOCK_SPENT', message: 'That unlock was already used.' } }, 'UNLOCK_SPENT', 'That unlock was already used.'],
-    ['a code without a message', { success: false, error: { code: 'WRONG_FAMILY' } }, 'WRONG_FAMILY', 'Ask a parent to unlock this first.'],
-    ['a bare code', { success: false, error: 'SESSION_CHANGED' }, 'SESSION_CHANGED', 'Ask a parent to unlock this first.'],
+    [
+      'a time-out',
+      { success: false, error: { code: 'FAMILY_TIMEOUT', message: 'timed out' } },
+      'FAMILY_UNREACHABLE',
+      UNREACHABLE_MESSAGE,
+    ],
+    [
+      'no connection',
+      { success: false, error: { code: 'FAMILY_UNREACHABLE', message: 'ECONNREFUSED' } },
+      'FAMILY_UNREACHABLE',
+      UNREACHABLE_MESSAGE,
+    ],
+    [
+      'a spent proof',
+      { success: false, error: { code: 'UNLOCK_SPENT', message: 'That unlock was already used.' } },
+      'UNLOCK_SPENT',
+      'That unlock was already used.',
+    ],
+    [
+      'a code without a message',
+      { success: false, error: { code: 'WRONG_FAMILY' } },
+      'WRONG_FAMILY',
+      'Ask a parent to unlock this first.',
+    ],
+    [
+      'a bare code',
+      { success: false, error: 'SESSION_CHANGED' },
+      'SESSION_CHANGED',
+      'Ask a parent to unlock this first.',
+    ],
     ['no reply at all', undefined, 'PARENT_UNLOCK_REQUIRED', 'Ask a parent to unlock this first.'],
-    ['a thrown failure', Object.assign(new Error('Family request failed (503)'), { code: 'HTTP_503' }), 'HTTP_503', 'Family request failed (503)'],
+    [
+      'a thrown failure',
+      Object.assign(new Error('Family request failed (503)'), { code: 'HTTP_503' }),
+      'HTTP_503',
+      'Family request failed (503)',
+    ],
   ])('a redemption that fails with %s is refused as %s', async (_name, outcome, code, message) => {
     const s = setup({
       redeem: async () => {
@@ -158,7 +195,9 @@ describe('requireParentUnlock', () => {
       },
     });
     s.proofs.setPendingUnlockProof('ful_one');
-    expect(await s.guard.requireParentUnlock({ manager: s.manager, action: 'logout' })).toEqual(refusal(code, message));
+    expect(await s.guard.requireParentUnlock({ manager: s.manager, action: 'logout' })).toEqual(
+      refusal(code, message),
+    );
     expect(s.calls).toEqual(['redeem:logout:ful_one', 'tamper:mode_switch_blocked_in_kid_mode:1500']);
     // The proof is gone this side whatever the outcome: the next action needs a new one.
     expect(s.proofs.hasPendingUnlockProof()).toBe(false);
@@ -180,7 +219,9 @@ describe('requireParentUnlock', () => {
     expect(await s.guard.requireParentUnlock({ manager: s.manager, action: 'settings' })).toEqual(
       refusal('PARENT_UNLOCK_REQUIRED', ASK_A_PARENT),
     );
-    expect(s.rec.has('warn', 'Tamper report for a refused unlock failed: the household service is away')).toBe(true);
+    expect(
+      s.rec.has('warn', 'Tamper report for a refused unlock failed: the household service is away'),
+    ).toBe(true);
   });
 
   it('of two guarded actions begun together only one spends the proof; the other is refused without a request', async () => {
@@ -203,7 +244,9 @@ describe('requireParentUnlock', () => {
     ] as const) {
       const guard = createFamilyGuard({ proofs, getFamilyMode: () => mode, log: recordingLog().log });
       expect(guard.isKidModeActive({})).toBe(mode === 'kid');
-      expect((await guard.requireParentUnlock({ manager: {}, action: 'settings' })).allowed).toBe(allowedWithoutProof);
+      expect((await guard.requireParentUnlock({ manager: {}, action: 'settings' })).allowed).toBe(
+        allowedWithoutProof,
+      );
     }
   });
 
@@ -229,7 +272,11 @@ describe('requireParentUnlock against the household service', () => {
   async function household() {
     api = await startFamilyApi();
     const family = api.addFamily({ name: 'The Test Household', code: 'OAK-1234' });
-    const parent = api.addMember(family.id, { displayName: 'Pat', role: 'parent', email: 'pat@quillbrook.test' });
+    const parent = api.addMember(family.id, {
+      displayName: 'Pat',
+      role: 'parent',
+      email: 'pat@quillbrook.test',
+    });
     const kid = api.addMember(family.id, { displayName: 'Ava', role: 'kid' });
     const device = api.addDevice(family.id, { deviceClass: 'child', assignedMemberId: kid.id });
     const proofs = createUnlockProofHolder();
@@ -239,13 +286,21 @@ describe('requireParentUnlock against the household service', () => {
       baseUrl: api.url,
       proofs,
       guard,
-      device: { deviceId: device.id, deviceToken: device.token, familyId: family.id, deviceClass: 'child', assignedMemberId: kid.id },
+      device: {
+        deviceId: device.id,
+        deviceToken: device.token,
+        familyId: family.id,
+        deviceClass: 'child',
+        assignedMemberId: kid.id,
+      },
       getDeviceState: () => CHILD,
       onParentAuthorized: async () => undefined,
       session: api.issueSession(kid.id, device.id),
     });
     // A parent proves themselves: the service mints one proof for this household, parent and computer.
-    const verified = await manager.verifyAccountAssertion(api.issueAssertion(parent.email!, { stepUp: true }));
+    const verified = await manager.verifyAccountAssertion(
+      api.issueAssertion(parent.email!, { stepUp: true }),
+    );
     expect(verified).toEqual({ success: true });
     return { api, proofs, guard, manager, rec, device };
   }
@@ -253,9 +308,20 @@ describe('requireParentUnlock against the household service', () => {
   it('spends the proof once on the named action; the same action again needs a new proof', async () => {
     const h = await household();
     expect(h.guard.hasFreshParentUnlock()).toBe(true);
-    const first = await h.guard.requireParentUnlock({ manager: h.manager, action: 'stop_protection', always: true });
-    expect(first).toMatchObject({ allowed: true, unlock: { success: true, action: 'stop_protection', session: null } });
-    const again = await h.guard.requireParentUnlock({ manager: h.manager, action: 'stop_protection', always: true });
+    const first = await h.guard.requireParentUnlock({
+      manager: h.manager,
+      action: 'stop_protection',
+      always: true,
+    });
+    expect(first).toMatchObject({
+      allowed: true,
+      unlock: { success: true, action: 'stop_protection', session: null },
+    });
+    const again = await h.guard.requireParentUnlock({
+      manager: h.manager,
+      action: 'stop_protection',
+      always: true,
+    });
     expect(again).toEqual(refusal('PARENT_UNLOCK_REQUIRED', ASK_A_PARENT));
     const redeems = h.api.requestsTo('/auth/unlock/redeem');
     expect(redeems.map((r) => (r.body as Record<string, unknown>).action)).toEqual(['stop_protection']);
@@ -266,7 +332,11 @@ describe('requireParentUnlock against the household service', () => {
   it('an unreachable service is refused as FAMILY_UNREACHABLE, reported, and the proof is gone', async () => {
     const h = await household();
     h.api.addFault({ route: '/auth/unlock/redeem', kind: 'drop' });
-    const answer = await h.guard.requireParentUnlock({ manager: h.manager, action: 'settings', always: true });
+    const answer = await h.guard.requireParentUnlock({
+      manager: h.manager,
+      action: 'settings',
+      always: true,
+    });
     expect(answer).toEqual(refusal('FAMILY_UNREACHABLE', UNREACHABLE_MESSAGE));
     expect(h.proofs.hasPendingUnlockProof()).toBe(false);
     const tampers = h.api.events.filter((e) => e.event.kind === 'tamper');
@@ -285,7 +355,11 @@ describe('requireParentUnlock against the household service', () => {
     // Spent once elsewhere (another window's action), then offered again.
     await h.manager.client.unlockRedeem(h.manager.state.session, token, 'settings', h.device.id);
     h.proofs.setPendingUnlockProof(token);
-    const answer = await h.guard.requireParentUnlock({ manager: h.manager, action: 'app_toggle', always: true });
+    const answer = await h.guard.requireParentUnlock({
+      manager: h.manager,
+      action: 'app_toggle',
+      always: true,
+    });
     expect(answer).toEqual(refusal('UNLOCK_SPENT', 'That unlock was already used.'));
   });
 });

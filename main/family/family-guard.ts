@@ -44,9 +44,7 @@ export interface LockedReply {
   error: { code: string; message: string };
 }
 
-export type UnlockGateResult =
-  | { allowed: true; unlock?: UnlockGrant }
-  | ({ allowed: false } & LockedReply);
+export type UnlockGateResult = { allowed: true; unlock?: UnlockGrant } | ({ allowed: false } & LockedReply);
 
 /** What the gate uses of the household manager; each member may be missing. */
 export interface UnlockManager {
@@ -124,13 +122,17 @@ export function createFamilyGuard(options: FamilyGuardOptions = {}): FamilyGuard
   async function refuse(input: UnlockGateInput, code: string, message: string): Promise<UnlockGateResult> {
     const action = input.action ?? UNLOCK_ACTION.PARENT_MODE;
     const reason = input.reason || TAMPER_REASON.MODE_SWITCH_BLOCKED;
-    log.warn(`Parent unlock refused: action ${action}, reason ${input.reason || 'unspecified'}, code ${code}`);
+    log.warn(
+      `Parent unlock refused: action ${action}, reason ${input.reason || 'unspecified'}, code ${code}`,
+    );
     const manager = input.manager;
     if (manager && typeof manager.postTamper === 'function') {
       try {
         await manager.postTamper(reason, { timeoutMs: REFUSAL_REPORT_TIMEOUT_MS });
       } catch (error) {
-        log.warn(`Tamper report for a refused unlock failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(
+          `Tamper report for a refused unlock failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
     return { allowed: false, ...lockedResponse(message, code) };
@@ -152,7 +154,8 @@ export function createFamilyGuard(options: FamilyGuardOptions = {}): FamilyGuard
     } catch (error) {
       outcome = error;
     }
-    if (isRecord(outcome) && outcome.success === true) return { allowed: true, unlock: outcome as unknown as UnlockGrant };
+    if (isRecord(outcome) && outcome.success === true)
+      return { allowed: true, unlock: outcome as unknown as UnlockGrant };
 
     const failure = failureOf(outcome);
     const code = failure.code || PARENT_UNLOCK_REQUIRED;

@@ -44,9 +44,13 @@ function setup(options: Options = {}) {
         user: { email: credentials.email },
       }),
     needsExchange: () => options.exchange === true,
-    mintAssertion: (token, _account, { exchange }) => step(`mint${exchange ? ':exchange' : ''}`, `assertion-for-${token}`),
+    mintAssertion: (token, _account, { exchange }) =>
+      step(`mint${exchange ? ':exchange' : ''}`, `assertion-for-${token}`),
     verifyParent: async (assertion, mintFresh) => {
-      const verified = await step(`verify:${assertion === `assertion-for-${TOKEN}` ? 'ok' : assertion}`, options.verify ?? { success: true });
+      const verified = await step(
+        `verify:${assertion === `assertion-for-${TOKEN}` ? 'ok' : assertion}`,
+        options.verify ?? { success: true },
+      );
       if (options.exchange) await mintFresh();
       return verified;
     },
@@ -82,11 +86,14 @@ describe('the household account flow', () => {
     }
   });
 
-  it.each([SHARED, PARENT])('a full sign-in on a %j computer mints, verifies, activates and adopts in order', async (device) => {
-    const s = setup({ device });
-    expect(await s.signIn()).toEqual({ success: true, unlocked: true, unlockOnly: false });
-    expect(s.steps).toEqual(['authenticate', 'mint', 'verify:ok', 'activate', `adopt:${TOKEN}`]);
-  });
+  it.each([SHARED, PARENT])(
+    'a full sign-in on a %j computer mints, verifies, activates and adopts in order',
+    async (device) => {
+      const s = setup({ device });
+      expect(await s.signIn()).toEqual({ success: true, unlocked: true, unlockOnly: false });
+      expect(s.steps).toEqual(['authenticate', 'mint', 'verify:ok', 'activate', `adopt:${TOKEN}`]);
+    },
+  );
 
   it('an unlock-only sign-in on a shared computer stops after verification and remembers the account', async () => {
     const s = setup({ device: SHARED });
@@ -104,7 +111,14 @@ describe('the household account flow', () => {
   it('mints the first assertion for the exchange and the one the manager asks for with a step-up', async () => {
     const s = setup({ device: SHARED, exchange: true });
     await s.signIn();
-    expect(s.steps).toEqual(['authenticate', 'mint:exchange', 'verify:ok', 'mint', 'activate', `adopt:${TOKEN}`]);
+    expect(s.steps).toEqual([
+      'authenticate',
+      'mint:exchange',
+      'verify:ok',
+      'mint',
+      'activate',
+      `adopt:${TOKEN}`,
+    ]);
   });
 
   it.each([
@@ -137,7 +151,10 @@ describe('the household account flow', () => {
   });
 
   it("passes the household's refusal of the parent on unchanged", async () => {
-    const refusal = { success: false, error: { code: 'WRONG_FAMILY', message: 'Sign in as a parent in this household.' } };
+    const refusal = {
+      success: false,
+      error: { code: 'WRONG_FAMILY', message: 'Sign in as a parent in this household.' },
+    };
     const s = setup({ verify: refusal });
     expect(await s.signIn()).toEqual(refusal);
     expect(s.steps).toEqual(['authenticate', 'mint', 'verify:ok']);

@@ -37,7 +37,11 @@ export interface HouseholdAccountSteps {
   authenticate: (credentials: HouseholdCredentials) => Promise<HouseholdAccount>;
   /** True when the first assertion is for the household service's account exchange (no step-up). */
   needsExchange?: () => boolean;
-  mintAssertion: (token: string, account: HouseholdAccount, options: { exchange: boolean }) => Promise<string>;
+  mintAssertion: (
+    token: string,
+    account: HouseholdAccount,
+    options: { exchange: boolean },
+  ) => Promise<string>;
   verifyParent: (assertion: string, mintFresh: MintFresh) => Promise<Reply>;
   activateParent: () => Promise<Reply>;
   adoptAccount: (account: HouseholdAccount) => Promise<void>;
@@ -67,7 +71,11 @@ export function createHouseholdAccountFlow(steps: HouseholdAccountSteps): Househ
       const current = () => steps.getGeneration() === start;
       const device = steps.getState();
       const deviceClass = device?.deviceClass;
-      if (device?.enrolled !== true || device.confirmed !== true || !ENROLLED_CLASSES.has(String(deviceClass))) {
+      if (
+        device?.enrolled !== true ||
+        device.confirmed !== true ||
+        !ENROLLED_CLASSES.has(String(deviceClass))
+      ) {
         return fail(ENROLLMENT_UNCONFIRMED);
       }
       const unlockOnly = credentials?.unlockOnly === true;

@@ -103,7 +103,10 @@ async function harness(options: HarnessOptions = {}) {
   };
   state.proxyManager = engine;
 
-  const auth = new AuthManager(control.url, { getDeviceState: () => state.deviceState, directTimeoutMs: 5000 });
+  const auth = new AuthManager(control.url, {
+    getDeviceState: () => state.deviceState,
+    directTimeoutMs: 5000,
+  });
   const refreshTimers: unknown[] = [];
   const upkeep = createTokenUpkeep({
     state: state as never,
@@ -158,7 +161,9 @@ async function harness(options: HarnessOptions = {}) {
     createProviderSignIn: () => ({
       authenticate: async (provider) => {
         providerCalls.push(`authenticate:${provider}`);
-        return options.provider ? options.provider() : { success: false, error: 'Authentication window was closed' };
+        return options.provider
+          ? options.provider()
+          : { success: false, error: 'Authentication window was closed' };
       },
       cancel: () => providerCalls.push('cancel'),
     }),
@@ -187,7 +192,9 @@ async function harness(options: HarnessOptions = {}) {
     controlApi.requests.slice(after).map((r) => `${r.path}${r.hasToken ? '' : ' (no token)'}`);
   /** Whether each assertion the household service received was minted after a fresh step-up. */
   const assertionsSeen = (route: string) =>
-    familyApi.requestsTo(route).map((r) => controlApi.verifyAssertion((r.body as Reply).assertion as string)?.stepUp);
+    familyApi
+      .requestsTo(route)
+      .map((r) => controlApi.verifyAssertion((r.body as Reply).assertion as string)?.stepUp);
 
   return {
     state,
@@ -227,10 +234,11 @@ function secretsOf(h: Awaited<ReturnType<typeof harness>>): string[] {
   }
   const token = h.auth.getToken();
   if (token) out.add(token);
-  for (const c of h.credentials) for (const route of Object.values(c.planeRoutes ?? {})) {
-    const t = (route as Reply).token;
-    if (typeof t === 'string') out.add(t);
-  }
+  for (const c of h.credentials)
+    for (const route of Object.values(c.planeRoutes ?? {})) {
+      const t = (route as Reply).token;
+      if (typeof t === 'string') out.add(t);
+    }
   return [...out].filter((s) => s.length > 8);
 }
 
@@ -266,8 +274,16 @@ describe('passwordStepUpHandle', () => {
   });
 
   it.each([
-    ['a redirect', { route: '/api/account/step-up/password', kind: 'redirect' as const, location: 'http://127.0.0.1:9/' }, FRESH_SIGN_IN_REQUIRED],
-    ['a dropped connection', { route: '/api/account/step-up/password', kind: 'drop' as const }, /fetch failed|socket|other side closed/i],
+    [
+      'a redirect',
+      { route: '/api/account/step-up/password', kind: 'redirect' as const, location: 'http://127.0.0.1:9/' },
+      FRESH_SIGN_IN_REQUIRED,
+    ],
+    [
+      'a dropped connection',
+      { route: '/api/account/step-up/password', kind: 'drop' as const },
+      /fetch failed|socket|other side closed/i,
+    ],
   ])('fails on %s', async (_name, fault, error) => {
     const h = await harness();
     const token = (await h.auth.loginTransient(PAT.email, PAT.password)).token!;
@@ -304,7 +320,11 @@ describe('signInHouseholdParent', () => {
     const h = await harness({ deviceClass: 'child', memberSession: true });
     const answer = await h.signIn.signInHouseholdParent({ ...PAT });
     expect(answer).toEqual({ success: true, unlocked: true, unlockOnly: true });
-    expect(h.controlCalls()).toEqual(['/api/auth/login (no token)', '/api/account/step-up/password', '/api/user/assertion']);
+    expect(h.controlCalls()).toEqual([
+      '/api/auth/login (no token)',
+      '/api/account/step-up/password',
+      '/api/user/assertion',
+    ]);
     expect(h.family.requestsTo('/auth/account/exchange')).toEqual([]);
     expect(h.assertionsSeen('/auth/parent-verify')).toEqual([true]);
     expect(h.state.deviceState.mode).toBe('child');
@@ -329,7 +349,9 @@ describe('signInHouseholdParent', () => {
     expect(answer).toEqual({ success: true, unlocked: true, unlockOnly: false });
     expect(h.state.deviceState.mode).toBe('adult');
     const redeems = h.family.requestsTo('/auth/unlock/redeem');
-    expect(redeems.map((r) => [(r.body as Reply).action, r.deviceToken !== null])).toEqual([['parent_mode', true]]);
+    expect(redeems.map((r) => [(r.body as Reply).action, r.deviceToken !== null])).toEqual([
+      ['parent_mode', true],
+    ]);
     // The activation restarts the engine empty, the adoption then hands it the account token.
     expect(h.credentials.map((c) => accountTokensIn(c))).toEqual([[], [h.auth.getToken()]]);
     expect(h.credentials[1]!.token).toBe('member-token-M');
@@ -419,12 +441,17 @@ describe('signInHouseholdParent', () => {
     // The handle is spent: a second sign-in of the ready account has no password to step up with.
     const after = h.control.requests.length;
     expect(
-      await h.signIn.signInHouseholdParent({ account: { token: account.token, user: account.user }, unlockOnly: true }),
+      await h.signIn.signInHouseholdParent({
+        account: { token: account.token, user: account.user },
+        unlockOnly: true,
+      }),
     ).toEqual({ success: false, error: 'PARENT_UNLOCK_FAILED' });
     expect(h.controlCalls(after)).toEqual([]);
     expect(h.rec.has('warn', PASSWORD_NEEDED)).toBe(true);
     // With the password it steps up again, for its one assertion.
-    expect(await h.signIn.signInHouseholdParent({ ...PAT, unlockOnly: true })).toMatchObject({ success: true });
+    expect(await h.signIn.signInHouseholdParent({ ...PAT, unlockOnly: true })).toMatchObject({
+      success: true,
+    });
     expect(h.controlCalls(after)).toEqual([
       '/api/auth/login (no token)',
       '/api/account/step-up/password',
@@ -447,20 +474,34 @@ describe('the verified adoption of a shared computer', () => {
     expect(h.family.requestsTo('/auth/unlock/redeem')).toHaveLength(1);
     expect(h.loads).toEqual(['settings']);
     // Only once.
-    expect(await h.signIn.resumeParent()).toEqual({ success: false, locked: true, error: { code: 'PARENT_UNLOCK_REQUIRED' } });
+    expect(await h.signIn.resumeParent()).toEqual({
+      success: false,
+      locked: true,
+      error: { code: 'PARENT_UNLOCK_REQUIRED' },
+    });
     expect(h.family.requestsTo('/auth/unlock/redeem')).toHaveLength(1);
     expectNoSecret(h, [unlock, resumed]);
   });
 
   it.each([
-    ['its 120 s have passed', (h: Awaited<ReturnType<typeof harness>>) => h.adoptionTimers.forEach((fire) => fire())],
+    [
+      'its 120 s have passed',
+      (h: Awaited<ReturnType<typeof harness>>) => h.adoptionTimers.forEach((fire) => fire()),
+    ],
     ['a cancel came', (h: Awaited<ReturnType<typeof harness>>) => void h.signIn.cancelSignIn()],
-    ['the household generation moved (a latch)', (h: Awaited<ReturnType<typeof harness>>) => void (h.state.householdGeneration += 1)],
+    [
+      'the household generation moved (a latch)',
+      (h: Awaited<ReturnType<typeof harness>>) => void (h.state.householdGeneration += 1),
+    ],
   ])('is refused when %s', async (_name, between) => {
     const h = await harness({ deviceClass: 'shared' });
     await h.signIn.signInHouseholdParent({ ...PAT, unlockOnly: true });
     between(h);
-    expect(await h.signIn.resumeParent()).toEqual({ success: false, locked: true, error: { code: 'PARENT_UNLOCK_REQUIRED' } });
+    expect(await h.signIn.resumeParent()).toEqual({
+      success: false,
+      locked: true,
+      error: { code: 'PARENT_UNLOCK_REQUIRED' },
+    });
     expect(h.state.deviceState.mode).toBe('child');
     expect(h.auth.getToken()).toBeNull();
     expect(h.family.requestsTo('/auth/unlock/redeem')).toEqual([]);
@@ -483,7 +524,9 @@ describe('the verified adoption of a shared computer', () => {
     expect(gate.allowed).toBe(true);
     expect(await h.signIn.resumeParent()).toMatchObject({ success: false, locked: true });
     expect(h.state.deviceState.mode).toBe('child');
-    expect(h.family.requestsTo('/auth/unlock/redeem').map((r) => (r.body as Reply).action)).toEqual(['settings']);
+    expect(h.family.requestsTo('/auth/unlock/redeem').map((r) => (r.body as Reply).action)).toEqual([
+      'settings',
+    ]);
   });
 
   it('a resumption whose proof is gone answers PARENT_UNLOCK_REQUIRED and adopts nothing', async () => {
@@ -511,7 +554,10 @@ describe('provider sign-in and code completion', () => {
     expect(h.providerCalls).toEqual(['authenticate:google']);
     expect(h.auth.getToken()).toBeNull();
 
-    const answer = await h.signIn.completeHouseholdSso(pendingToken, h.control.lastCode(PAT.email, 'sso-code'));
+    const answer = await h.signIn.completeHouseholdSso(
+      pendingToken,
+      h.control.lastCode(PAT.email, 'sso-code'),
+    );
     expect(answer).toEqual({ success: true, unlocked: true, unlockOnly: false });
     // Both assertions (the exchange's and the verification's) followed a provider step-up.
     expect(h.browser).toHaveLength(2);
@@ -542,7 +588,10 @@ describe('provider sign-in and code completion', () => {
     ['a success without a token', { success: true, token: '' } as ProviderOutcome],
   ])('%s answers SIGN_IN_FAILED', async (_name, outcome) => {
     const h = await harness({ provider: () => outcome });
-    expect(await h.signIn.authenticateHouseholdProvider('google')).toEqual({ success: false, error: 'SIGN_IN_FAILED' });
+    expect(await h.signIn.authenticateHouseholdProvider('google')).toEqual({
+      success: false,
+      error: 'SIGN_IN_FAILED',
+    });
     expect(h.family.requests).toEqual([]);
   });
 
@@ -579,7 +628,8 @@ describe('provider sign-in and code completion', () => {
     });
     await h.signIn.authenticateHouseholdProvider('google');
     if (kind === 'cancel') h.signIn.cancelSignIn();
-    if (kind === 'newer') await h.signIn.signInHouseholdParent({ email: SAM.email, password: 'wrong-password' });
+    if (kind === 'newer')
+      await h.signIn.signInHouseholdParent({ email: SAM.email, password: 'wrong-password' });
     const before = h.control.requests.length;
     const token = kind === 'nope' ? 'not-a-pending-token' : pendingToken;
     expect(await h.signIn.completeHouseholdSso(token, h.control.lastCode(PAT.email, 'sso-code'))).toEqual({
@@ -603,7 +653,10 @@ describe('provider sign-in and code completion', () => {
     });
     await h.signIn.authenticateHouseholdProvider('google');
     if (fault) h.control.addFault(fault);
-    const answer = await h.signIn.completeHouseholdSso(pendingToken, code ?? h.control.lastCode(PAT.email, 'sso-code'));
+    const answer = await h.signIn.completeHouseholdSso(
+      pendingToken,
+      code ?? h.control.lastCode(PAT.email, 'sso-code'),
+    );
     expect(answer).toEqual({ success: false, error: 'SIGN_IN_FAILED' });
     expect(h.state.householdPendingSso.size).toBe(0);
     expect(h.family.requests).toEqual([]);
@@ -634,4 +687,3 @@ function createHouseholdSignInWithProvider(h: Awaited<ReturnType<typeof harness>
     timers: { setTimeout: () => undefined },
   });
 }
-

@@ -26,7 +26,13 @@ import {
   type Reply,
 } from './household-account.js';
 
-export { ENROLLMENT_UNCONFIRMED, PARENT_UNLOCK_FAILED, PARENT_UNLOCK_REQUIRED, SESSION_CHANGED, SIGN_IN_FAILED };
+export {
+  ENROLLMENT_UNCONFIRMED,
+  PARENT_UNLOCK_FAILED,
+  PARENT_UNLOCK_REQUIRED,
+  SESSION_CHANGED,
+  SIGN_IN_FAILED,
+};
 export const ACCOUNT_CLEANUP_REQUIRED = 'ACCOUNT_CLEANUP_REQUIRED';
 export const ASSERTION_UNAVAILABLE = 'ASSERTION_UNAVAILABLE';
 export const PASSWORD_NEEDED = 'Enter your password to unlock this computer.';
@@ -190,7 +196,10 @@ export function createHouseholdSignIn(deps: HouseholdSignInDeps): HouseholdSignI
     const onAbort = () => controller.abort();
     input.signal?.addEventListener('abort', onAbort, { once: true });
     if (input.signal?.aborted) controller.abort();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'x-qb-client-id': CLIENT_ID };
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'x-qb-client-id': CLIENT_ID,
+    };
     if (input.token) headers['x-access-token'] = input.token;
     try {
       const base = deps.getControlApiUrl().replace(/\/+$/, '');
@@ -210,7 +219,12 @@ export function createHouseholdSignIn(deps: HouseholdSignInDeps): HouseholdSignI
       } catch (error) {
         parseError = error instanceof Error ? error : new Error(String(error));
       }
-      return { status: response.status, ok: response.status >= 200 && response.status <= 299, body, parseError };
+      return {
+        status: response.status,
+        ok: response.status >= 200 && response.status <= 299,
+        body,
+        parseError,
+      };
     } catch (error) {
       if (timedOut) throw new Error(`timeout of ${CONTROL_REQUEST_TIMEOUT_MS} ms exceeded`);
       if (input.signal?.aborted) throw new Error(SESSION_CHANGED);
@@ -221,7 +235,11 @@ export function createHouseholdSignIn(deps: HouseholdSignInDeps): HouseholdSignI
     }
   }
 
-  async function passwordStepUpHandle(token: string, password: string, signal?: AbortSignal): Promise<string> {
+  async function passwordStepUpHandle(
+    token: string,
+    password: string,
+    signal?: AbortSignal,
+  ): Promise<string> {
     if (typeof password !== 'string' || password === '') throw new Error(PASSWORD_NEEDED);
     const answer = await controlPost(STEP_UP_PASSWORD_ROUTE, { token, body: { password }, signal });
     if (!answer.ok) throw new Error(FRESH_SIGN_IN_REQUIRED);
@@ -332,7 +350,11 @@ export function createHouseholdSignIn(deps: HouseholdSignInDeps): HouseholdSignI
     if (answer.success === true && answer.unlockOnly !== true && isCurrent()) deps.loadSettingsEntry();
     log.info(
       `Household parent sign-in: ${
-        answer.success === true ? (answer.unlockOnly === true ? 'unlocked' : 'parent mode') : replyCode(answer)
+        answer.success === true
+          ? answer.unlockOnly === true
+            ? 'unlocked'
+            : 'parent mode'
+          : replyCode(answer)
       }`,
     );
     return answer;

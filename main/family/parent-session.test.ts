@@ -1,7 +1,12 @@
 // The held parent unlock proof: one slot, a local deadline that only ever drops a proof, and a take
 // that always empties the slot.
 import { describe, expect, it } from 'vitest';
-import { createUnlockProofHolder, parentUnlockProofs, setPendingUnlockProof, takePendingUnlockProof } from './parent-session.js';
+import {
+  createUnlockProofHolder,
+  parentUnlockProofs,
+  setPendingUnlockProof,
+  takePendingUnlockProof,
+} from './parent-session.js';
 
 function holder(start = 1_000_000) {
   const clock = { now: start };

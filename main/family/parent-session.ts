@@ -74,5 +74,6 @@ export const parentUnlockProofs: UnlockProofHolder = createUnlockProofHolder();
 export const setPendingUnlockProof: UnlockProofHolder['setPendingUnlockProof'] = (token, hold) =>
   parentUnlockProofs.setPendingUnlockProof(token, hold);
 export const hasPendingUnlockProof = (): boolean => parentUnlockProofs.hasPendingUnlockProof();
-export const takePendingUnlockProof = (): TakenUnlockProof | null => parentUnlockProofs.takePendingUnlockProof();
+export const takePendingUnlockProof = (): TakenUnlockProof | null =>
+  parentUnlockProofs.takePendingUnlockProof();
 export const clearPendingUnlockProof = (): void => parentUnlockProofs.clearPendingUnlockProof();

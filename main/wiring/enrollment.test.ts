@@ -31,6 +31,8 @@ function setup(
     useDefaultImport?: boolean;
     cleanupFails?: boolean;
     env?: NodeJS.ProcessEnv;
+    isPackaged?: boolean;
+    argv?: string[];
   } = {},
 ) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-enrollment-'));
@@ -79,6 +81,8 @@ function setup(
     edition: () => 'stable',
     household,
     env,
+    isPackaged: () => options.isPackaged ?? false,
+    argv: options.argv ?? [],
     ...(options.useDefaultImport ? {} : { importEnrollment }),
   });
   return { wiring, state, env, paths, calls, lines, importEnrollment, controller, seen, userData };
@@ -192,5 +196,52 @@ describe('device preparation at start-up', () => {
     s.calls.length = 0;
     s.wiring.latchChild();
     expect(s.calls).toEqual(['controller.latch']);
+  });
+});
+
+describe('the relaunch guardian and the unlock gate of the enrollment wiring', () => {
+  it("builds this edition's real guardian controller, unsupported on this machine", async () => {
+    const s = setup();
+    const guardian = s.wiring.createChildGuardian({
+      getDeviceState: () => s.state.deviceState,
+      logger: recordingLog().log,
+      guardianFile: () => path.join(s.userData, 'child-guardian.json'),
+    });
+    expect(guardian.supported).toBe(process.platform !== 'linux');
+    if (process.platform === 'linux') expect(await guardian.sync()).toBe('unsupported');
+    expect(guardian.guardianFilePath()).toBe(path.join(s.userData, 'child-guardian.json'));
+  });
+
+  it('syncs the guardian after each runtime start of a packaged build and reports a guardian launch once', async () => {
+    const s = setup({ isPackaged: true, argv: ['--autostart', '--relaunched-by-guardian'] });
+    const syncs: string[] = [];
+    const reports: string[] = [];
+    s.state.childGuardian = {
+      supported: true,
+      start: () => undefined,
+      guardianFilePath: () => null,
+      sync: async () => (syncs.push('sync'), 'armed'),
+      disarm: async () => 'removed',
+    };
+    s.state.familyManager = {
+      postTamper: async (reason) => void reports.push(reason),
+      getStatus: () => ({}) as never,
+    };
+    await s.wiring.initializeEnrolledProtection();
+    await s.wiring.initializeEnrolledProtection();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(syncs).toEqual(['sync', 'sync']);
+    // The runtime start latched child mode on this computer: the guardian wants it, so the launch is reported.
+    expect(reports).toEqual(['force_quit_in_kid_mode']);
+  });
+
+  it('the unlock gate refuses while there is no household manager', async () => {
+    const s = setup();
+    expect(
+      await s.wiring.requireParentUnlock({ manager: null, action: 'stop_protection', always: true }),
+    ).toMatchObject({
+      allowed: false,
+      locked: true,
+    });
   });
 });

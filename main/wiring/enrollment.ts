@@ -38,7 +38,12 @@ export const importHouseholdEnrollment = (): Promise<HouseholdEnrollmentModule> 
 
 export type EnrollmentWiringState = Pick<
   MainState,
-  'deviceState' | 'enrollment' | 'PYTHON_PATH' | 'childGuardian' | 'guardianRelaunchReported' | 'familyManager'
+  | 'deviceState'
+  | 'enrollment'
+  | 'PYTHON_PATH'
+  | 'childGuardian'
+  | 'guardianRelaunchReported'
+  | 'familyManager'
 >;
 
 export interface EnrollmentWiringOptions {
@@ -62,7 +67,11 @@ export interface EnrollmentWiring extends EnrollmentServices {
   /** Whether a hand-over from another installation waits (a second launch with `--migration-handover`). */
   hasPendingHandover(): boolean;
   /** The parent unlock gate of the guarded request channels; the household guard loads at its first use. */
-  requireParentUnlock(input: { manager: unknown; action: string; always: boolean }): Promise<{ allowed: boolean }>;
+  requireParentUnlock(input: {
+    manager: unknown;
+    action: string;
+    always: boolean;
+  }): Promise<{ allowed: boolean }>;
 }
 
 export function createEnrollmentWiring(options: EnrollmentWiringOptions): EnrollmentWiring {

@@ -9,6 +9,7 @@ import {
   guardianWanted,
   launchedByGuardian,
   type ChildGuardian,
+  type ChildGuardianOptions as ControllerOptions,
   type GuardianChannel,
 } from '../app/child-guardian.js';
 import type { ChildGuardianOptions, HouseholdManagerLike } from '../contracts/services.js';
@@ -20,11 +21,18 @@ import { errorText } from '../lib/errors.js';
 
 export const GUARDIAN_RELAUNCH_REPORT_TIMEOUT_MS = 5000;
 
+/** What the platform gives by default: tests name another system. */
+export type GuardianPlatformOverrides = Partial<
+  Pick<ControllerOptions, 'platform' | 'execPath' | 'home' | 'uid' | 'env' | 'windowsUser' | 'fs' | 'run'>
+>;
+
 /** The controller of this process, over the start-up options and this edition's channel. */
 export function buildChildGuardian(
   options: ChildGuardianOptions & { channel: string; pythonPath: () => string },
+  overrides: GuardianPlatformOverrides = {},
 ): ChildGuardian {
   return createChildGuardian({
+    ...overrides,
     getDeviceState: options.getDeviceState,
     logger: options.logger,
     guardianFile: options.guardianFile,
@@ -53,7 +61,9 @@ export function afterEnrolledRuntimeStart(input: {
 }): void {
   const { state, log } = input;
   if (input.isPackaged && state.childGuardian) {
-    void state.childGuardian.sync().catch((error: unknown) => log.warn(`Child guardian sync failed: ${errorText(error)}`));
+    void state.childGuardian
+      .sync()
+      .catch((error: unknown) => log.warn(`Child guardian sync failed: ${errorText(error)}`));
   }
   const manager = state.familyManager;
   if (
@@ -66,6 +76,8 @@ export function afterEnrolledRuntimeStart(input: {
   }
   state.guardianRelaunchReported = true;
   void Promise.resolve()
-    .then(() => manager.postTamper(FORCE_QUIT_TAMPER_REASON, { timeoutMs: GUARDIAN_RELAUNCH_REPORT_TIMEOUT_MS }))
+    .then(() =>
+      manager.postTamper(FORCE_QUIT_TAMPER_REASON, { timeoutMs: GUARDIAN_RELAUNCH_REPORT_TIMEOUT_MS }),
+    )
     .catch(() => undefined);
 }

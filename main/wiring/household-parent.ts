@@ -33,7 +33,12 @@ export interface HouseholdParentState extends HouseholdSignInState {
 export interface HouseholdParentAccount {
   buildAuthManager(apiUrl: string, getDeviceState: () => DeviceState): HouseholdAuthManager;
   buildOAuthHandler(apiUrl: string, options?: { ephemeral?: boolean }): ProviderSignIn;
-  runStepUp(input: { apiUrl: string; token: string; provider: string; signal?: AbortSignal }): Promise<string>;
+  runStepUp(input: {
+    apiUrl: string;
+    token: string;
+    provider: string;
+    signal?: AbortSignal;
+  }): Promise<string>;
 }
 
 export interface HouseholdParentWiringDeps {
