@@ -34,7 +34,13 @@ from pathlib import Path
 from types import SimpleNamespace
 from typing import Callable, Optional, Sequence
 
-from qbwiring import atomic_write
+# The scheduled guardian check runs in isolated mode (-I), which leaves the script's own folder off the
+# path; the installation's folder is put back so that its sibling module is found.
+_HERE = os.path.dirname(os.path.abspath(__file__))
+if _HERE not in sys.path:
+    sys.path.insert(0, _HERE)
+
+from qbwiring import atomic_write  # noqa: E402
 
 GUARDIAN_ARGS = ("--autostart", "--relaunched-by-guardian")
 RUN_AS_SCRIPT_ENV = "QUILLBROOK_RUN_AS_SCRIPT"

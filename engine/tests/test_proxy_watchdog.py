@@ -402,3 +402,30 @@ def test_with_the_guardian_file_it_relaunches_and_leaves_the_settings(desktop, t
     assert records(tmp_path) == [{"argv": ["--entry", "--autostart", "--relaunched-by-guardian"], "run_as_script": None}]
     assert desktop.gsettings("get", sp.GNOME_SCHEMA, "mode") == "'auto'"
     assert "relaunched by the guardian" in (tmp_path / "logs" / "watchdog.log").read_text()
+
+
+def test_the_scheduled_check_as_its_task_runs_it_starts_the_files_application(tmp_path):
+    # The task's command line names only the check and the guardian file; the application comes from it.
+    app = tmp_path / f"qb-check-{os.getpid()}"
+    app.write_text(f"#!{PYTHON}\n{RECORDER}")
+    app.chmod(0o755)
+    guardian = tmp_path / "child-guardian.json"
+    guardian.write_text(json.dumps({"relaunch": True, "appExe": str(app), "appBundle": None,
+                                    "args": ["--autostart", "--relaunched-by-guardian"]}, indent=2) + "\n")
+    env = dict(os.environ, QB_TEST_RECORD=str(tmp_path / "record.jsonl"))
+    done = subprocess.run([PYTHON, "-I", "-B", WATCHDOG, "--guardian-check", "--guardian-file", str(guardian),
+                           "--log-file", str(tmp_path / "watchdog.log")], env=env, timeout=30)
+    assert done.returncode == 0
+    deadline = time.time() + 10
+    while time.time() < deadline and not records(tmp_path):
+        time.sleep(0.05)
+    assert records(tmp_path) == [{"argv": ["--autostart", "--relaunched-by-guardian"], "run_as_script": None}]
+    # Disarmed (relaunch false) or gone, the same check starts nothing.
+    guardian.write_text(json.dumps({"relaunch": False, "appExe": str(app)}))
+    assert subprocess.run([PYTHON, WATCHDOG, "--guardian-check", "--guardian-file", str(guardian)], env=env,
+                          timeout=30).returncode == 0
+    guardian.unlink()
+    assert subprocess.run([PYTHON, WATCHDOG, "--guardian-check", "--guardian-file", str(guardian)], env=env,
+                          timeout=30).returncode == 0
+    time.sleep(0.3)
+    assert len(records(tmp_path)) == 1

@@ -2,9 +2,9 @@
 // cannot be refused, so something the application does not own brings it back. On macOS a per-user
 // launch agent runs a relaunch check at load and every 10 s; on Windows a per-user scheduled task runs
 // every minute and at logon; on both, the guardian file tells the crash watchdog to relaunch instead of
-// clearing the proxy settings. Linux has no guardian: there is no per-user service manager the
-// application can count on (a user systemd unit is absent on many desktops and is ended with the
-// session the application runs in), so the controller answers `unsupported` there.
+// clearing the proxy settings. Linux has no guardian, and the controller answers `unsupported` there:
+// its login item is an XDG autostart entry, which runs only at login, and the one per-user service
+// manager that could relaunch (systemd's user instance) is not on every desktop it runs on.
 //
 // The controller converges the system to the device state at every sync and remembers nothing but
 // what is on disk. A permitted quit disarms it for the rest of the run. File access, the command
