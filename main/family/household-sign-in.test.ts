@@ -541,16 +541,16 @@ describe('the verified adoption of a shared computer', () => {
 
 describe('provider sign-in and code completion', () => {
   it('a provider account steps up in the system browser for each assertion and is adopted only after parent mode', async () => {
-    let pendingToken = '';
-    const h = await harness({
-      deviceClass: 'shared',
-      provider: () => {
-        pendingToken = control!.startPendingSso(PAT.email);
-        return { success: false, verificationRequired: true, pendingToken, email: PAT.email };
-      },
+    const paused = pausedProvider();
+    const h = await harness({ deviceClass: 'shared', provider: paused.outcome });
+    const pausedReply = await h.signIn.authenticateHouseholdProvider('google');
+    const pendingToken = paused.token();
+    expect(pausedReply).toEqual({
+      success: false,
+      verificationRequired: true,
+      pendingToken,
+      email: PAT.email,
     });
-    const paused = await h.signIn.authenticateHouseholdProvider('google');
-    expect(paused).toEqual({ success: false, verificationRequired: true, pendingToken, email: PAT.email });
     expect(h.providerCalls).toEqual(['authenticate:google']);
     expect(h.auth.getToken()).toBeNull();
 
@@ -567,7 +567,7 @@ describe('provider sign-in and code completion', () => {
     expect(complete.map((r) => [r.clientId, r.hasToken])).toEqual([['quillbrook-proxy', false]]);
     expect(h.state.deviceState.mode).toBe('adult');
     expect(h.auth.getUser()).toMatchObject({ email: PAT.email });
-    expectNoSecret(h, [paused, answer]);
+    expectNoSecret(h, [pausedReply, answer]);
   });
 
   it('a provider window that gives a token runs the parent sign-in with it, unlock only when asked', async () => {
@@ -619,19 +619,14 @@ describe('provider sign-in and code completion', () => {
     ['a pending token after a cancel', 'cancel'],
     ['a pending token after a newer sign-in', 'newer'],
   ])('a completion with %s answers SESSION_CHANGED without a request', async (_name, kind) => {
-    let pendingToken = '';
-    const h = await harness({
-      provider: () => {
-        pendingToken = control!.startPendingSso(PAT.email);
-        return { success: false, verificationRequired: true, pendingToken, email: PAT.email };
-      },
-    });
+    const paused = pausedProvider();
+    const h = await harness({ provider: paused.outcome });
     await h.signIn.authenticateHouseholdProvider('google');
     if (kind === 'cancel') h.signIn.cancelSignIn();
     if (kind === 'newer')
       await h.signIn.signInHouseholdParent({ email: SAM.email, password: 'wrong-password' });
     const before = h.control.requests.length;
-    const token = kind === 'nope' ? 'not-a-pending-token' : pendingToken;
+    const token = kind === 'nope' ? 'not-a-pending-token' : paused.token();
     expect(await h.signIn.completeHouseholdSso(token, h.control.lastCode(PAT.email, 'sso-code'))).toEqual({
       success: false,
       error: 'SESSION_CHANGED',
@@ -644,17 +639,12 @@ describe('provider sign-in and code completion', () => {
     ['a dropped connection', { route: '/api/auth/sso/complete', kind: 'drop' as const }, null],
     ['an HTML error page', { route: '/api/auth/sso/complete', kind: 'html502' as const }, null],
   ])('a completion that fails with %s answers SIGN_IN_FAILED', async (_name, fault, code) => {
-    let pendingToken = '';
-    const h = await harness({
-      provider: () => {
-        pendingToken = control!.startPendingSso(PAT.email);
-        return { success: false, verificationRequired: true, pendingToken, email: PAT.email };
-      },
-    });
+    const paused = pausedProvider();
+    const h = await harness({ provider: paused.outcome });
     await h.signIn.authenticateHouseholdProvider('google');
     if (fault) h.control.addFault(fault);
     const answer = await h.signIn.completeHouseholdSso(
-      pendingToken,
+      paused.token(),
       code ?? h.control.lastCode(PAT.email, 'sso-code'),
     );
     expect(answer).toEqual({ success: false, error: 'SIGN_IN_FAILED' });
@@ -662,6 +652,18 @@ describe('provider sign-in and code completion', () => {
     expect(h.family.requests).toEqual([]);
   });
 });
+
+/** A provider window that pauses its sign-in for an e-mailed code, as the control API does. */
+function pausedProvider() {
+  let pendingToken = '';
+  return {
+    token: () => pendingToken,
+    outcome: (): ProviderOutcome => {
+      pendingToken = control!.startPendingSso(PAT.email);
+      return { success: false, verificationRequired: true, pendingToken, email: PAT.email };
+    },
+  };
+}
 
 /** The same sign-in with a provider window that answers one outcome. */
 function createHouseholdSignInWithProvider(h: Awaited<ReturnType<typeof harness>>, outcome: ProviderOutcome) {
