@@ -13,7 +13,7 @@ import { DEMO_FAMILY, DEMO_KIDS, DEMO_PARENT } from '../../test/stand-ins/family
 import { startFamilyApi, type Device, type FamilyApi } from '../../test/stand-ins/family-api/server.js';
 import { createMainState, type MainState } from '../app/app-state.js';
 import { enrollmentPaths } from '../app/enrollment-evidence.js';
-import type { DeviceState } from '../contracts/device.js';
+import { CHILD_SAFE_DEVICE_STATE, type DeviceState } from '../contracts/device.js';
 import type { EnrollmentPaths } from '../contracts/services.js';
 import { createEnrollment } from '../family/enrollment.js';
 import { buildPolicyDocument } from '../family/family-policy.js';
@@ -539,6 +539,8 @@ describe('the relaunch guardian and the unlock gate of the enrollment wiring', (
       isPackaged: true,
       argv: ['--autostart', '--relaunched-by-guardian'],
     });
+    // an enrolled child's computer, as the device preparation left it
+    state.deviceState = { ...CHILD_SAFE_DEVICE_STATE };
     const syncs: string[] = [];
     const reports: string[] = [];
     state.childGuardian = {
