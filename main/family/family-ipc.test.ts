@@ -11,6 +11,7 @@ import { AVA, FAMILY, LEO, PARENT, householdKits, type Kit } from '../../test/fi
 import { DEMO_FAMILY, DEMO_PARENT } from '../../test/stand-ins/family-api/demo-household.js';
 import type { FamilyManager } from './family-manager.js';
 import {
+  CHANNEL_WORK,
   FAMILY_RUNTIME_CHANNELS,
   registerFamilyRuntimeIpc,
   type FamilyChannelCallbacks,
@@ -111,8 +112,11 @@ async function parentKit(): Promise<Kit> {
 }
 
 describe('the household channels', () => {
-  it('are exactly the household channels of the channel table', () => {
-    expect([...FAMILY_RUNTIME_CHANNELS].sort()).toEqual(HOUSEHOLD_CHANNELS.map((e) => e.channel).sort());
+  it('are exactly the household channels of the channel table, each with its work', () => {
+    expect(FAMILY_RUNTIME_CHANNELS).toEqual(HOUSEHOLD_CHANNELS.map((e) => e.channel));
+    expect(Object.keys(CHANNEL_WORK).sort()).toEqual([...FAMILY_RUNTIME_CHANNELS].sort());
+    const s = setup(null, ADULT_PARENT);
+    expect(s.registrar.channels()).toEqual(FAMILY_RUNTIME_CHANNELS);
   });
 
   it.each(FAMILY_RUNTIME_CHANNELS.map((c) => [c]))(

@@ -4,31 +4,12 @@
 // for sign-in, unlock, browser links and sign-out. They are registered through the main process's
 // request registrar, which wraps every one of them in the child-mode rules. An error that escapes a
 // delegate is not caught here: the request fails and the window's side of the bridge reports it.
+import { HOUSEHOLD_CHANNELS } from '../contracts/channels.js';
 import type { RequestRegistrar } from '../contracts/platform.js';
 import { fail, listOf, type HouseholdFailure } from './family-replies.js';
 
-export const FAMILY_RUNTIME_CHANNELS = [
-  'family-status',
-  'family-auth-config',
-  'family-parent-login',
-  'family-parent-verify',
-  'family-google-signin',
-  'family-google-cancel',
-  'family-kid-roster',
-  'family-kid-login',
-  'family-switch-member',
-  'family-set-mode',
-  'family-get-devices',
-  'family-get-summary',
-  'family-get-deal',
-  'family-get-policy',
-  'family-open-homeroom',
-  'family-open-settings',
-  'family-request-unlock',
-  'family-logout',
-  'family-register-device',
-] as const;
-export type FamilyRuntimeChannel = (typeof FAMILY_RUNTIME_CHANNELS)[number];
+/** The household channels of the channel table, in its order. */
+export const FAMILY_RUNTIME_CHANNELS: readonly string[] = HOUSEHOLD_CHANNELS.map((entry) => entry.channel);
 
 /** The reasons a window may ask the unlock sheet for; any other asks for parent mode. */
 export const UNLOCK_REASONS: ReadonlySet<string> = new Set([
@@ -139,7 +120,8 @@ const PORTAL_UNAVAILABLE = (): HouseholdFailure =>
 
 type Work = (manager: FamilyChannelManager, payload: Rec, deps: FamilyChannelDeps) => unknown;
 
-const WORK: Record<FamilyRuntimeChannel, Work> = {
+/** What each household channel does; one entry per channel of the table. */
+export const CHANNEL_WORK: Readonly<Record<string, Work>> = {
   'family-status': (m) => m.getStatus(),
   // A constant: the household service is not asked.
   'family-auth-config': () => ({ success: true, googleEnabled: true, emailEnabled: true }),
@@ -194,7 +176,8 @@ const WORK: Record<FamilyRuntimeChannel, Work> = {
 /** Registers every household channel at once; answers the channels it registered. */
 export function registerFamilyRuntimeIpc(registrar: RequestRegistrar, deps: FamilyChannelDeps): string[] {
   for (const channel of FAMILY_RUNTIME_CHANNELS) {
-    const work = WORK[channel];
+    const work = CHANNEL_WORK[channel];
+    if (!work) throw new Error(`No work for household channel ${channel}`);
     registrar.handle(channel, (_sender, payload) => {
       const manager = deps.getManager();
       if (!manager) return structuredClone(ENROLLMENT_UNCONFIRMED);

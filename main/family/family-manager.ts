@@ -1072,6 +1072,16 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
       : fail('SESSION_CHANGED', SELECT_AGAIN);
   }
 
+  /** One parent proof spent on a member switch, or the gate's refusal. */
+  private switchGate(): ReturnType<ParentUnlockGate> {
+    return this.gate({
+      manager: this,
+      action: 'switch_member',
+      reason: TAMPER_REASON.MODE_SWITCH_BLOCKED,
+      message: 'Ask a parent to switch users.',
+    });
+  }
+
   /** True while a child is signed in in kid mode (a sibling's sign-in is then a member switch). */
   private holdsChild(): boolean {
     const s = this.state;
@@ -1092,12 +1102,7 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
     // Signing in as a sibling while a child holds the computer is a member switch, and costs a
     // parent's proof like one: without it a sibling without a PIN could take over.
     if (this.holdsChild() && memberId !== this.state.currentMemberId) {
-      const gate = await this.gate({
-        manager: this,
-        action: 'switch_member',
-        reason: TAMPER_REASON.MODE_SWITCH_BLOCKED,
-        message: 'Ask a parent to switch users.',
-      });
+      const gate = await this.switchGate();
       if (gate.allowed !== true) return gate;
       if (this._sessionGeneration !== generation) return this.sessionChanged();
     }
@@ -1200,12 +1205,7 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
     if (known && 'role' in known && known.role === 'parent') return this.setMode('parent');
 
     if (this.isKidMode()) {
-      const gate = await this.gate({
-        manager: this,
-        action: 'switch_member',
-        reason: TAMPER_REASON.MODE_SWITCH_BLOCKED,
-        message: 'Ask a parent to switch users.',
-      });
+      const gate = await this.switchGate();
       if (gate.allowed !== true) return gate;
     }
 
