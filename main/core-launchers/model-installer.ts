@@ -1,8 +1,9 @@
 // The pinned model installer of the on-device profile. The Core's text analyzer needs two models whose
 // weights do not ship with the application: they are downloaded once from the release store into the
 // per-user Core state, each file compared with the SHA-256 digest pinned in the baked manifest while it
-// streams, each model proved to load with the network switched off, and only then recorded in the
-// installed manifest. A manifest counts as published only when every file carries its digest.
+// streams, each model proved to load with the network switched off (the engine's model check, on the
+// application's own interpreter), and only then recorded in the installed manifest. A manifest counts as
+// published only when every file carries its digest.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -71,10 +72,12 @@ export interface ModelSetupOptions {
   requiredManifestPath: string | (() => string);
   /** `<Core state>/models`. */
   modelsDir: () => string;
-  /** A release-store download with its idle and total time-outs (the updates client's). */
+  /** A release-store download, bounded by a stall time-out only (the updates client's). */
   download: ModelDownload;
   /** The application's interpreter, which runs the offline load test. */
   pythonPath: () => string;
+  /** The load test's program, `engine/model_check.py`, given the folder and the model class. */
+  checkScript: () => string;
   /** The load test's environment: the application's, overlaid with the engine overlay. */
   childEnv?: () => NodeJS.ProcessEnv;
   run?: RunFn;
@@ -130,12 +133,6 @@ const tail = (text: string): string => {
   const trimmed = text.trim();
   return trimmed.length > 500 ? trimmed.slice(-500) : trimmed;
 };
-
-/** Loads the tokenizer and the model from the folder given as its first argument, offline. */
-export const OFFLINE_LOAD_PROGRAM =
-  'import sys, transformers; folder, cls = sys.argv[1], sys.argv[2]; ' +
-  'transformers.AutoTokenizer.from_pretrained(folder, local_files_only=True); ' +
-  'getattr(transformers, cls).from_pretrained(folder, local_files_only=True); print("offline load ok")';
 
 export class ModelSetupManager {
   #state: ModelSetupState = { status: 'idle', progress: null, error: null, models: [] };
@@ -375,7 +372,7 @@ export class ModelSetupManager {
     };
     const outcome = await (this.options.run ?? runProgram)(
       this.options.pythonPath(),
-      ['-c', OFFLINE_LOAD_PROGRAM, folder, autoClass],
+      [this.options.checkScript(), folder, autoClass],
       { timeoutMs, env },
     );
     if (outcome.error !== undefined) throw new Error(outcome.error);
