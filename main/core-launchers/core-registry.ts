@@ -12,6 +12,7 @@ import type { CoreServiceDescriptor, LaunchContext } from './core-supervisor.js'
 import {
   launchGraph,
   launchPostgres,
+  pgAcceptsConnections,
   POSTGRES_DB,
   POSTGRES_USER,
   type DatabaseLauncherDeps,
@@ -265,9 +266,19 @@ export function getCoreServices(options: CoreRegistryOptions): CoreServiceDescri
       }),
   };
 
+  // PostgreSQL listens before it accepts logins (at start-up, and for a while in recovery after a
+  // crash): it is ready only once a login works, and the vault, whose connections die with it,
+  // starts again after each of its restarts.
+  const database: Partial<CoreServiceDescriptor> = {
+    acceptsWork: ({ port }) =>
+      pgAcceptsConnections(dbDeps('CoreVaultDbLauncher'), port, secrets.postgresPassword),
+    dependentsFollowRestart: true,
+  };
+
   return ROWS.map((row) => {
     const launch = launchers[row.id];
     const descriptor: CoreServiceDescriptor = {
+      ...(row.id === 'vault-db' ? database : {}),
       id: row.id,
       dependsOn: [...(row.dependsOn ?? [])],
       portEnv: row.portEnv,

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   giveToHarnessUser,
@@ -11,7 +12,7 @@ import {
   startHarness,
   type Harness,
 } from '../../test/stand-ins/core/as-user.js';
-import { records, RECORDS_ENV, type StandInRecord } from '../../test/stand-ins/core/service-kit.js';
+import { records, RECORDS_ENV, until, type StandInRecord } from '../../test/stand-ins/core/service-kit.js';
 import { findPostgresBinDir, stageCoreRuntime } from '../../test/stand-ins/core/stage.js';
 import type { CoreStatus } from '../contracts/payloads.js';
 import { mintDataPlaneToken, signHs256, type CoreSecrets } from './core-secrets.js';
@@ -147,16 +148,83 @@ describe.runIf(PG_BIN)('the nine Core services', () => {
     expect((await fetch(url, { method: 'POST', headers: { 'x-access-token': wrong } })).status).toBe(401);
   });
 
+  it('after a crash the database is ready only when it accepts logins, and the vault starts again', async () => {
+    const vaultRuns = records(recordsDir, 'vault-api').length;
+    const apiRuns = records(recordsDir, 'api').length;
+    const crashed = status.services.find((s) => s.id === 'vault-db')!;
+    // Work since the last checkpoint, so the restarted server spends a while in recovery, listening.
+    const writer = new pg.Client({
+      host: '127.0.0.1',
+      port: crashed.port!,
+      user: 'quillbrook',
+      password: secrets.postgresPassword,
+      database: 'quillbrook',
+    });
+    await writer.connect();
+    await writer.query(
+      'CREATE TABLE recovery_work AS SELECT g, md5(g::text) AS h FROM generate_series(1, 1500000) g',
+    );
+    await writer.end();
+    const from = harness.events.length;
+    process.kill(crashed.pid!, 'SIGKILL');
+    // The first status after the crash that shows the database ready again.
+    const back = await harness.waitFor((e, i) => {
+      if (i < from || e.event !== 'status') return false;
+      const db = (e.status as CoreStatus).services.find((s) => s.id === 'vault-db')!;
+      return db.state === 'ready' && db.restarts === 1;
+    }, 60_000);
+    const db = (back.status as CoreStatus).services.find((s) => s.id === 'vault-db')!;
+    expect(db.port).toBe(crashed.port);
+    // Counted ready now, so a login must work now: no retry.
+    const client = new pg.Client({
+      host: '127.0.0.1',
+      port: db.port!,
+      user: 'quillbrook',
+      password: secrets.postgresPassword,
+      database: 'quillbrook',
+      connectionTimeoutMillis: 5_000,
+    });
+    await client.connect();
+    try {
+      expect((await client.query('SELECT count(*)::int AS n FROM vault_entries')).rows[0]).toEqual({ n: 0 });
+    } finally {
+      await client.end();
+    }
+    await until(
+      () =>
+        records(recordsDir, 'vault-api').length === vaultRuns + 1 &&
+        harness.events
+          .slice(from)
+          .some(
+            (e) =>
+              e.event === 'status' &&
+              (e.status as CoreStatus).services.every((s) => s.state === 'ready') &&
+              (e.status as CoreStatus).services.find((s) => s.id === 'vault')!.pid !== null,
+          ),
+      60_000,
+      'the vault to start again',
+    );
+    // The new vault proved the database again, with the work recovered; the api, which does not use the
+    // database directly, kept running.
+    expect(last('vault-api').tables).toEqual(['recovery_work', 'vault_access', 'vault_entries']);
+    expect(records(recordsDir, 'api')).toHaveLength(apiRuns);
+    expect(harness.logs('info')).toContain('Restarting "vault" — dependency "vault-db" restarted');
+  });
+
   it('keep a raw log per service and stop in reverse order', async () => {
     for (const id of CORE_SERVICE_IDS)
       expect(fs.existsSync(path.join(state, 'logs', `${id}.log`))).toBe(true);
     expect(fs.readFileSync(path.join(state, 'logs', 'vault-db.log'), 'utf8')).toContain(
       'database system is ready to accept connections',
     );
+    const before = harness.events.length;
     await harness.stop(60_000);
-    expect(harness.events.filter((e) => e.event === 'exit').map((e) => e.id)).toEqual(
-      [...CORE_SERVICE_IDS].reverse(),
-    );
+    expect(
+      harness.events
+        .slice(before)
+        .filter((e) => e.event === 'exit')
+        .map((e) => e.id),
+    ).toEqual([...CORE_SERVICE_IDS].reverse());
     const stopped = harness.events.find((e) => e.event === 'stopped')!.status as CoreStatus;
     expect(stopped.state).toBe('stopped');
     expect(stopped.services.every((s) => s.state === 'stopped' && s.pid === null)).toBe(true);
