@@ -156,9 +156,11 @@ export function createCoreService(deps: CoreServiceDeps): CoreService {
       }
       if (deps.isPackaged || env.QUILLBROOK_CORE_RESOURCES_DIR) return;
       const resources = layout.resourcesDir();
-      // The script leaves a staging of its current layout alone and makes an older one again.
-      if (!fs.existsSync(path.join(resources, DEV_STAGING_MARKER)))
-        deps.log.info(`Development run: staging the on-device Core stand-ins in ${resources}`);
+      const ours = fs.existsSync(path.join(resources, DEV_STAGING_MARKER));
+      // A folder someone filled with real Core programs is theirs; ours is refreshed when its layout is old
+      // (the script leaves a current one alone).
+      if (fs.existsSync(resources) && !ours) return;
+      if (!ours) deps.log.info(`Development run: staging the on-device Core stand-ins in ${resources}`);
       const outcome = await run(
         process.execPath,
         ['--import', 'tsx', path.join(root(), DEV_STAGE_ENTRY), '--resources', resources],
