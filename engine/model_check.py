@@ -387,6 +387,9 @@ def main(argv):
     if os.environ.get("HF_HUB_OFFLINE") != "1" or os.environ.get("TRANSFORMERS_OFFLINE") != "1":
         print("the load check runs only with the hub switched off (HF_HUB_OFFLINE=1, TRANSFORMERS_OFFLINE=1)", file=sys.stderr)
         return 2
+    # One sentence through the encoder needs no thread pool; an idle pool spinning costs seconds.
+    for variable in ("OPENBLAS_NUM_THREADS", "OMP_NUM_THREADS", "MKL_NUM_THREADS"):
+        os.environ.setdefault(variable, "1")
     use_environment()
     refuse_network()
     folder, class_name = argv

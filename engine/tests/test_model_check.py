@@ -2,8 +2,13 @@
 fail to load named in the message, the command line's offline contract, and the pinned models when the
 development release store holds them."""
 
-import json
 import os
+
+# As the command does: one sentence needs no thread pool (and a spinning one costs seconds here).
+for _variable in ("OPENBLAS_NUM_THREADS", "OMP_NUM_THREADS", "MKL_NUM_THREADS"):
+    os.environ.setdefault(_variable, "1")
+
+import json
 import struct
 import subprocess
 import sys
