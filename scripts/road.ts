@@ -105,6 +105,10 @@ async function insideOnDevice(): Promise<number> {
   console.log(
     `  installed again: ${result.secondStart.reinstalled ? 'yes' : red('no')}; the Core: ${result.secondStart.coreState}`,
   );
+  const shown = [...new Set(result.secondStart.pushed.map((p) => p.replace(/ \d+%$/, '')))];
+  console.log(
+    `  the main window was pushed ${result.secondStart.pushed.length} model set-up states (${shown.join(' → ') || 'none'})`,
+  );
   const problems = onDeviceProblems(result);
   console.log(
     problems.length === 0

@@ -79,6 +79,7 @@ function manager(
     python?: string;
     limits?: TransferLimits;
     onState?: (s: ModelSetupState) => void;
+    now?: () => Date;
   } = {},
 ) {
   const rec = recordingLog();
@@ -101,6 +102,7 @@ function manager(
     checkScript: () => CHECK_SCRIPT,
     childEnv: () => ({ ...process.env, PYTHONDONTWRITEBYTECODE: '1' }),
     log: rec.log,
+    ...(options.now ? { now: options.now } : {}),
   });
   return { m, rec, states };
 }
@@ -297,6 +299,61 @@ describe('install', () => {
     expect(await m.install()).toEqual({ success: false, error: 'The release store sent nothing for 1 s' });
     expect(Date.now() - began).toBeLessThan(8_000);
     expect(fs.existsSync(path.join(modelsDir, '.tmp-bert-ner'))).toBe(false);
+  });
+
+  it('a file of many chunks reaches the windows once per whole percent; the state holds the latest', async () => {
+    const weights = objectPath(NER, 'model.safetensors');
+    const size = NER.files.find((f) => f.path === 'model.safetensors')!.bytes;
+    store.addFault({ path: weights, kind: 'drip', chunkBytes: 16, chunkDelayMs: 0 });
+    const chunks: number[] = [];
+    const frozen = new Date('2026-05-01T00:00:00Z');
+    const { m, states } = manager({
+      now: () => frozen,
+      onState: (s) => {
+        states.push(s);
+      },
+    });
+    const watching = m.install();
+    // The installer's own view follows every chunk, pushed or not.
+    const probe = setInterval(() => {
+      const p = m.getState().progress;
+      if (p?.file === 'model.safetensors' && p.index === 1) chunks.push(p.transferred);
+    }, 1);
+    expect(await watching).toEqual({ success: true });
+    clearInterval(probe);
+    const progress = states
+      .map((s) => s.progress)
+      .filter((p) => p?.file === 'model.safetensors' && p.index === 1);
+    const pushed = progress.map((p) => p!.percent);
+    expect(Math.ceil(size / 16)).toBeGreaterThan(250);
+    // Each whole percent once, and the completed file once more.
+    expect(pushed.length).toBeLessThanOrEqual(102);
+    expect(pushed).toEqual([...pushed].sort((a, b) => a - b));
+    expect(new Set(pushed).size).toBeGreaterThan(pushed.length - 2);
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: size, total: size });
+    expect(new Set(chunks).size).toBeGreaterThan(1);
+  });
+
+  it('an answer without a length: total and percent stay 0 while transferred grows, and it still installs', async () => {
+    store.addFault({
+      path: objectPath(MINI, 'model.safetensors'),
+      kind: 'drip',
+      chunkBytes: 1024,
+      chunkDelayMs: 5,
+      announce: false,
+    });
+    let clock = Date.parse('2026-05-01T00:00:00Z');
+    const { m, states } = manager({ now: () => new Date((clock += 300)) });
+    expect(await m.install()).toEqual({ success: true });
+    const seen = states
+      .map((s) => s.progress)
+      .filter((p) => p?.model === MINI.name && p.file === 'model.safetensors')
+      .map((p) => [p!.transferred, p!.total, p!.percent]);
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.every(([, total, percent]) => total === 0 && percent === 0)).toBe(true);
+    const transferred = seen.map(([t]) => t!);
+    expect(transferred).toEqual([...transferred].sort((a, b) => a - b));
+    expect(transferred.at(-1)).toBe(MINI.files.find((f) => f.path === 'model.safetensors')!.bytes);
   });
 
   it('a redirect is followed and the file still verified', async () => {

@@ -25,6 +25,8 @@ export const NO_BASE_URL_MESSAGE = 'No model download base URL configured';
 export const INSTALLED_MANIFEST_NAME = 'models-manifest.json';
 /** The offline load of one model; the larger one takes well under a minute on an ordinary machine. */
 export const VALIDATE_TIMEOUT_MS = 10 * 60_000;
+/** A download's progress reaches the windows at least this often while its percent stands still. */
+export const PROGRESS_PUSH_MS = 250;
 
 export interface PinnedFile {
   path: string;
@@ -137,6 +139,8 @@ const tail = (text: string): string => {
 export class ModelSetupManager {
   #state: ModelSetupState = { status: 'idle', progress: null, error: null, models: [] };
   #ready = false;
+  #progressKey = '';
+  #progressAt = 0;
   /** Raised when an install begins: a readiness check begun before it may not set the flag. */
   #epoch = 0;
   readonly #install = new SingleFlight<{ success: boolean; error?: string }>();
@@ -186,6 +190,26 @@ export class ModelSetupManager {
 
   #set(patch: Partial<ModelSetupState>): void {
     this.#state = { ...this.#state, ...patch };
+    this.#notify();
+  }
+
+  /**
+   * A download's progress: always the state's, but handed on only when the whole percent or the file
+   * changes, the file is complete, or a while has passed. A 431 MB file arrives in tens of thousands of
+   * chunks; every window needs a hundred steps of it, not one push per chunk.
+   */
+  #setProgress(progress: NonNullable<ModelSetupState['progress']>): void {
+    this.#state = { ...this.#state, progress };
+    const key = `${progress.index}/${progress.file}/${progress.percent}`;
+    const at = this.#now().getTime();
+    const complete = progress.total > 0 && progress.transferred >= progress.total;
+    if (key === this.#progressKey && !complete && at - this.#progressAt < PROGRESS_PUSH_MS) return;
+    this.#progressKey = key;
+    this.#progressAt = at;
+    this.#notify();
+  }
+
+  #notify(): void {
     try {
       this.options.onState?.(this.getState());
     } catch (error) {
@@ -341,16 +365,14 @@ export class ModelSetupManager {
       url,
       destination,
       ({ transferred, total }) =>
-        this.#set({
-          progress: {
-            model: model.name,
-            file: file.path,
-            index,
-            count,
-            transferred,
-            total,
-            percent: total > 0 ? Math.round((transferred / total) * 100) : 0,
-          },
+        this.#setProgress({
+          model: model.name,
+          file: file.path,
+          index,
+          count,
+          transferred,
+          total,
+          percent: total > 0 ? Math.round((transferred / total) * 100) : 0,
         }),
       { onChunk: (chunk) => hash.update(chunk) },
     );

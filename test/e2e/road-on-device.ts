@@ -32,7 +32,14 @@ export interface OnDeviceRoadResult {
   curlExit: number;
   quitCode: number | null;
   tamperedFile: string;
-  secondStart: { recheck: string[]; reinstalled: boolean; coreState: string; ms: number };
+  secondStart: {
+    recheck: string[];
+    reinstalled: boolean;
+    coreState: string;
+    ms: number;
+    /** The model set-up states the main window received while the model installed again. */
+    pushed: string[];
+  };
   appLogErrors: string[];
 }
 
@@ -53,9 +60,11 @@ class OnDeviceRoad extends Road {
   }
 
   /** Starts the application; resolves once its start-up, the Core's included, has finished. */
-  async startOnDevice(): Promise<{ ms: number; logFrom: number }> {
+  async startOnDevice(whileStarting?: () => Promise<void>): Promise<{ ms: number; logFrom: number }> {
     const t0 = performance.now();
     const logFrom = this.appLog().length;
+    // The browser of an earlier start left its endpoint's file behind.
+    fs.rmSync(path.join(this.userData, 'chromium-profile', 'DevToolsActivePort'), { force: true });
     const { spawn } = await import('node:child_process');
     const app = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'main.ts')], {
       cwd: ROOT,
@@ -66,6 +75,9 @@ class OnDeviceRoad extends Road {
     let out = '';
     app.stdout?.on('data', (d: Buffer) => (out = (out + d.toString('utf8')).slice(-4000)));
     app.stderr?.on('data', (d: Buffer) => (out = (out + d.toString('utf8')).slice(-4000)));
+    const alongside = whileStarting?.().catch((error: unknown) =>
+      this.say(`While starting: ${String(error)}`),
+    );
     await waitFor(
       'The on-device start-up',
       () => {
@@ -75,6 +87,7 @@ class OnDeviceRoad extends Road {
       ON_DEVICE_START_MS,
       250,
     );
+    await alongside;
     return { ms: performance.now() - t0, logFrom };
   }
 
@@ -151,7 +164,28 @@ export async function runOnDeviceRoad(
     fs.writeSync(fd, Buffer.from([byte[0]! ^ 0xff]), 0, 1, 100_000);
     fs.closeSync(fd);
     say(`Changed one byte of ${tamperedFile}; starting again`);
-    const second = await road.startOnDevice();
+    // The main window exists while the models install: it records every model set-up state pushed to it.
+    const second = await road.startOnDevice(async () => {
+      const page = await road.mainPage();
+      await page.waitForFunction(() => typeof (window as { proxyAPI?: unknown }).proxyAPI === 'object');
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          __modelStates: string[];
+          proxyAPI: {
+            onModelSetupState(
+              cb: (s: { status: string; progress: { percent: number } | null }) => void,
+            ): void;
+          };
+        };
+        w.__modelStates = [];
+        w.proxyAPI.onModelSetupState((s) =>
+          w.__modelStates.push(`${s.status}${s.progress ? ` ${s.progress.percent}%` : ''}`),
+        );
+      });
+    });
+    const pushed = (await (
+      await road.mainPage()
+    ).evaluate(() => (window as unknown as { __modelStates?: string[] }).__modelStates ?? [])) as string[];
     const secondLines = road.logSince(second.logFrom);
     const secondCore = (await road.bridge('getCoreStatus')) as OnDeviceRoadResult['coreStatus'];
     await road.quitApp();
@@ -179,6 +213,7 @@ export async function runOnDeviceRoad(
         reinstalled: secondLines.some((l) => l.includes('Downloading bert-base-NER/model.safetensors')),
         coreState: secondCore.state,
         ms: second.ms,
+        pushed,
       },
       appLogErrors,
     };
@@ -208,5 +243,14 @@ export function onDeviceProblems(result: OnDeviceRoadResult): string[] {
     problems.push('the changed model file was not named at the next start');
   if (!result.secondStart.reinstalled) problems.push('the changed model was not installed again');
   if (result.secondStart.coreState !== 'ready') problems.push('the Core did not come back after the repair');
+  const pushed = result.secondStart.pushed;
+  if (
+    !pushed.some((p) => /^downloading \d+%$/.test(p)) ||
+    !pushed.some((p) => p.startsWith('validating')) ||
+    pushed.at(-1) !== 'ready'
+  )
+    problems.push(
+      `the main window was not shown the install's progress (${pushed.slice(-5).join(', ') || 'nothing'})`,
+    );
   return problems;
 }

@@ -18,7 +18,8 @@
 //   redirect  answer `status` (default 302) with Location `location`
 //   delay     wait `delayMs`, then answer as usual
 //   stall     send the headers and the first chunk, then nothing more (the connection stays open)
-//   drip      send the body in chunks of `chunkBytes` every `chunkDelayMs`
+//   drip      send the body in chunks of `chunkBytes` every `chunkDelayMs` (without a length when
+//             `announce` is false)
 //   truncate  announce the full length, send half, then close
 //   short     announce no length (a chunked answer), send half, then end it properly
 //   drop      close the connection without an answer
@@ -49,6 +50,8 @@ export interface StoreFault {
   chunkDelayMs?: number;
   /** The byte a `flip` changes. */
   offset?: number;
+  /** A `drip` that announces no length (a chunked answer). */
+  announce?: boolean;
   times?: number;
 }
 
@@ -214,7 +217,7 @@ export async function startReleaseStore(options: ReleaseStoreOptions = {}): Prom
       return;
     }
     if (fault?.kind === 'drip') {
-      res.writeHead(200, headers);
+      res.writeHead(200, fault.announce === false ? { 'content-type': source.contentType } : headers);
       const step = (at: number) => {
         if (res.destroyed) return;
         const end = Math.min(size, at + (fault.chunkBytes ?? 8));
