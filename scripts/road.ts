@@ -36,6 +36,15 @@ function indent(text: string): string {
     .join('\n');
 }
 
+/** The chat answer's text, or what came back as it stands when it is not one. */
+function answerText(reply: string): string {
+  try {
+    return (JSON.parse(reply) as { choices: { message: { content: string } }[] }).choices[0]!.message.content;
+  } catch {
+    return reply;
+  }
+}
+
 function ourBlock(text: string): string {
   const lines = text.split('\n');
   const begin = lines.findIndex((l) => /quillbrook/i.test(l) && /begin|>>>/i.test(l));
@@ -92,14 +101,7 @@ async function insideOnDevice(): Promise<number> {
   heading('What the AI service received');
   console.log(indent(result.sent || red('nothing')));
   heading('What came back to curl');
-  let answer = result.reply;
-  try {
-    answer = (JSON.parse(result.reply) as { choices: { message: { content: string } }[] }).choices[0]!.message
-      .content;
-  } catch {
-    // not an answer: shown as it is
-  }
-  console.log(indent(answer));
+  console.log(indent(answerText(result.reply)));
   heading(`The second start, after one byte of ${result.tamperedFile} changed`);
   for (const line of result.secondStart.recheck) console.log(`  ${line.replace(/^\S+ \S+ /, '')}`);
   console.log(
@@ -163,13 +165,7 @@ async function inside(): Promise<number> {
   heading('What the AI service received');
   console.log(indent(sentText || red('nothing')));
   heading('What came back to curl');
-  let answer = result.reply;
-  try {
-    answer = (JSON.parse(result.reply) as { choices: { message: { content: string } }[] }).choices[0]!.message
-      .content;
-  } catch {
-    // not an answer: shown as it is
-  }
+  const answer = answerText(result.reply);
   console.log(indent(answer));
   if (result.screenshot) console.log(`\n  The protection panel: ${result.screenshot}`);
 
