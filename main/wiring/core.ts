@@ -180,6 +180,8 @@ export function createCoreService(deps: CoreServiceDeps): CoreService {
     push: deps.push,
     setSplashStatus: deps.setSplashStatus,
     getUpdatesBaseUrl: modelBaseUrl,
+    // The store is started only for an install, so a run whose models are in place starts none.
+    beforeModelInstall: ensureDevStore,
     reservedPorts: () => coreReservedPorts(deps.reservedPorts()),
     createModelSetupManager: ({ getBaseUrl, onState }) =>
       new ModelSetupManager({
@@ -219,11 +221,7 @@ export function createCoreService(deps: CoreServiceDeps): CoreService {
 
   const ensureCoreReady = async (): Promise<boolean> => {
     try {
-      if (deps.isOnDevice()) {
-        await prepare();
-        // The store is started only for an install, so a run whose models are in place starts none.
-        if (!(await wiring.getModelSetupManager().ensureReady())) await ensureDevStore();
-      }
+      if (deps.isOnDevice()) await prepare();
       return await wiring.ensureCoreReady();
     } catch (error) {
       // The service table could not be built (the Core secrets, most likely): the Core stays down.
