@@ -146,6 +146,10 @@ describe.runIf(PG_BIN)('the nine Core services', () => {
     expect(await ok.json()).toEqual({ success: true, user: { id: 'u-42', email: 'p@example.test' } });
     const wrong = signHs256({ user_id: 'u-42', exp: Math.floor(Date.now() / 1000) + 600 }, 'another key');
     expect((await fetch(url, { method: 'POST', headers: { 'x-access-token': wrong } })).status).toBe(401);
+    // The engine's data-plane probe: the engine's own token passes, another is refused.
+    const health = `http://127.0.0.1:${port('api')}/api/health`;
+    expect((await fetch(health, { headers: { 'x-access-token': token! } })).status).toBe(200);
+    expect((await fetch(health, { headers: { 'x-access-token': wrong } })).status).toBe(401);
   });
 
   it('after a crash the database is ready only when it accepts logins, and the vault starts again', async () => {
@@ -190,20 +194,19 @@ describe.runIf(PG_BIN)('the nine Core services', () => {
     } finally {
       await client.end();
     }
-    await until(
-      () =>
-        records(recordsDir, 'vault-api').length === vaultRuns + 1 &&
-        harness.events
-          .slice(from)
-          .some(
-            (e) =>
-              e.event === 'status' &&
-              (e.status as CoreStatus).services.every((s) => s.state === 'ready') &&
-              (e.status as CoreStatus).services.find((s) => s.id === 'vault')!.pid !== null,
-          ),
-      60_000,
-      'the vault to start again',
-    );
+    // The vault's restart has finished once it is reported ready after the restart began.
+    const restarted = () => {
+      const lines = harness.events.slice(from).filter((e) => e.event === 'log');
+      const began = lines.findIndex(
+        (e) => e.message === 'Restarting "vault" — dependency "vault-db" restarted',
+      );
+      return (
+        began >= 0 &&
+        lines.slice(began).some((e) => String(e.message).startsWith('Core service "vault" ready on port'))
+      );
+    };
+    await until(restarted, 60_000, 'the vault to start again');
+    expect(records(recordsDir, 'vault-api')).toHaveLength(vaultRuns + 1);
     // The new vault proved the database again, with the work recovered; the api, which does not use the
     // database directly, kept running.
     expect(last('vault-api').tables).toEqual(['recovery_work', 'vault_access', 'vault_entries']);
