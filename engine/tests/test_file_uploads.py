@@ -383,6 +383,11 @@ def test_on_a_childs_computer_nothing_is_bypassed(dirs, monkeypatch, mode, enrol
 def test_a_computer_that_is_not_a_childs_offers_the_bypass(dirs, monkeypatch, mode, enrolled):
     # The application starts the engine with the mode "child" on every computer that is not enrolled.
     monkeypatch.setenv("QUILLBROOK_DEVICE_ENROLLED", enrolled)
+    if enrolled == "1":
+        # An enrolled computer refuses AI traffic without a guardrail document; a parent's holds nobody.
+        policy = str(dirs["decisions"].parent / "family-policy.json")
+        write_policy(policy, mode="parent", familyId="fam-1")
+        monkeypatch.setenv("QUILLBROOK_FAMILY_POLICY_FILE", policy)
     monkeypatch.setenv("QUILLBROOK_FILE_DECISION_MS", "20000")
     r = Rig(dirs["decisions"].parent)
     r.configure(quillbrook_device_mode=mode)
