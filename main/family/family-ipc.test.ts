@@ -149,7 +149,12 @@ describe('delegates', () => {
     [
       'family-parent-login',
       { email: 'demo@quillbrook.test', password: 'pw' },
-      ['signInParent', { email: 'demo@quillbrook.test', password: 'pw' }],
+      ['signInParent', { email: 'demo@quillbrook.test', password: 'pw', unlockOnly: false }],
+    ],
+    [
+      'family-parent-login: a full sign-in, whatever the payload says',
+      { email: 'demo@quillbrook.test', password: 'pw', unlockOnly: true },
+      ['signInParent', { email: 'demo@quillbrook.test', password: 'pw', unlockOnly: false }],
     ],
     [
       'family-parent-verify: unlock only, whatever the payload says',

@@ -125,7 +125,8 @@ export const CHANNEL_WORK: Readonly<Record<string, Work>> = {
   'family-status': (m) => m.getStatus(),
   // A constant: the household service is not asked.
   'family-auth-config': () => ({ success: true, googleEnabled: true, emailEnabled: true }),
-  'family-parent-login': (_m, p, d) => d.signInParent({ ...p }),
+  // A full sign-in; only the unlock channel asks for one action's proof.
+  'family-parent-login': (_m, p, d) => d.signInParent({ ...p, unlockOnly: false }),
   'family-parent-verify': (_m, p, d) => d.signInParent({ ...p, unlockOnly: true }),
   'family-google-signin': (_m, p, d) => d.googleSignIn(p.unlockOnly === true),
   'family-google-cancel': async (_m, _p, d) => {

@@ -33,8 +33,10 @@ import {
   type PickedMember,
   type RosterEntry,
 } from './family-replies.js';
+import type { LockedReply } from './family-guard.js';
 import type { FamilyState } from './family-state-shape.js';
 import type { FamilyStore } from './family-store.js';
+import type { UnlockProofHolder } from './parent-session.js';
 import { enrolledRobloxRouting, retainedConnectionRefusal } from './roblox-routing.js';
 import {
   buildTamperEvent,
@@ -79,23 +81,10 @@ export interface ManagerDeviceState {
 }
 
 /** The one held parent unlock proof: the manager holds it after a verification and spends it once. */
-export interface UnlockProofHolder {
-  /** Holds a proof in place of any other; false for a token that is not a text. */
-  setPendingUnlockProof(token: unknown, options?: { expiresInSeconds?: unknown; method?: unknown }): boolean;
-  /** True while a proof waits and its local deadline has not passed. */
-  hasPendingUnlockProof(): boolean;
-  /** The proof with the way it was earned, leaving the slot empty; null when none is held. */
-  takePendingUnlockProof(): { token: string; method: string | null } | null;
-  clearPendingUnlockProof(): void;
-}
+export type { UnlockProofHolder };
 
 /** The gate's refusal: the locked reply a window receives. */
-export interface GateRefusal {
-  allowed: false;
-  success: false;
-  locked: true;
-  error: { code: string; message: string };
-}
+export type GateRefusal = { allowed: false } & LockedReply;
 
 /** The parent unlock gate in front of a guarded action (member switch, parent mode). */
 export type ParentUnlockGate = (input: {

@@ -1,28 +1,31 @@
 // How the household request channels meet the main process: registered once per process through the
 // request registrar (which wraps each in the child-mode rules), answered by the household manager the
 // state holds at the time of each request, with the main process's own callbacks for the unlock sheet,
-// the system browser and the sign-out. The household parent sign-in callbacks come from the household
-// sign-in when it is given, else from their least forms. The channel module is loaded on demand, so a
-// computer without a household never loads it.
+// the system browser and the sign-out. The household window's sign-in, cancel and parent-mode requests go
+// to the household parent sign-in of the main process (household-parent.ts), the same one the adult
+// sign-in requests hand over to. The channel module is loaded on demand, so a computer without a
+// household never loads it.
 import type { MainState } from '../app/app-state.js';
 import type { Logger } from '../contracts/logger.js';
 import type { RequestRegistrar, ShellWindow } from '../contracts/platform.js';
 import type { HouseholdManagerLike } from '../contracts/services.js';
 import type { FamilyChannelCallbacks, FamilyChannelManager } from '../family/family-ipc.js';
-import { createInterimHouseholdSignIn } from '../interim/household-sign-in.js';
 import { errorText } from '../lib/errors.js';
+import type { HouseholdParentWiring } from './household-parent.js';
 
 type ChannelModule = typeof import('../family/family-ipc.js');
 
+const ENROLLMENT_UNCONFIRMED = 'ENROLLMENT_UNCONFIRMED';
+
 export type FamilyChannelState = Pick<
   MainState,
-  | 'familyManager'
-  | 'familyIpcRegistered'
-  | 'householdGeneration'
-  | 'pendingHouseholdAdoption'
-  | 'householdAbort'
-  | 'mainWindow'
-  | 'protectionPanelWindow'
+  'familyManager' | 'familyIpcRegistered' | 'mainWindow' | 'protectionPanelWindow'
+>;
+
+/** What the household window's sign-in requests use of the household parent sign-in. */
+export type HouseholdParentSignIn = Pick<
+  HouseholdParentWiring,
+  'signInParent' | 'googleSignIn' | 'cancelSignIn' | 'resumeParent'
 >;
 
 /** A household manager as the runtime start hands it over: the channels' operations and its events. */
@@ -44,10 +47,11 @@ export interface FamilyChannelWiringDeps {
   openExternal: (url: string) => Promise<unknown>;
   /** Latches child mode and settles the device state again (the household sign-out). */
   latchAndConfirmChild: () => Promise<unknown>;
-  /** The household parent sign-in of the main process; each missing one has its least form. */
-  signIn?: Partial<
-    Pick<FamilyChannelCallbacks, 'signInParent' | 'googleSignIn' | 'cancelSignIn' | 'resumeParent'>
-  >;
+  /**
+   * The household parent sign-in of the main process (`accountWiring.householdParent()`), asked at each
+   * request; while there is none, nothing can sign in.
+   */
+  householdParent: () => HouseholdParentSignIn | null;
   log: Logger;
   loadChannels?: () => Promise<ChannelModule>;
 }
@@ -67,14 +71,25 @@ export function createFamilyChannelWiring(deps: FamilyChannelWiringDeps): Family
   const { state, log } = deps;
   const load = deps.loadChannels ?? (() => import('../family/family-ipc.js'));
   const current = (): AttachableManager | null => (state.familyManager as AttachableManager | null) ?? null;
-  const least = createInterimHouseholdSignIn({ state, getManager: current, log });
   const panel = () => deps.getPanelWindow?.() ?? state.protectionPanelWindow;
+  const withSignIn = async (
+    operation: (signIn: HouseholdParentSignIn) => Promise<Record<string, unknown>>,
+  ): Promise<Record<string, unknown>> => {
+    const signIn = deps.householdParent();
+    if (!signIn) {
+      log.warn('Household sign-in request without a household parent sign-in');
+      return { success: false, error: ENROLLMENT_UNCONFIRMED };
+    }
+    return operation(signIn);
+  };
 
   const callbacks: FamilyChannelCallbacks = {
-    signInParent: deps.signIn?.signInParent ?? least.signInParent,
-    googleSignIn: deps.signIn?.googleSignIn ?? least.googleSignIn,
-    cancelSignIn: deps.signIn?.cancelSignIn ?? least.cancelSignIn,
-    resumeParent: deps.signIn?.resumeParent ?? least.resumeParent,
+    // Unlock only when the unlock channel says so; a full sign-in otherwise.
+    signInParent: (payload) =>
+      withSignIn((s) => s.signInParent(payload, { unlockOnly: payload.unlockOnly === true })),
+    googleSignIn: (unlockOnly) => withSignIn((s) => s.googleSignIn(unlockOnly === true)),
+    cancelSignIn: () => withSignIn((s) => s.cancelSignIn()),
+    resumeParent: () => withSignIn((s) => s.resumeParent()),
     showUnlock: (reason) => {
       deps.showMainWindow();
       deps.safeSend(state.mainWindow, 'family-unlock-request', { reason });

@@ -10,6 +10,8 @@ import { fakeKeychain } from '../../test/fixtures/fake-keychain.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { REPO_ROOT } from '../../test/fixtures/repo.js';
 import { startFamilyApi, type FamilyApi } from '../../test/stand-ins/family-api/server.js';
+import { hasFreshParentUnlock } from '../family/family-guard.js';
+import { parentUnlockProofs } from '../family/parent-session.js';
 import { createAppRegistryFile } from '../protection/app-registry.js';
 import {
   buildFamilyFoundations,
@@ -166,6 +168,11 @@ describe('the household foundations', () => {
     const assertion = api.issueAssertion('demo@quillbrook.test', { stepUp: true });
     expect(await first.verifyAccountAssertion(assertion)).toEqual({ success: true });
     expect(built.unlockProofs.hasPendingUnlockProof()).toBe(true);
+    // The process's own slot: the guarded request channels' gate sees the same proof.
+    expect(built.unlockProofs).toBe(parentUnlockProofs);
+    expect(hasFreshParentUnlock()).toBe(true);
+    // Without a manager that says, the foundations' gate reads the household store's mode.
+    expect(built.guard.isKidModeActive(null)).toBe(true);
 
     // A runtime built later spends the same proof, once.
     const second = built.createManager({ apiUrl: api.url, getDeviceState: () => shared });

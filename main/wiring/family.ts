@@ -15,11 +15,8 @@ import type { FamilyPolicy, KidRegistry } from '../family/family-policy.js';
 import type { FamilyClient, FetchImpl } from '../family/family-client.js';
 import type { SecureValue, StringKeychain } from '../family/secure-value.js';
 import type { FamilyManager, FamilyManagerDeps, FamilyManagerOptions } from '../family/family-manager.js';
-import {
-  createParentUnlockGate,
-  createUnlockProofSlot,
-  type UnlockProofSlot,
-} from '../interim/parent-unlock.js';
+import type { FamilyGuard } from '../family/family-guard.js';
+import type { UnlockProofHolder } from '../family/parent-session.js';
 
 /** What the keychain adapter needs of the desktop's secret store. */
 export interface KeyStoreLike {
@@ -138,8 +135,10 @@ export interface FamilyFoundations {
   secure: SecureValue;
   keychain: StringKeychain;
   policy: FamilyPolicy;
-  /** The process's one parent unlock proof, held in memory only. */
-  unlockProofs: UnlockProofSlot;
+  /** The process's one parent unlock proof, held in memory only; the guarded requests spend it too. */
+  unlockProofs: UnlockProofHolder;
+  /** The parent unlock gate over that proof. */
+  guard: FamilyGuard;
   /** A household service client on an origin (the enrollment record's); without one, the resolved base. */
   createClient(baseUrl?: string): FamilyClient;
   /** The household service and console bases as this build resolves them. */
@@ -175,6 +174,8 @@ export async function buildFamilyFoundations(deps: FamilyWiringDeps): Promise<Fa
     policyModule,
     clientModule,
     managerModule,
+    sessionModule,
+    guardModule,
   ] = await Promise.all([
     import('../family/tool-catalog.js'),
     import('../family/platform-catalog.js'),
@@ -185,6 +186,8 @@ export async function buildFamilyFoundations(deps: FamilyWiringDeps): Promise<Fa
     import('../family/family-policy.js'),
     import('../family/family-client.js'),
     import('../family/family-manager.js'),
+    import('../family/parent-session.js'),
+    import('../family/family-guard.js'),
   ]);
   const storeLog = logger('FamilyStore');
   const keychain =
@@ -214,7 +217,16 @@ export async function buildFamilyFoundations(deps: FamilyWiringDeps): Promise<Fa
     });
   const familyApiUrl = () => clientModule.resolveFamilyApiUrl(addresses());
   const familyPortalUrl = () => clientModule.resolveFamilyPortalUrl(addresses());
-  const unlockProofs = createUnlockProofSlot();
+  // The process's own slot, the one the guarded request channels' gate spends: a proof that a parent
+  // sign-in earned through any manager of this process is the one proof every gate sees.
+  const unlockProofs = sessionModule.parentUnlockProofs;
+  const guardOver = (proofs: UnlockProofHolder): FamilyGuard =>
+    guardModule.createFamilyGuard({
+      proofs,
+      getFamilyMode: () => store.getFamilyState().mode,
+      log: logger('FamilyGuard'),
+    });
+  const guard = guardOver(unlockProofs);
   const managerLog = logger('FamilyManager');
   return {
     store,
@@ -222,6 +234,7 @@ export async function buildFamilyFoundations(deps: FamilyWiringDeps): Promise<Fa
     keychain,
     policy,
     unlockProofs,
+    guard,
     createClient,
     familyApiUrl,
     familyPortalUrl,
@@ -241,7 +254,8 @@ export async function buildFamilyFoundations(deps: FamilyWiringDeps): Promise<Fa
           ...parts,
           unlockProofs: proofs,
           requireParentUnlock:
-            parts.requireParentUnlock ?? createParentUnlockGate({ proofs, log: logger('FamilyGuard') }),
+            parts.requireParentUnlock ??
+            (proofs === unlockProofs ? guard : guardOver(proofs)).requireParentUnlock,
         },
       );
     },

@@ -2,14 +2,17 @@
 // Chromium: the main process's own request registrar (child-mode guard included), household channel
 // wiring, push path, protection history and window manager drive the built pages through the real
 // window host and bridge, and a real household manager answers them from the household service
-// stand-in's demo household on loopback. A parent takes over a shared computer through the account
-// exchange, sees the household's children and devices, hands the computer to Leo, and the panel shows
-// his protection and his signals. No reply or push to a page ever carries a credential.
+// stand-in's demo household on loopback. A parent takes over a shared computer with the household window's
+// sign-in request, answered by the real household parent sign-in against the control-API stand-in (the
+// account exchange, a password step-up, the proof spent on parent mode), sees the household's children
+// and devices, hands the computer to Leo, and the panel shows his protection and his signals. No reply or
+// push to a page ever carries a credential.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMainState } from '../../main/app/app-state.js';
+import { AuthManager } from '../../main/account/account-manager.js';
+import { createMainState, type MainState } from '../../main/app/app-state.js';
 import type { DeviceState } from '../../main/contracts/device.js';
 import type { ShellWindow } from '../../main/contracts/platform.js';
 import type { FamilyManager } from '../../main/family/family-manager.js';
@@ -19,9 +22,11 @@ import { registerShellRequests } from '../../main/windows/shell-requests.js';
 import { createSafeSend } from '../../main/windows/window-bridge.js';
 import type { WindowManager } from '../../main/windows/windows.js';
 import { createFamilyChannelWiring } from '../../main/wiring/family-channels.js';
+import { createHouseholdParentWiring } from '../../main/wiring/household-parent.js';
 import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
 import { householdKit, FAMILY, LEO, type Kit } from '../fixtures/household-kit.js';
 import { silentLog } from '../fixtures/recording-log.js';
+import { DEMO_ACCOUNT, startControlApi, type ControlApi } from '../stand-ins/control-api/server.js';
 import { DEMO_PARENT } from '../stand-ins/family-api/demo-household.js';
 import { axeFindings } from '../ui-harness/axe.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
@@ -40,6 +45,7 @@ const SHARED_CHILD: DeviceState = { enrolled: true, mode: 'child', deviceClass: 
 
 describe('the Family tab and the household panel on the real main-process side', () => {
   let k: Kit;
+  let control: ControlApi;
   let m: FamilyManager;
   let host: ChromiumHost;
   let profile: string;
@@ -48,6 +54,8 @@ describe('the Family tab and the household panel on the real main-process side',
   let history: ReturnType<typeof createProtectionHistory<ShellWindow>>;
   const state = createMainState();
   const opened: string[] = [];
+  /** The parent's account token once it was adopted: it must never reach a page either. */
+  let accountToken: string | null = null;
   /** Every reply and push a page received, as text. */
   const reachedPages: string[] = [];
 
@@ -59,7 +67,12 @@ describe('the Family tab and the household panel on the real main-process side',
   beforeAll(async () => {
     const dist = await ensureUiTestBuild();
     profile = tempDir('qb-family-windows-');
-    k = await householdKit({ deviceClass: 'shared', deviceState: SHARED_CHILD });
+    control = await startControlApi({ demo: true });
+    k = await householdKit({
+      deviceClass: 'shared',
+      deviceState: SHARED_CHILD,
+      verifyAssertion: (assertion) => control.verifyAssertion(assertion),
+    });
     k.api.addDevice(FAMILY, { deviceClass: 'child', name: 'Kitchen laptop', assignedMemberId: LEO });
     // A shared computer after a restart: nobody signed in.
     k.foundations.store.setFamilyState({ session: null, currentMemberId: null, currentMemberName: null });
@@ -142,6 +155,24 @@ describe('the Family tab and the household panel on the real main-process side',
     registrar.handle('get-locale-state', () => ({ locale: 'en-US', formatRegion: 'US' }));
     handleWindowChannels(registrar, windows);
 
+    // The enrollment controller is only asked whether it exists.
+    state.enrollment = {} as MainState['enrollment'];
+    const householdParent = createHouseholdParentWiring({
+      state,
+      account: {
+        buildAuthManager: (url, getDeviceState) => new AuthManager(url, { getDeviceState }),
+        buildOAuthHandler: () => {
+          throw new Error('no provider sign-in on this road');
+        },
+        runStepUp: async () => {
+          throw new Error('no provider step-up on this road');
+        },
+      },
+      getControlApiUrl: () => control.url,
+      applyRefreshedToken: async () => undefined,
+      loadEntry: (win, entry) => windows.loadRendererEntry(win, entry),
+      log: silentLog(),
+    });
     const wiring = createFamilyChannelWiring({
       registrar,
       state,
@@ -150,6 +181,7 @@ describe('the Family tab and the household panel on the real main-process side',
       getPanelWindow: () => windows.protectionPanelWindow,
       openExternal: async (url) => void opened.push(url),
       latchAndConfirmChild: async () => m.latchChild(),
+      householdParent: () => householdParent,
       log: silentLog(),
     });
     wiring.attach(m);
@@ -161,6 +193,7 @@ describe('the Family tab and the household panel on the real main-process side',
   afterAll(async () => {
     await host?.close();
     await k?.close();
+    await control?.close();
     if (profile) fs.rmSync(profile, { recursive: true, force: true });
   });
 
@@ -168,12 +201,24 @@ describe('the Family tab and the household panel on the real main-process side',
     page.locator(selector).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()));
 
   it("a parent who took over the shared computer sees the household's children and devices in the Family tab", async () => {
-    const mint = () => k.api.issueAssertion(DEMO_PARENT.email, { stepUp: true });
-    expect(await m.verifyAccountAssertion(k.api.issueAssertion(DEMO_PARENT.email), mint)).toEqual({
-      success: true,
+    const signedIn = await registrar.invoke({ windowId: 1, role: 'family' }, 'family-parent-login', {
+      email: DEMO_ACCOUNT.email,
+      password: DEMO_ACCOUNT.password,
     });
-    expect(await m.setMode('parent')).toMatchObject({ success: true, status: { mode: 'parent' } });
+    reachedPages.push(JSON.stringify(signedIn));
+    expect(signedIn).toEqual({ success: true, unlocked: true, unlockOnly: false });
+    expect(k.requests().map((r) => `${r.method} ${r.route}`)).toEqual(
+      expect.arrayContaining([
+        'POST /auth/account/exchange',
+        'POST /auth/parent-verify',
+        'POST /auth/unlock/redeem',
+      ]),
+    );
+    expect(m.getStatus()).toMatchObject({ mode: 'parent', member: { id: DEMO_PARENT.id } });
     expect(state.deviceState.mode).toBe('adult');
+    const account = state.authManager as AuthManager;
+    expect(account.getUser()?.email).toBe(DEMO_PARENT.email);
+    accountToken = account.getToken();
 
     const win = windows.createWindow() as ChromiumWindow;
     win.show();
@@ -242,7 +287,11 @@ describe('the Family tab and the household panel on the real main-process side',
     );
     await until(
       () => panel.evaluate(() => document.body.innerText),
-      (t) => t.includes('Protecting Leo') && t.includes('Gentle redirect goes to Khanmigo'),
+      // The proxy status answers after the household status: the hero waits for both.
+      (t) =>
+        t.includes('Protecting Leo') &&
+        t.includes('Gentle redirect goes to Khanmigo') &&
+        t.includes('Your armor is on'),
     );
     const body = await panel.evaluate(() => document.body.innerText);
     expect(body).toContain('Your armor is on');
@@ -288,7 +337,8 @@ describe('the Family tab and the household panel on the real main-process side',
   });
 
   it('no reply or push to a page carried a household session, the device token or a member token', () => {
-    const secrets = new Set<string>([k.device.token]);
+    expect(accountToken).toBeTruthy();
+    const secrets = new Set<string>([k.device.token, accountToken!]);
     for (const request of k.requests()) {
       if (request.authorization?.startsWith('Bearer ')) secrets.add(request.authorization.slice(7));
     }
