@@ -43,7 +43,10 @@ const INSTALL = `function install(binding, pushName, members) {
 export function bridgeInitScript(omit: readonly string[] = []): string {
   const kept = (member: string) => !omit.includes(member);
   const members = {
-    requests: REQUEST_MEMBERS.filter((m) => kept(m.member)).map(({ member, channel }) => ({ member, channel })),
+    requests: REQUEST_MEMBERS.filter((m) => kept(m.member)).map(({ member, channel }) => ({
+      member,
+      channel,
+    })),
     listeners: LISTENER_MEMBERS.filter((m) => kept(m.member)).map(({ member, channel, unsubscribe }) => ({
       member,
       channel,

@@ -24,7 +24,13 @@ export const MODES = {
   parent: mode('parent', { mode: 'adult' }),
   unconfirmed: mode('unknown', { confirmed: false }),
   completing: mode('unknown', { confirmed: false, enrollmentInProgress: true }),
-  neverEnrolled: { enrolled: false, mode: 'adult', deviceClass: 'never-enrolled', enrollmentInProgress: false, choiceCompleted: false },
+  neverEnrolled: {
+    enrolled: false,
+    mode: 'adult',
+    deviceClass: 'never-enrolled',
+    enrollmentInProgress: false,
+    choiceCompleted: false,
+  },
 };
 
 export const MEMBERS = [
@@ -109,7 +115,12 @@ export interface OpenFamily {
 /** Opens the household window on a paused clock at T0 and lets it draw its first screen. */
 export async function openFamily(
   harness: UiHarness,
-  { mode: deviceMode = MODES.shared, status = STATUS.kidOnShared, replies = {}, options = {} }: OpenFamily = {},
+  {
+    mode: deviceMode = MODES.shared,
+    status = STATUS.kidOnShared,
+    replies = {},
+    options = {},
+  }: OpenFamily = {},
 ): Promise<TestWindow> {
   const win = await harness.open('family', {
     viewport: { width: 1080, height: 720 },

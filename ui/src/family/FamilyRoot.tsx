@@ -30,7 +30,8 @@ export function ConfirmingScreen() {
         <p className="mt-3 max-w-[420px] text-[15px] leading-relaxed text-ink-600 dark:text-ink-300">
           {_({
             id: 'JLiTC_',
-            message: 'Your household settings are on their way. AI chats on this computer wait until protection is on.',
+            message:
+              'Your household settings are on their way. AI chats on this computer wait until protection is on.',
           })}
         </p>
       </main>

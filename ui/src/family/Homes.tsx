@@ -99,7 +99,11 @@ function CountRows({ rows, testId }: { rows: Array<{ label: string; value: strin
   return (
     <ul className="mt-2 divide-y divide-ink-200 dark:divide-night-600" data-testid={testId}>
       {rows.map((row, i) => (
-        <li key={`${row.label}-${i}`} className="flex items-center justify-between gap-4 py-2 text-sm" data-testid="count-row">
+        <li
+          key={`${row.label}-${i}`}
+          className="flex items-center justify-between gap-4 py-2 text-sm"
+          data-testid="count-row"
+        >
           <span className="text-ink-800 dark:text-ink-100">{row.label}</span>
           <span className="font-medium text-ink-900 dark:text-ink-50">{row.value}</span>
         </li>
@@ -164,7 +168,11 @@ export function ParentHome({ status, onRefresh, onHandOver, onOpenSettings }: Pa
       wide
       right={
         <>
-          <LinkButton icon={<Settings aria-hidden="true" className="size-4" />} onClick={onOpenSettings} testId="open-settings">
+          <LinkButton
+            icon={<Settings aria-hidden="true" className="size-4" />}
+            onClick={onOpenSettings}
+            testId="open-settings"
+          >
             Settings
           </LinkButton>
           <LinkButton
@@ -216,7 +224,10 @@ export function ParentHome({ status, onRefresh, onHandOver, onOpenSettings }: Pa
           <div className="flex items-center gap-3">
             <MemberAvatar member={member} />
             <div className="min-w-0 flex-1">
-              <p className="truncate text-[15px] font-semibold text-ink-900 dark:text-ink-50" data-testid="member-name">
+              <p
+                className="truncate text-[15px] font-semibold text-ink-900 dark:text-ink-50"
+                data-testid="member-name"
+              >
                 {typeof member?.name === 'string' && member.name !== '' ? member.name : 'You'}
               </p>
               <p className="text-xs text-ink-600 dark:text-ink-300">Using this computer right now</p>
@@ -243,7 +254,9 @@ export function ParentHome({ status, onRefresh, onHandOver, onOpenSettings }: Pa
             <CardHeading>What stayed home</CardHeading>
             <CountRows
               testId="stayed-home-rows"
-              rows={counts.slice(0, 6).map((c) => ({ label: entityWording(c.type, 'parent'), value: countWords(c.count) }))}
+              rows={counts
+                .slice(0, 6)
+                .map((c) => ({ label: entityWording(c.type, 'parent'), value: countWords(c.count) }))}
             />
           </Card>
         )}
@@ -251,7 +264,12 @@ export function ParentHome({ status, onRefresh, onHandOver, onOpenSettings }: Pa
         {loading && !held && <FinePrint testId="loading">Loading today&apos;s signals</FinePrint>}
         <NoticeBox kind="bad">{error}</NoticeBox>
 
-        <Button size="lg" className="w-full" onClick={() => void familyAPI.openHomeroom()} data-testid="open-homeroom">
+        <Button
+          size="lg"
+          className="w-full"
+          onClick={() => void familyAPI.openHomeroom()}
+          data-testid="open-homeroom"
+        >
           <ExternalLink aria-hidden="true" className="size-4" />
           Open Homeroom
         </Button>
@@ -325,7 +343,10 @@ export function KidHome({ status, onSwitchUser, onOpenSettings }: KidHomeProps) 
         </Hero>
 
         <Card testId="top-card">
-          <h2 className="font-serif text-xl font-semibold text-ink-900 dark:text-ink-50" data-testid="top-heading">
+          <h2
+            className="font-serif text-xl font-semibold text-ink-900 dark:text-ink-50"
+            data-testid="top-heading"
+          >
             {top.heading}
           </h2>
           <p className="mt-1 text-sm text-ink-700 dark:text-ink-200" data-testid="top-lede">
@@ -339,7 +360,9 @@ export function KidHome({ status, onSwitchUser, onOpenSettings }: KidHomeProps) 
             <CountRows
               testId="today-rows"
               rows={[
-                ...counts.slice(0, 5).map((c) => ({ label: entityWording(c.type, 'kid'), value: countWords(c.count) })),
+                ...counts
+                  .slice(0, 5)
+                  .map((c) => ({ label: entityWording(c.type, 'kid'), value: countWords(c.count) })),
                 ...(minutes > 0 ? [{ label: 'Time with AI', value: minutesText(minutes) }] : []),
               ]}
             />
@@ -364,16 +387,20 @@ export function KidHome({ status, onSwitchUser, onOpenSettings }: KidHomeProps) 
                     {toolInitial(tool.name)}
                   </span>
                   <span className="min-w-0">
-                    <span className="block truncate text-sm font-bold text-ink-900 dark:text-ink-50">{tool.name}</span>
-                    <span className="block text-xs text-ink-600 dark:text-ink-300">Protected while you use it</span>
+                    <span className="block truncate text-sm font-bold text-ink-900 dark:text-ink-50">
+                      {tool.name}
+                    </span>
+                    <span className="block text-xs text-ink-600 dark:text-ink-300">
+                      Protected while you use it
+                    </span>
                   </span>
                 </li>
               ))}
             </ul>
             <div className="mt-2">
               <FinePrint>
-                Something else you want to try? Ask a parent to add it. Anything not on this list gets a friendly nudge
-                back to one of these.
+                Something else you want to try? Ask a parent to add it. Anything not on this list gets a
+                friendly nudge back to one of these.
               </FinePrint>
             </div>
           </section>
@@ -391,10 +418,10 @@ export function KidHome({ status, onSwitchUser, onOpenSettings }: KidHomeProps) 
                   <th scope="col" className="px-4 py-2 font-semibold">
                     About your AI life
                   </th>
-                  <th scope="col" className="px-4 py-2 font-semibold">
+                  <th scope="col" className="px-4 py-2 font-semibold whitespace-nowrap">
                     They see
                   </th>
-                  <th scope="col" className="px-4 py-2 font-semibold">
+                  <th scope="col" className="px-4 py-2 font-semibold whitespace-nowrap">
                     They never see
                   </th>
                 </tr>
@@ -433,7 +460,11 @@ export function KidHome({ status, onSwitchUser, onOpenSettings }: KidHomeProps) 
 
         <div className="flex flex-wrap items-center justify-center gap-2">
           {onSwitchUser && (
-            <LinkButton icon={<UserRound aria-hidden="true" className="size-4" />} onClick={onSwitchUser} testId="switch-user">
+            <LinkButton
+              icon={<UserRound aria-hidden="true" className="size-4" />}
+              onClick={onSwitchUser}
+              testId="switch-user"
+            >
               Switch user (a parent has to help)
             </LinkButton>
           )}

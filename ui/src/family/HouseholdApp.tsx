@@ -97,10 +97,23 @@ export function HandOverChooser({ status, onDone, onCancel, onNeedPin }: HandOve
         ))}
       </ul>
       <div className="mt-6 flex flex-col gap-3">
-        <Button size="lg" className="w-full" disabled={running} onClick={() => void takeOver()} data-testid="take-over">
+        <Button
+          size="lg"
+          className="w-full"
+          disabled={running}
+          onClick={() => void takeOver()}
+          data-testid="take-over"
+        >
           I am taking over
         </Button>
-        <Button variant="secondary" size="lg" className="w-full" disabled={running} onClick={onCancel} data-testid="never-mind">
+        <Button
+          variant="secondary"
+          size="lg"
+          className="w-full"
+          disabled={running}
+          onClick={onCancel}
+          data-testid="never-mind"
+        >
           Never mind
         </Button>
       </div>
@@ -137,7 +150,9 @@ export function HouseholdApp({ assignedClass }: { assignedClass?: string | null 
     const offState = familyAPI.onStateChanged((payload) => {
       if (isRecord(payload) && Object.keys(payload).length > 0) accept(payload);
     });
-    const offUnlock = familyAPI.onUnlockRequest((payload) => change({ unlock: { reason: unlockReason(payload) } }));
+    const offUnlock = familyAPI.onUnlockRequest((payload) =>
+      change({ unlock: { reason: unlockReason(payload) } }),
+    );
     familyAPI.onProxyStatusChanged(() => {
       if (alive.current) void refresh();
     });
@@ -238,7 +253,9 @@ export function HouseholdApp({ assignedClass }: { assignedClass?: string | null 
         <KidHome
           key={screen.key}
           status={status}
-          onSwitchUser={screen.canSwitchUser ? () => change({ unlock: { reason: 'switch_user' } }) : undefined}
+          onSwitchUser={
+            screen.canSwitchUser ? () => change({ unlock: { reason: 'switch_user' } }) : undefined
+          }
           onOpenSettings={() => change({ settingsOpen: true })}
         />
       );

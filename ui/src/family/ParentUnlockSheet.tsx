@@ -67,7 +67,10 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
     setBusy(true);
     setError(null);
     const typedEmail = email.trim();
-    const reply = await familyAPI.parentVerify(password, typedEmail === '' ? undefined : typedEmail);
+    const reply =
+      typedEmail === ''
+        ? await familyAPI.parentVerify(password)
+        : await familyAPI.parentVerify(password, typedEmail);
     if (!alive.current) return;
     setBusy(false);
     setPassword('');
@@ -82,7 +85,11 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
     const reply = (await familyAPI.googleSignIn({ unlockOnly: true })) as Loose | null;
     if (!alive.current) return;
     setGoogleBusy(false);
-    if (reply?.verificationRequired === true && typeof reply.pendingToken === 'string' && reply.pendingToken !== '') {
+    if (
+      reply?.verificationRequired === true &&
+      typeof reply.pendingToken === 'string' &&
+      reply.pendingToken !== ''
+    ) {
       setPendingToken(reply.pendingToken);
       return;
     }
@@ -93,7 +100,13 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
   const cancelDisabled = googleOnly ? googleBusy : busy || googleBusy;
 
   return (
-    <div className="flex h-full items-center justify-center bg-ink-900/5 px-6 dark:bg-black/30" data-screen="unlock-sheet" lang="en">
+    <div
+      className="relative flex h-full items-center justify-center bg-ink-900/5 px-6 dark:bg-black/30"
+      data-screen="unlock-sheet"
+      lang="en"
+    >
+      {/* The window still drags by its top edge. */}
+      <div aria-hidden="true" className="draggable absolute inset-x-0 top-0 h-[38px]" />
       <div
         ref={dialog}
         role="dialog"
@@ -118,10 +131,17 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
             <KeyIcon className="size-5" />
           </span>
           <div>
-            <h1 id={`${ids}-heading`} className="font-serif text-2xl font-semibold text-ink-900 dark:text-ink-50">
+            <h1
+              id={`${ids}-heading`}
+              className="font-serif text-2xl font-semibold text-ink-900 dark:text-ink-50"
+            >
               A parent, please
             </h1>
-            <p id={`${ids}-reason`} className="mt-1 text-sm text-ink-600 dark:text-ink-300" data-testid="reason">
+            <p
+              id={`${ids}-reason`}
+              className="mt-1 text-sm text-ink-600 dark:text-ink-300"
+              data-testid="reason"
+            >
               {unlockReasonText(reason, googleOnly)}
             </p>
           </div>
@@ -129,7 +149,10 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
 
         {googleOnly ? (
           <div className="mt-6 flex flex-col gap-4">
-            <p className="text-sm leading-relaxed text-ink-700 dark:text-ink-200" data-testid="google-only-text">
+            <p
+              className="text-sm leading-relaxed text-ink-700 dark:text-ink-200"
+              data-testid="google-only-text"
+            >
               {'This parent signs in with Google, so there is no password to type.' +
                 (offerGoogle
                   ? ' Google will ask for your password again, then you will come straight back here.'
@@ -137,8 +160,17 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
             </p>
             <NoticeBox kind="bad">{error}</NoticeBox>
             {offerGoogle && <GoogleSignInButton busy={googleBusy} onClick={() => void google()} />}
-            {googleBusy && <FinePrint>Sign in as a parent of this family in your browser, then come back.</FinePrint>}
-            <Button variant="secondary" size="lg" className="w-full" disabled={googleBusy} onClick={onCancel} data-testid="never-mind">
+            {googleBusy && (
+              <FinePrint>Sign in as a parent of this family in your browser, then come back.</FinePrint>
+            )}
+            <Button
+              variant="secondary"
+              size="lg"
+              className="w-full"
+              disabled={googleBusy}
+              onClick={onCancel}
+              data-testid="never-mind"
+            >
               Never mind
             </Button>
           </div>
@@ -170,7 +202,13 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
               autoFocus
             />
             <NoticeBox kind="bad">{error}</NoticeBox>
-            <Button type="submit" size="lg" className="w-full" disabled={busy || googleBusy || password === ''} data-testid="unlock">
+            <Button
+              type="submit"
+              size="lg"
+              className="w-full"
+              disabled={busy || googleBusy || password === ''}
+              data-testid="unlock"
+            >
               {busy ? 'Checking' : 'Unlock'}
             </Button>
             <Button

@@ -85,7 +85,15 @@ export interface OnOffRowProps {
   testId?: string;
 }
 
-export function OnOffRow({ label, hint, on, busy = false, disabled = false, onToggle, testId }: OnOffRowProps) {
+export function OnOffRow({
+  label,
+  hint,
+  on,
+  busy = false,
+  disabled = false,
+  onToggle,
+  testId,
+}: OnOffRowProps) {
   const ids = useId();
   return (
     <div className="flex items-start justify-between gap-4 py-3" data-testid={testId}>
@@ -219,7 +227,9 @@ export function PrivacyTogglesCard() {
         setError(typeof r.error === 'string' && r.error !== '' ? r.error : 'Could not save that');
       } else if (r.allowed === false) {
         setNotice(
-          typeof r.message === 'string' && r.message !== '' ? r.message : 'Only a parent can change protection settings.',
+          typeof r.message === 'string' && r.message !== ''
+            ? r.message
+            : 'Only a parent can change protection settings.',
         );
       } else {
         setSettings((s) => ({ ...(s ?? {}), [key]: next }));
@@ -256,8 +266,9 @@ export function PrivacyTogglesCard() {
         <NoticeBox kind="bad">{error}</NoticeBox>
         <NoticeBox kind="info">{notice}</NoticeBox>
         <FinePrint>
-          Researching a person always works: when you ask an AI about someone, that name is sent as itself so the
-          answer is about the real person. Anything on your family&apos;s never-share list is never sent, even then.
+          Researching a person always works: when you ask an AI about someone, that name is sent as itself so
+          the answer is about the real person. Anything on your family&apos;s never-share list is never sent,
+          even then.
         </FinePrint>
       </div>
     </Card>
@@ -283,8 +294,8 @@ export function OwnUsageCard() {
     <Card testId="own-usage">
       <CardHeading>Your AI usage</CardHeading>
       <p className="mt-1 text-[13px] text-ink-600 dark:text-ink-300">
-        Your own activity on this computer, this session. Your kids&apos; activity is never shown here. It stays
-        in Homeroom as signals, the same as always.
+        Your own activity on this computer, this session. Your kids&apos; activity is never shown here. It
+        stays in Homeroom as signals, the same as always.
       </p>
       <Rows>
         <Row label="Prompts protected" testId="usage-prompts">
@@ -374,7 +385,11 @@ export function UpdatesCard({ version }: { version: string }) {
           </Button>
         )}
         {status === 'downloaded' && (
-          <Button size="sm" onClick={() => void familyAPI.updaterQuitAndInstall()} data-testid="update-restart">
+          <Button
+            size="sm"
+            onClick={() => void familyAPI.updaterQuitAndInstall()}
+            data-testid="update-restart"
+          >
             Restart and update
           </Button>
         )}
@@ -407,7 +422,8 @@ function ProtectionCard({ status, platform }: { status: Loose; platform: unknown
     const reply = await familyAPI.startProtection();
     if (!alive.current) return;
     setStarting(false);
-    if (isRecord(reply) && reply.success === false) setError(replyErrorText(reply, 'That did not work. Try again.'));
+    if (isRecord(reply) && reply.success === false)
+      setError(replyErrorText(reply, 'That did not work. Try again.'));
   }
 
   const hint = trayHint(platform);
@@ -433,7 +449,12 @@ function ProtectionCard({ status, platform }: { status: Loose; platform: unknown
           : 'Nothing is being protected on this computer right now.'}
       </p>
       <div className="mt-3">
-        <Button size="sm" disabled={starting || protectedNow} onClick={() => void start()} data-testid="start-protection">
+        <Button
+          size="sm"
+          disabled={starting || protectedNow}
+          onClick={() => void start()}
+          data-testid="start-protection"
+        >
           {starting ? 'One moment' : protectedNow ? 'Protection active' : 'Start protection'}
         </Button>
       </div>
@@ -504,8 +525,8 @@ export function HouseholdSettingsPage({ status, onBack }: HouseholdSettingsPageP
           <Card tone="tint">
             <CardHeading>Settings live with your parent</CardHeading>
             <p className="mt-1 text-sm leading-relaxed text-ink-700 dark:text-ink-200">
-              Guardrails, AI tools, and time windows are set in Homeroom. If something needs to change, ask them.
-              Nothing about this app is hidden from you.
+              Guardrails, AI tools, and time windows are set in Homeroom. If something needs to change, ask
+              them. Nothing about this app is hidden from you.
             </p>
           </Card>
           <div>
@@ -559,14 +580,25 @@ export function HouseholdSettingsPage({ status, onBack }: HouseholdSettingsPageP
             </Row>
           </Rows>
           <p className="mt-2 text-[13px] text-ink-600 dark:text-ink-300">
-            The Family pack, guardrails per kid, time windows, and the Sunday digest all live in Homeroom on the web.
+            The Family pack, guardrails per kid, time windows, and the Sunday digest all live in Homeroom on
+            the web.
           </p>
           <div className="mt-3 flex flex-wrap gap-2">
-            <Button variant="secondary" size="sm" onClick={() => void familyAPI.openHomeroom()} data-testid="open-homeroom">
+            <Button
+              variant="secondary"
+              size="sm"
+              onClick={() => void familyAPI.openHomeroom()}
+              data-testid="open-homeroom"
+            >
               <ExternalLink aria-hidden="true" className="size-4" />
               Open Homeroom
             </Button>
-            <Button variant="secondary" size="sm" onClick={() => void familyAPI.openSettings()} data-testid="family-pack">
+            <Button
+              variant="secondary"
+              size="sm"
+              onClick={() => void familyAPI.openSettings()}
+              data-testid="family-pack"
+            >
               Family pack and guardrails
             </Button>
             <Button

@@ -23,7 +23,8 @@ type Loose = Record<string, unknown>;
 /** The household portal's host, named in the parent sign-in footer. */
 export const HOMEROOM_HOST = new URL(DEFAULT_FAMILY_PORTAL_URL).host;
 
-const statusOf = (reply: unknown): unknown => (reply && typeof reply === 'object' ? (reply as Loose).status : undefined);
+const statusOf = (reply: unknown): unknown =>
+  reply && typeof reply === 'object' ? (reply as Loose).status : undefined;
 
 /** A Google reply that waits for an e-mailed code names its pending token. */
 function pendingTokenOf(reply: unknown): string | null {
@@ -37,7 +38,12 @@ function pendingTokenOf(reply: unknown): string | null {
 function BackLink({ onClick, disabled }: { onClick: () => void; disabled?: boolean }) {
   return (
     <div className="-ml-2 mb-4">
-      <LinkButton icon={<ArrowLeft aria-hidden="true" className="size-4" />} onClick={onClick} disabled={disabled} testId="back">
+      <LinkButton
+        icon={<ArrowLeft aria-hidden="true" className="size-4" />}
+        onClick={onClick}
+        disabled={disabled}
+        testId="back"
+      >
         Back
       </LinkButton>
     </div>
@@ -212,7 +218,13 @@ export function ParentSignIn({ onBack, onSignedIn }: ParentSignInProps) {
           disabled={googleBusy}
         />
         <NoticeBox kind="bad">{error}</NoticeBox>
-        <Button type="submit" size="lg" className="w-full" disabled={busy || googleBusy || blank} data-testid="sign-in">
+        <Button
+          type="submit"
+          size="lg"
+          className="w-full"
+          disabled={busy || googleBusy || blank}
+          data-testid="sign-in"
+        >
           {busy ? 'Signing in' : 'Sign in'}
         </Button>
       </form>
@@ -220,7 +232,9 @@ export function ParentSignIn({ onBack, onSignedIn }: ParentSignInProps) {
         <div className="mt-4 flex flex-col gap-4">
           <OrRule />
           <GoogleSignInButton busy={googleBusy} disabled={busy} onClick={() => void google()} />
-          {googleBusy && <FinePrint>Finish signing in with Google in your browser, then come back here.</FinePrint>}
+          {googleBusy && (
+            <FinePrint>Finish signing in with Google in your browser, then come back here.</FinePrint>
+          )}
         </div>
       )}
       <div className="mt-8">
@@ -275,9 +289,12 @@ export function EmailCodeConfirm({ pendingToken, onVerified, onRestart }: EmailC
   }
 
   return (
-    <div className="flex h-full items-center justify-center px-6" data-screen="email-code" lang="en">
+    <div className="relative flex h-full items-center justify-center px-6" data-screen="email-code" lang="en">
+      <div aria-hidden="true" className="draggable absolute inset-x-0 top-0 h-[38px]" />
       <section className="w-full max-w-[420px] rounded-2xl border border-ink-200 bg-white p-6 shadow-sm dark:border-night-600 dark:bg-night-800">
-        <h1 className="font-serif text-2xl font-semibold text-ink-900 dark:text-ink-50">Confirm your email</h1>
+        <h1 className="font-serif text-2xl font-semibold text-ink-900 dark:text-ink-50">
+          Confirm your email
+        </h1>
         <form className="mt-5 flex flex-col gap-4" onSubmit={(e) => void confirm(e)}>
           {error === null ? (
             <>
@@ -291,7 +308,13 @@ export function EmailCodeConfirm({ pendingToken, onVerified, onRestart }: EmailC
                 onChange={(e) => setCode(e.target.value)}
                 autoFocus
               />
-              <Button type="submit" size="lg" className="w-full" disabled={busy || code.trim() === ''} data-testid="confirm-code">
+              <Button
+                type="submit"
+                size="lg"
+                className="w-full"
+                disabled={busy || code.trim() === ''}
+                data-testid="confirm-code"
+              >
                 Confirm
               </Button>
             </>
@@ -356,6 +379,7 @@ export function KidSignIn({ onBack, onSignedIn, initialCode = '' }: KidSignInPro
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const codeField = useRef<HTMLInputElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
   const pinRef = useRef('');
   const busyRef = useRef(false);
   const submitTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -412,8 +436,11 @@ export function KidSignIn({ onBack, onSignedIn, initialCode = '' }: KidSignInPro
     // The roster of the initial code is read once, when the screen opens.
   }, []);
 
+  // The code field takes the focus at its stage; the names and the pad start from their title, so a
+  // screen reader says where the kid is and Tab goes on from there.
   useEffect(() => {
     if (stage === 'code') codeField.current?.focus();
+    else heading.current?.focus();
   }, [stage]);
 
   function pressDigit(digit: string) {
@@ -506,7 +533,13 @@ export function KidSignIn({ onBack, onSignedIn, initialCode = '' }: KidSignInPro
             onChange={(e) => setCode(e.target.value)}
           />
           <NoticeBox kind="bad">{error}</NoticeBox>
-          <Button type="submit" size="lg" className="w-full" disabled={busy || code.trim() === ''} data-testid="next">
+          <Button
+            type="submit"
+            size="lg"
+            className="w-full"
+            disabled={busy || code.trim() === ''}
+            data-testid="next"
+          >
             {busy ? 'Looking' : 'Next'}
           </Button>
         </form>
@@ -516,7 +549,9 @@ export function KidSignIn({ onBack, onSignedIn, initialCode = '' }: KidSignInPro
     body = (
       <>
         <Eyebrow>Almost there</Eyebrow>
-        <Title>Who is using this computer?</Title>
+        <Title ref={heading} focusable>
+          Who is using this computer?
+        </Title>
         <Lede>Tap your name. Your Quill gets your armor ready.</Lede>
         <div className="mt-5">
           <NoticeBox kind="bad">{error}</NoticeBox>
@@ -534,7 +569,9 @@ export function KidSignIn({ onBack, onSignedIn, initialCode = '' }: KidSignInPro
               >
                 <MemberAvatar member={m} />
                 <span className="min-w-0">
-                  <span className="block truncate text-[15px] font-semibold text-ink-900 dark:text-ink-50">{m.name}</span>
+                  <span className="block truncate text-[15px] font-semibold text-ink-900 dark:text-ink-50">
+                    {m.name}
+                  </span>
                   <span className="block text-xs text-ink-600 dark:text-ink-300">
                     {m.pinRequired === true ? 'PIN needed' : 'Tap to start'}
                   </span>
@@ -552,7 +589,7 @@ export function KidSignIn({ onBack, onSignedIn, initialCode = '' }: KidSignInPro
     body = (
       <div className="flex flex-col items-center text-center">
         <MemberAvatar member={member} large />
-        <Title>{`Hi ${member?.name ?? ''}`}</Title>
+        <Title ref={heading} focusable>{`Hi ${member?.name ?? ''}`}</Title>
         <Lede>Type your 4 numbers.</Lede>
         <div className="mt-2">
           <StageChip stage={member?.stage} />
@@ -588,7 +625,13 @@ export function KidSignIn({ onBack, onSignedIn, initialCode = '' }: KidSignInPro
                 key === 'clear' ? 'text-sm' : 'text-xl',
               )}
             >
-              {key === 'clear' ? 'Clear' : key === 'back' ? <Delete aria-hidden="true" className="size-5" /> : key}
+              {key === 'clear' ? (
+                'Clear'
+              ) : key === 'back' ? (
+                <Delete aria-hidden="true" className="size-5" />
+              ) : (
+                key
+              )}
             </button>
           ))}
         </div>

@@ -23,7 +23,10 @@ function fakeBridge(answer: (member: string, args: unknown[]) => unknown) {
   const api: Record<string, unknown> = {};
   for (const row of REQUEST_MEMBERS) {
     api[row.member] = (...args: unknown[]) => {
-      sent.push({ member: row.member, payload: buildPayload(requestMemberForChannel(row.channel)!.payload, args) });
+      sent.push({
+        member: row.member,
+        payload: buildPayload(requestMemberForChannel(row.channel)!.payload, args),
+      });
       return answer(row.member, args);
     };
   }
@@ -51,7 +54,10 @@ describe('requests', () => {
     g.window = { proxyAPI: { familyStatus: 'not a function' } };
     await expect(familyAPI.status()).resolves.toBe(BRIDGE_UNAVAILABLE);
     await expect(familyAPI.getDeal()).resolves.toBe(BRIDGE_UNAVAILABLE);
-    expect(warnings).toEqual(['[familyAPI] missing method: familyStatus', '[familyAPI] missing method: familyGetDeal']);
+    expect(warnings).toEqual([
+      '[familyAPI] missing method: familyStatus',
+      '[familyAPI] missing method: familyGetDeal',
+    ]);
   });
 
   it('the bridge is looked up at call time, not cached', async () => {

@@ -122,5 +122,7 @@ export function failureMessage(result: unknown, fallback: string | null): string
 export function errorOf(result: unknown): { code?: unknown; message?: unknown } | null {
   if (result === null || typeof result !== 'object') return null;
   const error = (result as { error?: unknown }).error;
-  return error !== null && typeof error === 'object' ? (error as { code?: unknown; message?: unknown }) : null;
+  return error !== null && typeof error === 'object'
+    ? (error as { code?: unknown; message?: unknown })
+    : null;
 }

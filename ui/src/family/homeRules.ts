@@ -91,7 +91,10 @@ export function allowedTools(status: unknown): AllowedTool[] {
 export const toolInitial = (name: string): string => Array.from(name)[0] ?? '?';
 
 /** The kid home's top card: the largest count with the day's total, or the nothing-yet words. */
-export function kidTopCard(counts: readonly EntityCount[], totalSwaps: number): { heading: string; lede: string } {
+export function kidTopCard(
+  counts: readonly EntityCount[],
+  totalSwaps: number,
+): { heading: string; lede: string } {
   const top = counts[0];
   if (!top)
     return {

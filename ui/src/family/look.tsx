@@ -14,13 +14,22 @@ export interface HouseholdPageProps {
   attrs?: Record<string, string | undefined>;
 }
 
-export function HouseholdPage({ screen, right, subtitle, wide = false, children, attrs }: HouseholdPageProps) {
+export function HouseholdPage({
+  screen,
+  right,
+  subtitle,
+  wide = false,
+  children,
+  attrs,
+}: HouseholdPageProps) {
   return (
     <div className="flex h-full flex-col" data-screen={screen} lang="en" {...attrs}>
       <HouseholdTitleBar right={right} subtitle={subtitle} />
       <HouseholdBand />
       <main className="flex-1 overflow-y-auto">
-        <div className={classNames('mx-auto w-full px-6 pt-8 pb-10', wide ? 'max-w-[640px]' : 'max-w-[480px]')}>
+        <div
+          className={classNames('mx-auto w-full px-6 pt-8 pb-10', wide ? 'max-w-[640px]' : 'max-w-[480px]')}
+        >
           {children}
         </div>
       </main>
@@ -30,21 +39,29 @@ export function HouseholdPage({ screen, right, subtitle, wide = false, children,
 
 export function Eyebrow({ children }: { children: ReactNode }) {
   return (
-    <p className="text-xs font-semibold tracking-wider text-[#02606a] uppercase dark:text-teal-300">{children}</p>
+    <p className="text-xs font-semibold tracking-wider text-[#02606a] uppercase dark:text-teal-300">
+      {children}
+    </p>
   );
 }
 
-export function Title({ children, id }: { children: ReactNode; id?: string }) {
+/** The page title; a screen that changes its stage in place moves the focus here (`focusable`). */
+export const Title = forwardRef<
+  HTMLHeadingElement,
+  { children: ReactNode; id?: string; focusable?: boolean }
+>(function Title({ children, id, focusable = false }, ref) {
   return (
     <h1
+      ref={ref}
       id={id}
-      className="mt-2 font-serif text-[28px] leading-tight font-semibold text-ink-900 dark:text-ink-50"
+      tabIndex={focusable ? -1 : undefined}
+      className="mt-2 font-serif text-[28px] leading-tight font-semibold text-ink-900 outline-none dark:text-ink-50"
       data-testid="title"
     >
       {children}
     </h1>
   );
-}
+});
 
 export function Lede({ children }: { children: ReactNode }) {
   return <p className="mt-2 text-[15px] leading-relaxed text-ink-600 dark:text-ink-300">{children}</p>;
@@ -102,7 +119,10 @@ export interface FieldProps extends InputHTMLAttributes<HTMLInputElement> {
   id: string;
 }
 
-export const Field = forwardRef<HTMLInputElement, FieldProps>(function Field({ label, id, className, ...rest }, ref) {
+export const Field = forwardRef<HTMLInputElement, FieldProps>(function Field(
+  { label, id, className, ...rest },
+  ref,
+) {
   return (
     <div>
       <label htmlFor={id} className="mb-1.5 block text-[13px] font-medium text-ink-800 dark:text-ink-100">

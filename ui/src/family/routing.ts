@@ -13,7 +13,11 @@ export type DeviceModeScreen = 'confirming' | 'family' | 'setup';
 export function deviceModeScreen(mode: unknown): DeviceModeScreen {
   if (!isRecord(mode) || mode.enrollmentInProgress === true) return 'confirming';
   if (mode.confirmed === true && mode.deviceClass !== 'unknown') return 'family';
-  if (mode.enrolled === false || mode.mode === 'adult' || (mode.confirmed === false && mode.deviceClass === 'unknown'))
+  if (
+    mode.enrolled === false ||
+    mode.mode === 'adult' ||
+    (mode.confirmed === false && mode.deviceClass === 'unknown')
+  )
     return 'setup';
   return 'confirming';
 }
@@ -65,7 +69,13 @@ export const INITIAL_ROUTER_STATE: RouterState = Object.freeze({
 export type RouterScreen =
   | { key: string; kind: 'waiting'; label: string }
   | { key: string; kind: 'unlock'; reason: string }
-  | { key: string; kind: 'kid-sign-in'; back: 'hand-over' | 'choose' | null; initialCode: string; then: 'hand-over-done' | 'refresh' }
+  | {
+      key: string;
+      kind: 'kid-sign-in';
+      back: 'hand-over' | 'choose' | null;
+      initialCode: string;
+      then: 'hand-over-done' | 'refresh';
+    }
   | { key: string; kind: 'hand-over' }
   | { key: string; kind: 'parent-sign-in'; back: 'choose' | null }
   | { key: string; kind: 'welcome' }
@@ -94,7 +104,13 @@ export function routerScreen(state: RouterState, assignedClass?: string | null):
   if (state.unlock) return { key: 'unlock', kind: 'unlock', reason: state.unlock.reason };
   if (state.handOverKidOpen) {
     const code = typeof status.familyCode === 'string' ? status.familyCode : '';
-    return { key: 'kid-sign-in:hand-over', kind: 'kid-sign-in', back: 'hand-over', initialCode: code, then: 'hand-over-done' };
+    return {
+      key: 'kid-sign-in:hand-over',
+      kind: 'kid-sign-in',
+      back: 'hand-over',
+      initialCode: code,
+      then: 'hand-over-done',
+    };
   }
   if (state.handOverOpen && status.deviceClass !== 'child') return { key: 'hand-over', kind: 'hand-over' };
   if (recovery === 'parent') return { key: 'parent-sign-in:needed', kind: 'parent-sign-in', back: null };
@@ -104,12 +120,24 @@ export function routerScreen(state: RouterState, assignedClass?: string | null):
     if (state.signInChoice === 'parent-login')
       return { key: 'parent-sign-in:chosen', kind: 'parent-sign-in', back: 'choose' };
     if (state.signInChoice === 'kid-login')
-      return { key: 'kid-sign-in:chosen', kind: 'kid-sign-in', back: 'choose', initialCode: '', then: 'refresh' };
+      return {
+        key: 'kid-sign-in:chosen',
+        kind: 'kid-sign-in',
+        back: 'choose',
+        initialCode: '',
+        then: 'refresh',
+      };
     return { key: 'welcome', kind: 'welcome' };
   }
   if (state.settingsOpen) return { key: 'settings', kind: 'settings' };
   if (status.mode === 'kid' && !isRecord(status.member) && status.deviceClass === 'child')
-    return { key: 'kid-sign-in:no-member', kind: 'kid-sign-in', back: null, initialCode: '', then: 'refresh' };
+    return {
+      key: 'kid-sign-in:no-member',
+      kind: 'kid-sign-in',
+      back: null,
+      initialCode: '',
+      then: 'refresh',
+    };
   if (status.mode === 'kid')
     return { key: 'kid-home', kind: 'kid-home', canSwitchUser: status.deviceClass !== 'child' };
   return { key: 'parent-home', kind: 'parent-home' };

@@ -1,6 +1,13 @@
 // The household homes' and settings page's plain decisions.
 import { describe, expect, it } from 'vitest';
-import { allowedTools, dealLists, dealRows, kidTopCard, PARENTS_SEE_DEFAULTS, toolInitial } from './homeRules.js';
+import {
+  allowedTools,
+  dealLists,
+  dealRows,
+  kidTopCard,
+  PARENTS_SEE_DEFAULTS,
+  toolInitial,
+} from './homeRules.js';
 import {
   deviceNameText,
   PRIVACY_TOGGLES,
@@ -55,7 +62,9 @@ describe('deal rows', () => {
     const lists = dealLists({ see: [], parentsSee: ['other'], parentsNeverSee: ['Your diary'] });
     expect(lists.see.map((r) => r.label)).toEqual(PARENTS_SEE_DEFAULTS);
     expect(lists.neverSee).toEqual([{ label: 'Your diary' }]);
-    expect(dealLists({ parentsSee: ['From the other name'] }).see).toEqual([{ label: 'From the other name' }]);
+    expect(dealLists({ parentsSee: ['From the other name'] }).see).toEqual([
+      { label: 'From the other name' },
+    ]);
     expect(dealLists(null).neverSee).toHaveLength(3);
   });
 });
@@ -90,10 +99,30 @@ describe('allowed tools', () => {
 
 describe("the kid's top card", () => {
   it.each([
-    [[{ type: 'PERSON', count: 2 }], 2, 'Your name stayed yours twice today', 'A stand-in went in its place. The AI never noticed.'],
-    [[{ type: 'PERSON', count: 2 }], 5, 'Your name stayed yours twice today', 'That is 5 things swapped for stand-ins today. The AI never noticed.'],
-    [[{ type: 'SCHOOL', count: 1 }], 1, 'Your school stayed private once today', 'A stand-in went in its place. The AI never noticed.'],
-    [[], 0, 'Nothing to swap yet today', 'The moment you type something real, Quillbrook puts a stand-in in its place.'],
+    [
+      [{ type: 'PERSON', count: 2 }],
+      2,
+      'Your name stayed yours twice today',
+      'A stand-in went in its place. The AI never noticed.',
+    ],
+    [
+      [{ type: 'PERSON', count: 2 }],
+      5,
+      'Your name stayed yours twice today',
+      'That is 5 things swapped for stand-ins today. The AI never noticed.',
+    ],
+    [
+      [{ type: 'SCHOOL', count: 1 }],
+      1,
+      'Your school stayed private once today',
+      'A stand-in went in its place. The AI never noticed.',
+    ],
+    [
+      [],
+      0,
+      'Nothing to swap yet today',
+      'The moment you type something real, Quillbrook puts a stand-in in its place.',
+    ],
   ])('%j with %j swaps', (counts, total, heading, lede) => {
     expect(kidTopCard(counts, total)).toEqual({ heading, lede });
   });
@@ -119,7 +148,11 @@ describe('settings page', () => {
   it('toggles: defaults until read; then default-on unless false, default-off only when true', () => {
     const [financial, pdf, pptx] = PRIVACY_TOGGLES;
     expect([financial, pdf, pptx].map((t) => toggleShownValue(t!, null))).toEqual([true, false, false]);
-    const stored = { financialSurrogatesEnabled: null, pdfProtectionEnabled: 'yes', pptxProtectionEnabled: true };
+    const stored = {
+      financialSurrogatesEnabled: null,
+      pdfProtectionEnabled: 'yes',
+      pptxProtectionEnabled: true,
+    };
     expect([financial, pdf, pptx].map((t) => toggleShownValue(t!, stored))).toEqual([true, false, true]);
     expect(toggleShownValue(financial!, { financialSurrogatesEnabled: false })).toBe(false);
   });
@@ -169,7 +202,14 @@ describe('settings page', () => {
     const t = 1_750_000_000_000;
     const turn = (id: string, platform: string, at: number, extra: Record<string, unknown> = {}) => [
       { type: 'encode_start', platform, conversationId: id, _ts: at },
-      { type: 'encode_complete', platform, conversationId: id, transformationCount: 2, _ts: at + 10, ...extra },
+      {
+        type: 'encode_complete',
+        platform,
+        conversationId: id,
+        transformationCount: 2,
+        _ts: at + 10,
+        ...extra,
+      },
     ];
     const events = [
       ...turn('a1b2c3d4e5f60001', 'gemini', t),
@@ -179,6 +219,13 @@ describe('settings page', () => {
     const totals = usageTotals(events);
     expect(totals).toMatchObject({ prompts: 3, swapped: 6, files: 0, tokensIn: 0, tokensOut: 0 });
     expect(toolsUsedText(totals.tools)).toBe('chatgpt (2), gemini (1)');
-    expect(usageTotals([])).toEqual({ prompts: 0, swapped: 0, files: 0, tokensIn: 0, tokensOut: 0, tools: [] });
+    expect(usageTotals([])).toEqual({
+      prompts: 0,
+      swapped: 0,
+      files: 0,
+      tokensIn: 0,
+      tokensOut: 0,
+      tools: [],
+    });
   });
 });

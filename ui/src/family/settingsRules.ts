@@ -121,13 +121,21 @@ export function usageTotals(events: readonly unknown[]): UsageTotals {
   const list = events.filter(isRecord);
   const conversations = foldConversations(list as never);
   const tools = new Map<string, number>();
-  const totals: UsageTotals = { prompts: conversations.length, swapped: 0, files: 0, tokensIn: 0, tokensOut: 0, tools: [] };
+  const totals: UsageTotals = {
+    prompts: conversations.length,
+    swapped: 0,
+    files: 0,
+    tokensIn: 0,
+    tokensOut: 0,
+    tools: [],
+  };
   for (const c of conversations) {
     totals.swapped += transformationCountOf(c);
     totals.files += Array.isArray(c.files) ? c.files.length : 0;
     totals.tokensIn += finite(c.tokensIn);
     totals.tokensOut += finite(c.tokensOut);
-    if (typeof c.platform === 'string' && c.platform !== '') tools.set(c.platform, (tools.get(c.platform) ?? 0) + 1);
+    if (typeof c.platform === 'string' && c.platform !== '')
+      tools.set(c.platform, (tools.get(c.platform) ?? 0) + 1);
   }
   totals.tools = [...tools].map(([platform, count]) => ({ platform, count }));
   return totals;

@@ -3,10 +3,22 @@ import { shouldAskForParentEmail, shouldOfferGoogleUnlock, unlockReasonText } fr
 
 describe('shouldOfferGoogleUnlock', () => {
   it.each([
-    ['enabled, not Google-only, provider password', { googleEnabled: true, ssoOnly: false, authProvider: 'password' }, false],
+    [
+      'enabled, not Google-only, provider password',
+      { googleEnabled: true, ssoOnly: false, authProvider: 'password' },
+      false,
+    ],
     ['enabled, not Google-only, no provider', { googleEnabled: true, ssoOnly: false }, false],
-    ['enabled, Google-only, provider google', { googleEnabled: true, ssoOnly: true, authProvider: 'google' }, true],
-    ['enabled, not Google-only, provider google', { googleEnabled: true, ssoOnly: false, authProvider: 'google' }, true],
+    [
+      'enabled, Google-only, provider google',
+      { googleEnabled: true, ssoOnly: true, authProvider: 'google' },
+      true,
+    ],
+    [
+      'enabled, not Google-only, provider google',
+      { googleEnabled: true, ssoOnly: false, authProvider: 'google' },
+      true,
+    ],
     ['enabled, Google-only, no provider', { googleEnabled: true, ssoOnly: true }, true],
     ['not enabled, provider google', { googleEnabled: false, ssoOnly: true, authProvider: 'google' }, false],
     ['not enabled, provider password', { googleEnabled: false, authProvider: 'password' }, false],

@@ -22,7 +22,9 @@ export const OTHER_UNLOCK_REASON_TEXT = 'A parent is needed for this.';
 
 export function unlockReasonText(reason: unknown, googleOnly: boolean): string {
   const table = googleOnly ? GOOGLE_UNLOCK_REASON_TEXTS : UNLOCK_REASON_TEXTS;
-  return typeof reason === 'string' && Object.hasOwn(table, reason) ? table[reason]! : OTHER_UNLOCK_REASON_TEXT;
+  return typeof reason === 'string' && Object.hasOwn(table, reason)
+    ? table[reason]!
+    : OTHER_UNLOCK_REASON_TEXT;
 }
 
 /** True unless the status says no parent e-mail is needed (a child computer never holds a parent session). */

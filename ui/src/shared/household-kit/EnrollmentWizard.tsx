@@ -63,7 +63,8 @@ function preparedFrom(reply: Loose): Prepared {
     : [];
   const retry = isRecord(reply.retry)
     ? {
-        assignedMemberId: typeof reply.retry.assignedMemberId === 'string' ? reply.retry.assignedMemberId : null,
+        assignedMemberId:
+          typeof reply.retry.assignedMemberId === 'string' ? reply.retry.assignedMemberId : null,
         memberId: text(reply.retry.memberId),
       }
     : null;
@@ -257,7 +258,7 @@ export function EnrollmentWizard({
   let form;
   if (codeStep) {
     form = (
-      <form onSubmit={submit(verifyEmail)} data-form="code" className="flex flex-col gap-4">
+      <form key="code" onSubmit={submit(verifyEmail)} data-form="code" className="flex flex-col gap-4">
         <fieldset disabled={busy} className="contents">
           <h2 className="text-lg font-semibold text-ink-900 dark:text-ink-50">
             {_({ id: 'v4fiSg', message: 'Check your email' })}
@@ -288,7 +289,12 @@ export function EnrollmentWizard({
     );
   } else if (prepared) {
     form = (
-      <form onSubmit={submit(confirmDevice)} data-form="confirm" className="flex flex-col gap-4">
+      <form
+        key="confirm"
+        onSubmit={submit(confirmDevice)}
+        data-form="confirm"
+        className="flex flex-col gap-4"
+      >
         <fieldset disabled={busy} className="contents">
           {needsMember && (
             <>
@@ -381,7 +387,12 @@ export function EnrollmentWizard({
     );
   } else {
     form = (
-      <form onSubmit={submit(() => signIn())} data-form="sign-in" className="flex flex-col gap-4">
+      <form
+        key="sign-in"
+        onSubmit={submit(() => signIn())}
+        data-form="sign-in"
+        className="flex flex-col gap-4"
+      >
         <fieldset disabled={busy} className="contents">
           {recovery && (
             <div>

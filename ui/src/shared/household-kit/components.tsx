@@ -30,7 +30,9 @@ export function HouseholdTitleBar({ right, subtitle }: HouseholdTitleBarProps) {
       className="draggable flex h-[38px] shrink-0 select-none items-center gap-2 pr-3 pl-[84px]"
       data-kit="household-title-bar"
     >
-      <span className="text-[13px] font-semibold tracking-tight text-ink-900 dark:text-ink-50">Quillbrook</span>
+      <span className="text-[13px] font-semibold tracking-tight text-ink-900 dark:text-ink-50">
+        Quillbrook
+      </span>
       {subtitle && <span className="truncate text-[11px] text-ink-600 dark:text-ink-300">{subtitle}</span>}
       <span className="flex-1" />
       {!isEmpty(right) && <div className="non-draggable flex shrink-0 items-center gap-1">{right}</div>}
@@ -106,6 +108,7 @@ export function WaitingPage({ label = 'One moment' }: { label?: string }) {
       className="flex h-full flex-col items-center justify-center gap-4 px-6 text-center"
       data-screen="waiting"
       role="status"
+      lang="en"
     >
       <Spinner
         aria-hidden="true"
@@ -147,7 +150,7 @@ export function OrRule({ children = 'or' }: { children?: ReactNode }) {
   return (
     <div aria-hidden="true" className="my-1 flex items-center gap-3" data-kit="or-rule">
       <span className="h-px flex-1 bg-ink-200 dark:bg-night-600" />
-      <span className="text-xs font-medium text-ink-500 dark:text-ink-400">{children}</span>
+      <span className="text-xs font-medium text-ink-600 dark:text-ink-300">{children}</span>
       <span className="h-px flex-1 bg-ink-200 dark:bg-night-600" />
     </div>
   );

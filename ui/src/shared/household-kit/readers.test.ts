@@ -58,18 +58,16 @@ describe('summary readers', () => {
   });
 
   it('prefers entityType over type over label, and count over total over value', () => {
-    expect(
-      [
-        ...readEntityCounts([
-          { entityType: 'EMAIL', type: 'X', label: 'Y', count: 1, total: 9, value: 9 },
-          { type: '', label: 'URL', total: 2, value: 9 },
-          { label: 'DOB', value: '3' },
-          { type: 'SKIPPED' },
-          'not a record',
-          null,
-        ])!,
-      ],
-    ).toEqual([
+    expect([
+      ...readEntityCounts([
+        { entityType: 'EMAIL', type: 'X', label: 'Y', count: 1, total: 9, value: 9 },
+        { type: '', label: 'URL', total: 2, value: 9 },
+        { label: 'DOB', value: '3' },
+        { type: 'SKIPPED' },
+        'not a record',
+        null,
+      ])!,
+    ]).toEqual([
       ['EMAIL', 1],
       ['URL', 2],
       ['DOB', 3],
