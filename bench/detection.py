@@ -32,7 +32,8 @@ from qbengine.ner import pins as specs  # noqa: E402
 from qbengine.surrogates import SurrogateMaker  # noqa: E402
 from qbengine.vault import Vault  # noqa: E402
 
-TARGETS = "targets: PERSON recall >= 0.85 at precision >= 0.90; structured kinds >= 0.98; leak rate < 5%"
+TARGETS = ("targets on the held-out corpus: PERSON recall >= 0.93 at precision >= 0.90; every kind found; all values "
+           "leaked < 5%")
 
 
 def table(title: str, cases, notes: bool) -> dc.Tally:
@@ -50,6 +51,7 @@ def table(title: str, cases, notes: bool) -> dc.Tally:
     print(f"  {'all':9s} {tot.labelled:4d} {tot.precision:9.2f} {tot.recall:7.2f} {tot.exact:6d} "
           f"{tot.leaked / max(1, tot.labelled):7.1%}")
     print(f"  structured kinds together: precision {structured.precision:.2f}, recall {structured.recall:.2f}")
+    print(f"  all values leaked: {tot.leaked}/{tot.labelled} = {tot.leaked / max(1, tot.labelled):.1%}")
     if notes:
         for ln in lines:
             print("   ", ln)
@@ -84,8 +86,8 @@ def main() -> int:
     ap.add_argument("--notes", action="store_true", help="list every miss, false alarm and leak")
     args = ap.parse_args()
     FOREIGN.load()
-    dev = dc.load()
-    held = dc.load(os.path.join(ROOT, "engine", "tests", "corpus", "detection_heldout.txt"))
+    dev = dc.load_tuning()
+    held = dc.load(dc.HELD_OUT) if os.path.exists(dc.HELD_OUT) else []
     print(f"corpus: {len(dev)} cases tuned on, {len(held)} held out; {TARGETS}")
 
     os.environ["QUILLBROOK_NER"] = "off"
@@ -122,7 +124,7 @@ def main() -> int:
     d.clear_caches()  # rule results forgotten, model results kept: a turn whose text was analysed before
     again = median_ms(lambda i: d.detect(prompt_2kb(offset + i)), args.rounds)
     print(f"\nspeed with the model: {with_model:.2f} ms median per 2 KB of new text "
-          f"({with_model - rules:.2f} ms added to the rules' {rules:.2f} ms; target <= 40 ms added)")
+          f"({with_model - rules:.2f} ms added to the rules' {rules:.2f} ms; {svc.runners} runners)")
     print(f"  text already analysed: {again:.2f} ms (rules again, model from its cache: "
           f"{again - rules:+.2f} ms against the rules alone); whole result cached: {cached:.3f} ms")
     print(f"  model batches run: {svc.batches}, texts analysed: {svc.analysed}")

@@ -1,149 +1,311 @@
 #!/usr/bin/python3
-"""Engine figures, side by side in one run:
+"""Engine figures as a user meets them, side by side in one run against bare mitmdump:
 
-- latency of a 2 KB prompt: direct, through mitmdump with an empty (rewrite-only) addon, through the engine
-  (median and p95, persistent connections, so TLS set-up is not counted);
-- detection throughput on that prompt (KB/s, and ms per 2 KB prompt);
-- time to first byte of a streamed answer: direct, bare mitmdump, engine.
+- three paths, each its own mitmdump on the same stand-in AI service: "bare" (an empty addon that only sends
+  the host to the stand-in), "rules" (engine/proxy.py with the name model switched off) and "engine"
+  (engine/proxy.py with the name model found where a user's is: the user's data and cache folders);
+- every request carries text that nobody has sent before (bench/newtext.py), and the paths take turns request
+  by request, so a busy moment of the machine falls on all of them alike;
+- round trip of a 2 KB prompt and of a 300-character turn (median, p95, and what each path adds to bare);
+- throughput with 10 concurrent clients (new 2 KB prompts per second) and the median wait with 50;
+- the leak rate (planted values that reached the AI service verbatim) with 1 client and with 50;
+- streamed answers: time to the first byte and to the first text, and the share of text events that went out
+  empty;
+- peak memory (VmHWM) of each mitmdump.
 
-Run: /usr/bin/python3 bench/engine-latency.py [--requests N]
+It prints whether the engine's model was used (the engine logs the model it loaded before it listens).
+
+Run: /usr/bin/python3 bench/engine-latency.py [--rounds N] [--seconds S] [--clients 10,50]
 """
+
+from __future__ import annotations
 
 import argparse
 import http.client
 import json
 import os
+import re
 import ssl
 import statistics
+import subprocess
 import sys
 import tempfile
+import threading
 import time
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 ROOT = os.path.dirname(HERE)
-sys.path.insert(0, os.path.join(ROOT, "engine"))
 sys.path.insert(0, os.path.join(ROOT, "engine", "tests"))
+sys.path.insert(0, HERE)
 
 import qb_harness as h  # noqa: E402
-from qbengine.surrogates import SurrogateMaker  # noqa: E402
-from qbengine.vault import Vault  # noqa: E402
+from newtext import Prompts  # noqa: E402
 
 HOST = "api.openai.com"
-
-
-def prompt_2kb() -> str:
-    base = ("Please draft a letter to my landlord. My name is John Smith and I live at 42 W 5th Street Apt 3B. "
-            "You can reach me at john.smith@acme.com or (415) 555-2671. My bank is DE89 3704 0044 0532 0130 00. "
-            "The rent for the last months was paid on time, and I would like to discuss the repairs that are "
-            "still open in the kitchen and the bathroom, which have been pending since the spring. ")
-    text = ""
-    while len(text) < 2048:
-        text += base
-    return text[:2048]
+STAND_IN = os.path.join(ROOT, "test", "stand-ins", "ai-service.py")
 
 
 def pct(values, p):
     values = sorted(values)
+    if not values:
+        return float("nan")
     k = max(0, min(len(values) - 1, int(round(p / 100 * (len(values) - 1)))))
     return values[k]
 
 
-class Client:
-    def __init__(self, up_port, ca, proxy_port=None, proxy_ca=None):
-        if proxy_port is None:
-            ctx = ssl.create_default_context(cafile=ca)
-            self.conn = http.client.HTTPSConnection("localhost", up_port, context=ctx, timeout=30)
-        else:
-            ctx = ssl.create_default_context(cafile=proxy_ca)
-            self.conn = http.client.HTTPSConnection("127.0.0.1", proxy_port, context=ctx, timeout=30)
-            self.conn.set_tunnel(HOST, 443)
-            # The tunnel's TLS is checked against the catalogue host name.
-            self.conn._tunnel_host = HOST
+def user_dirs() -> dict:
+    """The user's own data and cache folders, where `npm run setup` put the model and its graph."""
+    home = os.path.expanduser("~")
+    return {"XDG_DATA_HOME": os.environ.get("XDG_DATA_HOME") or os.path.join(home, ".local", "share"),
+            "XDG_CACHE_HOME": os.environ.get("XDG_CACHE_HOME") or os.path.join(home, ".cache")}
 
-    def post(self, body: dict, first_byte=False):
+
+class StandIn:
+    """The stand-in AI service in a process of its own, so the clients here do not share its interpreter."""
+
+    def __init__(self, folder: str, piece: int):
+        self.proc = subprocess.Popen([sys.executable, STAND_IN, "--dir", folder, "--piece", str(piece)],
+                                     stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, text=True)
+        line = self.proc.stdout.readline()
+        m = re.match(r"LISTENING (\d+)", line)
+        if not m:
+            raise RuntimeError(f"stand-in did not start: {line!r}")
+        self.port = int(m.group(1))
+        self.ca = os.path.join(folder, "ca.pem")
+
+    def received(self) -> list[dict]:
+        ctx = ssl.create_default_context(cafile=self.ca)
+        conn = http.client.HTTPSConnection("localhost", self.port, context=ctx, timeout=60)
+        conn.request("GET", "/__qb/received")
+        data = json.loads(conn.getresponse().read())
+        conn.close()
+        return data
+
+    def stop(self):
+        self.proc.terminate()
+        self.proc.wait(5)
+
+
+class Client:
+    def __init__(self, proxy_port: int, proxy_ca: str):
+        ctx = ssl.create_default_context(cafile=proxy_ca)
+        self.conn = http.client.HTTPSConnection("127.0.0.1", proxy_port, context=ctx, timeout=120)
+        self.conn.set_tunnel(HOST, 443)
+        self.conn._tunnel_host = HOST  # the tunnel's TLS is checked against the catalogue host name
+
+    def post(self, text: str, tag: str, stream: bool = False):
+        """(seconds to the whole answer, seconds to its first byte, seconds to its first text, events, empty)"""
+        body = {"model": "m", "messages": [{"role": "user", "content": text}], "stream": stream,
+                "metadata": {"bench": tag}}
         data = json.dumps(body).encode()
         t0 = time.perf_counter()
         self.conn.request("POST", "/v1/chat/completions", body=data,
                           headers={"content-type": "application/json", "host": HOST})
         resp = self.conn.getresponse()
-        if first_byte:
-            resp.read1(1)
-            ttfb = time.perf_counter() - t0
+        if not stream:
             resp.read()
-            return ttfb
-        resp.read()
-        return time.perf_counter() - t0
+            if resp.status != 200:
+                raise RuntimeError(f"status {resp.status}")
+            return time.perf_counter() - t0, None, None, 0, 0
+        first_byte = first_text = None
+        events = empty = 0
+        buf = b""
+        while True:
+            piece = resp.read1(65536)
+            if not piece:
+                break
+            now = time.perf_counter() - t0
+            if first_byte is None:
+                first_byte = now
+            buf += piece
+            while b"\n\n" in buf:
+                ev, buf = buf.split(b"\n\n", 1)
+                if not ev.startswith(b"data: {"):
+                    continue
+                obj = json.loads(ev[6:])
+                delta = (obj.get("choices") or [{}])[0].get("delta", {})
+                if "content" not in delta:
+                    continue
+                events += 1
+                if delta["content"]:
+                    if first_text is None:
+                        first_text = now
+                else:
+                    empty += 1
+        return time.perf_counter() - t0, first_byte, first_text, events, empty
 
 
-def measure(client, body, n, first_byte=False):
-    for _ in range(5):
-        client.post(body, first_byte)
-    return [client.post(body, first_byte) * 1000 for _ in range(n)]
+def vm_hwm(pid: int) -> float:
+    """Peak resident memory of a process and its children that are still there, in MiB."""
+    total = 0
+    pids = [pid]
+    try:
+        kids = subprocess.run(["pgrep", "-P", str(pid)], capture_output=True, text=True).stdout.split()
+        pids += [int(k) for k in kids]
+    except OSError:
+        pass
+    for p in pids:
+        try:
+            with open(f"/proc/{p}/status") as fh:
+                for line in fh:
+                    if line.startswith("VmHWM:"):
+                        total += int(line.split()[1])
+        except OSError:
+            pass
+    return total / 1024
 
 
-def main():
+def main() -> int:
     ap = argparse.ArgumentParser()
-    ap.add_argument("--requests", type=int, default=200)
+    ap.add_argument("--rounds", type=int, default=120, help="requests per path for the round trips")
+    ap.add_argument("--seconds", type=float, default=12.0, help="length of each throughput run")
+    ap.add_argument("--clients", default="10,50")
+    ap.add_argument("--piece", type=int, default=4, help="characters per streamed event of the stand-in")
     args = ap.parse_args()
     tmp = tempfile.mkdtemp(prefix="qb-bench-")
-    stand_in = h.load_stand_in()
-    server, svc, paths = stand_in.serve(os.path.join(tmp, "ca"), piece=40)
-    up = server.server_address[1]
-    prompt = prompt_2kb()
-    body = {"model": "m", "messages": [{"role": "user", "content": prompt}]}
-    sbody = dict(body, stream=True)
-
-    engine, eport, econf, _ = h.start_engine(os.path.join(tmp, "e"), up, paths["ca"])
-    base, bport, bconf, _ = h.start_engine(os.path.join(tmp, "b"), up, paths["ca"],
-                                           {"QB_BENCH_UPSTREAM_PORT": str(up)},
-                                           script=os.path.join(HERE, "engine-baseline-addon.py"))
+    stand_in = StandIn(os.path.join(tmp, "ca"), args.piece)
+    paths, procs = {}, {}
     try:
-        clients = {
-            "direct": Client(up, paths["ca"]),
-            "mitmdump, empty addon": Client(up, paths["ca"], bport, os.path.join(bconf, "mitmproxy-ca-cert.pem")),
-            "engine": Client(up, paths["ca"], eport, os.path.join(econf, "mitmproxy-ca-cert.pem")),
-        }
-        lat = {k: measure(c, body, args.requests) for k, c in clients.items()}
-        ttfb = {k: measure(c, sbody, max(50, args.requests // 4), first_byte=True) for k, c in clients.items()}
-        # The engine's requests must have arrived masked: a figure of an unprotected path means nothing.
-        engine_bodies = [r["body"] for r in svc.received[-(args.requests + 5) * 2:]]
-        masked = sum(1 for b in engine_bodies if "John Smith" not in b)
+        bare = h.start_engine(os.path.join(tmp, "bare"), stand_in.port, stand_in.ca,
+                              {"QB_BENCH_UPSTREAM_PORT": str(stand_in.port)},
+                              script=os.path.join(HERE, "engine-baseline-addon.py"))
+        rules = h.start_engine(os.path.join(tmp, "rules"), stand_in.port, stand_in.ca, {"QUILLBROOK_NER": "off"})
+        t_start = time.perf_counter()
+        engine = h.start_engine(os.path.join(tmp, "engine"), stand_in.port, stand_in.ca,
+                                {"QUILLBROOK_NER": "on", **user_dirs()})
+        engine_listen = time.perf_counter() - t_start
+        for name, (proc, port, conf, out) in (("bare", bare), ("rules", rules), ("engine", engine)):
+            paths[name] = (port, os.path.join(conf, "mitmproxy-ca-cert.pem"))
+            procs[name] = (proc, out)
+        model_line = next((ln for ln in procs["engine"][1].lines if "name model" in ln and "ready" in ln), None)
+        problem = next((ln for ln in procs["engine"][1].lines if "detector_health" in ln), None)
+        print(f"engine start to listening: {engine_listen:.2f} s")
+        if model_line:
+            print(f"model: used ({model_line.split('quillbrook: ', 1)[-1]})")
+        else:
+            print("model: NOT used" + (f" ({problem})" if problem else " (no ready line from the engine)"))
+
+        gen = Prompts(seed=int(time.time()))
+        clients = {name: Client(*paths[name]) for name in paths}
+        for name, c in clients.items():  # connections and TLS set up, engines warm
+            for _ in range(3):
+                c.post(gen.make()[0], "warm")
+        order = list(paths)
+        lat = {n: [] for n in paths}
+        short = {n: [] for n in paths}
+        for i in range(args.rounds):
+            order = order[1:] + order[:1]
+            for name in order:
+                lat[name].append(clients[name].post(gen.make(2048)[0], "lat")[0] * 1000)
+            for name in order:
+                short[name].append(clients[name].post(gen.make(300)[0], "short")[0] * 1000)
+
+        def report(title, table):
+            print(f"\n{title} ({args.rounds} requests per path, new text each time), ms")
+            print(f"  {'path':<8}{'median':>10}{'p95':>10}{'+median':>10}{'+p95':>10}")
+            b_med, b_p95 = statistics.median(table["bare"]), pct(table["bare"], 95)
+            for name, v in table.items():
+                med, p95 = statistics.median(v), pct(v, 95)
+                print(f"  {name:<8}{med:>10.2f}{p95:>10.2f}{med - b_med:>+10.2f}{p95 - b_p95:>+10.2f}")
+
+        report("2 KB prompt round trip", lat)
+        report("300-character turn round trip", short)
+
+        # Streamed answers.
+        sres = {n: [] for n in paths}
+        for i in range(max(30, args.rounds // 3)):
+            for name in order:
+                sres[name].append(clients[name].post(gen.make(600)[0], "stream", stream=True))
+        print(f"\nstreamed answer of a 600-character prompt (the stand-in writes {args.piece} characters an event), ms")
+        print(f"  {'path':<8}{'first byte':>12}{'first text':>12}{'whole':>10}{'empty text events':>20}")
+        for name, rs in sres.items():
+            fb = statistics.median(r[1] * 1000 for r in rs)
+            ft = statistics.median(r[2] * 1000 for r in rs if r[2] is not None)
+            whole = statistics.median(r[0] * 1000 for r in rs)
+            ev = sum(r[3] for r in rs)
+            em = sum(r[4] for r in rs)
+            print(f"  {name:<8}{fb:>12.2f}{ft:>12.2f}{whole:>10.2f}{(em / max(1, ev)):>19.1%}")
+
+        # Throughput and the leak rate under load.
+        def run_clients(name, n, seconds, tag):
+            port, ca = paths[name]
+            done, waits, errors = [0], [], [0]
+            planted: dict[str, list[str]] = {}
+            lock = threading.Lock()
+            stop_at = time.perf_counter() + seconds
+
+            def worker(k):
+                g = Prompts(seed=hash((tag, k, time.time())) & 0xFFFFFFFF)
+                c = Client(port, ca)
+                j = 0
+                while time.perf_counter() < stop_at:
+                    text, values = g.make(2048)
+                    j += 1
+                    rid = f"{tag}-{k}-{j}"
+                    try:
+                        dt = c.post(text, rid)[0]
+                    except Exception:  # noqa: BLE001 - counted, the run goes on
+                        with lock:
+                            errors[0] += 1
+                        c = Client(port, ca)
+                        continue
+                    with lock:
+                        done[0] += 1
+                        waits.append(dt * 1000)
+                        planted[rid] = values
+
+            threads = [threading.Thread(target=worker, args=(k,)) for k in range(n)]
+            t0 = time.perf_counter()
+            for t in threads:
+                t.start()
+            for t in threads:
+                t.join()
+            return done[0] / (time.perf_counter() - t0), waits, errors[0], planted
+
+        def leak_rate(planted: dict[str, list[str]]) -> tuple[float, int]:
+            bodies = {}
+            for r in stand_in.received():
+                try:
+                    b = json.loads(r["body"])
+                except (ValueError, KeyError, TypeError):
+                    continue
+                tag = (b.get("metadata") or {}).get("bench")
+                if tag in planted:
+                    bodies[tag] = r["body"]
+            total = leaked = 0
+            for tag, values in planted.items():
+                body = bodies.get(tag)
+                if body is None:
+                    continue
+                for v in values:
+                    total += 1
+                    leaked += json.dumps(v)[1:-1] in body
+            return (leaked / total if total else float("nan")), total
+
+        counts = [int(x) for x in args.clients.split(",") if x.strip()]
+        one = run_clients("engine", 1, args.seconds / 2, "one")
+        rate1, n1 = leak_rate(one[3])
+        print(f"\nthroughput of new 2 KB prompts (each run {args.seconds:.0f} s)")
+        print(f"  {'path':<8}{'clients':>8}{'prompts/s':>12}{'median ms':>12}{'p95 ms':>10}{'errors':>8}{'leaked':>9}")
+        print(f"  {'engine':<8}{1:>8}{one[0]:>12.1f}{statistics.median(one[1]):>12.1f}{pct(one[1], 95):>10.1f}"
+              f"{one[2]:>8}{rate1:>9.1%}")
+        for n in counts:
+            for name in ("bare", "engine"):
+                got = run_clients(name, n, args.seconds, f"{name}{n}")
+                rate = leak_rate(got[3])[0] if name == "engine" else float("nan")
+                print(f"  {name:<8}{n:>8}{got[0]:>12.1f}{statistics.median(got[1]):>12.1f}{pct(got[1], 95):>10.1f}"
+                      f"{got[2]:>8}{rate:>9.1%}")
+        print(f"  (leak rate: planted values that reached the AI service verbatim; {n1} values with one client)")
+
+        print("\npeak memory (VmHWM) of each mitmdump, MiB")
+        for name, (proc, _) in procs.items():
+            print(f"  {name:<8}{vm_hwm(proc.pid):>10.1f}")
     finally:
-        h.stop(engine)
-        h.stop(base)
-        server.shutdown()
-    if masked == 0:
-        print("engine did not mask the prompt: figures are void", file=sys.stderr)
-        sys.exit(1)
-
-    vault = Vault(SurrogateMaker(os.urandom(32)))
-    vault.mask(prompt)
-    reps = 2000
-    t0 = time.perf_counter()
-    for _ in range(reps):
-        vault.mask(prompt)
-    det = time.perf_counter() - t0
-    per_prompt_ms = det / reps * 1000
-    kbps = len(prompt.encode()) * reps / 1024 / det
-
-    print(f"2 KB prompt round trip, {args.requests} requests each (ms)")
-    print(f"  {'path':<24}{'median':>10}{'p95':>10}")
-    for k, v in lat.items():
-        print(f"  {k:<24}{statistics.median(v):>10.2f}{pct(v, 95):>10.2f}")
-    add_med = statistics.median(lat["engine"]) - statistics.median(lat["mitmdump, empty addon"])
-    add_p95 = pct(lat["engine"], 95) - pct(lat["mitmdump, empty addon"], 95)
-    add_direct = statistics.median(lat["engine"]) - statistics.median(lat["direct"])
-    print(f"  engine over empty addon: +{add_med:.2f} ms median, +{add_p95:.2f} ms p95 (target <= 2 ms median)")
-    print(f"  engine over direct:      +{add_direct:.2f} ms median")
-    print("Detection (vault.mask, all detectors)")
-    print(f"  {per_prompt_ms:.3f} ms per 2 KB prompt (target < 2 ms), {kbps:,.0f} KB/s")
-    print("Streamed answer, time to first byte (ms)")
-    print(f"  {'path':<24}{'median':>10}{'p95':>10}")
-    for k, v in ttfb.items():
-        print(f"  {k:<24}{statistics.median(v):>10.2f}{pct(v, 95):>10.2f}")
-    gap = statistics.median(ttfb["engine"]) - statistics.median(ttfb["mitmdump, empty addon"])
-    print(f"  engine over bare mitmdump: +{gap:.2f} ms median (target within 10 ms)")
+        for proc, _ in procs.values():
+            h.stop(proc)
+        stand_in.stop()
+    return 0
 
 
 if __name__ == "__main__":
-    main()
+    raise SystemExit(main())

@@ -1,24 +1,23 @@
-// Start-to-ready of the engine through ProxyManager beside bare mitmdump started by hand, and the
-// restart time with new credentials. Run: npx tsx bench/engine-start.ts [rounds]
+// Start-to-ready of the real engine (engine/proxy.py, with the name model found where the user's is, and
+// with the model switched off) through ProxyManager, beside bare mitmdump with an empty addon, and the
+// restart time with new credentials. The engine counts as ready only once its model is loaded.
+// Run: npx tsx bench/engine-start.ts [rounds]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_TIMINGS, ProxyManager } from '../main/engine/proxy-manager.js';
-import { ENTRY_POINT_CODE, PROBE_CODE, engineArgs } from '../main/engine/engine-launch.js';
+import { PROBE_CODE } from '../main/engine/engine-launch.js';
 import { run, spawnProcess } from '../main/lib/process.js';
 import { tryConnect } from '../main/engine/net-utils.js';
 import { warmEngineBytecode } from '../main/app/bytecode-cache.js';
-import {
-  SYSTEM_PYTHON,
-  freePort,
-  freePortRange,
-  makeEngineDir,
-} from '../test/fixtures/engine-addons/harness.js';
+import { SYSTEM_PYTHON, freePort, freePortRange } from '../test/fixtures/engine-addons/harness.js';
+import { bareArgs, bareEnv, userModelDirs } from './bare-mitmdump.js';
 
 process.env.LOG_LEVEL = 'error';
 const rounds = Number(process.argv[2] ?? 5);
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-home-'));
-const dir = makeEngineDir({});
+const dir = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'engine');
+const models = userModelDirs();
 
 async function untilListening(port: number, deadlineMs = 30_000): Promise<void> {
   const end = Date.now() + deadlineMs;
@@ -32,22 +31,26 @@ async function untilListening(port: number, deadlineMs = 30_000): Promise<void> 
 async function bare(): Promise<number> {
   const port = await freePort();
   const t = performance.now();
-  const child = spawnProcess(
-    SYSTEM_PYTHON,
-    engineArgs({
-      launch: { argsPrefix: ['-c', ENTRY_POINT_CODE] },
-      engineDir: dir,
-      port,
-      confDir: path.join(home, '.mitmproxy'),
-      allowHosts: '',
-    }),
-    { cwd: dir, env: { ...process.env, HOME: home, PYTHONPATH: dir }, stdio: 'ignore' },
-  );
+  const child = spawnProcess(SYSTEM_PYTHON, bareArgs(port, path.join(home, '.mitmproxy')), {
+    cwd: dir,
+    env: { ...process.env, HOME: home, ...bareEnv() },
+    stdio: 'ignore',
+  });
   await untilListening(port);
   const took = performance.now() - t;
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   return took;
+}
+
+/** Whether the engine finds the name model in these folders, and where. */
+async function modelFound(overlay: Record<string, string>): Promise<string> {
+  const res = await run(
+    SYSTEM_PYTHON,
+    ['-c', 'from qbengine.ner import pins as s; print(s.find_model_dir(s.chosen()) or "")'],
+    { cwd: dir, env: { ...process.env, HOME: home, ...overlay, PYTHONPATH: dir }, timeoutMs: 30_000 },
+  );
+  return res.stdout.trim();
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -107,29 +110,23 @@ const log = { debug: () => {}, info: () => {}, warn: console.warn, error: consol
 async function main(): Promise<void> {
   await bare(); // first run writes the CA into the confdir; keep it out of the figures
   // The application's own overlay: bytecode writing off, the cache under the Core state folder.
-  const overlay = {
+  const base = {
     PYTHONDONTWRITEBYTECODE: '1',
     PYTHONPYCACHEPREFIX: path.join(home, 'core', 'pycache'),
     QUILLBROOK_RELEASE_CHANNEL: 'stable',
   };
+  const withModel = { ...base, ...models, QUILLBROOK_NER: 'on' };
+  const rulesOnly = { ...base, ...models, QUILLBROOK_NER: 'off' };
+  const found = await modelFound(withModel);
+  await warmEngineBytecode({ pythonPath: SYSTEM_PYTHON, engineDir: dir, engineEnv: base, log });
   const bareTimes: number[] = [];
-  const cold: Figures[] = [];
-  const warm: Figures[] = [];
+  const model: Figures[] = [];
+  const rules: Figures[] = [];
+  // The paths take turns, so a busy moment of the machine falls on all of them alike.
   for (let i = 0; i < rounds; i++) {
     bareTimes.push(await bare());
-    cold.push(await managed(overlay));
-  }
-  const w = performance.now();
-  const outcome = await warmEngineBytecode({
-    pythonPath: SYSTEM_PYTHON,
-    engineDir: dir,
-    engineEnv: overlay,
-    log,
-  });
-  const warmupMs = performance.now() - w;
-  for (let i = 0; i < rounds; i++) {
-    bareTimes.push(await bare());
-    warm.push(await managed(overlay));
+    model.push(await managed(withModel));
+    rules.push(await managed(rulesOnly));
   }
   const b = median(bareTimes);
   const row = (label: string, xs: Figures[]) => {
@@ -149,12 +146,13 @@ async function main(): Promise<void> {
       `  of which the interpreter probe run before every start:  ${fmt(median(xs.map((x) => x.probe)))}`,
     );
   };
-  console.log(`rounds: ${rounds} (medians)`);
-  console.log(`bare mitmdump, spawn to listening:                         ${fmt(b)}`);
-  row('engine overlay, bytecode cache empty (as the overlay alone leaves it):', cold);
-  console.log(`\nfilling the bytecode cache once (${outcome}):                   ${fmt(warmupMs)}`);
-  row('engine overlay, bytecode cache filled:', warm);
-  console.log(`\ntarget: start to ready at most 1.20x bare`);
+  console.log(`rounds: ${rounds} (medians), bytecode cache filled`);
+  console.log(
+    `name model: ${found ? `used, from ${found}` : 'NOT found: the "with the model" rows ran without it'}`,
+  );
+  console.log(`bare mitmdump with an empty addon, spawn to listening:     ${fmt(b)}`);
+  row('engine/proxy.py with the name model (loaded before it listens):', model);
+  row('engine/proxy.py with the name model switched off:', rules);
   fs.rmSync(home, { recursive: true, force: true });
 }
 

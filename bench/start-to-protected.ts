@@ -1,13 +1,15 @@
 // Start-up to protected: with the sign-in stored and the consent given in an earlier run, the time from
 // launching the application (`npm start` from source) to the first request through the engine answered,
-// beside bare mitmdump started by hand to listening. Root only: it runs in the road's private mount and
+// beside bare mitmdump with an empty addon started by hand to listening. The engine finds the user's name
+// model (the road lends it to its temp home) and is counted ready once the model is loaded. Root only: it
+// runs in the road's private mount and
 // network namespace, so the application's fixed ports are its own. Run: npx tsx bench/start-to-protected.ts [rounds]
 import net from 'node:net';
 import path from 'node:path';
 import fs from 'node:fs';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ENTRY_POINT_CODE, engineArgs } from '../main/engine/engine-launch.js';
+import { bareArgs, bareEnv } from './bare-mitmdump.js';
 import { DEMO_ACCOUNT } from '../test/stand-ins/control-api/server.js';
 import {
   NAMESPACE_ENV,
@@ -38,25 +40,15 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-/** mitmdump with the engine's own command line, started by hand, to listening. */
+/** Bare mitmdump (an empty addon on the engine's own command line), started by hand, to listening. */
 async function bareMitmdump(road: Road, port: number): Promise<number> {
   const confDir = path.join(road.work, 'bare-confdir');
   const t = performance.now();
-  const child = spawn(
-    SYSTEM_PYTHON,
-    engineArgs({
-      launch: { argsPrefix: ['-c', ENTRY_POINT_CODE] },
-      engineDir: path.join(ROOT, 'engine'),
-      port,
-      confDir,
-      allowHosts: '',
-    }),
-    {
-      cwd: path.join(ROOT, 'engine'),
-      env: { ...process.env, HOME: road.home, PYTHONPATH: path.join(ROOT, 'engine') },
-      stdio: 'ignore',
-    },
-  );
+  const child = spawn(SYSTEM_PYTHON, bareArgs(port, confDir), {
+    cwd: path.join(ROOT, 'engine'),
+    env: { ...process.env, HOME: road.home, ...bareEnv() },
+    stdio: 'ignore',
+  });
   await waitFor('bare mitmdump', () => listening(port), 30_000, 5);
   const took = performance.now() - t;
   child.kill('SIGTERM');
@@ -96,7 +88,11 @@ async function inside(): Promise<void> {
     const bare: number[] = [];
     for (let i = 0; i < rounds; i++) bare.push(await bareMitmdump(road, 47790));
 
+    const model = road.lendUserModel();
     console.log(`Start-up to protected, ${rounds} round(s), sign-in stored and consent given:`);
+    console.log(
+      `  name model: ${model ? `used, from ${model} (the engine is ready only once it is loaded)` : 'NOT found: the engine ran on its rules'}`,
+    );
     console.log(
       `  application start to first protected answer  median ${fmt(median(app))}  (${app.map((x) => x.toFixed(0)).join(', ')} ms)`,
     );

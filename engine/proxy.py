@@ -145,6 +145,35 @@ def report_models_to(emitter: Emitter, log) -> None:
     service.configure(emitter=emitter, log=log)
 
 
+def load_detection(log) -> None:
+    """Loads the name model and the word lists before the engine listens, so no prompt meets a detector that
+    is still loading (and the application counts the engine ready only once it can protect in full)."""
+    from qbengine.names import FOREIGN
+    from qbengine.ner import service
+    from qbengine.places import PLACE_NAMES
+
+    FOREIGN.load()
+    PLACE_NAMES.load()
+    svc = service.get_service()
+    if svc is None:  # switched off on purpose (QUILLBROOK_NER=off)
+        return
+    if svc.wait_ready(service.LOAD_WAIT_S):
+        log(f"name model {svc.name} ready in {svc.load_seconds:.2f} s ({svc.runners} runners)")
+    elif svc.state == service.LOADING:
+        log(f"name model {svc.name} still loading after {service.LOAD_WAIT_S:.0f} s: prompts wait for it")
+
+
+def _fewer_malloc_arenas() -> None:
+    """The model's runners allocate on many threads; one allocator arena per thread would keep memory that
+    the process no longer uses."""
+    try:
+        import ctypes
+
+        ctypes.CDLL("libc.so.6").mallopt(-8, 2)  # M_ARENA_MAX
+    except (OSError, AttributeError):
+        pass
+
+
 def _sha(body: bytes) -> str:
     return hashlib.sha256(body).hexdigest()
 
@@ -242,6 +271,7 @@ class QuillbrookAddon:
         self._confdir = confdir
         self.files = Files(self.engine, log=self._log)
         report_models_to(self.emitter, self._log)
+        load_detection(self._log)
 
     def _allow_dev_targets(self) -> None:
         """The layer decision after TLS sees the rewritten loopback address: let it be intercepted too."""
@@ -570,4 +600,6 @@ def _url(req) -> str:
     return req.pretty_url.split("?", 1)[0]
 
 
+if sys.platform.startswith("linux"):
+    _fewer_malloc_arenas()
 addons = [QuillbrookAddon()]

@@ -1,14 +1,17 @@
 // The application entry: module-level state, the start-up order and the wiring of every service.
+import fs from 'node:fs';
 import path from 'node:path';
 import { displayBackend, type ChromiumHost } from '../shell/chromium-host.js';
 import {
   acquireSingleInstanceLock,
   createLinuxTrayBackend,
   createXdgLoginItemBackend,
+  downloadsDir,
 } from '../shell/desktop/index.js';
 import { runSync, which } from './lib/process.js';
 import { createDesktopHelpers } from './wiring/desktop.js';
 import { createWindowShell } from '../shell/window-shell.js';
+import { createDownloadSaver } from './windows/download-saver.js';
 import { appRootDir, appVersion, configDir, isPackagedBuild } from './app/app-root.js';
 import { ENABLED_APPS, APP_STATIC_DEFAULTS } from './protection/app-catalog.js';
 import { createAppRegistry } from './protection/app-registry.js';
@@ -29,8 +32,7 @@ import { brandIcon, createTrayIcon, createWindowIcon, windowIconPath } from './w
 import type { AuthManager } from './account/account-manager.js';
 import { registerSignInRequests } from './account/sign-in-requests.js';
 import { createCoreService } from './wiring/core.js';
-import { createEnrollmentWiring } from './wiring/enrollment.js';
-import { createInterimHouseholdRuntime } from './interim/household-runtime.js';
+import { createEnrollmentWiring, householdViewWindows } from './wiring/enrollment.js';
 import { createLocalizationWiring } from './wiring/localization.js';
 import { createUpdatesWiring } from './wiring/updates.js';
 import {
@@ -132,13 +134,20 @@ const watchdog = createWatchdog({
 let singleInstanceRelease: (() => void) | null = null;
 let keepAlive: NodeJS.Timeout | null = null;
 let host: ChromiumHost | null = null;
+const registry = createAppRegistry({
+  userDataDir: () => userDataDir(),
+  catalog: ENABLED_APPS,
+  staticDefaults: APP_STATIC_DEFAULTS,
+});
 const enrollment = createEnrollmentWiring({
   log,
   state,
   userDataDir: () => userDataDir(),
   appDataDir,
   edition: releaseChannel,
-  household: createInterimHouseholdRuntime({ log, state }),
+  isPackaged,
+  registry,
+  windows: householdViewWindows(() => windowManager, () => decisionWindow),
 });
 // The Core wiring: its status reaches the windows and the splash's line.
 const core = createCoreService({
@@ -278,6 +287,16 @@ const windowManager = new WindowManager({
   env: windowEnv,
 });
 
+// A file a window offers (the audit export) goes where the user chooses, the downloads folder first.
+const downloadTarget = createDownloadSaver({
+  downloadsDir: () => downloadsDir(process.env),
+  chooseSavePath: (request) => dialogs.showSaveDialog(request),
+  title: (fileName) => localization.translator()('dialog.saveFile.title', { fileName }),
+  exists: (file) => fs.existsSync(file),
+  makeDir: (dir) => fs.mkdirSync(dir, { recursive: true }),
+  log: createLogger('Downloads'),
+});
+
 function createHost(): ChromiumHost {
   const created = createWindowShell({
     userDataDir: userDataDir(),
@@ -287,6 +306,7 @@ function createHost(): ChromiumHost {
     env: process.env,
     onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
     onWindowOpenRequest: (url) => void windowManager.handleWindowOpenRequest(url),
+    onDownload: ({ suggestedName }) => downloadTarget(suggestedName),
     logger: createLogger('Shell'),
     which,
   });
@@ -354,11 +374,6 @@ function registerMainChannels(): void {
 }
 
 // ---- protection ----
-const registry = createAppRegistry({
-  userDataDir: () => userDataDir(),
-  catalog: ENABLED_APPS,
-  staticDefaults: APP_STATIC_DEFAULTS,
-});
 const network = createNetworkServices({
   engineDir: () => engineDir(),
   engineEnv: () => ({ ...engineEnv() }),

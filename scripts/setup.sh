@@ -68,8 +68,11 @@ if [ "${QUILLBROOK_SKIP_MODEL:-}" != "1" ]; then
     fi
   fi
 fi
-# Other languages' word lists, hashed once into the user's cache (the engine loads them in the background).
-(cd engine && /usr/bin/python3 -c 'from qbengine.names import FOREIGN; FOREIGN.load()')
+# Other languages' word lists and the names of towns, hashed once beside the engine (engine/.wordtables; the
+# engine loads them before it listens, from there or the user's cache).
+(cd engine && /usr/bin/python3 -c 'from qbengine.names import ENGINE_TABLES, ForeignWords
+from qbengine.places import PlaceNames
+ForeignWords(cache_dir=ENGINE_TABLES).load(); PlaceNames(cache_dir=ENGINE_TABLES).load()')
 
 echo "setup: building"
 npm run --silent build >/dev/null

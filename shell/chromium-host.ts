@@ -11,6 +11,7 @@ import {
   chromium,
   type BrowserContext,
   type CDPSession,
+  type Download,
   type Frame,
   type Page,
   type Route,
@@ -99,6 +100,11 @@ export interface ChromiumHostOptions {
   devServerUrl?: string | null;
   /** A page asked for a new window: never opened as one; the address goes here instead. */
   onWindowOpenRequest?: (url: string, from: ShellWindow) => void;
+  /**
+   * A page of the app offered a file (a download, such as the audit export): answers the path to save it
+   * at, or null to drop it. Without it the browser refuses every download.
+   */
+  onDownload?: (request: { suggestedName: string; from: ShellWindow }) => Promise<string | null>;
   /** The shell's log; the application hands it one of its own. */
   logger: Logger;
   env?: NodeJS.ProcessEnv;
@@ -745,7 +751,7 @@ export class ChromiumHost implements WindowHost {
       ignoreDefaultArgs: ['--enable-automation'],
       serviceWorkers: 'block',
       ...(this.options.env ? { env: this.options.env as Record<string, string> } : {}),
-      acceptDownloads: false,
+      acceptDownloads: this.options.onDownload !== undefined,
       timeout: HOST_ANSWER_MS,
       // The entry's quit path owns the signals; the browser closes in its teardown.
       handleSIGINT: false,
@@ -936,6 +942,7 @@ export class ChromiumHost implements WindowHost {
 
   /** Pages the host did not make (a page's own popup) are closed; ours are marked as soon as they exist. */
   private onNewPage(page: Page): void {
+    if (this.options.onDownload) page.on('download', (download) => void this.saveDownload(page, download));
     const url = page.url();
     const hash = url.includes('#') ? url.slice(url.indexOf('#') + 1) : '';
     if (this.expectedPages.has(hash)) return;
@@ -945,6 +952,46 @@ export class ChromiumHost implements WindowHost {
         void page.close().catch(() => undefined);
       }
     }, 1000).unref?.();
+  }
+
+  /**
+   * Saves a file a window of the app made itself (a blob or data address of an app origin) where the
+   * handler says: first beside the target under a temporary name, then renamed over it, so a failed save
+   * never leaves a partial file under the chosen name.
+   */
+  private async saveDownload(page: Page, download: Download): Promise<void> {
+    const win = this.byPage.get(page);
+    const url = download.url();
+    const own =
+      url.startsWith('data:') || this.allowedOrigins.some((origin) => url.startsWith(`blob:${origin}/`));
+    const handler = this.options.onDownload;
+    try {
+      if (!handler || !win || win.isDestroyed() || !own) {
+        this.log.warn('Refused a download the app did not make', { url: url.slice(0, 40) });
+        await download.cancel();
+        return;
+      }
+      const target = await handler({ suggestedName: download.suggestedFilename(), from: win });
+      if (!target) {
+        await download.cancel();
+        return;
+      }
+      const partial = path.join(
+        path.dirname(target),
+        `.${path.basename(target)}.${randomBytes(4).toString('hex')}.part`,
+      );
+      try {
+        await download.saveAs(partial);
+        await fs.promises.rename(partial, target);
+      } finally {
+        await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      }
+      this.log.info('Saved a file a window offered', { file: target });
+    } catch (err) {
+      this.log.warn('A file a window offered could not be saved', { error: String(err) });
+    } finally {
+      await download.delete().catch(() => undefined);
+    }
   }
 
   private async serve(route: Route): Promise<void> {

@@ -15,6 +15,8 @@ export interface WindowShellOptions extends DevServerInput {
   appDir: string;
   onRequest: BridgeRequestHandler;
   onWindowOpenRequest?: (url: string, from: ShellWindow) => void;
+  /** Where a file a window offers is saved (null drops it); see ChromiumHostOptions. */
+  onDownload?: (request: { suggestedName: string; from: ShellWindow }) => Promise<string | null>;
   logger: Logger;
   env: NodeJS.ProcessEnv;
   /** The application's PATH lookup; it finds the system Chromium. */
@@ -33,6 +35,7 @@ export function createWindowShell(options: WindowShellOptions): ChromiumHost {
     onRequest: options.onRequest,
     devServerUrl: devServerFor(options),
     onWindowOpenRequest: options.onWindowOpenRequest,
+    onDownload: options.onDownload,
     logger: options.logger,
     env: options.env,
     which: options.which,

@@ -8,19 +8,21 @@ preferring the longer match, then the more specific kind, then the higher confid
 
 from __future__ import annotations
 
+import re
 import threading
 from collections import OrderedDict
 from dataclasses import dataclass
 
 from . import recognizers as _rec
-from .names import DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
+from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PLACES, fold, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
+from .places import PLACE_NAMES
 from .recognizers import context as _context
-from .recognizers.base import (ADDRESS, CARD, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
+from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
                                THRESHOLD, Candidate, Doc, bounded, iban_ok, luhn_ok, ssn_ok)
 from .recognizers.persons import doc_tokens, tokens_of
 
-__all__ = ["Entity", "detect", "analyse", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
+__all__ = ["Entity", "detect", "analyse", "prefetch", "ACCOUNT", "AMOUNT", "DATE", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
            "STREET_ADDRESS", "POSTAL_CODE", "DOB", "NATIONAL_ID", "PERSON", "LOCATION", "ORGANIZATION",
            "ENTITY_TYPES", "luhn_ok", "iban_ok", "ssn_ok", "REGISTRY"]
 
@@ -139,88 +141,231 @@ class _Lru:
             self._data.clear()
 
 
+# text -> candidates after every recogniser and the context step: the costly part, which does not depend on
+# the rest of the request. The texts' word tokens are kept only for the last few: they weigh far more.
+_BASES = _Lru(2048)
+_DOCS = _Lru(32)
+# context -> the name words of its texts
+_CONTEXTS = _Lru(64)
+# (text, name words of the context) -> the kept candidates
 _RESULTS = _Lru(2048)
-_CONTEXTS = _Lru(16)
-_PARAGRAPH_NAMES = _Lru(8192)
 
 
-class _Context:
-    """Name words of one request's texts: found by the rules in every paragraph, plus what detection adds."""
+def prefetch(texts, priority: int = 0) -> None:
+    """Hands every text the model has not seen to it at once, so the texts of one request run side by side
+    instead of one after the other. An uploaded file's texts (priority 1) wait behind every prompt."""
+    from .ner.service import get_service
 
-    def __init__(self, words: set[str]):
-        self.words = words
-        self.lock = threading.Lock()
+    service = get_service()
+    if service is not None:
+        service.submit([t for t in texts if t and _BASES.get(t) is None], priority)
 
 
-def _context_of(context: str) -> _Context:
-    got = _CONTEXTS.get(context)
+def _doc(text: str) -> Doc:
+    doc = _DOCS.get(text)
+    if doc is None:
+        doc = Doc(text)
+        _DOCS.put(text, doc)
+    return doc
+
+
+def _base(text: str, use_model: bool = True) -> tuple[Candidate, ...]:
+    key = text if use_model else ("rules", text)
+    got = _BASES.get(key)
     if got is not None:
         return got
-    words: set[str] = set()
-    for para in context.split("\n"):
-        if len(para) < 3:
-            continue
-        found = _PARAGRAPH_NAMES.get(para)
-        if found is None:
-            kept = _analyse(para, frozenset(), use_model=False)
-            found = frozenset(name_words(para, [c for c in kept if c.type == PERSON]))
-            _PARAGRAPH_NAMES.put(para, found)
-        words |= found
-    ctx = _Context(words)
-    _CONTEXTS.put(context, ctx)
-    return ctx
-
-
-def _analyse(text: str, hint: frozenset[str], use_model: bool = True) -> list[Candidate]:
-    return _analyse_doc(text, hint, use_model)[0]
-
-
-def _analyse_doc(text: str, hint: frozenset[str], use_model: bool = True) -> tuple[list[Candidate], bool]:
     doc = Doc(text)
-    doc.names_hint = hint
     found: list[Candidate] = []
-    for rec in REGISTRY:
-        if not use_model and getattr(rec, "is_model", False):
-            continue
-        found.extend(rec.find(doc))
+    # The rules first: they run while the model's runners work on this text (see prefetch).
+    recs = list(REGISTRY)
+    for rec in [r for r in recs if not getattr(r, "is_model", False)] + \
+            ([r for r in recs if getattr(r, "is_model", False)] if use_model else []):
+        found.extend(rec.find(doc))  # the model recogniser raises when the model has no answer in time
     _context.apply(doc, found)
-    known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | set(hint)
-    found.extend(_mentions(doc, known, found))
-    kept = [c for c in found if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)]
-    return resolve(kept), doc.complete
-
-
-def analyse(text: str, context: str | None = None) -> list[Candidate]:
-    """The kept candidates of `text`, with their confidence and the recogniser that found them.
-
-    `context` is the text of the whole request (the conversation so far): names found anywhere in it are
-    found again in `text`.
-    """
-    if not text:
-        return []
-    ctx = _context_of(context) if context else None
-    hint = frozenset(ctx.words) if ctx else frozenset()
-    key = (text, hint)
-    got = _RESULTS.get(key)
-    if got is None:
-        got, complete = _analyse_doc(text, hint)
-        if complete:
-            _RESULTS.put(key, got)
-    if ctx is not None:
-        new = name_words(text, [c for c in got if c.type == PERSON])
-        if not new <= ctx.words:
-            with ctx.lock:
-                ctx.words |= new
+    found = _places_not_names(text, found)
+    _personal_places(text, found)
+    got = tuple(found)
+    if doc.complete:
+        _BASES.put(key, got)
+    if doc.tokens is not None:
+        _DOCS.put(text, doc)
     return got
 
 
-def detect(text: str, context: str | None = None) -> list[Entity]:
+# A rule's name that the model reads, with confidence, as a place or an organisation ("Ras Tanura", "Ulker
+# Spor") is not a name, unless the words around it say it is one (a title, a greeting, a signature).
+_MODEL_SURE = 0.75
+_STRONG_CUE = 0.35
+# A rule's name made of given names and surnames of its lists stands against the model's other reading.
+_RULE_SURE = 0.8
+
+
+def _places_not_names(text: str, found: list[Candidate]) -> list[Candidate]:
+    found = [c for c in found if not (c.type == PERSON and _greeting(text[c.start:c.end]))]
+    model_other = [c for c in found if c.source == "model" and c.type in (LOCATION, ORGANIZATION)
+                   and getattr(c, "prob", 0.0) >= _MODEL_SURE]
+    if not model_other:
+        return found
+    model_names = [c for c in found if c.source == "model" and c.type == PERSON]
+    out = []
+    for c in found:
+        if c.type == PERSON and c.source != "model" and c.score < _RULE_SURE and not any(
+                m.start < c.end and c.start < m.end for m in model_names):
+            hit = next((m for m in model_other if m.start < c.end and c.start < m.end
+                        and min(m.end, c.end) - max(m.start, c.start) >= (c.end - c.start) / 2), None)
+            if hit is not None:
+                before = text[max(0, c.start - 60):c.start]
+                after = text[c.end:c.end + 40]
+                if _context.best_cue(PERSON, before, after) < _STRONG_CUE:
+                    continue
+        out.append(c)
+    return out
+
+
+# In a text about a person (a name, a way to reach them, a number of theirs, or the writer speaking of
+# themselves) the places and organisations named are theirs: where they live, work, bank, study or travel.
+_PERSONAL_KINDS = frozenset({PERSON, EMAIL, PHONE, ADDRESS, STREET_ADDRESS, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT,
+                             DOB})
+_FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|our|us|ich|mein\w*|wir|unser\w*|je|"
+                           r"mon|ma|mes|nous|notre|nos|yo|mi|mis|nosotros|nuestr\w+|jeg|min|mitt|vi|vår\w*|jag|io|"
+                           r"mio|mia|noi|nostr\w+|eu|meu|minha|nós|nosso|nossa|ik|mijn|wij|ons|onze|ja|mój|moja|"
+                           r"moje|my|nasz\w*|minä|minun|me|meidän)\b", re.IGNORECASE)
+_PLACE_SURE = 0.75
+# Words that may stand in lower case inside the name of a place or an organisation.
+_NAME_JOINERS = frozenset("of the and de del la las los le les du des der die das den für y e et i di da do dos "
+                          "das van von z w na und & upon on sur en al el st".split())
+
+
+_ORG_WORDS = frozenset(fold(w).lower() for w in """
+bank bancorp university universität universidad université università universidade universiteit uniwersytet
+college school schule école escuela escola scuola skole skola hospital klinikum klinik clinic clínica clinique
+hôpital hospitale ziekenhuis sjukhus sykehus praktijk praxis gmbh ag kg ltd llc inc plc sa sas sarl spa srl bv nv
+ab as asa oy oyj aps group gruppe holding holdings trust insurance versicherung seguros assurance corp company
+""".split())
+
+
+def _plausible_place(span: str, prob: float) -> bool:
+    """A place's or organisation's name, not a phrase the model read as one in a language it does not know
+    ("Bitte schreiben Sie", "Agradeço confirmação", "Kære Jens")."""
+    words = re.findall(r"[^\W\d_][\w'’.\-]*|\d+", span)
+    if not words or len(words) > 6 or words[0].lower() in GREETING_WORDS:
+        return False
+    if any(w[:1].islower() and w.lower() not in _NAME_JOINERS and not re.match(r"[dl]['’]", w) for w in words):
+        return False
+    named = [re.sub(r"^[dl]['’]", "", w) for w in words if w.lower() not in _NAME_JOINERS]
+    if any(fold(w) in PLACES or fold(w).lower() in _ORG_WORDS for w in named) or " ".join(named) in PLACES:
+        return True
+    if any(not DICTIONARY.known(w) and w not in FOREIGN for w in named):
+        return True  # a word no dictionary knows: a name
+    # Only dictionary words: a name when the model is sure and they are not ordinary English words
+    return prob >= 0.9 and not all(DICTIONARY.is_common(w) for w in named)
+
+
+_THEIRS = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
+_CAP_RUN = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]+(?:(?: (?:de|del|la|di|do|da|upon|on|am|an|der|sur|en)| [A-ZÀ-ÖØ-Þ][\w'’\-]+)){0,3}")
+
+
+def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
+    """Towns of the place list in the text, where no other candidate stands: "Quimper", "Mazara del Vallo"."""
+    PLACE_NAMES.load()  # read once, here rather than in the background, so every text is read the same way
+    taken = bytearray(len(text))
+    for c in found:
+        if c.score >= THRESHOLD or c.type == PERSON:
+            taken[c.start:c.end] = b"\x01" * (c.end - c.start)
+    out = []
+    for m in _CAP_RUN.finditer(text):
+        words = m.group().split(" ")
+        i = 0
+        while i < len(words):
+            for n in range(min(4, len(words) - i), 0, -1):
+                name = " ".join(words[i:i + n])
+                if name[-1:] in "'’" or not name[:1].isupper():
+                    continue
+                s = m.start() + len(" ".join(words[:i])) + (1 if i else 0)
+                e = s + len(name)
+                if any(taken[s:e]) or name not in PLACE_NAMES or _THEIRS.search(text, max(0, s - 8), s):
+                    continue  # "your Bergen branch": someone else's place
+                if n == 1 and (DICTIONARY.is_common(name) or name.lower() in FOREIGN or
+                               fold(name) in FIRST_NAMES or fold(name) in SURNAMES or s == 0 or
+                               text[:s].rstrip()[-1:] in ".!?\n:"):
+                    continue  # a word, a given name or the first word of a sentence that is also a town
+                out.append(Candidate(s, e, LOCATION, THRESHOLD + 0.05, "places"))
+                i += n - 1
+                break
+            i += 1
+    return out
+
+
+def _personal_places(text: str, found: list[Candidate]) -> None:
+    """Keeps the model's places and organisations, and the towns of the place list, where the text is about a
+    person (in place)."""
+    model_other = [c for c in found if c.source in ("model", "organisation_name") and c.type in (LOCATION, ORGANIZATION)
+                   and c.score < THRESHOLD and c.prob >= _PLACE_SURE and _plausible_place(text[c.start:c.end], c.prob)
+                   and not _THEIRS.search(text, max(0, c.start - 8), c.start)]
+    personal = any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD for c in found) or \
+        _FIRST_PERSON.search(text) is not None
+    if not personal:
+        return
+    for c in model_other:
+        c.score = THRESHOLD + 0.05
+    found.extend(_known_towns(text, found))
+
+
+def _greeting(span: str) -> bool:
+    """Only words of a greeting or a sign-off ("Cordiali saluti", "Dzień dobry", "Sincerely")."""
+    words = [w.lower() for w in re.findall(r"[^\W\d_]+", span)]
+    return bool(words) and all(w in GREETING_WORDS for w in words)
+
+
+def _context_words(context) -> frozenset[str]:
+    """The name words found in the texts of `context`: a tuple of a request's texts, or one text read
+    paragraph by paragraph."""
+    got = _CONTEXTS.get(context)
+    if got is not None:
+        return got
+    # A tuple holds a request's texts; one string is a document (an uploaded file), read paragraph by paragraph.
+    texts = context if isinstance(context, tuple) else tuple(p for p in context.split("\n") if len(p) >= 3)
+    prefetch(texts, 0 if isinstance(context, tuple) else 1)
+    words: set[str] = set()
+    for t in texts:
+        if not t:
+            continue
+        found = _base(t)
+        words |= name_words(t, [c for c in found if c.type == PERSON and c.score >= THRESHOLD])
+    got = frozenset(words)
+    _CONTEXTS.put(context, got)
+    return got
+
+
+def analyse(text: str, context=None) -> list[Candidate]:
+    """The kept candidates of `text`, with their confidence and the recogniser that found them.
+
+    `context` holds the texts of the whole request (the conversation so far): a tuple of texts, or one string
+    read paragraph by paragraph; names found anywhere in it are found again in `text`.
+    """
+    if not text:
+        return []
+    hint = _context_words(context) if context else frozenset()
+    key = (text, hint)
+    got = _RESULTS.get(key)
+    if got is not None:
+        return got
+    found = _base(text)
+    known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | hint
+    every = list(found) + _mentions(_doc(text), known, list(found))
+    kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)]
+    got = resolve(kept)
+    _RESULTS.put(key, got)
+    return got
+
+
+def detect(text: str, context=None) -> list[Entity]:
     """All sensitive values in `text`, in order, without overlaps."""
     return [Entity(c.start, c.end, c.type, text[c.start:c.end]) for c in analyse(text, context)]
 
 
 def clear_caches() -> None:
+    _BASES.clear()
+    _DOCS.clear()
     _RESULTS.clear()
     _CONTEXTS.clear()
-    _PARAGRAPH_NAMES.clear()
-

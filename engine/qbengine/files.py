@@ -38,6 +38,7 @@ from . import formats as F
 from . import multipart
 from .decisions import DecisionFolder, new_decision_id, new_file_id
 from .filelinks import tokens_of
+from .ner.service import ModelUnavailable
 from .pipeline import MAX_BODY_BYTES, Turn
 from .protected import ProtectedStore
 from .uploads import JSON_FILE, MULTIPART, PIECES, UploadCall, classify_upload
@@ -147,9 +148,9 @@ class Files:
         return call
 
     def bypass_allowed(self) -> bool:
-        """On a child's computer (or one enrolled in a household and not an adult's) nothing is bypassed."""
-        mode = self.device_mode
-        return mode != "child" and not (self.settings.device_enrolled and mode != "adult")
+        """Nothing is bypassed on a computer enrolled in a household unless it runs in adult mode. The mode
+        alone says nothing: the application names every computer that is not enrolled "child" too."""
+        return not (self.settings.device_enrolled and self.device_mode != "adult")
 
     # ---- step 1: read the upload, protect what need not wait ----
     def begin(self, call: UploadCall, url: str, path: str, body: bytes, headers: dict) -> Upload:
@@ -289,7 +290,8 @@ class Files:
                 item.status, item.error = F.BLOCKED, str(exc)
                 return
             except Exception as exc:  # noqa: BLE001 - a file that cannot be protected is never sent
-                item.status, item.error = F.ERROR, f"The file could not be protected ({type(exc).__name__})"
+                why = exc if isinstance(exc, ModelUnavailable) else type(exc).__name__
+                item.status, item.error = F.ERROR, f"The file could not be protected ({why})"
                 self.log(f"file protection failed: {type(exc).__name__}")
                 return
         item.out_name = _mask_name(item.name, masker)

@@ -247,6 +247,15 @@ Estimada Caro Cara Beste
 """.split())
 
 # Names of assistants, products and tools that are written like first names in prompts.
+# Greetings that a model may take for a name: "Guten Tag", "Buenos días", "Hej hej".
+GREETING_WORDS = frozenset("""
+hello hi hey hiya dear greetings morning afternoon evening good guten tag morgen abend hallo servus moin
+hej hejsan hei moi bonjour bonsoir salut coucou hola buenos buenas dias días tardes noches ciao buongiorno
+buonasera olá bom dia boa tarde noite goedemorgen goedemiddag dag tere namaste shalom salaam
+cordiali saluti distinti cordialmente atentamente saludos cordiales cordialement dzień dobry cześć witam
+pozdrawiam pozdrowienia sincerely regards cheers thanks best kind warm warmest yours truly respectfully
+""".split())
+
 PRODUCT_NAMES = frozenset("""
 Claude Gemini Copilot Siri Alexa Cortana Bard Grok Llama Mistral Ollama ChatGPT
 Python Java Kotlin Rust Ruby Perl Scala Dart Elixir Erlang Haskell Linux Ubuntu Debian Fedora Windows
@@ -438,11 +447,15 @@ DICTIONARY = Dictionary()
 # entry is a proper noun, which may well be a name, so only lower-case entries count.
 FOREIGN_FILES = (("/usr/share/dict/ngerman", True), ("/usr/share/dict/french", False),
                  ("/usr/share/dict/spanish", False), ("/usr/share/dict/italian", False),
-                 ("/usr/share/dict/swedish", False), ("/usr/share/dict/danish", False))
+                 ("/usr/share/dict/swedish", False), ("/usr/share/dict/danish", False),
+                 ("/usr/share/dict/dutch", False), ("/usr/share/dict/portuguese", False),
+                 ("/usr/share/dict/brazilian", False), ("/usr/share/dict/bokmaal", False))
 
 
 def _hash(word: str) -> int:
-    return int.from_bytes(hashlib.blake2b(fold(word.lower()).encode("utf-8"), digest_size=8).digest(), "little")
+    # 32 bits a word: about three million words take 12 MB, and a word wrongly taken for an ordinary one is
+    # rarer than one in a thousand.
+    return int.from_bytes(hashlib.blake2b(fold(word.lower()).encode("utf-8"), digest_size=4).digest(), "little")
 
 
 def _cache_dir() -> str:
@@ -450,70 +463,71 @@ def _cache_dir() -> str:
     return os.path.join(base, "quillbrook")
 
 
-class ForeignWords:
-    """Whether a word is an ordinary word of one of the other languages' lists; loaded in the background."""
+# Tables built beside the engine (by the setup, or a packaged build's own), read before the user's cache: an
+# engine started with a home of its own finds them without building them again.
+ENGINE_TABLES = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), ".wordtables")
 
-    def __init__(self, files=FOREIGN_FILES, cache_dir: str | None = None):
-        self._files = [(p, caps) for p, caps in files if os.path.exists(p)]
+
+class HashedWords:
+    """A set of words kept as a sorted array of their hashes, built once from its sources (under a name that
+    changes with the sources) beside the engine where that folder can be written, else into the user's cache,
+    and read from there afterwards."""
+
+    prefix = "words"
+
+    def __init__(self, cache_dir: str | None = None):
         self._cache_dir = cache_dir
         self._table: array | None = None
         self._lock = threading.Lock()
         self._started = False
 
-    def _signature(self) -> str:
-        parts = []
-        for path, caps in self._files:
-            st = os.stat(path)
-            parts.append(f"{path}:{st.st_size}:{int(st.st_mtime)}:{caps}")
-        return hashlib.sha256("|".join(parts).encode()).hexdigest()[:16]
+    # ---- what a table is made of ----
+    def _signature(self) -> str | None:
+        """What the table is built from, as a short text; None when there is nothing to build it from."""
+        raise NotImplementedError
 
+    def _words(self):
+        raise NotImplementedError
+
+    # ---- loading ----
     def load(self) -> None:
         with self._lock:
             if self._table is not None:
                 return
-            if not self._files:
-                self._table = array("Q")
+            signature = self._signature()
+            if signature is None:
+                self._table = array("I")
                 return
-            folder = self._cache_dir or _cache_dir()
-            cache = os.path.join(folder, f"wordlists-{self._signature()}.bin")
-            table = array("Q")
-            try:
-                with open(cache, "rb") as fh:
-                    table.frombytes(fh.read())
-            except OSError:
-                table = self._build()
+            name = f"{self.prefix}-{signature}-32n.bin"
+            folders = [self._cache_dir] if self._cache_dir else [ENGINE_TABLES, _cache_dir()]
+            table = array("I")
+            for folder in folders:
                 try:
-                    os.makedirs(folder, exist_ok=True)
-                    tmp = f"{cache}.{os.getpid()}.tmp"
-                    with open(tmp, "wb") as fh:
-                        fh.write(table.tobytes())
-                    os.replace(tmp, cache)
+                    with open(os.path.join(folder, name), "rb") as fh:
+                        table.frombytes(fh.read())
+                    break
                 except OSError:
-                    pass
+                    continue
+            else:
+                table = array("I", sorted({_hash(w) for w in self._words()}))
+                for folder in folders:
+                    try:
+                        os.makedirs(folder, exist_ok=True)
+                        tmp = os.path.join(folder, f"{name}.{os.getpid()}.tmp")
+                        with open(tmp, "wb") as fh:
+                            fh.write(table.tobytes())
+                        os.replace(tmp, os.path.join(folder, name))
+                        break
+                    except OSError:
+                        continue
             self._table = table
-
-    def _build(self) -> array:
-        hashes = set()
-        for path, caps in self._files:
-            try:
-                with open(path, encoding="utf-8", errors="replace") as fh:
-                    for line in fh:
-                        w = line.strip()
-                        if len(w) < 2 or (w[0].isupper() and not caps) or "'" in w:
-                            continue
-                        if fold(w) in FIRST_NAMES or fold(w) in SURNAMES:
-                            continue
-                        hashes.add(_hash(w))
-            except OSError:
-                continue
-        return array("Q", sorted(hashes))
 
     def start(self) -> None:
         """Loads the table on a background thread; until then every answer is False."""
         if self._started:
             return
         self._started = True
-        threading.Thread(target=self.load, name="qb-wordlists", daemon=True).start()
+        threading.Thread(target=self.load, name=f"qb-{self.prefix}", daemon=True).start()
 
     def ready(self) -> bool:
         return self._table is not None
@@ -528,6 +542,40 @@ class ForeignWords:
         h = _hash(word)
         i = bisect.bisect_left(table, h)
         return i < len(table) and table[i] == h
+
+
+class ForeignWords(HashedWords):
+    """Whether a word is an ordinary word of one of the other languages' lists; loaded in the background."""
+
+    prefix = "wordlists"
+
+    def __init__(self, files=FOREIGN_FILES, cache_dir: str | None = None):
+        super().__init__(cache_dir)
+        self._files = [(p, caps) for p, caps in files if os.path.exists(p)]
+
+    def _signature(self) -> str | None:
+        if not self._files:
+            return None
+        parts = []
+        for path, caps in self._files:
+            st = os.stat(path)
+            parts.append(f"{path}:{st.st_size}:{int(st.st_mtime)}:{caps}")
+        return hashlib.sha256("|".join(parts).encode()).hexdigest()[:16]
+
+    def _words(self):
+        for path, caps in self._files:
+            try:
+                with open(path, encoding="utf-8", errors="replace") as fh:
+                    for line in fh:
+                        w = line.strip()
+                        if len(w) < 2 or (w[0].isupper() and not caps) or "'" in w:
+                            continue
+                        name = fold(w).capitalize()
+                        if name in FIRST_NAMES or name in SURNAMES:
+                            continue  # a given name or surname that is also a word stays a name
+                        yield w
+            except OSError:
+                continue
 
 
 FOREIGN = ForeignWords()

@@ -21,6 +21,7 @@ from urllib.parse import parse_qsl, urlencode
 from .catalogue import WALK, Route, classify
 from .events import Emitter
 from .filelinks import FileLinks
+from .ner.service import ModelUnavailable
 from .registry import Registry
 from .restore import SseRestorer, answer_ids, answer_text, dumps, find_usage, restore_json
 from .shapes import DuplicateKey, TooDeep, protect_body, unique_pairs
@@ -126,7 +127,7 @@ class Engine:
         try:
             return self._protect(turn, path, body, content_type)
         except Exception as exc:  # noqa: BLE001 - any failure must block, never leak the prompt
-            why = str(exc) if isinstance(exc, (DuplicateKey, TooDeep)) else type(exc).__name__
+            why = str(exc) if isinstance(exc, (DuplicateKey, TooDeep, ModelUnavailable)) else type(exc).__name__
             return self._blocked(turn, f"Prompt could not be protected: {why}")
 
     def _protect(self, turn: Turn, path: str, body: bytes, content_type: str) -> RequestOutcome:

@@ -37,6 +37,8 @@ _LOCALE_TAG = re.compile(r"^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$")
 class PrivacySettings:
     pdf_protection: bool = False
     pptx_protection: bool = False
+    # Amounts of money are masked unless the account turned financial surrogates off.
+    financial_surrogates: bool = True
 
 
 @dataclass(frozen=True)
@@ -69,7 +71,8 @@ def parse_privacy(data: Any) -> PrivacySettings:
     if not isinstance(settings, dict):
         return PrivacySettings()
     return PrivacySettings(pdf_protection=settings.get("pdfProtectionEnabled") is True,
-                           pptx_protection=settings.get("pptxProtectionEnabled") is True)
+                           pptx_protection=settings.get("pptxProtectionEnabled") is True,
+                           financial_surrogates=settings.get("financialSurrogatesEnabled") is not False)
 
 
 def parse_proxy_settings(data: Any) -> ProxySettings:
@@ -220,6 +223,16 @@ class EngineSettings:
         return self._privacy.value().pptx_protection
 
     @property
+    def financial_surrogates(self) -> bool:
+        return self._privacy.value().financial_surrogates
+
+    @property
+    def region(self) -> str:
+        """The region of the interface locale ("US" for en-US), or ""."""
+        parts = self.locale.split("-")
+        return next((p.upper() for p in parts[1:] if len(p) == 2 and p.isalpha()), "")
+
+    @property
     def memory(self) -> MemorySettings:
         return self._proxy.value().memory
 
@@ -236,9 +249,31 @@ class EngineSettings:
         return {
             "pdfProtection": self.pdf_protection,
             "pptxProtection": self.pptx_protection,
+            "financialSurrogates": self.financial_surrogates,
             "memory": {"enabled": memory.enabled, "injectionEnabled": memory.injection_enabled,
                        "incognito": memory.incognito, "platforms": list(memory.platforms),
                        "multiplayerEnabled": memory.multiplayer_enabled},
             "locale": self.locale,
             "deviceEnrolled": self.device_enrolled,
         }
+
+
+_current: EngineSettings | None = None
+_current_lock = threading.Lock()
+
+
+def current() -> EngineSettings:
+    """The settings of this process, from the files its environment names (shared by every reader)."""
+    global _current
+    if _current is None:
+        with _current_lock:
+            if _current is None:
+                _current = EngineSettings.from_env()
+    return _current
+
+
+def forget_current() -> None:
+    """Reads the environment again at the next `current()` (tests)."""
+    global _current
+    with _current_lock:
+        _current = None

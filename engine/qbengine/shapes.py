@@ -14,6 +14,7 @@ import re
 from dataclasses import dataclass, field
 
 from .catalogue import ANTHROPIC_MESSAGES, ID_KEYS, JSON_ANY, OPENAI_CHAT, OPENAI_RESPONSES, SKIP_KEYS
+from .detectors import prefetch
 from .vault import Replacement
 
 # Deeper than this, a body is blocked: its text would not be walked, so it cannot go out.
@@ -442,15 +443,18 @@ class Protected:
 
 
 def protect_body(shape: str, body, vault) -> Protected:
-    """Masks every prompt string of `body` in place. `vault` is anything with `mask(text, forbidden)`."""
+    """Masks every prompt string of `body` in place. `vault` is anything with `mask(text, forbidden, context=)`."""
     walk = _collect(shape, body)
     sites = walk.sites
     original_prompt = last_user_text(sites)
     # A surrogate must not collide with any text the request already carries.
-    forbidden = "\n".join(s.text for s in sites)
+    texts = tuple(s.text for s in sites)
+    forbidden = "\n".join(texts)
+    # Every text of the request goes to the model at once; each is masked once all of them were seen.
+    prefetch(texts)
     result = Protected(original_prompt=original_prompt)
     for s in sites:
-        masked, reps = vault.mask(s.text, forbidden)
+        masked, reps = vault.mask(s.text, forbidden, context=texts)
         if reps:
             s.set(masked)
             result.replacements.extend(reps)

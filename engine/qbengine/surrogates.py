@@ -298,9 +298,99 @@ def _opaque(r, original, role, attempt):
         for c in original)
 
 
+def _date(r, original, role, attempt):
+    """Another date in the same form: the day and the year change, a month written as a word stays."""
+    out, pos = [], 0
+    nums = list(re.finditer(r"\d+", original))
+    for m in nums:
+        raw = m.group()
+        out.append(original[pos:m.start()])
+        value = int(raw)
+        if len(raw) == 4:  # a year: up to three years either way
+            new = value + r.choice((-3, -2, -1, 1, 2, 3))
+        elif len(nums) >= 2 and value <= 12 and m is nums[1] and re.fullmatch(r"[\d./\- ]+", original):
+            new = r.randint(1, 12)  # the month of a date written in numbers
+        elif value <= 31:
+            new = r.randint(1, 28)
+            if new == value:
+                new = (value % 28) + 1
+        else:
+            new = value
+        out.append(str(new).zfill(len(raw)) if raw.startswith("0") or len(str(new)) < len(raw) else str(new))
+        pos = m.end()
+    out.append(original[pos:])
+    got = "".join(out)
+    return got if got != original or attempt else _opaque(r, original, role, attempt)
+
+
+def _amount(r, original, role, attempt):
+    """Another amount of the same currency and size: the same separators and number of digits."""
+    seen = 0
+    out = []
+    for ch in original:
+        if ch.isdigit():
+            out.append(str(r.randint(1, 9)) if seen == 0 else str(r.randint(0, 9)))
+            seen += 1
+        else:
+            out.append(ch)
+    return "".join(out)
+
+
+def _account(r, original, role, attempt):
+    return _digits_like(r, original, nonzero_first=False)
+
+
+def _location(r, original, role, attempt):
+    words = original.split(" ")
+    if attempt < len(CITIES):
+        city = r.choice(CITIES)
+    else:
+        city = "".join(r.choice(_SYLLABLES) for _ in range(3)).capitalize()
+    # "New York" stays two words long, so a sentence keeps its rhythm.
+    return city if len(words) == 1 else city + " " + r.choice(("Falls", "Harbor", "Springs", "Heights", "Park"))
+
+
+_ORG_TAILS = ("Group", "Partners", "Industries", "Holdings", "Labs", "Works", "Trust", "Studio")
+
+
+def _organization(r, original, role, attempt):
+    base = r.choice(SURROGATE_LAST)
+    if attempt >= len(SURROGATE_LAST):
+        base = "".join(r.choice(_SYLLABLES) for _ in range(3)).capitalize()
+    return base if " " not in original else f"{base} {r.choice(_ORG_TAILS)}"
+
+
+def _street_address(r, original, role, attempt):
+    """Numbers drawn anew, and every capitalised word of the street, the town and the region replaced by a
+    street or town name of our lists; street types ("Calle", "rue", "Straße") and particles stay."""
+    keep = {"calle", "c/", "avenida", "av", "av.", "avda", "avda.", "carrera", "cra", "cra.", "cl", "kr", "via",
+            "viale", "piazza", "corso", "largo", "rua", "travessa", "praça", "ul.", "ul", "ulica", "al.", "aleja",
+            "rue", "avenue", "boulevard", "bd", "place", "chemin", "impasse", "quai", "paseo", "plaza", "camino",
+            "ronda", "no.", "nº", "n°", "#", "apto", "apto.", "piso", "puerta", "flat", "apartment", "unit",
+            "suite", "de", "del", "la", "las", "los", "el", "da", "das", "do", "dos", "di", "della", "du", "des",
+            "le", "les", "y", "e", "and", "am", "an", "der", "im", "zum", "zur"}
+    street = iter(STREET_NAMES)
+    out = []
+    for tok in re.split(r"(\s+|,)", original):
+        if not tok or tok.isspace() or tok == ",":
+            out.append(tok)
+        elif any(ch.isdigit() for ch in tok):
+            out.append(_digits_like(r, tok, nonzero_first=True))
+        elif tok.lower() in keep or not tok[:1].isupper() or (tok.isupper() and len(tok) <= 3):
+            out.append(tok)
+        else:
+            suffix = re.search(r"(straße|strasse|str\.|weg|gasse|allee|platz|gate|gata|gatan|vej|gade|katu|tie)$",
+                               tok, re.IGNORECASE)
+            name = r.choice(STREET_NAMES) if next(street, None) is not None else r.choice(CITIES)
+            out.append(name + suffix.group() if suffix else name)
+    return "".join(out)
+
+
 _MAKERS = {
     d.EMAIL: _email, d.PHONE: _phone, d.CARD: _card, d.IBAN: _iban, d.SSN: _ssn, d.IP: _ip,
-    d.ADDRESS: _address, d.PERSON: _person,
+    d.ADDRESS: _address, d.PERSON: _person, d.DATE: _date, d.DOB: _date, d.AMOUNT: _amount,
+    d.ACCOUNT: _account, d.LOCATION: _location, d.ORGANIZATION: _organization,
+    d.STREET_ADDRESS: _street_address,
 }
 
 

@@ -337,8 +337,8 @@ class Scope:
         return dict(self._reverse)
 
     # ---- masking ----
-    def mask(self, text: str, forbidden: str | None = None) -> tuple[str, list[Replacement]]:
-        return self._vault.mask(text, forbidden, scope=self)
+    def mask(self, text: str, forbidden: str | None = None, context=None) -> tuple[str, list[Replacement]]:
+        return self._vault.mask(text, forbidden, scope=self, context=context)
 
     def disown_written(self, text: str) -> None:
         """Earlier turns' surrogates that this request's own text contains are the user's words now: they
@@ -549,14 +549,16 @@ class Vault:
             self._words -= len(oldest.seen)
 
     # ---- masking ----
-    def mask(self, text: str, forbidden: str | None = None,
-             scope: Scope | None = None) -> tuple[str, list[Replacement]]:
-        """`text` with every detected value replaced; the replacements in order of appearance."""
+    def mask(self, text: str, forbidden: str | None = None, scope: Scope | None = None,
+             context=None) -> tuple[str, list[Replacement]]:
+        """`text` with every detected value replaced; the replacements in order of appearance. `context` is
+        what detection reads names from (the request's texts); `forbidden` what surrogates must not collide
+        with; each defaults to the other."""
         scope = scope if scope is not None else Scope(self)
         forbid = text if forbidden is None else forbidden
         scope.disown_written(forbid)
         scope.note(text)
-        entities = d.detect(text, forbidden)
+        entities = d.detect(text, context if context is not None else forbidden)
         if not entities:
             return text, []
         out: list[str] = []

@@ -8,16 +8,26 @@ from dataclasses import dataclass, field
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 CORPUS = os.path.join(HERE, "corpus", "detection.txt")
+# The tuning corpora: the rules were shaped on these. The held-out corpus is apart (detection_heldout.txt).
+TUNING = (CORPUS, os.path.join(HERE, "corpus", "detection_more.txt"))
+HELD_OUT = os.path.join(HERE, "corpus", "detection_heldout.txt")
 
 # Corpus kinds and the engine kinds that count for each.
 KINDS = {
     "PERSON": {"PERSON"}, "PHONE": {"PHONE_NUMBER"}, "CARD": {"CREDIT_CARD"}, "IBAN": {"IBAN_CODE"},
     "EMAIL": {"EMAIL_ADDRESS"}, "SSN": {"US_SSN"}, "IP": {"IP_ADDRESS"}, "ADDRESS": {"US_ADDRESS", "ADDRESS"},
     "POSTAL": {"POSTAL_CODE"}, "DOB": {"DOB"}, "NATID": {"NATIONAL_ID"}, "LOCATION": {"LOCATION"},
-    "ORG": {"ORGANIZATION"},
+    "ORG": {"ORGANIZATION"}, "DATE": {"DATE"}, "MONEY": {"AMOUNT"}, "ACCOUNT": {"ACCOUNT_NUMBER"},
 }
 GROUP_OF = {engine: corpus for corpus, engines in KINDS.items() for engine in engines}
-STRUCTURED = ("PHONE", "CARD", "IBAN", "EMAIL", "SSN", "IP", "ADDRESS", "POSTAL", "DOB", "NATID")
+# A label is also found by a kind that masks it just as well: a birth date read as a date.
+ACCEPTS = {corpus: set(engines) for corpus, engines in KINDS.items()}
+ACCEPTS["DOB"] |= {"DATE"}
+# A place read as an organisation, or the other way round, is masked all the same ("Highland Park Elementary").
+ACCEPTS["LOCATION"] |= {"ORGANIZATION"}
+ACCEPTS["ORG"] |= {"LOCATION"}
+STRUCTURED = ("PHONE", "CARD", "IBAN", "EMAIL", "SSN", "IP", "ADDRESS", "POSTAL", "DOB", "NATID", "DATE", "MONEY",
+              "ACCOUNT")
 _MARK = re.compile(r"\[\[([A-Z]+)\|(.+?)\]\]")
 
 
@@ -83,6 +93,10 @@ def load(path: str = CORPUS) -> list[Case]:
         return parse(fh.read())
 
 
+def load_tuning() -> list[Case]:
+    return [case for path in TUNING for case in load(path)]
+
+
 def _overlap(a0, a1, b0, b1) -> float:
     inter = max(0, min(a1, b1) - max(a0, b0))
     return inter / (max(a1, b1) - min(a0, b0)) if inter else 0.0
@@ -125,7 +139,7 @@ def score(cases: list[Case], detect, mask=None) -> tuple[dict[str, Tally], list[
                 tal.labelled += 1
                 best, best_i = 0.0, None
                 for i, e in enumerate(ents):
-                    if GROUP_OF.get(e.type) != lab.kind or i in used:
+                    if e.type not in ACCEPTS[lab.kind] or i in used:
                         continue
                     ov = _overlap(lab.start, lab.end, e.start, e.end)
                     if ov > best:
@@ -146,7 +160,8 @@ def score(cases: list[Case], detect, mask=None) -> tuple[dict[str, Tally], list[
                 if group is None:
                     continue
                 # A second piece of one labelled value ("Dr." kept apart) is not a false alarm.
-                if any(lab.kind == group and lab.start <= e.start and e.end <= lab.end for lab in turn.labels):
+                if any(e.type in ACCEPTS[lab.kind] and lab.start <= e.start and e.end <= lab.end
+                       for lab in turn.labels):
                     continue
                 tallies[group].fp += 1
                 notes.append(f"false {case.name}: {e.type} {turn.text[e.start:e.end]!r}")

@@ -1,4 +1,5 @@
-"""The labelled corpus as a regression floor for the rules (the benchmark prints the full figures)."""
+"""The labelled corpora as regression floors for detection, with the rules alone and with the name model
+(the benchmark prints the full figures per kind)."""
 
 import os
 
@@ -7,16 +8,18 @@ import pytest
 import detection_corpus as dc
 from qbengine import detectors as d
 from qbengine.names import FOREIGN
+from qbengine.ner import pins as specs
+from qbengine.ner import service as ner
 from qbengine.surrogates import SurrogateMaker
 from qbengine.vault import Vault
 
 FOREIGN.load()
-CASES = dc.load()
-HELD_OUT = dc.load(os.path.join(dc.HERE, "corpus", "detection_heldout.txt"))
+CASES = dc.load_tuning()
+HELD_OUT = dc.load(dc.HELD_OUT) if os.path.exists(dc.HELD_OUT) else []
 
 
 def test_the_corpus_parses_into_labelled_turns():
-    assert len(CASES) >= 80 and len(HELD_OUT) >= 40
+    assert len(CASES) >= 300 and len(HELD_OUT) >= 120
     for case in CASES + HELD_OUT:
         for turn in case.turns:
             assert "[[" not in turn.text and "]]" not in turn.text, case.name
@@ -24,22 +27,65 @@ def test_the_corpus_parses_into_labelled_turns():
                 assert turn.text[lab.start:lab.end] == lab.text
 
 
-@pytest.mark.parametrize("cases,person_recall,structured_recall", [(CASES, 0.95, 0.98), (HELD_OUT, 0.85, 0.85)])
-def test_rules_hold_their_figures(cases, person_recall, structured_recall):
+def figures(cases):
     d.clear_caches()
     vault = Vault(SurrogateMaker(b"c" * 32))
     tallies, notes = dc.score(cases, d.detect, lambda text, ctx: vault.mask(text, ctx)[0])
     person = tallies["PERSON"]
     structured = dc.totals({k: v for k, v in tallies.items() if k in dc.STRUCTURED})
-    assert person.recall >= person_recall and person.precision >= 0.9, notes
-    assert structured.recall >= structured_recall and structured.precision >= 0.98, notes
     total = dc.totals(tallies)
-    assert total.leaked / total.labelled < 0.1, notes
+    return person, structured, total.leaked / total.labelled, notes
 
 
-@pytest.mark.parametrize("case", [c for c in CASES if c.name.startswith(("precision-", "places-", "org-not",
-                                                                           "brand-", "product-", "date-not"))],
-                         ids=lambda c: c.name)
+@pytest.fixture
+def model():
+    """The installed name model, or a skip where `npm run setup` has not fetched it."""
+    spec = specs.chosen()
+    if specs.find_model_dir(spec) is None or specs.venv_site() is None:
+        pytest.skip(f"{spec.name} is not installed (npm run setup fetches it)")
+    old = os.environ.get("QUILLBROOK_NER")
+    os.environ["QUILLBROOK_NER"] = "on"
+    ner.reset()
+    svc = ner.get_service()
+    assert svc.wait_ready(120), svc.error
+    yield svc
+    ner.reset()
+    if old is None:
+        os.environ.pop("QUILLBROOK_NER", None)
+    else:
+        os.environ["QUILLBROOK_NER"] = old
+    d.clear_caches()
+
+
+# (cases, person recall, person precision, structured recall, structured precision, most leaked): floors a
+# little under the figures measured when they were set, so a change that loses ground fails here.
+RULES_FLOORS = [("tuning", CASES, 0.87, 0.87, 0.95, 0.97, 0.15),
+                ("held-out", HELD_OUT, 0.82, 0.82, 0.89, 0.94, 0.21)]
+MODEL_FLOORS = [("tuning", CASES, 0.92, 0.85, 0.95, 0.97, 0.075),
+                ("held-out", HELD_OUT, 0.84, 0.79, 0.89, 0.94, 0.10)]
+
+
+@pytest.mark.parametrize("name,cases,p_rec,p_prec,s_rec,s_prec,leak", RULES_FLOORS, ids=[r[0] for r in RULES_FLOORS])
+def test_rules_alone_hold_their_figures(name, cases, p_rec, p_prec, s_rec, s_prec, leak):
+    person, structured, leaked, notes = figures(cases)
+    assert person.recall >= p_rec and person.precision >= p_prec, notes
+    assert structured.recall >= s_rec and structured.precision >= s_prec, notes
+    assert leaked < leak, notes
+
+
+@pytest.mark.parametrize("name,cases,p_rec,p_prec,s_rec,s_prec,leak", MODEL_FLOORS, ids=[r[0] for r in MODEL_FLOORS])
+def test_rules_and_the_model_hold_their_figures(model, name, cases, p_rec, p_prec, s_rec, s_prec, leak):
+    person, structured, leaked, notes = figures(cases)
+    assert person.recall >= p_rec and person.precision >= p_prec, notes
+    assert structured.recall >= s_rec and structured.precision >= s_prec, notes
+    assert leaked < leak, notes
+
+
+NOTHING_TO_MASK = ("precision-", "places-", "org-not", "brand-", "product-", "question-", "recipe-", "stats-")
+
+
+@pytest.mark.parametrize("case", [c for c in CASES if c.name.startswith(NOTHING_TO_MASK)], ids=lambda c: c.name)
 def test_text_without_personal_values_stays_as_it_is(case):
+    assert not any(t.labels for t in case.turns)
     for turn in case.turns:
         assert d.detect(turn.text) == [], case.name

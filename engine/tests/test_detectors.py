@@ -48,7 +48,7 @@ def test_positive(text, expected):
     ("number 1111111111111111", d.CARD),           # fails Luhn as well
     ("card number 8888888888888888", d.CARD),      # Luhn-valid, after "card": only the repeated-digit rule refuses it
     ("ssn 912-34-5678", d.SSN),                    # a 9xx area is a taxpayer number
-    ("call 555-2671 now", d.PHONE),                # seven digits: a local number without its area
+    ("dial extension 555-2671 now", d.PHONE),      # seven digits without a word that makes them a phone
     ("plan a trip to Paris in May", d.PERSON),
     ("plan a trip to Paris in May", d.LOCATION),
     ("Apple released a new phone", d.PERSON),

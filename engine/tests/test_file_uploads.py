@@ -358,7 +358,7 @@ def test_without_an_answer_the_deadline_takes_the_protecting_path(rig, dirs):
     assert rig.events("file_protect_complete")[-1]["stagedPath"]
 
 
-@pytest.mark.parametrize("mode,enrolled", [("child", ""), ("", "1")])
+@pytest.mark.parametrize("mode,enrolled", [("child", "1"), ("", "1")])
 def test_on_a_childs_computer_nothing_is_bypassed(dirs, monkeypatch, mode, enrolled):
     monkeypatch.setenv("QUILLBROOK_DEVICE_ENROLLED", enrolled)
     # An enrolled computer refuses AI traffic without a guardrail document; this one holds nobody.
@@ -377,6 +377,25 @@ def test_on_a_childs_computer_nothing_is_bypassed(dirs, monkeypatch, mode, enrol
     run_upload(r, f, window)
     assert fx.leaks(sent_parts(f)[0].body.decode()) == []
     assert r.events("file_encode_complete")[-1]["files"][0]["status"] == F.ENCODED
+
+
+@pytest.mark.parametrize("mode,enrolled", [("child", "0"), ("child", ""), ("adult", "1")])
+def test_a_computer_that_is_not_a_childs_offers_the_bypass(dirs, monkeypatch, mode, enrolled):
+    # The application starts the engine with the mode "child" on every computer that is not enrolled.
+    monkeypatch.setenv("QUILLBROOK_DEVICE_ENROLLED", enrolled)
+    monkeypatch.setenv("QUILLBROOK_FILE_DECISION_MS", "20000")
+    r = Rig(dirs["decisions"].parent)
+    r.configure(quillbrook_device_mode=mode)
+    big = ("big.txt", large_text(), "text/plain")
+    f = upload([big])
+
+    def window(ev):
+        assert ev["bypassAllowed"] is True
+        write_atomic(str(dirs["decisions"] / f"{ev['decisionId']}.json"), {"decisions": {ev["files"][0]["fileId"]: "bypass"}})
+
+    run_upload(r, f, window)
+    assert sent_parts(f)[0].body == big[1]
+    assert r.events("file_encode_complete")[-1]["files"][0]["status"] == F.BYPASSED
 
 
 def test_the_wait_for_a_decision_leaves_other_requests_free(patient, dirs):

@@ -58,37 +58,91 @@ def test_answers_from_the_cache_for_text_already_analysed():
     assert model.calls == [["Anna went home"]] and s.analysed == 1 and logs == []
 
 
-def test_queued_texts_go_to_the_model_in_one_batch():
-    gate = threading.Event()
-    model = FakeModel(gate=gate)
-    s, _, _ = service(model)
-    first = threading.Thread(target=s.spans, args=("first",))
-    first.start()
-    while not model.calls:
-        time.sleep(0.005)
-    others = [threading.Thread(target=s.spans, args=(f"text {i}",)) for i in range(5)]
-    for t in others:
-        t.start()
-    while s._jobs.qsize() < 5:
-        time.sleep(0.005)
-    gate.set()
-    for t in [first] + others:
-        t.join(5)
-    assert model.calls[0] == ["first"]
-    assert sorted(model.calls[1]) == [f"text {i}" for i in range(5)]
-    assert s.batches == 2
+class WindowedModel:
+    """A model the runners share out: a window per word; each run notes how many run at once."""
+
+    def __init__(self, delay=0.02, fail_on=None):
+        self.delay = delay
+        self.fail_on = fail_on
+        self.lock = threading.Lock()
+        self.running = 0
+        self.most = 0
+        self.started: list[str] = []
+
+    def windows(self, text):
+        return [(text, i, w) for i, w in enumerate(text.split())]
+
+    def run(self, window):
+        text, i, word = window
+        with self.lock:
+            self.running += 1
+            self.most = max(self.most, self.running)
+            self.started.append(text)
+        try:
+            time.sleep(self.delay)
+            if word == self.fail_on:
+                raise RuntimeError("boom")
+            return word.upper()
+        finally:
+            with self.lock:
+                self.running -= 1
+
+    def decode(self, text, windows, results):
+        assert [w[0] for w in windows] == [text] * len(windows)  # a text's own windows, in order
+        return [(0, len(text), "PER", 1.0)] if " ".join(results) == text.upper() else []
 
 
-def test_a_slow_model_leaves_the_rules_in_charge_within_the_bound_and_fills_the_cache_later():
+def test_windows_of_texts_sent_together_run_side_by_side_and_each_text_gets_its_own_answer():
+    model = WindowedModel()
+    s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 5000, runners=4)
+    assert s.wait_ready(5)
+    texts = [f"alpha beta gamma delta {i}" for i in range(3)]
+    s.submit(texts)
+    assert [s.spans(t) for t in texts] == [[(0, len(t), "PER", 1.0)] for t in texts]
+    assert model.most == 4 and s.batches == 15 and s.analysed == 3
+    # first come, first served: the first text's windows all started before the last text's first one
+    assert max(i for i, t in enumerate(model.started) if t == texts[0]) < model.started.index(texts[2])
+    s.close()
+
+
+def test_a_prompt_never_waits_behind_the_texts_of_an_uploaded_file():
+    model = WindowedModel(delay=0.01)
+    s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 5000, runners=1)
+    assert s.wait_ready(5)
+    document = [f"paragraph {i} of the file" for i in range(10)]
+    s.submit(document, priority=1)
+    prompt = "the user's new prompt"
+    s.submit([prompt])
+    assert s.spans(prompt) == [(0, len(prompt), "PER", 1.0)]
+    done_before = sum(1 for t in model.started if t in document)
+    assert done_before <= 2  # at most the windows already running when the prompt came
+    assert all(s.spans(t) for t in document)
+    s.close()
+
+
+def test_the_wait_allows_for_the_windows_queued_before_a_text():
+    model = WindowedModel(delay=0.02)
+    # a bound of nothing of its own: only what was queued before counts, at 50 ms a window
+    s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 0, runners=1, per_window_ms=50)
+    assert s.wait_ready(5)
+    texts = [f"one two three {i}" for i in range(8)]
+    s.submit(texts)
+    assert s.spans(texts[-1]) == [(0, len(texts[-1]), "PER", 1.0)]  # 28 windows ahead, 20 ms each: in time
+    s.close()
+
+
+def test_a_model_with_no_answer_in_time_blocks_the_text_is_reported_once_and_fills_the_cache_later():
     model = FakeModel(lambda t: [(0, 2, "PER", 0.9)], delay=0.4)
     s, logs, em = service(model, timeout_ms=50)
-    started = time.monotonic()
-    assert s.spans("Jo left") is None
-    assert time.monotonic() - started < 0.3
-    assert s.spans("Jo right") is None  # a second slow text is not reported again
-    assert len(logs) == 1 and "took longer than 50 ms" in logs[0]
-    assert [k for k, _ in em.events] == ["detector_health"]
-    time.sleep(0.9)
+    for text in ("Jo left", "Jo right"):
+        started = time.monotonic()
+        with pytest.raises(svc_mod.ModelUnavailable):
+            s.spans(text)
+        assert time.monotonic() - started < 0.39  # the wait is bounded, not the model's own time
+    assert len(logs) == 1 and "request was blocked" in logs[0]  # the second late text is not reported again
+    (kind, fields), = em.events
+    assert kind == "detector_health" and fields["reason"] == "timeout" and fields["fallback"] == "blocked"
+    time.sleep(1.0)
     assert s.spans("Jo left") == [(0, 2, "PER", 0.9)]
 
 
@@ -105,10 +159,66 @@ def test_a_model_that_fails_to_load_is_reported_once_and_answers_nothing():
     assert "any text" not in json.dumps(fields)  # prompt text never reaches a report
 
 
-def test_a_failing_batch_answers_none_and_is_reported_once():
-    s, logs, _ = service(FakeModel(fail=True))
-    assert s.spans("first") is None and s.spans("second") is None
-    assert len(logs) == 1 and "failed on a batch" in logs[0]
+def test_a_text_the_model_fails_on_is_blocked_alone_and_reported_once():
+    model = WindowedModel(delay=0.0, fail_on="poison")
+    logs = []
+    s = svc_mod.NerService(lambda: model, "fake", Recorder(), logs.append, 5000, runners=2)
+    assert s.wait_ready(5)
+    bad, good = "some poison here", "all good here"
+    s.submit([bad, good])
+    with pytest.raises(svc_mod.ModelUnavailable):
+        s.spans(bad)
+    assert s.spans(good) == [(0, len(good), "PER", 1.0)]
+    with pytest.raises(svc_mod.ModelUnavailable):
+        s.spans("more poison")
+    assert len(logs) == 1 and "failed on a text" in logs[0]
+    s.close()
+
+
+def test_texts_asked_for_while_the_model_loads_wait_for_it():
+    gate = threading.Event()
+
+    def slow():
+        gate.wait(5)
+        return FakeModel(lambda t: [(0, 3, "PER", 0.99)])
+
+    s = svc_mod.NerService(slow, "fake", Recorder(), lambda m: None, 5000, runners=2)
+    got = []
+    t = threading.Thread(target=lambda: got.append(s.spans("Ana left")))
+    t.start()
+    time.sleep(0.1)
+    assert not got and s.state == svc_mod.LOADING
+    gate.set()
+    t.join(5)
+    assert got == [[(0, 3, "PER", 0.99)]]
+    s.close()
+
+
+@pytest.mark.parametrize("cores,want", [(1, (1, 1)), (2, (2, 1)), (4, (2, 2)), (8, (4, 2)), (15, (6, 2)),
+                                        (64, (6, 2))])
+def test_runners_and_threads_fit_the_machine(cores, want):
+    from qbengine.ner.runtime import plan
+
+    assert plan(cores, {}) == want
+    assert plan(cores, {"QUILLBROOK_NER_RUNNERS": "3", "QUILLBROOK_NER_THREADS": "4"}) == (3, 4)
+    assert plan(cores, {"QUILLBROOK_NER_RUNNERS": "x"}) == want
+
+
+@pytest.mark.parametrize("text,want", [
+    ("can you email naomi ryan about the rent? she lives in leeds.",
+     "Can you email Naomi Ryan about the rent? She lives in Leeds."),
+    ("i met sophie lang yesterday", "I met Sophie Lang yesterday"),
+    ("PLEASE CALL LARA AT THE OFFICE IN LEEDS", "Please call Lara at the office in Leeds"),
+    ("Hi LARA, the IBM and NASA reports are in.", "Hi Lara, the IBM and NASA reports are in."),
+    ("Edited text with Names stays as it is.", "Edited text with Names stays as it is."),
+    ("Maria \ud800 López", "Maria   López"),
+    ("Meet me at the STRASSE cafe", "Meet me at the Strasse cafe"),
+])
+def test_the_model_reads_names_with_the_case_an_edited_text_gives_them(text, want):
+    from qbengine.ner.casing import model_text
+
+    got = model_text(text)
+    assert got == want and len(got) == len(text)
 
 
 def test_switched_off_means_no_service(monkeypatch):
@@ -145,12 +255,16 @@ class FakeService:
     def spans(self, text):
         return self._spans(text)
 
+    def submit(self, texts, priority=0):
+        pass
+
 
 @pytest.mark.parametrize("text,model,want", [
     # a name only the model knows (no list, no cue), kept by its confidence
     ("Wambui Achieng signed.", [(0, 14, "PER", 0.98)], [(d.PERSON, "Wambui Achieng")]),
     # a place without personal context stays, with it it is masked
-    ("We flew over Aarhus.", [(13, 19, "LOC", 0.99)], []),
+    ("The ferry sails past Aarhus.", [(21, 27, "LOC", 0.99)], []),
+    ("We flew over Aarhus.", [(13, 19, "LOC", 0.99)], [(d.LOCATION, "Aarhus")]),
     ("I live in Aarhus now.", [(10, 16, "LOC", 0.99)], [(d.LOCATION, "Aarhus")]),
     # a company without personal context stays
     ("Vestas builds turbines.", [(0, 6, "ORG", 0.99)], []),
@@ -158,7 +272,17 @@ class FakeService:
     # labels the engine has no kind for, titles, greetings and the assistant's own name
     ("The Danish team won.", [(4, 10, "MISC", 0.99)], []),
     ("Claude, summarise this.", [(0, 6, "PER", 0.95)], []),
-    ("Frank feedback helps.", [(0, 5, "PER", 0.9)], []),
+    ("Frank feedback helps.", [(0, 5, "PER", 0.8)], []),
+    # a name the model is sure of stands, even when its words are ordinary ones
+    ("The goal came from Sophie Lang today.", [(19, 30, "PER", 0.99)], [(d.PERSON, "Sophie Lang")]),
+    ("Coach C. Cairns praised them.", [(6, 15, "PER", 0.85)], [(d.PERSON, "C. Cairns")]),
+    # the first word of a sentence that is an ordinary word of some language is not a name
+    ("Bien à vous, Lucas", [(0, 4, "PER", 0.97), (13, 18, "PER", 0.98)], [(d.PERSON, "Lucas")]),
+    # a word or an acronym the model took for a place
+    ("My SSN is private and I live here.", [(3, 6, "LOC", 0.96)], []),
+    # a place in a sentence about the writer, and one of someone else's
+    ("I moved to Bergen last year.", [(11, 17, "LOC", 0.99)], [(d.LOCATION, "Bergen")]),
+    ("I complained about your Bergen branch.", [(24, 30, "LOC", 0.99)], []),
     ("Guten Tag zusammen.", [(0, 9, "PER", 0.9)], []),
     # punctuation the model took into a span is left out of it
     ("see . Nowak left", [(4, 11, "PER", 0.8)], [(d.PERSON, "Nowak")]),
@@ -179,11 +303,19 @@ def test_rules_and_model_meet_in_the_resolver(monkeypatch):
     assert REGISTRY.get("model").is_model
 
 
-def test_no_answer_in_time_is_not_kept(monkeypatch):
-    answers = iter([None, [(8, 14, "PER", 0.99)]])
-    monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(lambda t: next(answers)))
+def test_no_answer_in_time_is_never_answered_by_the_rules_alone(monkeypatch):
+    calls = []
+
+    def spans(text):
+        calls.append(text)
+        if len(calls) == 1:
+            raise svc_mod.ModelUnavailable("the fake model had no answer in time")
+        return [(8, 14, "PER", 0.99)]
+
+    monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(spans))
     d.clear_caches()
-    assert d.detect("Contact Wanjku today") == []
+    with pytest.raises(svc_mod.ModelUnavailable):
+        d.detect("Contact Wanjku today")
     assert d.detect("Contact Wanjku today") == [d.Entity(8, 14, d.PERSON, "Wanjku")]
 
 
@@ -372,7 +504,45 @@ def test_inference_windows_long_texts_and_keeps_offsets(tmp_path):
             assert text[s:e].split()[0] in words
 
 
-def test_word_level_decoding():
+O, BP, IP, BL, IL = 0, 1, 2, 3, 4
+
+
+def _words_of(text):
+    """Offsets and word ids as the tokenizer gives them: letters in words, every mark a word of its own."""
+    import re
+
+    offsets = [(m.start(), m.end()) for m in re.finditer(r"\w+|[^\w\s]", text)]
+    return offsets, list(range(len(offsets)))
+
+
+@pytest.mark.parametrize("text,labels,want", [
+    ("Ana Lopez in Oslo", [BP, IP, O, BL], [("Ana Lopez", "PER"), ("Oslo", "LOC")]),
+    # an initial and its full stop lead the name, whatever the stop is labelled
+    ("Coach C. Cairns praised", [O, BP, O, IP, O], [("C. Cairns", "PER")]),
+    ("Coach C. Cairns praised", [O, BP, O, BP, O], [("C. Cairns", "PER")]),
+    # hyphens and apostrophes inside a name
+    ("Jean-Pierre and O'Brien", [BP, O, IP, O, BP, O, IP], [("Jean-Pierre", "PER"), ("O'Brien", "PER")]),
+    # a sentence's full stop after a surname never joins the next name
+    ("Smith. John left", [BP, O, BP, O], [("Smith", "PER"), ("John", "PER")]),
+    # a line break ends a name
+    ("Ana\nLopez", [BP, IP], [("Ana", "PER"), ("Lopez", "PER")]),
+])
+def test_word_level_decoding(text, labels, want):
+    np = _runtime()
+    from qbengine.ner.runtime import NerModel
+
+    m = NerModel.__new__(NerModel)
+    m.labels = {0: "O", 1: "B-PER", 2: "I-PER", 3: "B-LOC", 4: "I-LOC"}
+    offsets, word_ids = _words_of(text)
+    assert len(offsets) == len(labels)
+    probs = np.full((len(labels), 5), 0.01)
+    for i, lab in enumerate(labels):
+        probs[i, lab] = 0.96
+    got = [(text[s:e], k) for s, e, k, _ in m._spans(probs, offsets, word_ids, text)]
+    assert got == want
+
+
+def test_a_word_split_into_pieces_takes_the_label_of_its_first():
     np = _runtime()
     from qbengine.ner.runtime import NerModel
 
@@ -389,15 +559,27 @@ def test_word_level_decoding():
 
 # ---- the installed model ----
 
-def test_the_installed_model_finds_names_and_places():
+@pytest.fixture(scope="module")
+def installed():
+    """A service over the installed name model, or a skip where `npm run setup` has not fetched it."""
     _runtime()
     spec = specs.chosen()
     if specs.find_model_dir(spec) is None:
         pytest.skip(f"{spec.name} is not installed (npm run setup fetches it)")
     s = svc_mod.NerService(svc_mod.model_loader(spec), spec.name, None, lambda m: None, 30000)
     assert s.wait_ready(120), s.error
-    text = "My name is Søren Bak Nielsen and I live in Aarhus."
-    spans = s.spans(text)
+    yield s
+    s.close()
+
+
+def test_text_the_tokenizer_cannot_encode_is_cleaned_for_the_model_and_costs_no_other_text_its_verdict(installed):
+    bad, good = "Maria \ud800 Lopez wrote", "My name is Søren Bak Nielsen."
+    installed.submit([bad, good])
+    assert ("PER" in [k for _, _, k, _ in installed.spans(bad)])
+    assert (11, 28, "PER") in [(a, b, k) for a, b, k, _ in installed.spans(good)]
+
+
+def test_the_installed_model_finds_names_and_places(installed):
+    spans = installed.spans("My name is Søren Bak Nielsen and I live in Aarhus.")
     assert (11, 28, "PER") in [(a, b, k) for a, b, k, _ in spans]
     assert (43, 49, "LOC") in [(a, b, k) for a, b, k, _ in spans]
-    s.close()

@@ -128,6 +128,94 @@ def test_detector_failure_blocks(tmp_path, monkeypatch):
     assert res.action == "blocked" and events(out)[-1]["blocked"] is True
 
 
+class _LateModel:
+    """A model whose every run takes `delay` seconds and finds the names it is told of."""
+
+    def __init__(self, delay, names=()):
+        self.delay = delay
+        self.names = names
+
+    def predict(self, texts):
+        time.sleep(self.delay)
+        out = []
+        for t in texts:
+            out.append([(t.index(n), t.index(n) + len(n), "PER", 0.99) for n in self.names if n in t])
+        return out
+
+
+@pytest.fixture
+def model_service(monkeypatch):
+    """Puts a service over a chosen model where the engine looks for its name model."""
+    from qbengine import detectors as d
+    from qbengine.ner import service as svc_mod
+
+    made = []
+
+    def install(model, timeout_ms):
+        svc = svc_mod.NerService(lambda: model, "fake", None, lambda m: None, timeout_ms, runners=4)
+        assert svc.wait_ready(5)
+        made.append(svc)
+        monkeypatch.setattr(svc_mod, "get_service", lambda: svc)
+        d.clear_caches()
+        return svc
+
+    yield install
+    for svc in made:
+        svc.close()
+    d.clear_caches()
+
+
+def test_a_prompt_the_model_cannot_see_in_time_is_blocked_never_sent_with_the_rules_alone(tmp_path, model_service):
+    model_service(_LateModel(0.5, names=("Wambui Achieng",)), timeout_ms=50)
+    eng, out = make_engine(tmp_path)
+    route = eng.classify("api.openai.com", "/v1/chat/completions", "POST")
+    body = json.dumps({"messages": [{"role": "user", "content": "Write to Wambui Achieng, mail wa@x.example"}]})
+    res = eng.protect_request(route, "u", "/p", body.encode(), "application/json")
+    assert res.action == "blocked" and res.body is None
+    kinds = [e["type"] for e in events(out)]
+    assert "encode_complete" not in kinds and kinds[-1] == "encode_error"
+    err = events(out)[-1]
+    assert "no answer in time" in err["error"] and err["blocked"] is True
+    assert "Wambui" not in out.getvalue().split("encode_error", 1)[1]  # nothing of the prompt in the error
+    # once the model has answered, the same prompt goes out masked by the model's verdict as well
+    time.sleep(0.8)
+    res = eng.protect_request(route, "u", "/p", body.encode(), "application/json")
+    assert res.action == "protected" and b"Wambui" not in res.body and b"wa@x.example" not in res.body
+
+
+def test_concurrent_requests_wait_for_the_model_and_each_answer_restores_only_its_own_values(tmp_path, model_service):
+    from concurrent.futures import ThreadPoolExecutor
+
+    people = [f"{a} {b}" for a, b in zip("Wanjiru Achieng Kipchoge Nyokabi Otieno Wairimu Mutua Njeri Odhiambo "
+                                         "Chebet Kiprono Akinyi".split(),
+                                         "Kamau Ochieng Mwangi Wafula Kariuki Onyango Nyaga Korir Kibet Were "
+                                         "Maina Gitau".split())]
+    model_service(_LateModel(0.05, names=people), timeout_ms=20000)
+    eng, _ = make_engine(tmp_path)
+    route = eng.classify("api.openai.com", "/v1/chat/completions", "POST")
+
+    def one(i):
+        # one conversation each: the first message differs
+        body = {"messages": [{"role": "user", "content": f"Case {i}: please write to {people[i]} today."}]}
+        res = eng.protect_request(route, "u", "/p", json.dumps(body).encode(), "application/json")
+        sent = json.loads(res.body)["messages"][0]["content"]
+        return res, sent, eng.answer(res.turn, "application/json")
+
+    with ThreadPoolExecutor(12) as pool:
+        results = list(pool.map(one, range(12)))
+    surrogates = [sent.split("write to ", 1)[1].split(" today")[0] for _, sent, _ in results]
+    for i, (res, sent, answer) in enumerate(results):
+        assert res.action == "protected" and people[i] not in sent
+        # an answer that quotes every request's surrogate restores this request's own value alone (another
+        # conversation may have drawn the same surrogate for its own value: here it means this one's)
+        quoted = json.dumps({"choices": [{"message": {"role": "assistant", "content": " | ".join(surrogates)}}]})
+        restored = json.loads(answer.whole(quoted.encode()))["choices"][0]["message"]["content"]
+        assert restored.split(" | ")[i] == people[i]
+        for j in range(12):
+            if j != i:  # another request's values are never put back here
+                assert not set(people[j].split()) & set(restored.split(" | ")[j].split())
+
+
 def test_registry_toggle_is_followed_without_restart(tmp_path):
     eng, _ = make_engine(tmp_path, {})
     assert eng.classify("api.openai.com", "/v1/chat/completions", "POST").surface == "openai-api"

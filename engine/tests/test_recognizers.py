@@ -25,7 +25,7 @@ def test_registry_holds_one_of_each_and_refuses_a_second():
     assert len(names) == len(set(names))
     for want in ("email", "card", "iban", "us_ssn", "ip", "phone", "person", "personal_place", "model",
                  "address_number_first", "address_street_first", "address_french", "postal_code",
-                 "date_of_birth", "uk_nino", "fr_nir", "no_fnr", "se_personnummer", "fi_hetu", "ca_sin"):
+                 "date", "amount", "named_account_number", "named_identity_number", "uk_nino", "fr_nir", "no_fnr", "se_personnummer", "fi_hetu", "ca_sin"):
         assert want in names
     with pytest.raises(ValueError):
         REGISTRY.add(REGISTRY.get("email"))
@@ -56,10 +56,16 @@ def test_registry_holds_one_of_each_and_refuses_a_second():
     ("phone", "Helsinki 040 123 4567", "040 123 4567"),
     ("phone", "dial 0044 20 7946 0958", "0044 20 7946 0958"),
     ("phone", "mobilen er 412 34 567", "412 34 567"),                           # Nordic, in context
-    ("phone", "page 412 34 567", None),                                         # the same without it
+    ("phone", "see page 412 34 567", None),                                     # a page, not a phone
     ("phone", "on 2024-05-01", None),
     ("phone", "pi 3.14159265", None),
-    ("phone", "call 555-2671", None),
+    ("phone", "call 555-2671", "555-2671"),                                  # a local number, after "call"
+    ("phone", "extension 555-2671", None),                                     # the same without a cue
+    ("phone", "Llámame al 699 956 915", "699 956 915"),                        # national, no trunk prefix
+    ("phone", "mi celular es 300 123 4567", "300 123 4567"),
+    ("phone", "Scores: 9 13 33 81 91 21", None),                               # figures in ones: a table
+    ("phone", "order 123 456 789 shipped", None),                              # an order's number
+    ("phone", "ITIN 912-34-5678", None),
     ("ip", "host 10.24.3.17 down", "10.24.3.17"),
     ("ip", "version 1.2.3.4", None),
     ("email", "mail a.b-c@d.example.org", "a.b-c@d.example.org"),
@@ -91,10 +97,25 @@ def test_structured(name, text, want):
     ("address_french", "8 avenue Victor Hugo, 69003 Lyon", d.STREET_ADDRESS, "8 avenue Victor Hugo, 69003 Lyon"),
     ("postal_code", "postcode SW1A 2AA", d.POSTAL_CODE, "SW1A 2AA"),
     ("postal_code", "my zip code back home was 94043", d.POSTAL_CODE, "94043"),
-    ("date_of_birth", "date of birth 14/03/1985", d.DOB, "14/03/1985"),
-    ("date_of_birth", "born on July 4, 1993", d.DOB, "July 4, 1993"),
-    ("date_of_birth", "geboren am 03.09.1978", d.DOB, "03.09.1978"),
-    ("date_of_birth", "DOB: 1979-11-23", d.DOB, "1979-11-23"),
+    ("date", "date of birth 14/03/1985", d.DOB, "14/03/1985"),
+    ("date", "born on July 4, 1993", d.DOB, "July 4, 1993"),
+    ("date", "geboren am 03.09.1978", d.DOB, "03.09.1978"),
+    ("date", "DOB: 1979-11-23", d.DOB, "1979-11-23"),
+    ("date", "the meeting moved to 14/03/2024", d.DATE, "14/03/2024"),
+    ("date", "el 12 de marzo de 2024 pagué", d.DATE, "12 de marzo de 2024"),
+    ("date", "am 12. März 2024", d.DATE, "12. März 2024"),
+    ("date", "see you on March 12th", d.DATE, "March 12th"),
+    ("date", "due 3/12 at noon", d.DATE, "3/12"),
+    ("date", "since March 2024", d.DATE, "March 2024"),
+    ("amount", "I paid $1,200.50 in rent", d.AMOUNT, "$1,200.50"),
+    ("amount", "it was 1.200,00 € total", d.AMOUNT, "1.200,00 €"),
+    ("amount", "a 2 million dollars loan", d.AMOUNT, "2 million dollars"),
+    ("amount", "COP 1.500.000 al mes", d.AMOUNT, "COP 1.500.000"),
+    ("amount", "salary £45k plus bonus", d.AMOUNT, "£45k"),
+    ("named_account_number", "my account number is 12345678", d.ACCOUNT, "12345678"),
+    ("named_account_number", "sort code 12-34-56 please", d.ACCOUNT, "12-34-56"),
+    ("named_account_number", "Routing number: 021000021.", d.ACCOUNT, "021000021"),
+    ("named_account_number", "Kontonummer 1234567890 bei", d.ACCOUNT, "1234567890"),
     ("uk_nino", "NI number JG 10 37 59 A", d.NATIONAL_ID, "JG 10 37 59 A"),
     ("fr_nir", "nir 1 85 05 78 006 084 91", d.NATIONAL_ID, "1 85 05 78 006 084 91"),
     ("no_fnr", "fnr 15038512363", d.NATIONAL_ID, "15038512363"),
@@ -118,8 +139,15 @@ def test_two_personal_places_close_together_are_both_found():
     ("address_number_first", "price 1600 dollars on Main"),
     ("address_french", "12 place names in English"),
     ("postal_code", "in 2024 we sold 94043 units"),
-    ("date_of_birth", "the meeting moved to 14/03/2024"),
-    ("date_of_birth", "born on 31/02/1990"),                                 # no such day
+    ("date", "born on 31/02/1990"),                                          # no such day
+    ("date", "we need 1/2 cup of milk"),                                     # a fraction
+    ("date", "open 24/7 all year"),
+    ("date", "in 1812 the army"),                                            # a year alone
+    ("date", "you may 5 times try"),                                         # "may" the verb
+    ("date", "at 10:30 sharp"),
+    ("amount", "add 200 g flour and 3 eggs"),                                # quantities without money
+    ("named_account_number", "invoice 88231 was charged twice"),                   # no word names an account
+    ("named_account_number", "account for 12 percent of"),                         # "account for", a figure
     ("uk_nino", "code GB 12 34 56 A"),                                       # prefix never issued
     ("fr_nir", "nir 1 85 05 78 006 084 36"),                                 # key does not match
     ("no_fnr", "fnr 15038512364"),
@@ -206,17 +234,22 @@ def test_resolver(cands, want):
     assert [(c.start, c.end, c.type) for c in d.resolve(cands)] == want
 
 
-def test_results_are_cached_by_content_but_not_when_a_recogniser_was_not_ready(monkeypatch):
+def test_results_are_cached_by_content_and_the_rules_run_once_per_text(monkeypatch):
     d.clear_caches()
     calls = []
-    rec = REGISTRY.get("model")
+    rec = REGISTRY.get("person")
+    real = rec.find
 
-    def fake(doc):
+    def counting(doc):
         calls.append(doc.text)
-        doc.complete = len(calls) > 1  # the first time the model "was still loading"
-        return iter(())
+        return real(doc)
 
-    monkeypatch.setattr(rec, "find", fake)
+    monkeypatch.setattr(rec, "find", counting)
+    text = "Ask Hiroshi Tanaka about it."
+    other = "Tanaka agreed."
     for _ in range(3):
-        d.detect("Plain text about a meeting.")
-    assert len(calls) == 2  # not kept after the incomplete pass, kept after the complete one
+        d.detect(text, (text, other))
+        d.detect(other, (text, other))
+    # once each, though each text is also read for the names of the other
+    assert sorted(calls) == sorted([text, other])
+    assert [e.text for e in d.detect(other, (text, other))] == ["Tanaka"]

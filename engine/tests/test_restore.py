@@ -411,3 +411,36 @@ def test_the_next_turn_reuses_the_matchers_of_the_last():
     turn3 = vault.scope("conversation")
     turn3.mask("only 123-45-6789")
     assert turn3.restore(masked1) == masked1
+
+
+@pytest.mark.parametrize("piece", [1, 3, 4, 7])
+def test_a_streamed_event_goes_out_empty_only_while_a_surrogate_may_be_split_across_it(piece):
+    from qbengine.restore import SseRestorer
+    from qbengine.surrogates import SurrogateMaker
+    from qbengine.vault import Vault
+
+    vault = Vault(SurrogateMaker(b"k" * 32))
+    scope = vault.scope("stream")
+    said = ("My name is Dana Whitfield, I live at 418 Larkspur Avenue, Portland, OR 97214. Call (503) 555-0143 "
+            "or mail dana.w@example.org. My colleague Søren Bak Nielsen agrees.")
+    masked, reps = vault.mask(said, scope=scope)
+    ai = "Sure, here it is. Calling all tenants: " + masked + " That is all."
+    surrogates = {r.surrogate for r in reps} | {w for r in reps for w in r.surrogate.split()}
+    restorer = SseRestorer(scope)
+    pieces = [ai[i:i + piece] for i in range(0, len(ai), piece)]
+    out = b"".join(restorer.feed(("data: " + json.dumps({"choices": [{"delta": {"content": p}}]}) + "\n\n").encode())
+                   for p in pieces) + restorer.finish()
+    got = [json.loads(e[6:])["choices"][0]["delta"]["content"] for e in out.decode().split("\n\n")
+           if e.startswith("data: {")]
+    assert len(got) == len(pieces) and "".join(got) == "Sure, here it is. Calling all tenants: " + said + " That is all."
+    pos = 0
+    for p, g in zip(pieces, got):
+        end = pos + len(p)
+        if g == "":
+            # the text from the start of its word to the end of this event can still grow into a surrogate
+            start = pos
+            while start > 0 and not ai[start - 1].isspace():
+                start -= 1
+            tail = ai[start:end]
+            assert any(s.startswith(tail) or tail in s for s in surrogates), (p, tail)
+        pos = end

@@ -94,7 +94,7 @@ def test_memory_applies_per_surface(memory, surface, captures, recalls):
 def test_missing_files_read_as_defaults_and_env_facts_hold(tmp_path):
     s, _ = settings_at(tmp_path, **{ENROLLED_ENV: "1", LOCALE_ENV: "es-CO"})
     assert s.snapshot() == {
-        "pdfProtection": False, "pptxProtection": False,
+        "pdfProtection": False, "pptxProtection": False, "financialSurrogates": True,
         "memory": {"enabled": False, "injectionEnabled": True, "incognito": False, "platforms": [],
                    "multiplayerEnabled": False},
         "locale": "es-CO", "deviceEnrolled": True,

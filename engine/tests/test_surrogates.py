@@ -25,6 +25,46 @@ def test_surrogate_is_detected_as_the_same_kind(kind, original):
         assert [e.type for e in d.detect(sur)] == [kind], sur
 
 
+@pytest.mark.parametrize("kind,original,before", [
+    (d.DATE, "12 March 2024", "on "), (d.DATE, "02/06/2016", "on "), (d.DATE, "2024-03-12", "on "),
+    (d.DATE, "March 2024", "since "), (d.DATE, "15 de mayo", "el "),
+    (d.AMOUNT, "$1,200.50", "I paid "), (d.AMOUNT, "1.200,00 €", "it was "), (d.AMOUNT, "COP 1.500.000", "pagué "),
+    (d.ACCOUNT, "12345678", "account number "), (d.ACCOUNT, "12-34-56", "sort code "),
+    (d.STREET_ADDRESS, "Calle Mayor 12, 28013 Madrid", "Vivo en "),
+    (d.STREET_ADDRESS, "ul. Długa 14, 80-827 Gdańsk", "mieszkam przy "),
+])
+def test_surrogates_of_the_newer_kinds_keep_their_shape_and_are_found_again(kind, original, before):
+    for attempt in range(3):
+        sur = MAKER.make(kind, original, attempt)
+        assert sur != original
+        # the same form: digits where digits were, letters where letters were, the same separators
+        assert re.sub(r"\d", "9", sur).count("9") == re.sub(r"\d", "9", original).count("9") or kind == d.DATE
+        assert [c for c in sur if not c.isalnum()] == [c for c in original if not c.isalnum()] or kind == d.STREET_ADDRESS
+        assert [(e.type, e.text) for e in d.detect(before + sur)] == [(kind, sur)], sur
+
+
+@pytest.mark.parametrize("kind,original", [(d.LOCATION, "Aarhus"), (d.LOCATION, "New York"),
+                                           (d.ORGANIZATION, "Vestas"), (d.ORGANIZATION, "Novo Nordisk")])
+def test_place_and_organisation_surrogates_are_names_of_the_same_length_in_words(kind, original):
+    sur = MAKER.make(kind, original)
+    assert sur != original and sur[:1].isupper() and len(sur.split()) == len(original.split())
+    assert MAKER.make(kind, original) == sur  # stable
+
+
+def test_every_kind_of_value_comes_back_from_its_surrogate():
+    vault = Vault(SurrogateMaker(b"r" * 32))
+    text = ("I paid $1,200.50 on 12 March 2024 from account number 12345678 and moved to Calle Mayor 12, 28013 "
+            "Madrid; I live in Leeds now. Call 699 956 915.")
+    masked, reps = vault.mask(text)
+    kinds = {r.entity_type for r in reps}
+    assert {d.AMOUNT, d.DATE, d.ACCOUNT, d.STREET_ADDRESS, d.LOCATION, d.PHONE} <= kinds, reps
+    for r in reps:
+        assert r.original not in masked
+    scope = vault.scope("")
+    assert vault.mask(text, scope=scope)[0] == masked  # stable within a conversation
+    assert scope.restore(masked) == text
+
+
 @pytest.mark.parametrize("original", ["4111 1111 1111 1111", "5500-0000-0000-0004", "378282246310005"])
 def test_card_keeps_format_brand_and_luhn(original):
     sur = MAKER.make(d.CARD, original)

@@ -131,6 +131,13 @@ describe('withPortalUrl', () => {
 });
 
 describe('statistics, invite and company reads', () => {
+  it('give an account without a company its own invite link', async () => {
+    const r = await reads('lone@x.test');
+    const first = await r.generateInviteLink();
+    expect(first).toMatchObject({ inviteUrl: expect.stringContaining('/join/') });
+    expect(await r.generateInviteLink()).toEqual(first);
+  });
+
   it('answer what the client returns', async () => {
     const r = await reads('admin@co.test');
     expect(await r.getUserStats()).toMatchObject({ totalRequests: 0 });
@@ -141,9 +148,10 @@ describe('statistics, invite and company reads', () => {
   it('answer null, null and {error} on failure', async () => {
     const r = await reads('lone@x.test');
     api.addFault({ route: '/api/user/stats', kind: 'status', status: 500 });
+    api.addFault({ route: '/api/company/invite-link', kind: 'status', status: 503 });
     expect(await r.getUserStats()).toBeNull();
     expect(await r.getCompany()).toBeNull();
-    expect(await r.generateInviteLink()).toEqual({ error: '404: No company' });
+    expect(await r.generateInviteLink()).toEqual({ error: '503: Service unavailable' });
   });
 
   it('answer null, null and "Not authenticated" without an account manager', async () => {

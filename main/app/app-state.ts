@@ -13,7 +13,7 @@ import type {
   CertInstallerLike,
   ChildGuardian,
   EngineManagerLike,
-  EnrollmentControllerLike,
+  EnrollmentController,
   HouseholdManagerLike,
   MigrationManagerLike,
   OAuthHandlerLike,
@@ -120,7 +120,7 @@ export interface UpdateState {
 /** Household fields (subsystem 9 owns every change). */
 export interface HouseholdState {
   familyManager: HouseholdManagerLike | null;
-  enrollment: EnrollmentControllerLike | null;
+  enrollment: EnrollmentController | null;
   childGuardian: ChildGuardian | null;
   deviceState: DeviceState;
   householdGeneration: number;

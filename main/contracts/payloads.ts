@@ -147,7 +147,7 @@ export interface LocaleStatePayload {
 export interface HouseholdStatus {
   isFamilyInstall: boolean;
   mode: 'kid' | 'parent' | null;
-  member: { id: string; name: string; stage?: string } | null;
+  member: { id: string; name: string | null; stage?: string | null } | null;
   protectionActive: boolean;
   hasParentSession: boolean;
   /** The enrollment's device class (`parent`, `child` or `shared`), or null. */

@@ -2,7 +2,7 @@
 // modules (or the interim ones under main/interim/) and hands them to start-up; nothing else may
 // depend on an implementation's internals.
 import type { DeviceState, ProtectionIdentity, ProtectionOwnership } from './device.js';
-import type { EngineStartResult, EngineStatus, PlaneRoutes } from './engine.js';
+import type { EngineConfig, EngineStartResult, EngineStatus, PlaneRoutes } from './engine.js';
 import type { Logger } from './logger.js';
 import type { HouseholdStatus, MigrationState } from './payloads.js';
 import type { RequestRegistrar, ShellWindow } from './platform.js';
@@ -24,9 +24,14 @@ export interface AccountSessionStore {
 export interface AuthManagerLike {
   readonly store: AccountSessionStore;
   getToken(): string | null;
+  /** Empties the session store and the client's key; throws when the erase failed. */
+  invalidateSession(): void;
 }
 
-export type OAuthHandlerLike = object;
+/** The provider sign-in window handler; `cancel` closes a running sign-in window. */
+export interface OAuthHandlerLike {
+  cancel?(): void;
+}
 
 export interface AccountServices {
   createAuthManager(apiUrl: string, getDeviceState: () => DeviceState): AuthManagerLike;
@@ -44,6 +49,8 @@ export interface AccountServices {
 
 /** The engine manager as the other modules call it; the engine's own lifecycle class implements it. */
 export interface EngineManagerLike {
+  /** The next launch's configuration; a child latch rewrites it in place. */
+  readonly config: EngineConfig;
   readonly isRunning: boolean;
   start(): Promise<EngineStartResult>;
   stop(): Promise<boolean>;
@@ -100,14 +107,49 @@ export interface HouseholdManagerLike {
   /** Reports a tamper reason to the household service; bounded by the time limit. */
   postTamper(reason: string, options: { timeoutMs: number }): Promise<unknown>;
   getStatus(): HouseholdStatus;
+  /** Drops parent credentials, the unlock proof and the member token, and forces kid mode. */
+  latchChild(): unknown;
 }
 
-/** The enrollment controller, kept for the rest of the process once start-up loaded it. */
+/** What start-up's resolution needs of an enrollment controller. */
 export interface EnrollmentControllerLike {
   /** Forces child mode at once and records the latch durably where it can. */
   latchChild(): unknown;
   /** Settles the device state with the household service; latches child mode on any doubt. */
   resolve(): Promise<DeviceState> | DeviceState;
+}
+
+export type EnrolledDeviceClass = 'parent' | 'child' | 'shared';
+
+/** The sealed binding of this computer to one household, one device id and one device class. */
+export interface EnrollmentRecord {
+  version: 1;
+  deviceId: string;
+  familyId: string;
+  deviceToken: string;
+  deviceClass: EnrolledDeviceClass;
+  /** The parent or child the computer belongs to; null on a shared computer. */
+  assignedMemberId?: string | null;
+  familyApiUrl: string;
+  familyDataApiUrl: string;
+  childLatched: boolean;
+  /** Other fields of the service's confirmation ride along unread. */
+  [field: string]: unknown;
+}
+
+/** The enrollment controller of an enrolled computer, kept for the rest of the process. */
+export interface EnrollmentController extends EnrollmentControllerLike {
+  readonly paths: EnrollmentPaths;
+  snapshot(): DeviceState;
+  getRecord(): EnrollmentRecord | null;
+  latchChild(options?: { persist?: boolean }): DeviceState;
+  /** Marks this computer enrolled and latches child mode before any registration. */
+  beginEnrollment(): DeviceState;
+  /** Seals a record the household service confirmed. */
+  acceptConfirmed(record: Omit<EnrollmentRecord, 'childLatched'> & { childLatched?: boolean }): Promise<DeviceState>;
+  /** Turns a redeemed `parent_mode` unlock grant into adult mode. */
+  acceptParentUnlock(grant: unknown): DeviceState;
+  resolve(): Promise<DeviceState>;
 }
 
 export interface EnrollmentServices {

@@ -1,49 +1,24 @@
-// Least forms of the household runtime until it lands: the main-process child latch, the enrolled
-// runtime start and the relaunch guardian. Each fails closed: the latch fences and drops household
-// state, a runtime start without a household manager latches child mode, and there is no guardian.
-import type { MainState } from '../app/app-state.js';
-import { CHILD_SAFE_DEVICE_STATE } from '../contracts/device.js';
+// Least forms of the household runtime until it lands: the enrolled runtime start and the relaunch
+// guardian. Each fails closed: a runtime start without a household manager latches child mode, and
+// there is no guardian.
 import type { ChildGuardian, ChildGuardianOptions } from '../contracts/services.js';
 import { familyPolicyFile } from '../app/core-paths.js';
 import type { Logger } from '../app/logger.js';
 
-export type InterimHouseholdState = Pick<
-  MainState,
-  | 'householdGeneration'
-  | 'pendingHouseholdAdoption'
-  | 'deviceState'
-  | 'familyMemberToken'
-  | 'lastProtectionIssue'
-  | 'protectionHistory'
->;
-
 export interface InterimHouseholdRuntime {
-  latchEnrolledChild(): void;
-  latchAndConfirmChild(): Promise<void>;
   initializeEnrolledProtection(): Promise<void>;
   createChildGuardian(options: ChildGuardianOptions): ChildGuardian;
 }
 
 export function createInterimHouseholdRuntime(options: {
   log: Logger;
-  state: InterimHouseholdState;
+  /** The enrollment controller's durable latch, else the main-process latch. */
+  latchChild: () => void;
 }): InterimHouseholdRuntime {
-  const { log, state } = options;
-  const latchEnrolledChild = (): void => {
-    state.householdGeneration += 1;
-    state.pendingHouseholdAdoption = null;
-    state.deviceState = { ...CHILD_SAFE_DEVICE_STATE };
-    state.familyMemberToken = '';
-    state.lastProtectionIssue = null;
-    state.protectionHistory = [];
-  };
+  const { log } = options;
   return {
-    latchEnrolledChild,
-    async latchAndConfirmChild() {
-      if (state.deviceState.enrolled) latchEnrolledChild();
-    },
     async initializeEnrolledProtection() {
-      latchEnrolledChild();
+      options.latchChild();
       log.error('Household state is unavailable. Protected traffic remains refused.', {
         policyFile: familyPolicyFile(),
       });

@@ -13,6 +13,7 @@ export const catalog: Readonly<Record<string, string>> = Object.freeze({
   'tray.tooltip.protected': 'Quillbrook · Protection on',
   'tray.tooltip.unprotected': 'Quillbrook · Protection off',
 
+  'notify.action.open': 'Open',
   'notify.fileProtected.title': '{fileName} is protected',
   'notify.fileProtected.body': 'Attach it again to send the protected copy, or click here to open it.',
   'notify.fileProtected.fallbackName': 'Your file',
@@ -33,6 +34,8 @@ export const catalog: Readonly<Record<string, string>> = Object.freeze({
 
   'common.ok': 'OK',
   'common.notNow': 'Not now',
+
+  'dialog.saveFile.title': 'Save {fileName}',
 
   'dialog.cert.message': 'Do you accept the Quillbrook Certificate?',
   'dialog.cert.detail':

@@ -11,6 +11,7 @@ export const catalog: Readonly<Record<string, string>> = Object.freeze({
   'tray.tooltip.protected': 'Quillbrook · Protección activa',
   'tray.tooltip.unprotected': 'Quillbrook · Protección desactivada',
 
+  'notify.action.open': 'Abrir',
   'notify.fileProtected.title': '{fileName} está protegido',
   'notify.fileProtected.body':
     'Adjúntalo de nuevo para enviar la copia protegida, o haz clic aquí para abrirlo.',
@@ -32,6 +33,8 @@ export const catalog: Readonly<Record<string, string>> = Object.freeze({
 
   'common.ok': 'Aceptar',
   'common.notNow': 'Ahora no',
+
+  'dialog.saveFile.title': 'Guardar {fileName}',
 
   'dialog.cert.message': '¿Aceptas el certificado de Quillbrook?',
   'dialog.cert.detail':

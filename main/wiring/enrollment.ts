@@ -1,8 +1,13 @@
 // How the device preparation of start-up is built: the evidence paths of this installation, the
-// resolution of `prepareEnrollment` over the household enrollment module (imported only once evidence
-// exists), and the child latch it purges through. What it settles lands in the main-process state.
+// household origins this build trusts, the enrollment controller with its household service
+// confirmation and the migration hand-over (both imported only once evidence exists), and the child
+// latch every doubt ends in. What it settles lands in the main-process state.
+import fs from 'node:fs';
 import path from 'node:path';
+import { createHouseholdEndpoints, readConfigText } from '../account/endpoint-bindings.js';
+import { configDir as appConfigDir } from '../app/app-root.js';
 import type { MainState } from '../app/app-state.js';
+import { createChildLatch, type ChildLatchDeps, type HouseholdViewWindows } from '../app/child-latch.js';
 import { FAMILY_POLICY_FILE_NAME } from '../app/core-paths.js';
 import {
   enrollmentPaths,
@@ -11,28 +16,113 @@ import {
   prepareEnrollment,
 } from '../app/enrollment-evidence.js';
 import type { Logger } from '../app/logger.js';
-import type { EnrollmentControllerLike, EnrollmentPaths, EnrollmentServices } from '../contracts/services.js';
+import type { EnrollmentController, EnrollmentPaths, EnrollmentServices } from '../contracts/services.js';
 import { errorText } from '../lib/errors.js';
-import type { InterimHouseholdRuntime } from '../interim/household-runtime.js';
+import { createInterimHouseholdRuntime } from '../interim/household-runtime.js';
+import type { ChildLatchState } from '../app/child-latch.js';
+import type { ShellWindow } from '../contracts/platform.js';
+import type { SafeStorage } from '../family/enrollment.js';
+import type { KidRegistry } from '../family/family-policy.js';
+import { createFamilyWiring, type FamilyWiringDeps } from './family.js';
 
-/** What start-up needs of the household enrollment module. */
-export interface HouseholdEnrollmentModule {
-  loadEnrollmentController(input: {
-    paths: EnrollmentPaths;
-    onLatch: () => void;
-    log: Logger;
-  }): EnrollmentControllerLike | Promise<EnrollmentControllerLike>;
-  consumePendingHandover(controller: EnrollmentControllerLike): Promise<unknown>;
+type EnrollmentModule = typeof import('../family/enrollment.js');
+type ConfirmationModule = typeof import('../family/enrollment-confirmation.js');
+type HandoverModule = typeof import('../family/migration-handover.js');
+
+/** What start-up needs of the household enrollment modules. */
+export interface HouseholdEnrollmentModules {
+  createEnrollment: EnrollmentModule['createEnrollment'];
+  createEnrollmentConfirmation: ConfirmationModule['createEnrollmentConfirmation'];
 }
 
-// Named, not written into the import, so that nothing but an enrolled start ever resolves it.
-const HOUSEHOLD_ENROLLMENT_MODULE = '../family/enrollment.js';
+/** The dynamic imports of the household enrollment modules; nothing else of start-up names them. */
+export async function importHouseholdEnrollment(): Promise<HouseholdEnrollmentModules> {
+  const [enrollment, confirmation] = await Promise.all([
+    import('../family/enrollment.js'),
+    import('../family/enrollment-confirmation.js'),
+  ]);
+  return {
+    createEnrollment: enrollment.createEnrollment,
+    createEnrollmentConfirmation: confirmation.createEnrollmentConfirmation,
+  };
+}
 
-/** The dynamic import of the household enrollment module, relative to this file. */
-export const importHouseholdEnrollment = (): Promise<HouseholdEnrollmentModule> =>
-  import(HOUSEHOLD_ENROLLMENT_MODULE) as Promise<HouseholdEnrollmentModule>;
+export const importMigrationHandover = (): Promise<Pick<HandoverModule, 'consumePendingHandover'>> =>
+  import('../family/migration-handover.js');
 
-export type EnrollmentWiringState = Pick<MainState, 'deviceState' | 'enrollment'>;
+/** What the enrollment uses of the household foundations: the keychain and the household store. */
+export interface EnrollmentFoundations {
+  keychain: SafeStorage;
+  store: { setFamilyState(patch: Record<string, unknown>): unknown };
+}
+
+/** Which household origins this build trusts and uses, and whether the install is organisation-managed. */
+export interface EnrollmentConfiguration {
+  trustedApiUrls: string[];
+  trustedDataUrls: string[];
+  apiUrl: string | null;
+  dataUrl: string | null;
+  orgManaged: boolean;
+}
+
+export const MANAGED_ORG_FILE = 'managed-org-id.txt';
+
+export interface ConfigurationSources {
+  isPackaged: boolean;
+  /** The local packaged-test configuration allows loopback origins. */
+  localTestEnabled: boolean;
+  env: NodeJS.ProcessEnv;
+  configDir: string;
+}
+
+/**
+ * The household origins from the managed, baked, environment and default values. A packaged build is
+ * production: it trusts only TLS origins off loopback (unless the local test configuration allows
+ * loopback) and ignores the environment. Never throws.
+ */
+export function enrollmentConfiguration(sources: ConfigurationSources): EnrollmentConfiguration {
+  const origins = createHouseholdEndpoints({
+    isPackaged: () => sources.isPackaged,
+    localTestEnabled: () => sources.localTestEnabled,
+    env: sources.env,
+    readConfig: (name) => readConfigText(sources.configDir, name),
+  }).getEnrollmentOrigins();
+  let orgManaged = sources.env.QUILLBROOK_ORG_MANAGED === 'true';
+  if (!orgManaged) {
+    try {
+      // Its content does not matter, even empty; only whether it can be read.
+      fs.readFileSync(path.join(sources.configDir, MANAGED_ORG_FILE));
+      orgManaged = true;
+    } catch {
+      /* absent or unreadable: not managed */
+    }
+  }
+  return {
+    trustedApiUrls: origins.trustedFamilyApiUrls,
+    trustedDataUrls: origins.trustedFamilyDataApiUrls,
+    apiUrl: origins.familyApiUrl,
+    dataUrl: origins.familyDataApiUrl,
+    orgManaged,
+  };
+}
+
+export type EnrollmentWiringState = ChildLatchState &
+  Pick<MainState, 'familyApiOrigin' | 'familyDataOrigin' | 'localPackagedTest'>;
+
+/** The child latch's view of the window modules: the window manager and the decision window. */
+export function householdViewWindows(
+  windows: () => {
+    destroyHouseholdViews(): void;
+    loadRendererEntry(win: ShellWindow, entry: string): unknown;
+  },
+  decisions: () => { reset(): void },
+): HouseholdViewWindows {
+  return {
+    destroyPanelAndToast: () => windows().destroyHouseholdViews(),
+    resetDecisions: () => decisions().reset(),
+    loadEntry: (win, entry) => windows().loadRendererEntry(win, entry),
+  };
+}
 
 export interface EnrollmentWiringOptions {
   log: Logger;
@@ -40,34 +130,110 @@ export interface EnrollmentWiringOptions {
   userDataDir: () => string;
   appDataDir: () => string;
   edition: () => string;
-  /** The least forms of the household runtime that the latch and the later steps are today. */
-  household: InterimHouseholdRuntime;
+  isPackaged: boolean;
+  /** The application's baked `config` folder; by default the one beside the code. */
+  configDir?: () => string;
+  /** The window modules the child latch clears. */
+  windows: HouseholdViewWindows;
+  /** The protected-app registry the household policy writes for kid mode. */
+  registry: KidRegistry;
+  /**
+   * The household foundations, loaded on first use (only on an enrolled computer); by default the one
+   * family wiring of this process over the desktop's keychain.
+   */
+  loadFoundations?: () => Promise<EnrollmentFoundations>;
+  /** Options of the default family wiring (tests give a keychain). */
+  family?: Partial<FamilyWiringDeps>;
   /** Where the enrollment variables are published for the engine's children (default: this process). */
   env?: NodeJS.ProcessEnv;
-  importEnrollment?: () => Promise<HouseholdEnrollmentModule>;
+  importEnrollment?: () => Promise<HouseholdEnrollmentModules>;
+  importHandover?: () => Promise<Pick<HandoverModule, 'consumePendingHandover'>>;
+  fetchImpl?: (input: string, init: RequestInit) => Promise<Response>;
+  /** The confirmation's limit; the household service gets 10 s unless a test says otherwise. */
+  confirmationTimeoutMs?: number;
+  /** File operations of the latch's credential erase (tests make them fail). */
+  latchFiles?: ChildLatchDeps['files'];
 }
 
 export interface EnrollmentWiring extends EnrollmentServices {
   /** Whether a hand-over from another installation waits (a second launch with `--migration-handover`). */
   hasPendingHandover(): boolean;
+  /** The household foundations of this process; the first call loads the household modules. */
+  loadFoundations(): Promise<EnrollmentFoundations>;
+  enrollmentConfiguration(): EnrollmentConfiguration;
+  /** A new controller over these paths and trusted sets, with the household service confirmation. */
+  loadEnrollmentController(
+    paths: EnrollmentPaths,
+    trusted: Pick<EnrollmentConfiguration, 'trustedApiUrls' | 'trustedDataUrls'>,
+  ): Promise<EnrollmentController>;
+  clearHouseholdViews(reload?: boolean): void;
 }
 
 export function createEnrollmentWiring(options: EnrollmentWiringOptions): EnrollmentWiring {
-  const { log, state, household } = options;
+  const { log, state } = options;
   const env = options.env ?? process.env;
   const importEnrollment = options.importEnrollment ?? importHouseholdEnrollment;
+  const importHandover = options.importHandover ?? importMigrationHandover;
   const paths = () =>
     enrollmentPaths({
       userData: options.userDataDir(),
       appData: options.appDataDir(),
       edition: options.edition(),
     });
+  const policyFile = () => path.join(options.userDataDir(), FAMILY_POLICY_FILE_NAME);
+  const localTestEnabled = () => state.localPackagedTest.enabled;
+  const family = createFamilyWiring({
+    userDataDir: options.userDataDir,
+    registry: options.registry,
+    isPackaged: options.isPackaged,
+    localTestEnabled,
+    env,
+    ...options.family,
+  });
+  const loadFoundations = options.loadFoundations ?? (() => family.load());
+
+  const latch = createChildLatch({
+    state,
+    windows: options.windows,
+    userDataDir: options.userDataDir,
+    log,
+    files: options.latchFiles,
+  });
 
   const latchChild = (): boolean => {
     if (state.enrollment) state.enrollment.latchChild();
-    else household.latchEnrolledChild();
+    else latch.latchEnrolledChild();
     return true;
   };
+  const household = createInterimHouseholdRuntime({ log, latchChild: () => void latchChild() });
+
+  const configuration = () =>
+    enrollmentConfiguration({
+      isPackaged: options.isPackaged,
+      localTestEnabled: localTestEnabled(),
+      env,
+      configDir: (options.configDir ?? (() => appConfigDir()))(),
+    });
+
+  async function buildController(
+    where: EnrollmentPaths,
+    trusted: Pick<EnrollmentConfiguration, 'trustedApiUrls' | 'trustedDataUrls'>,
+    onLatch: () => void,
+  ): Promise<EnrollmentController> {
+    const [modules, foundations] = await Promise.all([importEnrollment(), loadFoundations()]);
+    return modules.createEnrollment({
+      paths: where,
+      safeStorage: foundations.keychain,
+      trustedApiUrls: trusted.trustedApiUrls,
+      trustedDataUrls: trusted.trustedDataUrls,
+      confirm: modules.createEnrollmentConfirmation({
+        policyFile,
+        fetchImpl: options.fetchImpl,
+        timeoutMs: options.confirmationTimeoutMs,
+      }),
+      onLatch,
+    });
+  }
 
   async function prepareDeviceEnrollment(): Promise<void> {
     const where = paths();
@@ -76,20 +242,20 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     env.QUILLBROOK_DEVICE_ENROLLED = evidence ? '1' : '0';
     if (!evidence) return;
 
+    const config = configuration();
+    // A latch of this run that could not erase the account keeps the published state in child mode.
     let cleanupFailed = false;
     const onLatch = (): void => {
-      household.latchEnrolledChild();
-      if (state.deviceState.credentialCleanupFailed === true) cleanupFailed = true;
+      latch.latchEnrolledChild();
+      if (state.credentialCleanupFailed) cleanupFailed = true;
     };
-    let module: HouseholdEnrollmentModule | null = null;
-    const answer = await prepareEnrollment<EnrollmentControllerLike>({
+    const answer = await prepareEnrollment<EnrollmentController>({
       evidence,
       pending: hasPendingHandover(where),
       onLatch,
       loadEnrollment: async () => {
         try {
-          module = await importEnrollment();
-          return await module.loadEnrollmentController({ paths: where, onLatch, log });
+          return await buildController(where, config, onLatch);
         } catch (error) {
           log.warn(
             `Household enrollment could not be loaded; this computer stays in child mode: ${errorText(error)}`,
@@ -98,15 +264,32 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
         }
       },
       consumePending: async (controller) => {
-        if (!module) throw new Error('ENROLLMENT_CONTROLLER_UNAVAILABLE');
-        return module.consumePendingHandover(controller);
+        try {
+          const { consumePendingHandover } = await importHandover();
+          const result = await consumePendingHandover({
+            enrollment: controller,
+            paths: where,
+            trustedApiUrls: config.trustedApiUrls,
+            trustedDataUrls: config.trustedDataUrls,
+            fetchImpl: options.fetchImpl,
+            writeFamilyState: async (patch) => (await loadFoundations()).store.setFamilyState(patch),
+          });
+          log.info('Household enrollment handed over from another installation', { mode: result.mode });
+          return result;
+        } catch (error) {
+          log.warn(`The household hand-over was not taken over; child mode stays: ${errorText(error)}`);
+          throw error;
+        }
       },
     });
     state.enrollment = answer.enrollment;
     state.deviceState = cleanupFailed
       ? { ...answer.state, mode: 'child', confirmed: false, credentialCleanupFailed: true }
       : answer.state;
-    env.QUILLBROOK_FAMILY_POLICY_FILE = path.join(options.userDataDir(), FAMILY_POLICY_FILE_NAME);
+    const record = answer.enrollment?.getRecord() ?? null;
+    state.familyApiOrigin = record?.familyApiUrl ?? config.trustedApiUrls[0] ?? null;
+    state.familyDataOrigin = record?.familyDataApiUrl ?? config.trustedDataUrls[0] ?? null;
+    env.QUILLBROOK_FAMILY_POLICY_FILE = policyFile();
     log.info('Enrollment evidence found', {
       mode: state.deviceState.mode,
       deviceClass: state.deviceState.deviceClass,
@@ -118,10 +301,14 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     enrollmentPaths,
     hasEnrollmentEvidence,
     hasPendingHandover: () => hasPendingHandover(paths()),
+    loadFoundations,
+    enrollmentConfiguration: configuration,
+    loadEnrollmentController: (where, trusted) => buildController(where, trusted, latch.latchEnrolledChild),
     prepareDeviceEnrollment,
     initializeEnrolledProtection: () => household.initializeEnrolledProtection(),
-    latchEnrolledChild: () => household.latchEnrolledChild(),
-    latchAndConfirmChild: () => household.latchAndConfirmChild(),
+    latchEnrolledChild: () => latch.latchEnrolledChild(),
+    latchAndConfirmChild: () => latch.latchAndConfirmChild(),
+    clearHouseholdViews: (reload) => latch.clearHouseholdViews(reload),
     latchChild,
     createChildGuardian: (guardian) => household.createChildGuardian(guardian),
   };

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fakeKeychain } from '../../test/fixtures/fake-keychain.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { REPO_ROOT } from '../../test/fixtures/repo.js';
 import { startFamilyApi, type FamilyApi } from '../../test/stand-ins/family-api/server.js';
@@ -111,6 +112,38 @@ describe('the household foundations', () => {
     expect(built.familyPortalUrl()).toBe('http://localhost:4647');
     expect(built.tools.TOOL_CATALOG).toHaveLength(6);
     expect(built.telemetry.sanitizeEvent({ kind: 'tamper' })).not.toBeNull();
+  });
+
+  it('builds a household manager over the same store and document, its client on the origin it is given', async () => {
+    const home = tempDir();
+    const { deps: d, env } = deps(home);
+    const built = await buildFamilyFoundations({ ...d, loadKeychain: async () => fakeKeychain() });
+    built.store.setFamilyState({
+      familyId: 'fam-1',
+      deviceId: 'dev-1',
+      deviceToken: TOKEN,
+      role: 'kid',
+      mode: 'kid',
+    });
+    const device = { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true };
+    const manager = built.createManager({
+      apiUrl: api.url,
+      appVersion: '2.0.0',
+      getDeviceState: () => device,
+    });
+    expect(manager.apiUrl()).toBe(api.url);
+    expect(manager.getStatus()).toMatchObject({
+      isFamilyInstall: true,
+      familyId: 'fam-1',
+      appVersion: '2.0.0',
+    });
+    manager.latchChild();
+    expect(JSON.parse(fs.readFileSync(env.QUILLBROOK_FAMILY_POLICY_FILE, 'utf8'))).toMatchObject({
+      active: true,
+      familyId: 'fam-1',
+    });
+    // Without an origin, the address this build resolves.
+    expect(built.createManager().apiUrl()).toBe('http://localhost:4646');
   });
 
   it('one set per process, and a failed build is tried again', async () => {

@@ -1,6 +1,7 @@
 // How the household foundations are built: the household store over the desktop's keychain-backed
 // string encryption, the guardrail document over the protected-app registry, the household service
-// client factory, and the catalogs, routing and telemetry that the household runtime uses. The
+// client factory, the household manager over all three, and the catalogs, routing and telemetry that
+// the household runtime uses. The
 // household modules are loaded with a dynamic import, and only when `loadFamilyFoundations` is first
 // called: a computer without enrollment evidence never loads them.
 import { SecretStore, type KeySource } from '../../shell/desktop/index.js';
@@ -13,6 +14,7 @@ import type { FamilyStore } from '../family/family-store.js';
 import type { FamilyPolicy, KidRegistry } from '../family/family-policy.js';
 import type { FamilyClient, FetchImpl } from '../family/family-client.js';
 import type { SecureValue, StringKeychain } from '../family/secure-value.js';
+import type { FamilyManager, FamilyManagerDeps, FamilyManagerOptions } from '../family/family-manager.js';
 
 /** What the keychain adapter needs of the desktop's secret store. */
 export interface KeyStoreLike {
@@ -120,6 +122,9 @@ type TelemetryModule = typeof import('../family/telemetry.js');
 type PolicyModule = typeof import('../family/family-policy.js');
 type ClientModule = typeof import('../family/family-client.js');
 
+/** What a runtime start may set of the manager's parts beside its options. */
+export type ManagerRuntimeParts = Pick<FamilyManagerDeps, 'unlockProofs' | 'timers' | 'now'>;
+
 export interface FamilyFoundations {
   store: FamilyStore;
   secure: SecureValue;
@@ -130,6 +135,11 @@ export interface FamilyFoundations {
   /** The household service and console bases as this build resolves them. */
   familyApiUrl(): string;
   familyPortalUrl(): string;
+  /** A household manager over this store and document, not started; its client on `apiUrl` when given. */
+  createManager(
+    options?: FamilyManagerOptions & { apiUrl?: string },
+    parts?: ManagerRuntimeParts,
+  ): FamilyManager;
   tools: ToolCatalogModule;
   platforms: PlatformCatalogModule;
   routing: RoutingModule;
@@ -145,17 +155,27 @@ export interface FamilyFoundations {
 export async function buildFamilyFoundations(deps: FamilyWiringDeps): Promise<FamilyFoundations> {
   const env = deps.env ?? process.env;
   const logger = deps.logger ?? createLogger;
-  const [tools, platforms, routing, telemetry, secureModule, storeModule, policyModule, clientModule] =
-    await Promise.all([
-      import('../family/tool-catalog.js'),
-      import('../family/platform-catalog.js'),
-      import('../family/roblox-routing.js'),
-      import('../family/telemetry.js'),
-      import('../family/secure-value.js'),
-      import('../family/family-store.js'),
-      import('../family/family-policy.js'),
-      import('../family/family-client.js'),
-    ]);
+  const [
+    tools,
+    platforms,
+    routing,
+    telemetry,
+    secureModule,
+    storeModule,
+    policyModule,
+    clientModule,
+    managerModule,
+  ] = await Promise.all([
+    import('../family/tool-catalog.js'),
+    import('../family/platform-catalog.js'),
+    import('../family/roblox-routing.js'),
+    import('../family/telemetry.js'),
+    import('../family/secure-value.js'),
+    import('../family/family-store.js'),
+    import('../family/family-policy.js'),
+    import('../family/family-client.js'),
+    import('../family/family-manager.js'),
+  ]);
   const storeLog = logger('FamilyStore');
   const keychain =
     (await deps.loadKeychain?.()) ??
@@ -176,19 +196,36 @@ export async function buildFamilyFoundations(deps: FamilyWiringDeps): Promise<Fa
     configDir: deps.configDir ?? appConfigDir(),
     localTestEnabled: deps.localTestEnabled(),
   });
+  const createClient = (baseUrl?: string) =>
+    new clientModule.FamilyClient({
+      baseUrl,
+      fetchImpl: deps.fetchImpl,
+      resolveBaseUrl: () => clientModule.resolveFamilyApiUrl(addresses()),
+    });
+  const familyApiUrl = () => clientModule.resolveFamilyApiUrl(addresses());
+  const familyPortalUrl = () => clientModule.resolveFamilyPortalUrl(addresses());
   return {
     store,
     secure,
     keychain,
     policy,
-    createClient: (baseUrl) =>
-      new clientModule.FamilyClient({
-        baseUrl,
-        fetchImpl: deps.fetchImpl,
-        resolveBaseUrl: () => clientModule.resolveFamilyApiUrl(addresses()),
-      }),
-    familyApiUrl: () => clientModule.resolveFamilyApiUrl(addresses()),
-    familyPortalUrl: () => clientModule.resolveFamilyPortalUrl(addresses()),
+    createClient,
+    familyApiUrl,
+    familyPortalUrl,
+    createManager: ({ apiUrl, ...options } = {}, parts = {}) =>
+      new managerModule.FamilyManager(
+        { ...options, client: options.client ?? (apiUrl ? createClient(apiUrl) : undefined) },
+        {
+          store,
+          policy,
+          createClient: () => createClient(),
+          familyApiUrl,
+          familyPortalUrl,
+          env,
+          log: logger('FamilyManager'),
+          ...parts,
+        },
+      ),
     tools,
     platforms,
     routing,

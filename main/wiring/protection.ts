@@ -467,7 +467,13 @@ export function createDecisionWindow(deps: {
   env?: NodeJS.ProcessEnv;
   log?: Logger;
 }): DecisionWindowController {
-  const linux = deps.notifier ? null : createLinuxNotifier({ proc: processKit, env: deps.env });
+  const linux = deps.notifier
+    ? null
+    : createLinuxNotifier({
+        proc: processKit,
+        env: deps.env,
+        actionLabel: () => deps.nt()('notify.action.open'),
+      });
   return new DecisionWindowController({
     createWindow: deps.createWindow,
     getWorkArea: deps.getWorkArea,

@@ -120,8 +120,8 @@ export function migrationRequest(payload: unknown): { target: unknown; removeCor
   return { target: payload, removeCoreData: false };
 }
 
-function linuxNotifier(env: NodeJS.ProcessEnv | undefined): Notifier {
-  const notifier = createLinuxNotifier({ proc: processKit, env });
+function linuxNotifier(env: NodeJS.ProcessEnv | undefined, actionLabel: () => string): Notifier {
+  const notifier = createLinuxNotifier({ proc: processKit, env, actionLabel });
   return {
     isSupported: () => notifier.isSupported(),
     show: (n) => notifier.show({ title: n.title, body: n.body, sound: !n.silent, onClick: n.onClick }),
@@ -142,7 +142,11 @@ export function createUpdatesWiring(deps: UpdatesWiringDeps) {
   const coreStateDir = deps.coreStateDir ?? (() => readCoreStateDir());
   const defaultCoreStateDir = () => path.join(userDataDir(), 'Core');
   const run = deps.run ?? processKit.run;
-  const notifier = deps.notifier ?? (platform === 'linux' ? linuxNotifier(deps.env) : NO_NOTIFIER);
+  const notifier =
+    deps.notifier ??
+    (platform === 'linux'
+      ? linuxNotifier(deps.env, () => deps.translatorFor(deps.getLocale())('notify.action.open'))
+      : NO_NOTIFIER);
   const startDetached =
     deps.startDetached ??
     ((command: Command) => {

@@ -1,4 +1,4 @@
-// Message boxes and sheets through zenity. A Linux sheet is a message box over the window; without a
+// Message boxes, sheets and the save chooser through zenity. A Linux sheet is a message box over the window; without a
 // display the answer is `unsupported` at once, never a wait.
 import { guiEnv, hasDisplay, type ProcessKit } from './env.js';
 
@@ -77,5 +77,34 @@ export function createLinuxDialogs(options: DialogOptions) {
       if (outcome.timedOut) return { response: cancel, timedOut: true };
       return { response: zenityResponse(req, outcome.code, outcome.stdout) };
     },
+    /** zenity's save chooser: the chosen path on exit 0, a cancel on any other answer. */
+    async showSaveDialog(req: SaveDialogRequest): Promise<SaveDialogAnswer> {
+      if (!hasDisplay(env) || !which('zenity', { env })) return { unsupported: true };
+      const outcome = await run('zenity', zenitySaveArgs(req), {
+        env: guiEnv(env),
+        timeoutMs: options.timeoutMs ?? 10 * 60_000,
+      });
+      if (outcome.error !== undefined) return { unsupported: true };
+      // zenity ends its answer with a line feed; a path of the user's own may hold any other character.
+      const chosen = outcome.stdout.replace(/\r?\n$/, '');
+      if (outcome.code !== 0 || chosen === '') return { canceled: true };
+      return { canceled: false, filePath: chosen };
+    },
   };
+}
+
+export interface SaveDialogRequest {
+  title?: string;
+  /** The folder and file name the chooser starts at. */
+  defaultPath: string;
+}
+
+/** Where the user chose to save, that the choice was cancelled, or that no chooser can be shown here. */
+export type SaveDialogAnswer =
+  { canceled: false; filePath: string } | { canceled: true; filePath?: undefined } | { unsupported: true };
+
+export function zenitySaveArgs(req: SaveDialogRequest): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite', `--filename=${req.defaultPath}`];
+  if (req.title) args.push(`--title=${req.title}`);
+  return args;
 }

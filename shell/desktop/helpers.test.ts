@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { processKit as proc } from '../../test/fixtures/process-kit.js';
 import { createLinuxNotifier, notifySendArgs } from './notifications.js';
-import { createLinuxDialogs, zenityArgs } from './dialogs.js';
+import { createLinuxDialogs, zenityArgs, zenitySaveArgs } from './dialogs.js';
+import { downloadsDir, userDirFromConfig } from './user-dirs.js';
 import { KEY_FILE_NAME, SecretStore, type KeychainEntry } from './secret-store.js';
 import { autostartEntry, createXdgLoginItemBackend, quoteExecArg } from './login-item.js';
 import { acceleratorToSxhkd, shortcutSupport, LinuxGlobalShortcuts } from './global-shortcut.js';
@@ -73,6 +74,17 @@ describe('notifications', () => {
     expect(n.isSupported()).toBe(true);
     await n.show({ title: 'a.pdf is protected', body: 'b', sound: true, onClick });
     expect(onClick).toHaveBeenCalledTimes(clicks);
+    expect(recorded(t.log, 'notify-send')).toContain('--action=default=Open');
+  });
+
+  it('names the click action in the interface language it is given at each notification', async () => {
+    const t = fakeTools({ 'notify-send': 'exit 0' });
+    let label = 'Abrir';
+    const n = createLinuxNotifier({ proc, env: t.env, actionLabel: () => label });
+    await n.show({ title: 'a.pdf está protegido', body: 'b', onClick: vi.fn() });
+    expect(recorded(t.log, 'notify-send')).toContain('--action=default=Abrir');
+    label = 'Open';
+    await n.show({ title: 'a.pdf is protected', body: 'b', onClick: vi.fn() });
     expect(recorded(t.log, 'notify-send')).toContain('--action=default=Open');
   });
 
@@ -154,6 +166,79 @@ describe('message boxes', () => {
       buttons: ['OK', 'Cancel'],
     });
     expect(r).toEqual({ response: 1, timedOut: true });
+  });
+});
+
+describe('save chooser', () => {
+  it('opens zenity save chooser on the offered path, asking before it replaces a file', () => {
+    expect(zenitySaveArgs({ title: 'Save a.csv', defaultPath: '/home/u/Downloads/a.csv' })).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--filename=/home/u/Downloads/a.csv',
+      '--title=Save a.csv',
+    ]);
+  });
+
+  it.each([
+    [
+      'a chosen path',
+      `printf '/tmp/my files/a b.csv\\n'; exit 0`,
+      { canceled: false, filePath: '/tmp/my files/a b.csv' },
+    ],
+    ['a cancel', 'exit 1', { canceled: true }],
+    ['a closed chooser', 'exit 5', { canceled: true }],
+    ['an empty answer', 'exit 0', { canceled: true }],
+  ])('answers %s', async (_name, body, answer) => {
+    const t = fakeTools({ zenity: body });
+    const r = await createLinuxDialogs({ proc, env: t.env }).showSaveDialog({ defaultPath: '/tmp/a.csv' });
+    expect(r).toEqual(answer);
+    expect(fs.readFileSync(`${t.log}.zenity`, 'utf8').split('\n')).toContain('--filename=/tmp/a.csv');
+  });
+
+  it('answers unsupported at once without a display or without zenity', async () => {
+    expect(
+      await createLinuxDialogs({ proc, env: { PATH: '/usr/bin:/bin' } }).showSaveDialog({
+        defaultPath: '/a',
+      }),
+    ).toEqual({ unsupported: true });
+    const bin = tempDir();
+    expect(
+      await createLinuxDialogs({ proc, env: { PATH: bin, DISPLAY: ':99' } }).showSaveDialog({
+        defaultPath: '/a',
+      }),
+    ).toEqual({ unsupported: true });
+  });
+
+  it('a chooser left open past its bound is a cancel', async () => {
+    const t = fakeTools({ zenity: 'sleep 5' });
+    const r = await createLinuxDialogs({ proc, env: t.env, timeoutMs: 200 }).showSaveDialog({
+      defaultPath: '/a',
+    });
+    expect(r).toEqual({ canceled: true });
+  });
+});
+
+describe('downloads folder', () => {
+  const HOME = '/home/ana';
+  it.each([
+    ['XDG_DOWNLOAD_DIR="$HOME/Descargas"', '/home/ana/Descargas'],
+    ['# a comment\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="/data/dl"\n', '/data/dl'],
+    ['XDG_DOWNLOAD_DIR="$HOME/My \\"Files\\""', '/home/ana/My "Files"'],
+    ['XDG_DOWNLOAD_DIR="$HOME/"', null],
+    ['XDG_DOWNLOAD_DIR="relative/dir"', null],
+    ['XDG_DESKTOP_DIR="$HOME/Desktop"', null],
+  ])('reads %j as %s', (text, expected) => {
+    expect(userDirFromConfig(text, 'XDG_DOWNLOAD_DIR', HOME)).toBe(expected);
+  });
+
+  it('takes the folder user-dirs.dirs names, else ~/Downloads', () => {
+    const config = tempDir();
+    const env = { HOME, XDG_CONFIG_HOME: config };
+    expect(downloadsDir(env)).toBe('/home/ana/Downloads');
+    fs.writeFileSync(path.join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Descargas"\n');
+    expect(downloadsDir(env)).toBe('/home/ana/Descargas');
+    expect(downloadsDir({ HOME }, () => 'XDG_DOWNLOAD_DIR="$HOME/x"')).toBe('/home/ana/x');
   });
 });
 
@@ -343,6 +428,8 @@ describe('power events', () => {
   });
 });
 
+type SysTrayItemLike = { title: string; hidden?: boolean };
+
 describe('tray helper', () => {
   const entries = [
     { id: 'title', type: 'normal' as const, label: 'Quillbrook', enabled: false },
@@ -407,10 +494,21 @@ describe('tray helper', () => {
     expect(await icon.whenReady()).toBe(true);
     f.made[0]!.click!({ seq_id: 3 });
     expect(entries[3]!.click).toHaveBeenCalledOnce();
-    icon.setContextMenu(entries.filter((e) => e.id !== 'enable'));
+    f.made[0]!.actions.length = 0;
+    // Protection on and a new language: one entry hidden, the others retitled, each slot sent on its own.
+    icon.setContextMenu(
+      entries.filter((e) => e.id !== 'enable').map((e) => (e.id === 'quit' ? { ...e, label: 'Salir' } : e)),
+    );
     expect(f.made).toHaveLength(1);
-    const last = f.made[0]!.actions.at(-1) as { menu: { items: { hidden?: boolean }[] } };
-    expect(last.menu.items[2]!.hidden).toBe(true);
+    const items = (f.made[0]!.actions as { type: string; seq_id?: number; item?: SysTrayItemLike }[])
+      .filter((a) => a.type === 'update-item')
+      .map((a) => [a.seq_id, a.item!.title, a.item!.hidden ?? false]);
+    expect(items).toEqual([
+      [0, 'Quillbrook', false],
+      [1, '<SEPARATOR>', false],
+      [2, '', true],
+      [3, 'Salir', false],
+    ]);
     icon.destroy();
     expect(f.made[0]!.killed).toBe(true);
   });

@@ -11,3 +11,4 @@ export * from './open.js';
 export * from './clipboard.js';
 export * from './power.js';
 export * from './screen.js';
+export * from './user-dirs.js';

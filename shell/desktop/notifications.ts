@@ -16,15 +16,22 @@ export interface NotifierOptions {
   appName?: string;
   /** How long a notification with a click action is waited on. */
   clickWaitMs?: number;
+  /** The name of the click action, in the interface language (a desktop may show it as a button). */
+  actionLabel?: () => string;
   timeoutMs?: number;
   proc: Pick<ProcessKit, 'run' | 'which'>;
 }
 
-export function notifySendArgs(n: DesktopNotification, appName: string, withAction: boolean): string[] {
+export function notifySendArgs(
+  n: DesktopNotification,
+  appName: string,
+  withAction: boolean,
+  actionLabel = 'Open',
+): string[] {
   const args = [`--app-name=${appName}`, '--expire-time=10000'];
   if (n.icon) args.push(`--icon=${n.icon}`);
   if (n.sound) args.push('--hint=string:sound-name:message-new-instant');
-  if (withAction) args.push('--action=default=Open', '--wait');
+  if (withAction) args.push(`--action=default=${actionLabel}`, '--wait');
   // "--" keeps a title that starts with a dash from being read as an option.
   args.push('--', n.title, n.body);
   return args;
@@ -41,7 +48,8 @@ export function createLinuxNotifier(options: NotifierOptions) {
     /** Resolves once shown (or clicked/closed for one with a click action); rejects when it could not be shown. */
     async show(n: DesktopNotification): Promise<void> {
       const withAction = typeof n.onClick === 'function';
-      const outcome: RunOutcome = await run('notify-send', notifySendArgs(n, appName, withAction), {
+      const label = options.actionLabel?.() || 'Open';
+      const outcome: RunOutcome = await run('notify-send', notifySendArgs(n, appName, withAction, label), {
         env,
         timeoutMs: withAction ? (options.clickWaitMs ?? 60_000) : (options.timeoutMs ?? 5_000),
       });

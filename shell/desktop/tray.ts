@@ -31,10 +31,11 @@ interface SysTrayLike {
   onClick(listener: (e: { seq_id: number }) => void): Promise<unknown>;
   onExit(listener: (code: number | null, signal: string | null) => void): void;
   onError(listener: (err: Error) => void): void;
-  sendAction(action: {
-    type: 'update-menu';
-    menu: { icon: string; title: string; tooltip: string; items: SysTrayItem[] };
-  }): Promise<unknown>;
+  sendAction(
+    action:
+      | { type: 'update-menu'; menu: { icon: string; title: string; tooltip: string; items: SysTrayItem[] } }
+      | { type: 'update-item'; item: SysTrayItem; seq_id: number },
+  ): Promise<unknown>;
   kill(exitNode?: boolean): Promise<void>;
   readonly killed: boolean;
   readonly process?: {
@@ -229,9 +230,18 @@ export class LinuxTrayIcon {
     });
   }
 
+  /**
+   * The helper takes the icon and tooltip from a menu update but its entries only one by one: each slot is
+   * sent as its own item update, so a new language or a hidden entry reaches the menu on screen.
+   */
   private push(): void {
     if (!this.ready || !this.tray) return;
-    void this.tray.sendAction({ type: 'update-menu', menu: this.menu() }).catch(() => undefined);
+    const tray = this.tray;
+    const menu = this.menu();
+    void tray.sendAction({ type: 'update-menu', menu }).catch(() => undefined);
+    menu.items.forEach((item, seq) => {
+      void tray.sendAction({ type: 'update-item', item, seq_id: seq }).catch(() => undefined);
+    });
   }
 
   destroy(): void {

@@ -177,9 +177,10 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
   it('shows the tray icon, opens its menu and runs Enable Protection from it', async () => {
     const backend = createLinuxTrayBackend({ env, readyTimeoutMs: 15_000 });
     const onToggleProxy = vi.fn();
+    const onShowProtectionPanel = vi.fn();
     const tm = new TrayManager(
       null,
-      { onToggleProxy, onShowProtectionPanel: vi.fn(), onQuit: vi.fn(), getLocale: () => 'en-US' },
+      { onToggleProxy, onShowProtectionPanel, onQuit: vi.fn(), getLocale: () => 'en-US' },
       {
         backend,
         translatorFor: nativeTranslator,
@@ -228,6 +229,21 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
         .filter((i) => i.type === 'normal')
         .map((i) => i.label),
     ).toEqual(['Quillbrook', 'Protection Panel', 'Settings', 'About', 'Quit']);
+    // The menu on screen follows: the entry is gone from it, so the first key lands on Protection Panel.
+    await new Promise((r) => setTimeout(r, 500));
+    xdotool('mousemove', String(probe.x), String(probe.y), 'click', '1');
+    await vi.waitFor(
+      () => expect(xdotool('search', '--onlyvisible', '--class', 'tray_linux_release')).not.toBe(''),
+      { timeout: 10_000, interval: 200 },
+    );
+    await new Promise((r) => setTimeout(r, 700));
+    screenshot(path.join(ARTIFACTS, 'desktop-tray-menu-protected.png'));
+    xdotool('key', 'Down', 'Return');
+    await vi.waitFor(() => expect(onShowProtectionPanel).toHaveBeenCalledOnce(), {
+      timeout: 10_000,
+      interval: 100,
+    });
+    expect(onToggleProxy).toHaveBeenCalledOnce();
     tm.destroy();
   }, 60_000);
 

@@ -99,7 +99,7 @@ export async function waitFor<T>(
   }
 }
 
-const read = (file: string): string => {
+export const read = (file: string): string => {
   try {
     return fs.readFileSync(file, 'utf8');
   } catch {
@@ -107,7 +107,7 @@ const read = (file: string): string => {
   }
 };
 
-function stopChild(child: ChildProcess | null | undefined, graceMs = 3000): Promise<void> {
+export function stopChild(child: ChildProcess | null | undefined, graceMs = 3000): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
@@ -120,7 +120,7 @@ function stopChild(child: ChildProcess | null | undefined, graceMs = 3000): Prom
 }
 
 /** The first line of a child's output that matches, within the limit. */
-function lineOf(
+export function lineOf(
   child: ChildProcess,
   pattern: RegExp,
   timeoutMs: number,
@@ -198,7 +198,11 @@ export interface DialogRecord {
   kind: string;
   title: string;
   text: string;
+  /** The first button, the one the stand-in presses. */
   answer: string;
+  cancelLabel: string;
+  /** Where a save chooser starts. */
+  filename: string;
 }
 
 export interface RoadResult {
@@ -234,7 +238,8 @@ function writeDialogStandIn(bin: string, logFile: string): void {
   );
 }
 
-function dialogRecords(logFile: string): DialogRecord[] {
+/** The boxes the stand-in dialog tool was asked for, in order. */
+export function dialogRecords(logFile: string): DialogRecord[] {
   return read(logFile)
     .split('\n')
     .filter(Boolean)
@@ -247,6 +252,8 @@ function dialogRecords(logFile: string): DialogRecord[] {
         title: value('title'),
         text: value('text'),
         answer: value('ok-label'),
+        cancelLabel: value('cancel-label'),
+        filename: value('filename'),
       };
     });
 }
@@ -255,14 +262,14 @@ export class Road {
   readonly work: string;
   readonly home: string;
   readonly say: (line: string) => void;
-  private readonly children: ChildProcess[] = [];
+  protected readonly children: ChildProcess[] = [];
   private dbusPid: number | null = null;
-  private browser: Browser | null = null;
+  protected browser: Browser | null = null;
   app: ChildProcess | null = null;
   private caFile = '';
   private bundleFile = '';
-  private display = '';
-  private busAddress = '';
+  protected display = '';
+  protected busAddress = '';
 
   constructor(options: Pick<RoadOptions, 'say'> = {}) {
     this.work = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-road-'));
@@ -352,6 +359,36 @@ export class Road {
       `ssl_verify_upstream_trusted_ca: ${JSON.stringify(this.bundleFile)}\n`,
     );
     writeDialogStandIn(path.join(this.work, 'bin'), this.dialogLog());
+    const model = this.lendUserModel();
+    this.say(
+      model
+        ? `The user's name model is lent to the temp home (${model}), where the engine looks for it`
+        : 'No name model in the user folders (npm run setup fetches it): the engine runs on its rules',
+    );
+  }
+
+  /** Links the user's name model, its graph and the word-list cache into the temp home, at the places the
+   * engine looks for them in a user's home; nothing is copied. Answers the model folder, or '' without one. */
+  lendUserModel(): string {
+    const realHome = process.env.SUDO_USER ? os.homedir() : (process.env.HOME ?? os.homedir());
+    const data = process.env.XDG_DATA_HOME || path.join(realHome, '.local', 'share');
+    const cache = process.env.XDG_CACHE_HOME || path.join(realHome, '.cache');
+    const models = path.join(data, 'quillbrook', 'models');
+    if (!fs.existsSync(models)) return '';
+    const link = (from: string, to: string) => {
+      if (!fs.existsSync(from) || fs.existsSync(to)) return;
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.symlinkSync(from, to);
+    };
+    link(models, path.join(this.home, '.local', 'share', 'quillbrook', 'models'));
+    link(path.join(cache, 'quillbrook', 'ner'), path.join(this.home, '.cache', 'quillbrook', 'ner'));
+    for (const name of fs.existsSync(path.join(cache, 'quillbrook'))
+      ? fs.readdirSync(path.join(cache, 'quillbrook'))
+      : []) {
+      if (name.startsWith('wordlists-'))
+        link(path.join(cache, 'quillbrook', name), path.join(this.home, '.cache', 'quillbrook', name));
+    }
+    return models;
   }
 
   dialogLog(): string {
@@ -444,7 +481,8 @@ export class Road {
   async mainPage(): Promise<Page> {
     const portFile = path.join(this.userData, 'chromium-profile', 'DevToolsActivePort');
     const port = await waitFor('The DevTools endpoint', () => read(portFile).split('\n')[0], 30_000);
-    this.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // Without the client's own defaults: its download settings would take the app's downloads away.
+    this.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
     return waitFor(
       'The main window',
       () =>

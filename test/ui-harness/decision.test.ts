@@ -156,6 +156,35 @@ describe('rows and texts', () => {
     }
   });
 
+  it('Protect comes first, on each row and in the footer, on screen and in the keyboard order', async () => {
+    const win = await openDecision();
+    try {
+      await sendBatch(win);
+      // The actions of a container as they sit from left to right, and as Tab reaches them.
+      const order = (selector: string) =>
+        win.page.locator(selector).evaluate((root) => {
+          const buttons = [...root.querySelectorAll('button[data-action]')];
+          const byX = [...buttons].sort((a, b) => a.getBoundingClientRect().x - b.getBoundingClientRect().x);
+          return {
+            dom: buttons.map((b) => b.getAttribute('data-action')),
+            screen: byX.map((b) => b.getAttribute('data-action')),
+          };
+        });
+      for (const id of ['f-1', 'f-2', 'f-3']) {
+        expect(await order(`[data-row="${id}"]`)).toEqual({
+          dom: ['protect', 'bypass'],
+          screen: ['protect', 'bypass'],
+        });
+      }
+      expect(await order('footer')).toEqual({
+        dom: ['protect-all', 'bypass-all', 'close'],
+        screen: ['protect-all', 'bypass-all', 'close'],
+      });
+    } finally {
+      await win.close();
+    }
+  });
+
   it('with bypassAllowed false there is no way to bypass, on a row or in the footer', async () => {
     const win = await openDecision();
     try {
@@ -449,21 +478,34 @@ describe('keyboard and motion', () => {
         await win.page.keyboard.press('Shift+Tab');
         expect(await focused()).toBe(expected);
       };
+      const ahead = async (expected: string) => {
+        await win.page.keyboard.press('Tab');
+        expect(await focused()).toBe(expected);
+      };
+      await ahead('bypass-all');
+      await ahead('close');
       await back('bypass-all');
-      await back('close');
-      await back('protect');
+      await back('protect-all');
       await back('bypass');
       expect(
         await win.page.evaluate(() =>
           document.activeElement?.closest('[data-row]')?.getAttribute('data-row'),
         ),
       ).toBe('f-2');
+      await back('protect');
+      await back('bypass');
+      await ahead('protect');
+      await ahead('bypass');
       await win.page.keyboard.press('Space');
       await settle(win);
       expect(decisions(win)).toEqual([{ decisionId: 'batch-7', decisions: { 'f-2': 'bypass' } }]);
-      // Enter on a focused row button protects every pending row instead of pressing it.
-      await back('protect');
+      // Enter on a focused row button protects every pending row instead of pressing it: on f-1's Bypass.
       await back('bypass');
+      expect(
+        await win.page.evaluate(() =>
+          document.activeElement?.closest('[data-row]')?.getAttribute('data-row'),
+        ),
+      ).toBe('f-1');
       await win.page.keyboard.press('Enter');
       await settle(win);
       expect(decisions(win).at(-1)).toEqual({ decisionId: 'batch-7', decisions: { 'f-1': 'protect' } });

@@ -130,6 +130,23 @@ const SCENES: Scene[] = [
     },
   },
   {
+    // An account of its own, without a company: the company card's member form, no error.
+    name: 'privacy-no-company',
+    section: 'privacy',
+    replies: {
+      getAccount: { value: { isAdmin: false, companyId: null } },
+      getProtectionOwnership: { value: { isBeta: true } },
+      getCompany: { value: null },
+      getSurrogateSettings: {
+        value: { data: { ...SURROGATES.value.data, financialSurrogatesEnabled: true } },
+      },
+    },
+    go: async () => {
+      await expect.poll(() => s.page.getByTestId('economic-badge').innerText()).not.toBe('-');
+      expect(await s.page.locator('[data-card=economic] [data-part=error]').count()).toBe(0);
+    },
+  },
+  {
     name: 'privacy-admin-refused',
     section: 'privacy',
     replies: {

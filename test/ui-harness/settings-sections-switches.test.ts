@@ -31,10 +31,19 @@ const SURROGATES = {
 const surrogates = (data: Record<string, unknown>) => ({ data: { ...SURROGATES.data, ...data } });
 
 function privacy(
-  options: { admin?: boolean; beta?: boolean; surrogates?: Reply; company?: Reply } = {},
+  options: {
+    admin?: boolean;
+    beta?: boolean;
+    surrogates?: Reply;
+    company?: Reply;
+    /** Fields the account record carries beside the e-mail and isAdmin. */
+    account?: Record<string, unknown>;
+  } = {},
 ): Record<string, Reply> {
   return {
-    getAccount: { value: { account: { email: 'ada@example.com', isAdmin: options.admin ?? true } } },
+    getAccount: {
+      value: { account: { email: 'ada@example.com', isAdmin: options.admin ?? true, ...options.account } },
+    },
     getCompany: options.company ?? { value: { company: { economicLocationMatchEnabled: true } } },
     getProtectionOwnership: { value: { channel: 'beta', isBeta: options.beta ?? true } },
     getSurrogateSettings: options.surrogates ?? { value: SURROGATES },
@@ -229,8 +238,20 @@ describe('Privacy', () => {
       ['pdf', 'pptx', 'financial', 'webSearch'],
     ],
     [
-      'an administrator without a company sees a disabled switch',
+      'an administrator whose company read answers nothing sees a disabled switch',
       privacy({ company: { value: null } }),
+      { pdf: 'off', pptx: 'on', financial: 'on', webSearch: 'off', economic: 'off disabled' },
+      ['economic'],
+    ],
+    [
+      'an account that names a company whose read answers nothing keeps the load error',
+      privacy({ company: { value: null }, account: { companyId: 'co_1' } }),
+      { pdf: 'off', pptx: 'on', financial: 'on', webSearch: 'off', economic: 'off disabled' },
+      ['economic'],
+    ],
+    [
+      'a rejected company read keeps the load error, whatever the account says',
+      privacy({ company: () => Promise.reject(new Error('x')), account: { companyId: null } }),
       { pdf: 'off', pptx: 'on', financial: 'on', webSearch: 'off', economic: 'off disabled' },
       ['economic'],
     ],
@@ -246,6 +267,27 @@ describe('Privacy', () => {
     await settle(s.win);
     expect(s.win.callsOf('updateSurrogateSettings').length + s.win.callsOf('updateCompany').length).toBe(0);
   });
+
+  it.each<[string, string, boolean]>([
+    ['a user', 'null', false],
+    ['a user', 'an empty text', false],
+    ['an account marked as administrator', 'null', true],
+  ])(
+    '%s whose account has no company (companyId %s) sees the member form and no error',
+    async (_who, how, admin) => {
+      await s.visit(
+        'privacy',
+        privacy({ admin, company: { value: null }, account: { companyId: how === 'null' ? null : '' } }),
+      );
+      await expect.poll(() => textOf(s, '[data-testid=economic-badge]')).toBe('Off');
+      expect(await s.page.locator(SW.economic).count()).toBe(0);
+      expect(await textOf(s, '[data-card=economic] [data-part=note]')).toBe(
+        'Managed by your organization admin.',
+      );
+      expect(await cardError('economic')).toBeNull();
+      expect(await s.page.locator('[role=alert]').count()).toBe(0);
+    },
+  );
 
   it.each<[string, Reply, string]>([
     ['on', { value: { company: { economicLocationMatchEnabled: true } } }, 'On'],

@@ -1,16 +1,59 @@
-"""Inference: the tokenizer, the ONNX Runtime session, windows of tokens in batches, and word-level spans."""
+"""Inference: the tokenizer, the ONNX Runtime session, windows of tokens, and word-level spans.
+
+A text is cut into windows of at most `MAX_TOKENS` tokens that never split a word; each window is one run of
+the session, so the windows of one prompt, and of prompts that arrive together, run side by side on the
+service's runners (qbengine/ner/service.py). The session is shared by the runners (ONNX Runtime runs it from
+several threads at once); each run uses a few threads of its own.
+"""
 
 from __future__ import annotations
 
 import json
 import os
+from dataclasses import dataclass
 
-MAX_TOKENS = 128  # per window, with the two special tokens: short windows run faster in one batch
-BATCH = 16
+from .casing import model_text
+
+MAX_TOKENS = 128  # per window, with the two special tokens
+# Punctuation that may stand inside a name: "C. Cairns", "O'Brien", "Jean-Pierre".
+_INNER = frozenset((".", "'", "’", "-"))
+
+
+@dataclass
+class Window:
+    ids: list[int]
+    offsets: list[tuple[int, int]]
+    words: list[int | None]
+
+
+def cores() -> int:
+    try:
+        return len(os.sched_getaffinity(0))
+    except (AttributeError, OSError):
+        return os.cpu_count() or 2
+
+
+def plan(n_cores: int | None = None, env=None) -> tuple[int, int]:
+    """(runners, threads per run) for this machine: the cores busy when prompts wait, and at most six windows
+    in flight, since each holds about 7 MB of working memory of its own."""
+    env = os.environ if env is None else env
+    n = n_cores if n_cores is not None else cores()
+    threads = 1 if n < 4 else 2
+    runners = max(1, min(6, n // threads))
+    try:
+        runners = max(1, min(32, int(env.get("QUILLBROOK_NER_RUNNERS", runners))))
+    except ValueError:
+        pass
+    try:
+        threads = max(1, min(16, int(env.get("QUILLBROOK_NER_THREADS", threads))))
+    except ValueError:
+        pass
+    return runners, threads
 
 
 class NerModel:
-    """Token classification over whole texts: `predict(texts)` gives (start, end, label, prob) per entity."""
+    """Token classification: `windows(text)`, `run(window)` (thread-safe) and `decode(text, windows, probs)`;
+    `predict(texts)` does all three for a list of texts."""
 
     def __init__(self, onnx_path: str, model_dir: str, labels_path: str | None = None, threads: int | None = None):
         import numpy as np
@@ -23,9 +66,16 @@ class NerModel:
         with open(labels_path, encoding="utf-8") as fh:
             self.labels = {int(k): v for k, v in json.load(fh).items()}
         opts = ort.SessionOptions()
-        opts.intra_op_num_threads = threads or default_threads()
+        opts.intra_op_num_threads = threads or plan()[1]
         opts.inter_op_num_threads = 1
         opts.graph_optimization_level = ort.GraphOptimizationLevel.ORT_ENABLE_ALL
+        if os.environ.get("QUILLBROOK_NER_SPIN", "") == "0":
+            opts.add_session_config_entry("session.intra_op.allow_spinning", "0")
+        # Pre-packed weights are a second copy of every matrix for a few per cent of speed; memory plans
+        # per shape grow with every window length seen.
+        if os.environ.get("QUILLBROOK_NER_PACK", "") != "1":
+            opts.add_session_config_entry("session.disable_prepacking", "1")
+            opts.enable_mem_pattern = False
         self.session = ort.InferenceSession(onnx_path, opts, providers=["CPUExecutionProvider"])
         try:
             with open(os.path.join(model_dir, "config.json"), encoding="utf-8") as fh:
@@ -36,51 +86,71 @@ class NerModel:
         self.cls = self.tokenizer.token_to_id("[CLS]")
         self.sep = self.tokenizer.token_to_id("[SEP]")
 
-    def predict(self, texts: list[str]) -> list[list[tuple[int, int, str, float]]]:
+    # ---- the three steps ----
+    def windows(self, text: str) -> list[Window]:
+        if not text:
+            return []
+        enc = self.tokenizer.encode(model_text(text), add_special_tokens=False)
+        ids, offsets, words = enc.ids, enc.offsets, enc.word_ids
+        out = []
+        start, body = 0, self.window - 2
+        while start < len(ids):
+            end = min(len(ids), start + body)
+            # Never cut a word in two: end the window where a new word begins.
+            while end < len(ids) and end > start + 1 and words[end] == words[end - 1]:
+                end -= 1
+            out.append(Window(ids[start:end], offsets[start:end], words[start:end]))
+            start = end
+        return out
+
+    def run(self, window: Window):
+        """The label probabilities of each token of one window."""
         np = self._np
-        windows = []  # (text index, token ids, offsets)
-        for ti, text in enumerate(texts):
-            enc = self.tokenizer.encode(text, add_special_tokens=False)
-            ids, offsets, words = enc.ids, enc.offsets, enc.word_ids
-            start, body = 0, self.window - 2
-            while start < len(ids):
-                end = min(len(ids), start + body)
-                # Never cut a word in two: end the window where a new word begins.
-                while end < len(ids) and end > start + 1 and words[end] == words[end - 1]:
-                    end -= 1
-                windows.append((ti, ids[start:end], offsets[start:end], words[start:end]))
-                start = end
-        results: list[list[tuple[int, int, str, float]]] = [[] for _ in texts]
-        order = sorted(range(len(windows)), key=lambda i: len(windows[i][1]))
-        for b in range(0, len(order), BATCH):
-            group = [windows[i] for i in order[b:b + BATCH]]
-            width = max(len(w[1]) for w in group) + 2
-            ids = np.zeros((len(group), width), dtype=np.int64)
-            mask = np.zeros((len(group), width), dtype=np.int64)
-            for r, (_, tok, _, _) in enumerate(group):
-                ids[r, 0] = self.cls
-                ids[r, 1:1 + len(tok)] = tok
-                ids[r, 1 + len(tok)] = self.sep
-                mask[r, :len(tok) + 2] = 1
-            logits = self.session.run(["logits"], {"input_ids": ids, "attention_mask": mask})[0]
-            shifted = logits - logits.max(-1, keepdims=True)
-            probs = np.exp(shifted)
-            probs /= probs.sum(-1, keepdims=True)
-            for r, (ti, tok, offs, words) in enumerate(group):
-                p = probs[r, 1:1 + len(tok)]
-                results[ti].extend(self._spans(p, offs, words, texts[ti]))
-        for r in results:
-            r.sort()
-        return results
+        n = len(window.ids)
+        ids = np.empty((1, n + 2), dtype=np.int64)
+        ids[0, 0] = self.cls
+        ids[0, 1:1 + n] = window.ids
+        ids[0, 1 + n] = self.sep
+        mask = np.ones((1, n + 2), dtype=np.int64)
+        logits = self.session.run(["logits"], {"input_ids": ids, "attention_mask": mask})[0][0, 1:1 + n]
+        shifted = logits - logits.max(-1, keepdims=True)
+        probs = np.exp(shifted)
+        probs /= probs.sum(-1, keepdims=True)
+        return probs
+
+    def decode(self, text: str, windows: list[Window], probs: list) -> list[tuple[int, int, str, float]]:
+        spans: list[list] = []
+        for w, p in zip(windows, probs):
+            spans.extend(self._spans(p, w.offsets, w.words, text))
+        spans.sort(key=lambda s: s[0])
+        # A name cut where one window ends and the next begins is one name.
+        merged: list[tuple[int, int, str, float]] = []
+        for s in spans:
+            if merged and merged[-1][2] == s[2] and text[merged[-1][1]:s[0]] in (" ", "") \
+                    and merged[-1][1] <= s[0]:
+                last = merged.pop()
+                merged.append((last[0], s[1], s[2], min(last[3], s[3])))
+            else:
+                merged.append(tuple(s))  # type: ignore[arg-type]
+        return merged
+
+    def predict(self, texts: list[str]) -> list[list[tuple[int, int, str, float]]]:
+        out = []
+        for text in texts:
+            wins = self.windows(text)
+            out.append(self.decode(text, wins, [self.run(w) for w in wins]))
+        return out
 
     def _spans(self, probs, offsets, words, text):
-        """Word-level BIO decoding: a word takes the label of its first piece."""
+        """Word-level BIO decoding: a word takes the label of its first piece. Punctuation that may stand
+        inside a name does not end one when the name goes on after it."""
         out = []
         cur = None  # [start, end, kind, probs]
         prev_word = None
+        held = None  # the end of inner punctuation labelled outside, waiting for the next word
         for i, w in enumerate(words):
             if w is None or w == prev_word:
-                if cur is not None and w is not None and w == prev_word:
+                if cur is not None and w is not None and w == prev_word and held is None:
                     cur[1] = max(cur[1], offsets[i][1])
                 continue
             prev_word = w
@@ -89,22 +159,41 @@ class NerModel:
             prob = float(probs[i][k])
             s, e = offsets[i]
             if label == "O":
+                if cur is not None and held is None and text[cur[1]:s] == "" and _inner(text, cur[0], cur[1], s, e):
+                    held = e
+                    continue
                 if cur is not None:
                     out.append(cur)
-                cur = None
+                cur, held = None, None
                 continue
             bio, _, kind = label.partition("-")
             gap = text[cur[1]:s] if cur is not None else ""
-            if cur is not None and cur[2] == kind and bio == "I" and gap.strip(" -") == "" and "\n" not in gap:
+            if held is not None and cur is not None:
+                gap = text[held:s]
+            joins = cur is not None and cur[2] == kind and "\n" not in gap and (
+                (bio == "I" and gap.strip(" -.'’") == "")
+                # "C. Cairns": an initial and its full stop lead the name that follows; "O'Brien", "Jean-Pierre"
+                or (held is not None and gap == ("" if text[held - 1] != "." else " ")))
+            if joins:
                 cur[1] = e
                 cur[3].append(prob)
             else:
                 if cur is not None:
                     out.append(cur)
                 cur = [s, e, kind, [prob]]
+            held = None
         if cur is not None:
             out.append(cur)
-        return [(s, e, kind, sum(ps) / len(ps)) for s, e, kind, ps in out]
+        return [[s, e, kind, sum(ps) / len(ps)] for s, e, kind, ps in out]
+
+
+def _inner(text: str, start: int, end: int, s: int, e: int) -> bool:
+    """Whether text[s:e], right after the span text[start:end], may stand inside a name."""
+    mark = text[s:e]
+    if mark == ".":
+        # only after an initial: "C." in "C. Cairns", never the full stop of "Smith. John"
+        return text[end - 1].isupper() and (end - start == 1 or text[end - 2] in " .")
+    return mark in _INNER
 
 
 def _tokenizer(model_dir: str):
@@ -123,9 +212,4 @@ def _tokenizer(model_dir: str):
 
 
 def default_threads() -> int:
-    # Half the cores, at most eight: the proxy and the other requests keep the rest.
-    try:
-        n = len(os.sched_getaffinity(0))
-    except (AttributeError, OSError):
-        n = os.cpu_count() or 2
-    return max(1, min(8, n // 2))
+    return plan()[1]

@@ -1,147 +1,269 @@
-"""The model service: one worker thread loads the model and runs it on batches of new texts.
+"""The model service: the model is loaded once, and runners run it on the windows of new texts.
 
-Callers never run the model themselves. `spans(text)` answers from a cache by content (a conversation's
-earlier turns were analysed when they were sent), or queues the text and waits a bounded time for the worker,
-which takes every queued text in one batch. A model that is missing, fails to load or is too slow leaves the
-rules in charge; each of these is reported once, as a `detector_health` event and a log line.
+Callers never run the model themselves. `submit(texts)` queues the windows of every text not yet analysed
+(a request submits all its texts at once, so they run side by side); `spans(text)` answers from a cache by
+content, or waits for the text's windows. Runners take windows in the order they came, whatever request they
+belong to, so no core idles while prompts wait and an early prompt is not overtaken by a later one.
+
+Protection never depends on how busy the machine is: a text waits for the model, and when the model has no
+answer within the bound (`ModelUnavailable`) the caller blocks the request instead of sending it with the
+rules' verdict alone. A model that is missing or fails to load is another matter: the rules are then in
+charge for good, as the application was told at start. Each of these is reported once, as a
+`detector_health` event and a log line.
 """
 
 from __future__ import annotations
 
 import os
-import queue
 import subprocess
 import sys
 import threading
 import time
-from collections import OrderedDict
+from collections import OrderedDict, deque
 from concurrent.futures import Future
 
 from . import pins as specs
 
-DEFAULT_TIMEOUT_MS = 1500
-CACHE_SIZE = 4096
+DEFAULT_TIMEOUT_MS = 15000
+# Added to the bound for each window of a long text: a large document takes longer than a prompt.
+PER_WINDOW_MS = 250
+# The engine waits this long for the model before it listens; the application gives it 30 s to listen.
+LOAD_WAIT_S = 20.0
+CACHE_SIZE = 2048
 LOADING, READY, FAILED = "loading", "ready", "failed"
+
+
+class ModelUnavailable(Exception):
+    """The model could not look at a text in time (or failed on it): the text must not go out unseen."""
 
 
 def _default_log(message: str) -> None:
     print(f"quillbrook: {message}", flush=True)
 
 
+class _Job:
+    __slots__ = ("text", "windows", "results", "left", "future", "queued", "claimed", "priority", "ahead")
+
+    def __init__(self, text: str, windows: list, priority: int = 0):
+        self.text = text
+        self.windows = windows
+        self.results: list = [None] * len(windows)
+        self.left = len(windows)
+        self.future: Future = Future()
+        self.queued = time.monotonic()
+        self.claimed = False  # its windows are being made: by the caller, or by the loader once it is done
+        self.priority = priority  # 0 a prompt, 1 an uploaded file's text: prompts never wait behind files
+        self.ahead = 0  # windows queued before this job's when it was queued
+
+
 class NerService:
-    """`loader()` returns an object with `predict(texts)`; it runs on the worker thread."""
+    """`loader()` returns the model: either an object with `windows(text)`, `run(window)` and
+    `decode(text, windows, results)`, whose windows the runners share out, or one with `predict(texts)`, which
+    runs one text at a time."""
 
     def __init__(self, loader, name: str = "model", emitter=None, log=None, timeout_ms: int = DEFAULT_TIMEOUT_MS,
-                 cache_size: int = CACHE_SIZE):
+                 cache_size: int = CACHE_SIZE, runners: int | None = None, per_window_ms: int = PER_WINDOW_MS):
         self.name = name
         self._loader = loader
         self._emitter = emitter
         self._log = log or _default_log
         self.timeout = timeout_ms / 1000.0
+        self.per_window = per_window_ms / 1000.0
         self.state = LOADING
         self.error = ""
+        self.load_seconds = 0.0
+        self._model = None
         self._cache: OrderedDict[str, list] = OrderedDict()
         self._cache_size = cache_size
         self._lock = threading.Lock()
-        self._jobs: queue.Queue = queue.Queue()
-        self._pending: dict[str, Future] = {}
+        self._ready = threading.Event()
+        self._work = threading.Condition(self._lock)
+        # (job, window index), a queue per priority: a prompt's windows go before a file's
+        self._queues: tuple[deque, deque] = (deque(), deque())
+        self._pending: dict[str, _Job] = {}
         self._reported: set[str] = set()
-        self.batches = 0  # batches run, for tests and the benchmark
+        self._closed = False
+        if runners is None:
+            from .runtime import plan
+
+            runners = plan()[0]
+        self.runners = max(1, runners)
+        self.batches = 0  # model runs, for tests and the benchmark
         self.analysed = 0  # texts run through the model
-        self._thread = threading.Thread(target=self._run, name="qb-ner", daemon=True)
-        self._thread.start()
+        self._threads = [threading.Thread(target=self._load, name="qb-ner-load", daemon=True)]
+        self._threads[0].start()
 
     # ---- callers ----
+    def submit(self, texts, priority: int = 0) -> None:
+        """Queues every text of `texts` that the model has not seen, without waiting for any of them.
+        `priority` 1 is for the texts of uploaded files, which wait behind every prompt."""
+        for text in texts:
+            if text:
+                self._job(text, priority)
+
     def spans(self, text: str):
-        """The model's spans of `text`, or None when it has no answer in time (the rules stand alone)."""
-        if self.state == FAILED:
+        """The model's spans of `text`; [] when the model is not available at all (the rules are in charge).
+        Raises ModelUnavailable when the model has no answer in time."""
+        if not text or self.state == FAILED:
             return []
+        job = self._job(text)
+        if isinstance(job, list):
+            return job
+        # The bound grows with what the model had to do first: this text's windows and those queued before it.
+        bound = self.timeout + self.per_window * (len(job.windows or (None,)) + job.ahead)
+        try:
+            return job.future.result(timeout=max(0.0, job.queued + bound - time.monotonic()))
+        except TimeoutError:
+            if self.state == FAILED:
+                return []
+            why = "is still loading" if self.state == LOADING else "is too busy"
+            self._report("timeout", f"the {self.name} model {why}: it had no answer within "
+                                    f"{int(bound * 1000)} ms, so the request was blocked", fallback="blocked")
+            raise ModelUnavailable(f"the {self.name} model had no answer in time") from None
+        except ModelUnavailable:
+            raise
+        except Exception as exc:  # noqa: BLE001 - a failed run: the text was not seen
+            raise ModelUnavailable(f"the {self.name} model failed ({type(exc).__name__})") from None
+
+    def wait_ready(self, timeout: float) -> bool:
+        self._ready.wait(timeout)
+        return self.state == READY
+
+    def close(self) -> None:
+        with self._work:
+            self._closed = True
+            self._work.notify_all()
+
+    # ---- queueing ----
+    def _job(self, text: str, priority: int = 0):
+        """The cached spans of `text`, or its job (queued now when it is new)."""
         with self._lock:
             got = self._cache.get(text)
             if got is not None:
                 self._cache.move_to_end(text)
                 return got
-            fut = self._pending.get(text)
-            if fut is None:
-                fut = Future()
-                self._pending[text] = fut
-                self._jobs.put(text)
+            job = self._pending.get(text)
+            if job is not None:
+                return job
+            job = _Job(text, [], priority)
+            self._pending[text] = job
+            model = self._model
+            job.claimed = model is not None
+        if model is not None:
+            self._queue_job(job, model)
+        # A job made while loading is queued by the loader when the model is there.
+        return job
+
+    def _queue_job(self, job: _Job, model) -> None:
         try:
-            return fut.result(timeout=self.timeout)
-        except TimeoutError:
-            if self.state == FAILED:
-                return []
-            self._report("timeout", f"the {self.name} model took longer than {int(self.timeout * 1000)} ms; "
-                                    "the rules alone protect this text")
-            return None
-        except Exception:  # noqa: BLE001 - a failed batch: the rules stand alone
-            return None
+            windows = model.windows(job.text) if hasattr(model, "windows") else [job.text]
+        except Exception as exc:  # noqa: BLE001 - the text cannot be read by the model
+            self._report("predict", f"the {self.name} model could not read a text ({type(exc).__name__}); "
+                                    "the request was blocked", fallback="blocked")
+            self._finish(job, error=exc)
+            return
+        with self._work:
+            job.windows = windows
+            job.results = [None] * len(windows)
+            job.left = len(windows)
+            if windows:
+                queue = self._queues[1 if job.priority else 0]
+                job.ahead = len(self._queues[0]) + (len(queue) if job.priority else 0)
+                queue.extend((job, i) for i in range(len(windows)))
+                self._work.notify(len(windows))
+        if not windows:
+            self._finish(job, result=[])
 
-    def wait_ready(self, timeout: float) -> bool:
-        end = time.monotonic() + timeout
-        while self.state == LOADING and time.monotonic() < end:
-            time.sleep(0.01)
-        return self.state == READY
-
-    def close(self) -> None:
-        self._jobs.put(None)
-
-    # ---- the worker ----
-    def _run(self) -> None:
+    # ---- the workers ----
+    def _load(self) -> None:
+        started = time.monotonic()
         try:
             model = self._loader()
         except Exception as exc:  # noqa: BLE001 - any load failure leaves the rules in charge
             self._fail(f"{type(exc).__name__}: {exc}")
             return
-        self.state = READY
+        self.load_seconds = time.monotonic() - started
+        with self._lock:
+            self._model = model
+            self.state = READY
+            waiting = [j for j in self._pending.values() if not j.claimed]
+            for j in waiting:
+                j.claimed = True
+        for _ in range(self.runners):
+            t = threading.Thread(target=self._run, name="qb-ner", daemon=True)
+            t.start()
+            self._threads.append(t)
+        self._ready.set()
+        for job in waiting:
+            self._queue_job(job, model)
+
+    def _run(self) -> None:
+        model = self._model
+        windowed = hasattr(model, "run")
         while True:
-            first = self._jobs.get()
-            if first is None:
-                return
-            batch = [first]
-            while True:
-                try:
-                    nxt = self._jobs.get_nowait()
-                except queue.Empty:
-                    break
-                if nxt is None:
-                    self._jobs.put(None)
-                    break
-                batch.append(nxt)
+            with self._work:
+                while not self._queues[0] and not self._queues[1] and not self._closed:
+                    self._work.wait()
+                if self._closed:
+                    return
+                job, i = (self._queues[0] or self._queues[1]).popleft()
+            if job.future.done():
+                continue  # a window of a job that failed already
             try:
-                results = model.predict(batch)
+                if windowed:
+                    out = model.run(job.windows[i])
+                else:
+                    out = model.predict([job.text])[0]
             except Exception as exc:  # noqa: BLE001
-                self._report("predict", f"the {self.name} model failed on a batch ({type(exc).__name__}); "
-                                        "the rules alone protect it")
-                with self._lock:
-                    futs = [self._pending.pop(t, None) for t in batch]
-                for f in futs:
-                    if f is not None:
-                        f.set_exception(exc)
+                self._report("predict", f"the {self.name} model failed on a text ({type(exc).__name__}); "
+                                        "the request was blocked", fallback="blocked")
+                self._finish(job, error=exc)
                 continue
-            self.batches += 1
-            self.analysed += len(batch)
             with self._lock:
-                for text, spans in zip(batch, results):
-                    self._cache[text] = spans
-                    self._cache.move_to_end(text)
-                    fut = self._pending.pop(text, None)
-                    if fut is not None:
-                        fut.set_result(spans)
+                self.batches += 1
+                job.results[i] = out
+                job.left -= 1
+                last = job.left == 0
+            if not last:
+                continue
+            try:
+                spans = model.decode(job.text, job.windows, job.results) if windowed else job.results[0]
+            except Exception as exc:  # noqa: BLE001
+                self._finish(job, error=exc)
+                continue
+            self._finish(job, result=spans)
+
+    def _finish(self, job: _Job, result=None, error: Exception | None = None) -> None:
+        with self._lock:
+            if self._pending.get(job.text) is job:
+                del self._pending[job.text]
+            if error is None:
+                self.analysed += 1
+                self._cache[job.text] = result
+                self._cache.move_to_end(job.text)
                 while len(self._cache) > self._cache_size:
                     self._cache.popitem(last=False)
+        if job.future.done():
+            return
+        if error is None:
+            job.future.set_result(result)
+        else:
+            job.future.set_exception(error)
 
     def _fail(self, message: str) -> None:
         self.error = message
         self.state = FAILED
-        self._report("load", f"the {self.name} model is not available ({message}); the rules alone protect prompts")
+        self._report("load", f"the {self.name} model is not available ({message}); the rules alone protect prompts",
+                     fallback="rules")
         with self._lock:
-            futs = list(self._pending.values())
+            jobs = list(self._pending.values())
             self._pending.clear()
-        for f in futs:
-            f.set_result([])
+        self._ready.set()
+        for job in jobs:
+            if not job.future.done():
+                job.future.set_result([])
 
-    def _report(self, reason: str, message: str) -> None:
+    def _report(self, reason: str, message: str, fallback: str) -> None:
         with self._lock:
             if reason in self._reported:
                 return
@@ -150,7 +272,7 @@ class NerService:
         if self._emitter is not None:
             try:
                 self._emitter.emit("detector_health", healthy=False, detector="model", model=self.name,
-                                   reason=reason, error=message, fallback="rules")
+                                   reason=reason, error=message, fallback=fallback)
             except Exception:  # noqa: BLE001 - reporting never breaks detection
                 pass
 
@@ -224,12 +346,19 @@ def get_service() -> NerService | None:
                 from ..events import Emitter
 
                 emitter = Emitter()
-            try:
-                timeout = int(os.environ.get("QUILLBROOK_NER_TIMEOUT_MS", DEFAULT_TIMEOUT_MS))
-            except ValueError:
-                timeout = DEFAULT_TIMEOUT_MS
-            _service = NerService(model_loader(spec), spec.name, emitter, _configured.get("log"), timeout)
+            timeout = _ms("QUILLBROOK_NER_TIMEOUT_MS", DEFAULT_TIMEOUT_MS)
+            per_window = _ms("QUILLBROOK_NER_PER_WINDOW_MS", PER_WINDOW_MS)
+            _service = NerService(model_loader(spec), spec.name, emitter, _configured.get("log"), timeout,
+                                  per_window_ms=per_window)
     return _service
+
+
+def _ms(name: str, default: int) -> int:
+    """A bound in milliseconds from the environment: the wait for the model before a request is blocked."""
+    try:
+        return max(0, int(os.environ.get(name, default)))
+    except ValueError:
+        return default
 
 
 def reset() -> None:

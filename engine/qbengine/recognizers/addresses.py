@@ -27,7 +27,7 @@ _NUMBER_FIRST = re.compile(
     rf" (?P<name>(?:(?:\d{{1,3}}(?:st|nd|rd|th)|[A-Z][a-z'’]+|[A-Z]\.|Mc[A-Z][a-z]+) ){{1,4}})"
     rf"(?P<suffix>{_US_SUFFIX}|{_UK_SUFFIX})\b\.?(?: (?:North|South|East|West|NE|NW|SE|SW|N|S|E|W)\b\.?)?"
     rf"(?P<unit2>,? {_UNIT}|,? #[A-Za-z0-9-]{{1,6}})?"
-    rf"(?:(?P<us>,? {_CITY}, {_US_STATE}(?: \d{{5}}(?:-\d{{4}})?)?)"
+    rf"(?:(?P<us>,? {_CITY},? {_US_STATE}(?: \d{{5}}(?:-\d{{4}})?)?)"
     rf"|(?P<au>,? {_CITY},? {_AU_STATE}(?: \d{{4}})?)"
     rf"|(?P<ca>,? {_CITY},? {_CA_PROV}(?: {CA_POSTAL})?)"
     rf"|(?P<uk>,? {_CITY},? {UK_POSTCODE})"
@@ -46,7 +46,7 @@ _CONT_STREET = (rf"(?:(?:Am|An der|Auf der|Im|In der|Unter den|Zum|Zur|Alte[rs]?
                 rf"Lange[rs]?|Obere[rs]?|Untere[rs]?) [A-ZÄÖÜ][{_L}\-]+"
                 rf"|(?:[A-ZÆØÅÄÖÜ][{_L}\-]* ){{0,2}}[A-ZÆØÅÄÖÜ][{_L}\-]*{_STREET_WORD_END}"
                 rf"|(?:[A-ZÆØÅÄÖÜ][{_L}\-]*s? ){{1,2}}{_STREET_WORD_ALONE})")
-_CONT_POSTAL = r"(?:(?:D|A|CH|DK|NO|N|S|SE|FI|FIN)-)?(?:\d{5}|\d{4}|\d{3} \d{2})"
+_CONT_POSTAL = r"(?:(?:D|A|CH|DK|NO|N|S|SE|FI|FIN)-)?(?:\d{5}|\d{4} ?[A-Z]{2}(?![a-z])|\d{4}|\d{3} \d{2})"
 _CONT_TOWN = rf"[A-ZÆØÅÄÖÜ][{_L}\-]+(?: (?:[A-ZÆØÅÄÖÜ][{_L}\-]+|[KVSØNC]|am Main|an der [A-Z][a-z]+|i\. ?Br\.))?"
 _STREET_FIRST = re.compile(
     rf"(?<![\w-])(?P<street>{_CONT_STREET}) (?P<num>\d{{1,4}}(?: ?[A-Za-z])?(?:[-/]\d{{1,4}}[A-Za-z]?)?)"
@@ -57,13 +57,34 @@ _STREET_FIRST = re.compile(
 _FR_TYPE = (r"(?:rue|avenue|av\.|bd|boulevard|place|pl\.|allée|allee|chemin|impasse|quai|route|cours|square|"
             r"passage|rond-point|voie|faubourg|fg|chaussée|sentier|esplanade|parvis|promenade|cité|villa|hameau|"
             r"lotissement|résidence|montée|rampe|traverse|mail)")
-_FR_WORD = r"(?:de|du|des|la|le|les|l'|d'|l’|d’|au|aux|et|sur|sous|en|[A-ZÀ-Ý0-9][\w'’\-]*)"
+_FR_WORD = r"(?:(?:des|de|du|la|les|le|aux|au|et|sur|sous|en)\b|l'|d'|l’|d’|[A-ZÀ-Ý0-9][\w'’\-]*)"
 _FRENCH = re.compile(
     rf"(?<![\w-])(?P<num>\d{{1,4}})(?: ?(?:bis|ter|quater|[A-D]))?,? (?P<type>{_FR_TYPE}) "
     rf"(?P<name>{_FR_WORD}(?:(?: |(?<=['’])){_FR_WORD}){{0,6}})"
-    rf"(?P<tail>,? (?:F-)?\d{{5}} [A-ZÀ-Ý][\w'’\-]+(?: [A-ZÀ-Ý0-9][\w'’\-]*){{0,3}}|, [A-ZÀ-Ý][\w'’\-]+)?",
+    rf"(?P<tail>(?-i:,? (?:F-)?\d{{5}} [A-ZÀ-Ý][\w'’\-]+(?: [A-ZÀ-Ý0-9][\w'’\-]*){{0,3}}|, [A-ZÀ-Ý][\w'’\-]+))?",
     re.IGNORECASE)
 
+
+# Street type first, then its name and the house number: Spain and Latin America ("Calle Mayor 12", "Carrera 7
+# # 71-21", "Av. Paulista, 1578"), Italy ("Via Roma 12"), Portugal and Brazil ("Rua Augusta 150"), Poland
+# ("ul. Długa 14"), each with an optional unit and postal code and town.
+_TYPE_FIRST = (r"(?:Calle|C/|Cl\.|Cll\.?|Avenida|Avda\.?|Av\.|Carrera|Cra\.?|Kr\.|Diagonal|Dg\.|Transversal|Tv\.|"
+               r"Paseo|Pº|Plaza|Pza\.?|Camino|Ronda|Travesía|Carretera|Ctra\.?|Via|Viale|V\.le|Piazza|P\.zza|"
+               r"Piazzale|Corso|C\.so|Largo|Vicolo|Rua|R\.|Travessa|Praça|Alameda|Estrada|Ul\.|ul\.|ulica|Ulica|"
+               r"Al\.|al\.|aleja|Aleja|Aleje|Plac|pl\.|Osiedle|os\.)")
+_TF_WORD = rf"(?:[A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźżĄĆĘŁŃÓŚŹŻ'’\.\-]*|de|del|la|las|los|da|das|do|dos|di|della|delle|dei|" \
+           rf"degli|e|y|[IVX]{{1,4}}|\d{{1,3}}(?:º|ª|°|a|o|bis|[A-Z])?(?![\d-]))"
+_TF_NUMBER = r"(?:,? ?(?:No\.?|Nº|N°|n\.|nr|núm\.?|#)? ?\d{1,5}[A-Za-z]?(?: ?[-#] ?\d{1,4}[A-Za-z]?)?)"
+_TF_UNIT = (r"(?i:,? (?:\d{1,2}(?:º|ª|°)(?: ?[A-Z])?|piso \d{1,2}|apto\.? ?\d{1,5}|apt\.? ?\d{1,5}|int\.? ?\d{1,4}|"
+            r"interior \d{1,4}|m\. ?\d{1,4}|lok\. ?\d{1,4}|bloco \w{1,3}|casa \d{1,4}|torre \w{1,3}|"
+            r"(?:\d{1,2}(?:st|nd|rd|th)) floor))")
+_TF_TAIL = (rf"(?:,?(?: -)? (?:\d{{5}}-\d{{3}}|\d{{4}}-\d{{3}}|\d{{2}}-\d{{3}}|\d{{5,6}})(?: -)? "
+            rf"[A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźż'’\-]+(?: [A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźż'’\-]+){{0,2}}"
+            rf"(?:,? ?-? ?[A-Z]{{2}}(?![\w]))?"
+            rf"|, [A-ZÀ-ÖØ-Þ][{_L}'’\-]+(?: [A-ZÀ-ÖØ-Þ][{_L}'’\-]+){{0,2}}(?:,? ?-? ?[A-Z]{{2}}(?![\w]))?)")
+_TYPE_FIRST_RE = re.compile(
+    rf"(?<![\w-])(?P<type>{_TYPE_FIRST}) (?P<name>{_TF_WORD}(?: {_TF_WORD}){{0,5}}?)(?P<num>{_TF_NUMBER})"
+    rf"(?![\w/.-]\w)(?P<unit>{_TF_UNIT})?(?P<tail>{_TF_TAIL})?")
 
 _FR_PARTICLES = frozenset("de du des la le les l' d' l’ d’ au aux et sur sous en".split())
 
@@ -164,3 +185,120 @@ class PostalCodeRecognizer(Recognizer):
             return
         for m in self._bare.finditer(text):
             yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.1)
+
+
+@register
+class TypeFirstAddressRecognizer(Recognizer):
+    """"Calle Mayor 12, 28013 Madrid", "Carrera 7 # 71-21, Bogotá", "Via Roma 12", "ul. Długa 14, 80-827 Gdańsk"."""
+
+    name = "address_type_first"
+    types = (STREET_ADDRESS,)
+    _hint = re.compile(r"\b(?:calle|c/|cl\.|cll|avenida|avda|av\.|carrera|cra|kr\.|diagonal|dg\.|transversal|tv\.|"
+                       r"paseo|pº|plaza|pza|camino|ronda|travesía|carretera|ctra|via|viale|v\.le|piazza|p\.zza|"
+                       r"piazzale|corso|c\.so|largo|vicolo|rua|r\.|travessa|praça|alameda|estrada|ul\.|ulica|"
+                       r"al\.|aleja|aleje|plac|pl\.|osiedle|os\.)", re.IGNORECASE)
+
+    def find(self, doc: Doc):
+        if not self._hint.search(doc.lower):
+            return
+        text = doc.text
+        for m in _TYPE_FIRST_RE.finditer(text):
+            name = m.group("name").split()
+            # The street's name holds at least one capitalised word or a number ("Calle 45"), and never a
+            # sentence of ordinary words.
+            if not any(w[:1].isupper() or w[:1].isdigit() for w in name):
+                continue
+            tail = m.group("tail") or ""
+            end = m.end()
+            if tail.startswith(", ") and not any(ch.isdigit() for ch in tail) and not _is_place(tail[2:].split(",")[0]) \
+                    and not re.match(r"[.,;:)!?\n]|$", text[m.end():m.end() + 1]):
+                # ", Lisboa" after the number is its town where the address ends there, or a known place
+                end = m.start("tail")
+            yield self.hit(m.start(), end, STREET_ADDRESS, 0.85 if tail else 0.75)
+
+
+_STATE_CODE = re.compile(rf"{_US_STATE}|{_CA_PROV}|{_AU_STATE}")
+
+# Addresses written as parts separated by commas that end in a postal code, the shape most countries share:
+# "27 Hawthorn Close, Kings Heath, Birmingham B14 7QE", "45 Tsamaya Ave, Mamelodi East, Pretoria, 0122",
+# "402, Shivneri Apartments, Karve Nagar, Pune - 411052", "H.No. 227, Sector 15-A, Chandigarh 160015".
+_SEG_WORD = rf"(?:[A-ZÀ-ÖØ-Þ0-9][{_L}0-9.'’&/\-]*|de|del|la|da|do|dos|das|di|of|the|and|am|an|der)"
+_HOUSE = (r"(?:(?:Flat|Plot|Unit|Apt\.?|Apartment|Suite|H\.\s?No\.?|House\s+No\.?|No\.?|Door\s+No\.?|Shop)\s?)?"
+          r"[A-Z]?-?\d{1,5}[A-Za-z]?(?:[-/]\d{1,5}[A-Za-z]?)*(?:/[A-Z])?")
+_POSTAL_END = (rf"(?:{UK_POSTCODE}|{CA_POSTAL}|\d{{6}}|\d{{5}}(?:-\d{{3,4}})?|\d{{4}}(?: ?[A-Z]{{2}})?|\d{{3}} \d{{3}}|"
+               r"\d{3} \d{2}|\d{2}-\d{3})")
+_SEG_PART = rf"{_SEG_WORD}(?: {_SEG_WORD}){{0,5}}"
+_SEGMENTS = re.compile(
+    rf"(?<![\w.:/-])(?<!\d )(?<![\d.]-)(?P<house>{_HOUSE}),? (?=[A-ZÀ-ÖØ-Þ]){_SEG_PART}(?:, {_SEG_PART}){{0,4}},?(?: ?[-–] ?| )(?P<postal>{_POSTAL_END})(?![\w-])")
+# Words of streets, estates and localities, in the countries whose addresses run this way.
+_LOCALITY = re.compile(
+    r"\b(?:Road|Rd|Street|St|Avenue|Ave|Lane|Ln|Drive|Dr|Close|Way|Crescent|Cres|Court|Ct|Place|Pl|Terrace|Grove|"
+    r"Gardens|Park|Hill|Square|Row|Mews|Walk|Nagar|Sector|Colony|Marg|Phase|Estate|Layout|Block|Apartments?|"
+    r"Residency|Enclave|Vihar|Bagh|Chowk|Extension|Township|Location|Village|Suburb|Heights|Ridge|Manor|"
+    r"Gate|Green|View|Rise|Vale|Quay|Wharf|Boulevard|Blvd|Highway|Hwy|Plaza|Circle)\b")
+
+
+@register
+class SegmentedAddressRecognizer(Recognizer):
+    name = "address_segments"
+    types = (STREET_ADDRESS,)
+
+    def find(self, doc: Doc):
+        text = doc.text
+        if "," not in text:
+            return
+        for m in _SEGMENTS.finditer(text):
+            raw = m.group()
+            if raw.count(",") < 1 or not any(ch.isalpha() for ch in raw[len(m.group("house")):]):
+                continue
+            if doc.claimed(m.start(), m.end()):
+                continue  # a card, an IBAN or an e-mail address runs through it
+            body = raw[len(m.group("house")):m.start("postal") - m.start()]
+            if re.search(r"\d+[ -]\d+[ -]\d+", body) or len(re.findall(r"(?<![\w-])\d{3,}(?![\w-])", body)) > 1:
+                continue  # runs of figures: phone numbers or a table, not the parts of an address
+            # a street or locality word, a known place, or a postcode no figure has: not a list of figures
+            if not (_LOCALITY.search(body) or any(_is_place(w) for w in re.findall(r"[^\W\d_][\w'’\-]*", body))
+                    or re.fullmatch(rf"{UK_POSTCODE}|{CA_POSTAL}|\d{{6}}|\d{{5}}-\d{{3}}", m.group("postal"))):
+                continue
+            # the parts must name places, not tell a sentence: at most one lower-case joining word a part
+            parts = raw.split(",")
+            if any(sum(1 for w in p.split() if w[:1].islower()) > 1 for p in parts):
+                continue
+            yield self.hit(m.start(), m.end(), STREET_ADDRESS, 0.8)
+
+
+@register
+class RecasedAddressRecognizer(Recognizer):
+    """Addresses written in capitals or in lower case ("4410 CYPRESS BEND DR, SHREVEPORT LA 71105", "22
+    australia st newtown"): the number-first, street-first and segment forms read a copy of the text in the
+    case an address is printed in, at the same offsets."""
+
+    name = "address_recased"
+    types = (ADDRESS, STREET_ADDRESS)
+    _caps_run = re.compile(r"\d[\dA-Z ,.'#/-]{6,}[A-Z][A-Z ,.'#/-]*\d?[\dA-Z]*")
+    _lower_street_first = re.compile(r"\b[a-zäöüßåøæé]+(?:str\.|straße|strasse|weg|gasse|allee|platz|gatan|vägen|vej|"
+                                     r"gade|katu|tie|straat|laan|gracht) \d{1,4}[a-z]?(?:,? \d{4,5} [a-zäöüåøæé]+)?")
+    _lower_run = re.compile(r"\b\d{1,5}[a-z]? (?:[a-z][a-z'’.-]+ ){1,4}(?:st|street|rd|road|ave|avenue|dr|drive|ln|"
+                            r"lane|way|ct|court|pl|place|cres|crescent|blvd|tce|terrace|str\.|straße|strasse|weg|"
+                            r"gatan|gata|vej|gade|katu)\b\.?(?:,? [a-z][a-z'’-]+(?: [a-z][a-z'’-]+)?)?")
+
+    def find(self, doc: Doc):
+        text = doc.text
+        spans = [(m.start(), m.end()) for m in self._caps_run.finditer(text) if sum(c.isalpha() for c in m.group()) >= 6]
+        spans += [(m.start(), m.end()) for m in self._lower_run.finditer(text)]
+        spans += [(m.start(), m.end()) for m in self._lower_street_first.finditer(text)]
+        if not spans:
+            return
+        chars = list(text)
+        for s, e in spans:
+            for m in re.finditer(r"[^\W\d_]+", text[s:e]):
+                w = m.group()
+                # state codes and postcodes stay in capitals; words take a capital first letter
+                new = w if (len(w) <= 3 and w.isupper() and _STATE_CODE.fullmatch(w)) else w.capitalize()
+                if len(new) == len(w):
+                    chars[s + m.start():s + m.end()] = list(new)
+        copy = Doc("".join(chars))
+        for rec in (NumberFirstAddressRecognizer(), StreetFirstAddressRecognizer(), SegmentedAddressRecognizer()):
+            for c in rec.find(copy):
+                if any(s <= c.start and c.end <= e + 2 for s, e in spans):
+                    yield self.hit(c.start, c.end, c.type, c.score)

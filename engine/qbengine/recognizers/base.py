@@ -16,14 +16,17 @@ ADDRESS = "US_ADDRESS"
 STREET_ADDRESS = "ADDRESS"
 POSTAL_CODE = "POSTAL_CODE"
 DOB = "DOB"
+DATE = "DATE"
+AMOUNT = "AMOUNT"
+ACCOUNT = "ACCOUNT_NUMBER"
 NATIONAL_ID = "NATIONAL_ID"
 PERSON = "PERSON"
 LOCATION = "LOCATION"
 ORGANIZATION = "ORGANIZATION"
 
 # Between overlapping candidates of equal length the earlier kind wins: checksummed and structured kinds first.
-ENTITY_TYPES = (EMAIL, CARD, IBAN, SSN, NATIONAL_ID, ADDRESS, STREET_ADDRESS, IP, PHONE, DOB, POSTAL_CODE, PERSON,
-                ORGANIZATION, LOCATION)
+ENTITY_TYPES = (EMAIL, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT, ADDRESS, STREET_ADDRESS, IP, PHONE, DOB, DATE,
+                POSTAL_CODE, AMOUNT, PERSON, ORGANIZATION, LOCATION)
 PRIORITY = {t: i for i, t in enumerate(ENTITY_TYPES)}
 
 # A candidate is kept when its confidence reaches this after the context step.
@@ -37,6 +40,8 @@ class Candidate:
     type: str
     score: float
     source: str
+    # The model's own confidence, for candidates the model found.
+    prob: float = 0.0
 
     def __len__(self) -> int:
         return self.end - self.start
@@ -171,6 +176,41 @@ def one_repeated(digits: str) -> bool:
 
 
 # ---- text helpers ----
+
+_ENGLISH = frozenset("""the and of to is in for you my it that with on this are be have was at me your we please
+can will not but so if or as from by an do what about would could should there their they our all just
+""".split())
+
+
+def is_english(text: str) -> bool:
+    """Whether the text reads as English, by its share of the commonest English words; a short text counts as
+    English (there is too little to tell)."""
+    words = re.findall(r"[^\W\d_]+", text.lower())
+    if len(words) < 8:
+        return True
+    return sum(1 for w in words if w in _ENGLISH) >= 0.08 * len(words)
+
+
+def trie_pattern(words) -> str:
+    """One regular expression for a set of words, factored by their common prefixes, so that the engine tries
+    a handful of branches at each position instead of every word in turn. Longer words win."""
+    trie: dict = {}
+    for w in words:
+        node = trie
+        for ch in w:
+            node = node.setdefault(ch, {})
+        node[""] = True
+
+    def build(node) -> str:
+        ends = "" in node
+        branches = [re.escape(ch) + build(child) for ch, child in sorted(node.items()) if ch != ""]
+        if not branches:
+            return ""
+        body = branches[0] if len(branches) == 1 else "(?:" + "|".join(branches) + ")"
+        return f"(?:{body})?" if ends else body
+
+    return "(?:" + build(trie) + ")"
+
 
 def same_class(a: str, b: str) -> bool:
     return (a.isalpha() and b.isalpha()) or (a.isdigit() and b.isdigit())

@@ -25,7 +25,8 @@ SELF_INTRO = (r"(?:\bmy\s+name\s+is|\bmy\s+name's|\bname\s*:|\bi\s+am|\bi'm|\bim
               r"\bnamed|\bcalled|\bsigned,?|\bje\s+m'appelle|\bje\s+suis|\bich\s+hei(?:ß|ss)e|\bich\s+bin|"
               r"\bmein\s+name\s+ist|\bjeg\s+heter|\bjeg\s+hedder|\bjeg\s+er|\bjag\s+heter|\bjag\s+är|"
               r"\bminun\s+nimeni\s+on|\bnimeni\s+on|\bme\s+llamo|\bmi\s+nombre\s+es|\bmi\s+chiamo|\bsono|"
-              r"\bmeu\s+nome\s+é|\bik\s+ben|\bmijn\s+naam\s+is)\s+")
+              r"\bmeu\s+nome\s+é|\bik\s+ben|\bmijn\s+naam\s+is|\bnazywam\s+się|\bmam\s+na\s+imię|"
+              r"\bchamo-me|\bo\s+meu\s+nome\s+é|\bmi\s+llamo|\bsoy|\bsou|\bjestem)\s+")
 
 SALUTATION = (r"(?:^|\n)\s*(?:dear|hi|hello|hey|hiya|greetings|good\s+morning|good\s+afternoon|hej|hejsan|hallo|"
               r"moin|servus|bonjour|salut|coucou|liebe|lieber|sehr\s+geehrte[rs]?|kære|kjære|käre|hei|moi|"
@@ -68,8 +69,12 @@ LIVE = (r"(?:\b(?:i|we)\s+(?:live|lived|am\s+living|are\s+living|reside|resided|
          r"(?:in\s+)?|\b(?:ich\s+wohne\s+in|wohnhaft\s+in|j'habite\s+à|j'habite\s+en|je\s+vis\s+à|jeg\s+bor\s+i|"
          r"jag\s+bor\s+i|asun|vivo\s+en|abito\s+a))\s+")
 
-WORK = (r"(?:\b(?:i|we)\s+(?:work|worked|am\s+working|intern|interned|volunteer|study|studied|teach|taught)\s+"
-         r"(?:at|for|with|in)|\b(?:i'm|i\s+am)\s+(?:employed\s+(?:at|by)|working\s+(?:at|for)|a\s+\w+\s+at|"
+WORK = (r"(?:\b(?:i|we)\s+(?:(?:have|had|'ve|used\s+to)\s+)?(?:work|worked|am\s+working|intern|interned|volunteer|"
+         r"volunteered|study|studied|teach|taught)\s+(?:at|for|with|in)|"
+         r"\b(?:analyst|engineer|manager|director|developer|designer|consultant|teacher|nurse|intern|assistant|"
+         r"officer|lead|head|researcher|student|professor|lecturer|accountant|associate|specialist|coordinator|"
+         r"administrator|architect|scientist|advisor|adviser|clerk|technician|chef|owner|founder|ceo|cto|cfo|vp)"
+         r"\s+(?:at|@|with)|\b(?:i'm|i\s+am)\s+(?:employed\s+(?:at|by)|working\s+(?:at|for)|a\s+\w+\s+at|"
          r"an\s+\w+\s+at|studying\s+at|enrolled\s+at)|\bemployed\s+by|\bworks?\s+(?:at|for)|"
          r"\bworking\s+(?:at|for)|\b" + _MY +
          r"\s+(?:employer|company|firm|school|university|college|workplace|bank|office|team|agency)\s+(?:is\s+)?"
@@ -88,9 +93,11 @@ def _after(*pairs):
     return [(re.compile(r"^" + p, _I), w) for p, w in pairs]
 
 
+CARE_OF = r"(?:\b(?:attn|attention|c/o|care\s+of|à\s+l'attention\s+de|z\.\s*hd\.?|a/c\s+de)\b\.?:?\s+)"
+
 CUES[PERSON] = (
     _before((TITLE_CUE, 0.45), (SELF_INTRO, 0.4), (SALUTATION, 0.4), (SIGN_OFF, 0.45), (RELATION, 0.4),
-            (HEADER, 0.35), (ADDRESSEE, 0.15)),
+            (HEADER, 0.35), (CARE_OF, 0.4), (ADDRESSEE, 0.15)),
     _after((PERSON_AFTER, 0.25), (r"'s\b", 0.1), (r"\s*(?:\n|$)", 0.0)),
 )
 CUES[PHONE] = (
@@ -98,7 +105,11 @@ CUES[PHONE] = (
              r"reach\s+me|contact|number|no|nr|nummer|telefon|telefonnummer|handy|mobil|tlf|puh|puhelin|gsm|"
              r"téléphone|portable|teléfono|móvil|telefono|cellulare|ph|mobilen|mobilnummer|telefonen|nummeret|"
              r"numret|numéro|numero|mobiltelefon|puhelinnumero)\b\.?\s*(?:(?:me\s+)?(?:on|at|is|er|är|ist|est|es|é|è|on|op|under|:|#|-|=)\s*)*)",
-             0.4),),
+             0.4),
+            # the number of an order, a ticket or a case
+            (r"(?:\b(?:order|invoice|ticket|case|ref|reference|tracking|booking|confirmation|receipt|serial|page|"
+             r"pages|pp|chapter|section|line|row|"
+             r"pedido|factura|bestellung|rechnung|commande|facture)\b\.?\s*(?:no\.?|nr\.?|number|#|:)?\s*)", -0.3)),
     _after(),
 )
 CUES[CARD] = (

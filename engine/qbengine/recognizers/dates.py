@@ -1,11 +1,13 @@
-"""Dates of birth: any common date form, kept only where the context says it is a birth date."""
+"""Dates: every written date is a personal value (an appointment, a payment, a birth); a birth date is told
+apart by its context. Days with their month, with or without a year, in the languages the engine reads; a
+year alone, a time or a version number is not a date."""
 
 from __future__ import annotations
 
 import re
 from datetime import date
 
-from .base import DOB, Doc, Recognizer, register
+from .base import DATE, DOB, Doc, Recognizer, register, trie_pattern
 
 _MONTHS = {
     # English, German, French, Spanish, Italian, Dutch and the Nordic languages, full and short forms.
@@ -19,16 +21,36 @@ _MONTHS = {
     "dicembre desember joulukuuta",
 }
 MONTH_OF = {w: n for n, ws in _MONTHS.items() for w in ws.split()}
-_MONTH = "(?:" + "|".join(sorted((re.escape(w) for w in MONTH_OF), key=len, reverse=True)) + r")\.?"
+_MONTHS_MORE = {1: "janeiro stycznia styczeń januar januari tammikuu", 2: "fevereiro lutego luty februar februari "
+                "helmikuu févr fevr", 3: "março marco marca marzec maart mars maaliskuu", 4: "abril kwietnia kwiecień "
+                "huhtikuu avr", 5: "maio maja maj mei mai toukokuu", 6: "junho czerwca czerwiec juni kesäkuu",
+                7: "julho lipca lipiec juli heinäkuu juil", 8: "agosto sierpnia sierpień augustus august augusti "
+                "elokuu", 9: "setembro września wrzesień september syyskuu", 10: "outubro października "
+                "październik oktober okt lokakuu", 11: "novembro listopada listopad november marraskuu",
+                12: "dezembro grudnia grudzień desember december joulukuu déc dic"}
+for _n, _ws in _MONTHS_MORE.items():
+    for _w in _ws.split():
+        MONTH_OF.setdefault(_w, _n)
+_MONTH = trie_pattern(MONTH_OF) + r"(?![^\W\d_])\.?"
 _YEAR = r"(?:19|20)\d{2}"
+_DE = r"(?:,? | de | del | of |\. | )"  # "12 de marzo de 2024", "12. März 2024", "12th of March"
 _DATE = re.compile(
     rf"(?<![\w./-])(?:"
     rf"(?P<d1>\d{{1,2}})[./-](?P<m1>\d{{1,2}})[./-](?P<y1>{_YEAR}|\d{{2}})"
     rf"|(?P<y2>{_YEAR})-(?P<m2>\d{{2}})-(?P<d2>\d{{2}})"
-    rf"|(?P<d3>\d{{1,2}})(?:st|nd|rd|th|\.)? (?:of )?(?P<m3>{_MONTH}),? (?P<y3>{_YEAR})"
-    rf"|(?P<m4>{_MONTH}) (?P<d4>\d{{1,2}})(?:st|nd|rd|th)?,? (?P<y4>{_YEAR})"
+    rf"|(?P<d3>\d{{1,2}})(?:st|nd|rd|th|er|\.|º|°)?{_DE}(?P<m3>{_MONTH})(?:{_DE}(?P<y3>{_YEAR}))?"
+    rf"|(?P<m4>{_MONTH}) (?P<d4>\d{{1,2}})(?:st|nd|rd|th)?(?:,? (?P<y4>{_YEAR}))?"
+    rf"|(?P<m5>{_MONTH})(?: de| of)? (?P<y5>{_YEAR})"
+    rf"|(?P<d6>\d{{1,2}})/(?P<m6>\d{{1,2}})(?=\s|[,;.)]|$)"
+    rf"|(?P<m7>\d{{1,2}})/(?P<y7>{_YEAR})"
+    rf"|(?P<d8>\d{{1,2}})\.(?P<m8>\d{{1,2}})\.(?=\s|[,;)]|$)"
     rf")(?![\w/-]|\.\d)",
     re.IGNORECASE)
+_SECTION = re.compile(r"(?:§|\b(?:abschnitt|kapitel|section|chapter|art|artikel|nr|no|version|v)\.?)\s*$", re.IGNORECASE)
+_SHORT_CUE = re.compile(r"(?:\b(?:on|by|until|till|due|from|before|after|since|el|le|am|den|dia|the)|"
+                        r"(?:mon|tue|wed|thu|fri|sat|sun)[a-z]*\.?,?)\s+$", re.IGNORECASE)
+# Month names that are also ordinary words count only written as months: "May 5" but not "may 5 people".
+_WORD_MONTHS = frozenset(("may", "mar", "jun", "jan", "sept", "dec"))
 
 
 def _month(raw: str) -> int:
@@ -36,32 +58,70 @@ def _month(raw: str) -> int:
     return int(raw) if raw.isdigit() else MONTH_OF.get(raw, 0)
 
 
+def dates(text: str):
+    """(start, end) of each valid date in `text`."""
+    for m in _DATE.finditer(text):
+        g = m.groupdict()
+        for k in "12345678":
+            if g.get("m" + k):
+                break
+        else:  # pragma: no cover - the pattern always fills one form
+            continue
+        month_raw = g["m" + k]
+        if not month_raw.rstrip(".").isdigit() and month_raw.rstrip(".").lower() in _WORD_MONTHS \
+                and not month_raw[0].isupper():
+            continue
+        month = _month(month_raw)
+        day = int(g["d" + k]) if g.get("d" + k) else 1
+        year_raw = g.get("y" + k) or ""
+        if k == "1" and month > 12 and day <= 12:
+            day, month = month, day  # US order
+        if k == "6":
+            # "12/03" alone: a date only after a word that introduces one ("on 3/12", "due 3/12"), never a
+            # fraction ("1/2 cup") or "24/7"
+            if not _SHORT_CUE.search(text, max(0, m.start() - 12), m.start()):
+                continue
+            if not (1 <= day <= 31 and 1 <= month <= 12) and not (1 <= month <= 31 and 1 <= day <= 12):
+                continue
+            if 1 <= day <= 12 < month <= 31:
+                day, month = month, day
+            year_raw = "2000"
+        if k == "5" and not month_raw[0].isupper() and month_raw.rstrip(".").lower() in ("may", "march", "mar"):
+            continue  # "may 2024", "march 2024": too often a verb
+        if k == "7" and not 1 <= month <= 12:
+            continue
+        if k == "8" and (not 1 <= month <= 12 or _SECTION.search(text, max(0, m.start() - 12), m.start())):
+            continue  # "12.05." is a German date; "Abschnitt 3.2." is not
+        year = int(year_raw) + (1900 if len(year_raw) == 2 and int(year_raw) > 30 else 2000 if len(year_raw) == 2
+                                else 0) if year_raw else 2000
+        try:
+            date(year, month, day)
+        except ValueError:
+            continue
+        end = m.end()
+        if text[end - 1] == "." and month_raw.endswith(".") and month_raw == text[m.start():end][-len(month_raw):] \
+                and re.match(r"\s*(?:$|\n|[A-ZÀ-Þ«\"(])", text[end:end + 3]):
+            end -= 1  # the full stop that ends the sentence, not the date
+        yield m.start(), end
+
+
 @register
-class BirthDateRecognizer(Recognizer):
-    name = "date_of_birth"
-    types = (DOB,)
+class DateRecognizer(Recognizer):
+    """Every date; where the text speaks of a birth the same span is a date of birth too (that kind wins)."""
+
+    name = "date"
+    types = (DATE, DOB)
     _cue = re.compile(r"born|birth|dob|d\.o\.b|n[ée]e? le|geboren|geb\.|geburt|f[øo]dt|f[øo]dsel|född|födelse|"
-                      r"syntyn|nacimiento|nacid|\bnat[oa]\b|\bb\.")
+                      r"syntyn|nacimiento|nacid|\bnat[oa]\b|\bb\.|nascimento|urodzon")
+    _digitish = re.compile(r"\d")
 
     def find(self, doc: Doc):
-        # A date alone is not personal: only texts that speak of a birth are read.
-        if not self._cue.search(doc.lower):
+        text = doc.text
+        if not self._digitish.search(text):
             return
-        for m in _DATE.finditer(doc.text):
-            g = m.groupdict()
-            for k in "1234":
-                if g.get("d" + k):
-                    day, month = int(g["d" + k]), _month(g["m" + k])
-                    if k == "1" and month > 12 and day <= 12:
-                        day, month = month, day  # US order
-                    break
-            else:  # pragma: no cover - the pattern always fills one form
-                continue
-            year = g.get("y" + k) or ""
-            year = int(year) + (1900 if len(year) == 2 and int(year) > 30 else 2000 if len(year) == 2 else 0)
-            try:
-                date(year, month, day)
-            except ValueError:
-                continue
-            # A date alone is not personal: the context step raises it when it is a birth date.
-            yield self.hit(m.start(), m.end(), DOB, 0.1)
+        birth = self._cue.search(doc.lower) is not None
+        for s, e in dates(text):
+            yield self.hit(s, e, DATE, 0.6)
+            if birth:
+                # A date alone is not a birth date: the context step raises it when it is one.
+                yield self.hit(s, e, DOB, 0.1)

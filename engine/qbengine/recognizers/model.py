@@ -1,19 +1,34 @@
 """The model-backed recogniser: names, places and organisations from a trained token classifier.
 
-The model runs in qbengine.ner's worker thread; this recogniser only asks for the spans of a text and maps
-the model's labels to the engine's kinds. Places and organisations start below the threshold: the context
-step keeps them only with personal context ("I live in ...", "I work at ..."); an address keeps its town
-through the address recognisers.
+The model runs on qbengine.ner's runners; this recogniser only asks for the spans of a text and maps the
+model's labels to the engine's kinds. When the model has no answer in time the service raises, and the
+request is blocked: a text never goes out with the rules' verdict alone because the machine was busy.
+
+A name the model is sure of is kept; a less certain one must look like a name to the rules' lists.
+Places and organisations start below the threshold: the context step keeps them where they are tied to a
+person ("I live in ...", "I work at ...", a sentence in the first person); an address keeps its town through
+the address recognisers.
 """
 
 from __future__ import annotations
 
-from ..names import AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, NOT_NAME_WORDS, PRODUCT_NAMES, TITLES, fold
-from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, register
+import re
+
+from ..names import AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PRODUCT_NAMES, TITLES, fold
+from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .persons import is_first, is_last, tokens_of
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
 _BASE = {PERSON: None, LOCATION: 0.3, ORGANIZATION: 0.3}
+# At this confidence a model name stands without the lists' say.
+SURE = 0.9
+# A place in a sentence that speaks of the writer or of a person is a personal place.
+_FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|we’re|our|us|ich|mein\w*|wir|unser\w*|"
+                           r"je|j'|mon|ma|mes|nous|notre|nos|yo|mi|mis|nosotros|nuestr\w+|jeg|min|mitt|mine|vi|vår\w*|"
+                           r"jag|io|mio|mia|noi|nostr\w+|eu|meu|minha|nós|nosso|nossa)\b", re.IGNORECASE)
+# "your Leeds branch": a place of someone else's, even in a sentence about the writer
+_THEIRS = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
+_SENTENCE = re.compile(r"[^.!?\n]*(?:[.!?]+|\n|$)")
 
 
 @register
@@ -28,12 +43,10 @@ class ModelRecognizer(Recognizer):
         service = get_service()
         if service is None:
             return
-        spans = service.spans(doc.text)
-        if spans is None:
-            # Not analysed (loading, failed or too slow): the rules stand alone and the result is not kept.
-            doc.complete = False
-            return
+        spans = service.spans(doc.text)  # raises ModelUnavailable: the request is blocked, never sent unseen
         text = doc.text
+        personal = None
+        english = None
         for start, end, label, prob in spans:
             kind = LABELS.get(label)
             if kind is None:
@@ -46,23 +59,85 @@ class ModelRecognizer(Recognizer):
                 end -= 1
             if end - start < 2:
                 continue
-            if kind == PERSON and not self._plausible(text[start:end]):
-                continue
-            base = _BASE[kind]
-            score = min(0.9, prob) if base is None else base
-            yield self.hit(start, end, kind, score)
+            if kind == PERSON:
+                if not self._plausible(text[start:end], prob):
+                    continue
+                if english is None:
+                    english = is_english(text)
+                if not english and prob < 0.99 and _only_ordinary_words(text[start:end]):
+                    continue  # "Urlaub", "Das Angebot": the model reads a language it was not taught
+                if prob < 0.98 and _ordinary_word_opening(text, start, end):
+                    continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
+                c = self.hit(start, end, kind, min(0.9, prob))
+            else:
+                span = text[start:end]
+                if " " not in span and ((span.isupper() and len(span) <= 4) or prob < 0.95 and (
+                        DICTIONARY.is_common(span) or span.lower() in FOREIGN)):
+                    continue  # "Mon", "SSN": a word or an acronym the model took for a place
+                if personal is None:
+                    personal = _personal_sentences(text)
+                score = _BASE[kind] + (0.1 if prob >= 0.9 else 0.0)
+                if kind == LOCATION and any(s <= start < e for s, e in personal) \
+                        and not _THEIRS.search(text, max(0, start - 8), start):
+                    score += 0.2
+                c = self.hit(start, end, kind, score)
+            c.prob = prob
+            yield c
 
     @staticmethod
-    def _plausible(span: str) -> bool:
-        """Model names that are titles, greetings or one ordinary word ("Frank feedback", "Jag bor") are dropped;
-        the rules still speak for such a word when its context makes it a name."""
+    def _plausible(span: str, prob: float) -> bool:
+        """Model names that are titles, greetings or the assistant's own name are dropped; a sure name is kept;
+        a less certain one that is only ordinary words ("Frank feedback", "Jag bor") is left to the rules."""
         toks = tokens_of(span)
         words = [t for t in toks if fold(t.w) not in TITLES and t.w not in NOT_NAME_WORDS and t.w.lower() != "cc"]
         if not words:
             return False
         if all(t.w in PRODUCT_NAMES for t in words):
             return False  # "Claude, write me..." addresses the assistant
+        if all(t.w.lower() in GREETING_WORDS for t in words):
+            return False  # "Guten Tag", "Buenos días"
+        if prob >= SURE:
+            return True
         if any((is_first(t) or is_last(t)) and t.key not in AMBIGUOUS_FIRST for t in words):
             return True
-        # Only ordinary words ("Guten Tag", "Frank feedback"): not a name without the rules' say.
-        return not all(t.shape == "lower" or DICTIONARY.is_common(t.w) or t.w in FOREIGN for t in words)
+        # An initial before a capitalised word is how names are written ("C. Cairns").
+        if prob >= 0.8 and len(words) >= 2 and words[0].shape == "initial" and words[-1].shape == "cap":
+            return True
+        # Only ordinary words ("Frank feedback"): not a name without the rules' say. An initial says nothing.
+        full = [t for t in words if len(t.w) > 1]
+        if not full:
+            return prob >= 0.8
+        return not all(t.shape == "lower" or DICTIONARY.is_common(t.w) or t.w in FOREIGN for t in full)
+
+
+def _only_ordinary_words(span: str) -> bool:
+    """Every word is an ordinary word of some language's list, and none is a given name or surname."""
+    toks = [t for t in tokens_of(span) if len(t.w) > 1]
+    if not toks or any(is_first(t) or is_last(t) for t in toks):
+        return False
+    return all(DICTIONARY.is_common(t.w) or t.w in FOREIGN or t.w.lower() in FOREIGN for t in toks)
+
+
+def _ordinary_word_opening(text: str, start: int, end: int) -> bool:
+    """One word that opens a sentence or a line and is an ordinary word of some language, not a given name."""
+    span = text[start:end]
+    if " " in span or "-" in span:
+        return False
+    before = text[:start].rstrip(" \t\"'(")
+    if before and before[-1] not in ".!?\n:":
+        return False
+    toks = tokens_of(span)
+    if len(toks) != 1 or is_first(toks[0]):
+        return False
+    return DICTIONARY.is_common(span) or span.lower() in FOREIGN or span in FOREIGN
+
+
+def _personal_sentences(text: str) -> list[tuple[int, int]]:
+    """The sentences of `text` written in the first person."""
+    out = []
+    for m in _SENTENCE.finditer(text):
+        if m.end() > m.start() and _FIRST_PERSON.search(m.group()):
+            out.append((m.start(), m.end()))
+        if m.end() >= len(text):
+            break
+    return out

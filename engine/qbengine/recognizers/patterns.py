@@ -173,6 +173,18 @@ class IpRecognizer(Recognizer):
 # Regions tried for a number written without its country code, by its first digit.
 _TRUNK_REGIONS = ("GB", "DE", "FR", "AU", "SE", "FI", "NL", "IE", "AT", "CH", "BE", "NZ", "IT", "ES")
 _PLAIN_REGIONS = ("NO", "DK")
+# Regions whose numbers are written without a trunk prefix, tried after the user's own.
+_NATIONAL_REGIONS = ("ES", "IT", "PT", "PL", "CO", "MX", "BR", "AR", "CL", "PE", "US", "CA", "GR", "CZ", "HU")
+
+
+def _national_regions() -> tuple[str, ...]:
+    try:
+        from ..settings_files import current
+
+        own = current().region
+    except Exception:  # noqa: BLE001 - the list alone
+        own = ""
+    return ((own,) if own and own not in _NATIONAL_REGIONS else ()) + _NATIONAL_REGIONS
 _DATE_LIKE = re.compile(r"\d{4}[-./]\d{1,2}[-./]\d{1,2}|\d{1,2}[-./]\d{1,2}[-./]\d{2,4}|\d{1,2}:\d{2}")
 
 
@@ -212,7 +224,7 @@ class PhoneRecognizer(Recognizer):
         # A number followed by other figures: give back whole trailing groups until one reads as a phone.
         while raw:
             digits = digits_of(raw)
-            if len(digits) < 8:
+            if len(digits) < 7:
                 return None
             if len(digits) <= 15 and not _DATE_LIKE.fullmatch(raw.strip("()")):
                 score = self._score(raw, digits)
@@ -239,6 +251,11 @@ class PhoneRecognizer(Recognizer):
             return 0.85
         if re.fullmatch(r"\d+(?:\.\d+)?", raw) and "." in raw:
             return 0.0  # a decimal number
+        groups = re.findall(r"\d+", raw)
+        # Figures in ones ("9 13 3 81 91 21") are a table, not a phone; only a leading country code 1 may be.
+        ones = [i for i, g in enumerate(groups) if len(g) < 2]
+        if grouped and ones and ones != ([0] if groups[0] == "1" and len(digits) == 11 else []):
+            return 0.0
         if raw.count(".") == 3 and re.fullmatch(r"[\d.]+", raw):
             return 0.0  # an IPv4 address
         if _nanp(digits) and (grouped or len(digits) == 11):
@@ -252,11 +269,21 @@ class PhoneRecognizer(Recognizer):
             if self._valid(raw, _TRUNK_REGIONS):
                 return 0.82 if grouped else 0.5
             return 0.0
-        if len(digits) == 8 and digits[0] != "0":
+        if len(digits) == 8 and digits[0] != "0" and (_pn is None or self._valid(raw, _PLAIN_REGIONS)):
             # Nordic subscriber numbers have no trunk prefix: only grouped like a phone, or in context.
-            if _pn is not None and not self._valid(raw, _PLAIN_REGIONS):
+            return 0.55 if re.fullmatch(r"\d{2}( ?)\d{2}\1\d{2}\1\d{2}|\d{3} \d{2} \d{3}", raw) else 0.25
+        if len(digits) == 7 and re.fullmatch(r"\d{3}[-. ]\d{4}", raw):
+            return 0.3  # a local number without its area code: a phone where the words say so
+        if re.fullmatch(r"\d{3}-\d{2}-\d{4}", raw):
+            return 0.0  # the shape of a US taxpayer or social security number
+        if 8 <= len(digits) <= 12 and digits[0] != "0" and _pn is not None:
+            # A national number without a trunk prefix ("699 956 915", "300 123 4567"): valid in the user's
+            # region or one of those whose numbers are written so, and grouped as phones are (never in ones,
+            # as a table of scores is).
+            if grouped and min(len(g) for g in groups) < 2:
                 return 0.0
-            return 0.45 if re.fullmatch(r"\d{2}( ?)\d{2}\1\d{2}\1\d{2}|\d{3} \d{2} \d{3}", raw) else 0.25
+            if self._valid(raw, _national_regions()):
+                return 0.72 if grouped else 0.3
         return 0.0
 
     @staticmethod

@@ -13,7 +13,7 @@ import re
 from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, ORG_NAMES, PARTICLES,
                      PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES, fold)
 from . import context
-from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, register
+from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 
 # Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
 TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
@@ -57,14 +57,29 @@ def _shape(w: str) -> str:
     return "other"
 
 
+# A word's shape and list key, by the word: most words of a conversation were seen before.
+_WORD_FACTS: dict[str, tuple[str, str]] = {}
+_WORD_FACTS_MAX = 50_000
+
+
+def _facts(w: str) -> tuple[str, str]:
+    got = _WORD_FACTS.get(w)
+    if got is None:
+        shape = _shape(w)
+        # Lists hold capitalised names: "JOHN" and "john" are looked up as "John".
+        got = (shape, fold(w if shape != "upper" and shape != "lower" else w.capitalize()))
+        if len(_WORD_FACTS) >= _WORD_FACTS_MAX:
+            _WORD_FACTS.clear()
+        _WORD_FACTS[w] = got
+    return got
+
+
 class Tok:
     __slots__ = ("s", "e", "w", "shape", "key", "dot")
 
     def __init__(self, s: int, e: int, w: str, text: str):
         self.s, self.e, self.w = s, e, w
-        shape = self.shape = _shape(w)
-        # Lists hold capitalised names: "JOHN" and "john" are looked up as "John".
-        self.key = fold(w if shape != "upper" and shape != "lower" else w.capitalize())
+        self.shape, self.key = _facts(w)
         self.dot = text[e:e + 1] == "."
 
 
@@ -135,6 +150,8 @@ class PersonRecognizer(Recognizer):
         text = doc.text
         toks = doc_tokens(doc)
         out = []
+        # In another language a capitalised ordinary word of its list is a noun ("Liebe Eltern"), not a name.
+        self._foreign_text = not is_english(text)
         for run in self._runs(text, toks):
             out.extend(self._evaluate(text, run))
         out.extend(self._lowercase(doc, toks))
@@ -270,6 +287,9 @@ class PersonRecognizer(Recognizer):
         t = words[0]
         if t.w in PRODUCT_NAMES:
             return
+        if getattr(self, "_foreign_text", False) and not (is_first(t) or is_last(t)) and t.w in FOREIGN \
+                and context.cue_before(PERSON, text, s) < 0.45:
+            return  # a noun of that language, unless a title or a greeting names a person ("Herr Brandt")
         if first and t.key not in AMBIGUOUS_FIRST and t.key not in PLACE_OR_NAME:
             score = 0.6
         elif first or is_last(t):
@@ -282,6 +302,8 @@ class PersonRecognizer(Recognizer):
             return
         if t.shape == "upper":
             score -= 0.15
+        if part[0].shape == "initial" and part[0].dot:
+            score += 0.3  # "J. Okafor": an initial before a word is how names are written
         yield self.hit(s, e, PERSON, score)
 
     # ---- names in lower case right after strong context ----
@@ -289,8 +311,15 @@ class PersonRecognizer(Recognizer):
         "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
                           context.TITLE_CUE, context.HEADER]) + ")$", re.IGNORECASE)
 
+    _any_cue = re.compile(
+        "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
+                          context.TITLE_CUE, context.HEADER]) + ")", re.IGNORECASE)
+
     def _lowercase(self, doc: Doc, toks: list[Tok]):
         text = doc.text
+        # Most texts hold no strong cue at all: then no lower-case word is looked at.
+        if not self._any_cue.search(text):
+            return
         for m in _LOWER_WORD.finditer(text):
             w = m.group()
             # Only a word that could be a name is worth a look at what stands before it.
@@ -319,6 +348,36 @@ class PersonRecognizer(Recognizer):
             yield self.hit(s, end, PERSON, 0.35)
 
 
+_ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S\.A\.|SA|SAS|SpA|S\.p\.A\.|Srl|BV|"
+             r"NV|Pty|University|Universität|College|School|Schule|Gymnasium|Hospital|Clinic|Klinikum|Klinik|"
+             r"Praxis|Institute|Academy|Insurance|Versicherung|Group|Holdings|Foundation|Trust|Council|Ministry|"
+             r"Agency|Partners|Associates|Consulting|Solutions|Technologies|Systems|Labs|Studios|Media)")
+_ORG_HEAD = (r"(?:Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
+             r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
+             r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
+             r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser)")
+_ORG_WORD = r"[A-ZÀ-ÖØ-Þ][\w&'’.\-]*"
+_ORG_NAME = re.compile(
+    rf"(?<![\w-])(?:(?:{_ORG_WORD} ){{1,4}}{_ORG_TAIL}\b\.?"
+    rf"|{_ORG_HEAD}(?: (?:de|del|de la|do|da|dos|das|di|della|des|du|der|für|of|the))?(?: {_ORG_WORD}){{1,4}})")
+
+
+@register
+class OrganisationNameRecognizer(Recognizer):
+    """Names of banks, schools, hospitals and companies by the word they carry: "Commonwealth Bank", "Moseley
+    Hall Hospital", "Universidad EAFIT", "Brenner Maschinenbau GmbH". Below the threshold: kept where the
+    text is about a person, as the model's organisations are."""
+
+    name = "organisation_name"
+    types = (ORGANIZATION,)
+
+    def find(self, doc: Doc):
+        for m in _ORG_NAME.finditer(doc.text):
+            c = self.hit(m.start(), m.end(), ORGANIZATION, 0.3)
+            c.prob = 0.8
+            yield c
+
+
 @register
 class PersonalPlaceRecognizer(Recognizer):
     """Places and employers tied to the writer: "I live in Aarhus", "I work at Vestas"."""
@@ -333,7 +392,39 @@ class PersonalPlaceRecognizer(Recognizer):
     _span = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\.?)(?:(?: (?:&|and|of|de|du|des|la|le|am|an|der|upon|on|sur|"
                        r"en|i|y|di|del)| [A-ZÀ-ÖØ-Þ][\w'’\-]*\.?){0,4})")
 
+    _first_person = re.compile(r"\b(?:i|i'm|i’m|me|my|we|we're|we’re|our|us|let's)\b", re.IGNORECASE)
+    _sentence = re.compile(r"[^.!?\n]+")
+    _cap_run = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]+(?: [A-ZÀ-ÖØ-Þ][\w'’\-]+){0,3}")
+    _theirs = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
+
     def find(self, doc: Doc):
+        yield from self._cued(doc)
+        yield from self._known_places(doc)
+
+    def _known_places(self, doc: Doc):
+        """Known places in a sentence about the writer: "we fly to Lisbon", "our Zurich landlord"."""
+        text = doc.text
+        if not self._first_person.search(text):
+            return
+        for sent in self._sentence.finditer(text):
+            if not self._first_person.search(sent.group()):
+                continue
+            for m in self._cap_run.finditer(text, sent.start(), sent.end()):
+                words = m.group().split(" ")
+                i = 0
+                while i < len(words):
+                    n = _place_at([fold(w) for w in words], i)
+                    if not n:
+                        i += 1
+                        continue
+                    s = m.start() + len(" ".join(words[:i])) + (1 if i else 0)
+                    e = s + len(" ".join(words[i:i + n]))
+                    name_next = n == 1 and i + 1 < len(words) and fold(words[i]) in PLACE_OR_NAME
+                    if not name_next and not self._theirs.search(text, max(0, s - 8), s):
+                        yield self.hit(s, e, LOCATION, 0.55)
+                    i += n
+
+    def _cued(self, doc: Doc):
         text = doc.text
         hints = [h.start() for h in self._hint.finditer(doc.lower)]
         if not hints:

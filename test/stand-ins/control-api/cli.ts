@@ -4,7 +4,7 @@
 // (so it never outlives a parent that started it with a pipe there). With --family-port it also serves
 // the household service stand-in there ("LISTENING-FAMILY <url>"), whose assertions are this control
 // API's and whose demo household (with --demo) has the demo account as its parent.
-import { DEMO_ACCOUNT, startControlApi } from './server.js';
+import { DEMO_ACCOUNT, DEMO_ADMIN_ACCOUNT, startControlApi } from './server.js';
 import { startFamilyApi, type FamilyApi } from '../family-api/server.js';
 import { DEMO_FAMILY } from '../family-api/demo-household.js';
 
@@ -29,7 +29,12 @@ const api = await startControlApi({
   log: (line) => console.log(`${stamp()} [control-api] ${line}`),
 });
 console.log(`LISTENING ${api.url}`);
-if (demo) console.log(`${stamp()} [control-api] demo account ${DEMO_ACCOUNT.email}`);
+if (demo) {
+  console.log(`${stamp()} [control-api] demo account ${DEMO_ACCOUNT.email}`);
+  console.log(
+    `${stamp()} [control-api] demo company administrator ${DEMO_ADMIN_ACCOUNT.email} (${DEMO_ADMIN_ACCOUNT.company})`,
+  );
+}
 
 let family: FamilyApi | null = null;
 const familyPort = portOption('--family-port');
@@ -42,9 +47,12 @@ if (familyPort !== null) {
       log: (line) => console.log(`${stamp()} [family-api] ${line}`),
     });
     console.log(`LISTENING-FAMILY ${family.url}`);
-    if (demo) console.log(`${stamp()} [family-api] demo household "${DEMO_FAMILY.name}" (${DEMO_FAMILY.code})`);
+    if (demo)
+      console.log(`${stamp()} [family-api] demo household "${DEMO_FAMILY.name}" (${DEMO_FAMILY.code})`);
   } catch (error) {
-    console.log(`${stamp()} [family-api] not started: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(
+      `${stamp()} [family-api] not started: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 

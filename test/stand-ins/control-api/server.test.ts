@@ -2,7 +2,14 @@
 // HTTP client sees it.
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, startControlApi, type ControlApi, type Fault } from './server.js';
+import {
+  DEMO_ACCOUNT,
+  DEMO_ADMIN_ACCOUNT,
+  DEMO_COMPANY_MEMBERS,
+  startControlApi,
+  type ControlApi,
+  type Fault,
+} from './server.js';
 
 let api: ControlApi;
 let clock = 1_800_000_000_000;
@@ -104,6 +111,55 @@ describe('mailbox', () => {
     expect((await post('/api/user/signup/verify', { email: 'b@example.test', code: right })).status).toBe(
       400,
     );
+  });
+});
+
+describe('the demo accounts', () => {
+  async function signIn(account: { email: string; password: string }) {
+    const res = await post('/api/auth/login', { email: account.email, password: account.password });
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { token: string; data: Record<string, unknown> };
+    const get = async (path: string) => {
+      const r = await fetch(`${api.url}${path}`, { headers: { 'x-access-token': body.token } });
+      return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+    };
+    return { user: body.data, get };
+  }
+
+  it('a user of their own: no company, not an administrator, an invite link all the same', async () => {
+    const demo = await signIn(DEMO_ACCOUNT);
+    expect(demo.user).toMatchObject({ isAdmin: false, companyId: null });
+    expect((await demo.get('/api/company')).status).toBe(404);
+    const invite = await post('/api/company/invite-link', {}, { 'x-access-token': await demoToken() });
+    expect(invite.status).toBe(200);
+  });
+
+  it('a company administrator with its members and audit logs over 90 days', async () => {
+    const admin = await signIn(DEMO_ADMIN_ACCOUNT);
+    expect(admin.user).toMatchObject({ isAdmin: true, firstName: DEMO_ADMIN_ACCOUNT.firstName });
+    expect((await admin.get('/api/company')).body).toMatchObject({ name: DEMO_ADMIN_ACCOUNT.company });
+    const users = (await admin.get('/api/company/users')).body.users as { id: string; email: string }[];
+    expect(users.map((u) => u.email).sort()).toEqual(
+      [DEMO_ADMIN_ACCOUNT.email, ...DEMO_COMPANY_MEMBERS.map((m) => m.email)].sort(),
+    );
+    for (const user of users) {
+      const counts: number[] = [];
+      for (const days of [7, 30, 90]) {
+        const read = await admin.get(`/api/company/users/${user.id}/audit-logs?days=${days}&limit=500`);
+        const logs = read.body.logs as Record<string, unknown>[];
+        expect(logs.every((row) => Date.parse(String(row.at)) >= clock - days * 86_400_000)).toBe(true);
+        counts.push(logs.length);
+      }
+      // Some activity in the last week, and more the further back the window reaches.
+      expect(counts[0]).toBeGreaterThan(0);
+      expect(counts[0]).toBeLessThan(counts[1]);
+      expect(counts[1]).toBeLessThan(counts[2]);
+    }
+    // The rows hold texts a spreadsheet export has to quote: commas and double quotes.
+    const first = (await admin.get(`/api/company/users/${users[0].id}/audit-logs?days=90`)).body
+      .logs as Record<string, unknown>[];
+    expect(first.some((row) => /,/.test(String(row.kinds)))).toBe(true);
+    expect(first.some((row) => /"/.test(String(row.detail)))).toBe(true);
   });
 });
 

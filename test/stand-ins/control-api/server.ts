@@ -3,6 +3,10 @@
 // signed with a key made for this run, and e-mailed codes go to the log and to a mailbox that tests
 // read over HTTP. Faults are switched on per route.
 //
+// With `demo` it holds two accounts: DEMO_ACCOUNT, a user without a company, and DEMO_ADMIN_ACCOUNT, the
+// administrator of a company with DEMO_COMPANY_MEMBERS and up to 90 days of audit logs for each.
+// An AccountUser carries `isAdmin`, true for a company's administrator.
+//
 // Routes and payloads. Authenticated routes take the session in "x-access-token" (or a bearer
 // "Authorization"); an expired, forged or missing token answers 401. Failures answer
 // {success: false, message, error} with the status shown.
@@ -32,11 +36,13 @@
 //        economicLocationMatchEnabled}; 404 without a company
 //   PATCH /api/company             (auth, admin) {economicLocationMatchEnabled: boolean} 200 {success, company};
 //        403 "Only company administrators can change company settings"; 400 a non-boolean value
-//   POST /api/company/invite-link  (auth) 200 {inviteUrl, inviteLink, expiresAt}
+//   POST /api/company/invite-link  (auth) 200 {inviteUrl, inviteLink}: the account's own invite link, the
+//        same at every request, for every account with or without a company
 //   GET  /api/company/users        (auth, admin) 200 {users: AccountUser[]} of the company; 403 otherwise
 //   GET  /api/company/users/:id/account     (auth, admin, same company) 200 {user}; 404 another's
 //   GET  /api/company/users/:id/usage?days  (auth, admin) 200 {userId, days, usage: [{day, requests}]}
-//   GET  /api/company/users/:id/audit-logs?days&limit (auth, admin) 200 {userId, days, limit, logs: []}
+//   GET  /api/company/users/:id/audit-logs?days&limit (auth, admin) 200 {userId, days, limit, logs}: the
+//        member's rows of the last `days` (30 when absent), newest first, at most `limit` (500)
 //   GET  /api/memory/settings      (auth) 200 {success, data: the five memory keys, retentionDays,
 //        tokenBudget}
 //   PUT  /api/memory/settings      (auth) only the five keys, each well typed (platforms a list of
@@ -85,6 +91,22 @@ export const DEMO_ACCOUNT = Object.freeze({
   lastName: 'User',
 });
 
+/** The second demo account: the administrator of a company with members and audit logs. */
+export const DEMO_ADMIN_ACCOUNT = Object.freeze({
+  email: 'admin@quillbrook.test',
+  password: 'quillbrook-admin',
+  firstName: 'Avery',
+  lastName: 'Admin',
+  company: 'Larkspur Legal',
+});
+
+/** The members of the demo company besides its administrator. */
+export const DEMO_COMPANY_MEMBERS = Object.freeze([
+  { email: 'maria.lopez@quillbrook.test', firstName: 'María', lastName: 'López' },
+  { email: 'sam.okafor@quillbrook.test', firstName: 'Sam', lastName: 'Okafor' },
+  { email: 'jun.tanaka@quillbrook.test', firstName: 'Jun', lastName: 'Tanaka' },
+]);
+
 export const VERIFY_EMAIL_MESSAGE = 'Please verify your email before signing in.';
 const CODE_TTL_MS = 10 * 60_000;
 const SIGNUP_TOKEN_TTL_MS = 15 * 60_000;
@@ -122,16 +144,24 @@ export interface AccountUser {
   lastName: string;
   emailVerified: boolean;
   role: 'admin' | 'member';
+  /** What the windows read to offer company settings: true for a company administrator. */
+  isAdmin: boolean;
   companyId: string | null;
   createdAt: string;
 }
 
-interface Account extends AccountUser {
+/** One audit log row as the service keeps it: flat named values, newest first when read. */
+export type AuditLogRow = Record<string, string | number | boolean | null>;
+
+interface Account extends Omit<AccountUser, 'isAdmin'> {
   passwordSalt: string;
   passwordHash: string;
   disabled: boolean;
   onboardingCompleted: boolean;
   settings: AccountSettings;
+  /** The account's own invite code: its invite link stays the same from one request to the next. */
+  inviteCode: string;
+  auditLogs: AuditLogRow[];
 }
 
 function defaultAccountSettings(): AccountSettings {
@@ -274,7 +304,11 @@ export interface ControlApi {
     company?: string;
     /** The e-mail address of an account whose company this one joins as a member. */
     memberOf?: string;
+    /** How long ago the account was made; now by default. */
+    createdDaysAgo?: number;
   }): AccountUser;
+  /** Adds audit log rows to an account, as its use of the product would. */
+  addAuditLogs(email: string, rows: readonly AuditLogRow[]): void;
   /** The account-owned settings of an address (a copy). */
   accountSettings(email: string): AccountSettings;
   /** Changes them as the account portal would. */
@@ -324,7 +358,8 @@ function sameText(a: string, b: string): boolean {
 
 function publicUser(account: Account): AccountUser {
   const { id, email, firstName, lastName, emailVerified, role, companyId, createdAt } = account;
-  return { id, email, firstName, lastName, emailVerified, role, companyId, createdAt };
+  const isAdmin = role === 'admin' && companyId !== null;
+  return { id, email, firstName, lastName, emailVerified, role, isAdmin, companyId, createdAt };
 }
 
 const HTML_502 =
@@ -420,13 +455,16 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
       emailVerified: input.verified !== false,
       role: 'member',
       companyId: null,
-      createdAt: new Date(now()).toISOString(),
+      createdAt: new Date(now() - (input.createdDaysAgo ?? 0) * 86_400_000).toISOString(),
       passwordSalt: salt,
       passwordHash: hashPassword(input.password, salt),
       disabled: input.disabled === true,
       onboardingCompleted: input.onboardingCompleted === true,
       settings: defaultAccountSettings(),
+      inviteCode: crypto.randomBytes(9).toString('base64url'),
+      auditLogs: [],
     };
+    account.auditLogs.push(auditRow(account.createdAt, 'account.created', 'Account created'));
     if (input.company) {
       const company: Company = {
         id: `co_${crypto.randomBytes(4).toString('hex')}`,
@@ -678,16 +716,12 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     ctx.send(200, company);
   });
 
+  // Every account has its own invite link, company or not: inviting a friend is a personal referral.
   route('POST', '/api/company/invite-link', (ctx) => {
     const account = requireAccount(ctx);
     if (!account) return;
-    if (!account.companyId) return fail(ctx, 404, 'No company');
-    const link = `${api.url}/join/${crypto.randomBytes(9).toString('base64url')}`;
-    ctx.send(200, {
-      inviteUrl: link,
-      inviteLink: link,
-      expiresAt: new Date(now() + 7 * 86_400_000).toISOString(),
-    });
+    const link = `${api.url}/join/${account.inviteCode}`;
+    ctx.send(200, { inviteUrl: link, inviteLink: link });
   });
 
   route('PATCH', '/api/company', (ctx) => {
@@ -747,12 +781,14 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
   route('GET', '/api/company/users/:id/audit-logs', (ctx) => {
     const who = requireAdmin(ctx);
     if (!who?.member) return;
-    ctx.send(200, {
-      userId: who.member.id,
-      days: numberParam(ctx, 'days'),
-      limit: numberParam(ctx, 'limit'),
-      logs: [{ at: who.member.createdAt, action: 'account.created' }],
-    });
+    const days = numberParam(ctx, 'days');
+    const limit = numberParam(ctx, 'limit');
+    const since = now() - (days ?? 30) * 86_400_000;
+    const logs = who.member.auditLogs
+      .filter((row) => typeof row.at === 'string' && Date.parse(row.at) >= since)
+      .sort((a, b) => Date.parse(String(b.at)) - Date.parse(String(a.at)))
+      .slice(0, limit ?? 500);
+    ctx.send(200, { userId: who.member.id, days, limit, logs });
   });
 
   // ---- account-owned settings ----
@@ -1060,6 +1096,11 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
     mail,
     requests,
     addAccount,
+    addAuditLogs: (email, rows) => {
+      const account = byEmail(email);
+      if (!account) throw new Error(`no account ${email}`);
+      account.auditLogs.push(...rows.map((row) => ({ ...row })));
+    },
     addFault,
     clearFaults: () => {
       faults = [];
@@ -1089,6 +1130,60 @@ export async function startControlApi(options: ControlApiOptions = {}): Promise<
       }),
   };
 
-  if (options.demo) addAccount({ ...DEMO_ACCOUNT, verified: true });
+  if (options.demo) seedDemo(api, now());
   return api;
+}
+
+/** An audit row with every field the service writes, so an export's columns are the same for each row. */
+function auditRow(at: string, action: string, detail: string, extra: Partial<AuditLogRow> = {}): AuditLogRow {
+  return { at, action, app: '', entities: 0, kinds: '', device: '', detail, ...extra };
+}
+
+const DEMO_APPS = ['ChatGPT', 'Claude', 'Gemini', 'MS Copilot', 'Claude Code'] as const;
+const DEMO_EVENTS: readonly { action: string; kinds: string; detail: string }[] = [
+  { action: 'prompt.protected', kinds: 'PERSON,EMAIL_ADDRESS', detail: 'Prompt protected before it left' },
+  { action: 'file.protected', kinds: 'PERSON,US_ADDRESS', detail: 'File "Lease, 2025.docx" protected' },
+  { action: 'prompt.protected', kinds: 'PHONE_NUMBER', detail: 'Prompt protected before it left' },
+  { action: 'file.bypassed', kinds: '', detail: 'File "slides.pptx" sent as it was, by choice' },
+  { action: 'prompt.protected', kinds: 'CREDIT_CARD,PERSON', detail: 'Prompt protected before it left' },
+  { action: 'settings.changed', kinds: '', detail: 'PDF protection turned on' },
+];
+/** Days before now of a member's demo activity: within a week, a month and the whole 90 days. */
+const DEMO_DAYS_AGO = [0.1, 0.8, 2, 3.5, 5, 9, 14, 21, 27, 38, 52, 66, 80, 89];
+
+/** The two demo accounts: a user of their own, and a company administrator with members and audit logs. */
+function seedDemo(api: ControlApi, at: number): void {
+  api.addAccount({ ...DEMO_ACCOUNT, verified: true });
+  const { company, ...admin } = DEMO_ADMIN_ACCOUNT;
+  api.addAccount({ ...admin, company, verified: true, onboardingCompleted: true, createdDaysAgo: 120 });
+  const people = [
+    { email: DEMO_ADMIN_ACCOUNT.email, device: `${DEMO_ADMIN_ACCOUNT.firstName}'s desktop` },
+    ...DEMO_COMPANY_MEMBERS.map((m, person) => {
+      api.addAccount({
+        ...m,
+        password: crypto.randomBytes(16).toString('hex'),
+        verified: true,
+        onboardingCompleted: true,
+        memberOf: DEMO_ADMIN_ACCOUNT.email,
+        createdDaysAgo: 100 + person,
+      });
+      return { email: m.email, device: `${m.firstName}'s laptop` };
+    }),
+  ];
+  people.forEach(({ email, device }, person) => {
+    // Each member has a share of the activity, so the three windows of the export differ per member.
+    const days = DEMO_DAYS_AGO.filter((_d, i) => (i + person) % (person + 1) === 0 || i < 4);
+    api.addAuditLogs(
+      email,
+      days.map((daysAgo, i) => {
+        const event = DEMO_EVENTS[(i + person) % DEMO_EVENTS.length];
+        return auditRow(new Date(at - daysAgo * 86_400_000).toISOString(), event.action, event.detail, {
+          app: DEMO_APPS[(i + 2 * person) % DEMO_APPS.length],
+          entities: event.kinds === '' ? 0 : event.kinds.split(',').length + (i % 3),
+          kinds: event.kinds,
+          device,
+        });
+      }),
+    );
+  });
 }

@@ -101,9 +101,73 @@ describe('company and administrator routes', () => {
     ).toBe(404);
   });
 
-  it('gives invite links under the name the invite sheet reads', async () => {
-    const answer = await call('POST', '/api/company/invite-link', adminToken, {});
-    expect(answer.body?.inviteUrl).toMatch(/\/join\//);
+  it('gives every account its own invite link, the same at each request, company or not', async () => {
+    const links = new Map<string, unknown>();
+    for (const [who, token] of [
+      ['admin', adminToken],
+      ['member', memberToken],
+      ['lone', loneToken],
+    ] as const) {
+      const answer = await call('POST', '/api/company/invite-link', token, {});
+      expect(answer.status).toBe(200);
+      expect(answer.body?.inviteUrl).toMatch(new RegExp(`^${api.url}/join/[A-Za-z0-9_-]{12}$`));
+      expect((await call('POST', '/api/company/invite-link', token, {})).body).toEqual(answer.body);
+      links.set(who, answer.body?.inviteUrl);
+    }
+    expect(new Set(links.values()).size).toBe(3);
+    expect((await call('POST', '/api/company/invite-link', null, {})).status).toBe(401);
+  });
+
+  it.each([
+    ['admin@co.test', true],
+    ['member@co.test', false],
+    ['lone@x.test', false],
+  ])('tells in the account record whether %s administers a company: %s', async (email, isAdmin) => {
+    const token =
+      email === 'admin@co.test' ? adminToken : email === 'member@co.test' ? memberToken : loneToken;
+    expect((await call('GET', '/api/auth/me', token)).body).toMatchObject({ email, isAdmin });
+  });
+});
+
+describe('audit logs', () => {
+  const DAY = 86_400_000;
+  let clock = Date.UTC(2026, 2, 1);
+  let logsApi: ControlApi;
+  let token: string;
+  let member: string;
+
+  beforeAll(async () => {
+    logsApi = await startControlApi({ now: () => clock });
+    const boss = logsApi.addAccount({ email: 'boss@logs.test', password: 'password-1', company: 'Logs' });
+    member = logsApi.addAccount({
+      email: 'm@logs.test',
+      password: 'password-1',
+      memberOf: 'boss@logs.test',
+    }).id;
+    logsApi.addAuditLogs(
+      'm@logs.test',
+      [1, 5, 20, 45, 95].map((d) => ({ at: new Date(clock - d * DAY).toISOString(), action: `a${d}` })),
+    );
+    token = logsApi.issueToken(boss.id);
+    clock += 1000;
+  });
+  afterAll(() => logsApi.close());
+
+  const actions = async (query: string) => {
+    const res = await fetch(`${logsApi.url}/api/company/users/${member}/audit-logs${query}`, {
+      headers: { 'x-access-token': token },
+    });
+    return ((await res.json()) as { logs: { action: string }[] }).logs.map((l) => l.action);
+  };
+
+  it.each([
+    ['?days=7&limit=500', ['account.created', 'a1', 'a5']],
+    ['?days=30&limit=500', ['account.created', 'a1', 'a5', 'a20']],
+    ['?days=90&limit=500', ['account.created', 'a1', 'a5', 'a20', 'a45']],
+    ['?days=90&limit=2', ['account.created', 'a1']],
+    ['', ['account.created', 'a1', 'a5', 'a20']],
+  ])('answers the rows of the window %j, newest first', async (query, expected) => {
+    expect(await actions(query)).toEqual(expected);
   });
 });
 

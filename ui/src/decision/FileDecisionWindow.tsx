@@ -65,6 +65,14 @@ function RowStatus({
     case 'pending':
       return (
         <div className="flex shrink-0 items-center gap-1.5">
+          <Button
+            size="xs"
+            data-action="protect"
+            aria-describedby={nameId}
+            onClick={() => onAnswer([row.fileId], 'protect')}
+          >
+            {_({ id: 'CTnAVz', message: 'Protect' })}
+          </Button>
           {bypassAllowed && (
             <Button
               variant="secondary"
@@ -77,14 +85,6 @@ function RowStatus({
               {_({ id: 'cc8pSP', message: 'Bypass' })}
             </Button>
           )}
-          <Button
-            size="xs"
-            data-action="protect"
-            aria-describedby={nameId}
-            onClick={() => onAnswer([row.fileId], 'protect')}
-          >
-            {_({ id: 'CTnAVz', message: 'Protect' })}
-          </Button>
         </div>
       );
     case 'protecting':
@@ -330,14 +330,18 @@ export function FileDecisionWindow({ pushes }: { pushes: DecisionInbox }) {
         </ul>
         <footer className="flex h-[72px] shrink-0 items-center gap-2 border-t border-ink-200/70 px-4 dark:border-night-600/70">
           <Button
-            variant="ghost"
             size="sm"
-            data-action="close"
-            onClick={() => request('closeFileDecision').catch(() => undefined)}
+            data-action="protect-all"
+            disabled={!anyPending}
+            autoFocus
+            onClick={() => answerAllPending('protect')}
           >
-            {_({ id: 'yz7wBu', message: 'Close' })}
+            {_({
+              id: 'v9CGv8',
+              message: '{0, plural, one {Protect} other {Protect all}}',
+              values: { 0: count },
+            })}
           </Button>
-          <span className="flex-1" />
           {batch.bypassAllowed && (
             <Button
               variant="secondary"
@@ -357,18 +361,14 @@ export function FileDecisionWindow({ pushes }: { pushes: DecisionInbox }) {
               })}
             </Button>
           )}
+          <span className="flex-1" />
           <Button
+            variant="ghost"
             size="sm"
-            data-action="protect-all"
-            disabled={!anyPending}
-            autoFocus
-            onClick={() => answerAllPending('protect')}
+            data-action="close"
+            onClick={() => request('closeFileDecision').catch(() => undefined)}
           >
-            {_({
-              id: 'v9CGv8',
-              message: '{0, plural, one {Protect} other {Protect all}}',
-              values: { 0: count },
-            })}
+            {_({ id: 'yz7wBu', message: 'Close' })}
           </Button>
         </footer>
       </section>

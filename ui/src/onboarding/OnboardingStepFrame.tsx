@@ -37,14 +37,14 @@ export function OnboardingStepFrame({
       <span
         aria-hidden="true"
         data-part="step-icon"
-        className="inline-flex size-14 items-center justify-center rounded-2xl bg-brand-50 text-brand-600 dark:bg-brand-500/15 dark:text-brand-300"
+        className="inline-flex size-12 items-center justify-center rounded-2xl bg-brand-50 text-brand-600 dark:bg-brand-500/15 dark:text-brand-300"
       >
         {Icon && <Icon aria-hidden="true" className="size-6" />}
       </span>
       {eyebrow !== undefined && eyebrow !== null && eyebrow !== '' && (
         <p
           data-part="eyebrow"
-          className="mt-6 text-xs font-semibold tracking-[0.14em] text-brand-600 uppercase dark:text-brand-300"
+          className="mt-4 text-xs font-semibold tracking-[0.14em] text-brand-600 uppercase dark:text-brand-300"
         >
           {eyebrow}
         </p>
@@ -59,12 +59,12 @@ export function OnboardingStepFrame({
       {body !== undefined && body !== null && body !== '' && (
         <p
           data-part="step-body"
-          className="mt-3 max-w-[58ch] text-[15px] leading-relaxed text-ink-600 dark:text-ink-300"
+          className="mt-2 max-w-[58ch] text-[15px] leading-relaxed text-ink-600 dark:text-ink-300"
         >
           {body}
         </p>
       )}
-      {children !== undefined && children !== null && <div className="mt-8">{children}</div>}
+      {children !== undefined && children !== null && <div className="mt-6">{children}</div>}
     </section>
   );
 }
@@ -90,10 +90,21 @@ export interface StepForwardProps {
   className?: string;
 }
 
-/** The right-aligned forward button each step ends with. */
+/**
+ * The right-aligned forward button each step ends with. It stays at the bottom of the step's scroll area
+ * when the step is taller than the window (a demo result, a long translation), so the way on is always
+ * in view; the content scrolls under it and fades out above it.
+ */
 export function StepForward({ label, onClick, disabled = false, lead, className }: StepForwardProps) {
   return (
-    <div className={classNames('mt-8 flex justify-end', className)}>
+    <div
+      data-part="step-forward-row"
+      className={classNames(
+        'sticky bottom-0 z-10 mt-5 flex justify-end bg-ink-50 py-3 dark:bg-night-900',
+        'before:pointer-events-none before:absolute before:inset-x-0 before:-top-4 before:h-4 before:bg-linear-to-t before:from-ink-50 before:to-transparent dark:before:from-night-900',
+        className,
+      )}
+    >
       <Button size="lg" data-action="step-forward" disabled={disabled} onClick={onClick}>
         {lead}
         {label}

@@ -122,7 +122,7 @@ export function OnboardingWizard() {
           style={{ width: `${(progressOf(step) * 100).toFixed(4)}%` }}
         />
       </div>
-      <div className="flex shrink-0 items-center justify-between gap-4 px-6 py-4" data-part="header">
+      <div className="flex shrink-0 items-center justify-between gap-4 px-6 py-3" data-part="header">
         <div className="flex items-center gap-2">
           <Logo size={22} />
           <span className="text-[15px] font-semibold text-ink-900 dark:text-ink-50">Quillbrook</span>
@@ -135,8 +135,9 @@ export function OnboardingWizard() {
           <span>{counter}</span>
         </p>
       </div>
-      <main ref={mainRef} className="min-h-0 flex-1 overflow-y-auto">
-        <div className="mx-auto w-full max-w-[720px] px-6 pt-6 pb-12">
+      {/* The scroll padding keeps a control that takes the focus clear of the step's forward row. */}
+      <main ref={mainRef} className="min-h-0 flex-1 scroll-pb-24 overflow-y-auto">
+        <div className="mx-auto w-full max-w-[720px] px-6 pt-4 pb-4">
           <Screen
             key={row.id}
             user={user}

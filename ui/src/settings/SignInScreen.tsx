@@ -45,9 +45,10 @@ export function CentredAuthFrame({ children, screen }: { children?: ReactNode; s
   return (
     <div className="flex h-full flex-col" data-screen={screen}>
       <WindowChrome title="" />
-      <main className="flex flex-1 items-center justify-center overflow-y-auto px-6 py-8">
-        <div className="flex w-full max-w-[380px] flex-col items-stretch">
-          <div className="mb-6 flex justify-center">
+      {/* Sized so that every face, with an error line, fits the main window's default height. */}
+      <main className="flex min-h-0 flex-1 overflow-y-auto px-6 py-4">
+        <div className="m-auto flex w-full max-w-[380px] flex-col items-stretch">
+          <div className="mb-4 flex justify-center">
             <Logo size={42} variant="full" />
           </div>
           {children}
@@ -528,7 +529,7 @@ export function SignInScreen({ onAuthed }: { onAuthed: () => void }) {
           {_({ id: 'dUy-nN', message: 'Sign in to continue protecting your prompts.' })}
         </p>
       )}
-      <div className="mt-6 flex flex-col gap-2.5">
+      <div className="mt-5 flex flex-col gap-2.5">
         <Button
           variant="secondary"
           size="lg"
@@ -552,14 +553,14 @@ export function SignInScreen({ onAuthed }: { onAuthed: () => void }) {
           {_({ id: 'ztoybH', message: 'Continue with Microsoft' })}
         </Button>
       </div>
-      <div className="my-5 flex items-center gap-3">
+      <div className="my-3 flex items-center gap-3">
         <span aria-hidden="true" className="h-px flex-1 bg-ink-200 dark:bg-night-600" />
         <span className="text-[11px] font-medium tracking-wider text-ink-600 uppercase dark:text-ink-300">
           {_({ id: 'BzEFor', message: 'or' })}
         </span>
         <span aria-hidden="true" className="h-px flex-1 bg-ink-200 dark:bg-night-600" />
       </div>
-      <form className="flex flex-col gap-3.5" onSubmit={submitSignIn} data-testid="auth-form">
+      <form className="flex flex-col gap-3" onSubmit={submitSignIn} data-testid="auth-form">
         {mode === 'signup' && (
           <div className="grid grid-cols-2 gap-3">
             <LabelledTextInput
@@ -626,7 +627,7 @@ export function SignInScreen({ onAuthed }: { onAuthed: () => void }) {
           {ARROW}
         </Button>
       </form>
-      <p className="mt-5 text-center text-sm text-ink-600 dark:text-ink-300" data-testid="mode-switch">
+      <p className="mt-4 text-center text-sm text-ink-600 dark:text-ink-300" data-testid="mode-switch">
         {mode === 'login' ? (
           <TranslatedMessage
             id="ApEsyy"

@@ -41,6 +41,18 @@ const failureText = (err: unknown): string => (err instanceof Error ? err.messag
 
 const START: SwitchState = { value: null, busy: false, error: null };
 
+/**
+ * An account record that says it belongs to no company: its `companyId` is there and empty. Such an
+ * account has no company setting to read, so an empty company read is its answer, not a failure.
+ */
+export function accountHasNoCompany(account: Record<string, unknown> | null): boolean {
+  return (
+    account !== null &&
+    Object.hasOwn(account, 'companyId') &&
+    (account.companyId === null || account.companyId === '')
+  );
+}
+
 export function PrivacySection(_props: SectionProps) {
   const { _ } = useTranslation();
   const [switches, setSwitches] = useState<Record<Key, SwitchState>>({
@@ -51,6 +63,7 @@ export function PrivacySection(_props: SectionProps) {
     economic: START,
   });
   const [isAdmin, setIsAdmin] = useState(false);
+  const [noCompany, setNoCompany] = useState(false);
   const [isBetaEdition, setIsBetaEdition] = useState(false);
   const [webSearchForcedOff, setWebSearchForcedOff] = useState(false);
   const shown = useRef(true);
@@ -68,7 +81,11 @@ export function PrivacySection(_props: SectionProps) {
       const accountRecord = account.status === 'fulfilled' ? unwrapAccount(account.value) : null;
       setIsAdmin(accountRecord?.isAdmin === true);
       const companyRecord = company.status === 'fulfilled' ? unwrapRecord(company.value, 'company') : null;
-      if (account.status === 'rejected' || company.status === 'rejected' || companyRecord === null) {
+      if (company.status === 'fulfilled' && companyRecord === null && accountHasNoCompany(accountRecord)) {
+        // Nothing failed: without a company the setting is simply not in force.
+        setNoCompany(true);
+        patch('economic', { value: false });
+      } else if (account.status === 'rejected' || company.status === 'rejected' || companyRecord === null) {
         patch('economic', { error: LOAD_FAILED });
       } else {
         patch('economic', { value: companyRecord.economicLocationMatchEnabled === true });
@@ -185,6 +202,8 @@ export function PrivacySection(_props: SectionProps) {
   const accountOnly = _({ id: 'eN987K', message: 'Applies only to your account.' });
   const managed = _({ id: 'MFvGK6', message: 'Managed by your organization admin.' });
   const economic = switches.economic.value;
+  // Without a company there is nothing to administer: the card shows what a member sees.
+  const showsSwitch = isAdmin && !noCompany;
 
   let webSearchNote: ReactNode;
   if (webSearchForcedOff) webSearchNote = managed;
@@ -268,7 +287,7 @@ export function PrivacySection(_props: SectionProps) {
           message:
             "Location surrogates also match the original area's sales-tax profile, so money-related answers stay accurate for the real location.",
         }),
-        isAdmin ? (
+        showsSwitch ? (
           toggle('economic', _({ id: 'D1uIEQ', message: 'Toggle economic location matching' }))
         ) : (
           <StatusBadge tone={economic === true ? 'brand' : 'neutral'}>
@@ -281,7 +300,7 @@ export function PrivacySection(_props: SectionProps) {
             </span>
           </StatusBadge>
         ),
-        isAdmin ? null : managed,
+        showsSwitch ? null : managed,
       )}
     </div>
   );

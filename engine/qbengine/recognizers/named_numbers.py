@@ -1,0 +1,104 @@
+"""Numbers that the words before them name: "passport no. Z4471823", "Aadhaar 4821 7730 9156", "CPF:
+057.338.219-60", "IFSC: HDFC0001234", "Kundenummer 88 21 4470", "reg.nr. 9570 og kontonr. 0012458893".
+
+The value is the run right after the words: pieces of letters and digits joined by single spaces, dots,
+dashes or slashes, holding at least four digits; a piece of letters alone ends it ("41982276 SORT CODE").
+Identity numbers of many countries and account numbers of many banks are told apart only by the words that
+name them, so the words decide the kind.
+"""
+
+from __future__ import annotations
+
+import re
+
+from .base import ACCOUNT, NATIONAL_ID, Doc, Recognizer, register
+
+# Words that name an identity number.
+_IDENTITY = (
+    r"passport|passeport|pasaporte|passaporto|reisepass(?:nummer)?|paszport|"
+    r"driver'?s?\s+licen[cs]e|driving\s+licen[cs]e|licen[cs]e|dl|führerschein(?:nummer)?|permis\s+de\s+conduire|"
+    r"nhs|medicare|ohip|health\s+card|health\s+insurance\s+number|tessera\s+sanitaria|carte\s+vitale|"
+    r"tax\s+file\s+number|tfn|sin|nin|bvn|pan|aadhaar|aadhar|uidai|voter\s+id|epic|"
+    r"id|id\s+book|identity\s+card|identity\s+document|identity|national\s+id(?:entity)?(?:\s+card)?|"
+    r"c\.c\.|cédula(?:\s+de\s+ciudadan[ií]a)?|dni(?:/nie)?|nie|nif|nit|cif|cpf|rg|curp|rfc|rut|run|"
+    r"pesel|nip|bsn|burgerservicenummer|sofinummer|codice\s+fiscale|"
+    r"ahv(?:-nr\.?)?|sozialversicherungsnummer|svnr|personalausweis(?:nummer)?|ausweis(?:nummer)?|"
+    r"n[°º]\s+de\s+s[ée]curit[ée]\s+sociale|num[ée]ro\s+fiscal|cni|"
+    r"working\s+with\s+children\s+check|wwcc|pps(?:n)?|ird|"
+    r"fødselsnummer|personnummer|henkilötunnus|cpr(?:-nr\.?)?"
+)
+# Words that name an account, a customer or a membership number.
+_ACCOUNT_WORDS = (
+    r"account|acct|a/c|accnt|checking|savings|current\s+account|routing|aba|sort\s+code|bsb|branch\s+code|ifsc|"
+    r"swift|bic|member(?:ship)?(?:\s+id)?|group\s+number|policy|polisnummer|póliza|apólice|polizza|police|"
+    r"customer(?:\s+id)?|client(?:\s+id)?|contract|loan|mortgage|subscriber|"
+    r"loyalty|aeroplan|frequent\s+flyer|miles\s*&\s*more|bahncard(?:-nr\.?)?|meter|pod|pdr|mprn|mpan|"
+    r"cuenta(?:\s+de\s+ahorros|\s+corriente)?|n[úu]mero\s+de\s+cuenta|clabe|cbu|cvu|"
+    r"konto(?:nummer)?|kontonr\.?|kundennummer|kundenummer|kundnummer|asiakasnumero|versichertennummer|"
+    r"reg\.?\s*nr\.?|registreringsnummer|iban\s+no|blz|bankleitzahl|"
+    r"compte|num[ée]ro\s+de\s+compte|adh[ée]rent|num[ée]ro\s+allocataire(?:\s+caf)?|"
+    r"conto(?:\s+corrente)?|codice\s+cliente|"
+    r"conta(?:\s+corrente)?|agência|carteirinha(?:\s+\w+)?|"
+    r"rachunek|numer\s+(?:konta|klienta)|"
+    r"uan|[\w-]*bank"
+)
+_TAIL = r"(?:\s+(?:number|no\.?|nr\.?|num(?:ber)?|#|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|n[º°o]\.?|" \
+        r"n\.|\(if\s+known\)))*\s*[:#=]?\s*"
+_ID_CUE = re.compile(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}", re.IGNORECASE)
+_ACCOUNT_CUE = re.compile(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}", re.IGNORECASE)
+_PIECE = re.compile(r"[A-Za-z0-9]+")
+
+
+def value_at(text: str, pos: int) -> int:
+    """The end of the number that starts at `pos`, or `pos` when none does."""
+    end = pos
+    digits = 0
+    i = pos
+    first = True
+    while True:
+        m = _PIECE.match(text, i)
+        if m is None:
+            break
+        piece = m.group()
+        has_digit = any(ch.isdigit() for ch in piece)
+        if not has_digit and not (first and piece.isupper() and len(piece) <= 4):
+            break  # a word: the number ended before it
+        digits += sum(ch.isdigit() for ch in piece)
+        end = m.end()
+        first = False
+        sep = text[end:end + 1]
+        if sep in (" ", ".", "-", "/") and _PIECE.match(text, end + 1):
+            i = end + 1
+            continue
+        break
+    return end if digits >= 4 else pos
+
+
+class _Named(Recognizer):
+    kind = ""
+    cue: re.Pattern = _ID_CUE
+
+    def find(self, doc: Doc):
+        text = doc.text
+        for m in self.cue.finditer(text):
+            s = m.end()
+            end = value_at(text, s)
+            if end == s or doc.claimed(s, end):
+                continue
+            yield self.hit(s, end, self.kind, 0.8)
+
+
+@register
+class NamedIdentityNumberRecognizer(_Named):
+    name = "named_identity_number"
+    types = (NATIONAL_ID,)
+    kind = NATIONAL_ID
+    cue = _ID_CUE
+
+
+@register
+class NamedAccountNumberRecognizer(_Named):
+    name = "named_account_number"
+    types = (ACCOUNT,)
+    kind = ACCOUNT
+    cue = _ACCOUNT_CUE

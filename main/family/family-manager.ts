@@ -1,0 +1,1014 @@
+// The household runtime of an enrolled computer. It keeps this computer's household record, answers
+// the windows with a status that never holds a credential, keeps the guardrail document in step with
+// the household service, runs the engine under the data-plane token of the member at the keyboard,
+// tells the service every minute whether protection really runs, and posts household events and
+// tamper reports. Everything goes through injected parts (store, guardrail document, service client,
+// unlock proofs, clock and timers), so the logic runs without the desktop.
+//
+// Late answers are fenced: `_sessionGeneration` moves whenever who uses the computer may change, and
+// work that finds it moved is dropped. A manager that was shut down does nothing more: it arms no
+// timer, hands no member token to the engine and sends no further request, so a runtime that was
+// replaced can never beat beside its successor or give the engine a stale member.
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import { computeRefreshDelayMs } from '../account/token-utils.js';
+import type { Logger } from '../contracts/logger.js';
+import type { HouseholdStatus as WindowHouseholdStatus } from '../contracts/payloads.js';
+import type { HouseholdManagerLike } from '../contracts/services.js';
+import { errorText } from '../lib/errors.js';
+import { FamilyApiError, type FamilyClient } from './family-client.js';
+import { pacDomainsFor, type FamilyPolicy, type PolicyApplication } from './family-policy.js';
+import {
+  fail,
+  failFrom,
+  listOf,
+  memberTokenExpiryMs,
+  memberFromReply,
+  parentHomeroomSettingsUrl,
+  rosterEntryFromReply,
+  type HouseholdFailure,
+  type MemberRecord,
+  type RosterEntry,
+} from './family-replies.js';
+import type { FamilyState } from './family-state-shape.js';
+import type { FamilyStore } from './family-store.js';
+import { enrolledRobloxRouting, retainedConnectionRefusal } from './roblox-routing.js';
+import {
+  buildTamperEvent,
+  containsForbiddenKey,
+  sanitizeBatch,
+  sanitizeEvent,
+  type FamilyActivityEvent,
+} from './telemetry.js';
+import { mergeCatalog, type MergedTool } from './tool-catalog.js';
+
+export const HEARTBEAT_MS = 60_000;
+export const HEARTBEAT_MAX_BACKOFF_MS = 300_000;
+export const EVENT_FLUSH_MS = 15_000;
+export const EVENT_FLUSH_AT = 25;
+export const EVENT_BUFFER_MAX = 200;
+export const EVENT_BATCH_MAX = 100;
+export const POLICY_REFRESH_MS = 60_000;
+export const TOOLS_CACHE_MS = 3_600_000;
+export const MEMBER_TOKEN_BUFFER_MS = 300_000;
+export const MEMBER_TOKEN_FLOOR_MS = 60_000;
+export const MEMBER_TOKEN_RETRY_MS = 60_000;
+export const TAMPER_TIMEOUT_MS = 1_000;
+export const SHUTDOWN_FLUSH_MS = 1_500;
+/** The longest delay a timer can hold; a longer one would fire at once. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/** Statuses and codes with which the service says a child's session has ended for good. */
+const ENDED_SESSION_CODES = new Set([
+  'INVALID_SESSION',
+  'SESSION_REVOKED',
+  'SESSION_NOT_FOUND',
+  'ROLE_CHANGED',
+]);
+
+export interface ManagerDeviceState {
+  enrolled?: boolean;
+  confirmed?: boolean;
+  mode?: string;
+  deviceClass?: string;
+  assignedMemberId?: string | null;
+}
+
+/** The held parent unlock proof, as far as the runtime asks after it. */
+export interface UnlockProofHolder {
+  clearPendingUnlockProof(): void;
+  /** True while a proof waits and its local deadline has not passed. */
+  hasPendingUnlockProof(): boolean;
+}
+
+export interface ManagerTimers {
+  setTimeout(fn: () => unknown, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => unknown, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** What the enrolled runtime hands the manager; every member may be absent. */
+export interface FamilyManagerOptions {
+  appVersion?: string;
+  isProtectionActive?: () => boolean;
+  applyMemberToken?: (token: string) => Promise<unknown> | unknown;
+  client?: FamilyClient;
+  getDeviceState?: () => ManagerDeviceState | null | undefined;
+  onParentAuthorized?: (unlock: unknown) => Promise<unknown> | unknown;
+  onChildLatch?: () => Promise<unknown> | unknown;
+}
+
+/** The parts the manager is built over. */
+export interface FamilyManagerDeps {
+  store: FamilyStore;
+  policy: FamilyPolicy;
+  /** The client when the options name none: one on the resolved household service address. */
+  createClient: () => FamilyClient;
+  /** The household service and console bases as this build resolves them. */
+  familyApiUrl: () => string;
+  familyPortalUrl: () => string;
+  unlockProofs?: UnlockProofHolder;
+  timers?: ManagerTimers;
+  now?: () => number;
+  hostname?: () => string;
+  platform?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: Logger;
+}
+
+export type MemberTokenResult =
+  | { ok: true; token: string; expiresAt: unknown; generation: number }
+  | { ok: false; required: boolean; code: string };
+
+/** The status a window receives; it never holds a session, a device token or a member token. */
+export interface HouseholdStatus extends WindowHouseholdStatus {
+  isFamilyInstall: boolean;
+  deviceClass: string | null;
+  hasChildSession: boolean;
+  hasParentSession: boolean;
+  signInRequired: boolean;
+  mode: 'kid' | 'parent' | null;
+  role: string | null;
+  familyId: string | null;
+  familyName: string | null;
+  familyCode: string | null;
+  member: { id: string; name: string | null; stage: string | null } | null;
+  members: MemberRecord[];
+  tools: { id: string; name: string; url: string; color: string }[];
+  approvedTools: unknown[];
+  deviceRegistered: boolean;
+  protectionActive: boolean;
+  parentUnlockFresh: boolean;
+  needsParentEmail: boolean;
+  parentHasPassword: boolean | null;
+  parentAuthProvider: string | null;
+  googleEnabled: boolean | null;
+  lastPolicyAt: number | null;
+  appVersion: string;
+  apiUrl: string;
+  homeroomUrl: string;
+  [field: string]: unknown;
+}
+
+/** What `policy-applied` carries: the document and its PAC hosts, and from a policy pass its outcome. */
+export interface PolicyAnnouncement {
+  doc: unknown;
+  pacDomains: string[];
+  written?: boolean;
+  changed?: boolean;
+}
+
+type TimerKey = 'heartbeat' | 'flush' | 'policy' | 'memberToken';
+type TimerSlot = { repeating: boolean; handle: unknown } | null;
+type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const given = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const textOrNull = (value: unknown): string | null => (nonEmpty(value) ? value : null);
+const own = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
+
+const DEFAULT_TIMERS: ManagerTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+const NO_PROOFS: UnlockProofHolder = {
+  clearPendingUnlockProof: () => undefined,
+  hasPendingUnlockProof: () => false,
+};
+
+const QUIET_LOG: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+
+export class FamilyManager extends EventEmitter implements HouseholdManagerLike {
+  state: FamilyState;
+  members: MemberRecord[] = [];
+  roster: RosterEntry[] = [];
+  catalog: MergedTool[] = mergeCatalog();
+  policyDoc: Json | null;
+  policyReady = false;
+  buffer: FamilyActivityEvent[] = [];
+  readonly _timers: Record<TimerKey, TimerSlot> = {
+    heartbeat: null,
+    flush: null,
+    policy: null,
+    memberToken: null,
+  };
+  _heartbeatDelay = HEARTBEAT_MS;
+  _toolsFetchedAt = 0;
+  _sessionGeneration = 0;
+  _transitionGeneration = 0;
+  _appliedMemberToken: string | null = null;
+  _started = false;
+  _flushing = false;
+  _authConfig: { googleEnabled: boolean } | null = null;
+  /** Set by `shutdown`: from then on nothing is armed, handed over or sent. */
+  _shutDown = false;
+
+  readonly appVersion: string;
+  readonly client: FamilyClient;
+  private readonly _isProtectionActive: () => boolean;
+  private readonly _applyMemberToken: (token: string) => Promise<unknown> | unknown;
+  private readonly _getDeviceState: () => ManagerDeviceState | null | undefined;
+  /** Held for the member transitions: called before parent mode, and before a child takes the computer. */
+  readonly _onParentAuthorized: (unlock: unknown) => Promise<unknown> | unknown;
+  readonly _onChildLatch: () => Promise<unknown> | unknown;
+  private readonly store: FamilyStore;
+  private readonly policy: FamilyPolicy;
+  private readonly deps: FamilyManagerDeps;
+  private readonly proofs: UnlockProofHolder;
+  private readonly timers: ManagerTimers;
+  private readonly now: () => number;
+  private readonly log: Logger;
+  /** Hand-overs in flight; a beat is skipped while any runs. */
+  private applying = 0;
+  /** Work started without a waiter (the first beat, a flush at the queue threshold). */
+  private readonly background = new Set<Promise<unknown>>();
+
+  constructor(options: FamilyManagerOptions = {}, deps: FamilyManagerDeps) {
+    super();
+    this.deps = deps;
+    this.store = deps.store;
+    this.policy = deps.policy;
+    this.proofs = deps.unlockProofs ?? NO_PROOFS;
+    this.timers = deps.timers ?? DEFAULT_TIMERS;
+    this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? QUIET_LOG;
+    this.appVersion = nonEmpty(options.appVersion) ? options.appVersion : '0.0.0';
+    this._isProtectionActive =
+      typeof options.isProtectionActive === 'function' ? options.isProtectionActive : () => false;
+    this._applyMemberToken =
+      typeof options.applyMemberToken === 'function' ? options.applyMemberToken : () => undefined;
+    this._getDeviceState = typeof options.getDeviceState === 'function' ? options.getDeviceState : () => null;
+    this._onParentAuthorized =
+      typeof options.onParentAuthorized === 'function' ? options.onParentAuthorized : () => undefined;
+    this._onChildLatch = typeof options.onChildLatch === 'function' ? options.onChildLatch : () => undefined;
+    this.client = options.client ?? deps.createClient();
+    this.state = this.store.getFamilyState();
+    const onDisk = this.policy.readPolicyDocument();
+    this.policyDoc = isRecord(onDisk) ? onDisk : null;
+  }
+
+  /** Settles once the work started without a waiter has settled, including what that work started. */
+  async whenIdle(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.background.add(work);
+    void work.finally(() => this.background.delete(work));
+  }
+
+  /** True while a member token is being handed to the engine. */
+  get _applyingToken(): boolean {
+    return this.applying > 0;
+  }
+
+  /** The member token last handed to the engine, or null. */
+  get appliedMemberToken(): string | null {
+    return this._appliedMemberToken;
+  }
+
+  // ---- reading the record ----
+
+  private deviceState(): ManagerDeviceState | null {
+    try {
+      const device = this._getDeviceState();
+      return isRecord(device) ? (device as ManagerDeviceState) : null;
+    } catch (error) {
+      this.log.warn(`Device state unavailable: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private enrolled(): boolean {
+    return this.deviceState()?.enrolled === true;
+  }
+
+  isFamilyInstall(): boolean {
+    if (this.enrolled()) return given(this.state.familyId) && given(this.state.deviceId);
+    return this.store.isFamilyInstall();
+  }
+
+  isKidMode(): boolean {
+    return this.isFamilyInstall() && this.state.mode === 'kid';
+  }
+
+  apiUrl(): string {
+    return nonEmpty(this.client.baseUrl) ? this.client.baseUrl : this.deps.familyApiUrl();
+  }
+
+  homeroomUrl(): string {
+    return `${this.deps.familyPortalUrl().replace(/\/+$/, '')}/homeroom`;
+  }
+
+  /** The console's settings page; a window's section has no effect on where it goes. */
+  settingsUrl(_section?: unknown): string {
+    return parentHomeroomSettingsUrl(this.deps.familyPortalUrl());
+  }
+
+  getStatus(): HouseholdStatus {
+    const install = this.isFamilyInstall();
+    const s = this.state;
+    const kidPair = s.mode === 'kid' && s.role === 'kid';
+    const parentPair = s.mode === 'parent' && s.role === 'parent';
+    let protectionActive = false;
+    try {
+      protectionActive = this._isProtectionActive() === true;
+    } catch (error) {
+      this.log.warn(`Protection state unavailable: ${errorText(error)}`);
+    }
+    const approved = this.policyDoc?.approvedTools;
+    return {
+      isFamilyInstall: install,
+      deviceClass: textOrNull(this.deviceState()?.deviceClass),
+      hasChildSession: kidPair && given(s.session) && given(s.currentMemberId),
+      hasParentSession: parentPair && given(s.parentSession),
+      signInRequired: !install && this.store.hasFamilyRecord(),
+      mode: install ? (s.mode === 'kid' ? 'kid' : 'parent') : null,
+      role: install ? (s.role ?? null) : null,
+      familyId: install ? (s.familyId ?? null) : null,
+      familyName: install ? (s.familyName ?? null) : null,
+      // The code that lets members join never reaches a kid-mode window.
+      familyCode: install && s.mode !== 'kid' ? (s.familyCode ?? null) : null,
+      member:
+        install && given(s.currentMemberId)
+          ? {
+              id: s.currentMemberId as string,
+              name: s.currentMemberName ?? null,
+              stage: s.currentMemberStage ?? null,
+            }
+          : null,
+      members: this.members.map((m) => ({
+        id: m.id,
+        name: m.name,
+        stage: m.stage ?? null,
+        role: m.role ?? null,
+        avatarColor: m.avatarColor ?? null,
+      })),
+      tools: this.catalog.map((t) => ({ id: t.id, name: t.name, url: t.url, color: t.color })),
+      approvedTools: Array.isArray(approved) ? structuredClone(approved) : [],
+      deviceRegistered: given(s.deviceId) && given(s.deviceToken),
+      protectionActive,
+      parentUnlockFresh: this.proofs.hasPendingUnlockProof(),
+      needsParentEmail: !this.store.hasParentSession(),
+      parentHasPassword: typeof s.parentHasPassword === 'boolean' ? s.parentHasPassword : null,
+      parentAuthProvider: s.parentAuthProvider ?? null,
+      googleEnabled: this._authConfig ? this._authConfig.googleEnabled : null,
+      lastPolicyAt: typeof s.lastPolicyAt === 'number' ? s.lastPolicyAt : null,
+      appVersion: this.appVersion,
+      apiUrl: this.apiUrl(),
+      homeroomUrl: this.homeroomUrl(),
+    };
+  }
+
+  // ---- state, events and timers ----
+
+  /** Listeners run inside the emitting step; one that throws does not stop the manager's work. */
+  private announce(event: 'state-changed' | 'policy-applied', payload: unknown): void {
+    try {
+      this.emit(event, payload);
+    } catch (error) {
+      this.log.warn(`A ${event} listener failed: ${errorText(error)}`);
+    }
+  }
+
+  _patch(patch: Partial<Record<keyof FamilyState, unknown>>): FamilyState {
+    this.state = this.store.setFamilyState(patch);
+    this.announce('state-changed', this.getStatus());
+    return this.state;
+  }
+
+  /** Announces a policy to the PAC routing; a replaced runtime no longer steers it. */
+  private announcePolicy(result: PolicyAnnouncement): void {
+    if (this._shutDown) return;
+    this.announce('policy-applied', result);
+  }
+
+  _clearTimer(key: TimerKey): void {
+    const slot = this._timers[key];
+    if (!slot) return;
+    if (slot.repeating) this.timers.clearInterval(slot.handle);
+    else this.timers.clearTimeout(slot.handle);
+    this._timers[key] = null;
+  }
+
+  /** Arms one timer in a slot, replacing what it held; nothing once shut down. */
+  private arm(key: TimerKey, ms: number, fn: () => Promise<unknown>, repeating = false): boolean {
+    this._clearTimer(key);
+    if (this._shutDown) return false;
+    const delay = Math.min(Math.max(ms, 0), MAX_TIMER_DELAY_MS);
+    const run = () =>
+      fn().catch((error: unknown) => this.log.warn(`Household ${key} timer failed: ${errorText(error)}`));
+    const slot: TimerSlot = { repeating, handle: null };
+    slot.handle = repeating
+      ? this.timers.setInterval(run, delay)
+      : this.timers.setTimeout(() => {
+          if (this._timers[key] === slot) this._timers[key] = null;
+          return run();
+        }, delay);
+    this._timers[key] = slot;
+    return true;
+  }
+
+  private clearAllTimers(): void {
+    for (const key of Object.keys(this._timers) as TimerKey[]) this._clearTimer(key);
+  }
+
+  // ---- start, shutdown, latch ----
+
+  async start(): Promise<{ success: true; active: boolean }> {
+    if (this._shutDown) return { success: true, active: false };
+    this.state = this.store.getFamilyState();
+    if (!this.isFamilyInstall()) {
+      this.log.info('Not a family install — family runtime idle');
+      return { success: true, active: false };
+    }
+    if (this._started) return { success: true, active: true };
+    this._started = true;
+    this.log.info(`Family runtime starting (mode=${this.state.mode}, api=${this.apiUrl()})`);
+    // A runtime that starts in kid mode starts locked and never inherits a proof.
+    if (this.isKidMode()) this.proofs.clearPendingUnlockProof();
+
+    try {
+      const config = await this.client.authConfig();
+      this._authConfig = { googleEnabled: isRecord(config) && config.googleEnabled === true };
+    } catch (error) {
+      this.log.warn(`Auth config fetch failed: ${errorText(error)}`);
+    }
+    await this.quietly(() => this.refreshMembers());
+    // The policy comes before the member token and before protection starts, so that the first PAC
+    // file already sends the blocked hosts through the engine.
+    await this.quietly(() => this.refreshPolicy());
+    // A new process has to learn its PAC hosts even when the document on disk did not change.
+    this.announcePolicy({ pacDomains: pacDomainsFor(this.policyDoc), doc: this.policyDoc });
+    await this.quietly(() => this.refreshMemberToken({ reason: 'startup' }));
+    this._startHeartbeat();
+    this._startEventFlush();
+    this._startPolicyRefresh();
+    this.announce('state-changed', this.getStatus());
+    return { success: true, active: true };
+  }
+
+  private async quietly(step: () => Promise<unknown>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.log.warn(`Household start step failed: ${errorText(error)}`);
+    }
+  }
+
+  async shutdown(timeoutMs: number = SHUTDOWN_FLUSH_MS): Promise<void> {
+    this._sessionGeneration += 1;
+    this.proofs.clearPendingUnlockProof();
+    this._shutDown = true;
+    this.clearAllTimers();
+    if (!this.isFamilyInstall()) return;
+    try {
+      await this.flushOnce(timeoutMs);
+    } catch {
+      // A failed last flush is only lost with the process.
+    }
+  }
+
+  latchChild(): void {
+    this.policyReady = false;
+    this._sessionGeneration += 1;
+    this.store.clearParentSession();
+    this.proofs.clearPendingUnlockProof();
+    this._appliedMemberToken = null;
+    this._clearTimer('memberToken');
+
+    const wasKid = this.state.role === 'kid';
+    const member = wasKid ? (this.state.currentMemberId ?? null) : null;
+    this._patch({
+      mode: 'kid',
+      role: 'kid',
+      parentSession: null,
+      session: wasKid ? this.state.session : null,
+      currentMemberId: member,
+    });
+
+    const familyId = this.state.familyId ?? null;
+    const onDisk = this.policy.readPolicyDocument();
+    const readable =
+      isRecord(onDisk) &&
+      own(onDisk, 'familyId') &&
+      own(onDisk, 'memberId') &&
+      typeof onDisk.active === 'boolean' &&
+      (onDisk.mode === 'kid' || onDisk.mode === 'parent');
+    const namesOther =
+      isRecord(onDisk) &&
+      ((own(onDisk, 'familyId') && onDisk.familyId !== familyId) ||
+        (own(onDisk, 'memberId') && onDisk.memberId !== member));
+    let previous: unknown = onDisk;
+    if (
+      !readable &&
+      !namesOther &&
+      this.enrolled() &&
+      enrolledRobloxRouting(this.policyDoc, this.deps.env ?? process.env).pacDomains.length > 0
+    )
+      previous = this.policyDoc;
+
+    const result = this.policy.applyPolicy({
+      mode: 'kid',
+      familyId,
+      member: member
+        ? { id: member, name: this.state.currentMemberName, stage: this.state.currentMemberStage }
+        : null,
+      serverPolicy: retainedConnectionRefusal(previous, familyId, member),
+    });
+    this.policyDoc = result.doc as unknown as Json;
+    this.announcePolicy(result);
+  }
+
+  /** Ends a child session that the service ended for good; any other failure keeps it. */
+  async _recoverRejectedChildSession(error: unknown, session: unknown): Promise<boolean> {
+    if (this._shutDown) return false;
+    const status = error instanceof FamilyApiError ? error.status : (error as { status?: unknown })?.status;
+    const code = error instanceof FamilyApiError ? error.code : (error as { code?: unknown })?.code;
+    const terminal =
+      (status === 401 && ENDED_SESSION_CODES.has(code as string)) ||
+      (status === 403 && code === 'MEMBER_REMOVED');
+    if (!terminal || !this.enrolled() || this.state.role !== 'kid') return false;
+    if (!nonEmpty(session) || session !== this.state.session) return false;
+    this.log.warn(`The household service ended this child's session (${String(code)}); latching kid mode`);
+    this._transitionGeneration += 1;
+    this.policyReady = false;
+    this._patch({ session: null, currentMemberId: null, currentMemberName: null, currentMemberStage: null });
+    this.latchChild();
+    await this.handOver('');
+    return true;
+  }
+
+  /** Hands a token to the engine; a failure is the caller's to log. Nothing once shut down. */
+  private async handOver(token: string): Promise<boolean> {
+    if (this._shutDown) return false;
+    this.applying += 1;
+    try {
+      await this._applyMemberToken(token);
+      return true;
+    } catch (error) {
+      this.log.error(`Could not hand the member token to the proxy: ${errorText(error)}`);
+      return false;
+    } finally {
+      this.applying -= 1;
+    }
+  }
+
+  // ---- device registration, member token, heartbeat ----
+
+  async ensureDeviceRegistered({ force = false }: { force?: boolean } = {}): Promise<{
+    deviceId: string;
+    deviceToken: string;
+  } | null> {
+    if (!this.isFamilyInstall() || this._shutDown) return null;
+    const { deviceId, deviceToken } = this.state;
+    if (!force && nonEmpty(deviceId) && nonEmpty(deviceToken)) return { deviceId, deviceToken };
+    const session = this.state.parentSession || this.state.session;
+    if (!nonEmpty(session)) return null;
+    try {
+      const reply = await this.client.registerDevice(
+        session,
+        (this.deps.hostname ?? os.hostname)(),
+        this.deps.platform ?? process.platform,
+        this.appVersion,
+      );
+      const record = isRecord(reply) ? reply : {};
+      const id = [record.deviceId, record.id].find(nonEmpty);
+      const token = [record.deviceToken, record.token].find(nonEmpty);
+      if (id === undefined || token === undefined) {
+        this.log.warn('Device register returned no device credentials');
+        return null;
+      }
+      this._patch({ deviceId: id, deviceToken: token });
+      this.log.info(`Device registered with Family (${id})`);
+      return { deviceId: id, deviceToken: token };
+    } catch (error) {
+      this.log.warn(`Device register failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async _fetchMemberToken(
+    options: { session?: string | null; memberId?: string | null; mode?: 'kid' | 'parent' } = {},
+  ): Promise<MemberTokenResult> {
+    const generation = this._sessionGeneration;
+    if (this._shutDown) return { ok: false, required: false, code: 'MEMBER_SESSION_CHANGED' };
+    const session = options.session ?? this.state.session;
+    const memberId = options.memberId ?? this.state.currentMemberId;
+    const mode = options.mode ?? (this.isKidMode() ? 'kid' : 'parent');
+    const { deviceId, deviceToken } = this.state;
+    if (!nonEmpty(session) || !nonEmpty(memberId))
+      return { ok: false, required: false, code: 'MEMBER_TOKEN_UNAVAILABLE' };
+    if (!nonEmpty(deviceId) || !nonEmpty(deviceToken)) {
+      // Keeping the engine's current token would file this member's prompts in another member's space.
+      this.log.warn('No device registration — member token cannot be fetched yet');
+      return { ok: false, required: true, code: 'DEVICE_NOT_REGISTERED' };
+    }
+    // The service mints only for the member the latest heartbeat declared present.
+    await this._sendHeartbeat({ memberId, mode });
+    if (this._sessionGeneration !== generation)
+      return { ok: false, required: false, code: 'MEMBER_SESSION_CHANGED' };
+    try {
+      const reply = await this.client.memberToken(session, deviceToken, deviceId, memberId);
+      if (this._sessionGeneration !== generation)
+        return { ok: false, required: true, code: 'MEMBER_SESSION_CHANGED' };
+      const record = isRecord(reply) ? reply : {};
+      if (!nonEmpty(record.token)) return { ok: false, required: true, code: 'MEMBER_TOKEN_EMPTY' };
+      return { ok: true, token: record.token, expiresAt: record.expiresAt ?? null, generation };
+    } catch (error) {
+      await this._recoverRejectedChildSession(error, session);
+      this.log.warn(`Member token fetch failed: ${errorText(error)}`);
+      return {
+        ok: false,
+        required: true,
+        code: error instanceof FamilyApiError ? error.code : 'MEMBER_TOKEN_FAILED',
+      };
+    }
+  }
+
+  async _applyMemberTokenSafely(
+    options: { token?: string | null; expiresAt?: unknown; generation?: number } = {},
+  ): Promise<void> {
+    const generation = options.generation ?? this._sessionGeneration;
+    if (generation !== this._sessionGeneration || this._shutDown) return;
+    const token = options.token ?? '';
+    if (token !== '' && token !== this._appliedMemberToken) {
+      const handed = await this.handOver(token);
+      if (this._sessionGeneration !== generation || this._shutDown) return;
+      if (handed) {
+        this._appliedMemberToken = token;
+        this.log.info('Data plane now running as the active family member');
+      }
+    }
+    // Also after a failed hand-over: the token is not recorded, so the next refresh hands it again.
+    this._scheduleMemberTokenRefresh(options.expiresAt, token);
+  }
+
+  _scheduleMemberTokenRefresh(expiresAt: unknown, token: unknown): void {
+    this._clearTimer('memberToken');
+    const expiry = memberTokenExpiryMs(expiresAt, token);
+    if (expiry === null) return;
+    const delay = computeRefreshDelayMs(expiry, this.now(), MEMBER_TOKEN_BUFFER_MS, MEMBER_TOKEN_FLOOR_MS);
+    if (this.arm('memberToken', delay, () => this.refreshMemberToken({ reason: 'scheduled', force: true })))
+      this.log.info(
+        `Member token refresh scheduled in ${Math.round(Math.min(delay, MAX_TIMER_DELAY_MS) / 1000)}s`,
+      );
+  }
+
+  async refreshMemberToken({
+    reason = 'manual',
+    force = false,
+  }: { reason?: string; force?: boolean } = {}): Promise<
+    { success: true } | HouseholdFailure | { success: false }
+  > {
+    if (!this.isFamilyInstall() || this._shutDown) return { success: false };
+    if (!nonEmpty(this.state.deviceId) || !nonEmpty(this.state.deviceToken))
+      await this.ensureDeviceRegistered();
+    const result = await this._fetchMemberToken();
+    if (!result.ok) {
+      if (result.required)
+        this.arm('memberToken', MEMBER_TOKEN_RETRY_MS, () =>
+          this.refreshMemberToken({ reason: 'retry', force: true }),
+        );
+      return fail(result.code, 'Member token unavailable');
+    }
+    // So that the hand-over runs even when the service returns the token already in use.
+    if (force) this._appliedMemberToken = null;
+    await this._applyMemberTokenSafely(result);
+    this.log.info(`Member token refreshed (${reason})`);
+    return { success: true };
+  }
+
+  /** (Re)starts the heartbeat chain; each beat is followed by one timer, armed at the beat's end. */
+  _startHeartbeat({ immediate = true }: { immediate?: boolean } = {}): void {
+    this._clearTimer('heartbeat');
+    this._heartbeatDelay = HEARTBEAT_MS;
+    const tick = async (): Promise<void> => {
+      await this._sendHeartbeat();
+      this.arm('heartbeat', this._heartbeatDelay, tick);
+    };
+    if (this._shutDown) return;
+    if (immediate) this.track(tick());
+    else this.arm('heartbeat', this._heartbeatDelay, tick);
+  }
+
+  async _sendHeartbeat(override: { memberId?: string | null; mode?: 'kid' | 'parent' } = {}): Promise<void> {
+    if (!this.isFamilyInstall() || this._shutDown) return;
+    const { deviceId, deviceToken } = this.state;
+    if (!nonEmpty(deviceId) || !nonEmpty(deviceToken)) {
+      await this.ensureDeviceRegistered();
+      return;
+    }
+    // The engine restarts while a new member token is applied; an "inactive" beat then is a false alarm.
+    if (this._applyingToken) return;
+    const mode = override.mode ?? (this.isKidMode() ? 'kid' : 'parent');
+    const memberId = override.memberId ?? this.state.currentMemberId ?? null;
+    const adultParent =
+      this.deviceState()?.mode === 'adult' && mode === 'parent' && this.state.role === 'parent';
+    const session = adultParent ? this.state.parentSession || this.state.session : null;
+    let protectionActive = false;
+    try {
+      protectionActive = this._isProtectionActive() === true;
+    } catch (error) {
+      this.log.warn(`Protection state unavailable: ${errorText(error)}`);
+    }
+    try {
+      await this.client.heartbeat(session ?? null, deviceToken, deviceId, {
+        protectionActive,
+        mode,
+        currentMemberId: memberId,
+        appVersion: this.appVersion,
+      });
+      this._heartbeatDelay = HEARTBEAT_MS;
+    } catch (error) {
+      this._heartbeatDelay = Math.min(this._heartbeatDelay * 2, HEARTBEAT_MAX_BACKOFF_MS);
+      this.log.warn(
+        `Heartbeat failed (${errorText(error)}) — retrying in ${Math.round(this._heartbeatDelay / 1000)}s`,
+      );
+    }
+  }
+
+  // ---- events and tamper reports ----
+
+  _queueEvent(raw: unknown): void {
+    const event = sanitizeEvent(raw, this.now);
+    if (!event) return;
+    this.buffer.push(event);
+    if (this.buffer.length > EVENT_BUFFER_MAX) this.buffer.splice(0, this.buffer.length - EVENT_BUFFER_MAX);
+    if (this.buffer.length >= EVENT_FLUSH_AT) this.track(this.flushEvents());
+  }
+
+  _startEventFlush(): void {
+    this.arm('flush', EVENT_FLUSH_MS, () => this.flushEvents(), true);
+  }
+
+  async flushEvents({ timeoutMs }: { timeoutMs?: number } = {}): Promise<{ success: boolean; sent: number }> {
+    if (this._shutDown) return { success: true, sent: 0 };
+    return this.flushOnce(timeoutMs);
+  }
+
+  private async flushOnce(timeoutMs?: number): Promise<{ success: boolean; sent: number }> {
+    if (!this.isFamilyInstall() || this._flushing) return { success: true, sent: 0 };
+    this._flushing = true;
+    try {
+      if (this.buffer.length === 0) return { success: true, sent: 0 };
+      const deviceToken = this.state.deviceToken;
+      if (!nonEmpty(deviceToken)) return { success: false, sent: 0 };
+      const batch = this.buffer.splice(0, EVENT_BATCH_MAX);
+      const events = sanitizeBatch(batch, this.now);
+      if (events.length === 0) return { success: true, sent: 0 };
+      if (containsForbiddenKey({ events })) {
+        this.log.error('Refusing to send a family event batch that contains a text-shaped field');
+        return { success: false, sent: 0 };
+      }
+      try {
+        await this.client.postEvents(deviceToken, events, timeoutMs);
+        return { success: true, sent: events.length };
+      } catch (error) {
+        if (!(error instanceof FamilyApiError && error.isTerminal)) {
+          // Back in front of what was queued meanwhile, in its order.
+          this.buffer.unshift(...batch);
+          if (this.buffer.length > EVENT_BUFFER_MAX)
+            this.buffer.splice(0, this.buffer.length - EVENT_BUFFER_MAX);
+        }
+        this.log.warn(`Event flush failed: ${errorText(error)}`);
+        return { success: false, sent: 0 };
+      }
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  /** Posts one tamper event at once, alone, within the caller's bound; never queued, never retried. */
+  async postTamper(
+    reason: unknown,
+    options: number | { timeoutMs?: number } = {},
+  ): Promise<{ success: boolean }> {
+    const requested = typeof options === 'number' ? options : options?.timeoutMs;
+    const timeoutMs =
+      typeof requested === 'number' && Number.isFinite(requested) && requested > 0
+        ? requested
+        : TAMPER_TIMEOUT_MS;
+    if (!this.isFamilyInstall()) return { success: false };
+    const deviceToken = this.state.deviceToken;
+    if (!nonEmpty(deviceToken)) return { success: false };
+    const event = buildTamperEvent(reason, undefined, this.now);
+    const label = String(reason);
+    try {
+      await this.client.postEvents(deviceToken, [event], timeoutMs);
+      this.log.warn(`Tamper reported to Homeroom: ${label}`);
+      return { success: true };
+    } catch (error) {
+      this.log.warn(`Tamper report failed (${label}): ${errorText(error)}`);
+      return { success: false };
+    }
+  }
+
+  // ---- policy refresh and household reads ----
+
+  /** Applied policy settles `policyReady`: the file left as it has to be. */
+  private settlePolicy(result: PolicyApplication): void {
+    this.policyDoc = result.doc as unknown as Json;
+    this.policyReady = !result.changed || result.written;
+  }
+
+  /** `lastPolicyAt` without an event: nothing a window shows changed. */
+  private notePolicyTime(): void {
+    this.state = this.store.setFamilyState({ lastPolicyAt: this.now() });
+  }
+
+  async refreshPolicy(): Promise<{ success: true; doc: unknown } | HouseholdFailure | { success: false }> {
+    const generation = this._sessionGeneration;
+    this.policyReady = false;
+    if (!this.isFamilyInstall() || this._shutDown) return { success: false };
+    await this._refreshTools();
+    if (this._sessionGeneration !== generation) return { success: false };
+
+    if (!this.isKidMode()) {
+      // A parent on this computer is never held to a child's rules.
+      const result = this.policy.deactivatePolicy({
+        familyId: this.state.familyId,
+        previous: this.policy.readPolicyDocument(),
+      });
+      this.settlePolicy(result);
+      if (result.changed) {
+        this._patch({ lastPolicyAt: this.now() });
+        this.announcePolicy(result);
+      } else {
+        this.notePolicyTime();
+      }
+      if (!this.policyReady) return this.unwrittenPolicy();
+      return { success: true, doc: result.doc };
+    }
+
+    const session = this.state.session;
+    let reply: unknown;
+    let got = false;
+    try {
+      reply = await this.client.kidPolicy(session ?? '');
+      got = true;
+    } catch (error) {
+      if (await this._recoverRejectedChildSession(error, session))
+        return failFrom(error, 'POLICY_REFRESH_FAILED');
+      const { parentSession, currentMemberId } = this.state;
+      if (nonEmpty(parentSession) && nonEmpty(currentMemberId)) {
+        try {
+          reply = await this.client.memberPolicy(parentSession, currentMemberId);
+          got = true;
+        } catch {
+          // The first failure is the one answered.
+        }
+      }
+      if (!got) {
+        // The network blinking never opens the guardrails: the file on disk stays in force.
+        this.log.warn(`Policy refresh failed (${errorText(error)}) — keeping the last known policy`);
+        return fail('POLICY_REFRESH_FAILED', errorText(error));
+      }
+    }
+    if (this._sessionGeneration !== generation) return { success: false };
+
+    const outer = isRecord(reply) ? reply : {};
+    const serverPolicy = isRecord(outer.policy) ? outer.policy : outer;
+    const stage = textOrNull(serverPolicy.stage) ?? this.state.currentMemberStage ?? null;
+    const holdPasses = Array.isArray(serverPolicy.holdPasses) ? serverPolicy.holdPasses : outer.holdPasses;
+    const result = this.policy.applyPolicy(
+      {
+        mode: 'kid',
+        familyId: this.state.familyId,
+        member: { id: this.state.currentMemberId, name: this.state.currentMemberName, stage },
+        serverPolicy,
+        serverTools: this.catalog,
+        holdPasses,
+      },
+      { previous: this.policy.readPolicyDocument() },
+    );
+    this.settlePolicy(result);
+    if (result.changed) {
+      // Announced even when the write failed: the PAC follows the hosts the engine must see.
+      this._patch({
+        lastPolicyAt: this.now(),
+        currentMemberStage: result.doc.stage ?? this.state.currentMemberStage,
+      });
+      this.announcePolicy(result);
+    } else {
+      this.notePolicyTime();
+    }
+    if (!this.policyReady) return this.unwrittenPolicy();
+    return { success: true, doc: result.doc };
+  }
+
+  private unwrittenPolicy(): HouseholdFailure {
+    return fail('POLICY_REFRESH_FAILED', 'The family policy could not be written.');
+  }
+
+  _startPolicyRefresh(): void {
+    this.arm('policy', POLICY_REFRESH_MS, () => this.refreshPolicy(), true);
+  }
+
+  async _refreshTools(): Promise<void> {
+    if (this._toolsFetchedAt !== 0 && this.now() - this._toolsFetchedAt < TOOLS_CACHE_MS) return;
+    try {
+      const reply = await this.client.tools(this.state.session);
+      this.catalog = mergeCatalog(listOf(reply, 'tools'));
+      this._toolsFetchedAt = this.now();
+    } catch (error) {
+      this.log.warn(`Tool catalog refresh failed (using local catalog): ${errorText(error)}`);
+    }
+  }
+
+  /** The child sign-in roster of a family code. */
+  async kidRoster(
+    familyCode: unknown,
+  ): Promise<{ success: true; members: RosterEntry[] } | HouseholdFailure> {
+    const code = typeof familyCode === 'string' ? familyCode.trim() : '';
+    if (code === '') return fail('MISSING_FAMILY_CODE', 'Type your family code to see who is here.');
+    try {
+      const reply = await this.client.kidRoster(code);
+      const entries = listOf(reply, 'members')
+        .map(rosterEntryFromReply)
+        .filter((entry): entry is RosterEntry => entry !== null);
+      this.roster = entries;
+      return { success: true, members: entries.map((entry) => ({ ...entry })) };
+    } catch (error) {
+      return failFrom(error, 'ROSTER_FAILED');
+    }
+  }
+
+  async refreshMembers(): Promise<MemberRecord[]> {
+    const generation = this._sessionGeneration;
+    if (!this.isFamilyInstall()) return [];
+    if (this._shutDown) return this.members.map((m) => ({ ...m }));
+    const session = this.state.parentSession || this.state.session;
+    if (!nonEmpty(session) || this.isKidMode()) {
+      if (nonEmpty(this.state.familyCode) && this.roster.length === 0)
+        await this.kidRoster(this.state.familyCode);
+      this.members = this.roster.map((entry) => ({
+        id: entry.id,
+        name: entry.name,
+        stage: entry.stage,
+        role: null,
+        avatarColor: entry.avatarColor,
+      }));
+      return this.members.map((m) => ({ ...m }));
+    }
+    try {
+      const reply = await this.client.members(session);
+      if (this._sessionGeneration !== generation) return [];
+      this.members = listOf(reply, 'members')
+        .map(memberFromReply)
+        .filter((member): member is MemberRecord => member !== null);
+      return this.members.map((m) => ({ ...m }));
+    } catch (error) {
+      this.log.warn(`Member refresh failed: ${errorText(error)}`);
+      return this.members.map((m) => ({ ...m }));
+    }
+  }
+
+  async _fetchFamilyCode(): Promise<string | null> {
+    const session = this.state.parentSession || this.state.session;
+    if (!nonEmpty(session) || this._shutDown) return null;
+    try {
+      const reply = await this.client.family(session);
+      const record = isRecord(reply) ? reply : {};
+      const code = [record.code, isRecord(record.family) ? record.family.code : undefined].find(nonEmpty);
+      if (code === undefined) return null;
+      this._patch({ familyCode: code, familyName: textOrNull(record.name) ?? this.state.familyName });
+      return code;
+    } catch (error) {
+      this.log.warn(`Family code fetch failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async getSummary(): Promise<{ success: true; data: unknown } | HouseholdFailure> {
+    if (!this.isFamilyInstall()) return fail('NOT_FAMILY_INSTALL', 'Sign in to Quillbrook first.');
+    const session = this.state.session;
+    try {
+      const data = this.isKidMode()
+        ? await this.client.kidSummary(session ?? '')
+        : await this.client.summaryToday(session ?? '');
+      return { success: true, data };
+    } catch (error) {
+      await this._recoverRejectedChildSession(error, session);
+      return failFrom(error, 'SUMMARY_FAILED');
+    }
+  }
+
+  async getDeal(): Promise<{ success: true; data: unknown } | HouseholdFailure> {
+    if (!this.isFamilyInstall()) return fail('NOT_FAMILY_INSTALL', 'Sign in to Quillbrook first.');
+    if (!this.isKidMode())
+      return fail('KID_SESSION_REQUIRED', 'Open this from a kid account to see the deal.');
+    try {
+      return { success: true, data: await this.client.kidDeal(this.state.session ?? '') };
+    } catch (error) {
+      // A failure here never ends the child session.
+      return failFrom(error, 'DEAL_FAILED');
+    }
+  }
+}
