@@ -166,8 +166,8 @@ export interface HouseholdStatus {
   parentAuthProvider?: string | null;
   googleEnabled?: boolean | null;
   parentUnlockFresh?: boolean;
-  /** Records with an `id` from the policy in force; empty without a policy. */
-  approvedTools?: Array<{ id: string; [field: string]: unknown }>;
+  /** Tool ids, or records with an `id`, from the policy in force; empty without a policy. */
+  approvedTools?: unknown[];
   /** The tool catalogue. */
   tools?: HouseholdToolRecord[];
   [field: string]: unknown;
@@ -178,7 +178,7 @@ export interface HouseholdMemberRecord {
   id: string;
   name: string | null;
   stage?: string | null;
-  role?: string;
+  role?: string | null;
   avatarColor?: string | null;
 }
 

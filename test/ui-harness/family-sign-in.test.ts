@@ -326,17 +326,17 @@ describe('kid sign-in', () => {
   it.each([
     [
       'a household without members',
-      { success: true, members: [] },
+      () => ({ success: true, members: [] }),
       'We did not find that family code. Check the letters and try again.',
     ],
     [
       'a refusal with a message',
-      { success: false, error: { code: 'FAMILY_NOT_FOUND', message: 'No family uses that code.' } },
+      () => ({ success: false, error: { code: 'FAMILY_NOT_FOUND', message: 'No family uses that code.' } }),
       'No family uses that code.',
     ],
-    ['a bridge failure', Promise.reject(new Error('No handler registered')), 'No handler registered'],
+    ['a bridge failure', () => Promise.reject(new Error('No handler registered')), 'No handler registered'],
   ])('%s keeps the code stage with its error', async (_label, reply, text) => {
-    const win = await openKid({ familyKidRoster: () => reply });
+    const win = await openKid({ familyKidRoster: reply });
     try {
       await win.page.getByLabel('Family code').fill('SUNNY-OTTER-42');
       await win.page.getByTestId('next').click();

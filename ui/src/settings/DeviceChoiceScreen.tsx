@@ -4,7 +4,13 @@ import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'rea
 import { ArrowLeft, ArrowRight, Baby, Laptop, UsersRound } from 'lucide-react';
 import { Button, classNames, useTranslation } from '../shared/index.js';
 import { request } from '../shared/bridge.js';
-import { ChoiceCheck, EnrollmentWizard, SetupBand, SetupBrandMark } from '../shared/household-kit/index.js';
+import {
+  ChoiceCheck,
+  EnrollmentWizard,
+  radioArrowTarget,
+  SetupBand,
+  SetupBrandMark,
+} from '../shared/household-kit/index.js';
 import { ToggleSwitch } from './controls.js';
 import { deviceChoiceAction, type DeviceChoice, type UserRecord } from './rootState.js';
 
@@ -97,15 +103,9 @@ export function DeviceChoiceScreen({ user, intent, onDone, onCancel }: DeviceCho
 
   // Arrow keys move the selection inside the radio group, as in any radio group.
   const onCardKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
-    const step =
-      event.key === 'ArrowDown' || event.key === 'ArrowRight'
-        ? 1
-        : event.key === 'ArrowUp' || event.key === 'ArrowLeft'
-          ? -1
-          : 0;
-    if (step === 0) return;
+    const next = radioArrowTarget(event.key, index, cards.length);
+    if (next === null) return;
     event.preventDefault();
-    const next = (index + step + cards.length) % cards.length;
     setChoice(cards[next]!.choice);
     cardRefs.current[next]?.focus();
   };

@@ -18,7 +18,7 @@ import {
   SetupStepStrip,
   type StepState,
 } from './components.js';
-import { errorText } from './readers.js';
+import { errorText, radioArrowTarget } from './readers.js';
 
 export type WizardDeviceClass = 'parent' | 'child' | 'shared';
 
@@ -241,15 +241,9 @@ export function EnrollmentWizard({
 
   // Arrow keys move the choice inside the radio group, as in any radio group.
   const onKidKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
-    const step =
-      event.key === 'ArrowDown' || event.key === 'ArrowRight'
-        ? 1
-        : event.key === 'ArrowUp' || event.key === 'ArrowLeft'
-          ? -1
-          : 0;
-    if (step === 0 || kidsLocked || kids.length === 0) return;
+    const next = radioArrowTarget(event.key, index, kids.length);
+    if (next === null || kidsLocked) return;
     event.preventDefault();
-    const next = (index + step + kids.length) % kids.length;
     setChosen(kids[next]!.id);
     kidRefs.current[next]?.focus();
   };

@@ -9,6 +9,7 @@ export {
   memberInitial,
   minutesText,
   numericValue,
+  radioArrowTarget,
   stageLabel,
   summaryEntityCounts,
   summaryMinutes,

@@ -7,6 +7,7 @@ import {
   memberInitial,
   minutesText,
   numericValue,
+  radioArrowTarget,
   readEntityCounts,
   stageLabel,
   summaryEntityCounts,
@@ -234,5 +235,18 @@ describe('errorText', () => {
     [42, 'fallback'],
   ])('%j gives %j', (value, expected) => {
     expect(errorText(value, 'fallback')).toBe(expected);
+  });
+});
+
+describe('radioArrowTarget', () => {
+  it.each([
+    ['ArrowDown', 0, 3, 1],
+    ['ArrowRight', 2, 3, 0],
+    ['ArrowUp', 0, 3, 2],
+    ['ArrowLeft', 1, 3, 0],
+    ['Enter', 1, 3, null],
+    ['ArrowDown', 0, 0, null],
+  ])('%s from %i of %i: %j', (key, index, count, target) => {
+    expect(radioArrowTarget(key, index, count)).toBe(target);
   });
 });

@@ -243,3 +243,11 @@ export function errorText(value: unknown, fallback: string): string {
   if (isRecord(value) && typeof value.message === 'string' && value.message !== '') return value.message;
   return fallback;
 }
+
+/** The card an arrow key moves a radio group's choice to, wrapping around; null for any other key. */
+export function radioArrowTarget(key: string, index: number, count: number): number | null {
+  const step =
+    key === 'ArrowDown' || key === 'ArrowRight' ? 1 : key === 'ArrowUp' || key === 'ArrowLeft' ? -1 : 0;
+  if (step === 0 || count <= 0) return null;
+  return (index + step + count) % count;
+}
