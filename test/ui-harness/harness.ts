@@ -146,8 +146,14 @@ export class UiHarness {
       if (msg.type() === 'warning' || msg.type() === 'error') consoleWarnings.push(msg.text());
     });
     if (options.clockTime !== undefined) {
-      await page.clock.install({ time: options.clockTime });
-      if (options.pauseClock) await page.clock.pauseAt(options.clockTime);
+      if (options.pauseClock) {
+        // The installed clock runs until paused, and a pause may not go back in time: start it well
+        // before the time asked for (no page timers exist yet) and stop it there.
+        await page.clock.install({ time: options.clockTime - 60_000 });
+        await page.clock.pauseAt(options.clockTime);
+      } else {
+        await page.clock.install({ time: options.clockTime });
+      }
     }
     await page.goto(`${APP_ORIGIN}/${entry}.html`);
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {

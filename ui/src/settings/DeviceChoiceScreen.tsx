@@ -116,7 +116,7 @@ export function DeviceChoiceScreen({ user, intent, onDone, onCancel }: DeviceCho
       <div className="draggable h-8 shrink-0" />
       <main className="mx-auto flex w-full max-w-[560px] flex-1 flex-col px-6 pb-8">
         <header className="flex flex-col items-center text-center">
-          <SetupBrandMark />
+          <SetupBrandMark small />
           <p className="mt-4 text-xs font-semibold tracking-wider text-brand-700 uppercase dark:text-brand-300">
             {_({ id: '1TZWzj', message: 'Set up this computer' })}
           </p>

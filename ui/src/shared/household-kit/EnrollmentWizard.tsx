@@ -385,7 +385,7 @@ export function EnrollmentWizard({
         key="sign-in"
         onSubmit={submit(() => signIn())}
         data-form="sign-in"
-        className="flex flex-col gap-4"
+        className="flex flex-col gap-3"
       >
         <fieldset disabled={busy} className="contents">
           {recovery && (
@@ -472,18 +472,18 @@ export function EnrollmentWizard({
       <main className="mx-auto flex w-full max-w-[520px] flex-1 flex-col px-6 pb-8">
         <header className="flex flex-col items-center text-center">
           <SetupBrandMark />
-          <h1 className="mt-5 font-serif text-[28px] leading-tight font-semibold text-ink-900 dark:text-ink-50">
+          <h1 className="mt-4 font-serif text-[28px] leading-tight font-semibold text-ink-900 dark:text-ink-50">
             {title}
           </h1>
           <p className="mt-2 text-sm text-ink-600 dark:text-ink-300">
             {_({ id: 'AKSy2_', message: 'A parent signs in with their Quillbrook account.' })}
           </p>
         </header>
-        <div className="mt-6">
+        <div className="mt-5">
           <SetupStepStrip steps={steps} />
         </div>
         <section
-          className="mt-6 flex flex-col gap-4 rounded-2xl border border-ink-200 bg-white p-6 shadow-sm dark:border-night-600 dark:bg-night-800"
+          className="mt-5 flex flex-col gap-4 rounded-2xl border border-ink-200 bg-white p-5 shadow-sm dark:border-night-600 dark:bg-night-800"
           data-part="wizard-card"
         >
           {error !== '' && (
