@@ -565,8 +565,8 @@ const secondLaunch = new SecondInstanceHandler({
 const shellApp = createShellApp({ version, isPackaged, shortcuts, power, onQuit: requestShellQuit, log });
 const windowServices = createWindowServices({ windows: windowManager, splash, appearance: screen, state });
 const protection = protectionController.services;
-// The sign-in channels and the bootstrap after a sign-in. The household parent sign-in that they become
-// on an enrolled computer is the household runtime's; until it is loaded those requests are refused.
+// The sign-in channels and the bootstrap after a sign-in. On an enrolled computer they become the
+// household parent sign-in, which loads at its first use and shows the settings after parent mode.
 const signInRequests = accountWiring.createSignInRequests({
   state,
   getControlApiUrl: () => startup.getControlApiUrl(),
@@ -579,7 +579,7 @@ const signInRequests = accountWiring.createSignInRequests({
   maybeOpenOnboarding: (token, isNewSignup) => windowServices.maybeOpenOnboarding(token, isNewSignup),
   ensureFreshToken: (token) => protectionRuntime.upkeep.ensureFreshToken(token),
   latchChild: () => void enrollment.latchChild(),
-  household: () => null,
+  loadEntry: (win, entry) => windowManager.loadRendererEntry(win, entry),
 });
 const updates = createUpdatesWiring({
   log,
@@ -686,7 +686,7 @@ const startup = createStartup(
     installChildModeWrapper: (installed) => {
       childHooks = installed;
     },
-    requireParentUnlock: async () => ({ allowed: false }),
+    requireParentUnlock: (input) => enrollment.requireParentUnlock(input),
     registerMainChannels,
     handleQuit,
     tellTerminal: (line) => void process.stdout.write(`${line}\n`),

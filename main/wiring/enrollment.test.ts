@@ -13,7 +13,7 @@ import { DEMO_FAMILY, DEMO_KIDS, DEMO_PARENT } from '../../test/stand-ins/family
 import { startFamilyApi, type Device, type FamilyApi } from '../../test/stand-ins/family-api/server.js';
 import { createMainState, type MainState } from '../app/app-state.js';
 import { enrollmentPaths } from '../app/enrollment-evidence.js';
-import type { DeviceState } from '../contracts/device.js';
+import { CHILD_SAFE_DEVICE_STATE, type DeviceState } from '../contracts/device.js';
 import type { EnrollmentPaths } from '../contracts/services.js';
 import { createEnrollment } from '../family/enrollment.js';
 import { buildPolicyDocument } from '../family/family-policy.js';
@@ -516,5 +516,57 @@ describe('the latches of the wiring', () => {
     });
     expect(await controller.resolve()).toEqual(CHILD_PARENT);
     expect(s.state.householdGeneration).toBeGreaterThan(0);
+  });
+});
+
+describe('the relaunch guardian and the unlock gate of the enrollment wiring', () => {
+  it("builds this edition's real guardian controller, unsupported on this machine", async () => {
+    const c = computer();
+    const { state, wiring } = c.start();
+    const guardian = wiring.createChildGuardian({
+      getDeviceState: () => state.deviceState,
+      logger: recordingLog().log,
+      guardianFile: () => path.join(c.userData, 'child-guardian.json'),
+    });
+    expect(guardian.supported).toBe(process.platform !== 'linux');
+    if (process.platform === 'linux') expect(await guardian.sync()).toBe('unsupported');
+    expect(guardian.guardianFilePath()).toBe(path.join(c.userData, 'child-guardian.json'));
+  });
+
+  it('syncs the guardian after each runtime start of a packaged build and reports a guardian launch once', async () => {
+    const c = computer();
+    const { state, wiring } = c.start({
+      isPackaged: true,
+      argv: ['--autostart', '--relaunched-by-guardian'],
+    });
+    // an enrolled child's computer, as the device preparation left it
+    state.deviceState = { ...CHILD_SAFE_DEVICE_STATE };
+    const syncs: string[] = [];
+    const reports: string[] = [];
+    state.childGuardian = {
+      supported: true,
+      start: () => undefined,
+      guardianFilePath: () => null,
+      sync: async () => (syncs.push('sync'), 'armed'),
+      disarm: async () => 'removed',
+    };
+    state.familyManager = {
+      postTamper: async (reason: string) => void reports.push(reason),
+      getStatus: () => ({}) as never,
+      latchChild: () => undefined,
+    } as unknown as MainState['familyManager'];
+    await wiring.initializeEnrolledProtection();
+    await wiring.initializeEnrolledProtection();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(syncs).toEqual(['sync', 'sync']);
+    // The runtime start latched child mode on this computer: the guardian wants it, so the launch is reported.
+    expect(reports).toEqual(['force_quit_in_kid_mode']);
+  });
+
+  it('the unlock gate refuses while there is no household manager', async () => {
+    const { wiring } = computer().start();
+    expect(
+      await wiring.requireParentUnlock({ manager: null, action: 'stop_protection', always: true }),
+    ).toMatchObject({ allowed: false, locked: true });
   });
 });

@@ -1,7 +1,8 @@
 // How the device preparation of start-up is built: the evidence paths of this installation, the
 // household origins this build trusts, the enrollment controller with its household service
 // confirmation and the migration hand-over (both imported only once evidence exists), and the child
-// latch every doubt ends in. What it settles lands in the main-process state.
+// latch every doubt ends in. What it settles lands in the main-process state. Also the relaunch guardian
+// of this edition and the parent unlock gate of the guarded channels.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHouseholdEndpoints, readConfigText } from '../account/endpoint-bindings.js';
@@ -24,6 +25,8 @@ import type { ShellWindow } from '../contracts/platform.js';
 import type { SafeStorage } from '../family/enrollment.js';
 import type { KidRegistry } from '../family/family-policy.js';
 import { createFamilyWiring, type FamilyWiringDeps } from './family.js';
+import { afterEnrolledRuntimeStart, buildChildGuardian } from './guardian.js';
+import { requireParentUnlockOnDemand } from './household-parent.js';
 
 type EnrollmentModule = typeof import('../family/enrollment.js');
 type ConfirmationModule = typeof import('../family/enrollment-confirmation.js');
@@ -107,7 +110,16 @@ export function enrollmentConfiguration(sources: ConfigurationSources): Enrollme
 }
 
 export type EnrollmentWiringState = ChildLatchState &
-  Pick<MainState, 'familyApiOrigin' | 'familyDataOrigin' | 'localPackagedTest'>;
+  Pick<
+    MainState,
+    | 'familyApiOrigin'
+    | 'familyDataOrigin'
+    | 'localPackagedTest'
+    | 'PYTHON_PATH'
+    | 'childGuardian'
+    | 'guardianRelaunchReported'
+    | 'familyManager'
+  >;
 
 /** The child latch's view of the window modules: the window manager and the decision window. */
 export function householdViewWindows(
@@ -153,6 +165,8 @@ export interface EnrollmentWiringOptions {
   confirmationTimeoutMs?: number;
   /** File operations of the latch's credential erase (tests make them fail). */
   latchFiles?: ChildLatchDeps['files'];
+  /** This launch's command line, for a relaunch by the guardian; by default this process's. */
+  argv?: readonly string[];
 }
 
 export interface EnrollmentWiring extends EnrollmentServices {
@@ -167,6 +181,12 @@ export interface EnrollmentWiring extends EnrollmentServices {
     trusted: Pick<EnrollmentConfiguration, 'trustedApiUrls' | 'trustedDataUrls'>,
   ): Promise<EnrollmentController>;
   clearHouseholdViews(reload?: boolean): void;
+  /** The parent unlock gate of the guarded request channels; the household guard loads at its first use. */
+  requireParentUnlock(input: {
+    manager: unknown;
+    action: string;
+    always: boolean;
+  }): Promise<{ allowed: boolean }>;
 }
 
 export function createEnrollmentWiring(options: EnrollmentWiringOptions): EnrollmentWiring {
@@ -305,11 +325,16 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     enrollmentConfiguration: configuration,
     loadEnrollmentController: (where, trusted) => buildController(where, trusted, latch.latchEnrolledChild),
     prepareDeviceEnrollment,
-    initializeEnrolledProtection: () => household.initializeEnrolledProtection(),
+    initializeEnrolledProtection: async () => {
+      await household.initializeEnrolledProtection();
+      afterEnrolledRuntimeStart({ state, isPackaged: options.isPackaged, argv: options.argv, log });
+    },
     latchEnrolledChild: () => latch.latchEnrolledChild(),
     latchAndConfirmChild: () => latch.latchAndConfirmChild(),
     clearHouseholdViews: (reload) => latch.clearHouseholdViews(reload),
     latchChild,
-    createChildGuardian: (guardian) => household.createChildGuardian(guardian),
+    createChildGuardian: (guardian) =>
+      buildChildGuardian({ ...guardian, channel: options.edition(), pythonPath: () => state.PYTHON_PATH }),
+    requireParentUnlock: (input) => requireParentUnlockOnDemand(input),
   };
 }
