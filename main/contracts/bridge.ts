@@ -12,9 +12,12 @@ import type {
   CertStatus,
   CoreStatus,
   DeviceInfo,
+  EnrollmentSignInReply,
   ForceLoginPayload,
   HouseholdReply,
+  HouseholdSignInReply,
   HouseholdStatus,
+  KidRosterMember,
   LocaleStatePayload,
   LoginScreenReply,
   MigrationState,
@@ -415,12 +418,15 @@ export interface BridgeRequestTypes {
   openExternal: Req<[url: string], { success: boolean }>;
   familyStatus: Req<[], HouseholdReply<HouseholdStatus>>;
   familyAuthConfig: Req<[], HouseholdReply>;
-  familyParentLogin: Req<[email: string, password: string], HouseholdReply>;
-  familyGoogleSignIn: Req<[options?: { unlockOnly?: boolean }], HouseholdReply>;
+  familyParentLogin: Req<[email: string, password: string], HouseholdSignInReply>;
+  familyGoogleSignIn: Req<[options?: { unlockOnly?: boolean }], HouseholdSignInReply>;
   familyGoogleCancel: Req<[], HouseholdReply>;
-  familyKidRoster: Req<[familyCode: string], HouseholdReply>;
-  familyKidLogin: Req<[familyCode: string, memberId: string, pin: string], HouseholdReply>;
-  familyParentVerify: Req<[password: string, email?: string], HouseholdReply>;
+  familyKidRoster: Req<[familyCode: string], HouseholdReply<{ success: true; members: KidRosterMember[] }>>;
+  familyKidLogin: Req<
+    [familyCode: string, memberId: string, pin?: string],
+    HouseholdReply<{ success: true; status: HouseholdStatus }>
+  >;
+  familyParentVerify: Req<[password: string, email?: string], HouseholdSignInReply>;
   familySwitchMember: Req<[memberId: string, pin?: string], HouseholdReply>;
   familySetMode: Req<[mode: string], HouseholdReply>;
   familyLogout: Req<[], HouseholdReply>;
@@ -432,8 +438,8 @@ export interface BridgeRequestTypes {
   familyRequestUnlock: Req<[reason: string], HouseholdReply>;
   familyRegisterDevice: Req<[], HouseholdReply>;
   familyGetDevices: Req<[], HouseholdReply>;
-  prepareFamilyEnrollment: Req<[payload: ApiRecord], Outcome>;
-  verifyFamilyEnrollment: Req<[payload: ApiRecord], Outcome>;
+  prepareFamilyEnrollment: Req<[payload: ApiRecord], EnrollmentSignInReply>;
+  verifyFamilyEnrollment: Req<[payload: ApiRecord], EnrollmentSignInReply>;
   completeFamilyEnrollment: Req<[payload: ApiRecord], Outcome>;
   cancelFamilyEnrollment: Req<[], Outcome>;
   setDeviceChoice: Req<[], { success: boolean }>;

@@ -150,8 +150,77 @@ export interface HouseholdStatus {
   member: { id: string; name: string | null; stage?: string | null } | null;
   protectionActive: boolean;
   hasParentSession: boolean;
+  /** The enrollment's device class (`parent`, `child` or `shared`), or null. */
+  deviceClass?: string | null;
+  hasChildSession?: boolean;
+  members?: HouseholdMemberRecord[];
+  familyName?: string | null;
+  /** Null in kid mode. */
+  familyCode?: string | null;
+  /** The household state holds a device id and a device token. */
+  deviceRegistered?: boolean;
+  /** True while no parent session is held. */
+  needsParentEmail?: boolean;
+  parentHasPassword?: boolean | null;
+  /** Such as `google` or `password`. */
+  parentAuthProvider?: string | null;
+  googleEnabled?: boolean | null;
+  parentUnlockFresh?: boolean;
+  /** Tool ids, or records with an `id`, from the policy in force; empty without a policy. */
+  approvedTools?: unknown[];
+  /** The tool catalogue. */
+  tools?: HouseholdToolRecord[];
   [field: string]: unknown;
 }
+
+/** A member of the household as its status lists it. */
+export interface HouseholdMemberRecord {
+  id: string;
+  name: string | null;
+  stage?: string | null;
+  role?: string | null;
+  avatarColor?: string | null;
+}
+
+export interface HouseholdToolRecord {
+  id: string;
+  name: string;
+  url?: string;
+  color?: string;
+}
+
+/** One name of `family-kid-roster`'s `members`. */
+export interface KidRosterMember {
+  id: string;
+  name: string;
+  avatarColor?: string | null;
+  stage?: string | null;
+  pinRequired: boolean;
+}
+
+/** A household sign-in or unlock check: the new status, a wait for an e-mailed code, or a failure. */
+export type HouseholdSignInReply =
+  | { success: true; status?: HouseholdStatus; [field: string]: unknown }
+  | { success: false; verificationRequired: true; pendingToken: string; email?: string }
+  | { success: false; error: string | HouseholdError; locked?: boolean };
+
+/** The household an enrollment sign-in (or its e-mailed code) prepared for this computer. */
+export interface PreparedEnrollment {
+  success: true;
+  deviceClass: string;
+  familyName?: string | null;
+  members: Array<{ id: string; name: string; role: string; avatarColor?: string | null }>;
+  /** The parent member the household assigns to a parent's own computer. */
+  parentMemberId?: string | null;
+  /** Set when an earlier attempt on this computer was left unfinished; it fixes the member. */
+  retry?: { assignedMemberId: string | null; memberId: string } | null;
+}
+
+/** What `prepare-family-enrollment` and `verify-family-enrollment` answer. */
+export type EnrollmentSignInReply =
+  | PreparedEnrollment
+  | { success: false; verificationRequired: true; email?: string }
+  | { success: false; error: string };
 
 /** What every household channel answers: its record, or {success: false, error: {code, message}}. */
 export type HouseholdReply<T extends object = ApiRecord> = T | { success: false; error: HouseholdError };

@@ -39,10 +39,19 @@ const INSTALL = `function install(binding, pushName, members) {
   });
 }`;
 
-export function bridgeInitScript(): string {
+/** The init script; members named in `omit` are left off the bridge, as an older shell would. */
+export function bridgeInitScript(omit: readonly string[] = []): string {
+  const kept = (member: string) => !omit.includes(member);
   const members = {
-    requests: REQUEST_MEMBERS.map(({ member, channel }) => ({ member, channel })),
-    listeners: LISTENER_MEMBERS.map(({ member, channel, unsubscribe }) => ({ member, channel, unsubscribe })),
+    requests: REQUEST_MEMBERS.filter((m) => kept(m.member)).map(({ member, channel }) => ({
+      member,
+      channel,
+    })),
+    listeners: LISTENER_MEMBERS.filter((m) => kept(m.member)).map(({ member, channel, unsubscribe }) => ({
+      member,
+      channel,
+      unsubscribe,
+    })),
   };
   return `(${INSTALL})(${JSON.stringify(BINDING)}, ${JSON.stringify(PUSH_FUNCTION)}, ${JSON.stringify(members)});`;
 }

@@ -51,6 +51,10 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Install a fake clock before the page loads, starting at this time (ms since the epoch). */
   clockTime?: number;
+  /** With `clockTime`: the clock stands still from before the page loads; only the test moves it. */
+  pauseClock?: boolean;
+  /** Bridge members the page's bridge leaves out. */
+  omitMembers?: readonly string[];
 }
 
 export interface TestWindow {
@@ -134,14 +138,23 @@ export class UiHarness {
       const reply = replies[member];
       return reply === undefined ? undefined : await asReply(reply, args);
     });
-    await context.addInitScript(bridgeInitScript());
+    await context.addInitScript(bridgeInitScript(options.omitMembers));
 
     const page = await context.newPage();
     page.on('pageerror', (err) => pageErrors.push(err));
     page.on('console', (msg) => {
       if (msg.type() === 'warning' || msg.type() === 'error') consoleWarnings.push(msg.text());
     });
-    if (options.clockTime !== undefined) await page.clock.install({ time: options.clockTime });
+    if (options.clockTime !== undefined) {
+      if (options.pauseClock) {
+        // The installed clock runs until paused, and a pause may not go back in time: start it well
+        // before the time asked for (no page timers exist yet) and stop it there.
+        await page.clock.install({ time: options.clockTime - 60_000 });
+        await page.clock.pauseAt(options.clockTime);
+      } else {
+        await page.clock.install({ time: options.clockTime });
+      }
+    }
     await page.goto(`${APP_ORIGIN}/${entry}.html`);
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {
       timeout: 10_000,

@@ -1,4 +1,4 @@
 import { mountWindow } from '../shared/index.js';
-import { FamilyApp } from './FamilyApp.js';
+import { FamilyRoot } from './FamilyRoot.js';
 
-mountWindow(<FamilyApp />);
+mountWindow(<FamilyRoot />);

@@ -1,61 +1,20 @@
 // The first-run question "Who uses this computer?": personal use is recorded and the window goes on;
 // a household computer goes into the enrollment wizard inside this screen.
 import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { ArrowLeft, ArrowRight, Baby, Check, Laptop, UsersRound } from 'lucide-react';
-import { BrandMark, Button, classNames, useTranslation } from '../shared/index.js';
+import { ArrowLeft, ArrowRight, Baby, Laptop, UsersRound } from 'lucide-react';
+import { Button, classNames, useTranslation } from '../shared/index.js';
 import { request } from '../shared/bridge.js';
+import {
+  ChoiceCheck,
+  EnrollmentWizard,
+  radioArrowTarget,
+  SetupBand,
+  SetupBrandMark,
+} from '../shared/household-kit/index.js';
 import { ToggleSwitch } from './controls.js';
-import { EnrollmentWizard } from './EnrollmentWizard.js';
 import { deviceChoiceAction, type DeviceChoice, type UserRecord } from './rootState.js';
 
 type WizardClass = 'parent' | 'child' | 'shared';
-
-/** The five-stripe colour band at the top of the setup screens. */
-export function SetupBand() {
-  return (
-    <div aria-hidden="true" className="flex h-1.5 w-full shrink-0" data-part="setup-band">
-      <span className="flex-1 bg-teal-500" />
-      <span className="flex-1 bg-amber-400" />
-      <span className="flex-1 bg-lime-600" />
-      <span className="flex-1 bg-brand-600" />
-      <span className="flex-1 bg-rose-400" />
-    </div>
-  );
-}
-
-/** The brand mark on its tile: 44 px, 30 px small. */
-export function SetupBrandMark({ small = false }: { small?: boolean }) {
-  return (
-    <span
-      aria-hidden="true"
-      className={classNames(
-        'inline-flex shrink-0 items-center justify-center rounded-xl bg-white shadow-sm ring-1 ring-ink-200 dark:bg-night-800 dark:ring-night-600',
-        small ? 'size-[30px]' : 'size-11',
-      )}
-    >
-      <BrandMark size={small ? 18 : 26} />
-    </span>
-  );
-}
-
-/** The check mark of a choice card, filled while the card is active. */
-export function ChoiceCheck({ active }: { active: boolean }) {
-  return (
-    <span
-      aria-hidden="true"
-      data-part="choice-check"
-      data-active={active || undefined}
-      className={classNames(
-        'inline-flex size-5 shrink-0 items-center justify-center rounded-full border-2 transition-colors motion-reduce:transition-none',
-        active
-          ? 'border-brand-600 bg-brand-600 text-white'
-          : 'border-ink-300 bg-transparent text-transparent dark:border-night-600',
-      )}
-    >
-      <Check className="size-3" strokeWidth={3} />
-    </span>
-  );
-}
 
 const ACCENTS = {
   teal: 'bg-teal-50 text-teal-700 dark:bg-teal-500/15 dark:text-teal-300',
@@ -144,15 +103,9 @@ export function DeviceChoiceScreen({ user, intent, onDone, onCancel }: DeviceCho
 
   // Arrow keys move the selection inside the radio group, as in any radio group.
   const onCardKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
-    const step =
-      event.key === 'ArrowDown' || event.key === 'ArrowRight'
-        ? 1
-        : event.key === 'ArrowUp' || event.key === 'ArrowLeft'
-          ? -1
-          : 0;
-    if (step === 0) return;
+    const next = radioArrowTarget(event.key, index, cards.length);
+    if (next === null) return;
     event.preventDefault();
-    const next = (index + step + cards.length) % cards.length;
     setChoice(cards[next]!.choice);
     cardRefs.current[next]?.focus();
   };
@@ -163,7 +116,7 @@ export function DeviceChoiceScreen({ user, intent, onDone, onCancel }: DeviceCho
       <div className="draggable h-8 shrink-0" />
       <main className="mx-auto flex w-full max-w-[560px] flex-1 flex-col px-6 pb-8">
         <header className="flex flex-col items-center text-center">
-          <SetupBrandMark />
+          <SetupBrandMark small />
           <p className="mt-4 text-xs font-semibold tracking-wider text-brand-700 uppercase dark:text-brand-300">
             {_({ id: '1TZWzj', message: 'Set up this computer' })}
           </p>
@@ -194,7 +147,7 @@ export function DeviceChoiceScreen({ user, intent, onDone, onCancel }: DeviceCho
                 onClick={() => setChoice(card.choice)}
                 onKeyDown={(e) => onCardKey(e, index)}
                 className={classNames(
-                  'non-draggable flex w-full items-center gap-4 rounded-2xl border bg-white p-4 text-left transition-colors motion-reduce:transition-none dark:bg-night-800',
+                  'group non-draggable flex w-full items-center gap-4 rounded-2xl border bg-white p-4 text-left transition-colors motion-reduce:transition-none dark:bg-night-800',
                   'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500',
                   active
                     ? 'border-brand-600 ring-1 ring-brand-600 dark:border-brand-400 dark:ring-brand-400'
@@ -216,7 +169,7 @@ export function DeviceChoiceScreen({ user, intent, onDone, onCancel }: DeviceCho
                   </span>
                   <span className="mt-0.5 block text-[13px] text-ink-600 dark:text-ink-300">{card.body}</span>
                 </span>
-                <ChoiceCheck active={active} />
+                <ChoiceCheck />
               </button>
             );
           })}

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, ArrowUpRight, LayoutDashboard, Laptop, Monitor } from 'lucide-react';
 import { classNames, useTranslation } from '../../shared/index.js';
 import { request, type Bridge } from '../../shared/bridge.js';
-import { SetupBand, SetupBrandMark } from '../DeviceChoiceScreen.js';
+import { SetupBand, SetupBrandMark } from '../../shared/household-kit/index.js';
 import { avatarColorFor } from '../../panel/household.js';
 import { SectionCard } from '../controls.js';
 import type { SectionProps } from '../sections.js';
@@ -173,8 +173,8 @@ export function FamilySection({ account, onEnroll }: SectionProps) {
 
   return (
     <div data-section-screen="family" data-mode={known ? (enrolled ? 'enrolled' : 'personal') : 'unknown'}>
-      <div className="mb-6 overflow-hidden rounded-full">
-        <SetupBand />
+      <div className="mb-6">
+        <SetupBand round />
       </div>
       <header className="mb-6 flex items-center gap-3">
         <SetupBrandMark small />
