@@ -136,6 +136,8 @@ describe('the household window with a real household manager', () => {
       getPanelWindow: () => windows.protectionPanelWindow,
       openExternal: async () => undefined,
       latchAndConfirmChild: async () => m.latchChild(),
+      // no account wiring in this test: the household window's parent sign-in has nothing to ask
+      householdParent: () => null,
       log: silentLog(),
     });
     wiring.attach(m);
