@@ -1,4 +1,9 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Most test time is spent waiting on child processes (the engine, Chromium, PostgreSQL), so one worker
+// per core keeps a 2-core machine busy; vitest's own default there (cores - 1) is a single worker.
+const workers = Math.max(2, os.availableParallelism() - 1);
 
 export default defineConfig({
   test: {
@@ -18,5 +23,6 @@ export default defineConfig({
     pool: 'forks',
     // Integration tests share loopback ports with fixed defaults; keep files apart but parallel.
     fileParallelism: true,
+    maxWorkers: workers,
   },
 });
