@@ -19,6 +19,8 @@ export default defineConfig({
     testTimeout: 30_000,
     // A condition polled for is met as soon as it holds; the bound is for a slow (2-core, loaded) machine.
     expect: { poll: { timeout: 10_000 } },
+    // The same bound for vi.waitFor calls that name none.
+    setupFiles: ['test/fixtures/wait-bounds.ts'],
     hookTimeout: 60_000,
     pool: 'forks',
     // Integration tests share loopback ports with fixed defaults; keep files apart but parallel.
