@@ -63,7 +63,7 @@ function make(
     logsDir: () => options.logsDir ?? logsDir,
     baseEnv: () => ({ ...process.env, [RECORDS_ENV]: recordsDir, ...options.env }),
     log: rec.log,
-    timeouts: { readinessMs: 5_000, baseBackoffMs: 50, killMs: 1_000, ...options.timeouts },
+    timeouts: { readinessMs: 15_000, baseBackoffMs: 50, killMs: 1_000, ...options.timeouts },
   });
   const made: Made = { s, rec, crashes: [], failures: [], states: [] };
   s.on('crash', (e) => made.crashes.push(e));
@@ -186,10 +186,21 @@ describe('start and readiness', () => {
   });
 
   it('a service that never opens its port fails the start after its limit and leaves nothing running', async () => {
+    // The processes as the supervisor launched them: on a busy machine the mute one may be ended before
+    // it has written its own record.
+    const pids: number[] = [];
+    const tracked = (descriptor: CoreServiceDescriptor): CoreServiceDescriptor => ({
+      ...descriptor,
+      spawn: async (env, context) => {
+        const child = await descriptor.spawn(env, context);
+        pids.push(child.pid!);
+        return child;
+      },
+    });
     const { s, failures, rec } = make(
       [
-        service('first', await freePort()),
-        service('mute', await freePort(), { neverListen: true }, { readinessMs: 700 }),
+        tracked(service('first', await freePort())),
+        tracked(service('mute', await freePort(), { neverListen: true }, { readinessMs: 700 })),
       ],
       {},
     );
@@ -202,7 +213,8 @@ describe('start and readiness', () => {
       ['first', 'stopped', null],
       ['mute', 'failed', null],
     ]);
-    const pids = ['first', 'mute'].map((id) => records(recordsDir, id)[0]!.pid);
+    expect(pids).toHaveLength(2);
+    expect(records(recordsDir, 'first').map((r) => r.pid)).toEqual([pids[0]]);
     for (const pid of pids) expect(isAlive(pid)).toBe(false);
     expect(rec.has('error', 'Core service "mute" did not become ready on port')).toBe(true);
     expect(rec.has('error', 'Core service "mute" failed to become ready — aborting startup')).toBe(true);
@@ -225,10 +237,12 @@ describe('start and readiness', () => {
     for (const name of Object.keys(proxies)) expect(one!.env[name]).toBeUndefined();
   });
 
+  // The refusal waits out its whole limit, so that one is short; the acceptance answers as soon as the
+  // stand-in listens, so its limit leaves room for a slow machine.
   it.each([
-    [true, true],
-    [false, false],
-  ])('a 401 health answer with allowAnyStatus=%s: ready %s', async (allowAnyStatus, ready) => {
+    [true, true, 15_000],
+    [false, false, 1_500],
+  ])('a 401 health answer with allowAnyStatus=%s: ready %s', async (allowAnyStatus, ready, limitMs) => {
     const { s } = make([
       service(
         'vault',
@@ -236,7 +250,7 @@ describe('start and readiness', () => {
         { status: 401 },
         {
           readiness: { type: 'http', path: '/health', allowAnyStatus },
-          readinessMs: 1_500,
+          readinessMs: limitMs,
         },
       ),
     ]);

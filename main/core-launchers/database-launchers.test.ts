@@ -17,6 +17,7 @@ import {
 import { holdPort, records, RECORDS_ENV, until } from '../../test/stand-ins/core/service-kit.js';
 import { findPostgresBinDir, stageCoreRuntime } from '../../test/stand-ins/core/stage.js';
 import type { RunFn, SpawnFn, SpawnedChild } from '../contracts/process.js';
+import { isAlive } from '../lib/process.js';
 import { waitForPort } from '../engine/net-utils.js';
 import { fixedCoreLayout } from './core-layout.js';
 import { createCoreSecretsStore, type CoreSecrets } from './core-secrets.js';
@@ -166,6 +167,18 @@ describe('the graph database against its stand-in', () => {
       socket.on('error', reject);
     });
 
+  /** A free port, and a listener held on the one after it. */
+  async function freePortWithNextHeld() {
+    for (let attempt = 1; ; attempt++) {
+      const bolt = await freePort();
+      try {
+        return { bolt, held: await holdPort(bolt + 1) };
+      } catch (error) {
+        if (attempt === 20) throw error;
+      }
+    }
+  }
+
   it('first run: configuration, initial password through an argument file, then the console on bolt', async () => {
     const state = fresh('graph-state-1');
     const recordsDir = fresh('graph-records-1');
@@ -221,14 +234,18 @@ describe('the graph database against its stand-in', () => {
       first.once('exit', r);
       first.kill('SIGTERM');
     });
-    const held = await holdPort();
+    // The HTTP walk starts at bolt + 1: with that one held it takes the next. Both ports are taken from
+    // the system, never guessed next to another, so nothing else on the machine holds the bolt port.
+    const { bolt, held } = await freePortWithNextHeld();
     try {
-      // The HTTP walk starts at bolt + 1: with that one held it takes the next.
-      const bolt = held.port - 1;
       const rec = recordingLog();
       const second = await launchGraph({ layout, secrets, log: rec.log }, env, { port: bolt });
       servers.push(second);
-      await until(() => records(recordsDir, 'neo4j').length === 2, 10_000, 'the second console');
+      await until(() => records(recordsDir, 'neo4j').length === 2, 10_000, 'the second console').catch(
+        (error: Error) => {
+          throw new Error(`${error.message}; the launcher logged: ${rec.lines.join(' | ')}`);
+        },
+      );
       expect(records(recordsDir, 'neo4j-admin')).toHaveLength(1);
       expect(rec.lines.some((l) => l.includes('initial password'))).toBe(false);
       const conf = fs.readFileSync(path.join(state, 'config', 'neo4j', 'neo4j.conf'), 'utf8');
@@ -699,8 +716,17 @@ describe.runIf(PG_BIN)('the relational database for real', () => {
     // The harness dies without stopping its server: the server is left holding the cluster.
     harness = null;
     process.kill(Number(orphan.events.find((e) => e.event === 'hello')!.pid), 'SIGKILL');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(fs.readFileSync(path.join(dataDir(), 'postmaster.pid'), 'utf8').split('\n')[0]).toBe(String(pid));
+    // A reused cluster is handed over as soon as the server is spawned, before it has written its lock.
+    const lockHolder = () => {
+      try {
+        return fs.readFileSync(path.join(dataDir(), 'postmaster.pid'), 'utf8').split('\n')[0];
+      } catch {
+        return null;
+      }
+    };
+    await until(() => lockHolder() === String(pid), 15_000, 'the orphan to hold the cluster');
+    // The harness is gone and its server lives on.
+    expect(isAlive(pid)).toBe(true);
     const next = await launch();
     expect(next.events.find((e) => e.event === 'error')).toBeUndefined();
     expect(next.logs('info')).toContain('Orphaned vault-db postmaster stopped');

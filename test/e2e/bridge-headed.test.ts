@@ -127,9 +127,10 @@ describe.skipIf(!XVFB)('headed windows under a display', () => {
     const page = await win.page();
     const pagesBefore = page.context().pages().length;
     expect(await page.evaluate(() => window.open('https://example.org/x', '_blank'))).toBeNull();
+    // The request reaches the host through the bridge, a moment after the page's call returns.
+    await expect.poll(() => opened, { timeout: 10_000 }).toContain('https://example.org/x');
     await new Promise((r) => setTimeout(r, 200));
     expect(page.context().pages().length).toBe(pagesBefore);
-    expect(opened).toContain('https://example.org/x');
     win.destroy();
   });
 });

@@ -28,6 +28,7 @@ let api: ControlApi;
 let host: ChromiumHost;
 let sink: net.Server;
 let callbackUrl: string;
+const SINK_PAGE = '<!doctype html><link rel="icon" href="data:,"><p>ok</p>';
 /** What the stand-in for port 80 received, one text per connection that sent anything. */
 const sinkHits: string[] = [];
 let profileDir: string;
@@ -41,8 +42,11 @@ beforeAll(async () => {
       if (received === '') sinkHits.push('');
       received += chunk.toString('latin1');
       sinkHits[sinkHits.length - 1] = received;
+      // The page names its own icon, so a browser that gets here asks for nothing more (no /favicon.ico).
       if (received.includes('\r\n\r\n'))
-        socket.end('HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok');
+        socket.end(
+          `HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: ${SINK_PAGE.length}\r\nconnection: close\r\n\r\n${SINK_PAGE}`,
+        );
     });
     socket.on('error', () => undefined);
   });

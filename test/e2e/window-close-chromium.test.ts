@@ -65,13 +65,20 @@ describe('a user closing a window in headless Chromium', () => {
   });
 
   const pageOf = (win: ShellWindow) => (win as ChromiumWindow).page();
+  // Loaded means the navigation is over, not only committed: Chromium can drop a close that meets a
+  // navigation's commit, and the page then never closes (a user closes a window that shows its page).
   const loaded = (win: ShellWindow, entry: string) =>
     waitFor(
       async () => {
         const page = await pageOf(win);
-        return { page, url: page.isClosed() ? '' : page.url() };
+        const url = page.isClosed() ? '' : page.url();
+        const ready =
+          url === `${APP_ORIGIN}/${entry}.html`
+            ? await page.evaluate(() => document.readyState).catch(() => 'navigating')
+            : 'elsewhere';
+        return { page, url, ready };
       },
-      (v) => v.url === `${APP_ORIGIN}/${entry}.html`,
+      (v) => v.url === `${APP_ORIGIN}/${entry}.html` && v.ready === 'complete',
       WAIT_MS,
     );
   /** What the title bar's close button does: Chromium closes the window's page. */
