@@ -492,19 +492,6 @@ describe('the latches of the wiring', () => {
     expect(fs.readFileSync(c.paths.sentinel, 'utf8')).toMatch(/"childLatched":true/);
   });
 
-  it('the enrolled runtime start, until it is built, latches a confirmed parent durably and says why', async () => {
-    const c = computer();
-    await enrolled(c, parentDevice());
-    writePolicy(c, 'parent');
-    const s = c.start();
-    await s.wiring.prepareDeviceEnrollment();
-    expect(s.state.deviceState).toEqual(ADULT_PARENT);
-    await s.wiring.initializeEnrolledProtection();
-    expect(s.state.deviceState).toMatchObject({ mode: 'child', confirmed: false });
-    expect(fs.readFileSync(c.paths.sentinel, 'utf8')).toMatch(/"childLatched":true/);
-    expect(s.lines.some((l) => l.startsWith('error Household state is unavailable.'))).toBe(true);
-  });
-
   it('a new controller from the loader confirms with the household service and latches the main process', async () => {
     const c = computer();
     const device = parentDevice();

@@ -1,15 +1,18 @@
 // How the device preparation of start-up is built: the evidence paths of this installation, the
 // household origins this build trusts, the enrollment controller with its household service
 // confirmation and the migration hand-over (both imported only once evidence exists), and the child
-// latch every doubt ends in. What it settles lands in the main-process state.
+// latch every doubt ends in. What it settles lands in the main-process state. Also the enrollment
+// request channels of the windows and the start of the household runtime on an enrolled computer.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHouseholdEndpoints, readConfigText } from '../account/endpoint-bindings.js';
 import { configDir as appConfigDir } from '../app/app-root.js';
+import { getBuildProfile } from '../app/build-profile.js';
 import type { MainState } from '../app/app-state.js';
 import { createChildLatch, type ChildLatchDeps, type HouseholdViewWindows } from '../app/child-latch.js';
 import { FAMILY_POLICY_FILE_NAME } from '../app/core-paths.js';
 import {
+  enrollmentChannelWord,
   enrollmentPaths,
   hasEnrollmentEvidence,
   hasPendingHandover,
@@ -18,12 +21,24 @@ import {
 import type { Logger } from '../app/logger.js';
 import type { EnrollmentController, EnrollmentPaths, EnrollmentServices } from '../contracts/services.js';
 import { errorText } from '../lib/errors.js';
-import { createInterimHouseholdRuntime } from '../interim/household-runtime.js';
+import { createInterimChildGuardian } from '../interim/child-guardian.js';
+import { adoptEngineConfig } from '../protection/engine-start.js';
 import type { ChildLatchState } from '../app/child-latch.js';
-import type { ShellWindow } from '../contracts/platform.js';
-import type { SafeStorage } from '../family/enrollment.js';
+import type { RequestRegistrar, ShellWindow } from '../contracts/platform.js';
 import type { KidRegistry } from '../family/family-policy.js';
-import { createFamilyWiring, type FamilyWiringDeps } from './family.js';
+import {
+  createEnrolledRuntime,
+  type EnrolledRuntime,
+  type EnrolledRuntimeServices,
+  type HouseholdParentSignIn,
+} from './enrolled-runtime.js';
+import {
+  createEnrollmentRequests,
+  type EnrollmentModules,
+  type EnrollmentRequests,
+  type EnrollmentRequestServices,
+} from './enrollment-requests.js';
+import { createFamilyWiring, type FamilyFoundations, type FamilyWiringDeps } from './family.js';
 
 type EnrollmentModule = typeof import('../family/enrollment.js');
 type ConfirmationModule = typeof import('../family/enrollment-confirmation.js');
@@ -50,11 +65,8 @@ export async function importHouseholdEnrollment(): Promise<HouseholdEnrollmentMo
 export const importMigrationHandover = (): Promise<Pick<HandoverModule, 'consumePendingHandover'>> =>
   import('../family/migration-handover.js');
 
-/** What the enrollment uses of the household foundations: the keychain and the household store. */
-export interface EnrollmentFoundations {
-  keychain: SafeStorage;
-  store: { setFamilyState(patch: Record<string, unknown>): unknown };
-}
+/** The household foundations as the enrollment and the household runtime use them. */
+export type EnrollmentFoundations = FamilyFoundations;
 
 /** Which household origins this build trusts and uses, and whether the install is organisation-managed. */
 export interface EnrollmentConfiguration {
@@ -107,7 +119,28 @@ export function enrollmentConfiguration(sources: ConfigurationSources): Enrollme
 }
 
 export type EnrollmentWiringState = ChildLatchState &
-  Pick<MainState, 'familyApiOrigin' | 'familyDataOrigin' | 'localPackagedTest'>;
+  Pick<
+    MainState,
+    | 'familyApiOrigin'
+    | 'familyDataOrigin'
+    | 'localPackagedTest'
+    | 'enrollmentAttempt'
+    | 'enrollmentAbort'
+    | 'enrollmentOperation'
+    | 'enrollmentInProgress'
+    | 'isQuitting'
+    | 'familyPacDomains'
+    | 'familyEngineDomains'
+    | 'familyIpcRegistered'
+    | 'guardianRelaunchReported'
+    | 'childGuardian'
+    | 'systemProxyApplied'
+  >;
+
+/** The services built after the enrollment wiring that enrollment and the household runtime use. */
+export interface EnrollmentLateServices
+  extends EnrolledRuntimeServices,
+    Omit<EnrollmentRequestServices, 'buildProxyManager' | 'buildEngineConfig' | 'handleSetupAndStartProxy'> {}
 
 /** The child latch's view of the window modules: the window manager and the decision window. */
 export function householdViewWindows(
@@ -153,7 +186,19 @@ export interface EnrollmentWiringOptions {
   confirmationTimeoutMs?: number;
   /** File operations of the latch's credential erase (tests make them fail). */
   latchFiles?: ChildLatchDeps['files'];
+  /** The services built after this wiring (protection, account, windows); asked at each use. */
+  services?: () => EnrollmentLateServices;
+  appVersion?: string;
+  /** This launch's arguments (a relaunch by the guardian). */
+  argv?: readonly string[];
+  /** The build profile and the platform an enrollment names; read at each enrollment. */
+  profile?: () => string;
+  platform?: () => string;
+  importEnrollmentAttempt?: () => Promise<EnrollmentModules>;
+  importRuntime?: EnrolledRuntimeDepsImport;
 }
+
+type EnrolledRuntimeDepsImport = () => Promise<Pick<typeof import('../family/enrolled-runtime.js'), 'startEnrolledRuntime'>>;
 
 export interface EnrollmentWiring extends EnrollmentServices {
   /** Whether a hand-over from another installation waits (a second launch with `--migration-handover`). */
@@ -167,6 +212,10 @@ export interface EnrollmentWiring extends EnrollmentServices {
     trusted: Pick<EnrollmentConfiguration, 'trustedApiUrls' | 'trustedDataUrls'>,
   ): Promise<EnrollmentController>;
   clearHouseholdViews(reload?: boolean): void;
+  /** Registers the four enrollment request channels. */
+  registerChannels(registrar: RequestRegistrar): void;
+  readonly requests: EnrollmentRequests;
+  readonly runtime: EnrolledRuntime;
 }
 
 export function createEnrollmentWiring(options: EnrollmentWiringOptions): EnrollmentWiring {
@@ -205,7 +254,6 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     else latch.latchEnrolledChild();
     return true;
   };
-  const household = createInterimHouseholdRuntime({ log, latchChild: () => void latchChild() });
 
   const configuration = () =>
     enrollmentConfiguration({
@@ -297,6 +345,48 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     });
   }
 
+  const services = (): EnrollmentLateServices => {
+    if (!options.services) throw new Error('ENROLLMENT_SERVICES_NOT_READY');
+    return options.services();
+  };
+  const runtime = createEnrolledRuntime({
+    state,
+    log,
+    appVersion: options.appVersion ?? '0.0.0',
+    isPackaged: options.isPackaged,
+    argv: options.argv ?? process.argv.slice(2),
+    services,
+    loadFoundations,
+    latchChild: () => void latchChild(),
+    latchEnrolledChild: () => latch.latchEnrolledChild(),
+    latchAndConfirmChild: () => latch.latchAndConfirmChild(),
+    clearHouseholdViews: (reload) => latch.clearHouseholdViews(reload),
+    adoptEngineConfig,
+    importRuntime: options.importRuntime,
+    env,
+  });
+  const parentSignIn = (): HouseholdParentSignIn => runtime.parentSignIn();
+  const requests = createEnrollmentRequests({
+    state,
+    log,
+    paths,
+    configuration,
+    loadEnrollmentController: (where, trusted) => buildController(where, trusted, latch.latchEnrolledChild),
+    loadFoundations,
+    services,
+    parentSignIn,
+    adoptEngineConfig,
+    prepareDeviceEnrollment,
+    initializeEnrolledProtection: () => runtime.initializeEnrolledProtection(),
+    profile: options.profile ?? (() => getBuildProfile()),
+    platform: options.platform ?? (() => process.platform),
+    channel: () => enrollmentChannelWord(options.edition()),
+    policyFile,
+    env,
+    fetchImpl: options.fetchImpl,
+    importModules: options.importEnrollmentAttempt,
+  });
+
   return {
     enrollmentPaths,
     hasEnrollmentEvidence,
@@ -305,11 +395,14 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     enrollmentConfiguration: configuration,
     loadEnrollmentController: (where, trusted) => buildController(where, trusted, latch.latchEnrolledChild),
     prepareDeviceEnrollment,
-    initializeEnrolledProtection: () => household.initializeEnrolledProtection(),
+    initializeEnrolledProtection: () => runtime.initializeEnrolledProtection(),
     latchEnrolledChild: () => latch.latchEnrolledChild(),
     latchAndConfirmChild: () => latch.latchAndConfirmChild(),
     clearHouseholdViews: (reload) => latch.clearHouseholdViews(reload),
     latchChild,
-    createChildGuardian: (guardian) => household.createChildGuardian(guardian),
+    createChildGuardian: (guardian) => createInterimChildGuardian(guardian),
+    registerChannels: (registrar) => requests.register(registrar),
+    requests,
+    runtime,
   };
 }
