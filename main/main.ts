@@ -159,7 +159,10 @@ const enrollment = createEnrollmentWiring({
     runStepUp: (input) => accountWiring.runStepUp(input),
     safeSend,
     showMainWindow: () => windowServices.showMainWindow(),
-    openExternal: async (url) => void (await opener.openExternal(url)),
+    openExternal: async (url) => {
+      const opened = await opener.openExternal(url);
+      if (!opened.ok) throw new Error(opened.error);
+    },
     completeDeviceChoice: () => settings().set('deviceChoiceCompleted', true),
     appName: 'Quillbrook',
   }),

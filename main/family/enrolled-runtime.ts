@@ -30,11 +30,10 @@ export interface RuntimeFoundations {
   createManager(options: FamilyManagerOptions & { apiUrl?: string }): FamilyManager;
 }
 
-export interface EnrolledRuntimeOptions
-  extends Pick<
-    FamilyManagerOptions,
-    'applyMemberToken' | 'isProtectionActive' | 'getDeviceState' | 'onParentAuthorized' | 'onChildLatch'
-  > {
+export interface EnrolledRuntimeOptions extends Pick<
+  FamilyManagerOptions,
+  'applyMemberToken' | 'isProtectionActive' | 'getDeviceState' | 'onParentAuthorized' | 'onChildLatch'
+> {
   /** The enrollment controller; its record is read. */
   enrollment: { getRecord(): EnrollmentRecord | null } | null;
   state: DeviceState;

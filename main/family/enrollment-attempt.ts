@@ -367,8 +367,7 @@ export function createEnrollmentAttempt(options: EnrollmentAttemptOptions): Enro
           : nonEmpty(given.assignedMemberId)
             ? given.assignedMemberId
             : null;
-    const selected =
-      deviceClass === 'child' ? assigned : nonEmpty(given.memberId) ? given.memberId : null;
+    const selected = deviceClass === 'child' ? assigned : nonEmpty(given.memberId) ? given.memberId : null;
     if (deviceClass !== 'parent') {
       const kid = taken.members.find((m) => m.id === selected && m.role === 'kid');
       if (!kid) throw coded(CHILD_REQUIRED);

@@ -81,7 +81,12 @@ export interface EnrollmentStepDeps {
     loginTransient(email: string, password: string): Promise<{ token: string | null; user: unknown }>;
     /** Puts a provider sign-in handler in a throw-away browser session in the shell's place and runs it. */
     providerSignIn(provider: 'google'): Promise<ProviderAnswer>;
-    runStepUp(input: { apiUrl: string; token: string; provider: string; signal?: AbortSignal }): Promise<string>;
+    runStepUp(input: {
+      apiUrl: string;
+      token: string;
+      provider: string;
+      signal?: AbortSignal;
+    }): Promise<string>;
   };
   parentSignIn: () => EnrollmentParentSignIn;
   /** The guardrail document writer, loaded on demand. */

@@ -18,6 +18,7 @@ import { errorText } from '../lib/errors.js';
 import type { DeliveredPolicy, RuntimeFoundations } from '../family/enrolled-runtime.js';
 import type { FamilyManager } from '../family/family-manager.js';
 import { createFamilyEngineHooks } from './family-engine.js';
+import type { ManagerRuntimeParts } from './family.js';
 
 type RuntimeModule = typeof import('../family/enrolled-runtime.js');
 
@@ -36,7 +37,9 @@ export function launchedByGuardian(argv: readonly string[]): boolean {
 
 /** The guardian belongs on an enrolled computer that is not a parent's own. */
 export function guardianWanted(device: DeviceState): boolean {
-  return device.enrolled === true && device.deviceClass !== 'parent' && device.deviceClass !== 'never-enrolled';
+  return (
+    device.enrolled === true && device.deviceClass !== 'parent' && device.deviceClass !== 'never-enrolled'
+  );
 }
 
 type Reply = Record<string, unknown>;
@@ -103,6 +106,8 @@ export interface EnrolledRuntimeServices {
   registerHouseholdChannels?: ((callbacks: HouseholdChannelCallbacks) => void) | null;
   /** The household parent sign-in; a refusal stands in without one. */
   householdParent?: (() => HouseholdParentSignIn | null) | null;
+  /** Parts of each new household manager beside its options (the held parent unlock proof). */
+  managerParts?: (() => ManagerRuntimeParts) | null;
 }
 
 export type EnrolledRuntimeState = Pick<
@@ -134,7 +139,13 @@ export interface EnrolledRuntimeDeps {
   argv: readonly string[];
   services: () => EnrolledRuntimeServices;
   loadFoundations: () => Promise<
-    RuntimeFoundations & { telemetry: { TAMPER_REASON: { FORCE_QUIT: string } } }
+    Omit<RuntimeFoundations, 'createManager'> & {
+      createManager(
+        options: Parameters<RuntimeFoundations['createManager']>[0],
+        parts?: ManagerRuntimeParts,
+      ): FamilyManager;
+      telemetry: { TAMPER_REASON: { FORCE_QUIT: string } };
+    }
   >;
   /** The controller's persisting latch, else the main-process latch. */
   latchChild: () => void;
@@ -256,7 +267,8 @@ export function createEnrolledRuntime(deps: EnrolledRuntimeDeps): EnrolledRuntim
   }
 
   async function startHousehold(): Promise<void> {
-    const previous = state.familyManager as (HouseholdManagerLike & { shutdown?: () => Promise<void> }) | null;
+    const previous = state.familyManager as
+      (HouseholdManagerLike & { shutdown?: () => Promise<void> }) | null;
     if (previous && typeof previous.shutdown === 'function') await previous.shutdown();
     state.familyManager = null;
     const [runtime, foundations] = await Promise.all([importRuntime(), deps.loadFoundations()]);
@@ -271,13 +283,19 @@ export function createEnrolledRuntime(deps: EnrolledRuntimeDeps): EnrolledRuntim
       onParentAuthorized,
       onChildLatch: () => deps.latchAndConfirmChild(),
       onPolicy,
-      foundations,
+      foundations: {
+        ...foundations,
+        createManager: (options) =>
+          foundations.createManager(options, deps.services().managerParts?.() ?? {}),
+      },
       env: deps.env,
     });
     state.familyManager = manager;
     // An enrollment that is not confirmed has no household runtime yet.
     if (!manager) throw new Error('ENROLLMENT_UNCONFIRMED');
     manager.on('state-changed', pushStatus);
+    // The start's own changes came before this subscription: the windows learn where it ended.
+    pushStatus(manager.getStatus());
     afterStart(manager, foundations.telemetry);
     const register = deps.services().registerHouseholdChannels;
     if (!state.familyIpcRegistered && register) {
@@ -293,7 +311,10 @@ export function createEnrolledRuntime(deps: EnrolledRuntimeDeps): EnrolledRuntim
       const config = services.buildEngineConfig(accountToken());
       if (!config) return;
       deps.adoptEngineConfig(engine, config);
-      await engine.updateCredentials({ token: state.familyMemberToken, planeRoutes: config.planeRoutes ?? {} });
+      await engine.updateCredentials({
+        token: state.familyMemberToken,
+        planeRoutes: config.planeRoutes ?? {},
+      });
       return;
     }
     const built = services.buildProxyManager(accountToken());

@@ -27,7 +27,10 @@ export async function importEnrollmentAttempt(): Promise<EnrollmentModules> {
     import('../family/enrollment-attempt.js'),
     import('../family/enrollment-steps.js'),
   ]);
-  return { createEnrollmentAttempt: attempt.createEnrollmentAttempt, createEnrollmentSteps: steps.createEnrollmentSteps };
+  return {
+    createEnrollmentAttempt: attempt.createEnrollmentAttempt,
+    createEnrollmentSteps: steps.createEnrollmentSteps,
+  };
 }
 
 export const ENROLLMENT_BUSY = 'Enrollment is still confirming this computer.';
@@ -69,7 +72,12 @@ export interface ProviderHandler {
 export interface EnrollmentRequestServices {
   controlApiUrl(): string;
   buildOAuthHandler(apiUrl: string, options: { ephemeral: boolean }): ProviderHandler;
-  runStepUp(input: { apiUrl: string; token: string; provider: string; signal?: AbortSignal }): Promise<string>;
+  runStepUp(input: {
+    apiUrl: string;
+    token: string;
+    provider: string;
+    signal?: AbortSignal;
+  }): Promise<string>;
   buildProxyManager(token: string): EngineManagerLike | null;
   buildEngineConfig(token: string): EngineConfig | null;
   handleSetupAndStartProxy(): Promise<unknown>;
@@ -136,10 +144,14 @@ function currentAttempt(state: EnrollmentRequestState): EnrollmentAttempt | null
 /** Whether an authenticated account manager offers the transient sign-in. */
 function transientSignIn(
   manager: unknown,
-): { loginTransient(email: string, password: string): Promise<{ token: string | null; user: unknown }> } | null {
+): {
+  loginTransient(email: string, password: string): Promise<{ token: string | null; user: unknown }>;
+} | null {
   const m = manager as { loginTransient?: unknown } | null;
   return m && typeof m.loginTransient === 'function'
-    ? (m as { loginTransient(email: string, password: string): Promise<{ token: string | null; user: unknown }> })
+    ? (m as {
+        loginTransient(email: string, password: string): Promise<{ token: string | null; user: unknown }>;
+      })
     : null;
 }
 
@@ -163,7 +175,8 @@ export function createEnrollmentRequests(deps: EnrollmentRequestDeps): Enrollmen
     const operation = state.enrollmentOperation;
     const abort = new AbortController();
     state.enrollmentAbort = abort;
-    const isCurrent = () => state.enrollmentOperation === operation && !abort.signal.aborted && !state.isQuitting;
+    const isCurrent = () =>
+      state.enrollmentOperation === operation && !abort.signal.aborted && !state.isQuitting;
 
     const paths = deps.paths();
     // With a binding, this resumes an interrupted enrollment.
@@ -289,4 +302,3 @@ export function createEnrollmentRequests(deps: EnrollmentRequestDeps): Enrollmen
     },
   };
 }
-

@@ -139,7 +139,8 @@ export type EnrollmentWiringState = ChildLatchState &
 
 /** The services built after the enrollment wiring that enrollment and the household runtime use. */
 export interface EnrollmentLateServices
-  extends EnrolledRuntimeServices,
+  extends
+    EnrolledRuntimeServices,
     Omit<EnrollmentRequestServices, 'buildProxyManager' | 'buildEngineConfig' | 'handleSetupAndStartProxy'> {}
 
 /** The child latch's view of the window modules: the window manager and the decision window. */
@@ -198,7 +199,9 @@ export interface EnrollmentWiringOptions {
   importRuntime?: EnrolledRuntimeDepsImport;
 }
 
-type EnrolledRuntimeDepsImport = () => Promise<Pick<typeof import('../family/enrolled-runtime.js'), 'startEnrolledRuntime'>>;
+type EnrolledRuntimeDepsImport = () => Promise<
+  Pick<typeof import('../family/enrolled-runtime.js'), 'startEnrolledRuntime'>
+>;
 
 export interface EnrollmentWiring extends EnrollmentServices {
   /** Whether a hand-over from another installation waits (a second launch with `--migration-handover`). */
