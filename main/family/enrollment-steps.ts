@@ -100,6 +100,8 @@ export interface EnrollmentStepDeps {
   buildEngineConfig(token: string): EngineConfig | null;
   adoptEngineConfig(manager: EngineManagerLike, config: EngineConfig): void;
   handleSetupAndStartProxy(): Promise<unknown>;
+  /** Regenerates a running PAC script for the routed hosts; nothing while no PAC server runs. */
+  refreshPacDomains(reason: string): void;
   /** The household store's write, loaded on demand. */
   setFamilyState(patch: Record<string, unknown>): Promise<unknown>;
   prepareDeviceEnrollment(): Promise<void>;
@@ -297,6 +299,8 @@ export function createEnrollmentSteps(deps: EnrollmentStepDeps): EnrollmentSteps
     const policy = await deps.loadPolicy();
     const applied = policy.applyPolicy({ mode: 'kid', familyId: binding.familyId, member: null });
     state.familyPacDomains = [...applied.pacDomains];
+    // Protection that already runs routes the child-safe policy's hosts from now on.
+    deps.refreshPacDomains('household policy');
 
     // Every surface refused until the household service confirms; the household data plane is the
     // engine's data plane.

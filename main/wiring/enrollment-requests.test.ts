@@ -144,6 +144,35 @@ describe('an enrollment of each class through the channels', () => {
   );
 });
 
+describe('an enrollment on a computer whose protection is already set up', () => {
+  it.each([
+    ['configured but stopped', false],
+    ['running for an adult', true],
+  ])(
+    'an engine %s: the same manager protects first, then the computer is registered',
+    async (_n, running) => {
+      const c = computer();
+      const b = await boot(c);
+      const adult = b.protection.services.buildProxyManager('adult-session-token');
+      b.state.proxyManager = adult;
+      if (running) expect(await b.protection.services.handleSetupAndStartProxy()).toEqual({ success: true });
+      await b.request('prepare-family-enrollment', { deviceClass: 'shared', ...PASSWORD });
+      expect(await b.request('complete-family-enrollment', { memberId: DEMO_KIDS.leo.id })).toEqual({
+        success: true,
+      });
+      expect(b.managers).toHaveLength(1);
+      expect(b.state.proxyManager).toBe(adult);
+      expect(adult?.isRunning).toBe(true);
+      expect(adult?.config).toMatchObject({ enrolled: true, deviceMode: 'child', apiUrl: standIns.dataUrl });
+      expect(b.engineEnvironment().JWT_TOKEN).toBe(b.state.familyMemberToken);
+      // The household's hosts reach the PAC that already ran.
+      const pac = (b.state.pacServer as unknown as { pacContent: string }).pacContent;
+      for (const host of b.state.familyPacDomains) expect(pac).toContain(host.replace(/^[=*.]+/, ''));
+      expect(c.kioslaverc()).toContain((b.state.pacServer as { getUrl(): string }).getUrl());
+    },
+  );
+});
+
 describe('an enrollment that cannot protect the computer first', () => {
   it('is never requested while the system proxy cannot be applied, and the evidence stays', async () => {
     const c = computer({ proxyApplies: false });

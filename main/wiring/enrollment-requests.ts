@@ -81,6 +81,7 @@ export interface EnrollmentRequestServices {
   buildProxyManager(token: string): EngineManagerLike | null;
   buildEngineConfig(token: string): EngineConfig | null;
   handleSetupAndStartProxy(): Promise<unknown>;
+  refreshPacDomains(reason: string): void;
   /** Stores `deviceChoiceCompleted`. */
   completeDeviceChoice(): void;
   appName: string;
@@ -230,6 +231,7 @@ export function createEnrollmentRequests(deps: EnrollmentRequestDeps): Enrollmen
         buildEngineConfig: (token) => services.buildEngineConfig(token),
         adoptEngineConfig: deps.adoptEngineConfig,
         handleSetupAndStartProxy: () => services.handleSetupAndStartProxy(),
+        refreshPacDomains: (reason) => services.refreshPacDomains(reason),
         setFamilyState: async (patch) => (await deps.loadFoundations()).store.setFamilyState(patch),
         prepareDeviceEnrollment: deps.prepareDeviceEnrollment,
         initializeEnrolledProtection: deps.initializeEnrolledProtection,
