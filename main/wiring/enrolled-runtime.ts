@@ -103,7 +103,7 @@ export interface EnrolledRuntimeServices {
   showMainWindow(): void;
   openExternal(url: string): Promise<void>;
   /** Registers the household request channels once (through the child-mode wrapped registrar). */
-  registerHouseholdChannels?: ((callbacks: HouseholdChannelCallbacks) => void) | null;
+  registerHouseholdChannels?: ((callbacks: HouseholdChannelCallbacks) => void | Promise<void>) | null;
   /** The household parent sign-in; a refusal stands in without one. */
   householdParent?: (() => HouseholdParentSignIn | null) | null;
   /** Parts of each new household manager beside its options (the held parent unlock proof). */
@@ -268,7 +268,13 @@ export function createEnrolledRuntime(deps: EnrolledRuntimeDeps): EnrolledRuntim
 
   async function startHousehold(): Promise<void> {
     const previous = state.familyManager as
-      (HouseholdManagerLike & { shutdown?: () => Promise<void> }) | null;
+      | (HouseholdManagerLike & {
+          shutdown?: () => Promise<void>;
+          off?: (event: string, listener: (status: unknown) => void) => unknown;
+        })
+      | null;
+    // A runtime that was replaced no longer speaks to the windows.
+    previous?.off?.('state-changed', pushStatus);
     if (previous && typeof previous.shutdown === 'function') await previous.shutdown();
     state.familyManager = null;
     const [runtime, foundations] = await Promise.all([importRuntime(), deps.loadFoundations()]);
@@ -299,7 +305,7 @@ export function createEnrolledRuntime(deps: EnrolledRuntimeDeps): EnrolledRuntim
     afterStart(manager, foundations.telemetry);
     const register = deps.services().registerHouseholdChannels;
     if (!state.familyIpcRegistered && register) {
-      register(channelCallbacks);
+      await register(channelCallbacks);
       state.familyIpcRegistered = true;
     }
   }
