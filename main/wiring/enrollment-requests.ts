@@ -12,6 +12,7 @@ import type { EngineManagerLike, EnrollmentController, EnrollmentPaths } from '.
 import type { EnrollmentAttempt } from '../family/enrollment-attempt.js';
 import type { EnrollmentParentSignIn, ProviderAnswer } from '../family/enrollment-steps.js';
 import type { SafeStorage } from '../family/enrollment.js';
+import type { AccountWiring } from './account.js';
 import type { EnrollmentConfiguration } from './enrollment.js';
 
 type AttemptModule = typeof import('../family/enrollment-attempt.js');
@@ -72,12 +73,7 @@ export interface ProviderHandler {
 export interface EnrollmentRequestServices {
   controlApiUrl(): string;
   buildOAuthHandler(apiUrl: string, options: { ephemeral: boolean }): ProviderHandler;
-  runStepUp(input: {
-    apiUrl: string;
-    token: string;
-    provider: string;
-    signal?: AbortSignal;
-  }): Promise<string>;
+  runStepUp: AccountWiring['runStepUp'];
   buildProxyManager(token: string): EngineManagerLike | null;
   buildEngineConfig(token: string): EngineConfig | null;
   handleSetupAndStartProxy(): Promise<unknown>;
@@ -143,9 +139,7 @@ function currentAttempt(state: EnrollmentRequestState): EnrollmentAttempt | null
 }
 
 /** Whether an authenticated account manager offers the transient sign-in. */
-function transientSignIn(
-  manager: unknown,
-): {
+function transientSignIn(manager: unknown): {
   loginTransient(email: string, password: string): Promise<{ token: string | null; user: unknown }>;
 } | null {
   const m = manager as { loginTransient?: unknown } | null;

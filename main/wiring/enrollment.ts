@@ -30,6 +30,7 @@ import {
   createEnrolledRuntime,
   type EnrolledRuntime,
   type EnrolledRuntimeServices,
+  type EnrolledRuntimeState,
   type HouseholdParentSignIn,
 } from './enrolled-runtime.js';
 import {
@@ -37,6 +38,7 @@ import {
   type EnrollmentModules,
   type EnrollmentRequests,
   type EnrollmentRequestServices,
+  type EnrollmentRequestState,
 } from './enrollment-requests.js';
 import { createFamilyWiring, type FamilyFoundations, type FamilyWiringDeps } from './family.js';
 
@@ -119,23 +121,9 @@ export function enrollmentConfiguration(sources: ConfigurationSources): Enrollme
 }
 
 export type EnrollmentWiringState = ChildLatchState &
-  Pick<
-    MainState,
-    | 'familyApiOrigin'
-    | 'familyDataOrigin'
-    | 'localPackagedTest'
-    | 'enrollmentAttempt'
-    | 'enrollmentAbort'
-    | 'enrollmentOperation'
-    | 'enrollmentInProgress'
-    | 'isQuitting'
-    | 'familyPacDomains'
-    | 'familyEngineDomains'
-    | 'familyIpcRegistered'
-    | 'guardianRelaunchReported'
-    | 'childGuardian'
-    | 'systemProxyApplied'
-  >;
+  EnrolledRuntimeState &
+  EnrollmentRequestState &
+  Pick<MainState, 'localPackagedTest'>;
 
 /** The services built after the enrollment wiring that enrollment and the household runtime use. */
 export interface EnrollmentLateServices
