@@ -8,16 +8,21 @@ machine back: the proxy variables (env_proxy.py disable), the system proxy and P
 (system_proxy.py disable), then the drain relay on the proxy and gateway ports.
 
 Second mode, --guardian-check --guardian-file FILE: the Windows scheduled guardian check, which starts
-the application when the guardian file asks for it.
+the application when the guardian file asks for it and the application does not run.
 
-The guardian file only says whether to relaunch. What runs is fixed by this command line (--app-exe, or
---node-exe, with the --app-arg values and the two guardian flags), never by the file's content.
-Having no console, the watchdog reports to --log-file and nowhere else.
+The guardian file says whether to relaunch. What runs is the application this command line names
+(--app-exe, or --node-exe with the --app-arg values) with the two guardian flags; only a command line
+that names none (the scheduled check) starts the file's appExe, or on macOS its appBundle, and only
+when that is an absolute path to an application that exists. The flags are always the two guardian
+flags, never the file's. Having no console, the watchdog reports to --log-file and nowhere else.
 """
 from __future__ import annotations
 
 import argparse
+import csv
+import io
 import json
+import ntpath
 import os
 import secrets
 import select
@@ -26,9 +31,16 @@ import subprocess
 import sys
 import time
 from pathlib import Path
+from types import SimpleNamespace
 from typing import Callable, Optional, Sequence
 
-from qbwiring import atomic_write
+# The scheduled guardian check runs in isolated mode (-I), which leaves the script's own folder off the
+# path; the installation's folder is put back so that its sibling module is found.
+_HERE = os.path.dirname(os.path.abspath(__file__))
+if _HERE not in sys.path:
+    sys.path.insert(0, _HERE)
+
+from qbwiring import atomic_write  # noqa: E402
 
 GUARDIAN_ARGS = ("--autostart", "--relaunched-by-guardian")
 RUN_AS_SCRIPT_ENV = "QUILLBROOK_RUN_AS_SCRIPT"
@@ -177,6 +189,62 @@ def wants_relaunch(guardian_file: Optional[str]) -> bool:
     return not (isinstance(data, dict) and data.get("relaunch") is False)
 
 
+def read_guardian_file(guardian_file: Optional[str]) -> Optional[dict]:
+    try:
+        data = json.loads(Path(guardian_file).read_text(encoding="utf-8")) if guardian_file else None
+    except (OSError, ValueError):
+        return None
+    return data if isinstance(data, dict) else None
+
+
+def file_target(guardian_file: Optional[str], platform: str = sys.platform) -> Optional[dict]:
+    """The application the guardian file names, when it is an absolute path to one that exists."""
+    data = read_guardian_file(guardian_file)
+    if data is None:
+        return None
+    exe, bundle = data.get("appExe"), data.get("appBundle")
+    paths = ntpath if platform == "win32" else os.path
+    if not isinstance(exe, str) or not paths.isabs(exe) or not os.path.isfile(exe):
+        return None
+    if platform == "win32" and not exe.lower().endswith(".exe"):
+        return None
+    if bundle is not None:
+        inside = isinstance(bundle, str) and exe.startswith(bundle.rstrip("/") + "/Contents/MacOS/")
+        if not (inside and bundle.endswith(".app") and os.path.isabs(bundle) and os.path.isdir(bundle)):
+            return None
+    return {"exe": exe, "bundle": bundle if platform == "darwin" else None}
+
+
+def target_command(target: dict) -> list:
+    if target.get("bundle"):
+        return ["/usr/bin/open", "-g", "-a", target["bundle"], "--args", *GUARDIAN_ARGS]
+    return [target["exe"], *GUARDIAN_ARGS]
+
+
+def tasklist_has(output: str, image: str) -> bool:
+    """Whether `tasklist /FO CSV /NH` output lists a process of that image name."""
+    for row in csv.reader(io.StringIO(output)):
+        if row and row[0].strip().lower() == image.lower():
+            return True
+    return False
+
+
+def app_running(exe: str, platform: str = sys.platform, run=subprocess.run) -> bool:
+    """Whether a process of the executable's name runs; no answer counts as not running, since a
+    second launch with --autostart is ignored by a running copy."""
+    try:
+        if platform == "win32":
+            image = ntpath.basename(exe)
+            p = run(["tasklist", "/FI", f"IMAGENAME eq {image}", "/FO", "CSV", "/NH"],
+                    capture_output=True, text=True, timeout=SCRIPT_TIMEOUT_S)
+            return p.returncode == 0 and tasklist_has(p.stdout or "", image)
+        # The kernel keeps the first 15 characters of a process name.
+        p = run(["pgrep", "-x", os.path.basename(exe)[:15]], capture_output=True, text=True, timeout=SCRIPT_TIMEOUT_S)
+        return p.returncode == 0
+    except (OSError, subprocess.TimeoutExpired):
+        return False
+
+
 def child_env(base=None, run_as_script: bool = False) -> dict:
     env = dict(os.environ if base is None else base)
     env.pop("QB_INHERITED_FDS", None)
@@ -200,12 +268,16 @@ def relaunch_command(app_exe: str, app_args: Sequence[str]) -> list:
     return [app_exe, *app_args, *GUARDIAN_ARGS]
 
 
-def relaunch(opts, log: WatchLog, popen=subprocess.Popen) -> bool:
+def relaunch(opts, log: WatchLog, popen=subprocess.Popen, platform: str = sys.platform) -> bool:
     exe = opts.app_exe or opts.node_exe
-    if not exe:
-        log.error("Guardian relaunch impossible: no application executable on the command line")
-        return False
-    cmd = relaunch_command(exe, opts.app_arg)
+    if exe:
+        cmd = relaunch_command(exe, opts.app_arg)
+    else:
+        target = file_target(opts.guardian_file, platform)
+        if target is None:
+            log.error("Guardian relaunch impossible: no application executable on the command line or in the guardian file")
+            return False
+        cmd = target_command(target)
     try:
         child = popen(cmd, env=child_env(), **detached_kwargs())
     except OSError as exc:
@@ -311,14 +383,21 @@ def watch(opts, log: WatchLog, alive: Callable[[int], bool] = process_alive) -> 
     return 0 if restore(opts, log) else 1
 
 
-def guardian_check(opts, log: WatchLog, popen=subprocess.Popen) -> int:
-    # A running copy ignores a second launch with --autostart, so starting it each minute is harmless.
+def guardian_check(opts, log: WatchLog, popen=subprocess.Popen, run=subprocess.run,
+                   platform: str = sys.platform) -> int:
     if not wants_relaunch(opts.guardian_file):
         return 0
-    if not opts.app_exe:
-        log.warn("Guardian check: no application executable on the command line; nothing started")
+    exe = opts.app_exe
+    if not exe:
+        target = file_target(opts.guardian_file, platform)
+        if target is None:
+            log.warn("Guardian check: the guardian file names no application that exists; nothing started")
+            return 0
+        exe = target["exe"]
+    if app_running(exe, platform, run):
         return 0
-    return 0 if relaunch(opts, log, popen) else 1
+    checked = SimpleNamespace(**{**vars(opts), "app_exe": opts.app_exe, "node_exe": None})
+    return 0 if relaunch(checked, log, popen, platform) else 1
 
 
 def main(argv: Sequence[str]) -> int:

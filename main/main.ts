@@ -105,6 +105,12 @@ const { screen, power, opener, dialogs, shortcuts, relaunchAfterExit } = createD
   runtimeDir: path.join(userDataDir(), 'run'),
 });
 
+// The system browser; a refused address is the caller's failure.
+async function openInBrowser(url: string): Promise<void> {
+  const opened = await opener.openExternal(url);
+  if (!opened.ok) throw new Error(opened.error);
+}
+
 // ---- services the quit path needs (built before anything can quit) ----
 const appDataDir = (): string => path.dirname(userDataDir());
 const drainRelay = createDrainRelay({
@@ -159,12 +165,11 @@ const enrollment = createEnrollmentWiring({
     runStepUp: (input) => accountWiring.runStepUp(input),
     safeSend,
     showMainWindow: () => windowServices.showMainWindow(),
-    openExternal: async (url) => {
-      const opened = await opener.openExternal(url);
-      if (!opened.ok) throw new Error(opened.error);
-    },
+    openExternal: openInBrowser,
     completeDeviceChoice: () => settings().set('deviceChoiceCompleted', true),
     appName: 'Quillbrook',
+    registrar,
+    householdParent: () => accountWiring.householdParent(),
   }),
 });
 // The Core wiring: its status reaches the windows and the splash's line.
@@ -345,10 +350,7 @@ function registerMainChannels(): void {
     },
     broadcastTheme: () => windowManager.broadcastTheme(),
     systemPrefersDark: () => screen.shouldUseDarkColors(),
-    openExternal: async (url) => {
-      const result = await opener.openExternal(url);
-      if (!result.ok) throw new Error(result.error);
-    },
+    openExternal: openInBrowser,
     showItemInFolder: async (file) => {
       const result = await opener.revealInFolder(file);
       if (!result.ok) throw new Error(result.error);
@@ -402,10 +404,7 @@ const accountWiring = createAccountWiring({
   isPackaged,
   appRoot: appRootDir(),
   createProviderWindow: (options) => (host ??= createHost()).createProviderWindow(options),
-  openExternal: async (url) => {
-    const result = await opener.openExternal(url);
-    if (!result.ok) throw new Error(result.error);
-  },
+  openExternal: openInBrowser,
   allowsLoopback: () => !isPackaged || state.localPackagedTest.enabled,
 });
 let getDataApiUrl: () => string | null = () => null;
@@ -565,8 +564,8 @@ const secondLaunch = new SecondInstanceHandler({
 const shellApp = createShellApp({ version, isPackaged, shortcuts, power, onQuit: requestShellQuit, log });
 const windowServices = createWindowServices({ windows: windowManager, splash, appearance: screen, state });
 const protection = protectionController.services;
-// The sign-in channels and the bootstrap after a sign-in. The household parent sign-in that they become
-// on an enrolled computer is the household runtime's; until it is loaded those requests are refused.
+// The sign-in channels and the bootstrap after a sign-in. On an enrolled computer they become the
+// household parent sign-in, which loads at its first use and shows the settings after parent mode.
 const signInRequests = accountWiring.createSignInRequests({
   state,
   getControlApiUrl: () => startup.getControlApiUrl(),
@@ -579,7 +578,7 @@ const signInRequests = accountWiring.createSignInRequests({
   maybeOpenOnboarding: (token, isNewSignup) => windowServices.maybeOpenOnboarding(token, isNewSignup),
   ensureFreshToken: (token) => protectionRuntime.upkeep.ensureFreshToken(token),
   latchChild: () => void enrollment.latchChild(),
-  household: () => null,
+  loadEntry: (win, entry) => windowManager.loadRendererEntry(win, entry),
 });
 const updates = createUpdatesWiring({
   log,
@@ -686,7 +685,7 @@ const startup = createStartup(
     installChildModeWrapper: (installed) => {
       childHooks = installed;
     },
-    requireParentUnlock: async () => ({ allowed: false }),
+    requireParentUnlock: (input) => enrollment.requireParentUnlock(input),
     registerMainChannels,
     handleQuit,
     tellTerminal: (line) => void process.stdout.write(`${line}\n`),

@@ -3,6 +3,8 @@
 // api.openai.com, the control-API stand-in, the application from source, a sign-in, protection started
 // (certificate and proxy questions answered), curl following the proxy variables, then a quit that
 // puts every setting back. Options: --crash (kill -9 instead of a quit: the crash watchdog repairs),
+// --on-device (the on-device profile: the published models installed from the release-store stand-in,
+// the Core with real PostgreSQL, then the prompt; and a second start that repairs a changed model file),
 // --keep (keep the temp folder), --result FILE (the outcome as JSON, for the end-to-end test).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,6 +36,15 @@ function indent(text: string): string {
     .join('\n');
 }
 
+/** The chat answer's text, or what came back as it stands when it is not one. */
+function answerText(reply: string): string {
+  try {
+    return (JSON.parse(reply) as { choices: { message: { content: string } }[] }).choices[0]!.message.content;
+  } catch {
+    return reply;
+  }
+}
+
 function ourBlock(text: string): string {
   const lines = text.split('\n');
   const begin = lines.findIndex((l) => /quillbrook/i.test(l) && /begin|>>>/i.test(l));
@@ -54,7 +65,59 @@ async function outside(): Promise<number> {
     );
     return 2;
   }
+  if (argv.includes('--on-device')) {
+    // The namespace has no way out to the model hub: the published set is staged here first.
+    const { spawnSync } = await import('node:child_process');
+    console.log(dim('  Staging the published models (fetched from the model hub once)'));
+    const staged = spawnSync(
+      path.join(h.ROOT, '.venv', 'bin', 'python'),
+      [path.join(h.ROOT, 'scripts', 'publish_models.py'), '--stage'],
+      { stdio: ['ignore', 'ignore', 'inherit'], timeout: 60 * 60_000 },
+    );
+    if (staged.status !== 0) {
+      console.log(red('The published models could not be staged (see above); run npm run setup first.'));
+      return 2;
+    }
+  }
   return h.runInNamespace(here, argv);
+}
+
+async function insideOnDevice(): Promise<number> {
+  const { runOnDeviceRoad, onDeviceProblems } = await import('../test/e2e/road-on-device.js');
+  const resultFile = option('--result');
+  console.log(bold('Quillbrook on the on-device profile: models, the local Core, and one protected prompt'));
+  const result = await runOnDeviceRoad({
+    keep: argv.includes('--keep'),
+    say: (line) => console.log(dim(`  ${line}`)),
+  });
+  if (resultFile) fs.writeFileSync(resultFile, JSON.stringify(result, null, 2));
+  heading(`The first start (${Math.round(result.firstStartMs / 1000)} s)`);
+  for (const line of result.modelLines) console.log(`  ${line.replace(/^\S+ \S+ /, '')}`);
+  heading('The local Core');
+  console.log(`  ${result.coreStatus.state}, data plane ${result.coreStatus.apiUrl ?? red('none')}`);
+  console.log(
+    `  ${result.coreStatus.services.map((s) => `${s.id} ${s.state}`).join(', ')}; PostgreSQL runs as ${result.databaseUser ?? '?'}`,
+  );
+  heading('What the AI service received');
+  console.log(indent(result.sent || red('nothing')));
+  heading('What came back to curl');
+  console.log(indent(answerText(result.reply)));
+  heading(`The second start, after one byte of ${result.tamperedFile} changed`);
+  for (const line of result.secondStart.recheck) console.log(`  ${line.replace(/^\S+ \S+ /, '')}`);
+  console.log(
+    `  installed again: ${result.secondStart.reinstalled ? 'yes' : red('no')}; the Core: ${result.secondStart.coreState}`,
+  );
+  const shown = [...new Set(result.secondStart.pushed.map((p) => p.replace(/ \d+%$/, '')))];
+  console.log(
+    `  the main window was pushed ${result.secondStart.pushed.length} model set-up states (${shown.join(' → ') || 'none'})`,
+  );
+  const problems = onDeviceProblems(result);
+  console.log(
+    problems.length === 0
+      ? `\n${green('Protected on the on-device profile:')} models installed and proven offline, the Core ready, no value reached the AI service, the changed model file named and repaired.`
+      : `\n${red('Not as expected:')} ${problems.join('; ')}.`,
+  );
+  return problems.length === 0 ? 0 : 1;
 }
 
 async function inside(): Promise<number> {
@@ -102,13 +165,7 @@ async function inside(): Promise<number> {
   heading('What the AI service received');
   console.log(indent(sentText || red('nothing')));
   heading('What came back to curl');
-  let answer = result.reply;
-  try {
-    answer = (JSON.parse(result.reply) as { choices: { message: { content: string } }[] }).choices[0]!.message
-      .content;
-  } catch {
-    // not an answer: shown as it is
-  }
+  const answer = answerText(result.reply);
   console.log(indent(answer));
   if (result.screenshot) console.log(`\n  The protection panel: ${result.screenshot}`);
 
@@ -136,7 +193,8 @@ async function inside(): Promise<number> {
   return ok ? 0 : 1;
 }
 
-const run = process.env.QB_ROAD_NAMESPACE === '1' ? inside : outside;
+const run =
+  process.env.QB_ROAD_NAMESPACE !== '1' ? outside : argv.includes('--on-device') ? insideOnDevice : inside;
 run().then(
   (code) => process.exit(code),
   (error: unknown) => {

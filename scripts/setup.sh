@@ -68,6 +68,14 @@ if [ "${QUILLBROOK_SKIP_MODEL:-}" != "1" ]; then
     fi
   fi
 fi
+# The published model set of the on-device profile, staged where a development run's release-store
+# stand-in serves it (about 523 MB, fetched from the model hub once and checked against
+# config/models-manifest.json). QUILLBROOK_SKIP_MODEL=1 leaves it out too.
+if [ "${QUILLBROOK_SKIP_MODEL:-}" != "1" ]; then
+  if ! "$venv/bin/python" scripts/publish_models.py --stage >/dev/null; then
+    echo "setup: warning: the on-device models could not be staged; an on-device development run stages them itself"
+  fi
+fi
 # Other languages' word lists and the names of towns, hashed once beside the engine (engine/.wordtables; the
 # engine loads them before it listens, from there or the user's cache).
 (cd engine && /usr/bin/python3 -c 'from qbengine.names import ENGINE_TABLES, ForeignWords

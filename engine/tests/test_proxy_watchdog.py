@@ -107,6 +107,131 @@ def test_guardian_check_starts_only_the_command_line_executable(tmp_path, app_ex
     assert [c[0] for c in popen.calls] == ([[app_exe, "--autostart", "--relaunched-by-guardian"]] if started else [])
 
 
+class FakeRun:
+    """subprocess.run for the process check: answers from a table, records each argv."""
+
+    def __init__(self, code=1, stdout=""):
+        self.calls, self.code, self.stdout = [], code, stdout
+
+    def __call__(self, cmd, **kwargs):
+        self.calls.append(list(cmd))
+        return SimpleNamespace(returncode=self.code, stdout=self.stdout, stderr="")
+
+
+def guardian_file(tmp_path, **fields):
+    path = tmp_path / "child-guardian.json"
+    data = {"relaunch": True, "appExe": None, "appBundle": None, "args": ["--autostart", "--relaunched-by-guardian"]}
+    data.update(fields)
+    path.write_text(json.dumps(data, indent=2) + "\n")
+    return str(path)
+
+
+def make_bundle(tmp_path):
+    bundle = tmp_path / "Quill brook.app"
+    exe = bundle / "Contents" / "MacOS" / "Quillbrook"
+    exe.parent.mkdir(parents=True)
+    exe.write_text("")
+    return str(bundle), str(exe)
+
+
+def test_file_target_names_only_an_application_that_exists(tmp_path):
+    real = tmp_path / "Quillbrook.exe"
+    real.write_text("")
+    bundle, inside = make_bundle(tmp_path)
+    cases = [
+        ({"appExe": str(real)}, "linux", {"exe": str(real), "bundle": None}),
+        ({"appExe": "Quillbrook.exe"}, "win32", None),
+        ({"appExe": "Quillbrook.exe"}, "linux", None),
+        ({"appExe": str(tmp_path / "missing")}, "linux", None),
+        ({"appExe": 7}, "linux", None),
+        ({"appExe": inside, "appBundle": bundle}, "darwin", {"exe": inside, "bundle": bundle}),
+        ({"appExe": inside, "appBundle": str(tmp_path / "Other.app")}, "darwin", None),
+        ({"appExe": str(real), "appBundle": bundle}, "darwin", None),
+    ]
+    for fields, platform, expected in cases:
+        assert wd.file_target(guardian_file(tmp_path, **fields), platform) == expected, (fields, platform)
+    (tmp_path / "child-guardian.json").write_text("not json")
+    assert wd.file_target(str(tmp_path / "child-guardian.json"), "linux") is None
+
+
+def test_file_target_on_windows_wants_an_exe(tmp_path, monkeypatch):
+    monkeypatch.setattr(wd.os.path, "isfile", lambda p: p in ("C:\\Apps\\Quillbrook.exe", "C:\\Apps\\quillbrook"))
+    assert wd.file_target(guardian_file(tmp_path, appExe="C:\\Apps\\Quillbrook.exe"), "win32") == {
+        "exe": "C:\\Apps\\Quillbrook.exe", "bundle": None}
+    assert wd.file_target(guardian_file(tmp_path, appExe="C:\\Apps\\quillbrook"), "win32") is None
+
+
+@pytest.mark.parametrize("output,expected", [
+    ('"Quillbrook.exe","4120","Console","1","182,344 K"\r\n', True),
+    ('"quillbrook.EXE","4120","Console","1","182,344 K"\r\n"Quillbrook.exe","77","Console","1","1 K"\r\n', True),
+    ("INFO: No tasks are running which match the specified criteria.\r\n", False),
+    ('"Quillbrook Helper.exe","4120","Console","1","18 K"\r\n', False),
+    ("", False),
+])
+def test_tasklist_output(output, expected):
+    assert wd.tasklist_has(output, "Quillbrook.exe") is expected
+
+
+def test_the_process_check_commands():
+    run = FakeRun(code=0, stdout='"Quillbrook.exe","4120","Console","1","182,344 K"\r\n')
+    assert wd.app_running("C:\\Program Files\\Quillbrook\\Quillbrook.exe", "win32", run) is True
+    assert run.calls == [["tasklist", "/FI", "IMAGENAME eq Quillbrook.exe", "/FO", "CSV", "/NH"]]
+    run = FakeRun(code=1)
+    assert wd.app_running("/Applications/Quillbrook.app/Contents/MacOS/Quillbrook", "darwin", run) is False
+    assert run.calls == [["pgrep", "-x", "Quillbrook"]]
+
+    def missing(cmd, **kwargs):
+        raise FileNotFoundError(cmd[0])
+    assert wd.app_running("C:\\Q\\Quillbrook.exe", "win32", missing) is False
+
+
+def test_the_scheduled_check_starts_the_files_application_only_when_it_does_not_run(tmp_path):
+    real = tmp_path / "Quillbrook.exe"
+    real.write_text("")
+    gf = guardian_file(tmp_path, appExe=str(real), args=["--evil"])
+    o = opts(guardian_file=gf, guardian_check=True, node_exe=None, app_arg=["--also-evil"])
+    popen = FakePopen()
+    assert wd.guardian_check(o, Log(), popen, FakeRun(code=1), "linux") == 0
+    assert [c[0] for c in popen.calls] == [[str(real), "--autostart", "--relaunched-by-guardian"]]
+    popen = FakePopen()
+    assert wd.guardian_check(o, Log(), popen, FakeRun(code=0), "linux") == 0
+    assert popen.calls == []
+
+
+def test_the_scheduled_check_opens_a_macos_bundle(tmp_path):
+    bundle, inside = make_bundle(tmp_path)
+    o = opts(guardian_file=guardian_file(tmp_path, appExe=inside, appBundle=bundle), guardian_check=True, node_exe=None)
+    popen, run = FakePopen(), FakeRun(code=1)
+    assert wd.guardian_check(o, Log(), popen, run, "darwin") == 0
+    assert run.calls == [["pgrep", "-x", "Quillbrook"]]
+    assert [c[0] for c in popen.calls] == [
+        ["/usr/bin/open", "-g", "-a", bundle, "--args", "--autostart", "--relaunched-by-guardian"]]
+
+
+@pytest.mark.parametrize("content", ['{"relaunch": false, "appExe": "%s"}', None])
+def test_the_scheduled_check_does_nothing_without_an_armed_file(tmp_path, content):
+    real = tmp_path / "Quillbrook.exe"
+    real.write_text("")
+    path = tmp_path / "child-guardian.json"
+    if content:
+        path.write_text(content % real)
+    popen, run = FakePopen(), FakeRun(code=1)
+    assert wd.guardian_check(opts(guardian_file=str(path), guardian_check=True), Log(), popen, run, "linux") == 0
+    assert popen.calls == [] and run.calls == []
+
+
+def test_a_death_with_no_executable_on_the_command_line_relaunches_the_files(tmp_path):
+    real = tmp_path / "Quillbrook.exe"
+    real.write_text("")
+    popen, log = FakePopen(), Log()
+    o = opts(guardian_file=guardian_file(tmp_path, appExe=str(real)), node_exe=None, app_exe=None)
+    assert wd.relaunch(o, log, popen, "linux") is True
+    assert popen.calls[0][0] == [str(real), "--autostart", "--relaunched-by-guardian"]
+    o = opts(guardian_file=guardian_file(tmp_path, appExe=str(tmp_path / "gone")), node_exe=None, app_exe=None)
+    assert wd.relaunch(o, log, FakePopen(), "linux") is False
+    assert any(level == "error" and "Guardian relaunch impossible" in m for level, m in log.lines)
+
+
 def test_restore_order_and_failures_do_not_stop_later_steps(tmp_path):
     ran = []
 
@@ -277,3 +402,30 @@ def test_with_the_guardian_file_it_relaunches_and_leaves_the_settings(desktop, t
     assert records(tmp_path) == [{"argv": ["--entry", "--autostart", "--relaunched-by-guardian"], "run_as_script": None}]
     assert desktop.gsettings("get", sp.GNOME_SCHEMA, "mode") == "'auto'"
     assert "relaunched by the guardian" in (tmp_path / "logs" / "watchdog.log").read_text()
+
+
+def test_the_scheduled_check_as_its_task_runs_it_starts_the_files_application(tmp_path):
+    # The task's command line names only the check and the guardian file; the application comes from it.
+    app = tmp_path / f"qb-check-{os.getpid()}"
+    app.write_text(f"#!{PYTHON}\n{RECORDER}")
+    app.chmod(0o755)
+    guardian = tmp_path / "child-guardian.json"
+    guardian.write_text(json.dumps({"relaunch": True, "appExe": str(app), "appBundle": None,
+                                    "args": ["--autostart", "--relaunched-by-guardian"]}, indent=2) + "\n")
+    env = dict(os.environ, QB_TEST_RECORD=str(tmp_path / "record.jsonl"))
+    done = subprocess.run([PYTHON, "-I", "-B", WATCHDOG, "--guardian-check", "--guardian-file", str(guardian),
+                           "--log-file", str(tmp_path / "watchdog.log")], env=env, timeout=30)
+    assert done.returncode == 0
+    deadline = time.time() + 10
+    while time.time() < deadline and not records(tmp_path):
+        time.sleep(0.05)
+    assert records(tmp_path) == [{"argv": ["--autostart", "--relaunched-by-guardian"], "run_as_script": None}]
+    # Disarmed (relaunch false) or gone, the same check starts nothing.
+    guardian.write_text(json.dumps({"relaunch": False, "appExe": str(app)}))
+    assert subprocess.run([PYTHON, WATCHDOG, "--guardian-check", "--guardian-file", str(guardian)], env=env,
+                          timeout=30).returncode == 0
+    guardian.unlink()
+    assert subprocess.run([PYTHON, WATCHDOG, "--guardian-check", "--guardian-file", str(guardian)], env=env,
+                          timeout=30).returncode == 0
+    time.sleep(0.3)
+    assert len(records(tmp_path)) == 1

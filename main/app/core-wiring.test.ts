@@ -5,7 +5,8 @@ import path from 'node:path';
 import { freePort } from '../../test/fixtures/ports.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { standInService } from '../../test/stand-ins/core/service-kit.js';
-import { seedFixtureModels, stageCoreRuntime } from '../../test/stand-ins/core/stage.js';
+import { seedFixtureModels, writeFixtureManifest } from '../../test/stand-ins/core/fixture-models.js';
+import { stageCoreRuntime } from '../../test/stand-ins/core/stage.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createCoreWiring,
@@ -282,6 +283,8 @@ describe("the application's Core service", () => {
     const state = path.join(root, 'Core');
     stageCoreRuntime(resources, { postgresBinDir: null });
     seedFixtureModels(path.join(state, 'models'));
+    const configDir = path.join(root, 'config');
+    writeFixtureManifest(configDir);
     const rec = recordingLog();
     const made: FakeWindow[] = [];
     const splash = new SplashController({
@@ -322,6 +325,8 @@ describe("the application's Core service", () => {
       getUpdatesBaseUrl: () => 'https://updates.example/q',
       layout: fixedCoreLayout(resources, state),
       env: { ...process.env, QUILLBROOK_CORE_RESOURCES_DIR: resources },
+      configDir,
+      devModelStore: false,
       services: () => services,
     });
     built.push(core);

@@ -59,6 +59,8 @@ export interface CoreWiringDeps {
   push: (target: 'main' | 'panel', channel: string, payload: unknown) => void;
   /** Sets the splash's status line while the splash exists (a no-op otherwise). */
   setSplashStatus: (line: string) => void;
+  /** Runs before each install (a development run brings up its release store). */
+  beforeModelInstall?: () => Promise<void>;
 }
 
 export const STOPPED_CORE_STATUS: Readonly<CoreStatus> = Object.freeze({
@@ -149,6 +151,7 @@ export function createCoreWiring(deps: CoreWiringDeps): CoreWiring {
     const installer = getModelSetupManager();
     if (!(await installer.ensureReady())) {
       log.info('On-device models not installed/verified — running first-run model setup');
+      await deps.beforeModelInstall?.();
       const result = await installer.install();
       if (!result.success) {
         toMain('core-error', { message: modelSetupErrorMessage(result.error) });
@@ -176,6 +179,7 @@ export function createCoreWiring(deps: CoreWiringDeps): CoreWiring {
       coreSupervisor ? coreSupervisor.getStatus() : { ...STOPPED_CORE_STATUS, services: [] },
     getModelSetupState: () => getModelSetupManager().getState(),
     async retryModelSetup() {
+      await deps.beforeModelInstall?.();
       const result = await getModelSetupManager().install();
       if (result.success && deps.isOnDevice()) await ensureCoreReady();
       return result;

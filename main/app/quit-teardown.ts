@@ -7,6 +7,9 @@ import { SHUTDOWN_ERROR_MESSAGE } from '../contracts/device.js';
 import { createLogger, type Logger } from './logger.js';
 import type { ShellWindow } from '../contracts/platform.js';
 import { asError, errorText } from '../lib/errors.js';
+import { quitNeedsParent, type QuitGateInput } from './quit-guard.js';
+
+export { quitNeedsParent, type QuitGateInput };
 
 export const QUIT_TEARDOWN_LIMIT_MS = 8000;
 export const GUARDIAN_DISARM_LIMIT_MS = 3000;
@@ -20,21 +23,6 @@ export const CHILD_QUIT_TEXTS: Readonly<Record<string, string>> = Object.freeze(
     'Ask a parent if you need Quillbrook to stop. A parent unlocks adult use on this computer first, then can quit.',
   'common.ok': 'OK',
 });
-
-export interface QuitGateInput {
-  deviceState: DeviceState | null | undefined;
-  sessionEnding: boolean;
-  replacing: boolean;
-  installing: boolean;
-}
-
-/** True exactly when a quit needs a parent: enrolled, not adult, and no session end, replacement or install. */
-export function quitNeedsParent(input: QuitGateInput): boolean {
-  const device = input.deviceState;
-  if (!device || !device.enrolled) return false;
-  if (input.sessionEnding || input.replacing || input.installing) return false;
-  return device.mode !== 'adult';
-}
 
 interface Cancellable {
   cancel(error?: Error): void;

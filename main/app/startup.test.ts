@@ -372,6 +372,38 @@ describe('start-up outcomes', () => {
   });
 });
 
+describe('the authorizer of the guarded request channels', () => {
+  it('refuses without a household manager, and otherwise drops the kept adoption and demands a proof always', async () => {
+    const built = build();
+    let hooks: Parameters<typeof built.deps.installChildModeWrapper>[0] | null = null;
+    built.deps.installChildModeWrapper = (installed) => void (hooks = installed);
+    const asked: unknown[] = [];
+    built.deps.requireParentUnlock = async (input) => {
+      asked.push(input);
+      // The adoption is already gone when the proof is spent.
+      expect(built.startup.state.pendingHouseholdAdoption).toBeNull();
+      return { allowed: true };
+    };
+    await built.startup.load();
+    const state = built.startup.state;
+    state.pendingHouseholdAdoption = { generation: 1, resume: async () => ({ success: true }) };
+
+    expect(await hooks!.authorize('stop_protection')).toEqual({ allowed: false });
+    expect(asked).toEqual([]);
+    expect(state.pendingHouseholdAdoption).not.toBeNull();
+
+    const manager = {
+      postTamper: async () => ({ success: true }),
+      getStatus: () => ({}) as never,
+      latchChild: () => undefined,
+    };
+    state.familyManager = manager;
+    expect(await hooks!.authorize('settings')).toEqual({ allowed: true });
+    expect(asked).toEqual([{ manager, action: 'settings', always: true }]);
+    expect(state.pendingHouseholdAdoption).toBeNull();
+  });
+});
+
 describe('the XWayland relaunch at load', () => {
   it.each([
     {

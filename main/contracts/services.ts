@@ -90,18 +90,25 @@ export interface EnrollmentPaths {
   readonly attempt: string;
 }
 
+/** What a guardian step answers. */
+export type GuardianResult = 'unsupported' | 'disarmed' | 'armed' | 'unchanged' | 'removed' | 'absent' | 'failed';
+
+/** The relaunch guardian of a child computer; every step answers a result word and never fails. */
 export interface ChildGuardian {
   readonly supported: boolean;
+  /** One sync now, then one every minute. */
   start(): void;
+  /** Arms or removes the guardian to match the device state. */
+  sync(): Promise<GuardianResult>;
   guardianFilePath(): string | null;
-  disarm(): Promise<'unsupported' | 'removed' | 'absent' | 'failed'>;
+  /** Removes the guardian and keeps it off for the rest of the run. */
+  disarm(): Promise<GuardianResult>;
 }
 
 export interface ChildGuardianOptions {
   getDeviceState: () => DeviceState;
   logger: Logger;
   guardianFile: () => string;
-  windowsCheck?: unknown;
 }
 
 /** The household runtime's manager, as the quit path and the parent unlock reach it. */

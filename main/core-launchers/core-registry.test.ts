@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../test/fixtures/ports.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { stageCoreRuntime } from '../../test/stand-ins/core/stage.js';
 import type { SpawnFn, SpawnedChild } from '../contracts/process.js';
@@ -278,6 +279,21 @@ describe('development overrides', () => {
     expect(r.calls[0]).toMatchObject({ command: '/opt/fake-server', args: ['--fast'], env });
     expect(r.calls[0]!.cwd).toBeUndefined();
     for (const other of others) expect(devOverride(other, env, {})).toBeNull();
+  });
+
+  it('the database is ready when it accepts a login; an overridden one when its port answers', async () => {
+    const r = registry();
+    const db = r.byId('vault-db');
+    expect(db.dependentsFollowRestart).toBe(true);
+    // Nothing speaks PostgreSQL on a free port: the launched database would not accept a login.
+    const port = await freePort();
+    expect(await db.acceptsWork!({ port, host: '127.0.0.1' })).toBe(false);
+    await db.spawn({ QUILLBROOK_CORE_VAULT_DB_CMD: '/opt/fake-db' }, { port, host: '127.0.0.1' });
+    expect(await db.acceptsWork!({ port, host: '127.0.0.1' })).toBe(true);
+    for (const id of CORE_SERVICE_IDS.filter((i) => i !== 'vault-db')) {
+      expect(r.byId(id).acceptsWork).toBeUndefined();
+      expect(r.byId(id).dependentsFollowRestart).toBeUndefined();
+    }
   });
 
   it('an overridden api runs with the supervisor environment alone: no secret reaches it', async () => {

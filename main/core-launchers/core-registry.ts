@@ -12,6 +12,7 @@ import type { CoreServiceDescriptor, LaunchContext } from './core-supervisor.js'
 import {
   launchGraph,
   launchPostgres,
+  pgAcceptsConnections,
   POSTGRES_DB,
   POSTGRES_USER,
   type DatabaseLauncherDeps,
@@ -265,9 +266,22 @@ export function getCoreServices(options: CoreRegistryOptions): CoreServiceDescri
       }),
   };
 
+  // PostgreSQL listens before it accepts logins (at start-up, and for a while in recovery after a
+  // crash): it is ready only once a login works, and the vault, whose connections die with it,
+  // starts again after each of its restarts. A development override runs some other program: its
+  // port answering is readiness enough.
+  let databaseOverridden = false;
+  const database: Partial<CoreServiceDescriptor> = {
+    acceptsWork: async ({ port }) =>
+      databaseOverridden ||
+      pgAcceptsConnections(dbDeps('CoreVaultDbLauncher'), port, secrets.postgresPassword),
+    dependentsFollowRestart: true,
+  };
+
   return ROWS.map((row) => {
     const launch = launchers[row.id];
     const descriptor: CoreServiceDescriptor = {
+      ...(row.id === 'vault-db' ? database : {}),
       id: row.id,
       dependsOn: [...(row.dependsOn ?? [])],
       portEnv: row.portEnv,
@@ -278,6 +292,7 @@ export function getCoreServices(options: CoreRegistryOptions): CoreServiceDescri
       ...(row.isApi ? { isApi: true } : {}),
       spawn(env, context) {
         if (!options.allowOverrides) {
+          if (row.id === 'vault-db') databaseOverridden = false;
           const name = `QUILLBROOK_CORE_${envKey(row.id)}_CMD`;
           if (lookup(name, env, appEnv()) && !warned.has(name)) {
             warned.add(name);
@@ -286,6 +301,7 @@ export function getCoreServices(options: CoreRegistryOptions): CoreServiceDescri
           return launch(env, context);
         }
         const override = devOverride(row.id, env, appEnv());
+        if (row.id === 'vault-db') databaseOverridden = override !== null;
         if (!override) return launch(env, context);
         // The supervisor's environment alone: none of the launcher's variables (secrets included).
         return spawnLogged({

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   giveToHarnessUser,
@@ -11,7 +12,7 @@ import {
   startHarness,
   type Harness,
 } from '../../test/stand-ins/core/as-user.js';
-import { records, RECORDS_ENV, type StandInRecord } from '../../test/stand-ins/core/service-kit.js';
+import { records, RECORDS_ENV, until, type StandInRecord } from '../../test/stand-ins/core/service-kit.js';
 import { findPostgresBinDir, stageCoreRuntime } from '../../test/stand-ins/core/stage.js';
 import type { CoreStatus } from '../contracts/payloads.js';
 import { mintDataPlaneToken, signHs256, type CoreSecrets } from './core-secrets.js';
@@ -145,6 +146,72 @@ describe.runIf(PG_BIN)('the nine Core services', () => {
     expect(await ok.json()).toEqual({ success: true, user: { id: 'u-42', email: 'p@example.test' } });
     const wrong = signHs256({ user_id: 'u-42', exp: Math.floor(Date.now() / 1000) + 600 }, 'another key');
     expect((await fetch(url, { method: 'POST', headers: { 'x-access-token': wrong } })).status).toBe(401);
+    // The engine's data-plane probe: the engine's own token passes, another is refused.
+    const health = `http://127.0.0.1:${port('api')}/api/health`;
+    expect((await fetch(health, { headers: { 'x-access-token': token! } })).status).toBe(200);
+    expect((await fetch(health, { headers: { 'x-access-token': wrong } })).status).toBe(401);
+  });
+
+  it('after a crash the database is ready only when it accepts logins, and the vault starts again', async () => {
+    const vaultRuns = records(recordsDir, 'vault-api').length;
+    const apiRuns = records(recordsDir, 'api').length;
+    const crashed = status.services.find((s) => s.id === 'vault-db')!;
+    // Work since the last checkpoint, so the restarted server spends a while in recovery, listening.
+    const writer = new pg.Client({
+      host: '127.0.0.1',
+      port: crashed.port!,
+      user: 'quillbrook',
+      password: secrets.postgresPassword,
+      database: 'quillbrook',
+    });
+    await writer.connect();
+    await writer.query(
+      'CREATE TABLE recovery_work AS SELECT g, md5(g::text) AS h FROM generate_series(1, 1500000) g',
+    );
+    await writer.end();
+    const from = harness.events.length;
+    process.kill(crashed.pid!, 'SIGKILL');
+    // The first status after the crash that shows the database ready again.
+    const back = await harness.waitFor((e, i) => {
+      if (i < from || e.event !== 'status') return false;
+      const db = (e.status as CoreStatus).services.find((s) => s.id === 'vault-db')!;
+      return db.state === 'ready' && db.restarts === 1;
+    }, 60_000);
+    const db = (back.status as CoreStatus).services.find((s) => s.id === 'vault-db')!;
+    expect(db.port).toBe(crashed.port);
+    // Counted ready now, so a login must work now: no retry.
+    const client = new pg.Client({
+      host: '127.0.0.1',
+      port: db.port!,
+      user: 'quillbrook',
+      password: secrets.postgresPassword,
+      database: 'quillbrook',
+      connectionTimeoutMillis: 5_000,
+    });
+    await client.connect();
+    try {
+      expect((await client.query('SELECT count(*)::int AS n FROM vault_entries')).rows[0]).toEqual({ n: 0 });
+    } finally {
+      await client.end();
+    }
+    // The vault's restart has finished once it is reported ready after the restart began.
+    const restarted = () => {
+      const lines = harness.events.slice(from).filter((e) => e.event === 'log');
+      const began = lines.findIndex(
+        (e) => e.message === 'Restarting "vault" — dependency "vault-db" restarted',
+      );
+      return (
+        began >= 0 &&
+        lines.slice(began).some((e) => String(e.message).startsWith('Core service "vault" ready on port'))
+      );
+    };
+    await until(restarted, 60_000, 'the vault to start again');
+    expect(records(recordsDir, 'vault-api')).toHaveLength(vaultRuns + 1);
+    // The new vault proved the database again, with the work recovered; the api, which does not use the
+    // database directly, kept running.
+    expect(last('vault-api').tables).toEqual(['recovery_work', 'vault_access', 'vault_entries']);
+    expect(records(recordsDir, 'api')).toHaveLength(apiRuns);
+    expect(harness.logs('info')).toContain('Restarting "vault" — dependency "vault-db" restarted');
   });
 
   it('keep a raw log per service and stop in reverse order', async () => {
@@ -153,10 +220,14 @@ describe.runIf(PG_BIN)('the nine Core services', () => {
     expect(fs.readFileSync(path.join(state, 'logs', 'vault-db.log'), 'utf8')).toContain(
       'database system is ready to accept connections',
     );
+    const before = harness.events.length;
     await harness.stop(60_000);
-    expect(harness.events.filter((e) => e.event === 'exit').map((e) => e.id)).toEqual(
-      [...CORE_SERVICE_IDS].reverse(),
-    );
+    expect(
+      harness.events
+        .slice(before)
+        .filter((e) => e.event === 'exit')
+        .map((e) => e.id),
+    ).toEqual([...CORE_SERVICE_IDS].reverse());
     const stopped = harness.events.find((e) => e.event === 'stopped')!.status as CoreStatus;
     expect(stopped.state).toBe('stopped');
     expect(stopped.services.every((s) => s.state === 'stopped' && s.pid === null)).toBe(true);

@@ -265,6 +265,93 @@ describe('start and readiness', () => {
   });
 });
 
+describe('a service that listens before it accepts work', () => {
+  it('is ready only once it accepts work: its dependents wait, and every answer before came while not ready', async () => {
+    let asked = 0;
+    const seenWhileAsked: string[] = [];
+    const box: { made?: Made } = {};
+    const acceptsWork = async () => {
+      asked++;
+      seenWhileAsked.push(stateOf(box.made!.s, 'db').state);
+      return asked >= 4;
+    };
+    const made = make([
+      service('db', await freePort(), { http: false }, { acceptsWork }),
+      service('api', await freePort(), {}, { isApi: true, dependsOn: ['db'] }),
+    ]);
+    box.made = made;
+    expect((await made.s.start()).success).toBe(true);
+    expect(asked).toBe(4);
+    expect(new Set(seenWhileAsked)).toEqual(new Set(['starting']));
+    // The dependent was started only after the database accepted work.
+    const [db] = records(recordsDir, 'db');
+    const [api] = records(recordsDir, 'api');
+    expect(Date.parse(String(api!.at))).toBeGreaterThanOrEqual(Date.parse(String(db!.at)));
+    expect(made.rec.has('info', `Core service "db" ready on port ${stateOf(made.s, 'db').port}`)).toBe(true);
+  });
+
+  it.each([
+    ['never accepts', async () => false],
+    ['answers with an error', async () => Promise.reject(new Error('the database system is starting up'))],
+    ['never answers', () => new Promise<boolean>(() => undefined)],
+  ])(
+    'one that %s fails the start after its limit, and nothing is left running',
+    async (_name, acceptsWork) => {
+      const { s, failures } = make(
+        [service('db', await freePort(), { http: false }, { acceptsWork, readinessMs: 1_500, isApi: true })],
+        { timeouts: { readinessMs: 1_500 } },
+      );
+      const began = Date.now();
+      const answer = await s.start();
+      expect(answer).toMatchObject({ success: false, error: 'Core service db failed to start' });
+      expect(Date.now() - began).toBeLessThan(8_000);
+      expect(failures).toEqual([{ serviceId: 'db' }]);
+      expect(isAlive(records(recordsDir, 'db')[0]!.pid)).toBe(false);
+      expect(s.getApiUrl()).toBeNull();
+    },
+  );
+
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])(
+    'after a crash restart on the same port, dependents follow it when it says so (%s): %i runs of the dependent',
+    async (follow, runs) => {
+      const { s, crashes, rec } = make([
+        service(
+          'db',
+          await freePort(),
+          { http: false, dieAfterMs: 300, dieLaunches: 1, counter: counter('db') },
+          { dependentsFollowRestart: follow },
+        ),
+        service('vault', await freePort(), {}, { dependsOn: ['db'] }),
+        service('api', await freePort(), {}, { isApi: true, dependsOn: ['vault'] }),
+      ]);
+      expect((await s.start()).success).toBe(true);
+      const dbPort = stateOf(s, 'db').port;
+      await until(
+        () => records(recordsDir, 'db').length === 2 && stateOf(s, 'db').state === 'ready',
+        8_000,
+        'the database to come back',
+      );
+      await until(
+        () => records(recordsDir, 'vault').length === runs && stateOf(s, 'vault').state === 'ready',
+        8_000,
+        'the dependent',
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      expect(records(recordsDir, 'vault')).toHaveLength(runs);
+      expect(stateOf(s, 'db').port).toBe(dbPort);
+      expect(crashes).toEqual([{ serviceId: 'db', restarts: 0 }]);
+      // Only direct dependents follow; a service behind them keeps running.
+      expect(records(recordsDir, 'api')).toHaveLength(1);
+      expect(rec.has('info', 'Restarting "vault" — dependency "db" restarted')).toBe(follow);
+      if (follow) expect(isAlive(records(recordsDir, 'vault')[0]!.pid)).toBe(false);
+      expect(s.state).toBe('ready');
+    },
+  );
+});
+
 describe('crashes, restarts and stop', () => {
   it('a service that dies once after becoming ready comes back on the same port', async () => {
     const { s, crashes, rec } = make([

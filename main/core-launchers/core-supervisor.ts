@@ -1,8 +1,9 @@
 // The supervisor of the on-device Core: it starts a list of loopback services one after another in
 // dependency order, gives each a free port, hands every service the ports and addresses of those placed
-// before it, waits for each to answer its readiness probe, restarts a crashed service with a doubling
-// backoff (keeping its port when it can, restarting its direct dependents when it cannot), and stops them
-// all in reverse order. It knows nothing of the services themselves: each comes as a descriptor.
+// before it, waits for each to answer its readiness probe (and, for a service that says so, to accept
+// work), restarts a crashed service with a doubling backoff (keeping its port when it can, restarting its
+// direct dependents when it cannot, or always for a service whose dependents hold connections to it),
+// and stops them all in reverse order. It knows nothing of the services themselves: each comes as a descriptor.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -60,9 +61,22 @@ export interface CoreServiceDescriptor {
   endpoint?: { env: string; scheme?: string };
   readiness?: { type: string; path?: string; allowAnyStatus?: boolean };
   readinessMs?: number;
+  /**
+   * A service whose port answers before it serves (a database still starting or recovering) is
+   * ready only once this also says so; asked after the probe, at the probe interval, within the limit.
+   */
+  acceptsWork?: (context: LaunchContext) => Promise<boolean>;
+  /**
+   * Its direct dependents hold connections to it that die with it: after a crash restart they are
+   * restarted too, on the same port or not.
+   */
+  dependentsFollowRestart?: boolean;
   isApi?: boolean;
   spawn(env: NodeJS.ProcessEnv, context: LaunchContext): CoreProcess | Promise<CoreProcess>;
 }
+
+/** Why one service is being started. */
+type StartCause = 'start' | 'crash' | 'dependency';
 
 export type ServiceState = 'pending' | 'starting' | 'ready' | 'crashed' | 'failed' | 'stopped';
 
@@ -149,6 +163,15 @@ export function collectEarlyOutput(child: Pick<CoreProcess, 'stdout' | 'stderr'>
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The answer, or false when it does not come within the time-out. */
+function withLimit(answer: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    answer.finally(() => clearTimeout(timer)),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+  ]);
+}
 
 /** One GET; the status of any answer, or null when none came within the time-out. */
 function probeHttp(url: string, timeoutMs: number): Promise<number | null> {
@@ -333,7 +356,11 @@ export class CoreSupervisor extends EventEmitter {
   }
 
   /** Port, spawn and readiness of one service; true once it is ready. */
-  async #startService(rt: CoreServiceRuntime, generation: number): Promise<boolean> {
+  async #startService(
+    rt: CoreServiceRuntime,
+    generation: number,
+    cause: StartCause = 'start',
+  ): Promise<boolean> {
     const { id } = rt.def;
     rt.state = 'starting';
     rt.errored = false;
@@ -383,7 +410,9 @@ export class CoreSupervisor extends EventEmitter {
     rt.state = 'ready';
     this.#emitStatus();
     this.#log.info(`Core service "${id}" ready on port ${allocation.port}`);
-    if (allocation.changed) await this.#restartDependents(rt, generation);
+    if (allocation.changed) await this.#restartDependents(rt, generation, 'moved ports');
+    else if (cause === 'crash' && rt.def.dependentsFollowRestart)
+      await this.#restartDependents(rt, generation, 'restarted');
     return true;
   }
 
@@ -433,18 +462,35 @@ export class CoreSupervisor extends EventEmitter {
       !this.stopping && !rt.errored && rt.process === child && child.exitCode === null && !child.signalCode;
     const port = rt.port as number;
     const readiness = rt.def.readiness;
-    if (readiness?.type !== 'http') {
-      return waitForPort(port, limit, { host: HOST, shouldContinue: alive }).then((up) => up && alive());
-    }
-    const url = `http://${HOST}:${port}${readiness.path ?? '/health'}`;
     const began = Date.now();
-    while (Date.now() - began < limit) {
+    const left = () => limit - (Date.now() - began);
+    let answered: boolean;
+    if (readiness?.type !== 'http') {
+      answered = (await waitForPort(port, limit, { host: HOST, shouldContinue: alive })) && alive();
+    } else {
+      const url = `http://${HOST}:${port}${readiness.path ?? '/health'}`;
+      answered = false;
+      while (left() > 0 && !answered) {
+        if (!alive()) return false;
+        const status = await probeHttp(url, Math.max(1, Math.min(left(), PROBE_REQUEST_MS)));
+        if (!alive()) return false;
+        if (status !== null && (readiness.allowAnyStatus || (status >= 200 && status < 300))) answered = true;
+        else await sleep(Math.min(PROBE_INTERVAL_MS, Math.max(0, left())));
+      }
+    }
+    if (!answered || !rt.def.acceptsWork) return answered;
+    // The port answers; the service may still refuse work for a while (a database in recovery).
+    while (left() > 0) {
       if (!alive()) return false;
-      const left = limit - (Date.now() - began);
-      const status = await probeHttp(url, Math.max(1, Math.min(left, PROBE_REQUEST_MS)));
+      let accepts = false;
+      try {
+        accepts = await withLimit(rt.def.acceptsWork({ port, host: HOST }), Math.max(1, left()));
+      } catch {
+        accepts = false;
+      }
       if (!alive()) return false;
-      if (status !== null && (readiness.allowAnyStatus || (status >= 200 && status < 300))) return true;
-      await sleep(Math.min(PROBE_INTERVAL_MS, Math.max(0, limit - (Date.now() - began))));
+      if (accepts) return true;
+      await sleep(Math.min(PROBE_INTERVAL_MS, Math.max(0, left())));
     }
     return false;
   }
@@ -531,24 +577,28 @@ export class CoreSupervisor extends EventEmitter {
     rt.backoffTimer = setTimeout(() => {
       rt.backoffTimer = null;
       if (this.stopping || generation !== this.#generation) return;
-      void this.#startService(rt, generation).then((ok) => {
+      void this.#startService(rt, generation, 'crash').then((ok) => {
         // A restart that finds no port, whose launcher fails or that never becomes ready is the next crash.
         if (!ok && !this.stopping && generation === this.#generation) this.#handleCrash(rt, generation);
       });
     }, delay);
   }
 
-  async #restartDependents(moved: CoreServiceRuntime, generation: number): Promise<void> {
+  async #restartDependents(
+    moved: CoreServiceRuntime,
+    generation: number,
+    why: 'moved ports' | 'restarted',
+  ): Promise<void> {
     for (const dependent of this.#orderServicesSafe()) {
       if (!(dependent.def.dependsOn ?? []).includes(moved.def.id)) continue;
       if (this.stopping || generation !== this.#generation) return;
       if (dependent.state !== 'ready') continue;
-      this.#log.info(`Restarting "${dependent.def.id}" — dependency "${moved.def.id}" moved ports`);
+      this.#log.info(`Restarting "${dependent.def.id}" — dependency "${moved.def.id}" ${why}`);
       dependent.restarting = true;
       let ok = false;
       try {
         await this.#killProcess(dependent);
-        ok = await this.#startService(dependent, generation);
+        ok = await this.#startService(dependent, generation, 'dependency');
       } finally {
         dependent.restarting = false;
       }

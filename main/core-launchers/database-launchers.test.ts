@@ -428,6 +428,10 @@ describe('command lines, with the programs faked', () => {
       },
     ]);
     expect(t.queries).toEqual([
+      // The bootstrap waits for a server that accepts the Core's login, not only for its port.
+      'connect postgres as quillbrook with the secret',
+      'SELECT 1',
+      'end',
       'connect postgres as quillbrook with the secret',
       'SELECT 1 FROM pg_database WHERE datname = $1 ["quillbrook"]',
       'CREATE DATABASE "quillbrook" OWNER "quillbrook"',
@@ -439,6 +443,48 @@ describe('command lines, with the programs faked', () => {
       'end',
     ]);
     expect(fs.readFileSync(path.join(dataDir, SCHEMA_READY_MARKER), 'utf8')).toBe('2026-05-06T07:08:09.000Z');
+  });
+
+  it('a first-run server that listens but refuses logins while it starts is bootstrapped once it accepts them', async () => {
+    const t = pgSetup('starting-pg', 'linux');
+    let refusals = 3;
+    const inner = t.deps.pgClient;
+    const deps = {
+      ...t.deps,
+      pgClient: (connection: { database: string; user: string; password: string }) => {
+        const client = inner(connection);
+        return {
+          ...client,
+          connect: async () => {
+            if (refusals > 0) {
+              refusals--;
+              t.queries.push('refused: the database system is starting up');
+              throw new Error('the database system is starting up');
+            }
+            return client.connect();
+          },
+        };
+      },
+    };
+    try {
+      await launchPostgres(deps, {}, { port: await freePort() });
+    } finally {
+      t.server.close();
+    }
+    expect(t.queries.slice(0, 10)).toEqual([
+      'refused: the database system is starting up',
+      'end',
+      'refused: the database system is starting up',
+      'end',
+      'refused: the database system is starting up',
+      'end',
+      'connect postgres as quillbrook with the secret',
+      'SELECT 1',
+      'end',
+      'connect postgres as quillbrook with the secret',
+    ]);
+    expect(t.queries).toContain('COMMIT');
+    expect(t.kills).toEqual([]);
   });
 
   it('a first-run server that never accepts connections is ended and never handed over unbootstrapped', async () => {

@@ -22,6 +22,7 @@ export const POSTGRES_USER = 'quillbrook';
 export const POSTGRES_DB = 'quillbrook';
 export const SCHEMA_READY_MARKER = '.quillbrook-schema-ready';
 export const PG_BOOT_WAIT_MS = 30_000;
+const PG_ACCEPT_POLL_MS = 250;
 const INITDB_TIMEOUT_MS = 120_000;
 const PG_CTL_STOP_TIMEOUT_MS = 20_000;
 const NEO4J_ADMIN_TIMEOUT_MS = 120_000;
@@ -193,6 +194,51 @@ export async function bootstrapDatabase(
   log.info('vault-db schema initialized (vault, vault-access)');
 }
 
+/**
+ * True when the server accepts a login with the Core's role: a server that listens but is still
+ * starting up, or recovering after a crash, refuses it ("the database system is starting up").
+ */
+export async function pgAcceptsConnections(
+  deps: Pick<DatabaseLauncherDeps, 'pgClient'>,
+  port: number,
+  password: string,
+): Promise<boolean> {
+  const client = (deps.pgClient ?? defaultPgClient)({
+    host: HOST,
+    port,
+    user: POSTGRES_USER,
+    password,
+    database: 'postgres',
+  });
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+/** Waits until the server accepts a login, while it runs, at most `ms`. */
+async function waitForConnections(
+  deps: DatabaseLauncherDeps,
+  server: SpawnedChild,
+  port: number,
+  password: string,
+  ms: number,
+): Promise<boolean> {
+  const end = Date.now() + ms;
+  const running = () => server.exitCode === null && !server.signalCode;
+  if (!(await waitForPort(port, ms, { host: HOST, shouldContinue: running }))) return false;
+  while (running() && Date.now() < end) {
+    if (await pgAcceptsConnections(deps, port, password)) return true;
+    await new Promise((resolve) => setTimeout(resolve, PG_ACCEPT_POLL_MS));
+  }
+  return false;
+}
+
 function endServer(child: SpawnedChild, graceMs: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode) return Promise.resolve();
   return new Promise((resolve) => {
@@ -250,10 +296,8 @@ export async function launchPostgres(
   });
   if (!bootstrap) return server;
   const bootWaitMs = deps.bootWaitMs ?? PG_BOOT_WAIT_MS;
-  const up = await waitForPort(context.port, bootWaitMs, {
-    host: HOST,
-    shouldContinue: () => server.exitCode === null && !server.signalCode,
-  });
+  // The bootstrap logs in: it waits for a server that accepts logins, not only for its port.
+  const up = await waitForConnections(deps, server, context.port, secrets.postgresPassword, bootWaitMs);
   if (!up) {
     // A server without its database and schema is never handed over: the vault service would meet an
     // empty cluster. This start fails; the next one bootstraps again.

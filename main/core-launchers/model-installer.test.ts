@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,14 +6,27 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { REPO_ROOT } from '../../test/fixtures/repo.js';
 import { startReleaseStore, type ReleaseStore } from '../../test/stand-ins/release-store/server.js';
-import { fixtureModelSet, STAND_IN_DIR, type FixtureModelSet } from '../../test/stand-ins/core/stage.js';
+import {
+  bertConfig,
+  FIXTURE_SIZES,
+  fixtureModelSet,
+  safetensors,
+  tinyBertTensors,
+  type FixtureModelSet,
+} from '../../test/stand-ins/core/fixture-models.js';
 import type { ModelSetupState } from '../contracts/payloads.js';
 import { createReleaseClient, type TransferLimits } from '../updates/verified-download.js';
-import { ModelSetupManager, NO_BASE_URL_MESSAGE, UNPUBLISHED_MESSAGE } from './model-installer.js';
+import {
+  ModelSetupManager,
+  NO_BASE_URL_MESSAGE,
+  publicationProblem,
+  UNPUBLISHED_MESSAGE,
+  type PinnedManifest,
+} from './model-installer.js';
 
 const SET: FixtureModelSet = fixtureModelSet();
 const [NER, MINI] = SET.manifest.models as [(typeof SET.manifest.models)[0], (typeof SET.manifest.models)[0]];
-const STAND_IN_PYTHON = path.join(STAND_IN_DIR, 'python');
+const CHECK_SCRIPT = path.join(REPO_ROOT, 'engine', 'model_check.py');
 
 let store: ReleaseStore;
 let dir: string;
@@ -45,6 +59,16 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** Serves other bytes for one file and pins their digest, as a publication of a broken model would. */
+function republish(model: typeof NER, file: string, data: Buffer): void {
+  store.publish(objectPath(model, file), data);
+  const copy = JSON.parse(JSON.stringify(SET.manifest)) as typeof SET.manifest;
+  const entry = copy.models.find((m) => m.name === model.name)!.files.find((f) => f.path === file)!;
+  entry.sha256 = crypto.createHash('sha256').update(data).digest('hex');
+  entry.bytes = data.length;
+  writeManifest(copy);
+}
+
 function writeManifest(manifest: unknown): void {
   fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
 }
@@ -55,6 +79,7 @@ function manager(
     python?: string;
     limits?: TransferLimits;
     onState?: (s: ModelSetupState) => void;
+    now?: () => Date;
   } = {},
 ) {
   const rec = recordingLog();
@@ -74,8 +99,10 @@ function manager(
     modelsDir: () => modelsDir,
     download: (url, destination, onProgress, o) => client.download(url, destination, onProgress, o),
     pythonPath: () => options.python ?? '/usr/bin/python3',
-    childEnv: () => ({ ...process.env, PYTHONPATH: STAND_IN_PYTHON, PYTHONDONTWRITEBYTECODE: '1' }),
+    checkScript: () => CHECK_SCRIPT,
+    childEnv: () => ({ ...process.env, PYTHONDONTWRITEBYTECODE: '1' }),
     log: rec.log,
+    ...(options.now ? { now: options.now } : {}),
   });
   return { m, rec, states };
 }
@@ -83,6 +110,7 @@ function manager(
 const installedManifest = () =>
   JSON.parse(fs.readFileSync(path.join(modelsDir, 'models-manifest.json'), 'utf8'));
 const downloads = () => store.requests.filter((r) => r.startsWith('GET /proxy/models/'));
+const FILE_COUNT = SET.manifest.models.reduce((n, m) => n + m.files.length, 0);
 
 describe('publication', () => {
   const broken = (change: (m: any) => void) => {
@@ -114,12 +142,24 @@ describe('publication', () => {
     expect(downloads()).toEqual([]);
   });
 
-  it('the manifest this build ships carries no digests yet, so it is refused as unpublished', async () => {
-    fs.copyFileSync(path.join(REPO_ROOT, 'config', 'models-manifest.json'), manifestFile);
-    const { m } = manager();
-    expect(await m.ensureReady()).toBe(false);
-    expect(await m.install()).toEqual({ success: false, error: UNPUBLISHED_MESSAGE });
-    expect(downloads()).toEqual([]);
+  it('the manifest this build ships is published: the pinned snapshots, each file with its digest', () => {
+    const shipped = JSON.parse(
+      fs.readFileSync(path.join(REPO_ROOT, 'config', 'models-manifest.json'), 'utf8'),
+    ) as PinnedManifest;
+    expect(publicationProblem(shipped)).toBeNull();
+    expect(shipped.models.map((m) => [m.name, m.subdir, m.revision, m.validate?.autoClass])).toEqual([
+      [
+        'bert-base-NER',
+        'bert-ner',
+        'd1a3e8f13f8c3566299d95fcfc9a8d2382a9affc',
+        'AutoModelForTokenClassification',
+      ],
+      ['all-MiniLM-L6-v2', 'minilm', '1110a243fdf4706b3f48f1d95db1a4f5529b4d41', 'AutoModel'],
+    ]);
+    for (const model of shipped.models) {
+      expect(model.files.map((f) => f.path)).toContain('model.safetensors');
+      expect(model.totalBytes).toBe(model.files.reduce((sum, f) => sum + f.bytes!, 0));
+    }
   });
 
   it('an unreadable pinned manifest fails with the read failure', async () => {
@@ -178,7 +218,7 @@ describe('install', () => {
       }
     }
     expect(fs.readdirSync(modelsDir).sort()).toEqual(['bert-ner', 'minilm', 'models-manifest.json']);
-    expect(downloads()).toHaveLength(8);
+    expect(downloads()).toHaveLength(FILE_COUNT);
     expect(await m.ensureReady()).toBe(true);
 
     const later = manager();
@@ -214,17 +254,17 @@ describe('install', () => {
     const [a, b] = [m.install(), m.install()];
     expect(a).toBe(b);
     expect(await a).toEqual({ success: true });
-    expect(downloads()).toHaveLength(8);
+    expect(downloads()).toHaveLength(FILE_COUNT);
   });
 
   it('a digest mismatch discards that model and keeps the old manifest', async () => {
     const old = { schemaVersion: 1, installedAt: 'before', models: [] };
     fs.mkdirSync(modelsDir, { recursive: true });
     fs.writeFileSync(path.join(modelsDir, 'models-manifest.json'), JSON.stringify(old));
-    store.publish(objectPath(NER, 'tokenizer.json'), 'something else');
+    store.publish(objectPath(NER, 'vocab.txt'), 'something else');
     const { m, rec } = manager();
     const result = await m.install();
-    const expected = `Checksum mismatch for ${NER.name}/tokenizer.json (expected ${NER.files[2]!.sha256}, got `;
+    const expected = `Checksum mismatch for ${NER.name}/vocab.txt (expected ${NER.files[2]!.sha256}, got `;
     expect(result.success).toBe(false);
     expect(result.error).toMatch(new RegExp(`^${expected.replace(/[()]/g, '\\$&')}[0-9a-f]{64}\\)$`));
     expect(m.getState()).toMatchObject({ status: 'error', error: result.error, progress: null });
@@ -261,6 +301,61 @@ describe('install', () => {
     expect(fs.existsSync(path.join(modelsDir, '.tmp-bert-ner'))).toBe(false);
   });
 
+  it('a file of many chunks reaches the windows once per whole percent; the state holds the latest', async () => {
+    const weights = objectPath(NER, 'model.safetensors');
+    const size = NER.files.find((f) => f.path === 'model.safetensors')!.bytes;
+    store.addFault({ path: weights, kind: 'drip', chunkBytes: 16, chunkDelayMs: 0 });
+    const chunks: number[] = [];
+    const frozen = new Date('2026-05-01T00:00:00Z');
+    const { m, states } = manager({
+      now: () => frozen,
+      onState: (s) => {
+        states.push(s);
+      },
+    });
+    const watching = m.install();
+    // The installer's own view follows every chunk, pushed or not.
+    const probe = setInterval(() => {
+      const p = m.getState().progress;
+      if (p?.file === 'model.safetensors' && p.index === 1) chunks.push(p.transferred);
+    }, 1);
+    expect(await watching).toEqual({ success: true });
+    clearInterval(probe);
+    const progress = states
+      .map((s) => s.progress)
+      .filter((p) => p?.file === 'model.safetensors' && p.index === 1);
+    const pushed = progress.map((p) => p!.percent);
+    expect(Math.ceil(size / 16)).toBeGreaterThan(250);
+    // Each whole percent once, and the completed file once more.
+    expect(pushed.length).toBeLessThanOrEqual(102);
+    expect(pushed).toEqual([...pushed].sort((a, b) => a - b));
+    expect(new Set(pushed).size).toBeGreaterThan(pushed.length - 2);
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: size, total: size });
+    expect(new Set(chunks).size).toBeGreaterThan(1);
+  });
+
+  it('an answer without a length: total and percent stay 0 while transferred grows, and it still installs', async () => {
+    store.addFault({
+      path: objectPath(MINI, 'model.safetensors'),
+      kind: 'drip',
+      chunkBytes: 1024,
+      chunkDelayMs: 5,
+      announce: false,
+    });
+    let clock = Date.parse('2026-05-01T00:00:00Z');
+    const { m, states } = manager({ now: () => new Date((clock += 300)) });
+    expect(await m.install()).toEqual({ success: true });
+    const seen = states
+      .map((s) => s.progress)
+      .filter((p) => p?.model === MINI.name && p.file === 'model.safetensors')
+      .map((p) => [p!.transferred, p!.total, p!.percent]);
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.every(([, total, percent]) => total === 0 && percent === 0)).toBe(true);
+    const transferred = seen.map(([t]) => t!);
+    expect(transferred).toEqual([...transferred].sort((a, b) => a - b));
+    expect(transferred.at(-1)).toBe(MINI.files.find((f) => f.path === 'model.safetensors')!.bytes);
+  });
+
   it('a redirect is followed and the file still verified', async () => {
     const target = '/mirror/config.json';
     store.publish(target, SET.files.get(NER.name)!.get('config.json')!);
@@ -278,7 +373,29 @@ describe('install', () => {
           models: [{ ...NER, validate: { framework: 'transformers', autoClass: 'AutoModelForMaskedLM' } }],
         }),
       '/usr/bin/python3',
-      /^Offline load validation failed for bert-base-NER \(exit 1\): [\s\S]*AttributeError[\s\S]*AutoModelForMaskedLM/,
+      /^Offline load validation failed for bert-base-NER \(exit 1\): AutoModelForMaskedLM is not a model class this check can build/,
+    ],
+    [
+      'weights that lack the classifier the class needs',
+      () =>
+        republish(
+          NER,
+          'model.safetensors',
+          safetensors(tinyBertTensors('bare', { ...FIXTURE_SIZES.ner, labels: 0 }, 'bert.')),
+        ),
+      '/usr/bin/python3',
+      /^Offline load validation failed for bert-base-NER \(exit 1\): model\.safetensors lacks classifier\.weight$/,
+    ],
+    [
+      'a configuration whose sizes the weights do not have',
+      () =>
+        republish(
+          MINI,
+          'config.json',
+          Buffer.from(JSON.stringify(bertConfig({ ...FIXTURE_SIZES.mini, hidden: 16 }))),
+        ),
+      '/usr/bin/python3',
+      /^Offline load validation failed for all-MiniLM-L6-v2 \(exit 1\): embeddings\.word_embeddings\.weight has the shape \[16, 8\] where config\.json needs \[16, 16\]$/,
     ],
     ['an interpreter that cannot start', () => undefined, '/nonexistent/python3', /ENOENT/],
   ])('%s fails the offline load test and keeps nothing', async (_name, setup, python, message) => {
@@ -287,7 +404,10 @@ describe('install', () => {
     const result = await m.install();
     expect(result.success).toBe(false);
     expect(result.error).toMatch(message);
-    expect(fs.readdirSync(modelsDir)).toEqual([]);
+    expect(m.getState()).toMatchObject({ status: 'error', error: result.error });
+    // A failure on the second model keeps the first; none of the failing model's files stay.
+    expect(fs.readdirSync(modelsDir).filter((e) => e !== 'bert-ner')).toEqual([]);
+    expect(fs.existsSync(path.join(modelsDir, 'models-manifest.json'))).toBe(false);
   });
 
   it('a state listener that throws is logged and changes nothing', async () => {

@@ -1,8 +1,9 @@
 // The pinned model installer of the on-device profile. The Core's text analyzer needs two models whose
 // weights do not ship with the application: they are downloaded once from the release store into the
 // per-user Core state, each file compared with the SHA-256 digest pinned in the baked manifest while it
-// streams, each model proved to load with the network switched off, and only then recorded in the
-// installed manifest. A manifest counts as published only when every file carries its digest.
+// streams, each model proved to load with the network switched off (the engine's model check, on the
+// application's own interpreter), and only then recorded in the installed manifest. A manifest counts as
+// published only when every file carries its digest.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +25,8 @@ export const NO_BASE_URL_MESSAGE = 'No model download base URL configured';
 export const INSTALLED_MANIFEST_NAME = 'models-manifest.json';
 /** The offline load of one model; the larger one takes well under a minute on an ordinary machine. */
 export const VALIDATE_TIMEOUT_MS = 10 * 60_000;
+/** A download's progress reaches the windows at least this often while its percent stands still. */
+export const PROGRESS_PUSH_MS = 250;
 
 export interface PinnedFile {
   path: string;
@@ -71,10 +74,12 @@ export interface ModelSetupOptions {
   requiredManifestPath: string | (() => string);
   /** `<Core state>/models`. */
   modelsDir: () => string;
-  /** A release-store download with its idle and total time-outs (the updates client's). */
+  /** A release-store download, bounded by a stall time-out only (the updates client's). */
   download: ModelDownload;
   /** The application's interpreter, which runs the offline load test. */
   pythonPath: () => string;
+  /** The load test's program, `engine/model_check.py`, given the folder and the model class. */
+  checkScript: () => string;
   /** The load test's environment: the application's, overlaid with the engine overlay. */
   childEnv?: () => NodeJS.ProcessEnv;
   run?: RunFn;
@@ -131,15 +136,11 @@ const tail = (text: string): string => {
   return trimmed.length > 500 ? trimmed.slice(-500) : trimmed;
 };
 
-/** Loads the tokenizer and the model from the folder given as its first argument, offline. */
-export const OFFLINE_LOAD_PROGRAM =
-  'import sys, transformers; folder, cls = sys.argv[1], sys.argv[2]; ' +
-  'transformers.AutoTokenizer.from_pretrained(folder, local_files_only=True); ' +
-  'getattr(transformers, cls).from_pretrained(folder, local_files_only=True); print("offline load ok")';
-
 export class ModelSetupManager {
   #state: ModelSetupState = { status: 'idle', progress: null, error: null, models: [] };
   #ready = false;
+  #progressKey = '';
+  #progressAt = 0;
   /** Raised when an install begins: a readiness check begun before it may not set the flag. */
   #epoch = 0;
   readonly #install = new SingleFlight<{ success: boolean; error?: string }>();
@@ -189,6 +190,26 @@ export class ModelSetupManager {
 
   #set(patch: Partial<ModelSetupState>): void {
     this.#state = { ...this.#state, ...patch };
+    this.#notify();
+  }
+
+  /**
+   * A download's progress: always the state's, but handed on only when the whole percent or the file
+   * changes, the file is complete, or a while has passed. A 431 MB file arrives in tens of thousands of
+   * chunks; every window needs a hundred steps of it, not one push per chunk.
+   */
+  #setProgress(progress: NonNullable<ModelSetupState['progress']>): void {
+    this.#state = { ...this.#state, progress };
+    const key = `${progress.index}/${progress.file}/${progress.percent}`;
+    const at = this.#now().getTime();
+    const complete = progress.total > 0 && progress.transferred >= progress.total;
+    if (key === this.#progressKey && !complete && at - this.#progressAt < PROGRESS_PUSH_MS) return;
+    this.#progressKey = key;
+    this.#progressAt = at;
+    this.#notify();
+  }
+
+  #notify(): void {
     try {
       this.options.onState?.(this.getState());
     } catch (error) {
@@ -344,16 +365,14 @@ export class ModelSetupManager {
       url,
       destination,
       ({ transferred, total }) =>
-        this.#set({
-          progress: {
-            model: model.name,
-            file: file.path,
-            index,
-            count,
-            transferred,
-            total,
-            percent: total > 0 ? Math.round((transferred / total) * 100) : 0,
-          },
+        this.#setProgress({
+          model: model.name,
+          file: file.path,
+          index,
+          count,
+          transferred,
+          total,
+          percent: total > 0 ? Math.round((transferred / total) * 100) : 0,
         }),
       { onChunk: (chunk) => hash.update(chunk) },
     );
@@ -375,7 +394,7 @@ export class ModelSetupManager {
     };
     const outcome = await (this.options.run ?? runProgram)(
       this.options.pythonPath(),
-      ['-c', OFFLINE_LOAD_PROGRAM, folder, autoClass],
+      [this.options.checkScript(), folder, autoClass],
       { timeoutMs, env },
     );
     if (outcome.error !== undefined) throw new Error(outcome.error);

@@ -42,7 +42,7 @@ export type ProviderAnswer =
 export interface EnrollmentParentSignIn {
   passwordStepUpHandle(token: string, password: string, signal?: AbortSignal): Promise<string>;
   signInHouseholdParent(input: {
-    account: SignedInAccount;
+    account: { token: string; user?: unknown; provider?: string };
     preparedPasswordHandle?: string | null;
   }): Promise<{ success?: unknown; [field: string]: unknown }>;
 }
@@ -353,7 +353,11 @@ export function createEnrollmentSteps(deps: EnrollmentStepDeps): EnrollmentSteps
       preparedPasswordHandle = null;
       if (!account) throw new Error(PARENT_SIGN_IN_FAILED);
       const signedIn = await deps.parentSignIn().signInHouseholdParent({
-        account,
+        account: {
+          token: account.token,
+          user: account.user,
+          ...(account.provider ? { provider: account.provider } : {}),
+        },
         preparedPasswordHandle: handle,
       });
       if (signedIn?.success !== true) throw new Error(PARENT_SIGN_IN_FAILED);

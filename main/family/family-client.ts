@@ -123,6 +123,15 @@ const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 const segment = (value: unknown): string => encodeURIComponent(String(value ?? ''));
 
+/** A request that got no answer: the connection failed or the body could not be read. */
+function unreachable(error: unknown): FamilyApiError {
+  return new FamilyApiError({
+    code: 'FAMILY_UNREACHABLE',
+    message: transportMessage(error) ?? 'Could not reach the family service',
+    status: 0,
+  });
+}
+
 /** The transport's own words for a request that got no reply ("connect ECONNREFUSED ..."). */
 function transportMessage(error: unknown): string | undefined {
   const cause = (error as { cause?: { message?: unknown } } | null)?.cause;
@@ -187,24 +196,14 @@ export class FamilyClient {
           credentials: 'omit',
         });
       } catch (error) {
-        if (timedOut) throw timeout();
-        throw new FamilyApiError({
-          code: 'FAMILY_UNREACHABLE',
-          message: transportMessage(error) ?? 'Could not reach the family service',
-          status: 0,
-        });
+        throw timedOut ? timeout() : unreachable(error);
       }
 
       let raw: string;
       try {
         raw = await response.text();
       } catch (error) {
-        if (timedOut) throw timeout();
-        throw new FamilyApiError({
-          code: 'FAMILY_UNREACHABLE',
-          message: transportMessage(error) ?? 'Could not reach the family service',
-          status: 0,
-        });
+        throw timedOut ? timeout() : unreachable(error);
       }
 
       let body: unknown;

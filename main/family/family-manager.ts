@@ -25,9 +25,12 @@ import {
   memberTokenExpiryMs,
   memberFromReply,
   parentHomeroomSettingsUrl,
+  pickMember,
+  pickSession,
   rosterEntryFromReply,
   type HouseholdFailure,
   type MemberRecord,
+  type PickedMember,
   type RosterEntry,
 } from './family-replies.js';
 import type { FamilyState } from './family-state-shape.js';
@@ -38,6 +41,7 @@ import {
   containsForbiddenKey,
   sanitizeBatch,
   sanitizeEvent,
+  TAMPER_REASON,
   type FamilyActivityEvent,
 } from './telemetry.js';
 import { mergeCatalog, type MergedTool } from './tool-catalog.js';
@@ -74,12 +78,33 @@ export interface ManagerDeviceState {
   assignedMemberId?: string | null;
 }
 
-/** The held parent unlock proof, as far as the runtime asks after it. */
+/** The one held parent unlock proof: the manager holds it after a verification and spends it once. */
 export interface UnlockProofHolder {
-  clearPendingUnlockProof(): void;
+  /** Holds a proof in place of any other; false for a token that is not a text. */
+  setPendingUnlockProof(token: unknown, options?: { expiresInSeconds?: unknown; method?: unknown }): boolean;
   /** True while a proof waits and its local deadline has not passed. */
   hasPendingUnlockProof(): boolean;
+  /** The proof with the way it was earned, leaving the slot empty; null when none is held. */
+  takePendingUnlockProof(): { token: string; method: string | null } | null;
+  clearPendingUnlockProof(): void;
 }
+
+/** The gate's refusal: the locked reply a window receives. */
+export interface GateRefusal {
+  allowed: false;
+  success: false;
+  locked: true;
+  error: { code: string; message: string };
+}
+
+/** The parent unlock gate in front of a guarded action (member switch, parent mode). */
+export type ParentUnlockGate = (input: {
+  manager: FamilyManager;
+  action: string;
+  reason: string;
+  message: string;
+  always?: boolean;
+}) => Promise<{ allowed: true; unlock?: unknown } | GateRefusal>;
 
 export interface ManagerTimers {
   setTimeout(fn: () => unknown, ms: number): unknown;
@@ -109,6 +134,8 @@ export interface FamilyManagerDeps {
   familyApiUrl: () => string;
   familyPortalUrl: () => string;
   unlockProofs?: UnlockProofHolder;
+  /** The gate that spends a proof; without one every guarded step is refused. */
+  requireParentUnlock?: ParentUnlockGate;
   timers?: ManagerTimers;
   now?: () => number;
   hostname?: () => string;
@@ -178,9 +205,19 @@ const DEFAULT_TIMERS: ManagerTimers = {
 };
 
 const NO_PROOFS: UnlockProofHolder = {
-  clearPendingUnlockProof: () => undefined,
+  setPendingUnlockProof: () => false,
   hasPendingUnlockProof: () => false,
+  takePendingUnlockProof: () => null,
+  clearPendingUnlockProof: () => undefined,
 };
+
+/** Without a gate nothing guarded passes. */
+const LOCKED_GATE: ParentUnlockGate = async () => ({
+  allowed: false as const,
+  success: false as const,
+  locked: true as const,
+  error: { code: 'PARENT_UNLOCK_REQUIRED', message: 'Ask a parent to unlock this first.' },
+});
 
 const QUIET_LOG: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -221,6 +258,7 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
   private readonly policy: FamilyPolicy;
   private readonly deps: FamilyManagerDeps;
   private readonly proofs: UnlockProofHolder;
+  private readonly gate: ParentUnlockGate;
   private readonly timers: ManagerTimers;
   private readonly now: () => number;
   private readonly log: Logger;
@@ -235,6 +273,7 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
     this.store = deps.store;
     this.policy = deps.policy;
     this.proofs = deps.unlockProofs ?? NO_PROOFS;
+    this.gate = deps.requireParentUnlock ?? LOCKED_GATE;
     this.timers = deps.timers ?? DEFAULT_TIMERS;
     this.now = deps.now ?? Date.now;
     this.log = deps.log ?? QUIET_LOG;
@@ -1011,4 +1050,443 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
       return failFrom(error, 'DEAL_FAILED');
     }
   }
+
+  // ---- sign-in, member switch and modes ----
+  //
+  // Every step that can change who uses the computer raises the fences at entry, and every later
+  // step compares them: a newer sign-in, switch or child latch always wins over an older one that is
+  // still waiting for an answer. A child transition keeps its own number across its own latches.
+
+  /** Raises both fences on an enrolled computer; answers the session fence to compare against. */
+  private enterTransition(): number {
+    if (this.enrolled()) {
+      this._sessionGeneration += 1;
+      this._transitionGeneration += 1;
+    }
+    return this._sessionGeneration;
+  }
+
+  private sessionChanged(forParent = false): HouseholdFailure {
+    return forParent
+      ? fail('SESSION_CHANGED', SIGN_IN_AGAIN_TO_UNLOCK)
+      : fail('SESSION_CHANGED', SELECT_AGAIN);
+  }
+
+  /** One parent proof spent on a member switch, or the gate's refusal. */
+  private switchGate(): ReturnType<ParentUnlockGate> {
+    return this.gate({
+      manager: this,
+      action: 'switch_member',
+      reason: TAMPER_REASON.MODE_SWITCH_BLOCKED,
+      message: 'Ask a parent to switch users.',
+    });
+  }
+
+  /** True while a child is signed in in kid mode (a sibling's sign-in is then a member switch). */
+  private holdsChild(): boolean {
+    const s = this.state;
+    return this.isKidMode() && s.role === 'kid' && nonEmpty(s.session) && nonEmpty(s.currentMemberId);
+  }
+
+  /** A child's sign-in with the family code, their member id and an optional PIN. */
+  async kidLogin(
+    input: { familyCode?: unknown; memberId?: unknown; pin?: unknown } = {},
+  ): Promise<TransitionReply> {
+    const generation = this.enterTransition();
+    const typed = typeof input.familyCode === 'string' ? input.familyCode.trim() : '';
+    const code = typed || (typeof this.state.familyCode === 'string' ? this.state.familyCode.trim() : '');
+    if (code === '') return fail('MISSING_FAMILY_CODE', 'Type your family code first.');
+    const memberId = typeof input.memberId === 'string' ? input.memberId.trim() : '';
+    if (memberId === '') return fail('MISSING_MEMBER', 'Pick who you are first.');
+
+    // Signing in as a sibling while a child holds the computer is a member switch, and costs a
+    // parent's proof like one: without it a sibling without a PIN could take over.
+    if (this.holdsChild() && memberId !== this.state.currentMemberId) {
+      const gate = await this.switchGate();
+      if (gate.allowed !== true) return gate;
+      if (this._sessionGeneration !== generation) return this.sessionChanged();
+    }
+
+    let reply: unknown;
+    try {
+      reply = await this.client.kidLogin(code, memberId, typeof input.pin === 'string' ? input.pin : null);
+    } catch (error) {
+      return failFrom(error, 'KID_LOGIN_FAILED');
+    }
+    if (this._sessionGeneration !== generation) return this.sessionChanged();
+
+    const session = pickSession(reply);
+    const member = pickMember(reply);
+    const familyId = familyIdOf(reply) ?? textOrNull(this.state.familyId);
+    if (!session || !member || !familyId)
+      return fail('KID_LOGIN_INCOMPLETE', 'That did not work. Ask a parent for help.');
+    return this._becomeKid({ session, member, familyId, familyCode: code });
+  }
+
+  /** The commit of every child sign-in: latch, member token, then the record and the engine. */
+  async _becomeKid(input: {
+    session: string;
+    member: PickedMember;
+    familyId: string;
+    familyCode?: string | null;
+  }): Promise<{ success: true; status: HouseholdStatus } | HouseholdFailure> {
+    const { session, member, familyId } = input;
+    const device = this.deviceState();
+    if (
+      device?.enrolled === true &&
+      (device.deviceClass === 'parent' ||
+        (device.deviceClass === 'child' && member.id !== device.assignedMemberId))
+    )
+      return fail('MEMBER_NOT_ASSIGNED', 'Select the child assigned to this computer.');
+
+    this._transitionGeneration += 1;
+    const transition = this._transitionGeneration;
+    if (device?.enrolled === true) {
+      const latched = callbackFailure(await this._onChildLatch());
+      if (latched) return latched;
+    }
+    if (this._transitionGeneration !== transition) return this.sessionChanged();
+
+    const generation = this._sessionGeneration;
+    const token = await this._fetchMemberToken({ session, memberId: member.id, mode: 'kid' });
+    if (this._sessionGeneration !== generation) return this.sessionChanged();
+    if (!token.ok) {
+      const code = token.code || 'MEMBER_TOKEN_FAILED';
+      this.log.error(`Refusing to switch to ${member.id}: member token unavailable (${code})`);
+      return fail(
+        code,
+        code === 'DEVICE_NOT_REGISTERED'
+          ? 'Ask a parent to sign in on this computer first, then try again.'
+          : 'Could not switch users safely right now. Try again in a moment.',
+      );
+    }
+
+    // The parent session leaves the record in the same write that brings the child in.
+    this._patch({
+      session,
+      parentSession: null,
+      familyId,
+      familyCode: nonEmpty(input.familyCode) ? input.familyCode : this.state.familyCode,
+      currentMemberId: member.id,
+      currentMemberName: member.name,
+      currentMemberStage: member.stage ?? null,
+      role: 'kid',
+      mode: 'kid',
+    });
+    this.store.clearParentSession();
+    this.proofs.clearPendingUnlockProof();
+    this._started = true;
+    await this._applyMemberTokenSafely(token);
+    this._queueEvent({
+      kind: 'mode_change',
+      topicLabel: 'Switched to kid mode',
+      detail: { to: 'kid' },
+      occurredAt: new Date(this.now()).toISOString(),
+    });
+    await this.quietly(() => this.refreshPolicy());
+    this._startHeartbeat();
+    this._startEventFlush();
+    this._startPolicyRefresh();
+    this.log.info(`Kid mode active for member ${member.id}`);
+    const status = this.getStatus();
+    this.announce('state-changed', status);
+    return { success: true, status };
+  }
+
+  /** A switch of member from the household window; in kid mode it costs one parent proof. */
+  async switchMember(input: { memberId?: unknown; pin?: unknown } = {}): Promise<TransitionReply> {
+    const generation = this.enterTransition();
+    if (!this.isFamilyInstall()) return fail('NOT_FAMILY_INSTALL', 'Sign in to Quillbrook first.');
+    const memberId = typeof input.memberId === 'string' ? input.memberId.trim() : '';
+    if (memberId === '') return fail('MISSING_MEMBER', 'Pick who is using this computer.');
+
+    const known =
+      this.members.find((m) => m.id === memberId) ?? this.roster.find((entry) => entry.id === memberId);
+    if (known && 'role' in known && known.role === 'parent') return this.setMode('parent');
+
+    if (this.isKidMode()) {
+      const gate = await this.switchGate();
+      if (gate.allowed !== true) return gate;
+    }
+
+    const code = nonEmpty(this.state.familyCode) ? this.state.familyCode : await this._fetchFamilyCode();
+    if (!code)
+      return fail(
+        'FAMILY_CODE_UNAVAILABLE',
+        'We could not find your family code. Open Homeroom and try again.',
+      );
+    let reply: unknown;
+    try {
+      reply = await this.client.kidLogin(code, memberId, typeof input.pin === 'string' ? input.pin : null);
+    } catch (error) {
+      return failFrom(error, 'SWITCH_FAILED');
+    }
+    if (this._sessionGeneration !== generation) return this.sessionChanged();
+
+    const session = pickSession(reply);
+    const member =
+      pickMember(reply) ??
+      (known
+        ? {
+            id: known.id,
+            name: known.name,
+            stage: known.stage ?? null,
+            role: 'role' in known ? known.role : null,
+            avatarColor: known.avatarColor ?? null,
+          }
+        : null);
+    if (!session || !member) return fail('SWITCH_INCOMPLETE', 'That did not work. Try again.');
+    return this._becomeKid({
+      session,
+      member,
+      familyId: familyIdOf(reply) ?? (this.state.familyId as string),
+      familyCode: code,
+    });
+  }
+
+  /** Kid mode, or parent mode with a spent parent proof. */
+  async setMode(wanted: unknown): Promise<TransitionReply> {
+    if (!this.isFamilyInstall()) return fail('NOT_FAMILY_INSTALL', 'Sign in to Quillbrook first.');
+    const toKid = wanted === 'kid';
+    const device = this.deviceState();
+    const enrolled = device?.enrolled === true;
+    // A child's computer never leaves kid mode; a parent there only unlocks single actions.
+    if (!toKid && enrolled && device.deviceClass === 'child')
+      return fail('CHILD_DEVICE_UNLOCK_ONLY', 'This computer stays in child mode.');
+    const generation = this.enterTransition();
+    return toKid ? this.enterKidMode() : this.enterParentMode(generation, enrolled);
+  }
+
+  private async enterKidMode(): Promise<{ success: true; status: HouseholdStatus } | HouseholdFailure> {
+    const transition = this._transitionGeneration;
+    if (this.enrolled()) {
+      const latched = callbackFailure(await this._onChildLatch());
+      if (latched) return latched;
+    }
+    if (this._transitionGeneration !== transition) return this.sessionChanged();
+    const generation = this._sessionGeneration;
+    if (this.state.role !== 'kid' || !nonEmpty(this.state.currentMemberId))
+      return fail('MEMBER_REQUIRED', 'Pick which kid is using this computer.');
+    this._patch({ mode: 'kid', parentSession: null });
+    this.store.clearParentSession();
+    this.proofs.clearPendingUnlockProof();
+    await this.quietly(() => this.refreshPolicy());
+    if (this._sessionGeneration !== generation) return this.sessionChanged();
+    this._startHeartbeat();
+    return { success: true, status: this.getStatus() };
+  }
+
+  private async enterParentMode(generation: number, enrolled: boolean): Promise<TransitionReply> {
+    const gate = await this.gate({
+      manager: this,
+      action: 'parent_mode',
+      reason: TAMPER_REASON.MODE_SWITCH_BLOCKED,
+      message: 'A parent password is needed to leave kid mode.',
+      always: enrolled,
+    });
+    if (gate.allowed !== true) return gate;
+    if (this._sessionGeneration !== generation) return this.sessionChanged(true);
+
+    const unlock = isRecord(gate.unlock) ? gate.unlock : null;
+    const authorized = callbackFailure(await this._onParentAuthorized(unlock ?? undefined));
+    if (authorized) return authorized;
+    if (this._sessionGeneration !== generation) return this.sessionChanged(true);
+
+    const parentSession = [unlock?.session, this.state.parentSession].find(nonEmpty);
+    if (parentSession === undefined)
+      return fail('PARENT_LOGIN_REQUIRED', 'Sign in as a parent to take over this computer.');
+    // The parent who actually unlocked: it matters in a household with two parents.
+    let parent: { id: string; name: string | null; stage: string | null } | null =
+      (unlock ? pickMember({ member: unlock.member }) : null) ??
+      this.members.find((m) => m.role === 'parent') ??
+      null;
+    if (!parent) {
+      try {
+        parent = pickMember(await this.client.me(parentSession));
+      } catch (error) {
+        this.log.warn(`Parent lookup failed: ${errorText(error)}`);
+      }
+    }
+    if (this._sessionGeneration !== generation) return this.sessionChanged(true);
+
+    this._patch({
+      session: parentSession,
+      role: 'parent',
+      mode: 'parent',
+      currentMemberId: parent?.id ?? this.state.currentMemberId,
+      currentMemberName: parent?.name ?? this.state.currentMemberName,
+      currentMemberStage: parent?.stage ?? 'adult',
+    });
+    this._queueEvent({
+      kind: 'mode_change',
+      topicLabel: 'Switched to parent mode',
+      detail: { to: 'parent' },
+      occurredAt: new Date(this.now()).toISOString(),
+    });
+    await this.quietly(() => this.refreshMembers());
+    await this.quietly(() => this.refreshMemberToken({ reason: 'mode-change', force: true }));
+    await this.quietly(() => this.refreshPolicy());
+    this._startHeartbeat();
+    this.log.info('Parent mode active');
+    const status = this.getStatus();
+    this.announce('state-changed', status);
+    return { success: true, status };
+  }
+
+  /**
+   * Turns a parent's account assertion into a one-use unlock proof bound to this computer, held in
+   * memory. Without a household session (a shared or parent computer after a restart) the first
+   * assertion is exchanged for the parent's household session and a fresh one is asked for.
+   */
+  async verifyAccountAssertion(
+    assertion: unknown,
+    mintFresh?: (() => Promise<unknown> | unknown) | null,
+  ): Promise<{ success: true } | HouseholdFailure> {
+    const generation = this._sessionGeneration;
+    let session = [this.state.parentSession, this.state.session].find(nonEmpty);
+    const deviceId = this.state.deviceId;
+    if (!nonEmpty(deviceId)) return fail('MEMBER_REQUIRED', 'Select who uses this computer first.');
+    let proofAssertion = assertion;
+
+    if (session === undefined) {
+      const device = this.deviceState();
+      if (device?.confirmed !== true || device.deviceClass === 'child' || typeof mintFresh !== 'function')
+        return fail('MEMBER_REQUIRED', 'Select who uses this computer first.');
+      let exchanged: unknown;
+      try {
+        exchanged = await this.client.post('/auth/account/exchange', { body: { assertion } });
+      } catch (error) {
+        return failFrom(error, 'PARENT_UNLOCK_FAILED');
+      }
+      if (this._sessionGeneration !== generation) return this.sessionChanged(true);
+      const answer = isRecord(exchanged) ? exchanged : {};
+      const migration = isRecord(answer.accountMigration) ? answer.accountMigration : {};
+      if (answer.needsLink === true && migration.canLinkExisting === true)
+        return fail(
+          'PARENT_LINK_REQUIRED',
+          `On your own phone or computer, open ${this.settingsUrl()} and sign in with your household credentials. Choose Connect or create your Quillbrook account. Then sign in here again.`,
+        );
+      const householdSession = pickSession(answer);
+      const member = pickMember({ member: answer.member });
+      if (
+        !householdSession ||
+        !isRecord(answer.family) ||
+        answer.family.id !== this.state.familyId ||
+        member?.role !== 'parent' ||
+        (device.deviceClass === 'parent' && member.id !== device.assignedMemberId)
+      )
+        return fail('WRONG_FAMILY', 'Sign in as a parent in this household.');
+      // The first assertion was spent on the exchange.
+      try {
+        proofAssertion = await mintFresh();
+      } catch (error) {
+        this.log.warn(`A fresh account assertion could not be made: ${errorText(error)}`);
+        proofAssertion = null;
+      }
+      if (this._sessionGeneration !== generation) return this.sessionChanged(true);
+      if (!nonEmpty(proofAssertion)) return fail('PARENT_UNLOCK_REQUIRED', SIGN_IN_AGAIN_TO_UNLOCK);
+      session = householdSession;
+      this._patch({ parentSession: householdSession });
+    }
+
+    let verified: unknown;
+    try {
+      verified = await this.client.post('/auth/parent-verify', {
+        session,
+        body: { assertion: proofAssertion, deviceId },
+      });
+    } catch (error) {
+      return failFrom(error, 'PARENT_UNLOCK_FAILED');
+    }
+    // A late answer's proof is never kept.
+    if (this._sessionGeneration !== generation) return this.sessionChanged(true);
+    const answer = isRecord(verified) ? verified : {};
+    if (!nonEmpty(answer.unlockToken)) return fail('PARENT_UNLOCK_REQUIRED', SIGN_IN_AGAIN_TO_UNLOCK);
+    this.proofs.setPendingUnlockProof(answer.unlockToken, {
+      expiresInSeconds: typeof answer.expiresInSeconds === 'number' ? answer.expiresInSeconds : 0,
+      method: 'account',
+    });
+    return { success: true };
+  }
+
+  /** Spends the held proof on exactly one named action; only "parent_mode" grants a parent session. */
+  async redeemParentUnlock({ action }: { action: string }): Promise<
+    | {
+        success: true;
+        action: string;
+        session: string | null;
+        member: PickedMember | null;
+        family: unknown;
+      }
+    | HouseholdFailure
+  > {
+    const generation = this._sessionGeneration;
+    const proof = this.proofs.takePendingUnlockProof();
+    if (!proof) return fail('PARENT_UNLOCK_REQUIRED', 'Ask a parent to unlock this first.');
+    const session = [this.state.parentSession, this.state.session].find(nonEmpty);
+    if (session === undefined) return fail('PARENT_LOGIN_REQUIRED', 'Sign in as a parent first.');
+    let reply: unknown;
+    try {
+      reply = await this.client.unlockRedeem(
+        session,
+        proof.token,
+        action,
+        this.state.deviceId,
+        action === 'parent_mode' && this.enrolled() ? this.state.deviceToken : null,
+      );
+    } catch (error) {
+      const said = error instanceof FamilyApiError ? error.code : errorText(error);
+      this.log.warn(`Unlock redeem failed (${action}): ${said}`);
+      return failFrom(error, 'PARENT_UNLOCK_REQUIRED');
+    }
+    if (this._sessionGeneration !== generation) return this.sessionChanged(true);
+    const answer = isRecord(reply) ? reply : {};
+    const granted = pickSession(answer);
+    if (granted) {
+      this._patch({ parentSession: granted });
+      this._noteParentAuth(answer.member);
+    }
+    this.log.info(`Parent unlock spent on ${action} (${proof.method ?? 'password'})`);
+    return {
+      success: true,
+      action,
+      session: granted,
+      member: pickMember({ member: answer.member }),
+      family: answer.family ?? null,
+    };
+  }
+
+  /** Records how the parent who unlocked signs in, so the unlock sheet offers the right way. */
+  _noteParentAuth(member: unknown): void {
+    if (!isRecord(member) || member.role === 'kid') return;
+    const patch: Partial<Record<keyof FamilyState, unknown>> = {};
+    if (typeof member.hasPassword === 'boolean') patch.parentHasPassword = member.hasPassword;
+    if (typeof member.authProvider === 'string') patch.parentAuthProvider = member.authProvider;
+    if (Object.keys(patch).length > 0) this._patch(patch);
+  }
+
+  /** At the start of every account sign-in: late answers of an earlier attempt are dropped. */
+  beginAccountAuthentication(): void {
+    this._transitionGeneration += 1;
+    this._sessionGeneration += 1;
+    this.proofs.clearPendingUnlockProof();
+  }
+}
+
+/** What a member transition answers: the new status, a household failure or the gate's refusal. */
+export type TransitionReply = { success: true; status: HouseholdStatus } | HouseholdFailure | GateRefusal;
+
+const SELECT_AGAIN = 'Select who uses this computer again.';
+const SIGN_IN_AGAIN_TO_UNLOCK = 'Sign in again to unlock this computer.';
+
+/** A callback's own failure reply is passed on as it is; a throw leaves the request failed. */
+function callbackFailure(outcome: unknown): HouseholdFailure | null {
+  return isRecord(outcome) && outcome.success === false ? (outcome as unknown as HouseholdFailure) : null;
+}
+
+/** The household an answer names: `family.id`, else `familyId`. */
+function familyIdOf(answer: unknown): string | null {
+  if (!isRecord(answer)) return null;
+  if (isRecord(answer.family) && nonEmpty(answer.family.id)) return answer.family.id;
+  return textOrNull(answer.familyId);
 }

@@ -9,7 +9,18 @@ import {
   type ReleaseStore,
 } from '../../test/stand-ins/release-store/server.js';
 import { makeLoopbackCertificate } from '../../test/stand-ins/release-store/tls.js';
-import { createReleaseClient, digestMatches, HttpStatusError, sha512Base64 } from './verified-download.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  createReleaseClient,
+  digestMatches,
+  DOWNLOAD_LIMITS,
+  HttpStatusError,
+  MODEL_DOWNLOAD_LIMITS,
+  sha512Base64,
+  type TransferLimits,
+  type TransferTimers,
+} from './verified-download.js';
 
 const LOCAL = { allowLoopbackHttp: true };
 const FAST = { idleMs: 250, totalMs: 800 };
@@ -217,5 +228,131 @@ describe('download', () => {
     setTimeout(() => controller.abort(), 50);
     await expect(attempt).rejects.toThrow('The transfer was cancelled');
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+/** A clock that moves only when the test says so. */
+function manualTimers() {
+  let now = 0;
+  let next = 0;
+  const pending = new Map<number, { due: number; fn: () => void }>();
+  const timers: TransferTimers = {
+    setTimeout(fn, ms) {
+      const id = ++next;
+      pending.set(id, { due: now + ms, fn });
+      return id;
+    },
+    clearTimeout(handle) {
+      pending.delete(handle as number);
+    },
+  };
+  return {
+    timers,
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...pending].sort((a, b) => a[1].due - b[1].due)) {
+        if (timer.due > now || !pending.has(id)) continue;
+        pending.delete(id);
+        timer.fn();
+      }
+    },
+  };
+}
+
+/** A server that sends one announced body in pieces, each when the test hands it one. */
+async function pacedServer(total: number) {
+  let response: http.ServerResponse | null = null;
+  const connected: (() => void)[] = [];
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-length': String(total), 'content-type': 'application/octet-stream' });
+    res.flushHeaders();
+    response = res;
+    for (const wake of connected.splice(0)) wake();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/proxy/models/m/r/model.safetensors`,
+    answered: () => new Promise<void>((resolve) => (response ? resolve() : connected.push(resolve))),
+    send: (chunk: Buffer) => response!.write(chunk),
+    end: () => response!.end(),
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('time-outs on a clock the test moves', () => {
+  const CHUNK = 4096;
+  const CHUNKS = 40;
+  // Every piece arrives 59 s after the one before: 40 of them take 39 minutes of the clock.
+  const GAP_MS = 59_000;
+
+  async function paced(limits: TransferLimits, stallAfter: number | null) {
+    const clock = manualTimers();
+    const server = await pacedServer(CHUNK * CHUNKS);
+    const file = dest(`paced-${crypto.randomUUID()}.bin`);
+    const seen: number[] = [];
+    let arrived: (() => void) | null = null;
+    const paced = createReleaseClient({ policy: LOCAL, downloadLimits: limits, timers: clock.timers });
+    const body = artifactBytes('paced', CHUNK * CHUNKS);
+    const attempt = paced
+      .download(server.url, file, ({ transferred }) => {
+        seen.push(transferred);
+        arrived?.();
+      })
+      .then(
+        () => 'done' as const,
+        (error: Error) => error,
+      );
+    try {
+      await server.answered();
+      let outcome: 'done' | Error | null = null;
+      void attempt.then((o) => (outcome = o));
+      for (let i = 0; i < CHUNKS && outcome === null; i++) {
+        if (stallAfter !== null && i === stallAfter) {
+          clock.advance(limits.idleMs);
+          break;
+        }
+        const got = new Promise<void>((resolve) => (arrived = resolve));
+        server.send(body.subarray(i * CHUNK, (i + 1) * CHUNK));
+        // The piece arrives, or the transfer has already ended (cut off by the clock).
+        await Promise.race([got, attempt]);
+        clock.advance(GAP_MS);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (outcome === null && stallAfter === null) server.end();
+      const result = await attempt;
+      return { result, seen, file, body, elapsedMs: clock.now() };
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('a model download that keeps moving is never cut off, however long it takes', async () => {
+    const { result, seen, file, body, elapsedMs } = await paced(MODEL_DOWNLOAD_LIMITS, null);
+    expect(result).toBe('done');
+    expect(elapsedMs).toBeGreaterThan(DOWNLOAD_LIMITS.totalMs!);
+    expect(seen.at(-1)).toBe(body.length);
+    expect(fs.readFileSync(file).equals(body)).toBe(true);
+  });
+
+  it('a model download that stalls ends after its idle bound, and nothing of it is kept', async () => {
+    const { result, seen, file } = await paced(MODEL_DOWNLOAD_LIMITS, 3);
+    expect(result).toBeInstanceOf(Error);
+    expect((result as Error).message).toBe('The release store sent nothing for 60 s');
+    expect(seen.at(-1)).toBe(3 * CHUNK);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('a download with a total bound is cut off at it even while it moves', async () => {
+    const { result, seen } = await paced(
+      { idleMs: MODEL_DOWNLOAD_LIMITS.idleMs, totalMs: 30 * 60_000 },
+      null,
+    );
+    expect(seen.length).toBeLessThan(CHUNKS);
+    expect(result).toBeInstanceOf(Error);
+    expect((result as Error).message).toBe('The transfer did not finish within 1800 s');
   });
 });

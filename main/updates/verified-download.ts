@@ -1,6 +1,7 @@
-// Fetching from the release store: text (manifests, notes) and files (installers, archives), following
-// at most ten redirects under the transport rule, each bounded by an idle and a total time-out that
-// abort the request; and the SHA-512 digest in the manifest's own Base64 form.
+// Fetching from the release store: text (manifests, notes) and files (installers, archives, models),
+// following at most ten redirects under the transport rule, each bounded by an idle time-out (a stall)
+// and, where one is set, a total time-out that abort the request; and the SHA-512 digest in the
+// manifest's own Base64 form.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,12 +18,28 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 export interface TransferLimits {
   /** Longest wait for the answer or the next chunk of it. */
   idleMs: number;
-  /** Longest time for the whole transfer, redirects included. */
-  totalMs: number;
+  /** Longest time for the whole transfer, redirects included; null for none (only a stall ends it). */
+  totalMs: number | null;
 }
 
 export const TEXT_LIMITS: TransferLimits = Object.freeze({ idleMs: 15_000, totalMs: 30_000 });
 export const DOWNLOAD_LIMITS: TransferLimits = Object.freeze({ idleMs: 30_000, totalMs: 30 * 60_000 });
+/**
+ * The pinned models (about 523 MB): a download that still moves is never cut off, however slow the
+ * line; one that sends nothing for a minute has stalled.
+ */
+export const MODEL_DOWNLOAD_LIMITS: TransferLimits = Object.freeze({ idleMs: 60_000, totalMs: null });
+
+/** The clock of the transfer time-outs (a test drives its own). */
+export interface TransferTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_TIMERS: TransferTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 /** Manifests and notes are a few kilobytes; anything far larger is not one. */
 export const MAX_TEXT_BYTES = 1 << 20;
 
@@ -32,6 +49,7 @@ export interface ReleaseClientOptions {
   ca?: string | Buffer;
   textLimits?: TransferLimits;
   downloadLimits?: TransferLimits;
+  timers?: TransferTimers;
 }
 
 /** An answer whose status ended the transfer; the updater reads the status from it. */
@@ -78,22 +96,28 @@ export interface ReleaseClient {
   ): Promise<void>;
 }
 
-/** One transfer's clock: an idle timer restarted by every sign of life, a total timer, one abort. */
+/** One transfer's clock: an idle timer restarted by every sign of life, a total timer if any, one abort. */
 class TransferClock {
   readonly controller = new AbortController();
   failure: Error | null = null;
-  #idle: NodeJS.Timeout | undefined;
-  readonly #total: NodeJS.Timeout;
+  #idle: unknown;
+  readonly #total: unknown;
   readonly #limits: TransferLimits;
+  readonly #timers: TransferTimers;
   readonly #outer?: AbortSignal;
   readonly #onOuterAbort = () => this.fail(new Error('The transfer was cancelled'));
 
-  constructor(limits: TransferLimits, outer?: AbortSignal) {
+  constructor(limits: TransferLimits, outer?: AbortSignal, timers: TransferTimers = SYSTEM_TIMERS) {
     this.#limits = limits;
-    this.#total = setTimeout(
-      () => this.fail(new Error(`The transfer did not finish within ${Math.round(limits.totalMs / 1000)} s`)),
-      limits.totalMs,
-    );
+    this.#timers = timers;
+    const total = limits.totalMs;
+    this.#total =
+      total === null
+        ? undefined
+        : timers.setTimeout(
+            () => this.fail(new Error(`The transfer did not finish within ${Math.round(total / 1000)} s`)),
+            total,
+          );
     this.#outer = outer;
     if (outer?.aborted) this.#onOuterAbort();
     else outer?.addEventListener('abort', this.#onOuterAbort, { once: true });
@@ -105,9 +129,9 @@ class TransferClock {
   }
 
   touch(): void {
-    clearTimeout(this.#idle);
+    this.#timers.clearTimeout(this.#idle);
     if (this.failure) return;
-    this.#idle = setTimeout(
+    this.#idle = this.#timers.setTimeout(
       () =>
         this.fail(
           new Error(`The release store sent nothing for ${Math.round(this.#limits.idleMs / 1000)} s`),
@@ -128,8 +152,8 @@ class TransferClock {
   }
 
   stop(): void {
-    clearTimeout(this.#idle);
-    clearTimeout(this.#total);
+    this.#timers.clearTimeout(this.#idle);
+    if (this.#total !== undefined) this.#timers.clearTimeout(this.#total);
     this.#outer?.removeEventListener('abort', this.#onOuterAbort);
   }
 }
@@ -201,7 +225,7 @@ export function createReleaseClient(options: ReleaseClientOptions): ReleaseClien
   const downloadLimits = options.downloadLimits ?? DOWNLOAD_LIMITS;
 
   const getText: ReleaseClient['getText'] = async (url, signal) => {
-    const clock = new TransferClock(textLimits, signal);
+    const clock = new TransferClock(textLimits, signal, options.timers);
     try {
       const { response } = await openFinal(url, options, clock);
       const status = response.statusCode ?? 0;
@@ -220,7 +244,7 @@ export function createReleaseClient(options: ReleaseClientOptions): ReleaseClien
   return {
     getText,
     async fetchText(url, signal) {
-      const clock = new TransferClock(textLimits, signal);
+      const clock = new TransferClock(textLimits, signal, options.timers);
       try {
         const { response } = await openFinal(url, options, clock);
         const status = response.statusCode ?? 0;
@@ -236,7 +260,7 @@ export function createReleaseClient(options: ReleaseClientOptions): ReleaseClien
       }
     },
     async download(url, destination, onProgress, downloadOptions = {}) {
-      const clock = new TransferClock(downloadLimits, downloadOptions.signal);
+      const clock = new TransferClock(downloadLimits, downloadOptions.signal, options.timers);
       try {
         const { response } = await openFinal(url, options, clock, () => removeQuietly(destination));
         const status = response.statusCode ?? 0;

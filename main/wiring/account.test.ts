@@ -98,6 +98,12 @@ describe('account wiring', () => {
       proxyManager: null,
       authManager: built.services.createAuthManager(devDefault, () => NEVER),
       oauthHandler: null,
+      familyManager: null,
+      enrollment: null,
+      mainWindow: null,
+      householdAbort: null,
+      pendingHouseholdAdoption: null,
+      householdPendingSso: new Map(),
     };
     const started: string[] = [];
     const requests = built.createSignInRequests({

@@ -2,7 +2,8 @@
 // keychain-backed key, loaded once before start-up needs it) and, in a development run, the local
 // control-API stand-in when nothing else answers. The account-owned settings are wired in settings.ts.
 // Also the sign-in requests over the main-process state, the provider sign-in handler over the desktop's
-// provider window, and the account step-up over the system browser.
+// provider window, and the account step-up over the system browser. On an enrolled computer the
+// sign-in requests hand over to the household parent sign-in, wired in household-parent.ts.
 import net from 'node:net';
 import path from 'node:path';
 import { SecretStore } from '../../shell/desktop/index.js';
@@ -26,6 +27,12 @@ import {
   type SignInRequestsDeps,
 } from '../account/sign-in-requests.js';
 import { runAccountOidcStepUp } from '../account/step-up.js';
+import type { ShellWindow } from '../contracts/platform.js';
+import {
+  createHouseholdParentWiring,
+  type HouseholdParentState,
+  type HouseholdParentWiring,
+} from './household-parent.js';
 import { spawnProcess } from '../lib/process.js';
 import { asError } from '../lib/errors.js';
 
@@ -99,8 +106,8 @@ export function devFamilyStandInPort(env: NodeJS.ProcessEnv): number | null {
   return Number(new URL(DEV_FAMILY_API_DEFAULT).port);
 }
 
-/** The main-process state the sign-in requests read and write. */
-export interface SignInWiringState {
+/** The main-process state the sign-in requests and the household parent sign-in read and write. */
+export interface SignInWiringState extends HouseholdParentState {
   deviceState: DeviceState;
   householdGeneration: number;
   proxyManager: EngineManagerLike | null;
@@ -113,8 +120,10 @@ export type SignInWiringInput = Omit<
   'state' | 'getAuthManager' | 'createAuthManager' | 'createOAuthHandler' | 'household' | 'log'
 > & {
   state: SignInWiringState;
-  /** The household parent sign-in once the household runtime is loaded. */
+  /** In place of the household parent sign-in that the wiring builds (tests). */
   household?: () => HouseholdSignIn | null;
+  /** Loads a page entry into a window: a parent sign-in that ends in parent mode shows the settings. */
+  loadEntry?: (window: ShellWindow, entry: string) => Promise<unknown> | unknown;
   log?: Logger;
 };
 
@@ -138,6 +147,8 @@ export interface AccountWiring {
   buildOAuthHandler(apiUrl: string, options?: { ephemeral?: boolean }): OAuthHandler;
   /** The sign-in request channels over the main-process state. */
   createSignInRequests(input: SignInWiringInput): SignInRequests;
+  /** The household parent sign-in that the last sign-in requests were built with, or null. */
+  householdParent(): HouseholdParentWiring | null;
   /** A step-up of the account session with its provider; resolves the proof handle. */
   runStepUp(input: {
     apiUrl: string;
@@ -156,6 +167,7 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
   let sealerError: Error | null = null;
   let devApi: DevControlApi | null = null;
   let current: AuthManager | null = null;
+  let householdParent: HouseholdParentWiring | null = null;
 
   const defaultSealer = () =>
     new SecretStore({
@@ -229,8 +241,18 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
 
   function createSignIn(input: SignInWiringInput): SignInRequests {
     const { state } = input;
+    const parent = createHouseholdParentWiring({
+      state,
+      account: { buildAuthManager, buildOAuthHandler, runStepUp },
+      getControlApiUrl: input.getControlApiUrl,
+      applyRefreshedToken: input.applyRefreshedToken,
+      loadEntry: input.loadEntry,
+      fetch: deps.fetch,
+    });
+    householdParent = parent;
     return createSignInRequests({
       ...input,
+      household: input.household ?? (() => parent.signInRequests),
       log: input.log ?? managerLog,
       // The state's slot holds the manager this wiring built.
       getAuthManager: () => (state.authManager as AuthManager | null) ?? null,
@@ -247,6 +269,17 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
     });
   }
 
+  const runStepUp: AccountWiring['runStepUp'] = (input) =>
+    runAccountOidcStepUp({
+      ...input,
+      fetchImpl: deps.fetch,
+      allowLoopbackHttp: (deps.allowsLoopback ?? (() => !deps.isPackaged))(),
+      openExternal: async (url) => {
+        if (!deps.openExternal) throw new Error('No system browser to open');
+        await deps.openExternal(url);
+      },
+    });
+
   const services: AccountWiring['services'] = {
     createAuthManager: buildAuthManager,
     createOAuthHandler: (apiUrl) => buildOAuthHandler(apiUrl),
@@ -261,16 +294,8 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
     currentManager: () => current,
     buildOAuthHandler,
     createSignInRequests: createSignIn,
-    runStepUp: (input) =>
-      runAccountOidcStepUp({
-        ...input,
-        fetchImpl: deps.fetch,
-        allowLoopbackHttp: (deps.allowsLoopback ?? (() => !deps.isPackaged))(),
-        openExternal: async (url) => {
-          if (!deps.openExternal) throw new Error('No system browser to open');
-          await deps.openExternal(url);
-        },
-      }),
+    householdParent: () => householdParent,
+    runStepUp,
     devControlApi: () => devApi,
     stop: async () => {
       await devApi?.stop();

@@ -10,7 +10,15 @@ import { freePort } from '../../test/fixtures/ports.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { REPO_ROOT } from '../../test/fixtures/repo.js';
 import { standInService } from '../../test/stand-ins/core/service-kit.js';
-import { seedFixtureModels, stageCoreRuntime } from '../../test/stand-ins/core/stage.js';
+import {
+  fixtureModelSet,
+  seedFixtureModels,
+  writeFixtureManifest,
+} from '../../test/stand-ins/core/fixture-models.js';
+import { stageCoreRuntime } from '../../test/stand-ins/core/stage.js';
+import { startReleaseStore } from '../../test/stand-ins/release-store/server.js';
+import { makeLoopbackCertificate } from '../../test/stand-ins/release-store/tls.js';
+import type { DevModelStore } from '../core-launchers/dev-model-store.js';
 import { lockedResponse, type DeviceState } from '../contracts/device.js';
 import type { CoreStatus } from '../contracts/payloads.js';
 import { fixedCoreLayout } from '../core-launchers/core-layout.js';
@@ -41,6 +49,7 @@ interface Setup {
   seed?: boolean;
   services?: () => CoreServiceDescriptor[];
   env?: NodeJS.ProcessEnv;
+  devModelStore?: () => Promise<DevModelStore | null>;
 }
 
 function setup(options: Setup = {}) {
@@ -50,6 +59,8 @@ function setup(options: Setup = {}) {
   const state = path.join(root, 'Core');
   if (options.stage ?? true) stageCoreRuntime(resources, { postgresBinDir: null });
   if (options.seed ?? true) seedFixtureModels(path.join(state, 'models'));
+  const configDir = path.join(root, 'config');
+  writeFixtureManifest(configDir);
   const rec = recordingLog();
   const pushes: [string, string, unknown][] = [];
   const core = createCoreService({
@@ -66,6 +77,9 @@ function setup(options: Setup = {}) {
     layout: fixedCoreLayout(resources, state),
     env: options.env ?? { ...process.env, QUILLBROOK_CORE_RESOURCES_DIR: resources },
     appRoot: REPO_ROOT,
+    configDir,
+    checkScript: path.join(REPO_ROOT, 'engine', 'model_check.py'),
+    devModelStore: options.devModelStore ?? false,
     ...(options.services ? { services: options.services } : {}),
   });
   built.push(core);
@@ -183,21 +197,79 @@ describe('the Core request channels', () => {
 });
 
 describe('a development run', () => {
-  it('stages the stand-ins and the fixture models for itself, then starts the Core', async () => {
+  it('stages the stand-ins for itself and starts the Core; installed models need no release store', async () => {
     const services = [standInService('api', await freePort(), {}, { isApi: true })];
-    const { core, resources, state, rec } = setup({
+    let storeStarts = 0;
+    const { core, resources, rec } = setup({
       stage: false,
-      seed: false,
       services: () => services,
-      env: { ...process.env, QUILLBROOK_CORE_RESOURCES_DIR: '' },
+      env: { ...process.env, QUILLBROOK_CORE_RESOURCES_DIR: '', QUILLBROOK_UPDATES_URL: '' },
+      devModelStore: async () => {
+        storeStarts++;
+        return null;
+      },
     });
     expect(await core.ensureCoreReady()).toBe(true);
     expect(fs.existsSync(path.join(resources, DEV_STAGING_MARKER))).toBe(true);
     expect(fs.existsSync(path.join(resources, 'pgsql', 'vault-schema.sql'))).toBe(true);
-    expect(fs.existsSync(path.join(state, 'models', 'models-manifest.json'))).toBe(true);
     expect(rec.has('info', `Development run: staging the on-device Core stand-ins in ${resources}`)).toBe(
       true,
     );
+    expect(storeStarts).toBe(0);
     expect(core.getCoreApiUrl()).not.toBeNull();
+  });
+
+  it('installs missing models from its own release store over HTTPS, trusting only that store', async () => {
+    const set = fixtureModelSet();
+    const tls = makeLoopbackCertificate();
+    const store = await startReleaseStore({ tls });
+    for (const model of set.manifest.models)
+      for (const [file, data] of set.files.get(model.name)!)
+        store.publish(`/proxy/models/${encodeURIComponent(model.name)}/${model.revision}/${file}`, data);
+    const services = [standInService('api', await freePort(), {}, { isApi: true })];
+    let storeStarts = 0;
+    try {
+      const { core, state, pushes } = setup({
+        seed: false,
+        services: () => services,
+        env: { ...process.env, QUILLBROOK_UPDATES_URL: '' },
+        devModelStore: async () => {
+          storeStarts++;
+          return { url: store.url, ca: tls.cert, dir: '', stop: async () => undefined };
+        },
+      });
+      expect(await core.ensureCoreReady()).toBe(true);
+      expect(storeStarts).toBe(1);
+      expect(store.requests.filter((r) => r.startsWith('GET /proxy/models/'))).toHaveLength(
+        set.manifest.models.reduce((n, m) => n + m.files.length, 0),
+      );
+      expect(fs.readdirSync(path.join(state, 'models')).sort()).toEqual([
+        'bert-ner',
+        'minilm',
+        'models-manifest.json',
+      ]);
+      const states = pushes
+        .filter(([, channel]) => channel === 'model-setup-state')
+        .map(([, , p]) => (p as { status: string }).status);
+      expect(states.at(-1)).toBe('ready');
+      expect(core.getCoreApiUrl()).not.toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('a set updates URL means a store of its own: no stand-in is started', async () => {
+    let storeStarts = 0;
+    const { core, pushes } = setup({
+      seed: false,
+      env: { ...process.env, QUILLBROOK_UPDATES_URL: 'https://127.0.0.1:1/q' },
+      devModelStore: async () => {
+        storeStarts++;
+        return null;
+      },
+    });
+    expect(await core.ensureCoreReady()).toBe(false);
+    expect(storeStarts).toBe(0);
+    expect(pushes.some(([, channel]) => channel === 'core-error')).toBe(true);
   });
 });

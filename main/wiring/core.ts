@@ -1,15 +1,17 @@
 // The on-device Core as the application builds it: the Core secrets, the nine services of the registry
 // under the supervisor, the pinned model installer over the release store, the data-plane token minter,
-// and the Core's request channels, all behind the shell's Core wiring. A development run without a
-// staged Core gets the stand-ins staged for it (real PostgreSQL, stand-ins for the rest).
+// and the Core's request channels, all behind the shell's Core wiring. A development run gets the
+// stand-ins of the Core staged for it (real PostgreSQL, stand-ins for the rest) and, while the models
+// are not installed, the release-store stand-in serving the published model set.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../contracts/logger.js';
 import type { RequestRegistrar } from '../contracts/platform.js';
 import type { RunFn } from '../contracts/process.js';
 import type { CoreServices } from '../contracts/services.js';
 import { appRootDir, configDir as appConfigDir } from '../app/app-root.js';
-import { engineEdition, engineEnv } from '../app/core-paths.js';
+import { engineDir, engineEdition, engineEnv } from '../app/core-paths.js';
 import { createCoreWiring, type CoreWiring, type CoreWiringDeps } from '../app/core-wiring.js';
 import { createLogger } from '../app/logger.js';
 import { errorText } from '../lib/errors.js';
@@ -22,14 +24,16 @@ import {
   type CoreServiceDescriptor,
   type CoreTimeouts,
 } from '../core-launchers/core-supervisor.js';
-import {
-  INSTALLED_MANIFEST_NAME,
-  ModelSetupManager,
-  type ModelDownload,
-} from '../core-launchers/model-installer.js';
+import { startDevModelStore, type DevModelStore } from '../core-launchers/dev-model-store.js';
+import { ModelSetupManager, type ModelDownload } from '../core-launchers/model-installer.js';
+import { spawnProcess } from '../lib/process.js';
 import { CORE_DATA_MARKER, writeCoreDataMarker } from '../updates/core-data-wipe.js';
-import { releaseStorePolicy } from '../updates/update-feed.js';
-import { createReleaseClient, type ReleaseClientOptions } from '../updates/verified-download.js';
+import { releaseStorePolicy, UPDATES_URL_ENV } from '../updates/update-feed.js';
+import {
+  createReleaseClient,
+  MODEL_DOWNLOAD_LIMITS,
+  type ReleaseClientOptions,
+} from '../updates/verified-download.js';
 
 export const MODELS_MANIFEST_FILE = 'models-manifest.json';
 /** The marker of a development staging of stand-ins (test/stand-ins/core/stage.ts). */
@@ -59,6 +63,13 @@ export interface CoreServiceDeps extends Pick<
   ca?: ReleaseClientOptions['ca'];
   downloadLimits?: ReleaseClientOptions['downloadLimits'];
   run?: RunFn;
+  /** The offline load test's program (the engine's `model_check.py`). */
+  checkScript?: string;
+  /**
+   * A development run's release store for the models; false for none. By default an unpackaged run
+   * without QUILLBROOK_UPDATES_URL starts the stand-in when the models need installing.
+   */
+  devModelStore?: (() => Promise<DevModelStore | null>) | false;
 }
 
 export interface CoreService extends CoreServices {
@@ -79,25 +90,56 @@ export function createCoreService(deps: CoreServiceDeps): CoreService {
   });
   const tokenLog = createLogger('DataPlaneSession');
 
-  const devStaging = () =>
-    !deps.isPackaged && fs.existsSync(path.join(layout.resourcesDir(), DEV_STAGING_MARKER));
-  // A development staging carries the fixture model set's manifest; a build carries the published one.
-  const requiredManifestPath = () =>
-    devStaging()
-      ? path.join(layout.resourcesDir(), MODELS_MANIFEST_FILE)
-      : path.join(deps.configDir ?? appConfigDir(), MODELS_MANIFEST_FILE);
+  const requiredManifestPath = () => path.join(deps.configDir ?? appConfigDir(), MODELS_MANIFEST_FILE);
+  const root = () => deps.appRoot ?? appRootDir();
 
-  let download = deps.download;
-  const modelDownload: ModelDownload = (url, destination, onProgress, options) => {
-    download ??= (() => {
-      const client = createReleaseClient({
-        policy: releaseStorePolicy(deps.localTestEnabled()),
-        ...(deps.ca ? { ca: deps.ca } : {}),
-        ...(deps.downloadLimits ? { downloadLimits: deps.downloadLimits } : {}),
-      });
-      return (u, d, p, o) => client.download(u, d, p, o);
+  // A development run has no maker's release store: the stand-in serves the published set instead.
+  let devStore: DevModelStore | null = null;
+  let devStoreStart: Promise<void> | null = null;
+  const wantsDevStore = () =>
+    deps.devModelStore !== false && !deps.isPackaged && !env[UPDATES_URL_ENV]?.trim();
+  const ensureDevStore = (): Promise<void> => {
+    if (!wantsDevStore()) return Promise.resolve();
+    devStoreStart ??= (async () => {
+      const start =
+        typeof deps.devModelStore === 'function'
+          ? deps.devModelStore
+          : () =>
+              startDevModelStore({
+                log: createLogger('DevModelStore'),
+                appRoot: root(),
+                env,
+                home: os.homedir(),
+                manifestPath: requiredManifestPath(),
+                certFile: path.join(layout.stateDir(), 'dev-release-store.pem'),
+                python: path.join(root(), '.venv', 'bin', 'python'),
+                nodePath: process.execPath,
+                spawn: spawnProcess,
+                run,
+              });
+      devStore = await start();
+      if (devStore) {
+        const started = devStore;
+        process.once('exit', () => void started.stop());
+      } else {
+        // The next install tries again.
+        devStoreStart = null;
+      }
     })();
-    return download(url, destination, onProgress, options);
+    return devStoreStart;
+  };
+  const modelBaseUrl = (): string => devStore?.url ?? deps.getUpdatesBaseUrl();
+
+  // Models download with a stall bound only: a slow line still finishes the 523 MB.
+  const modelDownload: ModelDownload = (url, destination, onProgress, options) => {
+    if (deps.download) return deps.download(url, destination, onProgress, options);
+    const ca = deps.ca ?? devStore?.ca;
+    const client = createReleaseClient({
+      policy: releaseStorePolicy(deps.localTestEnabled()),
+      ...(ca ? { ca } : {}),
+      downloadLimits: deps.downloadLimits ?? MODEL_DOWNLOAD_LIMITS,
+    });
+    return client.download(url, destination, onProgress, options);
   };
 
   let prepared: Promise<void> | null = null;
@@ -114,24 +156,15 @@ export function createCoreService(deps: CoreServiceDeps): CoreService {
       }
       if (deps.isPackaged || env.QUILLBROOK_CORE_RESOURCES_DIR) return;
       const resources = layout.resourcesDir();
-      const missing =
-        !fs.existsSync(resources) ||
-        (devStaging() && !fs.existsSync(path.join(paths.modelsDir(), INSTALLED_MANIFEST_NAME)));
-      if (!missing) return;
-      const root = deps.appRoot ?? appRootDir();
-      deps.log.info(`Development run: staging the on-device Core stand-ins in ${resources}`);
+      const ours = fs.existsSync(path.join(resources, DEV_STAGING_MARKER));
+      // A folder someone filled with real Core programs is theirs; ours is refreshed when its layout is old
+      // (the script leaves a current one alone).
+      if (fs.existsSync(resources) && !ours) return;
+      if (!ours) deps.log.info(`Development run: staging the on-device Core stand-ins in ${resources}`);
       const outcome = await run(
         process.execPath,
-        [
-          '--import',
-          'tsx',
-          path.join(root, DEV_STAGE_ENTRY),
-          '--resources',
-          resources,
-          '--models',
-          paths.modelsDir(),
-        ],
-        { timeoutMs: DEV_STAGE_TIMEOUT_MS, cwd: root, env },
+        ['--import', 'tsx', path.join(root(), DEV_STAGE_ENTRY), '--resources', resources],
+        { timeoutMs: DEV_STAGE_TIMEOUT_MS, cwd: root(), env },
       );
       if (outcome.code !== 0) {
         deps.log.warn(
@@ -146,7 +179,9 @@ export function createCoreService(deps: CoreServiceDeps): CoreService {
     isOnDevice: deps.isOnDevice,
     push: deps.push,
     setSplashStatus: deps.setSplashStatus,
-    getUpdatesBaseUrl: deps.getUpdatesBaseUrl,
+    getUpdatesBaseUrl: modelBaseUrl,
+    // The store is started only for an install, so a run whose models are in place starts none.
+    beforeModelInstall: ensureDevStore,
     reservedPorts: () => coreReservedPorts(deps.reservedPorts()),
     createModelSetupManager: ({ getBaseUrl, onState }) =>
       new ModelSetupManager({
@@ -156,6 +191,7 @@ export function createCoreService(deps: CoreServiceDeps): CoreService {
         modelsDir: () => paths.modelsDir(),
         download: modelDownload,
         pythonPath: deps.pythonPath,
+        checkScript: () => deps.checkScript ?? path.join(engineDir(), 'model_check.py'),
         childEnv: () => ({ ...env, ...engineEnv() }),
         run,
         log: createLogger('ModelSetup'),
@@ -217,6 +253,7 @@ export function createCoreService(deps: CoreServiceDeps): CoreService {
       registrar.handle('get-model-setup-state', () => wiring.getModelSetupState());
       // The install's own answer; the Core start after it reports through its pushes.
       registrar.handle('retry-model-setup', async () => {
+        await ensureDevStore();
         const result = await wiring.getModelSetupManager().install();
         if (result.success && deps.isOnDevice()) await ensureCoreReady();
         return result;

@@ -1,7 +1,7 @@
 // The steps the enrolled start hands out, over a recording main-process state: a redeemed parent unlock
 // becomes adult mode only after the old account is erased, and never while an erase has failed; the
 // household channels' callbacks show the unlock sheet, open the browser, sign out through the child
-// latch and reach the household parent sign-in (or its refusal while none is connected).
+// latch and reach the household parent sign-in with its unlock-only flag.
 import { describe, expect, it } from 'vitest';
 import { createMainState } from '../app/app-state.js';
 import type { DeviceState } from '../contracts/device.js';
@@ -10,8 +10,6 @@ import type { EngineManagerLike, EnrollmentController } from '../contracts/servi
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import {
   createEnrolledRuntime,
-  guardianWanted,
-  launchedByGuardian,
   NO_PARENT_SIGN_IN,
   type EnrolledRuntimeServices,
   type HouseholdParentSignIn,
@@ -61,6 +59,7 @@ function rig(
     showMainWindow: () => void calls.push('show-main'),
     openExternal: async (url: string) => void calls.push(`open:${url}`),
     householdParent: over.householdParent === undefined ? null : () => over.householdParent ?? null,
+    registrar: { handle: () => undefined },
   } as unknown as EnrolledRuntimeServices;
   const runtime = createEnrolledRuntime({
     state,
@@ -73,7 +72,6 @@ function rig(
       throw new Error('not used here');
     },
     latchChild: () => void calls.push('latch'),
-    latchEnrolledChild: () => void calls.push('latch-main'),
     latchAndConfirmChild: async () => void calls.push('latch-and-confirm'),
     clearHouseholdViews: (reload) => void calls.push(`clear:${String(reload)}`),
     adoptEngineConfig: () => undefined,
@@ -118,27 +116,25 @@ describe('a redeemed parent unlock', () => {
 describe('the household channels’ callbacks', () => {
   it('show the unlock sheet on the main window, open the browser, and sign out through the child latch', async () => {
     const r = rig();
-    const cb = r.runtime.channelCallbacks;
-    expect(await cb.showUnlock('disable_protection')).toEqual({ success: true });
+    const cb = r.runtime.channels().callbacks;
+    await cb.showUnlock('disable_protection');
     expect(r.pushes).toEqual([['family-unlock-request', { reason: 'disable_protection' }]]);
-    expect(await cb.openExternal('https://homeroom.example/homeroom')).toEqual({ success: true });
-    expect(await cb.logout()).toEqual({ success: true });
+    await cb.openExternal('https://homeroom.example/homeroom');
+    await cb.logout();
     expect(r.calls).toEqual(['show-main', 'open:https://homeroom.example/homeroom', 'latch-and-confirm']);
-    expect(cb.getManager()).toBeNull();
   });
 
-  it('refuse the parent sign-in while none is connected, and hand it the unlock-only flag once one is', async () => {
-    const none = rig();
-    expect(await none.runtime.channelCallbacks.signInParent({ email: 'a', password: 'b' })).toEqual({
+  it('hand the household parent sign-in its unlock-only flag; an enrollment without one is refused', async () => {
+    await expect(rig().runtime.parentSignIn().passwordStepUpHandle('t', 'p')).rejects.toThrow(
+      'PARENT_SIGN_IN_UNAVAILABLE',
+    );
+    expect(await NO_PARENT_SIGN_IN.signInHouseholdParent({})).toEqual({
       success: false,
       error: {
         code: 'PARENT_SIGN_IN_UNAVAILABLE',
         message: 'Parent sign-in is not available on this computer.',
       },
     });
-    await expect(NO_PARENT_SIGN_IN.passwordStepUpHandle('t', 'p')).rejects.toThrow(
-      'PARENT_SIGN_IN_UNAVAILABLE',
-    );
 
     const seen: unknown[] = [];
     const connected = rig({
@@ -146,33 +142,19 @@ describe('the household channels’ callbacks', () => {
         ...NO_PARENT_SIGN_IN,
         signInParent: async (payload, options) => (seen.push([payload, options]), { success: true }),
         googleSignIn: async (unlockOnly) => (seen.push(['google', unlockOnly]), { success: true }),
+        resumeParent: async () => (seen.push(['resume']), { success: true }),
       },
     });
-    const cb = connected.runtime.channelCallbacks;
+    const cb = connected.runtime.channels().callbacks;
     await cb.signInParent({ email: 'a', password: 'b', unlockOnly: true });
     await cb.signInParent({ email: 'a', password: 'b' });
     await cb.googleSignIn(true);
+    await cb.resumeParent();
     expect(seen).toEqual([
       [{ email: 'a', password: 'b', unlockOnly: true }, { unlockOnly: true }],
       [{ email: 'a', password: 'b' }, { unlockOnly: false }],
       ['google', true],
+      ['resume'],
     ]);
-  });
-});
-
-describe('the relaunch guardian facts', () => {
-  it.each([
-    [{ enrolled: true, mode: 'child', deviceClass: 'child' }, true],
-    [{ enrolled: true, mode: 'child', deviceClass: 'shared' }, true],
-    [{ enrolled: true, mode: 'child', deviceClass: 'unknown' }, true],
-    [{ enrolled: true, mode: 'adult', deviceClass: 'parent' }, false],
-    [{ enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' }, false],
-  ] as const)('%j wants a guardian: %s', (device, wanted) => {
-    expect(guardianWanted(device)).toBe(wanted);
-  });
-
-  it('a launch by the guardian carries its flag', () => {
-    expect(launchedByGuardian(['--autostart', '--relaunched-by-guardian'])).toBe(true);
-    expect(launchedByGuardian(['--relaunched-by-guardian=1'])).toBe(false);
   });
 });

@@ -120,7 +120,7 @@ describe('an enrolled start that is not confirmed', () => {
     expect(requestsSince(from)).toEqual([]);
     expect(policyOf(c)).toMatchObject({ active: true, mode: 'kid', familyId: null, memberId: null });
     expect(b.state.familyManager).toBeNull();
-    expect(b.channels).toEqual([]);
+    expect(b.registrar.has('family-status')).toBe(false);
     expect(b.lines).toContainEqual(
       expect.stringMatching(/^error Household state is unavailable\. Protected traffic remains refused\./),
     );
@@ -183,15 +183,22 @@ describe('a confirmed child computer', () => {
     const statuses = b.pushes.filter((p) => p.channel === 'family-state-changed');
     expect(statuses.length).toBeGreaterThan(0);
     expect(JSON.stringify(statuses)).not.toContain(token);
-    expect(b.channels).toHaveLength(1);
-    expect(b.channels[0].getManager()).toBe(b.state.familyManager);
+    expect(b.registrar.has('family-status')).toBe(true);
+    expect(await b.request('family-status', undefined, 'family')).toMatchObject({
+      isFamilyInstall: true,
+      mode: 'kid',
+      member: { id: DEMO_KIDS.ava.id },
+      protectionActive: true,
+    });
 
-    // A second start in this process: the channels stay as they are, the relaunch is not reported again.
+    // A second start in this process: the channels stay as they are (a second registration would
+    // throw), the new manager answers them, and the relaunch is not reported again.
     const previous = b.state.familyManager;
     await b.wiring.initializeEnrolledProtection();
-    expect(b.channels).toHaveLength(1);
     expect(b.state.familyManager).not.toBe(previous);
-    expect(b.channels[0].getManager()).toBe(b.state.familyManager);
+    expect(b.state.familyManager).not.toBeNull();
+    expect(b.lines.filter((l) => l.includes('Household request channels registered'))).toHaveLength(1);
+    expect(await b.request('family-status', undefined, 'family')).toMatchObject({ isFamilyInstall: true });
     await new Promise((resolve) => setTimeout(resolve, 200));
     const relaunches = standIns.family.events.filter(
       (e) => e.deviceId === deviceId && JSON.stringify(e.event).includes('force_quit_in_kid_mode'),
@@ -332,7 +339,7 @@ describe('two hand-over launches', () => {
       deviceClass: 'child',
     });
     expect(b.state.deviceState).toMatchObject({ mode: 'child', deviceClass: 'child', confirmed: true });
-    expect(b.channels).toHaveLength(1);
+    expect(b.registrar.has('family-status')).toBe(true);
     expect(b.managers).toHaveLength(1);
     expect(b.state.proxyManager?.isRunning).toBe(true);
   });

@@ -15,10 +15,6 @@ import {
   type HouseholdComputer,
   type HouseholdStandIns,
 } from '../../test/fixtures/household-computer.js';
-import {
-  standInParentSignIn,
-  type RecordingParentSignIn,
-} from '../../test/fixtures/household-parent-sign-in.js';
 import type { EnrollmentRecord } from '../contracts/services.js';
 import { COMPLETION_REFUSED } from './enrollment-requests.js';
 
@@ -49,11 +45,8 @@ function computer(options?: Parameters<typeof householdComputer>[1]): HouseholdC
   return c;
 }
 
-async function boot(c: HouseholdComputer, parent?: { signIn?: RecordingParentSignIn }) {
-  const started = await c.boot({
-    householdParent: (b) =>
-      parent ? (parent.signIn ??= standInParentSignIn(b, standIns, DEMO_ACCOUNT.password)) : null,
-  });
+async function boot(c: HouseholdComputer) {
+  const started = await c.boot();
   boots.push(started);
   return started;
 }
@@ -80,8 +73,7 @@ describe('an enrollment of each class through the channels', () => {
     '%s: sealed with its class, binding gone, no token in any reply, the parent signed in only on a parent computer',
     async (deviceClass, choice, assigned, mode) => {
       const c = computer();
-      const parent: { signIn?: RecordingParentSignIn } = {};
-      const b = await boot(c, parent);
+      const b = await boot(c);
       const from = standIns.family.requests.length;
 
       const prepared = await b.request('prepare-family-enrollment', { deviceClass, ...PASSWORD });
@@ -116,7 +108,7 @@ describe('an enrollment of each class through the channels', () => {
       expect(b.choiceCompleted()).toBe(true);
 
       // Only a parent's own computer signs its parent in, with the step-up made at the sign-in.
-      const signIns = parent.signIn?.calls ?? [];
+      const signIns = b.parentSignIns;
       if (deviceClass === 'parent') {
         expect(signIns.map((s) => s.kind)).toEqual(['step-up', 'sign-in']);
         expect(signIns[1].preparedPasswordHandle).toMatch(/^sup_/);

@@ -505,3 +505,69 @@ describe('the latches of the wiring', () => {
     expect(s.state.householdGeneration).toBeGreaterThan(0);
   });
 });
+
+describe('the relaunch guardian and the unlock gate of the enrollment wiring', () => {
+  it("builds this edition's real guardian controller, unsupported on this machine", async () => {
+    const c = computer();
+    const { state, wiring } = c.start();
+    const guardian = wiring.createChildGuardian({
+      getDeviceState: () => state.deviceState,
+      logger: recordingLog().log,
+      guardianFile: () => path.join(c.userData, 'child-guardian.json'),
+    });
+    expect(guardian.supported).toBe(process.platform !== 'linux');
+    if (process.platform === 'linux') expect(await guardian.sync()).toBe('unsupported');
+    expect(guardian.guardianFilePath()).toBe(path.join(c.userData, 'child-guardian.json'));
+  });
+
+  it('syncs the guardian after each runtime start of a packaged build and reports a guardian launch once', async () => {
+    const c = computer();
+    const reports: string[] = [];
+    const started: string[] = [];
+    const manager = {
+      on: () => manager,
+      getStatus: () => ({ isFamilyInstall: true }),
+      postTamper: async (reason: string) => void reports.push(reason),
+      latchChild: () => undefined,
+      shutdown: async () => undefined,
+    };
+    const { state, wiring } = c.start({
+      isPackaged: true,
+      argv: ['--autostart', '--relaunched-by-guardian'],
+      // The runtime of a confirmed child's computer, as its start answers it.
+      importRuntime: async () => ({
+        startEnrolledRuntime: async () => (started.push('start'), manager as never),
+      }),
+      services: () =>
+        ({
+          registrar: { handle: () => undefined },
+          safeSend: () => undefined,
+          buildEngineConfig: () => null,
+          buildProxyManager: () => null,
+        }) as never,
+    });
+    state.deviceState = { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true };
+    const syncs: string[] = [];
+    state.childGuardian = {
+      supported: true,
+      start: () => undefined,
+      guardianFilePath: () => null,
+      sync: async () => (syncs.push('sync'), 'armed'),
+      disarm: async () => 'removed',
+    };
+    await wiring.initializeEnrolledProtection();
+    await wiring.initializeEnrolledProtection();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual(['start', 'start']);
+    expect(syncs).toEqual(['sync', 'sync']);
+    // The guardian wants a child's computer, so the launch it made is reported, once per run.
+    expect(reports).toEqual(['force_quit_in_kid_mode']);
+  });
+
+  it('the unlock gate refuses while there is no household manager', async () => {
+    const { wiring } = computer().start();
+    expect(
+      await wiring.requireParentUnlock({ manager: null, action: 'stop_protection', always: true }),
+    ).toMatchObject({ allowed: false, locked: true });
+  });
+});

@@ -1,8 +1,9 @@
 // How the device preparation of start-up is built: the evidence paths of this installation, the
 // household origins this build trusts, the enrollment controller with its household service
 // confirmation and the migration hand-over (both imported only once evidence exists), and the child
-// latch every doubt ends in. What it settles lands in the main-process state. Also the enrollment
-// request channels of the windows and the start of the household runtime on an enrolled computer.
+// latch every doubt ends in. What it settles lands in the main-process state. Also the relaunch guardian
+// of this edition, the parent unlock gate of the guarded channels, the enrollment request channels of
+// the windows and the start of the household runtime on an enrolled computer.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHouseholdEndpoints, readConfigText } from '../account/endpoint-bindings.js';
@@ -21,7 +22,6 @@ import {
 import type { Logger } from '../app/logger.js';
 import type { EnrollmentController, EnrollmentPaths, EnrollmentServices } from '../contracts/services.js';
 import { errorText } from '../lib/errors.js';
-import { createInterimChildGuardian } from '../interim/child-guardian.js';
 import { adoptEngineConfig } from '../protection/engine-start.js';
 import type { ChildLatchState } from '../app/child-latch.js';
 import type { RequestRegistrar, ShellWindow } from '../contracts/platform.js';
@@ -41,6 +41,8 @@ import {
   type EnrollmentRequestState,
 } from './enrollment-requests.js';
 import { createFamilyWiring, type FamilyFoundations, type FamilyWiringDeps } from './family.js';
+import { buildChildGuardian } from './guardian.js';
+import { requireParentUnlockOnDemand } from './household-parent.js';
 
 type EnrollmentModule = typeof import('../family/enrollment.js');
 type ConfirmationModule = typeof import('../family/enrollment-confirmation.js');
@@ -123,7 +125,7 @@ export function enrollmentConfiguration(sources: ConfigurationSources): Enrollme
 export type EnrollmentWiringState = ChildLatchState &
   EnrolledRuntimeState &
   EnrollmentRequestState &
-  Pick<MainState, 'localPackagedTest'>;
+  Pick<MainState, 'localPackagedTest' | 'PYTHON_PATH'>;
 
 /** The services built after the enrollment wiring that enrollment and the household runtime use. */
 export interface EnrollmentLateServices
@@ -178,7 +180,7 @@ export interface EnrollmentWiringOptions {
   /** The services built after this wiring (protection, account, windows); asked at each use. */
   services?: () => EnrollmentLateServices;
   appVersion?: string;
-  /** This launch's arguments (a relaunch by the guardian). */
+  /** This launch's command line, for a relaunch by the guardian; by default this process's. */
   argv?: readonly string[];
   /** The build profile and the platform an enrollment names; read at each enrollment. */
   profile?: () => string;
@@ -203,6 +205,12 @@ export interface EnrollmentWiring extends EnrollmentServices {
     trusted: Pick<EnrollmentConfiguration, 'trustedApiUrls' | 'trustedDataUrls'>,
   ): Promise<EnrollmentController>;
   clearHouseholdViews(reload?: boolean): void;
+  /** The parent unlock gate of the guarded request channels; the household guard loads at its first use. */
+  requireParentUnlock(input: {
+    manager: unknown;
+    action: string;
+    always: boolean;
+  }): Promise<{ allowed: boolean }>;
   /** Registers the four enrollment request channels. */
   registerChannels(registrar: RequestRegistrar): void;
   readonly requests: EnrollmentRequests;
@@ -349,7 +357,6 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     services,
     loadFoundations,
     latchChild: () => void latchChild(),
-    latchEnrolledChild: () => latch.latchEnrolledChild(),
     latchAndConfirmChild: () => latch.latchAndConfirmChild(),
     clearHouseholdViews: (reload) => latch.clearHouseholdViews(reload),
     adoptEngineConfig,
@@ -391,7 +398,9 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     latchAndConfirmChild: () => latch.latchAndConfirmChild(),
     clearHouseholdViews: (reload) => latch.clearHouseholdViews(reload),
     latchChild,
-    createChildGuardian: (guardian) => createInterimChildGuardian(guardian),
+    createChildGuardian: (guardian) =>
+      buildChildGuardian({ ...guardian, channel: options.edition(), pythonPath: () => state.PYTHON_PATH }),
+    requireParentUnlock: (input) => requireParentUnlockOnDemand(input),
     registerChannels: (registrar) => requests.register(registrar),
     requests,
     runtime,

@@ -146,6 +146,46 @@ describe('the household foundations', () => {
     expect(built.createManager().apiUrl()).toBe('http://localhost:4646');
   });
 
+  it("every manager of the foundations holds its proof in the one slot, and the gate spends that slot's proof", async () => {
+    const home = tempDir();
+    const { deps: d } = deps(home);
+    const built = await buildFamilyFoundations({ ...d, loadKeychain: async () => fakeKeychain() });
+    const device = api.addDevice('fam_demo_household', { deviceClass: 'shared' });
+    built.store.setFamilyState({
+      familyId: 'fam_demo_household',
+      familyCode: 'MAPLE-4821',
+      deviceId: device.id,
+      deviceToken: device.token,
+      role: 'kid',
+      mode: 'kid',
+      session: api.issueSession('mem_demo_ava'),
+      currentMemberId: 'mem_demo_ava',
+    });
+    const shared = { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true };
+    const first = built.createManager({ apiUrl: api.url, getDeviceState: () => shared });
+    const assertion = api.issueAssertion('demo@quillbrook.test', { stepUp: true });
+    expect(await first.verifyAccountAssertion(assertion)).toEqual({ success: true });
+    expect(built.unlockProofs.hasPendingUnlockProof()).toBe(true);
+
+    // A runtime built later spends the same proof, once.
+    const second = built.createManager({ apiUrl: api.url, getDeviceState: () => shared });
+    expect(second.getStatus().parentUnlockFresh).toBe(true);
+    const before = api.requestsTo('/auth/unlock/redeem').length;
+    expect(await second.switchMember({ memberId: 'mem_demo_leo' })).toMatchObject({
+      success: true,
+      status: { member: { id: 'mem_demo_leo' } },
+    });
+    expect(api.requestsTo('/auth/unlock/redeem')).toHaveLength(before + 1);
+    expect(built.unlockProofs.hasPendingUnlockProof()).toBe(false);
+    expect(await second.switchMember({ memberId: 'mem_demo_leo' })).toMatchObject({
+      locked: true,
+      error: { code: 'PARENT_UNLOCK_REQUIRED', message: 'Ask a parent to switch users.' },
+    });
+    await second.whenIdle();
+    await second.shutdown();
+    await first.shutdown();
+  });
+
   it('one set per process, and a failed build is tried again', async () => {
     const home = tempDir();
     let attempts = 0;

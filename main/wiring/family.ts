@@ -15,6 +15,11 @@ import type { FamilyPolicy, KidRegistry } from '../family/family-policy.js';
 import type { FamilyClient, FetchImpl } from '../family/family-client.js';
 import type { SecureValue, StringKeychain } from '../family/secure-value.js';
 import type { FamilyManager, FamilyManagerDeps, FamilyManagerOptions } from '../family/family-manager.js';
+import {
+  createParentUnlockGate,
+  createUnlockProofSlot,
+  type UnlockProofSlot,
+} from '../interim/parent-unlock.js';
 
 /** What the keychain adapter needs of the desktop's secret store. */
 export interface KeyStoreLike {
@@ -123,13 +128,18 @@ type PolicyModule = typeof import('../family/family-policy.js');
 type ClientModule = typeof import('../family/family-client.js');
 
 /** What a runtime start may set of the manager's parts beside its options. */
-export type ManagerRuntimeParts = Pick<FamilyManagerDeps, 'unlockProofs' | 'timers' | 'now'>;
+export type ManagerRuntimeParts = Pick<
+  FamilyManagerDeps,
+  'unlockProofs' | 'requireParentUnlock' | 'timers' | 'now'
+>;
 
 export interface FamilyFoundations {
   store: FamilyStore;
   secure: SecureValue;
   keychain: StringKeychain;
   policy: FamilyPolicy;
+  /** The process's one parent unlock proof, held in memory only. */
+  unlockProofs: UnlockProofSlot;
   /** A household service client on an origin (the enrollment record's); without one, the resolved base. */
   createClient(baseUrl?: string): FamilyClient;
   /** The household service and console bases as this build resolves them. */
@@ -204,16 +214,21 @@ export async function buildFamilyFoundations(deps: FamilyWiringDeps): Promise<Fa
     });
   const familyApiUrl = () => clientModule.resolveFamilyApiUrl(addresses());
   const familyPortalUrl = () => clientModule.resolveFamilyPortalUrl(addresses());
+  const unlockProofs = createUnlockProofSlot();
+  const managerLog = logger('FamilyManager');
   return {
     store,
     secure,
     keychain,
     policy,
+    unlockProofs,
     createClient,
     familyApiUrl,
     familyPortalUrl,
-    createManager: ({ apiUrl, ...options } = {}, parts = {}) =>
-      new managerModule.FamilyManager(
+    createManager: ({ apiUrl, ...options } = {}, parts = {}) => {
+      // The gate spends the proof the manager holds: both come from the same slot.
+      const proofs = parts.unlockProofs ?? unlockProofs;
+      return new managerModule.FamilyManager(
         { ...options, client: options.client ?? (apiUrl ? createClient(apiUrl) : undefined) },
         {
           store,
@@ -222,10 +237,14 @@ export async function buildFamilyFoundations(deps: FamilyWiringDeps): Promise<Fa
           familyApiUrl,
           familyPortalUrl,
           env,
-          log: logger('FamilyManager'),
+          log: managerLog,
           ...parts,
+          unlockProofs: proofs,
+          requireParentUnlock:
+            parts.requireParentUnlock ?? createParentUnlockGate({ proofs, log: logger('FamilyGuard') }),
         },
-      ),
+      );
+    },
     tools,
     platforms,
     routing,

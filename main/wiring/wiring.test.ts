@@ -398,6 +398,7 @@ describe('quit steps', () => {
       supported,
       disarm,
       start: vi.fn(),
+      sync: vi.fn(async () => 'unchanged' as const),
       guardianFilePath: () => null,
     });
     expect(steps(state({ childGuardian: guardian(false) })).disarmGuardian()).toBeNull();

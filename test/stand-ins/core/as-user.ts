@@ -46,8 +46,8 @@ export type HarnessEvent = { event: string; [field: string]: unknown };
 
 export interface Harness {
   readonly events: HarnessEvent[];
-  /** The first event (from the start) that matches, within the time-out. */
-  waitFor(match: (e: HarnessEvent) => boolean, timeoutMs?: number): Promise<HarnessEvent>;
+  /** The first event (from the start) that matches, within the time-out; the match sees its index. */
+  waitFor(match: (e: HarnessEvent, index: number) => boolean, timeoutMs?: number): Promise<HarnessEvent>;
   /** Asks the harness to stop what it started and waits for it to exit. */
   stop(timeoutMs?: number): Promise<void>;
   logs(level?: string): string[];

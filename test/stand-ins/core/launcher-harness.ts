@@ -8,7 +8,7 @@
 // Environment: QB_HARNESS_RESOURCES and QB_HARNESS_STATE (the Core runtime and state folders),
 // QB_HARNESS_PYTHON (the interpreter of the Python services). Events out: {event: "log", level, message},
 // {event: "hello", pid, uid}, {event: "launched", pid}, {event: "spawning", id}, {event: "started", answer},
-// {event: "exit", id}, {event: "error", message},
+// {event: "exit", id}, {event: "status", status} (each Core status change), {event: "error", message},
 // {event: "stopped", status?}.
 import readline from 'node:readline';
 import type { Logger } from '../../../main/contracts/logger.js';
@@ -87,6 +87,7 @@ async function core(): Promise<void> {
     logsDir: () => paths.logsDir(),
     log,
   });
+  supervisor.on('core-status-changed', (status) => emit({ event: 'status', status }));
   const answer = await supervisor.start();
   emit({ event: 'started', answer });
   await stopRequested;

@@ -2,7 +2,8 @@
 //   vault-api: proves its database first (connects with POSTGRES_HOST/PORT/USER/PASSWORD/DB and reads the
 //              schema's tables; exits 1 when it cannot), then listens on VAULT_API_PORT and answers /health
 //              with 401, as the real service does without credentials.
-//   api:       listens on PORT; /health 200; POST /api/user/local-bootstrap and
+//   api:       listens on PORT; /health 200; GET /api/health, the engine's data-plane probe: 200, or 401
+//              when it carries an x-access-token that is not a valid data-plane token; POST /api/user/local-bootstrap and
 //              POST /api/on-device/sync/credentials accept only a data-plane token in x-access-token that
 //              verifies as HS256 under AUTH_SECRET and has not expired.
 import crypto from 'node:crypto';
@@ -81,6 +82,12 @@ export async function run(service) {
       const route = (req.url ?? '/').split('?')[0];
       if (route === '/health')
         return json(res, 200, { status: 'ok', profile: process.env.DEPLOYMENT_PROFILE });
+      if (route === '/api/health' && req.method === 'GET') {
+        const token = req.headers['x-access-token'];
+        if (token && !verifyToken(token, process.env.AUTH_SECRET))
+          return json(res, 401, { error: 'Invalid data-plane token' });
+        return json(res, 200, { status: 'ok' });
+      }
       if (req.method !== 'POST') return json(res, 404, { error: 'Not found' });
       const claims = verifyToken(req.headers['x-access-token'], process.env.AUTH_SECRET);
       if (!claims) return json(res, 401, { error: 'Invalid data-plane token' });

@@ -1,20 +1,20 @@
 // Lays out a Core runtime folder the way the launchers expect the shipped one, from what this machine
-// has: Debian's PostgreSQL binaries for the relational database, and our stand-ins for the graph
-// database, the local model server and the Core's service programs. Also the fixture model set: tiny
-// files under the pinned names, with a pinned manifest that carries their digests.
+// has: Debian's PostgreSQL binaries for the relational database (run as an unprivileged system user when
+// started as root, see pg-as-user.py), and our stand-ins for the graph database, the local model server
+// and the Core's service programs.
 //
-//   node --import tsx test/stand-ins/core/stage.ts --resources DIR [--models DIR]
+//   node --import tsx test/stand-ins/core/stage.ts --resources DIR
 //
-// stages DIR (unless it already holds a stand-in staging) and, with --models, puts the fixture models in
-// place as an earlier install would have (for a development run, whose interpreter has no model library).
-import crypto from 'node:crypto';
+// stages DIR unless it already holds a staging of this layout. The models are not staged here: a
+// development run installs the published set from the release-store stand-in, as a packaged build would.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const STAND_IN_DIR = path.dirname(fileURLToPath(import.meta.url));
-/** The marker of a staging made here; the application uses its fixture manifest only beside it. */
+/** The marker of a staging made here; its text names the layout, so an older staging is made again. */
 export const DEV_STAGING_MARKER = '.quillbrook-dev-stand-ins';
+export const DEV_STAGING_LAYOUT = 'stand-ins of the on-device Core, layout 2\n';
 export const PYTHON_SERVICES = ['text-analyzer', 'sdv', 'filehandler', 'agent'] as const;
 
 /** Debian's PostgreSQL programs, newest version first; null when none is installed. */
@@ -48,6 +48,8 @@ export interface StageOptions {
   nodePath?: string;
   /** The schema file to stage (the stand-in's own by default). */
   schemaFile?: string;
+  /** The interpreter of the PostgreSQL wrapper. */
+  python?: string;
 }
 
 /** Writes the staged layout into `resources` (created when missing). */
@@ -58,15 +60,12 @@ export function stageCoreRuntime(resources: string, options: StageOptions = {}):
   fs.mkdirSync(resources, { recursive: true });
 
   if (pgBin) {
+    const python = options.python ?? '/usr/bin/python3';
     for (const program of ['initdb', 'pg_ctl', 'postgres']) {
-      // The programs refuse to run as root; as root they run in a user namespace under an unprivileged id.
+      // The programs refuse to run as root; as root the wrapper runs them as an unprivileged system user.
       script(
         path.join(resources, 'pgsql', 'bin', program),
-        [
-          `real=${quote(path.join(pgBin, program))}`,
-          'if [ "$(id -u)" = 0 ]; then exec unshare --user --map-user=65534 --map-group=65534 -- "$real" "$@"; fi',
-          'exec "$real" "$@"',
-        ].join('\n'),
+        `exec ${quote(python)} ${quote(standIn('pg-as-user.py'))} ${quote(path.join(pgBin, program))} "$@"`,
       );
     }
   }
@@ -104,106 +103,16 @@ export function stageCoreRuntime(resources: string, options: StageOptions = {}):
     fs.mkdirSync(folder, { recursive: true });
     fs.copyFileSync(standIn('serve.py'), path.join(folder, 'serve.py'));
   }
-  const set = fixtureModelSet();
-  fs.writeFileSync(
-    path.join(resources, 'models-manifest.json'),
-    `${JSON.stringify(set.manifest, null, 2)}\n`,
-  );
-  fs.writeFileSync(path.join(resources, DEV_STAGING_MARKER), 'stand-ins of the on-device Core\n');
+  fs.writeFileSync(path.join(resources, DEV_STAGING_MARKER), DEV_STAGING_LAYOUT);
 }
 
-// ---- fixture models ----
-
-export interface FixtureModelSet {
-  manifest: {
-    schemaVersion: number;
-    generated: boolean;
-    generatedAt: string;
-    models: {
-      name: string;
-      source: string;
-      subdir: string;
-      revision: string;
-      validate: { framework: string; autoClass: string };
-      totalBytes: number;
-      files: { path: string; sha256: string; bytes: number }[];
-    }[];
-  };
-  /** The bytes of each file, by model name and file path. */
-  files: Map<string, Map<string, Buffer>>;
-}
-
-const sha256 = (data: Buffer): string => crypto.createHash('sha256').update(data).digest('hex');
-
-/** Two tiny models under the pinned names, folders and classes, with their digests. */
-export function fixtureModelSet(): FixtureModelSet {
-  const specs = [
-    {
-      name: 'bert-base-NER',
-      source: 'fixture/bert-base-NER',
-      subdir: 'bert-ner',
-      autoClass: 'AutoModelForTokenClassification',
-    },
-    {
-      name: 'all-MiniLM-L6-v2',
-      source: 'fixture/all-MiniLM-L6-v2',
-      subdir: 'minilm',
-      autoClass: 'AutoModel',
-    },
-  ];
-  const files = new Map<string, Map<string, Buffer>>();
-  const models = specs.map((spec) => {
-    const content = new Map<string, Buffer>([
-      ['config.json', Buffer.from(JSON.stringify({ model_type: 'bert', fixture: spec.name }))],
-      // Large enough to arrive in several chunks of a slowed answer.
-      ['model.safetensors', Buffer.from(`${spec.name} weights `.repeat(400))],
-      ['tokenizer.json', Buffer.from(JSON.stringify({ version: '1.0', model: { type: 'WordPiece' } }))],
-      ['tokenizer_config.json', Buffer.from(JSON.stringify({ do_lower_case: false }))],
-    ]);
-    files.set(spec.name, content);
-    const list = [...content].map(([file, data]) => ({
-      path: file,
-      sha256: sha256(data),
-      bytes: data.length,
-    }));
-    return {
-      name: spec.name,
-      source: spec.source,
-      subdir: spec.subdir,
-      revision: crypto.createHash('sha1').update(`fixture ${spec.name}`).digest('hex'),
-      validate: { framework: 'transformers', autoClass: spec.autoClass },
-      totalBytes: list.reduce((sum, f) => sum + f.bytes, 0),
-      files: list,
-    };
-  });
-  return {
-    manifest: { schemaVersion: 1, generated: true, generatedAt: '2026-01-01T00:00:00Z', models },
-    files,
-  };
-}
-
-/** Puts the fixture set in place under `modelsDir` with its installed manifest, as an install would. */
-export function seedFixtureModels(modelsDir: string, set: FixtureModelSet = fixtureModelSet()): void {
-  const at = new Date().toISOString();
-  for (const model of set.manifest.models) {
-    for (const [file, data] of set.files.get(model.name)!) {
-      const target = path.join(modelsDir, model.subdir, file);
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, data);
-    }
+/** True when `resources` holds a staging of this layout. */
+export function isCurrentStaging(resources: string): boolean {
+  try {
+    return fs.readFileSync(path.join(resources, DEV_STAGING_MARKER), 'utf8') === DEV_STAGING_LAYOUT;
+  } catch {
+    return false;
   }
-  const installed = {
-    schemaVersion: set.manifest.schemaVersion,
-    installedAt: at,
-    models: set.manifest.models.map((m) => ({
-      name: m.name,
-      revision: m.revision,
-      subdir: m.subdir,
-      validated: true,
-      installedAt: at,
-    })),
-  };
-  fs.writeFileSync(path.join(modelsDir, 'models-manifest.json'), `${JSON.stringify(installed, null, 2)}\n`);
 }
 
 function main(argv: string[]): void {
@@ -213,17 +122,12 @@ function main(argv: string[]): void {
   };
   const resources = value('--resources');
   if (!resources) {
-    console.error('Usage: stage.ts --resources DIR [--models DIR]');
+    console.error('Usage: stage.ts --resources DIR');
     process.exit(2);
   }
-  if (!fs.existsSync(path.join(resources, DEV_STAGING_MARKER))) {
+  if (!isCurrentStaging(resources)) {
     stageCoreRuntime(resources);
     console.log(`staged the Core stand-ins in ${resources}`);
-  }
-  const models = value('--models');
-  if (models && !fs.existsSync(path.join(models, 'models-manifest.json'))) {
-    seedFixtureModels(models);
-    console.log(`put the fixture models in ${models}`);
   }
 }
 

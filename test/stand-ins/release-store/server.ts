@@ -5,8 +5,11 @@
 //   /proxy/windows/<profile>/latest.yml | beta.yml          channel manifests and the .exe installers
 //   /proxy/macos/<profile>/latest-mac.yml | beta-mac.yml | latest-mac-arm64.yml, the .zip and .dmg builds
 //   /proxy/notes/notes-<version>.md                          remote release notes
+//   /proxy/models/<name>/<revision>/<path>                   the files of one model snapshot
 // An object that was not published answers 403 AccessDenied (the store may not be listed), or 404 when
-// the store is started with `missingStatus: 404`.
+// the store is started with `missingStatus: 404`. Objects come from memory (`publish`) or, for large
+// ones, from a folder (`filesDir`) that holds them at their paths and is read as it streams; a published
+// object wins over a file at the same path.
 //
 // Faults apply to requests whose path equals `path` (or starts with it when it ends in "*"), for `times`
 // requests (default 1, 0 for every one):
@@ -15,22 +18,27 @@
 //   redirect  answer `status` (default 302) with Location `location`
 //   delay     wait `delayMs`, then answer as usual
 //   stall     send the headers and the first chunk, then nothing more (the connection stays open)
-//   drip      send the body in chunks of `chunkBytes` every `chunkDelayMs`
+//   drip      send the body in chunks of `chunkBytes` every `chunkDelayMs` (without a length when
+//             `announce` is false)
 //   truncate  announce the full length, send half, then close
 //   short     announce no length (a chunked answer), send half, then end it properly
 //   drop      close the connection without an answer
+//   flip      send the object with the byte at `offset` (default: the middle one) changed
 //
 // Test controls over HTTP, for a run from the command line (loopback only, like the rest):
 //   POST   /__stand-in/objects   {path, text?, base64?, contentType?} 201
 //   POST   /__stand-in/faults    a StoreFault 201; DELETE clears them all
 //   GET    /__stand-in/requests  {requests: [{method, path}]}; DELETE clears
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
 
 export type StoreFaultKind =
-  'status' | 'html' | 'redirect' | 'delay' | 'stall' | 'drip' | 'truncate' | 'short' | 'drop';
+  'status' | 'html' | 'redirect' | 'delay' | 'stall' | 'drip' | 'truncate' | 'short' | 'drop' | 'flip';
 
 export interface StoreFault {
   path: string;
@@ -40,6 +48,10 @@ export interface StoreFault {
   delayMs?: number;
   chunkBytes?: number;
   chunkDelayMs?: number;
+  /** The byte a `flip` changes. */
+  offset?: number;
+  /** A `drip` that announces no length (a chunked answer). */
+  announce?: boolean;
   times?: number;
 }
 
@@ -52,6 +64,8 @@ export interface ReleaseStoreOptions {
   port?: number;
   tls?: { key: string | Buffer; cert: string | Buffer };
   missingStatus?: 403 | 404;
+  /** A folder whose files are objects at their paths below it (`<dir>/proxy/models/...`). */
+  filesDir?: string;
   log?: (line: string) => void;
 }
 
@@ -101,20 +115,84 @@ export async function startReleaseStore(options: ReleaseStoreOptions = {}): Prom
     return fault;
   };
 
+  /** One object as a size and a way to read a range of it. */
+  interface Source {
+    size: number;
+    contentType: string;
+    read(start: number, end: number): Readable;
+  }
+
+  const fromMemory = (object: StoredObject): Source => ({
+    size: object.body.length,
+    contentType: object.contentType,
+    read: (start, end) => Readable.from([object.body.subarray(start, end)]),
+  });
+
+  /** A file of the folder at the request's path; never one outside it, nor a dot-named one. */
+  const fromFolder = (urlPath: string): Source | null => {
+    if (!options.filesDir) return null;
+    let parts: string[];
+    try {
+      parts = urlPath.split('/').slice(1).map(decodeURIComponent);
+    } catch {
+      return null;
+    }
+    if (parts.some((p) => p === '' || p.startsWith('.') || p.includes('/') || p.includes('\\'))) return null;
+    const file = path.join(options.filesDir, ...parts);
+    let size: number;
+    try {
+      const stat = fs.statSync(file);
+      if (!stat.isFile()) return null;
+      size = stat.size;
+    } catch {
+      return null;
+    }
+    return {
+      size,
+      contentType: typeFor(urlPath),
+      read: (start, end) =>
+        end > start ? fs.createReadStream(file, { start, end: end - 1 }) : Readable.from([Buffer.alloc(0)]),
+    };
+  };
+
+  const collect = async (stream: Readable): Promise<Buffer> => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+
+  /** Changes one byte of the body as it passes. */
+  const flipAt = (offset: number): Transform => {
+    let at = 0;
+    return new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (offset >= at && offset < at + chunk.length) {
+          chunk = Buffer.from(chunk);
+          chunk[offset - at] = chunk[offset - at]! ^ 0xff;
+        }
+        at += chunk.length;
+        done(null, chunk);
+      },
+    });
+  };
+
   const serveObject = (
     req: http.IncomingMessage,
     res: http.ServerResponse,
     path: string,
     fault: StoreFault | null,
   ) => {
-    const object = objects.get(path);
-    if (!object) {
+    const stored = objects.get(path);
+    const source = stored ? fromMemory(stored) : fromFolder(path);
+    if (!source) {
       const code = missingStatus === 403 ? 'AccessDenied' : 'NoSuchKey';
       res.writeHead(missingStatus, { 'content-type': 'application/xml' });
       res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Key>${path}</Key></Error>`);
       return;
     }
-    const headers = { 'content-type': object.contentType, 'content-length': String(object.body.length) };
+    const { size } = source;
+    const headers = { 'content-type': source.contentType, 'content-length': String(size) };
+    const failed = () => res.destroy();
     if (req.method === 'HEAD') {
       res.writeHead(200, headers);
       res.end();
@@ -122,35 +200,42 @@ export async function startReleaseStore(options: ReleaseStoreOptions = {}): Prom
     }
     if (fault?.kind === 'stall') {
       res.writeHead(200, headers);
-      res.write(object.body.subarray(0, Math.min(object.body.length, fault.chunkBytes ?? 16)));
+      collect(source.read(0, Math.min(size, fault.chunkBytes ?? 16))).then((head) => res.write(head), failed);
       return;
     }
     if (fault?.kind === 'truncate') {
       res.writeHead(200, headers);
-      res.write(object.body.subarray(0, Math.floor(object.body.length / 2)), () => res.socket?.destroy());
+      collect(source.read(0, Math.floor(size / 2))).then(
+        (half) => res.write(half, () => res.socket?.destroy()),
+        failed,
+      );
       return;
     }
     if (fault?.kind === 'short') {
-      res.writeHead(200, { 'content-type': object.contentType });
-      res.end(object.body.subarray(0, Math.floor(object.body.length / 2)));
+      res.writeHead(200, { 'content-type': source.contentType });
+      collect(source.read(0, Math.floor(size / 2))).then((half) => res.end(half), failed);
       return;
     }
     if (fault?.kind === 'drip') {
-      res.writeHead(200, headers);
-      const size = fault.chunkBytes ?? 8;
-      let at = 0;
-      const step = () => {
+      res.writeHead(200, fault.announce === false ? { 'content-type': source.contentType } : headers);
+      const step = (at: number) => {
         if (res.destroyed) return;
-        res.write(object.body.subarray(at, at + size));
-        at += size;
-        if (at >= object.body.length) res.end();
-        else later(step, fault.chunkDelayMs ?? 50);
+        const end = Math.min(size, at + (fault.chunkBytes ?? 8));
+        collect(source.read(at, end)).then((chunk) => {
+          if (res.destroyed) return;
+          res.write(chunk);
+          if (end >= size) res.end();
+          else later(() => step(end), fault.chunkDelayMs ?? 50);
+        }, failed);
       };
-      step();
+      step(0);
       return;
     }
     res.writeHead(200, headers);
-    res.end(object.body);
+    const body = source.read(0, size);
+    body.once('error', failed);
+    if (fault?.kind === 'flip') body.pipe(flipAt(fault.offset ?? Math.floor(size / 2))).pipe(res);
+    else body.pipe(res);
   };
 
   const control = async (req: http.IncomingMessage, res: http.ServerResponse, path: string) => {
