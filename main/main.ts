@@ -9,7 +9,7 @@ import {
   downloadsDir,
 } from '../shell/desktop/index.js';
 import { runSync, which } from './lib/process.js';
-import { createDesktopHelpers } from './wiring/desktop.js';
+import { closeWindowHost, createDesktopHelpers } from './wiring/desktop.js';
 import { createWindowShell } from '../shell/window-shell.js';
 import { createDownloadSaver } from './windows/download-saver.js';
 import { appRootDir, appVersion, configDir, isPackagedBuild } from './app/app-root.js';
@@ -105,6 +105,12 @@ const { screen, power, opener, dialogs, shortcuts, relaunchAfterExit } = createD
   runtimeDir: path.join(userDataDir(), 'run'),
 });
 
+// The system browser; a refused address is the caller's failure.
+async function openInBrowser(url: string): Promise<void> {
+  const opened = await opener.openExternal(url);
+  if (!opened.ok) throw new Error(opened.error);
+}
+
 // ---- services the quit path needs (built before anything can quit) ----
 const appDataDir = (): string => path.dirname(userDataDir());
 const drainRelay = createDrainRelay({
@@ -148,6 +154,23 @@ const enrollment = createEnrollmentWiring({
   isPackaged,
   registry,
   windows: householdViewWindows(() => windowManager, () => decisionWindow),
+  appVersion: version,
+  argv,
+  services: () => ({
+    ...protection,
+    refreshPacDomains: (reason) => protectionModules.refreshPacDomains(reason),
+    getDataApiUrl: () => getDataApiUrl(),
+    controlApiUrl: () => startup.getControlApiUrl(),
+    buildOAuthHandler: (apiUrl, options) => accountWiring.buildOAuthHandler(apiUrl, options),
+    runStepUp: (input) => accountWiring.runStepUp(input),
+    safeSend,
+    showMainWindow: () => windowServices.showMainWindow(),
+    openExternal: openInBrowser,
+    completeDeviceChoice: () => settings().set('deviceChoiceCompleted', true),
+    appName: 'Quillbrook',
+    registrar,
+    householdParent: () => accountWiring.householdParent(),
+  }),
 });
 // The Core wiring: its status reaches the windows and the splash's line.
 const core = createCoreService({
@@ -163,31 +186,12 @@ const core = createCoreService({
   getUpdatesBaseUrl: () => updates.services.getUpdatesBaseUrl(),
 });
 
-// A browser that does not close is left to the exit, not waited for.
-const HOST_CLOSE_LIMIT_MS = 5000;
-
-async function closeHost(): Promise<void> {
-  if (!host) return;
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), HOST_CLOSE_LIMIT_MS);
-  });
-  try {
-    const outcome = await Promise.race([host.close().then(() => 'closed' as const), limit]);
-    if (outcome === 'timeout') log.warn(`Window host did not close within ${HOST_CLOSE_LIMIT_MS} ms`);
-  } catch (error) {
-    log.warn('Window host did not close cleanly:', (error as Error).message);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 // The shell's own quit, once the teardown ran: windows, tray helper, shortcuts, socket, process.
 // Every quit request ends here; the first one does the work.
 let exiting: Promise<void> | null = null;
 function exitProcess(): Promise<void> {
   exiting ??= (async () => {
-    await closeHost();
+    await closeWindowHost(host, log);
     try {
       shortcuts.unregisterAll();
     } catch (error) {
@@ -346,10 +350,7 @@ function registerMainChannels(): void {
     },
     broadcastTheme: () => windowManager.broadcastTheme(),
     systemPrefersDark: () => screen.shouldUseDarkColors(),
-    openExternal: async (url) => {
-      const result = await opener.openExternal(url);
-      if (!result.ok) throw new Error(result.error);
-    },
+    openExternal: openInBrowser,
     showItemInFolder: async (file) => {
       const result = await opener.revealInFolder(file);
       if (!result.ok) throw new Error(result.error);
@@ -363,6 +364,7 @@ function registerMainChannels(): void {
   registerProtectionChannels(registrar, protectionModules, protectionRuntime);
   registerProtectionControllerChannels(registrar, protectionController, decisionWindow);
   registerSignInRequests(registrar, signInRequests);
+  enrollment.registerChannels(registrar);
   settingsWiring.registerChannels(registrar);
   updates.registerChannels(registrar);
   core.registerChannels(registrar);
@@ -402,10 +404,7 @@ const accountWiring = createAccountWiring({
   isPackaged,
   appRoot: appRootDir(),
   createProviderWindow: (options) => (host ??= createHost()).createProviderWindow(options),
-  openExternal: async (url) => {
-    const result = await opener.openExternal(url);
-    if (!result.ok) throw new Error(result.error);
-  },
+  openExternal: openInBrowser,
   allowsLoopback: () => !isPackaged || state.localPackagedTest.enabled,
 });
 let getDataApiUrl: () => string | null = () => null;

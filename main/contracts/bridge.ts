@@ -12,6 +12,9 @@ import type {
   CertStatus,
   CoreStatus,
   DeviceInfo,
+  EnrollmentCompletionPayload,
+  EnrollmentCompletionReply,
+  EnrollmentSignInPayload,
   EnrollmentSignInReply,
   ForceLoginPayload,
   HouseholdReply,
@@ -438,10 +441,10 @@ export interface BridgeRequestTypes {
   familyRequestUnlock: Req<[reason: string], HouseholdReply>;
   familyRegisterDevice: Req<[], HouseholdReply>;
   familyGetDevices: Req<[], HouseholdReply>;
-  prepareFamilyEnrollment: Req<[payload: ApiRecord], EnrollmentSignInReply>;
-  verifyFamilyEnrollment: Req<[payload: ApiRecord], EnrollmentSignInReply>;
-  completeFamilyEnrollment: Req<[payload: ApiRecord], Outcome>;
-  cancelFamilyEnrollment: Req<[], Outcome>;
+  prepareFamilyEnrollment: Req<[payload: EnrollmentSignInPayload], EnrollmentSignInReply | LockedResponse>;
+  verifyFamilyEnrollment: Req<[payload: { code: string }], EnrollmentSignInReply | LockedResponse>;
+  completeFamilyEnrollment: Req<[payload: EnrollmentCompletionPayload], EnrollmentCompletionReply>;
+  cancelFamilyEnrollment: Req<[], { success: true } | LockedResponse>;
   setDeviceChoice: Req<[], { success: boolean }>;
   getDeviceMode: Req<[], DeviceState & { enrollmentInProgress: boolean; choiceCompleted: boolean }>;
   getDeviceInfo: Req<[], DeviceInfo>;

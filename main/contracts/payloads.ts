@@ -204,23 +204,45 @@ export type HouseholdSignInReply =
   | { success: false; verificationRequired: true; pendingToken: string; email?: string }
   | { success: false; error: string | HouseholdError; locked?: boolean };
 
-/** The household an enrollment sign-in (or its e-mailed code) prepared for this computer. */
+/** The household an enrollment sign-in (or its e-mailed code) prepared for this computer; no credential. */
 export interface PreparedEnrollment {
   success: true;
-  deviceClass: string;
-  familyName?: string | null;
+  deviceClass: 'parent' | 'child' | 'shared';
+  /** Empty when the household has no name. */
+  familyName: string;
+  /** The signed-in parent's member id (a parent's own computer is assigned to it). */
+  parentMemberId: string;
   members: Array<{ id: string; name: string; role: string; avatarColor?: string | null }>;
-  /** The parent member the household assigns to a parent's own computer. */
-  parentMemberId?: string | null;
-  /** Set when an earlier attempt on this computer was left unfinished; it fixes the member. */
-  retry?: { assignedMemberId: string | null; memberId: string } | null;
+  /** The members an unfinished earlier attempt on this computer bound; they must be chosen again. */
+  retry: { assignedMemberId: string | null; memberId: string | null } | null;
 }
 
 /** What `prepare-family-enrollment` and `verify-family-enrollment` answer. */
 export type EnrollmentSignInReply =
   | PreparedEnrollment
-  | { success: false; verificationRequired: true; email?: string }
+  | { success: false; verificationRequired: true; email: string }
   | { success: false; error: string };
+
+/** What `prepare-family-enrollment` is sent: the class, and a password sign-in or a provider. */
+export interface EnrollmentSignInPayload {
+  deviceClass: 'parent' | 'child' | 'shared';
+  email?: string;
+  password?: string;
+  provider?: 'google';
+}
+
+/** What `complete-family-enrollment` is sent; the name defaults to the application's. */
+export interface EnrollmentCompletionPayload {
+  assignedMemberId?: string | null;
+  memberId?: string | null;
+  pin?: string;
+  name?: string;
+}
+
+/** What `complete-family-enrollment` answers on every computer: the flag, and one fixed text on failure. */
+export type EnrollmentCompletionReply =
+  | { success: true }
+  | { success: false; error: 'Enrollment is still confirming this computer. Sign in again to continue.' };
 
 /** What every household channel answers: its record, or {success: false, error: {code, message}}. */
 export type HouseholdReply<T extends object = ApiRecord> = T | { success: false; error: HouseholdError };

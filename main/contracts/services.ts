@@ -70,6 +70,8 @@ export interface ProtectionServices {
   ensureFreshToken(token: string): Promise<string | null>;
   /** A new engine manager, or null when the data plane is unavailable. */
   buildProxyManager(token: string): EngineManagerLike | null;
+  /** The launch record a new manager would get now, without building one; null without a data plane. */
+  buildEngineConfig(token: string): EngineConfig | null;
   handleSetupAndStartProxy(): Promise<{ success: boolean; error?: string }>;
   handleToggleProxy(): Promise<void>;
 }

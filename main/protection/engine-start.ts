@@ -112,6 +112,11 @@ export interface EngineStartDeps {
 }
 
 export interface EngineStart {
+  /**
+   * The launch record a new engine manager would get now, without building one (the household runtime
+   * hands it to the manager that already runs); null, after telling the main window, without a data plane.
+   */
+  buildEngineConfig(cloudToken: string): EngineConfig | null;
   buildProxyManager(cloudToken: string): StartableEngine | null;
   handleStartProxy(): Promise<StartReply>;
 }
@@ -132,6 +137,17 @@ function routingWrapper<T extends Disableable & { enable: unknown }>(value: unkn
   if (value === null || typeof value !== 'object') return null;
   const w = value as Partial<T>;
   return typeof w.enable === 'function' && typeof w.disable === 'function' ? (value as T) : null;
+}
+
+/**
+ * Gives a running engine manager a newly built launch record: its own record object is rewritten in
+ * place (its environment reads that object), so the next restart launches with every new field and
+ * without one the new record no longer has.
+ */
+export function adoptEngineConfig(manager: { readonly config: EngineConfig }, config: EngineConfig): void {
+  const target = manager.config as unknown as Record<string, unknown>;
+  for (const key of Object.keys(target)) if (!(key in config)) delete target[key];
+  Object.assign(target, config);
 }
 
 /** The engine's device mode: adult only for a confirmed adult; every other case, never-enrolled too, is child. */
@@ -166,7 +182,7 @@ export function createEngineStart(deps: EngineStartDeps): EngineStart {
   const { state, log } = deps;
   const attached = new WeakSet<object>();
 
-  function buildProxyManager(cloudToken: string): StartableEngine | null {
+  function buildEngineConfig(cloudToken: string): EngineConfig | null {
     const device = state.deviceState;
     const enrolled = device.enrolled === true;
     const apiUrl = enrolled ? state.familyDataOrigin : deps.getDataApiUrl();
@@ -207,6 +223,12 @@ export function createEngineStart(deps: EngineStartDeps): EngineStart {
       ),
       ...(deps.privacySettingsPath ? { privacySettingsPath: deps.privacySettingsPath() } : {}),
     };
+    return config;
+  }
+
+  function buildProxyManager(cloudToken: string): StartableEngine | null {
+    const config = buildEngineConfig(cloudToken);
+    if (!config) return null;
     const previous = state.proxyManager as { stop?: () => Promise<boolean> } | null;
     const manager = deps.createManager(config);
     // A new manager takes the place of the last one (a sign-in after an engine crash): whatever that one
@@ -381,5 +403,5 @@ export function createEngineStart(deps: EngineStartDeps): EngineStart {
     }
   }
 
-  return { buildProxyManager, handleStartProxy };
+  return { buildEngineConfig, buildProxyManager, handleStartProxy };
 }

@@ -251,6 +251,29 @@ describe('guardChildHandler', () => {
     },
   );
 
+  it('keeps the reply of an enrollment resumed on a child computer, which moves the generation itself', async () => {
+    const prepared = { success: true, deviceClass: 'child', members: [], retry: null };
+    const { wrapped, world } = guard(
+      'prepare-family-enrollment',
+      () => {
+        world.generation += 1;
+        return prepared;
+      },
+      ENROLLING,
+    );
+    await expect(wrapped(EVENT, { deviceClass: 'child' })).resolves.toEqual(prepared);
+    // A read of the same computer whose generation moved is still refused.
+    const read = guard(
+      'get-device-mode',
+      () => {
+        read.world.generation += 1;
+        return { id: 'u-1' };
+      },
+      ENROLLING,
+    );
+    await expect(read.wrapped(EVENT)).resolves.toEqual(LOCKED);
+  });
+
   it('keeps the result of a transition that began enrolled, reduced on a child computer', async () => {
     const answer = held<unknown>();
     const { wrapped, world } = guard('family-parent-verify', () => answer.promise, CHILD);

@@ -315,6 +315,9 @@ export function guardChildHandler(
     // Completing an enrollment moves the computer into child mode during the call, so this reply has
     // its fixed shape everywhere and no generation check.
     if (channel === 'complete-family-enrollment') return enrollmentCompletionReply(result);
+    // An enrollment attempt is fenced by its own operation counter, and its prepare raises the
+    // household generation itself: an interrupted enrollment resumed on a child computer keeps its reply.
+    if (ENROLLMENT_CHANNELS.has(channel)) return result;
 
     if (!(beganEnrolled && TRANSITIONS.has(channel)) && overtaken() && isChildComputer(options.getState())) {
       return lockedResponse();

@@ -13,7 +13,7 @@ import { DEMO_FAMILY, DEMO_KIDS, DEMO_PARENT } from '../../test/stand-ins/family
 import { startFamilyApi, type Device, type FamilyApi } from '../../test/stand-ins/family-api/server.js';
 import { createMainState, type MainState } from '../app/app-state.js';
 import { enrollmentPaths } from '../app/enrollment-evidence.js';
-import { CHILD_SAFE_DEVICE_STATE, type DeviceState } from '../contracts/device.js';
+import type { DeviceState } from '../contracts/device.js';
 import type { EnrollmentPaths } from '../contracts/services.js';
 import { createEnrollment } from '../family/enrollment.js';
 import { buildPolicyDocument } from '../family/family-policy.js';
@@ -492,19 +492,6 @@ describe('the latches of the wiring', () => {
     expect(fs.readFileSync(c.paths.sentinel, 'utf8')).toMatch(/"childLatched":true/);
   });
 
-  it('the enrolled runtime start, until it is built, latches a confirmed parent durably and says why', async () => {
-    const c = computer();
-    await enrolled(c, parentDevice());
-    writePolicy(c, 'parent');
-    const s = c.start();
-    await s.wiring.prepareDeviceEnrollment();
-    expect(s.state.deviceState).toEqual(ADULT_PARENT);
-    await s.wiring.initializeEnrolledProtection();
-    expect(s.state.deviceState).toMatchObject({ mode: 'child', confirmed: false });
-    expect(fs.readFileSync(c.paths.sentinel, 'utf8')).toMatch(/"childLatched":true/);
-    expect(s.lines.some((l) => l.startsWith('error Household state is unavailable.'))).toBe(true);
-  });
-
   it('a new controller from the loader confirms with the household service and latches the main process', async () => {
     const c = computer();
     const device = parentDevice();
@@ -535,14 +522,32 @@ describe('the relaunch guardian and the unlock gate of the enrollment wiring', (
 
   it('syncs the guardian after each runtime start of a packaged build and reports a guardian launch once', async () => {
     const c = computer();
+    const reports: string[] = [];
+    const started: string[] = [];
+    const manager = {
+      on: () => manager,
+      getStatus: () => ({ isFamilyInstall: true }),
+      postTamper: async (reason: string) => void reports.push(reason),
+      latchChild: () => undefined,
+      shutdown: async () => undefined,
+    };
     const { state, wiring } = c.start({
       isPackaged: true,
       argv: ['--autostart', '--relaunched-by-guardian'],
+      // The runtime of a confirmed child's computer, as its start answers it.
+      importRuntime: async () => ({
+        startEnrolledRuntime: async () => (started.push('start'), manager as never),
+      }),
+      services: () =>
+        ({
+          registrar: { handle: () => undefined },
+          safeSend: () => undefined,
+          buildEngineConfig: () => null,
+          buildProxyManager: () => null,
+        }) as never,
     });
-    // an enrolled child's computer, as the device preparation left it
-    state.deviceState = { ...CHILD_SAFE_DEVICE_STATE };
+    state.deviceState = { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true };
     const syncs: string[] = [];
-    const reports: string[] = [];
     state.childGuardian = {
       supported: true,
       start: () => undefined,
@@ -550,16 +555,12 @@ describe('the relaunch guardian and the unlock gate of the enrollment wiring', (
       sync: async () => (syncs.push('sync'), 'armed'),
       disarm: async () => 'removed',
     };
-    state.familyManager = {
-      postTamper: async (reason: string) => void reports.push(reason),
-      getStatus: () => ({}) as never,
-      latchChild: () => undefined,
-    } as unknown as MainState['familyManager'];
     await wiring.initializeEnrolledProtection();
     await wiring.initializeEnrolledProtection();
     await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual(['start', 'start']);
     expect(syncs).toEqual(['sync', 'sync']);
-    // The runtime start latched child mode on this computer: the guardian wants it, so the launch is reported.
+    // The guardian wants a child's computer, so the launch it made is reported, once per run.
     expect(reports).toEqual(['force_quit_in_kid_mode']);
   });
 

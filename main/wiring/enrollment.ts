@@ -2,15 +2,18 @@
 // household origins this build trusts, the enrollment controller with its household service
 // confirmation and the migration hand-over (both imported only once evidence exists), and the child
 // latch every doubt ends in. What it settles lands in the main-process state. Also the relaunch guardian
-// of this edition and the parent unlock gate of the guarded channels.
+// of this edition, the parent unlock gate of the guarded channels, the enrollment request channels of
+// the windows and the start of the household runtime on an enrolled computer.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHouseholdEndpoints, readConfigText } from '../account/endpoint-bindings.js';
 import { configDir as appConfigDir } from '../app/app-root.js';
+import { getBuildProfile } from '../app/build-profile.js';
 import type { MainState } from '../app/app-state.js';
 import { createChildLatch, type ChildLatchDeps, type HouseholdViewWindows } from '../app/child-latch.js';
 import { FAMILY_POLICY_FILE_NAME } from '../app/core-paths.js';
 import {
+  enrollmentChannelWord,
   enrollmentPaths,
   hasEnrollmentEvidence,
   hasPendingHandover,
@@ -19,13 +22,26 @@ import {
 import type { Logger } from '../app/logger.js';
 import type { EnrollmentController, EnrollmentPaths, EnrollmentServices } from '../contracts/services.js';
 import { errorText } from '../lib/errors.js';
-import { createInterimHouseholdRuntime } from '../interim/household-runtime.js';
+import { adoptEngineConfig } from '../protection/engine-start.js';
 import type { ChildLatchState } from '../app/child-latch.js';
-import type { ShellWindow } from '../contracts/platform.js';
-import type { SafeStorage } from '../family/enrollment.js';
+import type { RequestRegistrar, ShellWindow } from '../contracts/platform.js';
 import type { KidRegistry } from '../family/family-policy.js';
-import { createFamilyWiring, type FamilyWiringDeps } from './family.js';
-import { afterEnrolledRuntimeStart, buildChildGuardian } from './guardian.js';
+import {
+  createEnrolledRuntime,
+  type EnrolledRuntime,
+  type EnrolledRuntimeServices,
+  type EnrolledRuntimeState,
+  type HouseholdParentSignIn,
+} from './enrolled-runtime.js';
+import {
+  createEnrollmentRequests,
+  type EnrollmentModules,
+  type EnrollmentRequests,
+  type EnrollmentRequestServices,
+  type EnrollmentRequestState,
+} from './enrollment-requests.js';
+import { createFamilyWiring, type FamilyFoundations, type FamilyWiringDeps } from './family.js';
+import { buildChildGuardian } from './guardian.js';
 import { requireParentUnlockOnDemand } from './household-parent.js';
 
 type EnrollmentModule = typeof import('../family/enrollment.js');
@@ -53,11 +69,8 @@ export async function importHouseholdEnrollment(): Promise<HouseholdEnrollmentMo
 export const importMigrationHandover = (): Promise<Pick<HandoverModule, 'consumePendingHandover'>> =>
   import('../family/migration-handover.js');
 
-/** What the enrollment uses of the household foundations: the keychain and the household store. */
-export interface EnrollmentFoundations {
-  keychain: SafeStorage;
-  store: { setFamilyState(patch: Record<string, unknown>): unknown };
-}
+/** The household foundations as the enrollment and the household runtime use them. */
+export type EnrollmentFoundations = FamilyFoundations;
 
 /** Which household origins this build trusts and uses, and whether the install is organisation-managed. */
 export interface EnrollmentConfiguration {
@@ -110,16 +123,15 @@ export function enrollmentConfiguration(sources: ConfigurationSources): Enrollme
 }
 
 export type EnrollmentWiringState = ChildLatchState &
-  Pick<
-    MainState,
-    | 'familyApiOrigin'
-    | 'familyDataOrigin'
-    | 'localPackagedTest'
-    | 'PYTHON_PATH'
-    | 'childGuardian'
-    | 'guardianRelaunchReported'
-    | 'familyManager'
-  >;
+  EnrolledRuntimeState &
+  EnrollmentRequestState &
+  Pick<MainState, 'localPackagedTest' | 'PYTHON_PATH'>;
+
+/** The services built after the enrollment wiring that enrollment and the household runtime use. */
+export interface EnrollmentLateServices
+  extends
+    EnrolledRuntimeServices,
+    Omit<EnrollmentRequestServices, 'buildProxyManager' | 'buildEngineConfig' | 'handleSetupAndStartProxy'> {}
 
 /** The child latch's view of the window modules: the window manager and the decision window. */
 export function householdViewWindows(
@@ -165,9 +177,21 @@ export interface EnrollmentWiringOptions {
   confirmationTimeoutMs?: number;
   /** File operations of the latch's credential erase (tests make them fail). */
   latchFiles?: ChildLatchDeps['files'];
+  /** The services built after this wiring (protection, account, windows); asked at each use. */
+  services?: () => EnrollmentLateServices;
+  appVersion?: string;
   /** This launch's command line, for a relaunch by the guardian; by default this process's. */
   argv?: readonly string[];
+  /** The build profile and the platform an enrollment names; read at each enrollment. */
+  profile?: () => string;
+  platform?: () => string;
+  importEnrollmentAttempt?: () => Promise<EnrollmentModules>;
+  importRuntime?: EnrolledRuntimeDepsImport;
 }
+
+type EnrolledRuntimeDepsImport = () => Promise<
+  Pick<typeof import('../family/enrolled-runtime.js'), 'startEnrolledRuntime'>
+>;
 
 export interface EnrollmentWiring extends EnrollmentServices {
   /** Whether a hand-over from another installation waits (a second launch with `--migration-handover`). */
@@ -187,6 +211,10 @@ export interface EnrollmentWiring extends EnrollmentServices {
     action: string;
     always: boolean;
   }): Promise<{ allowed: boolean }>;
+  /** Registers the four enrollment request channels. */
+  registerChannels(registrar: RequestRegistrar): void;
+  readonly requests: EnrollmentRequests;
+  readonly runtime: EnrolledRuntime;
 }
 
 export function createEnrollmentWiring(options: EnrollmentWiringOptions): EnrollmentWiring {
@@ -225,7 +253,6 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     else latch.latchEnrolledChild();
     return true;
   };
-  const household = createInterimHouseholdRuntime({ log, latchChild: () => void latchChild() });
 
   const configuration = () =>
     enrollmentConfiguration({
@@ -317,6 +344,47 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     });
   }
 
+  const services = (): EnrollmentLateServices => {
+    if (!options.services) throw new Error('ENROLLMENT_SERVICES_NOT_READY');
+    return options.services();
+  };
+  const runtime = createEnrolledRuntime({
+    state,
+    log,
+    appVersion: options.appVersion ?? '0.0.0',
+    isPackaged: options.isPackaged,
+    argv: options.argv ?? process.argv.slice(2),
+    services,
+    loadFoundations,
+    latchChild: () => void latchChild(),
+    latchAndConfirmChild: () => latch.latchAndConfirmChild(),
+    clearHouseholdViews: (reload) => latch.clearHouseholdViews(reload),
+    adoptEngineConfig,
+    importRuntime: options.importRuntime,
+    env,
+  });
+  const parentSignIn = (): HouseholdParentSignIn => runtime.parentSignIn();
+  const requests = createEnrollmentRequests({
+    state,
+    log,
+    paths,
+    configuration,
+    loadEnrollmentController: (where, trusted) => buildController(where, trusted, latch.latchEnrolledChild),
+    loadFoundations,
+    services,
+    parentSignIn,
+    adoptEngineConfig,
+    prepareDeviceEnrollment,
+    initializeEnrolledProtection: () => runtime.initializeEnrolledProtection(),
+    profile: options.profile ?? (() => getBuildProfile()),
+    platform: options.platform ?? (() => process.platform),
+    channel: () => enrollmentChannelWord(options.edition()),
+    policyFile,
+    env,
+    fetchImpl: options.fetchImpl,
+    importModules: options.importEnrollmentAttempt,
+  });
+
   return {
     enrollmentPaths,
     hasEnrollmentEvidence,
@@ -325,10 +393,7 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     enrollmentConfiguration: configuration,
     loadEnrollmentController: (where, trusted) => buildController(where, trusted, latch.latchEnrolledChild),
     prepareDeviceEnrollment,
-    initializeEnrolledProtection: async () => {
-      await household.initializeEnrolledProtection();
-      afterEnrolledRuntimeStart({ state, isPackaged: options.isPackaged, argv: options.argv, log });
-    },
+    initializeEnrolledProtection: () => runtime.initializeEnrolledProtection(),
     latchEnrolledChild: () => latch.latchEnrolledChild(),
     latchAndConfirmChild: () => latch.latchAndConfirmChild(),
     clearHouseholdViews: (reload) => latch.clearHouseholdViews(reload),
@@ -336,5 +401,8 @@ export function createEnrollmentWiring(options: EnrollmentWiringOptions): Enroll
     createChildGuardian: (guardian) =>
       buildChildGuardian({ ...guardian, channel: options.edition(), pythonPath: () => state.PYTHON_PATH }),
     requireParentUnlock: (input) => requireParentUnlockOnDemand(input),
+    registerChannels: (registrar) => requests.register(registrar),
+    requests,
+    runtime,
   };
 }

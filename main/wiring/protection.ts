@@ -408,6 +408,7 @@ export function createProtectionController<W>(deps: ProtectionControllerDeps<W>)
     publishAppRegistryEnv: () => deps.registry.publishAppRegistryEnv(),
     ensureFreshToken: (token) => runtime.upkeep.ensureFreshToken(token),
     buildProxyManager: (token) => engineStart.buildProxyManager(token) as EngineManagerLike | null,
+    buildEngineConfig: (token) => engineStart.buildEngineConfig(token),
     handleSetupAndStartProxy: () => startPath.handleSetupAndStartProxy(),
     handleToggleProxy: () => startPath.handleToggleProxy(),
   };

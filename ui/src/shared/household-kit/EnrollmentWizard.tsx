@@ -8,6 +8,7 @@ import { classNames } from '../classNames.js';
 import { spinnerIcon as Spinner } from '../icons.js';
 import { useTranslation } from '../locale.js';
 import { request } from '../bridge.js';
+import type { EnrollmentSignInPayload } from '../../../../main/contracts/payloads.js';
 import {
   GoogleLogo,
   NoticeBox,
@@ -139,8 +140,7 @@ export function EnrollmentWizard({
     if (busy) return;
     setBusy(true);
     setError('');
-    const payload: Loose = { deviceClass, email, password };
-    if (provider) payload.provider = provider;
+    const payload: EnrollmentSignInPayload = provider ? { deviceClass, provider } : { deviceClass, email, password };
     const reply = await ask(() => request('prepareFamilyEnrollment', payload), signInFallback);
     if (!alive.current) return;
     setPassword('');
