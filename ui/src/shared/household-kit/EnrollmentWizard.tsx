@@ -140,7 +140,8 @@ export function EnrollmentWizard({
     if (busy) return;
     setBusy(true);
     setError('');
-    const payload: EnrollmentSignInPayload = provider ? { deviceClass, provider } : { deviceClass, email, password };
+    // The fields go as they are; a provider sign-in adds its name.
+    const payload: EnrollmentSignInPayload = { deviceClass, email, password, ...(provider ? { provider } : {}) };
     const reply = await ask(() => request('prepareFamilyEnrollment', payload), signInFallback);
     if (!alive.current) return;
     setPassword('');
