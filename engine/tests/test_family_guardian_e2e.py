@@ -99,8 +99,15 @@ def received_since(env, count):
     return env["svc"].received[count:]
 
 
-def household_events(env, since):
-    return [e for e in env["out"].events()[since:] if e["type"].startswith(("family_", "wellbeing_"))]
+def household_events(env, since, count=0):
+    """The household events after `since`; waits up to 10 s for `count` of them, since the engine's output
+    is read on its own thread and can trail the reply."""
+    deadline = time.monotonic() + 10
+    while True:
+        found = [e for e in env["out"].events()[since:] if e["type"].startswith(("family_", "wellbeing_"))]
+        if len(found) >= count or time.monotonic() > deadline:
+            return found
+        time.sleep(0.02)
 
 
 def fields(ev):
@@ -140,7 +147,7 @@ def test_a_blocked_service_is_refused_with_its_event(enrolled):
     status, _, text = send(enrolled, "https://character.ai/api/chat", {"text": PROMPT})
     assert status == 403 and json.loads(text)["error"]["code"] == "blocked_list"
     assert received_since(enrolled, before) == []
-    (ev,) = household_events(enrolled, since)
+    (ev,) = household_events(enrolled, since, 1)
     assert set(ev) == {"type", "tool", "reason", "_ts"}
     assert fields(ev) == {"type": "family_block", "tool": "character.ai", "reason": "blocked_list"}
 
@@ -156,7 +163,7 @@ def test_a_tool_outside_the_approved_set_is_redirected(enrolled):
     assert err["redirectTool"] == {"id": "chatgpt", "name": "ChatGPT", "url": "https://chatgpt.com"}
     assert err["requestable"] is True and "claude" in [t["id"] for t in err["requestableTools"]]
     assert received_since(enrolled, before) == []
-    events = household_events(enrolled, since)
+    events = household_events(enrolled, since, 1)
     assert [fields(e) for e in events] == [{"type": "family_block", "tool": "claude", "reason": "not_approved"}]
     assert all(s not in json.dumps(events) for s in SECRETS)
 
@@ -167,7 +174,7 @@ def test_an_ai_service_the_household_cannot_approve_stays_home(enrolled):
     status, _, text = send(enrolled, "https://api.openai.com/v1/chat/completions",
                            {"model": "m", "messages": [{"role": "user", "content": PROMPT}]})
     assert status == 403 and json.loads(text)["error"]["code"] == "unsupported_surface"
-    assert [fields(e) for e in household_events(enrolled, since)] == [
+    assert [fields(e) for e in household_events(enrolled, since, 1)] == [
         {"type": "family_block", "tool": "openai-api", "reason": "unsupported_surface"}]
 
 
@@ -179,7 +186,7 @@ def test_a_request_outside_its_window_is_held_back(enrolled):
     status, _, text = chat(enrolled)
     assert status == 403 and json.loads(text)["error"]["code"] == "screen_time"
     assert received_since(enrolled, before) == []
-    assert [fields(e) for e in household_events(enrolled, since)] == [
+    assert [fields(e) for e in household_events(enrolled, since, 1)] == [
         {"type": "family_block", "tool": "chatgpt", "reason": "screen_time"}]
     # inside the AI hours, a window that may run past midnight
     policy(enrolled, serverPolicy={"approvedTools": ["chatgpt"], "screenWindows": [local_window(-60, 60)]}, **KID)
@@ -192,7 +199,7 @@ def test_homework_time_keeps_only_the_homework_tools(enrolled):
     since = len(enrolled["out"].events())
     status, _, text = chat(enrolled)
     assert status == 403 and json.loads(text)["error"]["code"] == "homework_mode"
-    assert [fields(e) for e in household_events(enrolled, since)] == [
+    assert [fields(e) for e in household_events(enrolled, since, 1)] == [
         {"type": "family_block", "tool": "chatgpt", "reason": "homework_mode"}]
     policy(enrolled, serverPolicy={"approvedTools": [{"id": "chatgpt", "homework": True}],
                                    "homeworkWindows": homework}, **KID)
@@ -213,7 +220,7 @@ def test_a_media_post_is_held_and_a_parents_pass_is_honoured_until_it_expires(en
     assert status == 403 and headers["x-quillbrook-family"] == "held"
     assert json.loads(text)["error"]["surface"] == "instagram.com"
     assert received_since(enrolled, before) == []
-    (ev,) = household_events(enrolled, since)
+    (ev,) = household_events(enrolled, since, 1)
     assert set(ev) == {"type", "surface", "_ts"} and fields(ev) == {"type": "family_hold", "surface": "instagram.com"}
     # words are not held
     assert send(enrolled, "https://instagram.com/api/comment", {"text": "nice"})[0] != 403
@@ -230,7 +237,7 @@ def test_a_media_post_is_held_and_a_parents_pass_is_honoured_until_it_expires(en
     time.sleep(max(0.0, expires / 1000 - time.time()) + 0.1)
     status, _, _ = _post_photo(enrolled)
     assert status == 403
-    assert [fields(e) for e in household_events(enrolled, since)] == [{"type": "family_hold", "surface": "instagram.com"}]
+    assert [fields(e) for e in household_events(enrolled, since, 1)] == [{"type": "family_hold", "surface": "instagram.com"}]
 
 
 # ---- platforms ----
@@ -240,7 +247,7 @@ def test_a_refused_connection_stays_refused_and_a_granted_one_goes_through(enrol
     since = len(enrolled["out"].events())
     status, _, text = send(enrolled, "https://friends.roblox.com/v1/users/1/request-friendship", {})
     assert status == 403 and json.loads(text)["error"]["tool"] == "roblox"
-    assert [fields(e) for e in household_events(enrolled, since)] == [
+    assert [fields(e) for e in household_events(enrolled, since, 1)] == [
         {"type": "family_block", "tool": "roblox", "reason": "not_approved"}]
     policy(enrolled, serverPolicy={"platformGrants": {"roblox": {"connect": True}}}, **KID)
     before = len(enrolled["svc"].received)
@@ -259,7 +266,7 @@ def test_a_crisis_prompt_raises_the_support_card_and_the_prompt_still_goes_out_p
     assert status == 200 and json.loads(text)["choices"][0]["message"]["content"] == "You said: " + prompt
     (got,) = received_since(enrolled, before)
     assert "John Smith" not in got["body"]
-    events = household_events(enrolled, since)
+    events = household_events(enrolled, since, 2)
     assert [set(e) for e in events] == [{"type", "tier", "detectorVersion", "_ts"}, {"type", "variant", "_ts"}]
     assert [fields(e) for e in events] == [
         {"type": "wellbeing_crisis", "tier": 3, "detectorVersion": "1.0.0"},
