@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../fixtures/ports.js';
 import { recordingLog } from '../../fixtures/recording-log.js';
 import type { SpawnedChild } from '../../../main/contracts/process.js';
@@ -125,7 +125,8 @@ describe.runIf(PG_BIN && isRoot())('PostgreSQL of a development run as root', ()
   it('a second start stops the server an earlier session left running, then runs its own', async () => {
     const orphan = servers.at(-1)!;
     const next = await start();
-    expect(orphan.exitCode !== null || orphan.signalCode !== null).toBe(true);
+    // The launcher has stopped it; its exit reaches this process as an event of its own.
+    await vi.waitFor(() => expect(orphan.exitCode !== null || orphan.signalCode !== null).toBe(true));
     expect(next.pid).not.toBe(orphan.pid);
     expect(await serverUid(next.pid!)).toBe(harnessUser()!.uid);
     const until = Date.now() + 20_000;
