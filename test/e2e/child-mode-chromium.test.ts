@@ -10,10 +10,10 @@ import type { ProtectionHistory } from '../../main/protection/protection-history
 import type { IpcRegistrar } from '../../main/windows/ipc-registrar.js';
 import type { SafeSend } from '../../main/windows/window-bridge.js';
 import type { WindowManager } from '../../main/windows/windows.js';
-import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
+import type { ChromiumHost, ChromiumWindow } from '../../shell/chromium-host.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
 import { CHAT_PROMPT, recordedStream } from '../ui-harness/panel-events.js';
-import { ARTIFACTS, tempDir, until, windowRig } from './chromium-kit.js';
+import { ARTIFACTS, panelPageOf, tempDir, until, windowRig } from './chromium-kit.js';
 
 const CHILD: DeviceState = { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true };
 const PARENT: DeviceState = { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true };
@@ -94,18 +94,7 @@ describe('the child-mode boundary through the real bridge', () => {
     if (profile) fs.rmSync(profile, { recursive: true, force: true });
   });
 
-  const panelPage = async (): Promise<Page> => {
-    const win = await until(
-      () => windows.protectionPanelWindow,
-      (w) => w !== null,
-    );
-    const page = await (win as ChromiumWindow).page();
-    await until(
-      () => page.url(),
-      (url) => url === `${APP_ORIGIN}/panel.html`,
-    );
-    return page;
-  };
+  const panelPage = () => panelPageOf(windows, { loaded: true });
 
   /** Listens on the page's own bridge for every push member of the table; answers the recorder. */
   const record = async (page: Page) => {

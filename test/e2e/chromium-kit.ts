@@ -20,7 +20,12 @@ import {
 import { registerShellRequests, type ShellRequestDeps } from '../../main/windows/shell-requests.js';
 import { createSafeSend, type SafeSend } from '../../main/windows/window-bridge.js';
 import { WindowManager, type WindowsDeps } from '../../main/windows/windows.js';
-import { APP_ORIGIN, ChromiumHost, type ChromiumHostOptions } from '../../shell/chromium-host.js';
+import {
+  APP_ORIGIN,
+  ChromiumHost,
+  type ChromiumHostOptions,
+  type ChromiumWindow,
+} from '../../shell/chromium-host.js';
 import { silentLog } from '../fixtures/recording-log.js';
 import { which } from '../../main/lib/process.js';
 
@@ -227,4 +232,19 @@ export function windowRig(options: WindowRigOptions): WindowRig {
   });
   handleWindowChannels(registrar, windows);
   return { registrar, host, safeSend, windows, history };
+}
+
+/** The protection panel's page once the window manager has made its window; `loaded` also waits for its entry. */
+export async function panelPageOf(windows: WindowManager, options: { loaded?: boolean } = {}): Promise<Page> {
+  const win = await until(
+    () => windows.protectionPanelWindow,
+    (w) => w !== null,
+  );
+  const page = await (win as ChromiumWindow).page();
+  if (options.loaded)
+    await until(
+      () => page.url(),
+      (url) => url === `${APP_ORIGIN}/panel.html`,
+    );
+  return page;
 }

@@ -28,7 +28,7 @@ import { DEMO_PARENT } from '../stand-ins/family-api/demo-household.js';
 import { axeFindings } from '../ui-harness/axe.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
 import { recordedStream } from '../ui-harness/panel-events.js';
-import { ARTIFACTS, tempDir, until, windowRig } from './chromium-kit.js';
+import { ARTIFACTS, panelPageOf, tempDir, until, windowRig } from './chromium-kit.js';
 
 const SHARED_CHILD: DeviceState = { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true };
 
@@ -229,15 +229,7 @@ describe('the Family tab and the household panel on the real main-process side',
     await m.whenIdle();
 
     windows.showProtectionPanel();
-    const panelWin = await until(
-      () => windows.protectionPanelWindow,
-      (w) => w !== null,
-    );
-    const panel = await (panelWin as ChromiumWindow).page();
-    await until(
-      () => panel.url(),
-      (url) => url === `${APP_ORIGIN}/panel.html`,
-    );
+    const panel = await panelPageOf(windows, { loaded: true });
     await until(
       () => panel.evaluate(() => document.body.innerText),
       // The proxy status answers after the household status: the hero waits for both.

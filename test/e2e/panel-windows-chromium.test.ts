@@ -13,11 +13,11 @@ import { createProtectionStop, STOP_REFUSED } from '../../main/protection/protec
 import type { IpcRegistrar } from '../../main/windows/ipc-registrar.js';
 import { isAllowedExternalUrl } from '../../main/windows/shell-requests.js';
 import type { WindowManager } from '../../main/windows/windows.js';
-import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
+import { APP_ORIGIN, type ChromiumHost } from '../../shell/chromium-host.js';
 import { silentLog } from '../fixtures/recording-log.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
 import { recordedStream } from '../ui-harness/panel-events.js';
-import { ARTIFACTS, tempDir, until, untilText, windowRig } from './chromium-kit.js';
+import { ARTIFACTS, panelPageOf, tempDir, until, untilText, windowRig } from './chromium-kit.js';
 
 const INVITE = 'https://quillbrook.test/invite/ana?ref=a b&x=1';
 
@@ -122,13 +122,7 @@ describe('the protection panels on the real main-process side', () => {
     if (profile) fs.rmSync(profile, { recursive: true, force: true });
   });
 
-  const panelPage = async (): Promise<Page> => {
-    const win = await until(
-      () => windows.protectionPanelWindow,
-      (w) => w !== null,
-    );
-    return (win as ChromiumWindow).page();
-  };
+  const panelPage = () => panelPageOf(windows);
   const railIds = (page: Page) =>
     page.getByTestId('rail-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
 
