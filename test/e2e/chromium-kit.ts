@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createInitializationGate } from '../../main/app/initialization-gate.js';
+import type { FamilyManager } from '../../main/family/family-manager.js';
 import type { DeviceState } from '../../main/contracts/device.js';
 import type { ShellWindow } from '../../main/contracts/platform.js';
 import {
@@ -20,6 +21,12 @@ import {
 import { registerShellRequests, type ShellRequestDeps } from '../../main/windows/shell-requests.js';
 import { createSafeSend, type SafeSend } from '../../main/windows/window-bridge.js';
 import { WindowManager, type WindowsDeps } from '../../main/windows/windows.js';
+import {
+  createFamilyChannelWiring,
+  type FamilyChannelState,
+  type FamilyChannelWiring,
+  type FamilyChannelWiringDeps,
+} from '../../main/wiring/family-channels.js';
 import {
   APP_ORIGIN,
   ChromiumHost,
@@ -247,4 +254,30 @@ export async function panelPageOf(windows: WindowManager, options: { loaded?: bo
       (url) => url === `${APP_ORIGIN}/panel.html`,
     );
   return page;
+}
+
+/**
+ * The household channels of a rig, answered by a started `manager` that is attached already: the
+ * test registers them. The system browser and the parent sign-in do nothing unless given.
+ */
+export function householdChannels(
+  rig: WindowRig,
+  options: { state: FamilyChannelState; manager: FamilyManager } & Partial<
+    Pick<FamilyChannelWiringDeps, 'openExternal' | 'householdParent'>
+  >,
+): FamilyChannelWiring {
+  const { state, manager } = options;
+  const wiring = createFamilyChannelWiring({
+    registrar: rig.registrar,
+    state,
+    safeSend: rig.safeSend,
+    showMainWindow: () => state.mainWindow?.show(),
+    getPanelWindow: () => rig.windows.protectionPanelWindow,
+    openExternal: options.openExternal ?? (async () => undefined),
+    latchAndConfirmChild: async () => manager.latchChild(),
+    householdParent: options.householdParent ?? (() => null),
+    log: silentLog(),
+  });
+  wiring.attach(manager);
+  return wiring;
 }

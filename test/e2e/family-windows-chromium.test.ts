@@ -18,7 +18,6 @@ import type { FamilyManager } from '../../main/family/family-manager.js';
 import type { ProtectionHistory } from '../../main/protection/protection-history.js';
 import { registerAbsentServices, type IpcRegistrar } from '../../main/windows/ipc-registrar.js';
 import type { WindowManager } from '../../main/windows/windows.js';
-import { createFamilyChannelWiring } from '../../main/wiring/family-channels.js';
 import { createHouseholdParentWiring } from '../../main/wiring/household-parent.js';
 import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
 import { householdKit, FAMILY, LEO, type Kit } from '../fixtures/household-kit.js';
@@ -28,7 +27,7 @@ import { DEMO_PARENT } from '../stand-ins/family-api/demo-household.js';
 import { axeFindings } from '../ui-harness/axe.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
 import { recordedStream } from '../ui-harness/panel-events.js';
-import { ARTIFACTS, panelPageOf, tempDir, until, windowRig } from './chromium-kit.js';
+import { ARTIFACTS, householdChannels, panelPageOf, tempDir, until, windowRig } from './chromium-kit.js';
 
 const SHARED_CHILD: DeviceState = { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true };
 
@@ -126,18 +125,12 @@ describe('the Family tab and the household panel on the real main-process side',
       loadEntry: (win, entry) => windows.loadRendererEntry(win, entry),
       log: silentLog(),
     });
-    const wiring = createFamilyChannelWiring({
-      registrar,
+    const wiring = householdChannels(rig, {
       state,
-      safeSend: rig.safeSend,
-      showMainWindow: () => state.mainWindow?.show(),
-      getPanelWindow: () => windows.protectionPanelWindow,
+      manager: m,
       openExternal: async (url) => void opened.push(url),
-      latchAndConfirmChild: async () => m.latchChild(),
       householdParent: () => householdParent,
-      log: silentLog(),
     });
-    wiring.attach(m);
     expect(await wiring.register()).toBe(true);
     registerAbsentServices(registrar, { version: '0.1.0' });
     await host.start();

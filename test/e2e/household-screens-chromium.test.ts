@@ -14,14 +14,12 @@ import type { DeviceState } from '../../main/contracts/device.js';
 import type { FamilyManager } from '../../main/family/family-manager.js';
 import { registerAbsentServices, type IpcRegistrar } from '../../main/windows/ipc-registrar.js';
 import type { WindowManager } from '../../main/windows/windows.js';
-import { createFamilyChannelWiring } from '../../main/wiring/family-channels.js';
 import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
 import { householdKit, AVA, type Kit } from '../fixtures/household-kit.js';
-import { silentLog } from '../fixtures/recording-log.js';
 import { DEMO_FAMILY } from '../stand-ins/family-api/demo-household.js';
 import { axeFindings } from '../ui-harness/axe.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
-import { ARTIFACTS, tempDir, until, untilText, windowRig } from './chromium-kit.js';
+import { ARTIFACTS, householdChannels, tempDir, until, untilText, windowRig } from './chromium-kit.js';
 
 const SHARED_CHILD: DeviceState = { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true };
 const WAIT_MS = 15_000;
@@ -84,19 +82,8 @@ describe('the household window with a real household manager', () => {
     ({ registrar, host, windows } = rig);
     registrar.handle('get-proxy-status', () => ({ running: true, systemProxy: true }));
     registrar.handle('get-locale-state', () => ({ locale: 'en-US', formatRegion: 'US' }));
-    const wiring = createFamilyChannelWiring({
-      registrar,
-      state,
-      safeSend: rig.safeSend,
-      showMainWindow: () => state.mainWindow?.show(),
-      getPanelWindow: () => windows.protectionPanelWindow,
-      openExternal: async () => undefined,
-      latchAndConfirmChild: async () => m.latchChild(),
-      // no account wiring in this test: the household window's parent sign-in has nothing to ask
-      householdParent: () => null,
-      log: silentLog(),
-    });
-    wiring.attach(m);
+    // no account wiring in this test: the household window's parent sign-in has nothing to ask
+    const wiring = householdChannels(rig, { state, manager: m, householdParent: () => null });
     expect(await wiring.register()).toBe(true);
     registerAbsentServices(registrar, { version: '0.1.0' });
     await host.start();
