@@ -6,25 +6,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceState } from '../../main/contracts/device.js';
-import type { ShellWindow } from '../../main/contracts/platform.js';
-import { createProtectionHistory } from '../../main/protection/protection-history.js';
+import type { ProtectionHistory } from '../../main/protection/protection-history.js';
 import type { IpcRegistrar } from '../../main/windows/ipc-registrar.js';
-import { registerShellRequests } from '../../main/windows/shell-requests.js';
-import { createSafeSend, type SafeSend } from '../../main/windows/window-bridge.js';
+import type { SafeSend } from '../../main/windows/window-bridge.js';
 import type { WindowManager } from '../../main/windows/windows.js';
-import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
-import { silentLog } from '../fixtures/recording-log.js';
+import type { ChromiumHost, ChromiumWindow } from '../../shell/chromium-host.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
 import { CHAT_PROMPT, recordedStream } from '../ui-harness/panel-events.js';
-import {
-  ARTIFACTS,
-  handleWindowChannels,
-  tempDir,
-  testHost,
-  testRegistrar,
-  testWindowManager,
-  until,
-} from './chromium-kit.js';
+import { ARTIFACTS, panelPageOf, tempDir, until, windowRig } from './chromium-kit.js';
 
 const CHILD: DeviceState = { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true };
 const PARENT: DeviceState = { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true };
@@ -55,7 +44,7 @@ describe('the child-mode boundary through the real bridge', () => {
   let registrar: IpcRegistrar;
   let windows: WindowManager;
   let safeSend: SafeSend;
-  let history: ReturnType<typeof createProtectionHistory<ShellWindow>>;
+  let history: ProtectionHistory;
   const state = {
     protectionHistory: [] as Array<{ type: string; [k: string]: unknown }>,
     deviceState: { enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' } as DeviceState,
@@ -66,55 +55,23 @@ describe('the child-mode boundary through the real bridge', () => {
   beforeAll(async () => {
     const dist = await ensureUiTestBuild();
     profile = tempDir('qb-child-mode-');
-    registrar = testRegistrar({
-      getDeviceState: () => state.deviceState,
-      hooks: {
-        getDeviceState: () => state.deviceState,
-        getHouseholdGeneration: () => 0,
-        beforeIdentity: () => undefined,
-        // No household manager runs here, so no proof can be spent.
-        authorize: async (action) => (authorized.push(action), { allowed: false }),
-      },
-    });
-    host = testHost({ profileDir: path.join(profile, 'browser'), uiDistDir: dist, registrar });
-    safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
-    windows = testWindowManager(host, {
-      send: safeSend,
-      getDeviceState: () => state.deviceState,
-      getHouseholdStatus: () => ({ hasParentSession: false }),
-      // The raw ring: what reaches the window is the push path's own reduction.
-      getProtectionHistory: () => state.protectionHistory,
-    });
-    history = createProtectionHistory<ShellWindow>({
+    ({ registrar, host, safeSend, windows, history } = windowRig({
       state,
-      windowFor: (role) => (role === 'panel' ? windows.protectionPanelWindow : null),
-      safeSend,
-    });
-    registerShellRequests(registrar, {
-      appName: () => 'Quillbrook',
-      platform: () => 'linux',
-      version: () => '0.1.0',
-      getMainWindow: () => null,
-      getOnboardingWindow: () => null,
-      clearOnboardingWindow: () => undefined,
-      showLoginScreen: () => undefined,
-      getProtectionHistory: () => state.protectionHistory,
-      getDeviceState: () => state.deviceState,
-      getEnrollmentInProgress: () => false,
-      getProtectionOwnership: () => null,
-      releaseChannel: () => 'stable',
-      channelLabel: () => 'Stable',
-      settings: { get: () => undefined, set: () => undefined },
-      broadcastTheme: () => undefined,
-      systemPrefersDark: () => false,
-      openExternal: () => void ran.push('open-external'),
-      showItemInFolder: () => undefined,
-      apiFetch: async () => ({}),
-      markOnboardingComplete: () => undefined,
-      ensureLocalDataPlaneSession: async () => undefined,
-      safeSend,
-      logger: silentLog(),
-    });
+      uiDistDir: dist,
+      profileDir: path.join(profile, 'browser'),
+      registrar: {
+        hooks: {
+          getDeviceState: () => state.deviceState,
+          getHouseholdGeneration: () => 0,
+          beforeIdentity: () => undefined,
+          // No household manager runs here, so no proof can be spent.
+          authorize: async (action) => (authorized.push(action), { allowed: false }),
+        },
+      },
+      // The raw ring: what reaches the window is the push path's own reduction.
+      windows: { getProtectionHistory: () => state.protectionHistory },
+      shell: { openExternal: () => void ran.push('open-external') },
+    }));
     registrar.handle('get-auth-status', () => ({ authenticated: false, user: null, loginTime: null }));
     registrar.handle('get-proxy-status', () => ({ running: true, systemProxy: true }));
     registrar.handle('stop-proxy', () => (ran.push('stop-proxy'), { success: true }));
@@ -129,7 +86,6 @@ describe('the child-mode boundary through the real bridge', () => {
     registrar.handle('family-get-policy', () => ({ success: true, policy: null }));
     registrar.handle('family-open-homeroom', () => (ran.push('family-open-homeroom'), { success: true }));
     registrar.handle('get-locale-state', () => ({ locale: 'en-US', formatRegion: 'US' }));
-    handleWindowChannels(registrar, windows);
     await host.start();
   }, 150_000);
 
@@ -138,18 +94,7 @@ describe('the child-mode boundary through the real bridge', () => {
     if (profile) fs.rmSync(profile, { recursive: true, force: true });
   });
 
-  const panelPage = async (): Promise<Page> => {
-    const win = await until(
-      () => windows.protectionPanelWindow,
-      (w) => w !== null,
-    );
-    const page = await (win as ChromiumWindow).page();
-    await until(
-      () => page.url(),
-      (url) => url === `${APP_ORIGIN}/panel.html`,
-    );
-    return page;
-  };
+  const panelPage = () => panelPageOf(windows, { loaded: true });
 
   /** Listens on the page's own bridge for every push member of the table; answers the recorder. */
   const record = async (page: Page) => {

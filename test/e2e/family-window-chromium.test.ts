@@ -7,24 +7,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_UNAVAILABLE } from '../../main/contracts/channels.js';
-import { CHILD_SAFE_DEVICE_STATE, type DeviceState } from '../../main/contracts/device.js';
+import { CHILD_SAFE_DEVICE_STATE } from '../../main/contracts/device.js';
 import { registerAbsentServices, type IpcRegistrar } from '../../main/windows/ipc-registrar.js';
-import { registerShellRequests } from '../../main/windows/shell-requests.js';
-import { createSafeSend } from '../../main/windows/window-bridge.js';
 import type { WindowManager } from '../../main/windows/windows.js';
 import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
-import { silentLog } from '../fixtures/recording-log.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
-import {
-  ARTIFACTS,
-  handleWindowChannels,
-  tempDir,
-  testHost,
-  testRegistrar,
-  testWindowManager,
-  until,
-  untilText,
-} from './chromium-kit.js';
+import { ARTIFACTS, tempDir, until, untilText, windowRig, type WindowRigState } from './chromium-kit.js';
 
 const WAIT_MS = 15_000;
 
@@ -34,45 +22,17 @@ describe('the household window on the real main-process side', () => {
   let registrar: IpcRegistrar;
   let windows: WindowManager;
   let page: Page;
-  const state: { deviceState: DeviceState } = { deviceState: { ...CHILD_SAFE_DEVICE_STATE } };
+  const state: WindowRigState = { deviceState: { ...CHILD_SAFE_DEVICE_STATE }, protectionHistory: [] };
 
   beforeAll(async () => {
     const dist = await ensureUiTestBuild();
     profile = tempDir('qb-family-window-');
-    registrar = testRegistrar({ getDeviceState: () => state.deviceState });
-    host = testHost({ profileDir: path.join(profile, 'browser'), uiDistDir: dist, registrar });
-    const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
-    windows = testWindowManager(host, {
-      send: safeSend,
-      getDeviceState: () => state.deviceState,
-      getHouseholdStatus: () => ({ hasParentSession: false }),
-    });
-    registerShellRequests(registrar, {
-      appName: () => 'Quillbrook',
-      platform: () => 'linux',
-      version: () => '0.1.0',
-      getMainWindow: () => windows.mainWindow,
-      getOnboardingWindow: () => null,
-      clearOnboardingWindow: () => undefined,
-      showLoginScreen: () => undefined,
-      getProtectionHistory: () => [],
-      getDeviceState: () => state.deviceState,
-      getEnrollmentInProgress: () => false,
-      getProtectionOwnership: () => null,
-      releaseChannel: () => 'stable',
-      channelLabel: () => 'Stable',
-      settings: { get: () => undefined, set: () => undefined },
-      broadcastTheme: () => undefined,
-      systemPrefersDark: () => false,
-      openExternal: () => undefined,
-      showItemInFolder: () => undefined,
-      apiFetch: async () => ({}),
-      markOnboardingComplete: () => undefined,
-      ensureLocalDataPlaneSession: async () => undefined,
-      safeSend,
-      logger: silentLog(),
-    });
-    handleWindowChannels(registrar, windows);
+    ({ registrar, host, windows } = windowRig({
+      state,
+      uiDistDir: dist,
+      profileDir: path.join(profile, 'browser'),
+      shell: { getMainWindow: () => windows.mainWindow },
+    }));
     // Everything else of the main table answers as a build without those services does.
     registerAbsentServices(registrar, { version: '0.1.0' });
     await host.start();

@@ -14,14 +14,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthManager } from '../../main/account/account-manager.js';
 import { createMainState, type MainState } from '../../main/app/app-state.js';
 import type { DeviceState } from '../../main/contracts/device.js';
-import type { ShellWindow } from '../../main/contracts/platform.js';
 import type { FamilyManager } from '../../main/family/family-manager.js';
-import { createProtectionHistory } from '../../main/protection/protection-history.js';
+import type { ProtectionHistory } from '../../main/protection/protection-history.js';
 import { registerAbsentServices, type IpcRegistrar } from '../../main/windows/ipc-registrar.js';
-import { registerShellRequests } from '../../main/windows/shell-requests.js';
-import { createSafeSend } from '../../main/windows/window-bridge.js';
 import type { WindowManager } from '../../main/windows/windows.js';
-import { createFamilyChannelWiring } from '../../main/wiring/family-channels.js';
 import { createHouseholdParentWiring } from '../../main/wiring/household-parent.js';
 import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
 import { householdKit, FAMILY, LEO, type Kit } from '../fixtures/household-kit.js';
@@ -31,15 +27,7 @@ import { DEMO_PARENT } from '../stand-ins/family-api/demo-household.js';
 import { axeFindings } from '../ui-harness/axe.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
 import { recordedStream } from '../ui-harness/panel-events.js';
-import {
-  ARTIFACTS,
-  handleWindowChannels,
-  tempDir,
-  testHost,
-  testRegistrar,
-  testWindowManager,
-  until,
-} from './chromium-kit.js';
+import { ARTIFACTS, householdChannels, panelPageOf, tempDir, until, windowRig } from './chromium-kit.js';
 
 const SHARED_CHILD: DeviceState = { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true };
 
@@ -51,7 +39,7 @@ describe('the Family tab and the household panel on the real main-process side',
   let profile: string;
   let registrar: IpcRegistrar;
   let windows: WindowManager;
-  let history: ReturnType<typeof createProtectionHistory<ShellWindow>>;
+  let history: ProtectionHistory;
   const state = createMainState();
   const opened: string[] = [];
   /** The parent's account token once it was adopted: it must never reach a page either. */
@@ -88,58 +76,23 @@ describe('the Family tab and the household panel on the real main-process side',
     await m.start();
     await m.whenIdle();
 
-    registrar = testRegistrar({ getDeviceState: () => state.deviceState });
-    host = testHost({
-      profileDir: path.join(profile, 'browser'),
+    const rig = windowRig({
+      state,
       uiDistDir: dist,
-      onRequest: async (sender, channel, payload) => {
-        const reply = await registrar.invoke(sender, channel, payload);
-        reachedPages.push(JSON.stringify(reply ?? null));
-        return reply;
+      profileDir: path.join(profile, 'browser'),
+      reachedPages,
+      windows: { refs: state, getHouseholdStatus: () => m.getStatus() },
+      shell: {
+        getMainWindow: () => state.mainWindow,
+        settings: {
+          get: (key) => (key === 'deviceChoiceCompleted' ? true : undefined),
+          set: () => undefined,
+        },
+        openExternal: (url) => void opened.push(url),
+        apiFetch: async () => ({ onboardingCompleted: true }),
       },
     });
-    const pushPath = createSafeSend({ getDeviceState: () => state.deviceState });
-    const safeSend: typeof pushPath = (win, channel, payload) => {
-      reachedPages.push(JSON.stringify(payload ?? null));
-      pushPath(win, channel, payload);
-    };
-    windows = testWindowManager(host, {
-      send: safeSend,
-      refs: state,
-      getDeviceState: () => state.deviceState,
-      getHouseholdStatus: () => m.getStatus(),
-      getProtectionHistory: () => state.protectionHistory,
-    });
-    history = createProtectionHistory<ShellWindow>({
-      state,
-      windowFor: (role) => (role === 'panel' ? windows.protectionPanelWindow : null),
-      safeSend,
-    });
-    registerShellRequests(registrar, {
-      appName: () => 'Quillbrook',
-      platform: () => 'linux',
-      version: () => '0.1.0',
-      getMainWindow: () => state.mainWindow,
-      getOnboardingWindow: () => null,
-      clearOnboardingWindow: () => undefined,
-      showLoginScreen: () => undefined,
-      getProtectionHistory: () => state.protectionHistory,
-      getDeviceState: () => state.deviceState,
-      getEnrollmentInProgress: () => false,
-      getProtectionOwnership: () => null,
-      releaseChannel: () => 'stable',
-      channelLabel: () => 'Stable',
-      settings: { get: (key) => (key === 'deviceChoiceCompleted' ? true : undefined), set: () => undefined },
-      broadcastTheme: () => undefined,
-      systemPrefersDark: () => false,
-      openExternal: (url) => void opened.push(url),
-      showItemInFolder: () => undefined,
-      apiFetch: async () => ({ onboardingCompleted: true }),
-      markOnboardingComplete: () => undefined,
-      ensureLocalDataPlaneSession: async () => undefined,
-      safeSend,
-      logger: silentLog(),
-    });
+    ({ registrar, host, windows, history } = rig);
     // The parent's account, as the account reads answer it for the settings window.
     registrar.handle('get-auth-status', () => ({
       authenticated: true,
@@ -153,7 +106,6 @@ describe('the Family tab and the household panel on the real main-process side',
     }));
     registrar.handle('get-proxy-status', () => ({ running: true, systemProxy: true }));
     registrar.handle('get-locale-state', () => ({ locale: 'en-US', formatRegion: 'US' }));
-    handleWindowChannels(registrar, windows);
 
     // The enrollment controller is only asked whether it exists.
     state.enrollment = {} as MainState['enrollment'];
@@ -173,18 +125,12 @@ describe('the Family tab and the household panel on the real main-process side',
       loadEntry: (win, entry) => windows.loadRendererEntry(win, entry),
       log: silentLog(),
     });
-    const wiring = createFamilyChannelWiring({
-      registrar,
+    const wiring = householdChannels(rig, {
       state,
-      safeSend,
-      showMainWindow: () => state.mainWindow?.show(),
-      getPanelWindow: () => windows.protectionPanelWindow,
+      manager: m,
       openExternal: async (url) => void opened.push(url),
-      latchAndConfirmChild: async () => m.latchChild(),
       householdParent: () => householdParent,
-      log: silentLog(),
     });
-    wiring.attach(m);
     expect(await wiring.register()).toBe(true);
     registerAbsentServices(registrar, { version: '0.1.0' });
     await host.start();
@@ -276,15 +222,7 @@ describe('the Family tab and the household panel on the real main-process side',
     await m.whenIdle();
 
     windows.showProtectionPanel();
-    const panelWin = await until(
-      () => windows.protectionPanelWindow,
-      (w) => w !== null,
-    );
-    const panel = await (panelWin as ChromiumWindow).page();
-    await until(
-      () => panel.url(),
-      (url) => url === `${APP_ORIGIN}/panel.html`,
-    );
+    const panel = await panelPageOf(windows, { loaded: true });
     await until(
       () => panel.evaluate(() => document.body.innerText),
       // The proxy status answers after the household status: the hero waits for both.

@@ -13,26 +13,13 @@ import { createMainState } from '../../main/app/app-state.js';
 import type { DeviceState } from '../../main/contracts/device.js';
 import type { FamilyManager } from '../../main/family/family-manager.js';
 import { registerAbsentServices, type IpcRegistrar } from '../../main/windows/ipc-registrar.js';
-import { registerShellRequests } from '../../main/windows/shell-requests.js';
-import { createSafeSend } from '../../main/windows/window-bridge.js';
 import type { WindowManager } from '../../main/windows/windows.js';
-import { createFamilyChannelWiring } from '../../main/wiring/family-channels.js';
 import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
 import { householdKit, AVA, type Kit } from '../fixtures/household-kit.js';
-import { silentLog } from '../fixtures/recording-log.js';
 import { DEMO_FAMILY } from '../stand-ins/family-api/demo-household.js';
 import { axeFindings } from '../ui-harness/axe.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
-import {
-  ARTIFACTS,
-  handleWindowChannels,
-  tempDir,
-  testHost,
-  testRegistrar,
-  testWindowManager,
-  until,
-  untilText,
-} from './chromium-kit.js';
+import { ARTIFACTS, householdChannels, tempDir, until, untilText, windowRig } from './chromium-kit.js';
 
 const SHARED_CHILD: DeviceState = { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true };
 const WAIT_MS = 15_000;
@@ -78,69 +65,25 @@ describe('the household window with a real household manager', () => {
     await m.start();
     await m.whenIdle();
 
-    registrar = testRegistrar({ getDeviceState: () => state.deviceState });
-    host = testHost({
-      profileDir: path.join(profile, 'browser'),
+    const rig = windowRig({
+      state,
       uiDistDir: dist,
-      onRequest: async (sender, channel, payload) => {
-        const reply = await registrar.invoke(sender, channel, payload);
-        reachedPage.push(JSON.stringify(reply ?? null));
-        return reply;
+      profileDir: path.join(profile, 'browser'),
+      reachedPages: reachedPage,
+      windows: { refs: state, getHouseholdStatus: () => m.getStatus() },
+      shell: {
+        getMainWindow: () => state.mainWindow,
+        settings: {
+          get: (key) => (key === 'deviceChoiceCompleted' ? true : undefined),
+          set: () => undefined,
+        },
       },
     });
-    const pushPath = createSafeSend({ getDeviceState: () => state.deviceState });
-    const safeSend: typeof pushPath = (win, channel, payload) => {
-      reachedPage.push(JSON.stringify(payload ?? null));
-      pushPath(win, channel, payload);
-    };
-    windows = testWindowManager(host, {
-      send: safeSend,
-      refs: state,
-      getDeviceState: () => state.deviceState,
-      getHouseholdStatus: () => m.getStatus(),
-      getProtectionHistory: () => state.protectionHistory,
-    });
-    registerShellRequests(registrar, {
-      appName: () => 'Quillbrook',
-      platform: () => 'linux',
-      version: () => '0.1.0',
-      getMainWindow: () => state.mainWindow,
-      getOnboardingWindow: () => null,
-      clearOnboardingWindow: () => undefined,
-      showLoginScreen: () => undefined,
-      getProtectionHistory: () => state.protectionHistory,
-      getDeviceState: () => state.deviceState,
-      getEnrollmentInProgress: () => false,
-      getProtectionOwnership: () => null,
-      releaseChannel: () => 'stable',
-      channelLabel: () => 'Stable',
-      settings: { get: (key) => (key === 'deviceChoiceCompleted' ? true : undefined), set: () => undefined },
-      broadcastTheme: () => undefined,
-      systemPrefersDark: () => false,
-      openExternal: () => undefined,
-      showItemInFolder: () => undefined,
-      apiFetch: async () => ({}),
-      markOnboardingComplete: () => undefined,
-      ensureLocalDataPlaneSession: async () => undefined,
-      safeSend,
-      logger: silentLog(),
-    });
+    ({ registrar, host, windows } = rig);
     registrar.handle('get-proxy-status', () => ({ running: true, systemProxy: true }));
     registrar.handle('get-locale-state', () => ({ locale: 'en-US', formatRegion: 'US' }));
-    handleWindowChannels(registrar, windows);
-    const wiring = createFamilyChannelWiring({
-      registrar,
-      state,
-      safeSend,
-      showMainWindow: () => state.mainWindow?.show(),
-      getPanelWindow: () => windows.protectionPanelWindow,
-      openExternal: async () => undefined,
-      latchAndConfirmChild: async () => m.latchChild(),
-      // no account wiring in this test: the household window's parent sign-in has nothing to ask
-      householdParent: () => null,
-      log: silentLog(),
-    });
-    wiring.attach(m);
+    // no account wiring in this test: the household window's parent sign-in has nothing to ask
+    const wiring = householdChannels(rig, { state, manager: m, householdParent: () => null });
     expect(await wiring.register()).toBe(true);
     registerAbsentServices(registrar, { version: '0.1.0' });
     await host.start();

@@ -8,27 +8,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountReads, accountReadChannels } from '../../main/account/account-reads.js';
 import type { DeviceState } from '../../main/contracts/device.js';
-import type { ShellWindow } from '../../main/contracts/platform.js';
-import { createProtectionHistory } from '../../main/protection/protection-history.js';
+import type { ProtectionHistory } from '../../main/protection/protection-history.js';
 import { createProtectionStop, STOP_REFUSED } from '../../main/protection/protection-stop.js';
 import type { IpcRegistrar } from '../../main/windows/ipc-registrar.js';
-import { isAllowedExternalUrl, registerShellRequests } from '../../main/windows/shell-requests.js';
-import { createSafeSend } from '../../main/windows/window-bridge.js';
+import { isAllowedExternalUrl } from '../../main/windows/shell-requests.js';
 import type { WindowManager } from '../../main/windows/windows.js';
-import { APP_ORIGIN, type ChromiumHost, type ChromiumWindow } from '../../shell/chromium-host.js';
+import { APP_ORIGIN, type ChromiumHost } from '../../shell/chromium-host.js';
 import { silentLog } from '../fixtures/recording-log.js';
 import { ensureUiTestBuild } from '../ui-harness/build.js';
 import { recordedStream } from '../ui-harness/panel-events.js';
-import {
-  ARTIFACTS,
-  handleWindowChannels,
-  tempDir,
-  testHost,
-  testRegistrar,
-  testWindowManager,
-  until,
-  untilText,
-} from './chromium-kit.js';
+import { ARTIFACTS, panelPageOf, tempDir, until, untilText, windowRig } from './chromium-kit.js';
 
 const INVITE = 'https://quillbrook.test/invite/ana?ref=a b&x=1';
 
@@ -50,51 +39,22 @@ describe('the protection panels on the real main-process side', () => {
   const loginScreens: Array<string | null> = [];
   const invites: string[] = [];
   const stopRequests: string[] = [];
-  let history: ReturnType<typeof createProtectionHistory<ShellWindow>>;
+  let history: ProtectionHistory;
 
   beforeAll(async () => {
     const dist = await ensureUiTestBuild();
     profile = tempDir('qb-panels-');
-    registrar = testRegistrar({ getDeviceState: () => state.deviceState });
-    host = testHost({ profileDir: path.join(profile, 'browser'), uiDistDir: dist, registrar });
-    const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
-    windows = testWindowManager(host, {
-      send: safeSend,
-      getDeviceState: () => state.deviceState,
-      getHouseholdStatus: () => ({ hasParentSession: false }),
-      getProtectionHistory: () => history.historyForWindows(),
-    });
-    history = createProtectionHistory<ShellWindow>({
+    ({ registrar, host, windows, history } = windowRig({
       state,
-      windowFor: (role) => (role === 'panel' ? windows.protectionPanelWindow : null),
-      safeSend,
-    });
-
-    registerShellRequests(registrar, {
-      appName: () => 'Quillbrook',
-      platform: () => 'linux',
-      version: () => '0.1.0',
-      getMainWindow: () => null,
-      getOnboardingWindow: () => null,
-      clearOnboardingWindow: () => undefined,
-      showLoginScreen: (reason) => loginScreens.push(reason),
-      getProtectionHistory: () => history.historyForWindows(),
-      getDeviceState: () => state.deviceState,
-      getEnrollmentInProgress: () => false,
-      getProtectionOwnership: () => null,
-      releaseChannel: () => 'stable',
-      channelLabel: () => 'Stable',
-      settings: { get: () => undefined, set: () => undefined },
-      broadcastTheme: () => undefined,
-      systemPrefersDark: () => false,
-      openExternal: (url) => opened.push(url),
-      showItemInFolder: () => undefined,
-      apiFetch: async () => ({}),
-      markOnboardingComplete: () => undefined,
-      ensureLocalDataPlaneSession: async () => undefined,
-      safeSend,
-      logger: silentLog(),
-    });
+      uiDistDir: dist,
+      profileDir: path.join(profile, 'browser'),
+      windows: { getProtectionHistory: () => history.historyForWindows() },
+      shell: {
+        showLoginScreen: (reason) => loginScreens.push(reason),
+        getProtectionHistory: () => history.historyForWindows(),
+        openExternal: (url) => opened.push(url),
+      },
+    }));
     // The account reads module with a stand-in account client: one account, one invite link.
     const reads = createAccountReads({
       getAccount: () => ({
@@ -153,7 +113,6 @@ describe('the protection panels on the real main-process side', () => {
       hasParentSession: false,
     }));
     registrar.handle('family-get-policy', () => ({ success: true, policy: null }));
-    handleWindowChannels(registrar, windows);
     registrar.handle('get-locale-state', () => ({ locale: 'en-US', formatRegion: 'US' }));
     await host.start();
   }, 150_000);
@@ -163,13 +122,7 @@ describe('the protection panels on the real main-process side', () => {
     if (profile) fs.rmSync(profile, { recursive: true, force: true });
   });
 
-  const panelPage = async (): Promise<Page> => {
-    const win = await until(
-      () => windows.protectionPanelWindow,
-      (w) => w !== null,
-    );
-    return (win as ChromiumWindow).page();
-  };
+  const panelPage = () => panelPageOf(windows);
   const railIds = (page: Page) =>
     page.getByTestId('rail-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
 

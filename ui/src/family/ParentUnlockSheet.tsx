@@ -6,6 +6,7 @@ import { Button } from '../shared/index.js';
 import { GoogleSignInButton, keyIcon as KeyIcon, NoticeBox, OrRule } from '../shared/household-kit/index.js';
 import { failureMessage, familyAPI, succeeded } from './familyApi.js';
 import { Field, FinePrint } from './look.js';
+import { ParentEmailField, pendingTokenOf, useGoogleEnabled } from './ParentAuth.js';
 import { EmailCodeConfirm } from './SignInScreens.js';
 import { shouldAskForParentEmail, shouldOfferGoogleUnlock, unlockReasonText } from './unlockRules.js';
 import { useAlive } from './useAlive.js';
@@ -25,7 +26,7 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
   // Read once, when the sheet opens.
   const [showEmail] = useState(() => shouldAskForParentEmail(status));
   const [googleOnly] = useState(() => status?.parentHasPassword === false);
-  const [googleEnabled, setGoogleEnabled] = useState(() => status?.googleEnabled === true);
+  const googleEnabled = useGoogleEnabled(status?.googleEnabled === true);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -33,12 +34,6 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
   const [pendingToken, setPendingToken] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    void familyAPI.authConfig().then((reply) => {
-      if (alive.current) setGoogleEnabled((reply as Loose | null)?.googleEnabled === true);
-    });
-  }, [alive]);
 
   useEffect(() => {
     // The Google-only form has no field to focus: the dialog itself takes the focus.
@@ -82,15 +77,12 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
     if (busy || googleBusy) return;
     setGoogleBusy(true);
     setError(null);
-    const reply = (await familyAPI.googleSignIn({ unlockOnly: true })) as Loose | null;
+    const reply = await familyAPI.googleSignIn({ unlockOnly: true });
     if (!alive.current) return;
     setGoogleBusy(false);
-    if (
-      reply?.verificationRequired === true &&
-      typeof reply.pendingToken === 'string' &&
-      reply.pendingToken !== ''
-    ) {
-      setPendingToken(reply.pendingToken);
+    const token = pendingTokenOf(reply);
+    if (token) {
+      setPendingToken(token);
       return;
     }
     if (succeeded(reply)) onVerified();
@@ -177,13 +169,9 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
         ) : (
           <form className="mt-6 flex flex-col gap-4" onSubmit={(e) => void unlock(e)}>
             {showEmail && (
-              <Field
+              <ParentEmailField
                 id={`${ids}-email`}
                 label="Parent email"
-                type="email"
-                name="email"
-                autoComplete="username"
-                placeholder="parent@example.com"
                 value={email}
                 onChange={(e) => setEmail(e.target.value)}
                 disabled={googleBusy}

@@ -16,6 +16,7 @@ import {
 import { DEFAULT_FAMILY_PORTAL_URL } from '../settings/sections/rules.js';
 import { errorOf, failureMessage, familyAPI, succeeded } from './familyApi.js';
 import { Eyebrow, Field, FinePrint, HouseholdPage, Lede, LinkButton, Title } from './look.js';
+import { ParentEmailField, pendingTokenOf, useGoogleEnabled } from './ParentAuth.js';
 import { useAlive } from './useAlive.js';
 
 type Loose = Record<string, unknown>;
@@ -25,15 +26,6 @@ export const HOMEROOM_HOST = new URL(DEFAULT_FAMILY_PORTAL_URL).host;
 
 const statusOf = (reply: unknown): unknown =>
   reply && typeof reply === 'object' ? (reply as Loose).status : undefined;
-
-/** A Google reply that waits for an e-mailed code names its pending token. */
-function pendingTokenOf(reply: unknown): string | null {
-  if (!reply || typeof reply !== 'object') return null;
-  const r = reply as Loose;
-  return r.verificationRequired === true && typeof r.pendingToken === 'string' && r.pendingToken !== ''
-    ? r.pendingToken
-    : null;
-}
 
 function BackLink({ onClick, disabled }: { onClick: () => void; disabled?: boolean }) {
   return (
@@ -136,15 +128,9 @@ export function ParentSignIn({ onBack, onSignedIn }: ParentSignInProps) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [googleBusy, setGoogleBusy] = useState(false);
-  const [googleEnabled, setGoogleEnabled] = useState(false);
+  const googleEnabled = useGoogleEnabled(false);
   const [error, setError] = useState<string | null>(null);
   const [pendingToken, setPendingToken] = useState<string | null>(null);
-
-  useEffect(() => {
-    void familyAPI.authConfig().then((reply) => {
-      if (alive.current) setGoogleEnabled((reply as Loose | null)?.googleEnabled === true);
-    });
-  }, [alive]);
 
   if (pendingToken !== null) {
     return (
@@ -194,13 +180,9 @@ export function ParentSignIn({ onBack, onSignedIn }: ParentSignInProps) {
       <Title>Welcome back</Title>
       <Lede>Sign in with your Quillbrook account to open your household.</Lede>
       <form className="mt-6 flex flex-col gap-4" onSubmit={(e) => void submit(e)} data-testid="parent-form">
-        <Field
+        <ParentEmailField
           id={`${ids}-email`}
           label="Email"
-          type="email"
-          name="email"
-          autoComplete="username"
-          placeholder="parent@example.com"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           disabled={googleBusy}
