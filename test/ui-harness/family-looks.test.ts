@@ -512,6 +512,12 @@ describe('the keyboard alone', () => {
         email: 'ana@example.co',
         password: 'pw',
       });
+      // The refusal is shown and the password emptied before focus moves: a button that is disabled
+      // while focused drops the focus to the page.
+      await expect
+        .poll(() => win.page.getByText('We could not sign you in.', { exact: false }).count())
+        .toBe(1);
+      await expect.poll(() => win.page.getByLabel('Password').inputValue()).toBe('');
       await win.page.getByLabel('Password').focus();
       // The password was emptied after the attempt, so Sign in is disabled and Tab goes on to Google.
       await win.page.keyboard.press('Tab');

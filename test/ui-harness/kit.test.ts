@@ -298,10 +298,16 @@ describe('kit pieces', () => {
 
     await win.push('theme-changed', 'dark');
     await expect.poll(() => isDark(win)).toBe(true);
-    expect((await css(win, 'body', ['background-color']))['background-color']).not.toBe(lightBody);
-    expect(
-      (await css(win, '[data-testid=button-secondary-md]', ['background-color']))['background-color'],
-    ).not.toBe(lightSecondary);
+    // Colours may ease over a transition: they are read until they have changed.
+    await expect
+      .poll(async () => (await css(win, 'body', ['background-color']))['background-color'])
+      .not.toBe(lightBody);
+    await expect
+      .poll(
+        async () =>
+          (await css(win, '[data-testid=button-secondary-md]', ['background-color']))['background-color'],
+      )
+      .not.toBe(lightSecondary);
     expect(await win.page.locator('[data-testid=logo-full-42] img:visible').getAttribute('src')).toMatch(
       /quillbrook-logo-light/,
     );
