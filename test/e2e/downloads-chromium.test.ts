@@ -83,7 +83,8 @@ describe('files a window offers', () => {
       ['quillbrook-audit-usr_7-30d.csv', win.id],
     ]);
     expect(filesIn(out)).toEqual(['chosen.csv']);
-    expect(shellLog.has('info', 'Saved a file a window offered')).toBe(true);
+    // The file is in place (renamed) just before the line is logged.
+    await expect.poll(() => shellLog.has('info', 'Saved a file a window offered')).toBe(true);
   });
 
   it('replaces a file the user chose to overwrite, and leaves nothing else behind', async () => {
