@@ -5,12 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEY_FILE_NAME } from '../../shell/desktop/index.js';
+import { KEY_FILE_NAME, SecretStore } from '../../shell/desktop/index.js';
 import { keychainUsable } from '../family/enrollment.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { fileKeychain, STAND_IN_WINDOWS_ENV, standInPlatform } from './stand-in-platform.js';
 import { loadDesktopKeychain } from './family.js';
-import { SecretStore } from '../../shell/desktop/index.js';
 
 const roots: string[] = [];
 afterEach(() => {
