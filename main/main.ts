@@ -33,6 +33,7 @@ import type { AuthManager } from './account/account-manager.js';
 import { registerSignInRequests } from './account/sign-in-requests.js';
 import { createCoreService } from './wiring/core.js';
 import { createEnrollmentWiring, householdViewWindows } from './wiring/enrollment.js';
+import { standInPlatform } from './wiring/stand-in-platform.js';
 import { createLocalizationWiring } from './wiring/localization.js';
 import { createUpdatesWiring } from './wiring/updates.js';
 import {
@@ -156,6 +157,7 @@ const enrollment = createEnrollmentWiring({
   windows: householdViewWindows(() => windowManager, () => decisionWindow),
   appVersion: version,
   argv,
+  ...standInPlatform({ env: process.env, isPackaged, userDataDir, log }),
   services: () => ({
     ...protection,
     refreshPacDomains: (reason) => protectionModules.refreshPacDomains(reason),

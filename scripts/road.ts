@@ -5,6 +5,9 @@
 // puts every setting back. Options: --crash (kill -9 instead of a quit: the crash watchdog repairs),
 // --on-device (the on-device profile: the published models installed from the release-store stand-in,
 // the Core with real PostgreSQL, then the prompt; and a second start that repairs a changed model file),
+// --child (the household service stand-in too: the application, standing in for a Windows computer,
+// enrolled as the demo household's child's computer and started again in child mode, where a quit and a
+// stop are refused, one prompt reaches an AI service masked and one is blocked, until a parent unlocks),
 // --keep (keep the temp folder), --result FILE (the outcome as JSON, for the end-to-end test).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -120,6 +123,79 @@ async function insideOnDevice(): Promise<number> {
   return problems.length === 0 ? 0 : 1;
 }
 
+async function insideChild(): Promise<number> {
+  const { runChildRoad, childProblems, promptText } = await import('../test/e2e/road-child.js');
+  const h = await import('../test/e2e/road-harness.js');
+  const resultFile = option('--result');
+  console.log(
+    bold("Quillbrook on a child's computer: enrollment, child mode, one prompt masked and one blocked"),
+  );
+  const result = await runChildRoad({
+    keep: argv.includes('--keep'),
+    say: (line) => console.log(dim(`  ${line}`)),
+  });
+  if (resultFile) fs.writeFileSync(resultFile, JSON.stringify(result, null, 2));
+  const json = (value: unknown) => JSON.stringify(value);
+
+  heading("Enrollment through the wizard's channels");
+  const members = (result.prepared.members as { name?: string; role?: string }[] | undefined) ?? [];
+  console.log(
+    `  signed in as the parent of ${String(result.prepared.familyName)}: ${members.map((m) => `${m.name} (${m.role})`).join(', ')}`,
+  );
+  const reloaded = (result.completed as { reloaded?: string } | null)?.reloaded;
+  console.log(
+    `  completed: ${reloaded ? 'the main window reloaded into child mode before the reply reached it' : json(result.completed)}`,
+  );
+  console.log(`  this computer: ${json(result.enrolled)}`);
+  heading('Started again (after kill -9: a child cannot quit it)');
+  for (const line of result.restartLines) console.log(`  ${line}`);
+  console.log(`  device mode: ${json(result.childMode)}`);
+  console.log('  Proxy variables (~/.profile):');
+  console.log(indent(ourBlock(result.during.profile) || '(nothing)'));
+  heading('Without a parent');
+  console.log(
+    `  quit (SIGTERM): ${result.quitRefused.logged && result.quitRefused.stillRunning ? 'refused, still running' : red('not refused')}`,
+  );
+  console.log(
+    `  stop protection: ${json(result.stopRefused)}; protection now ${json(result.statusAfterStop)}`,
+  );
+  heading(`A prompt to ${result.allowed.host} (approved for the child)`);
+  console.log('  What the AI service received:');
+  console.log(indent(promptText(result.allowed.sent) || red('nothing')));
+  console.log('  What came back to curl:');
+  console.log(indent(result.allowed.reply));
+  heading(`The same prompt to ${result.blocked.host} (the child's policy blocks it)`);
+  console.log(
+    `  the AI service received: ${result.blocked.sent === '' ? 'nothing' : red(result.blocked.sent)}`,
+  );
+  console.log('  What came back to curl:');
+  console.log(indent(result.blocked.reply));
+  console.log(`  the event in the window's history: ${json(result.blocked.event)}`);
+  console.log(`  the household service was told: ${result.householdEvents.join(', ') || 'nothing'}`);
+  heading("The parent's proof");
+  console.log(`  the parent's sign-in on the unlock channel: ${json(result.unlocked)}`);
+  console.log(
+    `  stop protection with it: ${json(result.stopWithProof)}; protection now ${json(result.statusAfterProof)}`,
+  );
+  console.log(`  device mode: ${json(result.modeAfterProof)}`);
+  console.log(
+    `  a quit after that: ${result.quitAfterStopRefused ? "refused (a child's computer stays in child mode), so the road ends it with kill -9" : red('not refused')}`,
+  );
+  heading('Every setting put back');
+  console.log('  ~/.config/kioslaverc:');
+  console.log(indent(result.after.kioslaverc || '(nothing)'));
+  console.log('  ~/.profile:');
+  console.log(indent(result.after.profile || '(nothing)'));
+  console.log(`  environment.d file: ${result.after.environmentD ? red('still there') : 'gone'}`);
+  const problems = childProblems(result, Object.values(h.ROAD_VALUES));
+  console.log(
+    problems.length === 0
+      ? `\n${green("Protected on a child's computer:")} enrolled, refused a quit and a stop without a parent, masked the approved prompt, blocked the other, and put every setting back once the parent's proof stopped protection.`
+      : `\n${red('Not as expected:')} ${problems.join('; ')}.`,
+  );
+  return problems.length === 0 ? 0 : 1;
+}
+
 async function inside(): Promise<number> {
   const h = await import('../test/e2e/road-harness.js');
   const resultFile = option('--result');
@@ -194,7 +270,13 @@ async function inside(): Promise<number> {
 }
 
 const run =
-  process.env.QB_ROAD_NAMESPACE !== '1' ? outside : argv.includes('--on-device') ? insideOnDevice : inside;
+  process.env.QB_ROAD_NAMESPACE !== '1'
+    ? outside
+    : argv.includes('--on-device')
+      ? insideOnDevice
+      : argv.includes('--child')
+        ? insideChild
+        : inside;
 run().then(
   (code) => process.exit(code),
   (error: unknown) => {

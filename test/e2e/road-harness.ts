@@ -277,6 +277,19 @@ export class Road {
     this.say = options.say ?? (() => undefined);
   }
 
+  /** The catalogue hosts the stand-in AI service answers as, inside this namespace only. */
+  routedHosts(): string[] {
+    return [ROUTED_HOST];
+  }
+
+  /** More options of the control-API stand-in's command. */
+  controlApiArgs(): string[] {
+    return [];
+  }
+
+  /** The household service stand-in's address, when the control-API stand-in serves one. */
+  familyUrl: string | null = null;
+
   get userData(): string {
     return path.join(this.home, '.config', PRODUCT_DIR);
   }
@@ -289,9 +302,10 @@ export class Road {
   async prepare(): Promise<void> {
     execFileSync('ip', ['link', 'set', 'lo', 'up']);
     const hosts = path.join(this.work, 'hosts');
-    fs.writeFileSync(hosts, `${read('/etc/hosts')}\n127.0.0.1 ${ROUTED_HOST}\n`);
+    const routed = this.routedHosts();
+    fs.writeFileSync(hosts, `${read('/etc/hosts')}\n${routed.map((h) => `127.0.0.1 ${h}`).join('\n')}\n`);
     execFileSync('mount', ['--bind', hosts, '/etc/hosts']);
-    this.say(`${ROUTED_HOST} now resolves to 127.0.0.1 inside this namespace only`);
+    this.say(`${routed.join(', ')} now resolve to 127.0.0.1 inside this namespace only`);
 
     const aiDir = path.join(this.work, 'ai-service');
     const ai = spawn(
@@ -303,7 +317,7 @@ export class Road {
         '--port',
         '443',
         '--hosts',
-        `${ROUTED_HOST},localhost`,
+        [...routed, 'localhost'].join(','),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -313,7 +327,7 @@ export class Road {
     this.bundleFile = path.join(this.work, 'upstream-bundle.pem');
     fs.writeFileSync(this.bundleFile, `${read(SYSTEM_BUNDLE)}\n${read(this.caFile)}`);
     this.say(
-      `Stand-in AI service listening on 127.0.0.1:443 as https://${ROUTED_HOST} (its own throw-away CA)`,
+      `Stand-in AI service listening on 127.0.0.1:443 as ${routed.map((h) => `https://${h}`).join(', ')} (its own throw-away CA)`,
     );
 
     const api = spawn(
@@ -325,11 +339,20 @@ export class Road {
         '--port',
         String(CONTROL_API_PORT),
         '--demo',
+        ...this.controlApiArgs(),
       ],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this.children.push(api);
-    await lineOf(api, /LISTENING (\S+)/, 30_000, 'The control-API stand-in');
+    // With a household service it prints its own line after the control API's.
+    const family = this.controlApiArgs().includes('--family-port');
+    const listening = await lineOf(
+      api,
+      family ? /LISTENING-FAMILY (\S+)/ : /LISTENING (\S+)/,
+      30_000,
+      'The control-API stand-in',
+    );
+    if (family) this.familyUrl = listening[1]!;
     this.say(`Control-API stand-in on http://localhost:${CONTROL_API_PORT} with ${DEMO_ACCOUNT.email}`);
 
     const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
@@ -416,8 +439,9 @@ export class Road {
     return env;
   }
 
-  /** Starts the application from source; resolves once start-up has finished. */
-  async startApp(): Promise<number> {
+  /** Starts the application from source; resolves once start-up has finished (the log line that says so:
+   * an enrolled computer's start ends in its protection instead). */
+  async startApp(ready: RegExp = /Application initialized successfully/): Promise<number> {
     const t0 = performance.now();
     // The log of an earlier run in this home stays; only what this run writes counts.
     const from = this.appLog().length;
@@ -434,7 +458,7 @@ export class Road {
       'The application start-up',
       () => {
         if (app.exitCode !== null) throw new Error(`The application exited (${app.exitCode}): ${out}`);
-        return /Application initialized successfully/.test(this.appLog().slice(from));
+        return ready.test(this.appLog().slice(from));
       },
       60_000,
     );
@@ -488,7 +512,7 @@ export class Road {
       () =>
         this.browser!.contexts()
           .flatMap((c) => c.pages())
-          .find((p) => /\/settings\.html/.test(p.url())),
+          .find((p) => /\/(settings|family)\.html/.test(p.url())),
       30_000,
     );
   }
@@ -525,24 +549,29 @@ export class Road {
     return file;
   }
 
-  /** curl, after the temp home's start file, so it follows the proxy variables the application wrote. */
-  curl(bundle: string): { code: number; out: string } {
-    const body = JSON.stringify({
-      model: 'gpt-test',
-      stream: false,
-      messages: [{ role: 'user', content: ROAD_PROMPT }],
-    });
+  /** curl, after the temp home's start file, so it follows the proxy variables the application wrote;
+   * by default the chat call of the prompt to the routed host. */
+  curl(
+    bundle: string,
+    call: { host: string; path: string; body: unknown } = {
+      host: ROUTED_HOST,
+      path: '/v1/chat/completions',
+      body: { model: 'gpt-test', stream: false, messages: [{ role: 'user', content: ROAD_PROMPT }] },
+    },
+  ): { code: number; out: string } {
+    const body = JSON.stringify(call.body);
     const bodyFile = path.join(this.work, 'prompt.json');
     fs.writeFileSync(bodyFile, body);
     const r = spawnSync(
       'bash',
       [
         '-c',
-        '. "$HOME/.profile"; exec curl -sS --max-time 30 --cacert "$1" -H "content-type: application/json" --data-binary "@$2" "https://$3/v1/chat/completions"',
+        '. "$HOME/.profile"; exec curl -sS --max-time 30 --cacert "$1" -H "content-type: application/json" --data-binary "@$2" "https://$3$4"',
         'road-curl',
         bundle,
         bodyFile,
-        ROUTED_HOST,
+        call.host,
+        call.path,
       ],
       {
         env: { PATH: process.env.PATH, HOME: this.home, LANG: 'C.UTF-8' },

@@ -2,7 +2,8 @@
 """A local HTTPS stand-in AI service for tests and benchmarks.
 
 It answers OpenAI-style chat and responses calls and Anthropic-style messages calls, whole or streamed
-(server-sent events split into small pieces so that values fall across events), echoing the last user text,
+(server-sent events split into small pieces so that values fall across events), and Gemini-style
+generateContent calls whole, echoing the last user text,
 and records every request body it receives (GET /__qb/received; "raw" holds the body in base64). GET
 /api/health plays the data plane: 200 for the configured token, 401 otherwise.
 
@@ -82,6 +83,11 @@ def _last_user_text(body: dict) -> str:
                 return c
             if isinstance(c, list):
                 return "".join(p.get("text", "") for p in c if isinstance(p, dict))
+    contents = body.get("contents")
+    if isinstance(contents, list):
+        for item in reversed(contents):
+            if isinstance(item, dict) and item.get("role", "user") == "user" and isinstance(item.get("parts"), list):
+                return "".join(p.get("text", "") for p in item["parts"] if isinstance(p, dict))
     return ""
 
 
@@ -197,6 +203,8 @@ def handler_for(svc: Service):
                 return self._anthropic(text, stream, body)
             if path.endswith("/responses"):
                 return self._responses(text, stream, body)
+            if path.endswith(":generateContent"):
+                return self._gemini(text)
             self._send(404, b'{"error":"not found"}')
 
         def _pieces(self, text: str):
@@ -251,6 +259,12 @@ def handler_for(svc: Service):
             evs.append("data: " + json.dumps({"id": "c1", "choices": [], "usage": usage, "model": "m"}) + "\n\n")
             evs.append("data: [DONE]\n\n")
             self._sse(evs)
+
+        def _gemini(self, text):
+            out = {"candidates": [{"content": {"role": "model", "parts": [{"text": text}]},
+                                   "finishReason": "STOP", "index": 0}],
+                   "usageMetadata": {"promptTokenCount": 11, "candidatesTokenCount": len(text.split())}}
+            self._send(200, json.dumps(out).encode())
 
         def _anthropic(self, text, stream, body):
             if not stream:
