@@ -11,7 +11,7 @@ from __future__ import annotations
 import re
 import threading
 from collections import OrderedDict
-from dataclasses import dataclass
+from dataclasses import dataclass, replace
 
 from . import recognizers as _rec
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PLACES, fold, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
@@ -60,6 +60,19 @@ def resolve(candidates: list[Candidate]) -> list[Candidate]:
             used[c.start:c.end] = b"\x01" * (c.end - c.start)
             taken.append(c)
     taken.sort(key=lambda c: c.start)
+    # A value that lost to another it only partly overlaps would go out in part: the winner takes it in.
+    for c in merged:
+        if c in taken or all(used[c.start:c.end]):
+            continue
+        hits = [t for t in taken if t.start < c.end and c.start < t.end]
+        if not hits:
+            continue
+        first, last = hits[0], hits[-1]
+        joined = replace(first, start=min(c.start, first.start), end=max(c.end, last.end))
+        taken = [t for t in taken if t not in hits]
+        taken.append(joined)
+        taken.sort(key=lambda t: t.start)
+        used[joined.start:joined.end] = b"\x01" * (joined.end - joined.start)
     return taken
 
 

@@ -1,6 +1,7 @@
 import pytest
 
 from qbengine import detectors as d
+from qbengine.recognizers.base import Candidate
 
 
 def kinds(text):
@@ -80,6 +81,28 @@ def test_spans_never_overlap_and_prefer_specific_kind():
     assert [e.type for e in ents] == [d.CARD, d.EMAIL, d.SSN, d.IP]
     for e in ents:
         assert text[e.start:e.end] == e.text
+
+
+@pytest.mark.parametrize("text,expected", [
+    # A phone read across two numbers would end inside the second and leave its tail unmasked.
+    ("x 118-50-2556 649-14-3970 ", [(d.SSN, "118-50-2556"), (d.SSN, "649-14-3970")]),
+    ("summarise 349-27-6678 553-55-1924", [(d.SSN, "349-27-6678"), (d.SSN, "553-55-1924")]),
+    ("ring +49 30 1234567 or 0176 12345678", [(d.PHONE, "+49 30 1234567"), (d.PHONE, "0176 12345678")]),
+])
+def test_neighbouring_numbers_stay_whole(text, expected):
+    assert kinds(text) == expected
+
+
+@pytest.mark.parametrize("spans,expected", [
+    # The longer wins; one it only partly covers is taken into it, so no piece of a value goes out.
+    ([(0, 15, d.PHONE), (0, 11, d.SSN), (12, 23, d.SSN)], [(0, 23, d.PHONE)]),
+    ([(5, 12, d.SSN), (0, 9, d.PHONE)], [(0, 12, d.PHONE)]),
+    # Contained or apart, nothing is joined.
+    ([(0, 15, d.PHONE), (3, 9, d.SSN), (20, 31, d.SSN)], [(0, 15, d.PHONE), (20, 31, d.SSN)]),
+])
+def test_resolve_leaves_no_part_of_a_value_out(spans, expected):
+    got = d.resolve([Candidate(s, e, k, 0.9, "rule") for s, e, k in spans])
+    assert [(c.start, c.end, c.type) for c in got] == expected
 
 
 @pytest.mark.parametrize("digits,ok", [("4111111111111111", True), ("4111111111111112", False),

@@ -230,7 +230,11 @@ class PhoneRecognizer(Recognizer):
                 score = self._score(raw, digits)
                 if score:
                     return len(raw), score
-            cut = max(raw.rfind(" "), raw.rfind("-"), raw.rfind("."), raw.rfind("/"))
+            # Whole words go back first: a number never ends inside "649-14-3970", which would leave
+            # the rest of that other number unmasked.
+            cut = raw.rfind(" ")
+            if cut <= 0:
+                cut = max(raw.rfind("-"), raw.rfind("."), raw.rfind("/"))
             if cut <= 0:
                 return None
             raw = raw[:cut].rstrip(" .-/(")
