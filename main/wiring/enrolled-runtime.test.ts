@@ -21,6 +21,9 @@ import type { DeviceState } from '../contracts/device.js';
 import { createEnrollment } from '../family/enrollment.js';
 import { buildPolicyDocument } from '../family/family-policy.js';
 
+// Each case starts the stand-ins and a real engine, several times over: a loaded 2-core machine needs room.
+const SLOW = { timeout: 120_000 };
+
 process.env.LOG_LEVEL ??= 'error';
 
 let standIns: HouseholdStandIns;
@@ -107,7 +110,7 @@ const routesOf = (env: Record<string, string>) =>
     { refused?: boolean; token?: string; plane?: string }
   >;
 
-describe('an enrolled start that is not confirmed', () => {
+describe('an enrolled start that is not confirmed', SLOW, () => {
   it('writes the kid policy without any household request and starts the refusing engine', async () => {
     const c = computer();
     fs.mkdirSync(path.dirname(c.paths.sentinel), { recursive: true });
@@ -143,7 +146,7 @@ describe('an enrolled start that is not confirmed', () => {
   });
 });
 
-describe('a confirmed child computer', () => {
+describe('a confirmed child computer', SLOW, () => {
   it('loads its policy, then gives the engine its member token and plane routes; the channels come once', async () => {
     const c = computer();
     const first = await boot(c);
@@ -218,7 +221,7 @@ describe('a confirmed child computer', () => {
   });
 });
 
-describe('a parent’s own computer', () => {
+describe('a parent’s own computer', SLOW, () => {
   it('starts adult with its parent policy, and a relaunch by the guardian is not reported there', async () => {
     const c = computer();
     const first = await boot(c);
@@ -239,7 +242,7 @@ describe('a parent’s own computer', () => {
   });
 });
 
-describe('a start that fails', () => {
+describe('a start that fails', SLOW, () => {
   it.each([
     ['the policy file cannot be written', 'folder'],
     ['the runtime module does not load', 'module'],
@@ -278,7 +281,7 @@ describe('a start that fails', () => {
   );
 });
 
-describe('two hand-over launches', () => {
+describe('two hand-over launches', SLOW, () => {
   it('latch and refuse, wait for start-up, then seal once, start the runtime once and the engine once', async () => {
     const c = computer();
     const b = await boot(c);

@@ -18,6 +18,9 @@ import {
 import type { EnrollmentRecord } from '../contracts/services.js';
 import { COMPLETION_REFUSED } from './enrollment-requests.js';
 
+// Each case starts the stand-ins and a real engine, several times over: a loaded 2-core machine needs room.
+const SLOW = { timeout: 120_000 };
+
 process.env.LOG_LEVEL ??= 'error';
 
 /** What a credential of the stand-ins looks like: account JWTs, household sessions, device tokens. */
@@ -64,7 +67,7 @@ function bindingOf(c: HouseholdComputer): { requestId: string; [field: string]: 
 const enrollsSince = (from: number) =>
   standIns.family.requests.slice(from).filter((r) => r.route === '/devices/enroll');
 
-describe('an enrollment of each class through the channels', () => {
+describe('an enrollment of each class through the channels', SLOW, () => {
   it.each([
     ['child', { assignedMemberId: DEMO_KIDS.ava.id, pin: DEMO_KIDS.ava.pin }, DEMO_KIDS.ava.id, 'child'],
     ['shared', { memberId: DEMO_KIDS.leo.id }, null, 'child'],
@@ -136,7 +139,7 @@ describe('an enrollment of each class through the channels', () => {
   );
 });
 
-describe('an enrollment on a computer whose protection is already set up', () => {
+describe('an enrollment on a computer whose protection is already set up', SLOW, () => {
   it.each([
     ['configured but stopped', false],
     ['running for an adult', true],
@@ -165,7 +168,7 @@ describe('an enrollment on a computer whose protection is already set up', () =>
   );
 });
 
-describe('an enrollment that cannot protect the computer first', () => {
+describe('an enrollment that cannot protect the computer first', SLOW, () => {
   it('is never requested while the system proxy cannot be applied, and the evidence stays', async () => {
     const c = computer({ proxyApplies: false });
     const b = await boot(c);
@@ -246,7 +249,7 @@ describe('an enrollment that cannot protect the computer first', () => {
   });
 });
 
-describe('refusals of the channels', () => {
+describe('refusals of the channels', SLOW, () => {
   it('a switched-off enrollment answers the household service’s message and leaves no evidence', async () => {
     const c = computer();
     const b = await boot(c);
@@ -297,7 +300,7 @@ describe('refusals of the channels', () => {
   });
 });
 
-describe('a Google sign-in that waits for an e-mailed code', () => {
+describe('a Google sign-in that waits for an e-mailed code', SLOW, () => {
   it('answers verificationRequired without its pending token; the code completes it with one step-up', async () => {
     const c = computer();
     const b = await c.boot({

@@ -58,7 +58,7 @@ describe('drain relay process', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  async function startRelay(again?: {
+  async function launchRelay(again?: {
     proxyPort: number;
     gatewayPort: number;
     tokenFile: string;
@@ -89,6 +89,30 @@ describe('drain relay process', () => {
       true,
     );
     return { proxyPort, gatewayPort, token, tokenFile, child, exited };
+  }
+
+  /**
+   * A relay on ports the system handed out. Another test's server can take one of them before the relay
+   * listens; only the relay answers a loop back into its own gateway with 508, so until it does the ports
+   * are someone else's and new ones are taken.
+   */
+  async function startRelay(again?: Parameters<typeof launchRelay>[0]) {
+    if (again) return launchRelay(again);
+    for (let attempt = 1; ; attempt++) {
+      const relay = await launchRelay().catch((error: Error) => {
+        if (attempt === 5) throw error;
+        return null;
+      });
+      if (relay) {
+        const loop = await get({
+          port: relay.proxyPort,
+          path: `http://127.0.0.1:${relay.gatewayPort}/x`,
+        }).catch(() => null);
+        if (loop?.status === 508) return relay;
+        relay.child.kill('SIGKILL');
+        if (attempt === 5) throw new Error('the relay never owned the ports it was given');
+      }
+    }
   }
 
   type Relay = Awaited<ReturnType<typeof startRelay>>;
