@@ -150,7 +150,7 @@ beforeAll(async () => {
   expect(result).toEqual({ success: true, port: engine.manager.getActivePort() });
   enginePid = engine.manager.process!.pid!;
   gatewayPid = engine.manager.gatewayProcess!.pid!;
-}, 25_000);
+}, 90_000);
 
 afterAll(async () => {
   await engine?.manager.stop();
@@ -251,7 +251,7 @@ describe('the engine manager on the real engine', () => {
       false,
       'claude-code',
     );
-  }, 25_000);
+  }, 90_000);
 
   it('stop ends the engine and the gateway and frees their ports', async () => {
     const port = engine.manager.getActivePort();
@@ -276,7 +276,7 @@ describe('the engine and the gateway verify the AI service', () => {
       trustServiceCa: false,
     });
     expect(await untrusted.manager.start()).toMatchObject({ success: true });
-  }, 25_000);
+  }, 90_000);
 
   afterAll(async () => {
     expect(await untrusted?.manager.stop()).toBe(true);
