@@ -61,8 +61,9 @@ def resolve(candidates: list[Candidate]) -> list[Candidate]:
             taken.append(c)
     taken.sort(key=lambda c: c.start)
     # A value that lost to another it only partly overlaps would go out in part: the winner takes it in.
+    kept = {id(t) for t in taken}
     for c in merged:
-        if c in taken or all(used[c.start:c.end]):
+        if id(c) in kept or all(used[c.start:c.end]):
             continue
         hits = [t for t in taken if t.start < c.end and c.start < t.end]
         if not hits:
