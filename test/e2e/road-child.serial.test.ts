@@ -2,42 +2,15 @@
 // network namespace): enrolled through the wizard's channels against both stand-ins, started again in
 // child mode, a quit and a stop refused without a parent, one prompt masked and one blocked, and every
 // setting put back once the parent's proof paid for the stop. Serial: the whole application runs.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { childProblems, promptText, type ChildRoadResult } from './road-child.js';
-import { ROAD_VALUES, ROOT, roadNeeds } from './road-harness.js';
+import { ROAD_VALUES, roadNeeds, runRoadScript } from './road-harness.js';
 
 const needs = roadNeeds();
 
-function road(): Promise<{ code: number | null; out: string; result: ChildRoadResult }> {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qb-road-child-test-')), 'result.json');
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'scripts', 'road.ts'), '--child', '--result', file],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    child.once('exit', (code) => {
-      try {
-        resolve({ code, out, result: JSON.parse(fs.readFileSync(file, 'utf8')) as ChildRoadResult });
-      } catch {
-        reject(new Error(`The road gave no result (${code}):\n${out}`));
-      } finally {
-        fs.rmSync(path.dirname(file), { recursive: true, force: true });
-      }
-    });
-  });
-}
-
 describe.skipIf(needs.length > 0)("the road of a child's computer", () => {
   it('enrolled as the child’s computer, it keeps protecting until a parent’s proof stops it', async () => {
-    const { code, out, result } = await road();
+    const { code, out, result } = await runRoadScript<ChildRoadResult>(['--child']);
     expect(childProblems(result, Object.values(ROAD_VALUES)), out).toEqual([]);
     expect(code, out).toBe(0);
 

@@ -33,6 +33,35 @@ export const ROAD_PROMPT =
   `was charged twice. Reach me at ${ROAD_VALUES.EMAIL_ADDRESS} or ${ROAD_VALUES.PHONE_NUMBER}.`;
 
 /** What the machine needs for the road, or null when it has it all. */
+/**
+ * `scripts/road.ts` with these arguments in a process of its own: its exit code, everything it printed, and
+ * the result it wrote. Rejects, with what it printed, when it wrote none.
+ */
+export function runRoadScript<T>(
+  args: readonly string[],
+): Promise<{ code: number | null; out: string; result: T }> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qb-road-run-')), 'result.json');
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts', 'road.ts'), '--result', file, ...args],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    child.stderr?.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    child.once('exit', (code) => {
+      try {
+        resolve({ code, out, result: JSON.parse(fs.readFileSync(file, 'utf8')) as T });
+      } catch {
+        reject(new Error(`The road gave no result (${code}):\n${out}`));
+      } finally {
+        fs.rmSync(path.dirname(file), { recursive: true, force: true });
+      }
+    });
+  });
+}
+
 export function roadNeeds(): string[] {
   const needs: string[] = [];
   if (typeof process.getuid !== 'function' || process.getuid() !== 0)

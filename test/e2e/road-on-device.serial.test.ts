@@ -3,13 +3,12 @@
 // PostgreSQL as an unprivileged user; a prompt is then protected end to end; and a second start after one
 // byte of an installed model changed names the file and installs the model again.
 // Serial: it runs the whole application with its browser, engine and Core.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { onDeviceProblems, type OnDeviceRoadResult } from './road-on-device.js';
-import { ROAD_VALUES, ROOT, roadNeeds } from './road-harness.js';
+import { ROAD_VALUES, ROOT, roadNeeds, runRoadScript } from './road-harness.js';
 
 const needs = roadNeeds();
 const VENV_PYTHON = path.join(ROOT, '.venv', 'bin', 'python');
@@ -29,33 +28,10 @@ beforeAll(() => {
   else expect(staged.status, staged.stderr).toBe(0);
 }, 30 * 60_000);
 
-function road(): Promise<{ code: number | null; out: string; result: OnDeviceRoadResult }> {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qb-road-od-')), 'result.json');
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'scripts', 'road.ts'), '--on-device', '--result', file],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    child.once('exit', (code) => {
-      try {
-        resolve({ code, out, result: JSON.parse(fs.readFileSync(file, 'utf8')) as OnDeviceRoadResult });
-      } catch {
-        reject(new Error(`The road gave no result (${code}):\n${out}`));
-      } finally {
-        fs.rmSync(path.dirname(file), { recursive: true, force: true });
-      }
-    });
-  });
-}
-
 describe.skipIf(needs.length > 0)('the on-device road', () => {
   it('installs and proves the models, starts the Core, protects a prompt, and repairs a changed model', async (ctx) => {
     if (unstaged) ctx.skip(unstaged);
-    const { code, out, result } = await road();
+    const { code, out, result } = await runRoadScript<OnDeviceRoadResult>(['--on-device']);
     expect(onDeviceProblems(result), out).toEqual([]);
     expect(code, out).toBe(0);
     const lines = result.modelLines.join('\n');

@@ -2,41 +2,11 @@
 // namespace): sign-in, protection started through the consent questions, curl following the proxy
 // variables, and the temp home put back by the quit, or by the crash watchdog after a kill -9.
 // Serial: it runs the whole application with its browser and engine.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROAD_VALUES, ROOT, roadNeeds, type RoadResult } from './road-harness.js';
+import { ROAD_VALUES, roadNeeds, type RoadResult, runRoadScript } from './road-harness.js';
 
 const needs = roadNeeds();
-
-function road(args: string[]): Promise<{ code: number | null; out: string; result: RoadResult }> {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qb-road-test-')), 'result.json');
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'scripts', 'road.ts'), '--result', file, ...args],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    child.once('exit', (code) => {
-      try {
-        const result = JSON.parse(fs.readFileSync(file, 'utf8')) as RoadResult;
-        resolve({ code, out, result });
-      } catch {
-        reject(new Error(`The road gave no result (${code}):\n${out}`));
-      } finally {
-        fs.rmSync(path.dirname(file), { recursive: true, force: true });
-      }
-    });
-  });
-}
 
 /** The prompt text the stand-in AI service received last. */
 function sentPrompt(result: RoadResult): string {
@@ -77,7 +47,7 @@ function expectPutBack(result: RoadResult): void {
 
 describe.skipIf(needs.length > 0)('the road of one protected prompt', () => {
   it('a signed-in user is protected end to end, and the quit puts every setting back', async () => {
-    const { code, out, result } = await road([]);
+    const { code, out, result } = await runRoadScript<RoadResult>([]);
     expect(code, out).toBe(0);
     expectProtectedWhileUp(result);
     expect(result.quitCode).toBe(0);
@@ -87,7 +57,7 @@ describe.skipIf(needs.length > 0)('the road of one protected prompt', () => {
   }, 240_000);
 
   it('after kill -9 of the application the crash watchdog repairs the temp home', async () => {
-    const { code, out, result } = await road(['--crash']);
+    const { code, out, result } = await runRoadScript<RoadResult>(['--crash']);
     expect(code, out).toBe(0);
     expectProtectedWhileUp(result);
     expect(result.quitCode).toBeNull();
