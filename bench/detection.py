@@ -4,6 +4,7 @@
 - per kind: labelled values, precision, recall, exact spans, and the leak rate (the share of labelled values
   that still stand verbatim in the masked text, masked by the engine's vault);
 - the same for the held-out part, which was not used to tune the rules;
+- the share of prompts about nobody (corpus/harmless*.txt) that reach the service changed, tuning and held out;
 - speed: rules-only detection of a 2 KB prompt (median ms), the model's load time, the time the model adds
   per 2 KB of new text (median), and what it adds for text already analysed.
 
@@ -58,6 +59,19 @@ def table(title: str, cases, notes: bool) -> dc.Tally:
     return tot
 
 
+def harmless(title: str, notes: bool) -> None:
+    """The share of prompts about nobody that reach the service changed, per part of the harmless corpus."""
+    print(f"\n{title}: prompts with no private person's data changed (target: at most 2% of the held-out part)")
+    for name, path in (("tuning", dc.HARMLESS), ("held out", dc.HARMLESS_HELD_OUT)):
+        cases = dc.load(path)
+        vault = Vault(SurrogateMaker(b"b" * 32))
+        changed = dc.altered(cases, lambda text, ctx: vault.mask(text, ctx))
+        print(f"  {name:9s} {len(changed):3d} of {len(cases):3d} changed = {len(changed) / max(1, len(cases)):.1%}")
+        if notes:
+            for ln in changed:
+                print("   ", ln)
+
+
 def prompt_2kb(i: int) -> str:
     base = (f"Please draft a letter to my landlord, case {i}. My name is Dana Whitfield and I live at "
             "418 Larkspur Avenue, Apt 2C, Portland, OR 97214. You can reach me at dana.w@example.org or "
@@ -95,6 +109,7 @@ def main() -> int:
     d.clear_caches()
     table("rules alone: corpus", dev, args.notes)
     table("rules alone: held out", held, args.notes)
+    harmless("rules alone", args.notes)
     d.clear_caches()
     rules = median_ms(lambda i: d.detect(prompt_2kb(i)), args.rounds)
     print(f"\nspeed, rules alone: {rules:.2f} ms median per 2 KB prompt (new text each time)")
@@ -117,6 +132,7 @@ def main() -> int:
           f"(checks the files' SHA-256, opens the int8 ONNX graph)")
     table(f"rules + {spec.name}: corpus", dev, args.notes)
     table(f"rules + {spec.name}: held out", held, args.notes)
+    harmless(f"rules + {spec.name}", args.notes)
     d.clear_caches()
     offset = 10_000
     with_model = median_ms(lambda i: d.detect(prompt_2kb(offset + i)), args.rounds)

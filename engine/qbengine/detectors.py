@@ -13,6 +13,7 @@ import threading
 from collections import OrderedDict
 from dataclasses import dataclass, replace
 
+from . import public
 from . import recognizers as _rec
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PLACES, fold, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
 from .places import PLACE_NAMES
@@ -197,6 +198,7 @@ def _base(text: str, use_model: bool = True) -> tuple[Candidate, ...]:
         found.extend(rec.find(doc))  # the model recogniser raises when the model has no answer in time
     _context.apply(doc, found)
     found = _places_not_names(text, found)
+    found = _public_figures(text, found)
     _personal_places(text, found)
     got = tuple(found)
     if doc.complete:
@@ -236,14 +238,29 @@ def _places_not_names(text: str, found: list[Candidate]) -> list[Candidate]:
     return out
 
 
+# Ways to reach or pay someone: a text that holds one is about that person, whatever it asks.
+_REACH_KINDS = frozenset({EMAIL, PHONE, ADDRESS, STREET_ADDRESS, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT})
+
+
+def _public_figures(text: str, found: list[Candidate]) -> list[Candidate]:
+    """Drops the names of public figures named in a question about them ("Who was Simón Bolívar?")."""
+    if not any(c.type == PERSON for c in found):
+        return found
+    asked = not any(c.type in _REACH_KINDS and c.score >= THRESHOLD for c in found)
+    return [c for c in found if c.type != PERSON or not public.is_public(text, c.start, c.end, asked)]
+
+
 # In a text about a person (a name, a way to reach them, a number of theirs, or the writer speaking of
 # themselves) the places and organisations named are theirs: where they live, work, bank, study or travel.
 _PERSONAL_KINDS = frozenset({PERSON, EMAIL, PHONE, ADDRESS, STREET_ADDRESS, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT,
                              DOB})
 _FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|our|us|ich|mein\w*|wir|unser\w*|je|"
-                           r"mon|ma|mes|nous|notre|nos|yo|mi|mis|nosotros|nuestr\w+|jeg|min|mitt|vi|vår\w*|jag|io|"
+                           r"mon|ma|nous|notre|nos|yo|mi|mis|nosotros|nuestr\w+|jeg|min|mitt|vi|vår\w*|jag|io|"
                            r"mio|mia|noi|nostr\w+|eu|meu|minha|nós|nosso|nossa|ik|mijn|wij|ons|onze|ja|mój|moja|"
-                           r"moje|my|nasz\w*|minä|minun|me|meidän)\b", re.IGNORECASE)
+                           r"moje|my|nasz\w*|minä|minun|me|meidän|"
+                           # Spanish leaves the pronoun out: the verb says who
+                           r"tengo|necesito|quiero|vivo|soy|estoy|trabajo|pagué|compré|envié|transferí|recibí|"
+                           r"debo|nací|llamé|viajo|viajé)\b", re.IGNORECASE)
 _PLACE_SURE = 0.75
 # Words that may stand in lower case inside the name of a place or an organisation.
 _NAME_JOINERS = frozenset("of the and de del la las los le les du des der die das den für y e et i di da do dos "
@@ -316,13 +333,52 @@ def _personal_places(text: str, found: list[Candidate]) -> None:
     model_other = [c for c in found if c.source in ("model", "organisation_name") and c.type in (LOCATION, ORGANIZATION)
                    and c.score < THRESHOLD and c.prob >= _PLACE_SURE and _plausible_place(text[c.start:c.end], c.prob)
                    and not _THEIRS.search(text, max(0, c.start - 8), c.start)]
-    personal = any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD for c in found) or \
-        _FIRST_PERSON.search(text) is not None
-    if not personal:
+    if not _about_someone(text, found):
         return
     for c in model_other:
         c.score = THRESHOLD + 0.05
     found.extend(_known_towns(text, found))
+
+
+def _about_someone(text: str, found: list[Candidate]) -> bool:
+    """Whether the text is about a person: a name or a way to reach them found, or the writer speaking of
+    themselves."""
+    if any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD for c in found):
+        return True
+    if _FIRST_PERSON.search(text) is None:
+        return False
+    return _FIRST_PERSON.search(_context.not_self(text)) is not None
+
+
+def _general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
+    """A text about nobody keeps its amounts, places and organisations, and the dates of a question about the
+    calendar or of history: "How many days between 3 March and 17 June?" asks about the calendar, and a
+    changed date changes the answer."""
+    if hint or not any(c.type in _GENERAL_KINDS for c in kept) or _about_someone(text, kept):
+        return kept
+    calendar = _CALENDAR_QUESTION.search(text) is not None
+    return [c for c in kept if c.type not in _GENERAL_KINDS or
+            c.type in (DATE, DOB) and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
+            and not _literal(text, c)]
+
+
+def _literal(text: str, c: Candidate) -> bool:
+    """A date written as a literal of code or a query: new Date("2024-03-10"), WHERE day >= '2023-01-01'."""
+    return text[c.start - 1:c.start] in ("'", '"') and text[c.end:c.end + 1] == text[c.start - 1] and \
+        re.search(r"[(=<>,\[]\s*$|\b(?:and|between|in|values)\s+$", text[max(0, c.start - 20):c.start - 1],
+                  re.IGNORECASE) is not None
+
+
+_GENERAL_KINDS = frozenset({DATE, DOB, AMOUNT, LOCATION, ORGANIZATION})
+_CALENDAR_QUESTION = re.compile(
+    r"\b(?:how\s+many\s+(?:days|weeks|months|years|working\s+days|business\s+days)|day\s+of\s+the\s+week|weekday|"
+    r"what\s+(?:date|day)\s+(?:is|was|will)|(?:days|weeks|months)\s+(?:after|before|between|from|until|since)|"
+    r"convert|format|leap\s+year|valid\s+date|calendar\s+order|chronological|which\s+quarter|quarter\s+does|"
+    r"iso\s+week|week\s+number|cu[aá]nt[oa]s\s+(?:d[ií]as|semanas|meses|años)|d[ií]a\s+de\s+la\s+semana|"
+    r"qu[eé]\s+(?:fecha|d[ií]a)\s+(?:es|fue|ser[aá]|cae)|(?:d[ií]as|semanas)\s+(?:despu[eé]s|antes|entre)|"
+    r"a[nñ]o\s+bisiesto|formato|trimestre|ordena)", re.IGNORECASE)
+# A year of the last century in a text about nobody: a date of history ("the Wall fell on 9 November 1989").
+_HISTORIC_YEAR = re.compile(r"\b1[0-9]\d\d\b")
 
 
 def _greeting(span: str) -> bool:
@@ -360,17 +416,30 @@ def analyse(text: str, context=None) -> list[Candidate]:
     if not text:
         return []
     hint = _context_words(context) if context else frozenset()
-    key = (text, hint)
+    financial = _financial_on()
+    key = (text, hint, financial)
     got = _RESULTS.get(key)
     if got is not None:
         return got
     found = _base(text)
     known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | hint
     every = list(found) + _mentions(_doc(text), known, list(found))
-    kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)]
-    got = resolve(kept)
+    kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)
+            and (financial or c.type != AMOUNT)]
+    got = resolve(_general(text, kept, hint))
     _RESULTS.put(key, got)
     return got
+
+
+def _financial_on() -> bool:
+    """The account's financial surrogates switch: with it off, amounts go as written (dates and account
+    numbers stay masked)."""
+    try:
+        from .settings_files import current
+
+        return current().financial_surrogates
+    except Exception:  # noqa: BLE001 - a settings file that cannot be read keeps the default: on
+        return True
 
 
 def detect(text: str, context=None) -> list[Entity]:

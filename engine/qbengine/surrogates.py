@@ -134,6 +134,10 @@ class SurrogateMaker:
     def __init__(self, secret: bytes):
         self._secret = secret
 
+    @property
+    def secret(self) -> bytes:
+        return self._secret
+
     def _rng(self, kind: str, original: str, attempt: int) -> random.Random:
         mac = hmac.new(self._secret, f"{kind}\x00{original}\x00{attempt}".encode(), hashlib.sha256).digest()
         return random.Random(int.from_bytes(mac[:16], "big"))

@@ -14,6 +14,7 @@ import threading
 from collections import OrderedDict
 from dataclasses import dataclass
 
+from . import dateshift
 from . import detectors as d
 from .surrogates import SurrogateMaker, person_role
 
@@ -30,6 +31,16 @@ _CONTEXT = 16
 # A surrogate counts only where it is not part of a longer word or number (the detectors' rule too).
 _bounded = d._bounded
 _same_class = d._same_class
+
+
+def _month_first() -> bool:
+    """Numeric dates that could be read either way are month first where the user's region writes them so."""
+    try:
+        from .settings_files import current
+
+        return current().region in ("US", "PH", "FM", "PW", "MH")
+    except Exception:  # noqa: BLE001 - day first, as most of the world writes
+        return False
 
 
 @dataclass
@@ -271,6 +282,7 @@ class Memory:
         self.seen: set[str] = set()
         self.keys: dict[str, None] = {}  # the names it is found by, oldest first
         self.matchers: list[tuple[tuple, int]] = []  # (layers, pairs) of its latest turns, for reuse
+        self.weeks = 1  # how far its dates move; set by the vault from the conversation's name
 
     def __len__(self) -> int:
         return len(self.forward)
@@ -386,6 +398,11 @@ class Scope:
         vault = self._vault
         with vault._lock:
             mem = self._memory
+            if kind in (d.DATE, d.DOB):
+                moved = self._moved_date(original, forbidden)
+                if moved is not None:
+                    self._add(key, moved)
+                    return moved
             # The conversation's earlier choice first, so a value keeps its surrogate from turn to turn.
             preferred = mem.forward.get(key) if mem is not None else None
             if preferred is not None and self._free(preferred, key, forbidden):
@@ -399,6 +416,17 @@ class Scope:
                     cand = f"{original}-{len(self._reverse)}"
             self._add(key, cand)
             return cand
+
+    def _moved_date(self, original: str, forbidden: str) -> str | None:
+        """The date moved by the conversation's weeks; a year further each try while that is taken."""
+        weeks = self._memory.weeks if self._memory is not None else self._vault.weeks("")
+        for attempt in range(4):
+            cand = dateshift.shift(original, weeks + 52 * attempt * (1 if weeks > 0 else -1), _month_first())
+            if cand is None or cand == original:
+                return None
+            if self._free(cand, (d.DATE, original), forbidden):
+                return cand
+        return None
 
     def _add(self, key: tuple[str, str], sur: str) -> None:
         self._forward[key] = sur
@@ -476,10 +504,15 @@ class Vault:
             mem = self._by_key.get(conversation)
             if mem is None:
                 mem = Memory()
+                mem.weeks = self.weeks(conversation)
                 self._attach(mem, conversation)
             else:
                 self._memories.move_to_end(id(mem))
             return Scope(self, mem, inherit)
+
+    def weeks(self, conversation: str) -> int:
+        """How far the dates of `conversation` move."""
+        return dateshift.weeks_for(self._maker.secret, conversation)
 
     def link(self, key: str, scope: Scope) -> None:
         """A later request that names `key` (an answer's id) continues the conversation of `scope`."""

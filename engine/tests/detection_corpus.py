@@ -184,3 +184,23 @@ def totals(tallies: dict[str, Tally]) -> Tally:
         t.leaked += v.leaked
         t.labelled += v.labelled
     return t
+
+
+# Prompts with no private person's data in them: they must reach the service as written. The held-out part was
+# written after the rules were tuned on the other.
+HARMLESS = os.path.join(HERE, "corpus", "harmless.txt")
+HARMLESS_HELD_OUT = os.path.join(HERE, "corpus", "harmless_heldout.txt")
+
+
+def altered(cases: list[Case], mask) -> list[str]:
+    """The prompts that `mask(text, context)` changes, each with what it found: "case: 'value' -> 'surrogate'"."""
+    out = []
+    for case in cases:
+        context = "\n".join(t.text for t in case.turns)
+        for turn in case.turns:
+            masked, reps = mask(turn.text, context)
+            if masked != turn.text:
+                found = ", ".join(f"{r.entity_type} {r.original!r}" for r in reps)
+                out.append(f"{case.name}: {found}")
+                break
+    return out

@@ -82,7 +82,7 @@ def test_a_surrogate_issued_in_one_conversation_is_plain_text_in_another(eng):
 def test_restore_of_protect_is_identity_with_one_engine_serving_many_conversations(eng):
     rng = random.Random(16)
     values = ["John Smith", "Emily", "Mr. Patel", "john.smith@acme.com", "(415) 555-2671", "4111 1111 1111 1111",
-              "123-45-6789", "10.0.0.7", "DE89 3704 0044 0532 0130 00", "Sarah Connor", "Michael"]
+              "123-45-6789", "81.20.0.7", "DE89 3704 0044 0532 0130 00", "Sarah Connor", "Michael"]
     issued: list[str] = []
     for n in range(120):
         words = []

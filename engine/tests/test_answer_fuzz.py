@@ -22,7 +22,7 @@ SEED = 32
 CASES = 2000
 VALUES_BY_KIND = [("PERSON", "John"), ("PERSON", "Smith"), ("PERSON", "Patel"), ("PERSON", "Sarah"),
                   ("EMAIL_ADDRESS", "john.smith@acme.com"), ("PHONE_NUMBER", "(415) 555-2671"),
-                  ("CREDIT_CARD", "4111 1111 1111 1111"), ("US_SSN", "123-45-6789"), ("IP_ADDRESS", "10.0.0.7")]
+                  ("CREDIT_CARD", "4111 1111 1111 1111"), ("US_SSN", "123-45-6789"), ("IP_ADDRESS", "81.20.0.7")]
 VALUES = [o for _, o in VALUES_BY_KIND] + ["John Smith"]
 FILLER = ["hello", "the", "plan", "is", "ok", "and", ",", ".", "(", ")", ":", "-", "\n", "é", "日本", "\t"]
 SEPS = [" ", " ", ", ", "\n", "", ". "]

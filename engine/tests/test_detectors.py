@@ -20,8 +20,8 @@ def kinds(text):
     ("IBAN DE89 3704 0044 0532 0130 00", (d.IBAN, "DE89 3704 0044 0532 0130 00")),
     ("GB82WEST12345698765432", (d.IBAN, "GB82WEST12345698765432")),
     ("ssn 123-45-6789", (d.SSN, "123-45-6789")),
-    ("host 10.0.0.254 down", (d.IP, "10.0.0.254")),
-    ("v6 2001:db8::8a2e:370:7334 up", (d.IP, "2001:db8::8a2e:370:7334")),
+    ("host 81.2.69.254 down", (d.IP, "81.2.69.254")),
+    ("v6 2a00:1450:4001:82b::8a2e up", (d.IP, "2a00:1450:4001:82b::8a2e")),
     ("at 1600 Amphitheatre Parkway, Mountain View, CA 94043", (d.ADDRESS, "1600 Amphitheatre Parkway, Mountain View, CA 94043")),
     ("lives at 42 W 5th Street Apt 3B", (d.ADDRESS, "42 W 5th Street Apt 3B")),
     ("ask Sarah Connor", (d.PERSON, "Sarah Connor")),
@@ -74,7 +74,7 @@ def test_negative(text, kind):
 
 
 def test_spans_never_overlap_and_prefer_specific_kind():
-    text = "Card 4111111111111111 and mail john.smith@acme.com and SSN 123-45-6789 at 10.1.2.3"
+    text = "Card 4111111111111111 and mail john.smith@acme.com and SSN 123-45-6789 at 81.1.2.3"
     ents = d.detect(text)
     for a, b in zip(ents, ents[1:]):
         assert a.end <= b.start

@@ -213,6 +213,11 @@ def test_runners_and_threads_fit_the_machine(cores, want):
     ("Edited text with Names stays as it is.", "Edited text with Names stays as it is."),
     ("Maria \ud800 López", "Maria   López"),
     ("Meet me at the STRASSE cafe", "Meet me at the Strasse cafe"),
+    # Prose of another language whose only capital opens the sentence is edited text: left alone.
+    ("De gemeente heeft besloten dat de nieuwe school in het centrum komt te staan.",
+     "De gemeente heeft besloten dat de nieuwe school in het centrum komt te staan."),
+    ("La reunión con el equipo será el martes en la sala grande del edificio.",
+     "La reunión con el equipo será el martes en la sala grande del edificio."),
 ])
 def test_the_model_reads_names_with_the_case_an_edited_text_gives_them(text, want):
     from qbengine.ner.casing import model_text

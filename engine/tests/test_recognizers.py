@@ -66,7 +66,7 @@ def test_registry_holds_one_of_each_and_refuses_a_second():
     ("phone", "Scores: 9 13 33 81 91 21", None),                               # figures in ones: a table
     ("phone", "order 123 456 789 shipped", None),                              # an order's number
     ("phone", "ITIN 912-34-5678", None),
-    ("ip", "host 10.24.3.17 down", "10.24.3.17"),
+    ("ip", "host 81.24.3.17 down", "81.24.3.17"),
     ("ip", "version 1.2.3.4", None),
     ("email", "mail a.b-c@d.example.org", "a.b-c@d.example.org"),
 ])

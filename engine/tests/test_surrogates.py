@@ -1,3 +1,4 @@
+import ipaddress
 import os
 import random
 import re
@@ -15,8 +16,8 @@ MAKER = SurrogateMaker(b"s" * 32)
 @pytest.mark.parametrize("kind,original", [
     (d.EMAIL, "john.smith@acme.com"), (d.PHONE, "(415) 555-2671"), (d.PHONE, "+44 20 7946 0958"),
     (d.CARD, "4111 1111 1111 1111"), (d.CARD, "378282246310005"), (d.IBAN, "DE89 3704 0044 0532 0130 00"),
-    (d.IBAN, "GB82WEST12345698765432"), (d.SSN, "123-45-6789"), (d.IP, "192.168.1.20"), (d.IP, "8.8.8.8"),
-    (d.IP, "2001:db8::1"), (d.ADDRESS, "1600 Amphitheatre Parkway, Mountain View, CA 94043"),
+    (d.IBAN, "GB82WEST12345698765432"), (d.SSN, "123-45-6789"),
+    (d.ADDRESS, "1600 Amphitheatre Parkway, Mountain View, CA 94043"),
 ])
 def test_surrogate_is_detected_as_the_same_kind(kind, original):
     for attempt in range(5):
@@ -25,10 +26,20 @@ def test_surrogate_is_detected_as_the_same_kind(kind, original):
         assert [e.type for e in d.detect(sur)] == [kind], sur
 
 
+@pytest.mark.parametrize("original,version", [("81.2.69.142", 4), ("93.184.216.34", 4), ("10.24.3.17", 4),
+                                              ("2a00:1450:4001:82b::200e", 6)])
+def test_an_address_surrogate_is_of_its_family_and_routes_nowhere(original, version):
+    # A public address is never swapped for another public one: that would point at somebody else.
+    for attempt in range(5):
+        sur = ipaddress.ip_address(MAKER.make(d.IP, original, attempt))
+        assert sur.version == version and str(sur) != original
+        assert not sur.is_global or sur in ipaddress.ip_network("100.64.0.0/10"), sur
+
+
 @pytest.mark.parametrize("kind,original,before", [
     (d.DATE, "12 March 2024", "on "), (d.DATE, "02/06/2016", "on "), (d.DATE, "2024-03-12", "on "),
     (d.DATE, "March 2024", "since "), (d.DATE, "15 de mayo", "el "),
-    (d.AMOUNT, "$1,200.50", "I paid "), (d.AMOUNT, "1.200,00 €", "it was "), (d.AMOUNT, "COP 1.500.000", "pagué "),
+    (d.AMOUNT, "$1,200.50", "I paid "), (d.AMOUNT, "1.200,00 €", "I was charged "), (d.AMOUNT, "COP 1.500.000", "pagué "),
     (d.ACCOUNT, "12345678", "account number "), (d.ACCOUNT, "12-34-56", "sort code "),
     (d.STREET_ADDRESS, "Calle Mayor 12, 28013 Madrid", "Vivo en "),
     (d.STREET_ADDRESS, "ul. Długa 14, 80-827 Gdańsk", "mieszkam przy "),

@@ -33,6 +33,20 @@ function setup(overrides: Partial<PrivacySettingsFileDeps> = {}) {
 
 describe('reading', () => {
   it.each([
+    ['{"version":1,"settings":{"financialSurrogatesEnabled":false}}', false],
+    ['{"version":1,"settings":{"financialSurrogatesEnabled":true}}', true],
+    ['{"version":1,"settings":{"financialSurrogatesEnabled":"false"}}', true],
+    ['{"version":1,"settings":{"pdfProtectionEnabled":true}}', true],
+    ['not json', true],
+  ])('%s reads as financial surrogates %s: amounts stay masked unless stored false', (text, on) => {
+    const { privacy, put, raw } = setup();
+    put(text);
+    expect(privacy.readFinancialSurrogatesEnabled()).toBe(on);
+    expect(privacy.writePrivacySettings({ pdfProtectionEnabled: true })).toBe(true);
+    expect(JSON.parse(raw()).settings.financialSurrogatesEnabled).toBe(on);
+  });
+
+  it.each([
     ['{"version":1,"settings":{"pdfProtectionEnabled":true,"pptxProtectionEnabled":true}}', true, true],
     ['{"version":1,"settings":{"pdfProtectionEnabled":true}}', true, false],
     ['{"version":1,"settings":{"pdfProtectionEnabled":"true","pptxProtectionEnabled":1}}', false, false],
@@ -44,15 +58,24 @@ describe('reading', () => {
   ])('%s reads as pdf %s and pptx %s', (text, pdf, pptx) => {
     const { privacy, put } = setup();
     put(text);
-    expect(privacy.readPrivacySettings()).toEqual({ pdfProtectionEnabled: pdf, pptxProtectionEnabled: pptx });
+    expect(privacy.readPrivacySettings()).toEqual({
+      pdfProtectionEnabled: pdf,
+      pptxProtectionEnabled: pptx,
+      financialSurrogatesEnabled: true,
+    });
   });
 
   it('a missing file reads as both off', () => {
     expect(setup().privacy.readPrivacySettings()).toEqual({
       pdfProtectionEnabled: false,
       pptxProtectionEnabled: false,
+      financialSurrogatesEnabled: true,
     });
-    expect(parsePrivacySettings(null)).toEqual({ pdfProtectionEnabled: false, pptxProtectionEnabled: false });
+    expect(parsePrivacySettings(null)).toEqual({
+      pdfProtectionEnabled: false,
+      pptxProtectionEnabled: false,
+      financialSurrogatesEnabled: true,
+    });
   });
 });
 
@@ -62,7 +85,7 @@ describe('writing', () => {
     put('{"version":1,"extra":5,"settings":{"pptxProtectionEnabled":true,"old":true}}');
     expect(privacy.writePrivacySettings({ pdfProtectionEnabled: true })).toBe(true);
     expect(raw()).toBe(
-      '{\n  "version": 1,\n  "settings": {\n    "pdfProtectionEnabled": true,\n    "pptxProtectionEnabled": true\n  }\n}',
+      '{\n  "version": 1,\n  "settings": {\n    "pdfProtectionEnabled": true,\n    "pptxProtectionEnabled": true,\n    "financialSurrogatesEnabled": true\n  }\n}',
     );
   });
 
@@ -71,19 +94,19 @@ describe('writing', () => {
       'PDF keeps a stored PowerPoint true',
       { pptxProtectionEnabled: true },
       { pdfProtectionEnabled: true },
-      { pdfProtectionEnabled: true, pptxProtectionEnabled: true },
+      { pdfProtectionEnabled: true, pptxProtectionEnabled: true, financialSurrogatesEnabled: true },
     ],
     [
       'PowerPoint keeps a stored PDF true',
       { pdfProtectionEnabled: true },
       { pptxProtectionEnabled: false },
-      { pdfProtectionEnabled: true, pptxProtectionEnabled: false },
+      { pdfProtectionEnabled: true, pptxProtectionEnabled: false, financialSurrogatesEnabled: true },
     ],
     [
       'non-boolean values are ignored',
       { pdfProtectionEnabled: true },
       { pdfProtectionEnabled: 'false', other: true },
-      { pdfProtectionEnabled: true, pptxProtectionEnabled: false },
+      { pdfProtectionEnabled: true, pptxProtectionEnabled: false, financialSurrogatesEnabled: true },
     ],
   ])('writing one switch: %s', (_label, before, patch, after) => {
     const { privacy } = setup();
@@ -96,7 +119,11 @@ describe('writing', () => {
     const { privacy, put, raw } = setup();
     put('{"version":1,"settings":{"pdfProtectionEnabled":"true"}}');
     privacy.writePrivacySettings({ pptxProtectionEnabled: true });
-    expect(JSON.parse(raw()).settings).toEqual({ pdfProtectionEnabled: false, pptxProtectionEnabled: true });
+    expect(JSON.parse(raw()).settings).toEqual({
+      pdfProtectionEnabled: false,
+      pptxProtectionEnabled: true,
+      financialSurrogatesEnabled: true,
+    });
   });
 
   it('writes the PDF switch on only for exactly true', () => {
@@ -148,7 +175,11 @@ describe('start-up', () => {
     privacy.initPrivacySettings();
     expect(JSON.parse(raw())).toEqual({
       version: 1,
-      settings: { pdfProtectionEnabled: false, pptxProtectionEnabled: false },
+      settings: {
+        pdfProtectionEnabled: false,
+        pptxProtectionEnabled: false,
+        financialSurrogatesEnabled: true,
+      },
     });
     expect(env.QUILLBROOK_SETTINGS_FILE).toBe(file);
   });
@@ -157,9 +188,17 @@ describe('start-up', () => {
     const { privacy, raw, put } = setup();
     put('{"version":1,"settings":{"pptxProtectionEnabled":true}}');
     privacy.initPrivacySettings();
-    expect(JSON.parse(raw()).settings).toEqual({ pdfProtectionEnabled: false, pptxProtectionEnabled: true });
+    expect(JSON.parse(raw()).settings).toEqual({
+      pdfProtectionEnabled: false,
+      pptxProtectionEnabled: true,
+      financialSurrogatesEnabled: true,
+    });
     put('{ damaged');
     privacy.initPrivacySettings();
-    expect(JSON.parse(raw()).settings).toEqual({ pdfProtectionEnabled: false, pptxProtectionEnabled: false });
+    expect(JSON.parse(raw()).settings).toEqual({
+      pdfProtectionEnabled: false,
+      pptxProtectionEnabled: false,
+      financialSurrogatesEnabled: true,
+    });
   });
 });

@@ -1,6 +1,7 @@
-// The privacy settings file: the two file-protection switches the engine polls before it reads any
-// upload (PDF and PowerPoint). The main process is its only writer; every write replaces the whole
-// document atomically, so the engine sees either the old or the new one.
+// The privacy settings file: the switches the engine polls, the two file-protection ones before it
+// reads any upload (PDF and PowerPoint), and the account's financial surrogates before it masks an
+// amount. The main process is its only writer; every write replaces the whole document atomically, so
+// the engine sees either the old or the new one.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../contracts/logger.js';
@@ -8,7 +9,11 @@ import { errorText } from '../lib/errors.js';
 import { writeFileAtomic } from './atomic-file.js';
 
 export const PRIVACY_SETTINGS_VERSION = 1;
-export const PRIVACY_SETTING_KEYS = ['pdfProtectionEnabled', 'pptxProtectionEnabled'] as const;
+export const PRIVACY_SETTING_KEYS = [
+  'pdfProtectionEnabled',
+  'pptxProtectionEnabled',
+  'financialSurrogatesEnabled',
+] as const;
 export type PrivacySettingKey = (typeof PRIVACY_SETTING_KEYS)[number];
 export type PrivacySettings = Record<PrivacySettingKey, boolean>;
 export const PRIVACY_SETTINGS_ENV = 'QUILLBROOK_SETTINGS_FILE';
@@ -16,7 +21,14 @@ export const PRIVACY_SETTINGS_ENV = 'QUILLBROOK_SETTINGS_FILE';
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** A switch is on only when its stored value is exactly true; anything unreadable reads as off. */
+// Amounts are masked unless the account turned that off: this switch is off only when stored false.
+const ON_UNLESS_FALSE: ReadonlySet<PrivacySettingKey> = new Set(['financialSurrogatesEnabled']);
+
+const switchValue = (key: PrivacySettingKey, value: unknown): boolean =>
+  ON_UNLESS_FALSE.has(key) ? value !== false : value === true;
+
+/** A file-protection switch is on only when its stored value is exactly true; anything unreadable
+ * reads as off. The financial switch reads the other way round: on unless stored false. */
 export function parsePrivacySettings(text: string | null): PrivacySettings {
   let settings: unknown;
   try {
@@ -26,13 +38,15 @@ export function parsePrivacySettings(text: string | null): PrivacySettings {
   }
   const source = isRecord(settings) ? settings : {};
   return Object.fromEntries(
-    PRIVACY_SETTING_KEYS.map((key) => [key, source[key] === true]),
+    PRIVACY_SETTING_KEYS.map((key) => [key, switchValue(key, source[key])]),
   ) as PrivacySettings;
 }
 
-/** The whole document, both switches as booleans, in their order. */
+/** The whole document, every switch as a boolean, in their order. */
 export function privacySettingsDocument(settings: PrivacySettings): string {
-  const ordered = Object.fromEntries(PRIVACY_SETTING_KEYS.map((key) => [key, settings[key] === true]));
+  const ordered = Object.fromEntries(
+    PRIVACY_SETTING_KEYS.map((key) => [key, switchValue(key, settings[key])]),
+  );
   return JSON.stringify({ version: PRIVACY_SETTINGS_VERSION, settings: ordered }, null, 2);
 }
 
@@ -56,6 +70,7 @@ export interface PrivacySettingsFile {
   /** Applies the boolean keys of the patch over the stored switches; true when the new file is in place. */
   writePrivacySettings(patch: unknown): boolean;
   writePdfProtectionEnabled(value: unknown): boolean;
+  readFinancialSurrogatesEnabled(): boolean;
   /** Start-up: publishes the path for engine-side children, then rewrites the file from itself. */
   initPrivacySettings(): void;
 }
@@ -103,6 +118,7 @@ export function createPrivacySettingsFile(deps: PrivacySettingsFileDeps): Privac
     readPptxProtectionEnabled: () => readPrivacySettings().pptxProtectionEnabled,
     writePrivacySettings,
     writePdfProtectionEnabled: (value) => writePrivacySettings({ pdfProtectionEnabled: value === true }),
+    readFinancialSurrogatesEnabled: () => readPrivacySettings().financialSurrogatesEnabled,
     initPrivacySettings() {
       try {
         env[PRIVACY_SETTINGS_ENV] = deps.path();

@@ -171,6 +171,7 @@ describe('the start-up reconcile on real files', () => {
     expect(privacy.readPrivacySettings()).toEqual({
       pdfProtectionEnabled: after,
       pptxProtectionEnabled: true,
+      financialSurrogatesEnabled: true,
     });
   });
 
@@ -227,6 +228,39 @@ describe('the start-up reconcile on real files', () => {
   });
 });
 
+describe('financial surrogates reach the engine through the privacy settings file', () => {
+  it('writes the switch once the account took it, in both directions', async () => {
+    const { privacy, sync } = await setup();
+    await sync.updateSurrogateSettings({ financialSurrogatesEnabled: false });
+    expect(api.accountSettings(EMAIL).surrogate.financialSurrogatesEnabled).toBe(false);
+    expect(privacy.readFinancialSurrogatesEnabled()).toBe(false);
+    await sync.updateSurrogateSettings({ financialSurrogatesEnabled: true });
+    expect(privacy.readFinancialSurrogatesEnabled()).toBe(true);
+  });
+
+  it('leaves the file as it was when the account refuses the change', async () => {
+    const { privacy, sync } = await setup();
+    api.addFault({ route: ROUTE, kind: 'status', status: 500, message: 'Database unavailable' });
+    expect(await sync.updateSurrogateSettings({ financialSurrogatesEnabled: false })).toEqual({
+      error: 'Database unavailable',
+    });
+    expect(privacy.readFinancialSurrogatesEnabled()).toBe(true);
+  });
+
+  it.each(['getSurrogateSettings', 'reconcilePdfProtectionFromAccount'] as const)(
+    'follows the account value that %s reads',
+    async (read) => {
+      const { privacy, sync } = await setup();
+      api.setAccountSettings(EMAIL, { surrogate: { financialSurrogatesEnabled: false }, stored: {} });
+      await sync[read]();
+      expect(privacy.readFinancialSurrogatesEnabled()).toBe(false);
+      api.setAccountSettings(EMAIL, { surrogate: { financialSurrogatesEnabled: true }, stored: {} });
+      await sync[read]();
+      expect(privacy.readFinancialSurrogatesEnabled()).toBe(true);
+    },
+  );
+});
+
 describe('update-surrogate-settings', () => {
   it('writes PowerPoint alone to the file, sends nothing and answers success with it', async () => {
     const { privacy, sync } = await setup();
@@ -267,6 +301,7 @@ describe('update-surrogate-settings', () => {
     expect(privacy.readPrivacySettings()).toEqual({
       pdfProtectionEnabled: true,
       pptxProtectionEnabled: true,
+      financialSurrogatesEnabled: true,
     });
     expect(api.accountSettings(EMAIL).surrogate.pdfProtectionEnabled).toBe(true);
   });
@@ -283,6 +318,7 @@ describe('update-surrogate-settings', () => {
     expect(privacy.readPrivacySettings()).toEqual({
       pdfProtectionEnabled: true,
       pptxProtectionEnabled: true,
+      financialSurrogatesEnabled: true,
     });
     expect(api.accountSettings(EMAIL).surrogate.pdfProtectionEnabled).toBe(false);
   });

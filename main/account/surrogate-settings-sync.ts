@@ -1,7 +1,8 @@
 // The account's surrogate settings and the file-protection switches. PDF protection belongs to the
 // account and the privacy settings file keeps a local copy under a strict rule: a true from the
 // account is always taken, a false only when the account proves it stored it. PowerPoint protection
-// belongs to this computer and is never sent.
+// belongs to this computer and is never sent. Financial surrogates belong to the account alone: the
+// file follows every value the account answers, so the engine masks amounts as the account says.
 import type { Logger } from '../contracts/logger.js';
 import { errorText } from '../lib/errors.js';
 import { CONTROL_API_READ_TIMEOUT_MS, type ApiFetch } from './api-fetch.js';
@@ -91,6 +92,7 @@ export function createSurrogateSettings(deps: SurrogateSettingsDeps) {
       log.info('PDF protection reconcile: the session changed meanwhile; nothing written');
       return;
     }
+    followFinancial(isRecord(reply) ? reply.data : undefined);
     const decision = pdfReconcileDecision(
       privacy.readPdfProtectionEnabled(),
       isRecord(reply) ? reply.data : undefined,
@@ -103,11 +105,20 @@ export function createSurrogateSettings(deps: SurrogateSettingsDeps) {
     privacy.writePdfProtectionEnabled(decision.value);
   }
 
+  /** The account's financial switch into the file when it differs from it. */
+  function followFinancial(data: unknown): void {
+    const value = isRecord(data) ? data.financialSurrogatesEnabled : undefined;
+    if (typeof value !== 'boolean' || value === privacy.readFinancialSurrogatesEnabled()) return;
+    log.info(`Financial surrogates set ${value ? 'on' : 'off'} from the account`);
+    privacy.writePrivacySettings({ financialSurrogatesEnabled: value });
+  }
+
   async function getSurrogateSettings(): Promise<unknown> {
     const pptxProtectionEnabled = privacy.readPptxProtectionEnabled();
     try {
       const reply = await deps.apiFetch(SURROGATE_SETTINGS_ROUTE);
       if (!isRecord(reply)) return { pptxProtectionEnabled };
+      followFinancial(isRecord(reply.data) ? reply.data : reply);
       if (isRecord(reply.data)) return { ...reply, data: { ...reply.data, pptxProtectionEnabled } };
       return { ...reply, pptxProtectionEnabled };
     } catch (error) {
@@ -136,7 +147,16 @@ export function createSurrogateSettings(deps: SurrogateSettingsDeps) {
       privacy.writePdfProtectionEnabled(patch.pdfProtectionEnabled);
     }
     try {
-      return await deps.apiFetch(SURROGATE_SETTINGS_ROUTE, { method: 'PUT', body: JSON.stringify(patch) });
+      const reply = await deps.apiFetch(SURROGATE_SETTINGS_ROUTE, {
+        method: 'PUT',
+        body: JSON.stringify(patch),
+      });
+      // The engine follows the financial switch once the account has taken it.
+      if (typeof patch.financialSurrogatesEnabled === 'boolean' && isRecord(reply) && !('error' in reply)) {
+        const data = isRecord(reply.data) ? reply.data : {};
+        followFinancial(typeof data.financialSurrogatesEnabled === 'boolean' ? data : patch);
+      }
+      return reply;
     } catch (error) {
       log.warn(`update-surrogate-settings failed: ${errorText(error)}`);
       return { error: errorText(error) };

@@ -209,11 +209,23 @@ describe('memory settings round-trip', () => {
 describe('file protection round-trip', () => {
   it('a PDF toggle goes to the privacy file and the account; PowerPoint stays local', async () => {
     const { call, privacyFile } = await wired();
-    await call('update-surrogate-settings', { pdfProtectionEnabled: true, pptxProtectionEnabled: true });
-    expect(privacyFile().settings).toEqual({ pdfProtectionEnabled: true, pptxProtectionEnabled: true });
+    await call('update-surrogate-settings', {
+      pdfProtectionEnabled: true,
+      pptxProtectionEnabled: true,
+      financialSurrogatesEnabled: true,
+    });
+    expect(privacyFile().settings).toEqual({
+      pdfProtectionEnabled: true,
+      pptxProtectionEnabled: true,
+      financialSurrogatesEnabled: true,
+    });
     expect(api.accountSettings(EMAIL).surrogate.pdfProtectionEnabled).toBe(true);
     const reply = (await call('get-surrogate-settings')) as { data: Record<string, unknown> };
-    expect(reply.data).toMatchObject({ pdfProtectionEnabled: true, pptxProtectionEnabled: true });
+    expect(reply.data).toMatchObject({
+      pdfProtectionEnabled: true,
+      pptxProtectionEnabled: true,
+      financialSurrogatesEnabled: true,
+    });
     expect(requestsTo(api, '/api/user/surrogate-settings', 'PUT')).toHaveLength(1);
   });
 

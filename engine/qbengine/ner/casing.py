@@ -13,6 +13,7 @@ from __future__ import annotations
 import re
 
 from ..names import AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, SURNAMES, fold
+from ..recognizers.base import is_english
 
 _WORD = re.compile(r"[^\W\d_]+(?:['’][^\W\d_]+)?")
 _LONE_SURROGATE = re.compile("[\ud800-\udfff]")
@@ -49,9 +50,12 @@ def model_text(text: str) -> str:
         pos = m.end()
     if not words:
         return text
-    # Written in lower case: no word but "I" and the first of a sentence begins with a capital.
+    # Written in lower case: no word but "I" and the first of a sentence begins with a capital. Only in
+    # English: the word lists that tell a name from a word are English ones, and in Dutch or Spanish a
+    # sentence whose only capital is its first letter is ordinary prose, whose words would become names.
     lower_text = len(words) >= 3 and not any(
-        m.group()[0].isupper() and not start and m.group() not in _PRONOUN_I for m, start in words)
+        m.group()[0].isupper() and not start and m.group() not in _PRONOUN_I for m, start in words) \
+        and is_english(text)
     # Written in capitals: most words are; then short words are recased too, but known acronyms stay.
     caps = sum(1 for m, _ in words if m.group().isupper() and len(m.group()) > 1)
     shortest = 2 if len(words) >= 3 and caps >= 0.6 * len(words) else _MIN_CAPS

@@ -267,6 +267,12 @@ class SegmentedAddressRecognizer(Recognizer):
             yield self.hit(m.start(), m.end(), STREET_ADDRESS, 0.8)
 
 
+# Capitals of a query, not of an address: "ROWS BETWEEN 2 PRECEDING AND CURRENT ROW".
+_SQL_WORDS = frozenset("SELECT FROM WHERE BETWEEN PRECEDING FOLLOWING CURRENT ROWS ROW UNBOUNDED OVER PARTITION "
+                       "ORDER GROUP JOIN LIMIT OFFSET INSERT VALUES UPDATE DELETE NULL HAVING UNION DESC ASC "
+                       "INTERVAL".split())
+
+
 @register
 class RecasedAddressRecognizer(Recognizer):
     """Addresses written in capitals or in lower case ("4410 CYPRESS BEND DR, SHREVEPORT LA 71105", "22
@@ -284,7 +290,8 @@ class RecasedAddressRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
-        spans = [(m.start(), m.end()) for m in self._caps_run.finditer(text) if sum(c.isalpha() for c in m.group()) >= 6]
+        spans = [(m.start(), m.end()) for m in self._caps_run.finditer(text) if sum(c.isalpha() for c in m.group()) >= 6
+                 and len(_SQL_WORDS.intersection(m.group().split())) < 2]
         spans += [(m.start(), m.end()) for m in self._lower_run.finditer(text)]
         spans += [(m.start(), m.end()) for m in self._lower_street_first.finditer(text)]
         if not spans:

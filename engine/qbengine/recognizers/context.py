@@ -56,6 +56,24 @@ ADDRESSEE = (r"(?:\b(?:ask|tell|call|phone|email|e-mail|text|message|ping|invite
              r"and|or|dear|per|via|for|according\s+to|written\s+by|signed\s+by|patient:?|name:?|"
              r"client:?|student:?|employee:?|applicant:?|contact:?|candidate:?)\s+)")
 
+# First-person words that speak of nobody: "how do I", "help me", "if I invest", "my code".
+GENERIC_SELF = re.compile(
+    r"\b(?:(?:how|what|where|when|why|which)\s+(?:do|can|should|would|could|shall|must)\s+i|(?:can|could|should|do|"
+    r"would|shall|must|may)\s+i|if\s+i|suppose\s+i|say\s+i|when\s+i|(?:help|tell|show|give|teach|explain\s+to|"
+    r"remind|let|get|send|write|make|find)\s+me|dame|dime|ay[uú]dame|expl[ií]came|mu[eé]strame|hazme|"
+    r"(?:my|mi|mis)\s+(?:code|function|query|program|script|app|application|table|database|db|server|test|tests|build|"
+    r"computer|browser|console|laptop|repo|repository|project|project's|component|class|method|loop|regex|config|"
+    r"configuration|file|files|container|cluster|pipeline|model|dataset|spreadsheet|c[oó]digo|consulta|programa|"
+    r"archivo|tabla|aplicaci[oó]n|servidor|base\s+de\s+datos|proyecto|f[oó]rmula|recipe|receta|sourdough|bread|"
+    r"plants?|garden|dog|cat|essay|homework))\b", re.IGNORECASE)
+_COUNTRY_US = re.compile(r"\bUSA?\b")
+
+
+def not_self(text: str) -> str:
+    """The text without the first-person words that speak of nobody (and "US" the country)."""
+    return GENERIC_SELF.sub(" ", _COUNTRY_US.sub(" ", text))
+
+
 HEADER = r"(?:^|\n)\s*(?:from|to|cc|bcc|reply-to|sender|recipient|von|an|de|à|fra|til|från|till)\s*:\s*"
 
 PERSON_AFTER = (r"\s*(?:,\s*)?(?:said|says|told|asked|wrote|writes|replied|called|calls|emailed|mentioned|thinks|"

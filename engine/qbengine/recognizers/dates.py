@@ -49,6 +49,17 @@ _DATE = re.compile(
 _SECTION = re.compile(r"(?:§|\b(?:abschnitt|kapitel|section|chapter|art|artikel|nr|no|version|v)\.?)\s*$", re.IGNORECASE)
 _SHORT_CUE = re.compile(r"(?:\b(?:on|by|until|till|due|from|before|after|since|el|le|am|den|dia|the)|"
                         r"(?:mon|tue|wed|thu|fri|sat|sun)[a-z]*\.?,?)\s+$", re.IGNORECASE)
+# "12.05." with no year is a date only after a word that introduces one; "release 22.04." is a version.
+# "release 22.04." and "iOS 15.4." are versions, not the German "am 12.05.".
+_VERSION_BEFORE = re.compile(r"\b(?:version|versión|versao|versão|release|rel|v|ver|ios|ipados|macos|android|ubuntu|"
+                             r"debian|fedora|mint|centos|rhel|windows|win|kernel|linux|python|node|nodejs|java|jdk|php|"
+                             r"ruby|perl|go|golang|rust|dotnet|net|api|sdk|build|patch|update|firmware|bios|chrome|"
+                             r"firefox|safari|edge|postgres|postgresql|mysql|redis|nginx|chapter|section|table|figure|"
+                             r"fig|step|item|abschnitt|kapitel|capítulo|sección|tabla|figura|punto|paso)"
+                             r"(?:\s+(?:to|from|is|at|of|a|auf|zu|de|es|la|el))?\s*$",
+                             re.IGNORECASE)
+# A day and month followed by a year the engine does not read as one ("14 July 1789"): a historic date.
+_OLD_YEAR = re.compile(r"(?:,? | de | del | of |\. | )1?\d{3}(?!\w|[.,:]\d|\s*(?:h|am|pm|uhr)\b)")
 # Month names that are also ordinary words count only written as months: "May 5" but not "may 5 people".
 _WORD_MONTHS = frozenset(("may", "mar", "jun", "jan", "sept", "dec"))
 
@@ -90,8 +101,11 @@ def dates(text: str):
             continue  # "may 2024", "march 2024": too often a verb
         if k == "7" and not 1 <= month <= 12:
             continue
-        if k == "8" and (not 1 <= month <= 12 or _SECTION.search(text, max(0, m.start() - 12), m.start())):
-            continue  # "12.05." is a German date; "Abschnitt 3.2." is not
+        if k == "8" and (not 1 <= month <= 12 or _SECTION.search(text, max(0, m.start() - 12), m.start())
+                         or _VERSION_BEFORE.search(text, max(0, m.start() - 12), m.start())):
+            continue  # "am 12.05." is a German date; "Abschnitt 3.2." and "iOS 15.4." are not
+        if k in "34" and not year_raw and _OLD_YEAR.match(text, m.end()):
+            continue
         year = int(year_raw) + (1900 if len(year_raw) == 2 and int(year_raw) > 30 else 2000 if len(year_raw) == 2
                                 else 0) if year_raw else 2000
         try:

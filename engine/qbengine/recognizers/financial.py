@@ -38,7 +38,7 @@ class AmountRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
-        if not self._has.search(text) or not _financial_on():
+        if not self._has.search(text):
             return
         for m in _AMOUNT.finditer(text):
             raw = m.group().rstrip()
@@ -46,11 +46,3 @@ class AmountRecognizer(Recognizer):
                 continue
             yield self.hit(m.start(), m.start() + len(raw), AMOUNT, 0.75)
 
-
-def _financial_on() -> bool:
-    try:
-        from ..settings_files import current
-
-        return current().financial_surrogates
-    except Exception:  # noqa: BLE001 - a settings file that cannot be read keeps the default: on
-        return True

@@ -15,6 +15,7 @@ from __future__ import annotations
 import re
 
 from ..names import AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PRODUCT_NAMES, TITLES, fold
+from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .persons import is_first, is_last, tokens_of
 
@@ -136,7 +137,7 @@ def _personal_sentences(text: str) -> list[tuple[int, int]]:
     """The sentences of `text` written in the first person."""
     out = []
     for m in _SENTENCE.finditer(text):
-        if m.end() > m.start() and _FIRST_PERSON.search(m.group()):
+        if m.end() > m.start() and _FIRST_PERSON.search(context.not_self(m.group())):
             out.append((m.start(), m.end()))
         if m.end() >= len(text):
             break

@@ -156,6 +156,8 @@ class IpRecognizer(Recognizer):
         text = doc.text
         if "." in text:
             for m in self._v4.finditer(text):
+                if not _personal_ip(m.group()):
+                    continue
                 yield self.hit(m.start(), m.end(), IP, 0.9)
         if "::" in text or text.count(":") >= 2:
             for m in self._v6.finditer(text):
@@ -166,8 +168,35 @@ class IpRecognizer(Recognizer):
                     ipaddress.IPv6Address(raw)
                 except ValueError:
                     continue
-                if sum(1 for g in raw.split(":") if g) >= 3:
+                if sum(1 for g in raw.split(":") if g) >= 3 and _personal_ip(raw):
                     yield self.hit(m.start(), m.end(), IP, 0.9)
+
+
+# Public resolvers everyone configures: naming one says nothing about the writer.
+_WELL_KNOWN = frozenset(("1.1.1.1", "1.0.0.1", "8.8.8.8", "8.8.4.4", "9.9.9.9", "149.112.112.112",
+                         "208.67.222.222", "208.67.220.220", "2606:4700:4700::1111", "2001:4860:4860::8888"))
+
+
+def _personal_ip(raw: str) -> bool:
+    """An address that can point at someone on the internet: not loopback, private, link-local,
+    documentation, reserved or multicast space, not a netmask, not a well-known public resolver."""
+    if raw in _WELL_KNOWN:
+        return False
+    try:
+        ip = ipaddress.ip_address(raw)
+    except ValueError:
+        return True
+    if isinstance(ip, ipaddress.IPv6Address) and ip.ipv4_mapped is not None:
+        ip = ip.ipv4_mapped
+    if not ip.is_global or ip.is_multicast:
+        return False
+    if isinstance(ip, ipaddress.IPv4Address):
+        bits = int(ip)
+        inverted = bits ^ 0xFFFFFFFF
+        # A netmask (255.255.240.0) or a wildcard mask (0.0.15.255): ones then zeros, or the reverse.
+        if bits and (inverted & (inverted + 1)) == 0 or (bits & (bits + 1)) == 0:
+            return False
+    return True
 
 
 # Regions tried for a number written without its country code, by its first digit.
@@ -202,6 +231,7 @@ class PhoneRecognizer(Recognizer):
     types = (PHONE,)
     _re = re.compile(r"(?<![\w+.\-/])(?:\+|\(\+?)?\d[\d().\-/ ]{5,24}\d\)?(?![\w])")
     _break = re.compile(r"\s{2}|[.\-/]{2}|\s[.\-/]\s[.\-/]|\n")
+    _dotted_quad = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
 
     def find(self, doc: Doc):
         text = doc.text
@@ -209,6 +239,8 @@ class PhoneRecognizer(Recognizer):
             if doc.claimed(m.start(), m.end()):
                 continue
             raw = m.group()
+            if self._dotted_quad.fullmatch(raw):
+                continue  # an address or a netmask, read by the IP recogniser
             brk = self._break.search(raw)
             if brk:
                 # Two separators in a row end the number.

@@ -31,6 +31,7 @@ _STOP_LOWER = frozenset("""
 and or but the a an of in on at to for from with by is was are am be been my your his her their our i you he
 she we they it me him them us this that who which what when where why how not no yes so if as than then too also
 just very really here there now today tomorrow yesterday please thanks thank hi hello hey dear regards best
+un una uno unos unas el la los las lo del al de en y o para con por que es muy mi tu su le les se
 """.split())
 
 
@@ -407,7 +408,7 @@ class PersonalPlaceRecognizer(Recognizer):
         if not self._first_person.search(text):
             return
         for sent in self._sentence.finditer(text):
-            if not self._first_person.search(sent.group()):
+            if not self._first_person.search(context.not_self(sent.group())):
                 continue
             for m in self._cap_run.finditer(text, sent.start(), sent.end()):
                 words = m.group().split(" ")

@@ -1,0 +1,125 @@
+"""Public figures: a person of history, science, the arts, politics or sport named in a question about them is
+not a private person's data. Masking them swaps a question about Bolívar for one about an invented man, and
+the answer is about nobody.
+
+A name is public when it is one of the well-known people below (whole, or a surname of theirs that the text
+also names whole), or when the words around it ask about the person ("Who was ...", "¿Quién fue ...?") in a
+text that names nobody to reach. A title or a relation before it ("Mr", "my uncle") keeps it private.
+"""
+
+from __future__ import annotations
+
+import re
+
+from .names import fold
+
+_FIGURES = """
+Napoleon Bonaparte|Napoleon|Napoléon Bonaparte|Julius Caesar|Augustus|Cleopatra|Alexander the Great|Hannibal|
+Charlemagne|Genghis Khan|Attila|Joan of Arc|Queen Victoria|Queen Elizabeth|Elizabeth II|Henry VIII|Louis XIV|
+Marie Antoinette|Peter the Great|Catherine the Great|Ivan the Terrible|Otto von Bismarck|Bismarck|
+Winston Churchill|Churchill|Franklin D. Roosevelt|Franklin Roosevelt|Theodore Roosevelt|Abraham Lincoln|Lincoln|
+George Washington|Thomas Jefferson|John Adams|Benjamin Franklin|Alexander Hamilton|John F. Kennedy|JFK|
+Richard Nixon|Ronald Reagan|Barack Obama|Obama|Donald Trump|Joe Biden|Bill Clinton|Hillary Clinton|
+Margaret Thatcher|Angela Merkel|Charles de Gaulle|De Gaulle|Emmanuel Macron|Vladimir Putin|Joseph Stalin|Stalin|
+Vladimir Lenin|Lenin|Leon Trotsky|Karl Marx|Friedrich Engels|Adolf Hitler|Hitler|Benito Mussolini|Mussolini|
+Mao Zedong|Mao|Deng Xiaoping|Ho Chi Minh|Mahatma Gandhi|Gandhi|Jawaharlal Nehru|Nelson Mandela|Mandela|
+Martin Luther King|Martin Luther King Jr.|Martin Luther|Malcolm X|Rosa Parks|Frederick Douglass|Harriet Tubman|
+Simón Bolívar|Bolívar|Simon Bolivar|José de San Martín|San Martín|Francisco de Paula Santander|Santander|
+Antonio Nariño|Policarpa Salavarrieta|Antonio José de Sucre|Sucre|Bernardo O'Higgins|José Martí|Miguel Hidalgo|
+Benito Juárez|Emiliano Zapata|Pancho Villa|Fidel Castro|Che Guevara|Ernesto Guevara|Eva Perón|Juan Perón|
+Salvador Allende|Augusto Pinochet|Hernán Cortés|Francisco Pizarro|Cristóbal Colón|Colón|Christopher Columbus|
+Columbus|Ferdinand Magellan|Fernando de Magallanes|Vasco da Gama|Marco Polo|Amerigo Vespucci|James Cook|
+Moctezuma|Atahualpa|Túpac Amaru|Isabel la Católica|Fernando el Católico|Felipe II|Carlos V|Francisco Franco|Franco|
+Albert Einstein|Einstein|Isaac Newton|Newton|Galileo Galilei|Galileo|Nicolaus Copernicus|Copernicus|
+Johannes Kepler|Kepler|Charles Darwin|Darwin|Gregor Mendel|Mendel|Marie Curie|Pierre Curie|Curie|Louis Pasteur|
+Pasteur|Nikola Tesla|Tesla|Thomas Edison|Edison|Alexander Graham Bell|Michael Faraday|Faraday|James Clerk Maxwell|
+Niels Bohr|Bohr|Max Planck|Planck|Werner Heisenberg|Heisenberg|Erwin Schrödinger|Schrödinger|Richard Feynman|
+Feynman|Stephen Hawking|Hawking|Carl Sagan|Alan Turing|Turing|Ada Lovelace|Charles Babbage|John von Neumann|
+Carl Friedrich Gauss|Gauss|Leonhard Euler|Euler|Pythagoras|Euclid|Archimedes|Aristotle|Plato|Socrates|
+René Descartes|Descartes|Blaise Pascal|Pascal|Gottfried Leibniz|Leibniz|Pierre de Fermat|Fermat|
+Srinivasa Ramanujan|Ramanujan|Sigmund Freud|Freud|Carl Jung|Dmitri Mendeleev|Mendeleev|Antoine Lavoisier|
+Alexander Fleming|Rosalind Franklin|Edwin Hubble|Hubble|Santiago Ramón y Cajal|Ramón y Cajal|
+Immanuel Kant|Kant|Friedrich Nietzsche|Nietzsche|Jean-Paul Sartre|Sartre|Simone de Beauvoir|Confucius|Buddha|
+Adam Smith|John Maynard Keynes|Keynes|Niccolò Machiavelli|Machiavelli|Thomas Hobbes|John Locke|Voltaire|
+Jean-Jacques Rousseau|Rousseau|Baruch Spinoza|Spinoza|Georg Wilhelm Friedrich Hegel|Hegel|
+William Shakespeare|Shakespeare|Miguel de Cervantes|Cervantes|Dante Alighieri|Dante|Homer|Virgil|
+Johann Wolfgang von Goethe|Goethe|Leo Tolstoy|Tolstoy|Fyodor Dostoevsky|Dostoevsky|Anton Chekhov|Chekhov|
+Victor Hugo|Charles Dickens|Dickens|Jane Austen|Mark Twain|Ernest Hemingway|Hemingway|George Orwell|Orwell|
+Virginia Woolf|James Joyce|Franz Kafka|Kafka|Edgar Allan Poe|Oscar Wilde|Agatha Christie|J. K. Rowling|
+J.R.R. Tolkien|Tolkien|Gabriel García Márquez|García Márquez|Gabo|Jorge Luis Borges|Borges|Pablo Neruda|Neruda|
+Octavio Paz|Mario Vargas Llosa|Vargas Llosa|Isabel Allende|Julio Cortázar|Cortázar|Gabriela Mistral|
+Federico García Lorca|García Lorca|Lorca|Rubén Darío|Juan Rulfo|Carlos Fuentes|Sor Juana Inés de la Cruz|
+Leonardo da Vinci|Da Vinci|Michelangelo|Raphael|Rembrandt|Vincent van Gogh|Van Gogh|Pablo Picasso|Picasso|
+Claude Monet|Monet|Salvador Dalí|Dalí|Frida Kahlo|Diego Rivera|Fernando Botero|Botero|Francisco de Goya|Goya|
+Diego Velázquez|Velázquez|El Greco|Johannes Vermeer|Vermeer|Andy Warhol|Banksy|
+Wolfgang Amadeus Mozart|Mozart|Ludwig van Beethoven|Beethoven|Johann Sebastian Bach|Bach|Frédéric Chopin|
+Chopin|Pyotr Ilyich Tchaikovsky|Tchaikovsky|Antonio Vivaldi|Vivaldi|Richard Wagner|Wagner|Giuseppe Verdi|Verdi|
+Elvis Presley|Elvis|The Beatles|John Lennon|Paul McCartney|Michael Jackson|Freddie Mercury|Bob Marley|
+Shakira|Carlos Vives|Gloria Estefan|Celia Cruz|Taylor Swift|Beyoncé|Madonna|
+Charlie Chaplin|Marilyn Monroe|Walt Disney|Alfred Hitchcock|Steven Spielberg|
+Pelé|Diego Maradona|Maradona|Lionel Messi|Messi|Cristiano Ronaldo|Ronaldo|James Rodríguez|Radamel Falcao|
+Carlos Valderrama|Michael Jordan|LeBron James|Muhammad Ali|Usain Bolt|Eliud Kipchoge|Kipchoge|
+Serena Williams|Venus Williams|Roger Federer|Federer|Rafael Nadal|Nadal|Novak Djokovic|Djokovic|
+Tiger Woods|Michael Phelps|Simone Biles|Egan Bernal|Nairo Quintana|Lewis Hamilton|Ayrton Senna|Michael Schumacher|
+Neil Armstrong|Buzz Aldrin|Michael Collins|Yuri Gagarin|Gagarin|Valentina Tereshkova|Amelia Earhart|
+Wright brothers|Orville Wright|Wilbur Wright|Florence Nightingale|Mother Teresa|Pope Francis|Dalai Lama|
+Steve Jobs|Bill Gates|Elon Musk|Mark Zuckerberg|Jeff Bezos|Henry Ford|Tim Berners-Lee|Linus Torvalds|
+Guido van Rossum|Dennis Ritchie|Ken Thompson|Grace Hopper|
+Don Quixote|Don Quijote|Sancho Panza|Sherlock Holmes|Harry Potter|Hamlet|Macbeth|Romeo|Juliet|Odysseus|
+Aureliano Buendía|José Arcadio Buendía|Frankenstein|Dracula|Robin Hood|King Arthur
+"""
+
+
+def _key(text: str) -> str:
+    return " ".join(fold(w).lower() for w in re.findall(r"[^\W\d_][\w'’.\-]*", text))
+
+
+_NAMES = frozenset(_key(n) for n in _FIGURES.replace("\n", "").split("|") if n.strip())
+# One word of a figure's name ("Curie", "Marie") counts alone only where the text also names them whole.
+_PARTS: dict[str, set[str]] = {}
+for _n in _NAMES:
+    _words = _n.split(" ")
+    if len(_words) > 1:
+        for _w in _words:
+            _PARTS.setdefault(_w, set()).add(_n)
+
+# Words that ask about a person rather than speak to or of a private one.
+_ASK_BEFORE = re.compile(
+    r"(?:\bwho\s+(?:was|is|were)|\bwhat\s+(?:did|does|do)|\bwhen\s+did|\bwhy\s+did|\bhow\s+did|\bwhere\s+did|"
+    r"\bbiography\s+of|\blife\s+of|\bthe\s+reign\s+of|\bquién\s+(?:fue|era|es)|\bqué\s+hizo|\bbiografía\s+de|"
+    r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est))\s+$",
+    re.IGNORECASE)
+_ASK_AFTER = re.compile(
+    r"^(?:'s|’s)?\s+(?:theory|theories|novels?|poems?|paintings?|symphon\w+|discover\w*|invent\w*|reign|presidency|"
+    r"speech|campaigns?|laws?|plays?|conquest|expedition|voyages?|legacy|philosophy|teorías?|novelas?|obras?|"
+    r"pinturas?|campañas?|viajes?|legado)\b", re.IGNORECASE)
+_PRIVATE_BEFORE = re.compile(
+    r"(?:\b(?:mr|mrs|ms|mx|miss|dr|dear|hi|hello|hey|sr|sra|srta|señor|señora|don|doña|querid[oa]|hola|estimad[oa])\.?"
+    r"|\b(?:my|our|mi|mis|nuestr[oa]s?)\s+(?:\w+\s+){0,2})\s*$", re.IGNORECASE)
+
+
+def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
+    """Whether the name at text[start:end] is a public figure's: by the list, or (with `asked`) by a question
+    about them."""
+    if _PRIVATE_BEFORE.search(text, max(0, start - 30), start):
+        return False
+    key = _key(text[start:end])
+    if not key:
+        return False
+    words = key.split(" ")
+    # "Summarise Winston Churchill": a listed name at the end of what was read as one
+    if any(" ".join(words[i:]) in _NAMES for i in range(len(words))):
+        return True
+    if len(words) == 1 and words[0] in _PARTS and _PARTS[words[0]] & figures_in(text):
+        return True
+    if not asked:
+        return False
+    before = text[max(0, start - 40):start]
+    after = text[end:end + 30]
+    return bool(_ASK_BEFORE.search(before) or _ASK_AFTER.match(after))
+
+
+def figures_in(text: str) -> set[str]:
+    """The whole names of the list that the text names."""
+    low = _key(text)
+    return {n for n in _NAMES if " " in n and n in low}
