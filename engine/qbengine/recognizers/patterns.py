@@ -232,6 +232,8 @@ class PhoneRecognizer(Recognizer):
     _re = re.compile(r"(?<![\w+.\-/])(?:\+|\(\+?)?\d[\d().\-/ ]{5,24}\d\)?(?![\w])")
     _break = re.compile(r"\s{2}|[.\-/]{2}|\s[.\-/]\s[.\-/]|\n")
     _dotted_quad = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
+    _extension = re.compile(r",? ?(?:x|ext\.?|extension|extn\.?|ext:|anexo|ext\. no\.?|durchwahl|poste) ?\d{1,6}\b",
+                            re.IGNORECASE)
 
     def find(self, doc: Doc):
         text = doc.text
@@ -250,7 +252,10 @@ class PhoneRecognizer(Recognizer):
             got = self._best(raw)
             if got:
                 length, score = got
-                yield self.hit(m.start(), m.start() + length, PHONE, score)
+                end = m.start() + length
+                # An extension belongs to the number: "(415) 555-0147 x4821", "+44 20 7946 0958 ext. 12"
+                ext = self._extension.match(text, end) if score >= 0.5 else None
+                yield self.hit(m.start(), ext.end() if ext else end, PHONE, score)
 
     def _best(self, raw: str):
         # A number followed by other figures: give back whole trailing groups until one reads as a phone.
