@@ -20,11 +20,12 @@ from .places import PLACE_NAMES
 from .recognizers import context as _context
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
-                               THRESHOLD, Candidate, Doc, bounded, iban_ok, luhn_ok, ssn_ok)
+                               THRESHOLD, URL, USERNAME, Candidate, Doc, bounded, iban_ok, luhn_ok, ssn_ok)
 from .recognizers.persons import doc_tokens, tokens_of
 
 __all__ = ["Entity", "detect", "analyse", "prefetch", "ACCOUNT", "AMOUNT", "DATE", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
-           "STREET_ADDRESS", "POSTAL_CODE", "DOB", "NATIONAL_ID", "PERSON", "LOCATION", "ORGANIZATION",
+           "STREET_ADDRESS", "POSTAL_CODE", "DOB", "NATIONAL_ID", "PERSON", "LOCATION", "ORGANIZATION", "USERNAME",
+           "URL",
            "ENTITY_TYPES", "luhn_ok", "iban_ok", "ssn_ok", "REGISTRY"]
 
 # The registry fills itself on import; the name lists stay reachable here for callers that sample them.
@@ -162,6 +163,8 @@ _BASES = _Lru(2048)
 _DOCS = _Lru(32)
 # context -> the name words of its texts
 _CONTEXTS = _Lru(64)
+# context -> the values other than names found in its texts, and a pattern that finds them again
+_CONTEXT_VALUES = _Lru(64)
 # (text, name words of the context) -> the kept candidates
 _RESULTS = _Lru(2048)
 
@@ -239,7 +242,7 @@ def _places_not_names(text: str, found: list[Candidate]) -> list[Candidate]:
 
 
 # Ways to reach or pay someone: a text that holds one is about that person, whatever it asks.
-_REACH_KINDS = frozenset({EMAIL, PHONE, ADDRESS, STREET_ADDRESS, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT})
+_REACH_KINDS = frozenset({EMAIL, PHONE, ADDRESS, STREET_ADDRESS, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT, USERNAME, URL})
 
 
 def _public_figures(text: str, found: list[Candidate]) -> list[Candidate]:
@@ -253,7 +256,7 @@ def _public_figures(text: str, found: list[Candidate]) -> list[Candidate]:
 # In a text about a person (a name, a way to reach them, a number of theirs, or the writer speaking of
 # themselves) the places and organisations named are theirs: where they live, work, bank, study or travel.
 _PERSONAL_KINDS = frozenset({PERSON, EMAIL, PHONE, ADDRESS, STREET_ADDRESS, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT,
-                             DOB})
+                             DOB, USERNAME, URL})
 _FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|our|us|ich|mein\w*|wir|unser\w*|je|"
                            r"mon|ma|nous|notre|nos|yo|mi|mis|nosotros|nuestr\w+|jeg|min|mitt|vi|vår\w*|jag|io|"
                            r"mio|mia|noi|nostr\w+|eu|meu|minha|nós|nosso|nossa|ik|mijn|wij|ons|onze|ja|mój|moja|"
@@ -407,6 +410,37 @@ def _context_words(context) -> frozenset[str]:
     return got
 
 
+def _request_values(context) -> tuple[re.Pattern | None, dict[str, str]]:
+    """The values found in any text of a request (a tuple of its texts), other than names (found again as
+    mentions): a card number masked in one string is masked in every string of it."""
+    if not isinstance(context, tuple):
+        return None, {}
+    got = _CONTEXT_VALUES.get(context)
+    if got is not None:
+        return got
+    kinds: dict[str, str] = {}
+    for t in context:
+        if t:
+            for c in analyse(t):
+                if c.type != PERSON:
+                    kinds.setdefault(t[c.start:c.end], c.type)
+    pattern = re.compile("|".join(re.escape(v) for v in sorted(kinds, key=len, reverse=True))) if kinds else None
+    got = (pattern, kinds)
+    _CONTEXT_VALUES.put(context, got)
+    return got
+
+
+def _again(text: str, context, have: list[Candidate]) -> list[Candidate]:
+    pattern, kinds = _request_values(context)
+    if pattern is None:
+        return []
+    out = []
+    for m in pattern.finditer(text):
+        if bounded(text, m.start(), m.end()) and not any(c.start <= m.start() and m.end() <= c.end for c in have):
+            out.append(Candidate(m.start(), m.end(), kinds[m.group()], 0.9, "request"))
+    return out
+
+
 def analyse(text: str, context=None) -> list[Candidate]:
     """The kept candidates of `text`, with their confidence and the recogniser that found them.
 
@@ -417,7 +451,9 @@ def analyse(text: str, context=None) -> list[Candidate]:
         return []
     hint = _context_words(context) if context else frozenset()
     financial = _financial_on()
-    key = (text, hint, financial)
+    many = isinstance(context, tuple) and len(context) > 1
+    values = frozenset(_request_values(context)[1].items()) if many else frozenset()
+    key = (text, hint, financial, values)
     got = _RESULTS.get(key)
     if got is not None:
         return got
@@ -426,7 +462,10 @@ def analyse(text: str, context=None) -> list[Candidate]:
     every = list(found) + _mentions(_doc(text), known, list(found))
     kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)
             and (financial or c.type != AMOUNT)]
-    got = resolve(_general(text, kept, hint))
+    kept = _general(text, kept, hint)
+    if values:
+        kept += [c for c in _again(text, context, kept) if financial or c.type != AMOUNT]
+    got = resolve(kept)
     _RESULTS.put(key, got)
     return got
 
@@ -452,3 +491,4 @@ def clear_caches() -> None:
     _DOCS.clear()
     _RESULTS.clear()
     _CONTEXTS.clear()
+    _CONTEXT_VALUES.clear()

@@ -17,6 +17,7 @@ import time
 
 from . import detectors as d
 from .names import CITIES, EMAIL_DOMAINS, FIRST_NAMES, STREET_NAMES, SURROGATE_FIRST, SURROGATE_LAST
+from .recognizers.handles import PROFILE
 
 SECRET_FILE = "quillbrook-surrogate.key"
 
@@ -390,7 +391,41 @@ def _street_address(r, original, role, attempt):
     return "".join(out)
 
 
+def _username(r, original, role, attempt):
+    """Another handle of the same shape: "@maple_rider" -> "@quvel_tarnos"; the "@" or "u/" stays."""
+    prefix = "u/" if original.startswith("u/") else "@" if original.startswith("@") else ""
+    return prefix + _readable_like(r, original[len(prefix):])
+
+
+def _url(r, original, role, attempt):
+    """The same service's profile of someone else: only the person's part of the address changes."""
+    m = PROFILE.search(original)
+    if m is None:
+        return _opaque(r, original, role, attempt)
+    return original[:m.start("who")] + _readable_like(r, original[m.start("who"):])
+
+
+_VOWELS, _CONSONANTS = "aeiou", "bcdfghjklmnprstvz"
+
+
+def _readable_like(r, text: str) -> str:
+    """Letters for letters (consonants and vowels taking turns, case kept), digits for digits, the rest kept."""
+    out, vowel = [], r.random() < 0.5
+    for c in text:
+        if c.isalpha():
+            ch = r.choice(_VOWELS if vowel else _CONSONANTS)
+            vowel = not vowel
+            out.append(ch.upper() if c.isupper() else ch)
+        elif c.isdigit():
+            out.append(str(r.randint(0, 9)))
+        else:
+            out.append(c)
+            vowel = r.random() < 0.5
+    return "".join(out)
+
+
 _MAKERS = {
+    d.USERNAME: _username, d.URL: _url,
     d.EMAIL: _email, d.PHONE: _phone, d.CARD: _card, d.IBAN: _iban, d.SSN: _ssn, d.IP: _ip,
     d.ADDRESS: _address, d.PERSON: _person, d.DATE: _date, d.DOB: _date, d.AMOUNT: _amount,
     d.ACCOUNT: _account, d.LOCATION: _location, d.ORGANIZATION: _organization,

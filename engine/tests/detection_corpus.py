@@ -18,6 +18,7 @@ KINDS = {
     "EMAIL": {"EMAIL_ADDRESS"}, "SSN": {"US_SSN"}, "IP": {"IP_ADDRESS"}, "ADDRESS": {"US_ADDRESS", "ADDRESS"},
     "POSTAL": {"POSTAL_CODE"}, "DOB": {"DOB"}, "NATID": {"NATIONAL_ID"}, "LOCATION": {"LOCATION"},
     "ORG": {"ORGANIZATION"}, "DATE": {"DATE"}, "MONEY": {"AMOUNT"}, "ACCOUNT": {"ACCOUNT_NUMBER"},
+    "HANDLE": {"USERNAME"}, "URL": {"URL"},
 }
 GROUP_OF = {engine: corpus for corpus, engines in KINDS.items() for engine in engines}
 # A label is also found by a kind that masks it just as well: a birth date read as a date.
@@ -27,7 +28,7 @@ ACCEPTS["DOB"] |= {"DATE"}
 ACCEPTS["LOCATION"] |= {"ORGANIZATION"}
 ACCEPTS["ORG"] |= {"LOCATION"}
 STRUCTURED = ("PHONE", "CARD", "IBAN", "EMAIL", "SSN", "IP", "ADDRESS", "POSTAL", "DOB", "NATID", "DATE", "MONEY",
-              "ACCOUNT")
+              "ACCOUNT", "HANDLE", "URL")
 _MARK = re.compile(r"\[\[([A-Z]+)\|(.+?)\]\]")
 
 

@@ -14,6 +14,22 @@ def kinds(text):
     ("call 415-555-2671.", (d.PHONE, "415-555-2671")),
     ("+1 415 555 2671", (d.PHONE, "+1 415 555 2671")),
     ("ring +44 20 7946 0958 today", (d.PHONE, "+44 20 7946 0958")),
+    # military addresses, and the town and postal code lines under a street line
+    ("mail to PSC 1234, Box 5678, APO AE 09204 please", (d.ADDRESS, "PSC 1234, Box 5678, APO AE 09204")),
+    ("USS Nimitz (CVN-68) FPO AP 96620-2820", (d.ADDRESS, "USS Nimitz (CVN-68) FPO AP 96620-2820")),
+    ("Ship to:\n418 LARKSPUR AVE APT 2C\nPORTLAND OR\n97214", (d.STREET_ADDRESS, "PORTLAND OR")),
+    ("Ship to:\n418 LARKSPUR AVE APT 2C\nPORTLAND OR\n97214", (d.STREET_ADDRESS, "97214")),
+    # numbers touched by letters of any script
+    ("call me at 415-555-0147ok thanks", (d.PHONE, "415-555-0147")),
+    ("电话415-555-0100谢谢", (d.PHONE, "415-555-0100")),
+    ("カード4111 1111 1111 1111です", (d.CARD, "4111 1111 1111 1111")),
+    ("card 4111111111111111ok", (d.CARD, "4111111111111111")),
+    # handles and profiles reach one person
+    ("I'm @maple_rider on there", (d.USERNAME, "@maple_rider")),
+    ("my reddit is u/quietotter.", (d.USERNAME, "u/quietotter")),
+    ("see https://www.linkedin.com/in/dana-whitfield-4821/ too", (d.URL, "https://www.linkedin.com/in/dana-whitfield-4821/")),
+    ("code at github.com/quietotter/dotfiles.", (d.URL, "github.com/quietotter/dotfiles")),
+    ("Then i told dana whitfield about it.", (d.PERSON, "dana whitfield")),
     # an extension is part of the number
     ("call (415) 555-0147 x4821 tomorrow", (d.PHONE, "(415) 555-0147 x4821")),
     ("ring +44 20 7946 0958 ext. 12 today", (d.PHONE, "+44 20 7946 0958 ext. 12")),
@@ -72,9 +88,25 @@ def test_positive(text, expected):
     ("The Street is long", d.PERSON),
     ("email me@localhost", d.EMAIL),
     ("price 1600 dollars on Main", d.ADDRESS),
+    ("@dataclass\nclass Item: pass", d.USERNAME),
+    ("    @pytest.fixture\n    def rig(): ...", d.USERNAME),
+    ("@media (max-width: 640px) { body { margin: 0 } }", d.USERNAME),
+    ("npm i @types/node and ping @here", d.USERNAME),
+    ("mail me@example.org", d.USERNAME),
+    ("read github.com/features and github.com/pricing", d.URL),
+    ("hash 1234567890abcdef", d.PHONE),
+    ("sku AB-555-0147-XL", d.PHONE),
 ])
 def test_negative(text, kind):
     assert kind not in [t for t, _ in kinds(text)]
+
+
+def test_a_value_found_in_one_string_of_a_request_is_found_in_every_string_of_it():
+    request = ("my account number is 12345678, and my SSN 123-45-6789", "send it to 12345678 today")
+    assert (d.ACCOUNT, "12345678") not in kinds(request[1])
+    assert [(e.type, e.text) for e in d.detect(request[1], request)] == [(d.ACCOUNT, "12345678")]
+    # a longer number holding the value is another number
+    assert d.detect("ref 123456789", request) == []
 
 
 def test_spans_never_overlap_and_prefer_specific_kind():

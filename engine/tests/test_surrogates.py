@@ -18,6 +18,8 @@ MAKER = SurrogateMaker(b"s" * 32)
     (d.CARD, "4111 1111 1111 1111"), (d.CARD, "378282246310005"), (d.IBAN, "DE89 3704 0044 0532 0130 00"),
     (d.IBAN, "GB82WEST12345698765432"), (d.SSN, "123-45-6789"),
     (d.ADDRESS, "1600 Amphitheatre Parkway, Mountain View, CA 94043"),
+    (d.USERNAME, "@maple_rider"), (d.USERNAME, "u/quietotter"), (d.URL, "https://www.linkedin.com/in/dana-whitfield-4821"),
+    (d.URL, "github.com/quietotter"),
 ])
 def test_surrogate_is_detected_as_the_same_kind(kind, original):
     for attempt in range(5):

@@ -309,3 +309,43 @@ class RecasedAddressRecognizer(Recognizer):
             for c in rec.find(copy):
                 if any(s <= c.start and c.end <= e + 2 for s, e in spans):
                     yield self.hit(c.start, c.end, c.type, c.score)
+
+
+_MILITARY = re.compile(
+    r"(?<![\w-])(?:(?:PSC|CMR|UNIT|Unit)\s+\d{1,5},?\s+Box\s+\d{1,5}|USS\s+[A-Z][A-Za-z]+(?:\s+[A-Z][A-Za-z]+)?"
+    r"(?:\s+\(?[A-Z]{2,3}[- ]?\d{1,4}\)?)?),?\s+(?:APO|FPO|DPO)\s+(?:AE|AP|AA)\s+\d{5}(?:-\d{4})?(?!\d)")
+# A line that ends a street address and the lines that finish it: "PORTLAND OR", "97214", "Leeds", "LS6 2AB".
+_STREET_LINE = re.compile(
+    rf"^\s*(?:{_UNIT},? )?\d{{1,6}}[A-Za-z]? .*\b(?:{_US_SUFFIX}|{_UK_SUFFIX}|Apt|Suite|Unit|Flat)\b\.?"
+    rf"(?:,? (?:{_UNIT}|#[A-Za-z0-9-]{{1,6}}))?\s*$", re.IGNORECASE)
+_TAIL_LINE = re.compile(
+    rf"^\s*(?:(?:[A-Za-z][A-Za-z.'’-]*(?: [A-Za-z][A-Za-z.'’-]*){{0,2}},? (?:{_US_STATE}|{_CA_PROV}|{_AU_STATE})"
+    rf"(?: \d{{4,5}}(?:-\d{{4}})?| {CA_POSTAL})?)|\d{{5}}(?:-\d{{4}})?|{UK_POSTCODE}|{CA_POSTAL}|"
+    rf"[A-Za-z][A-Za-z'’-]+(?: [A-Za-z][A-Za-z'’-]+)?,? (?:{UK_POSTCODE}|{CA_POSTAL}))\s*$")
+
+
+@register
+class AddressLinesRecognizer(Recognizer):
+    """Military addresses, and the town, state and postal code lines under a street line (a label printed in
+    capitals, a form that gives each its own line)."""
+
+    name = "address_lines"
+    types = (ADDRESS, STREET_ADDRESS)
+
+    def find(self, doc: Doc):
+        text = doc.text
+        if " Box " in text or "APO" in text or "FPO" in text or "DPO" in text:
+            for m in _MILITARY.finditer(text):
+                yield self.hit(m.start(), m.end(), ADDRESS, 0.85)
+        if "\n" not in text:
+            return
+        lines = list(re.finditer(r"[^\n]+", text))
+        for i, ln in enumerate(lines[:-1]):
+            if not _STREET_LINE.match(ln.group()):
+                continue
+            for nxt in lines[i + 1:i + 3]:
+                if text[ln.end():nxt.start()].count("\n") > 1 or not _TAIL_LINE.match(nxt.group()):
+                    break
+                s = nxt.start() + len(nxt.group()) - len(nxt.group().lstrip())
+                yield self.hit(s, nxt.start() + len(nxt.group().rstrip()), STREET_ADDRESS, 0.75)
+                ln = nxt

@@ -23,10 +23,12 @@ NATIONAL_ID = "NATIONAL_ID"
 PERSON = "PERSON"
 LOCATION = "LOCATION"
 ORGANIZATION = "ORGANIZATION"
+USERNAME = "USERNAME"
+URL = "URL"
 
 # Between overlapping candidates of equal length the earlier kind wins: checksummed and structured kinds first.
-ENTITY_TYPES = (EMAIL, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT, ADDRESS, STREET_ADDRESS, IP, PHONE, DOB, DATE,
-                POSTAL_CODE, AMOUNT, PERSON, ORGANIZATION, LOCATION)
+ENTITY_TYPES = (EMAIL, URL, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT, ADDRESS, STREET_ADDRESS, IP, PHONE, DOB, DATE,
+                POSTAL_CODE, AMOUNT, USERNAME, PERSON, ORGANIZATION, LOCATION)
 PRIORITY = {t: i for i, t in enumerate(ENTITY_TYPES)}
 
 # A candidate is kept when its confidence reaches this after the context step.

@@ -60,7 +60,7 @@ class CardRecognizer(Recognizer):
 
     name = "card"
     types = (CARD,)
-    _re = re.compile(r"(?<![A-Za-z0-9-])\d(?:[ -]?\d){11,18}(?![A-Za-z0-9])(?!-\d)")
+    _re = re.compile(r"(?<![A-Za-z0-9-])\d(?:[ -]?\d){11,18}(?![0-9])(?!-\d)")
 
     def find(self, doc: Doc):
         text = doc.text
@@ -78,6 +78,8 @@ class CardRecognizer(Recognizer):
                     if one_repeated(digits) or not luhn_ok(digits):
                         continue
                     brand = card_brand(digits)
+                    if e < len(text) and text[e].isascii() and text[e].isalpha() and not (brand and len(digits) >= 13):
+                        continue  # letters glued to a number that is no card's
                     if brand and len(digits) >= 13:
                         score = 0.95
                         doc.claim(s, e)
@@ -229,7 +231,8 @@ class PhoneRecognizer(Recognizer):
 
     name = "phone"
     types = (PHONE,)
-    _re = re.compile(r"(?<![\w+.\-/])(?:\+|\(\+?)?\d[\d().\-/ ]{5,24}\d\)?(?![\w])")
+    # Letters of any script may touch a number written as a phone ("555-0147ok", "电话415-555-0100谢谢").
+    _re = re.compile(r"(?<![A-Za-z0-9_+.\-/])(?:\+|\(\+?)?\d[\d().\-/ ]{5,24}\d\)?(?!\d)")
     _break = re.compile(r"\s{2}|[.\-/]{2}|\s[.\-/]\s[.\-/]|\n")
     _dotted_quad = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
     _extension = re.compile(r",? ?(?:x|ext\.?|extension|extn\.?|ext:|anexo|ext\. no\.?|durchwahl|poste) ?\d{1,6}\b",
@@ -253,6 +256,8 @@ class PhoneRecognizer(Recognizer):
             if got:
                 length, score = got
                 end = m.start() + length
+                if end < len(text) and text[end].isalpha() and not any(c in raw[:length] for c in " .-()"):
+                    continue  # a run of digits inside a word or a code, not a phone
                 # An extension belongs to the number: "(415) 555-0147 x4821", "+44 20 7946 0958 ext. 12"
                 ext = self._extension.match(text, end) if score >= 0.5 else None
                 yield self.hit(m.start(), ext.end() if ext else end, PHONE, score)

@@ -156,6 +156,7 @@ class PersonRecognizer(Recognizer):
         for run in self._runs(text, toks):
             out.extend(self._evaluate(text, run))
         out.extend(self._lowercase(doc, toks))
+        out.extend(self._lower_pairs(text))
         yield from out
 
     # ---- runs of capitalised words ----
@@ -306,6 +307,25 @@ class PersonRecognizer(Recognizer):
         if part[0].shape == "initial" and part[0].dot:
             score += 0.3  # "J. Okafor": an initial before a word is how names are written
         yield self.hit(s, e, PERSON, score)
+
+    # ---- a given name and a surname of the lists, both in lower case: "then i told dana whitfield" ----
+    def _lower_pairs(self, text: str):
+        words = [m for m in _LOWER_WORD.finditer(text)]
+        for w1, w2 in zip(words, words[1:]):
+            if text[w1.end():w2.start()] != " ":
+                continue
+            first, last = w1.group(), w2.group()
+            s = w1.start()
+            if s and text[s - 1] in "._@/\\#-'’":
+                continue
+            if first in _STOP_LOWER or last in _STOP_LOWER or DICTIONARY.is_common(first) or \
+                    DICTIONARY.is_common(last):
+                continue
+            t1 = Tok(w1.start(), w1.end(), first, text)
+            t2 = Tok(w2.start(), w2.end(), last, text)
+            if is_first(t1) and t1.key not in AMBIGUOUS_FIRST and (is_last(t2) or _unknown(t2) or
+                                                                   DICTIONARY.is_proper(last.capitalize())):
+                yield self.hit(w1.start(), w2.end(), PERSON, 0.6)
 
     # ---- names in lower case right after strong context ----
     _cue = re.compile(

@@ -1,0 +1,66 @@
+"""Handles and profile addresses: "@maple_rider", "u/quietotter", "linkedin.com/in/dana-whitfield-4821". They
+reach one person as surely as an e-mail address does."""
+
+from __future__ import annotations
+
+import re
+
+from .base import URL, USERNAME, Doc, Recognizer, register
+
+# "@" words that are not people: code decorators and at-rules, documentation tags, chat's group mentions.
+_NOT_HANDLES = frozenset("""
+media import keyframes font-face supports charset namespace page layer container apply tailwind extend mixin
+include use forward each if else function return returns param type typedef property override deprecated see
+todo author since throws example link inheritdoc interface component injectable input output viewchild
+here channel everyone all
+""".split())
+_HANDLE = re.compile(r"(?<![\w.@/+\-])@([A-Za-z0-9_](?:[A-Za-z0-9_.]{0,28}[A-Za-z0-9_])?)(?![\w@(/])")
+_DECORATED = re.compile(r"\s*(?:@|(?:async\s+)?def\s|class\s|function\s|export\s|public\s|private\s|protected\s|"
+                        r"static\s|fun\s|[\w.]+\s*\()")
+_REDDIT = re.compile(r"(?<![\w/])u/[A-Za-z0-9_\-]{3,20}(?![\w/])")
+# A profile on a service that names its people in the path.
+PROFILE = re.compile(
+    r"(?<![\w/.-])(?:https?://)?(?:www\.|m\.|mobile\.)?(?:"
+    r"linkedin\.com/in/|github\.com/|gitlab\.com/|twitter\.com/|x\.com/|instagram\.com/|facebook\.com/|"
+    r"fb\.com/|tiktok\.com/@|youtube\.com/@|threads\.net/@|medium\.com/@|reddit\.com/u(?:ser)?/|t\.me/|"
+    r"bsky\.app/profile/|mastodon\.social/@|pinterest\.com/|soundcloud\.com/|behance\.net/|dribbble\.com/|"
+    r"keybase\.io/|about\.me/|linktr\.ee/)"
+    r"(?P<who>[A-Za-z0-9_.%\-]{2,60})(?:/[\w.\-~%/]*)?(?![\w/])",
+    re.IGNORECASE)
+# Paths of those services that name a page of theirs, not a person.
+_SERVICE_PAGES = frozenset("""
+about help login signup settings features pricing explore search topics trending marketplace orgs sponsors
+home jobs company school groups events watch pages policies privacy terms legal docs blog api developers
+""".split())
+
+
+@register
+class HandleRecognizer(Recognizer):
+    name = "handle"
+    types = (USERNAME, URL)
+
+    def find(self, doc: Doc):
+        text = doc.text
+        if "@" in text:
+            for m in _HANDLE.finditer(text):
+                word = m.group(1)
+                line_start = text.rfind("\n", 0, m.start()) + 1
+                if word.lower() in _NOT_HANDLES or word.isdigit() or re.fullmatch(r"\d+(?:am|pm)", word, re.I):
+                    continue
+                line_end = text.find("\n", m.end())
+                if not text[line_start:m.start()].strip() and line_end >= 0 and \
+                        not text[m.end():line_end].strip() and _DECORATED.match(text, line_end + 1):
+                    continue  # a decorator: alone on its line, above what it decorates
+                yield self.hit(m.start(), m.end(), USERNAME, 0.8)
+        if "u/" in text:
+            for m in _REDDIT.finditer(text):
+                yield self.hit(m.start(), m.end(), USERNAME, 0.8)
+        if ".com/" in text or ".net/" in text or ".me/" in text or ".app/" in text or ".io/" in text \
+                or ".social/" in text or ".ee/" in text:
+            for m in PROFILE.finditer(text):
+                if m.group("who").lower().strip("@") in _SERVICE_PAGES:
+                    continue
+                end = m.end()
+                while end > m.start() and text[end - 1] in ".,;:)":
+                    end -= 1
+                yield self.hit(m.start(), end, URL, 0.85)
