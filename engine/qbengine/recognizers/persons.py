@@ -26,6 +26,7 @@ Foundation University Hospital Clinic Hotel Motors Airlines Insurance Capital Ve
 Energy Foods Industries International Enterprises Services Institute College School Academy Agency Trust
 Brothers Bros Company Companies Records Publishing Press News Times Post Journal Tribune Herald
 """.split())
+_PLAIN_LOWER = re.compile(r"\b[^\W\d_A-ZÀ-ÖØ-Þ]{2,}\b")
 _LOWER_WORD = re.compile(r"(?<![^\W\d_])[^\W\d_A-ZÀ-ÖØ-Þ]+(?:['’\-][^\W\d_A-ZÀ-ÖØ-Þ]+)*(?![^\W\d_])")
 _STOP_LOWER = frozenset("""
 and or but the a an of in on at to for from with by is was are am be been my your his her their our i you he
@@ -310,11 +311,20 @@ class PersonRecognizer(Recognizer):
 
     # ---- a given name and a surname of the lists, both in lower case: "then i told dana whitfield" ----
     def _lower_pairs(self, text: str):
-        words = [m for m in _LOWER_WORD.finditer(text)]
-        for w1, w2 in zip(words, words[1:]):
-            if text[w1.end():w2.start()] != " ":
+        # Most texts hold no given name in lower case: one pass in C tells.
+        names = {w for w in set(_PLAIN_LOWER.findall(text))
+                 if _facts(w)[1] in FIRST_NAMES and w not in _STOP_LOWER and not DICTIONARY.is_common(w)}
+        if not names:
+            return
+        for w1 in _LOWER_WORD.finditer(text):
+            if w1.group() not in names:
                 continue
-            first, last = w1.group(), w2.group()
+            first = w1.group()
+            end = w1.end()
+            w2 = _LOWER_WORD.match(text, end + 1) if text[end:end + 1] == " " else None
+            if w2 is None:
+                continue
+            last = w2.group()
             s = w1.start()
             if s and text[s - 1] in "._@/\\#-'’":
                 continue
