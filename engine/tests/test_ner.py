@@ -194,6 +194,41 @@ def test_texts_asked_for_while_the_model_loads_wait_for_it():
     s.close()
 
 
+def test_a_text_waiting_while_the_model_fails_to_load_goes_to_the_rules():
+    gate = threading.Event()
+
+    def broken():
+        gate.wait(5)
+        raise OSError("the graph file is damaged")
+
+    logs = []
+    s = svc_mod.NerService(broken, "fake", Recorder(), logs.append, 5000, runners=2)
+    got = []
+    t = threading.Thread(target=lambda: got.append(s.spans("Ana left")))
+    t.start()
+    time.sleep(0.1)
+    assert not got and s.state == svc_mod.LOADING
+    gate.set()
+    t.join(5)
+    # the rules protect it, as every later text, and the failure is said once
+    assert got == [[]] and s.state == svc_mod.FAILED and s.spans("Leo left") == []
+    assert len(logs) == 1 and "rules alone" in logs[0]
+    s.close()
+
+
+def test_the_result_cache_keeps_its_bound_over_a_long_session():
+    model = FakeModel(lambda t: [(0, 3, "PER", 0.99)])
+    s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 5000, cache_size=3, runners=1)
+    assert s.wait_ready(5)
+    for i in range(10):
+        assert s.spans(f"Ana number {i}") == [(0, 3, "PER", 0.99)]
+    assert len(s._cache) == 3
+    # the newest are the ones kept: asking again runs nothing new
+    runs = len(model.calls)
+    assert s.spans("Ana number 9") == [(0, 3, "PER", 0.99)] and len(model.calls) == runs
+    s.close()
+
+
 @pytest.mark.parametrize("cores,want", [(1, (1, 1)), (2, (2, 1)), (4, (2, 2)), (8, (4, 2)), (15, (6, 2)),
                                         (64, (6, 2))])
 def test_runners_and_threads_fit_the_machine(cores, want):
@@ -291,6 +326,7 @@ class FakeService:
     ("Guten Tag zusammen.", [(0, 9, "PER", 0.9)], []),
     # punctuation the model took into a span is left out of it
     ("see . Nowak left", [(4, 11, "PER", 0.8)], [(d.PERSON, "Nowak")]),
+    ("Ask Nowak. Then go.", [(4, 10, "PER", 0.95)], [(d.PERSON, "Nowak")]),
 ])
 def test_model_labels_map_to_the_engine_kinds(monkeypatch, text, model, want):
     monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(lambda t: model))
@@ -588,3 +624,64 @@ def test_the_installed_model_finds_names_and_places(installed):
     spans = installed.spans("My name is Søren Bak Nielsen and I live in Aarhus.")
     assert (11, 28, "PER") in [(a, b, k) for a, b, k, _ in spans]
     assert (43, 49, "LOC") in [(a, b, k) for a, b, k, _ in spans]
+
+
+# ---- windows and names at their edges, without the model's graph ----
+
+class _Pieces:
+    """A tokenizer that cuts every word into pieces of three letters."""
+
+    def encode(self, text, add_special_tokens=False):
+        import re
+        from types import SimpleNamespace
+
+        ids, offsets, words = [], [], []
+        for w, m in enumerate(re.finditer(r"\S+", text)):
+            for s in range(m.start(), m.end(), 3):
+                ids.append(len(ids) + 5)
+                offsets.append((s, min(s + 3, m.end())))
+                words.append(w)
+        return SimpleNamespace(ids=ids, offsets=offsets, word_ids=words)
+
+
+class _Row:
+    def __init__(self, label):
+        self.label = label
+
+    def argmax(self):
+        return self.label
+
+    def __getitem__(self, k):
+        return 0.9 if k == self.label else 0.05
+
+
+def _bare_model(window):
+    from qbengine.ner import runtime
+
+    model = object.__new__(runtime.NerModel)
+    model.tokenizer, model.window = _Pieces(), window
+    model.labels = {0: "O", 1: "B-PER", 2: "I-PER"}
+    return model
+
+
+@pytest.mark.parametrize("window", [9, 10, 12, 16])
+def test_a_window_never_ends_inside_a_word(window):
+    # the longest word is seven pieces: every window holds whole words
+    text = "Maximiliano Etxeberria-Goikoetxea wrote to Bartholomew about Constantinople yesterday"
+    wins = _bare_model(window).windows(text)
+    assert sum(len(w.ids) for w in wins) == len(_Pieces().encode(text).ids)
+    for a, b in zip(wins, wins[1:]):
+        assert a.words[-1] != b.words[0], (a.words, b.words)
+    assert all(len(w.ids) <= window - 2 for w in wins if len(set(w.words)) > 1)
+
+
+def test_a_name_cut_where_one_window_ends_and_the_next_begins_is_one_name():
+    text = "Ask Wanjiru Achieng today"
+    model = _bare_model(6)
+    wins = model.windows(text)
+    assert len(wins) >= 2
+    label = {0: 0, 1: 1, 2: 2, 3: 0}  # word -> label of its first piece: "Wanjiru" begins, "Achieng" goes on
+    probs = [[_Row(label[w] if i == 0 or win.words[i - 1] != w else 0) for i, w in enumerate(win.words)]
+             for win in wins]
+    spans = model.decode(text, wins, probs)
+    assert [(text[s:e], kind) for s, e, kind, _ in spans] == [("Wanjiru Achieng", "PER")]

@@ -102,6 +102,7 @@ def test_structured(name, text, want):
     ("date", "geboren am 03.09.1978", d.DOB, "03.09.1978"),
     ("date", "DOB: 1979-11-23", d.DOB, "1979-11-23"),
     ("date", "the meeting moved to 14/03/2024", d.DATE, "14/03/2024"),
+    ("date", "the invoice was paid on 03/25/2024", d.DATE, "03/25/2024"),  # month first, as the US writes it
     ("date", "el 12 de marzo de 2024 pagué", d.DATE, "12 de marzo de 2024"),
     ("date", "am 12. März 2024", d.DATE, "12. März 2024"),
     ("date", "see you on March 12th", d.DATE, "March 12th"),
@@ -253,3 +254,19 @@ def test_results_are_cached_by_content_and_the_rules_run_once_per_text(monkeypat
     # once each, though each text is also read for the names of the other
     assert sorted(calls) == sorted([text, other])
     assert [e.text for e in d.detect(other, (text, other))] == ["Tanaka"]
+
+
+@pytest.mark.parametrize("locale,first", [("en-SG", "SG"), ("es-CO", "ES"), ("en-US", "ES")])
+def test_national_numbers_are_tried_in_the_users_own_region_first(monkeypatch, locale, first):
+    from qbengine import settings_files
+    from qbengine.recognizers import patterns
+
+    monkeypatch.setenv(settings_files.LOCALE_ENV, locale)
+    monkeypatch.delenv(settings_files.ENGINE_SETTINGS_ENV, raising=False)
+    settings_files.forget_current()
+    try:
+        regions = patterns._national_regions()
+    finally:
+        settings_files.forget_current()
+    assert regions[0] == first and set(patterns._NATIONAL_REGIONS) <= set(regions)
+    assert len(regions) == len(set(regions))
