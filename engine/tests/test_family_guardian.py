@@ -94,6 +94,8 @@ def test_an_enrolled_computer_refuses_ai_traffic_without_a_readable_document(doc
     assert page.status == 503 and page.headers["content-type"].startswith("text/html")
     assert b"AI services are paused" in page.body
     assert any("cannot be read on an enrolled computer" in line for line in out.logs)
+    # every body waits for the hook meanwhile: a large upload to a social host is never streamed past it
+    assert gd.watches(["instagram.com"]) and gd.watches(["upload.example.org"])
 
 
 @pytest.mark.parametrize("how", DAMAGE)

@@ -164,6 +164,18 @@ def test_ai_hours_and_homework_windows(build, when, host, surface, expected):
     assert (v.action, v.tool, v.reason) == expected
 
 
+def test_a_known_service_under_an_approved_tools_domains_never_takes_that_tools_homework_flag(build):
+    # the household lists a domain of another AI service the engine knows among ChatGPT's
+    policy = build(serverPolicy={"approvedTools": [{"id": "chatgpt", "homework": True}], "homeworkWindows": SCHOOL},
+                   serverTools=[{"id": "chatgpt", "domains": ["nousresearch.com"]}], **KID)
+    host = "inference-api.nousresearch.com"
+    assert policy.approved_domains.match(host) and not policy.blocked_domains.match(host)
+    v = g.decide(policy, host, "hermes-agent", at(MON, "16:30"))
+    assert (v.action, v.tool, v.reason) == (g.BLOCK, "hermes-agent", g.HOMEWORK_MODE)
+    # a host the engine does not know, under the one approved tool, is that tool's
+    assert g.decide(policy, "chatgpt.com", None, at(MON, "16:30")).action == g.PASS
+
+
 def test_a_homework_window_past_midnight_holds_into_the_next_day(build):
     policy = build(serverPolicy={"approvedTools": ["chatgpt"],
                                  "homeworkWindows": [{"days": [SUN], "start": "23:00", "end": "00:30"}]}, **KID)
