@@ -306,6 +306,55 @@ def test_marked_content_text_is_masked_with_the_glyphs():
     assert fx.NAME not in px.poppler_text(result.data)
 
 
+def test_a_page_drawn_from_an_array_of_streams_is_read_in_every_stream():
+    def two_streams(doc):
+        page = doc.pages[0].obj
+        page.Contents = pikepdf.Array([doc.make_stream(b"BT /F1 12 Tf 72 720 Td (Meeting notes) Tj ET"),
+                                       doc.make_stream(f"BT /F1 12 Tf 72 700 Td (Dear {fx.NAME}, thanks.) Tj ET"
+                                                       .encode("latin-1"))])
+
+    data = _one_page("", extra=two_streams)
+    assert fx.NAME in px.poppler_text(data)
+    result = F.protect(F.PDF, data, new_masker())
+    assert result.status == F.ENCODED and result.data != data
+    assert fx.NAME not in px.poppler_text(result.data) and "Meeting notes" in px.poppler_text(result.data)
+    assert px.raw_leaks(result.data, (fx.NAME,)) == []
+    px.qpdf_check(result.data)
+
+
+def test_a_page_whose_only_value_is_in_its_actual_text_is_rewritten():
+    data = _one_page(f"/Span <</ActualText (Dear {fx.NAME})>> BDC BT /F1 12 Tf 72 700 Td (Dear reader) Tj ET EMC")
+    result = F.protect(F.PDF, data, new_masker())
+    assert result.status == F.ENCODED
+    # readers that follow the actual text read the surrogate there
+    assert px.raw_leaks(result.data, (fx.NAME,)) == [] and fx.NAME not in px.poppler_text(result.data)
+    assert "Dear reader" in "".join(pdf.read_text(result.data))
+
+
+def test_a_thumbnail_of_the_original_page_is_left_out_of_the_copy():
+    def thumb(doc):
+        doc.pages[0].obj.Thumb = doc.make_stream(b"\x00" * 12, Width=2, Height=2, BitsPerComponent=8,
+                                                 ColorSpace=pikepdf.Name.DeviceRGB)
+
+    data = _one_page(f"BT /F1 12 Tf 72 700 Td (Dear {fx.NAME}) Tj ET", extra=thumb)
+    with pikepdf.open(io.BytesIO(data)) as before:
+        assert "/Thumb" in before.pages[0].obj
+    result = F.protect(F.PDF, data, new_masker())
+    assert result.status == F.ENCODED
+    with pikepdf.open(io.BytesIO(result.data)) as after:
+        assert "/Thumb" not in after.pages[0].obj
+
+
+@pytest.mark.parametrize("ending", ["( ) Tj", "[( ) -250 ( )] TJ", "0 -14 Td ( ) Tj"])
+def test_a_value_that_ends_a_stream_before_separators_keeps_its_whole_surrogate(ending):
+    data = _one_page(f"BT /F1 12 Tf 72 700 Td (Dear {fx.NAME}) Tj {ending} ET")
+    masker = new_masker()
+    result = F.protect(F.PDF, data, masker)
+    surrogate = next(r.surrogate for r in masker.replacements if r.original == fx.NAME)
+    text = re.sub(r"\s+", " ", "".join(pdf.read_text(result.data)))
+    assert surrogate in text and "John" not in text and "Smith" not in text
+
+
 # ---- the document around the text ----
 
 def test_a_scan_with_a_name_in_its_properties_has_its_properties_masked():
