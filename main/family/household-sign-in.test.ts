@@ -331,7 +331,18 @@ describe('signInHouseholdParent', () => {
     expect(h.manager.calls).not.toContain('setMode:parent');
     expect(h.auth.getToken()).toBeNull();
     expect(h.state.pendingHouseholdAdoption).toBeNull();
+    // a full sign-in asked for, an unlock given: the adult settings entry stays out of a child's computer
+    expect(h.loads).toEqual([]);
     expectNoSecret(h, [answer]);
+  });
+
+  it('an unlock while the computer is already in parent mode unlocks without showing the settings entry', async () => {
+    const h = await harness({ deviceClass: 'shared' });
+    h.state.deviceState = { ...h.state.deviceState, mode: 'adult' };
+    const answer = await h.signIn.signInHouseholdParent({ ...PAT, unlockOnly: true });
+    expect(answer).toMatchObject({ success: true, unlockOnly: true });
+    expect(h.state.deviceState.mode).toBe('adult');
+    expect(h.loads).toEqual([]);
   });
 
   it('a child-assigned computer without a member session answers MEMBER_REQUIRED', async () => {
