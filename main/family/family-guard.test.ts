@@ -137,6 +137,21 @@ describe('requireParentUnlock', () => {
     expect(s.calls).toEqual(kind === null ? [] : ['tamper:mode_switch_blocked_in_kid_mode:1500']);
   });
 
+  it.each([
+    ['kid', false],
+    ['parent', true],
+    [undefined, true],
+  ] as const)(
+    'without a manager, the store mode %s decides whether a proof is demanded',
+    async (mode, allowed) => {
+      const proofs = createUnlockProofHolder();
+      const guard = createFamilyGuard({ proofs, log: recordingLog().log, getFamilyMode: () => mode });
+      expect(guard.isKidModeActive(null)).toBe(!allowed);
+      const answer = await guard.requireParentUnlock({ manager: null, action: 'stop_protection' });
+      expect(answer).toEqual(allowed ? { allowed: true } : refusal('PARENT_UNLOCK_REQUIRED', ASK_A_PARENT));
+    },
+  );
+
   it('a successful redemption allows with the grant and spends the proof', async () => {
     const s = setup();
     s.proofs.setPendingUnlockProof('ful_one');
