@@ -394,6 +394,23 @@ describe('latchAndConfirmChild', () => {
     expect(s.state.deviceState).toMatchObject({ mode: 'child', confirmed: false });
   });
 
+  it('a clean-up failure that arrives while the service answers keeps the computer a child', async () => {
+    const s = setup();
+    let answer: (state: DeviceState) => void = () => undefined;
+    controller(s, () => new Promise((resolve) => (answer = resolve)));
+    const confirming = s.latch.latchAndConfirmChild();
+    await new Promise((resolve) => setImmediate(resolve));
+    // what a household manager's latch that rejects late records
+    s.state.credentialCleanupFailed = true;
+    answer(ADULT_PARENT);
+    await confirming;
+    expect(s.state.deviceState).toMatchObject({
+      mode: 'child',
+      confirmed: false,
+      credentialCleanupFailed: true,
+    });
+  });
+
   it('a confirmed parent is adult again when the service says so', async () => {
     const s = setup();
     controller(s, async () => ADULT_PARENT);
