@@ -106,6 +106,20 @@ def test_a_computer_never_enrolled_has_no_guardrails_without_a_readable_document
     assert ask(gd, "character.ai", headers=PAGE, method="GET") is None
 
 
+@pytest.mark.parametrize("method,headers,page", [
+    ("GET", {"sec-fetch-dest": "document", "sec-fetch-mode": "navigate", "accept": "text/html"}, True),
+    ("GET", {"accept": "text/html,application/xhtml+xml"}, True),  # a browser that sends no fetch metadata
+    # a script's call that also accepts HTML is still a call: it gets the JSON refusal it can read
+    ("GET", {"sec-fetch-dest": "empty", "sec-fetch-mode": "cors", "accept": "text/html, application/json"}, False),
+    ("POST", {"accept": "text/html"}, False),
+    ("GET", {"accept": "application/json"}, False),
+])
+def test_only_a_page_load_gets_the_page_and_a_call_gets_json(doc, out, method, headers, page):
+    answer = ask(guardian(doc, out), "chatgpt.com", headers=headers, method=method)
+    assert answer.status == 503
+    assert answer.headers["content-type"].startswith("text/html" if page else "application/json")
+
+
 def test_without_a_document_path_an_enrolled_computer_refuses_too(out):
     gd = FamilyGuardian.from_env(out.emitter, env={"QUILLBROOK_DEVICE_ENROLLED": "1"})
     assert ask(gd, "claude.ai").status == 503

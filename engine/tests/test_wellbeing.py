@@ -108,6 +108,12 @@ def test_mood_cues_of_one_text(text, valence, anxious, curious):
     ([(0.9, False, False)] * 3, "energized"),
     ([(0.0, False, True)] * 2 + [(0.0, False, False)] * 2, "curious"),
     ([(0.0, False, False)] * 5, "steady"),
+    # each threshold counts itself in
+    ([(-0.35, False, False)] * 2, "withdrawn"),
+    ([(0.0, True, False)] * 3 + [(0.0, False, False)] * 7, "anxious"),
+    ([(0.0, True, False)] * 2 + [(0.0, False, False)] * 8, "steady"),
+    ([(0.45, False, False)] * 2, "energized"),
+    ([(0.0, False, True)] * 2 + [(0.0, False, False)] * 3, "curious"),
 ])
 def test_the_mood_of_a_window(samples, mood):
     assert w.mood_of(samples)[0] == mood
