@@ -46,6 +46,10 @@ describe('enrollmentPaths', () => {
     ['Beta', 'stable'],
     ['nightly', 'stable'],
     ['', 'stable'],
+    // an edition that only begins like the beta channel is not it
+    ['beta-2', 'stable'],
+    ['betatest', 'stable'],
+    [' beta', 'stable'],
   ])('edition %j names the %s files', (edition, word) => {
     expect(
       enrollmentPaths({ userData: '/home/ana/.config/Quillbrook', appData: '/home/ana/.config', edition }),
