@@ -32,6 +32,13 @@ describe('quitNeedsParent', () => {
       { deviceState: { enrolled: false, mode: 'adult', deviceClass: 'never-enrolled' } },
       false,
     ],
+    // a value that is truthy but not true still counts as enrolled: doubt keeps the gate shut
+    ['an enrolled value of 1', { deviceState: { ...CHILD, enrolled: 1 as unknown as boolean } }, true],
+    [
+      'an enrolled value of "yes"',
+      { deviceState: { ...CHILD, enrolled: 'yes' as unknown as boolean } },
+      true,
+    ],
     ['no device state', { deviceState: null }, false],
     ['an undefined device state', { deviceState: undefined }, false],
     ['a child computer whose session ends', { deviceState: CHILD, sessionEnding: true }, false],

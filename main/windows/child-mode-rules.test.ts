@@ -93,6 +93,9 @@ describe('childIpcRule', () => {
     ['stop-proxy', undefined, CHILD, 'stop_protection'],
     ['save-settings', { theme: 'dark' }, CHILD, 'settings'],
     ['family-open-settings', 'privacy', CHILD, 'open_homeroom'],
+    // An enrolled value that is truthy but not true is still an enrolled computer.
+    ['get-account', undefined, { ...CHILD, enrolled: 1 as unknown as boolean }, 'deny'],
+    ['stop-proxy', undefined, { ...CHILD, enrolled: 'yes' as unknown as boolean }, 'stop_protection'],
     // Any mode but adult is child mode, a missing one too.
     ['get-account', undefined, PENDING, 'deny'],
     ['toggle-app', undefined, PENDING, 'app_toggle'],
