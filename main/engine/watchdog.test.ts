@@ -1,16 +1,25 @@
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { describe, expect, it } from 'vitest';
-import { fakeSpawn } from '../../test/fixtures/fake-child.js';
+import { FakeChild, fakeSpawn } from '../../test/fixtures/fake-child.js';
 import { createWatchdog, type GuardianLike } from './watchdog.js';
 
-function build(options: { guardian?: GuardianLike | null; failSpawn?: boolean; proxyPort?: number } = {}) {
+function build(
+  options: {
+    guardian?: GuardianLike | null;
+    failSpawn?: boolean;
+    proxyPort?: number;
+    now?: () => number;
+  } = {},
+) {
   const rec = recordingLog();
+  const children: FakeChild[] = [];
   const spawned: { command: string; args: string[]; env: NodeJS.ProcessEnv; detached: boolean }[] = [];
   const killed: [number, string | undefined][] = [];
   let nextPid = 900;
   const { spawn } = fakeSpawn(({ command, args, options: opts, child }) => {
     spawned.push({ command, args, env: opts.env ?? {}, detached: opts.detached === true });
     child.pid = options.failSpawn ? undefined : nextPid++;
+    children.push(child);
   });
   const dog = createWatchdog({
     log: rec.log,
@@ -32,12 +41,13 @@ function build(options: { guardian?: GuardianLike | null; failSpawn?: boolean; p
       QUILLBROOK_RELEASE_CHANNEL: 'stable',
     }),
     spawn,
+    now: options.now,
     kill: (pid, signal) => {
       killed.push([pid, signal]);
       if (pid === 901) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
     },
   });
-  return { dog, rec, spawned, killed };
+  return { dog, rec, spawned, killed, children };
 }
 
 describe('crash watchdog launcher', () => {
@@ -105,6 +115,37 @@ describe('crash watchdog launcher', () => {
     expect(dog.currentPid()).toBeNull();
     dog.killWatchdog();
     expect(killed).toHaveLength(2);
+  });
+
+  it('a watchdog that ends by itself is logged and armed again; one ended by us is not', () => {
+    const { dog, rec, spawned, children } = build();
+    dog.spawnWatchdog();
+    children[0].exit(1, null);
+    expect(spawned).toHaveLength(2);
+    expect(dog.currentPid()).toBe(901);
+    expect(rec.lines).toContain('warn Crash watchdog ended (code 1); arming a new one');
+    dog.killWatchdog();
+    children[1].exit(null, 'SIGTERM');
+    expect(spawned).toHaveLength(2);
+    expect(dog.currentPid()).toBeNull();
+  });
+
+  it('a watchdog that keeps ending stays off after three re-arms a minute, until the next start arms it', () => {
+    let clock = 0;
+    const { dog, rec, spawned, children } = build({ now: () => clock });
+    dog.spawnWatchdog();
+    for (let i = 0; i < 4; i += 1) children[i].exit(null, 'SIGKILL');
+    expect(spawned).toHaveLength(4);
+    expect(dog.currentPid()).toBeNull();
+    expect(
+      rec.lines.some((l) => l.startsWith('error Crash watchdog ended (signal SIGKILL) and keeps ending')),
+    ).toBe(true);
+    // a minute on, one more end is armed again; a start of protection always arms
+    clock = 61_000;
+    dog.spawnWatchdog();
+    children[4].exit(0, null);
+    expect(spawned).toHaveLength(6);
+    expect(dog.currentPid()).toBe(905);
   });
 
   it('a watchdog that cannot be armed is logged and protection runs on', () => {

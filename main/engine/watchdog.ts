@@ -85,7 +85,11 @@ export interface WatchdogDeps {
   engineEnv: () => Record<string, string>;
   spawn?: SpawnFn;
   kill?: (pid: number, signal?: NodeJS.Signals) => void;
+  now?: () => number;
 }
+
+/** A watchdog that ends by itself is armed again, this many times a minute at most. */
+export const WATCHDOG_REARMS_PER_MINUTE = 3;
 
 export interface Watchdog {
   spawnWatchdog(): void;
@@ -100,7 +104,9 @@ export function createWatchdog(deps: WatchdogDeps): Watchdog {
   const spawn = deps.spawn ?? spawnProcess;
   const kill = deps.kill ?? ((pid: number, signal?: NodeJS.Signals) => void process.kill(pid, signal));
   const appPid = deps.appPid ?? process.pid;
+  const now = deps.now ?? Date.now;
   let watchdogChild: SpawnedChild | null = null;
+  let rearms: number[] = [];
 
   const killWatchdog = (): void => {
     const child = watchdogChild;
@@ -113,43 +119,70 @@ export function createWatchdog(deps: WatchdogDeps): Watchdog {
     }
   };
 
+  // Without a watchdog a later crash of the application leaves every tool pointed at a dead port: one
+  // that ends while it is still ours is armed again, unless it keeps ending.
+  function watchEnd(child: SpawnedChild): void {
+    child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      if (watchdogChild !== child) return; // ended by us
+      watchdogChild = null;
+      const at = now();
+      rearms = rearms.filter((t) => at - t < 60_000);
+      const how = signal ? `signal ${signal}` : `code ${String(code)}`;
+      if (rearms.length >= WATCHDOG_REARMS_PER_MINUTE) {
+        log.error(
+          `Crash watchdog ended (${how}) and keeps ending; it stays off until protection starts again`,
+        );
+        return;
+      }
+      rearms.push(at);
+      log.warn(`Crash watchdog ended (${how}); arming a new one`);
+      spawnWatchdog();
+    });
+  }
+
+  function spawnWatchdog(): void {
+    killWatchdog();
+    try {
+      const guardian = deps.guardian();
+      const guardianFile = guardian?.supported ? guardian.guardianFilePath() : null;
+      const args = watchdogArgs({
+        pythonPath: deps.pythonPath(),
+        watchdogScript: deps.scriptPath('proxy_watchdog.py'),
+        appPid,
+        envProxyScript: deps.scriptPath('env_proxy.py'),
+        systemProxyScript: deps.scriptPath('system_proxy.py'),
+        drainScript: deps.drainScript(),
+        nodeExe: deps.nodeExe,
+        appArgs: deps.appArgs(),
+        proxyPort: deps.proxyPort(),
+        gatewayPort: deps.gatewayPort(),
+        guardianFile,
+        logFile: path.join(deps.logsDir(), WATCHDOG_LOG_FILE),
+        drainTokenFile: deps.drainTokenFile(),
+      });
+      const env = { ...(deps.env?.() ?? process.env), ...deps.engineEnv(), [RUN_AS_SCRIPT_ENV]: '1' };
+      const child = spawn(deps.pythonPath(), args, {
+        env,
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+      // A start that fails leaves no process id and is reported below; later errors change nothing.
+      child.on('error', () => undefined);
+      child.unref();
+      if (!child.pid) throw new Error('the watchdog did not start');
+      watchdogChild = child;
+      watchEnd(child);
+      log.info(`Crash watchdog armed (pid ${child.pid}, app ${appPid})`);
+    } catch (error) {
+      log.warn('Could not arm crash watchdog:', errorText(error));
+    }
+  }
+
   return {
     spawnWatchdog() {
-      killWatchdog();
-      try {
-        const guardian = deps.guardian();
-        const guardianFile = guardian?.supported ? guardian.guardianFilePath() : null;
-        const args = watchdogArgs({
-          pythonPath: deps.pythonPath(),
-          watchdogScript: deps.scriptPath('proxy_watchdog.py'),
-          appPid,
-          envProxyScript: deps.scriptPath('env_proxy.py'),
-          systemProxyScript: deps.scriptPath('system_proxy.py'),
-          drainScript: deps.drainScript(),
-          nodeExe: deps.nodeExe,
-          appArgs: deps.appArgs(),
-          proxyPort: deps.proxyPort(),
-          gatewayPort: deps.gatewayPort(),
-          guardianFile,
-          logFile: path.join(deps.logsDir(), WATCHDOG_LOG_FILE),
-          drainTokenFile: deps.drainTokenFile(),
-        });
-        const env = { ...(deps.env?.() ?? process.env), ...deps.engineEnv(), [RUN_AS_SCRIPT_ENV]: '1' };
-        const child = spawn(deps.pythonPath(), args, {
-          env,
-          detached: true,
-          stdio: 'ignore',
-          windowsHide: true,
-        });
-        // A start that fails leaves no process id and is reported below; later errors change nothing.
-        child.on('error', () => undefined);
-        child.unref();
-        if (!child.pid) throw new Error('the watchdog did not start');
-        watchdogChild = child;
-        log.info(`Crash watchdog armed (pid ${child.pid}, app ${appPid})`);
-      } catch (error) {
-        log.warn('Could not arm crash watchdog:', errorText(error));
-      }
+      rearms = [];
+      spawnWatchdog();
     },
     killWatchdog,
     windowsGuardianCheck: () => windowsGuardianCheck(deps.pythonPath(), deps.scriptPath('proxy_watchdog.py')),
