@@ -401,6 +401,20 @@ describe('forceRefreshToken and ensureFreshToken', () => {
     },
   );
 
+  it.each([
+    ['expired', () => jwt({ exp: 1 })],
+    ['unreadable', () => 'eyJhbGciOiJIUzI1NiJ9.not-json-at-all.sig'],
+    ['oversized', () => 'a'.repeat(9000)],
+    ['not header-safe', () => 'token with spaces'],
+  ])('a refresh that answers a token that is %s adopts nothing', async (_kind, token) => {
+    const s = scriptedAccount({ refreshUserToken: async () => ({ data: { token: token() } }) });
+    const { upkeep, rec } = build(upkeepState(), () => s.account, { now: () => 1_800_000_000_000 });
+    await expect(upkeep.forceRefreshToken('stored-token')).resolves.toBeNull();
+    expect(s.account.store.set).not.toHaveBeenCalled();
+    expect(s.sdk.updateApiKey).not.toHaveBeenCalled();
+    expect(rec.lines.some((l) => l.startsWith("warn Token refresh: the answer's token is"))).toBe(true);
+  });
+
   it('a refresh that fails throws', async () => {
     const s = scriptedAccount({
       refreshUserToken: async () => Promise.reject(new Error('401: Invalid or expired token')),

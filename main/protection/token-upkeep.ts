@@ -6,7 +6,7 @@
 import { SESSION_KEYS } from '../account/account-session-store.js';
 import { refreshAnswerToken } from '../account/account-client.js';
 import { buildPlaneRoutes, type PlaneRoutesTable } from '../account/api-routing.js';
-import { computeRefreshDelayMs, jwtExpiryMs } from '../account/token-utils.js';
+import { computeRefreshDelayMs, jwtExpiryMs, sessionTokenProblem } from '../account/token-utils.js';
 import type { DeviceState } from '../contracts/device.js';
 import type { EngineConfig } from '../contracts/engine.js';
 import type { Logger } from '../contracts/logger.js';
@@ -143,6 +143,12 @@ export function createTokenUpkeep(deps: TokenUpkeepDeps): TokenUpkeep {
     const answer = await account.getSdk().refreshUserToken(token);
     const fresh = refreshAnswerToken(answer);
     if (!fresh || !current()) return null;
+    // The same check a sign-in makes: an expired, oversized or unreadable token is never adopted.
+    const problem = sessionTokenProblem(fresh, now());
+    if (problem !== null) {
+      log.warn(`Token refresh: the answer's token is ${problem}; the stored session is kept as it was`);
+      return null;
+    }
     account.store.set(SESSION_KEYS.token, fresh);
     account.store.set(SESSION_KEYS.loginTime, now());
     account.getSdk().updateApiKey(fresh);
