@@ -118,6 +118,15 @@ describe('the enrollment confirmation', () => {
     await expect(confirm()(record)).rejects.toThrow('ENROLLMENT_CONFIRMATION_FAILED');
   });
 
+  it('an answer larger than an answer can hold is a failed confirmation', async () => {
+    api.addFault({
+      route: '/devices/:deviceId/enrollment',
+      kind: 'reply',
+      body: { success: true, data: { pad: 'x'.repeat(5 * 1024 * 1024) } },
+    });
+    await expect(confirm()(recordFor(parentDevice()))).rejects.toThrow('ENROLLMENT_CONFIRMATION_FAILED');
+  });
+
   it('refuses a redirect: the device token is never sent on', async () => {
     const elsewhere = await startFamilyApi();
     try {

@@ -3,6 +3,7 @@
 // computer may start adult only while the last policy the household runtime wrote here is its own
 // household's parent policy; any other policy file (missing, damaged, foreign, kid mode) turns the
 // service's answer into kid mode before the controller sees it.
+import { readBodyText } from '../lib/bounded-body.js';
 import fs from 'node:fs';
 import { CLIENT_ID } from '../account/api-routing.js';
 import type { EnrollmentRecord } from '../contracts/services.js';
@@ -63,7 +64,7 @@ export function createEnrollmentConfirmation(
       });
       if (!response.ok) throw new Error(ENROLLMENT_CONFIRMATION_FAILED);
       try {
-        body = JSON.parse(await response.text());
+        body = JSON.parse(await readBodyText(response));
       } catch (error) {
         // Out of time while the body was on its way is a time-out, not a bad reply.
         if (controller.signal.aborted) throw error;

@@ -5,6 +5,7 @@
 // (sealed, household state written, device mode settled again, household runtime started, a parent's
 // own computer signing its parent in). Every request runs under the attempt's abort handle and is
 // fenced by its currency check; no credential leaves these steps except into the main process's state.
+import { readBodyText } from '../lib/bounded-body.js';
 import type { DeviceState } from '../contracts/device.js';
 import type { EngineConfig } from '../contracts/engine.js';
 import type { EngineManagerLike, EnrollmentController } from '../contracts/services.js';
@@ -120,7 +121,8 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 
 async function readJson(res: Response): Promise<unknown> {
   try {
-    return await res.json();
+    // Never more than an answer can hold, whatever the service sends: a larger one reads as no answer.
+    return JSON.parse(await readBodyText(res)) as unknown;
   } catch {
     return null;
   }

@@ -432,6 +432,17 @@ describe('failures', () => {
     expect(await heartbeat()).toBeUndefined();
   });
 
+  it('an answer larger than an answer can hold is refused, not read whole', async () => {
+    api.addFault({
+      route: '/auth/config',
+      kind: 'reply',
+      body: { success: true, data: { pad: 'x'.repeat(5 * 1024 * 1024) } },
+    });
+    const error = await failure(client.authConfig());
+    expect(error).toMatchObject({ code: 'FAMILY_BAD_RESPONSE', status: 200 });
+    expect(await client.authConfig()).toEqual({ googleEnabled: true, emailEnabled: true });
+  });
+
   it('a redirect is refused: its target never receives the credentials', async () => {
     api.addFault({ route: '/kid/policy', kind: 'redirect', location: `${api.url}/api/family/auth/me` });
     const session = avaSession();

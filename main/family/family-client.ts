@@ -5,6 +5,7 @@
 // covers the whole exchange, body included: a server that sends its headers and stalls cannot hold a
 // heartbeat or an event flush forever.
 import { CLIENT_ID } from '../account/api-routing.js';
+import { AnswerTooLargeError, readBodyText } from '../lib/bounded-body.js';
 import { createHouseholdEndpoints, readConfigText } from '../account/endpoint-bindings.js';
 import { configDir as appConfigDir, isPackagedBuild } from '../app/app-root.js';
 import { readLocalPackagedTestConfig } from '../app/local-packaged-test-config.js';
@@ -173,7 +174,11 @@ export class FamilyClient {
       controller.abort();
     }, limit);
     const timeout = () =>
-      new FamilyApiError({ code: 'FAMILY_TIMEOUT', message: `Family request timed out after ${limit}ms`, status: 0 });
+      new FamilyApiError({
+        code: 'FAMILY_TIMEOUT',
+        message: `Family request timed out after ${limit}ms`,
+        status: 0,
+      });
 
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
@@ -201,8 +206,15 @@ export class FamilyClient {
 
       let raw: string;
       try {
-        raw = await response.text();
+        raw = await readBodyText(response);
       } catch (error) {
+        if (error instanceof AnswerTooLargeError) {
+          throw new FamilyApiError({
+            code: 'FAMILY_BAD_RESPONSE',
+            message: 'The family service answered with more than an answer can hold',
+            status: response.status,
+          });
+        }
         throw timedOut ? timeout() : unreachable(error);
       }
 
@@ -300,7 +312,11 @@ export class FamilyClient {
   }
 
   memberToken(session: string, deviceToken: string, deviceId: string, memberId: string) {
-    return this.post(`/devices/${segment(deviceId)}/member-token`, { session, deviceToken, body: { memberId } });
+    return this.post(`/devices/${segment(deviceId)}/member-token`, {
+      session,
+      deviceToken,
+      body: { memberId },
+    });
   }
 
   heartbeat(session: string | null, deviceToken: string, deviceId: string, beat: HeartbeatBody) {

@@ -3,6 +3,7 @@
 // the ticket is read exactly once and deleted; only a private, small, regular file naming trusted
 // household origins is redeemed. The ticket moves the device only: it never restores an adult session on
 // a shared computer, and a parent's household session goes to memory, never to disk.
+import { readBodyText } from '../lib/bounded-body.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RunFn } from '../contracts/process.js';
@@ -236,7 +237,7 @@ async function redeem(ticket: Ticket, options: HandoverOptions): Promise<string>
       },
     );
     if (!response.ok) throw new Error(HANDOVER_REFUSED);
-    return await response.text();
+    return await readBodyText(response);
   } finally {
     clearTimeout(timer);
   }
