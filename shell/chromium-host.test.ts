@@ -156,3 +156,48 @@ describe('finding the system Chromium', () => {
     }
   });
 });
+
+describe('a browser that ends while a window opens', () => {
+  it('fails the open once and leaves no unhandled rejection behind', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const host = new ChromiumHost({
+        profileDir: os.tmpdir(),
+        uiDistDir: dist,
+        onRequest: async () => undefined,
+        logger: {
+          debug: () => undefined,
+          info: () => undefined,
+          warn: () => undefined,
+          error: () => undefined,
+        },
+        env: { PATH: '/nowhere' },
+        which: () => undefined,
+        headless: false,
+      });
+      let rejectWait: (error: Error) => void = () => undefined;
+      const context = {
+        waitForEvent: () => new Promise((_resolve, reject) => (rejectWait = reject)),
+      };
+      const anchor = {
+        isClosed: () => false,
+        evaluate: async () => {
+          throw new Error('page.evaluate: Target page, context or browser has been closed');
+        },
+      };
+      Object.assign(host as unknown as Record<string, unknown>, { anchor, headless: false });
+      const open = (host as unknown as { makePage: (c: unknown, o: unknown) => Promise<unknown> }).makePage(
+        context,
+        { width: 400, height: 300 },
+      );
+      await expect(open).rejects.toThrow('has been closed');
+      rejectWait(new Error('browserContext.waitForEvent: Target page, context or browser has been closed'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+});

@@ -917,6 +917,9 @@ export class ChromiumHost implements WindowHost {
         predicate: (p) => p.url().endsWith(`#${nonce}`),
         timeout: 10_000,
       });
+      // A browser that ends before the window opens rejects this wait after the open has failed: the
+      // failure is the open's, and the wait must not surface again as an unhandled rejection.
+      waiting.catch(() => undefined);
       try {
         await anchor.evaluate(([u, f]) => void window.open(u, '_blank', f), [
           `about:blank#${nonce}`,
