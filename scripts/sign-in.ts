@@ -36,6 +36,8 @@ export interface SignInOutcome {
   success: boolean;
   /** The sign-in screen's reply, as the window gets it (never a token), or why none came. */
   reply: unknown;
+  /** After a sign-in, whether protection runs. */
+  protecting?: boolean;
 }
 
 /** Signs in through the main window of the run whose profile is given. */
@@ -79,7 +81,19 @@ export async function signInThroughDevTools(options: {
     );
     const success =
       typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true;
-    return { success, reply };
+    let protecting: boolean | undefined;
+    if (success) {
+      const status = await page
+        .evaluate(() =>
+          (
+            window as unknown as { proxyAPI: { getProxyStatus(): Promise<unknown> } }
+          ).proxyAPI.getProxyStatus(),
+        )
+        .catch(() => null);
+      protecting =
+        typeof status === 'object' && status !== null && (status as { running?: unknown }).running === true;
+    }
+    return { success, reply, protecting };
   } finally {
     // Only this script's connection ends; the application's browser runs on.
     await browser.close().catch(() => undefined);
@@ -92,5 +106,12 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     (error: unknown) => ({ success: false, reply: error instanceof Error ? error.message : String(error) }),
   );
   console.log(outcome.success ? `Signed in as ${email}.` : `Not signed in: ${JSON.stringify(outcome.reply)}`);
+  if (outcome.success && (outcome as SignInOutcome).protecting === false) {
+    console.log(
+      'Protection is off: its two questions (trusting the certificate, approving the system proxy) are ' +
+        'message boxes and this run has no display to show them. Start the run under a display (the ' +
+        'README\'s "Under a display" gives a virtual one) and sign in there.',
+    );
+  }
   process.exitCode = outcome.success ? 0 : 1;
 }

@@ -15,10 +15,12 @@ describe('signing a development run in through its DevTools endpoint', () => {
   let host: ChromiumHost;
   let profile: string;
   const logins: unknown[] = [];
+  let protectionRuns = false;
 
   beforeAll(async () => {
     profile = tempDir('qb-dev-sign-in-');
     const registrar = testRegistrar();
+    registrar.handle('get-proxy-status', () => ({ running: protectionRuns }));
     registrar.handle('login', (_sender, payload) => {
       logins.push(payload);
       const { email, password } = payload as { email: string; password: string };
@@ -38,17 +40,19 @@ describe('signing a development run in through its DevTools endpoint', () => {
   });
 
   it.each([
-    ['the right password', 'right', true, { success: true, user: { email: 'ana@example.test' } }],
-    ['a wrong one', 'wrong', false, { success: false, error: 'Invalid email or password.' }],
+    ['the right password', 'right', true, { success: true, user: { email: 'ana@example.test' } }, false],
+    ['the right password', 'right', true, { success: true, user: { email: 'ana@example.test' } }, true],
+    ['a wrong one', 'wrong', false, { success: false, error: 'Invalid email or password.' }, undefined],
   ])(
-    'with %s answers the reply the window gets',
-    async (_label, password, success, reply) => {
+    'with %s answers the reply the window gets, and whether protection runs',
+    async (_label, password, success, reply, running) => {
+      protectionRuns = running === true;
       const outcome = await signInThroughDevTools({
         profileDir: profile,
         email: 'ana@example.test',
         password,
       });
-      expect(outcome).toEqual({ success, reply });
+      expect(outcome).toEqual({ success, reply, protecting: running });
       expect(logins.at(-1)).toEqual({ email: 'ana@example.test', password });
       // The application's browser runs on after the script has gone.
       expect(host.isStarted()).toBe(true);
