@@ -155,7 +155,13 @@ async function main(): Promise<number> {
     );
 
     heading('Protection events the engine reported');
-    const shown = [...(health ? [health] : []), ...engine.events.slice(from)];
+    // The engine says how its name model stands once, as it starts: before the prompt's own events.
+    const modelReport = engine.events.find((e) => (e.type as string) === 'detector_health');
+    const shown = [
+      ...(health ? [health] : []),
+      ...(modelReport && engine.events.indexOf(modelReport) < from ? [modelReport] : []),
+      ...engine.events.slice(from),
+    ];
     for (const e of shown) {
       const extra =
         e.type === 'api_health'
@@ -171,6 +177,11 @@ async function main(): Promise<number> {
                   : '';
       console.log(`  ${e.type.padEnd(20)} ${(e.platformName ?? '').padEnd(12)} ${dim(extra)}`);
     }
+    console.log(
+      modelReport
+        ? dim('\n  The name model was not used: the rules alone protected this prompt (see detector_health).')
+        : dim('\n  The name model was loaded and read this prompt with the rules.'),
+    );
     return leaked.length === 0 ? 0 : 1;
   } catch (error) {
     console.error(`\nThe demo failed: ${error instanceof Error ? error.message : String(error)}`);

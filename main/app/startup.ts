@@ -412,7 +412,8 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
     });
     state.updateManager.configure();
     state.updateManager.startBackgroundSchedule();
-    log.info(`Auto-update feed: ${deps.updates.getUpdatesBaseUrl()}`);
+    // A development run checks no updates (the update manager said so): naming a feed would say otherwise.
+    if (shell.isPackaged) log.info(`Auto-update feed: ${deps.updates.getUpdatesBaseUrl()}`);
 
     try {
       const result = await shell.registerShortcut(PANEL_SHORTCUT, () => deps.windows.showProtectionPanel());

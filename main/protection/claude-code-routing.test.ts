@@ -128,15 +128,19 @@ describe('syncClaudeCodeRouting', () => {
   });
 
   it.each([
-    ['toggle off', { enabled: false }],
-    ['gateway not serving', { state: { proxyManager: engine(true, false) } }],
-    ['quitting', { state: { isQuitting: true } }],
-  ])('clears the setting when %s', async (_label, opts) => {
+    ['toggle off', { enabled: false }, 'Claude Code is not a protected app'],
+    [
+      'gateway not serving',
+      { state: { proxyManager: engine(true, false) } },
+      'the API gateway is not serving',
+    ],
+    ['quitting', { state: { isQuitting: true } }, 'the application is quitting'],
+  ])('clears the setting when %s, and says what keeps it off', async (_label, opts, why) => {
     const { wrapper, ops } = recordingWrapper();
     const { routing, lines } = setup({ wrapper, ...opts });
-    expect(await routing.syncClaudeCodeRouting('Claude Code toggle off')).toBe(false);
+    expect(await routing.syncClaudeCodeRouting('protection started')).toBe(false);
     expect(ops).toEqual(['clear']);
-    expect(lines).toContain('info Claude Code routing off (Claude Code toggle off)');
+    expect(lines).toContain(`info Claude Code routing off (protection started; ${why})`);
   });
 
   it('runs one change at a time and decides each when it starts, so the last state wins', async () => {

@@ -60,23 +60,27 @@ export function createClaudeCodeRouting(deps: ClaudeCodeRoutingDeps) {
   const { state, log } = deps;
   let claudeCodeRoutingChain: Promise<unknown> = Promise.resolve();
 
-  /** Whether Claude Code should point at the gateway now. Never throws. */
-  function claudeCodeRoutingWanted(): boolean {
-    if (state.isQuitting) return false;
-    if (readEngineStatus(state.proxyManager)?.running !== true) return false;
+  /** Why Claude Code must not point at the gateway now, or null when it should. Never throws. */
+  function claudeCodeRoutingBlocked(): string | null {
+    if (state.isQuitting) return 'the application is quitting';
+    if (readEngineStatus(state.proxyManager)?.running !== true) return 'protection is not running';
     // Never point Claude Code at a port that does not answer.
-    if (!gatewayServing(state.proxyManager)) return false;
-    return findApp(deps.catalog, CLAUDE_CODE_APP_ID)?.enabled === true;
+    if (!gatewayServing(state.proxyManager)) return 'the API gateway is not serving';
+    if (findApp(deps.catalog, CLAUDE_CODE_APP_ID)?.enabled !== true)
+      return 'Claude Code is not a protected app';
+    return null;
   }
 
   async function run(reason: string): Promise<boolean> {
-    const wanted = claudeCodeRoutingWanted();
+    const blocked = claudeCodeRoutingBlocked();
+    const wanted = blocked === null;
     try {
       const wrapper = deps.getEnvProxy() ?? deps.createEnvProxy();
       // The answer is not examined: a failed set or clear is the wrapper's to log, the next run retries.
       if (wanted) await wrapper.setClaudeCode(gatewayUrl(state.GATEWAY_PORT));
       else await wrapper.clearClaudeCode();
-      log.info(`Claude Code routing ${wanted ? 'on' : 'off'} (${reason})`);
+      // "off (protection started)" alone reads as if the start turned it off: say what keeps it off.
+      log.info(`Claude Code routing ${wanted ? 'on' : 'off'} (${reason}${blocked ? `; ${blocked}` : ''})`);
     } catch (error) {
       log.error(`Claude Code routing update failed (${reason})`, errorText(error));
     }
@@ -92,6 +96,9 @@ export function createClaudeCodeRouting(deps: ClaudeCodeRoutingDeps) {
     claudeCodeRoutingChain = next;
     return next;
   }
+
+  /** Whether Claude Code should point at the gateway now. Never throws. */
+  const claudeCodeRoutingWanted = (): boolean => claudeCodeRoutingBlocked() === null;
 
   return { claudeCodeRoutingWanted, syncClaudeCodeRouting };
 }

@@ -334,7 +334,9 @@ export class Road {
     const routed = this.routedHosts();
     fs.writeFileSync(hosts, `${read('/etc/hosts')}\n${routed.map((h) => `127.0.0.1 ${h}`).join('\n')}\n`);
     execFileSync('mount', ['--bind', hosts, '/etc/hosts']);
-    this.say(`${routed.join(', ')} now resolve to 127.0.0.1 inside this namespace only`);
+    this.say(
+      `${routed.join(', ')} now ${routed.length === 1 ? 'resolves' : 'resolve'} to 127.0.0.1 inside this namespace only`,
+    );
 
     const aiDir = path.join(this.work, 'ai-service');
     const ai = spawn(
