@@ -536,6 +536,19 @@ describe('onboarding', () => {
     expect(s.made.some((w) => w.role === 'onboarding')).toBe(opens);
   });
 
+  it.each([
+    ['unfinished onboarding shows the hidden main window that holds the wizard', async () => false, true],
+    ['finished onboarding leaves it hidden', async () => true, false],
+    ['an unknown state leaves it hidden', async () => null, false],
+  ])('a returning start with an account record: %s', async (_name, state, shown) => {
+    const s = setup({ getAccountManager: () => manager({ account: async () => ({ id: 1 }), state }) });
+    const main = s.wm.createWindow();
+    expect(main.isVisible()).toBe(false);
+    await s.wm.maybeOpenOnboarding('tok', false);
+    expect(main.isVisible()).toBe(shown);
+    expect(s.made.some((w) => w.role === 'onboarding')).toBe(false);
+  });
+
   it('an enrolled computer or a moved fence counter opens nothing', async () => {
     let gen = 0;
     const s = setup({

@@ -480,8 +480,23 @@ export class WindowManager {
       }
     }
     if (generation() !== start || enrolled()) return;
-    // With an account record the main window's own first run takes over.
-    if (record !== undefined && record !== null) return;
+    // With an account record the main window's own first run takes over; a returning start keeps that
+    // window hidden, so when the wizard is what it holds it must come on screen to be seen at all.
+    if (record !== undefined && record !== null) {
+      let done: boolean | null = null;
+      try {
+        done = manager?.checkOnboardingStatus ? await manager.checkOnboardingStatus() : null;
+      } catch (err) {
+        this.log.warn(`Could not check onboarding status: ${errorText(err)}`);
+      }
+      const win = this.mainWindow;
+      if (done === false && generation() === start && !enrolled() && this.alive(win) && !win.isVisible()) {
+        this.log.info('Showing the main window: it holds the onboarding wizard');
+        win.show();
+        win.focus();
+      }
+      return;
+    }
     if (isNewSignup) {
       this.showOnboardingWindow();
       return;
