@@ -268,7 +268,11 @@ describe('endpointRefused', () => {
     ['http://localhost:42026', localTest, false],
     ['http://127.0.0.2:42026', localTest, false],
     ['https://localhost:42026', packaged, false],
-    ['not a url', packaged, false],
+    // an address a packaged build cannot use is refused at the save, not stored and refused later
+    ['not a url', packaged, true],
+    ['   ', packaged, true],
+    ['ftp://api.example.test', packaged, true],
+    ['not a url', dev, false],
     ['', packaged, false],
     [null, packaged, false],
     [42, dev, true],

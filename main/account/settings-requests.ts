@@ -56,8 +56,9 @@ export interface SettingsRequestsDeps {
 
 /**
  * Whether a saved address is refused. A text or null is stored as given (empty or null goes back to
- * the default); a packaged build refuses plain http, which would carry the password and the session
- * in the clear, bar a loopback address under the local test configuration.
+ * the default); a packaged build refuses an address it cannot read or that is not https, and plain
+ * http above all, which would carry the password and the session in the clear, bar a loopback address
+ * under the local test configuration.
  */
 export function endpointRefused(
   value: unknown,
@@ -65,14 +66,16 @@ export function endpointRefused(
 ): boolean {
   if (value === null) return false;
   if (typeof value !== 'string') return true;
-  if (!options.isPackaged) return false;
+  if (!options.isPackaged || value === '') return false;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return false;
+    // Stored, it would answer success now and be refused by the routing later.
+    return true;
   }
-  if (url.protocol !== 'http:') return false;
+  if (url.protocol === 'https:') return false;
+  if (url.protocol !== 'http:') return true;
   return !(options.allowLoopback && isLoopbackUrl(value));
 }
 
