@@ -440,6 +440,29 @@ describe('forceRefreshToken and ensureFreshToken', () => {
     expect(rec.has('warn', 'Token refresh failed: 401')).toBe(true);
   });
 
+  it.each([
+    ['a computer no household owns stops protection and forgets its engine', false],
+    ['a household computer keeps its own protection', true],
+  ])('a sign-out after a refused session: %s', async (_name, enrolled) => {
+    const s = scriptedAccount({ getAccount: refused, refreshUserToken: refused });
+    const stopProtection = vi.fn(async () => ({ success: true }));
+    const engine = new FakeEngine();
+    const state = upkeepState({
+      proxyManager: engine,
+      ...(enrolled
+        ? { deviceState: { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true } }
+        : {}),
+    });
+    const { upkeep, rec } = build(state, () => s.account, { stopProtection });
+    await expect(upkeep.ensureFreshToken('stored-token')).resolves.toBeNull();
+    expect(s.account.logout).toHaveBeenCalledOnce();
+    expect(stopProtection).toHaveBeenCalledTimes(enrolled ? 0 : 1);
+    expect(state.proxyManager).toBe(enrolled ? engine : null);
+    expect(
+      rec.has('warn', 'Signed out: the session was refused; protection stops until the next sign-in'),
+    ).toBe(!enrolled);
+  });
+
   it('an empty refresh answer signs out as well', async () => {
     const s = scriptedAccount({ getAccount: refused, refreshUserToken: async () => ({ success: true }) });
     const { upkeep } = build(upkeepState(), () => s.account);

@@ -82,6 +82,8 @@ export interface TokenUpkeepDeps {
   /** The protection start path; re-applies routing to a running engine. */
   handleSetupAndStartProxy: () => Promise<{ success: boolean; error?: unknown } | unknown>;
   pushSyncCredentials: SyncCredentialsPush;
+  /** Stops protection; run when a refused session signs the user out of a computer no household owns. */
+  stopProtection?: () => Promise<unknown>;
   log: Logger;
   now?: () => number;
   /** The timer functions, read at each use (so a test's fake clock applies). */
@@ -180,6 +182,16 @@ export function createTokenUpkeep(deps: TokenUpkeepDeps): TokenUpkeep {
           account.logout();
         } catch (error) {
           log.warn('Sign-out after a failed token refresh failed:', errorText(error));
+        }
+        // Without an account this computer has no protection of its own: the engine the sign-in started
+        // must not run on with the session that was just refused (a household computer keeps its own).
+        if (state.deviceState?.enrolled !== true && deps.stopProtection) {
+          log.warn('Signed out: the session was refused; protection stops until the next sign-in');
+          await deps.stopProtection().catch((error: unknown) => {
+            log.warn('Stopping protection after the sign-out failed:', errorText(error));
+          });
+          // As a sign-out from the window leaves it: the next start needs a session and builds anew.
+          state.proxyManager = null;
         }
       }
       return null;

@@ -483,6 +483,8 @@ export class WindowManager {
     // With an account record the main window's own first run takes over; a returning start keeps that
     // window hidden, so when the wizard is what it holds it must come on screen to be seen at all.
     if (record !== undefined && record !== null) {
+      const hidden = (): boolean => this.alive(this.mainWindow) && !this.mainWindow.isVisible();
+      if (!hidden()) return;
       let done: boolean | null = null;
       try {
         done = manager?.checkOnboardingStatus ? await manager.checkOnboardingStatus() : null;
@@ -490,7 +492,7 @@ export class WindowManager {
         this.log.warn(`Could not check onboarding status: ${errorText(err)}`);
       }
       const win = this.mainWindow;
-      if (done === false && generation() === start && !enrolled() && this.alive(win) && !win.isVisible()) {
+      if (done === false && generation() === start && !enrolled() && this.alive(win) && hidden()) {
         this.log.info('Showing the main window: it holds the onboarding wizard');
         win.show();
         win.focus();

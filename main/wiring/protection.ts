@@ -220,6 +220,7 @@ export function createProtectionRuntime<W>(deps: ProtectionRuntimeDeps<W>): Prot
     getRoutedDomains: () => deps.modules.getRoutedDomains(),
     handleSetupAndStartProxy: deps.handleSetupAndStartProxy,
     pushSyncCredentials: (input) => pushSyncCredentials({ ...input, fetchImpl: deps.fetch, logger: log }),
+    stopProtection: () => stop.handleStopProxy(),
     log,
     timers: deps.timers,
     now: deps.now,
