@@ -196,33 +196,44 @@ def publish(store, manifest_file, say):
     return manifest
 
 
-def stage(store, manifest_file, say):
+def stage(store, manifest_file, say, quiet=False):
     with open(manifest_file, encoding="utf-8") as f:
         manifest = json.load(f)
     if manifest.get("generated") is not True:
         raise CheckFailed(f"{manifest_file} is not published; run this script without --stage first")
     pinned = {m["name"]: m for m in PINNED}
     cache = os.path.join(store, HUB_CACHE)
+    total = sum(f.get("bytes", 0) for m in manifest["models"] for f in m["files"])
+    done = 0
+    staged = 0
     for model in manifest["models"]:
         source = model.get("source") or pinned.get(model["name"], {}).get("source")
         for file in model["files"]:
             label = f"{model['name']}/{file['path']}"
             target = object_path(store, model["name"], model["revision"], file["path"])
+            size = file.get("bytes", 0)
             if os.path.isfile(target) and sha256_of(target) == file["sha256"]:
+                done += size
                 continue
+            # A large download with nothing on the screen looks like a hang: say what comes and how far.
+            say(f"staging {label} ({size / 1e6:.0f} MB; {done / 1e6:.0f} of {total / 1e6:.0f} MB of the set in place)")
             _, local = fetch(source, model["revision"], file["path"], cache)
             actual = sha256_of(local)
             if actual != file["sha256"]:
                 raise CheckFailed(f"{label}: the hub's file has sha256 {actual}, the manifest {file['sha256']}")
             place(local, target)
+            done += size
+            staged += 1
             say(f"staged {label}")
-    say(f"the published model set is staged in {store}")
+    if staged or not quiet:
+        say(f"the published model set is staged in {store}")
     return manifest
 
 
 def main(argv):
     parser = argparse.ArgumentParser(description=__doc__.split("\n")[0])
     parser.add_argument("--stage", action="store_true", help="stage the committed manifest's files only")
+    parser.add_argument("--quiet", action="store_true", help="with --stage: say nothing when all is in place")
     parser.add_argument("--store", default=None, help="the release store folder")
     parser.add_argument("--manifest", default=MANIFEST, help="the pinned manifest")
     args = parser.parse_args(argv)
@@ -232,7 +243,10 @@ def main(argv):
         print(line, flush=True)
 
     try:
-        (stage if args.stage else publish)(store, args.manifest, say)
+        if args.stage:
+            stage(store, args.manifest, say, quiet=args.quiet)
+        else:
+            publish(store, args.manifest, say)
     except HubUnreachable as error:
         print(f"publish-models: the model hub could not be reached: {error}", file=sys.stderr)
         return 3

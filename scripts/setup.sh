@@ -72,7 +72,7 @@ fi
 # stand-in serves it (about 523 MB, fetched from the model hub once and checked against
 # config/models-manifest.json). QUILLBROOK_SKIP_MODEL=1 leaves it out too.
 if [ "${QUILLBROOK_SKIP_MODEL:-}" != "1" ]; then
-  if ! "$venv/bin/python" scripts/publish_models.py --stage >/dev/null; then
+  if ! "$venv/bin/python" scripts/publish_models.py --stage --quiet | sed -u 's/^/setup: /'; then
     echo "setup: warning: the on-device models could not be staged; an on-device development run stages them itself"
   fi
 fi

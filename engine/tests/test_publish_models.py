@@ -6,6 +6,7 @@ import hashlib
 import importlib.util
 import json
 import os
+import re
 import shutil
 import subprocess
 import types
@@ -112,6 +113,20 @@ def test_staging_puts_the_committed_files_in_place_and_fetches_only_what_is_miss
     assert world.hub.calls == ["model.safetensors"]
     with open(damaged, "rb") as f:
         assert f.read() == FILES["model.safetensors"]
+
+
+def test_staging_says_what_it_fetches_and_how_far_the_set_is_and_is_quiet_when_all_is_in_place(world):
+    publish_models.publish(world.store, world.manifest, world.said.append)
+    shutil.rmtree(world.store)
+    world.said.clear()
+    publish_models.stage(world.store, world.manifest, world.said.append, quiet=True)
+    staging = [line for line in world.said if line.startswith("staging ")]
+    assert len(staging) == len(FILES)
+    assert all(re.search(r"\(\d+ MB; \d+ of \d+ MB of the set in place\)$", line) for line in staging)
+    assert world.said[-1].startswith("the published model set is staged in ")
+    world.said.clear()
+    publish_models.stage(world.store, world.manifest, world.said.append, quiet=True)
+    assert world.said == []
 
 
 def test_staging_refuses_a_hub_file_whose_digest_is_not_the_published_one(world):
