@@ -51,6 +51,9 @@ describe('warmEngineBytecode', () => {
     expect(fs.existsSync(cachedPath(prefix, path.join(engineDir, 'pkg', '__init__.py')))).toBe(true);
     // The standard library the engine imports is cached too, not only our own folder.
     expect(fs.existsSync(cachedPath(prefix, '/usr/lib/python3.11/json/decoder.py'))).toBe(true);
+    // ... and what it never imports is not: the cache holds the engine's modules, not the interpreter path.
+    expect(fs.existsSync(cachedPath(prefix, '/usr/lib/python3.11/turtle.py'))).toBe(false);
+    expect(fs.existsSync(cachedPath(prefix, '/usr/lib/python3.11/pydoc_data/topics.py'))).toBe(false);
     // Nothing is written beside the sources.
     expect(fs.existsSync(path.join(engineDir, '__pycache__'))).toBe(false);
     expect(lines.some((l) => l.startsWith('info Engine bytecode cache ready'))).toBe(true);

@@ -8,12 +8,28 @@
 import type { Logger } from './logger.js';
 import { run } from '../lib/process.js';
 
-/** Everything on the interpreter's own path plus the engine folder; never test suites or GUI kits. */
+/**
+ * What the engine imports, and nothing else: importing its entry modules under the cache prefix writes
+ * the bytecode of exactly the modules they pull in (mitmproxy, the standard library parts it uses, the
+ * engine's own packages); the engine folder itself is compiled whole, its tests aside. Compiling the
+ * interpreter's whole path instead cost about 96 MB and 4,500 files per profile.
+ */
 export const WARM_BYTECODE_CODE = [
-  'import sys, os, re, compileall',
-  "skip = re.compile(r'[/\\\\](test|tests|idlelib|lib2to3|tkinter|turtledemo|ensurepip)[/\\\\]')",
-  'dirs = [p for p in sys.path[1:] if p and os.path.isdir(p)] + sys.argv[1:]',
-  'ok = all([compileall.compile_dir(d, quiet=2, workers=0, rx=skip) for d in dirs])',
+  'import sys, os, re, compileall, importlib',
+  'engine = sys.argv[1]',
+  'sys.path.insert(0, engine)',
+  'ok = True',
+  "for name in ('mitmproxy.tools.main', 'mitmproxy.tools.dump', 'proxy', 'api_gateway', 'proxy_watchdog',",
+  "             'env_proxy', 'system_proxy', 'cert_manager', 'qbengine.files', 'qbengine.formats.pdf',",
+  "             'qbengine.formats.ooxml'):",
+  '    try:',
+  '        importlib.import_module(name)',
+  '    except BaseException:',
+  '        # a module of this engine folder or mitmproxy itself that does not import: only partly filled',
+  "        if name.startswith('mitmproxy') or os.path.exists(os.path.join(engine, *name.split('.')) + '.py'):",
+  '            ok = False',
+  "skip = re.compile(r'[/\\\\]tests?[/\\\\]')",
+  'ok = compileall.compile_dir(engine, quiet=2, workers=0, rx=skip) and ok',
   "print('complete' if ok else 'partial')",
 ].join('\n');
 
