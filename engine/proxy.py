@@ -37,6 +37,7 @@ import re
 import socket
 import sys
 import threading
+import time
 import uuid
 import weakref
 from concurrent.futures import ThreadPoolExecutor
@@ -52,6 +53,8 @@ from family_guardian import FamilyGuardian  # noqa: E402
 from qbengine.catalogue import JSON_ANY, Route, host_pattern  # noqa: E402
 from qbengine.events import Emitter  # noqa: E402
 from qbengine.files import Files  # noqa: E402
+from qbengine.memory import give_back_memory  # noqa: E402
+from qbengine.ner.service import arrived_at as ner_arrival  # noqa: E402
 from qbengine.pipeline import BLOCK_STATUS, Engine, Turn, is_loopback, own_ports  # noqa: E402
 from qbengine.registry import Registry  # noqa: E402
 from qbengine.uploads import METADATA  # noqa: E402
@@ -196,6 +199,8 @@ class QuillbrookAddon:
         self._answers: weakref.WeakKeyDictionary = weakref.WeakKeyDictionary()
         self._pools: dict[str, ThreadPoolExecutor] = {}
         self._pools_lock = threading.Lock()
+        self._busy_lock = threading.Lock()
+        self._in_flight = 0
 
     def _pool(self, name: str) -> ThreadPoolExecutor:
         with self._pools_lock:
@@ -500,7 +505,7 @@ class QuillbrookAddon:
         if call is not None:
             return await self._upload(flow, call, body)
         outcome = await self._off_loop("prompts", self._prompt, engine, route, _url(req), req.path, body,
-                                       req.headers.get("content-type", ""))
+                                       req.headers.get("content-type", ""), time.monotonic())
         if self._gone(flow):
             return
         if outcome.action == "blocked":
@@ -514,11 +519,23 @@ class QuillbrookAddon:
             req.headers["accept-encoding"] = "identity"
             self.turns[flow] = outcome.turn
 
-    def _prompt(self, engine: Engine, route, url: str, path: str, body: bytes, content_type: str):
-        """On a worker thread: the child's new words to the wellbeing signals, then the prompt protected."""
-        if self.guardian is not None:
-            self.guardian.observe_prompt(route, body, content_type)
-        return engine.protect_request(route, url, path, body, content_type)
+    def _prompt(self, engine: Engine, route, url: str, path: str, body: bytes, content_type: str,
+                arrived: float | None = None):
+        """On a worker thread: the child's new words to the wellbeing signals, then the prompt protected. The
+        model's wait counts from the prompt's arrival, the time it queued for this worker included."""
+        with self._busy_lock:
+            self._in_flight += 1
+        try:
+            if self.guardian is not None:
+                self.guardian.observe_prompt(route, body, content_type)
+            with ner_arrival(arrived if arrived is not None else time.monotonic()):
+                return engine.protect_request(route, url, path, body, content_type)
+        finally:
+            with self._busy_lock:
+                self._in_flight -= 1
+                idle = self._in_flight == 0
+            if idle:
+                give_back_memory()
 
     def _gone(self, flow: http.HTTPFlow) -> bool:
         """The client went away while its request was being protected: whatever mitmproxy does with the flow

@@ -175,6 +175,24 @@ def test_a_text_the_model_fails_on_is_blocked_alone_and_reported_once():
     s.close()
 
 
+def test_the_models_wait_counts_from_the_prompts_arrival():
+    gate = threading.Event()
+    model = FakeModel(lambda t: [(0, 3, "PER", 0.99)], gate=gate)
+    s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 500, runners=1)
+    assert s.wait_ready(5)
+    # a prompt that queued for a worker for longer than the bound is blocked at once, not after a new wait
+    started = time.monotonic()
+    with svc_mod.arrived_at(time.monotonic() - 10):
+        with pytest.raises(svc_mod.ModelUnavailable):
+            s.spans("Ana waited")
+    assert time.monotonic() - started < 0.4
+    gate.set()
+    # one that just arrived gets the model's answer within its bound
+    with svc_mod.arrived_at(time.monotonic()):
+        assert s.spans("Leo is new") == [(0, 3, "PER", 0.99)]
+    s.close()
+
+
 def test_texts_asked_for_while_the_model_loads_wait_for_it():
     gate = threading.Event()
 

@@ -30,6 +30,26 @@ PER_WINDOW_MS = 250
 # The engine waits this long for the model before it listens; the application gives it 30 s to listen.
 LOAD_WAIT_S = 20.0
 CACHE_SIZE = 2048
+
+# When the request a text belongs to arrived, for the thread protecting it: the model's bound counts from
+# there, so a prompt that queued for a worker has used up its wait already and is blocked, not sent late.
+_ARRIVAL = threading.local()
+
+
+class arrived_at:
+    """Within it, texts this thread asks the model about belong to a request that arrived at `when`."""
+
+    def __init__(self, when: float):
+        self.when = when
+
+    def __enter__(self):
+        self.before = getattr(_ARRIVAL, "when", None)
+        _ARRIVAL.when = self.when
+        return self
+
+    def __exit__(self, *exc):
+        _ARRIVAL.when = self.before
+        return False
 LOADING, READY, FAILED = "loading", "ready", "failed"
 
 
@@ -111,8 +131,9 @@ class NerService:
             return job
         # The bound grows with what the model had to do first: this text's windows and those queued before it.
         bound = self.timeout + self.per_window * (len(job.windows or (None,)) + job.ahead)
+        start = min(job.queued, getattr(_ARRIVAL, "when", None) or job.queued)
         try:
-            return job.future.result(timeout=max(0.0, job.queued + bound - time.monotonic()))
+            return job.future.result(timeout=max(0.0, start + bound - time.monotonic()))
         except TimeoutError:
             if self.state == FAILED:
                 return []

@@ -1,0 +1,48 @@
+"""Giving memory back after a burst: CPython's allocator keeps the arenas a burst of prompts grew, so an
+idle engine would hold hundreds of MB it no longer uses. glibc's malloc_trim returns the free ones to the
+system; elsewhere (or without glibc) this does nothing."""
+
+from __future__ import annotations
+
+import ctypes
+import ctypes.util
+import threading
+import time
+
+_MIN_INTERVAL_S = 2.0
+_lock = threading.Lock()
+_last = 0.0
+_trim = None
+_looked = False
+
+
+def _trimmer():
+    global _trim, _looked
+    if not _looked:
+        _looked = True
+        try:
+            libc = ctypes.CDLL(ctypes.util.find_library("c") or "libc.so.6")
+            _trim = libc.malloc_trim
+            _trim.argtypes = [ctypes.c_size_t]
+            _trim.restype = ctypes.c_int
+        except (OSError, AttributeError):
+            _trim = None
+    return _trim
+
+
+def give_back_memory(now=time.monotonic) -> bool:
+    """Returns free heap memory to the system, at most every two seconds. True when it did."""
+    global _last
+    with _lock:
+        t = now()
+        if t - _last < _MIN_INTERVAL_S:
+            return False
+        _last = t
+    trim = _trimmer()
+    if trim is None:
+        return False
+    try:
+        trim(0)
+    except Exception:  # noqa: BLE001 - memory housekeeping must never cost a prompt
+        return False
+    return True
