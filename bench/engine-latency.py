@@ -7,7 +7,9 @@
 - every request carries text that nobody has sent before (bench/newtext.py), and the paths take turns request
   by request, so a busy moment of the machine falls on all of them alike;
 - round trip of a 2 KB prompt and of a 300-character turn (median, p95, and what each path adds to bare);
-- throughput with 10 concurrent clients (new 2 KB prompts per second) and the median wait with 50;
+- throughput with 10 concurrent clients (new 2 KB prompts per second), and what a client waits (median and p95)
+  with 50, 100 and 200 at once; prompts the engine blocked because their wait for the name model ran out,
+  counted from their arrival, are in the errors column;
 - the leak rate (planted values that reached the AI service verbatim) with 1 client and with 50;
 - streamed answers: time to the first byte and to the first text, and the share of text events that went out
   empty;
@@ -15,7 +17,7 @@
 
 It prints whether the engine's model was used (the engine logs the model it loaded before it listens).
 
-Run: /usr/bin/python3 bench/engine-latency.py [--rounds N] [--seconds S] [--clients 10,50]
+Run: /usr/bin/python3 bench/engine-latency.py [--rounds N] [--seconds S] [--clients 10,50,100,200]
 """
 
 from __future__ import annotations
@@ -159,7 +161,7 @@ def main() -> int:
     ap = argparse.ArgumentParser()
     ap.add_argument("--rounds", type=int, default=120, help="requests per path for the round trips")
     ap.add_argument("--seconds", type=float, default=12.0, help="length of each throughput run")
-    ap.add_argument("--clients", default="10,50")
+    ap.add_argument("--clients", default="10,50,100,200")
     ap.add_argument("--piece", type=int, default=4, help="characters per streamed event of the stand-in")
     args = ap.parse_args()
     tmp = tempfile.mkdtemp(prefix="qb-bench-")
