@@ -186,6 +186,10 @@ def test_the_models_wait_counts_from_the_prompts_arrival():
         with pytest.raises(svc_mod.ModelUnavailable):
             s.spans("Ana waited")
     assert time.monotonic() - started < 0.4
+    # ... and gives the model no work that nobody waits for
+    with svc_mod.arrived_at(time.monotonic() - 10):
+        s.submit(["Ana waited", "Leo waited"])
+    assert model.calls == []
     gate.set()
     # one that just arrived gets the model's answer within its bound
     with svc_mod.arrived_at(time.monotonic()):

@@ -469,7 +469,14 @@ describe('a session token that must not become the session', () => {
     odd.route('POST', '/api/auth/sso/complete', (ctx) =>
       ctx.send(200, { success: true, user, tokens: { accessToken: answered } }),
     );
+    // The session it answered is one it accepts, unless the case forges it.
+    odd.route('GET', '/api/auth/me', (ctx) =>
+      ctx.req.headers['x-access-token'] === answered && !forged
+        ? ctx.send(200, { success: true, data: user })
+        : ctx.send(401, { success: false, error: 'Invalid or expired token' }),
+    );
   });
+  let forged = false;
   afterAll(() => odd.close());
 
   const jwt = (claims: object) =>
@@ -500,6 +507,22 @@ describe('a session token that must not become the session', () => {
     expect(m.isAuthenticated()).toBe(false);
     expect(m.getSdk().hasApiKey()).toBe(false);
     expect((disk as ReturnType<typeof createMemoryDisk>).data.size).toBe(0);
+  });
+
+  it('a token the server answered but does not accept (signed by another key) is refused at sign-in', async () => {
+    answered = jwt({ sub: 'u', exp: nowS() + 3600 });
+    forged = true;
+    try {
+      const { m, disk } = manager({ url: odd.url });
+      expect(await m.login('odd@example.test', 'password-1')).toEqual({
+        success: false,
+        error: AUTH_TEXTS.tokenRejected,
+      });
+      expect(m.getToken()).toBeNull();
+      expect((disk as ReturnType<typeof createMemoryDisk>).data.size).toBe(0);
+    } finally {
+      forged = false;
+    }
   });
 
   it('a live JWT and an opaque token are adopted', async () => {

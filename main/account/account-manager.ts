@@ -55,6 +55,8 @@ export const AUTH_TEXTS = Object.freeze({
   tokenExpired:
     "The server answered with a session that has already expired. Check this computer's date and time, then sign in again.",
   tokenMalformed: 'The server answered with a session token that is not valid. Please try again.',
+  tokenRejected:
+    'The server answered with a session it does not accept. Check the API address in Settings, then sign in again.',
 });
 
 /** Direct calls get a bound of their own, so a server that accepts and never answers cannot hang a request. */
@@ -185,6 +187,25 @@ export class AuthManager {
     );
   }
 
+  /**
+   * Whether the control API refuses the session a sign-in just answered (a token signed by another key,
+   * say): the desktop cannot check the signature, the API can. Only a refusal counts; an API that does
+   * not answer now leaves the sign-in as it was.
+   */
+  private async sessionRejected(token: string): Promise<boolean> {
+    try {
+      const answer = await exchange(
+        this.fetchFn,
+        joinUrl(this.apiUrl, '/api/auth/me'),
+        { method: 'GET', headers: { 'x-access-token': token, 'x-qb-client-id': CLIENT_ID } },
+        this.directTimeoutMs,
+      );
+      return answer.status === 401 || answer.status === 403;
+    } catch {
+      return false;
+    }
+  }
+
   /** The sign-in failure text for a token that must not become the session, or null when it may. */
   private tokenRefusal(token: string, what: string): string | null {
     const problem = sessionTokenProblem(token, this.now());
@@ -229,6 +250,12 @@ export class AuthManager {
       }
       const refused = this.tokenRefusal(token, `Sign-in for ${email}`);
       if (refused) return { success: false, error: refused };
+      if (await this.sessionRejected(token)) {
+        this.log.warn(
+          `Sign-in for ${email}: the server does not accept the session it answered; nothing stored`,
+        );
+        return { success: false, error: AUTH_TEXTS.tokenRejected };
+      }
       if (!this.sessionIsCurrent(generation)) {
         this.log.warn(`Sign-in for ${email} finished after the session changed; nothing stored`);
         return { success: false, error: SESSION_CHANGED };

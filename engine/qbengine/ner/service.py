@@ -117,15 +117,34 @@ class NerService:
     def submit(self, texts, priority: int = 0) -> None:
         """Queues every text of `texts` that the model has not seen, without waiting for any of them.
         `priority` 1 is for the texts of uploaded files, which wait behind every prompt."""
+        if self._overdue():
+            return  # its request is blocked anyway: no work for the model that nobody waits for
         for text in texts:
             if text:
                 self._job(text, priority)
+
+    def _overdue(self) -> bool:
+        """Whether the request this thread protects has waited out the model's bound before asking."""
+        arrived = getattr(_ARRIVAL, "when", None)
+        return arrived is not None and time.monotonic() - arrived >= self.timeout
+
+    def _cached(self, text: str):
+        with self._lock:
+            return self._cache.get(text)
 
     def spans(self, text: str):
         """The model's spans of `text`; [] when the model is not available at all (the rules are in charge).
         Raises ModelUnavailable when the model has no answer in time."""
         if not text or self.state == FAILED:
             return []
+        if self._overdue():
+            got = self._cached(text)
+            if got is not None:
+                return got
+            self._report("timeout", f"the {self.name} model is too busy: a prompt waited out its "
+                                    f"{int(self.timeout * 1000)} ms before the model could read it, so the "
+                                    "request was blocked", fallback="blocked")
+            raise ModelUnavailable(f"the {self.name} model had no answer in time")
         job = self._job(text)
         if isinstance(job, list):
             return job
