@@ -159,7 +159,8 @@ describe('against the control-API stand-in with a fake clock', () => {
   it('ensureFreshToken answers an accepted token as it is, without a refresh', async () => {
     const { upkeep } = build(upkeepState(), () => account);
     await expect(upkeep.ensureFreshToken(token)).resolves.toBe(token);
-    expect(api.requests.map((r) => r.path)).toEqual(['/api/auth/login', '/api/auth/me']);
+    // the sign-in's own check of its session, then this one: no refresh
+    expect(api.requests.map((r) => r.path)).toEqual(['/api/auth/login', '/api/auth/me', '/api/auth/me']);
   });
 
   it('ensureFreshToken refreshes a token the account read refuses', async () => {
