@@ -9,6 +9,7 @@ function build(
     failSpawn?: boolean;
     proxyPort?: number;
     now?: () => number;
+    appAlive?: boolean;
   } = {},
 ) {
   const rec = recordingLog();
@@ -42,6 +43,7 @@ function build(
     }),
     spawn,
     now: options.now,
+    appAlive: () => options.appAlive ?? true,
     kill: (pid, signal) => {
       killed.push([pid, signal]);
       if (pid === 901) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
@@ -128,6 +130,14 @@ describe('crash watchdog launcher', () => {
     children[1].exit(null, 'SIGTERM');
     expect(spawned).toHaveLength(2);
     expect(dog.currentPid()).toBeNull();
+  });
+
+  it('a watchdog that ended once the application it watched was gone is not armed again', () => {
+    const { dog, spawned, children, rec } = build({ appAlive: false });
+    dog.spawnWatchdog();
+    children[0].exit(0, null);
+    expect(spawned).toHaveLength(1);
+    expect(rec.lines.some((l) => l.includes('arming a new one'))).toBe(false);
   });
 
   it('a watchdog that keeps ending stays off after three re-arms a minute, until the next start arms it', () => {

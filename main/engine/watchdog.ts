@@ -86,6 +86,8 @@ export interface WatchdogDeps {
   spawn?: SpawnFn;
   kill?: (pid: number, signal?: NodeJS.Signals) => void;
   now?: () => number;
+  /** Whether the application the watchdog watches still runs (a watchdog ends by design once it is gone). */
+  appAlive?: () => boolean;
 }
 
 /** A watchdog that ends by itself is armed again, this many times a minute at most. */
@@ -105,6 +107,16 @@ export function createWatchdog(deps: WatchdogDeps): Watchdog {
   const kill = deps.kill ?? ((pid: number, signal?: NodeJS.Signals) => void process.kill(pid, signal));
   const appPid = deps.appPid ?? process.pid;
   const now = deps.now ?? Date.now;
+  const appAlive =
+    deps.appAlive ??
+    (() => {
+      try {
+        process.kill(appPid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
   let watchdogChild: SpawnedChild | null = null;
   let rearms: number[] = [];
 
@@ -125,6 +137,7 @@ export function createWatchdog(deps: WatchdogDeps): Watchdog {
     child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       if (watchdogChild !== child) return; // ended by us
       watchdogChild = null;
+      if (!appAlive()) return; // the application it watched is gone: it did its work and ended
       const at = now();
       rearms = rearms.filter((t) => at - t < 60_000);
       const how = signal ? `signal ${signal}` : `code ${String(code)}`;
