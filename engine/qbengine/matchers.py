@@ -1,0 +1,294 @@
+"""Restoration's matching: finding the surrogates a scope handed out in a text (whole or arriving in pieces)
+and putting their originals back, inside JSON strings too. A surrogate counts only where it is not part of a
+longer word or number; large tables are matched in layers so a long conversation's earlier pairs are not
+compiled again at every turn."""
+
+from __future__ import annotations
+
+import json
+import re
+from typing import TYPE_CHECKING
+
+from . import detectors as d
+
+if TYPE_CHECKING:
+    from .vault import Scope
+
+_CONTEXT = 16
+
+# A surrogate counts only where it is not part of a longer word or number (the detectors' rule too).
+_bounded = d._bounded
+_same_class = d._same_class
+
+
+def _escape_before(text: str, s: int) -> bool:
+    """True when text[s - 1] is the letter of a JSON escape (the n of a line break written as \\n)."""
+    if s < 2 or text[s - 1] not in "nrtbf":
+        return False
+    k = s - 2
+    while k >= 0 and text[k] == "\\":
+        k -= 1
+    return (s - 2 - k) % 2 == 1
+
+
+def _bounded_at(text: str, s: int, e: int, escape: bool) -> bool:
+    if _bounded(text, s, e):
+        return True
+    # In JSON text a word may follow an escape: "\\nNora" is a line break and a name.
+    return escape and _escape_before(text, s) and (e >= len(text) or not _same_class(text[e], text[e - 1]))
+
+
+_END = ""  # trie key of "a surrogate ends here"
+
+
+def _end_guard(last: str) -> str:
+    # The regex gives up a match that runs on into a word or number and backtracks to a shorter one.
+    if last.isalpha():
+        return r"(?![^\W\d_])"
+    if last.isdigit():
+        return r"(?!\d)"
+    return ""
+
+
+def _pattern(node: dict) -> str:
+    """The regex of a trie: at each node the longer continuations first, then the end of a surrogate."""
+    parts = []
+    for ch in sorted(k for k in node if k != _END):
+        child = node[ch]
+        lit = [ch]
+        # Chains without branches become one literal: the nesting stays as deep as the branching only.
+        while len(child) == 1 and _END not in child:
+            (nxt, child), = child.items()
+            lit.append(nxt)
+        parts.append(re.escape("".join(lit)) + _pattern(child))
+    if _END in node:
+        parts.append(node[_END])
+    if len(parts) == 1:
+        return parts[0]
+    return "(?:" + "|".join(parts) + ")"
+
+
+class Matcher:
+    """Finds the surrogates of a fixed table in texts.
+
+    One trie-shaped regex built once: at each position the scan branches on the next character, so its cost
+    depends on the text and the surrogates' lengths, not on how many pairs the table holds.
+    """
+
+    def __init__(self, reverse: dict[str, str]):
+        self._reverse = dict(reverse)
+        self._escaped: dict[str, str] = {}
+        trie: dict = {}
+        for sur in self._reverse:
+            if not sur:
+                continue
+            node = trie
+            for ch in sur:
+                node = node.setdefault(ch, {})
+            node[_END] = _end_guard(sur[-1])
+        self._trie = trie
+        self.maxlen = max((len(s) for s in self._reverse), default=0)
+        self._regex = re.compile(_pattern(trie)) if trie else None
+
+    def __len__(self) -> int:
+        return len(self._reverse)
+
+    def _original(self, sur: str, escape: bool) -> str:
+        original = self._reverse[sur]
+        if not escape:
+            return original
+        got = self._escaped.get(sur)
+        if got is None:
+            # Inside a JSON text (tool arguments) the original must not end the string it sits in.
+            got = self._escaped[sur] = json.dumps(original, ensure_ascii=False)[1:-1]
+        return got
+
+    def scan(self, text: str, pos: int = 0, escape: bool = False):
+        """(start, end, surrogate) of every bounded surrogate from `pos` on, leftmost and longest first."""
+        regex = self._regex
+        if regex is None:
+            return
+        n = len(text)
+        while pos < n:
+            m = regex.search(text, pos)
+            if m is None:
+                return
+            s, e = m.span()
+            if e > s and _bounded_at(text, s, e, escape):
+                yield s, e, m.group()
+                pos = e
+            else:
+                pos = s + 1
+
+    def restore(self, text: str, escape: bool = False) -> str:
+        if self._regex is None or not text:
+            return text
+        out: list[str] = []
+        pos = 0
+        for s, e, sur in self.scan(text, 0, escape):
+            out.append(text[pos:s])
+            out.append(self._original(sur, escape))
+            pos = e
+        if not out:
+            return text
+        out.append(text[pos:])
+        return "".join(out)
+
+    def hold(self, text: str, before: str, escape: bool = False) -> int:
+        """How much of the end of `text` may still grow into a surrogate (or into a longer word): the length
+        of the longest tail that starts at a boundary and runs out of text inside the trie. `before` is the
+        text just before `text`."""
+        n = len(text)
+        whole = before + text
+        off = len(before)
+        for i in range(max(0, n - self.maxlen), n):
+            prev = whole[off + i - 1] if off + i else ""
+            if prev and _same_class(prev, text[i]) and not (escape and _escape_before(whole, off + i)):
+                continue
+            node = self._trie
+            for j in range(i, n):
+                node = node.get(text[j])
+                if node is None:
+                    break
+            else:
+                return n - i
+        return 0
+
+
+_EMPTY = Matcher({})
+
+
+class Layered:
+    """Several matchers read as one table: leftmost match first, the longest of those at one start.
+
+    A turn of a conversation reuses the matchers of the turn before for the pairs they share and builds one
+    only for its new pairs; layers of like size are merged, so a table of n pairs has at most log2(n).
+    """
+
+    def __init__(self, layers: tuple[Matcher, ...]):
+        self.layers = layers
+        self.maxlen = max((m.maxlen for m in layers), default=0)
+        self._size = sum(len(m) for m in layers)
+
+    def __len__(self) -> int:
+        return self._size
+
+    def _original(self, sur: str, escape: bool) -> str:
+        for m in self.layers:
+            if sur in m._reverse:
+                return m._original(sur, escape)
+        raise KeyError(sur)
+
+    def scan(self, text: str, pos: int = 0, escape: bool = False):
+        scans = [m.scan(text, pos, escape) for m in self.layers]
+        heads = [next(it, None) for it in scans]
+        while True:
+            best = None
+            for i, h in enumerate(heads):
+                if h is not None and (best is None or h[0] < heads[best][0] or
+                                      (h[0] == heads[best][0] and h[1] > heads[best][1])):
+                    best = i
+            if best is None:
+                return
+            s, e, sur = heads[best]
+            yield s, e, sur
+            for i, h in enumerate(heads):
+                # A layer whose next match began inside the one taken looks again from its end.
+                if h is not None and h[0] < e:
+                    scans[i] = self.layers[i].scan(text, e, escape)
+                    heads[i] = next(scans[i], None)
+
+    def restore(self, text: str, escape: bool = False) -> str:
+        if not text:
+            return text
+        out: list[str] = []
+        pos = 0
+        for s, e, sur in self.scan(text, 0, escape):
+            out.append(text[pos:s])
+            out.append(self._original(sur, escape))
+            pos = e
+        if not out:
+            return text
+        out.append(text[pos:])
+        return "".join(out)
+
+    def hold(self, text: str, before: str, escape: bool = False) -> int:
+        return max((m.hold(text, before, escape) for m in self.layers), default=0)
+
+
+_MAX_CACHED = 4
+
+
+def _layers_for(pairs: dict[str, str], cached: list) -> tuple[Matcher, ...]:
+    """Matchers for `pairs`, reusing the cached ones of a table that `pairs` contains."""
+    base: tuple[Matcher, ...] = ()
+    covered = 0
+    items = pairs.items()
+    for layers, size in cached:
+        if size > covered and size <= len(pairs) and all(m._reverse.items() <= items for m in layers):
+            base, covered = layers, size
+    rest = dict(pairs)
+    for m in base:
+        for sur in m._reverse:
+            rest.pop(sur, None)
+    layers = list(base)
+    if rest:
+        layers.append(Matcher(rest))
+    while len(layers) > 1 and 2 * len(layers[-1]) >= len(layers[-2]):
+        top = layers.pop()
+        layers[-1] = Matcher({**layers[-1]._reverse, **top._reverse})
+    return tuple(layers)
+
+
+class StreamRestorer:
+    """Restores a text that arrives in pieces, holding back at most the length of one surrogate."""
+
+    def __init__(self, scope: Scope, escape: bool = False):
+        self._scope = scope
+        self._escape = escape
+        self._pending = ""
+        self._prev = ""
+
+    @property
+    def pending(self) -> str:
+        return self._pending
+
+    def feed(self, chunk: str) -> str:
+        if not chunk:
+            return ""
+        self._pending += chunk
+        return self._drain(final=False)
+
+    def flush(self) -> str:
+        return self._drain(final=True)
+
+    def _drain(self, final: bool) -> str:
+        matcher = self._scope.matcher()
+        text = self._pending
+        if not text:
+            return ""
+        if not len(matcher):
+            self._pending = ""
+            self._prev = (self._prev + text)[-_CONTEXT:]
+            return text
+        cut = len(text) if final else len(text) - matcher.hold(text, self._prev, self._escape)
+        out: list[str] = []
+        pos = 0
+        base = self._prev
+        off = len(base)
+        whole = base + text
+        for ms, me, sur in matcher.scan(whole, off, self._escape):
+            s, e = ms - off, me - off
+            if s >= cut:
+                break
+            # A match that starts before the held tail is complete: the tail would have begun at its start.
+            out.append(text[pos:s])
+            out.append(matcher._original(sur, self._escape))
+            pos = e
+        cut = max(cut, pos)
+        out.append(text[pos:cut])
+        if cut > 0:
+            # Enough of what went out to judge the next word's start (a run of backslashes included).
+            self._prev = (self._prev + text[:cut])[-_CONTEXT:]
+        self._pending = text[cut:]
+        return "".join(out)
