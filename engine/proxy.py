@@ -29,7 +29,6 @@ A packaged build never sets it.
 from __future__ import annotations
 
 import asyncio
-import functools
 import hashlib
 import json
 import os
@@ -40,7 +39,6 @@ import threading
 import time
 import uuid
 import weakref
-from concurrent.futures import ThreadPoolExecutor
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
@@ -53,10 +51,10 @@ from family_guardian import FamilyGuardian  # noqa: E402
 from qbengine.catalogue import JSON_ANY, Route, host_pattern  # noqa: E402
 from qbengine.events import Emitter  # noqa: E402
 from qbengine.files import Files  # noqa: E402
-from qbengine.memory import give_back_memory  # noqa: E402
 from qbengine.ner.service import arrived_at as ner_arrival  # noqa: E402
 from qbengine.pipeline import BLOCK_STATUS, Engine, Turn, is_loopback, own_ports  # noqa: E402
 from qbengine.registry import Registry  # noqa: E402
+from qbengine.workers import Workers  # noqa: E402
 from qbengine.uploads import METADATA  # noqa: E402
 from quillbrook_sdk import QuillbrookClient  # noqa: E402
 
@@ -197,29 +195,17 @@ class QuillbrookAddon:
         # per flow: the protected turn, and the answer being restored with the response it belongs to
         self.turns: weakref.WeakKeyDictionary = weakref.WeakKeyDictionary()
         self._answers: weakref.WeakKeyDictionary = weakref.WeakKeyDictionary()
-        self._pools: dict[str, ThreadPoolExecutor] = {}
-        self._pools_lock = threading.Lock()
-        self._busy_lock = threading.Lock()
-        self._in_flight = 0
+        self.workers = Workers({"files": FILE_WORKERS}, PROMPT_WORKERS)
 
-    def _pool(self, name: str) -> ThreadPoolExecutor:
-        with self._pools_lock:
-            pool = self._pools.get(name)
-            if pool is None:
-                workers = FILE_WORKERS if name == "files" else PROMPT_WORKERS
-                pool = self._pools[name] = ThreadPoolExecutor(max_workers=workers,
-                                                              thread_name_prefix=f"qb-{name}")
-            return pool
+    @property
+    def _pools(self) -> dict:
+        return self.workers.pools
 
     async def _off_loop(self, pool: str, fn, *args):
-        """`fn(*args)` on a worker thread; the event loop serves other connections meanwhile."""
-        return await asyncio.get_running_loop().run_in_executor(self._pool(pool), functools.partial(fn, *args))
+        return await self.workers.run(pool, fn, *args)
 
     def done(self):
-        with self._pools_lock:
-            pools, self._pools = list(self._pools.values()), {}
-        for pool in pools:
-            pool.shutdown(wait=False, cancel_futures=True)
+        self.workers.shutdown()
 
     def _log(self, message: str) -> None:
         self.emitter.log(f"quillbrook: {message}")
@@ -523,19 +509,11 @@ class QuillbrookAddon:
                 arrived: float | None = None):
         """On a worker thread: the child's new words to the wellbeing signals, then the prompt protected. The
         model's wait counts from the prompt's arrival, the time it queued for this worker included."""
-        with self._busy_lock:
-            self._in_flight += 1
-        try:
+        with self.workers.prompt():
             if self.guardian is not None:
                 self.guardian.observe_prompt(route, body, content_type)
             with ner_arrival(arrived if arrived is not None else time.monotonic()):
                 return engine.protect_request(route, url, path, body, content_type)
-        finally:
-            with self._busy_lock:
-                self._in_flight -= 1
-                idle = self._in_flight == 0
-            if idle:
-                give_back_memory()
 
     def _gone(self, flow: http.HTTPFlow) -> bool:
         """The client went away while its request was being protected: whatever mitmproxy does with the flow

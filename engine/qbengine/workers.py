@@ -1,0 +1,56 @@
+"""The engine's worker threads: a pool per kind of work (prompts, uploaded files), made on first use and
+ended with the addon, and the count of prompts in flight, so that the memory a burst grew is given back once
+the last of its prompts is done."""
+
+from __future__ import annotations
+
+import asyncio
+import contextlib
+import functools
+import threading
+from concurrent.futures import ThreadPoolExecutor
+
+from .memory import give_back_memory
+
+
+class Workers:
+    def __init__(self, sizes: dict[str, int], default: int):
+        self._sizes = sizes
+        self._default = default
+        self.pools: dict[str, ThreadPoolExecutor] = {}
+        self._lock = threading.Lock()
+        self._busy_lock = threading.Lock()
+        self._in_flight = 0
+
+    def pool(self, name: str) -> ThreadPoolExecutor:
+        with self._lock:
+            pool = self.pools.get(name)
+            if pool is None:
+                pool = self.pools[name] = ThreadPoolExecutor(max_workers=self._sizes.get(name, self._default),
+                                                             thread_name_prefix=f"qb-{name}")
+            return pool
+
+    async def run(self, name: str, fn, *args):
+        """`fn(*args)` on a worker thread of pool `name`; the event loop serves other connections meanwhile."""
+        return await asyncio.get_running_loop().run_in_executor(self.pool(name), functools.partial(fn, *args))
+
+    def shutdown(self) -> None:
+        """Ends every pool; a late request makes a new one rather than failing open."""
+        with self._lock:
+            pools, self.pools = list(self.pools.values()), {}
+        for pool in pools:
+            pool.shutdown(wait=False, cancel_futures=True)
+
+    @contextlib.contextmanager
+    def prompt(self):
+        """Around one prompt's protection: the last prompt of a burst gives the memory back."""
+        with self._busy_lock:
+            self._in_flight += 1
+        try:
+            yield
+        finally:
+            with self._busy_lock:
+                self._in_flight -= 1
+                idle = self._in_flight == 0
+            if idle:
+                give_back_memory()
