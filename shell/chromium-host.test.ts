@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { silentLog } from '../test/fixtures/recording-log.js';
 import {
   APP_ORIGIN,
   CHROMIUM_NAMES,
@@ -139,12 +140,7 @@ describe('finding the system Chromium', () => {
         profileDir,
         uiDistDir: dist,
         onRequest: async () => undefined,
-        logger: {
-          debug: () => undefined,
-          info: () => undefined,
-          warn: () => undefined,
-          error: () => undefined,
-        },
+        logger: silentLog(),
         env: { PATH: '/nowhere' },
         which: (names) => void asked.push(names),
       });
@@ -167,12 +163,7 @@ describe('a browser that ends while a window opens', () => {
         profileDir: os.tmpdir(),
         uiDistDir: dist,
         onRequest: async () => undefined,
-        logger: {
-          debug: () => undefined,
-          info: () => undefined,
-          warn: () => undefined,
-          error: () => undefined,
-        },
+        logger: silentLog(),
         env: { PATH: '/nowhere' },
         which: () => undefined,
         headless: false,

@@ -137,7 +137,8 @@ def _personal_sentences(text: str) -> list[tuple[int, int]]:
     """The sentences of `text` written in the first person."""
     out = []
     for m in _SENTENCE.finditer(text):
-        if m.end() > m.start() and _FIRST_PERSON.search(context.not_self(m.group())):
+        if m.end() > m.start() and _FIRST_PERSON.search(m.group()) and \
+                _FIRST_PERSON.search(context.not_self(m.group())):
             out.append((m.start(), m.end()))
         if m.end() >= len(text):
             break

@@ -438,7 +438,9 @@ class PersonalPlaceRecognizer(Recognizer):
         if not self._first_person.search(text):
             return
         for sent in self._sentence.finditer(text):
-            if not self._first_person.search(context.not_self(sent.group())):
+            words = sent.group()
+            # the generic phrases are taken out only where there is a first-person word to speak of
+            if not self._first_person.search(words) or not self._first_person.search(context.not_self(words)):
                 continue
             for m in self._cap_run.finditer(text, sent.start(), sent.end()):
                 words = m.group().split(" ")
