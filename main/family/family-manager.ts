@@ -1071,6 +1071,42 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
     });
   }
 
+  /** The gate's refusal (reported as tamper) of a guarded switch while no parent proof waits. */
+  private async refusedWithoutProof(guarded: boolean): Promise<GateRefusal | null> {
+    if (!guarded || this.proofs.hasPendingUnlockProof()) return null;
+    const gate = await this.switchGate();
+    return gate.allowed === true ? null : gate;
+  }
+
+  /**
+   * A guarded switch's sign-in at the service, then the parent's proof. Without a waiting proof the
+   * switch is refused (and reported) before the service hears of it; with one, the proof is spent only
+   * once the service took the member and PIN, so a PIN the service still asks for, or one typed wrong,
+   * does not cost the parent's unlock.
+   */
+  private async guardedSignIn(
+    guarded: boolean,
+    generation: number,
+    signIn: () => Promise<unknown>,
+    fallback: string,
+  ): Promise<{ reply: unknown } | TransitionReply> {
+    const unproven = await this.refusedWithoutProof(guarded);
+    if (unproven) return unproven;
+    let reply: unknown;
+    try {
+      reply = await signIn();
+    } catch (error) {
+      return failFrom(error, fallback);
+    }
+    if (this._sessionGeneration !== generation) return this.sessionChanged();
+    if (guarded && pickSession(reply)) {
+      const gate = await this.switchGate();
+      if (gate.allowed !== true) return gate;
+      if (this._sessionGeneration !== generation) return this.sessionChanged();
+    }
+    return { reply };
+  }
+
   /** True while a child is signed in in kid mode (a sibling's sign-in is then a member switch). */
   private holdsChild(): boolean {
     const s = this.state;
@@ -1090,19 +1126,14 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
 
     // Signing in as a sibling while a child holds the computer is a member switch, and costs a
     // parent's proof like one: without it a sibling without a PIN could take over.
-    if (this.holdsChild() && memberId !== this.state.currentMemberId) {
-      const gate = await this.switchGate();
-      if (gate.allowed !== true) return gate;
-      if (this._sessionGeneration !== generation) return this.sessionChanged();
-    }
-
-    let reply: unknown;
-    try {
-      reply = await this.client.kidLogin(code, memberId, typeof input.pin === 'string' ? input.pin : null);
-    } catch (error) {
-      return failFrom(error, 'KID_LOGIN_FAILED');
-    }
-    if (this._sessionGeneration !== generation) return this.sessionChanged();
+    const signedIn = await this.guardedSignIn(
+      this.holdsChild() && memberId !== this.state.currentMemberId,
+      generation,
+      () => this.client.kidLogin(code, memberId, typeof input.pin === 'string' ? input.pin : null),
+      'KID_LOGIN_FAILED',
+    );
+    if (!('reply' in signedIn)) return signedIn;
+    const { reply } = signedIn;
 
     const session = pickSession(reply);
     const member = pickMember(reply);
@@ -1193,10 +1224,9 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
       this.members.find((m) => m.id === memberId) ?? this.roster.find((entry) => entry.id === memberId);
     if (known && 'role' in known && known.role === 'parent') return this.setMode('parent');
 
-    if (this.isKidMode()) {
-      const gate = await this.switchGate();
-      if (gate.allowed !== true) return gate;
-    }
+    const guarded = this.isKidMode();
+    const unproven = await this.refusedWithoutProof(guarded);
+    if (unproven) return unproven;
 
     const code = nonEmpty(this.state.familyCode) ? this.state.familyCode : await this._fetchFamilyCode();
     if (!code)
@@ -1204,13 +1234,14 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
         'FAMILY_CODE_UNAVAILABLE',
         'We could not find your family code. Open Homeroom and try again.',
       );
-    let reply: unknown;
-    try {
-      reply = await this.client.kidLogin(code, memberId, typeof input.pin === 'string' ? input.pin : null);
-    } catch (error) {
-      return failFrom(error, 'SWITCH_FAILED');
-    }
-    if (this._sessionGeneration !== generation) return this.sessionChanged();
+    const signedIn = await this.guardedSignIn(
+      guarded,
+      generation,
+      () => this.client.kidLogin(code, memberId, typeof input.pin === 'string' ? input.pin : null),
+      'SWITCH_FAILED',
+    );
+    if (!('reply' in signedIn)) return signedIn;
+    const { reply } = signedIn;
 
     const session = pickSession(reply);
     const member =

@@ -358,6 +358,51 @@ describe('switchMember', () => {
     expect(k.foundations.store.getFamilyState().currentMemberId).toBe(AVA);
   });
 
+  it('a parent hands the computer to a kid with a PIN: the PIN asked for or typed wrong keeps the proof', async () => {
+    const k = await kit({ deviceClass: 'shared' });
+    k.deviceState = { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true };
+    const m = latching(k).build();
+    const unlock = async () =>
+      expect(
+        await m.verifyAccountAssertion(k.api.issueAssertion(DEMO_PARENT.email, { stepUp: true }), null),
+      ).toEqual({ success: true });
+    await unlock();
+    expect(await m.switchMember({ memberId: LEO })).toMatchObject({ success: true });
+    expect(k.proofs.held).toBe(false);
+
+    // Leo holds the computer; a parent unlocks again to give it to Ava, who has a PIN.
+    await unlock();
+    const steps: Array<[string, () => Promise<unknown>, unknown, boolean]> = [
+      ['no PIN', () => m.switchMember({ memberId: AVA }), { code: 'PIN_REQUIRED' }, true],
+      ['wrong PIN', () => m.kidLogin({ memberId: AVA, pin: '9999' }), { code: 'INVALID_PIN' }, true],
+      ['right PIN, the remembered code', () => m.kidLogin({ memberId: AVA, pin: '1234' }), null, false],
+    ];
+    for (const [label, step, error, proofLeft] of steps) {
+      const reply = await step();
+      if (error) expect(reply, label).toMatchObject({ success: false, error });
+      else expect(reply, label).toMatchObject({ success: true, status: { member: { id: AVA } } });
+      expect(k.proofs.held, label).toBe(proofLeft);
+    }
+    expect(k.requests('/auth/unlock/redeem').map((r) => r.body)).toMatchObject([
+      { action: 'switch_member' },
+      { action: 'switch_member' },
+    ]);
+    expect(k.api.events.filter((e) => e.event.kind === 'tamper')).toEqual([]);
+    expect(k.foundations.store.getFamilyState().currentMemberId).toBe(AVA);
+  });
+
+  it('a wrong PIN for a sibling without a waiting proof is refused before the service hears of it', async () => {
+    const k = await kit({ deviceClass: 'shared' });
+    k.deviceState = { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true };
+    const m = latching(k).build();
+    expect(await m.kidLogin({ memberId: LEO, pin: '0000' })).toMatchObject({
+      locked: true,
+      error: { code: 'PARENT_UNLOCK_REQUIRED' },
+    });
+    expect(k.requests('/auth/kid-login')).toEqual([]);
+    expect(k.api.events.map((e) => e.event.kind)).toEqual(['tamper']);
+  });
+
   it('from parent mode hands the computer to a child at once, with the remembered code', async () => {
     const k = await kit({ deviceClass: 'shared' });
     k.deviceState = { enrolled: true, mode: 'adult', deviceClass: 'shared', confirmed: true };
@@ -796,7 +841,9 @@ describe('redeemParentUnlock', () => {
     });
     expect(k.proofs.held).toBe(false);
     expect(k.log.has('warn', 'Unlock redeem failed (switch_member): FAMILY_UNREACHABLE')).toBe(true);
-    expect(k.requests('/auth/kid-login')).toEqual([]);
+    // The service took Leo first; the session it gave is dropped with the refusal.
+    expect(k.requests('/auth/kid-login')).toHaveLength(1);
+    expect(k.foundations.store.getFamilyState().currentMemberId).toBe(AVA);
   });
 
   it('a proof is spent once: the second guarded action asks for a parent again', async () => {

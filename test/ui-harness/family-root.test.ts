@@ -420,33 +420,46 @@ describe('the hand-over chooser', () => {
     }
   });
 
-  it('a PIN refusal leads to kid sign-in at the names with the family code; Back returns to the chooser', async () => {
+  it("a PIN refusal opens that kid's PIN pad; the PIN goes with the household's code; Back returns to the chooser", async () => {
     const win = await openChooser({
       familySwitchMember: {
         value: { success: false, error: { code: 'PIN_REQUIRED', message: 'Type the PIN.' } },
       },
-      familyKidRoster: {
-        value: { success: true, members: [{ id: 'kid-0001', name: 'Sofía', pinRequired: true }] },
-      },
+      familyKidLogin: { value: { success: true } },
     });
     try {
       await win.page.locator('[data-member=kid-0001]').click();
       await waitForScreen(win, 'kid-sign-in');
-      await expect.poll(() => stage(win)).toBe('who');
-      expect(win.callsOf('familyKidRoster')[0]!.payload).toEqual({ familyCode: 'SUNNY-OTTER-42' });
+      await expect.poll(() => stage(win)).toBe('pin');
+      expect(await win.page.getByRole('heading', { level: 1 }).innerText()).toBe('Hi Sofía');
+      expect(countOf(win, 'familyKidRoster')).toBe(0);
       await win.page.getByTestId('back').click();
       await waitForScreen(win, 'hand-over');
+
+      await win.page.locator('[data-member=kid-0001]').click();
+      await expect.poll(() => stage(win)).toBe('pin');
+      await win.page.keyboard.type('2580');
+      await advance(win, 120);
+      await waitForScreen(win, 'parent-home');
+      expect(win.callsOf('familyKidLogin')[0]!.payload).toEqual({
+        familyCode: 'SUNNY-OTTER-42',
+        memberId: 'kid-0001',
+        pin: '2580',
+      });
     } finally {
       await win.close();
     }
   });
 
-  it('in kid mode the status holds no family code: the kid sign-in asks for it', async () => {
+  it('in kid mode the status holds no family code: the picked kid still only types a PIN', async () => {
     const win = await openFamily(harness, {
       status: STATUS.kidOnShared,
       replies: {
         familyParentVerify: { value: { success: true } },
         familySwitchMember: { value: { success: false, error: { code: 'X', message: 'Wrong pin' } } },
+        familyKidLogin: {
+          value: { success: false, error: { code: 'INVALID_PIN', message: 'That PIN is not right.' } },
+        },
       },
     });
     try {
@@ -457,7 +470,18 @@ describe('the hand-over chooser', () => {
       await waitForScreen(win, 'hand-over');
       await win.page.locator('[data-member=kid-0002]').click();
       await waitForScreen(win, 'kid-sign-in');
-      expect(await stage(win)).toBe('code');
+      expect(await stage(win)).toBe('pin');
+      await win.page.keyboard.type('1111');
+      await advance(win, 120);
+      await expect
+        .poll(() => win.page.locator('[data-kit=notice]').innerText())
+        .toBe('That PIN is not right.');
+      expect(await stage(win)).toBe('pin');
+      expect(win.callsOf('familyKidLogin')[0]!.payload).toEqual({
+        familyCode: '',
+        memberId: 'kid-0002',
+        pin: '1111',
+      });
     } finally {
       await win.close();
     }

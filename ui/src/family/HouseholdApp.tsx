@@ -191,9 +191,10 @@ export function HouseholdApp({ assignedClass }: { assignedClass?: string | null 
         <KidSignIn
           key={screen.key}
           initialCode={screen.initialCode}
+          initialMember={screen.member ?? null}
           onBack={
             screen.back === 'hand-over'
-              ? () => change({ handOverKidOpen: false, handOverOpen: true })
+              ? () => change({ handOverKidOpen: false, handOverMember: null, handOverOpen: true })
               : screen.back === 'choose'
                 ? () => change({ signInChoice: 'choose' })
                 : undefined
@@ -201,7 +202,7 @@ export function HouseholdApp({ assignedClass }: { assignedClass?: string | null 
           onSignedIn={
             screen.then === 'hand-over-done'
               ? () => {
-                  change({ handOverKidOpen: false, handOverOpen: false });
+                  change({ handOverKidOpen: false, handOverMember: null, handOverOpen: false });
                   void refresh();
                 }
               : signedIn
@@ -218,7 +219,9 @@ export function HouseholdApp({ assignedClass }: { assignedClass?: string | null 
             void refresh();
           }}
           onCancel={() => change({ handOverOpen: false })}
-          onNeedPin={() => change({ handOverOpen: false, handOverKidOpen: true })}
+          onNeedPin={(member) =>
+            change({ handOverOpen: false, handOverKidOpen: true, handOverMember: member })
+          }
         />
       );
     case 'parent-sign-in':

@@ -324,7 +324,7 @@ export function EmailCodeConfirm({ pendingToken, onVerified, onRestart }: EmailC
 
 export type KidSignInStage = 'code' | 'who' | 'pin';
 
-interface RosterMember {
+export interface RosterMember {
   id: string;
   name: string;
   avatarColor?: unknown;
@@ -336,6 +336,8 @@ export interface KidSignInProps {
   onBack?: () => void;
   onSignedIn: (status?: unknown) => void;
   initialCode?: string;
+  /** A kid a parent already picked: the screen opens at their PIN, with the household's own code. */
+  initialMember?: RosterMember | null;
 }
 
 export const PIN_LENGTH = 4;
@@ -350,13 +352,13 @@ function rosterFrom(reply: unknown): RosterMember[] {
     .map((m) => ({ ...m, id: String(m.id ?? ''), name: typeof m.name === 'string' ? m.name : '' }));
 }
 
-export function KidSignIn({ onBack, onSignedIn, initialCode = '' }: KidSignInProps) {
+export function KidSignIn({ onBack, onSignedIn, initialCode = '', initialMember = null }: KidSignInProps) {
   const ids = useId();
   const alive = useAlive();
-  const [stage, setStage] = useState<KidSignInStage>(initialCode ? 'who' : 'code');
+  const [stage, setStage] = useState<KidSignInStage>(initialMember ? 'pin' : initialCode ? 'who' : 'code');
   const [code, setCode] = useState(initialCode);
   const [roster, setRoster] = useState<RosterMember[]>([]);
-  const [member, setMember] = useState<RosterMember | null>(null);
+  const [member, setMember] = useState<RosterMember | null>(initialMember);
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -411,7 +413,7 @@ export function KidSignIn({ onBack, onSignedIn, initialCode = '' }: KidSignInPro
   }
 
   useEffect(() => {
-    if (initialCode) void loadRoster(initialCode);
+    if (initialCode && !initialMember) void loadRoster(initialCode);
     return () => {
       if (submitTimer.current) clearTimeout(submitTimer.current);
     };
@@ -465,7 +467,9 @@ export function KidSignIn({ onBack, onSignedIn, initialCode = '' }: KidSignInPro
   });
 
   function back() {
-    if (stage === 'pin') {
+    if (stage === 'pin' && initialMember) {
+      onBack?.();
+    } else if (stage === 'pin') {
       setStage('who');
       setPinBoth('');
       setError(null);

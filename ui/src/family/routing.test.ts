@@ -218,6 +218,27 @@ describe('routerScreen', () => {
     expect(without).toMatchObject({ kind: 'kid-sign-in', initialCode: '' });
   });
 
+  it('the kid the chooser picked is carried to the sign-in, which then starts at their PIN', () => {
+    const picked = { id: 'kid-0001', name: 'Sofía', avatarColor: '#f0914d', stage: 'navigator', role: 'kid' };
+    expect(
+      routerScreen(state({ status: kidOnShared, handOverKidOpen: true, handOverMember: picked }), 'shared'),
+    ).toMatchObject({
+      kind: 'kid-sign-in',
+      back: 'hand-over',
+      member: {
+        id: 'kid-0001',
+        name: 'Sofía',
+        avatarColor: '#f0914d',
+        stage: 'navigator',
+        pinRequired: true,
+      },
+    });
+    for (const odd of [null, { name: 'No id' }, { id: '' }])
+      expect(
+        routerScreen(state({ status: kidOnShared, handOverKidOpen: true, handOverMember: odd }), 'shared'),
+      ).not.toHaveProperty('member');
+  });
+
   it('switching users is offered on a shared computer only', () => {
     expect(routerScreen(state({ status: kidOnShared }), 'shared')).toMatchObject({ canSwitchUser: true });
     expect(routerScreen(state({ status: child }), 'child')).toMatchObject({ canSwitchUser: false });

@@ -50,6 +50,8 @@ export interface RouterState {
   signInChoice: SignInChoice;
   handOverOpen: boolean;
   handOverKidOpen: boolean;
+  /** The kid the chooser picked whose switch asked for a PIN. */
+  handOverMember: Loose | null;
   settingsOpen: boolean;
 }
 
@@ -59,6 +61,7 @@ export const INITIAL_ROUTER_STATE: RouterState = Object.freeze({
   signInChoice: 'choose',
   handOverOpen: false,
   handOverKidOpen: false,
+  handOverMember: null,
   settingsOpen: false,
 });
 
@@ -75,6 +78,8 @@ export type RouterScreen =
       back: 'hand-over' | 'choose' | null;
       initialCode: string;
       then: 'hand-over-done' | 'refresh';
+      /** The kid a parent picked in the chooser; the sign-in then starts at their PIN. */
+      member?: { id: string; name: string; avatarColor: unknown; stage: unknown; pinRequired: true };
     }
   | { key: string; kind: 'hand-over' }
   | { key: string; kind: 'parent-sign-in'; back: 'choose' | null }
@@ -104,12 +109,25 @@ export function routerScreen(state: RouterState, assignedClass?: string | null):
   if (state.unlock) return { key: 'unlock', kind: 'unlock', reason: state.unlock.reason };
   if (state.handOverKidOpen) {
     const code = typeof status.familyCode === 'string' ? status.familyCode : '';
+    const picked = state.handOverMember;
+    // The household's code stays in the main process, so the picked kid only types their PIN.
+    const member =
+      picked && typeof picked.id === 'string' && picked.id !== ''
+        ? {
+            id: picked.id,
+            name: typeof picked.name === 'string' ? picked.name : '',
+            avatarColor: picked.avatarColor ?? null,
+            stage: picked.stage ?? null,
+            pinRequired: true as const,
+          }
+        : undefined;
     return {
       key: 'kid-sign-in:hand-over',
       kind: 'kid-sign-in',
       back: 'hand-over',
       initialCode: code,
       then: 'hand-over-done',
+      ...(member ? { member } : {}),
     };
   }
   if (state.handOverOpen && status.deviceClass !== 'child') return { key: 'hand-over', kind: 'hand-over' };
