@@ -155,6 +155,8 @@ export interface HouseholdStatus extends WindowHouseholdStatus {
   approvedTools: unknown[];
   deviceRegistered: boolean;
   protectionActive: boolean;
+  /** True while protection is being brought up for a member just signed in (a hand-over). */
+  protectionStarting: boolean;
   parentUnlockFresh: boolean;
   needsParentEmail: boolean;
   parentHasPassword: boolean | null;
@@ -247,6 +249,8 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
   private readonly policy: FamilyPolicy;
   private readonly deps: FamilyManagerDeps;
   private readonly proofs: UnlockProofHolder;
+  /** Member sign-ins whose protection is still being brought up. */
+  private _bringingUp = 0;
   private readonly gate: ParentUnlockGate;
   private readonly timers: ManagerTimers;
   private readonly now: () => number;
@@ -382,6 +386,7 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
       approvedTools: Array.isArray(approved) ? structuredClone(approved) : [],
       deviceRegistered: given(s.deviceId) && given(s.deviceToken),
       protectionActive,
+      protectionStarting: !protectionActive && this._bringingUp > 0,
       parentUnlockFresh: this.proofs.hasPendingUnlockProof(),
       needsParentEmail: !this.store.hasParentSession(),
       parentHasPassword: typeof s.parentHasPassword === 'boolean' ? s.parentHasPassword : null,
@@ -1150,7 +1155,7 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
     familyId: string;
     familyCode?: string | null;
   }): Promise<{ success: true; status: HouseholdStatus } | HouseholdFailure> {
-    const { session, member, familyId } = input;
+    const { member } = input;
     const device = this.deviceState();
     if (
       device?.enrolled === true &&
@@ -1159,6 +1164,31 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
     )
       return fail('MEMBER_NOT_ASSIGNED', 'Select the child assigned to this computer.');
 
+    // From the latch until the new member's token and policy are in the engine, a window asking is
+    // told protection is on its way, not that it is off.
+    this._bringingUp += 1;
+    let failure: HouseholdFailure | null;
+    try {
+      failure = await this._bringUpKid(input, device);
+    } finally {
+      this._bringingUp -= 1;
+    }
+    if (failure) return failure;
+    this._startHeartbeat();
+    this._startEventFlush();
+    this._startPolicyRefresh();
+    this.log.info(`Kid mode active for member ${member.id}`);
+    const status = this.getStatus();
+    this.announce('state-changed', status);
+    return { success: true, status };
+  }
+
+  /** The latch, the member token, the record and the engine of a child sign-in; null when all went in. */
+  private async _bringUpKid(
+    input: { session: string; member: PickedMember; familyId: string; familyCode?: string | null },
+    device: ReturnType<FamilyManager['deviceState']>,
+  ): Promise<HouseholdFailure | null> {
+    const { session, member, familyId } = input;
     this._transitionGeneration += 1;
     const transition = this._transitionGeneration;
     if (device?.enrolled === true) {
@@ -1204,13 +1234,7 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
       occurredAt: new Date(this.now()).toISOString(),
     });
     await this.quietly(() => this.refreshPolicy());
-    this._startHeartbeat();
-    this._startEventFlush();
-    this._startPolicyRefresh();
-    this.log.info(`Kid mode active for member ${member.id}`);
-    const status = this.getStatus();
-    this.announce('state-changed', status);
-    return { success: true, status };
+    return null;
   }
 
   /** A switch of member from the household window; in kid mode it costs one parent proof. */

@@ -391,6 +391,36 @@ describe('switchMember', () => {
     expect(k.foundations.store.getFamilyState().currentMemberId).toBe(AVA);
   });
 
+  it('while protection comes up for the new member the status says it is starting, not off', async () => {
+    const k = await kit({ deviceClass: 'shared' });
+    k.deviceState = { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true };
+    const m = latching(k).build();
+    expect(m.getStatus()).toMatchObject({ protectionActive: false, protectionStarting: false });
+    await m.verifyAccountAssertion(k.api.issueAssertion(DEMO_PARENT.email, { stepUp: true }), null);
+    k.holdHandOver = gate();
+    const switching = m.switchMember({ memberId: LEO });
+    await expect.poll(() => k.handOvers.length).toBe(1);
+    expect(m.getStatus()).toMatchObject({
+      member: { id: LEO },
+      protectionActive: false,
+      protectionStarting: true,
+    });
+    k.protectionActive = true;
+    k.holdHandOver.open();
+    expect(await switching).toMatchObject({
+      success: true,
+      status: { protectionActive: true, protectionStarting: false },
+    });
+
+    // A hand-over whose engine never comes up ends saying protection is off.
+    k.protectionActive = false;
+    await m.verifyAccountAssertion(k.api.issueAssertion(DEMO_PARENT.email, { stepUp: true }), null);
+    k.failHandOver = true;
+    expect(await m.switchMember({ memberId: LEO })).toMatchObject({
+      status: { protectionActive: false, protectionStarting: false },
+    });
+  });
+
   it('a wrong PIN for a sibling without a waiting proof is refused before the service hears of it', async () => {
     const k = await kit({ deviceClass: 'shared' });
     k.deviceState = { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true };

@@ -434,20 +434,41 @@ describe('the kid home', () => {
     }
   });
 
-  it('greets "friend" without a member; protection off changes the words', async () => {
-    const win = await openKidHome({}, { ...STATUS.kidOnShared, member: null, protectionActive: false });
-    try {
-      expect(await testText(win, 'hero-heading')).toBe('Your armor is off right now, friend');
-      expect(await testText(win, 'hero-lede')).toBe(
-        'Ask a grown up to switch Quillbrook back on so your real name stays yours.',
-      );
-      expect(await win.page.locator('[data-kit=protection-shield] .sr-only').textContent()).toBe(
-        'Protection is off for you',
-      );
-    } finally {
-      await win.close();
-    }
-  });
+  it.each([
+    [
+      'off',
+      { protectionActive: false },
+      'Your armor is off right now, friend',
+      'Ask a grown up to switch Quillbrook back on so your real name stays yours.',
+      'Protection is off for you',
+    ],
+    [
+      'starting after a hand-over',
+      { protectionActive: false, protectionStarting: true },
+      'Getting your armor ready, friend',
+      'One moment while Quillbrook switches on for you.',
+      'Protection is starting for you',
+    ],
+    [
+      'on, whatever a stale starting flag says',
+      { protectionActive: true, protectionStarting: true },
+      'Your armor is on, friend',
+      'Use your AI for homework, stories, and big questions. Your real name never leaves this laptop.',
+      'Protection is on for you',
+    ],
+  ])(
+    'greets "friend" without a member; protection %s sets the words',
+    async (_l, flags, heading, lede, shield) => {
+      const win = await openKidHome({}, { ...STATUS.kidOnShared, member: null, ...flags });
+      try {
+        expect(await testText(win, 'hero-heading')).toBe(heading);
+        expect(await testText(win, 'hero-lede')).toBe(lede);
+        expect(await win.page.locator('[data-kit=protection-shield] .sr-only').textContent()).toBe(shield);
+      } finally {
+        await win.close();
+      }
+    },
+  );
 
   it('a member change restarts the loop at once; a home that was left drops its late replies', async () => {
     const late = deferred();

@@ -331,6 +331,15 @@ const SCENES: Scene[] = [
     },
   },
   {
+    name: 'kid-home-starting',
+    screen: 'kid-home',
+    status: { ...STATUS.kidOnShared, protectionActive: false, protectionStarting: true },
+    height: 900,
+    go: async (win) => {
+      await expect.poll(() => win.page.locator('[data-starting=true]').count()).toBe(1);
+    },
+  },
+  {
     name: 'kid-home-off',
     screen: 'kid-home',
     mode: MODES.child,

@@ -61,17 +61,31 @@ function LivePill({ on }: { on: boolean }) {
   );
 }
 
-function Hero({ on, children, large = false }: { on: boolean; children: ReactNode; large?: boolean }) {
+function Hero({
+  on,
+  starting = false,
+  children,
+  large = false,
+}: {
+  on: boolean;
+  /** Protection is being brought up: neither the success nor the alert tone. */
+  starting?: boolean;
+  children: ReactNode;
+  large?: boolean;
+}) {
   return (
     <section
       data-testid="hero"
       data-on={on}
+      data-starting={starting || undefined}
       className={classNames(
         'flex items-start gap-4 rounded-3xl border',
         large ? 'p-6' : 'p-5',
         on
           ? 'border-emerald-200 bg-emerald-50 text-emerald-900 dark:border-emerald-400/30 dark:bg-emerald-500/10 dark:text-emerald-100'
-          : 'border-amber-200 bg-amber-50 text-amber-950 dark:border-amber-400/30 dark:bg-amber-500/10 dark:text-amber-100',
+          : starting
+            ? 'border-ink-200 bg-white text-ink-900 dark:border-night-600 dark:bg-night-800 dark:text-ink-50'
+            : 'border-amber-200 bg-amber-50 text-amber-950 dark:border-amber-400/30 dark:bg-amber-500/10 dark:text-amber-100',
       )}
     >
       {children}
@@ -316,6 +330,8 @@ export function KidHome({ status, onSwitchUser, onOpenSettings }: KidHomeProps) 
   }, [memberId]);
 
   const on = status.protectionActive === true;
+  // Right after a hand-over protection restarts for the new kid: that is not "off".
+  const starting = !on && status.protectionStarting === true;
   const member = memberOf(status);
   const name = typeof member?.name === 'string' && member.name !== '' ? member.name : 'friend';
   const counts = summaryEntityCounts(summary);
@@ -328,16 +344,18 @@ export function KidHome({ status, onSwitchUser, onOpenSettings }: KidHomeProps) 
   return (
     <HouseholdPage screen="kid-home" wide>
       <div className="flex flex-col gap-4">
-        <Hero on={on} large>
-          <ProtectionShield on={on} kid className="size-16 shrink-0" />
+        <Hero on={on} starting={starting} large>
+          <ProtectionShield on={on} starting={starting} kid className="size-16 shrink-0" />
           <div className="min-w-0 flex-1">
             <h1 className="font-serif text-[28px] leading-tight font-semibold" data-testid="hero-heading">
-              {`${on ? 'Your armor is on, ' : 'Your armor is off right now, '}${name}`}
+              {`${on ? 'Your armor is on, ' : starting ? 'Getting your armor ready, ' : 'Your armor is off right now, '}${name}`}
             </h1>
             <p className="mt-2 text-[15px] leading-relaxed" data-testid="hero-lede">
               {on
                 ? 'Use your AI for homework, stories, and big questions. Your real name never leaves this laptop.'
-                : 'Ask a grown up to switch Quillbrook back on so your real name stays yours.'}
+                : starting
+                  ? 'One moment while Quillbrook switches on for you.'
+                  : 'Ask a grown up to switch Quillbrook back on so your real name stays yours.'}
             </p>
           </div>
         </Hero>

@@ -83,10 +83,13 @@ export function StageChip({ stage }: { stage?: unknown }) {
 /** The shield with its check; the holder gives size and tone through `className`. */
 export function ProtectionShield({
   on = true,
+  starting = false,
   kid = false,
   className,
 }: {
   on?: boolean;
+  /** Protection is being brought up. */
+  starting?: boolean;
   kid?: boolean;
   className?: string;
 }) {
@@ -94,7 +97,7 @@ export function ProtectionShield({
     <span className={classNames('inline-flex', className)} data-kit="protection-shield" data-on={on}>
       <ShieldCheck aria-hidden="true" strokeWidth={1.9} className="size-full" />
       <span className="sr-only">
-        {on ? 'Protection is on' : 'Protection is off'}
+        {on ? 'Protection is on' : starting ? 'Protection is starting' : 'Protection is off'}
         {kid ? ' for you' : ''}
       </span>
     </span>
