@@ -113,6 +113,8 @@ export interface AcceptInput {
   /** The parent account of `prepare`, for a parent's own computer only. */
   account: SignedInAccount | null;
   family: PreparedFamily;
+  /** The name the parent gave this computer in the wizard. */
+  deviceName: string;
 }
 
 export interface EnrollmentAttemptOptions {
@@ -464,6 +466,7 @@ export function createEnrollmentAttempt(options: EnrollmentAttemptOptions): Enro
       child,
       account: deviceClass === 'parent' ? taken.account : null,
       family,
+      deviceName: typeof given.name === 'string' ? given.name.trim() : '',
     });
     fs.rmSync(options.paths.attempt, { force: true });
     return { success: true };

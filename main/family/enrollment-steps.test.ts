@@ -346,7 +346,7 @@ describe('the acceptance of the confirmed record', () => {
     const r = rig();
     r.state.familyManager = active;
     r.state.deviceState = { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true };
-    await r.steps.accept({ record: record('child'), child, account: null, family });
+    await r.steps.accept({ record: record('child'), child, account: null, family, deviceName: 'Kitchen laptop' });
     expect(r.calls).toEqual([
       'acceptConfirmed',
       `state:${JSON.stringify({
@@ -355,6 +355,7 @@ describe('the acceptance of the confirmed record', () => {
         familyId: 'fam_1',
         familyName: 'The Household',
         familyCode: 'CODE-1',
+        deviceName: 'Kitchen laptop',
         mode: 'kid',
         role: 'kid',
         session: 'fs_child',
@@ -373,8 +374,8 @@ describe('the acceptance of the confirmed record', () => {
     r.state.deviceState = { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true };
     await r.steps.authenticate({ deviceClass: 'parent', email: 'p@x', password: 'pw' });
     const account = { token: 'account-token', user: {}, provider: null };
-    await r.steps.accept({ record: record('parent'), child: null, account, family });
-    await r.steps.accept({ record: record('parent'), child: null, account, family });
+    await r.steps.accept({ record: record('parent'), child: null, account, family, deviceName: '' });
+    await r.steps.accept({ record: record('parent'), child: null, account, family, deviceName: '' });
     expect(r.calls.filter((c) => c.startsWith('parent-sign-in'))).toEqual([
       'parent-sign-in:sup_1',
       'parent-sign-in:null',
@@ -413,6 +414,7 @@ describe('the acceptance of the confirmed record', () => {
         child: deviceClass === 'child' ? child : null,
         account,
         family,
+        deviceName: 'Kitchen laptop',
       }),
     ).rejects.toThrow(code);
   });
@@ -423,7 +425,7 @@ describe('the acceptance of the confirmed record', () => {
         r.fence.current = false;
       },
     });
-    await expect(r.steps.accept({ record: record('child'), child, account: null, family })).rejects.toThrow(
+    await expect(r.steps.accept({ record: record('child'), child, account: null, family, deviceName: 'Kitchen laptop' })).rejects.toThrow(
       'SESSION_CHANGED',
     );
     expect(r.calls).not.toContain('runtime');

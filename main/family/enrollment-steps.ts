@@ -329,7 +329,7 @@ export function createEnrollmentSteps(deps: EnrollmentStepDeps): EnrollmentSteps
     }
   }
 
-  async function accept({ record, child, account, family }: AcceptInput): Promise<void> {
+  async function accept({ record, child, account, family, deviceName }: AcceptInput): Promise<void> {
     checkCurrent();
     await deps.controller().acceptConfirmed(record);
     checkCurrent();
@@ -339,6 +339,7 @@ export function createEnrollmentSteps(deps: EnrollmentStepDeps): EnrollmentSteps
       familyId: record.familyId,
       familyName: family.name || null,
       familyCode: family.code || null,
+      deviceName: nonEmpty(deviceName) ? deviceName : null,
       mode: 'kid',
       role: 'kid',
       session: child?.session ?? null,

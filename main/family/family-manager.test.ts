@@ -436,6 +436,8 @@ describe('getStatus', () => {
       member: { id: AVA, name: 'Ava', stage: 'navigator' },
       deviceRegistered: true,
       protectionActive: false,
+      protectionStarting: false,
+      deviceName: null,
       parentUnlockFresh: false,
       needsParentEmail: true,
       googleEnabled: true,
@@ -460,11 +462,17 @@ describe('getStatus', () => {
 
   it('in parent mode shows the code and the held parent session, never the session itself', async () => {
     const k = await kit({ deviceClass: 'parent' });
-    k.foundations.store.setFamilyState({ mode: 'parent', role: 'parent', session: k.parentSession });
+    k.foundations.store.setFamilyState({
+      mode: 'parent',
+      role: 'parent',
+      session: k.parentSession,
+      deviceName: 'Study desk',
+    });
     const m = k.manager();
     const status = m.getStatus();
     expect(status).toMatchObject({
       familyCode: DEMO_FAMILY.code,
+      deviceName: 'Study desk',
       hasParentSession: true,
       needsParentEmail: false,
     });

@@ -157,6 +157,8 @@ export interface HouseholdStatus extends WindowHouseholdStatus {
   protectionActive: boolean;
   /** True while protection is being brought up for a member just signed in (a hand-over). */
   protectionStarting: boolean;
+  /** The name a parent gave this computer when enrolling it, or null. */
+  deviceName: string | null;
   parentUnlockFresh: boolean;
   needsParentEmail: boolean;
   parentHasPassword: boolean | null;
@@ -387,6 +389,7 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
       deviceRegistered: given(s.deviceId) && given(s.deviceToken),
       protectionActive,
       protectionStarting: !protectionActive && this._bringingUp > 0,
+      deviceName: install ? textOrNull(s.deviceName) : null,
       parentUnlockFresh: this.proofs.hasPendingUnlockProof(),
       needsParentEmail: !this.store.hasParentSession(),
       parentHasPassword: typeof s.parentHasPassword === 'boolean' ? s.parentHasPassword : null,

@@ -12,12 +12,12 @@ const PARENT = 'parent-session-SECRET';
 const KID = 'kid-session-K1';
 
 describe('toPersistedState', () => {
-  it('holds exactly the fourteen keys, without the parent session', () => {
+  it('holds exactly the fifteen keys, without the parent session', () => {
     expect(Object.keys(toPersistedState({}))).toEqual([...PERSISTED_KEYS]);
-    expect(PERSISTED_KEYS).toHaveLength(14);
+    expect(PERSISTED_KEYS).toHaveLength(15);
     expect(PERSISTED_KEYS).not.toContain('parentSession');
     expect(VOLATILE_KEYS).toEqual(['parentSession']);
-    expect(Object.keys(DEFAULT_FAMILY_STATE)).toHaveLength(15);
+    expect(Object.keys(DEFAULT_FAMILY_STATE)).toHaveLength(16);
     expect(DEFAULT_FAMILY_STATE.parentSession).toBeNull();
     expect(Object.isFrozen(DEFAULT_FAMILY_STATE) && Object.isFrozen(PERSISTED_KEYS)).toBe(true);
   });

@@ -18,6 +18,8 @@ export interface FamilyState {
   lastPolicyAt: number | null;
   parentHasPassword: boolean | null;
   parentAuthProvider: string | null;
+  /** The name a parent gave this computer when enrolling it. */
+  deviceName: string | null;
 }
 
 export type FamilyStateKey = keyof FamilyState;
@@ -40,6 +42,7 @@ export const DEFAULT_FAMILY_STATE: Readonly<FamilyState> = Object.freeze({
   lastPolicyAt: null,
   parentHasPassword: null,
   parentAuthProvider: null,
+  deviceName: null,
 });
 
 export const FAMILY_STATE_KEYS: readonly FamilyStateKey[] = Object.freeze(
@@ -61,6 +64,7 @@ export const PERSISTED_KEYS: readonly PersistedKey[] = Object.freeze([
   'lastPolicyAt',
   'parentHasPassword',
   'parentAuthProvider',
+  'deviceName',
 ] as const);
 
 export const VOLATILE_KEYS: readonly FamilyStateKey[] = Object.freeze(['parentSession'] as const);
@@ -77,7 +81,7 @@ const own = (value: object, key: string): boolean => Object.prototype.hasOwnProp
 const nonEmpty = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
 
 /**
- * Exactly the fourteen persisted keys of a full or partial state: missing values null, `session`
+ * Exactly the persisted keys of a full or partial state: missing values null, `session`
  * null unless the role is kid, and each non-empty credential (the device token and a kid session)
  * passed through `seal` when one is given. Other keys are dropped.
  */

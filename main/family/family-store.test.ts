@@ -113,7 +113,7 @@ describe('family store', () => {
   it('a computer without household state answers the defaults and writes nothing', () => {
     const { store, dir } = kit();
     const state = store.getFamilyState();
-    expect(Object.keys(state)).toHaveLength(15);
+    expect(Object.keys(state)).toHaveLength(16);
     expect(Object.values(state).every((v) => v === null)).toBe(true);
     expect(store.hasFamilyRecord()).toBe(false);
     expect(store.getFamilyMode()).toBeNull();

@@ -1,5 +1,5 @@
 // The household state of this computer: the only reader and writer of `quillbrook-family.json` in the
-// per-user data folder, holding one section `family` of the fourteen persisted keys. The parent's
+// per-user data folder, holding one section `family` of the persisted keys. The parent's
 // household session lives in process memory only. Credentials (the device token and a kid's session)
 // reach the file only sealed by the keychain; where no usable keychain answers they stay in memory.
 // A sealed credential that cannot be opened right now (a keychain that is not up yet) stays in the

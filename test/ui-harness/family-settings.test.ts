@@ -164,6 +164,43 @@ describe('the parent form', () => {
     }
   });
 
+  it.each([
+    [
+      'the name given in the wizard, with the platform',
+      'Kitchen laptop',
+      { name: 'Quillbrook', platform: 'linux' },
+      'Kitchen laptop (Linux)',
+      'Kitchen laptop',
+    ],
+    ['the given name without device information', 'Kitchen laptop', null, 'Kitchen laptop', 'Kitchen laptop'],
+    [
+      'no given name: the device information',
+      null,
+      { name: 'Quillbrook', platform: 'linux' },
+      'Quillbrook (Linux)',
+      'Quillbrook',
+    ],
+  ])('the device name is %s', async (_label, deviceName, info, parentRow, kidRow) => {
+    const parent = await openSettingsPage(
+      { ...STATUS.parentOnShared, deviceName },
+      { getDeviceInfo: { value: info } },
+    );
+    try {
+      await expect.poll(() => rowValue(parent, 'device-name')).toBe(parentRow);
+    } finally {
+      await parent.close();
+    }
+    const kid = await openSettingsPage(
+      { ...STATUS.kidOnShared, deviceName },
+      { getDeviceInfo: { value: info } },
+    );
+    try {
+      await expect.poll(() => rowValue(kid, 'about-device')).toBe(kidRow);
+    } finally {
+      await kid.close();
+    }
+  });
+
   it('who uses it and whether it was added', async () => {
     const win = await openSettingsPage(STATUS.parentOnShared);
     try {

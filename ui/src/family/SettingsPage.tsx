@@ -490,7 +490,12 @@ export interface HouseholdSettingsPageProps {
 }
 
 export function HouseholdSettingsPage({ status, onBack }: HouseholdSettingsPageProps) {
-  const info = useAppInfo();
+  const appInfo = useAppInfo();
+  // The name the parent gave this computer when enrolling it; the desktop shell only knows the app's.
+  const given = typeof status.deviceName === 'string' && status.deviceName !== '' ? status.deviceName : null;
+  const info: AppInfo = given
+    ? { ...appInfo, device: { name: given, platform: appInfo.device?.platform } }
+    : appInfo;
   const member = isRecord(status.member) ? status.member : null;
   const back = (
     <div className="-ml-2 mb-4">
