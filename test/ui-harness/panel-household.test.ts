@@ -181,7 +181,7 @@ describe('what the panel shows', () => {
       ]);
       expect(await texts(win, 'policy-chip')).toEqual([
         'Homework time now',
-        'AI hours 10:00 to 12:00',
+        'AI hours Sat 10:00 to 12:00',
         'Gentle redirect goes to Claude',
       ]);
       expect(await win.page.getByTestId('open-app').count()).toBe(0);
@@ -257,8 +257,9 @@ describe('days and schedules', () => {
       // Past midnight, Saturday: the tick redraws the chips.
       await win.page.clock.runFor(70_000);
       await settle(win);
+      // Friday's homework is a week away now; the window still running since Friday keeps its label.
       expect(await texts(win, 'policy-chip')).toEqual([
-        'Homework time 22:00 to 23:59',
+        'Homework time Fri 22:00 to 23:59',
         'AI hours now (22:00 to 06:00)',
       ]);
     } finally {

@@ -247,10 +247,23 @@ describe('schedules', () => {
     expect(scheduleWindowActive(window, time)).toBe(active);
   });
 
-  it('labels the first window that has both ends', () => {
-    expect(windowLabel([{ start: '16:00' }, { start: '16:00', end: '18:00' }])).toBe('16:00 to 18:00');
-    expect(windowLabel([{ start: '16:00' }])).toBeNull();
-    expect(windowLabel(undefined)).toBeNull();
+  const FRIDAY_NOON = local(2025, 6, 6, 12, 0);
+  const weekend = { days: [0, 6], start: '10:00', end: '12:00' };
+  const schoolDays = { days: [1, 2, 3, 4, 5], start: '16:00', end: '18:00' };
+  it.each([
+    [
+      'no day list: the first with both ends',
+      [{ start: '16:00' }, { start: '16:00', end: '18:00' }],
+      '16:00 to 18:00',
+    ],
+    ["today's window, not an earlier-listed weekend one", [weekend, schoolDays], '16:00 to 18:00'],
+    ['nothing today: the next day, named', [weekend], 'Sat 10:00 to 12:00'],
+    ['nothing until Monday', [{ days: [1], start: '15:00', end: '16:00' }], 'Mon 15:00 to 16:00'],
+    ['odd day numbers are ignored', [{ days: [9, 'x'], start: '10:00', end: '11:00' }], null],
+    ['no window with both ends', [{ start: '16:00' }], null],
+    ['not a list', undefined, null],
+  ])('labels %s', (_label, windows, text) => {
+    expect(windowLabel(windows, FRIDAY_NOON)).toBe(text);
   });
 
   it.each([
@@ -266,7 +279,7 @@ describe('schedules', () => {
       MONDAY_1630,
       [
         ['homework', 'Homework time now', 'highlight'],
-        ['hours', 'AI hours 10:00 to 12:00', 'plain'],
+        ['hours', 'AI hours Sat 10:00 to 12:00', 'plain'],
         ['redirect', 'Gentle redirect goes to Claude', 'calm'],
       ],
     ],

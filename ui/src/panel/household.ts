@@ -227,22 +227,41 @@ export function anyWindowActive(windows: unknown, time: number = Date.now()): bo
   return Array.isArray(windows) && windows.some((w) => scheduleWindowActive(w, time));
 }
 
-/** "16:00 to 18:00" of the first window that has both ends; null when none has. */
-export function windowLabel(windows: unknown): string | null {
+const WEEKDAY_SHORT = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+
+const hasBothEnds = (w: unknown): w is ScheduleWindow => {
+  if (w === null || typeof w !== 'object') return false;
+  const { start, end } = w as ScheduleWindow;
+  return (
+    start !== undefined && start !== null && start !== '' && end !== undefined && end !== null && end !== ''
+  );
+};
+
+const dayList = (w: ScheduleWindow): number[] =>
+  Array.isArray(w.days)
+    ? (w.days as unknown[]).filter(
+        (d): d is number => Number.isInteger(d) && (d as number) >= 0 && (d as number) <= 6,
+      )
+    : [];
+
+const windowText = (w: ScheduleWindow): string => `${String(w.start)} to ${String(w.end)}`;
+
+/**
+ * "16:00 to 18:00": today's window when one is set for today, else the next day's that has one,
+ * named ("Sat 10:00 to 12:00"), so a weekend window is never shown as Friday's. A window without a
+ * day list is read as today's. Null when no window has both ends.
+ */
+export function windowLabel(windows: unknown, time: number = Date.now()): string | null {
   if (!Array.isArray(windows)) return null;
-  for (const w of windows) {
-    if (w === null || typeof w !== 'object') continue;
-    const { start, end } = w as ScheduleWindow;
-    if (
-      start !== undefined &&
-      start !== null &&
-      start !== '' &&
-      end !== undefined &&
-      end !== null &&
-      end !== ''
-    ) {
-      return `${String(start)} to ${String(end)}`;
-    }
+  const usable = windows.filter(hasBothEnds);
+  if (usable.length === 0) return null;
+  const today = new Date(time).getDay();
+  const undated = usable.find((w) => !Array.isArray(w.days));
+  if (undated) return windowText(undated);
+  for (let ahead = 0; ahead < 7; ahead += 1) {
+    const day = (today + ahead) % 7;
+    const found = usable.find((w) => dayList(w).includes(day));
+    if (found) return ahead === 0 ? windowText(found) : `${WEEKDAY_SHORT[day]} ${windowText(found)}`;
   }
   return null;
 }
@@ -271,7 +290,7 @@ export function policyChips(
     if (anyWindowActive(homework, time)) {
       chips.push({ key: 'homework', text: 'Homework time now', look: 'highlight' });
     } else {
-      const label = windowLabel(homework);
+      const label = windowLabel(homework, time);
       chips.push({
         key: 'homework',
         text: label ? `Homework time ${label}` : 'Homework time',
@@ -281,8 +300,9 @@ export function policyChips(
   }
   const hours = policy.screenWindows;
   if (Array.isArray(hours) && hours.length > 0) {
-    const label = windowLabel(hours);
-    if (anyWindowActive(hours, time)) {
+    const active = hours.find((w) => scheduleWindowActive(w, time));
+    const label = active && hasBothEnds(active) ? windowText(active) : windowLabel(hours, time);
+    if (active) {
       chips.push({ key: 'hours', text: label ? `AI hours now (${label})` : 'AI hours now', look: 'calm' });
     } else {
       chips.push({ key: 'hours', text: label ? `AI hours ${label}` : 'AI hours', look: 'plain' });
