@@ -50,7 +50,7 @@ function householdRoutes(): Record<string, Route> {
     '/members': () => ({
       members: [
         { id: 'mem_parent', displayName: 'Pat', role: 'parent' },
-        { id: 'mem_ava', name: 'Ava', role: 'kid' },
+        { id: 'mem_ava', name: 'Ava', role: 'kid', avatarColor: '#f0914d' },
         { id: 'mem_leo', displayName: 'Leo', role: 'kid' },
         { name: 'nobody', role: 'kid' },
       ],
@@ -168,9 +168,9 @@ describe('an enrollment of each class', () => {
         familyName: 'The Household',
         parentMemberId: 'mem_parent',
         members: [
-          { id: 'mem_parent', name: 'Pat', role: 'parent' },
-          { id: 'mem_ava', name: 'Ava', role: 'kid' },
-          { id: 'mem_leo', name: 'Leo', role: 'kid' },
+          { id: 'mem_parent', name: 'Pat', role: 'parent', avatarColor: null },
+          { id: 'mem_ava', name: 'Ava', role: 'kid', avatarColor: '#f0914d' },
+          { id: 'mem_leo', name: 'Leo', role: 'kid', avatarColor: null },
         ],
         retry: null,
       });

@@ -67,6 +67,8 @@ export interface PreparedMember {
   id: string;
   name: string;
   role: string;
+  /** The household's own colour for the member, so the wizard draws them as every other screen does. */
+  avatarColor: string | null;
 }
 
 export interface PrepareResult {
@@ -314,6 +316,7 @@ export function createEnrollmentAttempt(options: EnrollmentAttemptOptions): Enro
         id: m.id as string,
         name: nonEmpty(m.name) ? m.name : nonEmpty(m.displayName) ? m.displayName : '',
         role: typeof m.role === 'string' ? m.role : '',
+        avatarColor: nonEmpty(m.avatarColor) ? m.avatarColor : null,
       }));
     const preparedFamily: PreparedFamily = {
       ...family,

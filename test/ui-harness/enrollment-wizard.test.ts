@@ -100,6 +100,13 @@ describe('from the device choice', () => {
         expect(await confirm.isEnabled()).toBe(true);
       } else {
         expect(await win.page.getByRole('radio').allInnerTexts()).toEqual(['S\nSofía', 'M\nMateo']);
+        // The household's own colour, as every other screen draws Mateo.
+        expect(
+          await win.page
+            .locator('[data-kit=setup-member-avatar]')
+            .nth(1)
+            .evaluate((el) => getComputedStyle(el).backgroundColor),
+        ).toBe('rgb(138, 107, 209)');
         expect(await win.page.getByRole('radio', { checked: true }).innerText()).toContain('Sofía');
         await win.page.getByLabel('Their PIN, if they have one').fill('2468');
       }

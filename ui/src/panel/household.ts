@@ -317,23 +317,8 @@ export function policyChips(
 
 // ---- members ----
 
-export const AVATAR_PALETTE = ['#028391', '#4da394', '#f0914d', '#d54751', '#01204e', '#8a6bd1'] as const;
-
-export function avatarColorFor(
-  member: { avatarColor?: unknown; id?: unknown; name?: unknown } | null | undefined,
-): string {
-  const own = member?.avatarColor;
-  if (typeof own === 'string' && own !== '') return own;
-  const seed =
-    member?.id !== undefined && member?.id !== null && member?.id !== ''
-      ? String(member.id)
-      : typeof member?.name === 'string'
-        ? member.name
-        : '';
-  let hash = 0;
-  for (let i = 0; i < seed.length; i++) hash = (Math.imul(hash, 31) + seed.charCodeAt(i)) >>> 0;
-  return AVATAR_PALETTE[hash % AVATAR_PALETTE.length]!;
-}
+// One colour rule for a member on every screen: the household's own colour, else the shared hash.
+export { AVATAR_PALETTE, memberColor as avatarColorFor } from '../shared/household-kit/readers.js';
 
 export function firstName(name: unknown): string {
   if (typeof name !== 'string') return '';
