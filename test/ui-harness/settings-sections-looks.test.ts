@@ -275,6 +275,7 @@ const ENGLISH = [
   'Children',
   'Open Homeroom',
   'This computer',
+  'Family',
 ];
 
 /** Makes the window tall enough for the whole section, since the section scrolls inside the window. */

@@ -180,7 +180,7 @@ export function FamilySection({ account, onEnroll }: SectionProps) {
         <SetupBrandMark small />
         <div>
           <h1 className="font-serif text-[26px] leading-tight font-semibold text-ink-900 dark:text-ink-50">
-            Family
+            {_({ id: 'QRUpCk', message: 'Family' })}
           </h1>
           <p className="mt-1 text-sm text-ink-600 dark:text-ink-300">
             {_({ id: '-LyOTs', message: 'Household guardrails and protection signals.' })}
