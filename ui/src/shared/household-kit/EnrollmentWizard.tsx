@@ -141,7 +141,12 @@ export function EnrollmentWizard({
     setBusy(true);
     setError('');
     // The fields go as they are; a provider sign-in adds its name.
-    const payload: EnrollmentSignInPayload = { deviceClass, email, password, ...(provider ? { provider } : {}) };
+    const payload: EnrollmentSignInPayload = {
+      deviceClass,
+      email,
+      password,
+      ...(provider ? { provider } : {}),
+    };
     const reply = await ask(() => request('prepareFamilyEnrollment', payload), signInFallback);
     if (!alive.current) return;
     setPassword('');
@@ -470,7 +475,7 @@ export function EnrollmentWizard({
     >
       <SetupBand />
       <div className="draggable h-8 shrink-0" />
-      <main className="mx-auto flex w-full max-w-[520px] flex-1 flex-col px-6 pb-8">
+      <main className="mx-auto flex w-full max-w-[520px] flex-1 flex-col px-6 pb-5">
         <header className="flex flex-col items-center text-center">
           <SetupBrandMark />
           <h1 className="mt-4 font-serif text-[28px] leading-tight font-semibold text-ink-900 dark:text-ink-50">
@@ -480,7 +485,8 @@ export function EnrollmentWizard({
             {_({ id: 'AKSy2_', message: 'A parent signs in with their Quillbrook account.' })}
           </p>
         </header>
-        <div className="mt-5">
+        {/* Wider than the card, so the longer Spanish labels keep the three chips on one row. */}
+        <div className="mt-5 w-[640px] max-w-[calc(100vw-2rem)] self-center">
           <SetupStepStrip steps={steps} />
         </div>
         <section
@@ -510,7 +516,11 @@ export function EnrollmentWizard({
           )}
         </section>
         {!recovery && onCancel && (
-          <div className="mt-6 flex">
+          // Kept in view at the bottom of a short window, so a long error line never hides the way back.
+          <div
+            className="sticky bottom-0 -mx-6 mt-4 flex border-t border-ink-200 bg-ink-50 px-6 py-3 dark:border-night-600 dark:bg-night-900"
+            data-part="wizard-back-row"
+          >
             <button
               type="button"
               data-action="wizard-cancel"
