@@ -16,6 +16,7 @@ import { DEMO_PARENT } from '../stand-ins/family-api/demo-household.js';
 import { axeFindings } from './axe.js';
 import { UiHarness, type Reply, type TestWindow } from './harness.js';
 import { settle } from './settings-fixtures.js';
+import { MODES, openFamily, waitForScreen } from './family-fixtures.js';
 import { SectionWindow } from './settings-sections-fixtures.js';
 
 const harness = new UiHarness();
@@ -56,6 +57,8 @@ function channels(manager: FamilyManager | null, device: DeviceState, role: stri
     familyStatus: via('family-status'),
     familyGetDevices: via('family-get-devices'),
     familyGetPolicy: via('family-get-policy'),
+    familyGetSummary: via('family-get-summary'),
+    familyGetDeal: via('family-get-deal'),
   };
 }
 
@@ -66,6 +69,7 @@ const ENROLLED_MODE = { value: { ...ADULT, choiceCompleted: true } };
 let parentChannels: ReturnType<typeof channels>;
 let childChannels: ReturnType<typeof channels>;
 let noRuntime: ReturnType<typeof channels>;
+let childWindowChannels: ReturnType<typeof channels>;
 
 beforeAll(async () => {
   await harness.start();
@@ -92,6 +96,20 @@ beforeAll(async () => {
   const childManager = child.manager();
   await childManager.refreshPolicy();
   childChannels = channels(childManager, CHILD, 'panel');
+  childWindowChannels = channels(childManager, CHILD, 'family');
+  // What Ava's computer reported today, as the desktop sends it.
+  const at = new Date(child.clock.now()).toISOString();
+  const reported = await fetch(`${child.api.url}/api/family/events`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-qb-device-token': child.device.token },
+    body: JSON.stringify({
+      events: [
+        { kind: 'swap', platform: 'chatgpt', swapCounts: { PERSON: 3, SCHOOL: 1 }, minutes: null },
+        { kind: 'session', platform: 'chatgpt', swapCounts: null, minutes: 25 },
+      ].map((e) => ({ topicLabel: null, detail: {}, occurredAt: at, ...e })),
+    }),
+  });
+  if (!reported.ok) throw new Error(`events refused: ${reported.status}`);
 
   noRuntime = channels(null, CHILD, 'panel');
 }, 120_000);
@@ -225,6 +243,27 @@ describe('the household panel', () => {
       expect(await win.page.getByTestId('hero-member').count()).toBe(0);
       expect(await win.page.getByTestId('policy-chips').count()).toBe(0);
       expect(await win.page.getByTestId('sign-in-needed').count()).toBe(0);
+    } finally {
+      await win.close();
+    }
+  });
+});
+
+describe("the kid home over the household service's own figures", () => {
+  it("Ava's home shows what her computer reported today and the service's deal", async () => {
+    const win = await openFamily(harness, { mode: MODES.child, replies: childWindowChannels as never });
+    try {
+      await waitForScreen(win, 'kid-home');
+      await expect
+        .poll(() => win.page.getByTestId('top-heading').innerText())
+        .toBe('Your name stayed yours 3 times today');
+      expect(await win.page.getByTestId('top-lede').innerText()).toBe(
+        'That is 4 things swapped for stand-ins today. The AI never noticed.',
+      );
+      expect(await win.page.getByTestId('today-rows').innerText()).toContain('25 minutes');
+      expect(await win.page.getByTestId('deal-see').first().innerText()).toBe('Minutes with AI today\n25\tYes\t');
+      expect(await win.page.getByTestId('deal-never').allInnerTexts()).toContain('Your files\t\tNever');
+      await win.screenshot('family-kid-home-service-figures');
     } finally {
       await win.close();
     }

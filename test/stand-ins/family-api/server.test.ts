@@ -6,6 +6,13 @@ import { buildTamperEvent, sanitizeEvent, EVENT_KINDS } from '../../../main/fami
 import { DEMO_ACCOUNT, startControlApi, type ControlApi } from '../control-api/server.js';
 import { DEMO_FAMILY, DEMO_KIDS, DEMO_PARENT } from './demo-household.js';
 import { eventProblem, startFamilyApi, type FamilyApi } from './server.js';
+import {
+  summaryEntityCounts,
+  summaryMinutes,
+  summaryRedirects,
+  summaryTotalSwaps,
+} from '../../../ui/src/shared/household-kit/readers.js';
+import { PARENTS_NEVER_SEE_DEFAULTS, dealLists } from '../../../ui/src/family/homeRules.js';
 
 let control: ControlApi;
 let family: FamilyApi;
@@ -425,5 +432,76 @@ describe('test controls over HTTP', () => {
       headers: bearer(family.issueSession(DEMO_KIDS.leo.id)),
     });
     expect(policy.body.data.approvedTools).toEqual(['grok']);
+  });
+});
+
+describe("today's figures, as the household screens read them", () => {
+  it("the kids' own events make the summary, the deal and the household's summary", async () => {
+    const own = await startFamilyApi({ demo: true });
+    try {
+      const device = own.addDevice(DEMO_FAMILY.id, {
+        deviceClass: 'shared',
+        currentMemberId: DEMO_KIDS.leo.id,
+      });
+      const at = new Date().toISOString();
+      const desktop = (raw: Record<string, unknown>) => sanitizeEvent({ occurredAt: at, ...raw });
+      const post = (list: unknown[]) =>
+        call(own.url, 'POST', '/api/family/events', {
+          headers: { 'x-qb-device-token': device.token },
+          body: { events: list },
+        });
+      expect(
+        (
+          await post([
+            desktop({ kind: 'swap', platform: 'chatgpt', swapCounts: { PERSON: 2, EMAIL_ADDRESS: 1 } }),
+            desktop({ kind: 'swap', platform: 'gemini', swapCounts: { PERSON: 1 } }),
+            desktop({ kind: 'session', platform: 'chatgpt', minutes: 12 }),
+            desktop({ kind: 'block', platform: 'character.ai', detail: { reason: 'not_approved' } }),
+            // Yesterday's work is not today's.
+            desktop({ kind: 'swap', swapCounts: { PERSON: 9 }, occurredAt: '2020-01-01T10:00:00.000Z' }),
+          ])
+        ).status,
+      ).toBe(200);
+      const leo = { authorization: `Bearer ${own.issueSession(DEMO_KIDS.leo.id)}` };
+      const parent = { authorization: `Bearer ${own.issueSession(DEMO_PARENT.id)}` };
+      const get = async (path: string, headers: Record<string, string>) =>
+        (await call(own.url, 'GET', `/api/family${path}`, { headers })).body.data;
+
+      const read = (summary: unknown) => ({
+        counts: summaryEntityCounts(summary),
+        total: summaryTotalSwaps(summary),
+        minutes: summaryMinutes(summary),
+        redirects: summaryRedirects(summary),
+      });
+      const figures = {
+        counts: [
+          { type: 'PERSON', count: 3 },
+          { type: 'EMAIL_ADDRESS', count: 1 },
+        ],
+        total: 4,
+        minutes: 12,
+        redirects: 1,
+      };
+      expect(read(await get('/kid/summary', leo))).toEqual(figures);
+      const household = await get('/summary/today', parent);
+      expect(read(household)).toEqual(figures);
+      expect(household.byMember.map((m: { id: string; totalSwaps: number }) => [m.id, m.totalSwaps])).toEqual(
+        [
+          [DEMO_KIDS.ava.id, 0],
+          [DEMO_KIDS.leo.id, 4],
+        ],
+      );
+
+      const deal = dealLists(await get('/kid/deal', leo));
+      expect(deal.see.slice(0, 2)).toEqual([
+        { label: 'Minutes with AI today', value: 12 },
+        { label: 'Details Quillbrook swapped today', value: 4 },
+      ]);
+      // The service's own lists, not the screens' built-in ones.
+      expect(deal.neverSee.map((r) => r.label)).toContain('Your files');
+      expect(deal.neverSee.map((r) => r.label)).not.toEqual(PARENTS_NEVER_SEE_DEFAULTS);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -39,9 +39,11 @@
 //        (a session too when one is sent)  no data; 400 INVALID_HEARTBEAT
 //   POST /events {events}                  device   no data; 400 INVALID_EVENT for any event outside the
 //        service's validator (the batch is refused whole), 400 BATCH_TOO_LARGE above 100
-//   GET  /summary/today                    parent   the household's summary for today
-//   GET  /kid/summary                      kid      the child's own summary
-//   GET  /kid/deal                         kid      what a parent can and cannot see
+//   GET  /summary/today                    parent   today's figures of the household's kids from their
+//        computers' events: {date, swapCounts, totalSwaps, minutes, blocks, byMember, familyId, tamper}
+//   GET  /kid/summary                      kid      the child's own {date, swapCounts, totalSwaps,
+//        minutes, blocks}
+//   GET  /kid/deal                         kid      {see, neverSee}: what a parent can and cannot see
 //   GET  /devices                          parent   {devices: [{id, name, platform, deviceClass, ...}]}
 //   GET  /devices/enrollment/config?profile&platform&channel  parent  {enabled: true, ...};
 //        403 ENROLLMENT_DISABLED while switched off
@@ -231,6 +233,8 @@ interface Ticket {
 
 export interface AcceptedEvent {
   deviceId: string;
+  /** The member the computer declared in use when the event arrived, or null. */
+  memberId: string | null;
   event: Record<string, unknown>;
 }
 
@@ -865,28 +869,41 @@ export async function startFamilyApi(options: FamilyApiOptions = {}): Promise<Fa
       const problem = eventProblem(event);
       if (problem) return ctx.fail(400, 'INVALID_EVENT', `Event ${i} was refused (${problem}).`);
     }
-    for (const event of list) events.push({ deviceId: device.id, event: structuredClone(event) });
+    for (const event of list)
+      events.push({ deviceId: device.id, memberId: device.currentMemberId, event: structuredClone(event) });
     ctx.ok();
   });
+
+  /** Today's figures of the events that one member's computers reported, as the screens read them. */
+  function dayFigures(memberIds: ReadonlySet<string>) {
+    const day = new Date(now()).toISOString().slice(0, 10);
+    const swapCounts: Record<string, number> = {};
+    let minutes = 0;
+    let blocks = 0;
+    for (const { memberId, event } of events) {
+      if (memberId === null || !memberIds.has(memberId)) continue;
+      if (typeof event.occurredAt !== 'string' || !event.occurredAt.startsWith(day)) continue;
+      if (isRecord(event.swapCounts))
+        for (const [kind, count] of Object.entries(event.swapCounts))
+          swapCounts[kind] = (swapCounts[kind] ?? 0) + (count as number);
+      if (typeof event.minutes === 'number') minutes += event.minutes;
+      if (event.kind === 'block' || event.kind === 'redirect') blocks += 1;
+    }
+    const totalSwaps = Object.values(swapCounts).reduce((sum, n) => sum + n, 0);
+    return { date: day, swapCounts, totalSwaps, minutes, blocks };
+  }
 
   route('GET', '/summary/today', (ctx) => {
     const who = authorize(ctx, 'parent');
     if (!who) return;
-    const day = new Date(now()).toISOString().slice(0, 10);
     const kids = who.family.members.filter((m) => m.role === 'kid' && !m.removed);
     ctx.ok({
-      date: day,
+      ...dayFigures(new Set(kids.map((m) => m.id))),
       familyId: who.family.id,
-      members: kids.map((m) => ({
-        id: m.id,
-        name: m.displayName,
-        minutesWithAi: 0,
-        protectedValues: 0,
-        // Blocks reported by the computers this child is using now.
-        blocked: events.filter(
-          (e) => e.event.kind === 'block' && devices.get(e.deviceId)?.currentMemberId === m.id,
-        ).length,
-      })),
+      byMember: kids.map((m) => {
+        const { swapCounts, totalSwaps, minutes, blocks } = dayFigures(new Set([m.id]));
+        return { id: m.id, name: m.displayName, swapCounts, totalSwaps, minutes, blocks };
+      }),
       tamper: events.filter(
         (e) => e.event.kind === 'tamper' && devices.get(e.deviceId)?.familyId === who.family.id,
       ).length,
@@ -896,22 +913,22 @@ export async function startFamilyApi(options: FamilyApiOptions = {}): Promise<Fa
   route('GET', '/kid/summary', (ctx) => {
     const who = authorize(ctx, 'kid');
     if (!who) return;
-    const tools = Array.isArray(who.member.policy.approvedTools) ? who.member.policy.approvedTools : [];
-    ctx.ok({
-      memberId: who.member.id,
-      name: who.member.displayName,
-      minutesToday: 0,
-      approvedTools: structuredClone(tools),
-    });
+    ctx.ok({ memberId: who.member.id, ...dayFigures(new Set([who.member.id])) });
   });
 
   route('GET', '/kid/deal', (ctx) => {
     const who = authorize(ctx, 'kid');
     if (!who) return;
+    const { minutes, totalSwaps } = dayFigures(new Set([who.member.id]));
     ctx.ok({
       memberId: who.member.id,
-      canSee: ['Which AI tools you used and for how long', 'When protection was switched off'],
-      cannotSee: ['What you typed or what the AI answered', 'Your files'],
+      see: [
+        { label: 'Minutes with AI today', value: minutes },
+        { label: 'Details Quillbrook swapped today', value: totalSwaps },
+        'Which AI tools you used',
+        'When protection was switched off',
+      ],
+      neverSee: ['What you typed or what the AI answered', 'Your files', 'Your private messages'],
     });
   });
 
