@@ -8,7 +8,9 @@
 // --child (the household service stand-in too: the application, standing in for a Windows computer,
 // enrolled as the demo household's child's computer and started again in child mode, where a quit and a
 // stop are refused, one prompt reaches an AI service masked and one is blocked, until a parent unlocks),
-// --keep (keep the temp folder), --result FILE (the outcome as JSON, for the end-to-end test).
+// --shared (the household service stand-in too: enrolled as the demo household's shared computer, the
+// household window handing it from Ava to Leo and back with her PIN, then a parent taking it over, each
+// screen shot), --keep (keep the temp folder), --result FILE (the outcome as JSON, for the end-to-end test).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -196,6 +198,28 @@ async function insideChild(): Promise<number> {
   return problems.length === 0 ? 0 : 1;
 }
 
+async function insideShared(): Promise<number> {
+  const { runSharedRoad, sharedProblems } = await import('../test/e2e/road-shared.js');
+  const resultFile = option('--result');
+  console.log(bold('Quillbrook on a shared family computer: the hand-overs, screen by screen'));
+  const result = await runSharedRoad({
+    keep: argv.includes('--keep'),
+    say: (line) => console.log(dim(`  ${line}`)),
+  });
+  if (resultFile) fs.writeFileSync(resultFile, JSON.stringify(result, null, 2));
+  heading('What the household window showed');
+  for (const s of result.steps) console.log(`  ${s.step}: ${s.heading || s.screen}\n    ${s.screenshot}`);
+  heading('What the household service was told');
+  console.log(`  ${result.householdEvents.join(', ') || 'nothing'}`);
+  const problems = sharedProblems(result);
+  console.log(
+    problems.length === 0
+      ? `\n${green('Handed over safely:')} a parent's password for each hand-over, Leo without a PIN, Ava with hers and no family code asked, the parent back in charge, and no tamper report.`
+      : `\n${red('Not as expected:')} ${problems.join('; ')}.`,
+  );
+  return problems.length === 0 ? 0 : 1;
+}
+
 async function inside(): Promise<number> {
   const h = await import('../test/e2e/road-harness.js');
   const resultFile = option('--result');
@@ -276,7 +300,9 @@ const run =
       ? insideOnDevice
       : argv.includes('--child')
         ? insideChild
-        : inside;
+        : argv.includes('--shared')
+          ? insideShared
+          : inside;
 run().then(
   (code) => process.exit(code),
   (error: unknown) => {

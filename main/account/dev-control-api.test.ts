@@ -140,7 +140,7 @@ describe('startDevControlApi', () => {
     expect(child.signals).toEqual(['SIGTERM']);
   });
 
-  it('serves the household routes on their port too, unless something answers there', async () => {
+  it('serves the household routes and data plane on their ports too, unless something answers there', async () => {
     const { deps, calls } = setup({ familyPort: 4646 });
     const api = await startDevControlApi(deps);
     expect(api?.familyUrl).toBe('http://localhost:4646');
@@ -149,6 +149,8 @@ describe('startDevControlApi', () => {
       '42026',
       '--family-port',
       '4646',
+      '--family-data-port',
+      '43026',
       '--demo',
       '--exit-with-stdin',
     ]);
@@ -163,6 +165,7 @@ describe('startDevControlApi', () => {
     });
     expect(second?.familyUrl).toBeNull();
     expect(taken.calls[0].args).not.toContain('--family-port');
+    expect(taken.calls[0].args).not.toContain('--family-data-port');
     expect(taken.lines.join('\n')).toMatch(
       /already answers on port 4646; the household routes are left to it/,
     );

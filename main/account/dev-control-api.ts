@@ -8,6 +8,10 @@ import path from 'node:path';
 import type { SpawnFn, SpawnedChild } from '../contracts/process.js';
 import type { Logger } from '../app/logger.js';
 import { errorText } from '../lib/errors.js';
+import { DEV_FAMILY_DATA_API_DEFAULT } from './endpoint-bindings.js';
+
+/** The port of the household data plane's development default. */
+const DEV_FAMILY_DATA_PORT = new URL(DEV_FAMILY_DATA_API_DEFAULT).port;
 
 /** The stand-in's entry, relative to the application folder. */
 export const STAND_IN_ENTRY = path.join('test', 'stand-ins', 'control-api', 'cli.ts');
@@ -128,7 +132,10 @@ export async function startDevControlApi(deps: DevControlApiDeps): Promise<DevCo
         entry,
         '--port',
         String(plan.port),
-        ...(familyPort !== null ? ['--family-port', String(familyPort)] : []),
+        // The household data plane on its development default, beside the household service.
+        ...(familyPort !== null
+          ? ['--family-port', String(familyPort), '--family-data-port', DEV_FAMILY_DATA_PORT]
+          : []),
         '--demo',
         '--exit-with-stdin',
       ],

@@ -31,6 +31,8 @@ export const ALLOWED_HOST = 'generativelanguage.googleapis.com';
 const ALLOWED_PATH = '/v1beta/models/gemini-test:generateContent';
 /** The household runs on the dev default port of its service stand-in. */
 const FAMILY_PORT = 4646;
+/** The household data plane's development default, which the engine checks in child mode. */
+const FAMILY_DATA_PORT = 43026;
 const QUIT_REFUSED = 'Quit refused on a household computer in child mode';
 
 export interface ChildCall {
@@ -73,13 +75,13 @@ export interface ChildRoadResult {
   appLogErrors: string[];
 }
 
-class ChildRoad extends Road {
+export class ChildRoad extends Road {
   override routedHosts(): string[] {
     return [ROUTED_HOST, ALLOWED_HOST];
   }
 
   override controlApiArgs(): string[] {
-    return ['--family-port', String(FAMILY_PORT)];
+    return ['--family-port', String(FAMILY_PORT), '--family-data-port', String(FAMILY_DATA_PORT)];
   }
 
   get keychainFile(): string {

@@ -3,10 +3,12 @@
 // mail and sign-ins to standard output, and ends on SIGTERM, SIGINT or when its standard input closes
 // (so it never outlives a parent that started it with a pipe there). With --family-port it also serves
 // the household service stand-in there ("LISTENING-FAMILY <url>"), whose assertions are this control
-// API's and whose demo household (with --demo) has the demo account as its parent.
+// API's and whose demo household (with --demo) has the demo account as its parent; with
+// --family-data-port N the household data plane's stand-in too ("LISTENING-FAMILY-DATA <url>").
 import { DEMO_ACCOUNT, DEMO_ADMIN_ACCOUNT, startControlApi } from './server.js';
 import { startFamilyApi, type FamilyApi } from '../family-api/server.js';
 import { DEMO_FAMILY } from '../family-api/demo-household.js';
+import { startFamilyDataPlane, type FamilyDataPlane } from '../family-api/data-plane.js';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -56,11 +58,24 @@ if (familyPort !== null) {
   }
 }
 
+let familyData: FamilyDataPlane | null = null;
+const familyDataPort = portOption('--family-data-port');
+if (familyDataPort !== null) {
+  try {
+    familyData = await startFamilyDataPlane({ port: familyDataPort });
+    console.log(`LISTENING-FAMILY-DATA ${familyData.url}`);
+  } catch (error) {
+    console.log(
+      `${stamp()} [family-data] not started: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
 let closing = false;
 function stop(): void {
   if (closing) return;
   closing = true;
-  void Promise.allSettled([api.close(), family?.close()]).finally(() => process.exit(0));
+  void Promise.allSettled([api.close(), family?.close(), familyData?.close()]).finally(() => process.exit(0));
   setTimeout(() => process.exit(0), 2000).unref();
 }
 process.on('SIGTERM', stop);
