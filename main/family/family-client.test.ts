@@ -239,7 +239,7 @@ describe('requests against the household service stand-in', () => {
     });
     expect(await client.summaryToday(parent)).toMatchObject({ familyId: DEMO_FAMILY.id });
     expect(await client.kidSummary(kid)).toMatchObject({ memberId: DEMO_KIDS.ava.id });
-    expect(await client.kidDeal(kid)).toHaveProperty('cannotSee');
+    expect(await client.kidDeal(kid)).toHaveProperty('neverSee');
     const leoPolicy = await client.kidPolicy(api.issueSession(DEMO_KIDS.leo.id));
     expect(leoPolicy).toMatchObject({ approvedTools: [{ id: 'khanmigo', homework: true }, 'perplexity'] });
     expect(await failure(client.kidPolicy(parent))).toMatchObject({
