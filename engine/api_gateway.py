@@ -2,7 +2,9 @@
 
 It listens on 127.0.0.1:GATEWAY_PORT, protects the prompts of the API calls it receives exactly as the
 engine does, and forwards them to the provider over TLS with certificate verification, streaming answers
-back piece by piece with the real values restored. Events go to standard output as `[P] ` lines.
+back piece by piece with the real values restored. Events go to standard output as `[P] ` lines. On a
+household computer it holds every call to the household's guardrails first, as the engine does: a tool
+the child may not use is refused here too, and a guardrail document that cannot be read refuses all.
 
 Development option, off unless set: QUILLBROOK_DEV_GATEWAY_UPSTREAM="https://127.0.0.1:port" replaces the
 provider (the stand-in AI service of the tests); it must be https and may not be one of our own ports.
@@ -25,6 +27,7 @@ from urllib.parse import urlsplit
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
+from family_guardian import FamilyGuardian  # noqa: E402
 from qbengine.events import Emitter  # noqa: E402
 from qbengine.catalogue import Route  # noqa: E402
 from qbengine.pipeline import BLOCK_STATUS, MAX_BODY_BYTES, Engine, Turn, is_loopback, own_ports  # noqa: E402
@@ -74,7 +77,7 @@ class GatewayServer(ThreadingHTTPServer):
 
 def make_handler(engine: Engine, upstream: Upstream, idle_timeout: float = IDLE_TIMEOUT_S,
                  read_timeout: float = READ_TIMEOUT_S, body_deadline: float = BODY_DEADLINE_S,
-                 max_body: int = MAX_BODY_BYTES):
+                 max_body: int = MAX_BODY_BYTES, guardian: FamilyGuardian | None = None):
     class Handler(BaseHTTPRequestHandler):
         protocol_version = "HTTP/1.1"
         server_version = "QuillbrookGateway"
@@ -173,6 +176,12 @@ def make_handler(engine: Engine, upstream: Upstream, idle_timeout: float = IDLE_
                 return self._fail(400, "bad request body")
             path = self.path if self.path.startswith("/") else "/" + self.path
             headers = {k.lower(): v for k, v in self.headers.items()}
+            if guardian is not None:
+                answer = guardian.check([upstream.route_host], self.command, path, headers, lambda: body)
+                if answer is not None:
+                    extra = {k: v for k, v in answer.headers.items() if k != "content-type"}
+                    ctype = answer.headers.get("content-type", "application/json")
+                    return self._reply(answer.status, answer.body, ctype, extra=extra)
             try:
                 protected = self._protect(path, headers, body)
             except Exception as exc:  # noqa: BLE001 - a request that could not be protected never goes out
@@ -286,7 +295,9 @@ def main() -> int:
     else:
         service.configure(emitter=emitter, log=log)
     try:
-        server = GatewayServer(("127.0.0.1", port), make_handler(engine, upstream))
+        # Without a household the guardian holds nobody; on an enrolled computer it reads the document.
+        guardian = FamilyGuardian.from_env(emitter, log=log)
+        server = GatewayServer(("127.0.0.1", port), make_handler(engine, upstream, guardian=guardian))
     except OSError as exc:
         print(f"api_gateway: cannot listen on 127.0.0.1:{port}: {exc}", flush=True)
         return 1

@@ -32,6 +32,9 @@ PROXY_VARS = ("HTTPS_PROXY", "HTTP_PROXY", "NO_PROXY", "NODE_EXTRA_CA_CERTS", "G
 # Hosts command-line and SDK clients reach directly; the Anthropic API is routed to the engine only by
 # the PAC (for the desktop app's uploads), so Claude Code and the SDKs reach it without interception.
 NO_PROXY_HOSTS = ("localhost", "127.0.0.1", "::1", "api.anthropic.com")
+# On a household computer nothing the engine guards goes around it: only loopback is reached directly.
+HOUSEHOLD_ENV = "QUILLBROOK_HOUSEHOLD_ROUTING"
+HOUSEHOLD_NO_PROXY_HOSTS = ("localhost", "127.0.0.1", "::1")
 from qbengine.ports import DEFAULT_PROXY_PORT  # noqa: E402
 
 def proxy_port(env) -> int:
@@ -46,7 +49,7 @@ def wanted_values(env) -> dict:
     return {
         "HTTPS_PROXY": url,
         "HTTP_PROXY": url,
-        "NO_PROXY": ",".join(NO_PROXY_HOSTS),
+        "NO_PROXY": ",".join(HOUSEHOLD_NO_PROXY_HOSTS if env.get(HOUSEHOLD_ENV) == "1" else NO_PROXY_HOSTS),
         "NODE_EXTRA_CA_CERTS": ca,
         "GROK_EXTRA_CA_BUNDLE": ca,
     }

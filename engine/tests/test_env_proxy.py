@@ -121,3 +121,16 @@ def test_windows_commands_save_and_restore_the_users_values(tmp_path):
     removed, errors = ep.windows_remove(env, run)
     assert removed and errors == []
     assert registry == {"HTTPS_PROXY": "http://corp:3128", "NO_PROXY": "user-changed"}
+
+
+@pytest.mark.parametrize("household, anthropic_direct", [(None, True), ("0", True), ("1", False)])
+def test_a_household_computer_sends_every_ai_host_through_the_engine(home, household, anthropic_direct):
+    extra = {"PROXY_PORT": "47755"}
+    if household is not None:
+        extra[ep.HOUSEHOLD_ENV] = household
+    assert home.run("env_proxy.py", "enable", extra_env=extra).returncode == 0
+    hosts = new_login_shell(home, "NO_PROXY").split(",")
+    assert ("api.anthropic.com" in hosts) is anthropic_direct
+    assert {"localhost", "127.0.0.1", "::1"} <= set(hosts)
+    envd = (home.root / ".config" / "environment.d" / ep.ENVD_FILE).read_text()
+    assert ("api.anthropic.com" in envd) is anthropic_direct

@@ -405,3 +405,57 @@ def test_blocked_answers_name_no_prompt_text(rig):
     rig.request(f)
     assert re.search(r"duplicate key", rig.events("encode_error")[-1]["error"])
     assert MAIL not in f.response.get_content().decode()
+
+
+# ---- the gateway on a household computer ----
+
+KID_DOC = {"mode": "kid", "familyId": "fam-1", "member": {"id": "kid-1", "name": "Ana", "stage": "navigator"}}
+
+
+@pytest.mark.parametrize("approved, document, status, kind", [
+    (["chatgpt"], True, 403, "quillbrook_family_block"),  # Claude Code is not the child's: refused here too
+    (["claude"], True, 403, "quillbrook_family_block"),  # the API is no household tool, Claude approved or not
+    (None, False, 503, "quillbrook_family_unavailable"),  # no readable document: everything refused
+])
+def test_the_gateway_holds_claude_code_to_the_household_guardrails(tmp_path, approved, document, status, kind):
+    from family_docs import write_policy
+    from family_guardian import FamilyGuardian
+    from qbengine.events import Emitter
+    import io
+
+    doc = str(tmp_path / "family-policy.json")
+    if document:
+        write_policy(doc, serverPolicy={"approvedTools": approved}, **KID_DOC)
+    out = io.StringIO()
+    guardian = FamilyGuardian(doc, enrolled=True, emitter=Emitter(out, trace_hosts=""), interval=0)
+    g = _Gateway(tmp_path, guardian=guardian)
+    try:
+        body = json.dumps({"model": "m", "messages": [{"role": "user", "content": TEXT}]}).encode()
+        reply = g.send(_post(body, f"content-length: {len(body)}\r\nuser-agent: claude-cli/2.0\r\n"))
+        assert reply.startswith(f"HTTP/1.1 {status} ".encode()), reply[:200]
+        assert json.loads(reply.split(b"\r\n\r\n", 1)[1])["error"]["type"] == kind
+        assert MAIL.encode() not in reply
+        if status == 403:
+            assert '"family_block"' in out.getvalue()
+    finally:
+        g.close()
+
+
+def test_the_gateway_holds_nobody_while_a_parent_has_the_computer(tmp_path):
+    from family_docs import write_policy
+    from family_guardian import FamilyGuardian
+    from qbengine.events import Emitter
+    import io
+
+    doc = str(tmp_path / "family-policy.json")
+    write_policy(doc, mode="parent", familyId="fam-1")
+    guardian = FamilyGuardian(doc, enrolled=True, emitter=Emitter(io.StringIO(), trace_hosts=""), interval=0)
+    g = _Gateway(tmp_path, guardian=guardian)
+    try:
+        body = json.dumps({"model": "m", "messages": [{"role": "user", "content": TEXT}]}).encode()
+        reply = g.send(_post(body, f"content-length: {len(body)}\r\nuser-agent: claude-cli/2.0\r\n"))
+        # Past the guardrails the call is protected and sent on; nobody listens upstream here.
+        assert b"quillbrook_family" not in reply
+        assert '"encode_complete"' in g.out.getvalue()
+    finally:
+        g.close()

@@ -121,6 +121,27 @@ describe('process log outputs', () => {
     expect(r.combined).toContain('dbg line');
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'makes the profile folder, its logs and the log files owner-only, however they were left',
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-log-modes-'));
+      fs.chmodSync(dir, 0o755);
+      fs.mkdirSync(path.join(dir, 'logs'), { mode: 0o755 });
+      fs.chmodSync(path.join(dir, 'logs'), 0o755);
+      fs.writeFileSync(path.join(dir, 'logs', 'combined.log'), 'earlier\n', { mode: 0o644 });
+      fs.chmodSync(path.join(dir, 'logs', 'combined.log'), 0o644);
+      resetProcessLogForTests();
+      setUserDataDirResolver(() => dir);
+      vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+      createLogger('T').error('a line');
+      const mode = (p: string) => fs.statSync(path.join(dir, p)).mode & 0o777;
+      expect([mode('.'), mode('logs'), mode('logs/combined.log'), mode('logs/error.log')]).toEqual([
+        0o700, 0o700, 0o600, 0o600,
+      ]);
+      expect(fs.readFileSync(path.join(dir, 'logs', 'combined.log'), 'utf8')).toMatch(/^earlier\n.*a line/s);
+    },
+  );
+
   it('error threshold still writes errors to both files', () => {
     const r = run('error');
     expect(r.combined).not.toContain('info line');

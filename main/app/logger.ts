@@ -142,22 +142,41 @@ export function resolveLogsDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.TMPDIR || '/tmp', 'quillbrook-proxy', 'logs');
 }
 
+/** Owner-only on every computer: a folder we own that others could read is closed to them. Never throws. */
+function keepPrivate(target: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  try {
+    const stat = fs.lstatSync(target);
+    if (stat.isSymbolicLink() || (typeof process.getuid === 'function' && stat.uid !== process.getuid()))
+      return;
+    if ((stat.mode & 0o077) !== 0) fs.chmodSync(target, mode);
+  } catch {
+    /* the log still works */
+  }
+}
+
 function buildLog(): ProcessLog {
   const threshold = parseLogLevel(process.env.LOG_LEVEL);
   let dir = resolveLogsDir();
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch {
     dir = path.join(os.tmpdir(), 'quillbrook-proxy', 'logs');
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch {
       /* the console still works */
     }
   }
+  // The logs and the profile folder around them say who uses the computer and when.
+  keepPrivate(dir, 0o700);
+  keepPrivate(path.dirname(dir), 0o700);
   const open = (name: string): number | undefined => {
     try {
-      return fs.openSync(path.join(dir, name), 'a');
+      const file = path.join(dir, name);
+      const fd = fs.openSync(file, 'a', 0o600);
+      keepPrivate(file, 0o600);
+      return fd;
     } catch {
       return undefined;
     }

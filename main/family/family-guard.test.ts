@@ -94,21 +94,33 @@ describe('requireParentUnlock', () => {
     expect(await s.guard.requireParentUnlock({ manager: s.manager, action: 'logout', always: true })).toEqual(
       refusal('PARENT_UNLOCK_REQUIRED', ASK_A_PARENT),
     );
-    expect(s.calls).toEqual([`tamper:mode_switch_blocked_in_kid_mode:${REFUSAL_REPORT_TIMEOUT_MS}`]);
+    expect(s.calls).toEqual([`tamper:logout_in_kid_mode:${REFUSAL_REPORT_TIMEOUT_MS}`]);
   });
 
-  it('in kid mode without a proof refuses without a request, after reporting the default reason', async () => {
-    const s = setup();
-    const answer = await s.guard.requireParentUnlock({ manager: s.manager, action: 'stop_protection' });
-    expect(answer).toEqual(refusal('PARENT_UNLOCK_REQUIRED', ASK_A_PARENT));
-    expect(s.calls).toEqual(['tamper:mode_switch_blocked_in_kid_mode:1500']);
-    expect(
-      s.rec.has(
-        'warn',
-        'Parent unlock refused: action stop_protection, reason unspecified, code PARENT_UNLOCK_REQUIRED',
-      ),
-    ).toBe(true);
-  });
+  it.each([
+    ['stop_protection', 'protection_stopped_in_kid_mode'],
+    ['settings', 'settings_change_blocked_in_kid_mode'],
+    ['app_toggle', 'app_toggle_blocked_in_kid_mode'],
+    ['open_homeroom', 'settings_change_blocked_in_kid_mode'],
+    ['logout', 'logout_in_kid_mode'],
+    ['parent_mode', 'mode_switch_blocked_in_kid_mode'],
+    ['switch_member', 'mode_switch_blocked_in_kid_mode'],
+    ['something_else', 'mode_switch_blocked_in_kid_mode'],
+  ])(
+    'in kid mode without a proof, %s is refused without a request and reported as %s',
+    async (action, reason) => {
+      const s = setup();
+      const answer = await s.guard.requireParentUnlock({ manager: s.manager, action });
+      expect(answer).toEqual(refusal('PARENT_UNLOCK_REQUIRED', ASK_A_PARENT));
+      expect(s.calls).toEqual([`tamper:${reason}:1500`]);
+      expect(
+        s.rec.has(
+          'warn',
+          `Parent unlock refused: action ${action}, reason unspecified, code PARENT_UNLOCK_REQUIRED`,
+        ),
+      ).toBe(true);
+    },
+  );
 
   it("reports the caller's reason and answers the caller's message", async () => {
     const s = setup();
@@ -134,7 +146,7 @@ describe('requireParentUnlock', () => {
       always: true,
     });
     expect(answer).toEqual(refusal('PARENT_UNLOCK_REQUIRED', ASK_A_PARENT));
-    expect(s.calls).toEqual(kind === null ? [] : ['tamper:mode_switch_blocked_in_kid_mode:1500']);
+    expect(s.calls).toEqual(kind === null ? [] : ['tamper:app_toggle_blocked_in_kid_mode:1500']);
   });
 
   it.each([
@@ -213,7 +225,7 @@ describe('requireParentUnlock', () => {
     expect(await s.guard.requireParentUnlock({ manager: s.manager, action: 'logout' })).toEqual(
       refusal(code, message),
     );
-    expect(s.calls).toEqual(['redeem:logout:ful_one', 'tamper:mode_switch_blocked_in_kid_mode:1500']);
+    expect(s.calls).toEqual(['redeem:logout:ful_one', 'tamper:logout_in_kid_mode:1500']);
     // The proof is gone this side whatever the outcome: the next action needs a new one.
     expect(s.proofs.hasPendingUnlockProof()).toBe(false);
   });
@@ -356,7 +368,7 @@ describe('requireParentUnlock against the household service', () => {
     expect(h.proofs.hasPendingUnlockProof()).toBe(false);
     const tampers = h.api.events.filter((e) => e.event.kind === 'tamper');
     expect(tampers.map((e) => [e.deviceId, (e.event.detail as Record<string, unknown>).reason])).toEqual([
-      [h.device.id, 'mode_switch_blocked'],
+      [h.device.id, 'settings_change_blocked'],
     ]);
     // Nothing is asked of the service for the next action: there is no proof left to spend.
     const next = await h.guard.requireParentUnlock({ manager: h.manager, action: 'settings', always: true });

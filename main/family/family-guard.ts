@@ -20,6 +20,17 @@ export const UNREACHABLE_MESSAGE =
   'We could not reach Quillbrook to check that. This computer stays in kid mode until we can.';
 export const REFUSAL_REPORT_TIMEOUT_MS = 1500;
 
+/** The tamper reason a refusal reports when its caller names none: what was tried, not "a profile switch". */
+export const ACTION_TAMPER_REASON: Readonly<Record<string, string>> = Object.freeze({
+  [UNLOCK_ACTION.STOP_PROTECTION]: TAMPER_REASON.PROTECTION_STOPPED,
+  [UNLOCK_ACTION.APP_TOGGLE]: TAMPER_REASON.APP_TOGGLE_BLOCKED,
+  [UNLOCK_ACTION.SETTINGS]: TAMPER_REASON.SETTINGS_BLOCKED,
+  [UNLOCK_ACTION.OPEN_HOMEROOM]: TAMPER_REASON.SETTINGS_BLOCKED,
+  [UNLOCK_ACTION.LOGOUT]: TAMPER_REASON.LOGOUT,
+  [UNLOCK_ACTION.PARENT_MODE]: TAMPER_REASON.MODE_SWITCH_BLOCKED,
+  [UNLOCK_ACTION.SWITCH_MEMBER]: TAMPER_REASON.MODE_SWITCH_BLOCKED,
+});
+
 export interface UnlockMember {
   id?: unknown;
   name?: unknown;
@@ -121,7 +132,11 @@ export function createFamilyGuard(options: FamilyGuardOptions = {}): FamilyGuard
 
   async function refuse(input: UnlockGateInput, code: string, message: string): Promise<UnlockGateResult> {
     const action = input.action ?? UNLOCK_ACTION.PARENT_MODE;
-    const reason = input.reason || TAMPER_REASON.MODE_SWITCH_BLOCKED;
+    const reason =
+      input.reason ||
+      (Object.hasOwn(ACTION_TAMPER_REASON, action)
+        ? ACTION_TAMPER_REASON[action]!
+        : TAMPER_REASON.MODE_SWITCH_BLOCKED);
     log.warn(
       `Parent unlock refused: action ${action}, reason ${input.reason || 'unspecified'}, code ${code}`,
     );

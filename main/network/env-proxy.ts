@@ -36,10 +36,18 @@ export class EnvProxy extends ScriptWrapper {
     });
   }
 
-  async enable(activeProxyPort: number | null = null): Promise<EnvProxyAnswer> {
+  /**
+   * With `household` (an enrolled computer in child mode) no AI host is exempted from the proxy, so
+   * command-line tools and SDKs reach the guarded services only through the engine.
+   */
+  async enable(
+    activeProxyPort: number | null = null,
+    options: { household?: boolean } = {},
+  ): Promise<EnvProxyAnswer> {
     const hasPort = activeProxyPort !== null && activeProxyPort !== undefined;
     this.log.info(`Enabling environment proxy on port ${hasPort ? activeProxyPort : 'inherited'}`);
     const overrides: Record<string, string> = hasPort ? { PROXY_PORT: String(activeProxyPort) } : {};
+    if (options.household === true) overrides.QUILLBROOK_HOUSEHOLD_ROUTING = '1';
     return this.answer(await this.run('enable', [], overrides), {
       doneLog: 'Environment proxy enabled',
       doneMessage: 'Environment proxy enabled for CLI tools.',

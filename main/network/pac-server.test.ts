@@ -49,6 +49,11 @@ describe('PAC script', () => {
     ['ChatGPT.com', 'CHATGPT.COM', PROXY],
     ['chatgpt.com', 'chatgpt.com.example', 'DIRECT'],
     ['chatgpt.com', 'example.com', 'DIRECT'],
+    // a fully qualified name is the same host
+    ['chatgpt.com', 'chatgpt.com.', PROXY],
+    ['=files.example.com', 'FILES.example.com..', PROXY],
+    ['*.example.org', 'api.example.org.', PROXY],
+    ['*.example.org', 'example.org.', 'DIRECT'],
   ])('%s routes %s to %s', (entry, host, expected) => {
     expect(pacFor(scriptFor([entry]))(host)).toBe(expected);
   });
@@ -68,7 +73,7 @@ describe('PAC script', () => {
       [
         'function FindProxyForURL(url, host) {',
         '    // Quillbrook Proxy - Auto-generated PAC file',
-        '    var h = (host || "").toLowerCase();',
+        '    var h = (host || "").toLowerCase().replace(/\\.+$/, "");',
         '    var u = (url || "").toLowerCase();',
         '',
         '    // Only route enabled app traffic through the proxy',

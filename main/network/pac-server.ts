@@ -47,7 +47,8 @@ export function buildPacScript(conditionLines: string[], proxyHost: string, prox
   const out = [
     'function FindProxyForURL(url, host) {',
     '    // Quillbrook Proxy - Auto-generated PAC file',
-    '    var h = (host || "").toLowerCase();',
+    // A fully qualified name ("chatgpt.com.") is the same host: its trailing dot must not send it DIRECT.
+    '    var h = (host || "").toLowerCase().replace(/\\.+$/, "");',
     '    var u = (url || "").toLowerCase();',
     '',
     '    // Only route enabled app traffic through the proxy',

@@ -104,7 +104,12 @@ function setup(
       disable: vi.fn(async () => (order.push('system.disable'), { success: true })),
     },
     envProxy: {
-      enable: vi.fn(async (port: number | null) => (order.push(`env.enable ${port}`), { success: true })),
+      enable: vi.fn(
+        async (port: number | null, opts?: { household?: boolean }) => (
+          order.push(`env.enable ${port}${opts?.household ? ' household' : ''}`),
+          { success: true }
+        ),
+      ),
       disable: vi.fn(async () => (order.push('env.disable'), { success: true })),
     },
     systemProxyApplied: false,
@@ -289,6 +294,25 @@ describe('starting the engine and applying routing', () => {
       [['chatgpt.com', '=api.openai.com', '*.claude.ai'], '127.0.0.1', 47750],
     ]);
     expect(state.pacServer).not.toBeNull();
+  });
+
+  it.each([
+    ['a computer never enrolled', ADULT, 'env.enable 47750'],
+    [
+      'a confirmed parent computer in adult mode',
+      { ...CHILD, deviceClass: 'parent', mode: 'adult' } as DeviceState,
+      'env.enable 47750',
+    ],
+    ["a child's computer", CHILD, 'env.enable 47750 household'],
+    [
+      'a shared computer in child mode',
+      { ...CHILD, deviceClass: 'shared' } as DeviceState,
+      'env.enable 47750 household',
+    ],
+  ])('on %s: %s', async (_label, device, step) => {
+    const { start, order } = setup({ device });
+    expect(await start.handleStartProxy()).toEqual({ success: true });
+    expect(order.filter((o) => o.startsWith('env.enable'))).toEqual([step]);
   });
 
   it('a running engine is not started again: its health stays and routing is re-applied on a new PAC server', async () => {

@@ -57,7 +57,7 @@ export interface SystemProxyWrapper extends Disableable {
 
 /** The proxy-variables wrapper: the engine's active port. */
 export interface EnvProxyWrapper extends Disableable {
-  enable(activeProxyPort: number | null): Promise<WrapperAnswer>;
+  enable(activeProxyPort: number | null, options?: { household?: boolean }): Promise<WrapperAnswer>;
 }
 
 /** The main-process state the engine start reads and writes. */
@@ -343,7 +343,10 @@ export function createEngineStart(deps: EngineStartDeps): EngineStart {
 
     const env = routingWrapper<EnvProxyWrapper>(state.envProxy);
     if (env) {
-      const answer = await env.enable(port);
+      const device = state.deviceState;
+      const answer = await env.enable(port, {
+        household: device.enrolled === true && engineDeviceMode(device) === 'child',
+      });
       if (!answer.success) log.warn('Proxy variables could not be set:', answer.message ?? 'failed');
     } else {
       log.warn('Proxy variables could not be set: they were not set up');
