@@ -8,6 +8,8 @@ import type { DeviceState } from '../contracts/device.js';
 import { createSafeSend } from '../windows/window-bridge.js';
 import { pushProxyStatus } from './protection-state.js';
 import {
+  CRASH_RESTARTS_PER_MINUTE,
+  ENGINE_CRASH_REASON,
   KID_MODE_STOP_REASON,
   STOP_REFUSED,
   TAMPER_REPORT_TIMEOUT_MS,
@@ -28,6 +30,8 @@ type Over = Partial<{
   proxyManager: unknown;
   familyManager: unknown;
   tamperTimeoutMs: number;
+  restartAfterCrash: () => Promise<unknown>;
+  now: () => number;
 }>;
 
 function setup(device: DeviceState = NEVER, over: Over = {}) {
@@ -71,6 +75,8 @@ function setup(device: DeviceState = NEVER, over: Over = {}) {
       pushProxyStatus({ state, windowFor: (role) => (role === 'main' ? main : panel), safeSend }, moment),
     log: rec.log,
     tamperTimeoutMs: over.tamperTimeoutMs,
+    restartAfterCrash: over.restartAfterCrash,
+    now: over.now,
   });
   return { stop, state, order, engine, pac, main, panel, rec, drain, cancel };
 }
@@ -96,6 +102,46 @@ describe('engine crash', () => {
     expect(statusPushes(panel)).toEqual([]);
     expect(engine.start).not.toHaveBeenCalled();
     expect(rec.has('error', 'the PAC stays in place')).toBe(true);
+  });
+
+  it.each([
+    ['a child computer', CHILD, [`tamper:${ENGINE_CRASH_REASON}`, 'restart']],
+    ["a parent's computer in adult mode", PARENT, ['restart']],
+  ])(
+    'on %s tells the household of a child-mode crash and starts the engine again',
+    async (_w, device, after) => {
+      const order: string[] = [];
+      const familyManager = {
+        postTamper: vi.fn(async (reason: string) => void order.push(`tamper:${reason}`)),
+      };
+      const restartAfterCrash = vi.fn(async () => void order.push('restart'));
+      const s = setup(device, { familyManager, restartAfterCrash });
+      await s.stop.onEngineCrash({ code: null, signal: 'SIGKILL' });
+      expect(s.order).toEqual(['tray:false', 'main:proxy-status-changed']);
+      expect(order).toEqual(after);
+      expect(s.rec.has('info', 'Starting the protection engine again after its crash')).toBe(true);
+    },
+  );
+
+  it('an engine that cannot stay up is started again at most three times a minute, then stays closed', async () => {
+    let clock = 1_000_000;
+    const restartAfterCrash = vi.fn(async () => undefined);
+    const s = setup(CHILD, { restartAfterCrash, now: () => clock });
+    for (let i = 0; i < CRASH_RESTARTS_PER_MINUTE + 1; i++) {
+      await s.stop.onEngineCrash({ code: 1, signal: null });
+      clock += 5_000;
+    }
+    expect(restartAfterCrash).toHaveBeenCalledTimes(CRASH_RESTARTS_PER_MINUTE);
+    expect(s.rec.has('error', 'crashed 3 times in a minute: it stays stopped')).toBe(true);
+    clock += 60_000;
+    await s.stop.onEngineCrash({ code: 1, signal: null });
+    expect(restartAfterCrash).toHaveBeenCalledTimes(CRASH_RESTARTS_PER_MINUTE + 1);
+  });
+
+  it('a start after a crash that fails is logged, and the crash handling ends', async () => {
+    const s = setup(CHILD, { restartAfterCrash: async () => Promise.reject(new Error('port busy')) });
+    await s.stop.onEngineCrash({ code: 1, signal: null });
+    expect(s.rec.has('error', 'The protection engine did not start again: port busy')).toBe(true);
   });
 
   it('on a never-enrolled computer removes the routing, then tells the tray and the main window', async () => {

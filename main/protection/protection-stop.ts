@@ -1,8 +1,9 @@
 // The end of protection: the engine's own crash, the real stops (quit, sign-out, a child stop with a
 // parent proof, the profile migration) and the windows' stop request, which an adult never gets: there
 // is no off switch. An enrolled computer fails closed after a crash (the PAC script and the system proxy
-// stay, so routed AI hosts hit the dead port and fail while other traffic goes direct); a never-enrolled
-// one has its routing taken away. Nothing here restarts the engine.
+// stay, so routed AI hosts hit the dead port and fail while other traffic goes direct), tells the
+// household (a child who kills the engine is seen) and starts it again at once; a never-enrolled one has
+// its routing taken away and waits for the user's start.
 import type { DeviceState } from '../contracts/device.js';
 import type { EngineCrash } from '../contracts/engine.js';
 import type { Logger } from '../contracts/logger.js';
@@ -12,6 +13,9 @@ import type { ProxyStatusMoment } from './protection-state.js';
 export const STOP_REFUSED = 'Protection cannot be turned off';
 export const SESSION_CHANGED = 'SESSION_CHANGED';
 export const KID_MODE_STOP_REASON = 'protection_stopped_in_kid_mode';
+export const ENGINE_CRASH_REASON = 'proxy_crash_in_kid_mode';
+/** At most this many starts after crashes in a minute: an engine that cannot stay up stays closed. */
+export const CRASH_RESTARTS_PER_MINUTE = 3;
 export const TAMPER_REPORT_TIMEOUT_MS = 1500;
 export const DRAIN_REASON = 'protection stopped';
 
@@ -53,6 +57,12 @@ export interface ProtectionStopDeps {
   pushProxyStatus: (moment: ProxyStatusMoment) => unknown;
   log: Logger;
   tamperTimeoutMs?: number;
+  /**
+   * Starts protection again after a crash on an enrolled computer (the start path, which also finds
+   * the engine a free port and points the PAC at it when something else took the old one).
+   */
+  restartAfterCrash?: () => Promise<unknown>;
+  now?: () => number;
 }
 
 export type StopReply = { success: true } | { success: false; error: string };
@@ -89,6 +99,17 @@ function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
 
 export function createProtectionStop(deps: ProtectionStopDeps): ProtectionStop {
   const { state, log } = deps;
+  const now = deps.now ?? Date.now;
+  let crashRestarts: number[] = [];
+
+  /** Whether one more start after a crash fits in the minute's allowance; counts it when it does. */
+  function mayRestart(): boolean {
+    const at = now();
+    crashRestarts = crashRestarts.filter((t) => at - t < 60_000);
+    if (crashRestarts.length >= CRASH_RESTARTS_PER_MINUTE) return false;
+    crashRestarts.push(at);
+    return true;
+  }
 
   function trayOff(): void {
     try {
@@ -115,6 +136,19 @@ export function createProtectionStop(deps: ProtectionStopDeps): ProtectionStop {
         );
         trayOff();
         pushStatus('engine-crash');
+        if (state.deviceState.mode !== 'adult') await reportTamper(ENGINE_CRASH_REASON);
+        if (deps.restartAfterCrash && !mayRestart()) {
+          log.error(
+            `The protection engine crashed ${CRASH_RESTARTS_PER_MINUTE} times in a minute: it stays stopped and AI requests stay refused`,
+          );
+        } else if (deps.restartAfterCrash) {
+          log.info('Starting the protection engine again after its crash');
+          await deps
+            .restartAfterCrash()
+            .catch((error: unknown) =>
+              log.error('The protection engine did not start again:', errorText(error)),
+            );
+        }
         return;
       }
       log.error('Protection engine stopped unexpectedly: removing routing', { crash });

@@ -231,6 +231,8 @@ export function createProtectionRuntime<W>(deps: ProtectionRuntimeDeps<W>): Prot
     ensureDrainRelay: deps.ensureDrainRelay,
     pushProxyStatus: (moment) => deps.modules.pushProxyStatus(moment),
     log,
+    restartAfterCrash: () => deps.handleSetupAndStartProxy(),
+    now: deps.now,
   });
   const dispatch = createEventDispatch({
     state,
