@@ -68,11 +68,29 @@ describe('start-up order per launch kind', () => {
   it.each([
     { kind: 'second copy', s: { secondCopy: true }, steps: ['singleInstance'] },
     {
+      kind: '--cleanup-only while another copy holds protection (a folder pointed elsewhere)',
+      s: {
+        argv: ['--cleanup-only'],
+        ownership: {
+          owned: false,
+          heldBy: { magic: 'quillbrook-protection-lock', edition: 'stable', pid: 7 },
+          reason: 'held',
+        } as ProtectionOwnership,
+      },
+      steps: [...LOAD_STEPS, ...READY_HEAD, 'network.claimProtection', 'quit'],
+    },
+    {
+      kind: '--cleanup-only when the lock cannot be checked',
+      s: { argv: ['--cleanup-only'], ownership: new Error('no loopback') },
+      steps: [...LOAD_STEPS, ...READY_HEAD, 'network.claimProtection', 'quit'],
+    },
+    {
       kind: '--cleanup-only without evidence',
       s: { argv: ['--cleanup-only'] },
       steps: [
         ...LOAD_STEPS,
         ...READY_HEAD,
+        'network.claimProtection',
         'network.createEnvProxy',
         'network.createSystemProxy',
         ...STALE,

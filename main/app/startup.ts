@@ -310,6 +310,20 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
     });
 
     if (hasFlag('--cleanup-only') && !deps.enrollment.hasEnrollmentEvidence(paths)) {
+      // Only the copy that holds the protection lock may take the routing away: a copy that runs (a
+      // household computer's, whatever folders this launch was pointed at) keeps its settings.
+      let ownership: MainState['protectionOwnership'] = null;
+      try {
+        ownership = await deps.network.claimProtection({ edition: channel, version: shell.version });
+      } catch (error) {
+        log.warn('The protection lock could not be checked:', errorText(error));
+      }
+      if (ownership?.owned !== true) {
+        log.warn('Login cleanup (--cleanup-only) skipped: another copy of Quillbrook holds protection');
+        deps.handleQuit();
+        return;
+      }
+      state.protectionOwnership = ownership;
       try {
         const envProxy = deps.network.createEnvProxy(state.PYTHON_PATH);
         const systemProxy = deps.network.createSystemProxy(state.PYTHON_PATH);
