@@ -517,8 +517,35 @@ describe('refreshPolicy', () => {
     expect(events.policies()[0].pacDomains).toContain('chatgpt.com');
   });
 
+  it.each([
+    ["a child's computer", 'child', ['settings_change_blocked']],
+    ['a shared computer in child mode', 'shared', []],
+  ] as const)(
+    'on %s a household state edited to parent mode is latched back to kid mode and keeps the guardrails',
+    async (_label, deviceClass, reported) => {
+      const k = await kit({ deviceClass });
+      await k.manager().refreshPolicy();
+      // The child edits the file by hand.
+      k.foundations.store.setFamilyState({ mode: 'parent' });
+      const m = k.manager();
+      const reply = await m.refreshPolicy();
+      expect(reply).toMatchObject({ success: true, doc: { active: true, mode: 'kid' } });
+      expect(k.readPolicy()).toMatchObject({ active: true, mode: 'kid' });
+      expect(k.foundations.store.getFamilyState().mode).toBe('kid');
+      expect(
+        k.api.events
+          .filter((e) => e.event.kind === 'tamper')
+          .map((e) => (e.event.detail as { reason: string }).reason),
+      ).toEqual(reported);
+      expect(k.log.has('warn', 'names parent mode while this computer is in child mode')).toBe(true);
+    },
+  );
+
   it('a parent-mode refresh that finds the inactive document on disk is silent and still notes the time', async () => {
-    const k = await kit({ deviceClass: 'parent' });
+    const k = await kit({
+      deviceClass: 'parent',
+      deviceState: { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true },
+    });
     k.foundations.store.setFamilyState({ mode: 'parent', role: 'parent', session: k.parentSession });
     const m = k.manager();
     expect(await m.refreshPolicy()).toMatchObject({ success: true, doc: { active: false, mode: 'parent' } });

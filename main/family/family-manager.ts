@@ -866,6 +866,18 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
     await this._refreshTools();
     if (this._sessionGeneration !== generation) return { success: false };
 
+    if (!this.isKidMode() && this.heldInChildMode()) {
+      // Parent mode is entered only through a spent proof, which also moves the device out of child
+      // mode; a household state that says otherwise was changed outside Quillbrook.
+      this.log.warn(
+        'The household state names parent mode while this computer is in child mode; child mode stays',
+      );
+      if (this.deviceState()?.deviceClass === 'child')
+        await this.postTamper(TAMPER_REASON.SETTINGS_BLOCKED, { timeoutMs: TAMPER_TIMEOUT_MS });
+      this.latchChild();
+      return this.refreshPolicy();
+    }
+
     if (!this.isKidMode()) {
       // A parent on this computer is never held to a child's rules.
       const result = this.policy.deactivatePolicy({
@@ -1113,6 +1125,12 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
       if (this._sessionGeneration !== generation) return this.sessionChanged();
     }
     return { reply };
+  }
+
+  /** An enrolled computer whose device mode is not adult, or a child's computer, whatever its file says. */
+  private heldInChildMode(): boolean {
+    const device = this.deviceState();
+    return device?.enrolled === true && (device.deviceClass === 'child' || device.mode !== 'adult');
   }
 
   /** True while a child is signed in in kid mode (a sibling's sign-in is then a member switch). */
