@@ -11,6 +11,8 @@ with "=" is an exact host. The blocked list is checked first, whatever the appro
 
 from __future__ import annotations
 
+import base64
+import binascii
 import re
 from dataclasses import dataclass, field
 from functools import cached_property
@@ -393,16 +395,60 @@ def _magic(head: bytes) -> bool:
             or head[:4] in (b"II*\x00", b"MM\x00*"))
 
 
+# Signatures too distinctive to turn up in text by chance: looked for a little way into a body and in
+# base64 runs, where the short or lettered ones ("BM", "II*", "OggS", "ID3") would match ordinary words.
+def _strong_magic(head: bytes) -> bool:
+    return (head.startswith((b"\xff\xd8\xff", b"\x89PNG\r\n\x1a\n", b"GIF87a", b"GIF89a", b"\x1a\x45\xdf\xa3"))
+            or (head[:4] == b"RIFF" and head[8:12] in (b"WEBP", b"AVI ", b"WAVE"))
+            or (head[4:8] == b"ftyp" and head[8:12].isalnum()))
+
+
+# A body that opens with a few bytes of padding before the picture still posts the picture.
+JUNK_BYTES = 64
+_BASE64_RUN = re.compile(rb"[A-Za-z0-9+/_-]{64,}")
+# At most this many base64 runs are opened per body: a long JSON of tokens costs no more.
+MAX_BASE64_RUNS = 32
+_BOUNDARY = re.compile(rb'boundary="?([^";\s]{1,70})"?', re.I)
+
+
+def _parts_media(ctype: bytes, head: bytes) -> bool:
+    """Whether a multipart part carries media by its own first bytes, whatever type and name it was given
+    (a browser's Blob goes as application/octet-stream named "blob")."""
+    m = _BOUNDARY.search(ctype)
+    if not m:
+        return False
+    for part in head.split(b"--" + m.group(1))[1:]:
+        start = part.find(b"\r\n\r\n")
+        if start >= 0 and _magic(part[start + 4:start + 20]):
+            return True
+    return False
+
+
+def _base64_media(head: bytes) -> bool:
+    for n, run in enumerate(_BASE64_RUN.finditer(head)):
+        if n >= MAX_BASE64_RUNS:
+            return False
+        text = run.group(0)[:24].replace(b"-", b"+").replace(b"_", b"/")
+        try:
+            if _strong_magic(base64.b64decode(text)):
+                return True
+        except (binascii.Error, ValueError):
+            continue
+    return False
+
+
 def is_media_post(method: str, content_type: str, body: bytes) -> bool:
-    """A request that posts a picture, a video or a sound: by its type, its parts or its first bytes."""
+    """A request that posts a picture, a video or a sound: by its type, its parts, its first bytes or a
+    base64 run inside it."""
     if method.upper() not in _POSTING:
         return False
     ctype = (content_type or "").encode("latin-1", "replace")
     if _MEDIA_TYPE.match(ctype):
         return True
     head = body[:SNIFF_BYTES]
-    if _magic(head[:16]):
+    if _magic(head[:16]) or any(_strong_magic(head[i:i + 16]) for i in range(1, min(JUNK_BYTES, len(head)))):
         return True
-    if b"multipart/" in ctype.lower() and (_PART_MEDIA.search(head) or _PART_FILE.search(head)):
+    if b"multipart/" in ctype.lower() and (_PART_MEDIA.search(head) or _PART_FILE.search(head)
+                                           or _parts_media(ctype, head)):
         return True
-    return bool(_DATA_URL.search(head))
+    return bool(_DATA_URL.search(head)) or _base64_media(head)

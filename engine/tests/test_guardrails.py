@@ -3,6 +3,7 @@ the document's checks and the Sharing Guard's notion of a media post. Documents 
 code's builder (family_docs)."""
 
 import dataclasses
+import base64
 import json
 import time
 
@@ -339,6 +340,19 @@ def _multipart(part_type, name="photo.bin", data=b"x"):
     ("GET", "image/jpeg", JPEG, False),
     # beyond the part of the body that is looked at
     ("POST", "multipart/form-data; boundary=b", b"x" * (g.SNIFF_BYTES + 10) + _multipart("image/png"), False),
+    # a browser's Blob in form data: typed octet-stream, named "blob", known by its own first bytes
+    ("POST", "multipart/form-data; boundary=b", _multipart("application/octet-stream", "blob", JPEG), True),
+    ("POST", 'multipart/form-data; boundary="b"', _multipart("application/octet-stream", "blob", MP4), True),
+    ("POST", "multipart/form-data; boundary=b", _multipart("application/octet-stream", "blob", b"just text"), False),
+    # media as base64 inside JSON, standard or URL-safe
+    ("POST", "application/json", json.dumps({"media": base64.b64encode(PNG * 3).decode()}).encode(), True),
+    ("POST", "application/json", json.dumps({"m": base64.urlsafe_b64encode(JPEG * 3).decode()}).encode(), True),
+    ("POST", "application/json", json.dumps({"token": base64.b64encode(b"BM" + b"q" * 80).decode()}).encode(),
+     False),
+    ("POST", "application/json", json.dumps({"id": "a" * 200}).encode(), False),
+    # media after a few junk bytes
+    ("POST", "application/octet-stream", b"\0\0junk" + PNG, True),
+    ("POST", "text/plain", b"My BMW and an ID3 tag are words here, not pictures: OggS", False),
 ])
 def test_what_counts_as_a_media_post(method, ctype, body, media):
     assert g.is_media_post(method, ctype, body) is media
