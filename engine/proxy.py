@@ -75,6 +75,7 @@ OPTIONS = (
 )
 
 _REFUSED = b"Refused: loopback port of Quillbrook"
+_BARE_ADDRESS = b"Refused: a tunnel to a bare address on a household computer with guardrails"
 
 # Protection runs on worker threads, never on mitmproxy's event loop: the model's bounded wait (and a large
 # file's reading) would otherwise hold every other connection. Prompts and files have pools of their own, so
@@ -338,7 +339,20 @@ class QuillbrookAddon:
         if self._refused(flow.request.host, flow.request.port):
             flow.response = http.Response.make(403, _REFUSED, {"content-type": "text/plain"})
             return
+        if self._household_holds() and _is_ip(_hostname(flow.request.host)) and not is_loopback(flow.request.host):
+            # Nothing tells what a tunnel to a bare address carries: on a guarded household computer it
+            # could be any AI service, unseen by the guardrails.
+            flow.response = http.Response.make(403, _BARE_ADDRESS, {"content-type": "text/plain"})
+            return
         self._tunnels[flow.client_conn.id] = _hostname(flow.request.host)
+
+    def _household_holds(self) -> bool:
+        """Whether this computer's household guardrails are in force (or cannot be read, which holds too)."""
+        guardian = self.guardian
+        if guardian is None or not guardian.enrolled:
+            return False
+        policy = guardian.policy()
+        return policy is None or policy.active
 
     def client_disconnected(self, client):
         self._tunnels.pop(client.id, None)

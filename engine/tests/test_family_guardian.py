@@ -387,3 +387,33 @@ def test_while_refusing_the_addon_keeps_plain_traffic_it_does_not_intercept(tmp_
     assert flows["character.ai"].response.status_code == 503  # routed here by the household
     assert flows["api.openai.com"].response.status_code == 503  # an AI service the engine knows
     assert flows["deb.debian.org"].response is None  # a tool's own traffic through the engine
+
+
+@pytest.mark.parametrize("household, host, refused", [
+    ("kid", "203.0.113.9", True),  # a bare address could carry any AI service, unseen
+    ("kid", "2001:db8::5", True),
+    ("kid", "127.0.0.1", False),  # loopback is our own ports' business, refused only for those
+    ("kid", "chatgpt.com", False),  # a name is looked at as always
+    ("unreadable", "203.0.113.9", True),
+    ("parent", "203.0.113.9", False),  # a parent on a shared computer is held to nothing
+    ("never", "203.0.113.9", False),
+])
+def test_a_tunnel_to_a_bare_address_is_refused_while_household_guardrails_hold(tmp_path, monkeypatch, household,
+                                                                                host, refused):
+    from addon_rig import connect
+    from mitmproxy.test import tflow
+
+    path = str(tmp_path / "family-policy.json")
+    if household == "kid":
+        write_policy(path, serverPolicy={"approvedTools": ["chatgpt"]}, **KID)
+    elif household == "parent":
+        write_policy(path, mode="parent", familyId="fam-1")
+    monkeypatch.setenv("QUILLBROOK_FAMILY_POLICY_FILE", path)
+    monkeypatch.setenv("QUILLBROOK_DEVICE_ENROLLED", "0" if household == "never" else "1")
+    rig = Rig(tmp_path)
+    flow = connect(rig, tflow.tclient_conn(), host, 443)
+    if refused:
+        assert flow.response is not None and flow.response.status_code == 403
+        assert b"bare address" in flow.response.content
+    else:
+        assert flow.response is None
