@@ -346,7 +346,13 @@ describe('the acceptance of the confirmed record', () => {
     const r = rig();
     r.state.familyManager = active;
     r.state.deviceState = { enrolled: true, mode: 'child', deviceClass: 'child', confirmed: true };
-    await r.steps.accept({ record: record('child'), child, account: null, family, deviceName: 'Kitchen laptop' });
+    await r.steps.accept({
+      record: record('child'),
+      child,
+      account: null,
+      family,
+      deviceName: 'Kitchen laptop',
+    });
     expect(r.calls).toEqual([
       'acceptConfirmed',
       `state:${JSON.stringify({
@@ -425,9 +431,9 @@ describe('the acceptance of the confirmed record', () => {
         r.fence.current = false;
       },
     });
-    await expect(r.steps.accept({ record: record('child'), child, account: null, family, deviceName: 'Kitchen laptop' })).rejects.toThrow(
-      'SESSION_CHANGED',
-    );
+    await expect(
+      r.steps.accept({ record: record('child'), child, account: null, family, deviceName: 'Kitchen laptop' }),
+    ).rejects.toThrow('SESSION_CHANGED');
     expect(r.calls).not.toContain('runtime');
   });
 });

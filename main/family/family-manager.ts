@@ -47,6 +47,7 @@ import {
   type FamilyActivityEvent,
 } from './telemetry.js';
 import { mergeCatalog, type MergedTool } from './tool-catalog.js';
+import { TOO_MANY_TRIES, createTryBackoff, tryAgainText, type TryBackoff } from './try-backoff.js';
 
 export const HEARTBEAT_MS = 60_000;
 export const HEARTBEAT_MAX_BACKOFF_MS = 300_000;
@@ -253,6 +254,8 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
   private readonly proofs: UnlockProofHolder;
   /** Member sign-ins whose protection is still being brought up. */
   private _bringingUp = 0;
+  /** Family codes the service did not know, one after another. */
+  private readonly rosterBackoff: TryBackoff;
   private readonly gate: ParentUnlockGate;
   private readonly timers: ManagerTimers;
   private readonly now: () => number;
@@ -271,6 +274,7 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
     this.gate = deps.requireParentUnlock ?? LOCKED_GATE;
     this.timers = deps.timers ?? DEFAULT_TIMERS;
     this.now = deps.now ?? Date.now;
+    this.rosterBackoff = createTryBackoff({ now: this.now });
     this.log = deps.log ?? QUIET_LOG;
     this.appVersion = nonEmpty(options.appVersion) ? options.appVersion : '0.0.0';
     this._isProtectionActive =
@@ -976,15 +980,21 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
   ): Promise<{ success: true; members: RosterEntry[] } | HouseholdFailure> {
     const code = typeof familyCode === 'string' ? familyCode.trim() : '';
     if (code === '') return fail('MISSING_FAMILY_CODE', 'Type your family code to see who is here.');
+    const wait = this.rosterBackoff.waitMs();
+    if (wait > 0) return fail(TOO_MANY_TRIES, tryAgainText(wait));
     try {
       const reply = await this.client.kidRoster(code);
       const entries = listOf(reply, 'members')
         .map(rosterEntryFromReply)
         .filter((entry): entry is RosterEntry => entry !== null);
       this.roster = entries;
+      this.rosterBackoff.succeeded();
       return { success: true, members: entries.map((entry) => ({ ...entry })) };
     } catch (error) {
-      return failFrom(error, 'ROSTER_FAILED');
+      const failure = failFrom(error, 'ROSTER_FAILED');
+      // A code the service does not know is a guess; the network blinking is not.
+      if (failure.error.code === 'FAMILY_NOT_FOUND') this.rosterBackoff.failed();
+      return failure;
     }
   }
 

@@ -928,3 +928,34 @@ async function until(ok: () => boolean): Promise<void> {
   while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
   if (!ok()) throw new Error('condition never held');
 }
+
+describe('wrong family codes one after another', () => {
+  it('three are free, then each waits longer, without asking the service; the right code clears it', async () => {
+    const k = await sharedKit();
+    const m = k.manager();
+    const asks = () => k.requests('/auth/kid-roster').length;
+    for (let i = 0; i < 4; i++)
+      expect(await m.kidRoster('WRONG-CODE-1')).toMatchObject({ error: { code: 'FAMILY_NOT_FOUND' } });
+    expect(asks()).toBe(4);
+    expect(await m.kidRoster(DEMO_FAMILY.code)).toEqual({
+      success: false,
+      error: { code: 'TOO_MANY_TRIES', message: 'Too many tries. Wait 2 seconds and try again.' },
+    });
+    expect(asks()).toBe(4);
+    await k.clock.advance(2_000);
+    expect(await m.kidRoster(DEMO_FAMILY.code)).toMatchObject({ success: true });
+    expect(await m.kidRoster('WRONG-CODE-1')).toMatchObject({ error: { code: 'FAMILY_NOT_FOUND' } });
+    expect(asks()).toBe(6);
+  });
+
+  it('a service that cannot be reached is no guess and never makes a try wait', async () => {
+    const k = await sharedKit();
+    const m = k.manager();
+    k.api.addFault({ route: '/auth/kid-roster', kind: 'drop', times: 0 });
+    for (let i = 0; i < 6; i++)
+      expect((await m.kidRoster(DEMO_FAMILY.code)) as { error: { code: string } }).not.toMatchObject({
+        error: { code: 'TOO_MANY_TRIES' },
+      });
+    expect(k.requests('/auth/kid-roster').length).toBe(6);
+  });
+});

@@ -48,6 +48,7 @@ interface HarnessOptions {
   provider?: () => ProviderOutcome | Promise<ProviderOutcome>;
   /** Wraps the sign-in's requests to the control API. */
   fetch?: typeof fetch;
+  now?: () => number;
 }
 
 async function harness(options: HarnessOptions = {}) {
@@ -185,6 +186,7 @@ async function harness(options: HarnessOptions = {}) {
     loadSettingsEntry: () => loads.push('settings'),
     fetch: options.fetch,
     timers: { setTimeout: (step, ms) => (expect(ms).toBe(VERIFIED_ADOPTION_MS), adoptionTimers.push(step)) },
+    now: options.now,
     log: rec.log,
   });
 
@@ -390,6 +392,24 @@ describe('signInHouseholdParent', () => {
     const answer = await h.signIn.signInHouseholdParent({ email: PAT.email, password: 'wrong-password' });
     expect(answer).toEqual({ success: false, error: 'PARENT_UNLOCK_FAILED' });
     expect(h.rec.has('warn', 'Household parent sign-in failed: 401')).toBe(true);
+  });
+
+  it('wrong passwords one after another make the next try wait, without asking anyone; the right one clears it', async () => {
+    let t = 5_000_000;
+    const h = await harness({ now: () => t });
+    const wrong = () => h.signIn.signInHouseholdParent({ email: PAT.email, password: 'wrong-password' });
+    for (let i = 0; i < 4; i++)
+      expect(await wrong()).toEqual({ success: false, error: 'PARENT_UNLOCK_FAILED' });
+    const asked = h.control.requests.length;
+    expect(await h.signIn.signInHouseholdParent({ ...PAT })).toEqual({
+      success: false,
+      error: { code: 'TOO_MANY_TRIES', message: 'Too many tries. Wait 2 seconds and try again.' },
+    });
+    expect(h.control.requests.length).toBe(asked);
+    expect(h.rec.has('warn', 'refused for 2 s after repeated failures')).toBe(true);
+    t += 2_000;
+    expect(await h.signIn.signInHouseholdParent({ ...PAT })).toMatchObject({ success: true });
+    expect(await wrong()).toEqual({ success: false, error: 'PARENT_UNLOCK_FAILED' });
   });
 
   it('a newer sign-in overtakes an older one: the old answers SESSION_CHANGED and the engine keeps the newer account', async () => {

@@ -14,6 +14,7 @@ import type { Logger } from '../contracts/logger.js';
 import { CLIENT_ID } from '../account/account-client.js';
 import { readBodyText } from '../lib/bounded-body.js';
 import { errorText } from '../lib/errors.js';
+import { TOO_MANY_TRIES, createTryBackoff, tryAgainText } from './try-backoff.js';
 import {
   ENROLLMENT_UNCONFIRMED,
   PARENT_UNLOCK_FAILED,
@@ -133,6 +134,7 @@ export interface HouseholdSignInDeps {
   loadSettingsEntry: () => void;
   fetch?: typeof fetch;
   timers?: AdoptionTimers;
+  now?: () => number;
   log?: Logger;
 }
 
@@ -262,7 +264,26 @@ export function createHouseholdSignIn(deps: HouseholdSignInDeps): HouseholdSignI
     state.householdAbort?.abort();
   }
 
+  /** A parent's password typed wrong, again and again, waits longer each time. */
+  const passwordBackoff = createTryBackoff({ now: deps.now });
+  const NOT_A_GUESS = new Set([SESSION_CHANGED, ENROLLMENT_UNCONFIRMED, TOO_MANY_TRIES]);
+
   async function signInHouseholdParent(input: ParentSignInInput): Promise<Reply> {
+    const byPassword = input.account === undefined;
+    const wait = byPassword ? passwordBackoff.waitMs() : 0;
+    if (wait > 0) {
+      log.warn(`Household parent sign-in refused for ${Math.ceil(wait / 1000)} s after repeated failures`);
+      return { success: false, error: { code: TOO_MANY_TRIES, message: tryAgainText(wait) } };
+    }
+    const answer = await signInParentOnce(input);
+    if (byPassword) {
+      if (answer.success === true) passwordBackoff.succeeded();
+      else if (!NOT_A_GUESS.has(replyCode(answer))) passwordBackoff.failed();
+    }
+    return answer;
+  }
+
+  async function signInParentOnce(input: ParentSignInInput): Promise<Reply> {
     const manager = asParentSignInManager(deps.getManager());
     if (!manager || !deps.getEnrollment()) return fail(ENROLLMENT_UNCONFIRMED);
     const existing = deps.getAuthManager();

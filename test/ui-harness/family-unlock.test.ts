@@ -94,15 +94,23 @@ describe('the password form', () => {
   });
 
   it.each([
-    [{ success: false, error: 'PARENT_UNLOCK_FAILED' }],
-    [{ success: false, error: 'SIGN_IN_FAILED' }],
-    [{ success: false }],
-  ])('%j shows the fallback', async (reply) => {
+    [{ success: false, error: 'PARENT_UNLOCK_FAILED' }, 'That password did not match. Try again.'],
+    [{ success: false, error: 'SIGN_IN_FAILED' }, 'That password did not match. Try again.'],
+    [{ success: false }, 'That password did not match. Try again.'],
+    [
+      // What a child's computer's guard leaves of the main process's wait after wrong passwords.
+      {
+        success: false,
+        error: { code: 'TOO_MANY_TRIES', message: 'Sign in again to unlock this computer.' },
+      },
+      'Too many tries. Wait a minute, then try again.',
+    ],
+  ])('%j shows %j', async (reply, text) => {
     const win = await openSheet(PASSWORD_PARENT, { familyParentVerify: { value: reply } });
     try {
       await win.page.getByLabel('Parent password').fill('pw');
       await win.page.getByTestId('unlock').click();
-      await expect.poll(() => notice(win).innerText()).toBe('That password did not match. Try again.');
+      await expect.poll(() => notice(win).innerText()).toBe(text);
     } finally {
       await win.close();
     }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTamperEvent, sanitizeEvent, EVENT_KINDS } from '../../../main/family/telemetry.js';
 import { DEMO_ACCOUNT, startControlApi, type ControlApi } from '../control-api/server.js';
 import { DEMO_FAMILY, DEMO_KIDS, DEMO_PARENT } from './demo-household.js';
-import { eventProblem, startFamilyApi, type FamilyApi } from './server.js';
+import { PIN_LOCK_MS, eventProblem, startFamilyApi, type FamilyApi } from './server.js';
 import {
   summaryEntityCounts,
   summaryMinutes,
@@ -105,6 +105,27 @@ describe('the demo household', () => {
     for (let i = 0; i < 5; i += 1) expect((await attempt('0000')).body.error.code).toBe('INVALID_PIN');
     const locked = await attempt('4321');
     expect([locked.status, locked.body.error.code]).toEqual([429, 'TOO_MANY_ATTEMPTS']);
+  });
+
+  it('opens a locked PIN again after the lock time, and a right PIN then signs in', async () => {
+    let t = 1_000_000;
+    const own = await startFamilyApi({ demo: true, now: () => t });
+    try {
+      const kid = own.addMember(DEMO_FAMILY.id, { displayName: 'Mia', role: 'kid', pin: '4321' });
+      const attempt = async (pin: string) =>
+        (
+          await call(own.url, 'POST', '/api/family/auth/kid-login', {
+            body: { familyCode: DEMO_FAMILY.code, memberId: kid.id, pin },
+          })
+        ).body;
+      for (let i = 0; i < 5; i += 1) expect((await attempt('0000')).error.code).toBe('INVALID_PIN');
+      t += PIN_LOCK_MS - 1;
+      expect((await attempt('4321')).error.code).toBe('TOO_MANY_ATTEMPTS');
+      t += 1;
+      expect((await attempt('4321')).success).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 });
 

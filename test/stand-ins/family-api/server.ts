@@ -93,6 +93,8 @@ const MAX_BODY_BYTES = 1 << 20;
 const UNLOCK_TTL_SECONDS = 300;
 const TICKET_TTL_MS = 10 * 60_000;
 const PIN_TRIES = 5;
+/** A PIN locked by too many wrong tries opens again after this long, as the household service's does. */
+export const PIN_LOCK_MS = 15 * 60_000;
 const MAX_BATCH = 100;
 
 const UNLOCK_ACTIONS = new Set([
@@ -178,6 +180,8 @@ export interface Member {
   /** How /kid/policy answers: under `policy` or the policy itself. */
   policyShape: 'wrapped' | 'bare';
   pinFailures: number;
+  /** When the last wrong PIN that locked it came (0 while not locked). */
+  pinLockedAt: number;
 }
 
 export interface Family {
@@ -492,6 +496,7 @@ export async function startFamilyApi(options: FamilyApiOptions = {}): Promise<Fa
       holdPasses: input.holdPasses ?? [],
       policyShape: input.policyShape ?? 'wrapped',
       pinFailures: 0,
+      pinLockedAt: 0,
     };
     family.members.push(member);
     members.set(member.id, member);
@@ -664,11 +669,14 @@ export async function startFamilyApi(options: FamilyApiOptions = {}): Promise<Fa
     );
     if (!member) return ctx.fail(404, 'MEMBER_NOT_FOUND', 'Pick who you are from the list.');
     if (member.pin !== null) {
+      if (member.pinFailures >= PIN_TRIES && now() - member.pinLockedAt >= PIN_LOCK_MS)
+        member.pinFailures = 0;
       if (member.pinFailures >= PIN_TRIES)
         return ctx.fail(429, 'TOO_MANY_ATTEMPTS', 'Too many tries. Ask a parent to help.');
       if (!Object.hasOwn(ctx.body, 'pin')) return ctx.fail(401, 'PIN_REQUIRED', 'Type your PIN.');
       if (!sameText(member.pin, text(ctx.body.pin))) {
         member.pinFailures += 1;
+        if (member.pinFailures >= PIN_TRIES) member.pinLockedAt = now();
         return ctx.fail(401, 'INVALID_PIN', 'That PIN is not right.');
       }
     }

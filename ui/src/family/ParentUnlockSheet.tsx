@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Button } from '../shared/index.js';
 import { GoogleSignInButton, keyIcon as KeyIcon, NoticeBox, OrRule } from '../shared/household-kit/index.js';
-import { failureMessage, familyAPI, succeeded } from './familyApi.js';
+import { errorOf, failureMessage, familyAPI, succeeded } from './familyApi.js';
 import { Field, FinePrint } from './look.js';
 import { ParentEmailField, pendingTokenOf, useGoogleEnabled } from './ParentAuth.js';
 import { EmailCodeConfirm } from './SignInScreens.js';
@@ -70,6 +70,9 @@ export function ParentUnlockSheet({ reason, status, onCancel, onVerified }: Pare
     setBusy(false);
     setPassword('');
     if (succeeded(reply)) onVerified();
+    else if (errorOf(reply)?.code === 'TOO_MANY_TRIES')
+      // Wrong passwords one after another: the main process makes the next try wait.
+      setError('Too many tries. Wait a minute, then try again.');
     else setError(failureMessage(reply, 'That password did not match. Try again.'));
   }
 
