@@ -58,6 +58,7 @@ describe('enrollmentPaths', () => {
       sentinel: `/home/ana/.config/.quillbrook-enrollment/${word}.json`,
       pending: `/home/ana/.config/.quillbrook-enrollment/${word}.handover.json`,
       attempt: `/home/ana/.config/.quillbrook-enrollment/${word}.enroll-sealed`,
+      household: '/home/ana/.config/Quillbrook/quillbrook-family.json',
     });
   });
 
@@ -109,10 +110,26 @@ describe('hasEnrollmentEvidence on real folders', () => {
       'a link loop in place of the shared folder',
       (p) => fs.symlinkSync(path.dirname(p.sentinel), path.dirname(p.sentinel)),
     ],
+    // The enrollment files deleted, the household state left: it names the registration.
+    [
+      'a household state that names a device',
+      (p) => put(p.household!, JSON.stringify({ family: { deviceId: 'dev_1', mode: 'kid' } })),
+    ],
+    ['a household state that cannot be read', (p) => put(p.household!, 'not json {')],
   ])('%s is evidence', (_what, arrange) => {
     const { paths } = home();
     arrange(paths);
     expect(hasEnrollmentEvidence(paths)).toBe(true);
+  });
+
+  it.each([
+    ['no device id', { family: { deviceId: null, mode: null } }],
+    ['an empty device id', { family: { deviceId: '' } }],
+    ['no household section', { other: true }],
+  ])('a household state with %s is no evidence', (_what, body) => {
+    const { paths } = home();
+    put(paths.household!, JSON.stringify(body));
+    expect(hasEnrollmentEvidence(paths)).toBe(false);
   });
 
   it.each([

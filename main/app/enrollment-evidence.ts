@@ -18,6 +18,8 @@ export type { EnrollmentPaths };
 /** The shared folder beside the data folders of all applications; stable and beta keep one file set each. */
 export const ENROLLMENT_FOLDER = '.quillbrook-enrollment';
 export const RECORD_FILE = 'enrollment.sealed';
+/** The household state file (its store's name), which holds the registration of an enrolled computer. */
+export const HOUSEHOLD_STATE_FILE = 'quillbrook-family.json';
 
 /** "beta" only for exactly the beta channel; every other value, or none, is "stable". */
 export function enrollmentChannelWord(edition: unknown): 'beta' | 'stable' {
@@ -43,6 +45,7 @@ export function enrollmentPaths(input: {
     sentinel: path.join(shared, `${word}.json`),
     pending: path.join(shared, `${word}.handover.json`),
     attempt: path.join(shared, `${word}.enroll-sealed`),
+    household: path.join(userData, HOUSEHOLD_STATE_FILE),
   });
 }
 
@@ -60,13 +63,37 @@ export function evidenceEntryPresent(file: string): boolean {
   }
 }
 
-/** True at the first present evidence file, in the order sentinel, record, hand-over, attempt. Opens nothing. */
+/**
+ * Whether the household state file names a registered computer: only enrollment writes a device id
+ * there, so it survives as evidence when the enrollment files are deleted. A file that is there but
+ * cannot be read counts, like any doubt.
+ */
+export function householdStateRegistered(file: string | undefined): boolean {
+  if (typeof file !== 'string' || file === '' || !evidenceEntryPresent(file)) return false;
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const section =
+      parsed !== null && typeof parsed === 'object' ? (parsed as { family?: unknown }).family : undefined;
+    const deviceId =
+      section !== null && typeof section === 'object'
+        ? (section as { deviceId?: unknown }).deviceId
+        : undefined;
+    return typeof deviceId === 'string' && deviceId !== '';
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * True at the first present evidence file, in the order sentinel, record, hand-over, attempt, then a
+ * household state that names a registration. Opens nothing but that state file.
+ */
 export function hasEnrollmentEvidence(paths: Partial<EnrollmentPaths>): boolean {
   for (const file of [paths.sentinel, paths.record, paths.pending, paths.attempt]) {
     if (typeof file !== 'string' || file === '') continue;
     if (evidenceEntryPresent(file)) return true;
   }
-  return false;
+  return householdStateRegistered(paths.household);
 }
 
 /** Whether a hand-over from another installation waits; any doubt counts as one. */

@@ -88,10 +88,13 @@ export interface EnrollmentPaths {
   readonly pending: string;
   /** The sealed binding of an enrollment in progress. */
   readonly attempt: string;
+  /** The household state file, which names the computer's registration once it was enrolled. */
+  readonly household?: string;
 }
 
 /** What a guardian step answers. */
-export type GuardianResult = 'unsupported' | 'disarmed' | 'armed' | 'unchanged' | 'removed' | 'absent' | 'failed';
+export type GuardianResult =
+  'unsupported' | 'disarmed' | 'armed' | 'unchanged' | 'removed' | 'absent' | 'failed';
 
 /** The relaunch guardian of a child computer; every step answers a result word and never fails. */
 export interface ChildGuardian {
@@ -155,7 +158,9 @@ export interface EnrollmentController extends EnrollmentControllerLike {
   /** Marks this computer enrolled and latches child mode before any registration. */
   beginEnrollment(): DeviceState;
   /** Seals a record the household service confirmed. */
-  acceptConfirmed(record: Omit<EnrollmentRecord, 'childLatched'> & { childLatched?: boolean }): Promise<DeviceState>;
+  acceptConfirmed(
+    record: Omit<EnrollmentRecord, 'childLatched'> & { childLatched?: boolean },
+  ): Promise<DeviceState>;
   /** Turns a redeemed `parent_mode` unlock grant into adult mode. */
   acceptParentUnlock(grant: unknown): DeviceState;
   resolve(): Promise<DeviceState>;
