@@ -102,6 +102,7 @@ def build_parser() -> argparse.ArgumentParser:
     p.add_argument("--gateway-ports", default="")
     p.add_argument("--guardian-file")
     p.add_argument("--guardian-check", action="store_true")
+    p.add_argument("--evidence", action="append", default=[])
     p.add_argument("--log-file")
     p.add_argument("--drain-token-file")
     p.add_argument("--poll-interval", type=float, default=DEFAULT_POLL_S)
@@ -174,14 +175,16 @@ def wait_for_exit(pid: int, poll_s: float, alive: Callable[[int], bool] = proces
 # ---------------------------------------------------------------- acting on a death
 
 
-def wants_relaunch(guardian_file: Optional[str]) -> bool:
+def wants_relaunch(guardian_file: Optional[str], evidence: Sequence[str] = ()) -> bool:
     """The guardian file exists only while the guardian is armed; only an explicit "relaunch": false in
-    it disarms. An unreadable file still counts as armed, so a damaged file cannot free a child's computer."""
+    it disarms. An unreadable file still counts as armed, so a damaged file cannot free a child's computer;
+    a missing one counts as armed while any of the enrollment's evidence files is still there, so deleting
+    the file beside them does not free it either."""
     if not guardian_file:
         return False
     path = Path(guardian_file)
     if not path.is_file():
-        return False
+        return any(e and os.path.lexists(e) for e in evidence)
     try:
         data = json.loads(path.read_text(encoding="utf-8"))
     except (OSError, ValueError):
@@ -385,7 +388,7 @@ def watch(opts, log: WatchLog, alive: Callable[[int], bool] = process_alive) -> 
 
 def guardian_check(opts, log: WatchLog, popen=subprocess.Popen, run=subprocess.run,
                    platform: str = sys.platform) -> int:
-    if not wants_relaunch(opts.guardian_file):
+    if not wants_relaunch(opts.guardian_file, getattr(opts, "evidence", ())):
         return 0
     exe = opts.app_exe
     if not exe:

@@ -429,3 +429,25 @@ def test_the_scheduled_check_as_its_task_runs_it_starts_the_files_application(tm
                           timeout=30).returncode == 0
     time.sleep(0.3)
     assert len(records(tmp_path)) == 1
+
+
+@pytest.mark.parametrize("evidence_present, started", [(True, True), (False, False)])
+def test_a_deleted_guardian_file_keeps_the_check_armed_while_enrollment_evidence_is_there(
+        tmp_path, evidence_present, started):
+    record = tmp_path / "enrollment.sealed"
+    if evidence_present:
+        record.write_bytes(b"sealed")
+    missing_guardian = str(tmp_path / "child-guardian.json")
+    assert wd.wants_relaunch(missing_guardian, [str(tmp_path / "gone.json"), str(record)]) is started
+    popen = FakePopen()
+    o = opts(guardian_file=missing_guardian, app_exe="/opt/Quillbrook/quillbrook", guardian_check=True,
+             evidence=[str(record), ""])
+    assert wd.guardian_check(o, Log(), popen, run=FakeRun(code=1)) == 0
+    assert [c[0] for c in popen.calls] == ([["/opt/Quillbrook/quillbrook", "--autostart",
+                                             "--relaunched-by-guardian"]] if started else [])
+
+
+def test_the_command_line_takes_evidence_files():
+    parsed = wd.build_parser().parse_args(["--guardian-check", "--guardian-file", "g.json", "--evidence", "a",
+                                           "--evidence", "b"])
+    assert parsed.evidence == ["a", "b"]

@@ -76,6 +76,8 @@ export interface ChildGuardianOptions {
   /** The process's user id; null where the system has none. */
   uid?: number | null;
   guardianFile?: OrGetter<string | null | undefined>;
+  /** The enrollment's evidence files, which keep the Windows check armed without the guardian file. */
+  evidenceFiles?: OrGetter<readonly string[] | null | undefined>;
   windowsCheck?: OrGetter<WindowsCheck | null | undefined>;
   windowsUser?: OrGetter<string>;
   /** The Windows folder; schtasks.exe is taken from its System32. */
@@ -251,7 +253,13 @@ export function createChildGuardian(options: ChildGuardianOptions): ChildGuardia
   async function armWindows(): Promise<GuardianResult> {
     const check = await windowsCheck();
     const user = value(options.windowsUser) ?? windowsUserId(env, () => os.userInfo().username);
-    const xml = guardianTaskXml({ user, appExe: execPath, ...check, guardianFile: guardianFilePath() });
+    const xml = guardianTaskXml({
+      user,
+      appExe: execPath,
+      ...check,
+      guardianFile: guardianFilePath(),
+      evidence: value(options.evidenceFiles) ?? [],
+    });
     const record = taskRecordPath();
     if (record && (await files.readText(record)) === xml && (await taskRegistered())) return 'unchanged';
 

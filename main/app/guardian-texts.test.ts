@@ -327,6 +327,22 @@ describe('the scheduled task definition', () => {
     expect(task['Actions/Exec/Command']).toBe(base.appExe);
     expect(task['Actions/Exec/Arguments']).toBe('--autostart --relaunched-by-guardian');
   });
+
+  it('names the application and the evidence files, so a deleted guardian file keeps the check armed', () => {
+    const evidence = [
+      'C:\\Users\\Pat\\AppData\\Roaming\\.quillbrook-enrollment\\stable.json',
+      'C:\\Users\\Pat\\AppData\\Roaming\\Quillbrook\\enrollment.sealed',
+      '',
+    ];
+    const task = python(TASK_READER, taskXmlBytes(guardianTaskXml({ ...base, evidence }))) as Record<
+      string,
+      unknown
+    >;
+    expect(task['Actions/Exec/Arguments']).toBe(
+      `-I -B "${base.script}" --guardian-check --guardian-file "${base.guardianFile}" ` +
+        `--app-exe "${base.appExe}" --evidence "${evidence[0]}" --evidence "${evidence[1]}"`,
+    );
+  });
 });
 
 describe('names and users', () => {

@@ -155,11 +155,14 @@ export interface TaskXmlInput {
   pythonw?: string | null;
   script?: string | null;
   guardianFile?: string | null;
+  /** The enrollment's evidence files: while one is there, a missing guardian file still arms the check. */
+  evidence?: readonly string[];
 }
 
 /** The task's command and arguments: the watchdog's guardian check when it can run, else the app. */
 export function taskAction(input: TaskXmlInput): { command: string; args: string } {
   if (input.pythonw && input.script && input.guardianFile) {
+    const evidence = (input.evidence ?? []).filter((file) => file !== '');
     return {
       command: input.pythonw,
       args: [
@@ -169,6 +172,9 @@ export function taskAction(input: TaskXmlInput): { command: string; args: string
         '--guardian-check',
         '--guardian-file',
         `"${input.guardianFile}"`,
+        // Named here too, so the check can start the application with its guardian file deleted.
+        ...(evidence.length > 0 ? ['--app-exe', `"${input.appExe}"`] : []),
+        ...evidence.flatMap((file) => ['--evidence', `"${file}"`]),
       ].join(' '),
     };
   }

@@ -257,6 +257,14 @@ export function createStartup(deps: StartupDeps, state: MainState = createMainSt
       getDeviceState: () => state.deviceState,
       logger: log,
       guardianFile: () => path.join(deps.userDataDir(), 'child-guardian.json'),
+      evidenceFiles: () => {
+        const paths = deps.enrollment.enrollmentPaths({
+          userData: deps.userDataDir(),
+          appData: deps.appDataDir(),
+          edition: deps.getReleaseChannel(),
+        });
+        return [paths.sentinel, paths.record, paths.household ?? ''];
+      },
     });
 
     deps.installChildModeWrapper({

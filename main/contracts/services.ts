@@ -112,6 +112,8 @@ export interface ChildGuardianOptions {
   getDeviceState: () => DeviceState;
   logger: Logger;
   guardianFile: () => string;
+  /** The enrollment's evidence files, which keep the Windows check armed without the guardian file. */
+  evidenceFiles?: () => readonly string[];
 }
 
 /** The household runtime's manager, as the quit path and the parent unlock reach it. */

@@ -36,6 +36,7 @@ export function buildChildGuardian(
     getDeviceState: options.getDeviceState,
     logger: options.logger,
     guardianFile: options.guardianFile,
+    evidenceFiles: options.evidenceFiles,
     channel: (options.channel === 'beta' ? 'beta' : 'stable') satisfies GuardianChannel,
     windowsCheck: () => windowsGuardianCheck(options.pythonPath(), engineScriptPath('proxy_watchdog.py')),
   });
