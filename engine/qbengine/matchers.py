@@ -7,12 +7,16 @@ from __future__ import annotations
 
 import json
 import re
-from typing import TYPE_CHECKING
+from typing import Protocol
 
 from . import detectors as d
 
-if TYPE_CHECKING:
-    from .vault import Scope
+
+class HasMatcher(Protocol):
+    """What the stream restorer needs of a vault scope (it imports this module): its matcher as it stands."""
+
+    def matcher(self) -> Layered | Matcher: ...
+
 
 _CONTEXT = 16
 
@@ -243,7 +247,7 @@ def _layers_for(pairs: dict[str, str], cached: list) -> tuple[Matcher, ...]:
 class StreamRestorer:
     """Restores a text that arrives in pieces, holding back at most the length of one surrogate."""
 
-    def __init__(self, scope: Scope, escape: bool = False):
+    def __init__(self, scope: HasMatcher, escape: bool = False):
         self._scope = scope
         self._escape = escape
         self._pending = ""

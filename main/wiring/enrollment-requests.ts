@@ -13,10 +13,18 @@ import type { EnrollmentAttempt } from '../family/enrollment-attempt.js';
 import type { EnrollmentParentSignIn, ProviderAnswer } from '../family/enrollment-steps.js';
 import type { SafeStorage } from '../family/enrollment.js';
 import type { AccountWiring } from './account.js';
-import type { EnrollmentConfiguration } from './enrollment.js';
 
 type AttemptModule = typeof import('../family/enrollment-attempt.js');
 type StepsModule = typeof import('../family/enrollment-steps.js');
+
+/** The household origins an enrollment may use, as the enrollment wiring resolves them. */
+export interface EnrollmentConfiguration {
+  trustedApiUrls: string[];
+  trustedDataUrls: string[];
+  apiUrl: string | null;
+  dataUrl: string | null;
+  orgManaged: boolean;
+}
 
 export interface EnrollmentModules {
   createEnrollmentAttempt: AttemptModule['createEnrollmentAttempt'];

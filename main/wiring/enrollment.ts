@@ -35,6 +35,7 @@ import {
 } from './enrolled-runtime.js';
 import {
   createEnrollmentRequests,
+  type EnrollmentConfiguration,
   type EnrollmentModules,
   type EnrollmentRequests,
   type EnrollmentRequestServices,
@@ -73,13 +74,7 @@ export const importMigrationHandover = (): Promise<Pick<HandoverModule, 'consume
 export type EnrollmentFoundations = FamilyFoundations;
 
 /** Which household origins this build trusts and uses, and whether the install is organisation-managed. */
-export interface EnrollmentConfiguration {
-  trustedApiUrls: string[];
-  trustedDataUrls: string[];
-  apiUrl: string | null;
-  dataUrl: string | null;
-  orgManaged: boolean;
-}
+export type { EnrollmentConfiguration };
 
 export const MANAGED_ORG_FILE = 'managed-org-id.txt';
 

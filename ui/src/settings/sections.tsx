@@ -1,7 +1,7 @@
 // The screens of the settings sections, tied to the ids of the section table. A row without a screen
 // of its own would show a short notice under its own title.
 import type { ComponentType } from 'react';
-import type { UserRecord } from './rootState.js';
+import type { SectionProps } from './sectionProps.js';
 import { SECTION_ENTRIES, type SectionEntry } from './sectionTable.js';
 import { AccountSection } from './sections/AccountSection.js';
 import { ApiSection } from './sections/ApiSection.js';
@@ -17,16 +17,6 @@ import { ProtectedAiSection } from './sections/ProtectedAiSection.js';
 import { ProxySection } from './sections/ProxySection.js';
 import { SettingsIndex } from './sections/SettingsIndex.js';
 import { UpdatesSection } from './sections/UpdatesSection.js';
-
-/** What every section screen receives. */
-export interface SectionProps {
-  user: UserRecord | null;
-  account: Record<string, unknown> | null;
-  onNavigate: (id: string) => void;
-  onEnroll: () => void;
-  /** The row the screen was reached by (the notice of a section not built yet names it). */
-  sectionId: string;
-}
 
 export interface SectionRow extends SectionEntry {
   screen: ComponentType<SectionProps>;

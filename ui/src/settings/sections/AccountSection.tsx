@@ -5,7 +5,7 @@ import { Button, useTranslation } from '../../shared/index.js';
 import { request } from '../../shared/bridge.js';
 import { LabelRow, PageTitle, SectionCard, SectionDivider, SectionHeader } from '../controls.js';
 import { displayName, unwrapAccount, userEmail } from '../rootState.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 
 const count = (stats: unknown, key: string): number => {
   const value =

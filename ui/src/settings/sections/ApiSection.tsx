@@ -11,7 +11,7 @@ import {
   loopbackAllowed,
   type EndpointProblem,
 } from '../endpoints.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 
 export const SAVED_MS = 1800;
 

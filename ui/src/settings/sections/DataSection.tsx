@@ -7,7 +7,7 @@ import { Button, StatusBadge, classNames, useTranslation } from '../../shared/in
 import { request } from '../../shared/bridge.js';
 import { PageTitle, SectionCard, SectionDivider, SectionHeader } from '../controls.js';
 import { unwrapRecord } from '../rootState.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 import {
   auditFileName,
   auditRowList,

@@ -13,7 +13,7 @@ import {
   SectionHeader,
   ToggleSwitch,
 } from '../controls.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 import { appendConsoleLine, type ConsoleLine } from './rules.js';
 
 export const RENDERER_NAME = 'React 19 + Vite';

@@ -8,7 +8,7 @@ import { request, type Bridge } from '../../shared/bridge.js';
 import { SetupBand, SetupBrandMark } from '../../shared/household-kit/index.js';
 import { avatarColorFor } from '../../panel/household.js';
 import { SectionCard } from '../controls.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 import {
   FAMILY_POLL_MS,
   homeroomUrl,

@@ -8,7 +8,7 @@ import type { ProxyStatusPayload } from '../../../../main/contracts/payloads.js'
 import { LabelRow, PageTitle, SectionCard, SectionDivider, SectionHeader } from '../controls.js';
 import { DEFAULT_PORTAL_URL } from '../endpoints.js';
 import { unwrapAccount, userEmail } from '../rootState.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 import { formatUptime, protectionSummary } from '../status.js';
 
 export const HOME_POLL_MS = 1000;

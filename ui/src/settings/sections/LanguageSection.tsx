@@ -12,7 +12,7 @@ import {
 } from '../../shared/index.js';
 import { listen, request } from '../../shared/bridge.js';
 import { PageTitle, SectionCard, SectionDivider, SectionHeader } from '../controls.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 import { formatSample, localeOffers, type LocaleOffer } from './rules.js';
 
 type Payload = Record<string, unknown> & { locales: unknown[] };

@@ -13,7 +13,7 @@ import {
   SectionHeader,
   ToggleSwitch,
 } from '../controls.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 import { MEMORY_PLATFORMS, joinPortal, memoryPlatformOn, toggleMemoryPlatform } from './rules.js';
 
 type Settings = Record<string, unknown>;

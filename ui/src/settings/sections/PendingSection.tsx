@@ -3,7 +3,7 @@
 import { useTranslation } from '../../shared/index.js';
 import { PageTitle, SectionCard, SectionHeader } from '../controls.js';
 import { sectionEntry } from '../sectionTable.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 
 export function PendingSection({ sectionId }: SectionProps) {
   const { _ } = useTranslation();

@@ -6,7 +6,7 @@ import { StatusBadge, useTranslation, type MessageDescriptor } from '../../share
 import { request } from '../../shared/bridge.js';
 import { PageTitle, SectionCard, SectionDivider, SectionHeader, ToggleSwitch } from '../controls.js';
 import { unwrapAccount, unwrapRecord } from '../rootState.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 
 type Key = 'pdf' | 'pptx' | 'financial' | 'webSearch' | 'economic';
 /** A line under a card: the main process's own text, or one of ours, translated when drawn. */

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation, type MessageDescriptor } from '../../shared/index.js';
 import { request } from '../../shared/bridge.js';
 import { PageTitle, SectionCard, SectionDivider, SectionHeader, ToggleSwitch } from '../controls.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 
 interface AppRow {
   /** The catalogue id that toggle-app takes. */

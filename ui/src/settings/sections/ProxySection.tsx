@@ -14,7 +14,7 @@ import {
   SectionHeader,
   ToggleSwitch,
 } from '../controls.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 import { coreStateTone, formatModelBytes } from '../status.js';
 
 type Busy = 'starting' | 'restarting' | 'savingLogin' | 'installing' | 'retrying';

@@ -3,7 +3,7 @@ import { ChevronRight } from 'lucide-react';
 import { useTranslation } from '../../shared/index.js';
 import { PageTitle } from '../controls.js';
 import { SECONDARY_SECTIONS } from '../sectionTable.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 
 export function SettingsIndex({ onNavigate }: SectionProps) {
   const { _ } = useTranslation();

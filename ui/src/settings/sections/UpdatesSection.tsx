@@ -7,7 +7,7 @@ import { Button, StatusBadge, classNames, useTranslation } from '../../shared/in
 import { listen, request } from '../../shared/bridge.js';
 import type { ReleaseNotesAnswer, UpdateState } from '../../../../main/contracts/payloads.js';
 import { LabelRow, PageTitle, SectionCard, SectionDivider, SectionHeader } from '../controls.js';
-import type { SectionProps } from '../sections.js';
+import type { SectionProps } from '../sectionProps.js';
 import { MarkdownView } from './MarkdownView.js';
 import { downloadPercent, effectiveNotesVersion, formatBytes, updateStatusBadge } from './rules.js';
 
