@@ -267,3 +267,31 @@ export async function canExecuteWrapper(checks: LaunchChecks, wrapper: string): 
   );
   return false;
 }
+
+/** The launch of this manager's engine: the packaged interpreter's, a wrapper's, or none (and why). */
+export function decideEngineLaunch(inputs: {
+  pythonPath: string;
+  isPackaged: boolean;
+  resourcesPath?: string | null;
+  platform: NodeJS.Platform;
+  appEnv: NodeJS.ProcessEnv;
+  probeEnv: NodeJS.ProcessEnv;
+  exists: (file: string) => boolean;
+  checks: LaunchChecks;
+}): Promise<EngineLaunch> {
+  const { pythonPath, platform, checks } = inputs;
+  return resolveEngineLaunchAsync({
+    pythonPath,
+    isPackaged: isPackagedInterpreter({
+      isPackaged: inputs.isPackaged,
+      pythonPath,
+      resourcesPath: inputs.resourcesPath,
+      platform,
+    }),
+    platform,
+    env: inputs.appEnv,
+    exists: inputs.exists,
+    probe: (python) => probeInterpreter(checks, python, inputs.probeEnv),
+    canExecute: (wrapper) => canExecuteWrapper(checks, wrapper),
+  });
+}

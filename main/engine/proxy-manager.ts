@@ -19,24 +19,18 @@ import { createLogger } from '../app/logger.js';
 import { errorText } from '../lib/errors.js';
 import {
   run as defaultRun,
-  runFailure,
   spawnProcess,
   type RunFn,
   type SpawnFn,
   type SpawnedChild,
 } from '../lib/process.js';
+import { emitEach } from '../lib/emit-each.js';
 import { SingleFlight } from '../lib/single-flight.js';
 import { ChildControl, STOP_UNCONFIRMED, hasExited, waitForExitOf } from './child-control.js';
 import { ChildRecords, defaultStartTimeOf } from './child-records.js';
+import { ensureEngineCa } from './engine-ca-setup.js';
 import { EngineEnvSource } from './engine-env.js';
-import {
-  canExecuteWrapper,
-  engineArgs,
-  isPackagedInterpreter,
-  probeInterpreter,
-  resolveEngineLaunchAsync,
-  type LaunchChecks,
-} from './engine-launch.js';
+import { decideEngineLaunch, engineArgs, type LaunchChecks } from './engine-launch.js';
 import {
   DEFAULT_TIMINGS,
   type EngineTimings,
@@ -56,11 +50,6 @@ export type { EngineTimings, ProxyManagerEvents, ProxyManagerOptions };
 const logger = createLogger('ProxyManager');
 
 export const RESTART_FAILED = 'ENGINE_RESTART_FAILED';
-/** The engine's own key file in its confdir, and the script that makes the store whole. */
-export const ENGINE_CA_KEY_FILE = 'mitmproxy-ca.pem';
-export const ENGINE_CA_SCRIPT = 'engine_ca.py';
-/** `engine_ca.py ensure` could not write the store (a full disk, a read-only folder). */
-const CA_WRITE_FAILED = 1;
 const TRIES_PER_PORT = 2;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -391,40 +380,20 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     }
   }
 
-  /**
-   * Makes the engine's certificate authority before its first start, every file written whole: left to
-   * mitmproxy, it would be written in place, and a full disk would leave a key file no start can load.
-   * Answers why it could not be written, or null (made, already there, or left to mitmproxy where this
-   * layout cannot make one).
-   */
+  /** The engine's certificate authority before its first start; why it could not be made, or null. */
   async #ensureEngineCa(): Promise<string | null> {
-    const confDir = this.#env.confDir;
-    if (this.#fileExists(path.join(confDir, ENGINE_CA_KEY_FILE))) return null;
-    const script = path.join(this.#opts.engineDir, ENGINE_CA_SCRIPT);
-    if (!this.#fileExists(script)) return null;
-    const launch = await this.#decideLaunch();
-    if (launch.mode === 'unavailable') return null; // the start attempt reports why
-    const timeoutMs = this.#timings.probeTimeoutMs;
-    const r = await this.#run(launch.python, [script, 'ensure', confDir], {
-      timeoutMs,
+    const reason = await ensureEngineCa({
+      confDir: this.#env.confDir,
+      engineDir: this.#opts.engineDir,
+      fileExists: this.#fileExists,
+      decideLaunch: () => this.#decideLaunch(),
+      run: this.#run,
+      timeoutMs: this.#timings.probeTimeoutMs,
       env: this.#env.probe(),
-      cwd: this.#opts.engineDir,
+      logger,
     });
-    if (r.code === 0) {
-      logger.info(`Engine certificate authority made in ${confDir}`);
-      return null;
-    }
-    const said = (r.stderr || r.stdout).trim().split(/\r?\n/).at(-1) ?? '';
-    if (r.code === CA_WRITE_FAILED) {
-      const reason = `The engine's certificate authority could not be written: ${said}`;
-      logger.error(reason);
-      this.#output.replace([reason]);
-      return reason;
-    }
-    logger.warn(
-      `Could not make the engine's certificate authority ahead of the engine (${said || runFailure(r, timeoutMs)}); the engine makes its own`,
-    );
-    return null;
+    if (reason) this.#output.replace([reason]);
+    return reason;
   }
 
   /** Ports the engine never takes: the gateway's and the PAC server's, which may not be bound yet. */
@@ -557,21 +526,15 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
   }
 
   #decideLaunch(): Promise<EngineLaunch> {
-    const packaged = isPackagedInterpreter({
-      isPackaged: this.config.isPackaged,
+    return decideEngineLaunch({
       pythonPath: this.config.pythonPath,
+      isPackaged: this.config.isPackaged,
       resourcesPath: this.#opts.resourcesPath,
       platform: this.#platform,
-    });
-    const env = this.#env.probe();
-    return resolveEngineLaunchAsync({
-      pythonPath: this.config.pythonPath,
-      isPackaged: packaged,
-      platform: this.#platform,
-      env: this.#appEnv,
+      appEnv: this.#appEnv,
+      probeEnv: this.#env.probe(),
       exists: this.#fileExists,
-      probe: (python) => probeInterpreter(this.#checks, python, env),
-      canExecute: (wrapper) => canExecuteWrapper(this.#checks, wrapper),
+      checks: this.#checks,
     });
   }
 
@@ -622,21 +585,11 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     void this.stop().then(() => this.#emit('crash', crash));
   }
 
-  /**
-   * Calls each listener on its own: one that throws is logged and the others still get the event,
-   * and nothing a listener does can break the output handling or the manager.
-   */
+  /** Each listener on its own: one that fails is logged and the others still get the event. */
   #emit<K extends keyof ProxyManagerEvents>(name: K, ...args: ProxyManagerEvents[K]): void {
-    const failed = (error: unknown) => logger.warn(`A ${name} listener failed:`, errorText(error));
-    for (const listener of this.rawListeners(name)) {
-      try {
-        const result: unknown = (listener as (...a: unknown[]) => unknown).apply(this, args);
-        // An async listener fails later, as a rejection: caught the same way.
-        if (result instanceof Promise) result.catch(failed);
-      } catch (error) {
-        failed(error);
-      }
-    }
+    emitEach(this as EventEmitter, name, args, (error) =>
+      logger.warn(`A ${name} listener failed:`, errorText(error)),
+    );
   }
 
   #gatewayLaunch() {
