@@ -539,3 +539,21 @@ def test_a_script_naming_a_value_is_masked_in_its_own_encoding():
     surrogate = next(r.surrogate for r in masker.replacements if r.original == fx.NAME)
     with pikepdf.open(io.BytesIO(result.data)) as doc:
         assert doc.Root.OpenAction.JS.read_bytes().decode("latin-1") == f'app.alert("Hello {surrogate}");'
+
+
+@pytest.mark.parametrize("originals, refused", [
+    ({"Smith"}, True),  # the value itself is still there
+    ({"Smi"}, False),  # only as a piece of a longer word: not the value
+    ({"555"}, True),  # a number standing on its own between punctuation
+    ({"55"}, False),  # a piece of a longer number
+    ({"page"}, True),
+    ({"ag"}, False),
+    ({"  "}, False),  # blank values are never looked for
+])
+def test_the_final_check_looks_for_each_value_as_itself_not_inside_longer_words(originals, refused):
+    data = fx.pdf_file()
+    if refused:
+        with pytest.raises(F.Unreadable, match="could not all be replaced"):
+            pdf._check(data, originals)
+    else:
+        pdf._check(data, originals)
