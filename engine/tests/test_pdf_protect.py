@@ -557,3 +557,40 @@ def test_the_final_check_looks_for_each_value_as_itself_not_inside_longer_words(
             pdf._check(data, originals)
     else:
         pdf._check(data, originals)
+
+
+def _pdf_with_font_named(name: bytes, text: bytes = b"My name is John Smith.") -> bytes:
+    """A one-page PDF written by hand, whose font's name is given as raw bytes (escaped)."""
+    content = b"BT /F1 12 Tf 10 100 Td (" + text + b") Tj ET"
+    objs = [
+        b"<< /Type /Catalog /Pages 2 0 R >>",
+        b"<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+        b"<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R "
+        b"/Resources << /Font << /F1 5 0 R >> >> >>",
+        b"<< /Length %d >>\nstream\n" % len(content) + content + b"\nendstream",
+        b"<< /Type /Font /Subtype /TrueType /BaseFont /" + b"".join(b"#%02X" % c for c in name)
+        + b" /Encoding /WinAnsiEncoding >>",
+    ]
+    out = io.BytesIO()
+    out.write(b"%PDF-1.4\n")
+    offsets = []
+    for i, obj in enumerate(objs, 1):
+        offsets.append(out.tell())
+        out.write(b"%d 0 obj\n" % i + obj + b"\nendobj\n")
+    xref = out.tell()
+    out.write(b"xref\n0 %d\n0000000000 65535 f \n" % (len(objs) + 1))
+    for off in offsets:
+        out.write(b"%010d 00000 n \n" % off)
+    out.write(b"trailer << /Size %d /Root 1 0 R >>\nstartxref\n%d\n%%%%EOF\n" % (len(objs) + 1, xref))
+    return out.getvalue()
+
+
+@pytest.mark.parametrize("font_name", ["宋体".encode("gbk"), "ＭＳ ゴシック".encode("shift_jis"), b"Helvetica"])
+def test_a_font_named_in_a_legacy_encoding_is_read_not_called_damage(font_name):
+    data = _pdf_with_font_named(font_name)
+    assert pdf.read_text(data) == ["My name is John Smith."]
+    result = F.protect(F.PDF, data, new_masker())
+    assert result.data is not None
+    text = "".join(pdf.read_text(result.data))
+    assert "John Smith" not in text and text.startswith("My name is ")
+    px.qpdf_check(result.data)

@@ -246,11 +246,11 @@ class Font:
     def __init__(self, obj):
         self.obj = obj
         sub = obj.get("/Subtype")
-        self.subtype = str(sub) if sub is not None else ""
+        self.subtype = name_text(sub) if sub is not None else ""
         self.composite = self.subtype == "/Type0"
         self.type3 = self.subtype == "/Type3"
         base = obj.get("/BaseFont")
-        self.base = str(base)[1:] if base is not None else ""
+        self.base = name_text(base)[1:] if base is not None else ""
         self.vertical = False
         self.observed: dict[str, bytes] = {}
         self._texts: dict[bytes, str] = {}
@@ -471,6 +471,16 @@ class Font:
         bold = bool(re.search(r"bold|black|heavy|semibold|demi", low)) or weight >= 600 or bool(flags & (1 << 18))
         italic = bool(re.search(r"italic|oblique", low)) or bool(flags & 64) or abs(angle) > 0.5
         return family, bold, italic
+
+
+def name_text(value) -> str:
+    """A name as text. A name whose bytes are not UTF-8 (a font named in a legacy CJK encoding, which
+    readers accept) is read byte by byte rather than taken for damage."""
+    try:
+        return str(value)
+    except UnicodeDecodeError:
+        raw = re.sub(rb"#([0-9A-Fa-f]{2})", lambda m: bytes([int(m.group(1), 16)]), bytes(value.unparse()))
+        return raw.decode("latin-1")
 
 
 def resource_font(fonts: dict, obj) -> Font:
