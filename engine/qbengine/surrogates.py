@@ -283,13 +283,22 @@ def _address(r, original, role, attempt):
     return f"{new_number}{direction or ''} {new_street} {suffix}{tail}"
 
 
+# Picks drawn for a name before one that does not carry the original is taken.
+_REPICKS = 8
+
+
 def _person(r, original, role, attempt):
     # One name word; multi-word names are made word by word by the vault.
     pool = SURROGATE_FIRST if role == "first" else SURROGATE_LAST
-    if attempt < len(pool):
-        name = r.choice(pool)
-    else:
-        name = "".join(r.choice(_SYLLABLES) for _ in range(3)).capitalize()
+    word = original.strip().lower()
+    for _ in range(_REPICKS):
+        if attempt < len(pool):
+            name = r.choice(pool)
+        else:
+            name = "".join(r.choice(_SYLLABLES) for _ in range(3)).capitalize()
+        # A stand-in must not carry the name it stands for ("Lang" as "Langford").
+        if not word or (word not in name.lower() and name.lower() not in word):
+            break
     if "-" in original and attempt < len(pool):
         name += "-" + r.choice(SURROGATE_LAST)
     return name

@@ -240,3 +240,15 @@ def test_an_earlier_surrogate_the_user_now_writes_is_the_users_word(monkeypatch)
     # Where the user does not write it, the earlier turn's surrogate is still restored.
     other = v.scope("c", inherit=True)
     assert other.restore(masked1) == "Emily wrote"
+
+
+@pytest.mark.parametrize("original, role", [("Lang", "last"), ("Ford", "last"), ("Ann", "first"), ("Li", "last"),
+                                            ("Jo", "first")])
+def test_a_name_surrogate_never_carries_the_name_it_stands_for(original, role):
+    # Over many installs (secrets) and collision steps, as "Lang" could once come out as "Langford".
+    for n in range(200):
+        maker = SurrogateMaker(n.to_bytes(4, "big") * 8)
+        for attempt in range(3):
+            made = maker.make("PERSON", original, attempt=attempt, role=role)
+            assert original.lower() not in made.lower(), (n, attempt, made)
+            assert made == maker.make("PERSON", original, attempt=attempt, role=role)  # still deterministic
