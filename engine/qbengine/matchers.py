@@ -125,18 +125,7 @@ class Matcher:
                 pos = s + 1
 
     def restore(self, text: str, escape: bool = False) -> str:
-        if self._regex is None or not text:
-            return text
-        out: list[str] = []
-        pos = 0
-        for s, e, sur in self.scan(text, 0, escape):
-            out.append(text[pos:s])
-            out.append(self._original(sur, escape))
-            pos = e
-        if not out:
-            return text
-        out.append(text[pos:])
-        return "".join(out)
+        return text if self._regex is None else _restore(self, text, escape)
 
     def hold(self, text: str, before: str, escape: bool = False) -> int:
         """How much of the end of `text` may still grow into a surrogate (or into a longer word): the length
@@ -203,24 +192,29 @@ class Layered:
                     heads[i] = next(scans[i], None)
 
     def restore(self, text: str, escape: bool = False) -> str:
-        if not text:
-            return text
-        out: list[str] = []
-        pos = 0
-        for s, e, sur in self.scan(text, 0, escape):
-            out.append(text[pos:s])
-            out.append(self._original(sur, escape))
-            pos = e
-        if not out:
-            return text
-        out.append(text[pos:])
-        return "".join(out)
+        return _restore(self, text, escape)
 
     def hold(self, text: str, before: str, escape: bool = False) -> int:
         return max((m.hold(text, before, escape) for m in self.layers), default=0)
 
 
 _MAX_CACHED = 4
+
+
+def _restore(matcher: Matcher | Layered, text: str, escape: bool) -> str:
+    """The text with every surrogate the matcher finds put back to its original."""
+    if not text:
+        return text
+    out: list[str] = []
+    pos = 0
+    for s, e, sur in matcher.scan(text, 0, escape):
+        out.append(text[pos:s])
+        out.append(matcher._original(sur, escape))
+        pos = e
+    if not out:
+        return text
+    out.append(text[pos:])
+    return "".join(out)
 
 
 def _layers_for(pairs: dict[str, str], cached: list) -> tuple[Matcher, ...]:
