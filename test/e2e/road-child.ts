@@ -132,6 +132,22 @@ export class ChildRoad extends Road {
     );
   }
 
+  /** The device mode once the enrollment settled, after protection came up with it. */
+  async enrolledAndProtected(): Promise<Record<string, unknown>> {
+    const enrolled = (await waitFor(
+      'The enrollment',
+      async () => {
+        const mode = (await this.bridge('getDeviceMode').catch(() => null)) as Record<string, unknown> | null;
+        return mode?.enrolled === true && mode.enrollmentInProgress === false ? mode : null;
+      },
+      60_000,
+      250,
+    )) as Record<string, unknown>;
+    this.say(`Enrolled: ${JSON.stringify(enrolled)}`);
+    await this.protectionUp('Protection after the enrollment');
+    return enrolled;
+  }
+
   /** One call through the proxy, and what of it reached the stand-in AI service. */
   async call(host: string, urlPath: string, body: unknown): Promise<ChildCall> {
     const seen = (await this.received()).length;
@@ -203,17 +219,7 @@ export async function runChildRoad(
         name: "Ava's computer",
       })
       .catch((error: unknown) => ({ reloaded: String(error).split('\n')[0] }));
-    const enrolled = (await waitFor(
-      'The enrollment',
-      async () => {
-        const mode = (await road.bridge('getDeviceMode').catch(() => null)) as Record<string, unknown> | null;
-        return mode?.enrolled === true && mode.enrollmentInProgress === false ? mode : null;
-      },
-      60_000,
-      250,
-    )) as Record<string, unknown>;
-    say(`Enrolled: ${JSON.stringify(enrolled)}`);
-    await road.protectionUp('Protection after the enrollment');
+    const enrolled = await road.enrolledAndProtected();
 
     // A child cannot quit it: the power goes, the crash watchdog repairs the home, the computer starts again.
     await road.disconnect();

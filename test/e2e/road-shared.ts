@@ -120,17 +120,7 @@ export async function runSharedRoad(
         name: COMPUTER_NAME,
       })
       .catch(() => undefined);
-    const enrolled = (await waitFor(
-      'The enrollment',
-      async () => {
-        const mode = (await road.bridge('getDeviceMode').catch(() => null)) as Record<string, unknown> | null;
-        return mode?.enrolled === true && mode.enrollmentInProgress === false ? mode : null;
-      },
-      60_000,
-      250,
-    )) as Record<string, unknown>;
-    say(`Enrolled: ${JSON.stringify(enrolled)}`);
-    await road.protectionUp('Protection after the enrollment');
+    const enrolled = await road.enrolledAndProtected();
 
     await untilScreen('kid-home', "Ava's home");
     await untilText('hero-heading', /^Your armor is on, Ava$/, "Ava's protection");
