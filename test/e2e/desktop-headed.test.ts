@@ -160,8 +160,9 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
       ],
       env,
     );
+    // The tray panel maps its window late on a loaded machine (seen once at about 10 s).
     await vi.waitFor(() => expect(xdotool('search', '--classname', 'trayer')).not.toBe(''), {
-      timeout: 10_000,
+      timeout: 30_000,
       interval: 100,
     });
   }, 60_000);
