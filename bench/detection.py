@@ -4,6 +4,7 @@
 - per kind: labelled values, precision, recall, exact spans, and the leak rate (the share of labelled values
   that still stand verbatim in the masked text, masked by the engine's vault);
 - the same for the held-out part, which was not used to tune the rules;
+- names in Spanish text, tuned on and held out;
 - the share of prompts about nobody (corpus/harmless*.txt) that reach the service changed, tuning and held out;
 - speed: rules-only detection of a 2 KB prompt (median ms), the model's load time, the time the model adds
   per 2 KB of new text (median), and what it adds for text already analysed.
@@ -59,6 +60,23 @@ def table(title: str, cases, notes: bool) -> dc.Tally:
     return tot
 
 
+def spanish(title: str, dev, held, notes: bool) -> None:
+    """Names in Spanish text, tuned on and held out (the Spanish cases of every corpus)."""
+    print(f"\n{title}: names in Spanish text")
+    for name, cases in (("tuning", dc.spanish(dev)), ("held out", dc.spanish(held))):
+        vault = Vault(SurrogateMaker(b"b" * 32))
+        tallies, lines = dc.score(cases, d.detect, lambda text, ctx: vault.mask(text, ctx)[0])
+        p = tallies["PERSON"]
+        tot = dc.totals(tallies)
+        print(f"  {name:9s} {len(cases):3d} cases, {p.labelled:3d} names: precision {p.precision:.2f}, recall "
+              f"{p.recall:.2f}, {p.leaked / max(1, p.labelled):.1%} left verbatim; all values leaked "
+              f"{tot.leaked / max(1, tot.labelled):.1%}")
+        if notes:
+            for ln in lines:
+                if "PERSON" in ln:
+                    print("   ", ln)
+
+
 def harmless(title: str, notes: bool) -> None:
     """The share of prompts about nobody that reach the service changed, per part of the harmless corpus."""
     print(f"\n{title}: prompts with no private person's data changed (target: at most 2% of the held-out part)")
@@ -102,6 +120,7 @@ def main() -> int:
     FOREIGN.load()
     dev = dc.load_tuning()
     held = dc.load(dc.HELD_OUT) if os.path.exists(dc.HELD_OUT) else []
+    held_es = held + dc.load(dc.SPANISH_HELD_OUT)
     print(f"corpus: {len(dev)} cases tuned on, {len(held)} held out; {TARGETS}")
 
     os.environ["QUILLBROOK_NER"] = "off"
@@ -109,6 +128,7 @@ def main() -> int:
     d.clear_caches()
     table("rules alone: corpus", dev, args.notes)
     table("rules alone: held out", held, args.notes)
+    spanish("rules alone", dev, held_es, args.notes)
     harmless("rules alone", args.notes)
     d.clear_caches()
     rules = median_ms(lambda i: d.detect(prompt_2kb(i)), args.rounds)
@@ -132,6 +152,7 @@ def main() -> int:
           f"(checks the files' SHA-256, opens the int8 ONNX graph)")
     table(f"rules + {spec.name}: corpus", dev, args.notes)
     table(f"rules + {spec.name}: held out", held, args.notes)
+    spanish(f"rules + {spec.name}", dev, held_es, args.notes)
     harmless(f"rules + {spec.name}", args.notes)
     d.clear_caches()
     offset = 10_000

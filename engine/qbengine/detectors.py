@@ -127,6 +127,30 @@ def _mentions(doc: Doc, known: set[str], have: list[Candidate]) -> list[Candidat
         if DICTIONARY.is_common(t.w) and (t.s == 0 or text[:t.s].rstrip()[-1:] in ".!?\n:" or not text[:t.s].strip()):
             continue
         out.append(Candidate(t.s, t.e, PERSON, 0.75, "mention"))
+    out.extend(_lower_mentions(text, known, covered))
+    return out
+
+
+# Given names that the word lists keep as names but that are everyday words in lower case ("rosa", "linda").
+_WORD_NAMES = frozenset("""
+rosa pilar rocio gloria victoria leo cruz mercedes blanca clara alba dulce celeste perla linda bella gracia aurora
+estrella paloma paz luz sol mar flor dolores amparo soledad esperanza consuelo angeles reyes santos rosario
+milagros remedios socorro nieves trinidad salvador domingo
+""".split())
+
+
+def _lower_mentions(text: str, known: set[str], covered: bytearray) -> list[Candidate]:
+    """A known name written again in lower case, as chats do ("Yurani" then "yurani"), when it is no ordinary
+    word of any language the lists know ("rosa", "nacho" stay)."""
+    # Most texts never write a known name in lower case: a substring test tells before any word is read.
+    lower = [k.lower() for k in known if len(k) >= 3 and k.lower() in text]
+    lower = [w for w in lower if not (DICTIONARY.is_common(w) or w in FOREIGN or w in _WORD_NAMES)]
+    if not lower:
+        return []
+    out = []
+    for m in re.finditer(r"(?<![\w@/.#-])(?:" + "|".join(map(re.escape, lower)) + r")(?![\w@/-])", text):
+        if not any(covered[m.start():m.end()]):
+            out.append(Candidate(m.start(), m.end(), PERSON, 0.75, "mention"))
     return out
 
 

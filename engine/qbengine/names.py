@@ -73,6 +73,33 @@ Cristina Daniela Dolores Eduardo Elisa Emilio Enrique Esperanza Esteban Federico
 Graciela Guadalupe Guillermo Ignacio Ines Isabel Jaime Jimena Joaquin Josefina Julio Leticia Lorena Lucia Luisa
 Manuel Marisol Mateo Mercedes Nicolas Pablo Paloma Pedro Pilar Raquel Ramon Ricardo Rocio Rodrigo Rosario Santiago
 Sergio Silvia Soledad Valentina Ximena Yolanda
+Abelardo Abigail Adela Adolfo Agustin Agustina Aida Ainhoa Aitana Aitor Alejandra Alexis Alfredo Alondra Amalia
+Amaia Amaya Americo Anabel Anacleto Andoni Angelica Aniceto Anselmo Antonieta Apolinar Ariel Arley Armando Arnulfo
+Arturo Asier Aurelio Aurora Baltasar Bartolome Belen Benjamin Benigno Berta Bibiana Borja Brais Brayan Brayan
+Brenda Brigida Byron Candelaria Carina Carlota Carolina Casimiro Cayetana Cayetano Cecilia Celia Celso Cesar
+Chela Chema Chucho Cirilo Clemente Consuelo Constanza Covadonga Cristobal Dagoberto Dalia Damian Dario Deiver
+Delfina Demetrio Diana Dolores Domingo Duvan Edelmira Edgar Edgardo Edilberto Edison Efrain Elba Elias Eliana Eliseo
+Eloy Elvira Emiliano Encarna Encarnacion Erika Ernesto Esmeralda Estefania Estela Estiven Eugenia Eulogia Eusebio
+Evaristo Ezequiel Fabiola Facundo Faustino Fausto Feliciano Felix Fermin Ferran Fidel Flor Florencia Florentino
+Francisca Fredy Fulgencio Gaspar Genaro Gerardo Gervasio Gilberto Gladys Godofredo Gregorio Griselda Gumersindo
+Haydee Heriberto Hernan Hernando Higinio Hilario Horacio Humberto Iker Ildefonso Imelda Inmaculada Irene Iratxe
+Iris Irma Isidoro Isidro Itziar Itzel Ivonne Jacinto Jazmin Jenifer Jeronimo Jessica Jhon Jhonatan Jhonny Joaquina
+Jonathan Jordi Josue Juana Julian Juliana Julieta Karla Katherine Laia Lautaro Leidy Leire Leonel Leonor Leopoldo
+Libardo Lidia Liliana Lizbeth Lorenza Lourdes Luciana Luciano Lupe Lupita Macarena Maialen Maite Manolo Manuela
+Marcela Marco Margarita Maria Maribel Maricela Marina Mario Maripaz Maritza Marleny Marta Martina Matias Mauricio
+Maximiliano Mayra Merche Micaela Milagros Mireia Miriam Modesto Moises Montserrat Natividad Nazaret Nelson Nerea
+Nestor Nidia Noelia Norberto Norma Nuria Obdulia Octavio Odalys Olalla Olga Orlando Osvaldo Pacho Paco Pancho Pascual
+Patricio Paulina Pepa Pepe Perla Plinio Poncho Porfirio Primitivo Quique Rafa Ramiro Raul Rebeca Reinaldo Remedios
+Renzo Reyna Rigoberto Roberto Rocio Rogelio Rolando Romina Rosalba Rosalia Rosaura Rosendo Ruben Rufino Salome Salvador
+Samanta Saturnino Segundo Serafin Severino Sixto Susana Tadeo Telmo Teodora Tincho Tobias Toni Toñi Toño Trinidad
+Ulises Uriel Uxia Uxue Valentin Vanesa Veronica Vicente Vilma Virginia Viviana Wilmar Wilson Xabier Xiomara Xose
+Yadira Yeison Yesenia Yesica Yessica Yolima Yorbis Yuliana Yurani Zenaida Zoila Zulema Nacho Memo Juanjo Juanma
+Begona Inigo Josune Arantxa Edurne Garazi Idoia Ibai Unai Eneko Gorka Mikel Koldo Xabi Oihana Ander Ane Irati
+Xoan Xurxo Antia Iago Breixo Sabela Iria Oriol Arnau Montse Merce Roser Aina Quim Xavi Meritxell Txell
+Yeimy Yenny Yuly Dayana Yulieth Mileidy Jhoan Jhojan Stiven Maicol Yordan Keiner Breiner Wilder Wilfredo Wilmer
+Yeferson Yamile Deisy Marelbi Nubia Omaira Aracely Elsy Nelly Lucero Mireya Xochitl Citlali Chuy Beto Lalo Chava
+Goyo Rigo Tere Lety Paty Moni Fer Dani Gaby Pao Facu Agus Juanchi Santi Lucho Cacho Tito Pocho Mati Cami Sofi Juli
+Belu Guada Romi Euge Cande
 Adriana Afonso Antonia Bernardo Bruna Caio Conceicao Diogo Fabio Gustavo Heloisa Joana Joao Larissa Leandro Luana
 Marcelo Mariana Murilo Paulo Rafaela Renata Rogerio Tiago Vinicius Vitoria
 Agathe Alain Amandine Amelie Anais Andre Antoine Apolline Aurelie Baptiste Benoit Bernadette Brigitte Camille
@@ -145,6 +172,8 @@ Will May June Bill Mark Rose Grace Jack Frank Joy Hope Faith Art Sue Pat Chase D
 Olive Ivy Hazel Violet Willow Penny Rob Nick Ray Guy Don Bob Harry Peter Drew Dean Grant Lance Rex Long Lan Mai
 Van Can Sem Floor Hong Sri Nur Liv Kay Angel Crystal Dakota Piper Bailey Hunter Mason Carter Harper Jade Joel
 Victor Max Miles Rich Sunny Dale Glenn Gene Neil Roy Sky Storm Lucky Honey
+Domingo Segundo Salvador Flor Luz Paz Sol Mar Milagros Remedios Consuelo Dolores Amparo Soledad Esperanza
+Trinidad Natividad Aurora Perla Lourdes Belen Reyna Fidel Modesto Primitivo Clemente Pascual
 """)
 
 SURNAMES = _words("""
@@ -189,6 +218,19 @@ Fernandez Gutierrez Jimenez Moreno Munoz Romero Navarro Dominguez Vazquez Ramos 
 Suarez Ortega Delgado Castro Rubio Marin Sanz Iglesias Medina Garrido Cortes Santos Lozano Guerrero Cano Prieto
 Mendez Aguilar Vargas Herrera Silva Pereira Oliveira Souza Lima Carvalho Almeida Ribeiro Rocha Alves Gomes
 Martins Araujo Barbosa Cardoso Teixeira Correia Moura Nunes Mendes Pinto Fonseca
+Acosta Aguirre Alonso Aranguiz Arango Arias Arroyo Avila Ayala Barajas Barrera Bedoya Benitez Bermudez
+Betancur Betancourt Bustamante Caballero Cabrera Calderon Camacho Cardenas Cardona Carmona Carrasco Carrillo
+Castaneda Castellanos Castineira Cespedes Chala Cifuentes Cisneros Colmenares Contreras Cordero Cordoba Cuellar
+Duarte Echeverria Escobar Espinosa Espinoza Estrada Etxeberria Fajardo Figueroa Franco Fuentes Gaitan Galeano
+Gallardo Galvan Gamboa Gaviria Giraldo Godoy Goikoetxea Guedez Guzman Henao Henriquez Herrero Huamani Ibanez
+Ibarra Iturralde Jaramillo Lagos Landa Larranaga Lema Lombana Londono Lozada Luna Maldonado Malagon Manrique
+Marquez Medrano Mejia Melendez Mena Mendoza Meneses Mesa Miranda Montenegro Montiel Montoya Mora Murillo Nava
+Navas Nieto Ocampo Olivera Ospina Otero Pacheco Padilla Palacios Paredes Pardo Pena Pineda Pinzon Pineiro Pizarro
+Ponce Puigdomenech Quintero Quiroga Quispe Rangel Restrepo Rincon Rios Rivas Robles Rojas Roldan Rosales Rovira
+Saavedra Sabate Salazar Salcedo Salgado Salinas Sandoval Santana Sarmiento Sepulveda Sosa Soto Tapia Tello Tobon
+Trujillo Tzul Urquiza Uribe Valencia Valenzuela Valdes Valdez Vallejo Vasquez Vega Velasco Velez Vera Vidal
+Villalba Villalobos Villegas Vilches Xicara Zamora Zapata Zavala Zuluaga Zuniga Aldazabal Llano Salaberri
+Arevalo Bolanos Cabezas Correa Lorenzo Ferreyra Boschetti Bentancor Chiappe Reynoso Pereyra Lombardi Benedetto
 Wang Li Zhang Liu Chen Yang Huang Zhao Wu Zhou Xu Sun Ma Zhu Hu Guo He Lin Luo Gao Zheng Liang Xie Song Tang Han
 Feng Deng Cao Peng Zeng Xiao Tian Dong Pan Yuan Cai Jiang Yu Du Ye Cheng Wei Su Lu Ding Ren Shen Yao Wong Chan
 Cheung Leung Lau Ho Ng Chow Tsang Tan Lim Teo Goh Ong Koh

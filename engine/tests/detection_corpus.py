@@ -9,8 +9,10 @@ from dataclasses import dataclass, field
 HERE = os.path.dirname(os.path.abspath(__file__))
 CORPUS = os.path.join(HERE, "corpus", "detection.txt")
 # The tuning corpora: the rules were shaped on these. The held-out corpus is apart (detection_heldout.txt).
-TUNING = (CORPUS, os.path.join(HERE, "corpus", "detection_more.txt"))
+TUNING = (CORPUS, os.path.join(HERE, "corpus", "detection_more.txt"), os.path.join(HERE, "corpus", "detection_es.txt"))
 HELD_OUT = os.path.join(HERE, "corpus", "detection_heldout.txt")
+# Spanish text written after the Spanish name rules were shaped, never tuned on.
+SPANISH_HELD_OUT = os.path.join(HERE, "corpus", "detection_es_heldout.txt")
 
 # Corpus kinds and the engine kinds that count for each.
 KINDS = {
@@ -96,6 +98,16 @@ def load(path: str = CORPUS) -> list[Case]:
 
 def load_tuning() -> list[Case]:
     return [case for path in TUNING for case in load(path)]
+
+
+def language(case: Case) -> str:
+    """The language a case's name gives ("news-es-co-..." is Spanish), or "" when it names none."""
+    parts = case.name.split("-")
+    return parts[1] if len(parts) > 2 and len(parts[1]) == 2 else ""
+
+
+def spanish(cases: list[Case]) -> list[Case]:
+    return [c for c in cases if language(c) == "es"]
 
 
 def _overlap(a0, a1, b0, b1) -> float:

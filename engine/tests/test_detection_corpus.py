@@ -81,6 +81,30 @@ def test_rules_and_the_model_hold_their_figures(model, name, cases, p_rec, p_pre
     assert leaked < leak, notes
 
 
+SPANISH_TUNING = dc.spanish(CASES)
+SPANISH_HELD_OUT = dc.spanish(HELD_OUT) + dc.load(dc.SPANISH_HELD_OUT)
+# (cases, person recall, person precision): names in Spanish text, floors under the figures measured.
+SPANISH_RULES = [("tuning", SPANISH_TUNING, 0.93, 0.92), ("held-out", SPANISH_HELD_OUT, 0.78, 0.88)]
+SPANISH_MODEL = [("tuning", SPANISH_TUNING, 0.93, 0.92), ("held-out", SPANISH_HELD_OUT, 0.77, 0.83)]
+
+
+def test_the_spanish_cases_are_many():
+    assert len(SPANISH_TUNING) >= 35 and len(SPANISH_HELD_OUT) >= 40
+    assert sum(len(t.labels) for c in SPANISH_HELD_OUT for t in c.turns) >= 150
+
+
+@pytest.mark.parametrize("name,cases,p_rec,p_prec", SPANISH_RULES, ids=[r[0] for r in SPANISH_RULES])
+def test_spanish_names_by_the_rules_alone(name, cases, p_rec, p_prec):
+    person, _, _, notes = figures(cases)
+    assert person.recall >= p_rec and person.precision >= p_prec, notes
+
+
+@pytest.mark.parametrize("name,cases,p_rec,p_prec", SPANISH_MODEL, ids=[r[0] for r in SPANISH_MODEL])
+def test_spanish_names_with_the_model(model, name, cases, p_rec, p_prec):
+    person, _, _, notes = figures(cases)
+    assert person.recall >= p_rec and person.precision >= p_prec, notes
+
+
 NOTHING_TO_MASK = ("precision-", "places-", "org-not", "brand-", "product-", "question-", "recipe-", "stats-")
 
 

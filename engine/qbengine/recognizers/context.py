@@ -51,6 +51,26 @@ RELATION = (r"\b" + _MY + r"\s+(?:(?:dear|late|best|old|new|former|younger|older
             r"femme|mari|fils|fille|mère|père|frère|sœur|ami|amie|kone|mann|sønn|datter|mor|far|bror|søster|"
             r"venn|venninne|kollega|fru|make|dotter|syster|vän|vaimo|mies|poika|tytär|äiti|isä)\s*,?\s+")
 
+# Spanish names a person after who they are to someone or what they do: "su esposo, Wilber", "la cocinera
+# cusqueña Nilda", "el jefe del cuartel, Hugo". Spanish writes these words in lower case, the name capitalised.
+ES_ROLE = (r"\b(?:mi|mis|su|sus|tu|tus|nuestr[oa]s?|el|la|los|las|al|del|un|una)\s+"
+           r"(?:(?:querid[oa]|difunt[oa]|mejor|nuev[oa]|ex|antigu[oa]|nuestr[oa])\s+)?"
+           r"(?:esposo|esposa|marido|mujer|hij[oa]s?|madre|mam[aá]|pap[aá]|padre|herman[oa]s?|prim[oa]s?|t[ií][oa]s?|"
+           r"abuel[oa]s?|niet[oa]s?|bisniet[oa]s?|sobrin[oa]s?|suegr[oa]|cuñad[oa]|yerno|nuera|novi[oa]|amig[oa]s?|"
+           r"jef[ea]|exjef[ea]|compañer[oa]s?|vecin[oa]s?|pareja|padrino|madrina|ahijad[oa]|alcalde|alcaldesa|"
+           r"entrenador[a]?|director[a]?|profesor[a]?|maestr[oa]|doctor[a]?|m[eé]dic[oa]|abogad[oa]|concejal[a]?|"
+           r"president[ea]|secretari[oa]|gerente|dueñ[oa]|cociner[oa]|chef|pescador[a]?|artesan[oa]|estudiante|"
+           r"alumn[oa]|exalumn[oa]|dirigente|comisari[oa]|sargento|capit[aá]n|agente|polic[ií]a|enfermer[oa]|"
+           r"p[aá]rroco|pastor[a]?|fundador[a]?|propietari[oa]|inquilin[oa]|arrendatari[oa]|caser[oa]|"
+           r"administrador[a]?|tutor[a]?|pediatra|dentista|psic[oó]log[oa]|contador[a]?|contable|corredor[a]?|"
+           r"ciclista|jugador[a]?|lanzador[a]?|receptor[a]?|delanter[oa]|porter[oa]|cantante|actriz|actor|"
+           r"pregoner[oa]|trovador[a]?|vendedor[a]?|comerciante|panader[oa]|agricultor[a]?|campesin[oa]|"
+           r"conductor[a]?|chofer|taxista|cajer[oa]|emplead[oa]|trabajador[a]?|vocer[oa]|portavoz|"
+           r"investigador[a]?|cient[ií]fic[oa]|ingenier[oa]|arquitect[oa]|juez[a]?|fiscal|notari[oa]|l[ií]der|"
+           r"lideresa|bomber[oa]|soldado|candidat[oa]|ganador[a]?|testigo|paciente|cliente|soci[oa]|"
+           r"reina|acudiente|albacea|titular|beneficiari[oa])"
+           r"(?:\s+(?:de|del|de\s+la|m[aá]s)?\s*[a-záéíóúñü]+){0,2}?\s*,?\s+")
+
 ADDRESSEE = (r"(?:\b(?:ask|tell|call|phone|email|e-mail|text|message|ping|invite|remind|thank|thanks|meet|met|"
              r"meeting\s+with|spoke\s+(?:with|to)|talked\s+(?:with|to)|cc|attn:?|contact|from:|to:|with|by|"
              r"and|or|dear|per|via|for|according\s+to|written\s+by|signed\s+by|patient:?|name:?|"
@@ -115,7 +135,7 @@ CARE_OF = r"(?:\b(?:attn|attention|c/o|care\s+of|à\s+l'attention\s+de|z\.\s*hd\
 
 CUES[PERSON] = (
     _before((TITLE_CUE, 0.45), (SELF_INTRO, 0.4), (SALUTATION, 0.4), (SIGN_OFF, 0.45), (RELATION, 0.4),
-            (HEADER, 0.35), (CARE_OF, 0.4), (ADDRESSEE, 0.15)),
+            (HEADER, 0.35), (CARE_OF, 0.4), (ES_ROLE, 0.4), (ADDRESSEE, 0.15)),
     _after((PERSON_AFTER, 0.25), (r"'s\b", 0.1), (r"\s*(?:\n|$)", 0.0)),
 )
 CUES[PHONE] = (

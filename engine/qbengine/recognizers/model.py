@@ -14,7 +14,8 @@ from __future__ import annotations
 
 import re
 
-from ..names import AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PRODUCT_NAMES, TITLES, fold
+from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PARTICLES, PLACE_OR_NAME,
+                     PLACES, PRODUCT_NAMES, TITLES, fold)
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .persons import is_first, is_last, tokens_of
@@ -71,7 +72,19 @@ class ModelRecognizer(Recognizer):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
                 c = self.hit(start, end, kind, min(0.9, prob))
             else:
+                if english is None:
+                    english = is_english(text)
+                named = None if english else _person_shaped(text, start, end)
+                if named is not None:
+                    # The model, taught on English, reads Spanish names as organisations ("Leidy Johana
+                    # Cardona Restrepo"): a span made of given names and surnames of the lists is a person.
+                    c = self.hit(named[0], named[1], PERSON, min(0.9, max(prob, 0.75)))
+                    c.prob = prob
+                    yield c
+                    continue
                 span = text[start:end]
+                if all(fold(t.w) in TITLES for t in tokens_of(span)):
+                    continue  # "Doña" alone: the title of a name, not an organisation
                 if " " not in span and ((span.isupper() and len(span) <= 4) or prob < 0.95 and (
                         DICTIONARY.is_common(span) or span.lower() in FOREIGN)):
                     continue  # "Mon", "SSN": a word or an acronym the model took for a place
@@ -111,6 +124,25 @@ class ModelRecognizer(Recognizer):
         return not all(t.shape == "lower" or DICTIONARY.is_common(t.w) or t.w in FOREIGN for t in full)
 
 
+def _person_shaped(text: str, start: int, end: int) -> tuple[int, int] | None:
+    """The part of a model span that is a person's name by the lists: a given name first, then given names,
+    surnames and particles; the lower-case words and titles before it left out ("maestra Norma Iturralde")."""
+    toks = tokens_of(text[start:end])
+    while toks and (toks[0].shape == "lower" or fold(toks[0].w) in TITLES):
+        toks = toks[1:]
+    if not toks or toks[-1].w in PARTICLES:
+        return None
+    head = toks[0]
+    if not is_first(head) or head.key in AMBIGUOUS_FIRST:
+        return None
+    if len(toks) == 1:
+        if head.key in PLACES or head.key in PLACE_OR_NAME or DICTIONARY.is_common(head.w):
+            return None
+    elif not all(t.w in PARTICLES or is_first(t) or is_last(t) for t in toks[1:]):
+        return None
+    return start + head.s, start + toks[-1].e
+
+
 def _only_ordinary_words(span: str) -> bool:
     """Every word is an ordinary word of some language's list, and none is a given name or surname."""
     toks = [t for t in tokens_of(span) if len(t.w) > 1]
@@ -128,9 +160,19 @@ def _ordinary_word_opening(text: str, start: int, end: int) -> bool:
     if before and before[-1] not in ".!?\n:":
         return False
     toks = tokens_of(span)
-    if len(toks) != 1 or is_first(toks[0]):
+    if len(toks) != 1:
         return False
-    return DICTIONARY.is_common(span) or span.lower() in FOREIGN or span in FOREIGN
+    if span in _OPENERS:
+        return True
+    if is_first(toks[0]):
+        return False
+    return DICTIONARY.is_common(span) or span.lower() in FOREIGN or span in FOREIGN or bool(_CLITIC.fullmatch(span))
+
+
+# Words of the Romance languages that open a sentence and that the lists keep as names ("Su" is a surname too).
+_OPENERS = frozenset("Su Sus Mi Mis Tu Tus El La Los Las Lo Le Les Un Una Ya Oye Mira".split())
+# A Spanish imperative with its pronouns ("Hazlo", "Dime", "Explícamelo"): how prompts begin.
+_CLITIC = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]{1,12}(?:me|te|lo|la|le|nos|los|las|les|melo|mela|selo|sela|noslo)")
 
 
 def _personal_sentences(text: str) -> list[tuple[int, int]]:

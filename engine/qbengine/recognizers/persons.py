@@ -99,6 +99,10 @@ def doc_tokens(doc: Doc) -> list[Tok]:
     return doc.tokens
 
 
+# Particles that are also "and": between two names they part them.
+_AND = frozenset(("y", "e"))
+
+
 def is_first(t: Tok) -> bool:
     return t.key in FIRST_NAMES or "-" in t.key and all(p in FIRST_NAMES for p in t.key.split("-"))
 
@@ -153,11 +157,12 @@ class PersonRecognizer(Recognizer):
         toks = doc_tokens(doc)
         out = []
         # In another language a capitalised ordinary word of its list is a noun ("Liebe Eltern"), not a name.
-        self._foreign_text = not is_english(text)
+        # Kept per call, not on the recogniser: worker threads share it.
+        foreign = not is_english(text)
         for run in self._runs(text, toks):
-            out.extend(self._evaluate(text, run))
-        out.extend(self._lowercase(doc, toks))
-        out.extend(self._lower_pairs(text))
+            out.extend(self._evaluate(text, run, foreign))
+        out.extend(self._lowercase(doc, foreign))
+        out.extend(self._lower_pairs(text, foreign))
         yield from out
 
     # ---- runs of capitalised words ----
@@ -194,7 +199,7 @@ class PersonRecognizer(Recognizer):
                 return False
         return False
 
-    def _evaluate(self, text: str, run: list[Tok]):
+    def _evaluate(self, text: str, run: list[Tok], foreign: bool):
         upper_run = sum(t.shape == "upper" for t in run) > len(run) / 2
         # Whole company names and places first: they are never persons.
         words = [t.key for t in run]
@@ -224,9 +229,9 @@ class PersonRecognizer(Recognizer):
         if cur:
             pieces.append(cur)
         for piece in pieces:
-            yield from self._piece(text, piece, upper_run)
+            yield from self._piece(text, piece, upper_run, foreign)
 
-    def _piece(self, text: str, piece: list[Tok], upper_run: bool):
+    def _piece(self, text: str, piece: list[Tok], upper_run: bool, foreign: bool):
         # Trim what cannot begin or end a name: particles, initials at the end, ordinary words.
         while piece and (piece[0].w in PARTICLES or not _nameish(piece[0]) and piece[0].shape != "initial"):
             piece = piece[1:]
@@ -236,8 +241,10 @@ class PersonRecognizer(Recognizer):
             return
         # Inside a name only name words, particles and initials; an ordinary word splits it.
         parts: list[list[Tok]] = [[]]
-        for t in piece:
-            if t.w in PARTICLES or t.shape == "initial" or _nameish(t):
+        for i, t in enumerate(piece):
+            if t.w in _AND and i + 1 < len(piece) and is_first(piece[i + 1]) and not is_last(piece[i + 1]):
+                parts.append([])  # "Facundo Reynoso y Micaela Boschetti": two people, not "Ortega y Gasset"
+            elif t.w in PARTICLES or t.shape == "initial" or _nameish(t):
                 parts[-1].append(t)
             else:
                 parts.append([])
@@ -247,9 +254,9 @@ class PersonRecognizer(Recognizer):
             while part and (part[0].w in PARTICLES):
                 part = part[1:]
             if part:
-                yield from self._score(text, part, upper_run)
+                yield from self._score(text, part, upper_run, foreign)
 
-    def _score(self, text: str, part: list[Tok], upper_run: bool):
+    def _score(self, text: str, part: list[Tok], upper_run: bool, foreign: bool):
         words = [t for t in part if t.shape in ("cap", "upper")]
         if not words:
             return
@@ -290,7 +297,7 @@ class PersonRecognizer(Recognizer):
         t = words[0]
         if t.w in PRODUCT_NAMES:
             return
-        if getattr(self, "_foreign_text", False) and not (is_first(t) or is_last(t)) and t.w in FOREIGN \
+        if foreign and not (is_first(t) or is_last(t)) and t.w in FOREIGN \
                 and context.cue_before(PERSON, text, s) < 0.45:
             return  # a noun of that language, unless a title or a greeting names a person ("Herr Brandt")
         if first and t.key not in AMBIGUOUS_FIRST and t.key not in PLACE_OR_NAME:
@@ -310,7 +317,7 @@ class PersonRecognizer(Recognizer):
         yield self.hit(s, e, PERSON, score)
 
     # ---- a given name and a surname of the lists, both in lower case: "then i told dana whitfield" ----
-    def _lower_pairs(self, text: str):
+    def _lower_pairs(self, text: str, foreign: bool):
         # Most texts hold no given name in lower case: one pass in C tells.
         names = {w for w in set(_PLAIN_LOWER.findall(text))
                  if _facts(w)[1] in FIRST_NAMES and w not in _STOP_LOWER and not DICTIONARY.is_common(w)}
@@ -331,8 +338,12 @@ class PersonRecognizer(Recognizer):
             if first in _STOP_LOWER or last in _STOP_LOWER or DICTIONARY.is_common(first) or \
                     DICTIONARY.is_common(last):
                 continue
+            if foreign and (first in FOREIGN or last in FOREIGN):
+                continue  # words of the text's own language
             t1 = Tok(w1.start(), w1.end(), first, text)
             t2 = Tok(w2.start(), w2.end(), last, text)
+            if foreign and not is_last(t2):
+                continue  # "ella sigue", "mona dijo": the lists hold few of that language's word forms
             if is_first(t1) and t1.key not in AMBIGUOUS_FIRST and (is_last(t2) or _unknown(t2) or
                                                                    DICTIONARY.is_proper(last.capitalize())):
                 yield self.hit(w1.start(), w2.end(), PERSON, 0.6)
@@ -346,7 +357,7 @@ class PersonRecognizer(Recognizer):
         "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
                           context.TITLE_CUE, context.HEADER]) + ")", re.IGNORECASE)
 
-    def _lowercase(self, doc: Doc, toks: list[Tok]):
+    def _lowercase(self, doc: Doc, foreign: bool):
         text = doc.text
         # Most texts hold no strong cue at all: then no lower-case word is looked at.
         if not self._any_cue.search(text):
@@ -356,6 +367,8 @@ class PersonRecognizer(Recognizer):
             # Only a word that could be a name is worth a look at what stands before it.
             if len(w) < 2 or w in _STOP_LOWER or DICTIONARY.is_common(w):
                 continue
+            if foreign and w in FOREIGN and _facts(w)[1] not in FIRST_NAMES:
+                continue  # "Dame tres ideas", "Estimada maestra": a word of the text's own language
             s = m.start()
             if s and text[s - 1] in "._@/\\0123456789#-'’":
                 continue

@@ -1,0 +1,133 @@
+"""Names as Spanish speakers write them: the lists, two people joined by "y", a chat's speakers, a name in lower
+case again, and the English model's other readings of Spanish names."""
+
+import pytest
+
+from qbengine import detectors as d
+from qbengine.names import FOREIGN
+from qbengine.ner import service as svc_mod
+from qbengine.recognizers import REGISTRY, context
+from qbengine.recognizers.base import THRESHOLD, Doc
+
+FOREIGN.load()
+
+
+def persons(text):
+    return [e.text for e in d.detect(text) if e.type == d.PERSON]
+
+
+def speakers(text):
+    doc = Doc(text)
+    cands = list(REGISTRY.get("speaker").find(doc))
+    context.apply(doc, cands)
+    return [text[c.start:c.end] for c in sorted(cands, key=lambda c: c.start) if c.score >= THRESHOLD]
+
+
+@pytest.fixture(autouse=True)
+def rules_only(monkeypatch):
+    monkeypatch.setenv("QUILLBROOK_NER", "off")
+    svc_mod.reset()
+    d.clear_caches()
+    yield
+    d.clear_caches()
+
+
+@pytest.mark.parametrize("text,want", [
+    # given names and surnames of Spain and Latin America, with particles and two surnames
+    ("Ayer hablé con Yeison Camilo Suárez Pinzón sobre la carrera.", ["Yeison Camilo Suárez Pinzón"]),
+    ("La concejala Leidy Johana Cardona Restrepo pidió la palabra.", ["Leidy Johana Cardona Restrepo"]),
+    ("Mi abuela, María del Carmen Vélez de Salazar, cumple noventa.", ["María del Carmen Vélez de Salazar"]),
+    ("Lo firmó Íñigo Larrañaga Etxeberria en Tolosa.", ["Íñigo Larrañaga Etxeberria"]),
+    # two people joined by "y" are two names; a surname pair joined by "y" stays one
+    ("Sus exalumnos Facundo Reynoso y Micaela Boschetti le dieron una placa.",
+     ["Facundo Reynoso", "Micaela Boschetti"]),
+    ("Leímos a José Ortega y Gasset en clase.", ["José Ortega y Gasset"]),
+    # words of the text's own language after a cue or a given name that is also a word are not names
+    ("Dame tres ideas de titular para esta nota.", []),
+    ("Estimada maestra, le escribo por lo del lunes.", []),
+    ("Lleva cuarenta años allí, pero ella sigue despachando cada mañana.", []),
+])
+def test_spanish_names_by_the_rules(text, want):
+    assert persons(text) == want
+
+
+@pytest.mark.parametrize("text,want", [
+    # a chat: speakers in lower case or by nickname, each more than once or a given name of the lists
+    ("valentina: parce q hubo\nKevin Andrés: nada\nvalentina: y el paseo??\nKevin Andrés: se cayó",
+     ["valentina", "Kevin Andrés", "valentina", "Kevin Andrés"]),
+    ("[10:42] Toño: ya llegaste?\n[10:43] Lupita: no\n[10:43] Toño: apúrale", ["Toño", "Lupita", "Toño"]),
+    ("Tincho: che\nItzel: hola\nTincho: vamos?", ["Tincho", "Itzel", "Tincho"]),
+    # form fields, roles, log levels and configuration keys are not speakers
+    ("Nombre: Diana\nTeléfono: 300 618 2245\nCorreo: diana@example.com\nNombre: Óscar", []),
+    ("User: hola\nAssistant: ¿en qué te ayudo?\nUser: traduce esto", []),
+    ("INFO: started\nWARN: slow disk\nINFO: stopped", []),
+    ("host: localhost\nport: 8080\nhost: db", []),
+    ("Status: ok\nMessage: done\nStatus: failed", []),
+    # one line with a colon is no chat
+    ("Rocío: te espero abajo", []),
+])
+def test_the_speakers_of_a_chat(text, want):
+    assert speakers(text) == want
+
+
+@pytest.mark.parametrize("text,want", [
+    ("Ana: y Yurani??\nLuis: yurani ya llegó\nAna: dile algo", ["Ana", "Yurani", "Luis", "yurani", "Ana"]),
+    # a name that is also a word stays a word in lower case
+    ("Ana: y Rosa??\nLuis: trae la blusa rosa\nAna: vale", ["Ana", "Rosa", "Luis", "Ana"]),
+    # a name no text found is not looked for in lower case
+    ("Nos vemos con yurani mañana.", []),
+])
+def test_a_name_found_once_is_found_again_in_lower_case(text, want):
+    assert persons(text) == want
+
+
+class FakeService:
+    def __init__(self, spans):
+        self._spans = spans
+
+    def spans(self, text):
+        return self._spans(text)
+
+    def submit(self, texts, priority=0):
+        pass
+
+
+def span(text, part, label, prob):
+    s = text.index(part)
+    return (s, s + len(part), label, prob)
+
+
+@pytest.mark.parametrize("text,part,label,want", [
+    # the English model reads Spanish names as organisations: given name and surnames of the lists are a person
+    ("La concejala Leidy Johana Cardona Restrepo pidió explicaciones.", "Leidy Johana Cardona Restrepo", "ORG",
+     ["Leidy Johana Cardona Restrepo"]),
+    ("Sus exalumnos le dieron una placa a la maestra Norma Beatriz Iturralde ayer.",
+     "maestra Norma Beatriz Iturralde", "ORG", ["Norma Beatriz Iturralde"]),
+    # an organisation that opens with a word other than a given name stays what it is
+    ("Trabajo en Distribuciones El Roble desde marzo.", "Distribuciones El Roble", "ORG", []),
+    # in English the model's reading stands ("Morgan Stanley" is a bank)
+    ("She joined Morgan Stanley last year.", "Morgan Stanley", "ORG", []),
+])
+def test_the_models_organisations_that_are_spanish_names(monkeypatch, text, part, label, want):
+    monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(lambda t: [span(t, part, label, 0.97)]))
+    d.clear_caches()
+    assert persons(text) == want
+
+
+@pytest.mark.parametrize("text,part", [
+    ("El lanzador ganó la final. Su entrenador lo celebró con el equipo.", "Su"),
+    ("Hazlo más corto y en tono de crónica, por favor.", "Hazlo"),
+    ("Explícamelo para un niño de diez años, por favor.", "Explícamelo"),
+])
+def test_the_words_that_open_a_spanish_sentence_are_not_names(monkeypatch, text, part):
+    monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(lambda t: [span(t, part, "PER", 0.96)]))
+    d.clear_caches()
+    assert persons(text) == []
+
+
+def test_the_title_alone_is_not_an_organisation(monkeypatch):
+    text = "Ayer vino Doña Rosalba Mejía a la junta del barrio."
+    model = lambda t: [span(t, "Doña", "ORG", 0.96), span(t, "Rosalba Mejía", "PER", 0.95)]  # noqa: E731
+    monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(model))
+    d.clear_caches()
+    assert [(e.type, e.text) for e in d.detect(text)] == [(d.PERSON, "Rosalba Mejía")]
