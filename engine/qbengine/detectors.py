@@ -414,15 +414,20 @@ def _greeting(span: str) -> bool:
     return bool(words) and all(w in GREETING_WORDS for w in words)
 
 
+class FileTexts(tuple):
+    """The texts a file is masked in (its rows, its pieces): the context of each of them, read at the
+    files' priority, and each analysed once for the context and the mask alike."""
+
+
 def _context_words(context) -> frozenset[str]:
-    """The name words found in the texts of `context`: a tuple of a request's texts, or one text read
-    paragraph by paragraph."""
+    """The name words found in the texts of `context`: a tuple of a request's texts, a file's texts, or one
+    text read paragraph by paragraph."""
     got = _CONTEXTS.get(context)
     if got is not None:
         return got
     # A tuple holds a request's texts; one string is a document (an uploaded file), read paragraph by paragraph.
     texts = context if isinstance(context, tuple) else tuple(p for p in context.split("\n") if len(p) >= 3)
-    prefetch(texts, 0 if isinstance(context, tuple) else 1)
+    prefetch(texts, 0 if isinstance(context, tuple) and not isinstance(context, FileTexts) else 1)
     words: set[str] = set()
     for t in texts:
         if not t:
@@ -437,7 +442,7 @@ def _context_words(context) -> frozenset[str]:
 def _request_values(context) -> tuple[re.Pattern | None, dict[str, str]]:
     """The values found in any text of a request (a tuple of its texts), other than names (found again as
     mentions): a card number masked in one string is masked in every string of it."""
-    if not isinstance(context, tuple):
+    if not isinstance(context, tuple) or isinstance(context, FileTexts):
         return None, {}
     got = _CONTEXT_VALUES.get(context)
     if got is not None:
@@ -475,7 +480,7 @@ def analyse(text: str, context=None) -> list[Candidate]:
         return []
     hint = _context_words(context) if context else frozenset()
     financial = _financial_on()
-    many = isinstance(context, tuple) and len(context) > 1
+    many = isinstance(context, tuple) and not isinstance(context, FileTexts) and len(context) > 1
     values = frozenset(_request_values(context)[1].items()) if many else frozenset()
     key = (text, hint, financial, values)
     got = _RESULTS.get(key)

@@ -48,7 +48,13 @@ DECISION_WAIT_S = 30.0
 UPLOAD_BUDGET_S = 20.0
 # Bytes a second that protection gets through, by format: the estimate behind the "timeout" reason.
 _RATES = {F.DOCX: 400_000, F.XLSX: 400_000, F.PPTX: 400_000, F.PDF: 200_000}
-_TEXT_RATE = 150_000
+# Text files by the rules alone; with the name model, its own measured pace is added (see _text_rate).
+_TEXT_RATE = 100_000
+_DELIMITED_RATE = 60_000
+# Characters the name model reads for each byte of the file: a table's rows carry their column names.
+_MODEL_SHARE = {F.CSV: 1.6, F.TSV: 1.6}
+# The name model's pace before it has read enough to measure its own (characters a second, all runners).
+_MODEL_RATE = 25_000
 # Form fields of the upload protocols themselves (signed policies, ids, settings): never masked.
 PROTOCOL_FIELDS = frozenset(
     "purpose model id type policy signature awsaccesskeyid acl success_action_status success_action_redirect "
@@ -58,6 +64,21 @@ PROTOCOL_FIELDS = frozenset(
 _PROTOCOL_PREFIXES = ("x-amz-", "x-goog-", "x-ms-")
 _NAME_QUERY = ("filename", "file_name", "name")
 _FAILED = (F.BLOCKED, F.ERROR)
+
+
+def _text_rate(kind: str) -> float:
+    """Bytes a second a text file of `kind` is protected at: the rules' pace, plus the name model's as this
+    machine runs it; 0 for kinds that are not text."""
+    if kind not in (F.TEXT, F.MARKDOWN, F.CSV, F.TSV, F.JSON, F.JSONL):
+        return 0
+    rules = _DELIMITED_RATE if kind in (F.CSV, F.TSV) else _TEXT_RATE
+    from .ner.service import FAILED, get_service
+
+    service = get_service()
+    if service is None or service.state == FAILED:
+        return rules  # the rules alone read it
+    model = service.rate() or _MODEL_RATE
+    return 1 / (1 / rules + _MODEL_SHARE.get(kind, 1.0) / model)
 
 
 def _int_env(env, name: str, default: int) -> int:
@@ -186,8 +207,7 @@ class Files:
 
     def _hold_reason(self, item: FileItem) -> str:
         size = len(item.data)
-        rate = _RATES.get(item.kind, _TEXT_RATE if item.kind in (F.TEXT, F.MARKDOWN, F.CSV, F.TSV, F.JSON, F.JSONL)
-                          else 0)
+        rate = _RATES.get(item.kind) or _text_rate(item.kind)
         if rate and size / rate > UPLOAD_BUDGET_S:
             return "timeout"
         return "size" if size > self.large_bytes else ""

@@ -134,18 +134,24 @@ class Masker:
     """Masks the texts of one request's files in that request's scope, keeping every replacement.
 
     `context` is the whole file's text: names found anywhere in it are found again in each piece, and no
-    surrogate may collide with a word the file already holds.
+    surrogate may collide with a word the file already holds. `texts`, when set, are the texts the file is
+    masked in (detectors.FileTexts): names are read from those instead of the context's paragraphs, so each
+    text is analysed once.
     """
 
     def __init__(self, scope, context: str = ""):
         self.scope = scope
         self.context = context
+        self.texts = None
         self.replacements: list[Replacement] = []
+
+    def detection_context(self):
+        return self.texts or self.context or None
 
     def text(self, s: str) -> str:
         if not s or not s.strip():
             return s
-        masked, reps = self.scope.mask(s, self.context or None)
+        masked, reps = self.scope.mask(s, self.context or None, context=self.texts or None)
         self.replacements.extend(reps)
         return masked
 

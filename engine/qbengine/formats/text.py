@@ -12,7 +12,7 @@ import io
 import json
 import re
 
-from . import CSV, JSON, JSONL, TSV, Result, SCANNED_CLEAN, ENCODED, Unreadable
+from . import CSV, JSON, JSONL, TSV, Result, SCANNED_CLEAN, ENCODED, Unreadable, redistribute
 
 _BOMS = ((codecs.BOM_UTF8, "utf-8"), (codecs.BOM_UTF32_LE, "utf-32-le"), (codecs.BOM_UTF32_BE, "utf-32-be"),
          (codecs.BOM_UTF16_LE, "utf-16-le"), (codecs.BOM_UTF16_BE, "utf-16-be"))
@@ -77,14 +77,22 @@ def _pieces(text: str):
 
 
 def mask_text(text: str, masker) -> str:
+    from ..detectors import FileTexts
+
+    pieces = list(_pieces(text))
     masker.context = text
-    return "".join(masker.text(piece) for piece in _pieces(text))
+    masker.texts = FileTexts(pieces)  # the pieces are the context's texts too: each is analysed once
+    return "".join(masker.text(piece) for piece in pieces)
 
 
 def _mask_json(text: str, masker) -> str:
     """Every string of a JSON text (keys too) masked in place; everything between them kept."""
+    from ..detectors import FileTexts
+
     masker.context = text
     ascii_only = text.isascii()
+    masker.texts = FileTexts(dict.fromkeys(v for v in (json.loads(m.group()) for m in _STRING.finditer(text))
+                                           if v.strip()))
 
     def one(m):
         value = json.loads(m.group())
@@ -109,8 +117,103 @@ def _valid_json(text: str, lines: bool) -> bool:
         return False
 
 
+# Rows are read a block at a time: each row once for the block's names, then from the detector's cache.
+_ROWS_PER_BLOCK = 1000
+_CELL_GAP = "; "
+_HEADER_WORD = re.compile(
+    r"(?i)\b(?:name|names|first|last|surname|given|family|forename|full|contact|customer|client|owner|employee|"
+    r"phone|tel|telephone|mobile|cell|fax|e-?mail|mail|address|street|city|town|state|zip|postcode|postal|country|"
+    r"company|website|url|id|number|account|iban|card|date|birth|dob|birthday|nombre|nombres|apellido|apellidos|"
+    r"tel[eé]fono|celular|m[oó]vil|correo|direcci[oó]n|domicilio|ciudad|empresa|fecha|cuenta|c[eé]dula|"
+    r"documento|vorname|nachname|pr[eé]nom|nom|adresse|ort|stadt)\b")
+
+
+def _header(row: list[str]) -> list[str] | None:
+    """The first row's cells when they read as column names: short labels, no values, one word a column of
+    people's data is named by."""
+    cells = [c.strip() for c in row]
+    if len(cells) < 2 or not all(cells) or any(len(c) > 40 or "@" in c or re.search(r"\d{3}", c) for c in cells):
+        return None
+    return cells if any(_HEADER_WORD.search(c) for c in cells) else None
+
+
+def _mask_rows(rows: list[list[str]], masker) -> list[list[str]]:
+    """Each row masked as one text, every cell after its column's name ("First Name: Ana; Phone: ..."), so
+    the column says what a lone word or a bare number is, and a row costs one detection instead of one per
+    cell. A value that runs from one cell into the next masks that row cell by cell instead."""
+    from ..detectors import FileTexts
+
+    header = _header(rows[0]) if rows else None
+    out = [list(rows[0])] if header else []
+    body = rows[1:] if header else rows
+    for b in range(0, len(body), _ROWS_PER_BLOCK):
+        block = body[b:b + _ROWS_PER_BLOCK]
+        laid = [_lay_out(row, header) for row in block]
+        masker.context = "\n".join("".join(parts) for parts in laid)
+        masker.texts = FileTexts(dict.fromkeys(t for t in ("".join(parts) for parts in laid) if t.strip()))
+        for row, parts in zip(block, laid):
+            out.append(_mask_row(row, parts, masker))
+    return out
+
+
+def _lay_out(row: list[str], header: list[str] | None) -> list[str]:
+    """[label, cell, gap + label, cell, ...]: the row's text in parts, a cell at every odd index. A line
+    break inside a quoted cell becomes a space, so the row stays one line of the block's context."""
+    parts = []
+    for i, cell in enumerate(row):
+        label = f"{header[i]}: " if header and i < len(header) else ""
+        parts.append((_CELL_GAP if i else "") + label)
+        parts.append(cell.replace("\r", " ").replace("\n", " "))
+    return parts
+
+
+def _mask_row(row: list[str], parts: list[str], masker) -> list[str]:
+    from .. import detectors as d
+
+    joined = "".join(parts)
+    if not joined.strip() or not any(c.strip() for c in row):
+        return list(row)
+    if any("\n" in c or "\r" in c for c in row):
+        return _cell_by_cell(row, parts, masker)  # its line breaks kept where they are
+    found = d.detect(joined, masker.detection_context())
+    bounds, pos = [], 0
+    for p in parts:
+        bounds.append((pos, pos + len(p)))
+        pos += len(p)
+    cells = range(1, len(parts), 2)
+    owner = []
+    for e in found:
+        i = next((i for i in cells if bounds[i][0] <= e.start and e.end <= bounds[i][1]), None)
+        if i is None:
+            return _cell_by_cell(row, parts, masker)  # a value across cells or in a column's name
+        owner.append(i)
+    if not found:
+        return list(row)
+    masked, reps = masker.scope.mask(joined, masker.context or None, context=masker.texts or None)
+    if len(reps) != len(found):
+        return _cell_by_cell(row, parts, masker)
+    masker.replacements.extend(reps)
+    spread = redistribute(parts, [(e.start, e.end, r.surrogate) for e, r in zip(found, reps)])
+    result = list(row)
+    for i in set(owner):
+        result[i // 2] = spread[i]
+    return result
+
+
+def _cell_by_cell(row: list[str], parts: list[str], masker) -> list[str]:
+    """The row's cells masked one at a time, each still after its column's name."""
+    out = []
+    for i, cell in enumerate(row):
+        label = parts[2 * i].removeprefix(_CELL_GAP)
+        if not label:
+            out.append(masker.text(cell))
+            continue
+        got = masker.units([label, cell])
+        out.append(got[1] if got[0] == label else masker.text(cell))
+    return out
+
+
 def _mask_delimited(text: str, masker, kind: str) -> str:
-    masker.context = text
     newline = "\r\n" if "\r\n" in text else "\n"
     if kind == TSV:
         delimiter = "\t"
@@ -121,7 +224,7 @@ def _mask_delimited(text: str, masker, kind: str) -> str:
             delimiter = ","
     rows = list(csv.reader(io.StringIO(text, newline=""), delimiter=delimiter, quotechar='"', doublequote=True,
                            strict=False))
-    masked = [[masker.text(cell) for cell in row] for row in rows]
+    masked = _mask_rows(rows, masker)
     if masked == rows:
         return text
     out = io.StringIO()

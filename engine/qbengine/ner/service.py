@@ -110,6 +110,9 @@ class NerService:
         self.runners = max(1, runners)
         self.batches = 0  # model runs, for tests and the benchmark
         self.analysed = 0  # texts run through the model
+        # characters analysed and the runners' seconds spent on them: what a file's estimate is made from
+        self._chars = 0
+        self._busy = 0.0
         self._threads = [threading.Thread(target=self._load, name="qb-ner-load", daemon=True)]
         self._threads[0].start()
 
@@ -249,6 +252,7 @@ class NerService:
                 job, i = (self._queues[0] or self._queues[1]).popleft()
             if job.future.done():
                 continue  # a window of a job that failed already
+            started = time.monotonic()
             try:
                 if windowed:
                     out = model.run(job.windows[i])
@@ -261,6 +265,9 @@ class NerService:
                 continue
             with self._lock:
                 self.batches += 1
+                self._busy += time.monotonic() - started
+                if job.left == len(job.windows):
+                    self._chars += len(job.text)  # counted with its first window run
                 job.results[i] = out
                 job.left -= 1
                 last = job.left == 0
@@ -272,6 +279,14 @@ class NerService:
                 self._finish(job, error=exc)
                 continue
             self._finish(job, result=spans)
+
+    def rate(self) -> float | None:
+        """Characters a second the model gets through with every runner busy, once it has read enough text
+        to tell (64 KB); None before."""
+        with self._lock:
+            if self._chars < 65536 or self._busy <= 0:
+                return None
+            return self._chars / self._busy * self.runners
 
     def _finish(self, job: _Job, result=None, error: Exception | None = None) -> None:
         with self._lock:

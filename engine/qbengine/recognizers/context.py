@@ -142,7 +142,10 @@ CUES[PHONE] = (
     _before((r"(?:\b(?:call|phone|tel|tele?phone|mobile|mob|cell|cellphone|ring|text|sms|whatsapp|signal|fax|"
              r"reach\s+me|contact|number|no|nr|nummer|telefon|telefonnummer|handy|mobil|tlf|puh|puhelin|gsm|"
              r"téléphone|portable|teléfono|móvil|telefono|cellulare|ph|mobilen|mobilnummer|telefonen|nummeret|"
-             r"numret|numéro|numero|mobiltelefon|puhelinnumero)\b\.?\s*(?:(?:me\s+)?(?:on|at|is|er|är|ist|est|es|é|è|on|op|under|:|#|-|=)\s*)*)",
+             r"numret|numéro|numero|mobiltelefon|puhelinnumero|celular)\b\.?\s*"
+             # "Phone 2:", "Tel. (home):", "Mobile #1": a column or a field of several numbers
+             r"(?:(?:\d|#\d|\((?:home|work|mobile|cell|casa|trabajo|oficina)\))\s*)?"
+             r"(?:(?:me\s+)?(?:on|at|is|er|är|ist|est|es|é|è|on|op|under|:|#|-|=)\s*)*)",
              0.4),
             # the number of an order, a ticket or a case
             (r"(?:\b(?:order|invoice|ticket|case|ref|reference|tracking|booking|confirmation|receipt|serial|page|"

@@ -1,0 +1,216 @@
+"""Tables (CSV and TSV) as people export them: each row read as one text, every cell after its column's name,
+so a lone first name, a bare number under "Phone" and a customer id are masked whole, the columns stay where
+they were, and each row reaches the name model once. Then the estimate that decides whether a text file is
+protected at once or the user is asked first."""
+
+import csv
+import io
+import threading
+
+import pytest
+
+from qbengine import detectors as d
+from qbengine import files
+from qbengine import formats as F
+from qbengine.formats import text as T
+from qbengine.names import FOREIGN
+from qbengine.ner import service as svc_mod
+from qbengine.surrogates import SurrogateMaker
+from qbengine.vault import Vault
+
+FOREIGN.load()
+
+
+@pytest.fixture(autouse=True)
+def rules_only(monkeypatch):
+    monkeypatch.setenv("QUILLBROOK_NER", "off")
+    svc_mod.reset()
+    d.clear_caches()
+    yield
+    d.clear_caches()
+
+
+def protect(data: str, kind=F.CSV):
+    masker = F.Masker(Vault(SurrogateMaker(b"t" * 32)).scope(""))
+    result = F.protect(kind, data.encode(), masker)
+    out = result.data.decode() if result.data is not None else data
+    return out, masker
+
+
+def cells(text: str, delimiter=","):
+    return list(csv.reader(io.StringIO(text), delimiter=delimiter))
+
+
+CUSTOMERS = (
+    "Customer Id,First Name,Last Name,City,Phone 1,Phone 2,Email\n"
+    "3f9a61c0be27d45,Oriana,Veldkamp,Duluth,+1-218-555-0143x12,6125550178,oriana.v@example.org\n"
+    "b71e0d9c44a2f18,Teodor,Quillfeather,Fargo,(701) 555-0199,7015550123,tq@example.net\n")
+
+
+def test_a_customer_table_is_masked_cell_by_column():
+    out, masker = protect(CUSTOMERS)
+    rows = cells(out)
+    assert rows[0] == cells(CUSTOMERS)[0]  # the column names stay
+    assert [len(r) for r in rows] == [7, 7, 7]
+    for original in ("Oriana", "Veldkamp", "Teodor", "Quillfeather", "6125550178", "7015550123",
+                     "+1-218-555-0143x12", "oriana.v@example.org", "3f9a61c0be27d45", "b71e0d9c44a2f18"):
+        assert original not in out, original
+    # an id is replaced whole, in its own shape, never a piece of it
+    for before, after in zip(cells(CUSTOMERS)[1:], rows[1:]):
+        assert len(after[0]) == len(before[0]) and after[0] != before[0]
+    originals = {r.original for r in masker.replacements}
+    assert "Oriana" in originals and "3f9a61c0be27d45" in originals
+
+
+@pytest.mark.parametrize("table,kept,gone", [
+    # without column names the cells still read as one row
+    ("Oriana Veldkamp,oriana.v@example.org,+1-218-555-0143\n", [], ["Oriana Veldkamp", "oriana.v@example.org"]),
+    # a table of figures about nobody goes out as it came
+    ("Region,Quarter,Revenue\nNorth,Q1,1200\nSouth,Q2,1350\n", ["North,Q1,1200", "South,Q2,1350"], []),
+    # a quoted cell with a line break keeps it, and its values are still masked
+    ('Name,Notes\nOriana Veldkamp,"call +1-218-555-0143\nafter six"\n', ["after six"],
+     ["Oriana", "218-555-0143"]),
+    # a cell holding the separator stays one cell
+    ('Name,Address\n"Veldkamp, Oriana","12 Birch Lane, Duluth"\n', [], ["Veldkamp"]),
+])
+def test_tables_of_every_shape(table, kept, gone):
+    out, _ = protect(table)
+    assert [len(r) for r in cells(out)] == [len(r) for r in cells(table)]
+    for k in kept:
+        assert k in out
+    for g in gone:
+        assert g not in out
+
+
+def test_a_tab_separated_table_keeps_its_tabs():
+    table = CUSTOMERS.replace(",", "\t")
+    out, _ = protect(table, F.TSV)
+    assert [len(r) for r in cells(out, "\t")] == [7, 7, 7] and "Oriana" not in out
+
+
+def test_a_value_that_runs_across_cells_masks_that_row_cell_by_cell(monkeypatch):
+    # The detector answers a span from one cell into the next: the row falls back to its cells one by one.
+    calls = []
+    real = d.detect
+
+    def detect(text, context=None):
+        got = real(text, context)
+        if "Lane; City:" in text:
+            calls.append(text)
+            i = text.index("Birch")
+            return got + [d.Entity(i, text.index("Duluth") + 6, d.STREET_ADDRESS, text[i:text.index("Duluth") + 6])]
+        return got
+
+    monkeypatch.setattr(d, "detect", detect)
+    out, _ = protect("Name,Street,City\nOriana Veldkamp,12 Birch Lane,Duluth\n")
+    assert calls and [len(r) for r in cells(out)] == [3, 3]
+    assert "Oriana" not in out and cells(out)[1][2] != "" and cells(out)[0] == ["Name", "Street", "City"]
+
+
+@pytest.mark.parametrize("row,header", [
+    (["First Name", "Phone", "Email"], True),
+    (["Nombre", "Apellidos", "Teléfono"], True),
+    (["Oriana", "Veldkamp", "6125550178"], False),  # values, not names of columns
+    (["a", "b"], False),  # nothing a column of people's data is named by
+    (["Name", ""], False),
+    (["Email", "oriana@example.org"], False),
+])
+def test_which_first_rows_are_column_names(row, header):
+    assert (T._header(row) is not None) == header
+
+
+class CountingService:
+    """A model that finds nothing and counts the texts it is asked about."""
+
+    state = svc_mod.READY
+
+    def __init__(self):
+        self.asked = []
+
+    def spans(self, text):
+        self.asked.append(text)
+        return []
+
+    def submit(self, texts, priority=0):
+        self.asked.extend(("submit", priority, t) for t in texts)
+
+    def rate(self):
+        return None
+
+
+def test_each_row_reaches_the_model_once_at_the_files_priority(monkeypatch):
+    svc = CountingService()
+    monkeypatch.setattr(svc_mod, "get_service", lambda: svc)
+    d.clear_caches()
+    protect(CUSTOMERS)
+    spans = [t for t in svc.asked if isinstance(t, str)]
+    assert len(spans) == 2 and len(set(spans)) == 2 and all("First Name: " in t for t in spans)
+    submitted = [a for a in svc.asked if isinstance(a, tuple)]
+    assert submitted and all(priority == 1 for _, priority, _ in submitted)
+
+
+def test_a_text_file_reaches_the_model_once_per_piece(monkeypatch):
+    svc = CountingService()
+    monkeypatch.setattr(svc_mod, "get_service", lambda: svc)
+    d.clear_caches()
+    text = "".join(f"Line {i}: Oriana Veldkamp called from Duluth about invoice {i}.\n" for i in range(2000))
+    protect(text, F.TEXT)
+    spans = [t for t in svc.asked if isinstance(t, str)]
+    assert len(spans) == len(set(spans)) == len(list(T._pieces(text))) > 1
+
+
+class RatedService:
+    def __init__(self, state, rate):
+        self.state = state
+        self._rate = rate
+
+    def rate(self):
+        return self._rate
+
+
+@pytest.mark.parametrize("service,kind,want", [
+    (None, F.TEXT, files._TEXT_RATE),  # the model switched off: the rules' pace
+    (RatedService(svc_mod.FAILED, None), F.CSV, files._DELIMITED_RATE),  # the model failed to load
+    # the model's own measure, with the column names its rows carry
+    (RatedService(svc_mod.READY, 40_000), F.TEXT, 1 / (1 / files._TEXT_RATE + 1 / 40_000)),
+    (RatedService(svc_mod.READY, 40_000), F.CSV, 1 / (1 / files._DELIMITED_RATE + 1.6 / 40_000)),
+    # not measured yet: a cautious pace
+    (RatedService(svc_mod.READY, None), F.JSON, 1 / (1 / files._TEXT_RATE + 1 / files._MODEL_RATE)),
+    (RatedService(svc_mod.READY, 40_000), F.PDF, 0),  # not a text: its own rate
+])
+def test_the_pace_a_text_file_is_estimated_at(monkeypatch, service, kind, want):
+    monkeypatch.setattr(svc_mod, "get_service", lambda: service)
+    assert files._text_rate(kind) == pytest.approx(want)
+
+
+def test_the_models_pace_is_measured_from_what_it_read(monkeypatch):
+    clock = [100.0]
+    real = svc_mod.time.monotonic
+
+    def monotonic():
+        if threading.current_thread().name != "qb-ner":
+            return real()
+        clock[0] += 0.5  # every reading of the runner's clock: half a second later
+        return clock[0]
+
+    class Model:
+        def windows(self, text):
+            return [text]
+
+        def run(self, window):
+            return []
+
+        def decode(self, text, windows, results):
+            return []
+
+    monkeypatch.setattr(svc_mod.time, "monotonic", monotonic)
+    svc = svc_mod.NerService(Model, "fake", None, lambda m: None, 10**9, runners=1)
+    try:
+        assert svc.wait_ready(5)
+        assert svc.rate() is None
+        for i in range(4):
+            svc.spans(f"{i}" * 20_000)
+        # 80,000 characters over four runs of half a second each, on one runner
+        assert svc.rate() == pytest.approx(80_000 / 2.0)
+    finally:
+        svc.close()
