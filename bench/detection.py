@@ -4,7 +4,7 @@
 - per kind: labelled values, precision, recall, exact spans, and the leak rate (the share of labelled values
   that still stand verbatim in the masked text, masked by the engine's vault);
 - the same for the held-out part, which was not used to tune the rules;
-- names in Spanish text, tuned on and held out;
+- names in Spanish text and in social-media text, tuned on and held out;
 - the share of prompts about nobody (corpus/harmless*.txt) that reach the service changed, tuning and held out;
 - speed: rules-only detection of a 2 KB prompt (median ms), the model's load time, the time the model adds
   per 2 KB of new text (median), and what it adds for text already analysed.
@@ -60,10 +60,10 @@ def table(title: str, cases, notes: bool) -> dc.Tally:
     return tot
 
 
-def spanish(title: str, dev, held, notes: bool) -> None:
-    """Names in Spanish text, tuned on and held out (the Spanish cases of every corpus)."""
-    print(f"\n{title}: names in Spanish text")
-    for name, cases in (("tuning", dc.spanish(dev)), ("held out", dc.spanish(held))):
+def names_in(title: str, what: str, tuning, held, notes: bool) -> None:
+    """Names in one kind of text, tuned on and held out."""
+    print(f"\n{title}: names in {what}")
+    for name, cases in (("tuning", tuning), ("held out", held)):
         vault = Vault(SurrogateMaker(b"b" * 32))
         tallies, lines = dc.score(cases, d.detect, lambda text, ctx: vault.mask(text, ctx)[0])
         p = tallies["PERSON"]
@@ -121,6 +121,7 @@ def main() -> int:
     dev = dc.load_tuning()
     held = dc.load(dc.HELD_OUT) if os.path.exists(dc.HELD_OUT) else []
     held_es = held + dc.load(dc.SPANISH_HELD_OUT)
+    social_held = dc.load(dc.SOCIAL_HELD_OUT)
     print(f"corpus: {len(dev)} cases tuned on, {len(held)} held out; {TARGETS}")
 
     os.environ["QUILLBROOK_NER"] = "off"
@@ -128,7 +129,8 @@ def main() -> int:
     d.clear_caches()
     table("rules alone: corpus", dev, args.notes)
     table("rules alone: held out", held, args.notes)
-    spanish("rules alone", dev, held_es, args.notes)
+    names_in("rules alone", "Spanish text", dc.spanish(dev), dc.spanish(held_es), args.notes)
+    names_in("rules alone", "social-media text", dc.social(dev), social_held, args.notes)
     harmless("rules alone", args.notes)
     d.clear_caches()
     rules = median_ms(lambda i: d.detect(prompt_2kb(i)), args.rounds)
@@ -152,7 +154,8 @@ def main() -> int:
           f"(checks the files' SHA-256, opens the int8 ONNX graph)")
     table(f"rules + {spec.name}: corpus", dev, args.notes)
     table(f"rules + {spec.name}: held out", held, args.notes)
-    spanish(f"rules + {spec.name}", dev, held_es, args.notes)
+    names_in(f"rules + {spec.name}", "Spanish text", dc.spanish(dev), dc.spanish(held_es), args.notes)
+    names_in(f"rules + {spec.name}", "social-media text", dc.social(dev), social_held, args.notes)
     harmless(f"rules + {spec.name}", args.notes)
     d.clear_caches()
     offset = 10_000

@@ -415,8 +415,17 @@ def _greeting(span: str) -> bool:
 
 
 class FileTexts(tuple):
-    """The texts a file is masked in (its rows, its pieces): the context of each of them, read at the
-    files' priority, and each analysed once for the context and the mask alike."""
+    """The texts a file is masked in (its rows, its pieces, its paragraphs): the context of each of them, read
+    at the files' priority, and each analysed once for the context and the mask alike. With `every_value`,
+    a value found in any of them is masked in all of them, as in a request; a table's thousands of values
+    leave that to its column names."""
+
+    every_value = False
+
+    def __new__(cls, texts=(), every_value: bool = False):
+        self = super().__new__(cls, texts)
+        self.every_value = every_value
+        return self
 
 
 def _context_words(context) -> frozenset[str]:
@@ -442,7 +451,7 @@ def _context_words(context) -> frozenset[str]:
 def _request_values(context) -> tuple[re.Pattern | None, dict[str, str]]:
     """The values found in any text of a request (a tuple of its texts), other than names (found again as
     mentions): a card number masked in one string is masked in every string of it."""
-    if not isinstance(context, tuple) or isinstance(context, FileTexts):
+    if not isinstance(context, tuple) or isinstance(context, FileTexts) and not context.every_value:
         return None, {}
     got = _CONTEXT_VALUES.get(context)
     if got is not None:
@@ -480,7 +489,8 @@ def analyse(text: str, context=None) -> list[Candidate]:
         return []
     hint = _context_words(context) if context else frozenset()
     financial = _financial_on()
-    many = isinstance(context, tuple) and not isinstance(context, FileTexts) and len(context) > 1
+    many = isinstance(context, tuple) and len(context) > 1 and (
+        not isinstance(context, FileTexts) or context.every_value)
     values = frozenset(_request_values(context)[1].items()) if many else frozenset()
     key = (text, hint, financial, values)
     got = _RESULTS.get(key)

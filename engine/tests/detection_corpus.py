@@ -9,10 +9,13 @@ from dataclasses import dataclass, field
 HERE = os.path.dirname(os.path.abspath(__file__))
 CORPUS = os.path.join(HERE, "corpus", "detection.txt")
 # The tuning corpora: the rules were shaped on these. The held-out corpus is apart (detection_heldout.txt).
-TUNING = (CORPUS, os.path.join(HERE, "corpus", "detection_more.txt"), os.path.join(HERE, "corpus", "detection_es.txt"))
+TUNING = (CORPUS, os.path.join(HERE, "corpus", "detection_more.txt"), os.path.join(HERE, "corpus", "detection_es.txt"),
+          os.path.join(HERE, "corpus", "detection_social.txt"))
 HELD_OUT = os.path.join(HERE, "corpus", "detection_heldout.txt")
 # Spanish text written after the Spanish name rules were shaped, never tuned on.
 SPANISH_HELD_OUT = os.path.join(HERE, "corpus", "detection_es_heldout.txt")
+# Posts, comments and group chats, written after the tuning on detection_social.txt, never tuned on.
+SOCIAL_HELD_OUT = os.path.join(HERE, "corpus", "detection_social_heldout.txt")
 
 # Corpus kinds and the engine kinds that count for each.
 KINDS = {
@@ -108,6 +111,10 @@ def language(case: Case) -> str:
 
 def spanish(cases: list[Case]) -> list[Case]:
     return [c for c in cases if language(c) == "es"]
+
+
+def social(cases: list[Case]) -> list[Case]:
+    return [c for c in cases if c.name.startswith("social-")]
 
 
 def _overlap(a0, a1, b0, b1) -> float:

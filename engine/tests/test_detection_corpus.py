@@ -88,6 +88,24 @@ SPANISH_RULES = [("tuning", SPANISH_TUNING, 0.93, 0.92), ("held-out", SPANISH_HE
 SPANISH_MODEL = [("tuning", SPANISH_TUNING, 0.93, 0.92), ("held-out", SPANISH_HELD_OUT, 0.77, 0.83)]
 
 
+SOCIAL_TUNING = dc.social(CASES)
+SOCIAL_HELD_OUT = dc.load(dc.SOCIAL_HELD_OUT)
+SOCIAL_RULES = [("tuning", SOCIAL_TUNING, 0.74, 0.92), ("held-out", SOCIAL_HELD_OUT, 0.62, 0.90)]
+SOCIAL_MODEL = [("tuning", SOCIAL_TUNING, 0.88, 0.92), ("held-out", SOCIAL_HELD_OUT, 0.70, 0.85)]
+
+
+@pytest.mark.parametrize("name,cases,p_rec,p_prec", SOCIAL_RULES, ids=[r[0] for r in SOCIAL_RULES])
+def test_social_media_names_by_the_rules_alone(name, cases, p_rec, p_prec):
+    person, _, _, notes = figures(cases)
+    assert person.recall >= p_rec and person.precision >= p_prec, notes
+
+
+@pytest.mark.parametrize("name,cases,p_rec,p_prec", SOCIAL_MODEL, ids=[r[0] for r in SOCIAL_MODEL])
+def test_social_media_names_with_the_model(model, name, cases, p_rec, p_prec):
+    person, _, _, notes = figures(cases)
+    assert person.recall >= p_rec and person.precision >= p_prec, notes
+
+
 def test_the_spanish_cases_are_many():
     assert len(SPANISH_TUNING) >= 35 and len(SPANISH_HELD_OUT) >= 40
     assert sum(len(t.labels) for c in SPANISH_HELD_OUT for t in c.turns) >= 150

@@ -346,6 +346,11 @@ class FakeService:
     ("I moved to Bergen last year.", [(11, 17, "LOC", 0.99)], [(d.LOCATION, "Bergen")]),
     ("I complained about your Bergen branch.", [(24, 30, "LOC", 0.99)], []),
     ("Guten Tag zusammen.", [(0, 9, "PER", 0.9)], []),
+    # the words of online writing, and an ordinary word in lower case, are no names; a lower-case name is
+    ("lol that was wild", [(0, 3, "PER", 0.97)], []),
+    ("AITA for leaving early?", [(0, 4, "PER", 0.99)], []),
+    ("huge congrats to everyone", [(0, 4, "PER", 0.99)], []),
+    ("my sister jess got the letter", [(10, 14, "PER", 0.97)], [(d.PERSON, "jess")]),
     # punctuation the model took into a span is left out of it
     ("see . Nowak left", [(4, 11, "PER", 0.8)], [(d.PERSON, "Nowak")]),
     ("Ask Nowak. Then go.", [(4, 10, "PER", 0.95)], [(d.PERSON, "Nowak")]),

@@ -214,3 +214,22 @@ def test_the_models_pace_is_measured_from_what_it_read(monkeypatch):
         assert svc.rate() == pytest.approx(80_000 / 2.0)
     finally:
         svc.close()
+
+
+def test_a_value_found_anywhere_in_an_office_file_is_masked_everywhere_in_it():
+    import docx
+    from qbengine.formats import ooxml
+
+    doc = docx.Document()
+    doc.add_paragraph("My policy number is AU-2210-558471 and I live in Quimper.")
+    doc.add_paragraph("Reference: AU-2210-558471")  # alone it reads as nothing
+    doc.add_paragraph("Quimper")
+    doc.core_properties.subject = "AU-2210-558471"
+    out = io.BytesIO()
+    doc.save(out)
+    masker = F.Masker(Vault(SurrogateMaker(b"o" * 32)).scope(""))
+    result = F.protect(F.DOCX, out.getvalue(), masker)
+    texts = ooxml.read_text(result.data)
+    assert not any("AU-2210-558471" in t or "Quimper" in t for t in texts), texts
+    surrogates = {r.original: r.surrogate for r in masker.replacements}
+    assert sum(surrogates["AU-2210-558471"] in t for t in texts) == 3

@@ -148,10 +148,16 @@ class Masker:
     def detection_context(self):
         return self.texts or self.context or None
 
+    def mask(self, s: str):
+        """(masked, replacements) of `s` in this file's scope and context, the replacements not yet kept."""
+        if self.texts:
+            return self.scope.mask(s, self.context or None, context=self.texts)
+        return self.scope.mask(s, self.context or None)
+
     def text(self, s: str) -> str:
         if not s or not s.strip():
             return s
-        masked, reps = self.scope.mask(s, self.context or None, context=self.texts or None)
+        masked, reps = self.mask(s)
         self.replacements.extend(reps)
         return masked
 
@@ -163,12 +169,11 @@ class Masker:
         joined = "".join(parts)
         if not joined.strip():
             return parts
-        context = self.context or None
-        masked, reps = self.scope.mask(joined, context)
+        masked, reps = self.mask(joined)
         if not reps:
             return parts
         self.replacements.extend(reps)
-        found = d.detect(joined, context)  # the same call the mask made: answered from its cache
+        found = d.detect(joined, self.detection_context())  # the same call the mask made: from its cache
         if len(found) == len(reps) and all(e.text == r.original for e, r in zip(found, reps)):
             spread = redistribute(parts, [(e.start, e.end, r.surrogate) for e, r in zip(found, reps)])
             if "".join(spread) == masked:

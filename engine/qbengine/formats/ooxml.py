@@ -16,6 +16,7 @@ from __future__ import annotations
 import io
 import zipfile
 
+from ..detectors import FileTexts
 from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable
 
 try:
@@ -257,6 +258,9 @@ def protect(data: bytes, masker) -> Result:
     groups = list(pkg.all_groups())
     texts = [[s.get() for s in g] for g in groups]
     masker.context = "\n".join("".join(t) for t in texts)
+    # A value found anywhere in the package is masked everywhere in it: the author line, a slide's notes, an
+    # embedded sheet.
+    masker.texts = FileTexts(dict.fromkeys(j for j in ("".join(t) for t in texts) if j.strip()), every_value=True)
     changed = False
     for group, parts in zip(groups, texts):
         masked = masker.units(parts)

@@ -189,7 +189,7 @@ def _mask_row(row: list[str], parts: list[str], masker) -> list[str]:
         owner.append(i)
     if not found:
         return list(row)
-    masked, reps = masker.scope.mask(joined, masker.context or None, context=masker.texts or None)
+    masked, reps = masker.mask(joined)
     if len(reps) != len(found):
         return _cell_by_cell(row, parts, masker)
     masker.replacements.extend(reps)

@@ -70,6 +70,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "Urlaub", "Das Angebot": the model reads a language it was not taught
                 if prob < 0.98 and _ordinary_word_opening(text, start, end):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
+                if _chat_word(text[start:end]):
+                    continue  # "lol", "AITA", "huge congrats": how people write online, not a name
                 c = self.hit(start, end, kind, min(0.9, prob))
             else:
                 if english is None:
@@ -141,6 +143,23 @@ def _person_shaped(text: str, start: int, end: int) -> tuple[int, int] | None:
     elif not all(t.w in PARTICLES or is_first(t) or is_last(t) for t in toks[1:]):
         return None
     return start + head.s, start + toks[-1].e
+
+
+# Words of online writing that the model, taught on news, reads as names.
+_CHAT_WORDS = frozenset("""
+lol lmao lmfao rofl omg omfg tbh imo imho smh idk idc aita wibta tldr ikr brb btw fyi gg ggs ty tysm thx pls plz
+wtf irl nvm ngl rn asap afaik iirc ootd dm dms pov fomo yolo bff bffs jk np
+""".split())
+
+
+def _chat_word(span: str) -> bool:
+    """One word of online writing, or one ordinary word in lower case that no list names."""
+    if " " in span:
+        return False
+    if span.lower() in _CHAT_WORDS:
+        return True
+    toks = tokens_of(span)
+    return len(toks) == 1 and toks[0].shape == "lower" and DICTIONARY.is_common(span) and not is_first(toks[0])
 
 
 def _only_ordinary_words(span: str) -> bool:
