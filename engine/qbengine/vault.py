@@ -81,6 +81,41 @@ class Memory:
         return old is None
 
 
+# A long text is searched for a surrogate through the set of its letter and digit runs first: in a bounded
+# occurrence (the only kind restoration ever touches) every run of the surrogate is a whole run of the text,
+# so a surrogate with a run the text never holds cannot be in it; the whole text is searched only when it
+# might.
+_RUN = re.compile(r"[^\W\d_]+|\d+")
+_INDEXED = 64 * 1024
+_runs_cache: list = [None, frozenset()]  # [text, its runs]: the text being masked, under the vault's lock
+
+
+def _may_hold(forbidden: str, cand: str) -> bool:
+    """Whether `cand` may occur in `forbidden` (a substring search, or the runs' answer when that is no)."""
+    own = _pieces_of(cand) if len(forbidden) >= _INDEXED and cand.isascii() else None
+    if not own:
+        return cand in forbidden
+    if _runs_cache[0] is not forbidden:
+        _runs_cache[0], _runs_cache[1] = forbidden, frozenset(_pieces_of(forbidden))
+    runs = _runs_cache[1]
+    if not all(r in runs for r in own):
+        return False
+    return cand in forbidden
+
+
+def _pieces_of(text: str) -> list[str]:
+    """The text's letter and digit runs, and each pair of neighbouring runs with what stands between them
+    ("415 555"), so that numbers made of common runs are told apart too."""
+    out = []
+    prev = None
+    for m in _RUN.finditer(text):
+        out.append(m.group())
+        if prev is not None and m.start() - prev.end() <= 3:
+            out.append(text[prev.start():m.end()])
+        prev = m
+    return out
+
+
 class Scope:
     """The pairs of one request: masking adds to it, and its answer is restored from it alone.
 
@@ -155,7 +190,7 @@ class Scope:
         other = self._reverse.get(cand)
         if other is not None:
             return False
-        if forbidden and cand in forbidden:
+        if forbidden and _may_hold(forbidden, cand):
             return False
         mem = self._memory
         if mem is not None:

@@ -1,0 +1,45 @@
+"""A surrogate never stands where the text itself has it: for a long text the check goes through the text's
+runs of letters and digits, and it must answer as a search for a bounded occurrence would."""
+
+import random
+import re
+
+import pytest
+
+from qbengine import vault as V
+from qbengine.recognizers.base import bounded
+
+FILLER = "".join(f"Row {i}: order {i * 7} for customer {i} at +1 415 555 {1000 + i:04d}.\n" for i in range(3000))
+assert len(FILLER) >= V._INDEXED
+
+
+def occurs_bounded(text: str, cand: str) -> bool:
+    return any(bounded(text, m.start(), m.end()) for m in re.finditer(re.escape(cand), text))
+
+
+@pytest.mark.parametrize("text,cand,want", [
+    (FILLER + "Signed, Dorian Rutherford.", "Dorian Rutherford", True),
+    (FILLER, "+1 415 555 1042", True),
+    (FILLER, "+1 415 555 9999", False),  # its runs are all in the text, the number is not
+    (FILLER + "We ate a banana.", "ana", False),  # only inside a word: restoration never touches that
+    (FILLER + "Anja Sørensen", "Anja Sørensen", True),  # not ASCII: searched as before
+    (FILLER, "--", False),
+    ("short text with ana inside banana", "ana", True),  # a short text is searched as before
+])
+def test_a_surrogate_is_found_where_the_text_holds_it(text, cand, want):
+    assert V._may_hold(text, cand) is want
+
+
+def test_the_runs_answer_as_a_search_for_a_bounded_occurrence_would():
+    rnd = random.Random(5)
+    text = FILLER + "Kind regards, Mara Quill-Havers, 12 Elm Row, Duluth MN 55802, mara.q@example.org\n"
+    cands = ["Mara Quill", "Quill-Havers", "Elm Row", "MN 55802", "mara.q@example.org", "Row 12", "customer 9",
+             "order 21 for", "555 1001", "ara Q", "Duluth MN 5580"]
+    for _ in range(300):  # slices of the text itself, cut anywhere
+        s = rnd.randrange(len(text) - 40)
+        cands.append(text[s:s + rnd.randrange(2, 30)])
+    for cand in cands:
+        if not cand.strip():
+            continue
+        if occurs_bounded(text, cand):
+            assert V._may_hold(text, cand), cand  # never called free where restoration would meet it
