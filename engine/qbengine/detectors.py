@@ -148,9 +148,16 @@ def _lower_mentions(text: str, known: set[str], covered: bytearray) -> list[Cand
     if not lower:
         return []
     out = []
-    for m in re.finditer(r"(?<![\w@/.#-])(?:" + "|".join(map(re.escape, lower)) + r")(?![\w@/-])", text):
-        if not any(covered[m.start():m.end()]):
-            out.append(Candidate(m.start(), m.end(), PERSON, 0.75, "mention"))
+    for w in lower:  # a few words: found with str.find, no pattern compiled (and cached) for each text
+        s = text.find(w)
+        while s >= 0:
+            e = s + len(w)
+            before, after = text[s - 1:s], text[e:e + 1]
+            if not (before and (before.isalnum() or before in "_@/.#-")) and \
+                    not (after and (after.isalnum() or after in "_@/-")) and not any(covered[s:e]):
+                out.append(Candidate(s, e, PERSON, 0.75, "mention"))
+            s = text.find(w, e)
+    out.sort(key=lambda c: c.start)
     return out
 
 

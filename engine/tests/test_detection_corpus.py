@@ -83,27 +83,14 @@ def test_rules_and_the_model_hold_their_figures(model, name, cases, p_rec, p_pre
 
 SPANISH_TUNING = dc.spanish(CASES)
 SPANISH_HELD_OUT = dc.spanish(HELD_OUT) + dc.load(dc.SPANISH_HELD_OUT)
-# (cases, person recall, person precision): names in Spanish text, floors under the figures measured.
-SPANISH_RULES = [("tuning", SPANISH_TUNING, 0.93, 0.92), ("held-out", SPANISH_HELD_OUT, 0.78, 0.88)]
-SPANISH_MODEL = [("tuning", SPANISH_TUNING, 0.93, 0.92), ("held-out", SPANISH_HELD_OUT, 0.77, 0.83)]
-
-
 SOCIAL_TUNING = dc.social(CASES)
 SOCIAL_HELD_OUT = dc.load(dc.SOCIAL_HELD_OUT)
-SOCIAL_RULES = [("tuning", SOCIAL_TUNING, 0.74, 0.92), ("held-out", SOCIAL_HELD_OUT, 0.62, 0.90)]
-SOCIAL_MODEL = [("tuning", SOCIAL_TUNING, 0.88, 0.92), ("held-out", SOCIAL_HELD_OUT, 0.70, 0.85)]
-
-
-@pytest.mark.parametrize("name,cases,p_rec,p_prec", SOCIAL_RULES, ids=[r[0] for r in SOCIAL_RULES])
-def test_social_media_names_by_the_rules_alone(name, cases, p_rec, p_prec):
-    person, _, _, notes = figures(cases)
-    assert person.recall >= p_rec and person.precision >= p_prec, notes
-
-
-@pytest.mark.parametrize("name,cases,p_rec,p_prec", SOCIAL_MODEL, ids=[r[0] for r in SOCIAL_MODEL])
-def test_social_media_names_with_the_model(model, name, cases, p_rec, p_prec):
-    person, _, _, notes = figures(cases)
-    assert person.recall >= p_rec and person.precision >= p_prec, notes
+# (text, cases, person recall, person precision with the rules alone, the same with the model): names in
+# Spanish and in social-media text, floors under the figures measured.
+NAME_FLOORS = [("spanish-tuning", SPANISH_TUNING, (0.93, 0.92), (0.93, 0.92)),
+               ("spanish-held-out", SPANISH_HELD_OUT, (0.78, 0.88), (0.77, 0.83)),
+               ("social-tuning", SOCIAL_TUNING, (0.74, 0.92), (0.88, 0.92)),
+               ("social-held-out", SOCIAL_HELD_OUT, (0.62, 0.90), (0.70, 0.85))]
 
 
 def test_the_spanish_cases_are_many():
@@ -111,14 +98,12 @@ def test_the_spanish_cases_are_many():
     assert sum(len(t.labels) for c in SPANISH_HELD_OUT for t in c.turns) >= 150
 
 
-@pytest.mark.parametrize("name,cases,p_rec,p_prec", SPANISH_RULES, ids=[r[0] for r in SPANISH_RULES])
-def test_spanish_names_by_the_rules_alone(name, cases, p_rec, p_prec):
-    person, _, _, notes = figures(cases)
-    assert person.recall >= p_rec and person.precision >= p_prec, notes
-
-
-@pytest.mark.parametrize("name,cases,p_rec,p_prec", SPANISH_MODEL, ids=[r[0] for r in SPANISH_MODEL])
-def test_spanish_names_with_the_model(model, name, cases, p_rec, p_prec):
+@pytest.mark.parametrize("use_model", [False, True], ids=["rules", "model"])
+@pytest.mark.parametrize("name,cases,rules,with_model", NAME_FLOORS, ids=[r[0] for r in NAME_FLOORS])
+def test_names_in_spanish_and_social_media_text(request, use_model, name, cases, rules, with_model):
+    if use_model:
+        request.getfixturevalue("model")
+    p_rec, p_prec = with_model if use_model else rules
     person, _, _, notes = figures(cases)
     assert person.recall >= p_rec and person.precision >= p_prec, notes
 

@@ -14,6 +14,7 @@ from qbengine import detectors as d
 from qbengine.ner import service as svc_mod
 from qbengine.ner import pins as specs
 from qbengine.recognizers import REGISTRY
+from model_fakes import FakeService
 
 
 class FakeModel:
@@ -308,17 +309,6 @@ def test_missing_model_in_the_engine_is_reported(monkeypatch, tmp_path):
     finally:
         svc_mod.reset()
         svc_mod._configured.clear()
-
-
-class FakeService:
-    def __init__(self, spans):
-        self._spans = spans
-
-    def spans(self, text):
-        return self._spans(text)
-
-    def submit(self, texts, priority=0):
-        pass
 
 
 @pytest.mark.parametrize("text,model,want", [

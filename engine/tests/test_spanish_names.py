@@ -8,6 +8,7 @@ from qbengine.names import FOREIGN
 from qbengine.ner import service as svc_mod
 from qbengine.recognizers import REGISTRY, context
 from qbengine.recognizers.base import THRESHOLD, Doc
+from model_fakes import FakeService
 
 FOREIGN.load()
 
@@ -23,13 +24,7 @@ def speakers(text):
     return [text[c.start:c.end] for c in sorted(cands, key=lambda c: c.start) if c.score >= THRESHOLD]
 
 
-@pytest.fixture(autouse=True)
-def rules_only(monkeypatch):
-    monkeypatch.setenv("QUILLBROOK_NER", "off")
-    svc_mod.reset()
-    d.clear_caches()
-    yield
-    d.clear_caches()
+pytestmark = pytest.mark.usefixtures("rules_only")
 
 
 @pytest.mark.parametrize("text,want", [
@@ -79,17 +74,6 @@ def test_the_speakers_of_a_chat(text, want):
 ])
 def test_a_name_found_once_is_found_again_in_lower_case(text, want):
     assert persons(text) == want
-
-
-class FakeService:
-    def __init__(self, spans):
-        self._spans = spans
-
-    def spans(self, text):
-        return self._spans(text)
-
-    def submit(self, texts, priority=0):
-        pass
 
 
 def span(text, part, label, prob):

@@ -21,13 +21,7 @@ from qbengine.vault import Vault
 FOREIGN.load()
 
 
-@pytest.fixture(autouse=True)
-def rules_only(monkeypatch):
-    monkeypatch.setenv("QUILLBROOK_NER", "off")
-    svc_mod.reset()
-    d.clear_caches()
-    yield
-    d.clear_caches()
+pytestmark = pytest.mark.usefixtures("rules_only")
 
 
 def protect(data: str, kind=F.CSV):
