@@ -252,8 +252,8 @@ def test_the_result_cache_keeps_its_bound_over_a_long_session():
     s.close()
 
 
-@pytest.mark.parametrize("cores,want", [(1, (1, 1)), (2, (2, 1)), (4, (2, 2)), (8, (4, 2)), (15, (6, 2)),
-                                        (64, (6, 2))])
+@pytest.mark.parametrize("cores,want", [(1, (1, 1)), (2, (2, 1)), (4, (4, 1)), (8, (6, 1)), (12, (6, 2)),
+                                        (15, (6, 2)), (64, (6, 2))])
 def test_runners_and_threads_fit_the_machine(cores, want):
     from qbengine.ner.runtime import plan
 

@@ -35,11 +35,13 @@ def cores() -> int:
 
 def plan(n_cores: int | None = None, env=None) -> tuple[int, int]:
     """(runners, threads per run) for this machine: the cores busy when prompts wait, and at most six windows
-    in flight, since each holds about 7 MB of working memory of its own."""
+    in flight, since each holds about 7 MB of working memory of its own. Runners come first: a window on one
+    thread costs the least CPU, and prompts queue behind CPU; a second thread a run only where the six
+    runners leave cores idle."""
     env = os.environ if env is None else env
     n = n_cores if n_cores is not None else cores()
-    threads = 1 if n < 4 else 2
-    runners = max(1, min(6, n // threads))
+    runners = max(1, min(6, n))
+    threads = max(1, min(2, n // runners))
     try:
         runners = max(1, min(32, int(env.get("QUILLBROOK_NER_RUNNERS", runners))))
     except ValueError:
