@@ -227,3 +227,19 @@ def test_a_value_found_anywhere_in_an_office_file_is_masked_everywhere_in_it():
     assert not any("AU-2210-558471" in t or "Quimper" in t for t in texts), texts
     surrogates = {r.original: r.surrogate for r in masker.replacements}
     assert sum(surrogates["AU-2210-558471"] in t for t in texts) == 3
+
+
+def test_no_surrogate_may_collide_with_a_word_of_another_block(monkeypatch):
+    # Rows are analysed a block at a time, but what a surrogate must not collide with is the whole file.
+    monkeypatch.setattr(T, "_ROWS_PER_BLOCK", 1)
+    masker = F.Masker(Vault(SurrogateMaker(b"t" * 32)).scope(""))
+    seen = []
+    real = masker.scope.mask
+
+    def mask(text, forbidden=None, context=None):
+        seen.append(forbidden)
+        return real(text, forbidden, context=context)
+
+    monkeypatch.setattr(masker.scope, "mask", mask)
+    F.protect(F.CSV, CUSTOMERS.encode(), masker)
+    assert seen and all(f == CUSTOMERS for f in seen)

@@ -137,19 +137,19 @@ def _header(row: list[str]) -> list[str] | None:
     return cells if any(_HEADER_WORD.search(c) for c in cells) else None
 
 
-def _mask_rows(rows: list[list[str]], masker) -> list[list[str]]:
+def _mask_rows(rows: list[list[str]], masker, text: str) -> list[list[str]]:
     """Each row masked as one text, every cell after its column's name ("First Name: Ana; Phone: ..."), so
     the column says what a lone word or a bare number is, and a row costs one detection instead of one per
     cell. A value that runs from one cell into the next masks that row cell by cell instead."""
     from ..detectors import FileTexts
 
+    masker.context = text  # what no surrogate may collide with: the whole file
     header = _header(rows[0]) if rows else None
     out = [list(rows[0])] if header else []
     body = rows[1:] if header else rows
     for b in range(0, len(body), _ROWS_PER_BLOCK):
         block = body[b:b + _ROWS_PER_BLOCK]
         laid = [_lay_out(row, header) for row in block]
-        masker.context = "\n".join("".join(parts) for parts in laid)
         masker.texts = FileTexts(dict.fromkeys(t for t in ("".join(parts) for parts in laid) if t.strip()))
         for row, parts in zip(block, laid):
             out.append(_mask_row(row, parts, masker))
@@ -224,7 +224,7 @@ def _mask_delimited(text: str, masker, kind: str) -> str:
             delimiter = ","
     rows = list(csv.reader(io.StringIO(text, newline=""), delimiter=delimiter, quotechar='"', doublequote=True,
                            strict=False))
-    masked = _mask_rows(rows, masker)
+    masked = _mask_rows(rows, masker, text)
     if masked == rows:
         return text
     out = io.StringIO()
