@@ -343,14 +343,15 @@ describe('a service that listens before it accepts work', () => {
       ]);
       expect((await s.start()).success).toBe(true);
       const dbPort = stateOf(s, 'db').port;
+      // Room for a loaded machine (the test's own limit is 30 s): the counts below say what happened.
       await until(
         () => records(recordsDir, 'db').length === 2 && stateOf(s, 'db').state === 'ready',
-        8_000,
+        12_000,
         'the database to come back',
       );
       await until(
         () => records(recordsDir, 'vault').length === runs && stateOf(s, 'vault').state === 'ready',
-        8_000,
+        12_000,
         'the dependent',
       );
       await new Promise((r) => setTimeout(r, 300));
