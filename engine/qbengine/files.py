@@ -47,10 +47,13 @@ LARGE_FILE_BYTES = 8 * 1024 * 1024
 DECISION_WAIT_S = 30.0
 UPLOAD_BUDGET_S = 20.0
 # Bytes a second that protection gets through, by format: the estimate behind the "timeout" reason.
-_RATES = {F.DOCX: 400_000, F.XLSX: 400_000, F.PPTX: 400_000, F.PDF: 200_000}
-# Text files by the rules alone; with the name model, its own measured pace is added (see _text_rate).
+_RATES = {F.DOCX: 400_000, F.XLSX: 400_000, F.PPTX: 400_000}
+# Text files and PDFs by the rules alone; with the name model, its own measured pace is added (_text_rate).
 _TEXT_RATE = 100_000
 _DELIMITED_RATE = 60_000
+# A PDF's reading and writing; its text then goes through the model at about a character a byte (a book
+# and a filled form of about 3 MB took 102 s and 67 s where 200 KB a second had promised 13 and 15).
+_PDF_RATE = 200_000
 # Characters the name model reads for each byte of the file: a table's rows carry their column names.
 _MODEL_SHARE = {F.CSV: 1.6, F.TSV: 1.6}
 # The name model's pace before it has read enough to measure its own (characters a second, all runners).
@@ -67,11 +70,11 @@ _FAILED = (F.BLOCKED, F.ERROR)
 
 
 def _text_rate(kind: str) -> float:
-    """Bytes a second a text file of `kind` is protected at: the rules' pace, plus the name model's as this
-    machine runs it; 0 for kinds that are not text."""
-    if kind not in (F.TEXT, F.MARKDOWN, F.CSV, F.TSV, F.JSON, F.JSONL):
+    """Bytes a second a text file or a PDF of `kind` is protected at: the rules' pace, plus the name model's
+    as this machine runs it; 0 for other kinds."""
+    if kind not in (F.TEXT, F.MARKDOWN, F.CSV, F.TSV, F.JSON, F.JSONL, F.PDF):
         return 0
-    rules = _DELIMITED_RATE if kind in (F.CSV, F.TSV) else _TEXT_RATE
+    rules = _DELIMITED_RATE if kind in (F.CSV, F.TSV) else _PDF_RATE if kind == F.PDF else _TEXT_RATE
     from .ner.service import FAILED, get_service
 
     service = get_service()

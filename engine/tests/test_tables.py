@@ -170,7 +170,10 @@ class RatedService:
     (RatedService(svc_mod.READY, 40_000), F.CSV, 1 / (1 / files._DELIMITED_RATE + 1.6 / 40_000)),
     # not measured yet: a cautious pace
     (RatedService(svc_mod.READY, None), F.JSON, 1 / (1 / files._TEXT_RATE + 1 / files._MODEL_RATE)),
-    (RatedService(svc_mod.READY, 40_000), F.PDF, 0),  # not a text: its own rate
+    # a PDF: its reading and writing, then its text through the model
+    (RatedService(svc_mod.READY, 40_000), F.PDF, 1 / (1 / files._PDF_RATE + 1 / 40_000)),
+    (None, F.PDF, files._PDF_RATE),
+    (RatedService(svc_mod.READY, 40_000), F.DOCX, 0),  # an Office file: its own rate
 ])
 def test_the_pace_a_text_file_is_estimated_at(monkeypatch, service, kind, want):
     monkeypatch.setattr(svc_mod, "get_service", lambda: service)
@@ -243,3 +246,19 @@ def test_no_surrogate_may_collide_with_a_word_of_another_block(monkeypatch):
     monkeypatch.setattr(masker.scope, "mask", mask)
     F.protect(F.CSV, CUSTOMERS.encode(), masker)
     assert seen and all(f == CUSTOMERS for f in seen)
+
+
+@pytest.mark.parametrize("kind,size,service,reason", [
+    # with the name model at 40,000 characters a second, 3 MB of PDF takes over a minute: ask first
+    (F.PDF, 3_000_000, RatedService(svc_mod.READY, 40_000), "timeout"),
+    (F.PDF, 300_000, RatedService(svc_mod.READY, 40_000), ""),
+    (F.CSV, 1_700_000, RatedService(svc_mod.READY, 40_000), "timeout"),
+    # by the rules alone the same table goes at once
+    (F.CSV, 1_000_000, None, ""),
+])
+def test_a_file_that_would_take_too_long_waits_for_the_decision(monkeypatch, kind, size, service, reason):
+    monkeypatch.setattr(svc_mod, "get_service", lambda: service)
+    hold = files.Files.__new__(files.Files)
+    hold.large_bytes = files.LARGE_FILE_BYTES
+    item = files.FileItem("f1", "x", b"\0" * size, kind=kind)
+    assert hold._hold_reason(item) == reason
