@@ -20,7 +20,8 @@ from .places import PLACE_NAMES
 from .recognizers import context as _context
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
-                               THRESHOLD, URL, USERNAME, Candidate, Doc, bounded, iban_ok, luhn_ok, ssn_ok)
+                               THRESHOLD, URL, USERNAME, Candidate, Doc, bounded, iban_ok, is_english, luhn_ok,
+                               ssn_ok)
 from .recognizers.persons import doc_tokens, tokens_of
 
 __all__ = ["Entity", "detect", "analyse", "prefetch", "ACCOUNT", "AMOUNT", "DATE", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
@@ -104,6 +105,25 @@ def name_words(text: str, persons: list[Candidate]) -> set[str]:
         for t in tokens_of(text[c.start:c.end]):
             if len(t.w) < 2 or t.w.lower() in PARTICLES or t.key in TITLES or t.key in NOT_NAME_WORDS:
                 continue
+            out.add(t.key)
+    return out
+
+
+def _ordinary_word(key: str) -> bool:
+    """A name word that is an ordinary word of some language's list and no given name or surname."""
+    return key not in FIRST_NAMES and key not in SURNAMES and (DICTIONARY.is_common(key) or key in FOREIGN)
+
+
+def _vouched_words(span: str) -> set[str]:
+    """The name words of a span, an ordinary word among them only after a title or a listed given name."""
+    out = set()
+    vouched = False
+    for t in tokens_of(span):
+        if t.key in TITLES or t.key in FIRST_NAMES:
+            vouched = True
+        if len(t.w) < 2 or t.w.lower() in PARTICLES or t.key in TITLES or t.key in NOT_NAME_WORDS:
+            continue
+        if vouched or not _ordinary_word(t.key):
             out.add(t.key)
     return out
 
@@ -234,12 +254,24 @@ def _base(text: str, use_model: bool = True) -> tuple[Candidate, ...]:
     found = _places_not_names(text, found)
     found = _public_figures(text, found)
     _personal_places(text, found)
+    if "/" in text:
+        found = [c for c in found if c.type not in (LOCATION, ORGANIZATION) or not _in_time_zone(text, c.start, c.end)]
     got = tuple(found)
     if doc.complete:
         _BASES.put(key, got)
     if doc.tokens is not None:
         _DOCS.put(text, doc)
     return got
+
+
+_TIME_ZONE = re.compile(r"\b(?:Africa|America|Antarctica|Asia|Atlantic|Australia|Europe|Indian|Pacific|Etc)"
+                        r"/[A-Za-z_]+(?:/[A-Za-z_]+)?")
+
+
+def _in_time_zone(text: str, start: int, end: int) -> bool:
+    """Part of a time zone's name ("Europe/Berlin", "America/Bogota"), not a place of the writer's."""
+    return any(m.start() <= start and end <= m.end()
+               for m in _TIME_ZONE.finditer(text, max(0, start - 12), min(len(text), end + 24)))
 
 
 # A rule's name that the model reads, with confidence, as a place or an organisation ("Ras Tanura", "Ulker
@@ -377,8 +409,9 @@ def _personal_places(text: str, found: list[Candidate]) -> None:
 def _about_someone(text: str, found: list[Candidate]) -> bool:
     """Whether the text is about a person: a name or a way to reach them found, or the writer speaking of
     themselves."""
-    if any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD for c in found):
-        return True
+    if any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD and not (c.type == DOB and _asked(text, c))
+           for c in found):
+        return True  # "someone born on 29 February" in a question names nobody's birth
     if _FIRST_PERSON.search(text) is None:
         return False
     return _FIRST_PERSON.search(_context.not_self(text)) is not None
@@ -391,9 +424,36 @@ def _general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
     if hint or not any(c.type in _GENERAL_KINDS for c in kept) or _about_someone(text, kept):
         return kept
     calendar = _CALENDAR_QUESTION.search(text) is not None
+    by_month = _by_month(text, kept)
     return [c for c in kept if c.type not in _GENERAL_KINDS or
             c.type in (DATE, DOB) and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
-            and not _literal(text, c)]
+            and not _literal(text, c) and not _asked(text, c) and c not in by_month]
+
+
+_MONTH_DAY = re.compile(r"([^\W\d_]{3,9})\.? \d{1,2}$")
+
+
+def _by_month(text: str, kept: list[Candidate]) -> list[Candidate]:
+    """Figures of a table by month ("Jan 8, Feb 10, Mar 14, Apr 18"): four or more month-and-number dates of
+    different months are a series of values, not days."""
+    got = [(c, _MONTH_DAY.fullmatch(text[c.start:c.end])) for c in kept if c.type == DATE]
+    got = [(c, m.group(1).lower()) for c, m in got if m]
+    return [c for c, _ in got] if len({month for _, month in got}) >= 4 else []
+
+
+_SENTENCE_END = re.compile(r"\?|!|\n|\.(?:\s|$)")
+_EXAMPLE = re.compile(r"(?:\b(?:for\s+example|for\s+instance|e\.g\.|such\s+as|say|like|por\s+ejemplo|como)|"
+                      r"\bp\.\s?ej\.)[,:]?\s*$", re.IGNORECASE)
+
+
+def _asked(text: str, c: Candidate) -> bool:
+    """A date of a question or an example in a text about nobody ("If a notice starts on March 3, 2026, when
+    does it end?", "for any date, for example 2024-02-14"): a general question, whose answer a changed date
+    would change. A statement ("The office is closed from ...") keeps its dates masked."""
+    if _EXAMPLE.search(text, max(0, c.start - 20), c.start):
+        return True
+    m = _SENTENCE_END.search(text, c.end)
+    return m is not None and m.group() == "?"
 
 
 def _literal(text: str, c: Candidate) -> bool:
@@ -445,11 +505,21 @@ def _context_words(context) -> frozenset[str]:
     texts = context if isinstance(context, tuple) else tuple(p for p in context.split("\n") if len(p) >= 3)
     prefetch(texts, 0 if isinstance(context, tuple) and not isinstance(context, FileTexts) else 1)
     words: set[str] = set()
+    english = None
     for t in texts:
         if not t:
             continue
-        found = _base(t)
-        words |= name_words(t, [c for c in found if c.type == PERSON and c.score >= THRESHOLD])
+        found = [c for c in _base(t) if c.type == PERSON and c.score >= THRESHOLD]
+        got = name_words(t, found)
+        if got and any(_ordinary_word(w) for w in got):
+            if english is None:
+                english = is_english(" ".join(texts))
+            if not english:
+                # A short line reads as English to the model's filters ("Nächster Elternabend", "Mutter von
+                # Lena" in a German list): in a text of another language a word of its lists is found again
+                # elsewhere only after a title or a given name ("Dhr. Van den Broek", "Ruud Kuipers").
+                got = {w for c in found for w in _vouched_words(t[c.start:c.end])}
+        words |= got
     got = frozenset(words)
     _CONTEXTS.put(context, got)
     return got

@@ -164,6 +164,19 @@ Abena Akua Ama Efua Esi Kofi Kojo Kwabena Kwame Kwasi Yaw Amani Baraka Imani Jum
 Bongani Lindiwe Nandi Nomvula Sipho Thabo Themba Zanele Abebe Dawit Meron Selam Tigist Abdi Hodan Faduma Moussa
 Aminata Fatou Mamadou Ousmane Awa Ibrahima Cheikh
 Jose Maria Marisa Rosa Teodoro Jun Rizal Maricel Rowena Arnel Jericho
+Elise Eliza Elsie Ellen Elinor Esme Imogen Ivy Isobel June Juniper Kara Kira Lacey Leona Lila Lottie Lucille Maeve
+Maisie Marnie Mira Moira Nell Nora Opal Orla Pearl Poppy Rae Romy Rosalie Sabrina Selma Sienna Sloane Tamsin Tess
+Wren Yara Zara Alma Ansel Arlo Atticus Bodhi Cormac Dashiell Ezra Gideon Idris Jasper Kit Lachlan Lorcan Milo Nico
+Oisin Otis Rafferty Rhys Rory Silas Wilf Zeke Dev Tendai Aoife Niamh Siobhan Saoirse Ciara Ciaran Cillian Eoin
+Padraig Seamus Declan Finnegan Ronan Tadhg Bronagh Caoimhe Sinead Grainne Morag Isla Ailsa Fiona Hamish Alasdair
+Callum Euan Fraser Ewan Kirsty Shona Catriona Eilidh Rhiannon Cerys Bethan Carys Dylan Gethin Owain Emrys Dafydd
+Harriet Beatrix Clementine Ottilie Persephone Philippa Georgina Henrietta Felicity Verity Araminta Hermione Cressida
+Rupert Tristan Crispin Jolyon Piers Torquil Barnaby Benedict Ptolemy Giles Jago Peregrine Hugo Wilfred Alfie Archie
+Freddie Ollie Reggie Ronnie Teddy Stanley Albie Ernie Percy Sid Harvey Tommy Jamie Robbie Kenzie Mackenzie Brodie
+Kayden Jayden Brayden Aiden Hayden Jaxon Ryker Colton Easton Beckett Bennett Rowan Sawyer Tucker Weston Wyatt Maverick
+Kinsley Harlow Everly Oakley Brynlee Raelynn Addison Avery Brooklyn Aubrey Skylar Peyton Kennedy Paisley Delilah
+Athena Aurelia Cora Eloise Genevieve Josephine Lydia Magnolia Marigold Ophelia Rosalind Seraphina Tabitha Winifred
+Shanice Tanisha Latoya Keisha Jamal Darnell Tyrone DeShawn Marquis Terrell Malik Aaliyah Imani Jada Nia Zaria
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -171,7 +184,7 @@ AMBIGUOUS_FIRST = _words("""
 Will May June Bill Mark Rose Grace Jack Frank Joy Hope Faith Art Sue Pat Chase Dawn Summer Autumn Ruby Amber Iris
 Olive Ivy Hazel Violet Willow Penny Rob Nick Ray Guy Don Bob Harry Peter Drew Dean Grant Lance Rex Long Lan Mai
 Van Can Sem Floor Hong Sri Nur Liv Kay Angel Crystal Dakota Piper Bailey Hunter Mason Carter Harper Jade Joel
-Victor Max Miles Rich Sunny Dale Glenn Gene Neil Roy Sky Storm Lucky Honey
+Victor Max Miles Rich Sunny Dale Glenn Gene Neil Roy Sky Storm Lucky Honey Kit Pearl Opal Wren Dev Rowan Piers
 Domingo Segundo Salvador Flor Luz Paz Sol Mar Milagros Remedios Consuelo Dolores Amparo Soledad Esperanza
 Trinidad Natividad Aurora Perla Lourdes Belen Reyna Fidel Modesto Primitivo Clemente Pascual
 """)
@@ -258,7 +271,7 @@ st y e
 # Words before a name that make it one ("Dr. Okafor", "Frau Brandt", "Sra. Pérez").
 TITLES = frozenset("""
 Mr Mrs Ms Mx Miss Mister Madam Dr Doctor Prof Professor Sir Dame Lord Lady Rev Reverend Fr Father Sister Brother
-Capt Captain Col Colonel Gen General Lt Sgt Officer Judge Justice Rabbi Imam Sheikh Herr Frau Fräulein Monsieur
+Capt Captain Col Colonel Gen General Lt Sgt Officer Judge Justice Rabbi Imam Sheikh Herr Herrn Hrn Frau Fräulein Monsieur
 Madame Mademoiselle Mme Mlle Mons Señor Señora Señorita Sr Sra Srta Don Doña Dona Signor Signora Sig Sig.ra Dott
 Dottore Dottoressa Fru Hr Herra Rouva Pan Pani Meneer Mevrouw Dhr Mevr Senhor Senhora Shri Smt Sri
 """.split())
@@ -296,6 +309,8 @@ hej hejsan hei moi bonjour bonsoir salut coucou hola buenos buenas dias días ta
 buonasera olá bom dia boa tarde noite goedemorgen goedemiddag dag tere namaste shalom salaam
 cordiali saluti distinti cordialmente atentamente saludos cordiales cordialement dzień dobry cześć witam
 pozdrawiam pozdrowienia sincerely regards cheers thanks best kind warm warmest yours truly respectfully
+beste kære käre liebe lieber liebes geehrte geehrter estimado estimada estimados estimadas querido querida
+queridos queridas zusammen allemaal everyone mvh hilsen
 """.split())
 
 PRODUCT_NAMES = frozenset("""

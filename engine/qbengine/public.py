@@ -83,6 +83,13 @@ for _n in _NAMES:
         for _w in _words:
             _PARTS.setdefault(_w, set()).add(_n)
 
+_DASHED = re.compile(r"\s*[–—-]\s*")
+# One word of dash-joined names, not a given name and a double surname ("Camille Nguyen-Rousseau")
+_COMPOUND = re.compile(r"[^\W\d_][\w'’.]*(?:\s*[–—-]\s*[^\W\d_][\w'’.]*)+")
+_OFFICES = frozenset("""president presidente general king queen emperor empress pope saint san santa rey reina
+emperador emperatriz papa chancellor tsar czar pharaoh sultan admiral marshal""".split())
+_OFFICE = re.compile(r"\b(?:" + "|".join(sorted(_OFFICES)) + r"|prime\s+minister|primer\s+ministro)\s+$", re.IGNORECASE)
+
 # Words that ask about a person rather than speak to or of a private one.
 _ASK_BEFORE = re.compile(
     r"(?:\bwho\s+(?:was|is|were)|\bwhat\s+(?:did|does|do)|\bwhen\s+did|\bwhy\s+did|\bhow\s+did|\bwhere\s+did|"
@@ -103,10 +110,23 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     about them."""
     if _PRIVATE_BEFORE.search(text, max(0, start - 30), start):
         return False
-    key = _key(text[start:end])
+    span = text[start:end]
+    key = _key(span)
     if not key:
         return False
+    # "the Einstein–Szilárd letter", "the Molotov-Ribbentrop pact": a thing named after a figure
+    if _COMPOUND.fullmatch(span) and re.match(r"\s+[a-z]", text[end:end + 2]) and \
+            any(_key(p) in _NAMES for p in _DASHED.split(span)):
+        return True
     words = key.split(" ")
+    # "President Roosevelt", "General Bolívar": an office before a figure's surname
+    if asked:
+        office = _OFFICE.search(text, max(0, start - 20), start) is not None
+        rest = words
+        while len(rest) > 1 and rest[0] in _OFFICES:
+            rest, office = rest[1:], True
+        if office and len(rest) == 1 and (rest[0] in _PARTS or rest[0] in _NAMES):
+            return True
     # "Summarise Winston Churchill": a listed name at the end of what was read as one
     if any(" ".join(words[i:]) in _NAMES for i in range(len(words))):
         return True

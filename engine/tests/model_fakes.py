@@ -10,3 +10,9 @@ class FakeService:
 
     def submit(self, texts, priority=0):
         pass
+
+
+def span(text, part, label, prob):
+    """The model's answer for the first `part` of `text`: (start, end, label, probability)."""
+    s = text.index(part)
+    return (s, s + len(part), label, prob)

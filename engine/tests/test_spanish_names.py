@@ -8,7 +8,7 @@ from qbengine.names import FOREIGN
 from qbengine.ner import service as svc_mod
 from qbengine.recognizers import REGISTRY, context
 from qbengine.recognizers.base import THRESHOLD, Doc
-from model_fakes import FakeService
+from model_fakes import FakeService, span
 
 FOREIGN.load()
 
@@ -74,11 +74,6 @@ def test_the_speakers_of_a_chat(text, want):
 ])
 def test_a_name_found_once_is_found_again_in_lower_case(text, want):
     assert persons(text) == want
-
-
-def span(text, part, label, prob):
-    s = text.index(part)
-    return (s, s + len(part), label, prob)
 
 
 @pytest.mark.parametrize("text,part,label,want", [

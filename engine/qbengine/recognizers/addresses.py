@@ -171,6 +171,15 @@ class PostalCodeRecognizer(Recognizer):
     _cue = re.compile(r"post\s*code|postal|zip|plz|postleitzahl|code postal|\bcp\b|postn|postinumero")
     _bare = re.compile(r"(?<![\w.,:/-])(?:\d{5}(?:-\d{4})?|\d{4}|\d{3} \d{2})(?![\w.,:/-]\d|[\w-])")
 
+    # "the 2012 London Olympics", "de 2019 Madrid": a year before a place, not a code before its town
+    _article = re.compile(r"(?:\b(?:the|a|an|of|since|by|until|el|la|los|las|del|de|der|die|das|le|les|il|o|os)\s+)$",
+                          re.IGNORECASE)
+
+    def _year_of(self, text: str, m: re.Match) -> bool:
+        code = m.group()[:m.start("town") - m.start()].strip()
+        return len(code) == 4 and code[:2] in ("19", "20") and \
+            self._article.search(text, max(0, m.start() - 8), m.start()) is not None
+
     def find(self, doc: Doc):
         text = doc.text
         for m in self._uk.finditer(text):
@@ -179,7 +188,7 @@ class PostalCodeRecognizer(Recognizer):
         for m in self._ca.finditer(text):
             yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
         for m in self._with_town.finditer(text):
-            if _is_place(m.group("town")):
+            if _is_place(m.group("town")) and not self._year_of(text, m):
                 yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6)
         if not self._cue.search(doc.lower):
             return

@@ -7,6 +7,7 @@ from __future__ import annotations
 import re
 from datetime import date
 
+from ..names import PRODUCT_NAMES
 from .base import DATE, DOB, Doc, Recognizer, register, trie_pattern
 
 _MONTHS = {
@@ -58,6 +59,19 @@ _VERSION_BEFORE = re.compile(r"\b(?:version|versión|versao|versão|release|rel|
                              r"fig|step|item|abschnitt|kapitel|capítulo|sección|tabla|figura|punto|paso)"
                              r"(?:\s+(?:to|from|is|at|of|a|auf|zu|de|es|la|el))?\s*$",
                              re.IGNORECASE)
+# Words of a text about software: there "1.9.14" is a version, not the first of September 2014.
+_SOFTWARE = re.compile(r"\b(?:versions?|releases?|semver|library|librar(?:y|ies)|packages?|upgrade|plugins?|sdk|api|"
+                       r"changelog|npm|pip|deprecated|dependenc(?:y|ies)|versión|versiones|librería)\b", re.IGNORECASE)
+
+
+def _after_version_word(text: str, start: int) -> bool:
+    """A version word or a product's name before a number ("release 22.04.", "React 18.3.")."""
+    if _VERSION_BEFORE.search(text, max(0, start - 24), start):
+        return True
+    words = text[max(0, start - 24):start].split()
+    return bool(words) and words[-1].strip("(,:") in PRODUCT_NAMES
+
+
 # A day and month followed by a year the engine does not read as one ("14 July 1789"): a historic date.
 _OLD_YEAR = re.compile(r"(?:,? | de | del | of |\. | )1?\d{3}(?!\w|[.,:]\d|\s*(?:h|am|pm|uhr)\b)")
 # Month names that are also ordinary words count only written as months: "May 5" but not "may 5 people".
@@ -102,8 +116,11 @@ def dates(text: str):
         if k == "7" and not 1 <= month <= 12:
             continue
         if k == "8" and (not 1 <= month <= 12 or _SECTION.search(text, max(0, m.start() - 12), m.start())
-                         or _VERSION_BEFORE.search(text, max(0, m.start() - 12), m.start())):
+                         or _after_version_word(text, m.start())):
             continue  # "am 12.05." is a German date; "Abschnitt 3.2." and "iOS 15.4." are not
+        if k == "1" and len(year_raw) == 2 and m.group().count(".") == 2 and (
+                _after_version_word(text, m.start()) or _SOFTWARE.search(text)):
+            continue  # "1.9.14" in a text about releases is a version
         if k in "34" and not year_raw and _OLD_YEAR.match(text, m.end()):
             continue
         year = int(year_raw) + (1900 if len(year_raw) == 2 and int(year_raw) > 30 else 2000 if len(year_raw) == 2

@@ -31,6 +31,7 @@ _FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|
 # "your Leeds branch": a place of someone else's, even in a sentence about the writer
 _THEIRS = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
 _SENTENCE = re.compile(r"[^.!?\n]*(?:[.!?]+|\n|$)")
+_FILE_NAME = re.compile(r"[A-Z][a-z]+file")
 
 
 @register
@@ -62,12 +63,14 @@ class ModelRecognizer(Recognizer):
             if end - start < 2:
                 continue
             if kind == PERSON:
+                start = _after_greeting(text, start, end)
                 if not self._plausible(text[start:end], prob):
                     continue
                 if english is None:
                     english = is_english(text)
-                if not english and prob < 0.99 and _only_ordinary_words(text[start:end]):
-                    continue  # "Urlaub", "Das Angebot": the model reads a language it was not taught
+                if not english and (prob < 0.99 or " " not in text[start:end]) and \
+                        _only_ordinary_words(text[start:end]):
+                    continue  # "Brutto", "Das Angebot": the model reads a language it was not taught
                 if prob < 0.98 and _ordinary_word_opening(text, start, end):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
                 if _chat_word(text[start:end]):
@@ -85,6 +88,11 @@ class ModelRecognizer(Recognizer):
                     yield c
                     continue
                 span = text[start:end]
+                if _FILE_NAME.fullmatch(span):
+                    continue  # "Dockerfile", "Makefile": a file of a project
+                if not english and (_verb_form(span) or _CLITIC.fullmatch(span)) and fold(span) not in PLACES and \
+                        _ordinary_word_opening(text, start, end) and re.match(r" [a-zà-ÿ]", text[end:end + 2]):
+                    continue  # "Necesito una consulta...": a verb opening the sentence, not "Granada es..."
                 if all(fold(t.w) in TITLES for t in tokens_of(span)):
                     continue  # "Doña" alone: the title of a name, not an organisation
                 if " " not in span and ((span.isupper() and len(span) <= 4) or prob < 0.95 and (
@@ -148,7 +156,7 @@ def _person_shaped(text: str, start: int, end: int) -> tuple[int, int] | None:
 # Words of online writing that the model, taught on news, reads as names.
 _CHAT_WORDS = frozenset("""
 lol lmao lmfao rofl omg omfg tbh imo imho smh idk idc aita wibta tldr ikr brb btw fyi gg ggs ty tysm thx pls plz
-wtf irl nvm ngl rn asap afaik iirc ootd dm dms pov fomo yolo bff bffs jk np
+wtf irl nvm ngl rn asap afaik iirc ootd dm dms pov fomo yolo bff bffs jk np tues weds thur thurs
 """.split())
 
 
@@ -160,6 +168,16 @@ def _chat_word(span: str) -> bool:
         return True
     toks = tokens_of(span)
     return len(toks) == 1 and toks[0].shape == "lower" and DICTIONARY.is_common(span) and not is_first(toks[0])
+
+
+def _after_greeting(text: str, start: int, end: int) -> int:
+    """Where a model name starts once the greeting the model took into it is left out ("Beste Sanne",
+    "Kære Jens"): the name itself is still kept."""
+    toks = tokens_of(text[start:end])
+    i = 0
+    while i < len(toks) - 1 and toks[i].w.lower() in GREETING_WORDS:
+        i += 1
+    return start + toks[i].s if i else start
 
 
 def _only_ordinary_words(span: str) -> bool:
@@ -185,7 +203,24 @@ def _ordinary_word_opening(text: str, start: int, end: int) -> bool:
         return True
     if is_first(toks[0]):
         return False
-    return DICTIONARY.is_common(span) or span.lower() in FOREIGN or span in FOREIGN or bool(_CLITIC.fullmatch(span))
+    return DICTIONARY.is_common(span) or span.lower() in FOREIGN or span in FOREIGN or bool(_CLITIC.fullmatch(span)) \
+        or _verb_form(span)
+
+
+_VERB_ENDINGS = ("amos", "emos", "imos", "aste", "iste", "aron", "ieron", "o", "as", "es", "a", "e", "an", "en", "é",
+                 "ó", "í")
+
+
+def _verb_form(word: str) -> bool:
+    """A conjugated Romance verb whose infinitive the word lists hold ("Necesito", "Quisiera" aside): the
+    lists keep lemmas only."""
+    w = word.lower()
+    for ending in _VERB_ENDINGS:
+        if w.endswith(ending) and len(w) - len(ending) >= 3:
+            stem = w[:-len(ending)]
+            if any(stem + inf in FOREIGN for inf in ("ar", "er", "ir")):
+                return True
+    return False
 
 
 # Words of the Romance languages that open a sentence and that the lists keep as names ("Su" is a surname too).

@@ -47,6 +47,13 @@ _TAIL = r"(?:\s+(?:number|no\.?|nr\.?|num(?:ber)?|#|id|code|is|was|es|é|è|ist|
 _ID_CUE = re.compile(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}", re.IGNORECASE)
 _ACCOUNT_CUE = re.compile(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}", re.IGNORECASE)
 _PIECE = re.compile(r"[A-Za-z0-9]+")
+_IPV4 = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
+
+
+def _is_ipv4(value: str) -> bool:
+    """Four numbers of an address ("10.0.3.14"), not a number grouped by thousands ("1.036.482.917")."""
+    return _IPV4.fullmatch(value) is not None and all(
+        int(p) <= 255 and (p == "0" or not p.startswith("0")) for p in value.split("."))
 
 
 def value_at(text: str, pos: int) -> int:
@@ -83,8 +90,8 @@ class _Named(Recognizer):
         for m in self.cue.finditer(text):
             s = m.end()
             end = value_at(text, s)
-            if end == s or doc.claimed(s, end):
-                continue
+            if end == s or doc.claimed(s, end) or _is_ipv4(text[s:end]):
+                continue  # "client: 10.0.3.14" in a log names a machine, not an account
             yield self.hit(s, end, self.kind, 0.8)
 
 

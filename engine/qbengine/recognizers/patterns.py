@@ -235,6 +235,8 @@ class PhoneRecognizer(Recognizer):
     _re = re.compile(r"(?<![A-Za-z0-9_+.\-/])(?:\+|\(\+?)?\d[\d().\-/ ]{5,24}\d\)?(?!\d)")
     _break = re.compile(r"\s{2}|[.\-/]{2}|\s[.\-/]\s[.\-/]|\n")
     _dotted_quad = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
+    _network = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}/\d{1,2}(?!\d)")
+    _iso_date = re.compile(r"(?:19|20)\d{2}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])(?!\d)")
     _extension = re.compile(r",? ?(?:x|ext\.?|extension|extn\.?|ext:|anexo|ext\. no\.?|durchwahl|poste) ?\d{1,6}\b",
                             re.IGNORECASE)
 
@@ -244,8 +246,10 @@ class PhoneRecognizer(Recognizer):
             if doc.claimed(m.start(), m.end()):
                 continue
             raw = m.group()
-            if self._dotted_quad.fullmatch(raw):
-                continue  # an address or a netmask, read by the IP recogniser
+            if self._dotted_quad.fullmatch(raw) or self._network.match(raw):
+                continue  # an address, a network or a netmask, read by the IP recogniser
+            if self._iso_date.match(raw):
+                continue  # "2023-03-26 02:30": a date and a time
             brk = self._break.search(raw)
             if brk:
                 # Two separators in a row end the number.

@@ -10,8 +10,8 @@ from __future__ import annotations
 
 import re
 
-from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, ORG_NAMES, PARTICLES,
-                     PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES, fold)
+from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, ORG_NAMES,
+                     PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES, fold)
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 
@@ -233,8 +233,9 @@ class PersonRecognizer(Recognizer):
 
     def _piece(self, text: str, piece: list[Tok], upper_run: bool, foreign: bool):
         # Trim what cannot begin or end a name: particles, initials at the end, ordinary words.
-        while piece and (piece[0].w in PARTICLES or not _nameish(piece[0]) and piece[0].shape != "initial"):
-            piece = piece[1:]
+        while piece and (piece[0].w in PARTICLES or not _nameish(piece[0]) and piece[0].shape != "initial"
+                         or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS):
+            piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it
         while piece and (piece[-1].w in PARTICLES or piece[-1].shape == "initial" or not _nameish(piece[-1])):
             piece = piece[:-1]
         if not piece:
@@ -369,6 +370,8 @@ class PersonRecognizer(Recognizer):
                 continue
             if foreign and w in FOREIGN and _facts(w)[1] not in FIRST_NAMES:
                 continue  # "Dame tres ideas", "Estimada maestra": a word of the text's own language
+            if "-" in w and _identifier(w):
+                continue  # "name: billing-worker" in a deployment file
             s = m.start()
             if s and text[s - 1] in "._@/\\0123456789#-'’":
                 continue
@@ -390,6 +393,13 @@ class PersonRecognizer(Recognizer):
                         break
                 end = nxt.end()
             yield self.hit(s, end, PERSON, 0.35)
+
+
+def _identifier(word: str) -> bool:
+    """A kebab-case name of code ("billing-worker", "payments-api"): words joined by hyphens, one of them
+    ordinary and none a given name ("jean-luc" is a name)."""
+    parts = [p for p in word.split("-") if p]
+    return any(DICTIONARY.is_common(p) for p in parts) and not any(_facts(p)[1] in FIRST_NAMES for p in parts)
 
 
 _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S\.A\.|SA|SAS|SpA|S\.p\.A\.|Srl|BV|"

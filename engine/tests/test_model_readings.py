@@ -1,0 +1,83 @@
+"""The model's readings that are no private person's: a greeting taken into a name, a word of another language
+read as a name, a file, a verb or a time zone read as an organisation or a place, a thing named after public
+figures, an office before a figure's surname; and a short line's misreading found again elsewhere."""
+
+import pytest
+
+from qbengine import detectors as d
+from qbengine.names import FOREIGN
+from qbengine.ner import service as svc_mod
+from model_fakes import FakeService, span
+
+FOREIGN.load()
+
+pytestmark = pytest.mark.usefixtures("rules_only")
+
+
+def found(monkeypatch, text, model):
+    monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(model))
+    d.clear_caches()
+    return [(e.type, e.text) for e in d.detect(text)]
+
+
+@pytest.mark.parametrize("text,part,want", [
+    ("Beste Sanne,\n\nde afspraak bij de tandarts is verplaatst naar volgende week.", "Beste Sanne", "Sanne"),
+    ("Kære Jens\n\nradiatoren i stuen virker stadig ikke, og det er koldt om aftenen.", "Kære Jens", "Jens"),
+    ("Dear Priya, the parcel came back to the depot this morning.", "Dear Priya", "Priya"),
+])
+def test_a_greeting_taken_into_a_name_is_left_out_of_it(monkeypatch, text, part, want):
+    assert found(monkeypatch, text, lambda t: [span(t, part, "PER", 0.99)]) == [(d.PERSON, want)]
+
+
+@pytest.mark.parametrize("text,part,label,prob", [
+    # one ordinary word of the text's language, however sure the model is
+    ("Die Rechnung für die Malerarbeiten im Flur kommt nächste Woche. Brutto sind es knapp tausend Euro.",
+     "Brutto", "PER", 0.995),
+    ("Hallo zusammen, ich bin ab Montag wieder im Büro und kümmere mich um die offenen Anfragen.",
+     "Hallo zusammen", "PER", 0.995),
+    # a project's file, a verb opening a Spanish sentence, a time zone's name
+    ("Why does my Dockerfile rebuild every layer when only the README changed?", "Dockerfile", "ORG", 0.97),
+    ("Necesito una función que ordene una lista de precios de menor a mayor, por favor.", "Necesito", "ORG", 0.97),
+    ("My cron job runs an hour late in Europe/Berlin since the clocks changed.", "Berlin", "LOC", 0.99),
+    # a letter named after figures, an office before a figure's surname
+    ("What did the Einstein–Szilárd letter of August 1939 ask for?", "Einstein–Szilárd", "PER", 0.98),
+    ("Why did President Roosevelt start the New Deal in 1933?", "Roosevelt", "PER", 0.99),
+])
+def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
+    assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
+
+
+@pytest.mark.parametrize("text,part,label,want", [
+    # the same shapes where they are a private person's
+    ("Hallo Sabine, ich bin ab Montag wieder im Büro und kümmere mich um die offenen Anfragen.", "Sabine", "PER",
+     [(d.PERSON, "Sabine")]),
+    ("Granada es donde vivo desde hace años y trabajo en el centro, cerca de la catedral.", "Granada", "LOC",
+     [(d.LOCATION, "Granada")]),
+    ("Camille Nguyen-Rousseau leads the audit team and signs the report.", "Camille Nguyen-Rousseau", "PER",
+     [(d.PERSON, "Camille Nguyen-Rousseau")]),
+    ("Our club's president Dana Whitfield wants the fees by Friday.", "Dana Whitfield", "PER",
+     [(d.PERSON, "Dana Whitfield")]),
+])
+def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
+    assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want
+
+
+def test_a_short_lines_misreading_is_not_found_again_in_a_text_of_another_language(monkeypatch):
+    # The model reads the lone noun of a short line as a name; in a German text that word is not a name
+    # elsewhere, while a surname after a title still is.
+    doc = ("Protokoll vom Elternabend der Klasse 4b\nKosten\nDie Kosten für die Klassenfahrt trägt jede Familie "
+           "selbst, sagte Frau Sommerfeld, und die Klassenkasse bleibt bei zwanzig Euro im Halbjahr.\n"
+           "Sommerfeld bittet um Rückmeldung bis Freitag.")
+
+    def model(t):
+        if t == "Kosten":
+            return [(0, 6, "PER", 0.97)]
+        return [span(t, "Frau Sommerfeld", "PER", 0.95)] if "Frau Sommerfeld" in t else []
+
+    monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(model))
+    d.clear_caches()
+    last = doc.split("\n")[-1]
+    assert "Kosten" not in d._context_words(doc)
+    assert [e.text for e in d.detect(last, doc) if e.type == d.PERSON] == ["Sommerfeld"]
+    body = doc.split("\n")[2]
+    assert "Kosten" not in [e.text for e in d.detect(body, doc)]
