@@ -54,6 +54,7 @@ from qbengine.files import Files  # noqa: E402
 from qbengine.ner.service import arrived_at as ner_arrival  # noqa: E402
 from qbengine.pipeline import BLOCK_STATUS, Engine, Turn, is_loopback, own_ports  # noqa: E402
 from qbengine.registry import Registry  # noqa: E402
+from qbengine import unreachable  # noqa: E402
 from qbengine.workers import Workers  # noqa: E402
 from qbengine.uploads import METADATA  # noqa: E402
 from quillbrook_sdk import QuillbrookClient  # noqa: E402
@@ -585,6 +586,8 @@ class QuillbrookAddon:
         resp = flow.response
         if resp is None:
             return
+        if flow.request.method == "CONNECT" and resp.status_code == 502:
+            unreachable.explain(resp, _hostname(flow.request.host), flow.request.port)
         self.emitter.trace(flow.request.pretty_host,
                            f"{flow.request.method} {flow.request.pretty_host}{flow.request.path.split('?', 1)[0]} "
                            f"{resp.status_code}")

@@ -108,3 +108,24 @@ def test_a_tunnel_to_another_name_whose_tls_names_a_catalogue_host_is_refused(tm
         assert len(svc.received) == count  # nothing reached the service, masked or not
     finally:
         h.stop(proc)
+
+
+def test_a_tunnel_that_cannot_be_opened_says_which_service_was_not_reached(tmp_path, stand_in):
+    _, _, paths = stand_in
+    closed = h.free_port()  # nothing listens there: the service cannot be reached
+    proc, port, confdir, out = h.start_engine(str(tmp_path), closed, paths["ca"])
+    try:
+        raw = socket.create_connection(("127.0.0.1", port), timeout=10)
+        raw.sendall(b"CONNECT api.openai.com:443 HTTP/1.1\r\nHost: api.openai.com:443\r\n\r\n")
+        reply = b""
+        while b"\r\n\r\n" not in reply or len(reply.split(b"\r\n\r\n", 1)[1]) < 20:
+            piece = raw.recv(4096)
+            if not piece:
+                break
+            reply += piece
+        raw.close()
+        status, _, body = reply.partition(b"\r\n")
+        assert status == b"HTTP/1.1 502 Quillbrook could not reach api.openai.com", reply[:300]
+        assert b"nothing was sent to the service" in body
+    finally:
+        h.stop(proc)
