@@ -52,6 +52,9 @@ def kinds(text):
     ("konto NO93 8601 1117 947 takk", (d.IBAN, "NO93 8601 1117 947")),      # 15 characters: Norway
     ("iban de89 3704 0044 0532 0130 00", (d.IBAN, "de89 3704 0044 0532 0130 00")),
     ("maestro 6759 6498 2648", (d.CARD, "6759 6498 2648")),                  # 12 digits
+    # a street word written apart and capitalised after a person's name; a surname that ends like one
+    ("mødested: Borgmester Ib Juuls Vej 1, 2730 Herlev", (d.STREET_ADDRESS, "Borgmester Ib Juuls Vej 1, 2730 Herlev")),
+    ("Kia ora, Aroha Ngata here about the bake sale", (d.PERSON, "Aroha Ngata")),
     ("mobile 0490 75 40 81", (d.PHONE, "0490 75 40 81")),
     ("ring 07700 063 966", (d.PHONE, "07700 063 966")),
     ("tél 03.93.92.16.85", (d.PHONE, "03.93.92.16.85")),
@@ -96,6 +99,11 @@ def test_positive(text, expected):
     ("read github.com/features and github.com/pricing", d.URL),
     ("hash 1234567890abcdef", d.PHONE),
     ("sku AB-555-0147-XL", d.PHONE),
+    # an airport's gate; a university, a town hall and a street read by the name rules
+    ("Boarding at Gate 12 closes at 09:40", d.ADDRESS),
+    ("Estudié en la Universidad EAFIT en Medellín", d.PERSON),
+    ("J'ai travaillé à la Mairie de Mérignac", d.PERSON),
+    ("Wohnung in der Bahrenfelder Straße, drittes Obergeschoss", d.PERSON),
 ])
 def test_negative(text, kind):
     assert kind not in [t for t, _ in kinds(text)]

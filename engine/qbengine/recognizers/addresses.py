@@ -42,10 +42,12 @@ _STREET_WORD_END = (r"(?:straße|strasse|str\.|weg|allee|platz|gasse|ring|damm|u
                     r"gade|vej|vejen|stræde|torv|plads|vænget|"
                     r"katu|tie|kuja|polku|tori|väylä|raitti|aukio)")
 _STREET_WORD_ALONE = r"(?:gate|gata|vei|veien|allé|alle|plass|gade|vej|gatan|vägen|straße|strasse|weg|allee|platz)"
+# Written apart and capitalised after a person's name ("Borgmester Ib Juuls Vej"); never an English word.
+_STREET_WORD_CAP = r"(?:Vej|Gade|Gatan|Vägen|Straße|Strasse|Allé|Allee|Platz)"
 _CONT_STREET = (rf"(?:(?:Am|An der|Auf der|Im|In der|Unter den|Zum|Zur|Alte[rs]?|Neue[rs]?|Große[rs]?|Kleine[rs]?|"
                 rf"Lange[rs]?|Obere[rs]?|Untere[rs]?) [A-ZÄÖÜ][{_L}\-]+"
                 rf"|(?:[A-ZÆØÅÄÖÜ][{_L}\-]* ){{0,2}}[A-ZÆØÅÄÖÜ][{_L}\-]*{_STREET_WORD_END}"
-                rf"|(?:[A-ZÆØÅÄÖÜ][{_L}\-]*s? ){{1,2}}{_STREET_WORD_ALONE})")
+                rf"|(?:[A-ZÆØÅÄÖÜ][{_L}\-]*s? ){{1,3}}(?:{_STREET_WORD_ALONE}|{_STREET_WORD_CAP}))")
 _CONT_POSTAL = r"(?:(?:D|A|CH|DK|NO|N|S|SE|FI|FIN)-)?(?:\d{5}|\d{4} ?[A-Z]{2}(?![a-z])|\d{4}|\d{3} \d{2})"
 _CONT_TOWN = rf"[A-ZÆØÅÄÖÜ][{_L}\-]+(?: (?:[A-ZÆØÅÄÖÜ][{_L}\-]+|[KVSØNC]|am Main|an der [A-Z][a-z]+|i\. ?Br\.))?"
 _STREET_FIRST = re.compile(

@@ -268,6 +268,8 @@ class PersonRecognizer(Recognizer):
         n = len(words)
         if all(t.w in PRODUCT_NAMES for t in words):
             return
+        if _ORG_HEAD_RE.fullmatch(words[0].w) or _ORG_TAIL_RE.fullmatch(words[-1].w) or _street(words[-1].w):
+            return  # "Universidad EAFIT", "Mairie de Mérignac", "Bahrenfelder Straße": a body or a street
         first = is_first(words[0])
         # Surnames come first in Chinese, Korean, Vietnamese and Hungarian names.
         lasts = sum(is_last(t) for t in words) if n > 1 else int(is_last(words[0]))
@@ -411,6 +413,18 @@ _ORG_HEAD = (r"(?:Universidad|Universidade|Università|Université|Universität|
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
              r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser)")
 _ORG_WORD = r"[A-ZÀ-ÖØ-Þ][\w&'’.\-]*"
+_ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|Stadtverwaltung|Municipio|Alcaldía|"
+                          r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen)")
+_ORG_TAIL_RE = re.compile(_ORG_TAIL)
+# The street words other languages write at the end of a street's name, alone or as its last part.
+_STREET_END = re.compile(r"(?:stra(?:ß|ss)e|str\.|gasse|weg|allee|platz|vej|gade|gatan|gata|veien|vegen|laan|"
+                         r"straat|plein|gracht|kade|steig|ring|damm|ufer)$", re.IGNORECASE)
+
+
+def _street(word: str) -> bool:
+    """A street's word ("Vej") or a street's name made with one ("Bahnhofstraße"), not "Ngata"."""
+    m = _STREET_END.search(word)
+    return m is not None and (m.start() == 0 or m.start() >= 4)
 _ORG_NAME = re.compile(
     rf"(?<![\w-])(?:(?:{_ORG_WORD} ){{1,4}}{_ORG_TAIL}\b\.?"
     rf"|{_ORG_HEAD}(?: (?:de|del|de la|do|da|dos|das|di|della|des|du|der|für|of|the))?(?: {_ORG_WORD}){{1,4}})")
