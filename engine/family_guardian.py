@@ -22,9 +22,13 @@ wellbeing on; the text stays in this process: only the `wellbeing_*` signal even
 
 from __future__ import annotations
 
+import hashlib
+import hmac
 import html
 import json
 import os
+import re
+import sys
 import threading
 import time
 from dataclasses import dataclass, field
@@ -38,6 +42,11 @@ from qbengine.shapes import last_user_text, prompt_sites
 from qbengine.wellbeing import Tracker
 
 POLICY_ENV = "QUILLBROOK_FAMILY_POLICY_FILE"
+# Set by the application that starts this process: the key of the document's seal comes on standard input.
+KEY_ENV = "QUILLBROOK_POLICY_KEY_STDIN"
+_SEALED = re.compile(rb'(?s)\A(.*),\n  "seal": "([0-9a-f]{64})"\n\}\Z')
+_key_lock = threading.Lock()
+_key: bytes | None = None
 # The same block or hold is reported once in this time under one document: a page that loads fifty
 # assets is one event.
 REPEAT_S = 30.0
@@ -58,6 +67,34 @@ class _Unreadable:
 UNREADABLE = _Unreadable()
 
 
+def read_key(stream=None) -> bytes:
+    """The seal's key, one line of hex read once from standard input; a key that seals nothing (so every
+    document is refused) when none came."""
+    global _key
+    with _key_lock:
+        if _key is None:
+            try:
+                line = (stream or sys.stdin).readline().strip()
+                _key = bytes.fromhex(line) if len(line) == 64 else b""
+            except (OSError, ValueError, AttributeError):
+                _key = b""
+        return _key
+
+
+def seal_checker(key: bytes) -> Callable[[bytes], None]:
+    """Refuses a document whose seal was not made with `key` over the rest of its text."""
+
+    def check(raw: bytes) -> None:
+        m = _SEALED.match(raw)
+        if not key or m is None:
+            raise ValueError("the document carries no seal of this application's")
+        want = hmac.new(key, m.group(1) + b"\n}", hashlib.sha256).hexdigest().encode()
+        if not hmac.compare_digest(want, m.group(2)):
+            raise ValueError("the document's seal does not match: it was changed outside Quillbrook")
+
+    return check
+
+
 def _parse(data) -> g.Policy:
     try:
         return g.parse_document(data)
@@ -76,9 +113,12 @@ def _wants_page(method: str, headers: Mapping[str, str]) -> bool:
 class FamilyGuardian:
     def __init__(self, path: str | None, *, enrolled: bool, emitter, log: Callable[[str], None] | None = None,
                  clock: Callable[[], float] = time.time, localtime=time.localtime,
-                 interval: float = CHECK_INTERVAL_S, repeat_s: float = REPEAT_S):
+                 interval: float = CHECK_INTERVAL_S, repeat_s: float = REPEAT_S, key: bytes | None = None):
         self._log = log or (lambda msg: None)
-        self._doc = WatchedFile(path, _parse, UNREADABLE, name="family policy", log=self._log, interval=interval)
+        # With a key, only a document sealed with it is enforced; without one (an engine started by hand or
+        # by a test) the document is read as it stands.
+        self._doc = WatchedFile(path, _parse, UNREADABLE, name="family policy", log=self._log, interval=interval,
+                                check=None if key is None else seal_checker(key))
         self.enrolled = enrolled
         self.emitter = emitter
         self._clock = clock
@@ -93,6 +133,8 @@ class FamilyGuardian:
     @classmethod
     def from_env(cls, emitter, log=None, env: Mapping[str, str] | None = None, **kwargs) -> "FamilyGuardian":
         env = os.environ if env is None else env
+        if env.get(KEY_ENV, "").strip() == "1" and "key" not in kwargs:
+            kwargs["key"] = read_key()
         return cls(env.get(POLICY_ENV) or None, enrolled=env.get(ENROLLED_ENV, "").strip() == "1",
                    emitter=emitter, log=log, **kwargs)
 

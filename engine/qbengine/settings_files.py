@@ -126,9 +126,11 @@ class WatchedFile:
 
     def __init__(self, path: str | None, parse: Callable[[Any], Any], default: Any, *,
                  name: str, log: Callable[[str], None] | None = None,
-                 interval: float = CHECK_INTERVAL_S, clock: Callable[[], float] = time.monotonic):
+                 interval: float = CHECK_INTERVAL_S, clock: Callable[[], float] = time.monotonic,
+                 check: Callable[[bytes], None] | None = None):
         self._path = path or None
         self._parse = parse
+        self._check = check  # looks at the bytes before they are parsed; raises ValueError to refuse them
         self._default = default
         self._name = name
         self._log = log or (lambda msg: None)
@@ -172,6 +174,8 @@ class WatchedFile:
             raw = _read_own_file(self._path)
             if len(raw) > _MAX_BYTES:
                 raise ValueError("larger than 1 MiB")
+            if self._check is not None:
+                self._check(raw)
             self._value = self._parse(json.loads(raw.decode("utf-8")))
         except UnsafeFile as exc:
             self._log(f"{self._name} not read ({exc}); using the defaults")

@@ -23,15 +23,20 @@ ROOT = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)
 HOUSEHOLD_WRITER = os.path.join(ROOT, "test", "fixtures", "write-family-policy.ts")
 
 
-def write_policy(path: str, **builder_input) -> dict:
+def write_policy(path: str, seal_key: bytes | None = None, **builder_input) -> dict:
+    """`seal_key`: the key the household writer seals with (an engine started with it enforces the
+    document); else the writer's own, which no engine of a test knows."""
     if os.path.exists(HOUSEHOLD_WRITER):
-        return _household_builder(path, builder_input)
+        return _household_builder(path, builder_input, seal_key)
     return _field_list_builder(path, builder_input)
 
 
-def _household_builder(path: str, builder_input: dict) -> dict:
+def _household_builder(path: str, builder_input: dict, seal_key: bytes | None = None) -> dict:
+    env = dict(os.environ)
+    if seal_key is not None:
+        env["QUILLBROOK_TEST_SEAL_KEY"] = seal_key.hex()
     r = subprocess.run(["node", "--import", "tsx", HOUSEHOLD_WRITER, path], cwd=ROOT, capture_output=True,
-                       text=True, input=json.dumps(builder_input), timeout=60)
+                       text=True, input=json.dumps(builder_input), timeout=60, env=env)
     if r.returncode != 0:
         raise RuntimeError(f"the household policy writer failed:\n{r.stderr}")
     return json.loads(r.stdout)

@@ -96,9 +96,10 @@ class Output:
 
 def start_engine(tmp: str, upstream_port: int, ca_file: str, extra_env: dict | None = None,
                  script: str | None = None, hosts: str = r"^(api\.openai\.com|api\.anthropic\.com|api\.x\.ai)$",
-                 more_scripts: tuple = ()):
+                 more_scripts: tuple = (), stdin_text: str | None = None):
     """mitmdump with the engine's command line; answers (process, port, confdir, output). `more_scripts`
-    are addons of the test's own, loaded after the engine's."""
+    are addons of the test's own, loaded after the engine's; `stdin_text` is written to its standard input,
+    as the application hands over the seal's key."""
     home = os.path.join(tmp, "home")
     confdir = os.path.join(home, ".mitmproxy")
     os.makedirs(confdir, exist_ok=True)
@@ -122,7 +123,11 @@ def start_engine(tmp: str, upstream_port: int, ca_file: str, extra_env: dict | N
             "--set", "listen_host=127.0.0.1", "--set", f"listen_port={port}", "--set", f"confdir={confdir}",
             "--flow-detail", "0", "--set", "console_eventlog_verbosity=error", "--set", f"allow_hosts={hosts}",
             "--set", f"ssl_verify_upstream_trusted_ca={bundle}"]
-    proc = subprocess.Popen(args, cwd=ENGINE_DIR, env=env, stdout=subprocess.PIPE, stderr=subprocess.STDOUT)
+    proc = subprocess.Popen(args, cwd=ENGINE_DIR, env=env, stdout=subprocess.PIPE, stderr=subprocess.STDOUT,
+                            stdin=subprocess.PIPE if stdin_text is not None else None)
+    if stdin_text is not None:
+        proc.stdin.write(stdin_text.encode())
+        proc.stdin.close()
     out = Output(proc.stdout)
     if not wait_port(port, proc, 30):
         proc.kill()

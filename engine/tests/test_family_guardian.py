@@ -126,6 +126,48 @@ def test_without_a_document_path_an_enrolled_computer_refuses_too(out):
     assert ask(FamilyGuardian.from_env(out.emitter, env={"QUILLBROOK_DEVICE_ENROLLED": "0"}), "claude.ai") is None
 
 
+# ---- the seal: a document the application wrote, not one the child edited ----
+
+KEY = bytes(range(1, 33))
+
+
+@pytest.mark.parametrize("line,want", [
+    (KEY.hex() + "\n", KEY),
+    ("", b""),                     # nothing came: a key that seals nothing
+    ("abc\n", b""),
+    ("zz" * 32 + "\n", b""),
+])
+def test_the_key_is_one_line_of_hex_on_standard_input(monkeypatch, line, want):
+    import family_guardian as fg
+
+    monkeypatch.setattr(fg, "_key", None)
+    assert fg.read_key(io.StringIO(line)) == want
+    assert fg.read_key(io.StringIO("ignored\n")) == want  # read once
+
+
+@pytest.mark.parametrize("key,edit,refused", [
+    (KEY, None, False),
+    (KEY, lambda t: t.replace('"active": true', '"active": false'), True),
+    (KEY, lambda t: t.rsplit(',\n  "seal"', 1)[0] + "\n}", True),
+    (bytes(32), None, True),          # sealed with another key
+    (None, lambda t: t.replace('"active": true', '"active": false'), False),  # no key: read as it stands
+])
+def test_only_a_document_sealed_with_the_engines_key_is_enforced(doc, out, key, edit, refused):
+    write_policy(doc, seal_key=KEY, serverPolicy={"approvedTools": ["chatgpt"]}, **KID)
+    if edit is not None:
+        with open(doc) as fh:
+            text = edit(fh.read())
+        with open(doc, "w") as fh:
+            fh.write(text)
+    gd = guardian(doc, out, key=key)
+    claude = ask(gd, "claude.ai", headers=PAGE, method="GET")
+    if refused:
+        assert gd.policy() is None and claude.status == 503 and ask(gd, "chatgpt.com").status == 503
+    else:
+        assert gd.policy() is not None and ask(gd, "chatgpt.com") is None
+        assert (claude is None) == (edit is not None)
+
+
 def test_while_refusing_only_the_ai_and_routed_hosts_are_refused(doc, out):
     gd = guardian(doc, out)
     routed = {"character.ai", "instagram.com"}.__contains__

@@ -32,20 +32,23 @@ def stand_in(tmp_path_factory):
     server.shutdown()
 
 
-def _engine(tmp_path_factory, stand_in, enrolled):
+def _engine(tmp_path_factory, stand_in, enrolled, key: bytes | None = None):
     up, svc, paths = stand_in
     tmp = str(tmp_path_factory.mktemp("engine"))
     policy = os.path.join(tmp, "data", "family-policy.json")
+    sealed = {"QUILLBROOK_POLICY_KEY_STDIN": "1"} if key is not None else {}
     proc, port, confdir, out = h.start_engine(tmp, up, paths["ca"], {
+        **sealed,
         "QUILLBROOK_DEVICE_ENROLLED": "1" if enrolled else "0",
         "QUILLBROOK_FAMILY_POLICY_FILE": policy,
         "QUILLBROOK_DEV_UPSTREAMS": ",".join(f"{x}=127.0.0.1:{up}" for x in ("chatgpt.com", "api.openai.com",
                                                                               "claude.ai")),
         "QB_TEST_UPSTREAMS": ",".join(f"{x}={up}" for x in ("character.ai", "instagram.com",
                                                             "upload.instagram.com", "friends.roblox.com")),
-    }, hosts=ALLOW, more_scripts=(os.path.join(h.ENGINE_DIR, "tests", "loopback_upstreams.py"),))
+    }, hosts=ALLOW, more_scripts=(os.path.join(h.ENGINE_DIR, "tests", "loopback_upstreams.py"),),
+        stdin_text=None if key is None else key.hex() + "\n")
     opener = h.proxied_opener(port, os.path.join(confdir, "mitmproxy-ca-cert.pem"))
-    return proc, {"out": out, "opener": opener, "policy": policy, "svc": svc, "port": port}
+    return proc, {"out": out, "opener": opener, "policy": policy, "svc": svc, "port": port, "key": key}
 
 
 @pytest.fixture(scope="module")
@@ -63,7 +66,7 @@ def never_enrolled(tmp_path_factory, stand_in):
 
 
 def policy(env, **builder_input):
-    doc = write_policy(env["policy"], **builder_input)
+    doc = write_policy(env["policy"], seal_key=env.get("key"), **builder_input)
     time.sleep(SETTLE_S)
     return doc
 
@@ -326,3 +329,62 @@ def test_a_kid_document_on_a_computer_never_enrolled_is_still_enforced(never_enr
     policy(never_enrolled, serverPolicy={"approvedTools": ["chatgpt"]}, **KID)
     assert send(never_enrolled, "https://claude.ai/new", method="GET", headers=PAGE)[0] == 403
     assert chat(never_enrolled)[0] == 200
+
+
+# ---- a document the child edited, on an engine that knows the application's seal ----
+
+SEAL_KEY = bytes(range(32))
+
+
+@pytest.fixture(scope="module")
+def sealed(tmp_path_factory, stand_in):
+    proc, env = _engine(tmp_path_factory, stand_in, True, key=SEAL_KEY)
+    yield env
+    h.stop(proc)
+
+
+def _edit(env, how):
+    with open(env["policy"]) as fh:
+        text = fh.read()
+    if how == "switched off":
+        text = text.replace('"active": true', '"active": false')
+    elif how == "lists emptied":
+        doc = json.loads(text)
+        doc["blockedDomains"], doc["approvedTools"] = [], [{"id": "claude", "homework": False}]
+        text = json.dumps(doc, indent=2)  # the seal kept as it was
+    elif how == "seal taken out":
+        doc = json.loads(text)
+        doc.pop("seal")
+        doc["active"] = False
+        text = json.dumps(doc, indent=2)
+    with open(env["policy"], "w") as fh:
+        fh.write(text)
+    time.sleep(SETTLE_S)
+
+
+@pytest.mark.parametrize("how", ["switched off", "lists emptied", "seal taken out", "sealed with another key"])
+def test_an_edited_document_closes_every_service_instead_of_opening_them(sealed, how):
+    policy(sealed, serverPolicy={"approvedTools": ["chatgpt"]}, **KID)
+    assert chat(sealed)[0] == 200
+    assert send(sealed, "https://claude.ai/new", method="GET", headers=PAGE)[0] == 403
+    if how == "sealed with another key":
+        write_policy(sealed["policy"], seal_key=bytes(32), mode="parent", familyId="fam-e2e")
+        time.sleep(SETTLE_S)
+    else:
+        _edit(sealed, how)
+    before = len(sealed["svc"].received)
+    assert send(sealed, "https://claude.ai/new", method="GET", headers=PAGE)[0] == 503
+    assert send(sealed, "https://character.ai/api/chat", {"text": PROMPT})[0] == 503
+    assert chat(sealed)[0] == 503
+    assert received_since(sealed, before) == []
+    # the application writes its document again
+    policy(sealed, serverPolicy={"approvedTools": ["chatgpt"]}, **KID)
+    assert chat(sealed)[0] == 200
+
+
+def test_a_sealed_parents_document_holds_nobody(sealed):
+    policy(sealed, mode="parent", familyId="fam-e2e")
+    assert chat(sealed)[0] == 200
+    # the stand-in itself answers (it has no such page): the engine refused nothing
+    status, headers, _ = send(sealed, "https://claude.ai/new", method="GET", headers=PAGE)
+    assert status == 404 and "x-quillbrook-family" not in {k.lower() for k in headers}

@@ -9,6 +9,7 @@ import type { SpawnFn, SpawnedChild } from '../lib/process.js';
 import type { ChildControl } from './child-control.js';
 import type { ChildRecords } from './child-records.js';
 import { LineSplitter, classifyGatewayLine, parseProtectionEvent } from './engine-output.js';
+import { POLICY_KEY_ENV, handKeyTo } from '../lib/policy-seal.js';
 
 export const GATEWAY_SCRIPT = 'api_gateway.py';
 
@@ -107,10 +108,11 @@ export class GatewayProcess {
       o.logger.info(`Starting API gateway on port ${port} with ${interpreter}`);
       const gw = o.spawn(interpreter, [this.script], {
         cwd: o.engineDir,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...env, [POLICY_KEY_ENV]: '1' },
+        stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
+      handKeyTo(gw);
       this.#child = gw;
       o.records.record('gateway', gw.pid);
       const isCurrent = () => this.#child === gw && o.epoch() === epoch;

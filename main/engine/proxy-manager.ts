@@ -43,6 +43,7 @@ import { findFreePort, isLoopbackPortFree } from './net-utils.js';
 import { OrphanReaper } from './orphan-reaper.js';
 import { runPreflight } from './preflight-step.js';
 import { startFailureReason } from './start-failure.js';
+import { POLICY_KEY_ENV, handKeyTo } from '../lib/policy-seal.js';
 
 export { DEFAULT_TIMINGS, STOP_UNCONFIRMED };
 export type { EngineTimings, ProxyManagerEvents, ProxyManagerOptions };
@@ -453,14 +454,15 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
         confDir: this.#env.confDir,
         allowHosts: regex,
       });
-      const env = this.#env.engine(port, launch.isolateUserSite);
+      const env = { ...this.#env.engine(port, launch.isolateUserSite), [POLICY_KEY_ENV]: '1' };
 
       child = this.#spawn(launch.command, args, {
         cwd: this.#opts.engineDir,
         env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
+      handKeyTo(child);
       this.#process = child;
       this.#records.record('engine', child.pid);
       this.#output.clear();

@@ -16,6 +16,7 @@ import {
 import { DEMO_FAMILY, avaPolicy } from '../../test/stand-ins/family-api/demo-household.js';
 import { pacDomainsFor, writeGuardrailDocument } from './family-policy.js';
 import { POLICY_REFRESH_MS, TOOLS_CACHE_MS, type FamilyManager } from './family-manager.js';
+import { sealIntact } from '../lib/policy-seal.js';
 
 const kit = householdKits();
 
@@ -168,7 +169,9 @@ describe('start', () => {
     expect(fs.readFileSync(k.policyFile).equals(bytes)).toBe(true);
     const [announced] = events.policies();
     expect(events.policies()).toHaveLength(1);
-    expect(announced.doc).toEqual(JSON.parse(bytes.toString('utf8')));
+    // eslint-disable-next-line @typescript-eslint/no-unused-vars
+    const { seal, ...onDisk } = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+    expect(announced.doc).toEqual(onDisk);
     expect(announced.pacDomains).toEqual(pacDomainsFor(announced.doc));
     expect(announced.pacDomains).toContain('chatgpt.com');
     expect(m.policyReady).toBe(false);
@@ -538,6 +541,29 @@ describe('refreshPolicy', () => {
           .map((e) => (e.event.detail as { reason: string }).reason),
       ).toEqual(reported);
       expect(k.log.has('warn', 'names parent mode while this computer is in child mode')).toBe(true);
+    },
+  );
+
+  it.each([
+    ["a child's computer", 'child', ['settings_change_blocked']],
+    ['a shared computer in child mode', 'shared', []],
+  ] as const)(
+    'on %s a guardrail document edited by hand is written again at the next refresh',
+    async (_label, deviceClass, reported) => {
+      const k = await kit({ deviceClass });
+      const m = k.manager();
+      await m.refreshPolicy();
+      const written = fs.readFileSync(k.policyFile, 'utf8');
+      fs.writeFileSync(k.policyFile, written.replace('"active": true', '"active": false'));
+      expect(await m.refreshPolicy()).toMatchObject({ success: true, doc: { active: true, mode: 'kid' } });
+      expect(sealIntact(fs.readFileSync(k.policyFile, 'utf8'))).toBe(true);
+      expect(k.readPolicy()).toMatchObject({ active: true, mode: 'kid' });
+      expect(
+        k.api.events
+          .filter((e) => e.event.kind === 'tamper')
+          .map((e) => (e.event.detail as { reason: string }).reason),
+      ).toEqual(reported);
+      expect(k.log.has('warn', 'The guardrail document was changed outside Quillbrook')).toBe(true);
     },
   );
 

@@ -867,6 +867,14 @@ export class FamilyManager extends EventEmitter implements HouseholdManagerLike 
     const generation = this._sessionGeneration;
     this.policyReady = false;
     if (!this.isFamilyInstall() || this._shutDown) return { success: false };
+    if (this.policy.editedOutside()) {
+      // The engine refuses a document without this run's seal, so an edit closes everything rather than
+      // opening it; what was written is put back at once, whatever the service answers below.
+      this.log.warn('The guardrail document was changed outside Quillbrook; it is written again');
+      this.policy.restoreLastWritten();
+      if (this.isKidMode() && this.deviceState()?.deviceClass === 'child')
+        await this.postTamper(TAMPER_REASON.SETTINGS_BLOCKED, { timeoutMs: TAMPER_TIMEOUT_MS });
+    }
     await this._refreshTools();
     if (this._sessionGeneration !== generation) return { success: false };
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { REPO_ROOT } from '../../test/fixtures/repo.js';
+import { sealIntact, sealText } from '../lib/policy-seal.js';
 import { createAppRegistryFile } from '../protection/app-registry.js';
 import {
   KID_MODE_DISABLED_APP_IDS,
@@ -363,8 +364,10 @@ describe('the document and the app registry on disk', () => {
     expect(result.pacDomains).toEqual(pacDomainsFor(result.doc));
     const text = fs.readFileSync(policyFile, 'utf8');
     expect(text.endsWith('\n')).toBe(false);
-    expect(text).toBe(JSON.stringify(result.doc, null, 2));
-    expect(Object.keys(JSON.parse(text))).toEqual(FIELD_ORDER);
+    // The document as built, then the seal the engine checks as its last field.
+    expect(text).toBe(sealText(JSON.stringify(result.doc, null, 2)));
+    expect(sealIntact(text)).toBe(true);
+    expect(Object.keys(JSON.parse(text))).toEqual([...FIELD_ORDER, 'seal']);
     expect(fs.statSync(policyFile).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(path.dirname(policyFile))).toEqual(['family-policy.json']);
     expect(policy.readPolicyDocument()).toEqual(result.doc);
@@ -407,6 +410,45 @@ describe('the document and the app registry on disk', () => {
     expect(again.doc.writtenAt).toBe(first.doc.writtenAt);
     expect(fs.statSync(policyFile).mtimeMs).toBe(stamp);
     expect(JSON.parse(fs.readFileSync(appsFile, 'utf8')).apps).toEqual({ chatgpt: { enabled: false } });
+  });
+
+  it('the same guardrails under a seal the engine refuses are sealed again, the registry untouched', () => {
+    const { policy, policyFile, appsFile, tick } = kit();
+    policy.applyPolicy({ mode: 'kid', familyId: 'fam-1', member: MEMBER });
+    // an earlier run's seal: same document, another key
+    const earlier = sealText(JSON.stringify(policy.readPolicyDocument(), null, 2), Buffer.alloc(32, 7));
+    fs.writeFileSync(policyFile, earlier);
+    fs.writeFileSync(appsFile, JSON.stringify({ version: 1, apps: { chatgpt: { enabled: false } } }));
+    tick(60_000);
+    const again = policy.applyPolicy(
+      { mode: 'kid', familyId: 'fam-1', member: MEMBER },
+      { previous: policy.readPolicyDocument() },
+    );
+    expect(again).toMatchObject({ written: true, changed: false });
+    expect(sealIntact(fs.readFileSync(policyFile, 'utf8'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(appsFile, 'utf8')).apps).toEqual({ chatgpt: { enabled: false } });
+  });
+
+  it.each([
+    [
+      'edited',
+      (file: string) =>
+        fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('"active": true', '"active": false')),
+    ],
+    ['removed', (file: string) => fs.rmSync(file)],
+    ['replaced', (file: string) => fs.writeFileSync(file, '{"version": 1, "active": false}')],
+  ])('a document %s outside is seen and what was written is put back', (_how, change) => {
+    const { policy, policyFile } = kit();
+    expect(policy.editedOutside()).toBe(false);
+    expect(policy.restoreLastWritten()).toBe(false); // nothing written yet
+    policy.applyPolicy({ mode: 'kid', familyId: 'fam-1', member: MEMBER });
+    const written = fs.readFileSync(policyFile, 'utf8');
+    expect(policy.editedOutside()).toBe(false);
+    change(policyFile);
+    expect(policy.editedOutside()).toBe(true);
+    expect(policy.restoreLastWritten()).toBe(true);
+    expect(fs.readFileSync(policyFile, 'utf8')).toBe(written);
+    expect(policy.editedOutside()).toBe(false);
   });
 
   it('a previous document with a field missing counts as changed and is rewritten', () => {
@@ -500,8 +542,13 @@ describe('the document and the app registry on disk', () => {
       serverPolicy: { approvedTools: ['claude'] },
       now: NOW,
     };
-    const doc: FamilyPolicyDocument = writeGuardrailDocument(path.join(dir, 'a.json'), input);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'a.json'), 'utf8'))).toEqual(buildPolicyDocument(input));
+    const key = Buffer.alloc(32, 9);
+    const doc: FamilyPolicyDocument = writeGuardrailDocument(path.join(dir, 'a.json'), input, key);
+    const { seal, ...written } = JSON.parse(fs.readFileSync(path.join(dir, 'a.json'), 'utf8')) as {
+      seal: string;
+    };
+    expect(written).toEqual(buildPolicyDocument(input));
+    expect(seal).toMatch(/^[0-9a-f]{64}$/);
     fs.writeFileSync(path.join(dir, 'input.json'), JSON.stringify(input));
     const printed = execFileSync(
       process.execPath,
@@ -512,9 +559,14 @@ describe('the document and the app registry on disk', () => {
         path.join(dir, 'b.json'),
         path.join(dir, 'input.json'),
       ],
-      { cwd: REPO_ROOT, encoding: 'utf8' },
+      {
+        cwd: REPO_ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, QUILLBROOK_TEST_SEAL_KEY: key.toString('hex') },
+      },
     );
     expect(JSON.parse(printed)).toEqual(doc);
+    expect(sealIntact(fs.readFileSync(path.join(dir, 'b.json'), 'utf8'), key)).toBe(true);
     expect(fs.readFileSync(path.join(dir, 'b.json'), 'utf8')).toBe(
       fs.readFileSync(path.join(dir, 'a.json'), 'utf8'),
     );

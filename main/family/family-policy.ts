@@ -11,6 +11,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../account/atomic-file.js';
 import type { Logger } from '../contracts/logger.js';
 import { errorText } from '../lib/errors.js';
+import { sealIntact, sealText } from '../lib/policy-seal.js';
 import { normalizePlatformGrants, type PlatformGrants } from './platform-catalog.js';
 import {
   SOCIAL_DOMAINS,
@@ -251,7 +252,7 @@ function guardrailText(doc: unknown): string | null {
   try {
     if (!isRecord(doc)) return JSON.stringify(doc) ?? null;
     // eslint-disable-next-line @typescript-eslint/no-unused-vars
-    const { writtenAt, ...rest } = doc;
+    const { writtenAt, seal, ...rest } = doc;
     return JSON.stringify(rest);
   } catch {
     return null;
@@ -291,7 +292,12 @@ export interface FamilyPolicyOptions {
 export interface FamilyPolicy {
   policyFilePath(): string;
   writePolicyDocument(doc: FamilyPolicyDocument): boolean;
+  /** The document on disk without its seal; null when it is missing or not a JSON object. */
   readPolicyDocument(): unknown;
+  /** Whether the file is no longer what this process last wrote (edited, replaced or removed). */
+  editedOutside(): boolean;
+  /** Writes back what this process last wrote; false when it wrote nothing yet or the write failed. */
+  restoreLastWritten(): boolean;
   applyPolicy(input: PolicyInput, options?: { previous?: unknown }): PolicyApplication;
   deactivatePolicy(input?: { familyId?: unknown; previous?: unknown }): PolicyApplication;
   applyKidAppRegistry(): void;
@@ -304,12 +310,22 @@ export function writeDocumentFile(
   doc: unknown,
   now: number = Date.now(),
   pid = process.pid,
+  key?: Buffer,
 ): void {
+  writeSealedText(file, sealText(serializePolicyDocument(doc), key), now, pid);
+}
+
+function writeSealedText(file: string, text: string, now: number, pid: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomic(file, serializePolicyDocument(doc), {
-    tempName: `${path.basename(file)}.${pid}.${now}.tmp`,
-    mode: 0o600,
-  });
+  writeFileAtomic(file, text, { tempName: `${path.basename(file)}.${pid}.${now}.tmp`, mode: 0o600 });
+}
+
+function fileText(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 export function createFamilyPolicy(options: FamilyPolicyOptions): FamilyPolicy {
@@ -317,12 +333,16 @@ export function createFamilyPolicy(options: FamilyPolicyOptions): FamilyPolicy {
   const now = options.now ?? Date.now;
   const pid = options.pid ?? process.pid;
   const policyFilePath = (): string => options.policyFile();
+  // What this process last wrote, sealed: the file is expected to hold exactly this.
+  let lastWritten: string | null = null;
 
   function writePolicyDocument(doc: FamilyPolicyDocument): boolean {
     const file = policyFilePath();
     try {
       // Rename over the target: the engine, which watches the file, never sees half a document.
-      writeDocumentFile(file, doc, now(), pid);
+      const text = sealText(serializePolicyDocument(doc));
+      writeSealedText(file, text, now(), pid);
+      lastWritten = text;
     } catch (error) {
       log.error(`Failed to write family policy: ${errorText(error)}`);
       return false;
@@ -348,7 +368,10 @@ export function createFamilyPolicy(options: FamilyPolicyOptions): FamilyPolicy {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      return parsed !== null && typeof parsed === 'object' ? parsed : null;
+      if (!isRecord(parsed)) return null;
+      // eslint-disable-next-line @typescript-eslint/no-unused-vars
+      const { seal, ...doc } = parsed;
+      return doc;
     } catch (error) {
       log.warn(`Could not read family policy: ${errorText(error)}`);
       return null;
@@ -380,10 +403,13 @@ export function createFamilyPolicy(options: FamilyPolicyOptions): FamilyPolicy {
     // The refresh runs every minute: an unchanged document must not rewrite the registry, which
     // would keep undoing a parent's own app toggles.
     if (previous !== undefined && previous !== null && policyDocsEqual(previous, doc)) {
+      // The same guardrails under a seal the engine refuses (made by an earlier run, or forged): sealed
+      // again, and nothing else follows, as nothing changed.
+      const intact = sealIntact(fileText(policyFilePath()) ?? '');
       return {
         doc: previous as FamilyPolicyDocument,
         pacDomains: pacDomainsFor(previous),
-        written: false,
+        written: intact ? false : writePolicyDocument(previous as FamilyPolicyDocument),
         changed: false,
       };
     }
@@ -393,10 +419,27 @@ export function createFamilyPolicy(options: FamilyPolicyOptions): FamilyPolicy {
     return { doc, pacDomains: pacDomainsFor(doc), written, changed: true };
   }
 
+  function editedOutside(): boolean {
+    return lastWritten !== null && fileText(policyFilePath()) !== lastWritten;
+  }
+
+  function restoreLastWritten(): boolean {
+    if (lastWritten === null) return false;
+    try {
+      writeSealedText(policyFilePath(), lastWritten, now(), pid);
+      return true;
+    } catch (error) {
+      log.error(`Failed to write family policy: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   return {
     policyFilePath,
     writePolicyDocument,
     readPolicyDocument,
+    editedOutside,
+    restoreLastWritten,
     applyPolicy: (input, { previous } = {}) =>
       settle(buildPolicyDocument({ now: now(), ...input }), previous),
     deactivatePolicy: ({ familyId, previous } = {}) =>
@@ -410,8 +453,12 @@ export function createFamilyPolicy(options: FamilyPolicyOptions): FamilyPolicy {
  * Builds the document for a policy and writes it to `file`, as the household runtime does: for the
  * engine's own tests, which read documents made by this code rather than by hand.
  */
-export function writeGuardrailDocument(file: string, input: PolicyInput = {}): FamilyPolicyDocument {
+export function writeGuardrailDocument(
+  file: string,
+  input: PolicyInput = {},
+  key?: Buffer,
+): FamilyPolicyDocument {
   const doc = buildPolicyDocument(input);
-  writeDocumentFile(file, doc);
+  writeDocumentFile(file, doc, Date.now(), process.pid, key);
   return doc;
 }
