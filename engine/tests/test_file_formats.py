@@ -251,3 +251,13 @@ def test_when_detection_answers_differently_the_whole_text_goes_in_the_first_pie
 def test_read_text_lists_what_is_protected_in_document_order():
     texts = ooxml.read_text(fx.pptx_file())
     assert "Contact John Smith at john.smith@acme.com" in texts and fx.NAME in texts
+
+
+@pytest.mark.parametrize("maker,kind", [(fx.docx_file, F.DOCX), (fx.xlsx_file, F.XLSX), (fx.pptx_file, F.PPTX)])
+def test_an_office_copy_is_read_again_and_refused_if_a_value_is_left(masker, monkeypatch, maker, kind):
+    data = maker()
+    assert F.protect(kind, data, masker).status == F.ENCODED  # the copy as written reads clean
+    # A writer that lost its changes: the copy read again still holds the values, and is never sent.
+    monkeypatch.setattr(ooxml._Package, "write", lambda self: data)
+    with pytest.raises(F.Unreadable, match="The document's text could not all be replaced"):
+        F.protect(kind, data, F.Masker(Vault(SurrogateMaker(b"k" * 32)).scope("")))

@@ -35,6 +35,19 @@ class Unreadable(Exception):
     """The file cannot be read, so it cannot be protected. The message says why, for the user."""
 
 
+def left_in(text: str, value: str) -> bool:
+    """Whether the value stands in the text as itself: not as a piece of a longer word or number
+    ("Ma" inside "Management", or inside a surrogate written in its place)."""
+    from ..recognizers.base import bounded
+
+    start = text.find(value)
+    while start != -1:
+        if bounded(text, start, start + len(value)):
+            return True
+        start = text.find(value, start + 1)
+    return False
+
+
 @dataclass
 class Result:
     status: str

@@ -17,7 +17,7 @@ import io
 import zipfile
 
 from ..detectors import FileTexts
-from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable
+from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable, left_in
 
 try:
     from lxml import etree
@@ -257,6 +257,7 @@ def protect(data: bytes, masker) -> Result:
     pkg = _Package(data, 0)
     groups = list(pkg.all_groups())
     texts = [[s.get() for s in g] for g in groups]
+    before = len(masker.replacements)
     masker.context = "\n".join("".join(t) for t in texts)
     # A value found anywhere in the package is masked everywhere in it: the author line, a slide's notes, an
     # embedded sheet.
@@ -270,4 +271,13 @@ def protect(data: bytes, masker) -> Result:
                 changed = True
     if not changed:
         return Result(PARTIAL if pkg.partial else SCANNED_CLEAN)
-    return Result(PARTIAL if pkg.partial else ENCODED, pkg.write())
+    out = pkg.write()
+    _check(out, {r.original for r in masker.replacements[before:]})
+    return Result(PARTIAL if pkg.partial else ENCODED, out)
+
+
+def _check(out: bytes, originals: set[str]) -> None:
+    """The copy read again, as a PDF's is: no replaced value may be left in any text it holds."""
+    text = "\n".join(read_text(out))
+    if any(left_in(text, o) for o in originals if o.strip()):
+        raise Unreadable("The document's text could not all be replaced")

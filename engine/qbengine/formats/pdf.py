@@ -22,8 +22,7 @@ import secrets
 import threading
 import zlib
 
-from . import ENCODED, NO_TEXT_LAYER, PARTIAL, PDF, SCANNED_CLEAN, Result, Unreadable
-from ..recognizers.base import bounded
+from . import ENCODED, NO_TEXT_LAYER, PARTIAL, PDF, SCANNED_CLEAN, Result, Unreadable, left_in
 
 try:
     import pikepdf
@@ -707,21 +706,10 @@ def protect(data: bytes, masker, depth: int = 0) -> Result:
     return Result(status, out)
 
 
-def _left_in(text: str, value: str) -> bool:
-    """Whether the value stands in the text as itself: not as a piece of a longer word or number
-    ("Ma" inside "Management", or inside a surrogate written in its place)."""
-    start = text.find(value)
-    while start != -1:
-        if bounded(text, start, start + len(value)):
-            return True
-        start = text.find(value, start + 1)
-    return False
-
-
 def _check(out: bytes, originals: set[str]) -> None:
     """The copy read again: no replaced value may be left in its text or its strings."""
     if not originals:
         return
     text = "\n".join(read_text(out))
-    if any(_left_in(text, o) for o in originals if o.strip()):
+    if any(left_in(text, o) for o in originals if o.strip()):
         raise Unreadable("The PDF's text could not all be replaced")
