@@ -151,6 +151,38 @@ def _mentions(doc: Doc, known: set[str], have: list[Candidate]) -> list[Candidat
     return out
 
 
+_WEB = re.compile(r"(?<![\w@/.-])(?:https?://|www\.)[^\s<>\"'()\[\]]+"
+                  r"|(?<![\w@/.-])[a-z0-9][a-z0-9-]*(?:\.[a-z0-9-]+)*\.(?:com|net|org|info|me|dev|io|page|site|"
+                  r"blog|art|studio|design|photo|photography|[a-z]{2})(?:/[^\s<>\"'()\[\]]*)?(?![\w@-])",
+                  re.IGNORECASE)
+
+
+def _personal_urls(text: str, known: set[str], have: list[Candidate]) -> list[Candidate]:
+    """A web address that carries a name found in the text: a person's own site ("lindqvist.example.com",
+    "danawhitfield.com", "example.org/~okafor")."""
+    if not known or "." not in text:
+        return []
+    words = {fold(k).lower() for k in known if len(k) >= 4}
+    if not words:
+        return []
+    out = []
+    for m in _WEB.finditer(text):
+        s, e = m.start(), m.end()
+        while e > s and text[e - 1] in ".,;:!?":
+            e -= 1
+        if any(c.type in (URL, EMAIL) and c.start <= s and e <= c.end for c in have):
+            continue
+        url = text[s:e].lower()
+        host = re.sub(r"^(?:https?://)?(?:www\.)?", "", url).split("/", 1)
+        pieces = re.split(r"[.\-_~/]+", host[0].rsplit(".", 1)[0]) + (re.split(r"[\-_~/.]+", host[1]) if len(host) > 1
+                                                                     else [])
+        joined = {"".join(pieces[i:i + 2]) for i in range(len(pieces))}
+        if words & set(pieces) or words & joined or any(
+                p.startswith(w) and p[len(w):] in words for p in pieces for w in words):
+            out.append(Candidate(s, e, URL, 0.8, "personal_url"))
+    return out
+
+
 # Given names that the word lists keep as names but that are everyday words in lower case ("rosa", "linda").
 _WORD_NAMES = frozenset("""
 rosa pilar rocio gloria victoria leo cruz mercedes blanca clara alba dulce celeste perla linda bella gracia aurora
@@ -575,7 +607,7 @@ def analyse(text: str, context=None) -> list[Candidate]:
         return got
     found = _base(text)
     known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | hint
-    every = list(found) + _mentions(_doc(text), known, list(found))
+    every = list(found) + _mentions(_doc(text), known, list(found)) + _personal_urls(text, known, found)
     kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)
             and (financial or c.type != AMOUNT)]
     kept = _general(text, kept, hint)

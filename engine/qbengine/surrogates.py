@@ -406,12 +406,21 @@ def _username(r, original, role, attempt):
     return prefix + _readable_like(r, original[len(prefix):])
 
 
+_WEB_PARTS = re.compile(r"(?i)(https?://)?(www\.)?([^/]+?)(\.[a-z]{2,})?(/.*)?")
+
+
 def _url(r, original, role, attempt):
-    """The same service's profile of someone else: only the person's part of the address changes."""
+    """The same service's profile of someone else: only the person's part of the address changes. A person's
+    own site keeps its scheme, "www." and top-level domain: "https://lindqvist.example.com/" ->
+    "https://tavomesin.hukelot.com/"."""
     m = PROFILE.search(original)
-    if m is None:
+    if m is not None:
+        return original[:m.start("who")] + _readable_like(r, original[m.start("who"):])
+    w = _WEB_PARTS.fullmatch(original)
+    if w is None or not w.group(3):
         return _opaque(r, original, role, attempt)
-    return original[:m.start("who")] + _readable_like(r, original[m.start("who"):])
+    scheme, www, host, tld, path = (w.group(i) or "" for i in range(1, 6))
+    return scheme + www + _readable_like(r, host) + tld + _readable_like(r, path)
 
 
 _VOWELS, _CONSONANTS = "aeiou", "bcdfghjklmnprstvz"

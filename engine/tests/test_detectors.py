@@ -55,6 +55,10 @@ def kinds(text):
     # a street word written apart and capitalised after a person's name; a surname that ends like one
     ("mødested: Borgmester Ib Juuls Vej 1, 2730 Herlev", (d.STREET_ADDRESS, "Borgmester Ib Juuls Vej 1, 2730 Herlev")),
     ("Kia ora, Aroha Ngata here about the bake sale", (d.PERSON, "Aroha Ngata")),
+    # a person's own site: a name found in the text stands in its address
+    ("Last Name: Lindqvist; Website: https://lindqvist.example.com/", (d.URL, "https://lindqvist.example.com/")),
+    ("Dana Whitfield blogs at danawhitfield.com.", (d.URL, "danawhitfield.com")),
+    ("Dana Whitfield's notes: www.example.org/~whitfield", (d.URL, "www.example.org/~whitfield")),
     ("mobile 0490 75 40 81", (d.PHONE, "0490 75 40 81")),
     ("ring 07700 063 966", (d.PHONE, "07700 063 966")),
     ("tél 03.93.92.16.85", (d.PHONE, "03.93.92.16.85")),
@@ -101,6 +105,7 @@ def test_positive(text, expected):
     ("sku AB-555-0147-XL", d.PHONE),
     # an airport's gate; a university, a town hall and a street read by the name rules
     ("Boarding at Gate 12 closes at 09:40", d.ADDRESS),
+    ("Dana Whitfield reads python.org and https://docs.python.org/3/ daily", d.URL),
     ("Estudié en la Universidad EAFIT en Medellín", d.PERSON),
     ("J'ai travaillé à la Mairie de Mérignac", d.PERSON),
     ("Wohnung in der Bahrenfelder Straße, drittes Obergeschoss", d.PERSON),

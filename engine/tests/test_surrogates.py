@@ -28,6 +28,19 @@ def test_surrogate_is_detected_as_the_same_kind(kind, original):
         assert [e.type for e in d.detect(sur)] == [kind], sur
 
 
+@pytest.mark.parametrize("original,keeps", [
+    ("https://lindqvist.example.com/", ("https://", ".com/")),
+    ("www.example.org/~whitfield", ("www.", ".org/~")),
+    ("danawhitfield.dev", (".dev",)),
+])
+def test_a_persons_own_site_keeps_its_scheme_and_top_level_domain(original, keeps):
+    for attempt in range(3):
+        sur = MAKER.make(d.URL, original, attempt)
+        assert sur != original and len(sur) == len(original)
+        assert all(k in sur for k in keeps), sur
+        assert not any(w in sur for w in ("lindqvist", "whitfield")), sur
+
+
 @pytest.mark.parametrize("original,version", [("81.2.69.142", 4), ("93.184.216.34", 4), ("10.24.3.17", 4),
                                               ("2a00:1450:4001:82b::200e", 6)])
 def test_an_address_surrogate_is_of_its_family_and_routes_nowhere(original, version):
