@@ -260,6 +260,10 @@ Adeyemi Okafor Okonkwo Adebayo Oyelaran Balogun Eze Nwosu Obi Okeke Chukwu Ogunl
 Mensah Asante Boateng Owusu Osei Appiah Mwangi Kamau Otieno Ochieng Njoroge Kariuki Wanjiku Dlamini Nkosi
 Ndlovu Khumalo Mokoena Mahlangu Tesfaye Bekele Haile Girma Diallo Traore Diop Ndiaye Keita Toure Kone
 Santos Reyes Cruz Bautista Ocampo Mendoza Aquino Villanueva Dela Hidayat Wijaya Saputra Susanto Nasution
+Ruiz Núñez Giménez Durán Sáez Esteban Lara Luque Marti Echeverri Hoyos Osorio Muñetón Arteaga Benavides
+Marulanda Mosquera Orozco Tamayo Urrego Valderrama Velásquez Caicedo Escobedo Guevara Juárez Ochoa Olivares
+Quiñones Solís Téllez Cervantes Dávila Esquivel Ferreira Montalvo Muñiz Navarrete Orellana Ovalle Tovar Ugarte
+Urbina Yáñez Zambrano
 """)
 
 # Small words inside names ("Ludwig van Beethoven", "María de la Cruz"); never a name alone.
@@ -574,10 +578,20 @@ class HashedWords:
                         with open(tmp, "wb") as fh:
                             fh.write(table.tobytes())
                         os.replace(tmp, os.path.join(folder, name))
+                        self._drop_older(folder, name)
                         break
                     except OSError:
                         continue
             self._table = table
+
+    def _drop_older(self, folder: str, keep: str) -> None:
+        """Tables of this kind built from older sources: never read again."""
+        try:
+            for entry in os.listdir(folder):
+                if entry != keep and entry.startswith(f"{self.prefix}-") and entry.endswith("-32n.bin"):
+                    os.remove(os.path.join(folder, entry))
+        except OSError:
+            pass
 
     def start(self) -> None:
         """Loads the table on a background thread; until then every answer is False."""
@@ -617,6 +631,8 @@ class ForeignWords(HashedWords):
         for path, caps in self._files:
             st = os.stat(path)
             parts.append(f"{path}:{st.st_size}:{int(st.st_mtime)}:{caps}")
+        # The table leaves out the names of the lists: a table built before a name was added must not be read.
+        parts.append(hashlib.sha256(" ".join(sorted(FIRST_NAMES | SURNAMES)).encode()).hexdigest())
         return hashlib.sha256("|".join(parts).encode()).hexdigest()[:16]
 
     def _words(self):

@@ -110,3 +110,19 @@ def test_the_title_alone_is_not_an_organisation(monkeypatch):
     monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(model))
     d.clear_caches()
     assert [(e.type, e.text) for e in d.detect(text)] == [(d.PERSON, "Rosalba Mejía")]
+
+
+def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, monkeypatch):
+    from qbengine import names
+
+    words = tmp_path / "words"
+    words.write_text("zandrel\nplinkard\n")
+    first = names.ForeignWords(files=[(str(words), False)], cache_dir=str(tmp_path / "cache"))
+    first.load()
+    assert "zandrel" in first and "plinkard" in first
+    # "Zandrel" becomes a given name of the lists: the table built before must not be read again
+    monkeypatch.setattr(names, "FIRST_NAMES", names.FIRST_NAMES | {"Zandrel"})
+    second = names.ForeignWords(files=[(str(words), False)], cache_dir=str(tmp_path / "cache"))
+    second.load()
+    assert "zandrel" not in second and "plinkard" in second
+    assert len(list((tmp_path / "cache").iterdir())) == 1  # the older table is gone
