@@ -55,6 +55,11 @@ def kinds(text):
     # a street word written apart and capitalised after a person's name; a surname that ends like one
     ("mødested: Borgmester Ib Juuls Vej 1, 2730 Herlev", (d.STREET_ADDRESS, "Borgmester Ib Juuls Vej 1, 2730 Herlev")),
     ("Kia ora, Aroha Ngata here about the bake sale", (d.PERSON, "Aroha Ngata")),
+    # an Irish Eircode in an Irish address; a flat's side, a "bis" and a Swedish flat number inside the address
+    ("Deliver to: Flat 3, 27 Harcourt Terrace\nDublin 2\nD02 WK79", (d.POSTAL_CODE, "D02 WK79")),
+    ("Moro na Rua Augusta 142, 3º Esq, 1100-053 Lisboa", (d.STREET_ADDRESS, "Rua Augusta 142, 3º Esq, 1100-053 Lisboa")),
+    ("Kerkstraat 12 bis, 2000 Antwerpen", (d.STREET_ADDRESS, "Kerkstraat 12 bis, 2000 Antwerpen")),
+    ("Storgatan 14B lgh 1102, 114 55 Stockholm", (d.STREET_ADDRESS, "Storgatan 14B lgh 1102, 114 55 Stockholm")),
     # a person's own site: a name found in the text stands in its address
     ("Last Name: Lindqvist; Website: https://lindqvist.example.com/", (d.URL, "https://lindqvist.example.com/")),
     ("Dana Whitfield blogs at danawhitfield.com.", (d.URL, "danawhitfield.com")),
@@ -105,6 +110,8 @@ def test_positive(text, expected):
     ("sku AB-555-0147-XL", d.PHONE),
     # an airport's gate; a university, a town hall and a street read by the name rules
     ("Boarding at Gate 12 closes at 09:40", d.ADDRESS),
+    ("Order C15 7K2P shipped on time", d.POSTAL_CODE),  # an Eircode's shape, in no Irish address
+    ("Moro na Rua Augusta 142, 3º Esq, 1100-053 Lisboa", d.PERSON),
     ("Dana Whitfield reads python.org and https://docs.python.org/3/ daily", d.URL),
     ("Estudié en la Universidad EAFIT en Medellín", d.PERSON),
     ("J'ai travaillé à la Mairie de Mérignac", d.PERSON),

@@ -52,7 +52,8 @@ _CONT_POSTAL = r"(?:(?:D|A|CH|DK|NO|N|S|SE|FI|FIN)-)?(?:\d{5}|\d{4} ?[A-Z]{2}(?!
 _CONT_TOWN = rf"[A-ZÆØÅÄÖÜ][{_L}\-]+(?: (?:[A-ZÆØÅÄÖÜ][{_L}\-]+|[KVSØNC]|am Main|an der [A-Z][a-z]+|i\. ?Br\.))?"
 _STREET_FIRST = re.compile(
     rf"(?<![\w-])(?P<street>{_CONT_STREET}) (?P<num>\d{{1,4}}(?: ?[A-Za-z])?(?:[-/]\d{{1,4}}[A-Za-z]?)?)"
-    rf"(?: (?:[A-H]|\d{{1,2}}\.? ?(?:th|tv|mf|sal|etg|OG|Stock|st)\.?))?(?: \d{{1,3}})?(?![\w-])"
+    rf"(?: (?:[A-H]|\d{{1,2}}\.? ?(?:th|tv|mf|sal|etg|OG|Stock|st)\.?|bis|ter|lgh \d{{4}}|bus \d{{1,4}}|"
+    rf"bte \d{{1,4}}))?(?: \d{{1,3}})?(?![\w-])"
     rf"(?P<tail>,? {_CONT_POSTAL} {_CONT_TOWN})?"
 )
 
@@ -77,7 +78,7 @@ _TYPE_FIRST = (r"(?:Calle|C/|Cl\.|Cll\.?|Avenida|Avda\.?|Av\.|Carrera|Cra\.?|Kr\
 _TF_WORD = rf"(?:[A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźżĄĆĘŁŃÓŚŹŻ'’\.\-]*|de|del|la|las|los|da|das|do|dos|di|della|delle|dei|" \
            rf"degli|e|y|[IVX]{{1,4}}|\d{{1,3}}(?:º|ª|°|a|o|bis|[A-Z])?(?![\d-]))"
 _TF_NUMBER = r"(?:,? ?(?:No\.?|Nº|N°|n\.|nr|núm\.?|#)? ?\d{1,5}[A-Za-z]?(?: ?[-#] ?\d{1,4}[A-Za-z]?)?)"
-_TF_UNIT = (r"(?i:,? (?:\d{1,2}(?:º|ª|°)(?: ?[A-Z])?|piso \d{1,2}|apto\.? ?\d{1,5}|apt\.? ?\d{1,5}|int\.? ?\d{1,4}|"
+_TF_UNIT = (r"(?i:,? (?:\d{1,2}(?:º|ª|°)(?: ?(?:esq|dto|dta|izq|izda|dcha|dr|dt|fte|frt|[a-z])\.?(?!\w))?|piso \d{1,2}|apto\.? ?\d{1,5}|apt\.? ?\d{1,5}|int\.? ?\d{1,4}|"
             r"interior \d{1,4}|m\. ?\d{1,4}|lok\. ?\d{1,4}|bloco \w{1,3}|casa \d{1,4}|torre \w{1,3}|"
             r"(?:\d{1,2}(?:st|nd|rd|th)) floor))")
 _TF_TAIL = (rf"(?:,?(?: -)? (?:\d{{5}}-\d{{3}}|\d{{4}}-\d{{3}}|\d{{2}}-\d{{3}}|\d{{5,6}})(?: -)? "
@@ -167,6 +168,14 @@ class PostalCodeRecognizer(Recognizer):
     name = "postal_code"
     types = (POSTAL_CODE,)
     _uk = re.compile(rf"(?<![\w-]){UK_POSTCODE}(?![\w-])")
+    # Ireland's Eircode: a routing key and four characters of a restricted set ("D02 WK79", "T12 EAK3")
+    _ie = re.compile(r"(?<![\w-])(?:[AC-FHKNPRTV-Y]\d{2}|D6W) ?(?=[0-9AC-FHKNPRTV-Y]{0,3}\d)(?=[0-9]{0,3}[AC-FHKNPRTV-Y])"
+                     r"[0-9AC-FHKNPRTV-Y]{4}(?![\w-])")
+    # A code of that shape is one in an Irish address only: an order number may look the same.
+    _ie_cue = re.compile(r"(?i)\beircode\b|\bireland\b|\béire\b|\bco\. [A-Z]|\bcounty\b|\b(?:dublin|cork|galway|"
+                         r"limerick|waterford|kilkenny|wexford|sligo|kerry|donegal|mayo|meath|kildare|wicklow|"
+                         r"tipperary|clare|louth|offaly|laois|cavan|monaghan|roscommon|leitrim|longford|westmeath|"
+                         r"carlow|navan|drogheda|dundalk|athlone|tralee|ennis)\b")
     _ca = re.compile(rf"(?<![\w-]){CA_POSTAL}(?![\w-])")
     _with_town = re.compile(rf"(?<![\w.,-])(?:(?:D|F|A|CH|DK|NO|N|S|SE|FI)-)?(?:\d{{5}}|\d{{4}}|\d{{3}} \d{{2}}) "
                             rf"(?P<town>[A-ZÆØÅÄÖÜ][{_L}\-]+)")
@@ -187,6 +196,9 @@ class PostalCodeRecognizer(Recognizer):
         for m in self._uk.finditer(text):
             # Both halves in capitals with the digit pattern: a UK postcode even without a town.
             yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
+        if self._ie_cue.search(text):
+            for m in self._ie.finditer(text):
+                yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
         for m in self._ca.finditer(text):
             yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
         for m in self._with_town.finditer(text):

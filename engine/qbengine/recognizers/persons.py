@@ -414,7 +414,10 @@ _ORG_HEAD = (r"(?:Universidad|Universidade|Università|Université|Universität|
              r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser)")
 _ORG_WORD = r"[A-ZÀ-ÖØ-Þ][\w&'’.\-]*"
 _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|Stadtverwaltung|Municipio|Alcaldía|"
-                          r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen)")
+                          r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen|"
+                          # streets named type first: "Rua Augusta", "Calle Mayor", "Via Roma"
+                          r"Rua|Calle|Avenida|Via|Viale|Piazza|Corso|Travessa|Praça|Alameda|Estrada|Paseo|Carrera|"
+                          r"Ulica)")
 _ORG_TAIL_RE = re.compile(_ORG_TAIL)
 # The street words other languages write at the end of a street's name, alone or as its last part.
 _STREET_END = re.compile(r"(?:stra(?:ß|ss)e|str\.|gasse|weg|allee|platz|vej|gade|gatan|gata|veien|vegen|laan|"
