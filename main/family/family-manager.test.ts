@@ -501,6 +501,18 @@ describe('getStatus', () => {
   );
 });
 
+// A file edited by hand is reported on a child's computer only: a shared one in child mode may be a
+// parent's too.
+const EDITED_BY_HAND = [
+  ["a child's computer", 'child', ['settings_change_blocked']],
+  ['a shared computer in child mode', 'shared', []],
+] as const;
+
+const tamperReasons = (k: Kit) =>
+  k.api.events
+    .filter((e) => e.event.kind === 'tamper')
+    .map((e) => (e.event.detail as { reason: string }).reason);
+
 describe('refreshPolicy', () => {
   it('a kid-mode refresh whose file cannot be written answers the failure and stays unready', async () => {
     const k = await kit({ policyFile: '<home>/blocked/family-policy.json' });
@@ -520,10 +532,7 @@ describe('refreshPolicy', () => {
     expect(events.policies()[0].pacDomains).toContain('chatgpt.com');
   });
 
-  it.each([
-    ["a child's computer", 'child', ['settings_change_blocked']],
-    ['a shared computer in child mode', 'shared', []],
-  ] as const)(
+  it.each(EDITED_BY_HAND)(
     'on %s a household state edited to parent mode is latched back to kid mode and keeps the guardrails',
     async (_label, deviceClass, reported) => {
       const k = await kit({ deviceClass });
@@ -535,19 +544,12 @@ describe('refreshPolicy', () => {
       expect(reply).toMatchObject({ success: true, doc: { active: true, mode: 'kid' } });
       expect(k.readPolicy()).toMatchObject({ active: true, mode: 'kid' });
       expect(k.foundations.store.getFamilyState().mode).toBe('kid');
-      expect(
-        k.api.events
-          .filter((e) => e.event.kind === 'tamper')
-          .map((e) => (e.event.detail as { reason: string }).reason),
-      ).toEqual(reported);
+      expect(tamperReasons(k)).toEqual(reported);
       expect(k.log.has('warn', 'names parent mode while this computer is in child mode')).toBe(true);
     },
   );
 
-  it.each([
-    ["a child's computer", 'child', ['settings_change_blocked']],
-    ['a shared computer in child mode', 'shared', []],
-  ] as const)(
+  it.each(EDITED_BY_HAND)(
     'on %s a guardrail document edited by hand is written again at the next refresh',
     async (_label, deviceClass, reported) => {
       const k = await kit({ deviceClass });
@@ -558,11 +560,7 @@ describe('refreshPolicy', () => {
       expect(await m.refreshPolicy()).toMatchObject({ success: true, doc: { active: true, mode: 'kid' } });
       expect(sealIntact(fs.readFileSync(k.policyFile, 'utf8'))).toBe(true);
       expect(k.readPolicy()).toMatchObject({ active: true, mode: 'kid' });
-      expect(
-        k.api.events
-          .filter((e) => e.event.kind === 'tamper')
-          .map((e) => (e.event.detail as { reason: string }).reason),
-      ).toEqual(reported);
+      expect(tamperReasons(k)).toEqual(reported);
       expect(k.log.has('warn', 'The guardrail document was changed outside Quillbrook')).toBe(true);
     },
   );

@@ -396,9 +396,18 @@ describe('the document and the app registry on disk', () => {
     });
   });
 
-  it('an equal document is neither rewritten nor allowed to touch the registry', () => {
+  it.each([
+    ['an equal document is neither rewritten nor allowed to touch the registry', false],
+    // an earlier run's seal: the same document under another key
+    ['the same guardrails under a seal the engine refuses are sealed again, the registry untouched', true],
+  ])('%s', (_name, otherSeal) => {
     const { policy, policyFile, appsFile, tick } = kit();
     const first = policy.applyPolicy({ mode: 'kid', familyId: 'fam-1', member: MEMBER });
+    if (otherSeal)
+      fs.writeFileSync(
+        policyFile,
+        sealText(JSON.stringify(policy.readPolicyDocument(), null, 2), Buffer.alloc(32, 7)),
+      );
     const stamp = fs.statSync(policyFile).mtimeMs;
     fs.writeFileSync(appsFile, JSON.stringify({ version: 1, apps: { chatgpt: { enabled: false } } }));
     tick(60_000);
@@ -406,25 +415,9 @@ describe('the document and the app registry on disk', () => {
       { mode: 'kid', familyId: 'fam-1', member: MEMBER },
       { previous: policy.readPolicyDocument() },
     );
-    expect(again).toMatchObject({ written: false, changed: false });
+    expect(again).toMatchObject({ written: otherSeal, changed: false });
     expect(again.doc.writtenAt).toBe(first.doc.writtenAt);
-    expect(fs.statSync(policyFile).mtimeMs).toBe(stamp);
-    expect(JSON.parse(fs.readFileSync(appsFile, 'utf8')).apps).toEqual({ chatgpt: { enabled: false } });
-  });
-
-  it('the same guardrails under a seal the engine refuses are sealed again, the registry untouched', () => {
-    const { policy, policyFile, appsFile, tick } = kit();
-    policy.applyPolicy({ mode: 'kid', familyId: 'fam-1', member: MEMBER });
-    // an earlier run's seal: same document, another key
-    const earlier = sealText(JSON.stringify(policy.readPolicyDocument(), null, 2), Buffer.alloc(32, 7));
-    fs.writeFileSync(policyFile, earlier);
-    fs.writeFileSync(appsFile, JSON.stringify({ version: 1, apps: { chatgpt: { enabled: false } } }));
-    tick(60_000);
-    const again = policy.applyPolicy(
-      { mode: 'kid', familyId: 'fam-1', member: MEMBER },
-      { previous: policy.readPolicyDocument() },
-    );
-    expect(again).toMatchObject({ written: true, changed: false });
+    if (!otherSeal) expect(fs.statSync(policyFile).mtimeMs).toBe(stamp);
     expect(sealIntact(fs.readFileSync(policyFile, 'utf8'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(appsFile, 'utf8')).apps).toEqual({ chatgpt: { enabled: false } });
   });
