@@ -7,12 +7,19 @@ loopback PAC address of our shape); only ours is ever removed, and removing it p
 from __future__ import annotations
 
 import re
-from typing import TYPE_CHECKING, Optional
+from typing import Optional, Protocol
 
 from qbwiring import Runner
 
-if TYPE_CHECKING:
-    from system_proxy import State
+
+class State(Protocol):
+    """What these commands need of the record of what was set (`system_proxy.State`)."""
+
+    def backend(self, name: str) -> Optional[dict]: ...
+
+    def set_backend(self, name: str, value: Optional[dict]) -> None: ...
+
+    def save(self) -> None: ...
 
 # The shape of every PAC address the application serves: the mark of a setting left by us.
 OUR_PAC_RE = re.compile(r"^http://127\.0\.0\.1:\d{1,5}/proxy\.pac(\?.*)?$")
