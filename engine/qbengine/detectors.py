@@ -157,22 +157,36 @@ _WEB = re.compile(r"(?<![\w@/.-])(?:https?://|www\.)[^\s<>\"'()\[\]]+"
                   re.IGNORECASE)
 
 
+_STOPS = frozenset(" \t\r\n<>\"'()[]")
+
+
 def _personal_urls(text: str, known: set[str], have: list[Candidate]) -> list[Candidate]:
     """A web address that carries a name found in the text: a person's own site ("lindqvist.example.com",
     "danawhitfield.com", "example.org/~okafor")."""
     if not known or "." not in text:
         return []
     words = {fold(k).lower() for k in known if len(k) >= 4}
-    if not words:
-        return []
+    low = text.lower()
+    spans = set()
+    # Only the words around a name can be its address: look there, not along the whole text.
+    for w in words:
+        at = low.find(w)
+        while at >= 0:
+            s, e = at, at + len(w)
+            while s > 0 and text[s - 1] not in _STOPS:
+                s -= 1
+            while e < len(text) and text[e] not in _STOPS:
+                e += 1
+            while e > s and text[e - 1] in ".,;:!?":
+                e -= 1
+            if "@" not in text[s:e] and "." in text[s:e] and _WEB.fullmatch(text, s, e):
+                spans.add((s, e))
+            at = low.find(w, max(e, at + 1))
     out = []
-    for m in _WEB.finditer(text):
-        s, e = m.start(), m.end()
-        while e > s and text[e - 1] in ".,;:!?":
-            e -= 1
+    for s, e in sorted(spans):
         if any(c.type in (URL, EMAIL) and c.start <= s and e <= c.end for c in have):
             continue
-        url = text[s:e].lower()
+        url = low[s:e]
         host = re.sub(r"^(?:https?://)?(?:www\.)?", "", url).split("/", 1)
         pieces = re.split(r"[.\-_~/]+", host[0].rsplit(".", 1)[0]) + (re.split(r"[\-_~/.]+", host[1]) if len(host) > 1
                                                                      else [])

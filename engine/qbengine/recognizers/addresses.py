@@ -196,8 +196,9 @@ class PostalCodeRecognizer(Recognizer):
         for m in self._uk.finditer(text):
             # Both halves in capitals with the digit pattern: a UK postcode even without a town.
             yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
-        if self._ie_cue.search(text):
-            for m in self._ie.finditer(text):
+        first = self._ie.search(text)
+        if first is not None and self._ie_cue.search(text):
+            for m in self._ie.finditer(text, first.start()):
                 yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
         for m in self._ca.finditer(text):
             yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
