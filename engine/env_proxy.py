@@ -20,7 +20,7 @@ from pathlib import Path
 from typing import Optional, Sequence
 
 import qbwiring
-from qbwiring import Runner, engine_confdir, home_dir, run_command, xdg_config_home
+from qbwiring import Runner, engine_confdir, home_dir, parse_reg_value, run_command, xdg_config_home
 
 BLOCK_BEGIN = "# >>> Quillbrook proxy (managed by Quillbrook; removed when protection stops) >>>"
 BLOCK_END = "# <<< Quillbrook proxy <<<"
@@ -244,14 +244,6 @@ def windows_set_command(name: str, value: str) -> list:
 
 def windows_delete_command(name: str) -> list:
     return ["reg", "delete", r"HKCU\Environment", "/v", name, "/f"]
-
-
-def parse_reg_value(output: str, name: str) -> Optional[str]:
-    for line in output.splitlines():
-        parts = line.strip().split(None, 2)
-        if len(parts) >= 2 and parts[0].lower() == name.lower() and parts[1].startswith("REG_"):
-            return parts[2].strip() if len(parts) == 3 else ""
-    return None
 
 
 def windows_enable(env, run: Runner) -> "tuple[bool, str]":

@@ -33,7 +33,6 @@ import hashlib
 import json
 import os
 import re
-import socket
 import sys
 import threading
 import time
@@ -43,8 +42,6 @@ import weakref
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from mitmproxy import ctx, exceptions, http  # noqa: E402
-from mitmproxy.proxy import layers  # noqa: E402
-from mitmproxy.proxy.layers.http import HTTPMode  # noqa: E402
 
 import engine_ca  # noqa: E402
 from family_guardian import FamilyGuardian  # noqa: E402
@@ -52,12 +49,15 @@ from qbengine.catalogue import JSON_ANY, Route, host_pattern  # noqa: E402
 from qbengine.events import Emitter  # noqa: E402
 from qbengine.files import Files  # noqa: E402
 from qbengine.ner.service import arrived_at as ner_arrival  # noqa: E402
-from qbengine.pipeline import BLOCK_STATUS, Engine, Turn, is_loopback, own_ports  # noqa: E402
+from qbengine.pipeline import BLOCK_STATUS, Engine, Turn, own_ports  # noqa: E402
 from qbengine.registry import Registry  # noqa: E402
 from qbengine import unreachable  # noqa: E402
 from qbengine.workers import Workers  # noqa: E402
 from qbengine.uploads import METADATA  # noqa: E402
 from quillbrook_sdk import QuillbrookClient  # noqa: E402
+from proxy_connections import (  # noqa: E402,F401
+    REFUSED as _REFUSED, ConnectionGuard, hostname as _hostname, parse_dev_upstreams, resolve as _resolve,
+)
 
 # flow.metadata key: {"sent": sha256 of the body this engine sent}, so a replay is not masked twice.
 _MARK = "quillbrook"
@@ -75,68 +75,11 @@ OPTIONS = (
      "Development only: host=127.0.0.1:port,... sends the named catalogue hosts to a local upstream."),
 )
 
-_REFUSED = b"Refused: loopback port of Quillbrook"
-_BARE_ADDRESS = b"Refused: a tunnel to a bare address on a household computer with guardrails"
-
 # Protection runs on worker threads, never on mitmproxy's event loop: the model's bounded wait (and a large
 # file's reading) would otherwise hold every other connection. Prompts and files have pools of their own, so
 # a slow upload never makes a prompt wait; beyond the workers, requests wait their turn off the loop.
 PROMPT_WORKERS = 4
 FILE_WORKERS = 2
-
-
-def parse_dev_upstreams(text: str | None, forbidden_ports: set[int]) -> dict[str, tuple[str, int]]:
-    """host -> (loopback address, port). A malformed entry raises ValueError naming it."""
-    out: dict[str, tuple[str, int]] = {}
-    for item in (text or "").split(","):
-        item = item.strip()
-        if not item:
-            continue
-        host, sep, target = item.partition("=")
-        host = host.strip().lower().rstrip(".")
-        addr, colon, port_s = target.strip().rpartition(":")
-        addr = addr.strip().strip("[]")
-        if not sep or not host or not colon or not addr:
-            raise ValueError(f"{item!r} is not host=address:port")
-        try:
-            port = int(port_s)
-        except ValueError:
-            raise ValueError(f"{item!r}: {port_s!r} is not a port") from None
-        if not 0 < port < 65536:
-            raise ValueError(f"{item!r}: {port} is not a port")
-        if host_pattern(host) is None:
-            raise ValueError(f"{item!r}: {host} is not a host the engine protects")
-        if not is_loopback(addr):
-            raise ValueError(f"{item!r}: only loopback upstreams are accepted")
-        if port in forbidden_ports:
-            raise ValueError(f"{item!r}: port {port} is one of Quillbrook's own")
-        if out.get(host, (addr, port)) != (addr, port):
-            raise ValueError(f"{item!r}: {host} is named twice")
-        out[host] = (addr, port)
-    return out
-
-
-def _hostname(value) -> str:
-    """The host of "host", "host:port", "[v6]:port" or "v6", lower case, without a trailing dot."""
-    h = str(value or "").strip()
-    if h.startswith("["):
-        h = h[1:].split("]", 1)[0]
-    elif h.count(":") == 1:
-        h = h.split(":", 1)[0]
-    return h.lower().rstrip(".")
-
-
-def _is_ip(host: str) -> bool:
-    try:
-        socket.inet_pton(socket.AF_INET6 if ":" in host else socket.AF_INET, host.strip("[]"))
-        return True
-    except (OSError, ValueError):
-        return False
-
-
-async def _resolve(host: str, port: int) -> list[str]:
-    infos = await asyncio.get_running_loop().getaddrinfo(host, port, type=socket.SOCK_STREAM)
-    return [info[4][0] for info in infos]
 
 
 def report_models_to(emitter: Emitter, log) -> None:
@@ -181,7 +124,7 @@ def _sha(body: bytes) -> str:
     return hashlib.sha256(body).hexdigest()
 
 
-class QuillbrookAddon:
+class QuillbrookAddon(ConnectionGuard):
     def __init__(self, resolve=_resolve):
         self.engine: Engine | None = None
         self.files: Files | None = None
@@ -328,71 +271,6 @@ class QuillbrookAddon:
             loop.call_soon_threadsafe(report)
         except RuntimeError:  # the loop has closed: the engine is stopping
             pass
-
-    # ---- connections ----
-    # Never let a client make the engine connect to its own loopback ports or its siblings'.
-    def _refused(self, host: str, port: int) -> bool:
-        return is_loopback(host) and port in self.own_ports
-
-    def http_connect(self, flow: http.HTTPFlow):
-        if not flow.live or flow.response:
-            return
-        if self._refused(flow.request.host, flow.request.port):
-            flow.response = http.Response.make(403, _REFUSED, {"content-type": "text/plain"})
-            return
-        if self._household_holds() and _is_ip(_hostname(flow.request.host)) and not is_loopback(flow.request.host):
-            # Nothing tells what a tunnel to a bare address carries: on a guarded household computer it
-            # could be any AI service, unseen by the guardrails.
-            flow.response = http.Response.make(403, _BARE_ADDRESS, {"content-type": "text/plain"})
-            return
-        self._tunnels[flow.client_conn.id] = _hostname(flow.request.host)
-
-    def _household_holds(self) -> bool:
-        """Whether this computer's household guardrails are in force (or cannot be read, which holds too)."""
-        guardian = self.guardian
-        if guardian is None or not guardian.enrolled:
-            return False
-        policy = guardian.policy()
-        return policy is None or policy.active
-
-    def client_disconnected(self, client):
-        self._tunnels.pop(client.id, None)
-
-    def next_layer(self, nextlayer):
-        """Inside an intercepted TLS connection that names a catalogue host anywhere (tunnel, handshake or
-        address), the traffic is HTTP for the request hook to see, never raw TCP passed on decrypted."""
-        if nextlayer.layer is not None:
-            return
-        context = nextlayer.context
-        if not context.layers or not isinstance(context.layers[-1], layers.ClientTLSLayer):
-            return
-        names = (context.client.sni, self._tunnels.get(context.client.id),
-                 context.server.address[0] if context.server.address else None)
-        if any(name and host_pattern(_hostname(name)) for name in names):
-            nextlayer.layer = layers.HttpLayer(context, HTTPMode.transparent)
-
-    async def server_connect(self, data):
-        server = data.server
-        if not server.address:
-            return
-        host, port = server.address
-        if self._refused(host, port):
-            server.error = "refused loopback port"
-            return
-        target = self.dev_upstreams.get(_hostname(host)) if self.dev_upstreams else None
-        if target:
-            server.address = target
-            return
-        if port in self.own_ports and not _is_ip(str(host)):
-            # A name may resolve to this machine: check the address and connect to the one checked.
-            try:
-                addresses = await self._resolve(str(host), port)
-            except OSError:
-                return  # mitmproxy reports the failed lookup itself
-            if not addresses or any(is_loopback(a) for a in addresses):
-                server.error = "refused loopback port"
-                return
-            server.address = (addresses[0], port)
 
     # ---- requests ----
     def _names(self, flow: http.HTTPFlow) -> list[str]:

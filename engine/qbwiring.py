@@ -102,3 +102,12 @@ def dispatch(cmd: str, handle: Callable[[], Optional[int]], reported: "dict[type
         print(f"unknown command: {cmd}", file=sys.stderr)
         return 2
     return code
+
+
+def parse_reg_value(output: str, name: str) -> Optional[str]:
+    """A value of `reg query` output by its name ("" when it holds nothing), or None when it is not there."""
+    for line in output.splitlines():
+        parts = line.strip().split(None, 2)
+        if len(parts) >= 2 and parts[0].lower() == name.lower() and parts[1].startswith("REG_"):
+            return parts[2].strip() if len(parts) == 3 else ""
+    return None

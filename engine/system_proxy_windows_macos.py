@@ -9,7 +9,7 @@ from __future__ import annotations
 import re
 from typing import Optional, Protocol
 
-from qbwiring import Runner
+from qbwiring import Runner, parse_reg_value as parse_reg_query_value
 
 
 class State(Protocol):
@@ -63,14 +63,6 @@ def windows_restore_autoconfig_command(url: str) -> list:
 
 def windows_reset_winhttp_command() -> list:
     return ["netsh", "winhttp", "reset", "proxy"]
-
-
-def parse_reg_query_value(output: str, name: str) -> Optional[str]:
-    for line in output.splitlines():
-        parts = line.strip().split(None, 2)
-        if len(parts) >= 2 and parts[0].lower() == name.lower() and parts[1].startswith("REG_"):
-            return parts[2].strip() if len(parts) == 3 else ""
-    return None
 
 
 def parse_winhttp_proxy(output: str) -> Optional[str]:

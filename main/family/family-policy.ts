@@ -304,15 +304,20 @@ export interface FamilyPolicy {
   restoreDefaultAppRegistry(): void;
 }
 
-/** Writes `doc` to `file` atomically (owner-only); throws on failure, leaving no temporary file. */
+/**
+ * Writes `doc` to `file` atomically (owner-only) and sealed, and answers the text written; throws on
+ * failure, leaving no temporary file.
+ */
 export function writeDocumentFile(
   file: string,
   doc: unknown,
   now: number = Date.now(),
   pid = process.pid,
   key?: Buffer,
-): void {
-  writeSealedText(file, sealText(serializePolicyDocument(doc), key), now, pid);
+): string {
+  const text = sealText(serializePolicyDocument(doc), key);
+  writeSealedText(file, text, now, pid);
+  return text;
 }
 
 function writeSealedText(file: string, text: string, now: number, pid: number): void {
@@ -340,9 +345,7 @@ export function createFamilyPolicy(options: FamilyPolicyOptions): FamilyPolicy {
     const file = policyFilePath();
     try {
       // Rename over the target: the engine, which watches the file, never sees half a document.
-      const text = sealText(serializePolicyDocument(doc));
-      writeSealedText(file, text, now(), pid);
-      lastWritten = text;
+      lastWritten = writeDocumentFile(file, doc, now(), pid);
     } catch (error) {
       log.error(`Failed to write family policy: ${errorText(error)}`);
       return false;

@@ -35,7 +35,7 @@ class Unreadable(Exception):
     """The file cannot be read, so it cannot be protected. The message says why, for the user."""
 
 
-def left_in(text: str, value: str) -> bool:
+def _left_in(text: str, value: str) -> bool:
     """Whether the value stands in the text as itself: not as a piece of a longer word or number
     ("Ma" inside "Management", or inside a surrogate written in its place)."""
     from ..recognizers.base import bounded
@@ -46,6 +46,16 @@ def left_in(text: str, value: str) -> bool:
             return True
         start = text.find(value, start + 1)
     return False
+
+
+def read_back(read_text, out: bytes, originals: set[str], message: str) -> None:
+    """The protected copy read again with its format's reader: a replaced value still in it refuses the
+    file with `message`, never sends it."""
+    if not originals:
+        return
+    text = "\n".join(read_text(out))
+    if any(_left_in(text, o) for o in originals if o.strip()):
+        raise Unreadable(message)
 
 
 @dataclass

@@ -17,7 +17,7 @@ import io
 import zipfile
 
 from ..detectors import FileTexts
-from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable, left_in
+from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable, read_back
 
 try:
     from lxml import etree
@@ -272,12 +272,6 @@ def protect(data: bytes, masker) -> Result:
     if not changed:
         return Result(PARTIAL if pkg.partial else SCANNED_CLEAN)
     out = pkg.write()
-    _check(out, {r.original for r in masker.replacements[before:]})
+    read_back(read_text, out, {r.original for r in masker.replacements[before:]},
+              "The document's text could not all be replaced")
     return Result(PARTIAL if pkg.partial else ENCODED, out)
-
-
-def _check(out: bytes, originals: set[str]) -> None:
-    """The copy read again, as a PDF's is: no replaced value may be left in any text it holds."""
-    text = "\n".join(read_text(out))
-    if any(left_in(text, o) for o in originals if o.strip()):
-        raise Unreadable("The document's text could not all be replaced")

@@ -22,7 +22,7 @@ import secrets
 import threading
 import zlib
 
-from . import ENCODED, NO_TEXT_LAYER, PARTIAL, PDF, SCANNED_CLEAN, Result, Unreadable, left_in
+from . import ENCODED, NO_TEXT_LAYER, PARTIAL, PDF, SCANNED_CLEAN, Result, Unreadable, read_back
 
 try:
     import pikepdf
@@ -708,8 +708,4 @@ def protect(data: bytes, masker, depth: int = 0) -> Result:
 
 def _check(out: bytes, originals: set[str]) -> None:
     """The copy read again: no replaced value may be left in its text or its strings."""
-    if not originals:
-        return
-    text = "\n".join(read_text(out))
-    if any(left_in(text, o) for o in originals if o.strip()):
-        raise Unreadable("The PDF's text could not all be replaced")
+    read_back(read_text, out, originals, "The PDF's text could not all be replaced")

@@ -1,0 +1,173 @@
+"""Whose a text is: in a text about a person (a name, a way to reach them, the writer speaking of themselves)
+its places and organisations are theirs; a text about nobody keeps its places, organisations, amounts and the
+dates of a question, an example or of history."""
+
+from __future__ import annotations
+
+import re
+
+from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, PLACES, SURNAMES, fold
+from .places import PLACE_NAMES
+from .recognizers import context as _context
+from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, IBAN, LOCATION, NATIONAL_ID,
+                               ORGANIZATION, PERSON, PHONE, SSN, STREET_ADDRESS, THRESHOLD, URL, USERNAME, Candidate)
+
+# In a text about a person (a name, a way to reach them, a number of theirs, or the writer speaking of
+# themselves) the places and organisations named are theirs: where they live, work, bank, study or travel.
+_PERSONAL_KINDS = frozenset({PERSON, EMAIL, PHONE, ADDRESS, STREET_ADDRESS, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT,
+                             DOB, USERNAME, URL})
+_FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|our|us|ich|mein\w*|wir|unser\w*|je|"
+                           r"mon|ma|nous|notre|nos|yo|mi|mis|nosotros|nuestr\w+|jeg|min|mitt|vi|vår\w*|jag|io|"
+                           r"mio|mia|noi|nostr\w+|eu|meu|minha|nós|nosso|nossa|ik|mijn|wij|ons|onze|ja|mój|moja|"
+                           r"moje|my|nasz\w*|minä|minun|me|meidän|"
+                           # Spanish leaves the pronoun out: the verb says who
+                           r"tengo|necesito|quiero|vivo|soy|estoy|trabajo|pagué|compré|envié|transferí|recibí|"
+                           r"debo|nací|llamé|viajo|viajé)\b", re.IGNORECASE)
+_PLACE_SURE = 0.75
+# Words that may stand in lower case inside the name of a place or an organisation.
+_NAME_JOINERS = frozenset("of the and de del la las los le les du des der die das den für y e et i di da do dos "
+                          "das van von z w na und & upon on sur en al el st".split())
+
+
+_ORG_WORDS = frozenset(fold(w).lower() for w in """
+bank bancorp university universität universidad université università universidade universiteit uniwersytet
+college school schule école escuela escola scuola skole skola hospital klinikum klinik clinic clínica clinique
+hôpital hospitale ziekenhuis sjukhus sykehus praktijk praxis gmbh ag kg ltd llc inc plc sa sas sarl spa srl bv nv
+ab as asa oy oyj aps group gruppe holding holdings trust insurance versicherung seguros assurance corp company
+""".split())
+
+
+def _plausible_place(span: str, prob: float) -> bool:
+    """A place's or organisation's name, not a phrase the model read as one in a language it does not know
+    ("Bitte schreiben Sie", "Agradeço confirmação", "Kære Jens")."""
+    words = re.findall(r"[^\W\d_][\w'’.\-]*|\d+", span)
+    if not words or len(words) > 6 or words[0].lower() in GREETING_WORDS:
+        return False
+    if any(w[:1].islower() and w.lower() not in _NAME_JOINERS and not re.match(r"[dl]['’]", w) for w in words):
+        return False
+    named = [re.sub(r"^[dl]['’]", "", w) for w in words if w.lower() not in _NAME_JOINERS]
+    if any(fold(w) in PLACES or fold(w).lower() in _ORG_WORDS for w in named) or " ".join(named) in PLACES:
+        return True
+    if any(not DICTIONARY.known(w) and w not in FOREIGN for w in named):
+        return True  # a word no dictionary knows: a name
+    # Only dictionary words: a name when the model is sure and they are not ordinary English words
+    return prob >= 0.9 and not all(DICTIONARY.is_common(w) for w in named)
+
+
+_THEIRS = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
+_CAP_RUN = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]+(?:(?: (?:de|del|la|di|do|da|upon|on|am|an|der|sur|en)| [A-ZÀ-ÖØ-Þ][\w'’\-]+)){0,3}")
+
+
+def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
+    """Towns of the place list in the text, where no other candidate stands: "Quimper", "Mazara del Vallo"."""
+    PLACE_NAMES.load()  # read once, here rather than in the background, so every text is read the same way
+    taken = bytearray(len(text))
+    for c in found:
+        if c.score >= THRESHOLD or c.type == PERSON:
+            taken[c.start:c.end] = b"\x01" * (c.end - c.start)
+    out = []
+    for m in _CAP_RUN.finditer(text):
+        words = m.group().split(" ")
+        i = 0
+        while i < len(words):
+            for n in range(min(4, len(words) - i), 0, -1):
+                name = " ".join(words[i:i + n])
+                if name[-1:] in "'’" or not name[:1].isupper():
+                    continue
+                s = m.start() + len(" ".join(words[:i])) + (1 if i else 0)
+                e = s + len(name)
+                if any(taken[s:e]) or name not in PLACE_NAMES or _THEIRS.search(text, max(0, s - 8), s):
+                    continue  # "your Bergen branch": someone else's place
+                if n == 1 and (DICTIONARY.is_common(name) or name.lower() in FOREIGN or
+                               fold(name) in FIRST_NAMES or fold(name) in SURNAMES or s == 0 or
+                               text[:s].rstrip()[-1:] in ".!?\n:"):
+                    continue  # a word, a given name or the first word of a sentence that is also a town
+                out.append(Candidate(s, e, LOCATION, THRESHOLD + 0.05, "places"))
+                i += n - 1
+                break
+            i += 1
+    return out
+
+
+def personal_places(text: str, found: list[Candidate]) -> None:
+    """Keeps the model's places and organisations, and the towns of the place list, where the text is about a
+    person (in place)."""
+    model_other = [c for c in found if c.source in ("model", "organisation_name") and c.type in (LOCATION, ORGANIZATION)
+                   and c.score < THRESHOLD and c.prob >= _PLACE_SURE and _plausible_place(text[c.start:c.end], c.prob)
+                   and not _THEIRS.search(text, max(0, c.start - 8), c.start)]
+    if not _about_someone(text, found):
+        return
+    for c in model_other:
+        c.score = THRESHOLD + 0.05
+    found.extend(_known_towns(text, found))
+
+
+def _about_someone(text: str, found: list[Candidate]) -> bool:
+    """Whether the text is about a person: a name or a way to reach them found, or the writer speaking of
+    themselves."""
+    if any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD and not (c.type == DOB and _asked(text, c))
+           for c in found):
+        return True  # "someone born on 29 February" in a question names nobody's birth
+    if _FIRST_PERSON.search(text) is None:
+        return False
+    return _FIRST_PERSON.search(_context.not_self(text)) is not None
+
+
+def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
+    """A text about nobody keeps its amounts, places and organisations, and the dates of a question about the
+    calendar or of history: "How many days between 3 March and 17 June?" asks about the calendar, and a
+    changed date changes the answer."""
+    if hint or not any(c.type in _GENERAL_KINDS for c in kept) or _about_someone(text, kept):
+        return kept
+    calendar = _CALENDAR_QUESTION.search(text) is not None
+    by_month = _by_month(text, kept)
+    return [c for c in kept if c.type not in _GENERAL_KINDS or
+            c.type in (DATE, DOB) and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
+            and not _literal(text, c) and not _asked(text, c) and c not in by_month]
+
+
+_MONTH_DAY = re.compile(r"([^\W\d_]{3,9})\.? \d{1,2}$")
+
+
+def _by_month(text: str, kept: list[Candidate]) -> list[Candidate]:
+    """Figures of a table by month ("Jan 8, Feb 10, Mar 14, Apr 18"): four or more month-and-number dates of
+    different months are a series of values, not days."""
+    got = [(c, _MONTH_DAY.fullmatch(text[c.start:c.end])) for c in kept if c.type == DATE]
+    got = [(c, m.group(1).lower()) for c, m in got if m]
+    return [c for c, _ in got] if len({month for _, month in got}) >= 4 else []
+
+
+_SENTENCE_END = re.compile(r"\?|!|\n|\.(?:\s|$)")
+_EXAMPLE = re.compile(r"(?:\b(?:for\s+example|for\s+instance|e\.g\.|such\s+as|say|like|por\s+ejemplo|como)|"
+                      r"\bp\.\s?ej\.)[,:]?\s*$", re.IGNORECASE)
+
+
+def _asked(text: str, c: Candidate) -> bool:
+    """A date of a question or an example in a text about nobody ("If a notice starts on March 3, 2026, when
+    does it end?", "for any date, for example 2024-02-14"): a general question, whose answer a changed date
+    would change. A statement ("The office is closed from ...") keeps its dates masked."""
+    if _EXAMPLE.search(text, max(0, c.start - 20), c.start):
+        return True
+    m = _SENTENCE_END.search(text, c.end)
+    return m is not None and m.group() == "?"
+
+
+def _literal(text: str, c: Candidate) -> bool:
+    """A date written as a literal of code or a query: new Date("2024-03-10"), WHERE day >= '2023-01-01'."""
+    return text[c.start - 1:c.start] in ("'", '"') and text[c.end:c.end + 1] == text[c.start - 1] and \
+        re.search(r"[(=<>,\[]\s*$|\b(?:and|between|in|values)\s+$", text[max(0, c.start - 20):c.start - 1],
+                  re.IGNORECASE) is not None
+
+
+_GENERAL_KINDS = frozenset({DATE, DOB, AMOUNT, LOCATION, ORGANIZATION})
+_CALENDAR_QUESTION = re.compile(
+    r"\b(?:how\s+many\s+(?:days|weeks|months|years|working\s+days|business\s+days)|day\s+of\s+the\s+week|weekday|"
+    r"what\s+(?:date|day)\s+(?:is|was|will)|(?:days|weeks|months)\s+(?:after|before|between|from|until|since)|"
+    r"convert|format|leap\s+year|valid\s+date|calendar\s+order|chronological|which\s+quarter|quarter\s+does|"
+    r"iso\s+week|week\s+number|cu[aá]nt[oa]s\s+(?:d[ií]as|semanas|meses|años)|d[ií]a\s+de\s+la\s+semana|"
+    r"qu[eé]\s+(?:fecha|d[ií]a)\s+(?:es|fue|ser[aá]|cae)|(?:d[ií]as|semanas)\s+(?:despu[eé]s|antes|entre)|"
+    r"a[nñ]o\s+bisiesto|formato|trimestre|ordena)", re.IGNORECASE)
+# A year of the last century in a text about nobody: a date of history ("the Wall fell on 9 November 1989").
+_HISTORIC_YEAR = re.compile(r"\b1[0-9]\d\d\b")
+
+
