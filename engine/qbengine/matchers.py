@@ -54,6 +54,14 @@ def _end_guard(last: str) -> str:
     return ""
 
 
+# What a guard of _end_guard refuses right after a surrogate.
+_GUARDS = {r"(?![^\W\d_])": re.compile(r"[^\W\d_]"), r"(?!\d)": re.compile(r"\d")}
+
+# Tables up to this many surrogates are scanned one surrogate at a time; larger ones (a long conversation,
+# a large file's pairs) by the trie's regex, compiled once and kept with the table.
+_FIND_AT_MOST = 192
+
+
 def _pattern(node: dict) -> str:
     """The regex of a trie: at each node the longer continuations first, then the end of a surrogate."""
     parts = []
@@ -92,7 +100,14 @@ class Matcher:
             node[_END] = _end_guard(sur[-1])
         self._trie = trie
         self.maxlen = max((len(s) for s in self._reverse), default=0)
-        self._regex = re.compile(_pattern(trie)) if trie else None
+        self._compiled: re.Pattern | None = None
+
+    @property
+    def _regex(self) -> re.Pattern | None:
+        # Compiled on first use only: a table of a few dozen pairs is scanned without it.
+        if self._compiled is None and self._trie:
+            self._compiled = re.compile(_pattern(self._trie))
+        return self._compiled
 
     def __len__(self) -> int:
         return len(self._reverse)
@@ -109,6 +124,11 @@ class Matcher:
 
     def scan(self, text: str, pos: int = 0, escape: bool = False):
         """(start, end, surrogate) of every bounded surrogate from `pos` on, leftmost and longest first."""
+        if not self._trie:
+            return
+        if len(self._reverse) <= _FIND_AT_MOST:
+            yield from self._scan_each(text, pos, escape)
+            return
         regex = self._regex
         if regex is None:
             return
@@ -124,8 +144,34 @@ class Matcher:
             else:
                 pos = s + 1
 
+    def _scan_each(self, text: str, pos: int, escape: bool):
+        """scan() by looking for each surrogate in turn: for a small table much cheaper than compiling the
+        trie's regex, which costs about a millisecond for an answer's few dozen pairs."""
+        longest: dict[int, int] = {}
+        n = len(text)
+        for sur in self._reverse:
+            size = len(sur)
+            if not size:
+                continue
+            guard = _GUARDS.get(_end_guard(sur[-1]))
+            i = text.find(sur, pos)
+            while i >= 0:
+                e = i + size
+                # As the regex's guard: a match may not run on into a longer word or number.
+                if (guard is None or e >= n or not guard.match(text, e)) and longest.get(i, 0) < size:
+                    longest[i] = size
+                i = text.find(sur, i + 1)
+        after = pos
+        for s in sorted(longest):
+            if s < after:
+                continue
+            e = s + longest[s]
+            if _bounded_at(text, s, e, escape):
+                yield s, e, text[s:e]
+                after = e
+
     def restore(self, text: str, escape: bool = False) -> str:
-        return text if self._regex is None else _restore(self, text, escape)
+        return text if not self._trie else _restore(self, text, escape)
 
     def hold(self, text: str, before: str, escape: bool = False) -> int:
         """How much of the end of `text` may still grow into a surrogate (or into a longer word): the length

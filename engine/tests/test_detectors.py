@@ -121,6 +121,20 @@ def test_negative(text, kind):
     assert kind not in [t for t, _ in kinds(text)]
 
 
+@pytest.mark.parametrize("text,expected", [
+    ("then i told dana whitfield", ["dana whitfield"]),
+    ("dana whitfield said so, and dana whitfield again", ["dana whitfield", "dana whitfield"]),
+    ("ask dana-ops, then dana whitfield", ["dana whitfield"]),
+    # a given name inside a longer lower-case word is no name of its own
+    ("ran as sub-dana whitfield mode", []), ("it's d'dana whitfield", []), ("mail dana.whitfield@x.org", []),
+    ("then i told danawhitfield", []),
+])
+def test_a_given_name_and_a_surname_in_lower_case(text, expected):
+    from qbengine.recognizers.persons import PersonRecognizer
+
+    assert [text[c.start:c.end] for c in PersonRecognizer()._lower_pairs(text, False)] == expected
+
+
 def test_a_value_found_in_one_string_of_a_request_is_found_in_every_string_of_it():
     request = ("my account number is 12345678, and my SSN 123-45-6789", "send it to 12345678 today")
     assert (d.ACCOUNT, "12345678") not in kinds(request[1])

@@ -4,6 +4,7 @@ import random
 
 import pytest
 
+from qbengine import matchers
 from qbengine.restore import SseRestorer, restore_json
 from qbengine.surrogates import SurrogateMaker
 from qbengine.vault import Layered, Matcher, Vault
@@ -393,6 +394,25 @@ def test_a_table_in_layers_restores_like_one_table(seed):
         assert layered.restore(text) == one.restore(text), (chunks, text)
         cut = rng.randint(0, len(text))
         assert layered.hold(text[:cut], "") == one.hold(text[:cut], "")
+
+
+@pytest.mark.parametrize("seed", range(4))
+@pytest.mark.parametrize("escape", [False, True])
+def test_a_small_table_scanned_surrogate_by_surrogate_finds_what_the_regex_finds(monkeypatch, seed, escape):
+    rng = random.Random(seed)
+    pairs = {s: f"<{i}>" for i, s in enumerate(LAYER_POOL + ["Ñora", "Émile", "Nora-Ash"])}
+    glue = GLUE + ["\\n", "\\\\n", "é", "_", "²"]
+    texts = ["".join(rng.choice(list(pairs)) + rng.choice(glue) for _ in range(rng.randint(1, 9)))
+             for _ in range(300)]
+    cases = [(t, p) for t in texts for p in (0, rng.randint(0, len(t)))]
+
+    def read(matcher):
+        return [(list(matcher.scan(t, p, escape)), matcher.restore(t, escape)) for t, p in cases]
+
+    small = read(Matcher(pairs))
+    monkeypatch.setattr(matchers, "_FIND_AT_MOST", 0)
+    assert read(Matcher(pairs)) == small
+    assert any(found for found, _ in small)
 
 
 def test_the_next_turn_reuses_the_matchers_of_the_last():

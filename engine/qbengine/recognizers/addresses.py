@@ -104,7 +104,7 @@ class NumberFirstAddressRecognizer(Recognizer):
     types = (ADDRESS, STREET_ADDRESS)
 
     def find(self, doc: Doc):
-        for m in _NUMBER_FIRST.finditer(doc.text):
+        for m in doc.near_digits(_NUMBER_FIRST):
             end = m.end()
             kind = ADDRESS
             if m.group("town"):
@@ -131,7 +131,7 @@ class StreetFirstAddressRecognizer(Recognizer):
     types = (STREET_ADDRESS,)
 
     def find(self, doc: Doc):
-        for m in _STREET_FIRST.finditer(doc.text):
+        for m in doc.near_digits(_STREET_FIRST):
             score = 0.85 if m.group("tail") else 0.6
             yield self.hit(m.start(), m.end(), STREET_ADDRESS, score)
 
@@ -147,7 +147,7 @@ class FrenchAddressRecognizer(Recognizer):
         lower = doc.lower
         if not re.search(_FR_TYPE, lower):
             return
-        for m in _FRENCH.finditer(doc.text):
+        for m in doc.near_digits(_FRENCH):
             tail = m.group("tail") or ""
             if tail.startswith(", ") and not tail[2:3].isdigit() and not _is_place(tail[2:]):
                 end = m.start("tail")
@@ -193,21 +193,21 @@ class PostalCodeRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
-        for m in self._uk.finditer(text):
+        for m in doc.near_digits(self._uk):
             # Both halves in capitals with the digit pattern: a UK postcode even without a town.
             yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
         first = self._ie.search(text)
         if first is not None and self._ie_cue.search(text):
-            for m in self._ie.finditer(text, first.start()):
+            for m in doc.near_digits(self._ie):
                 yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
-        for m in self._ca.finditer(text):
+        for m in doc.near_digits(self._ca):
             yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6 if " " in m.group() else 0.45)
-        for m in self._with_town.finditer(text):
+        for m in doc.near_digits(self._with_town):
             if _is_place(m.group("town")) and not self._year_of(text, m):
                 yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.6)
         if not self._cue.search(doc.lower):
             return
-        for m in self._bare.finditer(text):
+        for m in doc.near_digits(self._bare):
             yield self.hit(m.start(), m.end(), POSTAL_CODE, 0.1)
 
 
@@ -220,13 +220,13 @@ class TypeFirstAddressRecognizer(Recognizer):
     _hint = re.compile(r"\b(?:calle|c/|cl\.|cll|avenida|avda|av\.|carrera|cra|kr\.|diagonal|dg\.|transversal|tv\.|"
                        r"paseo|pº|plaza|pza|camino|ronda|travesía|carretera|ctra|via|viale|v\.le|piazza|p\.zza|"
                        r"piazzale|corso|c\.so|largo|vicolo|rua|r\.|travessa|praça|alameda|estrada|ul\.|ulica|"
-                       r"al\.|aleja|aleje|plac|pl\.|osiedle|os\.)", re.IGNORECASE)
+                       r"al\.|aleja|aleje|plac|pl\.|osiedle|os\.)")  # read in the text's lower-case copy
 
     def find(self, doc: Doc):
         if not self._hint.search(doc.lower):
             return
         text = doc.text
-        for m in _TYPE_FIRST_RE.finditer(text):
+        for m in doc.near_digits(_TYPE_FIRST_RE):
             name = m.group("name").split()
             # The street's name holds at least one capitalised word or a number ("Calle 45"), and never a
             # sentence of ordinary words.
@@ -271,7 +271,7 @@ class SegmentedAddressRecognizer(Recognizer):
         text = doc.text
         if "," not in text:
             return
-        for m in _SEGMENTS.finditer(text):
+        for m in doc.near_digits(_SEGMENTS):
             raw = m.group()
             if raw.count(",") < 1 or not any(ch.isalpha() for ch in raw[len(m.group("house")):]):
                 continue

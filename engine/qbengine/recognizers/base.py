@@ -49,10 +49,17 @@ class Candidate:
         return self.end - self.start
 
 
+# How far before its first digit a value may start ("Avenida Presidente Kubitschek 1909", "passport no. Z44…"),
+# and how far past the last start a pattern is let read.
+DIGIT_REACH = 120
+_LOOK_PAST = 320
+_DIGITS = re.compile(r"\d+")
+
+
 class Doc:
     """One text under analysis, with what several recognisers need computed once."""
 
-    __slots__ = ("text", "_lower", "names_hint", "complete", "tokens", "_claimed")
+    __slots__ = ("text", "_lower", "names_hint", "complete", "tokens", "_claimed", "_digit_starts")
 
     def __init__(self, text: str):
         self.text = text
@@ -64,6 +71,7 @@ class Doc:
         # Word tokens, made once by the first recogniser that needs them.
         self.tokens = None
         self._claimed: bytearray | None = None
+        self._digit_starts: list[tuple[int, int]] | None = None
 
     def claim(self, start: int, end: int) -> None:
         """Marks a span as a value already certain (a checksummed card or IBAN): later recognisers may skip it."""
@@ -73,6 +81,37 @@ class Doc:
 
     def claimed(self, start: int, end: int) -> bool:
         return self._claimed is not None and any(self._claimed[start:end])
+
+    def near_digits(self, pattern, text: str | None = None):
+        """`pattern.finditer(text)` for a pattern whose every match holds a digit within `DIGIT_REACH` of its
+        start: only the stretches around the text's digits are read, and most of a prose prompt has none.
+        `text` is the document's own text or a copy of the same length (its lower-case copy)."""
+        text = self.text if text is None else text
+        n = len(text)
+        pos = 0
+        for s, e in self._digit_windows():
+            pos = max(pos, s)
+            # The regex sees well past the last start it may take, so its look-aheads read the real text.
+            endpos = min(n, e + _LOOK_PAST)
+            while pos < e:
+                m = pattern.search(text, pos, endpos)
+                if m is None or m.start() >= e:
+                    break
+                yield m
+                pos = m.end() if m.end() > m.start() else m.start() + 1
+
+    def _digit_windows(self) -> list[tuple[int, int]]:
+        """Where a match holding a digit may start: from DIGIT_REACH before each run of digits to its end."""
+        if self._digit_starts is None:
+            spans: list[tuple[int, int]] = []
+            for m in _DIGITS.finditer(self.text):
+                s, e = max(0, m.start() - DIGIT_REACH), m.end()
+                if spans and s <= spans[-1][1]:
+                    spans[-1] = (spans[-1][0], e)
+                else:
+                    spans.append((s, e))
+            self._digit_starts = spans
+        return self._digit_starts
 
     @property
     def lower(self) -> str:

@@ -8,6 +8,7 @@ from __future__ import annotations
 
 import re
 
+from .caseless import Caseless
 from .base import (CARD, DOB, IBAN, IP, LOCATION, NATIONAL_ID, ORGANIZATION, PERSON, PHONE, POSTAL_CODE, SSN,
                    STREET_ADDRESS, ADDRESS, THRESHOLD, Candidate, Doc)
 
@@ -77,7 +78,7 @@ ADDRESSEE = (r"(?:\b(?:ask|tell|call|phone|email|e-mail|text|message|ping|invite
              r"client:?|student:?|employee:?|applicant:?|contact:?|candidate:?)\s+)")
 
 # First-person words that speak of nobody: "how do I", "help me", "if I invest", "my code".
-GENERIC_SELF = re.compile(
+GENERIC_SELF = Caseless(
     r"\b(?:(?:how|what|where|when|why|which)\s+(?:do|can|should|would|could|shall|must)\s+i|(?:can|could|should|do|"
     r"would|shall|must|may)\s+i|if\s+i|suppose\s+i|say\s+i|when\s+i|(?:help|tell|show|give|teach|explain\s+to|"
     r"remind|let|get|send|write|make|find)\s+me|dame|dime|ay[uú]dame|expl[ií]came|mu[eé]strame|hazme|"
@@ -85,7 +86,7 @@ GENERIC_SELF = re.compile(
     r"computer|browser|console|laptop|repo|repository|project|project's|component|class|method|loop|regex|config|"
     r"configuration|file|files|container|cluster|pipeline|model|dataset|spreadsheet|c[oó]digo|consulta|programa|"
     r"archivo|tabla|aplicaci[oó]n|servidor|base\s+de\s+datos|proyecto|f[oó]rmula|recipe|receta|sourdough|bread|"
-    r"plants?|garden|dog|cat|essay|homework))\b", re.IGNORECASE)
+    r"plants?|garden|dog|cat|essay|homework))\b")
 _COUNTRY_US = re.compile(r"\bUSA?\b")
 
 

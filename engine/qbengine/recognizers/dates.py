@@ -9,6 +9,7 @@ from datetime import date
 
 from ..names import PRODUCT_NAMES
 from .base import DATE, DOB, Doc, Recognizer, register, trie_pattern
+from .caseless import Caseless
 
 _MONTHS = {
     # English, German, French, Spanish, Italian, Dutch and the Nordic languages, full and short forms.
@@ -35,7 +36,7 @@ for _n, _ws in _MONTHS_MORE.items():
 _MONTH = trie_pattern(MONTH_OF) + r"(?![^\W\d_])\.?"
 _YEAR = r"(?:19|20)\d{2}"
 _DE = r"(?:,? | de | del | of |\. | )"  # "12 de marzo de 2024", "12. März 2024", "12th of March"
-_DATE = re.compile(
+_DATE = Caseless(
     rf"(?<![\w./-])(?:"
     rf"(?P<d1>\d{{1,2}})[./-](?P<m1>\d{{1,2}})[./-](?P<y1>{_YEAR}|\d{{2}})"
     rf"|(?P<y2>{_YEAR})-(?P<m2>\d{{2}})-(?P<d2>\d{{2}})"
@@ -45,8 +46,7 @@ _DATE = re.compile(
     rf"|(?P<d6>\d{{1,2}})/(?P<m6>\d{{1,2}})(?=\s|[,;.)]|$)"
     rf"|(?P<m7>\d{{1,2}})/(?P<y7>{_YEAR})"
     rf"|(?P<d8>\d{{1,2}})\.(?P<m8>\d{{1,2}})\.(?=\s|[,;)]|$)"
-    rf")(?![\w/-]|\.\d)",
-    re.IGNORECASE)
+    rf")(?![\w/-]|\.\d)")
 _SECTION = re.compile(r"(?:§|\b(?:abschnitt|kapitel|section|chapter|art|artikel|nr|no|version|v)\.?)\s*$", re.IGNORECASE)
 _SHORT_CUE = re.compile(r"(?:\b(?:on|by|until|till|due|from|before|after|since|el|le|am|den|dia|the)|"
                         r"(?:mon|tue|wed|thu|fri|sat|sun)[a-z]*\.?,?)\s+$", re.IGNORECASE)
@@ -83,10 +83,12 @@ def _month(raw: str) -> int:
     return int(raw) if raw.isdigit() else MONTH_OF.get(raw, 0)
 
 
-def dates(text: str):
-    """(start, end) of each valid date in `text`."""
-    for m in _DATE.finditer(text):
-        g = m.groupdict()
+def dates(doc: Doc):
+    """(start, end) of each valid date in the document's text."""
+    text = doc.text
+    for m in doc.near_digits(_DATE):
+        # Found in the lower-case copy: the month's own spelling is read from the text.
+        g = {k: text[m.start(k):m.end(k)] for k, v in m.groupdict().items() if v is not None}
         for k in "12345678":
             if g.get("m" + k):
                 break
@@ -151,7 +153,7 @@ class DateRecognizer(Recognizer):
         if not self._digitish.search(text):
             return
         birth = self._cue.search(doc.lower) is not None
-        for s, e in dates(text):
+        for s, e in dates(doc):
             yield self.hit(s, e, DATE, 0.6)
             if birth:
                 # A date alone is not a birth date: the context step raises it when it is one.

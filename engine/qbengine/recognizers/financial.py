@@ -8,6 +8,7 @@ from __future__ import annotations
 import re
 
 from .base import AMOUNT, Doc, Recognizer, register
+from .caseless import Caseless
 
 _SYMBOL = r"(?:US\$|CA\$|AU\$|NZ\$|R\$|MX\$|COL\$|C\$|A\$|\$|€|£|¥|₹|₩|₽|₺|₪|₱|₦|฿|₫|Rs\.?|INR\.?)"
 _CODE = (r"(?:USD|EUR|GBP|CHF|JPY|CNY|INR|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|MXN|COP|BRL|ARS|CLP|PEN|ZAR|"
@@ -34,13 +35,13 @@ _AMOUNT = re.compile(
 class AmountRecognizer(Recognizer):
     name = "amount"
     types = (AMOUNT,)
-    _has = re.compile(rf"{_SYMBOL}|\b{_CODE}\b|\b{_WORDS}|\bkr\b|\bR\s?\d|\bN\d|\blakh|\bcrore", re.IGNORECASE)
+    _has = Caseless(rf"{_SYMBOL}|\b{_CODE}\b|\b{_WORDS}|\bkr\b|\bR\s?\d|\bN\d|\blakh|\bcrore")
 
     def find(self, doc: Doc):
         text = doc.text
         if not self._has.search(text):
             return
-        for m in _AMOUNT.finditer(text):
+        for m in doc.near_digits(_AMOUNT):
             raw = m.group().rstrip()
             if not any(ch.isdigit() for ch in raw):
                 continue

@@ -12,6 +12,7 @@ from __future__ import annotations
 import re
 
 from .base import ACCOUNT, NATIONAL_ID, Doc, Recognizer, register
+from .caseless import Caseless
 
 # Words that name an identity number.
 _IDENTITY = (
@@ -44,8 +45,8 @@ _ACCOUNT_WORDS = (
 )
 _TAIL = r"(?:\s+(?:number|no\.?|nr\.?|num(?:ber)?|#|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|n[º°o]\.?|" \
         r"n\.|\(if\s+known\)))*\s*[:#=]?\s*"
-_ID_CUE = re.compile(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}", re.IGNORECASE)
-_ACCOUNT_CUE = re.compile(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}", re.IGNORECASE)
+_ID_CUE = Caseless(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}")
+_ACCOUNT_CUE = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}")
 _PIECE = re.compile(r"[A-Za-z0-9]+")
 _IPV4 = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
 
@@ -83,11 +84,11 @@ def value_at(text: str, pos: int) -> int:
 
 class _Named(Recognizer):
     kind = ""
-    cue: re.Pattern = _ID_CUE
+    cue: Caseless = _ID_CUE
 
     def find(self, doc: Doc):
         text = doc.text
-        for m in self.cue.finditer(text):
+        for m in doc.near_digits(self.cue):  # the number after the words holds digits
             s = m.end()
             end = value_at(text, s)
             if end == s or doc.claimed(s, end) or _is_ipv4(text[s:end]):

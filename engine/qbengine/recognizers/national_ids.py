@@ -117,7 +117,7 @@ class _Table(Recognizer):
         raise NotImplementedError
 
     def find(self, doc: Doc):
-        for m in self.pattern.finditer(doc.text):
+        for m in doc.near_digits(self.pattern):
             if self.check(m.group()):
                 yield self.hit(m.start(), m.end(), NATIONAL_ID, self.score(m.group()))
 

@@ -64,7 +64,7 @@ class CardRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
-        for m in self._re.finditer(text):
+        for m in doc.near_digits(self._re):
             # A run of digit groups may hold a card next to other numbers: try every run of whole groups.
             groups = [(g.start(), g.end()) for g in re.finditer(r"\d+", m.group())]
             for i in range(len(groups)):
@@ -101,7 +101,7 @@ class IbanRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
-        for m in self._re.finditer(text):
+        for m in doc.near_digits(self._re):
             s = m.start()
             country = text[s:s + 2].upper()
             want = IBAN_LENGTHS.get(country)
@@ -139,7 +139,7 @@ class UsSsnRecognizer(Recognizer):
     _re = re.compile(r"(?<![\d-])(\d{3})([- ]?)(\d{2})\2(\d{4})(?![\d-])")
 
     def find(self, doc: Doc):
-        for m in self._re.finditer(doc.text):
+        for m in doc.near_digits(self._re):
             if not ssn_ok(m.group(1), m.group(3), m.group(4)):
                 continue
             # Nine bare digits are an SSN only where the context says so.
@@ -157,7 +157,7 @@ class IpRecognizer(Recognizer):
     def find(self, doc: Doc):
         text = doc.text
         if "." in text:
-            for m in self._v4.finditer(text):
+            for m in doc.near_digits(self._v4):
                 if not _personal_ip(m.group()):
                     continue
                 yield self.hit(m.start(), m.end(), IP, 0.9)
@@ -242,7 +242,7 @@ class PhoneRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
-        for m in self._re.finditer(text):
+        for m in doc.near_digits(self._re):
             if doc.claimed(m.start(), m.end()):
                 continue
             raw = m.group()

@@ -14,6 +14,7 @@ from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING
                      PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES, fold)
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
+from .caseless import Caseless
 
 # Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
 TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
@@ -326,8 +327,10 @@ class PersonRecognizer(Recognizer):
                  if _facts(w)[1] in FIRST_NAMES and w not in _STOP_LOWER and not DICTIONARY.is_common(w)}
         if not names:
             return
-        for w1 in _LOWER_WORD.finditer(text):
-            if w1.group() not in names:
+        for at in sorted({i for name in names for i in _places_of(text, name)}):
+            w1 = _LOWER_WORD.match(text, at)
+            # A word joined to the one before it ("anne-mei", "d'ana") is refused below.
+            if w1 is None or w1.group() not in names:
                 continue
             first = w1.group()
             end = w1.end()
@@ -352,13 +355,13 @@ class PersonRecognizer(Recognizer):
                 yield self.hit(w1.start(), w2.end(), PERSON, 0.6)
 
     # ---- names in lower case right after strong context ----
-    _cue = re.compile(
+    _cue = Caseless(
         "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
-                          context.TITLE_CUE, context.HEADER]) + ")$", re.IGNORECASE)
+                          context.TITLE_CUE, context.HEADER]) + ")$")
 
-    _any_cue = re.compile(
+    _any_cue = Caseless(
         "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
-                          context.TITLE_CUE, context.HEADER]) + ")", re.IGNORECASE)
+                          context.TITLE_CUE, context.HEADER]) + ")")
 
     def _lowercase(self, doc: Doc, foreign: bool):
         text = doc.text
@@ -395,6 +398,13 @@ class PersonRecognizer(Recognizer):
                         break
                 end = nxt.end()
             yield self.hit(s, end, PERSON, 0.35)
+
+
+def _places_of(text: str, word: str):
+    i = text.find(word)
+    while i >= 0:
+        yield i
+        i = text.find(word, i + 1)
 
 
 def _identifier(word: str) -> bool:
@@ -458,12 +468,12 @@ class PersonalPlaceRecognizer(Recognizer):
     _hint = re.compile(r"liv|from|born|moved|based|grew|home|town|city|work|employ|stud|school|company|wohn|"
                        r"habit|bor |arbeit|travail|jobb|asun|vivo|abito|trabaj|lavor|relocat|resid|stay|"
                        r"'m an? |am an? |intern|volunteer|teach|enrolled|employer|firm|office|team|agency")
-    _live = re.compile(context.LIVE, re.IGNORECASE)
-    _work = re.compile(context.WORK, re.IGNORECASE)
+    _live = Caseless(context.LIVE)
+    _work = Caseless(context.WORK)
     _span = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\.?)(?:(?: (?:&|and|of|de|du|des|la|le|am|an|der|upon|on|sur|"
                        r"en|i|y|di|del)| [A-ZÀ-ÖØ-Þ][\w'’\-]*\.?){0,4})")
 
-    _first_person = re.compile(r"\b(?:i|i'm|i’m|me|my|we|we're|we’re|our|us|let's)\b", re.IGNORECASE)
+    _first_person = Caseless(r"\b(?:i|i'm|i’m|me|my|we|we're|we’re|our|us|let's)\b")
     _sentence = re.compile(r"[^.!?\n]+")
     _cap_run = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]+(?: [A-ZÀ-ÖØ-Þ][\w'’\-]+){0,3}")
     _theirs = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
