@@ -317,7 +317,15 @@ beste kære käre liebe lieber liebes geehrte geehrter estimado estimada estimad
 queridos queridas zusammen allemaal everyone mvh hilsen
 """.split())
 
-PRODUCT_NAMES = frozenset("""
+# Software and tools: never a person, a place or an employer of the writer's ("my Gradle setup").
+SOFTWARE_NAMES = frozenset("""
+PostgreSQL Postgres MySQL MariaDB SQLite MongoDB Cassandra Elasticsearch Kibana Redis Memcached Nginx Gradle Maven
+Webpack Vite Babel Jupyter NumPy Pandas PyTorch TensorFlow Keras Django Flask Laravel Kubernetes Docker Terraform
+Ansible Jenkins Grafana Prometheus Kafka RabbitMQ Airflow Hadoop Node Deno Kotlin Python Java Rust Golang TypeScript
+JavaScript Xcode Vim Emacs Homebrew Podman Helm Istio Vagrant Pytest Jest Vitest Cypress Playwright Selenium
+""".split())
+
+PRODUCT_NAMES = SOFTWARE_NAMES | frozenset("""
 Claude Gemini Copilot Siri Alexa Cortana Bard Grok Llama Mistral Ollama ChatGPT
 Python Java Kotlin Rust Ruby Perl Scala Dart Elixir Erlang Haskell Linux Ubuntu Debian Fedora Windows
 Excel Word Outlook Teams Slack Zoom Jira Confluence Docker Kubernetes Terraform Ansible Jenkins Grafana Prometheus

@@ -166,7 +166,10 @@ _CALENDAR_QUESTION = re.compile(
     r"convert|format|leap\s+year|valid\s+date|calendar\s+order|chronological|which\s+quarter|quarter\s+does|"
     r"iso\s+week|week\s+number|cu[aá]nt[oa]s\s+(?:d[ií]as|semanas|meses|años)|d[ií]a\s+de\s+la\s+semana|"
     r"qu[eé]\s+(?:fecha|d[ií]a)\s+(?:es|fue|ser[aá]|cae)|(?:d[ií]as|semanas)\s+(?:despu[eé]s|antes|entre)|"
-    r"a[nñ]o\s+bisiesto|formato|trimestre|ordena)", re.IGNORECASE)
+    r"a[nñ]o\s+bisiesto|formato|trimestre|ordena|"
+    # a question about the clock: the date decides the offset ("15:00 CET on 10 March: what time in New York?")
+    r"what\s+time\s+(?:is|will|would)|time\s+zones?|daylight\s+saving|qu[eé]\s+hora\s+(?:es|ser[aá])|"
+    r"zona\s+horaria|horario\s+de\s+verano)", re.IGNORECASE)
 # A year of the last century in a text about nobody: a date of history ("the Wall fell on 9 November 1989").
 _HISTORIC_YEAR = re.compile(r"\b1[0-9]\d\d\b")
 

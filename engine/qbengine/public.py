@@ -94,7 +94,9 @@ _OFFICE = re.compile(r"\b(?:" + "|".join(sorted(_OFFICES)) + r"|prime\s+minister
 _ASK_BEFORE = re.compile(
     r"(?:\bwho\s+(?:was|is|were)|\bwhat\s+(?:did|does|do)|\bwhen\s+did|\bwhy\s+did|\bhow\s+did|\bwhere\s+did|"
     r"\bbiography\s+of|\blife\s+of|\bthe\s+reign\s+of|\bquién\s+(?:fue|era|es)|\bqué\s+hizo|\bbiografía\s+de|"
-    r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est))\s+$",
+    r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est))\s+"
+    # "Why did Alexander Hamilton and Aaron Burr fight": the second of two people the question is about
+    r"(?:(?-i:[A-ZÀ-ÖØ-Þ][\w'’.\-]*\s+){1,4}(?:and|y|e|&)\s+)?$",
     re.IGNORECASE)
 _ASK_AFTER = re.compile(
     r"^(?:'s|’s)?\s+(?:theory|theories|novels?|poems?|paintings?|symphon\w+|discover\w*|invent\w*|reign|presidency|"
@@ -130,11 +132,16 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     # "Summarise Winston Churchill": a listed name at the end of what was read as one
     if any(" ".join(words[i:]) in _NAMES for i in range(len(words))):
         return True
+    # "Joan of" read where the text says "Joan of Arc": the start of a listed name the text names whole
+    if words[0] in _PARTS and key not in _NAMES:
+        ahead = _key(text[start:start + 80])
+        if any(n.startswith(key) and (ahead == n or ahead.startswith(n + " ")) for n in _PARTS[words[0]]):
+            return True
     if len(words) == 1 and words[0] in _PARTS and _PARTS[words[0]] & figures_in(text):
         return True
     if not asked:
         return False
-    before = text[max(0, start - 40):start]
+    before = text[max(0, start - 80):start]
     after = text[end:end + 30]
     return bool(_ASK_BEFORE.search(before) or _ASK_AFTER.match(after))
 

@@ -42,6 +42,12 @@ def test_a_greeting_taken_into_a_name_is_left_out_of_it(monkeypatch, text, part,
     # a letter named after figures, an office before a figure's surname
     ("What did the Einstein–Szilárd letter of August 1939 ask for?", "Einstein–Szilárd", "PER", 0.98),
     ("Why did President Roosevelt start the New Deal in 1933?", "Roosevelt", "PER", 0.99),
+    # an identifier, an error code and a word in lower case in an edited text; a tool and a database
+    ("My deployment is stuck in ImagePullBackOff again.", "ImagePullBackOff", "PER", 0.9),
+    ('npm start fails with "Error: connect ECONNREFUSED 127.0.0.1:5432".', "ECONNREFUSED", "PER", 0.95),
+    ("How long should arborio rice simmer before the stock goes in?", "arborio", "PER", 0.99),
+    ("Why does my Gradle build download okhttp again every time?", "Gradle", "ORG", 0.9),
+    ("In PostgreSQL, how do I list the columns of my tables?", "PostgreSQL", "LOC", 0.8),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -57,6 +63,9 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Camille Nguyen-Rousseau")]),
     ("Our club's president Dana Whitfield wants the fees by Friday.", "Dana Whitfield", "PER",
      [(d.PERSON, "Dana Whitfield")]),
+    # a nickname in a chat written in lower case, a surname with one hump, an employer after a work cue
+    ("hiya so my mate kez is turning 30, can u write an invite msg? rsvp to me", "kez", "PER", [(d.PERSON, "kez")]),
+    ("Ask DeShawn about the rota before Friday.", "DeShawn", "PER", [(d.PERSON, "DeShawn")]),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want

@@ -86,7 +86,8 @@ GENERIC_SELF = Caseless(
     r"computer|browser|console|laptop|repo|repository|project|project's|component|class|method|loop|regex|config|"
     r"configuration|file|files|container|cluster|pipeline|model|dataset|spreadsheet|c[oó]digo|consulta|programa|"
     r"archivo|tabla|aplicaci[oó]n|servidor|base\s+de\s+datos|proyecto|f[oó]rmula|recipe|receta|sourdough|bread|"
-    r"plants?|garden|dog|cat|essay|homework))\b")
+    r"plants?|garden|dog|cat|essay|homework|setup|set-up|environment|env|stack|pods?|deployment|endpoint|api|branch|"
+    r"commit|package|dependencies|schema|dataframe|queries|columns|rows|tables))\b")
 _COUNTRY_US = re.compile(r"\bUSA?\b")
 
 

@@ -15,7 +15,7 @@ from __future__ import annotations
 import re
 
 from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PARTICLES, PLACE_OR_NAME,
-                     PLACES, PRODUCT_NAMES, TITLES, fold)
+                     PLACES, PRODUCT_NAMES, SOFTWARE_NAMES, TITLES, fold)
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .persons import is_first, is_last, tokens_of
@@ -32,6 +32,35 @@ _FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|
 _THEIRS = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
 _SENTENCE = re.compile(r"[^.!?\n]*(?:[.!?]+|\n|$)")
 _FILE_NAME = re.compile(r"[A-Z][a-z]+file")
+
+
+_CAMEL = re.compile(r"[a-z][A-Z]")
+_ERRNO = re.compile(r"E[A-Z]{4,}")
+
+
+def _code_word(text: str, start: int, end: int) -> bool:
+    """One word the model read as a person that is no name of the lists: a camel-case identifier with two
+    humps or more ("CrashLoopBackOff"; "McDonald" and "DeShawn" have one), an error code ("EADDRINUSE"), or a
+    word in lower case inside a text whose sentences begin with capitals ("basmati")."""
+    word = text[start:end]
+    if not word.isalpha():
+        return False
+    tok = tokens_of(word)
+    if len(tok) != 1 or is_first(tok[0]) or is_last(tok[0]):
+        return False
+    if len(_CAMEL.findall(word)) >= 2 or _ERRNO.fullmatch(word):
+        return True
+    return word.islower() and _cased(text)
+
+
+_SENTENCE_START = re.compile(r"(?:^|[.!?]\s+|\n\s*)([^\W\d_])")
+
+
+def _cased(text: str) -> bool:
+    """Whether the text's sentences begin with capitals, as edited text does; a chat written in lower case
+    ("hiya so my mate jaz...") does not."""
+    starts = _SENTENCE_START.findall(text)
+    return bool(starts) and sum(ch.isupper() for ch in starts) * 2 > len(starts)
 
 
 @register
@@ -75,6 +104,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
                 if _chat_word(text[start:end]):
                     continue  # "lol", "AITA", "huge congrats": how people write online, not a name
+                if _code_word(text, start, end):
+                    continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word
                 c = self.hit(start, end, kind, min(0.9, prob))
             else:
                 if english is None:
@@ -88,8 +119,8 @@ class ModelRecognizer(Recognizer):
                     yield c
                     continue
                 span = text[start:end]
-                if _FILE_NAME.fullmatch(span):
-                    continue  # "Dockerfile", "Makefile": a file of a project
+                if _FILE_NAME.fullmatch(span) or all(t.w in SOFTWARE_NAMES for t in tokens_of(span)):
+                    continue  # "Dockerfile", "my Gradle setup": a file or a tool of a project
                 if not english and (_verb_form(span) or _CLITIC.fullmatch(span)) and fold(span) not in PLACES and \
                         _ordinary_word_opening(text, start, end) and re.match(r" [a-zà-ÿ]", text[end:end + 2]):
                     continue  # "Necesito una consulta...": a verb opening the sentence, not "Granada es..."

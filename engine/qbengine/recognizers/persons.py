@@ -279,6 +279,9 @@ class PersonRecognizer(Recognizer):
         if part[-1].dot and part[-1].shape == "initial":
             e += 1
         if n >= 2:
+            if foreign and not (first or lasts) and (len(part) > n or n >= 3) and \
+                    all(_word_of_language(t.w) for t in words):
+                return  # "Derechos del Hombre": words of the text's own language, joined as a title is
             if words[0].key in AMBIGUOUS_FIRST and not (lasts or _unknown(words[-1])):
                 # "Will Power", "Grace Period": a first name that is also a word needs a surname after it.
                 return
@@ -400,6 +403,12 @@ class PersonRecognizer(Recognizer):
             yield self.hit(s, end, PERSON, 0.35)
 
 
+def _word_of_language(word: str) -> bool:
+    """A word of the other languages' lists, or its plural ("Derechos")."""
+    return word in FOREIGN or word.endswith("s") and (word[:-1] in FOREIGN or word.endswith("es") and
+                                                     word[:-2] in FOREIGN)
+
+
 def _places_of(text: str, word: str):
     i = text.find(word)
     while i >= 0:
@@ -425,6 +434,9 @@ _ORG_HEAD = (r"(?:Universidad|Universidade|Università|Université|Universität|
 _ORG_WORD = r"[A-ZÀ-ÖØ-Þ][\w&'’.\-]*"
 _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|Stadtverwaltung|Municipio|Alcaldía|"
                           r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen|"
+                          # mountains, waters and capes, and laws, prizes and theorems named after someone
+                          r"Mont|Mount|Mt|Lake|Lago|Loch|Cerro|Pico|Nevado|Volcán|Cabo|Cape|Bahía|Golfo|Gulf|Río|"
+                          r"Ley|Decreto|Teorema|Premio|Tratado|Theorem|Prize|Treaty|"
                           # streets named type first: "Rua Augusta", "Calle Mayor", "Via Roma"
                           r"Rua|Calle|Avenida|Via|Viale|Piazza|Corso|Travessa|Praça|Alameda|Estrada|Paseo|Carrera|"
                           r"Ulica)")
