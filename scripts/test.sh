@@ -18,10 +18,21 @@ if [ -w "$reserved" ]; then
 fi
 npm run --silent build >/dev/null
 status=0
-# Types and the import zones between main/, shell/ and the windows.
-npm run --silent typecheck || status=1
-npx eslint --max-warnings 0 . || status=1
 npx vitest run || status=1
+# The files that hold the fixed ports run one at a time and mostly wait on whole application starts, so
+# the checks that hold none run beside them: the types and the import zones between main/, shell/ and the
+# windows, the lint, and the engine's own tests (free ports only). Their output follows the serial files'.
+side_log=$(mktemp)
+(
+  side=0
+  npm run --silent typecheck || side=1
+  npx eslint --max-warnings 0 . || side=1
+  bash scripts/test-py.sh || side=1
+  exit $side
+) >"$side_log" 2>&1 &
+side_pid=$!
 npx vitest run --config vitest.serial.config.ts || status=1
-bash scripts/test-py.sh || status=1
+wait "$side_pid" || status=1
+cat "$side_log"
+rm -f "$side_log"
 exit $status
