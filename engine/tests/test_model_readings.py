@@ -48,6 +48,9 @@ def test_a_greeting_taken_into_a_name_is_left_out_of_it(monkeypatch, text, part,
     ("How long should arborio rice simmer before the stock goes in?", "arborio", "PER", 0.99),
     ("Why does my Gradle build download okhttp again every time?", "Gradle", "ORG", 0.9),
     ("In PostgreSQL, how do I list the columns of my tables?", "PostgreSQL", "LOC", 0.8),
+    # a company read as a person by its suffix, a phrase of another language read as a name
+    ("Brightwater ApS har åbnet et nyt lager ved motorvejen.", "Brightwater ApS", "PER", 0.99),
+    ("Ring til klinikken. Har du spørgsmål til tiden, så skriv til os.", "Har du spørgsmål", "PER", 0.9),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -66,6 +69,10 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     # a nickname in a chat written in lower case, a surname with one hump, an employer after a work cue
     ("hiya so my mate kez is turning 30, can u write an invite msg? rsvp to me", "kez", "PER", [(d.PERSON, "kez")]),
     ("Ask DeShawn about the rota before Friday.", "DeShawn", "PER", [(d.PERSON, "DeShawn")]),
+    # particles and honorifics in lower case belong to a name
+    ("Please send the minutes to Ruud van der Berg before Monday.", "Ruud van der Berg", "PER",
+     [(d.PERSON, "Ruud van der Berg")]),
+    ("Please forward the quote to Mehta ji by tomorrow.", "Mehta ji", "PER", [(d.PERSON, "Mehta ji")]),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want

@@ -18,7 +18,7 @@ from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_N
                      PLACES, PRODUCT_NAMES, SOFTWARE_NAMES, TITLES, fold)
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
-from .persons import is_first, is_last, tokens_of
+from .persons import ORG_SUFFIX, is_first, is_last, tokens_of
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
 _BASE = {PERSON: None, LOCATION: 0.3, ORGANIZATION: 0.3}
@@ -32,6 +32,27 @@ _FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|
 _THEIRS = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
 _SENTENCE = re.compile(r"[^.!?\n]*(?:[.!?]+|\n|$)")
 _FILE_NAME = re.compile(r"[A-Z][a-z]+file")
+
+
+_NEXT_WORD = re.compile(r"[\s,]*([^\W\d_][\w.]*)(?![\w-])")
+# Honorifics written in lower case after a name: "Mehta ji", "Tanaka san".
+_HONORIFICS = frozenset("ji san sama kun chan sensei bhai didi sahib saab bey efendi hanim jan".split())
+
+
+def _not_one_name(text: str, start: int, end: int) -> bool:
+    """A span the model read as a person that ends in a company's suffix ("Vincit Oy", "Brightwater AS"), or
+    that joins capitalised words with a word in lower case that is no particle or title ("Har du spørgsmål",
+    "Soita tarvittaessa"): no person's name is written that way."""
+    toks = tokens_of(text[start:end])
+    if not toks:
+        return False
+    nxt = _NEXT_WORD.match(text, end)
+    if fold(toks[-1].w) in ORG_SUFFIX or (nxt and fold(nxt.group(1).rstrip(".")) in ORG_SUFFIX):
+        return True
+    capital = [t for t in toks if t.w[:1].isupper()]
+    lower = [t for t in toks if t.w.islower() and t.w not in PARTICLES and t.w not in _HONORIFICS
+             and fold(t.w) not in TITLES]
+    return bool(capital) and bool(lower)
 
 
 _CAMEL = re.compile(r"[a-z][A-Z]")
@@ -106,6 +127,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "lol", "AITA", "huge congrats": how people write online, not a name
                 if _code_word(text, start, end):
                     continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word
+                if _not_one_name(text, start, end):
+                    continue  # "Vincit Oy", "Har du spørgsmål": a company, or a phrase read as a name
                 c = self.hit(start, end, kind, min(0.9, prob))
             else:
                 if english is None:

@@ -20,7 +20,7 @@ from .caseless import Caseless
 TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
 _MC = re.compile(r"(?:Mc|Mac|O'|O’|De|Di|La|Le|Van|Von|Fitz)[A-Z][a-z]+$")
 _LOWER_PREFIX = re.compile(r"(?:al|el|d|l|de|da|di|du|ben|bin|ibn|abu)['’\-][A-Z]")
-_ORG_SUFFIX = frozenset(fold(w) for w in """
+ORG_SUFFIX = frozenset(fold(w) for w in """
 Inc Ltd LLC LLP Corp Corporation Co GmbH AG KG AB AS ASA ApS Oy Oyj SA SAS SARL SpA Srl BV NV Plc PLC Pty
 Group Holdings Bank Partners Associates Consulting Solutions Technologies Technology Labs Systems Software
 Foundation University Hospital Clinic Hotel Motors Airlines Insurance Capital Ventures Media Studios Pharma
@@ -113,7 +113,7 @@ def is_last(t: Tok) -> bool:
 
 
 def _stop(t: Tok) -> bool:
-    return t.key in NOT_NAME_WORDS or t.key in TITLES or t.key in _ORG_SUFFIX
+    return t.key in NOT_NAME_WORDS or t.key in TITLES or t.key in ORG_SUFFIX
 
 
 def _common(t: Tok) -> bool:
@@ -264,7 +264,7 @@ class PersonRecognizer(Recognizer):
             return
         after = text[part[-1].e:part[-1].e + 16]
         nxt = re.match(r"\.?\s*&?\s*([^\W\d_]+)", after)
-        if nxt and fold(nxt.group(1)) in _ORG_SUFFIX:
+        if nxt and fold(nxt.group(1)) in ORG_SUFFIX:
             return
         n = len(words)
         if all(t.w in PRODUCT_NAMES for t in words):
