@@ -337,6 +337,7 @@ Chanel Cartier Boeing Airbus Bloomberg Reuters Deloitte Accenture McKinsey Pfize
 Hershey Mattel Hasbro Porsche Lamborghini Maserati Toyota Honda Nissan Subaru Mazda Hyundai Kia
 Lenovo Asus Acer Google Amazon Apple Microsoft Facebook Meta Instagram WhatsApp YouTube Twitter LinkedIn
 TikTok Snapchat Reddit Wikipedia Yahoo Bing Baidu Alibaba Tencent Huawei Xiaomi Visa Mastercard Paypal PayPal
+Zelle Venmo CashApp Swish Tikkie Bizum Nequi Daviplata Paytm PhonePe GPay MobilePay Vipps Twint Wise
 Revolut Monzo Barclays Lloyds Santander Tesco Aldi Lidl Walmart Costco Target Starbucks Mcdonalds Wendys Subway
 Marvel Disney Pixar Batman Superman Spiderman Hulk Loki Zeus Jupiter Saturn
 Mars Venus Pluto Neptune Gandalf Frodo 

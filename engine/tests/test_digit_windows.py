@@ -10,7 +10,7 @@ from qbengine.recognizers.base import DIGIT_REACH, Doc
 PATTERNS = {
     "phone": patterns.PhoneRecognizer._re, "date": dates._DATE, "amount": financial._AMOUNT,
     "number first": addresses._NUMBER_FIRST, "street first": addresses._STREET_FIRST,
-    "identity cue": named_numbers._ID_CUE, "account cue": named_numbers._ACCOUNT_CUE,
+    "identity cue": named_numbers.ID_CUE, "account cue": named_numbers.ACCOUNT_CUE,
     "looks past its digits": re.compile(r"\b\d+(?= apples)"),
 }
 # The words that name a number hold no digit: they count where a number follows them.

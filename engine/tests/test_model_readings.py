@@ -1,6 +1,7 @@
-"""The model's readings that are no private person's: a greeting taken into a name, a word of another language
-read as a name, a file, a verb or a time zone read as an organisation or a place, a thing named after public
-figures, an office before a figure's surname; and a short line's misreading found again elsewhere."""
+"""The model's readings that are no private person's: a greeting or a title taken into a name, a word of
+another language read as a name, a file, a verb or a time zone read as an organisation or a place, a thing
+named after public figures, an office before a figure's surname, a company by its suffix, the name of a number
+or of an app; and a short line's misreading found again elsewhere."""
 
 import pytest
 
@@ -21,11 +22,16 @@ def found(monkeypatch, text, model):
 
 
 @pytest.mark.parametrize("text,part,want", [
+    # a title before a given name is left out as a greeting is; a name that is also a word is not a title
+    ("Please ask Dr Karim Belkacem to sign the referral before Friday.", "Dr Karim Belkacem", "Karim Belkacem"),
+    ("Herr Steffen Krautwurst hat die Abmahnung am Montag erhalten.", "Herr Steffen Krautwurst",
+     "Steffen Krautwurst"),
+    ("The minutes were taken by Colleen Baptiste at the March meeting.", "Colleen Baptiste", "Colleen Baptiste"),
     ("Beste Sanne,\n\nde afspraak bij de tandarts is verplaatst naar volgende week.", "Beste Sanne", "Sanne"),
     ("Kære Jens\n\nradiatoren i stuen virker stadig ikke, og det er koldt om aftenen.", "Kære Jens", "Jens"),
     ("Dear Priya, the parcel came back to the depot this morning.", "Dear Priya", "Priya"),
 ])
-def test_a_greeting_taken_into_a_name_is_left_out_of_it(monkeypatch, text, part, want):
+def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, text, part, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, "PER", 0.99)]) == [(d.PERSON, want)]
 
 
@@ -51,6 +57,10 @@ def test_a_greeting_taken_into_a_name_is_left_out_of_it(monkeypatch, text, part,
     # a company read as a person by its suffix, a phrase of another language read as a name
     ("Brightwater ApS har åbnet et nyt lager ved motorvejen.", "Brightwater ApS", "PER", 0.99),
     ("Ring til klinikken. Har du spørgsmål til tiden, så skriv til os.", "Har du spørgsmål", "PER", 0.9),
+    # the name of a number and a payment app in a chat, an honorific alone
+    ("Which documents need an Aadhaar link before the deadline?", "Aadhaar", "PER", 0.93),
+    ("just send it on venmo when u can lol", "venmo", "PER", 0.95),
+    ("ok bhai will check tmrw", "bhai", "PER", 0.96),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -73,6 +83,7 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("Please send the minutes to Ruud van der Berg before Monday.", "Ruud van der Berg", "PER",
      [(d.PERSON, "Ruud van der Berg")]),
     ("Please forward the quote to Mehta ji by tomorrow.", "Mehta ji", "PER", [(d.PERSON, "Mehta ji")]),
+    ("Ask Nin to bring the forms on Tuesday.", "Nin", "PER", [(d.PERSON, "Nin")]),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want

@@ -18,6 +18,7 @@ from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_N
                      PLACES, PRODUCT_NAMES, SOFTWARE_NAMES, TITLES, fold)
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
+from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .persons import ORG_SUFFIX, is_first, is_last, tokens_of
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
@@ -53,6 +54,18 @@ def _not_one_name(text: str, start: int, end: int) -> bool:
     lower = [t for t in toks if t.w.islower() and t.w not in PARTICLES and t.w not in _HONORIFICS
              and fold(t.w) not in TITLES]
     return bool(capital) and bool(lower)
+
+
+def _names_a_number(span: str) -> bool:
+    """Words that name an identity or account number ("Aadhaar", "PESEL", "NHS number"), whole; a short word
+    counts only in capitals ("Rut" and "Nin" are names too)."""
+    if len(span) < 5 and not span.isupper():
+        return False
+    for cue in (ID_CUE, ACCOUNT_CUE):
+        m = cue.match(span)
+        if m is not None and m.end() == len(span):
+            return True
+    return False
 
 
 _CAMEL = re.compile(r"[a-z][A-Z]")
@@ -170,8 +183,10 @@ class ModelRecognizer(Recognizer):
         words = [t for t in toks if fold(t.w) not in TITLES and t.w not in NOT_NAME_WORDS and t.w.lower() != "cc"]
         if not words:
             return False
-        if all(t.w in PRODUCT_NAMES for t in words):
-            return False  # "Claude, write me..." addresses the assistant
+        if all(t.w in PRODUCT_NAMES or t.w.capitalize() in PRODUCT_NAMES for t in words):
+            return False  # "Claude, write me..." addresses the assistant; "pay me on zelle" names an app
+        if all(t.w.lower() in _HONORIFICS for t in words) or _names_a_number(span):
+            return False  # "bhai" alone; "Aadhaar", "PESEL": the name of a number, not of its holder
         if all(t.w.lower() in GREETING_WORDS for t in words):
             return False  # "Guten Tag", "Buenos días"
         if prob >= SURE:
@@ -225,11 +240,15 @@ def _chat_word(span: str) -> bool:
 
 
 def _after_greeting(text: str, start: int, end: int) -> int:
-    """Where a model name starts once the greeting the model took into it is left out ("Beste Sanne",
-    "Kære Jens"): the name itself is still kept."""
+    """Where a model name starts once the greeting, the title or the ordinary word the model took into it is
+    left out ("Beste Sanne", "Kære Jens"): the name itself is still kept."""
     toks = tokens_of(text[start:end])
     i = 0
     while i < len(toks) - 1 and toks[i].w.lower() in GREETING_WORDS:
+        i += 1
+    # "Doctor Maria Lopez", "Soy Rocío": a title, or a word of another language, before a given name
+    if i + 1 < len(toks) and is_first(toks[i + 1]) and not (is_first(toks[i]) or is_last(toks[i])) and (
+            fold(toks[i].w) in TITLES or toks[i].w in FOREIGN and not DICTIONARY.known(toks[i].w)):
         i += 1
     return start + toks[i].s if i else start
 

@@ -45,8 +45,8 @@ _ACCOUNT_WORDS = (
 )
 _TAIL = r"(?:\s+(?:number|no\.?|nr\.?|num(?:ber)?|#|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|n[º°o]\.?|" \
         r"n\.|\(if\s+known\)))*\s*[:#=]?\s*"
-_ID_CUE = Caseless(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}")
-_ACCOUNT_CUE = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}")
+ID_CUE = Caseless(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}")
+ACCOUNT_CUE = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}")
 _PIECE = re.compile(r"[A-Za-z0-9]+")
 _IPV4 = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
 
@@ -84,7 +84,7 @@ def value_at(text: str, pos: int) -> int:
 
 class _Named(Recognizer):
     kind = ""
-    cue: Caseless = _ID_CUE
+    cue: Caseless = ID_CUE
 
     def find(self, doc: Doc):
         text = doc.text
@@ -101,7 +101,7 @@ class NamedIdentityNumberRecognizer(_Named):
     name = "named_identity_number"
     types = (NATIONAL_ID,)
     kind = NATIONAL_ID
-    cue = _ID_CUE
+    cue = ID_CUE
 
 
 @register
@@ -109,4 +109,4 @@ class NamedAccountNumberRecognizer(_Named):
     name = "named_account_number"
     types = (ACCOUNT,)
     kind = ACCOUNT
-    cue = _ACCOUNT_CUE
+    cue = ACCOUNT_CUE
