@@ -100,6 +100,7 @@ Yeimy Yenny Yuly Dayana Yulieth Mileidy Jhoan Jhojan Stiven Maicol Yordan Keiner
 Yeferson Yamile Deisy Marelbi Nubia Omaira Aracely Elsy Nelly Lucero Mireya Xochitl Citlali Chuy Beto Lalo Chava
 Goyo Rigo Tere Lety Paty Moni Fer Dani Gaby Pao Facu Agus Juanchi Santi Lucho Cacho Tito Pocho Mati Cami Sofi Juli
 Belu Guada Romi Euge Cande
+Camilo Yesid Jairo Alberto Yaneth Johana Lina Nataly Yamid Ferney Arley Yeiner Yorman Jhonier Edier Dary
 Adriana Afonso Antonia Bernardo Bruna Caio Conceicao Diogo Fabio Gustavo Heloisa Joana Joao Larissa Leandro Luana
 Marcelo Mariana Murilo Paulo Rafaela Renata Rogerio Tiago Vinicius Vitoria
 Agathe Alain Amandine Amelie Anais Andre Antoine Apolline Aurelie Baptiste Benoit Bernadette Brigitte Camille
@@ -244,6 +245,9 @@ Saavedra Sabate Salazar Salcedo Salgado Salinas Sandoval Santana Sarmiento Sepul
 Trujillo Tzul Urquiza Uribe Valencia Valenzuela Valdes Valdez Vallejo Vasquez Vega Velasco Velez Vera Vidal
 Villalba Villalobos Villegas Vilches Xicara Zamora Zapata Zavala Zuluaga Zuniga Aldazabal Llano Salaberri
 Arevalo Bolanos Cabezas Correa Lorenzo Ferreyra Boschetti Bentancor Chiappe Reynoso Pereyra Lombardi Benedetto
+Agudelo Alzate Rendon Usuga Perea Valoyes Asprilla Hinestroza Renteria Forero Bernal Ardila Beltran Cely Sanabria Baez
+Quinonez Mosquera Lemus Barragan Benavides Burbano Calvache Chamorro Erazo Insuasty Narvaez Obando Ordonez Rosero
+Timana Villota Yela
 Wang Li Zhang Liu Chen Yang Huang Zhao Wu Zhou Xu Sun Ma Zhu Hu Guo He Lin Luo Gao Zheng Liang Xie Song Tang Han
 Feng Deng Cao Peng Zeng Xiao Tian Dong Pan Yuan Cai Jiang Yu Du Ye Cheng Wei Su Lu Ding Ren Shen Yao Wong Chan
 Cheung Leung Lau Ho Ng Chow Tsang Tan Lim Teo Goh Ong Koh

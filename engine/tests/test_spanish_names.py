@@ -33,6 +33,11 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     ("La concejala Leidy Johana Cardona Restrepo pidió la palabra.", ["Leidy Johana Cardona Restrepo"]),
     ("Mi abuela, María del Carmen Vélez de Salazar, cumple noventa.", ["María del Carmen Vélez de Salazar"]),
     ("Lo firmó Íñigo Larrañaga Etxeberria en Tolosa.", ["Íñigo Larrañaga Etxeberria"]),
+    # Colombian given names and surnames of the Pacific and the Andes, a given name alone
+    ("Pregúntale a Jairo Hinestroza si ya llegó el pedido.", ["Jairo Hinestroza"]),
+    ("Me atendió Nataly Rentería Valoyes en la ventanilla.", ["Nataly Rentería Valoyes"]),
+    ("Al final Yesid confirmó la reunión del jueves.", ["Yesid"]),
+    ("El contrato lo revisa Camilo antes del viernes.", ["Camilo"]),
     # two people joined by "y" are two names; a surname pair joined by "y" stays one
     ("Sus exalumnos Facundo Reynoso y Micaela Boschetti le dieron una placa.",
      ["Facundo Reynoso", "Micaela Boschetti"]),
