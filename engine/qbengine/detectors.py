@@ -21,7 +21,7 @@ from .recognizers import context as _context
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
                                THRESHOLD, URL, USERNAME, Candidate, Doc, bounded, iban_ok, is_english, luhn_ok,
-                               ssn_ok)
+                               ssn_ok, trie_pattern)
 from .recognizers.persons import doc_tokens, tokens_of
 
 __all__ = ["Entity", "detect", "analyse", "prefetch", "ACCOUNT", "AMOUNT", "DATE", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
@@ -412,6 +412,9 @@ def _context_words(context) -> frozenset[str]:
     return got
 
 
+_MANY_VALUES = 48
+
+
 def _request_values(context) -> tuple[re.Pattern | None, dict[str, str]]:
     """The values found in any text of a request (a tuple of its texts), other than names (found again as
     mentions): a card number masked in one string is masked in every string of it."""
@@ -426,7 +429,10 @@ def _request_values(context) -> tuple[re.Pattern | None, dict[str, str]]:
             for c in analyse(t):
                 if c.type != PERSON:
                     kinds.setdefault(t[c.start:c.end], c.type)
-    pattern = re.compile("|".join(re.escape(v) for v in sorted(kinds, key=len, reverse=True))) if kinds else None
+    # A file's many values are factored by their common starts: the scan tries a few branches at each place.
+    source = trie_pattern(kinds) if len(kinds) > _MANY_VALUES else "|".join(
+        re.escape(v) for v in sorted(kinds, key=len, reverse=True))
+    pattern = re.compile(source) if kinds else None
     got = (pattern, kinds)
     _CONTEXT_VALUES.put(context, got)
     return got

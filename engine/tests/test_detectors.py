@@ -135,7 +135,11 @@ def test_a_given_name_and_a_surname_in_lower_case(text, expected):
     assert [text[c.start:c.end] for c in PersonRecognizer()._lower_pairs(text, False)] == expected
 
 
-def test_a_value_found_in_one_string_of_a_request_is_found_in_every_string_of_it():
+@pytest.mark.parametrize("many", [48, 0], ids=["alternatives", "factored"])
+def test_a_value_found_in_one_string_of_a_request_is_found_in_every_string_of_it(monkeypatch, many):
+    # a file's many values are looked for as one pattern factored by their common starts: it finds the same
+    monkeypatch.setattr(d, "_MANY_VALUES", many)
+    d.clear_caches()
     request = ("my account number is 12345678, and my SSN 123-45-6789", "send it to 12345678 today")
     assert (d.ACCOUNT, "12345678") not in kinds(request[1])
     assert [(e.type, e.text) for e in d.detect(request[1], request)] == [(d.ACCOUNT, "12345678")]

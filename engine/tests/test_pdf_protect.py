@@ -283,7 +283,7 @@ def test_a_surrogate_outside_the_fallbacks_alphabet_is_drawn_in_an_embedded_font
     data = _one_page("BT /F1 12 Tf 72 700 Td (Dear John Smith, thank you.) Tj ET")
     masker = new_masker()
 
-    def mask(text, forbidden=None):
+    def mask(text, forbidden=None, context=None):
         from qbengine.vault import Replacement
         if fx.NAME not in text:
             return text, []
@@ -295,6 +295,23 @@ def test_a_surrogate_outside_the_fallbacks_alphabet_is_drawn_in_an_embedded_font
     new = px.chars(result.data)
     j = _find(new, "Иван")
     assert new[j][3].endswith("DejaVuSans") and new[j][4] == 12
+    px.qpdf_check(result.data)
+
+
+def test_a_value_found_on_one_page_is_masked_on_every_page():
+    """A place tied to the writer on one page is masked where it stands alone on another: the copy is sent,
+    not refused for a value it still holds."""
+    def second_page(doc):
+        doc.add_blank_page(page_size=(612, 792))
+        page = doc.pages[1].obj
+        page.Resources = doc.pages[0].obj.Resources
+        page.Contents = doc.make_stream(b"BT /F1 12 Tf 72 700 Td (Quarterly report: Vejle) Tj ET")
+
+    data = _one_page("BT /F1 12 Tf 72 700 Td (I live in Vejle and work from home.) Tj ET", extra=second_page)
+    masker = new_masker()
+    result = F.protect(F.PDF, data, masker)
+    assert "Vejle" in {r.original for r in masker.replacements}
+    assert "Vejle" not in px.poppler_text(result.data)
     px.qpdf_check(result.data)
 
 

@@ -23,6 +23,7 @@ import threading
 import zlib
 
 from . import ENCODED, NO_TEXT_LAYER, PARTIAL, PDF, SCANNED_CLEAN, Result, Unreadable, read_back
+from ..detectors import FileTexts
 
 try:
     import pikepdf
@@ -246,6 +247,11 @@ class _Document:
 
     # ---- masking ----
     def mask(self) -> None:
+        # A value found anywhere in the document is masked everywhere in it, as in an Office file: a word
+        # masked on one page and left on another would be read back and refuse the copy.
+        pieces = ["".join(p[0] for p in unit.parts[lo:hi]) for unit in self.units for lo, hi in _pieces(unit.parts)]
+        strings = [_string_text(c[k]) for c, k in self.strings]
+        self.masker.texts = FileTexts(dict.fromkeys(t for t in pieces + strings if t.strip()), every_value=True)
         self._mask_units()
         for container, key in self.strings:
             value = container[key]
