@@ -246,7 +246,8 @@ def _after_greeting(text: str, start: int, end: int) -> int:
     i = 0
     while i < len(toks) - 1 and toks[i].w.lower() in GREETING_WORDS:
         i += 1
-    # "Doctor Maria Lopez", "Soy Rocío": a title, or a word of another language, before a given name
+    # "Doctor Maria Lopez", "Herr Steffen Krautwurst": a title, or a word of another language that no English
+    # dictionary knows, before a given name
     if i + 1 < len(toks) and is_first(toks[i + 1]) and not (is_first(toks[i]) or is_last(toks[i])) and (
             fold(toks[i].w) in TITLES or toks[i].w in FOREIGN and not DICTIONARY.known(toks[i].w)):
         i += 1
