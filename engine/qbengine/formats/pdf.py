@@ -17,13 +17,11 @@ cannot be read or written completely, is refused.
 from __future__ import annotations
 
 import io
-import os
 import secrets
-import threading
-import zlib
 
 from . import ENCODED, NO_TEXT_LAYER, PARTIAL, PDF, SCANNED_CLEAN, Result, Unreadable, read_back
 from ..detectors import FileTexts
+from .pdfwrite import Rewriting, read_stream, write_stream
 
 try:
     import pikepdf
@@ -40,18 +38,7 @@ _BINARY_KEYS = frozenset({"/ID", "/O", "/U", "/OE", "/UE", "/Perms", "/ByteRange
 _SYNTAX_KEYS = frozenset({"/DA", "/DS", "/CreationDate", "/ModDate", "/M", "/Registry", "/Ordering", "/Lang"})
 # What shows or keeps the original beside the text: page thumbnails, applications' private data.
 _DROP_KEYS = ("/Thumb", "/PieceInfo")
-FONT_DIRS = ("/usr/share/fonts/truetype/dejavu",)
-_FACES = {("sans", False, False): "DejaVuSans", ("sans", True, False): "DejaVuSans-Bold",
-          ("serif", False, False): "DejaVuSerif", ("serif", True, False): "DejaVuSerif-Bold",
-          ("mono", False, False): "DejaVuSansMono", ("mono", True, False): "DejaVuSansMono-Bold"}
-_STANDARD = {("sans", False, False): "Helvetica", ("sans", True, False): "Helvetica-Bold",
-             ("sans", False, True): "Helvetica-Oblique", ("sans", True, True): "Helvetica-BoldOblique",
-             ("serif", False, False): "Times-Roman", ("serif", True, False): "Times-Bold",
-             ("serif", False, True): "Times-Italic", ("serif", True, True): "Times-BoldItalic",
-             ("mono", False, False): "Courier", ("mono", True, False): "Courier-Bold",
-             ("mono", False, True): "Courier-Oblique", ("mono", True, True): "Courier-BoldOblique"}
-_font_lock = threading.Lock()
-_registered: dict[str, str] = {}
+
 
 
 def _need():
@@ -90,7 +77,7 @@ class _Unit:
         self.dirty = False
 
 
-class _Document:
+class _Document(Rewriting):
     def __init__(self, pdf, masker, depth: int):
         from . import pdfcontent
         self.pc = pdfcontent
@@ -268,13 +255,13 @@ class _Document:
                 del container[key - 1]
         for container, key in self.scripts:
             stream = container[key]
-            data = _read(stream)
+            data = read_stream(stream)
             wide = data.startswith((b"\xfe\xff", b"\xff\xfe"))
             text = data.decode("utf-16") if wide else data.decode("latin-1")
             masked = self.masker.text(text)
             if masked != text:
                 wide = wide or not _latin1(masked)
-                _write(stream, b"\xfe\xff" + masked.encode("utf-16-be") if wide else masked.encode("latin-1"))
+                write_stream(stream, b"\xfe\xff" + masked.encode("utf-16-be") if wide else masked.encode("latin-1"))
         for ef, key, spec in self.attachments:
             self._protect_attachment(ef, key, spec)
         for field in self.signatures:
@@ -354,7 +341,7 @@ class _Document:
     def _mask_xml(self, container, key) -> bool:
         from lxml import etree
         stream = container[key]
-        data = _read(stream)
+        data = read_stream(stream)
         try:
             parser = etree.XMLParser(resolve_entities=False, no_network=True, load_dtd=False, huge_tree=False,
                                      remove_blank_text=False)
@@ -379,13 +366,13 @@ class _Document:
                     el.set(name, masked)
                     changed = True
         if changed:
-            _write(stream, etree.tostring(tree, encoding="utf-8"))
+            write_stream(stream, etree.tostring(tree, encoding="utf-8"))
         return True
 
     def _protect_attachment(self, ef, key, spec) -> None:
         from . import Masker, protect as protect_kind, sniff
         stream = ef[key]
-        data = _read(stream)
+        data = read_stream(stream)
         name = ""
         for k in ("/UF", "/F"):
             if isinstance(spec.get(k), pikepdf.String):
@@ -409,7 +396,7 @@ class _Document:
         if result.status == PARTIAL:
             self.dropped_files += 1
         if result.data is not None:
-            _write(stream, result.data)
+            write_stream(stream, result.data)
             params = stream.get("/Params")
             if isinstance(params, pikepdf.Dictionary):
                 params.Size = len(result.data)
@@ -440,142 +427,6 @@ class _Document:
             if len(keep) != len(annots):
                 page.obj.Annots = pikepdf.Array(keep)
 
-    # ---- writing the text back ----
-    def rewrite(self) -> None:
-        for unit in self.units:
-            by_show = self._runs(unit)
-            if not by_show and not unit.dirty:
-                continue
-            instructions = list(unit.content.instructions)
-            shows = {s.index: s for s in unit.content.shows}
-            out = []
-            for i, ins in enumerate(instructions):
-                runs = by_show.get(i)
-                if runs is None:
-                    out.append(ins)
-                    continue
-                show = shows[i]
-                planned = [(first, last, self._plan(unit, show, text, box)) for first, last, text, box in runs]
-                out.extend(self.pc.rewrite_show(show, planned, lambda s=show, u=unit: self._restore_name(u, s)))
-            data = self.pc.unparse(out)
-            if not isinstance(unit.owner, pikepdf.Stream):  # a page: its new content in one stream
-                stream = pikepdf.Stream(self.pdf, b"")
-                _write(stream, data)
-                unit.owner.Contents = self.pdf.make_indirect(stream)
-            else:
-                _write(unit.owner, data)
-
-    def _runs(self, unit) -> dict:
-        """For each show that changed: (first piece, last piece, new text, room) of each changed stretch."""
-        changed, heads = unit.changed, unit.heads
-        if not changed:
-            return {}
-        by_show: dict = {}
-        for show in unit.content.shows:
-            pieces = show.pieces
-            runs = []
-            k = 0
-            while k < len(pieces):
-                p = pieces[k]
-                if p[0] != "glyph" or p[1] not in changed:
-                    k += 1
-                    continue
-                first = last = k
-                j = k + 1
-                while j < len(pieces):
-                    q = pieces[j]
-                    if q[0] == "glyph":
-                        if q[1] in changed:
-                            last = j
-                        else:
-                            break
-                    j += 1
-                glyphs = [q[1] for q in pieces[first:last + 1] if q[0] == "glyph"]
-                text = "".join(changed[g] for g in glyphs)
-                g0 = glyphs[0]
-                room = fill = 0.0
-                for g in glyphs:
-                    head = heads.get(g)
-                    if head is not None:
-                        (x, y), slack = head
-                        along = (x - g0.origin[0]) * g0.ux + (y - g0.origin[1]) * g0.uy
-                        fill = max(fill, along / g0.scale)
-                        room = max(room, (along + slack) / g0.scale)
-                runs.append((first, last, text, (room, fill)))
-                k = last + 1
-            if runs:
-                by_show[show.index] = runs
-        return by_show
-
-    def _plan(self, unit, show, text, box):
-        if not text:
-            return None
-        segments, advance = self.pc.plan_text(text, show.state, lambda t, f: self._fallback(unit, t, f))
-        return self.pc.Plan(text, segments, advance, box[0], box[1])
-
-    def _fallback(self, unit, text, font):
-        style = font.style() if font is not None else ("sans", False, False)
-        try:
-            data = text.encode("cp1252")
-        except UnicodeEncodeError:
-            return self._embedded_fallback(unit, text, style)
-        key = ("std", _STANDARD[style])
-        face = self.fallbacks.get(key)
-        if face is None:
-            obj = self.pdf.make_indirect(pikepdf.Dictionary(Type=Name.Font, Subtype=Name.Type1,
-                                                            BaseFont=Name("/" + key[1]),
-                                                            Encoding=Name.WinAnsiEncoding))
-            from .pdffont import Font
-            face = self.fallbacks[key] = (obj, Font(obj))
-        obj, f = face
-        return [(f, self._name_in(unit.resources, obj), [bytes([b]) for b in data])]
-
-    def _embedded_fallback(self, unit, text, style):
-        """`text` in a DejaVu face embedded as a subset (ReportLab draws it; its font objects are copied)."""
-        family, bold, _ = style
-        face = _FACES.get((family, bold, False)) or "DejaVuSans"
-        path = next((os.path.join(d, face + ".ttf") for d in FONT_DIRS
-                     if os.path.exists(os.path.join(d, face + ".ttf"))), None)
-        if path is None:
-            path = next((os.path.join(d, "DejaVuSans.ttf") for d in FONT_DIRS
-                         if os.path.exists(os.path.join(d, "DejaVuSans.ttf"))), None)
-        if path is None:
-            raise Unreadable("The PDF needs a font for its surrogates that this computer lacks")
-        key = ("ttf", path, text)
-        faces = self.fallbacks.get(key)
-        if faces is None:
-            # Each text gets its own subset: the codes of a subset are the order its glyphs were first drawn.
-            from .pdffont import Font
-            faces = []
-            for font_obj, data in _draw_with(path, text):
-                copied = self.pdf.copy_foreign(font_obj)
-                faces.append((copied, Font(copied), data))
-            self.fallbacks[key] = faces
-        return [(f, self._name_in(unit.resources, obj), [bytes([b]) for b in data]) for obj, f, data in faces]
-
-    def _name_in(self, resources, obj) -> "Name":
-        fonts = resources.get("/Font")
-        if not isinstance(fonts, pikepdf.Dictionary):
-            resources.Font = fonts = pikepdf.Dictionary()
-        for k in list(fonts.keys()):
-            v = fonts.get(k)
-            if v.is_indirect and v.objgen == obj.objgen:
-                return Name(k)
-        n = 0
-        while f"/QBF{n}" in fonts:
-            n += 1
-        fonts[f"/QBF{n}"] = obj
-        return Name(f"/QBF{n}")
-
-    def _restore_name(self, unit, show) -> "Name":
-        if show.state.font_name is not None:
-            return show.state.font_name
-        obj = show.state.font_obj
-        if not obj.is_indirect:
-            obj = self.pdf.make_indirect(obj)
-        return self._name_in(unit.resources, obj)
-
-    # ---- the result ----
     def status(self, replaced: bool) -> str:
         if not any(self.page_glyphs):
             return NO_TEXT_LAYER
@@ -622,51 +473,6 @@ def _latin1(s: str) -> bool:
         return True
     except UnicodeEncodeError:
         return False
-
-
-def _read(stream) -> bytes:
-    try:
-        return stream.read_bytes()
-    except (pikepdf.PdfError, RuntimeError) as exc:
-        raise Unreadable("The PDF is damaged or cannot be read") from exc
-
-
-def _write(stream, data: bytes) -> None:
-    stream.write(zlib.compress(data, 6), filter=Name.FlateDecode)
-
-
-def _draw_with(path: str, text: str) -> list:
-    """`text` drawn by ReportLab in the TrueType font at `path`: [(font object, codes)] in order."""
-    from reportlab.pdfbase import pdfmetrics
-    from reportlab.pdfbase.ttfonts import TTFont
-    from reportlab.pdfgen import canvas
-    with _font_lock:
-        name = _registered.get(path)
-        if name is None:
-            name = "QB" + os.path.splitext(os.path.basename(path))[0].replace("-", "")
-            pdfmetrics.registerFont(TTFont(name, path))
-            _registered[path] = name
-        buf = io.BytesIO()
-        c = canvas.Canvas(buf, invariant=1, pageCompression=0)
-        c.setFont(name, 10)
-        c.drawString(0, 0, text)
-        c.showPage()
-        c.save()
-    mini = pikepdf.open(io.BytesIO(buf.getvalue()))
-    page = mini.pages[0]
-    fonts = page.obj.Resources.Font
-    out = []
-    current = None
-    for ins in pikepdf.parse_content_stream(page.obj):
-        op = str(ins.operator)
-        if op == "Tf":
-            current = fonts[str(ins.operands[0])]
-        elif op in ("Tj", "TJ") and current is not None:
-            arg = ins.operands[0]
-            items = list(arg) if isinstance(arg, pikepdf.Array) else [arg]
-            data = b"".join(bytes(x) for x in items if isinstance(x, pikepdf.String))
-            out.append((current, data))
-    return out
 
 
 def _history(data: bytes) -> bool:
