@@ -79,6 +79,7 @@ def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
                 if any(taken[s:e]) or name not in PLACE_NAMES or _THEIRS.search(text, max(0, s - 8), s):
                     continue  # "your Bergen branch": someone else's place
                 if n == 1 and (DICTIONARY.is_common(name) or name.lower() in FOREIGN or
+                               (name.isupper() and len(name) <= 4) or  # "CSV", "NASA": an acronym
                                fold(name) in FIRST_NAMES or fold(name) in SURNAMES or s == 0 or
                                text[:s].rstrip()[-1:] in ".!?\n:"):
                     continue  # a word, a given name or the first word of a sentence that is also a town
@@ -169,7 +170,8 @@ _CALENDAR_QUESTION = re.compile(
     r"a[nñ]o\s+bisiesto|formato|trimestre|ordena|"
     # a question about the clock: the date decides the offset ("15:00 CET on 10 March: what time in New York?")
     r"what\s+time\s+(?:is|will|would)|time\s+zones?|daylight\s+saving|qu[eé]\s+hora\s+(?:es|ser[aá])|"
-    r"zona\s+horaria|horario\s+de\s+verano)", re.IGNORECASE)
+    r"zona\s+horaria|horario\s+de\s+verano|clocks?\s+(?:go|goes|change|changes|spring|fall)|local\s+time|"
+    r"hora\s+local|cambio\s+de\s+hora)", re.IGNORECASE)
 # A year of the last century in a text about nobody: a date of history ("the Wall fell on 9 November 1989").
 _HISTORIC_YEAR = re.compile(r"\b1[0-9]\d\d\b")
 

@@ -11,7 +11,7 @@ from __future__ import annotations
 
 import re
 
-from .names import fold
+from .names import FIRST_NAMES, fold
 
 _FIGURES = """
 Napoleon Bonaparte|Napoleon|Napoléon Bonaparte|Julius Caesar|Augustus|Cleopatra|Alexander the Great|Hannibal|
@@ -66,7 +66,40 @@ Wright brothers|Orville Wright|Wilbur Wright|Florence Nightingale|Mother Teresa|
 Steve Jobs|Bill Gates|Elon Musk|Mark Zuckerberg|Jeff Bezos|Henry Ford|Tim Berners-Lee|Linus Torvalds|
 Guido van Rossum|Dennis Ritchie|Ken Thompson|Grace Hopper|
 Don Quixote|Don Quijote|Sancho Panza|Sherlock Holmes|Harry Potter|Hamlet|Macbeth|Romeo|Juliet|Odysseus|
-Aureliano Buendía|José Arcadio Buendía|Frankenstein|Dracula|Robin Hood|King Arthur
+Aureliano Buendía|José Arcadio Buendía|Frankenstein|Dracula|Robin Hood|King Arthur|
+Stanley Kubrick|Kubrick|Martin Scorsese|Scorsese|Francis Ford Coppola|Coppola|Quentin Tarantino|Tarantino|
+Akira Kurosawa|Kurosawa|Ingmar Bergman|Federico Fellini|Fellini|Orson Welles|Billy Wilder|Christopher Nolan|
+Pedro Almodóvar|Almodóvar|Luis Buñuel|Buñuel|Guillermo del Toro|Alfonso Cuarón|Alejandro González Iñárritu|
+Hayao Miyazaki|Miyazaki|Stephen King|J. R. R. Tolkien|C. S. Lewis|George R. R. Martin|Toni Morrison|
+F. Scott Fitzgerald|Fitzgerald|John Steinbeck|Steinbeck|William Faulkner|Faulkner|Herman Melville|Melville|
+Emily Dickinson|Walt Whitman|Whitman|Edgar Allan Poe|Poe|Arthur Conan Doyle|Conan Doyle|H. G. Wells|
+Jules Verne|Aldous Huxley|Huxley|Ray Bradbury|Isaac Asimov|Asimov|Haruki Murakami|Murakami|Chinua Achebe|
+Albert Camus|Camus|Marcel Proust|Proust|Gustave Flaubert|Flaubert|Homero|Benito Pérez Galdós|Antonio Machado|
+Laura Restrepo|Álvaro Mutis|Rafael Pombo|Jorge Isaacs|José Asunción Silva|Mario Benedetti|Eduardo Galeano|
+Ludwig Wittgenstein|Wittgenstein|Noam Chomsky|Chomsky|Hannah Arendt|Michel Foucault|Foucault|
+Johannes Gutenberg|Gutenberg|Alexander von Humboldt|Humboldt|Francisco José de Caldas|José Celestino Mutis|
+Robert Oppenheimer|J. Robert Oppenheimer|Oppenheimer|Enrico Fermi|Paul Dirac|Dirac|Ernest Rutherford|Rutherford|
+James Watson|Francis Crick|Jane Goodall|Rachel Carson|Edward Jenner|Robert Koch|Hippocrates|Galen|
+Katherine Johnson|Sally Ride|Carl Linnaeus|Linnaeus|Alfred Nobel|Nobel|James Webb|Edmond Halley|Halley|
+Claude Shannon|Shannon|Donald Knuth|Knuth|Edsger Dijkstra|Dijkstra|Tim Cook|Satya Nadella|Sundar Pichai|
+Johann Strauss|Franz Schubert|Schubert|Johannes Brahms|Brahms|Claude Debussy|Debussy|Igor Stravinsky|Stravinsky|
+George Frideric Handel|Handel|Joseph Haydn|Haydn|Gustav Mahler|Mahler|Antonín Dvořák|Dvořák|
+Bob Dylan|David Bowie|Prince|Jimi Hendrix|Mick Jagger|The Rolling Stones|Queen|ABBA|Frank Sinatra|Sinatra|
+Louis Armstrong|Miles Davis|Ella Fitzgerald|Aretha Franklin|Whitney Houston|Adele|Bad Bunny|Juanes|J Balvin|
+Karol G|Joe Arroyo|Diomedes Díaz|Rafael Escalona|Totó la Momposina|Rubén Blades|Héctor Lavoe|Selena|
+Lucho Herrera|Mariana Pajón|Caterine Ibargüen|René Higuita|Faustino Asprilla|Zinedine Zidane|Zidane|
+Johan Cruyff|Cruyff|Franz Beckenbauer|Ronaldinho|Kylian Mbappé|Mbappé|Neymar|Kobe Bryant|Magic Johnson|
+Babe Ruth|Wayne Gretzky|Garry Kasparov|Kasparov|Bobby Fischer|Magnus Carlsen|Carlsen|Jesse Owens|
+Pablo Escobar|Gustavo Petro|Álvaro Uribe|Juan Manuel Santos|Jorge Eliécer Gaitán|Gaitán|Rafael Núñez|
+Tomás Cipriano de Mosquera|Camilo Torres|Antonio Ricaurte|Manuela Sáenz|Manuelita Sáenz|Atahualpa Yupanqui|
+Hernando de Soto|Vasco Núñez de Balboa|Núñez de Balboa|Gonzalo Jiménez de Quesada|Jiménez de Quesada|
+Sebastián de Belalcázar|Pedro de Heredia|Rodrigo de Bastidas|Hatshepsut|Tutankhamun|Ramesses II|Nefertiti|
+Alexander Fleming|Pericles|Leonidas|Spartacus|Nero|Caligula|Claudius|Marcus Aurelius|Constantine|Justinian|
+Saladin|Richard the Lionheart|William the Conqueror|Elizabeth I|Mary Queen of Scots|Charles I|Oliver Cromwell|
+Cromwell|Robespierre|Lafayette|Toussaint Louverture|Ulysses S. Grant|Robert E. Lee|Dwight D. Eisenhower|
+Eisenhower|Harry Truman|Woodrow Wilson|Mikhail Gorbachev|Gorbachev|Boris Yeltsin|Indira Gandhi|Golda Meir|
+Anne Frank|Helen Keller|Sherlock|Watson|Gandalf|Frodo|Atticus Finch|Jay Gatsby|Gatsby|Elizabeth Bennet|
+Mr. Darcy|Darcy|Jane Eyre|Captain Ahab|Ahab|Huckleberry Finn|Tom Sawyer|Pinocchio|Quijote
 """
 
 
@@ -130,8 +163,13 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         if office and len(rest) == 1 and (rest[0] in _PARTS or rest[0] in _NAMES):
             return True
     # "Summarise Winston Churchill": a listed name at the end of what was read as one
-    if any(" ".join(words[i:]) in _NAMES for i in range(len(words))):
+    if any(" ".join(words[i:]) in _NAMES for i in range(len(words) - 1)):
         return True
+    # One word of the list alone ("Einstein", "Summarise Churchill") only in a text that names nobody to reach,
+    # and never after a given name or as one: "Emma Newton", "Carlos Franco", "Tell Shannon" are private.
+    if words[-1] in _NAMES and asked and (not any(_given(w) for w in span.split())
+                                          or _another_figure(text, words[-1])):
+        return True  # "Tesla and Edison": a given name beside another figure is one of them
     # "Joan of" read where the text says "Joan of Arc": the start of a listed name the text names whole
     if words[0] in _PARTS and key not in _NAMES:
         ahead = _key(text[start:start + 80])
@@ -144,6 +182,16 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     before = text[max(0, start - 80):start]
     after = text[end:end + 30]
     return bool(_ASK_BEFORE.search(before) or _ASK_AFTER.match(after))
+
+
+def _given(word: str) -> bool:
+    return fold(word.strip(".,;:'’").capitalize()) in FIRST_NAMES
+
+
+def _another_figure(text: str, key: str) -> bool:
+    """Whether the text names a listed figure other than `key`, by a word that is no given name."""
+    return any(w != key and w in _NAMES and not _given(w) for w in _key(text).split(" ")) or \
+        any(key not in n.split(" ") for n in figures_in(text))
 
 
 def figures_in(text: str) -> set[str]:

@@ -83,6 +83,19 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "My deployment is stuck in ImagePullBackOff and kubectl describe shows ErrImagePull.",
     'npm start fails with "Error: connect ECONNREFUSED 127.0.0.1:5432". Is Postgres down?',
     "How long should jasmine rice soak before it goes in the steamer?",
+    # a river, an article, a battle and a prize after a name, a thing named after someone, a figure beside another
+    "¿Cuántos kilómetros recorre el río Magdalena antes de llegar al mar?",
+    "¿Qué ruta seguía el Camino Real de Tierra Adentro?",
+    "¿Qué importancia tuvo la Batalla de Pichincha para Quito?",
+    "¿Por qué recibió Mario Vargas Llosa el Premio Nobel de Literatura?",
+    "How far from Earth will the Nancy Grace Roman Space Telescope orbit?",
+    "Why did Edison and Tesla disagree about alternating current?",
+    "Is the Alekhine Defence still played at top level?",
+    # an acronym that is also a town, a date of the clocks' change, a first person of code
+    'Traceback (most recent call last):\n  File "load.py", line 9\nValueError: could not convert string to '
+    'float\nThe CSV uses a comma as the decimal separator. How do I read it?',
+    "Clocks in Chile go back on 5 April 2026. A call is at 10:00 local time in Santiago: what time in Madrid?",
+    "Why isn't my index used for WHERE order_date = '2024-09-15'?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -116,6 +129,12 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # a given name and surname of a person in a chat written in lower case, a private person beside a figure
     ("hiya so my mate dana whitfield turns 30 on sat. can u write an invite? rsvp to me", "dana whitfield"),
     ("Why did my neighbour Dana Whitfield and Aaron Burr's biographer argue?", "Dana Whitfield"),
+    # a private person's surname or given name that a figure of the list bears, a surname that a town bears
+    ("Carlos Franco called about the rent, his number is 310 555 0142.", "Franco"),
+    ("My colleague Rachel Watson wants the report by Friday.", "Watson"),
+    ("Tell Shannon the deposit is due on Friday.", "Shannon"),
+    ("Escríbele a Andrés Valencia para confirmar la cita.", "Valencia"),
+    ("Mi vecina Magdalena Ortiz me prestó la escalera.", "Magdalena"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)
@@ -195,7 +214,7 @@ def test_the_switch_is_followed_without_a_restart(settings_file):
 
 # At most this many prompts of each part may be changed: the held-out part's figures are the ones that say how
 # the engine does on prompts it was not tuned on (bench/detection.py prints them).
-HARMLESS_FLOORS = [("tuning", dc.HARMLESS, 2), ("held-out", dc.HARMLESS_HELD_OUT, 9)]
+HARMLESS_FLOORS = [("tuning", dc.HARMLESS, 1), ("held-out", dc.HARMLESS_HELD_OUT, 5)]
 
 
 @pytest.mark.parametrize("name,path,most", HARMLESS_FLOORS, ids=[f[0] for f in HARMLESS_FLOORS])

@@ -87,7 +87,10 @@ GENERIC_SELF = Caseless(
     r"configuration|file|files|container|cluster|pipeline|model|dataset|spreadsheet|c[oó]digo|consulta|programa|"
     r"archivo|tabla|aplicaci[oó]n|servidor|base\s+de\s+datos|proyecto|f[oó]rmula|recipe|receta|sourdough|bread|"
     r"plants?|garden|dog|cat|essay|homework|setup|set-up|environment|env|stack|pods?|deployment|endpoint|api|branch|"
-    r"commit|package|dependencies|schema|dataframe|queries|columns|rows|tables))\b")
+    r"commit|package|dependencies|schema|dataframe|queries|columns|rows|tables|index|indexes|column|migration|"
+    r"service|worker|cron|job|csv|json|yaml|dockerfile|makefile|image|page|site|website|form|layout|chart|plot|"
+    r"macro|sheet|workbook|notebook|kernel|gpu|cpu|ram|router|network|wifi|printer|keyboard|monitor|training|"
+    r"validation|accuracy|loss|índice|columna|hoja|gráfica|red|enrutador))\b")
 _COUNTRY_US = re.compile(r"\bUSA?\b")
 
 

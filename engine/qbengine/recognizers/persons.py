@@ -213,7 +213,9 @@ class PersonRecognizer(Recognizer):
             t = run[i]
             n = _place_at(words, i)
             if n and not (n == 1 and t.key in PLACE_OR_NAME and (
-                    (i + 1 < len(run) and is_last(run[i + 1])) or (i > 0 and is_first(run[i - 1])))):
+                    (i + 1 < len(run) and is_last(run[i + 1])) or (i > 0 and is_first(run[i - 1])))) and not (
+                    # "Emma Newton": a surname of the lists after a given name, though a town bears it too
+                    n == 1 and i > 0 and is_first(run[i - 1]) and is_last(t)):
                 if cur:
                     pieces.append(cur)
                 cur = []
@@ -246,6 +248,8 @@ class PersonRecognizer(Recognizer):
         for i, t in enumerate(piece):
             if t.w in _AND and i + 1 < len(piece) and is_first(piece[i + 1]) and not is_last(piece[i + 1]):
                 parts.append([])  # "Facundo Reynoso y Micaela Boschetti": two people, not "Ortega y Gasset"
+            elif t.w in PARTICLES and i + 1 < len(piece) and _ORG_HEAD_RE.fullmatch(piece[i + 1].w):
+                parts.append([])  # "García Márquez el Premio Nobel": a name, then a prize
             elif t.w in PARTICLES or t.shape == "initial" or _nameish(t):
                 parts[-1].append(t)
             else:
@@ -264,12 +268,15 @@ class PersonRecognizer(Recognizer):
             return
         after = text[part[-1].e:part[-1].e + 16]
         nxt = re.match(r"\.?\s*&?\s*([^\W\d_]+)", after)
-        if nxt and fold(nxt.group(1)) in ORG_SUFFIX:
+        if nxt and fold(nxt.group(1)) in ORG_SUFFIX or _THING_AFTER.match(text, part[-1].e):
+            return
+        if named_thing_before(text, part[0].s):
             return
         n = len(words)
         if all(t.w in PRODUCT_NAMES for t in words):
             return
-        if _ORG_HEAD_RE.fullmatch(words[0].w) or _ORG_TAIL_RE.fullmatch(words[-1].w) or _street(words[-1].w):
+        if _ORG_HEAD_RE.fullmatch(words[0].w) or _ORG_TAIL_RE.fullmatch(words[-1].w) or _street(words[-1].w) or \
+                (n > 1 and words[-1].w in _GAME_TAIL):
             return  # "Universidad EAFIT", "Mairie de Mérignac", "Bahrenfelder Straße": a body or a street
         first = is_first(words[0])
         # Surnames come first in Chinese, Korean, Vietnamese and Hungarian names.
@@ -437,10 +444,33 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           # mountains, waters and capes, and laws, prizes and theorems named after someone
                           r"Mont|Mount|Mt|Lake|Lago|Loch|Cerro|Pico|Nevado|Volcán|Cabo|Cape|Bahía|Golfo|Gulf|Río|"
                           r"Ley|Decreto|Teorema|Premio|Tratado|Theorem|Prize|Treaty|"
+                          # battles, empires and buildings named after a place or a person
+                          r"Batalla|Batalha|Battle|Guerra|Revolución|Revolução|Imperio|Império|Reino|Puente|Ponte|"
+                          r"Plaza|Parque|Museo|Museu|Teatro|Estadio|Catedral|Palacio|Castillo|Biblioteca|Canal|"
+                          r"Isla|Islas|"
                           # streets named type first: "Rua Augusta", "Calle Mayor", "Via Roma"
                           r"Rua|Calle|Avenida|Via|Viale|Piazza|Corso|Travessa|Praça|Alameda|Estrada|Paseo|Carrera|"
                           r"Ulica)")
 _ORG_TAIL_RE = re.compile(_ORG_TAIL)
+# A game's lines are named after people and places: "the Sicilian Defence", "the King's Gambit".
+_GAME_TAIL = frozenset(("Defence", "Defense", "Gambit", "Opening", "Variation", "Attack", "Defensa", "Gambito",
+                        "Apertura", "Variante"))
+# Words after a name that make it a thing named after someone: "the James Webb Space Telescope".
+_THING_AFTER = re.compile(
+    r"(?:\s+[A-ZÀ-ÖØ-Þ][\w'’\-]*){0,2}\s+(?:Telescope|Space|Observatory|Bridge|Stadium|Arena|Museum|Library|Awards?|"
+    r"Prize|Medal|Trophy|Memorial|Tunnel|Dam|Theorem|Equation|Paradox|Principle|Syndrome|Scale|Conjecture|"
+    r"Constant|Telescopio|Observatorio|Estadio)\b")
+# Lower-case words before a name that make it a place ("el río Magdalena", "the river Severn") and a Spanish
+# article, which stands before things, not people, in writing ("el Qhapaq Ñan").
+_PLACE_BEFORE = re.compile(
+    r"(?:\b(?:r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií]a|golfo|cabo|monte|sierra|valle|"
+    r"desierto|departamento|municipio|river|lake|mount|island|islands|bay|cape|desert|valley)|"
+    r"(?<![\w])(?:el|los))\s+$")
+
+
+def named_thing_before(text: str, start: int) -> bool:
+    """Whether the words just before `start` make the name there a place or a thing, not a person."""
+    return _PLACE_BEFORE.search(text, max(0, start - 16), start) is not None
 # The street words other languages write at the end of a street's name, alone or as its last part.
 _STREET_END = re.compile(r"(?:stra(?:ß|ss)e|str\.|gasse|weg|allee|platz|vej|gade|gatan|gata|veien|vegen|laan|"
                          r"straat|plein|gracht|kade|steig|ring|damm|ufer)$", re.IGNORECASE)
