@@ -9,7 +9,7 @@
 - speed: rules-only detection of a 2 KB prompt (median ms), the model's load time, the time the model adds
   per 2 KB of new text (median), and what it adds for text already analysed.
 
-Run: /usr/bin/python3 bench/detection.py [--model distilbert-NER|bert-base-NER] [--rounds N] [--notes]
+Run: /usr/bin/python3 bench/detection.py [--model names-multi|distilbert-NER|bert-base-NER] [--rounds N] [--notes]
 The model runs when `npm run setup` has installed it (the environment in .venv and the model files).
 """
 
@@ -77,6 +77,22 @@ def names_in(title: str, what: str, tuning, held, notes: bool) -> None:
                     print("   ", ln)
 
 
+def by_language(title: str, held) -> None:
+    """Names per language of the held-out text, for the languages with cases of their own."""
+    groups: dict[str, list] = {}
+    for case in held:
+        groups.setdefault(dc.language(case) or "?", []).append(case)
+    print(f"\n{title}: names per language, held out")
+    for lang, cases in sorted(groups.items(), key=lambda kv: -len(kv[1])):
+        vault = Vault(SurrogateMaker(b"b" * 32))
+        tallies, _ = dc.score(cases, d.detect, lambda text, ctx: vault.mask(text, ctx)[0])
+        p = tallies["PERSON"]
+        if p.labelled < 5:
+            continue
+        print(f"  {lang:3s} {len(cases):3d} cases, {p.labelled:3d} names: precision {p.precision:.2f}, recall "
+              f"{p.recall:.2f}, {p.leaked / max(1, p.labelled):.1%} left verbatim")
+
+
 def harmless(title: str, notes: bool) -> None:
     """The share of prompts about nobody that reach the service changed, per part of the harmless corpus."""
     print(f"\n{title}: prompts with no private person's data changed (target: at most 2% of the held-out part)")
@@ -131,6 +147,7 @@ def main() -> int:
     table("rules alone: held out", held, args.notes)
     names_in("rules alone", "Spanish text", dc.spanish(dev), dc.spanish(held_es), args.notes)
     names_in("rules alone", "social-media text", dc.social(dev), social_held, args.notes)
+    by_language("rules alone", held_es + social_held)
     harmless("rules alone", args.notes)
     d.clear_caches()
     rules = median_ms(lambda i: d.detect(prompt_2kb(i)), args.rounds)
@@ -156,6 +173,7 @@ def main() -> int:
     table(f"rules + {spec.name}: held out", held, args.notes)
     names_in(f"rules + {spec.name}", "Spanish text", dc.spanish(dev), dc.spanish(held_es), args.notes)
     names_in(f"rules + {spec.name}", "social-media text", dc.social(dev), social_held, args.notes)
+    by_language(f"rules + {spec.name}", held_es + social_held)
     harmless(f"rules + {spec.name}", args.notes)
     d.clear_caches()
     offset = 10_000

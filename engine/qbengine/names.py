@@ -277,12 +277,12 @@ st y e
 """.split())
 
 # Words before a name that make it one ("Dr. Okafor", "Frau Brandt", "Sra. Pérez").
-TITLES = frozenset("""
+TITLES = frozenset(w for word in """
 Mr Mrs Ms Mx Miss Mister Madam Dr Doctor Prof Professor Sir Dame Lord Lady Rev Reverend Fr Father Sister Brother
 Capt Captain Col Colonel Gen General Lt Sgt Officer Judge Justice Rabbi Imam Sheikh Herr Herrn Hrn Frau Fräulein Monsieur
 Madame Mademoiselle Mme Mlle Mons Señor Señora Señorita Sr Sra Srta Don Doña Dona Signor Signora Sig Sig.ra Dott
 Dottore Dottoressa Fru Hr Herra Rouva Pan Pani Meneer Mevrouw Dhr Mevr Senhor Senhora Shri Smt Sri
-""".split())
+""".split() for w in (word, fold(word)))  # as written and as looked up ("Señor", "SEÑOR")
 
 # Capitalised words that follow or precede a name without being part of it.
 NOT_NAME_WORDS = frozenset("""

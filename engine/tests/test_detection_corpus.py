@@ -8,8 +8,6 @@ import pytest
 import detection_corpus as dc
 from qbengine import detectors as d
 from qbengine.names import FOREIGN
-from qbengine.ner import pins as specs
-from qbengine.ner import service as ner
 from qbengine.surrogates import SurrogateMaker
 from qbengine.vault import Vault
 
@@ -35,26 +33,6 @@ def figures(cases):
     structured = dc.totals({k: v for k, v in tallies.items() if k in dc.STRUCTURED})
     total = dc.totals(tallies)
     return person, structured, total.leaked / total.labelled, notes
-
-
-@pytest.fixture
-def model():
-    """The installed name model, or a skip where `npm run setup` has not fetched it."""
-    spec = specs.chosen()
-    if specs.find_model_dir(spec) is None or specs.venv_site() is None:
-        pytest.skip(f"{spec.name} is not installed (npm run setup fetches it)")
-    old = os.environ.get("QUILLBROOK_NER")
-    os.environ["QUILLBROOK_NER"] = "on"
-    ner.reset()
-    svc = ner.get_service()
-    assert svc.wait_ready(120), svc.error
-    yield svc
-    ner.reset()
-    if old is None:
-        os.environ.pop("QUILLBROOK_NER", None)
-    else:
-        os.environ["QUILLBROOK_NER"] = old
-    d.clear_caches()
 
 
 # (cases, person recall, person precision, structured recall, structured precision, most leaked): floors a
@@ -116,3 +94,16 @@ def test_text_without_personal_values_stays_as_it_is(case):
     assert not any(t.labels for t in case.turns)
     for turn in case.turns:
         assert d.detect(turn.text) == [], case.name
+
+
+# The multilingual model that a Spanish interface gets: (cases, person recall, person precision), floors under
+# the figures measured when it was trained (bench/detection.py --model names-multi prints them).
+MULTI_FLOORS = [("spanish-held-out", SPANISH_HELD_OUT, 0.85, 0.92),
+                ("social-held-out", SOCIAL_HELD_OUT, 0.78, 0.90),
+                ("held-out", HELD_OUT, 0.90, 0.85)]
+
+
+@pytest.mark.parametrize("name,cases,p_rec,p_prec", MULTI_FLOORS, ids=[r[0] for r in MULTI_FLOORS])
+def test_the_multilingual_model_holds_its_figures(multi_model, name, cases, p_rec, p_prec):
+    person, _, _, notes = figures(cases)
+    assert person.recall >= p_rec and person.precision >= p_prec, notes

@@ -403,6 +403,77 @@ def test_files_are_checked_by_digest(tmp_path):
     assert specs.verify(spec, str(tmp_path)) is None
 
 
+@pytest.mark.parametrize("default,fallback,want,why", [
+    ("good", "good", "default", ""),
+    ("missing", "good", "fallback", "names-multi is not installed; names are read by fallback instead"),
+    ("damaged", "good", "fallback", "checksum mismatch for names-multi/"),
+    ("missing", "missing", "default", ""),  # nothing to fall back to: the default's own error is reported
+    ("damaged", "missing", "default", ""),
+])
+def test_the_default_model_falls_back_to_the_earlier_one_only_where_it_cannot_be_had(
+        tmp_path, monkeypatch, default, fallback, want, why):
+    import hashlib
+
+    digest = hashlib.sha256(b"x").hexdigest()
+    multi = specs.ModelSpec("names-multi", "", "1", "names-multi", (("a.json", digest), ("g.onnx", digest)),
+                            graph="g.onnx")
+    older = specs.ModelSpec("fallback", "o/f", "0" * 40, "fallback", (("config.json", digest),))
+    monkeypatch.setattr(specs, "FALLBACK", older)
+    monkeypatch.setattr(specs, "SHIPPED_DIR", str(tmp_path / "shipped"))
+    env = {"XDG_DATA_HOME": str(tmp_path / "data")}
+    for spec, state, folder in ((multi, default, tmp_path / "shipped" / "names-multi"),
+                                (older, fallback, tmp_path / "data" / "quillbrook" / "models" / "fallback")):
+        if state != "missing":
+            folder.mkdir(parents=True)
+            for path, _ in spec.files:
+                (folder / path).write_bytes(b"x" if state == "good" else b"y")
+    got, reason = svc_mod.resolved(multi, env)
+    assert got is (multi if want == "default" else older)
+    assert reason.startswith(why) and (reason == "") == (why == "")
+    # the fallback itself is never swapped for another
+    assert svc_mod.resolved(older, env) == (older, "")
+
+
+def test_a_shipped_graph_is_found_in_the_repository_after_the_folders_the_user_chose(tmp_path):
+    env = {"QUILLBROOK_NER_MODEL_DIR": "/chosen", "HOME": "/home/u"}
+    assert specs.model_dirs(specs.NAMES_MULTI, env) == [
+        "/chosen", os.path.join(specs.ENGINE_DIR, "models", "names-multi"),
+        "/home/u/.local/share/quillbrook/models/names-multi"]
+    assert specs.NAMES_MULTI.weights == "model.int8.onnx"
+
+
+@pytest.mark.parametrize("env,want", [
+    ({}, "distilbert-NER"),
+    ({"QUILLBROOK_LOCALE": "en-US"}, "distilbert-NER"),
+    ({"QUILLBROOK_LOCALE": "es-CO"}, "names-multi"),
+    ({"QUILLBROOK_LOCALE": "ES"}, "names-multi"),
+    ({"QUILLBROOK_LOCALE": "es-CO", "QUILLBROOK_NER_MODEL": "distilbert-NER"}, "distilbert-NER"),
+    ({"QUILLBROOK_LOCALE": "en-US", "QUILLBROOK_NER_MODEL": "names-multi"}, "names-multi"),
+    ({"QUILLBROOK_LOCALE": "es-CO", "QUILLBROOK_NER_MODEL": "no-such-model"}, "names-multi"),
+])
+def test_the_model_follows_the_interface_language_unless_one_is_named(env, want):
+    assert specs.chosen(env).name == want
+
+
+def test_the_shipped_model_is_in_the_repository_with_the_digests_it_is_pinned_to():
+    folder = os.path.join(specs.ENGINE_DIR, "models", "names-multi")
+    assert specs.find_model_dir(specs.NAMES_MULTI, {"HOME": "/nowhere"}) == folder
+    assert specs.verify(specs.NAMES_MULTI, folder) is None
+    labels = json.load(open(os.path.join(folder, "labels.json"), encoding="utf-8"))
+    assert sorted(labels.values()) == sorted(["O", "B-PER", "I-PER", "B-ORG", "I-ORG", "B-LOC", "I-LOC",
+                                              "B-MISC", "I-MISC"])
+
+
+def test_the_shipped_graph_is_loaded_as_it_is_and_reads_a_spanish_name(tmp_path):
+    _runtime()
+    env = {"HOME": str(tmp_path), "XDG_CACHE_HOME": str(tmp_path / "cache")}
+    model = svc_mod.model_loader(specs.NAMES_MULTI, env)()
+    assert not (tmp_path / "cache").exists()  # nothing built or cached beside it
+    text = "Mañana firma el contrato Yazmín Quintanilla Orejuela en la notaría."
+    spans = [(text[s:e], kind) for s, e, kind, _ in model.predict([text])[0]]
+    assert ("Yazmín Quintanilla Orejuela", "PER") in spans
+
+
 # ---- the graph, against a plain forward pass ----
 
 def _runtime():

@@ -38,6 +38,9 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     ("Me atendió Nataly Rentería Valoyes en la ventanilla.", ["Nataly Rentería Valoyes"]),
     ("Al final Yesid confirmó la reunión del jueves.", ["Yesid"]),
     ("El contrato lo revisa Camilo antes del viernes.", ["Camilo"]),
+    # a title with an accent and an article written in capitals stay out of the name
+    ("EL SEÑOR HERIBERTO CAICEDO MOSQUERA NO HA PAGADO LA CUOTA.", ["HERIBERTO CAICEDO MOSQUERA"]),
+    ("Confirmó la Señora Rosalba Mejía Ocampo.", ["Rosalba Mejía Ocampo"]),
     # two people joined by "y" are two names; a surname pair joined by "y" stays one
     ("Sus exalumnos Facundo Reynoso y Micaela Boschetti le dieron una placa.",
      ["Facundo Reynoso", "Micaela Boschetti"]),

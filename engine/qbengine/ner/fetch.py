@@ -52,6 +52,15 @@ def main(argv: list[str]) -> int:
     ap.add_argument("--no-build", action="store_true")
     args = ap.parse_args(argv)
     spec = specs.MODELS[args.model]
+    if spec.graph:
+        # Shipped built in the repository: nothing to fetch, only its files to check.
+        folder = specs.find_model_dir(spec)
+        problem = "not found" if folder is None else specs.verify(spec, folder)
+        if problem:
+            print(f"model {spec.name}: {problem}", file=sys.stderr)
+            return 1
+        print(f"model {spec.name}@{spec.revision} in {folder}")
+        return 0
     folder = args.dir or specs.find_model_dir(spec) or specs.dev_model_dir(spec)
     fetch(spec, folder)
     print(f"model {spec.name}@{spec.revision[:12]} in {folder}")

@@ -15,10 +15,12 @@ class ModelSpec:
     revision: str
     subdir: str
     files: tuple[tuple[str, str], ...]  # (path, sha256)
+    # A graph shipped built (the repository's own model): loaded as it is, never rebuilt from weights.
+    graph: str = ""
 
     @property
     def weights(self) -> str:
-        return "model.safetensors"
+        return self.graph or "model.safetensors"
 
     def digest_of(self, path: str) -> str:
         return dict(self.files)[path]
@@ -38,15 +40,36 @@ BERT_BASE_NER = ModelSpec(
     files=(("config.json", "a5dc77a0d60dadf5645103017f3c7b8ece4ef1b450bc1ea68e17da1d3ae7e515"),
            ("vocab.txt", "eeaa9875b23b04b4c54ef759d03db9d1ba1554838f8fb26c5d96fa551df93d02"),
            ("model.safetensors", "b04492186cfb45a64908487a17a9f8d6ddec3a403ef39db5bca688f0fa702a34")))
-MODELS = {m.name: m for m in (DISTILBERT_NER, BERT_BASE_NER)}
+# The multilingual DistilBERT fine-tuned by scripts/train_name_model.py on Spanish clinical records (CC BY 4.0)
+# and on public-domain English text read by the model above, its vocabulary pruned, int8: names in Spanish
+# read as well as in English. It ships in the repository (engine/models/), built.
+NAMES_MULTI = ModelSpec(
+    name="names-multi", repo="", revision="20270102", subdir="names-multi", graph="model.int8.onnx",
+    files=(("config.json", "4db2af8e8f99a3370b7e9d9137e5ee7fcfeb51596e36a4f0b6c2b46027ae6953"),
+           ("labels.json", "3cede0fe441bf87ca4f6eff2573ae90d334872e634d60fae50ea2d2ee7d09163"),
+           ("tokenizer.json", "9aa68c345e86e330763bc577f4dc01c8f5adda7dd0e61bdb998b310b57ae62cc"),
+           ("model.int8.onnx", "2cc608397a4aa6b459bb5e1900cd53be458b8c6b97326de706ef668d057fc1cb")))
+MODELS = {m.name: m for m in (NAMES_MULTI, DISTILBERT_NER, BERT_BASE_NER)}
 DEFAULT = DISTILBERT_NER
+# The interface languages whose users get the multilingual model: it reads their names better, and English
+# places and names a little worse than the English model (the README gives the figures).
+MULTI_LANGUAGES = frozenset(("es",))
+# Where a chosen model cannot be had (its files missing or damaged), the English model.
+FALLBACK = DISTILBERT_NER
 ENGINE_DIR = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 REPO_DIR = os.path.dirname(ENGINE_DIR)
+SHIPPED_DIR = os.path.join(ENGINE_DIR, "models")
 
 
 def chosen(env=None) -> ModelSpec:
+    """The model named by QUILLBROOK_NER_MODEL, else the one for the interface language the engine started
+    with (QUILLBROOK_LOCALE, "es-CO"), else the default."""
     env = os.environ if env is None else env
-    return MODELS.get(env.get("QUILLBROOK_NER_MODEL", ""), DEFAULT)
+    named = MODELS.get(env.get("QUILLBROOK_NER_MODEL", ""))
+    if named is not None:
+        return named
+    language = (env.get("QUILLBROOK_LOCALE") or "").split("-")[0].lower()
+    return NAMES_MULTI if language in MULTI_LANGUAGES else DEFAULT
 
 
 def _data_home(env) -> str:
@@ -73,6 +96,8 @@ def model_dirs(spec: ModelSpec, env=None) -> list[str]:
     if env.get("QUILLBROOK_DECISIONS_DIR"):
         # The application names folders inside the Core state for the engine; its models folder is beside them.
         out.append(os.path.join(os.path.dirname(env["QUILLBROOK_DECISIONS_DIR"].rstrip("/")), "models", spec.subdir))
+    if spec.graph:
+        out.append(os.path.join(SHIPPED_DIR, spec.subdir))
     out.append(os.path.join(_data_home(env), "quillbrook", "models", spec.subdir))
     return out
 

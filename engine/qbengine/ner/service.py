@@ -347,17 +347,31 @@ def model_loader(spec: specs.ModelSpec, env=None):
             raise ValueError(problem)
         if not specs.use_venv(env):
             raise ModuleNotFoundError("the engine's Python environment (.venv) is missing")
+        from .runtime import NerModel
+
+        if spec.graph:
+            return NerModel(os.path.join(folder, spec.graph), folder)
         from .build import ONNX_FILE
 
         out = specs.derived_dir(spec, env)
         onnx_path = os.path.join(out, ONNX_FILE)
         if not os.path.isfile(onnx_path):
             _build_in_venv(folder, out, env)
-        from .runtime import NerModel
-
         return NerModel(onnx_path, folder)
 
     return load
+
+
+def resolved(spec: specs.ModelSpec, env=None) -> tuple[specs.ModelSpec, str]:
+    """The model to load for `spec`: itself, or the English fallback where its files are missing or damaged
+    and the fallback is installed, with why ("" when it is the one asked for)."""
+    folder = specs.find_model_dir(spec, env)
+    problem = f"{spec.name} is not installed" if folder is None else specs.verify(spec, folder)
+    if not problem or spec is specs.FALLBACK:
+        return spec, ""
+    if specs.find_model_dir(specs.FALLBACK, env) is None:
+        return spec, ""
+    return specs.FALLBACK, f"{problem}; names are read by {specs.FALLBACK.name} instead"
 
 
 def _build_in_venv(folder: str, out: str, env=None) -> None:
@@ -395,7 +409,9 @@ def get_service() -> NerService | None:
         return None
     with _service_lock:
         if _service is None:
-            spec = specs.chosen()
+            spec, why = resolved(specs.chosen())
+            if why:
+                (_configured.get("log") or _default_log)(f"name model: {why}")
             emitter = _configured.get("emitter")
             if emitter is None:
                 from ..events import Emitter

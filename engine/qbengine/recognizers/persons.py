@@ -131,6 +131,11 @@ def _unknown(t: Tok) -> bool:
     return not DICTIONARY.known(t.w) and not DICTIONARY.known(t.key) and t.w not in FOREIGN
 
 
+def _particle(t: Tok) -> bool:
+    """"de", "van", and in capitals too ("EL SEÑOR ...")."""
+    return t.w in PARTICLES or (t.shape == "upper" and t.w.lower() in PARTICLES)
+
+
 def _nameish(t: Tok) -> bool:
     """May be a word of a person's name."""
     if t.shape not in ("cap", "upper") or _stop(t):
@@ -236,10 +241,10 @@ class PersonRecognizer(Recognizer):
 
     def _piece(self, text: str, piece: list[Tok], upper_run: bool, foreign: bool):
         # Trim what cannot begin or end a name: particles, initials at the end, ordinary words.
-        while piece and (piece[0].w in PARTICLES or not _nameish(piece[0]) and piece[0].shape != "initial"
+        while piece and (_particle(piece[0]) or not _nameish(piece[0]) and piece[0].shape != "initial"
                          or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS):
             piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it
-        while piece and (piece[-1].w in PARTICLES or piece[-1].shape == "initial" or not _nameish(piece[-1])):
+        while piece and (_particle(piece[-1]) or piece[-1].shape == "initial" or not _nameish(piece[-1])):
             piece = piece[:-1]
         if not piece:
             return

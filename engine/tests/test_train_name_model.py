@@ -1,0 +1,61 @@
+"""The name model's training script, in the parts that need no PyTorch: the labels it learns from character
+spans, the entities it scores, the committed figures a rebuild is held to."""
+
+import importlib.util
+import json
+import os
+
+import pytest
+
+ROOT = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+_spec = importlib.util.spec_from_file_location("train_name_model", os.path.join(ROOT, "scripts", "train_name_model.py"))
+train = importlib.util.module_from_spec(_spec)
+_spec.loader.exec_module(train)
+
+B_PER, I_PER, B_LOC = (train.LABELS.index(x) for x in ("B-PER", "I-PER", "B-LOC"))
+
+
+@pytest.mark.parametrize("word,want", [
+    ((0, 7), B_PER),             # "Ernesto": the first word of a name
+    ((8, 14), I_PER),            # "Rivera": inside it
+    ((15, 20), 0),               # "vive": no label
+    ((24, 30), B_LOC),           # "Madrid"
+    ((31, 36), train.IGNORE),    # "Calle": a street, left unscored
+    ((40, 45), 0),               # "28016": labelled, but no name
+])
+def test_words_are_labelled_from_the_spans_they_fall_in(word, want):
+    spans = [(0, 14, "PER"), (24, 30, "LOC"), (31, 39, None), (40, 45, "O")]
+    assert train.span_labeller(spans)(*word) == want
+
+
+def test_entities_are_read_from_bio_labels():
+    labels = ["B-PER", "I-PER", "O", "I-LOC", "B-ORG", "B-ORG", "O"]
+    assert train.entities(labels) == {(0, 2, "PER"), (3, 4, "LOC"), (4, 5, "ORG"), (5, 6, "ORG")}
+
+
+def _figures(es, en, data="d", corpus="c"):
+    return {"spanish_dev": {"PER": {"f1": es}}, "english_teacher_agreement": {"PER": {"f1": en}},
+            "data_sha256": data, "corpus_sha256": corpus}
+
+
+@pytest.mark.parametrize("rebuilt,rc", [
+    (_figures(0.95, 0.90), 0),
+    (_figures(0.95 - train.TOLERANCE / 2, 0.90 + train.TOLERANCE / 2), 0),
+    (_figures(0.92, 0.90), 1),                # Spanish fell past the tolerance
+    (_figures(0.95, 0.93), 1),                # a change either way is a different model
+    (_figures(0.95, 0.90, data="other"), 1),  # other data: not comparable
+    (_figures(0.95, 0.90, corpus="other"), 1),
+])
+def test_a_rebuild_is_held_to_the_committed_figures(tmp_path, rebuilt, rc):
+    committed = tmp_path / "figures.json"
+    committed.write_text(json.dumps(_figures(0.95, 0.90)))
+    assert train.check(rebuilt, str(committed)) == rc
+
+
+def test_the_committed_figures_belong_to_the_shipped_files():
+    from qbengine.ner import pins
+
+    with open(train.COMMITTED, encoding="utf-8") as fh:
+        committed = json.load(fh)
+    assert committed["files"] == dict(pins.NAMES_MULTI.files)
+    assert committed["base"] == "@".join(train.BASE) and committed["seed"] == train.SEED
