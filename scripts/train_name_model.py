@@ -41,6 +41,8 @@ import time
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 sys.path.insert(0, os.path.join(ROOT, "engine"))
 
+from qbengine.ner.pins import sha256_file as sha256  # noqa: E402
+
 BASE = ("distilbert/distilbert-base-multilingual-cased", "45c032ab32cc946ad88a166f7cb282f58c753c2e")
 TEACHER = ("dslim/distilbert-NER", "dfa2838a127384aabb82ed7719e16dab84c42a2a")
 LABELS = ["O", "B-PER", "I-PER", "B-ORG", "I-ORG", "B-LOC", "I-LOC", "B-MISC", "I-MISC"]
@@ -68,14 +70,6 @@ CORPUS_REPEAT = 3  # the corpora are small and the closest to what users write
 WORD_LISTS = ("/usr/share/dict/american-english", "/usr/share/dict/british-english", "/usr/share/dict/spanish",
               "/usr/share/dict/french", "/usr/share/dict/ngerman", "/usr/share/dict/italian",
               "/usr/share/dict/portuguese", "/usr/share/dict/dutch")
-
-
-def sha256(path: str) -> str:
-    h = hashlib.sha256()
-    with open(path, "rb") as fh:
-        for block in iter(lambda: fh.read(1 << 20), b""):
-            h.update(block)
-    return h.hexdigest()
 
 
 def data_digest(folder: str) -> str:
@@ -486,7 +480,7 @@ def main(argv: list[str]) -> int:
     import shutil
     import subprocess
 
-    from qbengine.ner import pins
+    from qbengine.ner import pins  # noqa: E402
 
     # The engine's own builder, on the engine's environment (onnx and onnxruntime live there).
     asset = os.path.join(args.work, "asset")
