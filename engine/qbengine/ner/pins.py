@@ -40,9 +40,10 @@ BERT_BASE_NER = ModelSpec(
     files=(("config.json", "a5dc77a0d60dadf5645103017f3c7b8ece4ef1b450bc1ea68e17da1d3ae7e515"),
            ("vocab.txt", "eeaa9875b23b04b4c54ef759d03db9d1ba1554838f8fb26c5d96fa551df93d02"),
            ("model.safetensors", "b04492186cfb45a64908487a17a9f8d6ddec3a403ef39db5bca688f0fa702a34")))
-# The multilingual DistilBERT fine-tuned by scripts/train_name_model.py on Spanish clinical records (CC BY 4.0)
-# and on public-domain English text read by the model above, its vocabulary pruned, int8: names in Spanish
-# read as well as in English. It ships in the repository (engine/models/), built.
+# The multilingual DistilBERT fine-tuned by scripts/train_name_model.py on Spanish clinical records (CC BY 4.0),
+# on public-domain English text read by the model above and on the tuning corpora, its vocabulary pruned, int8:
+# it reads Spanish names better than the model above, English names and places a little worse. It ships in
+# the repository (engine/models/), built.
 NAMES_MULTI = ModelSpec(
     name="names-multi", repo="", revision="20270102", subdir="names-multi", graph="model.int8.onnx",
     files=(("config.json", "4db2af8e8f99a3370b7e9d9137e5ee7fcfeb51596e36a4f0b6c2b46027ae6953"),

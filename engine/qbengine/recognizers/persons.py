@@ -275,7 +275,7 @@ class PersonRecognizer(Recognizer):
         nxt = re.match(r"\.?\s*&?\s*([^\W\d_]+)", after)
         if nxt and fold(nxt.group(1)) in ORG_SUFFIX or _THING_AFTER.match(text, part[-1].e):
             return
-        if named_thing_before(text, part[0].s):
+        if _named_thing_before(text, part[0].s):
             return
         n = len(words)
         if all(t.w in PRODUCT_NAMES for t in words):
@@ -473,9 +473,11 @@ _PLACE_BEFORE = re.compile(
     r"(?<![\w])(?:el|los))\s+$")
 
 
-def named_thing_before(text: str, start: int) -> bool:
+def _named_thing_before(text: str, start: int) -> bool:
     """Whether the words just before `start` make the name there a place or a thing, not a person."""
     return _PLACE_BEFORE.search(text, max(0, start - 16), start) is not None
+
+
 # The street words other languages write at the end of a street's name, alone or as its last part.
 _STREET_END = re.compile(r"(?:stra(?:ß|ss)e|str\.|gasse|weg|allee|platz|vej|gade|gatan|gata|veien|vegen|laan|"
                          r"straat|plein|gracht|kade|steig|ring|damm|ufer)$", re.IGNORECASE)
