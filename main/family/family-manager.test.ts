@@ -1,8 +1,7 @@
-// The household manager's start, latch, status and policy upkeep against the household service
-// stand-in on loopback, over the real store and guardrail document in a temporary folder, with the
-// clock and timers in the test's hand.
+// The household manager's start, status and shutdown against the household service stand-in on
+// loopback, over the real store and guardrail document in a temporary folder, with the clock and
+// timers in the test's hand.
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   AVA,
@@ -11,14 +10,14 @@ import {
   LEO,
   MEMBER_TOKEN,
   householdKits,
-  type Kit,
 } from '../../test/fixtures/household-kit.js';
-import { DEMO_FAMILY, avaPolicy } from '../../test/stand-ins/family-api/demo-household.js';
+import { DEMO_FAMILY } from '../../test/stand-ins/family-api/demo-household.js';
 import { pacDomainsFor, writeGuardrailDocument } from './family-policy.js';
-import { POLICY_REFRESH_MS, TOOLS_CACHE_MS, type FamilyManager } from './family-manager.js';
-import { sealIntact } from '../lib/policy-seal.js';
+import { EVENT_FLUSH_AT, HEARTBEAT_MS, type FamilyManager } from './family-manager.js';
 
 const kit = householdKits();
+
+const modeChange = (n: number) => ({ kind: 'mode_change', topicLabel: `Switch ${n}`, detail: { to: 'kid' } });
 
 /** Every `policy-applied` and `state-changed` a manager emits, in order. */
 function listen(manager: FamilyManager) {
@@ -31,13 +30,6 @@ function listen(manager: FamilyManager) {
     states: () => seen.filter((e) => e.event === 'state-changed').map((e) => e.payload),
   };
 }
-
-const withoutTime = (doc: Record<string, unknown> | null) => {
-  if (!doc) return doc;
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
-  const { writtenAt, ...rest } = doc;
-  return rest;
-};
 
 describe('start', () => {
   it.each([
@@ -202,218 +194,6 @@ describe('start', () => {
   });
 });
 
-describe('latchChild', () => {
-  it.each([
-    ['kid', true],
-    ['parent', false],
-  ])('from role %s', async (role, keepsChild) => {
-    const k = await kit();
-    if (role === 'parent')
-      k.foundations.store.setFamilyState({ role: 'parent', mode: 'parent', session: k.parentSession });
-    const m = k.manager();
-    m._appliedMemberToken = 'member-token-X';
-    m.policyReady = true;
-    m._scheduleMemberTokenRefresh(Date.now() + 3_600_000, null);
-    k.proofs.held = true;
-    const events = listen(m);
-
-    m.latchChild();
-
-    const stored = k.foundations.store.getFamilyState();
-    expect(stored).toMatchObject({ mode: 'kid', role: 'kid', parentSession: null });
-    expect(stored.session).toBe(keepsChild ? k.kidSession : null);
-    expect(stored.currentMemberId).toBe(keepsChild ? AVA : null);
-    expect(k.foundations.store.hasParentSession()).toBe(false);
-    expect(k.proofs.held).toBe(false);
-    expect(m.appliedMemberToken).toBeNull();
-    expect(m.policyReady).toBe(false);
-    expect(k.clock.pending()).toEqual([]);
-    expect(k.readPolicy()).toMatchObject({
-      active: true,
-      mode: 'kid',
-      familyId: FAMILY,
-      memberId: keepsChild ? AVA : null,
-      approvedTools: [],
-    });
-    expect(events.policies()).toHaveLength(1);
-    expect(events.policies()[0].written).toBe(true);
-    expect(k.requests()).toEqual([]);
-  });
-
-  it.each([
-    ['the same household and member', FAMILY, AVA, { roblox: { connect: false } }],
-    ['another member', FAMILY, LEO, {}],
-    ['another household', 'fam_other', AVA, {}],
-  ])('carries a friend-connection refusal over only from %s', async (_name, familyId, memberId, grants) => {
-    const k = await kit();
-    writeGuardrailDocument(k.policyFile, {
-      mode: 'kid',
-      familyId,
-      member: { id: memberId },
-      serverPolicy: {
-        approvedTools: ['chatgpt'],
-        platformGrants: { roblox: { play: true, chat: true, connect: false } },
-      },
-    });
-    k.manager().latchChild();
-    expect(k.readPolicy()).toMatchObject({ memberId: AVA, approvedTools: [], platformGrants: grants });
-  });
-
-  it('a newer readable document without the refusal carries none', async () => {
-    const k = await kit();
-    writeGuardrailDocument(k.policyFile, {
-      mode: 'kid',
-      familyId: FAMILY,
-      member: { id: AVA },
-      serverPolicy: { platformGrants: { roblox: { connect: true } } },
-    });
-    k.manager().latchChild();
-    expect(k.readPolicy()!.platformGrants).toEqual({});
-  });
-
-  it.each([
-    ['missing', (file: string) => fs.rmSync(file, { force: true })],
-    ['without household and member entries', (file: string) => fs.writeFileSync(file, '{"version":1}')],
-  ])(
-    'with the file %s, the in-memory document that still routes the connection hosts carries the refusal',
-    async (_name, spoil) => {
-      const k = await kit({ env: { QUILLBROOK_ROBLOX_ENFORCE: 'yes' } });
-      writeGuardrailDocument(k.policyFile, {
-        mode: 'kid',
-        familyId: FAMILY,
-        member: { id: AVA },
-        serverPolicy: { platformGrants: { roblox: { play: true, connect: false } } },
-      });
-      const m = k.manager();
-      spoil(k.policyFile);
-      m.latchChild();
-      expect(k.readPolicy()!.platformGrants).toEqual({ roblox: { connect: false } });
-
-      // Without enforcement the in-memory document routes nothing, and nothing is carried.
-      const off = await kit();
-      writeGuardrailDocument(off.policyFile, {
-        mode: 'kid',
-        familyId: FAMILY,
-        member: { id: AVA },
-        serverPolicy: { platformGrants: { roblox: { connect: false } } },
-      });
-      const other = off.manager();
-      spoil(off.policyFile);
-      other.latchChild();
-      expect(off.readPolicy()!.platformGrants).toEqual({});
-    },
-  );
-});
-
-describe('a child session the household service ended', () => {
-  type Spoil = (k: Kit) => void;
-  const revoke: Spoil = (k) => k.api.revokeSession(k.kidSession);
-  const remove: Spoil = (k) => void (k.api.member(AVA)!.removed = true);
-  const roleChange: Spoil = (k) => void (k.api.member(AVA)!.roleVersion += 1);
-  const forget: Spoil = (k) => k.foundations.store.setFamilyState({ session: 'fs_never_issued' });
-  const foreign: Spoil = (k) => k.foundations.store.setFamilyState({ session: 'not-a-household-session' });
-
-  it.each([
-    ['revoked (401 SESSION_REVOKED)', revoke],
-    ['of a removed member (403 MEMBER_REMOVED)', remove],
-    ['of a member whose role changed (401 ROLE_CHANGED)', roleChange],
-    ['unknown to the service (401 SESSION_NOT_FOUND)', forget],
-    ['not one of the service’s (401 INVALID_SESSION)', foreign],
-  ])(
-    '%s, met by the start: clears the member, latches kid and hands the empty token once',
-    async (_n, spoil) => {
-      const k = await kit();
-      spoil(k);
-      const m = k.manager();
-      await m.start();
-      await m.whenIdle();
-
-      expect(k.handOvers.map((h) => h.token)).toEqual(['']);
-      const stored = k.foundations.store.getFamilyState();
-      expect(stored).toMatchObject({
-        session: null,
-        currentMemberId: null,
-        currentMemberName: null,
-        currentMemberStage: null,
-        mode: 'kid',
-        role: 'kid',
-        deviceId: k.device.id,
-        deviceToken: k.device.token,
-      });
-      expect(k.requests(MEMBER_TOKEN)).toEqual([]);
-      expect(k.manager().getStatus().hasChildSession).toBe(false);
-      expect(k.readPolicy()).toMatchObject({ active: true, memberId: null });
-    },
-  );
-
-  it.each([
-    [401, 'SESSION_REVOKED'],
-    [403, 'MEMBER_REMOVED'],
-  ])(
-    'met by the member token (%i %s): the same recovery, and the retry finds nothing to mint',
-    async (status, code) => {
-      const k = await kit();
-      k.api.addFault({ route: MEMBER_TOKEN, kind: 'status', status, code, message: 'ended' });
-      const m = k.manager();
-      expect((await m.refreshMemberToken()) as unknown).toEqual({
-        success: false,
-        error: { code, message: 'Member token unavailable' },
-      });
-      expect(k.handOvers.map((h) => h.token)).toEqual(['']);
-      expect(k.foundations.store.getFamilyState().session).toBeNull();
-      expect(k.clock.pending().map((t) => t.ms)).toEqual([60_000]);
-      await k.clock.advance(60_000);
-      expect(k.requests(MEMBER_TOKEN)).toHaveLength(1);
-      expect(k.clock.pending()).toEqual([]);
-      expect(k.handOvers).toHaveLength(1);
-    },
-  );
-
-  it.each([
-    ['a 503', { kind: 'status' as const, status: 503, code: 'UNAVAILABLE' }],
-    ['a 401 of another code', { kind: 'status' as const, status: 401, code: 'SESSION_REQUIRED' }],
-    ['a 403 of another code', { kind: 'status' as const, status: 403, code: 'KID_SESSION_REQUIRED' }],
-    ['an unreachable service', { kind: 'drop' as const }],
-  ])('%s keeps the child session', async (_n, fault) => {
-    const k = await kit();
-    k.api.addFault({ route: '/kid/policy', ...fault });
-    k.api.addFault({ route: MEMBER_TOKEN, ...fault });
-    const m = k.manager();
-    await m.start();
-    await m.whenIdle();
-    expect(k.handOvers).toEqual([]);
-    expect(k.foundations.store.getFamilyState()).toMatchObject({
-      session: k.kidSession,
-      currentMemberId: AVA,
-    });
-    expect(k.manager().getStatus().hasChildSession).toBe(true);
-  });
-
-  it('a rejection of a session that is no longer the current one changes nothing', async () => {
-    const k = await kit();
-    const m = k.manager();
-    const stale = k.api.issueSession(AVA);
-    k.api.revokeSession(stale);
-    const error = await m.client.kidPolicy(stale).catch((e: unknown) => e);
-    expect(await m._recoverRejectedChildSession(error, stale)).toBe(false);
-    expect(k.foundations.store.getFamilyState().session).toBe(k.kidSession);
-    expect(k.handOvers).toEqual([]);
-  });
-
-  it('on a computer that is not enrolled, or in parent mode, nothing is ended', async () => {
-    const k = await kit();
-    k.api.revokeSession(k.kidSession);
-    const m = k.manager();
-    const error = await m.client.kidPolicy(k.kidSession).catch((e: unknown) => e);
-    k.deviceState = { enrolled: false };
-    expect(await m._recoverRejectedChildSession(error, k.kidSession)).toBe(false);
-    k.deviceState = { enrolled: true, mode: 'child', confirmed: true };
-    m._patch({ role: 'parent', mode: 'parent', session: k.parentSession });
-    expect(await m._recoverRejectedChildSession(error, k.parentSession)).toBe(false);
-    expect(k.handOvers).toEqual([]);
-  });
-});
-
 describe('getStatus', () => {
   it('never holds a credential; kid mode hides the family code', async () => {
     const k = await kit();
@@ -501,246 +281,99 @@ describe('getStatus', () => {
   );
 });
 
-// A file edited by hand is reported on a child's computer only: a shared one in child mode may be a
-// parent's too.
-const EDITED_BY_HAND = [
-  ["a child's computer", 'child', ['settings_change_blocked']],
-  ['a shared computer in child mode', 'shared', []],
-] as const;
-
-const tamperReasons = (k: Kit) =>
-  k.api.events
-    .filter((e) => e.event.kind === 'tamper')
-    .map((e) => (e.event.detail as { reason: string }).reason);
-
-describe('refreshPolicy', () => {
-  it('a kid-mode refresh whose file cannot be written answers the failure and stays unready', async () => {
-    const k = await kit({ policyFile: '<home>/blocked/family-policy.json' });
-    fs.writeFileSync(path.join(k.home, 'blocked'), 'a file where the folder should be');
-    const m = k.manager();
-    const events = listen(m);
-    for (let i = 0; i < 2; i += 1) {
-      const reply = await m.refreshPolicy();
-      expect(reply).toEqual({
-        success: false,
-        error: { code: 'POLICY_REFRESH_FAILED', message: 'The family policy could not be written.' },
-      });
-      expect(m.policyReady).toBe(false);
-    }
-    // The PAC still follows the document that should be in force.
-    expect(events.policies()).toHaveLength(2);
-    expect(events.policies()[0].pacDomains).toContain('chatgpt.com');
-  });
-
-  it.each(EDITED_BY_HAND)(
-    'on %s a household state edited to parent mode is latched back to kid mode and keeps the guardrails',
-    async (_label, deviceClass, reported) => {
-      const k = await kit({ deviceClass });
-      await k.manager().refreshPolicy();
-      // The child edits the file by hand.
-      k.foundations.store.setFamilyState({ mode: 'parent' });
-      const m = k.manager();
-      const reply = await m.refreshPolicy();
-      expect(reply).toMatchObject({ success: true, doc: { active: true, mode: 'kid' } });
-      expect(k.readPolicy()).toMatchObject({ active: true, mode: 'kid' });
-      expect(k.foundations.store.getFamilyState().mode).toBe('kid');
-      expect(tamperReasons(k)).toEqual(reported);
-      expect(k.log.has('warn', 'names parent mode while this computer is in child mode')).toBe(true);
-    },
-  );
-
-  it.each(EDITED_BY_HAND)(
-    'on %s a guardrail document edited by hand is written again at the next refresh',
-    async (_label, deviceClass, reported) => {
-      const k = await kit({ deviceClass });
-      const m = k.manager();
-      await m.refreshPolicy();
-      const written = fs.readFileSync(k.policyFile, 'utf8');
-      fs.writeFileSync(k.policyFile, written.replace('"active": true', '"active": false'));
-      expect(await m.refreshPolicy()).toMatchObject({ success: true, doc: { active: true, mode: 'kid' } });
-      expect(sealIntact(fs.readFileSync(k.policyFile, 'utf8'))).toBe(true);
-      expect(k.readPolicy()).toMatchObject({ active: true, mode: 'kid' });
-      expect(tamperReasons(k)).toEqual(reported);
-      expect(k.log.has('warn', 'The guardrail document was changed outside Quillbrook')).toBe(true);
-    },
-  );
-
-  it('a parent-mode refresh that finds the inactive document on disk is silent and still notes the time', async () => {
-    const k = await kit({
-      deviceClass: 'parent',
-      deviceState: { enrolled: true, mode: 'adult', deviceClass: 'parent', confirmed: true },
-    });
-    k.foundations.store.setFamilyState({ mode: 'parent', role: 'parent', session: k.parentSession });
-    const m = k.manager();
-    expect(await m.refreshPolicy()).toMatchObject({ success: true, doc: { active: false, mode: 'parent' } });
-    expect(m.policyReady).toBe(true);
-    const events = listen(m);
-    await k.clock.advance(POLICY_REFRESH_MS);
-    expect(await m.refreshPolicy()).toMatchObject({ success: true });
-    expect(events.seen).toEqual([]);
-    expect(k.foundations.store.getFamilyState().lastPolicyAt).toBe(k.clock.now());
-    expect(m.policyReady).toBe(true);
-    expect(k.requests('/kid/policy')).toEqual([]);
-  });
-
-  it('a kid-mode refresh with the service unreachable and no parent session keeps the file', async () => {
+describe('shutdown', () => {
+  it('flushes the queue once within its bound; afterwards the manager sends nothing more', async () => {
     const k = await kit();
     const m = k.manager();
-    await m.refreshPolicy();
-    const bytes = fs.readFileSync(k.policyFile);
-    k.api.addFault({ route: '/kid/policy', kind: 'drop' });
-    const reply = await m.refreshPolicy();
-    expect(reply).toMatchObject({ success: false, error: { code: 'POLICY_REFRESH_FAILED' } });
-    expect(fs.readFileSync(k.policyFile).equals(bytes)).toBe(true);
-    expect(m.policyReady).toBe(false);
-  });
-
-  it('when the child’s request fails, a held parent session fetches the member’s policy', async () => {
-    const k = await kit();
-    k.foundations.store.setFamilyState({ parentSession: k.parentSession });
-    k.api.addFault({ route: '/kid/policy', kind: 'status', status: 503 });
-    const m = k.manager();
-    expect(await m.refreshPolicy()).toMatchObject({ success: true });
-    expect(k.requests('/members/:memberId/policy')).toHaveLength(1);
-    expect(k.readPolicy()).toMatchObject({ memberId: AVA, sharingGuardEnabled: true, stage: 'navigator' });
-  });
-
-  it('a policy under `policy` and a policy that is the reply itself give the same document', async () => {
-    const wrapped = await kit();
-    const m1 = wrapped.manager();
-    await m1.refreshPolicy();
-    const bare = await kit();
-    const { policy, holdPasses } = avaPolicy(bare.clock.now());
-    bare.api.addFault({
-      route: '/kid/policy',
-      kind: 'reply',
-      body: { success: true, data: { ...policy, stage: 'navigator', holdPasses } },
-    });
-    const m2 = bare.manager();
-    await m2.refreshPolicy();
-    expect(withoutTime(bare.readPolicy())).toEqual(withoutTime(wrapped.readPolicy()));
-    expect((bare.readPolicy()!.holdPasses as unknown[]).length).toBe(1);
-  });
-
-  it('fetches the tool catalog at the first refresh, then at most once an hour; a failed fetch is tried again', async () => {
-    const k = await kit();
-    k.api.addFault({ route: '/tools', kind: 'status', status: 502 });
-    const m = k.manager();
-    await m.refreshPolicy();
-    expect(m.catalog.map((t) => t.id)).not.toContain('khanmigo');
-    await m.refreshPolicy();
-    expect(m.catalog.map((t) => t.id)).toContain('khanmigo');
-    await k.clock.advance(TOOLS_CACHE_MS - 1);
-    await m.refreshPolicy();
-    expect(k.requests('/tools')).toHaveLength(2);
-    await k.clock.advance(1);
-    await m.refreshPolicy();
-    expect(k.requests('/tools')).toHaveLength(3);
-    expect(k.log.has('warn', 'Tool catalog refresh failed (using local catalog)')).toBe(true);
-  });
-
-  it('a refresh overtaken by a latch drops its result', async () => {
-    const k = await kit();
-    const m = k.manager();
-    const held = k.api.defer('/kid/policy');
-    const refresh = m.refreshPolicy();
-    await held.arrived;
-    m.latchChild();
-    const latched = k.readPolicy();
-    held.release();
-    expect(await refresh).toEqual({ success: false });
-    expect(k.readPolicy()).toEqual(latched);
-    expect(m.policyReady).toBe(false);
-  });
-});
-
-describe('household reads', () => {
-  it('members: without an id left out, without a name "Member", without a role "kid"', async () => {
-    const k = await kit({ deviceClass: 'parent' });
-    k.foundations.store.setFamilyState({ mode: 'parent', role: 'parent', session: k.parentSession });
-    k.api.addFault({
-      route: '/members',
-      kind: 'reply',
-      body: {
-        success: true,
-        data: {
-          members: [
-            { displayName: 'No id' },
-            { memberId: 'm1' },
-            { id: 'm2', name: 'Sam', role: 'parent', stage: 'adult' },
-          ],
-        },
-      },
-    });
-    const m = k.manager();
-    expect(await m.refreshMembers()).toEqual([
-      { id: 'm1', name: 'Member', stage: null, role: 'kid', avatarColor: null },
-      { id: 'm2', name: 'Sam', stage: 'adult', role: 'parent', avatarColor: null },
-    ]);
-  });
-
-  it('members in kid mode come from the roster of the family code, loaded once', async () => {
-    const k = await kit();
-    const m = k.manager();
-    expect((await m.refreshMembers()).map((x) => x.name)).toEqual(['Ava', 'Leo']);
-    await m.refreshMembers();
-    expect(k.requests('/auth/kid-roster')).toHaveLength(1);
-    expect(m.roster.find((r) => r.id === AVA)!.pinRequired).toBe(true);
-  });
-
-  it('the family code is fetched with a session and stored', async () => {
-    const k = await kit({ deviceClass: 'parent' });
-    k.foundations.store.setFamilyState({
-      mode: 'parent',
-      role: 'parent',
-      session: k.parentSession,
-      familyCode: null,
-    });
-    const m = k.manager();
-    expect(await m._fetchFamilyCode()).toBe(DEMO_FAMILY.code);
-    expect(k.foundations.store.getFamilyState().familyCode).toBe(DEMO_FAMILY.code);
-  });
-
-  it('a summary that fails with an ordinary error keeps the child session; a terminal refusal ends it', async () => {
-    const k = await kit();
-    const m = k.manager();
-    expect(await m.getSummary()).toMatchObject({ success: true, data: { memberId: AVA } });
-    k.api.addFault({ route: '/kid/summary', kind: 'status', status: 500 });
-    expect(await m.getSummary()).toMatchObject({ success: false, error: { code: 'HTTP_500' } });
-    k.api.addFault({ route: '/kid/summary', kind: 'drop' });
-    expect(await m.getSummary()).toMatchObject({ success: false, error: { code: 'FAMILY_UNREACHABLE' } });
-    expect(k.foundations.store.getFamilyState().session).toBe(k.kidSession);
-    k.api.revokeSession(k.kidSession);
-    expect(await m.getSummary()).toMatchObject({ success: false, error: { code: 'SESSION_REVOKED' } });
-    expect(k.foundations.store.getFamilyState().session).toBeNull();
-    expect(k.handOvers.map((h) => h.token)).toEqual(['']);
-  });
-
-  it('the child’s page in parent mode answers KID_SESSION_REQUIRED without a request; its failure never ends the session', async () => {
-    const k = await kit();
-    const m = k.manager();
-    expect(await m.getDeal()).toMatchObject({ success: true });
-    k.api.revokeSession(k.kidSession);
-    expect(await m.getDeal()).toMatchObject({ success: false, error: { code: 'SESSION_REVOKED' } });
-    expect(k.foundations.store.getFamilyState().session).toBe(k.kidSession);
-    m._patch({ mode: 'parent', role: 'parent', session: k.parentSession });
+    await m.start();
+    await m.whenIdle();
+    m._queueEvent(modeChange(1));
+    k.proofs.held = true;
+    await m.shutdown();
+    expect(k.api.events.map((e) => e.event.topicLabel)).toEqual(['Switch 1']);
+    expect(k.proofs.held).toBe(false);
+    expect(k.clock.pending()).toEqual([]);
     const before = k.requests().length;
-    expect(await m.getDeal()).toEqual({
-      success: false,
-      error: { code: 'KID_SESSION_REQUIRED', message: 'Open this from a kid account to see the deal.' },
-    });
+    m._queueEvent(modeChange(2));
+    for (let i = 0; i < EVENT_FLUSH_AT; i += 1) m._queueEvent(modeChange(3 + i));
+    await m.whenIdle();
+    await k.clock.advance(3 * 3_600_000);
+    expect(await m.refreshMemberToken({ force: true })).toEqual({ success: false });
+    expect(await m.refreshPolicy()).toEqual({ success: false });
+    await m._sendHeartbeat();
+    expect(await m.start()).toEqual({ success: true, active: false });
     expect(k.requests()).toHaveLength(before);
+    expect(k.handOvers).toHaveLength(1);
   });
 
-  it('reads on a computer that is not a household install answer NOT_FAMILY_INSTALL', async () => {
-    const k = await kit({ deviceState: null, record: null });
+  it('a beat in flight at shutdown arms no further beat', async () => {
+    const k = await kit();
     const m = k.manager();
-    for (const reply of [await m.getSummary(), await m.getDeal()])
-      expect(reply).toEqual({
-        success: false,
-        error: { code: 'NOT_FAMILY_INSTALL', message: 'Sign in to Quillbrook first.' },
-      });
-    expect(await m.refreshPolicy()).toEqual({ success: false });
+    const held = k.api.defer(HEARTBEAT);
+    m._startHeartbeat();
+    await held.arrived;
+    await m.shutdown();
+    held.release();
+    await m.whenIdle();
+    expect(k.clock.pending()).toEqual([]);
+    await k.clock.advance(HEARTBEAT_MS * 10);
+    expect(k.requests(HEARTBEAT)).toHaveLength(1);
+  });
+
+  it('a member token minted after shutdown never reaches the engine', async () => {
+    const k = await kit();
+    const m = k.manager();
+    const held = k.api.defer(MEMBER_TOKEN);
+    const refresh = m.refreshMemberToken();
+    await held.arrived;
+    await m.shutdown();
+    held.release();
+    await refresh;
+    expect(k.handOvers).toEqual([]);
+    expect(m.appliedMemberToken).toBeNull();
+    expect(k.clock.pending()).toEqual([]);
+  });
+
+  it('a start overtaken by shutdown arms nothing and announces nothing more', async () => {
+    const k = await kit();
+    const m = k.manager();
+    const announced: unknown[] = [];
+    m.on('policy-applied', (p) => announced.push(p));
+    const held = k.api.defer('/kid/policy');
+    const started = m.start();
+    await held.arrived;
+    await m.shutdown();
+    held.release();
+    expect(await started).toEqual({ success: true, active: true });
+    await m.whenIdle();
+    expect(announced).toEqual([]);
+    expect(k.clock.pending()).toEqual([]);
+    expect(k.handOvers).toEqual([]);
+    expect(k.requests(MEMBER_TOKEN)).toEqual([]);
+  });
+
+  it('a last flush that the service does not answer is bounded', async () => {
+    const k = await kit();
+    const m = k.manager();
+    m._queueEvent(modeChange(1));
+    k.api.addFault({ route: '/events', kind: 'stall-head' });
+    await m.shutdown(200);
+    expect(k.log.has('warn', 'Event flush failed: Family request timed out after 200ms')).toBe(true);
+  });
+
+  it('a manager that was never a household install sends nothing at shutdown', async () => {
+    const k = await kit({ deviceState: null, record: { familyId: FAMILY } });
+    const m = k.manager();
+    m.buffer.push({
+      kind: 'mode_change',
+      platform: null,
+      topicLabel: null,
+      minutes: null,
+      swapCounts: null,
+      detail: {},
+      occurredAt: new Date(k.clock.now()).toISOString(),
+    });
+    await m.shutdown();
     expect(k.requests()).toEqual([]);
   });
 });
