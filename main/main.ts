@@ -1,65 +1,39 @@
 // The application entry: module-level state, the start-up order and the wiring of every service.
-import fs from 'node:fs';
 import path from 'node:path';
-import { displayBackend, type ChromiumHost } from '../shell/chromium-host.js';
-import {
-  acquireSingleInstanceLock,
-  createLinuxTrayBackend,
-  createXdgLoginItemBackend,
-  downloadsDir,
-} from '../shell/desktop/index.js';
-import { runSync, which } from './lib/process.js';
-import { closeWindowHost, createDesktopHelpers } from './wiring/desktop.js';
-import { createWindowShell } from '../shell/window-shell.js';
-import { createDownloadSaver } from './windows/download-saver.js';
+import { displayBackend } from '../shell/chromium-host.js';
+import { acquireSingleInstanceLock } from '../shell/desktop/index.js';
+import { createDesktopHelpers } from './wiring/desktop.js';
 import { appRootDir, appVersion, configDir, isPackagedBuild } from './app/app-root.js';
 import { ENABLED_APPS, APP_STATIC_DEFAULTS } from './protection/app-catalog.js';
 import { createAppRegistry } from './protection/app-registry.js';
 import { cancelEnrollmentAttempt, createMainState } from './app/app-state.js';
 import { getBuildProfile } from './app/build-profile.js';
-import type { DeviceState } from './contracts/device.js';
-import {
-  coreStateDir,
-  engineDir,
-  engineEnv,
-  engineScriptPath,
-  privacySettingsFilePath,
-} from './app/core-paths.js';
+import { coreStateDir, engineDir, engineEnv, privacySettingsFilePath } from './app/core-paths.js';
 import { createPreflight } from './network/diagnostics/index.js';
-import { createDrainRelay, drainScriptPath, drainTokenFile } from './engine/drain-relay.js';
-import { spawnDetached } from './network/detached-spawn.js';
-import { brandIcon, createTrayIcon, createWindowIcon, windowIconPath } from './windows/icon-helper.js';
+import { brandIcon, createWindowIcon, windowIconPath } from './windows/icon-helper.js';
 import type { AuthManager } from './account/account-manager.js';
 import { registerSignInRequests } from './account/sign-in-requests.js';
 import { createCoreService } from './wiring/core.js';
 import { createEnrollmentWiring, householdViewWindows } from './wiring/enrollment.js';
+import { createEngineGuards } from './wiring/engine-guards.js';
 import { standInPlatform } from './wiring/stand-in-platform.js';
 import { createLocalizationWiring } from './wiring/localization.js';
+import { createMainRegistrar } from './wiring/main-registrar.js';
+import { createShellExit } from './wiring/shell-exit.js';
+import { createTrayAndLogin } from './wiring/tray-and-login.js';
 import { createUpdatesWiring } from './wiring/updates.js';
-import {
-  createIpcRegistrar,
-  missingChannels,
-  registerAbsentServices,
-  type ChildModeHooks,
-} from './windows/ipc-registrar.js';
+import { createWindowHost } from './wiring/window-host.js';
+import { missingChannels, registerAbsentServices } from './windows/ipc-registrar.js';
 import { readLocalPackagedTestConfig } from './app/local-packaged-test-config.js';
 import { createLogger, installCrashLogging, setUserDataDirResolver } from './app/logger.js';
-import {
-  applicationLaunchArgs,
-  ensureLaunchAtLogin,
-  registerLoginCleanup,
-  withLaunchArgs,
-} from './app/login-items.js';
 import { createQuitController } from './app/quit-teardown.js';
 import { channelLabel, getReleaseChannel, isBetaChannel, productNameSuffix } from './app/release-channel.js';
 import { DEV_API_DEFAULT, openSettingsStore, type SettingsStore } from './app/settings-store.js';
 import { registerShellRequests } from './windows/shell-requests.js';
 import { SecondInstanceHandler } from './app/single-instance.js';
 import { SplashController } from './windows/splash-window.js';
-import { createStartup, type ChildWrapperHooks } from './app/startup.js';
-import { TrayManager } from './windows/tray.js';
+import { createStartup } from './app/startup.js';
 import { bindUserDataIdentity, userDataDir } from './app/user-data.js';
-import { createWatchdog } from './engine/watchdog.js';
 import { createSafeSend } from './windows/window-bridge.js';
 import { WindowManager } from './windows/windows.js';
 import { ProxyManager } from './engine/proxy-manager.js';
@@ -114,33 +88,8 @@ async function openInBrowser(url: string): Promise<void> {
 
 // ---- services the quit path needs (built before anything can quit) ----
 const appDataDir = (): string => path.dirname(userDataDir());
-const drainRelay = createDrainRelay({
-  log,
-  proxyPort: () => state.PROXY_PORT,
-  gatewayPort: () => state.GATEWAY_PORT,
-  execPath: process.execPath,
-  drainScript: () => drainScriptPath(),
-  tokenFile: () => drainTokenFile(appDataDir()),
-  spawnDetached,
-});
-const watchdog = createWatchdog({
-  log,
-  pythonPath: () => state.PYTHON_PATH,
-  scriptPath: (name) => engineScriptPath(name),
-  drainScript: () => drainScriptPath(),
-  nodeExe: process.execPath,
-  appArgs: () => [...process.execArgv, process.argv[1] ?? '', ...argv],
-  proxyPort: () => state.PROXY_PORT,
-  gatewayPort: () => state.GATEWAY_PORT,
-  guardian: () => state.childGuardian,
-  logsDir: () => path.join(userDataDir(), 'logs'),
-  drainTokenFile: () => drainTokenFile(appDataDir()),
-  engineEnv: () => ({ ...engineEnv() }),
-});
+const { drainRelay, watchdog } = createEngineGuards({ log, state, argv, appDataDir });
 
-let singleInstanceRelease: (() => void) | null = null;
-let keepAlive: NodeJS.Timeout | null = null;
-let host: ChromiumHost | null = null;
 const registry = createAppRegistry({
   userDataDir: () => userDataDir(),
   catalog: ENABLED_APPS,
@@ -154,7 +103,10 @@ const enrollment = createEnrollmentWiring({
   edition: releaseChannel,
   isPackaged,
   registry,
-  windows: householdViewWindows(() => windowManager, () => decisionWindow),
+  windows: householdViewWindows(
+    () => windowManager,
+    () => decisionWindow,
+  ),
   appVersion: version,
   argv,
   ...standInPlatform({ env: process.env, isPackaged, userDataDir, log }),
@@ -190,23 +142,16 @@ const core = createCoreService({
 
 // The shell's own quit, once the teardown ran: windows, tray helper, shortcuts, socket, process.
 // Every quit request ends here; the first one does the work.
-let exiting: Promise<void> | null = null;
-function exitProcess(): Promise<void> {
-  exiting ??= (async () => {
-    await closeWindowHost(host, log);
-    try {
-      shortcuts.unregisterAll();
-    } catch (error) {
-      log.warn('Could not release global shortcuts:', (error as Error).message);
-    }
-    screen.stop();
-    power.stop();
-    singleInstanceRelease?.();
-    if (keepAlive) clearInterval(keepAlive);
-    process.exit(0);
-  })();
-  return exiting;
-}
+const shellExit = createShellExit({
+  host: () => windowHost.current(),
+  shortcuts,
+  screen,
+  power,
+  noteBeforeQuit: () => updates.noteBeforeQuit(),
+  onBeforeQuit: (event) => quit.onBeforeQuit(event),
+  log,
+});
+const requestShellQuit = (): void => shellExit.requestShellQuit();
 
 const quit = createQuitController({
   log,
@@ -241,41 +186,17 @@ const quit = createQuitController({
 const handleQuit = (): void => {
   void quit.handleQuit();
 };
-// The shell's quit: programmatic quits (a --cleanup-only launch, the update hand-over), a quit by the
-// operating system (SIGTERM, SIGINT) and the final quit of handleQuit all pass the before-quit
-// handling, which may cancel them or turn them into a handleQuit.
-function requestShellQuit(): void {
-  updates.noteBeforeQuit();
-  let cancelled = false;
-  quit.onBeforeQuit({
-    preventDefault: () => {
-      cancelled = true;
-    },
-  });
-  if (!cancelled) void exitProcess();
-}
-
 // ---- bridge, registrar and windows ----
-let childHooks: ChildWrapperHooks | null = null;
-const hooks: ChildModeHooks = {
-  getDeviceState: (): DeviceState => childHooks?.getDeviceState() ?? state.deviceState,
-  getHouseholdGeneration: () => childHooks?.getHouseholdGeneration() ?? state.householdGeneration,
-  beforeIdentity: () => (childHooks ? childHooks.beforeIdentity() : cancelEnrollmentAttempt(state)),
-  authorize: async (action) => (childHooks ? childHooks.authorize(action) : { allowed: false }),
-};
-const registrar = createIpcRegistrar({
-  gates: () => ({ authGate: state.authGate, protectionGate: state.protectionGate }),
-  hooks,
-});
+const { registrar, installChildModeWrapper } = createMainRegistrar(state);
 const safeSend = createSafeSend({ getDeviceState: () => state.deviceState });
 
 // The current account manager as the onboarding decision and the onboarding finish reach it.
 const onboardingAccount = accountOnboarding(() => (state.authManager as AuthManager | null) ?? null);
 const windowManager = new WindowManager({
-  createWindow: (options) => (host ??= createHost()).createWindow(options),
+  createWindow: (options) => windowHost.createWindow(options),
   // The state's window references are the manager's own: one current panel for every opener.
   refs: state,
-  getWorkArea: () => (host?.isStarted() ? host.getPrimaryWorkArea() : screen.workArea()),
+  getWorkArea: () => windowHost.workArea(),
   send: (win, channel, ...payload) => safeSend(win, channel, payload[0]),
   registerWindow: (win) => void state.appWindows?.register(win),
   getDeviceState: () => state.deviceState,
@@ -293,38 +214,21 @@ const windowManager = new WindowManager({
   env: windowEnv,
 });
 
-// A file a window offers (the audit export) goes where the user chooses, the downloads folder first.
-const downloadTarget = createDownloadSaver({
-  downloadsDir: () => downloadsDir(process.env),
+const windowHost = createWindowHost({
+  isPackaged,
+  argv,
+  onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
+  onWindowOpenRequest: (url) => void windowManager.handleWindowOpenRequest(url),
   chooseSavePath: (request) => dialogs.showSaveDialog(request),
-  title: (fileName) => localization.translator()('dialog.saveFile.title', { fileName }),
-  exists: (file) => fs.existsSync(file),
-  makeDir: (dir) => fs.mkdirSync(dir, { recursive: true }),
-  log: createLogger('Downloads'),
+  saveTitle: (fileName) => localization.translator()('dialog.saveFile.title', { fileName }),
+  screenWorkArea: () => screen.workArea(),
+  onAllWindowsClosed: () => {
+    if (process.platform !== 'darwin' && !state.isQuitting) handleQuit();
+  },
 });
 
-function createHost(): ChromiumHost {
-  const created = createWindowShell({
-    userDataDir: userDataDir(),
-    appDir: appRootDir(),
-    isPackaged,
-    argv,
-    env: process.env,
-    onRequest: (sender, channel, payload) => registrar.invoke(sender, channel, payload),
-    onWindowOpenRequest: (url) => void windowManager.handleWindowOpenRequest(url),
-    onDownload: ({ suggestedName }) => downloadTarget(suggestedName),
-    logger: createLogger('Shell'),
-    which,
-  });
-  // The main window and the panel only hide, so this fires when the browser itself went away.
-  created.onAllWindowsClosed(() => {
-    if (process.platform !== 'darwin' && !state.isQuitting) handleQuit();
-  });
-  return created;
-}
-
 const splash = new SplashController({
-  createWindow: (options) => (host ??= createHost()).createWindow(options),
+  createWindow: (options) => windowHost.createWindow(options),
   windowIcon: () => windowIconPath(),
 });
 
@@ -405,7 +309,7 @@ const accountWiring = createAccountWiring({
   userDataDir: () => userDataDir(),
   isPackaged,
   appRoot: appRootDir(),
-  createProviderWindow: (options) => (host ??= createHost()).createProviderWindow(options),
+  createProviderWindow: (options) => windowHost.createProviderWindow(options),
   openExternal: openInBrowser,
   allowsLoopback: () => !isPackaged || state.localPackagedTest.enabled,
 });
@@ -457,12 +361,7 @@ const settingsWiring = createSettingsWiring({
   getMainWindow: () => state.mainWindow,
   getPanelWindow: () => windowManager.protectionPanelWindow ?? state.protectionPanelWindow,
   broadcastTheme: () => windowManager.broadcastTheme(),
-  ensureLaunchAtLogin: () =>
-    ensureLaunchAtLogin({
-      isPackaged,
-      getSetting: () => settings().get('launchAtLogin'),
-      backend: loginBackend,
-    }),
+  ensureLaunchAtLogin: () => trayAndLogin.loginItems.ensureLaunchAtLogin(),
 });
 const account = {
   ...accountWiring.services,
@@ -485,8 +384,8 @@ const nativeText = () => localization.translator();
 const writeClipboard = createClipboardWriter(log);
 // The large-upload decision window and its two file notifications.
 const decisionWindow = createDecisionWindow({
-  createWindow: (options) => (host ??= createHost()).createWindow(options),
-  getWorkArea: () => (host?.isStarted() ? host.getPrimaryWorkArea() : screen.workArea()),
+  createWindow: (options) => windowHost.createWindow(options),
+  getWorkArea: () => windowHost.workArea(),
   send: (win, channel, ...payload) => safeSend(win, channel, payload[0]),
   loadEntry: (win, entry) => windowManager.loadRendererEntry(win, entry),
   registerWindow: (win) => void state.appWindows?.register(win),
@@ -596,18 +495,22 @@ const updates = createUpdatesWiring({
   getPanelWindow: () => windowManager.protectionPanelWindow ?? state.protectionPanelWindow,
   requestShellQuit: () => requestShellQuit(),
 });
-// The item starts the application as this process was started: runtime options, entry script, flags.
-const loginBackend =
-  process.platform === 'linux'
-    ? withLaunchArgs(
-        createXdgLoginItemBackend(process.execPath),
-        applicationLaunchArgs({
-          execArgv: process.execArgv,
-          entryScript: process.argv[1] ?? '',
-          cwd: process.cwd(),
-        }),
-      )
-    : null;
+const trayAndLogin = createTrayAndLogin({
+  isPackaged,
+  version,
+  log,
+  launchAtLogin: () => settings().get('launchAtLogin'),
+  translatorFor: localization.translatorFor,
+  showMessageBox: (options) =>
+    dialogs.showMessageBox({
+      type: 'info',
+      title: options.title,
+      message: options.message,
+      detail: options.detail,
+      buttons: options.buttons,
+      icon: options.icon?.sourcePath,
+    }),
+});
 
 const startup = createStartup(
   {
@@ -635,7 +538,7 @@ const startup = createStartup(
           args,
           onSecondInstance: (second) => void secondLaunch.onSecondInstance(second),
         });
-        if (lock.primary) singleInstanceRelease = lock.release;
+        if (lock.primary) shellExit.holdLock(lock.release);
         return lock.primary;
       },
     },
@@ -646,47 +549,10 @@ const startup = createStartup(
     localization: localization.services,
     updates: updates.services,
     windows: windowServices,
-    tray: {
-      createTrayManager: (mainWindow, callbacks) =>
-        new TrayManager(mainWindow, callbacks, {
-          backend: createLinuxTrayBackend({
-            onUnavailable: (reason) => log.warn(`Tray icon unavailable: ${reason}`),
-          }),
-          translatorFor: localization.translatorFor,
-          createTrayIcon: () => createTrayIcon(),
-          showMessageBox: (options) =>
-            dialogs.showMessageBox({
-              type: 'info',
-              title: options.title,
-              message: options.message,
-              detail: options.detail,
-              buttons: options.buttons,
-              icon: options.icon?.sourcePath,
-            }),
-          brandIcon: () => brandIcon(),
-          platform: process.platform,
-          isPackaged,
-          version,
-        }),
-    },
+    tray: trayAndLogin.tray,
     network,
-    loginItems: {
-      registerLoginCleanup: () =>
-        registerLoginCleanup({
-          platform: process.platform,
-          isPackaged,
-          runSync,
-        }),
-      ensureLaunchAtLogin: () =>
-        ensureLaunchAtLogin({
-          isPackaged,
-          getSetting: () => settings().get('launchAtLogin'),
-          backend: loginBackend,
-        }),
-    },
-    installChildModeWrapper: (installed) => {
-      childHooks = installed;
-    },
+    loginItems: trayAndLogin.loginItems,
+    installChildModeWrapper,
     requireParentUnlock: (input) => enrollment.requireParentUnlock(input),
     registerMainChannels,
     handleQuit,
@@ -718,8 +584,7 @@ await accountWiring.prepare({
 installCrashLogging(log);
 process.on('SIGINT', requestShellQuit);
 process.on('SIGTERM', requestShellQuit);
-// The browser and the helpers are child processes; the event loop is held open until a quit.
-keepAlive = setInterval(() => undefined, 1 << 30);
+shellExit.holdOpen();
 power.start();
 await screen.refresh().catch(() => undefined);
 
