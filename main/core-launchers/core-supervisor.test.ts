@@ -17,12 +17,8 @@ import {
 } from '../../test/stand-ins/core/service-kit.js';
 import type { RunFn } from '../contracts/process.js';
 import { isAlive } from '../lib/process.js';
-import {
-  collectEarlyOutput,
-  CoreSupervisor,
-  type CoreServiceDescriptor,
-  type CoreTimeouts,
-} from './core-supervisor.js';
+import { collectEarlyOutput } from './core-process.js';
+import { CoreSupervisor, type CoreServiceDescriptor, type CoreTimeouts } from './core-supervisor.js';
 
 let dir: string;
 let recordsDir: string;

@@ -6,14 +6,21 @@
 // and stops them all in reverse order. It knows nothing of the services themselves: each comes as a descriptor.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import type { CoreServiceStatus, CoreState, CoreStatus } from '../contracts/payloads.js';
 import type { RunFn } from '../contracts/process.js';
 import { createLogger, type Logger } from '../app/logger.js';
 import { errorText } from '../lib/errors.js';
 import { findFreePort, isLoopbackPortFree, waitForPort } from '../engine/net-utils.js';
+import {
+  endProcess,
+  probeHttp,
+  sleep,
+  takeEarlyOutput,
+  withLimit,
+  type CoreProcess,
+  type EndOptions,
+} from './core-process.js';
 
 export const HOST = '127.0.0.1';
 export const PORT_SEARCH_ATTEMPTS = 50;
@@ -34,19 +41,6 @@ export const DEFAULT_TIMEOUTS: Readonly<CoreTimeouts> = Object.freeze({
   baseBackoffMs: 1_000,
   killMs: 4_000,
 });
-
-/** What the supervisor needs of a service's process; a Node child process is one. */
-export interface CoreProcess {
-  readonly pid?: number | undefined;
-  readonly exitCode: number | null;
-  readonly signalCode?: NodeJS.Signals | null;
-  readonly stdout?: Readable | null;
-  readonly stderr?: Readable | null;
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  once(event: string, listener: (...args: any[]) => void): unknown;
-  off?(event: string, listener: (...args: any[]) => void): unknown;
-  kill(signal?: NodeJS.Signals): boolean;
-}
 
 export interface LaunchContext {
   port: number;
@@ -132,68 +126,6 @@ const blankRuntime = (def: CoreServiceDescriptor): CoreServiceRuntime => ({
   backoffTimer: null,
   logStream: null,
 });
-
-/** What a process wrote before the supervisor had it (a launcher's first-run work), for its raw log. */
-interface EarlyOutput {
-  chunks: (Buffer | string)[];
-  bytes: number;
-  stop(): void;
-}
-const earlyOutput = new WeakMap<object, EarlyOutput>();
-const EARLY_OUTPUT_LIMIT = 1 << 20;
-
-/** Keeps the output of a process from its spawn until the supervisor attaches its log file. */
-export function collectEarlyOutput(child: Pick<CoreProcess, 'stdout' | 'stderr'>): void {
-  const box: EarlyOutput = {
-    chunks: [],
-    bytes: 0,
-    stop: () => {
-      child.stdout?.off('data', keep);
-      child.stderr?.off('data', keep);
-    },
-  };
-  const keep = (chunk: Buffer | string) => {
-    if (box.bytes >= EARLY_OUTPUT_LIMIT) return;
-    box.chunks.push(chunk);
-    box.bytes += chunk.length;
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  earlyOutput.set(child, box);
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The answer, or false when it does not come within the time-out. */
-function withLimit(answer: Promise<boolean>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    answer.finally(() => clearTimeout(timer)),
-    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
-  ]);
-}
-
-/** One GET; the status of any answer, or null when none came within the time-out. */
-function probeHttp(url: string, timeoutMs: number): Promise<number | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (status: number | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(status);
-    };
-    const request = http.get(url, { agent: false }, (response) => {
-      response.resume();
-      finish(response.statusCode ?? null);
-    });
-    const timer = setTimeout(() => {
-      request.destroy();
-      finish(null);
-    }, timeoutMs);
-    request.once('error', () => finish(null));
-  });
-}
 
 export class CoreSupervisor extends EventEmitter {
   state: CoreState = 'stopped';
@@ -517,12 +449,7 @@ export class CoreSupervisor extends EventEmitter {
     const write = (chunk: Buffer | string) => {
       if (open && stream && rt.logStream === stream) stream.write(chunk);
     };
-    const early = earlyOutput.get(child);
-    if (early) {
-      early.stop();
-      earlyOutput.delete(child);
-      for (const chunk of early.chunks) write(chunk);
-    }
+    for (const chunk of takeEarlyOutput(child)) write(chunk);
     child.stdout?.on('data', write);
     child.stderr?.on('data', write);
     let reportedError = false;
@@ -619,57 +546,21 @@ export class CoreSupervisor extends EventEmitter {
       release();
       return Promise.resolve();
     }
-    return this.#endProcess(child).then(release);
+    return endProcess(child, this.#ending()).then(release);
   }
 
-  /**
-   * Polite first, forced after `killMs`, and then its exit awaited as long again; on Windows the whole
-   * tree. Never fails.
-   */
-  #endProcess(child: CoreProcess): Promise<void> {
-    if (child.exitCode !== null || child.signalCode) return Promise.resolve();
-    return new Promise((resolve) => {
-      let done = false;
-      let forced: NodeJS.Timeout | undefined;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        clearTimeout(forced);
-        child.off?.('exit', finish);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          /* gone already */
-        }
-        // A relaunch must not meet the old process still holding its port or its files.
-        forced = setTimeout(finish, this.#timeouts.killMs);
-      }, this.#timeouts.killMs);
-      child.once('exit', finish);
-      const platform = this.#options.platform ?? process.platform;
-      if (platform === 'win32' && child.pid !== undefined) {
-        void this.#options.run?.('taskkill', ['/PID', String(child.pid), '/T', '/F'], {
-          timeoutMs: this.#timeouts.killMs,
-        });
-        return;
-      }
-      let sent = false;
-      try {
-        sent = child.kill('SIGTERM');
-      } catch {
-        sent = false;
-      }
-      if (!sent) finish();
-    });
+  #ending(): EndOptions {
+    return {
+      killMs: this.#timeouts.killMs,
+      platform: this.#options.platform ?? process.platform,
+      run: this.#options.run,
+    };
   }
 
   async #endStale(child: CoreProcess): Promise<void> {
     child.stdout?.resume();
     child.stderr?.resume();
-    await this.#endProcess(child);
+    await endProcess(child, this.#ending());
   }
 
   async #stopAll(): Promise<void> {

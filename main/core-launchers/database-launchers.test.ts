@@ -703,7 +703,7 @@ describe.runIf(PG_BIN)('the relational database for real', () => {
     expect(fs.readFileSync(marker(), 'utf8')).toBe(stamp);
     // A reused cluster is handed over as soon as it runs; it may still be starting up for a moment.
     let found: string[] | null = null;
-    for (const end = Date.now() + 20_000; found === null && Date.now() < end; ) {
+    for (const end = Date.now() + 20_000; found === null && Date.now() < end;) {
       found = await tables().catch(() => null);
       if (found === null) await new Promise((r) => setTimeout(r, 200));
     }

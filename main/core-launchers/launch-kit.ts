@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Logger } from '../contracts/logger.js';
 import type { SpawnFn, SpawnedChild } from '../contracts/process.js';
-import { collectEarlyOutput } from './core-supervisor.js';
+import { collectEarlyOutput } from './core-process.js';
 
 /** Throws the launcher's own text when a staged program or file is missing. */
 export function assertStaged(
