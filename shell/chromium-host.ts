@@ -30,6 +30,7 @@ import type { ProviderWindowOptions } from '../main/contracts/platform.js';
 import type { WhichFn } from '../main/contracts/process.js';
 import { displaySwitches, endProfileBrowser, findChromium } from './chromium-browser.js';
 import { ChromiumWindow, toPlainData } from './chromium-window.js';
+import { bundleAnswer, entryOfUrl } from './bundle-files.js';
 
 // The host's importers find the browser's and the window's parts here too.
 export {
@@ -42,6 +43,7 @@ export {
   profileBrowserPid,
 } from './chromium-browser.js';
 export { ChromiumWindow, toPlainData };
+export { entryOfUrl, resolveBundleFile } from './bundle-files.js';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -64,26 +66,6 @@ export const CHROMIUM_BASE_ARGS: readonly string[] = Object.freeze([
   '--disable-sync',
   '--no-default-browser-check',
 ]);
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** Handles one bridge request of a page; rejects to make the page's request fail. */
 export type BridgeRequestHandler = (
@@ -147,59 +129,6 @@ export const HOST_START_ATTEMPTS = 3;
 const BROWSER_CLOSE_MS = 3_000;
 
 const DEFAULT_WORK_AREA: WorkArea = { width: 1920, height: 1080 };
-
-/**
- * The page entry a URL shows ("settings" for /settings.html, /settings/ or /settings/index.html), or null
- * for anything that is not a page of an allowed origin.
- */
-export function entryOfUrl(url: string, allowedOrigins: readonly string[]): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (!allowedOrigins.includes(parsed.origin)) return null;
-  const m = /^\/([a-z][a-z0-9-]*)(?:\.html|\/|\/index\.html)$/.exec(parsed.pathname);
-  return m ? m[1] : null;
-}
-
-/**
- * The file of the bundle a request path names, or null when it names none or leaves the bundle.
- * `/<entry>.html` falls back to `/<entry>/index.html` and back, so either bundle layout serves.
- */
-export function resolveBundleFile(distDir: string, pathname: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.split('/').includes('..')) return null;
-  const root = path.resolve(distDir);
-  const within = (base: string, full: string): boolean => full === base || full.startsWith(base + path.sep);
-  const inside = (p: string): string | null => {
-    const full = path.resolve(root, '.' + p);
-    if (!within(root, full)) return null;
-    try {
-      if (!fs.statSync(full).isFile()) return null;
-      // A link inside the bundle may not lead out of it.
-      return within(fs.realpathSync(root), fs.realpathSync(full)) ? full : null;
-    } catch {
-      return null;
-    }
-  };
-  const candidates = [decoded];
-  const flat = /^\/([a-z][a-z0-9-]*)\.html$/.exec(decoded);
-  const nested = /^\/([a-z][a-z0-9-]*)\/(?:index\.html)?$/.exec(decoded);
-  if (flat) candidates.push(`/${flat[1]}/index.html`);
-  if (nested) candidates.push(`/${nested[1]}/index.html`, `/${nested[1]}.html`);
-  for (const c of candidates) {
-    const hit = inside(c);
-    if (hit) return hit;
-  }
-  return null;
-}
 
 export class ChromiumHost implements WindowHost {
   readonly appOrigin = APP_ORIGIN;
@@ -566,24 +495,7 @@ export class ChromiumHost implements WindowHost {
       return;
     }
     if (url.origin === APP_ORIGIN) {
-      const file =
-        request.method() === 'GET' || request.method() === 'HEAD'
-          ? resolveBundleFile(this.options.uiDistDir, url.pathname)
-          : null;
-      if (!file) {
-        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-        return;
-      }
-      const body = await fs.promises.readFile(file);
-      await route.fulfill({
-        status: 200,
-        body,
-        headers: {
-          'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'cache-control': 'no-cache',
-          'x-content-type-options': 'nosniff',
-        },
-      });
+      await route.fulfill(await bundleAnswer(this.options.uiDistDir, request.method(), url.pathname));
       return;
     }
     if (this.allowedOrigins.includes(url.origin)) {
