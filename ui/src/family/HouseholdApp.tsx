@@ -16,7 +16,8 @@ import {
   unlockReason,
   type RouterState,
 } from './routing.js';
-import { HouseholdWelcome, KidSignIn, ParentSignIn } from './SignInScreens.js';
+import { KidSignIn } from './KidSignIn.js';
+import { HouseholdWelcome, ParentSignIn } from './SignInScreens.js';
 import { useAlive } from './useAlive.js';
 
 type Loose = Record<string, unknown>;

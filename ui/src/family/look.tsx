@@ -1,6 +1,7 @@
 // The household window's page frame and the few text and form pieces its screens share. The screens'
 // words are English, so each page says so to assistive technology, whatever the window language is.
 import { forwardRef, type InputHTMLAttributes, type ReactNode } from 'react';
+import { ArrowLeft } from 'lucide-react';
 import { classNames } from '../shared/index.js';
 import { HouseholdBand, HouseholdTitleBar } from '../shared/household-kit/index.js';
 
@@ -159,4 +160,36 @@ export function LinkButton({
       {children}
     </button>
   );
+}
+
+/** The way back of a sign-in screen, above its title. */
+export function BackLink({ onClick, disabled }: { onClick: () => void; disabled?: boolean }) {
+  return (
+    <div className="-ml-2 mb-4">
+      <LinkButton
+        icon={<ArrowLeft aria-hidden="true" className="size-4" />}
+        onClick={onClick}
+        disabled={disabled}
+        testId="back"
+      >
+        Back
+      </LinkButton>
+    </div>
+  );
+}
+
+/** One fact of a card: its label, then its value at the end of the row. */
+export function Row({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
+  return (
+    <div className="flex items-center justify-between gap-4 py-2.5" data-testid={testId}>
+      <dt className="text-sm text-ink-600 dark:text-ink-300">{label}</dt>
+      <dd className="flex min-w-0 items-center gap-2 text-right text-sm font-medium text-ink-900 dark:text-ink-50">
+        {children}
+      </dd>
+    </div>
+  );
+}
+
+export function Rows({ children }: { children: ReactNode }) {
+  return <dl className="mt-2 divide-y divide-ink-200 dark:divide-night-600">{children}</dl>;
 }
