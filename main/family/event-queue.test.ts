@@ -2,13 +2,11 @@
 // batches on the timer and at the threshold, a bounded queue, failures that put a batch back, and a
 // tamper event posted at once and alone.
 import { describe, expect, it } from 'vitest';
-import { householdKits } from '../../test/fixtures/household-kit.js';
+import { householdKits, modeChange } from '../../test/fixtures/household-kit.js';
 import { EVENT_BATCH_MAX, EVENT_BUFFER_MAX, EVENT_FLUSH_AT } from './family-manager.js';
 import { TAMPER_REASON } from './telemetry.js';
 
 const kit = householdKits();
-
-const modeChange = (n: number) => ({ kind: 'mode_change', topicLabel: `Switch ${n}`, detail: { to: 'kid' } });
 
 describe('event queue', () => {
   it('the 25th queued event starts a flush at once; 24 wait for the timer', async () => {

@@ -10,26 +10,14 @@ import {
   LEO,
   MEMBER_TOKEN,
   householdKits,
+  modeChange,
+  listen,
 } from '../../test/fixtures/household-kit.js';
 import { DEMO_FAMILY } from '../../test/stand-ins/family-api/demo-household.js';
 import { pacDomainsFor, writeGuardrailDocument } from './family-policy.js';
-import { EVENT_FLUSH_AT, HEARTBEAT_MS, type FamilyManager } from './family-manager.js';
+import { EVENT_FLUSH_AT, HEARTBEAT_MS } from './family-manager.js';
 
 const kit = householdKits();
-
-const modeChange = (n: number) => ({ kind: 'mode_change', topicLabel: `Switch ${n}`, detail: { to: 'kid' } });
-
-/** Every `policy-applied` and `state-changed` a manager emits, in order. */
-function listen(manager: FamilyManager) {
-  const seen: { event: string; payload: any }[] = [];
-  manager.on('policy-applied', (payload) => seen.push({ event: 'policy-applied', payload }));
-  manager.on('state-changed', (payload) => seen.push({ event: 'state-changed', payload }));
-  return {
-    seen,
-    policies: () => seen.filter((e) => e.event === 'policy-applied').map((e) => e.payload),
-    states: () => seen.filter((e) => e.event === 'state-changed').map((e) => e.payload),
-  };
-}
 
 describe('start', () => {
   it.each([

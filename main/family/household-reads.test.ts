@@ -2,20 +2,10 @@
 // unknown family codes, the family code, summaries and a child's deal), against the household
 // service stand-in on loopback.
 import { describe, expect, it } from 'vitest';
-import { AVA, householdKits, type Kit } from '../../test/fixtures/household-kit.js';
+import { AVA, householdKits, sharedKit } from '../../test/fixtures/household-kit.js';
 import { DEMO_FAMILY } from '../../test/stand-ins/family-api/demo-household.js';
 
 const kit = householdKits();
-
-/** A shared computer after a restart: enrolled and confirmed, no one signed in. */
-async function sharedKit(): Promise<Kit> {
-  const k = await kit({
-    deviceClass: 'shared',
-    deviceState: { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true },
-  });
-  k.foundations.store.setFamilyState({ session: null, currentMemberId: null, currentMemberName: null });
-  return k;
-}
 
 describe('household reads', () => {
   it('members: without an id left out, without a name "Member", without a role "kid"', async () => {
@@ -110,7 +100,7 @@ describe('household reads', () => {
 
 describe('wrong family codes one after another', () => {
   it('three are free, then each waits longer, without asking the service; the right code clears it', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     const m = k.manager();
     const asks = () => k.requests('/auth/kid-roster').length;
     for (let i = 0; i < 4; i++)
@@ -128,7 +118,7 @@ describe('wrong family codes one after another', () => {
   });
 
   it('a service that cannot be reached is no guess and never makes a try wait', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     const m = k.manager();
     k.api.addFault({ route: '/auth/kid-roster', kind: 'drop', times: 0 });
     for (let i = 0; i < 6; i++)

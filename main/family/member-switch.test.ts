@@ -2,33 +2,18 @@
 // which costs a parent's proof like a switch, against the household service stand-in on loopback
 // with deferred replies, over the real store, guardrail document, proof slot and unlock gate.
 import { describe, expect, it } from 'vitest';
-import { AVA, LEO, PARENT, gate, householdKits, type Kit } from '../../test/fixtures/household-kit.js';
+import {
+  AVA,
+  LEO,
+  PARENT,
+  gate,
+  householdKits,
+  routes,
+  latching,
+} from '../../test/fixtures/household-kit.js';
 import { DEMO_FAMILY, DEMO_PARENT } from '../../test/stand-ins/family-api/demo-household.js';
-import type { FamilyManager } from './family-manager.js';
 
 const kit = householdKits();
-
-/** The main process's child latch as the manager meets it: the latch runs inside the callback. */
-function latching(k: Kit, hold?: () => Promise<void>) {
-  const calls: number[] = [];
-  let manager: FamilyManager;
-  const options = {
-    onChildLatch: async () => {
-      calls.push(calls.length + 1);
-      manager.latchChild();
-      if (hold) await hold();
-    },
-  };
-  return {
-    calls,
-    build(extra: Parameters<Kit['manager']>[0] = {}) {
-      manager = k.manager({ ...options, ...extra });
-      return manager;
-    },
-  };
-}
-
-const routes = (k: Kit) => k.requests().map((r) => `${r.method} ${r.route.replace(k.device.id, ':id')}`);
 
 describe("a sibling's sign-in while a child holds the computer is a member switch", () => {
   it('without a parent proof it is refused, reported as tamper, and no sign-in is asked', async () => {

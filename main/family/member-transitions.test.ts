@@ -12,47 +12,16 @@ import {
   gate,
   householdKits,
   type Kit,
+  SELECT_AGAIN,
+  subjectOf,
+  routes,
+  sharedKit,
+  latching,
 } from '../../test/fixtures/household-kit.js';
 import { DEMO_FAMILY, DEMO_KIDS } from '../../test/stand-ins/family-api/demo-household.js';
 import type { FamilyManager } from './family-manager.js';
 
 const kit = householdKits();
-
-/** The member a data-plane token was minted for. */
-const subjectOf = (token: string | null): string | null =>
-  token ? (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')).sub as string) : null;
-
-const SELECT_AGAIN = { code: 'SESSION_CHANGED', message: 'Select who uses this computer again.' };
-
-/** A shared computer after a restart: enrolled and confirmed, no one signed in. */
-async function sharedKit(): Promise<Kit> {
-  const k = await kit({
-    deviceClass: 'shared',
-    deviceState: { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true },
-  });
-  k.foundations.store.setFamilyState({ session: null, currentMemberId: null, currentMemberName: null });
-  return k;
-}
-
-/** The main process's child latch as the manager meets it: the latch runs inside the callback. */
-function latching(k: Kit, hold?: () => Promise<void>) {
-  const calls: number[] = [];
-  let manager: FamilyManager;
-  const options = {
-    onChildLatch: async () => {
-      calls.push(calls.length + 1);
-      manager.latchChild();
-      if (hold) await hold();
-    },
-  };
-  return {
-    calls,
-    build(extra: Parameters<Kit['manager']>[0] = {}) {
-      manager = k.manager({ ...options, ...extra });
-      return manager;
-    },
-  };
-}
 
 /** Lets the loopback requests and their promise chains run until `ok` holds. */
 async function until(ok: () => boolean): Promise<void> {
@@ -61,15 +30,13 @@ async function until(ok: () => boolean): Promise<void> {
   if (!ok()) throw new Error('condition never held');
 }
 
-const routes = (k: Kit) => k.requests().map((r) => `${r.method} ${r.route.replace(k.device.id, ':id')}`);
-
 describe('a newer child sign-in overtakes an older one at each wait', () => {
   it.each([
     ['its kid sign-in answer', 'answer'],
     ['its child-latch callback', 'latch'],
     ['its member token', 'token'],
   ] as const)('Ava waiting for %s: Leo wins and only his token reaches the engine', async (_name, wait) => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     const held = gate();
     let latches = 0;
     const flow = latching(k, async () => {
@@ -108,7 +75,7 @@ describe('a newer child sign-in overtakes an older one at each wait', () => {
   });
 
   it("Ava's late member-token answer after Leo signed in is dropped whatever it says", async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     const m = latching(k).build();
     const deferred = k.api.defer(MEMBER_TOKEN, 'POST');
     const ava = m.kidLogin({ familyCode: DEMO_FAMILY.code, memberId: AVA, pin: '1234' });
@@ -121,7 +88,7 @@ describe('a newer child sign-in overtakes an older one at each wait', () => {
   });
 
   it('a child-latch callback that latches twice does not cancel its own transition', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     let manager: FamilyManager | null = null;
     const m = k.manager({
       onChildLatch: () => {
@@ -139,7 +106,7 @@ describe('a newer child sign-in overtakes an older one at each wait', () => {
 
 describe('kidLogin', () => {
   it('signs the child in, hands the engine her token after her policy, restarts the timers and queues the mode change', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     const flow = latching(k);
     const m = flow.build();
     const states: unknown[] = [];
@@ -187,7 +154,7 @@ describe('kidLogin', () => {
   });
 
   it('an empty PIN is not sent; the service answers for a PIN it needs', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     const m = latching(k).build();
     expect(await m.kidLogin({ familyCode: DEMO_FAMILY.code, memberId: AVA, pin: '' })).toEqual({
       success: false,
@@ -215,7 +182,7 @@ describe('kidLogin', () => {
       'We could not find that family code.',
     ],
   ])('%s: %s, nothing written, both fences raised', async (_name, input, record, code, message) => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     k.foundations.store.setFamilyState(record);
     const m = latching(k).build();
     const before = k.foundations.store.getFamilyState();
@@ -263,7 +230,7 @@ describe('kidLogin', () => {
       'Could not switch users safely right now. Try again in a moment.',
     ],
   ])('a computer that %s never hands itself to the child', async (_name, record, code, message) => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     k.foundations.store.setFamilyState(record);
     if (code === 'MEMBER_NOT_ACTIVE')
       k.api.addFault({ route: MEMBER_TOKEN, kind: 'status', status: 409, code, message: 'not active' });
@@ -276,7 +243,7 @@ describe('kidLogin', () => {
   });
 
   it('an answer without a session is incomplete', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     k.api.addFault({
       route: '/auth/kid-login',
       kind: 'reply',
@@ -290,7 +257,7 @@ describe('kidLogin', () => {
   });
 
   it('a failed child latch is passed on unchanged and nothing is fetched', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     const refusal = { success: false, error: { code: 'ACCOUNT_CLEANUP_REQUIRED', message: 'x' } };
     const m = k.manager({ onChildLatch: async () => refusal });
     expect(await m.kidLogin({ memberId: LEO })).toEqual(refusal);

@@ -10,55 +10,21 @@ import {
   MEMBER_TOKEN,
   PARENT,
   householdKits,
-  type Kit,
+  SELECT_AGAIN,
+  SIGN_IN_AGAIN,
+  subjectOf,
+  routes,
+  sharedKit,
+  latching,
 } from '../../test/fixtures/household-kit.js';
 import { DEMO_FAMILY, DEMO_PARENT } from '../../test/stand-ins/family-api/demo-household.js';
 import type { FamilyManager } from './family-manager.js';
 
 const kit = householdKits();
 
-/** The member a data-plane token was minted for. */
-const subjectOf = (token: string | null): string | null =>
-  token ? (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')).sub as string) : null;
-
-const SELECT_AGAIN = { code: 'SESSION_CHANGED', message: 'Select who uses this computer again.' };
-const SIGN_IN_AGAIN = { code: 'SESSION_CHANGED', message: 'Sign in again to unlock this computer.' };
-
-/** A shared computer after a restart: enrolled and confirmed, no one signed in. */
-async function sharedKit(): Promise<Kit> {
-  const k = await kit({
-    deviceClass: 'shared',
-    deviceState: { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true },
-  });
-  k.foundations.store.setFamilyState({ session: null, currentMemberId: null, currentMemberName: null });
-  return k;
-}
-
-/** The main process's child latch as the manager meets it: the latch runs inside the callback. */
-function latching(k: Kit, hold?: () => Promise<void>) {
-  const calls: number[] = [];
-  let manager: FamilyManager;
-  const options = {
-    onChildLatch: async () => {
-      calls.push(calls.length + 1);
-      manager.latchChild();
-      if (hold) await hold();
-    },
-  };
-  return {
-    calls,
-    build(extra: Parameters<Kit['manager']>[0] = {}) {
-      manager = k.manager({ ...options, ...extra });
-      return manager;
-    },
-  };
-}
-
-const routes = (k: Kit) => k.requests().map((r) => `${r.method} ${r.route.replace(k.device.id, ':id')}`);
-
 describe('parent mode', () => {
   it('a shared computer after a restart: exchange, a fresh assertion, verification, then redemption and the callback', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     const authorized: any[] = [];
     const minted: string[] = [];
     const m = latching(k).build({
@@ -221,7 +187,7 @@ describe('parent mode', () => {
     ['no device id in the record', { deviceId: null }, true],
     ['no session and no fresh-assertion function', {}, false],
   ])('%s: MEMBER_REQUIRED without any request', async (_name, record, mint) => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     k.foundations.store.setFamilyState(record);
     const m = k.manager();
     const reply = await m.verifyAccountAssertion('assertion', mint ? () => 'fresh' : undefined);
@@ -297,7 +263,7 @@ describe('parent mode', () => {
   });
 
   it('a parent takeover overtakes a child transition that waits for its member token', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     const m = latching(k).build({
       onParentAuthorized: () => void (k.deviceState = { ...k.deviceState!, mode: 'adult' }),
     });

@@ -2,43 +2,17 @@
 // account sign-in that drops the late answers of an earlier one, against the household service
 // stand-in on loopback.
 import { describe, expect, it } from 'vitest';
-import { AVA, LEO, householdKits, type Kit } from '../../test/fixtures/household-kit.js';
+import {
+  AVA,
+  LEO,
+  householdKits,
+  SIGN_IN_AGAIN,
+  sharedKit,
+  latching,
+} from '../../test/fixtures/household-kit.js';
 import { DEMO_PARENT } from '../../test/stand-ins/family-api/demo-household.js';
-import type { FamilyManager } from './family-manager.js';
 
 const kit = householdKits();
-
-const SIGN_IN_AGAIN = { code: 'SESSION_CHANGED', message: 'Sign in again to unlock this computer.' };
-
-/** A shared computer after a restart: enrolled and confirmed, no one signed in. */
-async function sharedKit(): Promise<Kit> {
-  const k = await kit({
-    deviceClass: 'shared',
-    deviceState: { enrolled: true, mode: 'child', deviceClass: 'shared', confirmed: true },
-  });
-  k.foundations.store.setFamilyState({ session: null, currentMemberId: null, currentMemberName: null });
-  return k;
-}
-
-/** The main process's child latch as the manager meets it: the latch runs inside the callback. */
-function latching(k: Kit, hold?: () => Promise<void>) {
-  const calls: number[] = [];
-  let manager: FamilyManager;
-  const options = {
-    onChildLatch: async () => {
-      calls.push(calls.length + 1);
-      manager.latchChild();
-      if (hold) await hold();
-    },
-  };
-  return {
-    calls,
-    build(extra: Parameters<Kit['manager']>[0] = {}) {
-      manager = k.manager({ ...options, ...extra });
-      return manager;
-    },
-  };
-}
 
 describe('redeemParentUnlock', () => {
   it('without a proof: PARENT_UNLOCK_REQUIRED and no request', async () => {
@@ -51,7 +25,7 @@ describe('redeemParentUnlock', () => {
   });
 
   it('with a proof and no session: PARENT_LOGIN_REQUIRED, and the proof is gone', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     k.proofs.held = true;
     expect(await k.manager().redeemParentUnlock({ action: 'logout' })).toEqual({
       success: false,
@@ -102,7 +76,7 @@ describe('redeemParentUnlock', () => {
   });
 
   it('a latch while the redemption waits drops its parent session', async () => {
-    const k = await sharedKit();
+    const k = await sharedKit(kit);
     const m = k.manager();
     await m.verifyAccountAssertion(k.api.issueAssertion(DEMO_PARENT.email), () =>
       k.api.issueAssertion(DEMO_PARENT.email, { stepUp: true }),

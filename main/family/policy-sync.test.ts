@@ -4,25 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AVA, FAMILY, LEO, householdKits, type Kit } from '../../test/fixtures/household-kit.js';
+import { AVA, FAMILY, LEO, householdKits, type Kit, listen } from '../../test/fixtures/household-kit.js';
 import { avaPolicy } from '../../test/stand-ins/family-api/demo-household.js';
 import { writeGuardrailDocument } from './family-policy.js';
-import { POLICY_REFRESH_MS, TOOLS_CACHE_MS, type FamilyManager } from './family-manager.js';
+import { POLICY_REFRESH_MS, TOOLS_CACHE_MS } from './family-manager.js';
 import { sealIntact } from '../lib/policy-seal.js';
 
 const kit = householdKits();
-
-/** Every `policy-applied` and `state-changed` a manager emits, in order. */
-function listen(manager: FamilyManager) {
-  const seen: { event: string; payload: any }[] = [];
-  manager.on('policy-applied', (payload) => seen.push({ event: 'policy-applied', payload }));
-  manager.on('state-changed', (payload) => seen.push({ event: 'state-changed', payload }));
-  return {
-    seen,
-    policies: () => seen.filter((e) => e.event === 'policy-applied').map((e) => e.payload),
-    states: () => seen.filter((e) => e.event === 'state-changed').map((e) => e.payload),
-  };
-}
 
 // A file edited by hand is reported on a child's computer only: a shared one in child mode may be a
 // parent's too.
