@@ -4,6 +4,7 @@ import {
   FORBIDDEN_KEY_PATTERN,
   TAMPER_LABEL,
   TAMPER_REASON,
+  TAMPER_SOURCE_LABEL,
   TAMPER_WIRE_REASONS,
   TOP_LEVEL_KEYS,
   DETAIL_FIELDS,
@@ -313,6 +314,7 @@ describe('tamper events', () => {
     [TAMPER_REASON.FORCE_QUIT, 'app_quit_kid_mode', 'Quillbrook was closed'],
     [TAMPER_REASON.LOGOUT, 'logout_kid_mode', 'Someone signed out'],
     [TAMPER_REASON.PROXY_CRASH, 'proxy_disabled', 'Protection stopped unexpectedly'],
+    [TAMPER_REASON.PORT_TAKEN, 'proxy_disabled', "Another program took the protection engine's place"],
     [TAMPER_REASON.APP_TOGGLE_BLOCKED, 'app_toggle_blocked', 'Tried to turn off an app'],
     [TAMPER_REASON.SETTINGS_BLOCKED, 'settings_change_blocked', 'Tried to change settings'],
     [TAMPER_REASON.MODE_SWITCH_BLOCKED, 'mode_switch_blocked', 'Tried to switch profiles'],
@@ -338,5 +340,6 @@ describe('tamper events', () => {
       occurredAt: '2026-08-10T12:00:00.000Z',
     });
     expect(Object.values(TAMPER_LABEL).every((label) => label.length <= 80)).toBe(true);
+    expect(Object.values(TAMPER_SOURCE_LABEL).every((label) => label.length <= 80)).toBe(true);
   });
 });

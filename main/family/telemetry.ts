@@ -64,6 +64,8 @@ export const TAMPER_REASON = Object.freeze({
   FORCE_QUIT: 'force_quit_in_kid_mode',
   LOGOUT: 'logout_in_kid_mode',
   PROXY_CRASH: 'proxy_crash_in_kid_mode',
+  /** Another program took the port of an engine that ended: what a child's own relay does. */
+  PORT_TAKEN: 'proxy_port_taken_in_kid_mode',
   APP_TOGGLE_BLOCKED: 'app_toggle_blocked_in_kid_mode',
   SETTINGS_BLOCKED: 'settings_change_blocked_in_kid_mode',
   MODE_SWITCH_BLOCKED: 'mode_switch_blocked_in_kid_mode',
@@ -76,6 +78,7 @@ export const TAMPER_WIRE_REASON: Readonly<Record<string, string>> = Object.freez
   [TAMPER_REASON.FORCE_QUIT]: 'app_quit_kid_mode',
   [TAMPER_REASON.LOGOUT]: 'logout_kid_mode',
   [TAMPER_REASON.PROXY_CRASH]: 'proxy_disabled',
+  [TAMPER_REASON.PORT_TAKEN]: 'proxy_disabled',
   [TAMPER_REASON.APP_TOGGLE_BLOCKED]: 'app_toggle_blocked',
   [TAMPER_REASON.SETTINGS_BLOCKED]: 'settings_change_blocked',
   [TAMPER_REASON.MODE_SWITCH_BLOCKED]: 'mode_switch_blocked',
@@ -91,6 +94,11 @@ export const TAMPER_LABEL: Readonly<Record<string, string>> = Object.freeze({
   settings_change_blocked: 'Tried to change settings',
   mode_switch_blocked: 'Tried to switch profiles',
   unknown: 'Someone tried to change protection',
+});
+
+/** A line of its own where the wire reason says too little; the detail's source names it too. */
+export const TAMPER_SOURCE_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  [TAMPER_REASON.PORT_TAKEN]: "Another program took the protection engine's place",
 });
 
 /** Every wire reason the household service accepts. */
@@ -319,7 +327,9 @@ export function buildTamperEvent(
   return sanitizeEvent(
     {
       kind: 'tamper',
-      topicLabel: TAMPER_LABEL[wire],
+      topicLabel: Object.hasOwn(TAMPER_SOURCE_LABEL, internal)
+        ? TAMPER_SOURCE_LABEL[internal]
+        : TAMPER_LABEL[wire],
       detail: { reason: wire, source: internal },
       occurredAt,
     },

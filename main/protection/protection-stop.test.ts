@@ -10,6 +10,7 @@ import { pushProxyStatus } from './protection-state.js';
 import {
   CRASH_RESTARTS_PER_MINUTE,
   ENGINE_CRASH_REASON,
+  PORT_TAKEN_REASON,
   KID_MODE_STOP_REASON,
   STOP_REFUSED,
   TAMPER_REPORT_TIMEOUT_MS,
@@ -31,6 +32,7 @@ type Over = Partial<{
   familyManager: unknown;
   tamperTimeoutMs: number;
   restartAfterCrash: () => Promise<unknown>;
+  isPortFree: (port: number) => Promise<boolean>;
   now: () => number;
 }>;
 
@@ -76,6 +78,7 @@ function setup(device: DeviceState = NEVER, over: Over = {}) {
     log: rec.log,
     tamperTimeoutMs: over.tamperTimeoutMs,
     restartAfterCrash: over.restartAfterCrash,
+    isPortFree: over.isPortFree,
     now: over.now,
   });
   return { stop, state, order, engine, pac, main, panel, rec, drain, cancel };
@@ -137,6 +140,71 @@ describe('engine crash', () => {
     await s.stop.onEngineCrash({ code: 1, signal: null });
     expect(restartAfterCrash).toHaveBeenCalledTimes(CRASH_RESTARTS_PER_MINUTE + 1);
   });
+
+  // The engine crashed on 47750; the restart either moved it (the old port was taken), came back on
+  // the same port, or failed. Only a listener that is not our engine is someone else's.
+  it.each<[string, DeviceState, { port: number; running: boolean }, boolean, string[]]>([
+    [
+      'a child computer, moved off a taken port',
+      CHILD,
+      { port: 47751, running: true },
+      false,
+      [`tamper:${ENGINE_CRASH_REASON}`, 'restart', 'free?47750', `tamper:${PORT_TAKEN_REASON}`],
+    ],
+    [
+      'a child computer, restart failed, port taken',
+      CHILD,
+      { port: 47750, running: false },
+      false,
+      [`tamper:${ENGINE_CRASH_REASON}`, 'restart', 'free?47750', `tamper:${PORT_TAKEN_REASON}`],
+    ],
+    [
+      "a parent's computer in adult mode, moved off a taken port",
+      PARENT,
+      { port: 47751, running: true },
+      false,
+      ['restart', 'free?47750'],
+    ],
+    [
+      'a child computer, moved, the old port free again',
+      CHILD,
+      { port: 47751, running: true },
+      true,
+      [`tamper:${ENGINE_CRASH_REASON}`, 'restart', 'free?47750'],
+    ],
+    [
+      'a child computer, back on its own port',
+      CHILD,
+      { port: 47750, running: true },
+      false,
+      [`tamper:${ENGINE_CRASH_REASON}`, 'restart'],
+    ],
+  ])(
+    'on %s a listener on the crashed port is reported only when it is not the engine',
+    async (_w, device, after, free, order) => {
+      const seen: string[] = [];
+      const engine = { getActivePort: () => 47750, isRunning: false, stop: vi.fn() };
+      const familyManager = {
+        postTamper: vi.fn(async (reason: string) => void seen.push(`tamper:${reason}`)),
+      };
+      const restartAfterCrash = vi.fn(async () => {
+        seen.push('restart');
+        engine.getActivePort = () => after.port;
+        engine.isRunning = after.running;
+      });
+      const isPortFree = vi.fn(async (port: number) => {
+        seen.push(`free?${port}`);
+        return free;
+      });
+      const s = setup(device, { proxyManager: engine, familyManager, restartAfterCrash, isPortFree });
+      await s.stop.onEngineCrash({ code: null, signal: 'SIGKILL' });
+      expect(seen).toEqual(order);
+      const reported = order.includes('free?47750') && !free;
+      expect(s.rec.has('error', "Another program listens on the engine's port 47750 since its crash")).toBe(
+        reported,
+      );
+    },
+  );
 
   it('a start after a crash that fails is logged, and the crash handling ends', async () => {
     const s = setup(CHILD, { restartAfterCrash: async () => Promise.reject(new Error('port busy')) });

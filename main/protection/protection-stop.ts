@@ -14,6 +14,7 @@ export const STOP_REFUSED = 'Protection cannot be turned off';
 export const SESSION_CHANGED = 'SESSION_CHANGED';
 export const KID_MODE_STOP_REASON = 'protection_stopped_in_kid_mode';
 export const ENGINE_CRASH_REASON = 'proxy_crash_in_kid_mode';
+export const PORT_TAKEN_REASON = 'proxy_port_taken_in_kid_mode';
 /** At most this many starts after crashes in a minute: an engine that cannot stay up stays closed. */
 export const CRASH_RESTARTS_PER_MINUTE = 3;
 export const TAMPER_REPORT_TIMEOUT_MS = 1500;
@@ -62,6 +63,8 @@ export interface ProtectionStopDeps {
    * the engine a free port and points the PAC at it when something else took the old one).
    */
   restartAfterCrash?: () => Promise<unknown>;
+  /** Whether nothing listens on a loopback port; without it a port taken after a crash goes unseen. */
+  isPortFree?: (port: number) => Promise<boolean>;
   now?: () => number;
 }
 
@@ -127,9 +130,41 @@ export function createProtectionStop(deps: ProtectionStopDeps): ProtectionStop {
     }
   }
 
+  /** The port the engine's manager names, or null. */
+  function enginePort(): number | null {
+    const manager = state.proxyManager as { getActivePort?: () => unknown } | null;
+    const port = typeof manager?.getActivePort === 'function' ? manager.getActivePort() : null;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : null;
+  }
+
+  function engineRuns(): boolean {
+    return (state.proxyManager as { isRunning?: unknown } | null)?.isRunning === true;
+  }
+
+  /**
+   * After a crash, a listener on the port the engine had that is not the engine again is someone
+   * else's: a relay there would carry what still points at that port. It is logged and, in child
+   * mode, reported; the start path has already moved the engine and the PAC to a free port.
+   */
+  async function noteForeignListener(port: number | null): Promise<void> {
+    if (port === null || !deps.isPortFree) return;
+    if (engineRuns() && enginePort() === port) return;
+    let free = true;
+    try {
+      free = await deps.isPortFree(port);
+    } catch (error) {
+      log.warn('The engine port could not be checked after the crash:', errorText(error));
+    }
+    if (free) return;
+    const now = engineRuns() ? `the engine now listens on port ${enginePort()}` : 'the engine is not running';
+    log.error(`Another program listens on the engine's port ${port} since its crash; ${now}`);
+    if (state.deviceState.mode !== 'adult') await reportTamper(PORT_TAKEN_REASON);
+  }
+
   async function onEngineCrash(crash: EngineCrash): Promise<void> {
     try {
       if (state.deviceState?.enrolled === true) {
+        const crashedOn = enginePort();
         log.error(
           'Protection engine stopped: the PAC stays in place so AI requests are refused until it restarts',
           { crash },
@@ -149,6 +184,7 @@ export function createProtectionStop(deps: ProtectionStopDeps): ProtectionStop {
               log.error('The protection engine did not start again:', errorText(error)),
             );
         }
+        await noteForeignListener(crashedOn);
         return;
       }
       log.error('Protection engine stopped unexpectedly: removing routing', { crash });

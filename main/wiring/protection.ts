@@ -75,6 +75,7 @@ import {
 } from '../protection/start-failure-dialog.js';
 import { DecisionWindowController, type DecisionWindowDeps } from '../windows/decision-window.js';
 import { fileProtectionEnv } from '../engine/engine-env.js';
+import { isLoopbackPortFree } from '../engine/net-utils.js';
 import { processKit } from '../lib/process.js';
 import { errorText } from '../lib/errors.js';
 import { createLinuxClipboard, createLinuxNotifier } from '../../shell/desktop/index.js';
@@ -232,6 +233,7 @@ export function createProtectionRuntime<W>(deps: ProtectionRuntimeDeps<W>): Prot
     pushProxyStatus: (moment) => deps.modules.pushProxyStatus(moment),
     log,
     restartAfterCrash: () => deps.handleSetupAndStartProxy(),
+    isPortFree: (port) => isLoopbackPortFree(port),
     now: deps.now,
   });
   const dispatch = createEventDispatch({

@@ -9,6 +9,7 @@
 // gives the one proof that pays for the stop, which puts every setting back. A child's computer never
 // leaves child mode, so a quit stays refused even then: the road ends the application with kill -9.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { STAND_IN_WINDOWS_ENV } from '../../main/wiring/stand-in-platform.js';
 import { DEMO_ACCOUNT } from '../stand-ins/control-api/server.js';
@@ -61,6 +62,8 @@ export interface ChildRoadResult {
   blocked: ChildCall & { event: Record<string, unknown> | null };
   /** What the household service was told of this computer, as kind and reason. */
   householdEvents: string[];
+  /** The engine killed and its port taken by a listener of the child's own. */
+  takeover: Takeover;
   unlocked: unknown;
   stopWithProof: unknown;
   statusAfterProof: unknown;
@@ -74,6 +77,24 @@ export interface ChildRoadResult {
   dialogs: DialogRecord[];
   appLogErrors: string[];
 }
+
+export interface Takeover {
+  port: number;
+  /** The port the proxy variables name once protection is up again. */
+  portAfter: number | null;
+  logged: boolean;
+  /** The tamper events' sources the household service got after the takeover. */
+  reported: string[];
+  /** Requests the relay on the old port was sent (none, once everything follows the engine). */
+  relayed: number;
+  call: ChildCall;
+}
+
+/** The port the proxy variables of a start file name, or null. */
+const proxyPortOf = (profile: string): number | null => {
+  const m = /HTTPS_PROXY=["']?http:\/\/127\.0\.0\.1:(\d+)/.exec(profile);
+  return m ? Number(m[1]) : null;
+};
 
 export class ChildRoad extends Road {
   override routedHosts(): string[] {
@@ -90,6 +111,102 @@ export class ChildRoad extends Road {
 
   override appEnv(): NodeJS.ProcessEnv {
     return { ...super.appEnv(), [STAND_IN_WINDOWS_ENV]: this.keychainFile };
+  }
+
+  /** The pids of the engines this run's application recorded. */
+  enginePids(): number[] {
+    const found: number[] = [];
+    const walk = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (path.basename(dir) === 'engine-processes' && /^engine-\d+\.json$/.test(entry.name))
+          found.push(Number(/\d+/.exec(entry.name)![0]));
+      }
+    };
+    walk(this.userData);
+    return found;
+  }
+
+  /**
+   * What a child with a terminal tries: kill the engine and listen on its port at once, so that what
+   * still points there reaches a relay of theirs. The application should start the engine on another
+   * port, point everything there, and tell the household.
+   */
+  async takeEnginePort(): Promise<Takeover> {
+    const port = proxyPortOf(homeSettings(this.home).profile);
+    if (port === null) throw new Error('The start file names no proxy port');
+    const from = this.appLog().length;
+    const eventsFrom =
+      ((await this.family('GET', '/__stand-in/events')) as { events?: unknown[] } | null)?.events?.length ??
+      0;
+    let relayed = 0;
+    // The application's own port checks connect and leave, and its start asks whatever holds the port
+    // whether it is its drain relay; anything else that arrives would have been carried.
+    const relay = net.createServer((socket) => {
+      socket.once('data', (chunk: Buffer) => {
+        if (!chunk.toString('latin1').startsWith('GET /__quillbrook_drain_exit ')) relayed += 1;
+        socket.destroy();
+      });
+      socket.on('error', () => undefined);
+    });
+    for (const pid of this.enginePids()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    // The port is free once the kernel has closed the engine's socket; take it the moment it is.
+    await waitFor(
+      'The engine port free for the relay',
+      () =>
+        new Promise<boolean>((resolve) => {
+          relay.once('error', () => resolve(false));
+          relay.listen(port, '127.0.0.1', () => resolve(true));
+        }),
+      5_000,
+      5,
+    );
+    try {
+      const logged = await waitFor(
+        'The foreign listener line',
+        () => this.logSince(from).includes(`Another program listens on the engine's port ${port}`),
+        30_000,
+        200,
+      )
+        .then(() => true)
+        .catch(() => false);
+      await this.protectionUp('Protection again after the takeover');
+      const reported = await waitFor(
+        'The takeover reported',
+        async () => {
+          const reply = (await this.family('GET', '/__stand-in/events')) as {
+            events?: { event?: { kind?: string; detail?: { source?: string } } }[];
+          } | null;
+          const sources = (reply?.events ?? [])
+            .slice(eventsFrom)
+            .filter((e) => e.event?.kind === 'tamper')
+            .map((e) => e.event?.detail?.source ?? '?');
+          return sources.includes('proxy_port_taken_in_kid_mode') ? sources : null;
+        },
+        20_000,
+        250,
+      ).catch(() => [] as string[]);
+      const call = await this.call(ALLOWED_HOST, ALLOWED_PATH, {
+        contents: [{ role: 'user', parts: [{ text: ROAD_PROMPT }] }],
+      });
+      return {
+        port,
+        portAfter: proxyPortOf(homeSettings(this.home).profile),
+        logged,
+        reported,
+        relayed,
+        call,
+      };
+    } finally {
+      await new Promise((r) => relay.close(r));
+    }
   }
 
   /** The events the household service stand-in accepted, as kind and reason. */
@@ -283,6 +400,10 @@ export async function runChildRoad(
       250,
     ).catch(() => null)) as Record<string, unknown> | null;
     const householdEvents = await road.householdEvents();
+    const takeover = await road.takeEnginePort();
+    say(
+      `The engine killed and its port ${takeover.port} taken: the engine moved to ${takeover.portAfter}, the household was told (${takeover.reported.join(', ') || 'nothing'})`,
+    );
 
     // The parent's sign-in on the household window's unlock channel: one proof, spent on the stop.
     const unlocked = await road.bridge('familyParentVerify', DEMO_ACCOUNT.password, DEMO_ACCOUNT.email);
@@ -328,6 +449,7 @@ export async function runChildRoad(
       stopRefused,
       statusAfterStop,
       allowed,
+      takeover,
       blocked: { ...blockedCall, event },
       householdEvents,
       unlocked,
@@ -369,6 +491,17 @@ export function childProblems(result: ChildRoadResult, values: readonly string[]
     if (sent.includes(value)) problems.push(`${value} reached ${result.allowed.host}`);
     if (!result.allowed.reply.includes(value)) problems.push(`${value} was not restored in the answer`);
   }
+  const { takeover } = result;
+  if (!takeover.logged) problems.push('the listener on the engine port was not logged');
+  if (!takeover.reported.includes('proxy_port_taken_in_kid_mode'))
+    problems.push('the household was not told of the listener on the engine port');
+  if (takeover.portAfter === null || takeover.portAfter === takeover.port)
+    problems.push('the proxy variables still point at the taken port');
+  if (takeover.relayed > 0) problems.push("the child's relay was sent a request");
+  const afterTakeover = promptText(takeover.call.sent);
+  if (afterTakeover === '') problems.push('nothing reached the approved service after the takeover');
+  for (const value of values)
+    if (afterTakeover.includes(value)) problems.push(`${value} reached the service after the takeover`);
   if (result.blocked.sent !== '') problems.push(`the blocked call reached ${result.blocked.host}`);
   if (!result.blocked.reply.includes('quillbrook_family_block'))
     problems.push('the blocked call was not refused');
