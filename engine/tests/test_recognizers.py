@@ -117,6 +117,15 @@ def test_structured(name, text, want):
     ("named_account_number", "sort code 12-34-56 please", d.ACCOUNT, "12-34-56"),
     ("named_account_number", "Routing number: 021000021.", d.ACCOUNT, "021000021"),
     ("named_account_number", "Kontonummer 1234567890 bei", d.ACCOUNT, "1234567890"),
+    ("named_account_number", "Mitgliedsnummer: 55 1093 27, bitte", d.ACCOUNT, "55 1093 27"),
+    ("named_account_number", "Vertragsnummer VT-2281-4470.", d.ACCOUNT, "VT-2281-4470"),
+    ("named_account_number", "mi número de cliente es 7730 2291 08 y", d.ACCOUNT, "7730 2291 08"),
+    ("named_account_number", "número de socio 28841", d.ACCOUNT, "28841"),
+    ("named_account_number", "CUPS ES0031408277190044KT.", d.ACCOUNT, "ES0031408277190044KT"),  # "ES" no tail word
+    ("named_account_number", "je résilie le contrat MUT-4471-9920", d.ACCOUNT, "MUT-4471-9920"),
+    ("named_account_number", "mijn klantnummer is 4402 1187 en", d.ACCOUNT, "4402 1187"),
+    ("named_account_number", "umowy nr UM/2024/10/4471 proszę", d.ACCOUNT, "UM/2024/10/4471"),
+    ("named_account_number", "tilinumeroni on 159030-4821776", d.ACCOUNT, "159030-4821776"),
     ("uk_nino", "NI number JG 10 37 59 A", d.NATIONAL_ID, "JG 10 37 59 A"),
     ("fr_nir", "nir 1 85 05 78 006 084 91", d.NATIONAL_ID, "1 85 05 78 006 084 91"),
     ("no_fnr", "fnr 15038512363", d.NATIONAL_ID, "15038512363"),
@@ -149,6 +158,8 @@ def test_two_personal_places_close_together_are_both_found():
     ("amount", "add 200 g flour and 3 eggs"),                                # quantities without money
     ("named_account_number", "invoice 88231 was charged twice"),                   # no word names an account
     ("named_account_number", "account for 12 percent of"),                         # "account for", a figure
+    ("named_account_number", "el contrato de 2024 dice"),                           # "de" names no number
+    ("named_account_number", "the contract law of 1999"),
     ("uk_nino", "code GB 12 34 56 A"),                                       # prefix never issued
     ("fr_nir", "nir 1 85 05 78 006 084 36"),                                 # key does not match
     ("no_fnr", "fnr 15038512364"),
@@ -187,6 +198,8 @@ def test_steuer_id_checksum(digits, ok):
     ("Dear Sir or Madam, I am writing", []),
     ("URGENT: PLEASE REVIEW THE ATTACHED REPORT", []),
     ("Johnson Controls Inc announced", []),
+    ("Bitte nennen Sie die Vertragsnummer VT-2281-4470.", []),                # the letters of a code
+    ("Ref AB-1234 from Laura Pérez", ["Laura Pérez"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

@@ -40,11 +40,20 @@ _ACCOUNT_WORDS = (
     r"compte|num[ée]ro\s+de\s+compte|adh[ée]rent|num[ée]ro\s+allocataire(?:\s+caf)?|"
     r"conto(?:\s+corrente)?|codice\s+cliente|"
     r"conta(?:\s+corrente)?|agência|carteirinha(?:\s+\w+)?|"
-    r"rachunek|numer\s+(?:konta|klienta)|"
+    r"rachunek|numer\s+(?:konta|klienta|umowy)|umow[ay]|"
+    # a customer's, a member's or a contract's number in the languages of the catalogue
+    r"mitglieds(?:nummer|nr\.?)|vertrags(?:nummer|nr\.?)|versicherungs(?:schein)?nummer|"
+    r"n[úu]mero\s+de\s+(?:cliente|socio|socia|contrato|afiliad[oa]|afiliaci[óo]n|suministro)|contrato|cups|"
+    r"contrat|num[ée]ro\s+de\s+contrat|rib|contratto|numero\s+(?:cliente|contratto|tessera)|"
+    r"n[úu]mero\s+do\s+cliente|nib|"
+    r"klantnummer|rekeningnummer|rekeningnr\.?|lidnummer|contractnummer|"
+    r"medlemsnummer|medlemsnr\.?|clearingnummer|avtalsnummer|kontraktsnummer|"
+    r"tilinumero(?:ni|mme)?|jäsennumero(?:ni)?|asiakasnumeroni|sopimusnumero|"
     r"uan|[\w-]*bank"
 )
-_TAIL = r"(?:\s+(?:number|no\.?|nr\.?|num(?:ber)?|#|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|n[º°o]\.?|" \
-        r"n\.|\(if\s+known\)))*\s*[:#=]?\s*"
+# Each word of the tail ends where a word does: "CUPS ES0031..." holds no "es".
+_TAIL = r"(?:\s+(?:(?:number|no|nr|num(?:ber)?|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|n[º°o])(?![\w])\.?|" \
+        r"#|n\.|\(if\s+known\)))*\s*[:#=]?\s*"
 ID_CUE = Caseless(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}")
 ACCOUNT_CUE = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}")
 _PIECE = re.compile(r"[A-Za-z0-9]+")

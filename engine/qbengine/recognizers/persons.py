@@ -184,6 +184,8 @@ class PersonRecognizer(Recognizer):
                 elif gap == ". " and (prev.shape == "initial" or prev.key in TITLES):
                     joinable = True
             ok = t.shape in ("cap", "upper", "initial") or (t.w in PARTICLES and self._particle_leads(text, toks, i))
+            if ok and text[t.e:t.e + 1] in ("-", "/") and text[t.e + 1:t.e + 2].isdigit():
+                ok = False  # "VT-2281-4470": the letters of a code, not a name
             if ok and (joinable or not run):
                 run.append(t)
                 continue
