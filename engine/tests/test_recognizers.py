@@ -133,6 +133,12 @@ def test_structured(name, text, want):
     ("fi_hetu", "hetu 131052-308T", d.NATIONAL_ID, "131052-308T"),
     ("ca_sin", "SIN: 130 692 544", d.NATIONAL_ID, "130 692 544"),
     ("personal_place", "I live in Aarhus now", d.LOCATION, "Aarhus"),
+    ("personal_place", "Date of birth: 19/11/1990\nPlace of birth: Onitsha\nNIN", d.LOCATION, "Onitsha"),
+    ("personal_place", "Sono Rosaria Esposito, nata a Caserta il 14/08/1962", d.LOCATION, "Caserta"),
+    ("personal_place", "Posso cobrar na justiça? Moro em Belo Horizonte.", d.LOCATION, "Belo Horizonte"),
+    ("personal_place", "Maëlle, 23 ans, originaire de Quimper, a gagné", d.LOCATION, "Quimper"),
+    ("personal_place", "Lugar de nacimiento: Jaén\nDomicilio", d.LOCATION, "Jaén"),
+    ("personal_place", "Je vis à Rennes avec nos deux enfants", d.LOCATION, "Rennes"),
     ("personal_place", "my wife works for Novo Nordisk.", d.ORGANIZATION, "Novo Nordisk"),
     ("personal_place", "I'm a teacher at Riverside Academy and", d.ORGANIZATION, "Riverside Academy"),
 ])

@@ -110,7 +110,12 @@ LIVE = (r"(?:\b(?:i|we)\s+(?:live|lived|am\s+living|are\s+living|reside|resided|
          r"outside(?:\s+of)?)|\b(?:i'm|i\s+am|we're|we\s+are)\s+(?:from|in|based\s+in|living\s+in|moving\s+to)|"
          r"\b(?:he|she|they)\s+(?:lives?|moved|grew\s+up)\s+(?:in|to)|\bborn\s+in|\b" + _MY + r"\s+(?:home\s*town|hometown|city|town|village|address|home)\s+(?:is\s+)?"
          r"(?:in\s+)?|\b(?:ich\s+wohne\s+in|wohnhaft\s+in|j'habite\s+à|j'habite\s+en|je\s+vis\s+à|jeg\s+bor\s+i|"
-         r"jag\s+bor\s+i|asun|vivo\s+en|abito\s+a))\s+")
+         r"jag\s+bor\s+i|asun|vivo\s+en|abito\s+a|moro\s+em|mieszkam\s+w|ik\s+woon\s+in|vivimos\s+en|"
+         # a form's or a letter's place of birth
+         r"place\s+of\s+birth:?|(?:town\s+and\s+)?country\s+of\s+birth:?|state\s+of\s+origin:?|"
+         r"lugar\s+de\s+nacimiento:?|nacid[oa]\s+en|nat[oa]\s+a:?|n[ée]e?\s+à|geburtsort:?|"
+         r"local\s+de\s+nascimento:?|naturalidade:?|miejsce\s+urodzenia:?|urodzon[ay]\s+w|födelseort:?|"
+         r"fødested:?|syntymäpaikka:?|geboorteplaats:?|originaire\s+de))\s+")
 
 WORK = (r"(?:\b(?:i|we)\s+(?:(?:have|had|'ve|used\s+to)\s+)?(?:work|worked|am\s+working|intern|interned|volunteer|"
          r"volunteered|study|studied|teach|taught)\s+(?:at|for|with|in)|"

@@ -518,7 +518,9 @@ class PersonalPlaceRecognizer(Recognizer):
     types = (LOCATION, ORGANIZATION)
     _hint = re.compile(r"liv|from|born|moved|based|grew|home|town|city|work|employ|stud|school|company|wohn|"
                        r"habit|bor |arbeit|travail|jobb|asun|vivo|abito|trabaj|lavor|relocat|resid|stay|"
-                       r"'m an? |am an? |intern|volunteer|teach|enrolled|employer|firm|office|team|agency")
+                       r"'m an? |am an? |intern|volunteer|teach|enrolled|employer|firm|office|team|agency|"
+                       r"birth|origin|nacim|nacid|nato |nata |née? |geburt|nascimento|naturalidade|urodz|födelse|"
+                       r"fødest|syntym|geboorte|moro |mieszk|woon |vivimos|vis à")
     _live = Caseless(context.LIVE)
     _work = Caseless(context.WORK)
     _span = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\.?)(?:(?: (?:&|and|of|de|du|des|la|le|am|an|der|upon|on|sur|"
