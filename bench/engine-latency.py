@@ -163,6 +163,7 @@ def main() -> int:
     ap.add_argument("--seconds", type=float, default=12.0, help="length of each throughput run")
     ap.add_argument("--clients", default="10,50,100,200")
     ap.add_argument("--piece", type=int, default=4, help="characters per streamed event of the stand-in")
+    ap.add_argument("--show-leaks", action="store_true", help="print each planted value that went out verbatim")
     args = ap.parse_args()
     tmp = tempfile.mkdtemp(prefix="qb-bench-")
     stand_in = StandIn(os.path.join(tmp, "ca"), args.piece)
@@ -281,7 +282,10 @@ def main() -> int:
                     continue
                 for v in values:
                     total += 1
-                    leaked += json.dumps(v)[1:-1] in body
+                    out = json.dumps(v)[1:-1] in body
+                    leaked += out
+                    if out and args.show_leaks:
+                        print(f"  went out verbatim: {v!r} in {body[:600]!r}")
             return (leaked / total if total else float("nan")), total
 
         counts = [int(x) for x in args.clients.split(",") if x.strip()]
