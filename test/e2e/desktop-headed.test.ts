@@ -140,32 +140,34 @@ describe.skipIf(missing.length > 0)('headed desktop on a virtual display', () =>
       NO_AT_BRIDGE: process.env.NO_AT_BRIDGE,
     };
     Object.assign(process.env, { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address, NO_AT_BRIDGE: '1' });
-    startHelper(
-      'trayer',
-      [
-        '--edge',
-        'top',
-        '--align',
-        'right',
-        '--widthtype',
-        'request',
-        '--height',
-        '32',
-        '--SetDockType',
-        'true',
-        '--transparent',
-        'false',
-        '--tint',
-        '0x202020',
-      ],
-      env,
-    );
-    // The tray panel maps its window late on a loaded machine (seen once at about 10 s).
-    await vi.waitFor(() => expect(xdotool('search', '--classname', 'trayer')).not.toBe(''), {
-      timeout: 30_000,
-      interval: 100,
-    });
-  }, 60_000);
+    const trayerArgs = [
+      '--edge',
+      'top',
+      '--align',
+      'right',
+      '--widthtype',
+      'request',
+      '--height',
+      '32',
+      '--SetDockType',
+      'true',
+      '--transparent',
+      'false',
+      '--tint',
+      '0x202020',
+    ];
+    // The tray panel maps its window late on a loaded machine (seen at about 10 s, and once not within
+    // 30 s while the whole suite ran): wait longer, and start it once more if it ended without a window.
+    let trayer = startHelper('trayer', trayerArgs, env);
+    const mapped = () => xdotool('search', '--classname', 'trayer') !== '';
+    const deadline = Date.now() + 100_000;
+    while (!mapped() && Date.now() < deadline) {
+      if (trayer.exitCode !== null || trayer.signalCode !== null)
+        trayer = startHelper('trayer', trayerArgs, env);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(mapped(), 'the tray panel mapped its window').toBe(true);
+  }, 150_000);
 
   afterAll(() => {
     for (const [k, v] of Object.entries(saved)) {
