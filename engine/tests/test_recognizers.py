@@ -139,6 +139,12 @@ def test_structured(name, text, want):
     ("personal_place", "Maëlle, 23 ans, originaire de Quimper, a gagné", d.LOCATION, "Quimper"),
     ("personal_place", "Lugar de nacimiento: Jaén\nDomicilio", d.LOCATION, "Jaén"),
     ("personal_place", "Je vis à Rennes avec nos deux enfants", d.LOCATION, "Rennes"),
+    ("personal_place", "Email: d@x.org\nEmployer: Baptist Health South Florida\nMonthly", d.ORGANIZATION,
+     "Baptist Health South Florida"),
+    ("personal_place", "Employeur : CHU de Nantes", d.ORGANIZATION, "CHU de Nantes"),
+    ("personal_place", "Arbeidsgiver foresatt 1: Helse Bergen\nForesatt 2", d.ORGANIZATION, "Helse Bergen"),
+    ("personal_place", "Start date: 14/07/2025\nSuper fund: AustralianSuper, member", d.ORGANIZATION,
+     "AustralianSuper"),
     ("personal_place", "my wife works for Novo Nordisk.", d.ORGANIZATION, "Novo Nordisk"),
     ("personal_place", "I'm a teacher at Riverside Academy and", d.ORGANIZATION, "Riverside Academy"),
 ])
@@ -174,6 +180,8 @@ def test_two_personal_places_close_together_are_both_found():
     ("ca_sin", "SIN: 046 454 286"),                                         # a test number, starts with 0
     ("ca_sin", "ref 130 692 544"),                                           # a valid one without context
     ("personal_place", "plan a trip to Paris"),
+    ("personal_place", "company: Acme Corp\nport: 8080"),                          # a sample file's key
+    ("personal_place", "What does the bank: field of this form mean?"),            # not a line's label
 ])
 def test_refused(name, text):
     assert found(name, text) == []

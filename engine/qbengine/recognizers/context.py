@@ -127,7 +127,12 @@ WORK = (r"(?:\b(?:i|we)\s+(?:(?:have|had|'ve|used\s+to)\s+)?(?:work|worked|am\s+
          r"\bworking\s+(?:at|for)|\b" + _MY +
          r"\s+(?:employer|company|firm|school|university|college|workplace|bank|office|team|agency)\s+(?:is\s+)?"
          r"(?:at\s+)?|\b(?:ich\s+arbeite\s+(?:bei|für)|je\s+travaille\s+(?:chez|pour)|jeg\s+jobber\s+(?:i|på|hos)|"
-         r"jag\s+jobbar\s+(?:på|hos)|trabajo\s+en|lavoro\s+(?:a|presso)))\s+")
+         r"jag\s+jobbar\s+(?:på|hos)|trabajo\s+en|lavoro\s+(?:a|presso))|"
+         # a form's line that names the person's employer, insurer or bank
+         r"(?:^|(?<=\n))[ \t]*(?:employer|current\s+employer|employeur|arbeitgeber|arbeidsgiver(?:\s+[\w ]{1,20})?|"
+         r"arbetsgivare|werkgever|empleador|empresa|empregador|datore\s+di\s+lavoro|pracodawca|payer|"
+         r"insurer|insurance|health\s+insurer|(?:huidige\s+)?verzekeraar|krankenkasse|aseguradora|mutuelle|"
+         r"medical\s+aid|super\s+fund|bank|banco|banque)[ \t]*:)\s+")
 
 # kind -> (cues before, cues after): each a list of (compiled pattern, weight).
 CUES: dict[str, tuple[list, list]] = {}

@@ -520,7 +520,10 @@ class PersonalPlaceRecognizer(Recognizer):
                        r"habit|bor |arbeit|travail|jobb|asun|vivo|abito|trabaj|lavor|relocat|resid|stay|"
                        r"'m an? |am an? |intern|volunteer|teach|enrolled|employer|firm|office|team|agency|"
                        r"birth|origin|nacim|nacid|nato |nata |née? |geburt|nascimento|naturalidade|urodz|födelse|"
-                       r"fødest|syntym|geboorte|moro |mieszk|woon |vivimos|vis à")
+                       r"fødest|syntym|geboorte|moro |mieszk|woon |vivimos|vis à|"
+                       r"arbeitgeber|arbeidsgiver|arbetsgivare|werkgever|empleador|empresa|empregador|datore|"
+                       r"pracodawca|payer|insur|verzekeraar|krankenkasse|asegurad|mutuelle|medical aid|super fund|"
+                       r"bank|banco|banque")
     _live = Caseless(context.LIVE)
     _work = Caseless(context.WORK)
     _span = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\.?)(?:(?: (?:&|and|of|de|du|des|la|le|am|an|der|upon|on|sur|"
