@@ -152,6 +152,25 @@ def test_addresses_dates_ids_places(name, text, kind, want):
     assert found(name, text) == [(kind, want)]
 
 
+@pytest.mark.parametrize("text,first,second", [
+    ("Hola, vamos a viajar de Monterrey a Oaxaca del 2 al 9", "Monterrey", "Oaxaca"),
+    ("Mein ICE von Köln nach München am 02.08. hatte", "Köln", "München"),
+    ("Lecimy z Katowic do Barcelony 14 września", "Katowic", "Barcelony"),
+    ("We drove from Lyon to Paris on Monday", "Lyon", "Paris"),
+    ("My Flight AC 862 from Toronto to London Heathrow was late", "Toronto", "London Heathrow"),
+])
+def test_a_journey_of_the_writer_names_both_places(text, first, second):
+    assert found("personal_place", text) == [(d.LOCATION, first), (d.LOCATION, second)]
+
+
+@pytest.mark.parametrize("text", [
+    "How long is the flight from Madrid to Bogota?",                      # nobody's journey
+    "The train from Vienna to Venice crosses the Semmering pass.",
+])
+def test_a_journey_of_nobody_names_no_place(text):
+    assert found("personal_place", text) == []
+
+
 def test_two_personal_places_close_together_are_both_found():
     assert found("personal_place", "I'm from Aarhus but I live in Bristol now") == [
         (d.LOCATION, "Aarhus"), (d.LOCATION, "Bristol")]

@@ -534,9 +534,40 @@ class PersonalPlaceRecognizer(Recognizer):
     _cap_run = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]+(?: [A-ZÀ-ÖØ-Þ][\w'’\-]+){0,3}")
     _theirs = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
 
+    # A journey from one place to another in a sentence about the writer: "we fly from Edinburgh to Palma",
+    # "Mein ICE von Köln nach München", "Lecimy z Katowic do Barcelony", "Outbound: Edinburgh to Palma".
+    _place = r"[A-ZÀ-ÖØ-Þ][\w'’\-]*(?: [A-ZÀ-ÖØ-Þ][\w'’\-]*){0,2}"
+    _journey = re.compile(
+        r"(?i:\b(?:fly|flying|flew|flight(?: [A-Z]{2} ?\d{2,4})?|drive|driving|drove|travel(?:l?ing)?|trip|train|"
+        r"ice|bus|ferry|going|heading|outbound:?|return:?|viajar|viajamos|volamos|vamos|fliegen|fahren|fahre|reisen|"
+        r"lecimy|jedziemy|lecę|jadę|vliegen|rijden|reizen|åker|reser|flyger|kjører|reiser|partons|allons|"
+        r"partimos|voamos)\s+(?:back\s+|de\s+volta\s+)?(?:from|de|desde|von|aus|z|ze|van|från|fra|depuis)\s+)"
+        rf"(?P<a>{_place})(?i:\s+(?:to|a|hasta|nach|do|naar|till|til|à|para|pra)\s+)(?P<b>{_place})")
+    _self_words = Caseless(r"\b(?:i|i'm|i’m|me|my|we|we're|we’re|our|us|let's|ich|wir|mein|meine|unser|je|nous|"
+                           r"mon|ma|notre|yo|nosotros|mi|mis|eu|nós|meu|minha|ik|wij|mijn|jag|vi|min|mitt|jeg|"
+                           r"ja|my|mój|moja|vamos|viajamos|volamos|lecimy|jedziemy|partimos|partons|allons)\b")
+
     def find(self, doc: Doc):
         yield from self._cued(doc)
         yield from self._known_places(doc)
+        yield from self._journeys(doc)
+
+    def _journeys(self, doc: Doc):
+        text = doc.text
+        if not self._self_words.search(text):
+            return
+        for sent in self._sentence.finditer(text):
+            if not self._self_words.search(text, sent.start(), sent.end()):
+                continue
+            for m in self._journey.finditer(text, sent.start(), sent.end()):
+                for group in ("a", "b"):
+                    words = m.group(group).split(" ")
+                    while words and words[-1] in NOT_NAME_WORDS:
+                        words.pop()
+                    if not words or words[0] in NOT_NAME_WORDS:
+                        continue
+                    s = m.start(group)
+                    yield self.hit(s, s + len(" ".join(words)), LOCATION, 0.6)
 
     def _known_places(self, doc: Doc):
         """Known places in a sentence about the writer: "we fly to Lisbon", "our Zurich landlord"."""
