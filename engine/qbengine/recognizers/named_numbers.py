@@ -52,8 +52,8 @@ _ACCOUNT_WORDS = (
     r"uan|[\w-]*bank"
 )
 # Each word of the tail ends where a word does: "CUPS ES0031..." holds no "es".
-_TAIL = r"(?:\s+(?:(?:number|no|nr|num(?:ber)?|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|n[º°o])(?![\w])\.?|" \
-        r"#|n\.|\(if\s+known\)))*\s*[:#=]?\s*"
+_TAIL = (r"(?:\s+(?:(?:number|no|nr|num(?:ber)?|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|"
+         r"n[º°o])(?![\w])\.?|#|n\.|\(if\s+known\)))*\s*[:#=]?\s*")
 ID_CUE = Caseless(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}")
 ACCOUNT_CUE = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}")
 _PIECE = re.compile(r"[A-Za-z0-9]+")

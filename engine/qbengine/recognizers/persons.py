@@ -535,7 +535,8 @@ class PersonalPlaceRecognizer(Recognizer):
     _theirs = re.compile(r"\b(?:your|their|his|her|its)\s+$", re.IGNORECASE)
 
     # A journey from one place to another in a sentence about the writer: "we fly from Edinburgh to Palma",
-    # "Mein ICE von Köln nach München", "Lecimy z Katowic do Barcelony", "Outbound: Edinburgh to Palma".
+    # "Mein ICE von Köln nach München", "Lecimy z Katowic do Barcelony", "my flight AC 862 from Toronto to
+    # London Heathrow". A journey in a sentence about nobody ("the flight from Madrid to Bogota") is no one's.
     _place = r"[A-ZÀ-ÖØ-Þ][\w'’\-]*(?: [A-ZÀ-ÖØ-Þ][\w'’\-]*){0,2}"
     _journey = re.compile(
         r"(?i:\b(?:fly|flying|flew|flight(?: [A-Z]{2} ?\d{2,4})?|drive|driving|drove|travel(?:l?ing)?|trip|train|"
