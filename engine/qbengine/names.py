@@ -327,6 +327,7 @@ PostgreSQL Postgres MySQL MariaDB SQLite MongoDB Cassandra Elasticsearch Kibana 
 Webpack Vite Babel Jupyter NumPy Pandas PyTorch TensorFlow Keras Django Flask Laravel Kubernetes Docker Terraform
 Ansible Jenkins Grafana Prometheus Kafka RabbitMQ Airflow Hadoop Node Deno Kotlin Python Java Rust Golang TypeScript
 JavaScript Xcode Vim Emacs Homebrew Podman Helm Istio Vagrant Pytest Jest Vitest Cypress Playwright Selenium
+Linux Ubuntu Debian Fedora CentOS Windows macOS iOS iPadOS Android ChromeOS FreeBSD OpenBSD
 """.split())
 
 PRODUCT_NAMES = SOFTWARE_NAMES | frozenset("""

@@ -118,6 +118,7 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
     """A text about nobody keeps its amounts, places and organisations, and the dates of a question about the
     calendar or of history: "How many days between 3 March and 17 June?" asks about the calendar, and a
     changed date changes the answer."""
+    kept = [c for c in kept if c.type != DATE or not _FORMAT_EXAMPLE.search(text, max(0, c.start - 40), c.start)]
     if hint or not any(c.type in _GENERAL_KINDS for c in kept) or _about_someone(text, kept):
         return kept
     calendar = _CALENDAR_QUESTION.search(text) is not None
@@ -138,6 +139,12 @@ def _by_month(text: str, kept: list[Candidate]) -> list[Candidate]:
     return [c for c, _ in got] if len({month for _, month in got}) >= 4 else []
 
 
+# A date shown as a sample of a format ("dates like 03/04/2026", "fechas como 03/04/2026", "in the format
+# 2026-03-04"): whoever writes it, it is nobody's day.
+_FORMAT_EXAMPLE = re.compile(
+    r"\b(?:dates?|fechas?|timestamps?|strings?|cadenas?|values?|valores?|cells?|celdas?)\s+"
+    r"(?:(?:written\s+|escritas?\s+)?(?:like|such\s+as|as|e\.g\.|como|tipo|del\s+tipo)|in\s+the\s+form)[,:]?\s*$"
+    r"|\b(?:in\s+the\s+format|(?:en\s+)?(?:el\s+)?formato|format\s+(?:is|like))[,:]?\s*$", re.IGNORECASE)
 _SENTENCE_END = re.compile(r"\?|!|\n|\.(?:\s|$)")
 _EXAMPLE = re.compile(r"(?:\b(?:for\s+example|for\s+instance|e\.g\.|such\s+as|say|like|por\s+ejemplo|como)|"
                       r"\bp\.\s?ej\.)[,:]?\s*$", re.IGNORECASE)

@@ -102,6 +102,40 @@ Anne Frank|Helen Keller|Sherlock|Watson|Gandalf|Frodo|Atticus Finch|Jay Gatsby|G
 Mr. Darcy|Darcy|Jane Eyre|Captain Ahab|Ahab|Huckleberry Finn|Tom Sawyer|Pinocchio|Quijote
 """
 
+# The people of well-known books and plays, a work to a line: the words before "::" say the text is about
+# that work ("Gatsby", "Macondo"), and then any of its people, named whole or in part, is a character
+# ("Daisy", "Victor") and not someone the writer knows.
+_CASTS = """
+Gatsby :: Jay Gatsby|Daisy Buchanan|Tom Buchanan|Nick Carraway|Jordan Baker|Myrtle Wilson|George Wilson
+Frankenstein :: Victor Frankenstein|Elizabeth Lavenza|Henry Clerval|Justine Moritz|Robert Walton
+    William Frankenstein
+Quixote|Quijote|Rocinante :: Don Quixote|Don Quijote|Sancho Panza|Dulcinea|Alonso Quijano|Sansón Carrasco
+Macondo|Buendía|Buendia :: Aureliano Buendía|José Arcadio Buendía|Úrsula Iguarán|Amaranta|Remedios|Rebeca
+    Melquíades|Aureliano|Arcadio|Pilar Ternera|Fernanda del Carpio|Mauricio Babilonia
+Hogwarts|Dumbledore|Voldemort :: Harry Potter|Hermione Granger|Ron Weasley|Ginny Weasley|Albus Dumbledore
+    Severus Snape|Draco Malfoy|Rubeus Hagrid|Sirius Black|Neville Longbottom|Luna Lovegood
+Hamlet|Elsinore :: Hamlet|Ophelia|Polonius|Laertes|Horatio|Gertrude|Claudius|Fortinbras
+Macbeth :: Macbeth|Lady Macbeth|Banquo|Macduff|Duncan|Malcolm
+Romeo|Capulet|Montague :: Romeo|Juliet|Mercutio|Tybalt|Benvolio|Friar Laurence
+Mockingbird :: Atticus Finch|Scout Finch|Jem Finch|Boo Radley|Tom Robinson|Calpurnia|Dill Harris
+Frodo|Gandalf|Mordor|Middle-earth :: Frodo Baggins|Bilbo Baggins|Samwise Gamgee|Gandalf|Aragorn|Legolas|Gimli
+    Boromir|Gollum|Sauron|Merry|Pippin|Sam
+Sherlock|Baker Street :: Sherlock Holmes|John Watson|Dr Watson|Moriarty|Irene Adler|Mrs Hudson|Mycroft Holmes
+    Lestrade
+Bennet|Pemberley|Pride and Prejudice :: Elizabeth Bennet|Jane Bennet|Lydia Bennet|Mr Darcy|Fitzwilliam Darcy
+    Charles Bingley|George Wickham|Mr Collins|Lady Catherine de Bourgh|Charlotte Lucas
+Valjean|Misérables|Miserables :: Jean Valjean|Javert|Cosette|Fantine|Marius Pontmercy|Éponine|Thénardier|Gavroche
+Moby|Pequod|Ahab :: Captain Ahab|Ishmael|Queequeg|Starbuck|Stubb|Flask
+Heathcliff|Wuthering :: Heathcliff|Catherine Earnshaw|Edgar Linton|Isabella Linton|Hindley Earnshaw|Nelly Dean
+Eyre|Thornfield :: Jane Eyre|Edward Rochester|Mr Rochester|Bertha Mason|St John Rivers|Adele
+Little Women|March sisters :: Jo March|Meg March|Beth March|Amy March|Laurie|Marmee
+Karamazov :: Alyosha|Ivan Karamazov|Dmitri Karamazov|Fyodor Karamazov|Grushenka|Smerdyakov
+Raskolnikov :: Rodion Raskolnikov|Sonya|Porfiry|Dunya|Razumikhin
+Karenina :: Anna Karenina|Vronsky|Levin|Kitty|Karenin|Oblonsky
+Odyssey|Iliad|Odysseus :: Odysseus|Penelope|Telemachus|Achilles|Hector|Agamemnon|Helen|Paris|Priam|Patroclus
+Pedro Páramo|Comala :: Pedro Páramo|Juan Preciado|Susana San Juan|Dolores Preciado
+"""
+
 
 def _key(text: str) -> str:
     return " ".join(fold(w).lower() for w in re.findall(r"[^\W\d_][\w'’.\-]*", text))
@@ -115,6 +149,32 @@ for _n in _NAMES:
     if len(_words) > 1:
         for _w in _words:
             _PARTS.setdefault(_w, set()).add(_n)
+
+
+def _cast_lines() -> list[tuple[tuple[str, ...], frozenset[str]]]:
+    out = []
+    for line in re.sub(r"\n\s+", "|", _CASTS).strip().splitlines():  # an indented line goes on the one before
+        marks, people = line.split("::")
+        words = frozenset(w for n in people.split("|") for w in _key(n).split(" ") if w)
+        out.append((tuple(_key(m) for m in marks.split("|") if m.strip()), words))
+    return out
+
+
+_CAST = _cast_lines()
+
+
+def _character(text: str, key: str) -> bool:
+    """Whether every word of the name is a person of a work the text is about."""
+    words = key.split(" ")
+    low = None
+    for marks, people in _CAST:
+        if not all(w in people or w in ("don", "mr", "mrs", "lady", "captain", "dr") for w in words):
+            continue
+        low = low if low is not None else f" {_key(text)} "
+        if any(f" {m} " in low for m in marks):
+            return True
+    return False
+
 
 _DASHED = re.compile(r"\s*[–—-]\s*")
 # One word of dash-joined names, not a given name and a double surname ("Camille Nguyen-Rousseau")
@@ -175,8 +235,14 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         ahead = _key(text[start:start + 80])
         if any(n.startswith(key) and (ahead == n or ahead.startswith(n + " ")) for n in _PARTS[words[0]]):
             return True
+    # "Paula Santander" read in "Francisco de Paula Santander": the end of a listed name the text names whole
+    behind = _key(text[max(0, start - 40):end])
+    if any(n.endswith(" " + key) and (behind == n or behind.endswith(" " + n)) for n in _PARTS.get(words[-1], ())):
+        return True
     if len(words) == 1 and words[0] in _PARTS and _PARTS[words[0]] & figures_in(text):
         return True
+    if _character(text, key):
+        return True  # "Daisy" in a question about Gatsby
     if not asked:
         return False
     before = text[max(0, start - 80):start]

@@ -96,6 +96,15 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     'float\nThe CSV uses a comma as the decimal separator. How do I read it?',
     "Clocks in Chile go back on 5 April 2026. A call is at 10:00 local time in Santiago: what time in Madrid?",
     "Why isn't my index used for WHERE order_date = '2024-09-15'?",
+    # a date shown as a sample of a format, even where the writer speaks of themselves
+    "Tengo una columna con fechas como 03/04/2026 y Excel las lee como texto. ¿Cómo las convierto?",
+    "My log has timestamps like 2026-03-04T10:15:00 and I need them parsed in the format 04.03.2026.",
+    # the people of a well-known book in a question about it, the end of a figure's name the text names whole
+    "What does the green light mean for Jay Gatsby, and why does Daisy stay with Tom in the end?",
+    "Why does Victor run from the creature in Frankenstein, and what does Elizabeth stand for?",
+    "¿Qué le pasa a Remedios la bella en Cien años de soledad, y por qué nadie recuerda a Aureliano en Macondo?",
+    # an article before a noun of the text's own language
+    "Das Angebot gilt bis Ende des Monats. Wie formuliere ich das höflich auf Englisch?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -123,6 +132,12 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # a double surname that ends in a figure's name, a private person with an office-like word before it
     ("Camille Nguyen-Rousseau leads the project; call her on +33 6 12 34 56 78.", "Nguyen-Rousseau"),
     ("Our HOA president Dana Whitfield wants the fees by Friday.", "Whitfield"),
+    # a character's name for a private person, in a text about no book; a writer's own date after "like"
+    ("Please send the Gatsby invoice to Nick Okafor by Friday.", "Nick Okafor"),
+    ("Ask Victor Okafor to sign the lease; he moved in on 3 March 2024.", "Victor Okafor"),
+    ("I was born on 03/04/1990, like my twin.", "03/04/1990"),
+    # a surname after an article-like word in English text
+    ("Call Das Gupta on +44 20 7946 0958 about the invoice.", "Das Gupta"),
     # a name after a greeting the model may take into it, a lower-case name beside a code word
     ("Beste Sanne,\n\nde afspraak staat op dinsdag om 14:00 bij de huisarts.", "Sanne"),
     ("dana-ops deployed it, then dana whitfield told me the bill was €42", "dana whitfield"),

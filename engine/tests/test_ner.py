@@ -344,6 +344,22 @@ def test_missing_model_in_the_engine_is_reported(monkeypatch, tmp_path):
     # punctuation the model took into a span is left out of it
     ("see . Nowak left", [(4, 11, "PER", 0.8)], [(d.PERSON, "Nowak")]),
     ("Ask Nowak. Then go.", [(4, 10, "PER", 0.95)], [(d.PERSON, "Nowak")]),
+    # a name of code the model read as a body, and a company in camel case in a text about no code
+    ("I call HttpClient.GetAsync in my service.", [(7, 17, "ORG", 0.99)], []),
+    ("My useEffect runs twice under StrictMode.", [(30, 40, "ORG", 0.98)], []),
+    ("I moved to BlackRock last year.", [(11, 20, "ORG", 0.99)], [(d.ORGANIZATION, "BlackRock")]),
+    # a town or a river read as a person; a given name the text also names whole; a town that is a given name
+    ("I moved to Barranquilla last year.", [(11, 23, "PER", 0.99)], [(d.LOCATION, "Barranquilla")]),
+    ("Ventas: Cali 60, Barranquilla 45. ¿Qué porcentaje es?", [(17, 29, "PER", 0.99)], []),
+    ("¿Por qué es importante el río Magdalena?", [(30, 39, "PER", 0.9)], []),
+    ("Elsa Lindqvist vann. Jag trodde det, sa Elsa.", [(0, 14, "PER", 0.99), (40, 44, "PER", 0.99)],
+     [(d.PERSON, "Elsa Lindqvist"), (d.PERSON, "Elsa")]),
+    ("I met Lima at the gym.", [(6, 10, "PER", 0.95)], [(d.PERSON, "Lima")]),
+    ("so my mate Barranquilla is turning 30", [(11, 23, "PER", 0.95)], [(d.PERSON, "Barranquilla")]),
+    # the end of a figure's name read alone, a character of the book a question is about
+    ("¿Quién fue Francisco de Paula Santander?", [(23, 39, "PER", 0.77)], []),
+    ("What does the green light mean for Gatsby and Daisy?", [(35, 41, "PER", 0.99), (46, 51, "PER", 0.99)], []),
+    ("Ask Daisy about the invoice.", [(4, 9, "PER", 0.99)], [(d.PERSON, "Daisy")]),
 ])
 def test_model_labels_map_to_the_engine_kinds(monkeypatch, text, model, want):
     monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(lambda t: model))

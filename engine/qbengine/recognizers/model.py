@@ -16,6 +16,7 @@ import re
 
 from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PARTICLES, PLACE_OR_NAME,
                      PLACES, PRODUCT_NAMES, SOFTWARE_NAMES, TITLES, fold)
+from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
@@ -87,6 +88,51 @@ def _code_word(text: str, start: int, end: int) -> bool:
     return word.islower() and _cased(text)
 
 
+# A member of code written with a dot on either side ("HttpClient.GetAsync", "Dispatchers.IO"), and the
+# words that say a text is about code: a lower camel-case name ("useEffect"), a call, a block or an arrow.
+_DOTTED = re.compile(r"\.(?:[A-Za-z_]\w*\(|[A-Z][a-z]+[A-Z]\w*|[A-Z]{2,}\b|[a-z]+[A-Z]\w*)")
+_CODE_SIGNS = re.compile(r"\b[a-z]+[A-Z][A-Za-z]*\b|\w\(\)|=>|\{\s*$|;\s*$|`", re.MULTILINE)
+_HUMP = re.compile(r"[a-z]{3}[A-Z]")
+
+
+def _code_name(text: str, start: int, end: int) -> bool:
+    """A span the model read as a place or a body that is a name of code: one word joined by a dot to another
+    ("HttpClient.GetAsync"), or a camel-case word ("StrictMode") in a text about code. A company written in
+    camel case ("BlackRock") in a text about no code stays what the model read."""
+    word = text[start:end]
+    if not re.fullmatch(r"[A-Za-z_][A-Za-z0-9_]*", word) or word in PRODUCT_NAMES:
+        return False
+    if _DOTTED.match(text, end) or text[start - 1:start] == "." and text[start - 2:start - 1].isalnum() \
+            and re.search(r"[a-z][A-Z]", text[max(0, start - 30):start]):
+        return True  # not "in Boston.Then", a missed space
+    return _HUMP.search(word) is not None and _CODE_SIGNS.search(text) is not None
+
+
+_FEATURE_BEFORE = re.compile(r"\b(?:r[ií]o|river|lake|lago|laguna|mount|monte|cerro|volc[aá]n|bah[ií]a|bay|isla|"
+                             r"island|cabo|cape|sierra|valle|valley|desierto|desert|golfo|gulf)\s+$", re.IGNORECASE)
+
+
+def _a_place(text: str, start: int, end: int) -> bool:
+    """A span read as a person that is a place: after a river's or a mountain's word, or a town of the place
+    list that is no given name, surname or ordinary word ("Barranquilla"; not "Lima", not "Victoria")."""
+    if _FEATURE_BEFORE.search(text, max(0, start - 12), start):
+        return True
+    span = text[start:end]
+    toks = tokens_of(span)
+    if not span[:1].isupper() or not toks or any(is_first(t) or is_last(t) or t.key in PLACE_OR_NAME for t in toks):
+        return False
+    if len(toks) == 1 and (DICTIONARY.is_common(span) or span.lower() in FOREIGN):
+        return False
+    if context.cue_before(PERSON, text, start) >= 0.35 or \
+            re.search(r"\b(?:my|our|mi|mis|nuestr[oa]s?)\s+[a-zà-ÿ]+\s+$", text[max(0, start - 30):start],
+                      re.IGNORECASE):
+        return False  # "my mate Kez", "Dr. Kazan": a person's cue before it
+    if re.search(r"(?<!\w)" + re.escape(span) + r"\s+[A-ZÀ-ÖØ-Þ][a-zà-öø-ÿ]{2,}", text):
+        return False  # "Elsa" where the text also names "Elsa Lindqvist": her given name
+    PLACE_NAMES.load()
+    return span in PLACE_NAMES
+
+
 _SENTENCE_START = re.compile(r"(?:^|[.!?]\s+|\n\s*)([^\W\d_])")
 
 
@@ -125,6 +171,8 @@ class ModelRecognizer(Recognizer):
                 end -= 1
             if end - start < 2:
                 continue
+            if kind == PERSON and _a_place(text, start, end):
+                kind = LOCATION  # "Barranquilla 45", "el río Magdalena": a town or a river, read as a person
             if kind == PERSON:
                 start = _after_greeting(text, start, end)
                 if not self._plausible(text[start:end], prob):
@@ -146,7 +194,8 @@ class ModelRecognizer(Recognizer):
             else:
                 if english is None:
                     english = is_english(text)
-                named = None if english else _person_shaped(text, start, end)
+                named = None if english or _FEATURE_BEFORE.search(text, max(0, start - 12), start) \
+                    else _person_shaped(text, start, end)
                 if named is not None:
                     # The model, taught on English, reads Spanish names as organisations ("Leidy Johana
                     # Cardona Restrepo"): a span made of given names and surnames of the lists is a person.
@@ -157,6 +206,8 @@ class ModelRecognizer(Recognizer):
                 span = text[start:end]
                 if _FILE_NAME.fullmatch(span) or all(t.w in SOFTWARE_NAMES for t in tokens_of(span)):
                     continue  # "Dockerfile", "my Gradle setup": a file or a tool of a project
+                if _code_name(text, start, end):
+                    continue  # "HttpClient.GetAsync", "StrictMode" beside "useEffect": a name of code
                 if not english and (_verb_form(span) or _CLITIC.fullmatch(span)) and fold(span) not in PLACES and \
                         _ordinary_word_opening(text, start, end) and re.match(r" [a-zà-ÿ]", text[end:end + 2]):
                     continue  # "Necesito una consulta...": a verb opening the sentence, not "Granada es..."

@@ -293,6 +293,8 @@ class PersonRecognizer(Recognizer):
         if part[-1].dot and part[-1].shape == "initial":
             e += 1
         if n >= 2:
+            if foreign and words[0].w in _ARTICLES and not is_first(words[1]):
+                return  # "Das Angebot", "Kein Liefergebiet": an article before a noun, not "Das" the surname
             if foreign and not (first or lasts) and (len(part) > n or n >= 3) and \
                     all(_word_of_language(t.w) for t in words):
                 return  # "Derechos del Hombre": words of the text's own language, joined as a title is
@@ -460,6 +462,9 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           r"Ulica)")
 _ORG_TAIL_RE = re.compile(_ORG_TAIL)
 # A game's lines are named after people and places: "the Sicilian Defence", "the King's Gambit".
+# German and Dutch articles: a capitalised noun after one is a thing ("Das Angebot", "Het Gemeentehuis").
+_ARTICLES = frozenset("Das Der Die Dem Den Des Ein Eine Einen Einem Einer Eines Kein Keine Keinen Keinem Keiner "
+                      "Het Een".split())
 _GAME_TAIL = frozenset(("Defence", "Defense", "Gambit", "Opening", "Variation", "Attack", "Defensa", "Gambito",
                         "Apertura", "Variante"))
 # Words after a name that make it a thing named after someone: "the James Webb Space Telescope".
