@@ -13,7 +13,7 @@
 - the leak rate (planted values that reached the AI service verbatim) with 1 client and with 50;
 - streamed answers: time to the first byte and to the first text, and the share of text events that went out
   empty;
-- peak memory (VmHWM) of each mitmdump.
+- peak memory (VmHWM) of each mitmdump, and what it holds right after the last burst and once idle.
 
 It prints whether the engine's model was used (the engine logs the model it loaded before it listens).
 
@@ -137,8 +137,13 @@ class Client:
         return time.perf_counter() - t0, first_byte, first_text, events, empty
 
 
-def vm_hwm(pid: int) -> float:
-    """Peak resident memory of a process and its children that are still there, in MiB."""
+# How long the engine is left alone before its resident memory is read again: it gives memory back once idle.
+IDLE_S = 5.0
+
+
+def vm_hwm(pid: int, field: str = "VmHWM") -> float:
+    """Peak (or, with "VmRSS", present) resident memory of a process and its children that are still there,
+    in MiB."""
     total = 0
     pids = [pid]
     try:
@@ -150,7 +155,7 @@ def vm_hwm(pid: int) -> float:
         try:
             with open(f"/proc/{p}/status") as fh:
                 for line in fh:
-                    if line.startswith("VmHWM:"):
+                    if line.startswith(f"{field}:"):
                         total += int(line.split()[1])
         except OSError:
             pass
@@ -289,6 +294,7 @@ def main() -> int:
             return (leaked / total if total else float("nan")), total
 
         counts = [int(x) for x in args.clients.split(",") if x.strip()]
+        before = {name: vm_hwm(proc.pid, "VmRSS") for name, (proc, _) in procs.items()}
         one = run_clients("engine", 1, args.seconds / 2, "one")
         rate1, n1 = leak_rate(one[3])
         print(f"\nthroughput of new 2 KB prompts (each run {args.seconds:.0f} s)")
@@ -303,9 +309,13 @@ def main() -> int:
                       f"{got[2]:>8}{rate:>9.1%}")
         print(f"  (leak rate: planted values that reached the AI service verbatim; {n1} values with one client)")
 
-        print("\npeak memory (VmHWM) of each mitmdump, MiB")
+        print("\nmemory of each mitmdump, MiB: peak (VmHWM); resident (VmRSS) before the throughput runs, right"
+              f" after the last of them and once idle for {IDLE_S:.0f} s")
+        after = {name: vm_hwm(proc.pid, "VmRSS") for name, (proc, _) in procs.items()}
+        time.sleep(IDLE_S)
         for name, (proc, _) in procs.items():
-            print(f"  {name:<8}{vm_hwm(proc.pid):>10.1f}")
+            print(f"  {name:<8}{vm_hwm(proc.pid):>10.1f}{before[name]:>10.1f}{after[name]:>10.1f}"
+                  f"{vm_hwm(proc.pid, 'VmRSS'):>10.1f}")
     finally:
         for proc, _ in procs.values():
             h.stop(proc)

@@ -111,11 +111,14 @@ def load_detection(log) -> None:
 
 def _fewer_malloc_arenas() -> None:
     """The model's runners allocate on many threads; one allocator arena per thread would keep memory that
-    the process no longer uses."""
+    the process no longer uses. Their large buffers (a window's activations, a few hundred KB each) are mapped
+    on their own, so they go back to the system as they are freed instead of leaving holes in the heap."""
     try:
         import ctypes
 
-        ctypes.CDLL("libc.so.6").mallopt(-8, 2)  # M_ARENA_MAX
+        libc = ctypes.CDLL("libc.so.6")
+        libc.mallopt(-8, 2)  # M_ARENA_MAX
+        libc.mallopt(-3, 256 * 1024)  # M_MMAP_THRESHOLD
     except (OSError, AttributeError):
         pass
 

@@ -13,6 +13,10 @@ from concurrent.futures import ThreadPoolExecutor
 from .memory import give_back_memory
 
 
+# Seconds after a burst's end when the memory is given back once more (longer than give_back_memory's interval).
+SETTLE_S = 3.0
+
+
 class Workers:
     def __init__(self, sizes: dict[str, int], default: int):
         self._sizes = sizes
@@ -21,6 +25,7 @@ class Workers:
         self._lock = threading.Lock()
         self._busy_lock = threading.Lock()
         self._in_flight = 0
+        self._settle: threading.Timer | None = None
 
     def pool(self, name: str) -> ThreadPoolExecutor:
         with self._lock:
@@ -40,6 +45,10 @@ class Workers:
             pools, self.pools = list(self.pools.values()), {}
         for pool in pools:
             pool.shutdown(wait=False, cancel_futures=True)
+        with self._busy_lock:
+            settle, self._settle = self._settle, None
+        if settle is not None:
+            settle.cancel()
 
     @contextlib.contextmanager
     def prompt(self):
@@ -52,5 +61,18 @@ class Workers:
             with self._busy_lock:
                 self._in_flight -= 1
                 idle = self._in_flight == 0
+                # The answers of a burst's last prompts still hold memory as they end, and a give-back that
+                # came too soon after the last one is skipped: look again once the engine has been idle.
+                if idle and self._settle is None:
+                    self._settle = threading.Timer(SETTLE_S, self._settled)
+                    self._settle.daemon = True
+                    self._settle.start()
             if idle:
                 give_back_memory()
+
+    def _settled(self) -> None:
+        with self._busy_lock:
+            self._settle = None
+            idle = self._in_flight == 0
+        if idle:
+            give_back_memory()

@@ -23,3 +23,37 @@ def test_without_the_c_library_nothing_happens_and_nothing_fails(monkeypatch):
 def test_the_real_trim_runs_here():
     memory._last = 0.0
     assert memory.give_back_memory() is True  # glibc on this machine
+
+
+def test_a_bursts_end_gives_back_at_once_and_again_once_idle(monkeypatch):
+    import threading
+    import time
+
+    from qbengine import workers
+
+    calls = []
+    monkeypatch.setattr(workers, "give_back_memory", lambda: calls.append(time.monotonic()))
+    monkeypatch.setattr(workers, "SETTLE_S", 0.1)
+    w = workers.Workers({}, 1)
+    with w.prompt():
+        with w.prompt():
+            pass
+        assert calls == []  # one prompt still runs: not idle
+    assert len(calls) == 1
+    deadline = time.monotonic() + 5
+    while len(calls) < 2 and time.monotonic() < deadline:
+        time.sleep(0.01)
+    assert len(calls) == 2 and calls[1] - calls[0] >= 0.09
+    # a prompt that starts before the look again: that look finds the engine busy and gives nothing back
+    monkeypatch.setattr(workers, "SETTLE_S", 0.2)
+    busy = threading.Event()
+    with w.prompt():
+        pass
+    assert len(calls) == 3
+    with w.prompt():
+        busy.wait(0.4)
+        assert len(calls) == 3
+    time.sleep(0.05)
+    assert len(calls) == 4  # the end of that prompt, at once
+    w.shutdown()
+    assert w._settle is None

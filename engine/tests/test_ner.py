@@ -106,6 +106,38 @@ def test_windows_of_texts_sent_together_run_side_by_side_and_each_text_gets_its_
     s.close()
 
 
+class ShrinkingModel(WindowedModel):
+    def __init__(self):
+        super().__init__(delay=0.0)
+        self.shrinks: list[int] = []
+
+    def shrink(self):
+        self.shrinks.append(len(self.started))
+
+
+def test_once_idle_after_a_burst_one_runner_gives_the_arena_back(monkeypatch):
+    monkeypatch.setattr(svc_mod, "SHRINK_AFTER_S", 0.05)
+    model = ShrinkingModel()
+    s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 5000, runners=3)
+    assert s.wait_ready(5)
+    time.sleep(0.2)
+    assert model.shrinks == []  # nothing was run: nothing to give back
+    s.submit(["alpha beta gamma", "delta epsilon"])
+    assert s.spans("alpha beta gamma") and s.spans("delta epsilon")
+    deadline = time.monotonic() + 5
+    while not model.shrinks and time.monotonic() < deadline:
+        time.sleep(0.01)
+    time.sleep(0.3)
+    assert model.shrinks == [5]  # once, after all five windows, by one of the three runners
+    s.submit(["zeta"])
+    assert s.spans("zeta")
+    deadline = time.monotonic() + 5
+    while len(model.shrinks) < 2 and time.monotonic() < deadline:
+        time.sleep(0.01)
+    assert model.shrinks == [5, 6]  # and again after the next burst
+    s.close()
+
+
 def test_a_prompt_never_waits_behind_the_texts_of_an_uploaded_file():
     model = WindowedModel(delay=0.01)
     s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 5000, runners=1)
@@ -647,6 +679,9 @@ def test_inference_windows_long_texts_and_keeps_offsets(tmp_path):
         for s, e, kind, prob in spans:
             assert 0 <= s < e <= len(text) and kind in ("PER", "LOC") and 0 < prob <= 1
             assert text[s:e].split()[0] in words
+    # the runtime accepts the arena's give-back, and reads the same afterwards
+    model.shrink()
+    assert model.predict([long_text, short, ""]) == res
 
 
 O, BP, IP, BL, IL = 0, 1, 2, 3, 4

@@ -79,6 +79,10 @@ class NerModel:
             opts.add_session_config_entry("session.disable_prepacking", "1")
             opts.enable_mem_pattern = False
         self.session = ort.InferenceSession(onnx_path, opts, providers=["CPUExecutionProvider"])
+        # The runtime's arena keeps the most a burst of prompts ever needed; a run with these options frees
+        # the parts of it that no run holds (see shrink).
+        self._shrinking = ort.RunOptions()
+        self._shrinking.add_run_config_entry("memory.enable_memory_arena_shrinkage", "cpu:0")
         try:
             with open(os.path.join(model_dir, "config.json"), encoding="utf-8") as fh:
                 positions = int(json.load(fh).get("max_position_embeddings", MAX_TOKENS))
@@ -104,6 +108,12 @@ class NerModel:
             out.append(Window(ids[start:end], offsets[start:end], words[start:end]))
             start = end
         return out
+
+    def shrink(self) -> None:
+        """Gives the arena's free memory back after a burst: one run of an empty window that shrinks it."""
+        np = self._np
+        ids = np.array([[self.cls, self.sep]], dtype=np.int64)
+        self.session.run(["logits"], {"input_ids": ids, "attention_mask": np.ones_like(ids)}, self._shrinking)
 
     def run(self, window: Window):
         """The label probabilities of each token of one window."""

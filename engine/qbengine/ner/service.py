@@ -30,6 +30,8 @@ PER_WINDOW_MS = 250
 # The engine waits this long for the model before it listens; the application gives it 30 s to listen.
 LOAD_WAIT_S = 20.0
 CACHE_SIZE = 2048
+# Idle this long after a burst, the model's runtime gives its arena's free memory back.
+SHRINK_AFTER_S = 1.0
 
 # When the request a text belongs to arrived, for the thread protecting it: the model's bound counts from
 # there, so a prompt that queued for a worker has used up its wait already and is blocked, not sent late.
@@ -98,6 +100,7 @@ class NerService:
         self._lock = threading.Lock()
         self._ready = threading.Event()
         self._work = threading.Condition(self._lock)
+        self._grown = False  # windows were run since the arena was last shrunk
         # (job, window index), a queue per priority: a prompt's windows go before a file's
         self._queues: tuple[deque, deque] = (deque(), deque())
         self._pending: dict[str, _Job] = {}
@@ -243,13 +246,28 @@ class NerService:
     def _run(self) -> None:
         model = self._model
         windowed = hasattr(model, "run")
+        shrinks = hasattr(model, "shrink")
         while True:
+            shrink = False
             with self._work:
                 while not self._queues[0] and not self._queues[1] and not self._closed:
-                    self._work.wait()
+                    if not (self._grown and shrinks):
+                        self._work.wait()
+                    elif not self._work.wait(SHRINK_AFTER_S) and self._grown and \
+                            not (self._queues[0] or self._queues[1] or self._closed):
+                        self._grown, shrink = False, True  # idle since the burst: one runner gives back
+                        break
                 if self._closed:
                     return
-                job, i = (self._queues[0] or self._queues[1]).popleft()
+                if not shrink:
+                    job, i = (self._queues[0] or self._queues[1]).popleft()
+                    self._grown = True
+            if shrink:
+                try:
+                    model.shrink()
+                except Exception:  # noqa: BLE001 - memory housekeeping must never stop a runner
+                    pass
+                continue
             if job.future.done():
                 continue  # a window of a job that failed already
             started = time.monotonic()
