@@ -24,6 +24,9 @@ _FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|
                            r"tengo|necesito|quiero|vivo|soy|estoy|trabajo|pagué|compré|envié|transferí|recibí|"
                            r"debo|nací|llamé|viajo|viajé)\b", re.IGNORECASE)
 _PLACE_SURE = 0.75
+_PLACE_LISTED = 0.5
+# Below this a person candidate is the rules' guess at an unknown capitalised word, not a name of the lists.
+_PERSON_GUESS = 0.35
 # Words that may stand in lower case inside the name of a place or an organisation.
 _NAME_JOINERS = frozenset("of the and de del la las los le les du des der die das den für y e et i di da do dos "
                           "das van von z w na und & upon on sur en al el st".split())
@@ -63,8 +66,11 @@ def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
     PLACE_NAMES.load()  # read once, here rather than in the background, so every text is read the same way
     taken = bytearray(len(text))
     for c in found:
-        if c.score >= THRESHOLD or c.type == PERSON:
+        # A person the rules only guessed at ("Cartagena" as an unknown capitalised word) leaves the town to it.
+        if c.score >= THRESHOLD or c.type == PERSON and c.score >= _PERSON_GUESS:
             taken[c.start:c.end] = b"\x01" * (c.end - c.start)
+    # "Elsa" again after "Elsa Lindqvist": a name the text already gave someone is theirs, not a town
+    named = {w for c in found if c.type == PERSON and c.score >= THRESHOLD for w in text[c.start:c.end].split()}
     out = []
     for m in _CAP_RUN.finditer(text):
         words = m.group().split(" ")
@@ -76,9 +82,13 @@ def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
                     continue
                 s = m.start() + len(" ".join(words[:i])) + (1 if i else 0)
                 e = s + len(name)
-                if any(taken[s:e]) or name not in PLACE_NAMES or _THEIRS.search(text, max(0, s - 8), s):
+                if any(taken[s:e]) or name in named or name not in PLACE_NAMES or \
+                        _THEIRS.search(text, max(0, s - 8), s):
                     continue  # "your Bergen branch": someone else's place
-                if n == 1 and (DICTIONARY.is_common(name) or name.lower() in FOREIGN or
+                if text[s - 1:s] in ("$", "_", "/", "\\", ".", "@", "#") and s > 0 or \
+                        re.match(r"[._$/(][A-Za-z_]", text[e:e + 2]):
+                    continue  # "DataSourceConfiguration$Hikari.class": a name of code
+                if n == 1 and (fold(name) not in PLACES and (DICTIONARY.is_common(name) or name.lower() in FOREIGN) or
                                (name.isupper() and len(name) <= 4) or  # "CSV", "NASA": an acronym
                                fold(name) in FIRST_NAMES or fold(name) in SURNAMES or s == 0 or
                                text[:s].rstrip()[-1:] in ".!?\n:"):
@@ -90,11 +100,20 @@ def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
     return out
 
 
+def _listed_place(text: str, c: Candidate) -> bool:
+    """A place the model was less sure of that the place lists name ("Bogotá" at 0.68)."""
+    if c.type != LOCATION or c.prob < _PLACE_LISTED:
+        return False
+    span = text[c.start:c.end]
+    return fold(span) in PLACES or span in PLACE_NAMES
+
+
 def personal_places(text: str, found: list[Candidate]) -> None:
     """Keeps the model's places and organisations, and the towns of the place list, where the text is about a
     person (in place)."""
     model_other = [c for c in found if c.source in ("model", "organisation_name") and c.type in (LOCATION, ORGANIZATION)
-                   and c.score < THRESHOLD and c.prob >= _PLACE_SURE and _plausible_place(text[c.start:c.end], c.prob)
+                   and c.score < THRESHOLD and (c.prob >= _PLACE_SURE or _listed_place(text, c))
+                   and _plausible_place(text[c.start:c.end], c.prob)
                    and not _THEIRS.search(text, max(0, c.start - 8), c.start)]
     if not _about_someone(text, found):
         return

@@ -188,22 +188,23 @@ def test_an_embedded_object_of_another_program_is_reported(masker):
 
 
 @pytest.mark.parametrize("data,encoding_marker", [
-    ("Kunde: John Smith, Köln, john.smith@acme.com\n".encode("latin-1"), "latin-1"),
-    (codecs.BOM_UTF8 + "Kunde: John Smith, Köln, john.smith@acme.com\n".encode(), "bom"),
-    (codecs.BOM_UTF16_LE + "Kunde: John Smith, Köln, john.smith@acme.com\n".encode("utf-16-le"), "utf-16"),
+    ("Kunde: John Smith, Größe M, john.smith@acme.com\n".encode("latin-1"), "latin-1"),
+    (codecs.BOM_UTF8 + "Kunde: John Smith, Größe M, john.smith@acme.com\n".encode(), "bom"),
+    (codecs.BOM_UTF16_LE + "Kunde: John Smith, Größe M, john.smith@acme.com\n".encode("utf-16-le"), "utf-16"),
 ])
 def test_a_text_file_keeps_its_encoding(masker, data, encoding_marker):
     result = F.protect(F.TEXT, data, masker)
     if encoding_marker == "latin-1":
         text = result.data.decode("latin-1")
-        assert "Köln" in text and "\ufffd" not in result.data.decode("latin-1")
+        assert "Größe" in text and "\ufffd" not in result.data.decode("latin-1")
     elif encoding_marker == "bom":
         assert result.data.startswith(codecs.BOM_UTF8)
         text = result.data[3:].decode()
     else:
         assert result.data.startswith(codecs.BOM_UTF16_LE)
         text = result.data[2:].decode("utf-16-le")
-    assert "Köln" in text and fx.MAIL not in text
+    # the customer's town would be masked: an ordinary word carries the accents through
+    assert "Größe" in text and fx.MAIL not in text
 
 
 def test_json_keeps_its_layout_and_numbers(masker):

@@ -103,6 +103,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "What does the green light mean for Jay Gatsby, and why does Daisy stay with Tom in the end?",
     "Why does Victor run from the creature in Frankenstein, and what does Elizabeth stand for?",
     "¿Qué le pasa a Remedios la bella en Cien años de soledad, y por qué nadie recuerda a Aureliano en Macondo?",
+    # a town's name inside a name of code, in a text of the writer's own service
+    "Our service fails on start: resource [org/springframework/boot/jdbc/DataSourceConfiguration$Hikari.class]",
     # an article before a noun of the text's own language
     "Das Angebot gilt bis Ende des Monats. Wie formuliere ich das höflich auf Englisch?",
 ])
@@ -136,6 +138,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Please send the Gatsby invoice to Nick Okafor by Friday.", "Nick Okafor"),
     ("Ask Victor Okafor to sign the lease; he moved in on 3 March 2024.", "Victor Okafor"),
     ("I was born on 03/04/1990, like my twin.", "03/04/1990"),
+    # a town the rules had only guessed was a name, a large city that is also a word of a list
+    ("salimos de Bucaramanga el 2 de julio y llegamos a Cartagena a las 4, mi número es 315 555 0190", "Cartagena"),
+    ("Soy vecina del barrio Kennedy en Bogotá y mi celular es 310 555 4412.", "Bogotá"),
     # a surname after an article-like word in English text
     ("Call Das Gupta on +44 20 7946 0958 about the invoice.", "Das Gupta"),
     # a name after a greeting the model may take into it, a lower-case name beside a code word

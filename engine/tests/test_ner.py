@@ -392,6 +392,14 @@ def test_missing_model_in_the_engine_is_reported(monkeypatch, tmp_path):
     ("¿Quién fue Francisco de Paula Santander?", [(23, 39, "PER", 0.77)], []),
     ("What does the green light mean for Gatsby and Daisy?", [(35, 41, "PER", 0.99), (46, 51, "PER", 0.99)], []),
     ("Ask Daisy about the invoice.", [(4, 9, "PER", 0.99)], [(d.PERSON, "Daisy")]),
+    # a form's field name read as a body, a two-letter word read as one; a listed town the model was less sure of
+    ("Empresa: Ferretería Lupe S.A.S.\nCorreo: vendedora.lupe@example.com", [(0, 7, "ORG", 0.96), (9, 31, "ORG", 0.98)],
+     [(d.ORGANIZATION, "Ferretería Lupe S.A.S"), (d.EMAIL, "vendedora.lupe@example.com")]),
+    ("Mi hermana vive aquí. Su celular está dañado.", [(22, 24, "ORG", 0.9)], []),
+    ("I moved to Bogotá last year.", [(11, 17, "LOC", 0.6)], [(d.LOCATION, "Bogotá")]),
+    ("I moved to Bogotá last year.", [(11, 17, "LOC", 0.4)], [(d.LOCATION, "Bogotá")]),
+    # a quarter named after someone, read by the model as a body and by the rules as a surname
+    ("Mi tía vive en el barrio Kennedy desde 2010.", [(18, 32, "ORG", 0.55)], [(d.LOCATION, "Kennedy")]),
 ])
 def test_model_labels_map_to_the_engine_kinds(monkeypatch, text, model, want):
     monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(lambda t: model))

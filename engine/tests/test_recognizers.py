@@ -145,6 +145,8 @@ def test_structured(name, text, want):
     ("personal_place", "Arbeidsgiver foresatt 1: Helse Bergen\nForesatt 2", d.ORGANIZATION, "Helse Bergen"),
     ("personal_place", "Start date: 14/07/2025\nSuper fund: AustralianSuper, member", d.ORGANIZATION,
      "AustralianSuper"),
+    ("personal_place", "Cédula: 1.098.765.432\nEPS anterior: Sanitas\nCorreo", d.ORGANIZATION, "Sanitas"),
+    ("personal_place", "Member ID: 44821\nHealth plan: Blue Ridge Mutual\nGroup", d.ORGANIZATION, "Blue Ridge Mutual"),
     ("personal_place", "my wife works for Novo Nordisk.", d.ORGANIZATION, "Novo Nordisk"),
     ("personal_place", "I'm a teacher at Riverside Academy and", d.ORGANIZATION, "Riverside Academy"),
 ])

@@ -132,7 +132,8 @@ WORK = (r"(?:\b(?:i|we)\s+(?:(?:have|had|'ve|used\s+to)\s+)?(?:work|worked|am\s+
          r"(?:^|(?<=\n))[ \t]*(?:employer|current\s+employer|employeur|arbeitgeber|arbeidsgiver(?:\s+[\w ]{1,20})?|"
          r"arbetsgivare|werkgever|empleador|empresa|empregador|datore\s+di\s+lavoro|pracodawca|payer|"
          r"insurer|insurance|health\s+insurer|(?:huidige\s+)?verzekeraar|krankenkasse|aseguradora|mutuelle|"
-         r"medical\s+aid|super\s+fund|bank|banco|banque)[ \t]*:)\s+")
+         r"medical\s+aid|super\s+fund|bank|banco|banque|eps(?:\s+anterior)?|prepagada|arl|caja\s+de\s+compensaci[oó]n|"
+         r"fondo\s+de\s+pensiones|health\s+plan|hmo)[ \t]*:)\s+")
 
 # kind -> (cues before, cues after): each a list of (compiled pattern, weight).
 CUES: dict[str, tuple[list, list]] = {}

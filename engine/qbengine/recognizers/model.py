@@ -20,7 +20,7 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .persons import ORG_SUFFIX, is_first, is_last, tokens_of
+from .persons import ORG_SUFFIX, PLACE_WORD_BEFORE, is_first, is_last, tokens_of
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
 _BASE = {PERSON: None, LOCATION: 0.3, ORGANIZATION: 0.3}
@@ -95,6 +95,12 @@ _CODE_SIGNS = re.compile(r"\b[a-z]+[A-Z][A-Za-z]*\b|\w\(\)|=>|\{\s*$|;\s*$|`", r
 _HUMP = re.compile(r"[a-z]{3}[A-Z]")
 
 
+def _form_label(text: str, start: int, end: int) -> bool:
+    """The name of a form's field: a line's first words, then a colon ("Empresa: ...", "Hospital:")."""
+    return re.match(r"[ \t]*:", text[end:end + 3]) is not None and \
+        (start == 0 or text[max(0, start - 40):start].rstrip(" \t")[-1:] in ("\n", ""))
+
+
 def _code_name(text: str, start: int, end: int) -> bool:
     """A span the model read as a place or a body that is a name of code: one word joined by a dot to another
     ("HttpClient.GetAsync"), or a camel-case word ("StrictMode") in a text about code. A company written in
@@ -108,14 +114,10 @@ def _code_name(text: str, start: int, end: int) -> bool:
     return _HUMP.search(word) is not None and _CODE_SIGNS.search(text) is not None
 
 
-_FEATURE_BEFORE = re.compile(r"\b(?:r[ií]o|river|lake|lago|laguna|mount|monte|cerro|volc[aá]n|bah[ií]a|bay|isla|"
-                             r"island|cabo|cape|sierra|valle|valley|desierto|desert|golfo|gulf)\s+$", re.IGNORECASE)
-
-
 def _a_place(text: str, start: int, end: int) -> bool:
     """A span read as a person that is a place: after a river's or a mountain's word, or a town of the place
     list that is no given name, surname or ordinary word ("Barranquilla"; not "Lima", not "Victoria")."""
-    if _FEATURE_BEFORE.search(text, max(0, start - 12), start):
+    if PLACE_WORD_BEFORE.search(text, max(0, start - 12), start):
         return True
     span = text[start:end]
     toks = tokens_of(span)
@@ -194,8 +196,9 @@ class ModelRecognizer(Recognizer):
             else:
                 if english is None:
                     english = is_english(text)
-                named = None if english or _FEATURE_BEFORE.search(text, max(0, start - 12), start) \
-                    else _person_shaped(text, start, end)
+                named = None if english else _person_shaped(text, start, end)
+                if named is not None and PLACE_WORD_BEFORE.search(text, max(0, named[0] - 14), named[0]):
+                    named = None  # "barrio Kennedy", "el río Magdalena": a quarter or a river
                 if named is not None:
                     # The model, taught on English, reads Spanish names as organisations ("Leidy Johana
                     # Cardona Restrepo"): a span made of given names and surnames of the lists is a person.
@@ -208,6 +211,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "Dockerfile", "my Gradle setup": a file or a tool of a project
                 if _code_name(text, start, end):
                     continue  # "HttpClient.GetAsync", "StrictMode" beside "useEffect": a name of code
+                if _form_label(text, start, end) or (end - start <= 2 and not span.isupper()):
+                    continue  # "Empresa:" at a line's start names the field, not its value; "Su celular"
                 if not english and (_verb_form(span) or _CLITIC.fullmatch(span)) and fold(span) not in PLACES and \
                         _ordinary_word_opening(text, start, end) and re.match(r" [a-zà-ÿ]", text[end:end + 2]):
                     continue  # "Necesito una consulta...": a verb opening the sentence, not "Granada es..."

@@ -13,7 +13,7 @@ import re
 from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, ORG_NAMES,
                      PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES, fold)
 from . import context
-from .base import PERSON, Doc, Recognizer, is_english, register
+from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register
 from .caseless import Caseless
 
 # Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
@@ -156,7 +156,7 @@ def _place_at(words: list[str], i: int) -> int:
 @register
 class PersonRecognizer(Recognizer):
     name = "person"
-    types = (PERSON,)
+    types = (PERSON, LOCATION)
 
     def find(self, doc: Doc):
         text = doc.text
@@ -169,6 +169,9 @@ class PersonRecognizer(Recognizer):
             out.extend(self._evaluate(text, run, foreign))
         out.extend(self._lowercase(doc, foreign))
         out.extend(self._lower_pairs(text, foreign))
+        for c in out:
+            if PLACE_WORD_BEFORE.search(text, max(0, c.start - 14), c.start):
+                c.type = LOCATION  # "el río Magdalena", "barrio Kennedy": a river or a quarter named after someone
         yield from out
 
     # ---- runs of capitalised words ----
@@ -462,6 +465,11 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           r"Ulica)")
 _ORG_TAIL_RE = re.compile(_ORG_TAIL)
 # A game's lines are named after people and places: "the Sicilian Defence", "the King's Gambit".
+# The word of a river, a mountain or a town's quarter before a name: the name is the place's.
+PLACE_WORD_BEFORE = re.compile(
+    r"\b(?:r[ií]o|river|lake|lago|laguna|mount|monte|cerro|volc[aá]n|bah[ií]a|bay|isla|island|cabo|cape|sierra|"
+    r"valle|valley|desierto|desert|golfo|gulf|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|"
+    r"quartier)\s+$", re.IGNORECASE)
 # German and Dutch articles: a capitalised noun after one is a thing ("Das Angebot", "Het Gemeentehuis").
 _ARTICLES = frozenset("Das Der Die Dem Den Des Ein Eine Einen Einem Einer Eines Kein Keine Keinen Keinem Keiner "
                       "Het Een".split())
