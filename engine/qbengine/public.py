@@ -161,6 +161,7 @@ def _cast_lines() -> list[tuple[tuple[str, ...], frozenset[str]]]:
 
 
 _CAST = _cast_lines()
+_CAST_TITLES = frozenset(("don", "mr", "mrs", "lady", "captain", "dr"))
 
 
 def _character(text: str, key: str) -> bool:
@@ -168,7 +169,7 @@ def _character(text: str, key: str) -> bool:
     words = key.split(" ")
     low = None
     for marks, people in _CAST:
-        if not all(w in people or w in ("don", "mr", "mrs", "lady", "captain", "dr") for w in words):
+        if not all(w in people or w in _CAST_TITLES for w in words) or all(w in _CAST_TITLES for w in words):
             continue
         low = low if low is not None else f" {_key(text)} "
         if any(f" {m} " in low for m in marks):
