@@ -105,6 +105,7 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "¿Qué le pasa a Remedios la bella en Cien años de soledad, y por qué nadie recuerda a Aureliano en Macondo?",
     # a town's name inside a name of code, in a text of the writer's own service
     "Our service fails on start: resource [org/springframework/boot/jdbc/DataSourceConfiguration$Hikari.class]",
+    "Which chain has more shops in the US, Walgreens or CVS Pharmacy?",
     # an article before a noun of the text's own language
     "Das Angebot gilt bis Ende des Monats. Wie formuliere ich das höflich auf Englisch?",
 ])
@@ -141,6 +142,10 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # a town the rules had only guessed was a name, a large city that is also a word of a list
     ("salimos de Bucaramanga el 2 de julio y llegamos a Cartagena a las 4, mi número es 315 555 0190", "Cartagena"),
     ("Soy vecina del barrio Kennedy en Bogotá y mi celular es 310 555 4412.", "Bogotá"),
+    # a pharmacy, a credit union and a medical centre the writer uses, named by the word they carry
+    ("My prescriptions go to Medplus Pharmacy, and my account is with Lone Oak Credit Union. Call 0803 555 0147.",
+     "Medplus Pharmacy"),
+    ("I was seen at Bryan Medical Center on 3 March 2024; my number is (402) 555-0187.", "Bryan Medical Center"),
     # a surname after an article-like word in English text
     ("Call Das Gupta on +44 20 7946 0958 about the invoice.", "Das Gupta"),
     # a name after a greeting the model may take into it, a lower-case name beside a code word

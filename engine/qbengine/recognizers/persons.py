@@ -445,7 +445,9 @@ def _identifier(word: str) -> bool:
 _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S\.A\.|SA|SAS|SpA|S\.p\.A\.|Srl|BV|"
              r"NV|Pty|University|Universität|College|School|Schule|Gymnasium|Hospital|Clinic|Klinikum|Klinik|"
              r"Praxis|Institute|Academy|Insurance|Versicherung|Group|Holdings|Foundation|Trust|Council|Ministry|"
-             r"Agency|Partners|Associates|Consulting|Solutions|Technologies|Systems|Labs|Studios|Media)")
+             r"Agency|Partners|Associates|Consulting|Solutions|Technologies|Systems|Labs|Studios|Media|"
+             r"Pharmacy|Hospitals|Mutuelle|Credit Union|(?:Medical|Dental|Family) Practice|"
+             r"(?:Medical|Health) Cent(?:re|er))")
 _ORG_HEAD = (r"(?:Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
@@ -464,15 +466,15 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           r"Rua|Calle|Avenida|Via|Viale|Piazza|Corso|Travessa|Praça|Alameda|Estrada|Paseo|Carrera|"
                           r"Ulica)")
 _ORG_TAIL_RE = re.compile(_ORG_TAIL)
-# A game's lines are named after people and places: "the Sicilian Defence", "the King's Gambit".
-# The word of a river, a mountain or a town's quarter before a name: the name is the place's.
+# The words of a river, a mountain or a region, and of a town's quarter, before a name: the name is the place's.
+_PLACE_WORDS = (r"r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií]a|golfo|cabo|monte|sierra|valle|"
+                r"desierto|departamento|municipio|river|lake|mount|island|islands|bay|gulf|cape|desert|valley")
 PLACE_WORD_BEFORE = re.compile(
-    r"\b(?:r[ií]o|river|lake|lago|laguna|mount|monte|cerro|volc[aá]n|bah[ií]a|bay|isla|island|cabo|cape|sierra|"
-    r"valle|valley|desierto|desert|golfo|gulf|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|"
-    r"quartier)\s+$", re.IGNORECASE)
+    rf"\b(?:{_PLACE_WORDS}|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|quartier)\s+$", re.IGNORECASE)
 # German and Dutch articles: a capitalised noun after one is a thing ("Das Angebot", "Het Gemeentehuis").
 _ARTICLES = frozenset("Das Der Die Dem Den Des Ein Eine Einen Einem Einer Eines Kein Keine Keinen Keinem Keiner "
                       "Het Een".split())
+# A game's lines are named after people and places: "the Sicilian Defence", "the King's Gambit".
 _GAME_TAIL = frozenset(("Defence", "Defense", "Gambit", "Opening", "Variation", "Attack", "Defensa", "Gambito",
                         "Apertura", "Variante"))
 # Words after a name that make it a thing named after someone: "the James Webb Space Telescope".
@@ -482,10 +484,7 @@ _THING_AFTER = re.compile(
     r"Constant|Telescopio|Observatorio|Estadio)\b")
 # Lower-case words before a name that make it a place ("el río Magdalena", "the river Severn") and a Spanish
 # article, which stands before things, not people, in writing ("el Qhapaq Ñan").
-_PLACE_BEFORE = re.compile(
-    r"(?:\b(?:r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií]a|golfo|cabo|monte|sierra|valle|"
-    r"desierto|departamento|municipio|river|lake|mount|island|islands|bay|cape|desert|valley)|"
-    r"(?<![\w])(?:el|los))\s+$")
+_PLACE_BEFORE = re.compile(rf"(?:\b(?:{_PLACE_WORDS})|(?<![\w])(?:el|los))\s+$")
 
 
 def _named_thing_before(text: str, start: int) -> bool:
