@@ -235,6 +235,10 @@ def test_steuer_id_checksum(digits, ok):
     ("Johnson Controls Inc announced", []),
     ("Bitte nennen Sie die Vertragsnummer VT-2281-4470.", []),                # the letters of a code
     ("Ref AB-1234 from Laura Pérez", ["Laura Pérez"]),
+    # an initial and a particle before a surname that is also a word of the text's language; the word alone
+    ("overmaken naar NL75 RABO 0338 4127 90 tnv M. de Groot graag", ["M. de Groot"]),
+    ("het is een groot huis met een tuin", []),
+    ("en el apartamento 3C. Desde ayer no hay agua", []),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

@@ -324,8 +324,9 @@ class PersonRecognizer(Recognizer):
         if t.w in PRODUCT_NAMES:
             return
         if foreign and not (is_first(t) or is_last(t)) and t.w in FOREIGN \
-                and context.cue_before(PERSON, text, s) < 0.45:
-            return  # a noun of that language, unless a title or a greeting names a person ("Herr Brandt")
+                and context.cue_before(PERSON, text, s) < 0.45 and not (
+                    len(part) > 2 and part[0].shape == "initial" and part[0].dot and part[1].w in PARTICLES):
+            return  # a noun of that language, unless a title, a greeting or an initial names a person ("M. de Groot")
         if first and t.key not in AMBIGUOUS_FIRST and t.key not in PLACE_OR_NAME:
             score = 0.6
         elif first or is_last(t):
