@@ -109,7 +109,7 @@ def _code_name(text: str, start: int, end: int) -> bool:
     if not re.fullmatch(r"[A-Za-z_][A-Za-z0-9_]*", word) or word in PRODUCT_NAMES:
         return False
     if _DOTTED.match(text, end) or text[start - 1:start] == "." and text[start - 2:start - 1].isalnum() \
-            and re.search(r"[a-z][A-Z]", text[max(0, start - 30):start]):
+            and _CAMEL.search(text, max(0, start - 30), start):
         return True  # not "in Boston.Then", a missed space
     return _HUMP.search(word) is not None and _CODE_SIGNS.search(text) is not None
 
