@@ -515,6 +515,15 @@ describe('command lines, with the programs faked', () => {
     const deps = {
       ...t.deps,
       bootWaitMs: 1_200,
+      // Under a busy suite another test may start listening on the launch port itself: the server
+      // also refuses every login, so the outcome does not hang on who holds that port.
+      pgClient: () => ({
+        connect: async () => {
+          throw new Error('connect ECONNREFUSED');
+        },
+        query: async () => ({ rowCount: 0 }),
+        end: async () => undefined,
+      }),
       spawn: ((command, args, options) =>
         spawn(
           command,

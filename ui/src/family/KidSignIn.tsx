@@ -1,7 +1,7 @@
 // The household window's kid sign-in: the family code, then who is signing in, then the PIN on a pad
 // when the kid has one. Every request goes through the household client; the screen keeps one error
 // text and clears the PIN after every attempt.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Delete } from 'lucide-react';
 import { Button, classNames } from '../shared/index.js';
 import { MemberAvatar, NoticeBox, StageChip } from '../shared/household-kit/index.js';
@@ -141,8 +141,9 @@ export function KidSignIn({ onBack, onSignedIn, initialCode = '', initialMember 
     setPinBoth(pinRef.current.slice(0, -1));
   }
 
-  // Typing on the keyboard works on the pad too.
-  useEffect(() => {
+  // Typing on the keyboard works on the pad too. The listener is in place before the pad is painted,
+  // so a digit typed the moment it shows is not lost.
+  useLayoutEffect(() => {
     if (stage !== 'pin') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.altKey || event.ctrlKey || event.metaKey) return;
