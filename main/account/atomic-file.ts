@@ -14,7 +14,7 @@ export interface AtomicWriteOptions {
 }
 
 /** Writes `text` to `file` atomically; throws on failure after removing its temporary file. */
-export function writeFileAtomic(file: string, text: string, options: AtomicWriteOptions): void {
+export function writeFileAtomic(file: string, text: string | Buffer, options: AtomicWriteOptions): void {
   const temp = path.join(path.dirname(file), options.tempName);
   let created = false;
   try {
@@ -22,7 +22,7 @@ export function writeFileAtomic(file: string, text: string, options: AtomicWrite
     const fd = fs.openSync(temp, 'wx', options.mode ?? 0o600);
     created = true;
     try {
-      fs.writeFileSync(fd, text, 'utf8');
+      fs.writeFileSync(fd, text);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

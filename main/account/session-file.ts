@@ -3,11 +3,11 @@
 // its owner-only key file where no keychain answers). A file that earlier builds wrote under the one
 // fixed key every installation shared is read with that key once and rewritten sealed at opening; the
 // fixed key is never used to write.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../app/logger.js';
 import type { SessionDisk } from './account-session-store.js';
+import { readKeyedFile } from '../lib/keyed-file.js';
 
 export const SESSION_STORE_NAME = 'quillbrook-proxy-auth';
 /** Read-only: the key of session files written by earlier builds. */
@@ -33,22 +33,7 @@ function isRecord(value: unknown): value is Data {
 
 /** A file of the platform store encrypted with the fixed key (16-byte IV, ":", AES-256-CBC). */
 export function readLegacyFile(bytes: Buffer, key: string = LEGACY_SESSION_FILE_KEY): Data | null {
-  if (bytes.length < 18 || bytes[16] !== 0x3a) return null;
-  const iv = bytes.subarray(0, 16);
-  const body = bytes.subarray(17);
-  // Newer writers salt the key with the IV's bytes, older ones with its text form.
-  for (const salt of [iv, Buffer.from(iv.toString('utf8'), 'utf8')]) {
-    try {
-      const derived = crypto.pbkdf2Sync(key, salt, 10_000, 32, 'sha512');
-      const decipher = crypto.createDecipheriv('aes-256-cbc', derived, iv);
-      const plain = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-      const parsed: unknown = JSON.parse(plain);
-      if (isRecord(parsed)) return parsed;
-    } catch {
-      /* next salt */
-    }
-  }
-  return null;
+  return readKeyedFile(bytes, key);
 }
 
 function readSealed(bytes: Buffer, sealer: Sealer): Data | null {

@@ -9,6 +9,8 @@ import ts from 'typescript';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../test/fixtures/repo.js';
 import type { DeviceState } from '../contracts/device.js';
+import { keyedFileBytes } from '../lib/keyed-file.js';
+import { familyStoreKey } from './family-store-key.js';
 import type { EnrollmentControllerLike } from '../contracts/services.js';
 import {
   enrollmentPaths,
@@ -33,7 +35,9 @@ function home(): { userData: string; appData: string; paths: EnrollmentPaths } {
   return { userData, appData, paths: enrollmentPaths({ userData, appData, edition: 'stable' }) };
 }
 
-function put(file: string, text = ''): void {
+const keyed = (body: unknown): Buffer => keyedFileBytes(JSON.stringify(body), familyStoreKey()!);
+
+function put(file: string, text: string | Buffer = ''): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
 }
@@ -115,7 +119,15 @@ describe('hasEnrollmentEvidence on real folders', () => {
       'a household state that names a device',
       (p) => put(p.household!, JSON.stringify({ family: { deviceId: 'dev_1', mode: 'kid' } })),
     ],
+    [
+      'a household state under the build key that names a device',
+      (p) => put(p.household!, keyed({ family: { deviceId: 'dev_1', mode: 'kid' } })),
+    ],
     ['a household state that cannot be read', (p) => put(p.household!, 'not json {')],
+    [
+      'a household state under another key',
+      (p) => put(p.household!, keyedFileBytes(JSON.stringify({ family: { deviceId: null } }), 'other-key')),
+    ],
   ])('%s is evidence', (_what, arrange) => {
     const { paths } = home();
     arrange(paths);
@@ -126,9 +138,11 @@ describe('hasEnrollmentEvidence on real folders', () => {
     ['no device id', { family: { deviceId: null, mode: null } }],
     ['an empty device id', { family: { deviceId: '' } }],
     ['no household section', { other: true }],
-  ])('a household state with %s is no evidence', (_what, body) => {
+  ])('a household state with %s is no evidence, plain or under the build key', (_what, body) => {
     const { paths } = home();
     put(paths.household!, JSON.stringify(body));
+    expect(hasEnrollmentEvidence(paths)).toBe(false);
+    put(paths.household!, keyed(body));
     expect(hasEnrollmentEvidence(paths)).toBe(false);
   });
 

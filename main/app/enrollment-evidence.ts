@@ -6,6 +6,8 @@
 // This module imports nothing of the household runtime, so the start-up of every computer can load it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readKeyedFile } from '../lib/keyed-file.js';
+import { familyStoreKey } from './family-store-key.js';
 import {
   CHILD_SAFE_DEVICE_STATE,
   NEVER_ENROLLED_DEVICE_STATE,
@@ -68,10 +70,14 @@ export function evidenceEntryPresent(file: string): boolean {
  * there, so it survives as evidence when the enrollment files are deleted. A file that is there but
  * cannot be read counts, like any doubt.
  */
-export function householdStateRegistered(file: string | undefined): boolean {
+export function householdStateRegistered(
+  file: string | undefined,
+  key: string | null = familyStoreKey(),
+): boolean {
   if (typeof file !== 'string' || file === '' || !evidenceEntryPresent(file)) return false;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const bytes = fs.readFileSync(file);
+    const parsed: unknown = (key ? readKeyedFile(bytes, key) : null) ?? JSON.parse(bytes.toString('utf8'));
     const section =
       parsed !== null && typeof parsed === 'object' ? (parsed as { family?: unknown }).family : undefined;
     const deviceId =

@@ -8,12 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeKeychain, type FakeKeychain, type KeychainMode } from '../../test/fixtures/fake-keychain.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { PERSISTED_KEYS } from './family-state-shape.js';
-import {
-  FAMILY_STORE_NAME,
-  LEGACY_FAMILY_STORE_KEY,
-  createFamilyStore,
-  familyStorePath,
-} from './family-store.js';
+import { FAMILY_STORE_NAME, createFamilyStore, familyStorePath } from './family-store.js';
+import { familyStoreKey } from '../app/family-store-key.js';
+import { keyedFileBytes, readKeyedFile } from '../lib/keyed-file.js';
 import {
   CANNOT_OPEN_WARNING,
   NO_KEYCHAIN_WARNING,
@@ -35,13 +32,21 @@ function tempDir(): string {
   return dir;
 }
 
-function kit(mode: KeychainMode | FakeKeychain = 'available', dir = tempDir()) {
+// The build's own key, as the application reads it.
+const KEY = familyStoreKey({ env: {} })!;
+
+function kit(mode: KeychainMode | FakeKeychain = 'available', dir = tempDir(), fileKey: string | null = KEY) {
   const keychain = typeof mode === 'string' ? fakeKeychain(mode) : mode;
   const rec = recordingLog();
   const secure = createSecureValue(keychain, rec.log);
-  const store = createFamilyStore({ userDataDir: () => dir, secure, log: rec.log });
+  const store = createFamilyStore({ userDataDir: () => dir, secure, fileKey, log: rec.log });
   const file = familyStorePath(dir);
-  const raw = () => fs.readFileSync(file, 'utf8');
+  /** The file's text as the store reads it: opened with the key where it is written under it. */
+  const raw = () => {
+    const bytes = fs.readFileSync(file);
+    const opened = fileKey ? readKeyedFile(bytes, fileKey) : null;
+    return opened ? JSON.stringify(opened) : bytes.toString('utf8');
+  };
   const section = () => (JSON.parse(raw()) as { family: Record<string, unknown> }).family;
   return { dir, keychain, store, file, raw, section, rec, secure };
 }
@@ -191,21 +196,57 @@ describe('family store', () => {
     expect(raw()).not.toContain(PARENT);
   });
 
-  it('a file written under the fixed key is read once and rewritten without it', () => {
+  it('a file the store library wrote under the key is read, and its plain credentials sealed', () => {
     const dir = tempDir();
-    const legacy = new Conf<Record<string, unknown>>({
+    const library = new Conf<Record<string, unknown>>({
       cwd: dir,
       configName: FAMILY_STORE_NAME,
-      encryptionKey: LEGACY_FAMILY_STORE_KEY,
+      encryptionKey: KEY,
       projectName: 'quillbrook-test',
     });
-    legacy.set('family', { ...KID_STATE, parentSession: PARENT });
+    library.set('family', { ...KID_STATE, parentSession: PARENT });
     const { store, raw } = kit('available', dir);
     expect(store.getFamilyState()).toMatchObject({ familyId: 'fam-1', deviceToken: TOKEN, session: KID });
     const text = raw();
     expect(JSON.parse(text).family.familyId).toBe('fam-1');
     for (const secret of [PARENT, KID, TOKEN]) expect(text).not.toContain(secret);
     expect(store.getFamilyState().deviceToken).toBe(TOKEN);
+  });
+
+  it('the whole file is written under the key: nothing in it reads by hand, and the store library opens it', () => {
+    const { store, file, dir } = kit();
+    store.setFamilyState({ ...KID_STATE });
+    const bytes = fs.readFileSync(file);
+    expect(bytes[16]).toBe(0x3a);
+    for (const shown of ['fam-1', 'The Riveras', 'MAPLE-42', 'dev-1', '"mode"', 'kid-1', 'family'])
+      expect(bytes.includes(shown)).toBe(false);
+    expect(() => JSON.parse(bytes.toString('utf8'))).toThrow();
+    const library = new Conf<Record<string, unknown>>({
+      cwd: dir,
+      configName: FAMILY_STORE_NAME,
+      encryptionKey: KEY,
+      projectName: 'quillbrook-test',
+    });
+    expect(library.get('family')).toMatchObject({ familyId: 'fam-1', mode: 'kid', role: 'kid' });
+    expect(kit('available', dir).store.getFamilyState()).toMatchObject({ familyId: 'fam-1', mode: 'kid' });
+  });
+
+  it('a plain file an earlier build wrote is read once and rewritten under the key', () => {
+    const { store, file } = kit();
+    fs.writeFileSync(file, JSON.stringify({ family: { familyId: 'fam-1', mode: 'kid', role: 'kid' } }));
+    expect(store.getFamilyState()).toMatchObject({ familyId: 'fam-1', mode: 'kid' });
+    const bytes = fs.readFileSync(file);
+    expect(() => JSON.parse(bytes.toString('utf8'))).toThrow();
+    expect(readKeyedFile(bytes, KEY)).toMatchObject({ family: { familyId: 'fam-1', mode: 'kid' } });
+  });
+
+  it('a build without a key writes the file as plain JSON', () => {
+    const { store, file } = kit('available', tempDir(), null);
+    store.setFamilyState({ familyId: 'fam-3', mode: 'kid' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).family).toMatchObject({
+      familyId: 'fam-3',
+      mode: 'kid',
+    });
   });
 
   it('a keychain outage keeps the sealed device token until a new one arrives', () => {
@@ -276,16 +317,22 @@ describe('family store', () => {
     for (const secret of [KID, TOKEN]) expect(raw()).not.toContain(secret);
   });
 
-  it('an unreadable file reads as no household and is kept aside when replaced', () => {
+  it.each([
+    ['neither JSON nor under the key', Buffer.from('not json and not the key')],
+    [
+      'written under another key',
+      keyedFileBytes(JSON.stringify({ family: { familyId: 'fam-1', mode: 'parent' } }), 'another-key'),
+    ],
+  ])('a file %s reads as no household and is kept aside when replaced', (_what, unreadable) => {
     const { store, file, dir, rec } = kit();
-    fs.writeFileSync(file, 'not json and not the fixed key');
+    fs.writeFileSync(file, unreadable);
     expect(store.getFamilyState().familyId).toBeNull();
     expect(rec.has('warn', 'Could not read family state:')).toBe(true);
     store.setFamilyState({ familyId: 'fam-2' });
     expect(store.getFamilyState().familyId).toBe('fam-2');
     const kept = fs.readdirSync(dir).filter((f) => f.includes('.damaged-'));
     expect(kept).toHaveLength(1);
-    expect(fs.readFileSync(path.join(dir, kept[0]), 'utf8')).toBe('not json and not the fixed key');
+    expect(fs.readFileSync(path.join(dir, kept[0]!)).equals(unreadable)).toBe(true);
   });
 
   it('a failed write is logged and the caller still gets the merged state', () => {

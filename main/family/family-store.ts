@@ -4,11 +4,12 @@
 // reach the file only sealed by the keychain; where no usable keychain answers they stay in memory.
 // A sealed credential that cannot be opened right now (a keychain that is not up yet) stays in the
 // file and is replaced only by a new value, so one outage never costs the device its registration.
-// A file an earlier build wrote under the store's fixed key is read with that key once and rewritten;
-// the fixed key never writes. Every operation is synchronous and none raises.
+// The whole file is encrypted under the build's store key (a setting, see app/family-store-key.ts) so
+// it is not read or edited by hand; a plain file an earlier build wrote is read once and rewritten
+// under the key. Every operation is synchronous and none raises.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readLegacyFile } from '../account/session-file.js';
+import { keyedFileBytes, readKeyedFile } from '../lib/keyed-file.js';
 import { writeFileAtomic } from '../account/atomic-file.js';
 import type { Logger } from '../contracts/logger.js';
 import { errorText } from '../lib/errors.js';
@@ -27,8 +28,6 @@ import { isSealed, type SecureValue } from './secure-value.js';
 
 export const FAMILY_STORE_NAME = 'quillbrook-family';
 export const FAMILY_SECTION = 'family';
-/** Read-only: the fixed key of store files written by earlier builds. */
-export const LEGACY_FAMILY_STORE_KEY = 'willow-lantern-orchard-quiet-harbor';
 
 export type FamilyMode = 'kid' | 'parent';
 
@@ -48,6 +47,8 @@ export interface FamilyStoreOptions {
   /** The per-user data folder; asked lazily, since it is known only once the application is ready. */
   userDataDir: () => string;
   secure: SecureValue;
+  /** The build's store key; without one the file is plain JSON. */
+  fileKey?: string | null;
   log?: Logger;
   now?: () => number;
   pid?: number;
@@ -80,6 +81,7 @@ const emptyReading = (): Reading => ({
 
 export function createFamilyStore(options: FamilyStoreOptions): FamilyStore {
   const { secure } = options;
+  const fileKey = options.fileKey ?? null;
   const log: Logger = options.log ?? { debug() {}, info() {}, warn() {}, error() {} };
   const now = options.now ?? Date.now;
   const pid = options.pid ?? process.pid;
@@ -116,7 +118,8 @@ export function createFamilyStore(options: FamilyStoreOptions): FamilyStore {
         /* gone meanwhile; nothing to keep */
       }
     }
-    writeFileAtomic(target, JSON.stringify({ [FAMILY_SECTION]: section }, null, 2), {
+    const text = JSON.stringify({ [FAMILY_SECTION]: section }, null, 2);
+    writeFileAtomic(target, fileKey ? keyedFileBytes(text, fileKey) : text, {
       tempName: `${path.basename(target)}.${pid}.${now()}.tmp`,
       mode: 0o600,
     });
@@ -168,14 +171,16 @@ export function createFamilyStore(options: FamilyStoreOptions): FamilyStore {
     return section as PersistedState;
   }
 
-  function parseFile(bytes: Buffer): { section: unknown; fixedKey: boolean } | null {
+  /** The section, and whether the file must be written again under the key. */
+  function parseFile(bytes: Buffer): { section: unknown; rewrite: boolean } | null {
+    const keyed = fileKey ? readKeyedFile(bytes, fileKey) : null;
+    if (keyed) return { section: keyed[FAMILY_SECTION], rewrite: false };
     try {
       const parsed: unknown = JSON.parse(bytes.toString('utf8'));
-      if (isRecord(parsed)) return { section: parsed[FAMILY_SECTION], fixedKey: false };
+      if (isRecord(parsed)) return { section: parsed[FAMILY_SECTION], rewrite: fileKey !== null };
       return null;
     } catch {
-      const legacy = readLegacyFile(bytes, LEGACY_FAMILY_STORE_KEY);
-      return legacy ? { section: legacy[FAMILY_SECTION], fixedKey: true } : null;
+      return null;
     }
   }
 
@@ -221,7 +226,7 @@ export function createFamilyStore(options: FamilyStoreOptions): FamilyStore {
         if (typeof openedValue === 'string' && openedValue !== '') reading.opened[key] = openedValue;
         else reading.unopenable.add(key);
       }
-      if (legacySecretsFound || parsed.fixedKey || plainCredential) rewrite(reading, legacySecretsFound);
+      if (legacySecretsFound || parsed.rewrite || plainCredential) rewrite(reading, legacySecretsFound);
       return reading;
     } catch (error) {
       log.warn(`Could not read family state: ${errorText(error)}`);
@@ -229,7 +234,7 @@ export function createFamilyStore(options: FamilyStoreOptions): FamilyStore {
     }
   }
 
-  /** Erases what an earlier build left on disk: a parent credential, the fixed key, a plain credential. */
+  /** Erases what an earlier build left on disk: a parent credential, a plain file, a plain credential. */
   function rewrite(reading: Reading, legacySecretsFound: boolean): void {
     if (legacySecretsFound) log.warn('Removing a parent session left on disk by an earlier version');
     const state = { ...reading.stored, ...reading.opened } as Record<string, unknown>;

@@ -13,12 +13,21 @@ import { startFamilyApi, type FamilyApi } from '../../test/stand-ins/family-api/
 import { hasFreshParentUnlock } from '../family/family-guard.js';
 import { parentUnlockProofs } from '../family/parent-session.js';
 import { createAppRegistryFile } from '../protection/app-registry.js';
+import { familyStoreKey } from '../app/family-store-key.js';
+import { readKeyedFile } from '../lib/keyed-file.js';
 import {
   buildFamilyFoundations,
   createFamilyWiring,
   loadDesktopKeychain,
   type KeyStoreLike,
 } from './family.js';
+
+/** The household state file as the store reads it, opened with the build's key. */
+function householdFile(home: string): { family: Record<string, unknown> } {
+  const opened = readKeyedFile(fs.readFileSync(path.join(home, 'quillbrook-family.json')), familyStoreKey()!);
+  expect(opened).not.toBeNull();
+  return opened as { family: Record<string, unknown> };
+}
 
 const TOKEN = 'device-token-D-SECRET';
 const KID = 'kid-session-K-SECRET';
@@ -92,7 +101,8 @@ describe('the household foundations', () => {
       mode: 'kid',
       session: KID,
     });
-    const text = fs.readFileSync(path.join(home, 'quillbrook-family.json'), 'utf8');
+    const text = JSON.stringify(householdFile(home));
+    expect(text).toContain('fam-1');
     expect(text).not.toContain(TOKEN);
     expect(text).not.toContain(KID);
     expect(built.store.getFamilyState()).toMatchObject({ deviceToken: TOKEN, session: KID });
@@ -262,13 +272,12 @@ describe('the desktop keychain adapter', () => {
     });
     const built = await buildFamilyFoundations({ ...deps(home).deps, loadKeychain: async () => keychain });
     built.store.setFamilyState({ familyId: 'fam-1', deviceToken: TOKEN });
-    const file = path.join(home, 'quillbrook-family.json');
-    expect(JSON.parse(fs.readFileSync(file, 'utf8')).family.deviceToken).toBeNull();
+    expect(householdFile(home).family.deviceToken).toBeNull();
     state.keychainUp = true;
     clock = 60_000;
     await keychain.reprobe();
     built.store.setFamilyState({ lastPolicyAt: 1 });
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8')).family.deviceToken as string;
+    const stored = householdFile(home).family.deviceToken as string;
     expect(stored.startsWith('ss1:')).toBe(true);
     expect(stored).not.toContain(TOKEN);
     expect(built.store.getFamilyState().deviceToken).toBe(TOKEN);

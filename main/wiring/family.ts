@@ -7,6 +7,7 @@
 import { SecretStore, type KeySource } from '../../shell/desktop/index.js';
 import { familyPolicyFile } from '../app/core-paths.js';
 import { configDir as appConfigDir } from '../app/app-root.js';
+import { familyStoreKey } from '../app/family-store-key.js';
 import { createLogger } from '../app/logger.js';
 import type { Logger } from '../contracts/logger.js';
 import { errorText } from '../lib/errors.js';
@@ -197,7 +198,12 @@ export async function buildFamilyFoundations(deps: FamilyWiringDeps): Promise<Fa
       log: storeLog,
     }));
   const secure = secureModule.createSecureValue(keychain, storeLog);
-  const store = storeModule.createFamilyStore({ userDataDir: deps.userDataDir, secure, log: storeLog });
+  const store = storeModule.createFamilyStore({
+    userDataDir: deps.userDataDir,
+    secure,
+    fileKey: familyStoreKey({ env, configDir: deps.configDir ?? appConfigDir() }),
+    log: storeLog,
+  });
   const policy = policyModule.createFamilyPolicy({
     policyFile: () => familyPolicyFile(env),
     registry: deps.registry,
