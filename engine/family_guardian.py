@@ -203,7 +203,7 @@ class FamilyGuardian:
             return None
         self._new_document(policy)
         now = self._clock()
-        when = g.Moment.of(self._localtime(now), now)
+        when = g.Moment.at(now, policy.time_zone, self._localtime)
         sniffed: list[bool] = []
 
         def media() -> bool:

@@ -15,8 +15,10 @@ import base64
 import binascii
 import re
 from dataclasses import dataclass, field
+from datetime import datetime
 from functools import cached_property
 from typing import Any, Callable, Iterable, Mapping
+from zoneinfo import ZoneInfo, ZoneInfoNotFoundError
 
 POLICY_VERSION = 1
 TIME_RE = re.compile(r"^([01]\d|2[0-3]):([0-5]\d)$")
@@ -146,6 +148,8 @@ class Policy:
     hold_passes: tuple = ()
     platform_grants: Mapping[str, Mapping[str, bool]] = field(default_factory=dict, compare=False)
     requestable: tuple = ()
+    # The household's time zone (an IANA name) that the windows are read in; None: this computer's.
+    time_zone: str | None = None
 
     def approved_tool(self, tool_id: str | None) -> ApprovedTool | None:
         return next((t for t in self.approved if t.id == tool_id), None)
@@ -274,6 +278,7 @@ def parse_document(doc: Any) -> Policy:
         hold_passes=tuple(passes),
         platform_grants=_grants(doc.get("platformGrants")),
         requestable=tuple(requestable),
+        time_zone=_text(doc.get("timeZone")),
     )
 
 
@@ -301,6 +306,17 @@ class Moment:
     @classmethod
     def of(cls, struct_time, epoch_s: float) -> "Moment":
         return cls((struct_time.tm_wday + 1) % 7, struct_time.tm_hour * 60 + struct_time.tm_min, epoch_s * 1000)
+
+    @classmethod
+    def at(cls, epoch_s: float, zone: str | None, localtime: Callable) -> "Moment":
+        """The moment in the household's zone, so a child who changes this computer's zone moves no
+        window; this computer's own time where the document names none or a zone this machine lacks."""
+        if zone:
+            try:
+                return cls.of(datetime.fromtimestamp(epoch_s, ZoneInfo(zone)).timetuple(), epoch_s)
+            except (ZoneInfoNotFoundError, ValueError, OSError):
+                pass
+        return cls.of(localtime(epoch_s), epoch_s)
 
 
 def pass_holds(passes: Iterable[HoldPass], host: str, now_ms: float) -> bool:

@@ -1,7 +1,7 @@
 """Guardrail documents for the engine's tests, made the way the household code makes them.
 
 `write_policy(path, **builder_input)` builds a document from the household code's builder input (`mode`,
-`familyId`, `member` {id, name, stage}, `serverPolicy`, `serverTools`, `holdPasses`, `now`) and writes it
+`familyId`, `member` {id, name, stage}, `serverPolicy`, `serverTools`, `holdPasses`, `timeZone`, `now`) and writes it
 to `path` the way the household policy writer does (a temporary file beside it, then one rename). It
 answers the document.
 
@@ -206,6 +206,7 @@ def _build(builder_input: dict) -> dict:
         "holdPasses": passes if kid else [],
         "platformGrants": grants if kid else {},
         "requestableTools": requestable if kid else [],
+        "timeZone": _given(builder_input.get("timeZone")) if kid else None,
     }
 
 

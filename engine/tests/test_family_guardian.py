@@ -259,6 +259,34 @@ def test_the_redirect_is_left_out_where_it_cannot_help(doc, out):
     assert json.loads(ask(gd, "claude.ai").body)["error"]["redirectTool"]["id"] == "gemini"
 
 
+# Monday 2024-06-03 10:00 UTC: 19:00 in Tokyo, 05:00 in Bogota.
+MONDAY_10_UTC = 1717408800.0
+
+
+@pytest.mark.parametrize("zone, open_", [
+    ("Asia/Tokyo", True),         # the household's evening: AI time
+    ("America/Bogota", False),    # the household's early morning
+    (None, False),                # no zone: this computer's clock (10:00 here)
+    ("Mars/Olympus", False),      # a zone this machine lacks: this computer's clock
+])
+def test_ai_hours_are_read_in_the_households_zone(doc, out, zone, open_):
+    policy = {"approvedTools": ["chatgpt"],
+              "screenWindows": [{"days": [1], "start": "18:00", "end": "20:00"}]}
+    extra = {"timeZone": zone} if zone else {}
+    written = write_policy(doc, serverPolicy=policy, **extra, **KID)
+    if zone == "Mars/Olympus":  # the household writer drops what it cannot name; a document may still carry it
+        written["timeZone"] = zone
+        with open(doc, "w") as fh:
+            json.dump(written, fh)
+    # The child set this computer's zone so that it reads 10:00.
+    gd = guardian(doc, out, clock=lambda: MONDAY_10_UTC)
+    answer = ask(gd, "chatgpt.com")
+    if open_:
+        assert answer is None
+    else:
+        assert json.loads(answer.body)["error"]["code"] == "screen_time"
+
+
 def test_the_same_block_is_reported_once_in_a_while(doc, out):
     write_policy(doc, serverPolicy={"approvedTools": ["chatgpt"]}, **KID)
     gd = guardian(doc, out, repeat_s=0.2)

@@ -363,3 +363,19 @@ def test_a_moment_counts_weekdays_from_sunday():
     t = time.struct_time((2024, 6, 2, 23, 45, 0, 6, 154, 0))
     m = g.Moment.of(t, 10.0)
     assert (m.weekday, m.minute, m.epoch_ms) == (SUN, 23 * 60 + 45, 10_000.0)
+
+
+@pytest.mark.parametrize("zone, weekday, minute", [
+    # 2024-06-02 23:30 UTC, a Sunday
+    ("UTC", SUN, 23 * 60 + 30),
+    ("Asia/Tokyo", SUN + 1, 8 * 60 + 30),       # already Monday morning there
+    ("America/Bogota", SUN, 18 * 60 + 30),
+    (None, SUN + 2, 12 * 60),                   # no zone: the computer's own clock
+    ("Mars/Olympus", SUN + 2, 12 * 60),         # a zone this machine lacks: the computer's own clock
+    ("../../etc/passwd", SUN + 2, 12 * 60),
+])
+def test_a_moment_is_read_in_the_households_zone(zone, weekday, minute):
+    own_clock = time.struct_time((2024, 6, 4, 12, 0, 0, 1, 156, 0))  # what the computer says: Tuesday noon
+    epoch = 1717371000.0
+    m = g.Moment.at(epoch, zone, lambda _t: own_clock)
+    assert (m.weekday, m.minute, m.epoch_ms) == (weekday, minute, epoch * 1000)

@@ -147,6 +147,8 @@ export interface EnrollmentRecord {
   familyApiUrl: string;
   familyDataApiUrl: string;
   childLatched: boolean;
+  /** The household's time zone, this computer's when it was enrolled (absent on older records). */
+  timeZone?: string | null;
   /** Other fields of the service's confirmation ride along unread. */
   [field: string]: unknown;
 }

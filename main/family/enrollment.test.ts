@@ -41,6 +41,9 @@ interface Machine {
 }
 
 /** One computer: its two folders, its keychain, and controllers built over them as each start would. */
+/** This computer's zone when it is enrolled: a parent there sets it up. */
+const HOUSEHOLD_ZONE = 'America/Bogota';
+
 function machine(mode: KeychainMode = 'available'): Machine {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-enroll-'));
   made.push(root);
@@ -68,6 +71,7 @@ function machine(mode: KeychainMode = 'available'): Machine {
           return confirm(record);
         },
         onLatch: (state) => latches.push(state),
+        timeZone: () => HOUSEHOLD_ZONE,
       }),
   };
 }
@@ -152,9 +156,9 @@ describe('resolving the device mode', () => {
     const c = m.controller(async () => view(PARENT));
     expect(await c.resolve()).toEqual(ADULT_PARENT);
     expect(m.latches).toEqual([]);
-    expect(m.confirms).toEqual([{ ...PARENT, childLatched: false }]);
+    expect(m.confirms).toEqual([{ ...PARENT, childLatched: false, timeZone: HOUSEHOLD_ZONE }]);
     expect(fs.readFileSync(m.paths.sentinel, 'utf8')).toBe(sealedSentinelText(false));
-    expect(c.getRecord()).toEqual({ ...PARENT, childLatched: false });
+    expect(c.getRecord()).toEqual({ ...PARENT, childLatched: false, timeZone: HOUSEHOLD_ZONE });
   });
 
   it.each<[string, Confirmed, ServiceDeviceView | null]>([
@@ -359,7 +363,7 @@ describe('sealing a confirmed enrollment', () => {
     expect(readJson(m.paths.sentinel)).toEqual({ enrolled: true, version: 1, childLatched: true });
     // The file holds the encrypted bytes only; the extra field rides along.
     expect(fs.readFileSync(m.paths.record).includes(Buffer.from('dev_child'))).toBe(false);
-    expect(openRecord(m)).toEqual({ ...CHILD, mode: 'kid', childLatched: true });
+    expect(openRecord(m)).toEqual({ ...CHILD, mode: 'kid', childLatched: true, timeZone: HOUSEHOLD_ZONE });
     expect(modeOf(m.paths.sentinel)).toBe(0o600);
     expect(modeOf(m.paths.record)).toBe(0o600);
     expect(modeOf(path.dirname(m.paths.sentinel))).toBe(0o700);

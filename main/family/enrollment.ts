@@ -10,6 +10,7 @@
 // household service is answering wins over the late answer.
 import fs from 'node:fs';
 import path from 'node:path';
+import { knownTimeZone, systemTimeZone } from '../lib/time-zone.js';
 import {
   evidenceEntryPresent,
   hasEnrollmentEvidence,
@@ -77,6 +78,8 @@ export interface EnrollmentOptions {
   confirm: (record: EnrollmentRecord) => Promise<ServiceDeviceView | null | undefined>;
   /** Runs synchronously inside every latch, after the sentinel write. */
   onLatch?: (state: DeviceState) => void;
+  /** This computer's time zone, recorded as the household's when it is enrolled. */
+  timeZone?: () => string | null;
   pid?: number;
 }
 
@@ -247,6 +250,9 @@ export function createEnrollment(options: EnrollmentOptions): EnrollmentControll
     const candidate = validate({
       ...structuredClone(confirmed),
       childLatched: confirmed?.deviceClass !== 'parent',
+      // A parent enrols the computer where the household lives: its zone then is the household's, and
+      // the windows keep to it when a child changes this computer's zone later.
+      timeZone: knownTimeZone(confirmed?.timeZone) ?? (options.timeZone ?? systemTimeZone)(),
     });
     if (evidenceEntryPresent(paths.record)) {
       let existing: EnrollmentRecord;

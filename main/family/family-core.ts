@@ -30,6 +30,8 @@ export interface ManagerDeviceState {
   mode?: string;
   deviceClass?: string;
   assignedMemberId?: string | null;
+  /** The household's time zone from the sealed record, or null. */
+  timeZone?: string | null;
 }
 
 /** The gate's refusal: the locked reply a window receives. */

@@ -48,6 +48,7 @@ const FIELD_ORDER = [
   'holdPasses',
   'platformGrants',
   'requestableTools',
+  'timeZone',
 ];
 const MEMBER = { id: 'kid-1', name: 'Ava', stage: 'navigator' };
 const kidDoc = (serverPolicy: unknown = {}, extra: Record<string, unknown> = {}) =>
@@ -97,6 +98,7 @@ describe('buildPolicyDocument', () => {
       member: MEMBER,
       serverPolicy: { approvedTools: ['chatgpt'], sharingGuardEnabled: true, wellbeingEnabled: true },
       holdPasses: [{ surface: 'instagram.com', expiresAt: NOW + 1000 }],
+      timeZone: 'America/Bogota',
       now: NOW,
     });
     expect(Object.keys(doc)).toEqual(FIELD_ORDER);
@@ -122,7 +124,20 @@ describe('buildPolicyDocument', () => {
       holdPasses: [],
       platformGrants: {},
       requestableTools: [],
+      timeZone: null,
     });
+  });
+
+  it.each([
+    ['America/Bogota', 'America/Bogota'],
+    ['america/bogota', 'America/Bogota'],
+    ['UTC', 'UTC'],
+    ['Mars/Olympus', null],
+    ['', null],
+    [42, null],
+    [undefined, null],
+  ])('the household zone %j is written as %j', (zone, written) => {
+    expect(buildPolicyDocument({ mode: 'kid', familyId: 'fam-1', timeZone: zone }).timeZone).toBe(written);
   });
 
   it('builds the guardrails of a real policy', () => {

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../account/atomic-file.js';
+import { knownTimeZone } from '../lib/time-zone.js';
 import type { Logger } from '../contracts/logger.js';
 import { errorText } from '../lib/errors.js';
 import { sealIntact, sealText } from '../lib/policy-seal.js';
@@ -83,6 +84,8 @@ export interface FamilyPolicyDocument {
   holdPasses: HoldPass[];
   platformGrants: PlatformGrants;
   requestableTools: RequestableTool[];
+  /** The household's time zone (IANA) the windows are read in; null: the engine's computer's own. */
+  timeZone: string | null;
 }
 
 export interface PolicyMember {
@@ -100,6 +103,8 @@ export interface PolicyInput {
   /** The household service's tool list. */
   serverTools?: unknown;
   holdPasses?: unknown;
+  /** The household's time zone, as this computer's enrollment recorded it. */
+  timeZone?: unknown;
   now?: number;
 }
 
@@ -229,6 +234,7 @@ export function buildPolicyDocument(input: PolicyInput = {}): FamilyPolicyDocume
     holdPasses: kid ? normalizeHoldPasses(input.holdPasses, now) : [],
     platformGrants: kid ? normalizePlatformGrants(policy.platformGrants) : {},
     requestableTools: kid ? requestableToolsFor(catalog, approvedTools) : [],
+    timeZone: kid ? knownTimeZone(input.timeZone) : null,
   };
 }
 

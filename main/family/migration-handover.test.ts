@@ -66,6 +66,7 @@ function computer(): Computer {
       trustedApiUrls: [api.url],
       trustedDataUrls: [DATA],
       onLatch: () => events.push(`latch:${fs.existsSync(paths.pending) ? 'ticket-present' : 'ticket-gone'}`),
+      timeZone: () => 'Europe/Madrid',
       confirm: async (record) => {
         const device = api.devices.get(record.deviceId)!;
         return {
@@ -148,6 +149,7 @@ describe('a valid hand-over', () => {
       familyApiUrl: api.url,
       familyDataApiUrl: DATA,
       childLatched: true,
+      timeZone: 'Europe/Madrid',
     });
     expect(c.store.getFamilyState()).toMatchObject({
       deviceId: ticket.deviceId,

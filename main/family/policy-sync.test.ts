@@ -226,6 +226,24 @@ describe('refreshPolicy', () => {
     expect(k.readPolicy()).toMatchObject({ memberId: AVA, sharingGuardEnabled: true, stage: 'navigator' });
   });
 
+  it.each([
+    ['a record that names the household zone', 'Asia/Tokyo', 'Asia/Tokyo'],
+    ['a record sealed before zones were recorded', undefined, null],
+  ])('a kid-mode refresh on %s writes that zone for the windows', async (_what, zone, written) => {
+    const k = await kit({
+      deviceState: {
+        enrolled: true,
+        mode: 'child',
+        deviceClass: 'child',
+        confirmed: true,
+        assignedMemberId: AVA,
+        ...(zone ? { timeZone: zone } : {}),
+      },
+    });
+    await k.manager().refreshPolicy();
+    expect(k.readPolicy()).toMatchObject({ active: true, memberId: AVA, timeZone: written });
+  });
+
   it('a policy under `policy` and a policy that is the reply itself give the same document', async () => {
     const wrapped = await kit();
     const m1 = wrapped.manager();

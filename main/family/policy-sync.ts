@@ -124,6 +124,7 @@ export class PolicySync {
         serverPolicy,
         serverTools: m.catalog,
         holdPasses,
+        timeZone: m.deviceState()?.timeZone,
       },
       { previous: m.policy.readPolicyDocument() },
     );
@@ -205,6 +206,7 @@ export class PolicySync {
         ? { id: member, name: m.state.currentMemberName, stage: m.state.currentMemberStage }
         : null,
       serverPolicy: retainedConnectionRefusal(previous, familyId, member),
+      timeZone: m.deviceState()?.timeZone,
     });
     m.policyDoc = result.doc as unknown as Json;
     m.announcePolicy(result);

@@ -93,7 +93,7 @@ function engineManager(token = '') {
 
 function setup(
   over: Partial<FamilyEngineState> = {},
-  record: { assignedMemberId?: string | null } | null = null,
+  record: { assignedMemberId?: string | null; timeZone?: string | null } | null = null,
 ) {
   const state: FamilyEngineState = {
     deviceState: { ...CHILD },
@@ -196,15 +196,17 @@ describe('isProtectionActive', () => {
 });
 
 describe('getDeviceState', () => {
-  it('a copy of the device state with the record’s assigned member, absent without a record', () => {
-    const withRecord = setup({}, { assignedMemberId: 'mem_ava' });
+  it('a copy of the device state with the record’s assigned member and zone, absent without a record', () => {
+    const withRecord = setup({}, { assignedMemberId: 'mem_ava', timeZone: 'America/Bogota' });
     const device = withRecord.hooks.getDeviceState();
-    expect(device).toEqual({ ...CHILD, assignedMemberId: 'mem_ava' });
+    expect(device).toEqual({ ...CHILD, assignedMemberId: 'mem_ava', timeZone: 'America/Bogota' });
     device.mode = 'adult';
     expect(withRecord.state.deviceState.mode).toBe('child');
+    // A record sealed before zones were recorded names none.
     expect(setup({}, { assignedMemberId: null }).hooks.getDeviceState()).toEqual({
       ...CHILD,
       assignedMemberId: null,
+      timeZone: null,
     });
     expect('assignedMemberId' in setup().hooks.getDeviceState()).toBe(false);
   });

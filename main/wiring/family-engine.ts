@@ -29,7 +29,7 @@ export interface FamilyEngineHookDeps {
   /** The stored account token, or null. */
   getAccountToken: () => string | null;
   /** The sealed enrollment record read in this process, or null. */
-  getEnrollmentRecord: () => { assignedMemberId?: string | null } | null;
+  getEnrollmentRecord: () => { assignedMemberId?: string | null; timeZone?: string | null } | null;
   /** The current household manager, or null. */
   getManager: () => { policyReady: boolean } | null;
 }
@@ -37,8 +37,14 @@ export interface FamilyEngineHookDeps {
 export interface FamilyEngineHooks {
   applyMemberToken(token: string): Promise<void>;
   isProtectionActive(): boolean;
-  getDeviceState(): DeviceState & { assignedMemberId?: string | null };
+  getDeviceState(): EnrolledDeviceState;
 }
+
+/** The device state with what the household manager reads of the sealed record. */
+export type EnrolledDeviceState = DeviceState & {
+  assignedMemberId?: string | null;
+  timeZone?: string | null;
+};
 
 function engineOf(value: unknown): MemberTokenEngine | null {
   if (value === null || typeof value !== 'object') return null;
@@ -84,10 +90,13 @@ export function createFamilyEngineHooks(deps: FamilyEngineHookDeps): FamilyEngin
     return running && state.systemProxyApplied === true;
   }
 
-  function getDeviceState(): DeviceState & { assignedMemberId?: string | null } {
+  function getDeviceState(): EnrolledDeviceState {
     const record = deps.getEnrollmentRecord();
-    const copy: DeviceState & { assignedMemberId?: string | null } = { ...state.deviceState };
-    if (record) copy.assignedMemberId = record.assignedMemberId ?? null;
+    const copy: EnrolledDeviceState = { ...state.deviceState };
+    if (record) {
+      copy.assignedMemberId = record.assignedMemberId ?? null;
+      copy.timeZone = typeof record.timeZone === 'string' ? record.timeZone : null;
+    }
     return copy;
   }
 
