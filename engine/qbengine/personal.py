@@ -37,6 +37,8 @@ bank bancorp university universität universidad université università univers
 college school schule école escuela escola scuola skole skola hospital klinikum klinik clinic clínica clinique
 hôpital hospitale ziekenhuis sjukhus sykehus praktijk praxis gmbh ag kg ltd llc inc plc sa sas sarl spa srl bv nv
 ab as asa oy oyj aps group gruppe holding holdings trust insurance versicherung seguros assurance corp company
+constructora inversiones distribuidora comercializadora corporación industrias laboratorios almacenes inmobiliaria
+cooperativa transportes droguería ferretería
 """.split())
 
 
@@ -144,7 +146,7 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
     by_month = _by_month(text, kept)
     return [c for c in kept if c.type not in _GENERAL_KINDS or
             c.type in (DATE, DOB) and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
-            and not _literal(text, c) and not _asked(text, c) and c not in by_month]
+            and not _literal(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month]
 
 
 _MONTH_DAY = re.compile(r"([^\W\d_]{3,9})\.? \d{1,2}$")
@@ -177,6 +179,14 @@ def _asked(text: str, c: Candidate) -> bool:
         return True
     m = _SENTENCE_END.search(text, c.end)
     return m is not None and m.group() == "?"
+
+
+def _log_stamp(text: str, c: Candidate) -> bool:
+    """A date that opens a log line before its clock time ("Jan 14 03:00:01 web-02 CRON[21877]: ...")."""
+    return (c.start == 0 or text[c.start - 1] == "\n") and _CLOCK_AFTER.match(text, c.end) is not None
+
+
+_CLOCK_AFTER = re.compile(r"[ T]\d{2}:\d{2}:\d{2}\b")
 
 
 def _literal(text: str, c: Candidate) -> bool:

@@ -400,6 +400,10 @@ def test_missing_model_in_the_engine_is_reported(monkeypatch, tmp_path):
     ("I moved to Bogotá last year.", [(11, 17, "LOC", 0.4)], [(d.LOCATION, "Bogotá")]),
     # a quarter named after someone, read by the model as a body and by the rules as a surname
     ("Mi tía vive en el barrio Kennedy desde 2010.", [(18, 32, "ORG", 0.55)], [(d.LOCATION, "Kennedy")]),
+    # a log line's program before its process id; a person and their company read as one body
+    ("Jan 14 03:00:01 web-02 CRON[21877]: job done", [(23, 27, "PER", 0.97)], []),
+    ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", [(28, 67, "ORG", 0.9)],
+     [(d.PERSON, "Fabio Cárdenas"), (d.ORGANIZATION, "Constructora Altamira")]),
 ])
 def test_model_labels_map_to_the_engine_kinds(monkeypatch, text, model, want):
     monkeypatch.setattr(svc_mod, "get_service", lambda: FakeService(lambda t: model))

@@ -68,6 +68,11 @@ def test_registry_holds_one_of_each_and_refuses_a_second():
     ("phone", "ITIN 912-34-5678", None),
     ("ip", "host 81.24.3.17 down", "81.24.3.17"),
     ("ip", "version 1.2.3.4", None),
+    # a name server's answer names a site's address, not someone's
+    ("ip", "dig shows `example.org. 300 IN A 93.184.215.14` still", None),
+    ("ip", "example.org has address 93.184.215.14", None),
+    ("ip", "example.org. 300 IN AAAA 2606:2800:21f:cb07:6820:80da:af6b:8b2c", None),
+    ("ip", "my router's WAN address is 93.184.215.14 today", "93.184.215.14"),
     ("email", "mail a.b-c@d.example.org", "a.b-c@d.example.org"),
 ])
 def test_structured(name, text, want):
@@ -149,6 +154,12 @@ def test_structured(name, text, want):
     ("personal_place", "Member ID: 44821\nHealth plan: Blue Ridge Mutual\nGroup", d.ORGANIZATION, "Blue Ridge Mutual"),
     ("personal_place", "my wife works for Novo Nordisk.", d.ORGANIZATION, "Novo Nordisk"),
     ("personal_place", "I'm a teacher at Riverside Academy and", d.ORGANIZATION, "Riverside Academy"),
+    ("address_type_first", "por el apartamento de la Carrera 43A # 18 Sur-135, Medellín. El", d.STREET_ADDRESS,
+     "Carrera 43A # 18 Sur-135, Medellín"),
+    ("address_type_first", "vivo en la Calle 10 Sur # 43-20 desde", d.STREET_ADDRESS, "Calle 10 Sur # 43-20"),
+    ("named_account_number", "Your hospital number is K8817342.", d.ACCOUNT, "K8817342"),
+    ("named_account_number", "MRN: 00482213, ward 4", d.ACCOUNT, "00482213"),
+    ("named_account_number", "Historia clínica 5521093, paciente", d.ACCOUNT, "5521093"),
 ])
 def test_addresses_dates_ids_places(name, text, kind, want):
     assert found(name, text) == [(kind, want)]
@@ -239,6 +250,8 @@ def test_steuer_id_checksum(digits, ok):
     ("overmaken naar NL75 RABO 0338 4127 90 tnv M. de Groot graag", ["M. de Groot"]),
     ("het is een groot huis met een tuin", []),
     ("en el apartamento 3C. Desde ayer no hay agua", []),
+    # a name, then the company it comes from
+    ("la reunión con el ingeniero Fabio Cárdenas de Constructora Altamira queda", ["Fabio Cárdenas"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

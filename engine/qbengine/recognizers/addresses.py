@@ -77,7 +77,9 @@ _TYPE_FIRST = (r"(?:Calle|C/|Cl\.|Cll\.?|Avenida|Avda\.?|Av\.|Carrera|Cra\.?|Kr\
                r"Al\.|al\.|aleja|Aleja|Aleje|Plac|pl\.|Osiedle|os\.)")
 _TF_WORD = rf"(?:[A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźżĄĆĘŁŃÓŚŹŻ'’\.\-]*|de|del|la|las|los|da|das|do|dos|di|della|delle|dei|" \
            rf"degli|e|y|[IVX]{{1,4}}|\d{{1,3}}(?:º|ª|°|a|o|bis|[A-Z])?(?![\d-]))"
-_TF_NUMBER = r"(?:,? ?(?:No\.?|Nº|N°|n\.|nr|núm\.?|#)? ?\d{1,5}[A-Za-z]?(?: ?[-#] ?\d{1,4}[A-Za-z]?)?)"
+# A Colombian cross street may carry its quarter of the city ("Carrera 43A # 18 Sur-135").
+_TF_NUMBER = (r"(?:,? ?(?:No\.?|Nº|N°|n\.|nr|núm\.?|#)? ?\d{1,5}[A-Za-z]?(?: (?:Sur|Norte|Este|Oeste|Bis))?"
+              r"(?: ?[-#] ?\d{1,4}[A-Za-z]?)?)")
 _TF_UNIT = (r"(?i:,? (?:\d{1,2}(?:º|ª|°)(?: ?(?:esq|dto|dta|izq|izda|dcha|dr|dt|fte|frt|[a-z])\.?(?!\w))?|piso \d{1,2}|apto\.? ?\d{1,5}|apt\.? ?\d{1,5}|int\.? ?\d{1,4}|"
             r"interior \d{1,4}|m\. ?\d{1,4}|lok\. ?\d{1,4}|bloco \w{1,3}|casa \d{1,4}|torre \w{1,3}|"
             r"(?:\d{1,2}(?:st|nd|rd|th)) floor))")

@@ -20,7 +20,7 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .persons import ORG_SUFFIX, PLACE_WORD_BEFORE, is_first, is_last, tokens_of
+from .persons import _ORG_HEAD_RE, ORG_SUFFIX, PLACE_WORD_BEFORE, is_first, is_last, tokens_of
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
 _BASE = {PERSON: None, LOCATION: 0.3, ORGANIZATION: 0.3}
@@ -80,12 +80,17 @@ def _code_word(text: str, start: int, end: int) -> bool:
     word = text[start:end]
     if not word.isalpha():
         return False
+    if _PROGRAM_TAG.match(text, end):
+        return True  # "CRON[21877]:", "sshd[912]:": a log line's program and its process id
     tok = tokens_of(word)
     if len(tok) != 1 or is_first(tok[0]) or is_last(tok[0]):
         return False
     if len(_CAMEL.findall(word)) >= 2 or _ERRNO.fullmatch(word):
         return True
     return word.islower() and _cased(text)
+
+
+_PROGRAM_TAG = re.compile(r"\[\d{1,7}\]:")
 
 
 # A member of code written with a dot on either side ("HttpClient.GetAsync", "Dispatchers.IO"), and the
@@ -265,6 +270,10 @@ def _person_shaped(text: str, start: int, end: int) -> tuple[int, int] | None:
     toks = tokens_of(text[start:end])
     while toks and (toks[0].shape == "lower" or fold(toks[0].w) in TITLES):
         toks = toks[1:]
+    for i in range(1, len(toks) - 1):
+        if toks[i].w in PARTICLES and _ORG_HEAD_RE.fullmatch(toks[i + 1].w):
+            toks = toks[:i]  # "Fabio Cárdenas de Constructora Altamira": a person, then their company
+            break
     if not toks or toks[-1].w in PARTICLES:
         return None
     head = toks[0]

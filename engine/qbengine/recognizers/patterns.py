@@ -158,7 +158,7 @@ class IpRecognizer(Recognizer):
         text = doc.text
         if "." in text:
             for m in doc.near_digits(self._v4):
-                if not _personal_ip(m.group()):
+                if not _personal_ip(m.group()) or _DNS_ANSWER.search(text, max(0, m.start() - 24), m.start()):
                     continue
                 yield self.hit(m.start(), m.end(), IP, 0.9)
         if "::" in text or text.count(":") >= 2:
@@ -170,8 +170,14 @@ class IpRecognizer(Recognizer):
                     ipaddress.IPv6Address(raw)
                 except ValueError:
                     continue
-                if sum(1 for g in raw.split(":") if g) >= 3 and _personal_ip(raw):
+                if sum(1 for g in raw.split(":") if g) >= 3 and _personal_ip(raw) and \
+                        not _DNS_ANSWER.search(text, max(0, m.start() - 24), m.start()):
                     yield self.hit(m.start(), m.end(), IP, 0.9)
+
+
+# A name server's answer ("example.org. 300 IN A 93.184.215.14", "example.org has address ..."): the
+# address of a site, not of someone.
+_DNS_ANSWER = re.compile(r"(?:\bIN\s+A(?:AAA)?|\bhas\s+(?:IPv6\s+)?address)\s+$")
 
 
 # Public resolvers everyone configures: naming one says nothing about the writer.
