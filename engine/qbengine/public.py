@@ -134,6 +134,14 @@ Raskolnikov :: Rodion Raskolnikov|Sonya|Porfiry|Dunya|Razumikhin
 Karenina :: Anna Karenina|Vronsky|Levin|Kitty|Karenin|Oblonsky
 Odyssey|Iliad|Odysseus :: Odysseus|Penelope|Telemachus|Achilles|Hector|Agamemnon|Helen|Paris|Priam|Patroclus
 Pedro Páramo|Comala :: Pedro Páramo|Juan Preciado|Susana San Juan|Dolores Preciado
+Breaking Bad|Heisenberg :: Walter White|Jesse Pinkman|Skyler White|Hank Schrader|Saul Goodman|Gus Fring
+    Mike Ehrmantraut|Walt|Jesse|Skyler
+Game of Thrones|Westeros :: Jon Snow|Daenerys Targaryen|Tyrion Lannister|Cersei Lannister|Jaime Lannister
+    Arya Stark|Sansa Stark|Ned Stark|Bran Stark
+Simpsons :: Homer Simpson|Marge Simpson|Bart Simpson|Lisa Simpson|Maggie Simpson|Ned Flanders|Mr Burns|Homer
+    Marge|Bart|Lisa
+Stranger Things :: Eleven|Mike Wheeler|Dustin Henderson|Lucas Sinclair|Will Byers|Jim Hopper|Joyce Byers
+Dunder Mifflin :: Michael Scott|Dwight Schrute|Jim Halpert|Pam Beesly|Andy Bernard|Ryan Howard
 """
 
 
@@ -183,6 +191,14 @@ _COMPOUND = re.compile(r"[^\W\d_][\w'’.]*(?:\s*[–—-]\s*[^\W\d_][\w'’.]*)
 _OFFICES = frozenset("""president presidente general king queen emperor empress pope saint san santa rey reina
 emperador emperatriz papa chancellor tsar czar pharaoh sultan admiral marshal""".split())
 _OFFICE = re.compile(r"\b(?:" + "|".join(sorted(_OFFICES)) + r"|prime\s+minister|primer\s+ministro)\s+$", re.IGNORECASE)
+# Offices held under a given name alone ("Queen Isabella", "Pope Francis", "Tsar Nicholas"): a regnal name.
+_REGNAL = frozenset("""king queen emperor empress pope saint san santa rey reina emperador emperatriz papa tsar czar
+pharaoh sultan""".split())
+# A work named in quotes after the words that name it: "who wrote "Eleanor Rigby"", the song "Yesterday"
+_WORK_BEFORE = re.compile(
+    r"\b(?:songs?|singles?|albums?|tracks?|films?|movies?|books?|novels?|poems?|plays?|series|episodes?|"
+    r"paintings?|wrote|written|sang|sings|recorded|titled|canción|álbum|película|libro|novela|poema|"
+    r'escribió|cantó|titulad[oa])\b[^.\n"“]{0,12}["“]$', re.IGNORECASE)
 
 # Words that ask about a person rather than speak to or of a private one.
 _ASK_BEFORE = re.compile(
@@ -210,6 +226,8 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     key = _key(span)
     if not key:
         return False
+    if text[end:end + 1] in ('"', "”") and _WORK_BEFORE.search(text, max(0, start - 40), start):
+        return True  # a title, not a person
     # "the Einstein–Szilárd letter", "the Molotov-Ribbentrop pact": a thing named after a figure
     if _COMPOUND.fullmatch(span) and re.match(r"\s+[a-z]", text[end:end + 2]) and \
             any(_key(p) in _NAMES for p in _DASHED.split(span)):
@@ -223,6 +241,14 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
             rest, office = rest[1:], True
         if office and len(rest) == 1 and (rest[0] in _PARTS or rest[0] in _NAMES):
             return True
+        regnal = _OFFICE.search(text, max(0, start - 20), start)
+        if len(words) == 1 and regnal and regnal.group().split()[0].lower() in _REGNAL and _given(span):
+            return True
+        # "Marie" in "Marie y Pierre Curie": a given name before another of a listed figure's family
+        if len(words) == 1 and _given(span):
+            m = _AND_FAMILY.match(text, end)
+            if m and f"{key} {_key(m.group(1))}" in _NAMES:
+                return True
     # "Summarise Winston Churchill": a listed name at the end of what was read as one
     if any(" ".join(words[i:]) in _NAMES for i in range(len(words) - 1)):
         return True
@@ -249,6 +275,9 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     before = text[max(0, start - 80):start]
     after = text[end:end + 30]
     return bool(_ASK_BEFORE.search(before) or _ASK_AFTER.match(after))
+
+
+_AND_FAMILY = re.compile(r"\s+(?:and|y|e|&)\s+(?:[A-ZÀ-ÖØ-Þ][\w'’.\-]*\s+){1,2}?([A-ZÀ-ÖØ-Þ][\w'’\-]+)\b")
 
 
 def _given(word: str) -> bool:

@@ -112,6 +112,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Jan 14 03:00:01 web-02 CRON[21877]: (root) CMD (/usr/local/bin/backup.sh)\nJan 14 03:00:04 web-02 "
     "backup.sh[21880]: upload failed: 403 Forbidden\nWhat permissions does the role need?",
     "dig shows `example.org. 300 IN A 93.184.215.14` but my browser still goes to the old server.",
+    # a queen by her regnal name, one of a figure's family, characters of a series, a song in quotes
+    "Why did Columbus think he could reach Asia by sailing west, and what did Queen Isabella agree to pay for?",
+    "¿Qué descubrieron Marie y Pierre Curie y por qué fue tan peligroso su trabajo con el radio?",
+    "In Breaking Bad, why does Walter White start cooking, and how does Jesse Pinkman change by the end?",
+    'Who wrote the song "Eleanor Rigby", and what is it about?',
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -122,6 +127,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Dana Whitfield's server 81.2.69.142 keeps rejecting me", "81.2.69.142"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Constructora Altamira"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Fabio Cárdenas"),
+    ('I told my friend "Marta Quintero" about the party on 3 May.', "Marta Quintero"),
+    ("Marie y Pierre Gómez vienen a cenar el 3 de mayo a mi casa.", "Marie"),
+    ("My neighbour Isabella says the fence is ours.", "Isabella"),
     ("My appointment with Dr. Okafor moved to 3 March 2024.", "3 March 2024"),
     ("I paid $1,200.50 in rent on 14/03/2024.", "$1,200.50"),
     ("Mi hermana Lucía Fernández vive en Medellín desde el 12 de marzo de 2024.", "Lucía Fernández"),

@@ -160,6 +160,8 @@ def test_structured(name, text, want):
     ("named_account_number", "Your hospital number is K8817342.", d.ACCOUNT, "K8817342"),
     ("named_account_number", "MRN: 00482213, ward 4", d.ACCOUNT, "00482213"),
     ("named_account_number", "Historia clínica 5521093, paciente", d.ACCOUNT, "5521093"),
+    ("named_account_number", "Mi código estudiantil es 201912345 y estoy", d.ACCOUNT, "201912345"),
+    ("named_account_number", "student ID: 55120874\nCourse", d.ACCOUNT, "55120874"),
 ])
 def test_addresses_dates_ids_places(name, text, kind, want):
     assert found(name, text) == [(kind, want)]
@@ -252,6 +254,9 @@ def test_steuer_id_checksum(digits, ok):
     ("en el apartamento 3C. Desde ayer no hay agua", []),
     # a name, then the company it comes from
     ("la reunión con el ingeniero Fabio Cárdenas de Constructora Altamira queda", ["Fabio Cárdenas"]),
+    # a sentence's verb, an article and a noun; an article inside a name
+    ("Analiza el Poema 20 y dime qué recursos usa.", []),
+    ("Mi abuelo Abd el Kader Haddad llega mañana.", ["Abd el Kader Haddad"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

@@ -101,8 +101,9 @@ _HUMP = re.compile(r"[a-z]{3}[A-Z]")
 
 
 def _form_label(text: str, start: int, end: int) -> bool:
-    """The name of a form's field: a line's first words, then a colon ("Empresa: ...", "Hospital:")."""
-    return re.match(r"[ \t]*:", text[end:end + 3]) is not None and \
+    """The name of a form's field: a line's first words, then a colon ("Empresa: ...", "Hospital:",
+    "Ingresos mensuales:")."""
+    return re.match(r"(?: [a-zà-öø-ÿ]+){0,2}[ \t]*:", text[end:end + 30]) is not None and \
         (start == 0 or text[max(0, start - 40):start].rstrip(" \t")[-1:] in ("\n", ""))
 
 

@@ -50,8 +50,9 @@ _ACCOUNT_WORDS = (
     r"medlemsnummer|medlemsnr\.?|clearingnummer|avtalsnummer|kontraktsnummer|"
     r"tilinumero(?:ni|mme)?|jäsennumero(?:ni)?|asiakasnumeroni|sopimusnumero|"
     r"uan|[\w-]*bank|"
-    # a patient's number at a hospital or practice
-    r"hospital|patient(?:\s+id)?|mrn|medical\s+record|historia\s+cl[ií]nica|n[úu]mero\s+de\s+historia"
+    # a patient's number at a hospital or practice, a student's at a school
+    r"hospital|patient(?:\s+id)?|mrn|medical\s+record|historia\s+cl[ií]nica|n[úu]mero\s+de\s+historia|"
+    r"student(?:\s+id)?|c[óo]digo\s+(?:estudiantil|de\s+estudiante)"
 )
 # Each word of the tail ends where a word does: "CUPS ES0031..." holds no "es".
 _TAIL = (r"(?:\s+(?:(?:number|no|nr|num(?:ber)?|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|"

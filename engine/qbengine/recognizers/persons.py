@@ -260,6 +260,10 @@ class PersonRecognizer(Recognizer):
                 parts.append([])  # "Facundo Reynoso y Micaela Boschetti": two people, not "Ortega y Gasset"
             elif t.w in PARTICLES and i + 1 < len(piece) and _ORG_HEAD_RE.fullmatch(piece[i + 1].w):
                 parts.append([])  # "García Márquez el Premio Nobel": a name, then a prize
+            elif t.w in ("el", "los", "las") and i + 1 < len(piece) and not is_first(piece[i + 1]) \
+                    and not is_last(piece[i + 1]) and piece[i + 1].w.lower() in FOREIGN \
+                    and text[:piece[0].s].rstrip()[-1:] in ("", ".", "!", "?", "\n", "¿", "¡"):
+                parts.append([])  # "Analiza el Poema 20": an article before a noun, not a name's particle
             elif t.w in PARTICLES or t.shape == "initial" or _nameish(t):
                 parts[-1].append(t)
             else:
