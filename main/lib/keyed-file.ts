@@ -5,7 +5,20 @@ import crypto from 'node:crypto';
 
 const ROUNDS = 10_000;
 
-const derive = (key: string, salt: Buffer): Buffer => crypto.pbkdf2Sync(key, salt, ROUNDS, 32, 'sha512');
+// A store reads its file on every look; the few keys drawn last are kept so a read costs no PBKDF2 run.
+const drawn = new Map<string, Buffer>();
+const DRAWN_KEPT = 8;
+
+function derive(key: string, salt: Buffer): Buffer {
+  const id = `${salt.toString('hex')}:${crypto.createHash('sha256').update(key).digest('hex')}`;
+  let got = drawn.get(id);
+  if (!got) {
+    got = crypto.pbkdf2Sync(key, salt, ROUNDS, 32, 'sha512');
+    drawn.set(id, got);
+    if (drawn.size > DRAWN_KEPT) drawn.delete(drawn.keys().next().value!);
+  }
+  return got;
+}
 
 /** The file's bytes for `text` under `key`, with a fresh IV. */
 export function keyedFileBytes(text: string, key: string): Buffer {
