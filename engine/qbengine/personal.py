@@ -38,7 +38,7 @@ college school schule école escuela escola scuola skole skola hospital klinikum
 hôpital hospitale ziekenhuis sjukhus sykehus praktijk praxis gmbh ag kg ltd llc inc plc sa sas sarl spa srl bv nv
 ab as asa oy oyj aps group gruppe holding holdings trust insurance versicherung seguros assurance corp company
 constructora inversiones distribuidora comercializadora corporación industrias laboratorios almacenes inmobiliaria
-cooperativa transportes droguería ferretería
+cooperativa transportes droguería ferretería banco banca caixa caisse colegio liceo instituto fundación
 """.split())
 
 

@@ -400,6 +400,9 @@ def test_missing_model_in_the_engine_is_reported(monkeypatch, tmp_path):
     ("I moved to Bogotá last year.", [(11, 17, "LOC", 0.4)], [(d.LOCATION, "Bogotá")]),
     # a quarter named after someone, read by the model as a body and by the rules as a surname
     ("Mi tía vive en el barrio Kennedy desde 2010.", [(18, 32, "ORG", 0.55)], [(d.LOCATION, "Kennedy")]),
+    # the words a letter addresses a bank with are not its name
+    ("Señores Banco de Occidente:\nSolicito el bloqueo de la cuenta a nombre de Gloria Inés Bermúdez.", [(0, 16, "ORG", 0.9)],
+     [(d.ORGANIZATION, "Banco de Occidente"), (d.PERSON, "Gloria Inés Bermúdez")]),
     # a log line's program before its process id; a person and their company read as one body
     ("Jan 14 03:00:01 web-02 CRON[21877]: job done", [(23, 27, "PER", 0.97)], []),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", [(28, 67, "ORG", 0.9)],

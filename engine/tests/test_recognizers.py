@@ -154,6 +154,8 @@ def test_structured(name, text, want):
     ("personal_place", "Member ID: 44821\nHealth plan: Blue Ridge Mutual\nGroup", d.ORGANIZATION, "Blue Ridge Mutual"),
     ("personal_place", "my wife works for Novo Nordisk.", d.ORGANIZATION, "Novo Nordisk"),
     ("personal_place", "I'm a teacher at Riverside Academy and", d.ORGANIZATION, "Riverside Academy"),
+    ("personal_place", "My pension is with Aviva, scheme member", d.ORGANIZATION, "Aviva"),
+    ("personal_place", "Our insurer is Mapfre, and the claim", d.ORGANIZATION, "Mapfre"),
     ("address_type_first", "por el apartamento de la Carrera 43A # 18 Sur-135, Medellín. El", d.STREET_ADDRESS,
      "Carrera 43A # 18 Sur-135, Medellín"),
     ("address_type_first", "vivo en la Calle 10 Sur # 43-20 desde", d.STREET_ADDRESS, "Calle 10 Sur # 43-20"),

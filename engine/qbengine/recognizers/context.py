@@ -125,8 +125,9 @@ WORK = (r"(?:\b(?:i|we)\s+(?:(?:have|had|'ve|used\s+to)\s+)?(?:work|worked|am\s+
          r"\s+(?:at|@|with)|\b(?:i'm|i\s+am)\s+(?:employed\s+(?:at|by)|working\s+(?:at|for)|a\s+\w+\s+at|"
          r"an\s+\w+\s+at|studying\s+at|enrolled\s+at)|\bemployed\s+by|\bworks?\s+(?:at|for)|"
          r"\bworking\s+(?:at|for)|\b" + _MY +
-         r"\s+(?:employer|company|firm|school|university|college|workplace|bank|office|team|agency)\s+(?:is\s+)?"
-         r"(?:at\s+)?|\b(?:ich\s+arbeite\s+(?:bei|für)|je\s+travaille\s+(?:chez|pour)|jeg\s+jobber\s+(?:i|på|hos)|"
+         r"\s+(?:employer|company|firm|school|university|college|workplace|bank|office|team|agency|pension|"
+         r"insurer|insurance|mortgage|broker|provider|supplier|pharmacy)(?:\s+is)?(?:\s+(?:at|with))?|"
+         r"\b(?:ich\s+arbeite\s+(?:bei|für)|je\s+travaille\s+(?:chez|pour)|jeg\s+jobber\s+(?:i|på|hos)|"
          r"jag\s+jobbar\s+(?:på|hos)|trabajo\s+en|lavoro\s+(?:a|presso))|"
          # a form's line that names the person's employer, insurer or bank
          r"(?:^|(?<=\n))[ \t]*(?:employer|current\s+employer|employeur|arbeitgeber|arbeidsgiver(?:\s+[\w ]{1,20})?|"

@@ -212,7 +212,10 @@ class ModelRecognizer(Recognizer):
                     c.prob = prob
                     yield c
                     continue
+                start, end = _addressed_body(text, start, end)
                 span = text[start:end]
+                if not span:
+                    continue
                 if _FILE_NAME.fullmatch(span) or all(t.w in SOFTWARE_NAMES for t in tokens_of(span)):
                     continue  # "Dockerfile", "my Gradle setup": a file or a tool of a project
                 if _code_name(text, start, end):
@@ -263,6 +266,22 @@ class ModelRecognizer(Recognizer):
         if not full:
             return prob >= 0.8
         return not all(t.shape == "lower" or DICTIONARY.is_common(t.w) or t.w in FOREIGN for t in full)
+
+
+# How a letter addresses a company ("Señores Banco de Occidente:", "Dear Acme Insurance"): not its name.
+_ADDRESSING = re.compile(r"(?:señores|señoras|señor|señora|sres\.?|estimados|estimadas|apreciados|dear|attn:?|"
+                         r"to|para|messieurs|sehr\s+geehrte)\s+", re.IGNORECASE)
+
+
+def _addressed_body(text: str, start: int, end: int) -> tuple[int, int]:
+    """A body's span without the words a letter addresses it with, and without a particle it ends on."""
+    m = _ADDRESSING.match(text, start)
+    if m and m.end() < end:
+        start = m.end()
+    toks = tokens_of(text[start:end])
+    while toks and toks[-1].w in PARTICLES:
+        toks = toks[:-1]
+    return (start, start + toks[-1].e) if toks else (start, start)
 
 
 def _person_shaped(text: str, start: int, end: int) -> tuple[int, int] | None:

@@ -45,7 +45,8 @@ class PersonalPlaceRecognizer(Recognizer):
                        r"fødest|syntym|geboorte|moro |mieszk|woon |vivimos|vis à|"
                        r"arbeitgeber|arbeidsgiver|arbetsgivare|werkgever|empleador|empresa|empregador|datore|"
                        r"pracodawca|payer|insur|verzekeraar|krankenkasse|asegurad|mutuelle|medical aid|super fund|"
-                       r"bank|banco|banque|eps|prepagada|arl|compensaci|pensiones|health plan|hmo")
+                       r"bank|banco|banque|eps|prepagada|arl|compensaci|pension|health plan|hmo|mortgage|broker|"
+                       r"provider|supplier|pharmacy")
     _live = Caseless(context.LIVE)
     _work = Caseless(context.WORK)
     _span = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\.?)(?:(?: (?:&|and|of|de|du|des|la|le|am|an|der|upon|on|sur|"
