@@ -9,6 +9,7 @@ import re
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, PLACES, SURNAMES, fold
 from .places import PLACE_NAMES
 from .recognizers import context as _context
+from .recognizers.persons import SPANISH_TRADES
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, IBAN, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, SSN, STREET_ADDRESS, THRESHOLD, URL, USERNAME, Candidate)
 
@@ -37,9 +38,8 @@ bank bancorp university universität universidad université università univers
 college school schule école escuela escola scuola skole skola hospital klinikum klinik clinic clínica clinique
 hôpital hospitale ziekenhuis sjukhus sykehus praktijk praxis gmbh ag kg ltd llc inc plc sa sas sarl spa srl bv nv
 ab as asa oy oyj aps group gruppe holding holdings trust insurance versicherung seguros assurance corp company
-constructora inversiones distribuidora comercializadora corporación industrias laboratorios almacenes inmobiliaria
-cooperativa transportes droguería ferretería banco banca caixa caisse colegio liceo instituto fundación
-""".split())
+banco banca caixa caisse colegio liceo instituto fundación
+""".split()) | frozenset(fold(w).lower() for w in SPANISH_TRADES)
 
 
 def _plausible_place(span: str, prob: float) -> bool:

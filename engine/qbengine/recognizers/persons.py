@@ -453,13 +453,14 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
              r"Agency|Partners|Associates|Consulting|Solutions|Technologies|Systems|Labs|Studios|Media|"
              r"Pharmacy|Hospitals|Mutuelle|Credit Union|(?:Medical|Dental|Family) Practice|"
              r"(?:Medical|Health) Cent(?:re|er))")
+# Spanish companies named by their trade first: "Constructora Altamira", "Inversiones Rojas"
+SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializadora", "Corporación", "Industrias",
+                  "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Ferretería")
 _ORG_HEAD = (r"(?:Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
              r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser|"
-             # Spanish companies named by their trade first: "Constructora Altamira", "Inversiones Rojas"
-             r"Constructora|Inversiones|Distribuidora|Comercializadora|Corporación|Industrias|Laboratorios|"
-             r"Almacenes|Inmobiliaria|Cooperativa|Transportes|Droguería|Ferretería)")
+             + "|".join(SPANISH_TRADES) + ")")
 _ORG_WORD = r"[A-ZÀ-ÖØ-Þ][\w&'’.\-]*"
 _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|Stadtverwaltung|Municipio|Alcaldía|"
                           r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen|"
