@@ -160,6 +160,10 @@ Kayden Jayden Brayden Aiden Hayden Jaxon Ryker Colton Easton Beckett Bennett Row
 Kinsley Harlow Everly Oakley Brynlee Raelynn Addison Avery Brooklyn Aubrey Skylar Peyton Kennedy Paisley Delilah
 Athena Aurelia Cora Eloise Genevieve Josephine Lydia Magnolia Marigold Ophelia Rosalind Seraphina Tabitha Winifred
 Shanice Tanisha Latoya Keisha Jamal Darnell Tyrone DeShawn Marquis Terrell Malik Aaliyah Imani Jada Nia Zaria
+Thiago Lívia Mateus Matheus Heitor Davi Thaís Débora Priscila Joaquim Raimundo Sebastião Rosângela Raj Kavya
+Siddharth Ishaan Ebba Linnea Gustav Torbjörn Ulf Stina Jonna Kerstin Birgitta Mikael Pelle Łukasz Mateusz Jolanta
+Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Svenja Leonie Jannik Mareike Edoardo
+Iain
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -300,7 +304,7 @@ buonasera olá bom dia boa tarde noite goedemorgen goedemiddag dag tere namaste 
 cordiali saluti distinti cordialmente atentamente saludos cordiales cordialement dzień dobry cześć witam
 pozdrawiam pozdrowienia sincerely regards cheers thanks best kind warm warmest yours truly respectfully
 beste kære käre liebe lieber liebes geehrte geehrter estimado estimada estimados estimadas querido querida
-queridos queridas zusammen allemaal everyone mvh hilsen
+queridos queridas zusammen allemaal everyone mvh hilsen szanowni szanowny szanowna państwo pozdrów pozdrówcie
 """.split())
 
 # Software and tools: never a person, a place or an employer of the writer's ("my Gradle setup").

@@ -128,11 +128,17 @@ def _about_someone(text: str, found: list[Candidate]) -> bool:
     """Whether the text is about a person: a name or a way to reach them found, or the writer speaking of
     themselves."""
     if any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD and not (c.type == DOB and _asked(text, c))
-           for c in found):
+           and not _in_amount(c, found) for c in found):
         return True  # "someone born on 29 February" in a question names nobody's birth
     if _FIRST_PERSON.search(text) is None:
         return False
     return _FIRST_PERSON.search(_context.not_self(text)) is not None
+
+
+def _in_amount(c: Candidate, found: list[Candidate]) -> bool:
+    """A number read inside a longer amount ("12.000.000" of "12.000.000 de pesos"): the amount's figure."""
+    return any(a.type == AMOUNT and a.start <= c.start and c.end <= a.end and a.end - a.start > c.end - c.start
+               for a in found)
 
 
 def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
@@ -144,9 +150,17 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
         return kept
     calendar = _CALENDAR_QUESTION.search(text) is not None
     by_month = _by_month(text, kept)
-    return [c for c in kept if c.type not in _GENERAL_KINDS or
+    return [c for c in kept if (c.type not in _GENERAL_KINDS and not _in_amount(c, kept)) or
             c.type in (DATE, DOB) and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
-            and not _literal(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month]
+            and not _literal(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month
+            and not _RELEASED.search(text, max(0, c.start - 30), c.start)]
+
+
+# A release's date in a text about nobody ("4.2.0 (2025-09-14)", "v1.3 - 2024-11-02", "released on 3 May 2025"):
+# a fact of the software's history, not anyone's day.
+_RELEASED = re.compile(
+    r"(?:\bv?\d+\.\d+(?:\.\d+)*(?:-[\w.]+)?\s*(?:\(|[–—-]\s*|:\s*|,\s*)"
+    r"|\b(?:released|release\s+date|shipped|lanzad[oa]|publicad[oa])(?:\s+(?:on|in|el|en))?:?\s+)$", re.IGNORECASE)
 
 
 _MONTH_DAY = re.compile(r"([^\W\d_]{3,9})\.? \d{1,2}$")

@@ -204,14 +204,20 @@ _WORK_BEFORE = re.compile(
 _ASK_BEFORE = re.compile(
     r"(?:\bwho\s+(?:was|is|were)|\bwhat\s+(?:did|does|do)|\bwhen\s+did|\bwhy\s+did|\bhow\s+did|\bwhere\s+did|"
     r"\bbiography\s+of|\blife\s+of|\bthe\s+reign\s+of|\bquién\s+(?:fue|era|es)|\bqué\s+hizo|\bbiografía\s+de|"
-    r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est))\s+"
+    r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est)|"
+    # a result named after its finder: "el teorema de Fermat", "la ley de Ohm"
+    r"\b(?:teoremas?|conjeturas?|principios?|ecuaci[oó]n(?:es)?|leyes|ley|paradojas?|m[eé]todos?|algoritmos?|"
+    r"constantes?|criterios?|lemas?|f[oó]rmulas?)\s+de)\s+"
     # "Why did Alexander Hamilton and Aaron Burr fight": the second of two people the question is about
     r"(?:(?-i:[A-ZÀ-ÖØ-Þ][\w'’.\-]*\s+){1,4}(?:and|y|e|&)\s+)?$",
     re.IGNORECASE)
 _ASK_AFTER = re.compile(
-    r"^(?:'s|’s)?\s+(?:theory|theories|novels?|poems?|paintings?|symphon\w+|discover\w*|invent\w*|reign|presidency|"
+    r"^(?:'s|’s|'|’)?\s+(?:theory|theories|novels?|poems?|paintings?|symphon\w+|discover\w*|invent\w*|reign|presidency|"
     r"speech|campaigns?|laws?|plays?|conquest|expedition|voyages?|legacy|philosophy|teorías?|novelas?|obras?|"
-    r"pinturas?|campañas?|viajes?|legado)\b", re.IGNORECASE)
+    r"pinturas?|campañas?|viajes?|legado|"
+    # a result named after its finder: "Zeller's congruence", "Bayes' theorem"
+    r"theorems?|conjectures?|congruences?|constants?|equations?|principles?|paradox(?:es)?|lemmas?|"
+    r"algorithms?|formulas?|formulae|inequalit(?:y|ies)|criteri(?:on|a)|hypothes[ie]s)\b", re.IGNORECASE)
 _PRIVATE_BEFORE = re.compile(
     r"(?:\b(?:mr|mrs|ms|mx|miss|dr|dear|hi|hello|hey|sr|sra|srta|señor|señora|don|doña|querid[oa]|hola|estimad[oa])\.?"
     r"|\b(?:my|our|mi|mis|nuestr[oa]s?)\s+(?:\w+\s+){0,2})\s*$", re.IGNORECASE)

@@ -117,6 +117,14 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "¿Qué descubrieron Marie y Pierre Curie y por qué fue tan peligroso su trabajo con el radio?",
     "In Breaking Bad, why does Walter White start cooking, and how does Jesse Pinkman change by the end?",
     'Who wrote the song "Eleanor Rigby", and what is it about?',
+    # a result named after its finder, an amount with Spanish's "de", a release's date
+    "What day of the week was 20 July 1969, and how do you compute it with Zeller's congruence?",
+    "Prove Bayes' theorem from the definition of conditional probability, step by step.",
+    "¿Cómo se demuestra el teorema de Pitágoras con áreas y por qué funciona en 2025?",
+    "Si un crédito de 12.000.000 de pesos tiene una tasa del 1,8% mensual a 36 meses, ¿cuál es la cuota fija?",
+    "Si compro una moto de 9 millones de pesos, ¿cuánto debo ahorrar al mes para pagarla en un año?",
+    "Release notes for 4.2.0 (2025-09-14): dropped Python 3.8 and fixed a crash. Make it an announcement.",
+    "## v1.3.2 - 2024-11-02\n- faster start-up\n- released on 5 November 2024 to every channel",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -174,6 +182,14 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Tell Shannon the deposit is due on Friday.", "Shannon"),
     ("Escríbele a Andrés Valencia para confirmar la cita.", "Valencia"),
     ("Mi vecina Magdalena Ortiz me prestó la escalera.", "Magdalena"),
+    # the same shapes once the text is about someone: a figure inside an amount, a release of one's own work
+    ("Le debo 12.000.000 de pesos a Laura Gómez desde el 3 de mayo.", "12.000.000"),
+    ("Llama al 12.000.000 y pregunta por Laura Gómez.", "12.000.000"),
+    ("Dana Whitfield shipped 4.2.0 (2025-09-14) from her flat; call her on (503) 555-0143.", "2025-09-14"),
+    ("My colleague Dana Whitfield's theorem draft is due on 3 March 2025.", "Dana Whitfield"),
+    # an employee's number
+    ("Personalnummer: 448120, Name: Kathrin Oberländer", "448120"),
+    ("Employee ID 55-0192 belongs to Dana Whitfield.", "55-0192"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

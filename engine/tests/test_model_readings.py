@@ -61,6 +61,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Which documents need an Aadhaar link before the deadline?", "Aadhaar", "PER", 0.93),
     ("just send it on venmo when u can lol", "venmo", "PER", 0.95),
     ("ok bhai will check tmrw", "bhai", "PER", 0.96),
+    # a word of the text's language opening its sentence, read as a company
+    ("Mötet med styrelsen flyttas till torsdag, och kaffe finns i lunchrummet.", "Mötet", "ORG", 0.99),
+    ("Remitido por la clínica para control en dos semanas, sin más cambios.", "Remitido", "ORG", 0.99),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -84,6 +87,13 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Ruud van der Berg")]),
     ("Please forward the quote to Mehta ji by tomorrow.", "Mehta ji", "PER", [(d.PERSON, "Mehta ji")]),
     ("Ask Nin to bring the forms on Tuesday.", "Nin", "PER", [(d.PERSON, "Nin")]),
+    # a person's title before words read as a company
+    ("Die Übergabe mit Herrn Kowalski läuft bis Ende des Monats.", "Herrn Kowalski", "ORG",
+     [(d.PERSON, "Herrn Kowalski")]),
+    ("Pan Zbigniew Wróbel z firmy przewozowej zadzwoni jutro rano.", "Pan Zbigniew Wróbel", "ORG",
+     [(d.PERSON, "Pan Zbigniew Wróbel")]),
+    # a company's own name opening the sentence stays a company
+    ("Avianca cancela mi vuelo de las diez por el clima.", "Avianca", "ORG", [(d.ORGANIZATION, "Avianca")]),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want

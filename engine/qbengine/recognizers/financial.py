@@ -24,7 +24,8 @@ _SCALE = (r"(?:\s?(?:k|K|m|M|bn|mn|million|millions|billion|billions|thousand|mi
 _AMOUNT = re.compile(
     rf"(?<![\w.,])(?:"
     rf"(?:{_SYMBOL}|{_CODE}\s?|{_CODE}\s?{_SYMBOL})\s?(?:{_NUM}){_SCALE}?(?!\w)"
-    rf"|(?:{_NUM}){_SCALE}?\s?(?:{_SYMBOL}|{_CODE}(?![A-Za-z])|{_WORDS}\b)"
+    # "12.000.000 de pesos", "3 millones de dólares": Spanish puts "de" before the currency's name
+    rf"|(?:{_NUM}){_SCALE}?\s?(?:{_SYMBOL}|{_CODE}(?![A-Za-z])|(?:de\s)?{_WORDS}\b)"
     rf"|kr\.?\s?(?:{_NUM})(?!\w)"
     # the rand and the naira before the figure: "R18 450,00", "N10,000"
     rf"|(?<![\w-])R\s?\d{{1,3}}(?:[ ,]\d{{3}})*(?:[.,]\d{{2}})?(?![\w-])(?:{_SCALE})?"

@@ -216,15 +216,22 @@ class ModelRecognizer(Recognizer):
                 span = text[start:end]
                 if not span:
                     continue
+                if _titled(span):
+                    # "Herrn Kowalski", "Pan Zbigniew Wróbel": a person's title before the words read
+                    c = self.hit(start, end, PERSON, min(0.9, max(prob, 0.75)))
+                    c.prob = prob
+                    yield c
+                    continue
                 if _FILE_NAME.fullmatch(span) or all(t.w in SOFTWARE_NAMES for t in tokens_of(span)):
                     continue  # "Dockerfile", "my Gradle setup": a file or a tool of a project
                 if _code_name(text, start, end):
                     continue  # "HttpClient.GetAsync", "StrictMode" beside "useEffect": a name of code
                 if _form_label(text, start, end) or (end - start <= 2 and not span.isupper()):
                     continue  # "Empresa:" at a line's start names the field, not its value; "Su celular"
-                if not english and (_verb_form(span) or _CLITIC.fullmatch(span)) and fold(span) not in PLACES and \
-                        _ordinary_word_opening(text, start, end) and re.match(r" [a-zà-ÿ]", text[end:end + 2]):
-                    continue  # "Necesito una consulta...": a verb opening the sentence, not "Granada es..."
+                if not english and (kind == ORGANIZATION or _verb_form(span) or _CLITIC.fullmatch(span)) and \
+                        fold(span) not in PLACES and _ordinary_word_opening(text, start, end) and \
+                        re.match(r" [a-zà-ÿ]", text[end:end + 2]):
+                    continue  # "Necesito una...", "Mötet med ...": a word opening the sentence, not "Granada es"
                 if all(fold(t.w) in TITLES for t in tokens_of(span)):
                     continue  # "Doña" alone: the title of a name, not an organisation
                 if " " not in span and ((span.isupper() and len(span) <= 4) or prob < 0.95 and (
@@ -337,6 +344,18 @@ def _after_greeting(text: str, start: int, end: int) -> int:
             fold(toks[i].w) in TITLES or toks[i].w in FOREIGN and not DICTIONARY.known(toks[i].w)):
         i += 1
     return start + toks[i].s if i else start
+
+
+# Titles that only ever stand before a person's name (not "General", "Don", "Doctor" of a company's name).
+_PERSON_TITLES = frozenset(fold(w) for w in """Mr Mrs Ms Herr Herrn Frau Pan Pani Señor Señora Sr Sra Srta Dra Monsieur
+Madame Mme Fru Hr Meneer Mevrouw Senhor Senhora Signor Signora""".split())
+
+
+def _titled(span: str) -> bool:
+    """A person's title, then one to three capitalised words and nothing else."""
+    toks = tokens_of(span)
+    return 2 <= len(toks) <= 4 and fold(toks[0].w) in _PERSON_TITLES and \
+        all(t.shape == "cap" and fold(t.w) not in TITLES for t in toks[1:])
 
 
 def _only_ordinary_words(span: str) -> bool:

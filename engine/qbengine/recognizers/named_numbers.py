@@ -52,7 +52,11 @@ _ACCOUNT_WORDS = (
     r"uan|[\w-]*bank|"
     # a patient's number at a hospital or practice, a student's at a school
     r"hospital|patient(?:\s+id)?|mrn|medical\s+record|historia\s+cl[ií]nica|n[úu]mero\s+de\s+historia|"
-    r"student(?:\s+id)?|c[óo]digo\s+(?:estudiantil|de\s+estudiante)"
+    r"student(?:\s+id)?|c[óo]digo\s+(?:estudiantil|de\s+estudiante)|"
+    # an employee's number at work
+    r"(?:employee|staff|payroll)\s+(?:id|number)|personal(?:nummer|nr\.?)|"
+    r"mitarbeiter(?:nummer|nr\.?)|n[úu]mero\s+de\s+empleado|c[óo]digo\s+de\s+empleado|legajo|matricola|"
+    r"werknemersnummer|personeelsnummer|anst[äa]llningsnummer|numer\s+pracownika"
 )
 # Each word of the tail ends where a word does: "CUPS ES0031..." holds no "es".
 _TAIL = (r"(?:\s+(?:(?:number|no|nr|num(?:ber)?|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|"
