@@ -124,15 +124,22 @@ def personal_places(text: str, found: list[Candidate]) -> None:
     found.extend(_known_towns(text, found))
 
 
-def _about_someone(text: str, found: list[Candidate]) -> bool:
-    """Whether the text is about a person: a name or a way to reach them found, or the writer speaking of
-    themselves."""
-    if any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD and not (c.type == DOB and _asked(text, c))
-           and not _in_amount(c, found) for c in found):
-        return True  # "someone born on 29 February" in a question names nobody's birth
+def _names_someone(text: str, found: list[Candidate]) -> bool:
+    """Whether a name or a way to reach someone was found."""
+    return any(c.type in _PERSONAL_KINDS and c.score >= THRESHOLD and not (c.type == DOB and _asked(text, c))
+               and not _in_amount(c, found) for c in found)  # "someone born on 29 February" names nobody's birth
+
+
+def _speaks_of_self(text: str) -> bool:
     if _FIRST_PERSON.search(text) is None:
         return False
     return _FIRST_PERSON.search(_context.not_self(text)) is not None
+
+
+def _about_someone(text: str, found: list[Candidate]) -> bool:
+    """Whether the text is about a person: a name or a way to reach them found, or the writer speaking of
+    themselves."""
+    return _names_someone(text, found) or _speaks_of_self(text)
 
 
 def _in_amount(c: Candidate, found: list[Candidate]) -> bool:
@@ -146,14 +153,29 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
     calendar or of history: "How many days between 3 March and 17 June?" asks about the calendar, and a
     changed date changes the answer."""
     kept = [c for c in kept if c.type != DATE or not _FORMAT_EXAMPLE.search(text, max(0, c.start - 40), c.start)]
-    if hint or not any(c.type in _GENERAL_KINDS for c in kept) or _about_someone(text, kept):
+    if hint or not any(c.type in _GENERAL_KINDS for c in kept) or _names_someone(text, kept):
         return kept
+    if _speaks_of_self(text):
+        # "my orders ... between '2025-01-01' and ...": the writer's own text, whose dates of code are nobody's
+        return [c for c in kept if c.type != DATE or not _code_date(text, c)]
     calendar = _CALENDAR_QUESTION.search(text) is not None
     by_month = _by_month(text, kept)
     return [c for c in kept if (c.type not in _GENERAL_KINDS and not _in_amount(c, kept)) or
             c.type in (DATE, DOB) and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
-            and not _literal(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month
+            and not _code_date(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month
             and not _RELEASED.search(text, max(0, c.start - 30), c.start)]
+
+
+def _code_date(text: str, c: Candidate) -> bool:
+    """A date of code: a literal, a file's name ("2024-03-12.jpg"), a commit's line of a log."""
+    return _literal(text, c) or _FILE_EXTENSION.match(text, c.end) is not None or \
+        _COMMIT_LINE.match(text, text.rfind("\n", 0, c.start) + 1) is not None
+
+
+_FILE_EXTENSION = re.compile(r"\.(?:jpe?g|png|gif|heic|webp|tiff?|pdf|docx?|xlsx?|csv|txt|json|log|md|zip|gz|tar|mp4|"
+                             r"mov|mp3|wav|bak|sql|ya?ml)\b", re.IGNORECASE)
+# "a1b2c3d fix: handle empty cart (2025-02-11)": a commit's short hash, then its message
+_COMMIT_LINE = re.compile(r"[ \t*|]*(?=[0-9a-f]*\d)(?=[0-9a-f]*[a-f])[0-9a-f]{7,40}\s+\S")
 
 
 # A release's date in a text about nobody ("4.2.0 (2025-09-14)", "v1.3 - 2024-11-02", "released on 3 May 2025"):
@@ -213,7 +235,8 @@ def _literal(text: str, c: Candidate) -> bool:
 _GENERAL_KINDS = frozenset({DATE, DOB, AMOUNT, LOCATION, ORGANIZATION})
 _CALENDAR_QUESTION = re.compile(
     r"\b(?:how\s+many\s+(?:days|weeks|months|years|working\s+days|business\s+days)|day\s+of\s+the\s+week|weekday|"
-    r"what\s+(?:date|day)\s+(?:is|was|will)|(?:days|weeks|months)\s+(?:after|before|between|from|until|since)|"
+    r"(?:what|which)\s+(?:date|day)\s+(?:is|was|will|does|did|do)|(?:on|by)\s+(?:what|which)\s+date|weekend|"
+    r"fin\s+de\s+semana|(?:days|weeks|months)\s+(?:after|before|between|from|until|since)|"
     r"convert|format|leap\s+year|valid\s+date|calendar\s+order|chronological|which\s+quarter|quarter\s+does|"
     r"iso\s+week|week\s+number|cu[aá]nt[oa]s\s+(?:d[ií]as|semanas|meses|años)|d[ií]a\s+de\s+la\s+semana|"
     r"qu[eé]\s+(?:fecha|d[ií]a)\s+(?:es|fue|ser[aá]|cae)|(?:d[ií]as|semanas)\s+(?:despu[eé]s|antes|entre)|"

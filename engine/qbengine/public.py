@@ -99,7 +99,9 @@ Saladin|Richard the Lionheart|William the Conqueror|Elizabeth I|Mary Queen of Sc
 Cromwell|Robespierre|Lafayette|Toussaint Louverture|Ulysses S. Grant|Robert E. Lee|Dwight D. Eisenhower|
 Eisenhower|Harry Truman|Woodrow Wilson|Mikhail Gorbachev|Gorbachev|Boris Yeltsin|Indira Gandhi|Golda Meir|
 Anne Frank|Helen Keller|Sherlock|Watson|Gandalf|Frodo|Atticus Finch|Jay Gatsby|Gatsby|Elizabeth Bennet|
-Mr. Darcy|Darcy|Jane Eyre|Captain Ahab|Ahab|Huckleberry Finn|Tom Sawyer|Pinocchio|Quijote
+Mr. Darcy|Darcy|Jane Eyre|Captain Ahab|Ahab|Huckleberry Finn|Tom Sawyer|Pinocchio|Quijote|
+Ruy Lopez|Ruy López|Caro-Kann|Alekhine|Nimzowitsch|Capablanca|Bobby Fischer|Garry Kasparov|Kasparov|Magnus Carlsen|
+Jorge Isaacs|Rafael Pombo|José Asunción Silva|Rubén Darío|Pablo Neruda|Neruda|Gabriela Mistral
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about
@@ -206,6 +208,8 @@ _ASK_BEFORE = re.compile(
     r"\bbiography\s+of|\blife\s+of|\bthe\s+reign\s+of|\bquién\s+(?:fue|era|es)|\bqué\s+hizo|\bbiografía\s+de|"
     r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est)|"
     # a result named after its finder: "el teorema de Fermat", "la ley de Ohm"
+    # a work's title: "¿de qué trata María?"
+    r"\bde\s+qu[eé]\s+tratan?|"
     r"\b(?:teoremas?|conjeturas?|principios?|ecuaci[oó]n(?:es)?|leyes|ley|paradojas?|m[eé]todos?|algoritmos?|"
     r"constantes?|criterios?|lemas?|f[oó]rmulas?)\s+de)\s+"
     # "Why did Alexander Hamilton and Aaron Burr fight": the second of two people the question is about

@@ -125,6 +125,14 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Si compro una moto de 9 millones de pesos, ¿cuánto debo ahorrar al mes para pagarla en un año?",
     "Release notes for 4.2.0 (2025-09-14): dropped Python 3.8 and fixed a crash. Make it an announcement.",
     "## v1.3.2 - 2024-11-02\n- faster start-up\n- released on 5 November 2024 to every channel",
+    # dates of code in the writer's own text: a query's literals, a file's name, a commit's line
+    "How do I get one row per day between '2026-02-01' and '2026-02-28' and join it to my orders table?",
+    "Write a loop that renames my photos like IMG_2024_0312.jpg to 2024-03-12.jpg.",
+    "When did the bug come in?\n\na1b2c3d fix: handle empty cart (2025-02-11)\n9f8e7d6 feat: coupons (2025-02-09)",
+    # a calendar question asked with "which", a work's title, a chess opening
+    "A 30-day notice period starts on 15 January 2026. On which date does it end, and is that a weekend?",
+    "¿Quién fue Jorge Isaacs y de qué trata María?",
+    "In the Ruy Lopez, why is 3...a6 played so often?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -187,6 +195,11 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Llama al 12.000.000 y pregunta por Laura Gómez.", "12.000.000"),
     ("Dana Whitfield shipped 4.2.0 (2025-09-14) from her flat; call her on (503) 555-0143.", "2025-09-14"),
     ("My colleague Dana Whitfield's theorem draft is due on 3 March 2025.", "Dana Whitfield"),
+    # the writer's own dates that are no code, dates of code beside a named person
+    ("I moved on 2024-03-12 and my orders still go to the old flat.", "2024-03-12"),
+    ("Rename Dana Whitfield's scan to 2024-03-12.pdf before Friday.", "2024-03-12"),
+    ("a1b2c3d fix by Dana Whitfield (2025-02-11), call her on (503) 555-0143", "2025-02-11"),
+    ("My notice started on 15 January 2026; which date does it end for me and Dana Whitfield?", "Dana Whitfield"),
     # an employee's number
     ("Personalnummer: 448120, Name: Kathrin Oberländer", "448120"),
     ("Employee ID 55-0192 belongs to Dana Whitfield.", "55-0192"),
@@ -269,9 +282,9 @@ def test_the_switch_is_followed_without_a_restart(settings_file):
 
 # At most this many prompts of each part may be changed: the held-out part's figures are the ones that say how
 # the engine does on prompts it was not tuned on (bench/detection.py prints them).
-# With the rules alone two tuning prompts change: a range of dates in SQL, and "the W Trek in Torres del
-# Paine", a park the place lists lack, read as a person's name (the name model reads it as a place).
-HARMLESS_FLOORS = [("tuning", dc.HARMLESS, 2), ("held-out", dc.HARMLESS_HELD_OUT, 5)]
+# With the rules alone one tuning prompt changes: "the W Trek in Torres del Paine", a park the place lists
+# lack, read as a person's name (the name model reads it as a place).
+HARMLESS_FLOORS = [("tuning", dc.HARMLESS, 1), ("held-out", dc.HARMLESS_HELD_OUT, 5)]
 
 
 @pytest.mark.parametrize("name,path,most", HARMLESS_FLOORS, ids=[f[0] for f in HARMLESS_FLOORS])

@@ -61,6 +61,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Which documents need an Aadhaar link before the deadline?", "Aadhaar", "PER", 0.93),
     ("just send it on venmo when u can lol", "venmo", "PER", 0.95),
     ("ok bhai will check tmrw", "bhai", "PER", 0.96),
+    # a brand before the thing it names
+    ("Bring the Ventolin inhaler and the letter from the hospital on Tuesday.", "Ventolin", "PER", 0.9),
     # a word of the text's language opening its sentence, read as a company
     ("Mötet med styrelsen flyttas till torsdag, och kaffe finns i lunchrummet.", "Mötet", "ORG", 0.99),
     ("Remitido por la clínica para control en dos semanas, sin más cambios.", "Remitido", "ORG", 0.99),
@@ -92,6 +94,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Herrn Kowalski")]),
     ("Pan Zbigniew Wróbel z firmy przewozowej zadzwoni jutro rano.", "Pan Zbigniew Wróbel", "ORG",
      [(d.PERSON, "Pan Zbigniew Wróbel")]),
+    # a family's name before its members stays a name
+    ("Ask the Kowalczyk twins about the bikes before Friday.", "Kowalczyk", "PER", [(d.PERSON, "Kowalczyk")]),
     # a company's own name opening the sentence stays a company
     ("Avianca cancela mi vuelo de las diez por el clima.", "Avianca", "ORG", [(d.ORGANIZATION, "Avianca")]),
 ])

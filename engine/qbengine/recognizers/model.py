@@ -198,6 +198,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word
                 if _not_one_name(text, start, end):
                     continue  # "Vincit Oy", "Har du spørgsmål": a company, or a phrase read as a name
+                if _names_a_thing(text, start, end):
+                    continue  # "the Ventolin inhaler", "my Sonos app": a brand before the thing it names
                 c = self.hit(start, end, kind, min(0.9, prob))
             else:
                 if english is None:
@@ -356,6 +358,29 @@ def _titled(span: str) -> bool:
     toks = tokens_of(span)
     return 2 <= len(toks) <= 4 and fold(toks[0].w) in _PERSON_TITLES and \
         all(t.shape == "cap" and fold(t.w) not in TITLES for t in toks[1:])
+
+
+_DETERMINER_BEFORE = re.compile(r"\b(?:the|a|an|my|your|our|his|her|their|this|that|these|those)\s+$", re.IGNORECASE)
+_NOUN_AFTER = re.compile(r"\s+([a-z]{3,})\b")
+
+
+def _names_a_thing(text: str, start: int, end: int) -> bool:
+    """One word that no name list holds, between a determiner and an ordinary noun: a brand's name used as a
+    modifier ("the Ventolin inhaler"), not a person ("the Smith account" keeps its surname)."""
+    span = text[start:end]
+    toks = tokens_of(span)
+    if len(toks) != 1 or is_first(toks[0]) or is_last(toks[0]):
+        return False
+    m = _NOUN_AFTER.match(text, end)
+    return m is not None and _DETERMINER_BEFORE.search(text, max(0, start - 8), start) is not None and \
+        DICTIONARY.is_common(m.group(1)) and m.group(1) not in _NOT_NOUNS
+
+
+# Words after a name that make it the subject or its apposition, not a brand's thing, and the nouns that a
+# family's name stands before ("the Kowalczyk twins", "the Okafor account").
+_NOT_NOUNS = frozenset("""and but who said says was were has had will would can could did does the for with from
+told asked wants wanted thinks family families twins kids children brothers sisters siblings boys girls couple
+household parents cousins house home residence estate case account file report farm wedding funeral party""".split())
 
 
 def _only_ordinary_words(span: str) -> bool:
