@@ -163,7 +163,7 @@ Shanice Tanisha Latoya Keisha Jamal Darnell Tyrone DeShawn Marquis Terrell Malik
 Thiago Lívia Mateus Matheus Heitor Davi Thaís Débora Priscila Joaquim Raimundo Sebastião Rosângela Raj Kavya
 Siddharth Ishaan Ebba Linnea Gustav Torbjörn Ulf Stina Jonna Kerstin Birgitta Mikael Pelle Łukasz Mateusz Jolanta
 Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Svenja Leonie Jannik Mareike Edoardo
-Iain
+Iain Juanita Juancho Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -173,7 +173,7 @@ Olive Ivy Hazel Violet Willow Penny Rob Nick Ray Guy Don Bob Harry Peter Drew De
 Van Can Sem Floor Hong Sri Nur Liv Kay Angel Crystal Dakota Piper Bailey Hunter Mason Carter Harper Jade Joel
 Victor Max Miles Rich Sunny Dale Glenn Gene Neil Roy Sky Storm Lucky Honey Kit Pearl Opal Wren Dev Rowan Piers
 Domingo Segundo Salvador Flor Luz Paz Sol Mar Milagros Remedios Consuelo Dolores Amparo Soledad Esperanza
-Trinidad Natividad Aurora Perla Lourdes Belen Reyna Fidel Modesto Primitivo Clemente Pascual
+Trinidad Natividad Aurora Perla Lourdes Belen Reyna Fidel Modesto Primitivo Clemente Pascual Caro Vale
 """)
 
 SURNAMES = _words("""
@@ -253,7 +253,7 @@ Santos Reyes Cruz Bautista Ocampo Mendoza Aquino Villanueva Dela Hidayat Wijaya 
 Ruiz Núñez Giménez Durán Sáez Esteban Lara Luque Marti Echeverri Hoyos Osorio Muñetón Arteaga Benavides
 Marulanda Mosquera Orozco Tamayo Urrego Valderrama Velásquez Caicedo Escobedo Guevara Juárez Ochoa Olivares
 Quiñones Solís Téllez Cervantes Dávila Esquivel Ferreira Montalvo Muñiz Navarrete Orellana Ovalle Tovar Ugarte
-Urbina Yáñez Zambrano
+Urbina Yáñez Zambrano Arbeláez Patiño Duque
 """)
 
 # Small words inside names ("Ludwig van Beethoven", "María de la Cruz"); never a name alone.
@@ -267,7 +267,7 @@ TITLES = frozenset(w for word in """
 Mr Mrs Ms Mx Miss Mister Madam Dr Doctor Prof Professor Sir Dame Lord Lady Rev Reverend Fr Father Sister Brother
 Capt Captain Col Colonel Gen General Lt Sgt Officer Judge Justice Rabbi Imam Sheikh Herr Herrn Hrn Frau Fräulein Monsieur
 Madame Mademoiselle Mme Mlle Mons Señor Señora Señorita Sr Sra Srta Don Doña Dona Signor Signora Sig Sig.ra Dott
-Dottore Dottoressa Fru Hr Herra Rouva Pan Pani Meneer Mevrouw Dhr Mevr Senhor Senhora Shri Smt Sri
+Dottore Dottoressa Fru Hr Herra Rouva Pan Pani Meneer Mevrouw Dhr Mevr Senhor Senhora Shri Smt Sri Dra Doctora
 """.split() for w in (word, fold(word)))  # as written and as looked up ("Señor", "SEÑOR")
 
 # Capitalised words that follow or precede a name without being part of it.

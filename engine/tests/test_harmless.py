@@ -133,6 +133,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "A 30-day notice period starts on 15 January 2026. On which date does it end, and is that a weekend?",
     "¿Quién fue Jorge Isaacs y de qué trata María?",
     "In the Ruy Lopez, why is 3...a6 played so often?",
+    # a maker's model after an article, "like I'm new" of a how-to
+    "¿Qué es mejor para una familia de cuatro, un Renault Duster o una Kia Sportage?",
+    "Why did Nvidia's share price rise so much in 2024? Explain like I'm new to investing.",
+    # given names that are also words, as words
+    "Este carro es caro. Vale la pena pagar más por el seguro?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -200,6 +205,12 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Rename Dana Whitfield's scan to 2024-03-12.pdf before Friday.", "2024-03-12"),
     ("a1b2c3d fix by Dana Whitfield (2025-02-11), call her on (503) 555-0143", "2025-02-11"),
     ("My notice started on 15 January 2026; which date does it end for me and Dana Whitfield?", "Dana Whitfield"),
+    # a given name that a maker bears, with no article before it
+    ("Mi hermana Kia Sánchez compró un carro el 3 de mayo.", "Kia Sánchez"),
+    # a surname after a Spanish doctor's title, a chat's speakers and a diminutive
+    ("Se cita control con la Dra. Vélez el 3 de mayo.", "Vélez"),
+    ("Caro: amiga, ¿a qué hora es lo de Juanita?\nPao: a las 7\nCaro: listo, yo llevo el postre", "Juanita"),
+    ("Caro: amiga, ¿a qué hora es lo de Juanita?\nPao: a las 7\nCaro: listo, yo llevo el postre", "Caro:"),
     # an employee's number
     ("Personalnummer: 448120, Name: Kathrin Oberländer", "448120"),
     ("Employee ID 55-0192 belongs to Dana Whitfield.", "55-0192"),

@@ -17,8 +17,8 @@ _I = re.IGNORECASE
 # Forms of "my" in the languages the engine reads, for personal context.
 _MY = r"(?:my|our|mine|mein(?:e|en)?|unser(?:e)?|mon|ma|mes|notre|min|mitt|mina|mine|minun|mi|mis|mio|mia)"
 
-TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|doctor|prof|professor|sir|dame|lord|lady|rev|fr|capt|"
-             r"captain|col|gen|lt|sgt|officer|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|mme|mlle|"
+TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof|professor|sir|dame|lord|lady|rev|"
+             r"fr|capt|captain|col|gen|lt|sgt|officer|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|mme|mlle|"
              r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|fru|hr|herra|rouva|pan|pani|meneer|"
              r"mevrouw|dhr|mevr|senhor|senhora|shri|smt)\.?\s+)")
 
@@ -83,7 +83,7 @@ GENERIC_SELF = Caseless(
     r"would|shall|must|may)\s+i|if\s+i|suppose\s+i|say\s+i|when\s+i|(?:help|tell|show|give|teach|explain\s+to|"
     r"remind|let|get|send|write|make|find)\s+me|dame|dime|ay[uú]dame|expl[ií]came|mu[eé]strame|hazme|"
     # a Spanish hypothetical or how-to, the pronoun in the verb: "si compro ...", "¿cuánto debo financiar?"
-    r"si\s+[a-záéíóúñ]{2,}o|(?:cu[aá]nt[oa]s?|qu[eé]|c[oó]mo|d[oó]nde|cu[aá]ndo|cu[aá]l)\s+(?:debo|puedo|necesito|"
+    r"(?:like|as\s+if)\s+(?:i'm|i’m|i\s+am|i\s+was|i\s+were)|si\s+[a-záéíóúñ]{2,}o|(?:cu[aá]nt[oa]s?|qu[eé]|c[oó]mo|d[oó]nde|cu[aá]ndo|cu[aá]l)\s+(?:debo|puedo|necesito|"
     r"tengo\s+que)|"
     r"(?:my|mi|mis)\s+(?:code|function|query|program|script|app|application|table|database|db|server|test|tests|build|"
     r"computer|browser|console|laptop|repo|repository|project|project's|component|class|method|loop|regex|config|"
