@@ -163,7 +163,7 @@ Shanice Tanisha Latoya Keisha Jamal Darnell Tyrone DeShawn Marquis Terrell Malik
 Thiago Lívia Mateus Matheus Heitor Davi Thaís Débora Priscila Joaquim Raimundo Sebastião Rosângela Raj Kavya
 Siddharth Ishaan Ebba Linnea Gustav Torbjörn Ulf Stina Jonna Kerstin Birgitta Mikael Pelle Łukasz Mateusz Jolanta
 Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Svenja Leonie Jannik Mareike Edoardo
-Iain Juanita Juancho Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
+Iain Bev Juanita Juancho Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.

@@ -136,6 +136,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a maker's model after an article, "like I'm new" of a how-to
     "¿Qué es mejor para una familia de cuatro, un Renault Duster o una Kia Sportage?",
     "Why did Nvidia's share price rise so much in 2024? Explain like I'm new to investing.",
+    # a pet's name
+    "Our dog Biscuit keeps chewing the sofa. Which toys last longest for a puppy?",
     # given names that are also words, as words
     "Este carro es caro. Vale la pena pagar más por el seguro?",
 ])
@@ -211,6 +213,10 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Se cita control con la Dra. Vélez el 3 de mayo.", "Vélez"),
     ("Caro: amiga, ¿a qué hora es lo de Juanita?\nPao: a las 7\nCaro: listo, yo llevo el postre", "Juanita"),
     ("Caro: amiga, ¿a qué hora es lo de Juanita?\nPao: a las 7\nCaro: listo, yo llevo el postre", "Caro:"),
+    # a claim's reference, an owner named beside a pet
+    ("Claim reference CLM-448812 is still open for Harold Ngata.", "CLM-448812"),
+    ("El número de radicado es 2025-118832 y va a nombre de Laura Gómez.", "2025-118832"),
+    ("Reminder: Lucy Marr, your dog Biscuit is due for her booster.", "Lucy Marr"),
     # an employee's number
     ("Personalnummer: 448120, Name: Kathrin Oberländer", "448120"),
     ("Employee ID 55-0192 belongs to Dana Whitfield.", "55-0192"),

@@ -20,7 +20,7 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .persons import _ORG_HEAD_RE, ORG_SUFFIX, PLACE_WORD_BEFORE, is_first, is_last, tokens_of
+from .persons import _ORG_HEAD_RE, ORG_SUFFIX, PET_BEFORE, PLACE_WORD_BEFORE, is_first, is_last, tokens_of
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
 _BASE = {PERSON: None, LOCATION: 0.3, ORGANIZATION: 0.3}
@@ -200,6 +200,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "Vincit Oy", "Har du spørgsmål": a company, or a phrase read as a name
                 if _names_a_thing(text, start, end):
                     continue  # "the Ventolin inhaler", "my Sonos app": a brand before the thing it names
+                if PET_BEFORE.search(text, max(0, start - 24), start):
+                    continue  # "your dog Biscuit": a pet
                 c = self.hit(start, end, kind, min(0.9, prob))
             else:
                 if english is None:

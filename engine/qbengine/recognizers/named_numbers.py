@@ -56,7 +56,10 @@ _ACCOUNT_WORDS = (
     # an employee's number at work
     r"(?:employee|staff|payroll)\s+(?:id|number)|personal(?:nummer|nr\.?)|"
     r"mitarbeiter(?:nummer|nr\.?)|n[úu]mero\s+de\s+empleado|c[óo]digo\s+de\s+empleado|legajo|matricola|"
-    r"werknemersnummer|personeelsnummer|anst[äa]llningsnummer|numer\s+pracownika"
+    r"werknemersnummer|personeelsnummer|anst[äa]llningsnummer|numer\s+pracownika|"
+    # an insurance claim's or a filed case's reference
+    r"claim(?:\s+(?:reference|ref\.?))?|case\s+(?:number|reference|ref\.?)|siniestro|radicado|"
+    r"n[úu]mero\s+de\s+(?:siniestro|radicado|reclamaci[óo]n|expediente)|schadennummer|aktenzeichen"
 )
 # Each word of the tail ends where a word does: "CUPS ES0031..." holds no "es".
 _TAIL = (r"(?:\s+(?:(?:number|no|nr|num(?:ber)?|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|"

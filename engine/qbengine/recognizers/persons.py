@@ -482,8 +482,9 @@ _PLACE_WORDS = (r"r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií
                 r"desierto|departamento|municipio|river|lake|mount|island|islands|bay|gulf|cape|desert|valley")
 PLACE_WORD_BEFORE = re.compile(
     rf"\b(?:{_PLACE_WORDS}|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|quartier)\s+$", re.IGNORECASE)
-# German and Dutch articles: a capitalised noun after one is a thing ("Das Angebot", "Het Gemeentehuis").
+# An article or a possessive before a maker's name: "una Kia Sportage" is a car.
 _ARTICLE_BEFORE = re.compile(r"\b(?:a|an|the|my|your|our|un|una|el|la|mi|su|tu|nuestr[oa])\s+$", re.IGNORECASE)
+# German and Dutch articles: a capitalised noun after one is a thing ("Das Angebot", "Het Gemeentehuis").
 _ARTICLES = frozenset("Das Der Die Dem Den Des Ein Eine Einen Einem Einer Eines Kein Keine Keinen Keinem Keiner "
                       "Het Een".split())
 # A game's lines are named after people and places: "the Sicilian Defence", "the King's Gambit".
@@ -499,9 +500,17 @@ _THING_AFTER = re.compile(
 _PLACE_BEFORE = re.compile(rf"(?:\b(?:{_PLACE_WORDS})|(?<![\w])(?:el|los))\s+$")
 
 
+# A pet's name: "your dog Biscuit", "mi gata Luna", "our cat called Miso".
+PET_BEFORE = re.compile(
+    r"\b(?:dog|dogs|cat|cats|puppy|kitten|pup|horse|pony|hamster|rabbit|bunny|parrot|budgie|pet|tortoise|"
+    r"perro|perra|perrito|perrita|gato|gata|gatito|gatita|mascota|conejo|hund|katze|chien|chat|chienne|chatte|"
+    r"hond|kat|cane|gatto)\s+(?:(?:called|named|llamad[oa])\s+)?$", re.IGNORECASE)
+
+
 def _named_thing_before(text: str, start: int) -> bool:
-    """Whether the words just before `start` make the name there a place or a thing, not a person."""
-    return _PLACE_BEFORE.search(text, max(0, start - 16), start) is not None
+    """Whether the words just before `start` make the name there a place, a thing or a pet, not a person."""
+    return _PLACE_BEFORE.search(text, max(0, start - 16), start) is not None or \
+        PET_BEFORE.search(text, max(0, start - 24), start) is not None
 
 
 # The street words other languages write at the end of a street's name, alone or as its last part.
