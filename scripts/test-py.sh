@@ -8,8 +8,17 @@ if ! ls engine/tests/test_*.py >/dev/null 2>&1; then
   echo "no engine tests"
   exit 0
 fi
+# Most of the engine's tests wait on a real engine or a child process: two workers even on 2 cores, and at
+# most four (each loads the word lists and the name model).
+workers=()
+if "$py" -c 'import xdist' 2>/dev/null; then
+  n=$(nproc 2>/dev/null || echo 2)
+  [ "$n" -lt 2 ] && n=2
+  [ "$n" -gt 4 ] && n=4
+  workers=(-n "$n")
+fi
 set +e
-"$py" -m pytest -q -p no:cacheprovider engine/tests
+"$py" -m pytest -q -p no:cacheprovider "${workers[@]}" engine/tests
 rc=$?
 set -e
 # 5 means no test was collected; that is not a failure of the code.

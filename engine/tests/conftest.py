@@ -65,3 +65,11 @@ def model():
 def multi_model():
     """The multilingual model that users of a Spanish interface get."""
     yield from _installed_model("names-multi")
+
+
+def pytest_make_parametrize_id(config, val, argname):
+    """Files made for a test differ at each import (their ids and dates): named by their size alone, so that
+    every worker of a parallel run collects the same tests."""
+    if isinstance(val, (bytes, bytearray)) and len(val) > 40:
+        return f"{argname}-{len(val)}-bytes"
+    return None

@@ -26,7 +26,6 @@ def test_the_real_trim_runs_here():
 
 
 def test_a_bursts_end_gives_back_at_once_and_again_once_idle(monkeypatch):
-    import threading
     import time
 
     from qbengine import workers
@@ -45,15 +44,17 @@ def test_a_bursts_end_gives_back_at_once_and_again_once_idle(monkeypatch):
         time.sleep(0.01)
     assert len(calls) == 2 and calls[1] - calls[0] >= 0.09
     # a prompt that starts before the look again: that look finds the engine busy and gives nothing back
-    monkeypatch.setattr(workers, "SETTLE_S", 0.2)
-    busy = threading.Event()
+    # (a second of room: a loaded machine may pause this thread between the two prompts)
+    monkeypatch.setattr(workers, "SETTLE_S", 1.0)
     with w.prompt():
         pass
     assert len(calls) == 3
     with w.prompt():
-        busy.wait(0.4)
+        deadline = time.monotonic() + 5
+        while w._settle is not None and time.monotonic() < deadline:
+            time.sleep(0.01)
+        assert w._settle is None  # the look again ran while this prompt ran
         assert len(calls) == 3
-    time.sleep(0.05)
     assert len(calls) == 4  # the end of that prompt, at once
     w.shutdown()
     assert w._settle is None

@@ -460,7 +460,7 @@ def _no_pages() -> bytes:
     (b"%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF", "damaged"),
     (_damaged_stream(), "damaged"),
     (_no_pages(), "no pages"),
-])
+], ids=["encrypted", "damaged-file", "damaged-stream", "no-pages"])  # the files' bytes differ at each import
 def test_a_pdf_that_cannot_be_rewritten_safely_is_refused(data, says):
     with pytest.raises(F.Unreadable, match=says):
         F.protect(F.PDF, data, new_masker())
