@@ -11,7 +11,8 @@ from .places import PLACE_NAMES
 from .recognizers import context as _context
 from .recognizers.persons import SPANISH_TRADES
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, IBAN, LOCATION, NATIONAL_ID,
-                               ORGANIZATION, PERSON, PHONE, SSN, STREET_ADDRESS, THRESHOLD, URL, USERNAME, Candidate)
+                               ORGANIZATION, PERSON, PHONE, POSTAL_CODE, SSN, STREET_ADDRESS, THRESHOLD, URL, USERNAME,
+                               Candidate)
 
 # In a text about a person (a name, a way to reach them, a number of theirs, or the writer speaking of
 # themselves) the places and organisations named are theirs: where they live, work, bank, study or travel.
@@ -153,7 +154,16 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
     calendar or of history: "How many days between 3 March and 17 June?" asks about the calendar, and a
     changed date changes the answer."""
     kept = [c for c in kept if c.type != DATE or not _FORMAT_EXAMPLE.search(text, max(0, c.start - 40), c.start)]
-    if hint or not any(c.type in _GENERAL_KINDS for c in kept) or _names_someone(text, kept):
+    if hint:
+        return kept
+    nobodys = [c for c in kept if _nobodys(text, c)]
+    # "020 7946 0000 or +44 20 7946 0000": the second sample of a pair
+    nobodys += [c for c in kept if c not in nobodys and any(
+        n.type == c.type and n.end <= c.start and _OR_BETWEEN.fullmatch(text, n.end, c.start) for n in nobodys)]
+    nobodys += [c for c in kept if c not in nobodys and any(n.start <= c.start and c.end <= n.end for n in nobodys)]
+    if nobodys and not _names_someone(text, [c for c in kept if c not in nobodys]) and not _speaks_of_self(text):
+        kept = [c for c in kept if c not in nobodys]  # "an IBAN like DE89 ...", "a reply for support@..."
+    if not any(c.type in _GENERAL_KINDS for c in kept) or _names_someone(text, kept):
         return kept
     if _speaks_of_self(text):
         # "my orders ... between '2025-01-01' and ...": the writer's own text, whose dates of code are nobody's
@@ -164,6 +174,42 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
             c.type in (DATE, DOB) and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
             and not _code_date(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month
             and not _RELEASED.search(text, max(0, c.start - 30), c.start)]
+
+
+# A mailbox of a company's role, not of a person: "support@...", "contacto@...".
+_ROLE_MAILBOX = re.compile(
+    r"(?:support|info|contact|contacto|hello|hola|help|ayuda|soporte|sales|ventas|admin|noreply|no-reply|office|"
+    r"billing|facturacion|jobs|careers|empleo|press|prensa|team|equipo|servicio|atencion|marketing|legal|"
+    r"privacy|security|webmaster|postmaster)@", re.IGNORECASE)
+# A value shown as a sample of its kind: "numbers like 4000 0000 0000 0002", "por ejemplo Calle 72 # 10-34".
+_SAMPLE_BEFORE = re.compile(
+    r"\b(?:like|e\.g\.|such\s+as|for\s+example|for\s+instance|example(?:\s+format)?|sample|"
+    r"por\s+ejemplo|ejemplo(?:\s+con)?|p\.\s?ej\.)[,:]?\s*$"
+    # "format UK numbers in a form: 020 ..."
+    r"|\b(?:format|formato)\b[^.?!\n]{0,40}:\s*$", re.IGNORECASE)
+_OR_BETWEEN = re.compile(r"\s*(?:,|or|o|and|y|vs\.?|/)\s*", re.IGNORECASE)
+# The addresses everyone knows: a question about them names nobody's home.
+_FAMOUS_ADDRESSES = frozenset(("221b baker street", "1600 pennsylvania avenue", "1600 pennsylvania avenue nw",
+                               "10 downing street", "3 abbey road", "112 ocean avenue", "742 evergreen terrace",
+                               "4 privet drive", "12 grimmauld place"))
+_POSTCODE_BEFORE = re.compile(r"\b(?:post\s?codes?|zip(?:\s+codes?)?|c[óo]digos?\s+postal(?:es)?)\s+$",
+                              re.IGNORECASE)
+_SAMPLE_KINDS = frozenset({EMAIL, PHONE, IBAN, CARD, ADDRESS, STREET_ADDRESS, ACCOUNT, NATIONAL_ID, POSTAL_CODE})
+
+
+def _nobodys(text: str, c: Candidate) -> bool:
+    """A value of a text about nobody that is nobody's: a company role's mailbox, a sample of a format, the
+    postcode a question asks about."""
+    if c.type == EMAIL and _ROLE_MAILBOX.match(text, c.start):
+        return True
+    if c.type not in _SAMPLE_KINDS:
+        return False
+    if c.type in (ADDRESS, STREET_ADDRESS) and " ".join(text[c.start:c.end].lower().split()) in _FAMOUS_ADDRESSES:
+        return True
+    if _SAMPLE_BEFORE.search(text, max(0, c.start - 60), c.start):
+        return True
+    return c.type == POSTAL_CODE and _POSTCODE_BEFORE.search(text, max(0, c.start - 20), c.start) is not None \
+        and _asked(text, c)
 
 
 def _code_date(text: str, c: Candidate) -> bool:

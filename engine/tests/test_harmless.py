@@ -136,6 +136,13 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a maker's model after an article, "like I'm new" of a how-to
     "¿Qué es mejor para una familia de cuatro, un Renault Duster o una Kia Sportage?",
     "Why did Nvidia's share price rise so much in 2024? Explain like I'm new to investing.",
+    # samples of a format, the postcode or the address a question asks about
+    "How is an IBAN built? Explain the check digits with the example format DE89 3704 0044 0532 0130 00.",
+    "How should I format UK phone numbers in a form: 020 7946 0000 or +44 20 7946 0000?",
+    "Which test card numbers give a declined payment, like 4000 0000 0000 0002?",
+    "What part of London does the postcode SW1A 1AA belong to?",
+    "¿Cómo se leen las direcciones en Bogotá, por ejemplo Calle 72 # 10-34?",
+    "Why is the White House at 1600 Pennsylvania Avenue NW, and who chose the site?",
     # a pet's name
     "Our dog Biscuit keeps chewing the sofa. Which toys last longest for a puppy?",
     # given names that are also words, as words
@@ -213,6 +220,11 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Se cita control con la Dra. Vélez el 3 de mayo.", "Vélez"),
     ("Caro: amiga, ¿a qué hora es lo de Juanita?\nPao: a las 7\nCaro: listo, yo llevo el postre", "Juanita"),
     ("Caro: amiga, ¿a qué hora es lo de Juanita?\nPao: a las 7\nCaro: listo, yo llevo el postre", "Caro:"),
+    # the same samples where the text names someone or the writer speaks of themselves
+    ("My IBAN is like DE89 3704 0044 0532 0130 00, I think.", "DE89 3704 0044 0532 0130 00"),
+    ("Call Dana Whitfield on a number like 020 7946 0000 tomorrow.", "020 7946 0000"),
+    ("Dana Whitfield lives in the postcode SW1A 1AA, doesn't she?", "SW1A 1AA"),
+    ("Write to support@acme.example for me and Dana Whitfield.", "Dana Whitfield"),
     # a claim's reference, an owner named beside a pet
     ("Claim reference CLM-448812 is still open for Harold Ngata.", "CLM-448812"),
     ("El número de radicado es 2025-118832 y va a nombre de Laura Gómez.", "2025-118832"),
