@@ -61,6 +61,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Which documents need an Aadhaar link before the deadline?", "Aadhaar", "PER", 0.93),
     ("just send it on venmo when u can lol", "venmo", "PER", 0.95),
     ("ok bhai will check tmrw", "bhai", "PER", 0.96),
+    # a question word after Spanish's opening mark
+    ("¿Cuáles son los pueblos más bonitos de Boyacá para un fin de semana largo?", "Cuáles", "PER", 0.97),
     # a brand before the thing it names
     ("Bring the Ventolin inhaler and the letter from the hospital on Tuesday.", "Ventolin", "PER", 0.9),
     # a word of the text's language opening its sentence, read as a company

@@ -398,7 +398,7 @@ def _ordinary_word_opening(text: str, start: int, end: int) -> bool:
     span = text[start:end]
     if " " in span or "-" in span:
         return False
-    before = text[:start].rstrip(" \t\"'(")
+    before = text[:start].rstrip(" \t\"'(¿¡")
     if before and before[-1] not in ".!?\n:":
         return False
     toks = tokens_of(span)
