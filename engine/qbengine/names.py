@@ -163,7 +163,8 @@ Shanice Tanisha Latoya Keisha Jamal Darnell Tyrone DeShawn Marquis Terrell Malik
 Thiago Lívia Mateus Matheus Heitor Davi Thaís Débora Priscila Joaquim Raimundo Sebastião Rosângela Raj Kavya
 Siddharth Ishaan Ebba Linnea Gustav Torbjörn Ulf Stina Jonna Kerstin Birgitta Mikael Pelle Łukasz Mateusz Jolanta
 Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Svenja Leonie Jannik Mareike Edoardo
-Iain Bev Juanita Juancho Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
+Iain Bev Paolo Fredrik Åsa Ulla Göran Leif Bengt Håkan Jörgen Sune Krystyna Rosanna Aurélio Juanita Juancho
+Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -305,6 +306,7 @@ cordiali saluti distinti cordialmente atentamente saludos cordiales cordialement
 pozdrawiam pozdrowienia sincerely regards cheers thanks best kind warm warmest yours truly respectfully
 beste kære käre liebe lieber liebes geehrte geehrter estimado estimada estimados estimadas querido querida
 queridos queridas zusammen allemaal everyone mvh hilsen szanowni szanowny szanowna państwo pozdrów pozdrówcie
+hälsningar hälsning groetjes groeten dziękuję abraço abraços beijos atenciosamente herzliche grüße
 """.split())
 
 # Software and tools: never a person, a place or an employer of the writer's ("my Gradle setup").

@@ -143,6 +143,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "What part of London does the postcode SW1A 1AA belong to?",
     "¿Cómo se leen las direcciones en Bogotá, por ejemplo Calle 72 # 10-34?",
     "Why is the White House at 1600 Pennsylvania Avenue NW, and who chose the site?",
+    # a title word's other sense before ordinary words of edited text
+    "Dzień dobry! Czy mogłaby Pani odebrać paczkę od kuriera w piątek? Wracam wieczorem z pracy.",
     # a pet's name
     "Our dog Biscuit keeps chewing the sofa. Which toys last longest for a puppy?",
     # given names that are also words, as words

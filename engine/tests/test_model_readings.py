@@ -61,6 +61,12 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Which documents need an Aadhaar link before the deadline?", "Aadhaar", "PER", 0.93),
     ("just send it on venmo when u can lol", "venmo", "PER", 0.95),
     ("ok bhai will check tmrw", "bhai", "PER", 0.96),
+    # a German noun of a text whose "in" and "an" are German
+    ("Befund: Blutdruck leicht erhöht, Zucker normal. Kontrolle in vier Wochen, Bericht an die Praxis.",
+     "Blutdruck", "PER", 0.99),
+    # words in lower case inside edited text
+    ("Czy mogłaby Pani odebrać moją paczkę od kuriera w piątek? Wracam wieczorem.", "odebrać moją paczkę", "PER",
+     0.97),
     # a question word after Spanish's opening mark
     ("¿Cuáles son los pueblos más bonitos de Boyacá para un fin de semana largo?", "Cuáles", "PER", 0.97),
     # a brand before the thing it names
@@ -96,6 +102,9 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Herrn Kowalski")]),
     ("Pan Zbigniew Wróbel z firmy przewozowej zadzwoni jutro rano.", "Pan Zbigniew Wróbel", "ORG",
      [(d.PERSON, "Pan Zbigniew Wróbel")]),
+    # a sign-off's greeting read into a given name
+    ("Tack för hjälpen med flytten i lördags!\nHälsningar Fredrik", "Hälsningar Fredrik", "ORG",
+     [(d.PERSON, "Fredrik")]),
     # a family's name before its members stays a name
     ("Ask the Kowalczyk twins about the bikes before Friday.", "Kowalczyk", "PER", [(d.PERSON, "Kowalczyk")]),
     # a company's own name opening the sentence stays a company

@@ -218,8 +218,9 @@ def one_repeated(digits: str) -> bool:
 
 # ---- text helpers ----
 
-_ENGLISH = frozenset("""the and of to is in for you my it that with on this are be have was at me your we please
-can will not but so if or as from by an do what about would could should there their they our all just
+# Not "in", "an", "so", "was" or "will": German and Dutch write them as often ("Kontrolle in vier Wochen").
+_ENGLISH = frozenset("""the and of to is for you my it that with on this are be have at me your we please
+can not but if or as from by do what about would could should there their they our all just
 """.split())
 
 

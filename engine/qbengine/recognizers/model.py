@@ -21,6 +21,7 @@ from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .persons import _ORG_HEAD_RE, ORG_SUFFIX, PET_BEFORE, PLACE_WORD_BEFORE, is_first, is_last, tokens_of
+from .persons import cased as _cased
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
 _BASE = {PERSON: None, LOCATION: 0.3, ORGANIZATION: 0.3}
@@ -93,6 +94,14 @@ def _code_word(text: str, start: int, end: int) -> bool:
 _PROGRAM_TAG = re.compile(r"\[\d{1,7}\]:")
 
 
+def _lower_words(text: str, start: int, end: int) -> bool:
+    """Words in lower case, none a name of the lists, inside a text whose sentences begin with capitals
+    ("odebrać moją paczkę"); "then i told dana whitfield" keeps its listed names."""
+    span = text[start:end]
+    toks = tokens_of(span)
+    return len(toks) > 1 and span.islower() and not any(is_first(t) or is_last(t) for t in toks) and _cased(text)
+
+
 # A member of code written with a dot on either side ("HttpClient.GetAsync", "Dispatchers.IO"), and the
 # words that say a text is about code: a lower camel-case name ("useEffect"), a call, a block or an arrow.
 _DOTTED = re.compile(r"\.(?:[A-Za-z_]\w*\(|[A-Z][a-z]+[A-Z]\w*|[A-Z]{2,}\b|[a-z]+[A-Z]\w*)")
@@ -141,15 +150,6 @@ def _a_place(text: str, start: int, end: int) -> bool:
     return span in PLACE_NAMES
 
 
-_SENTENCE_START = re.compile(r"(?:^|[.!?]\s+|\n\s*)([^\W\d_])")
-
-
-def _cased(text: str) -> bool:
-    """Whether the text's sentences begin with capitals, as edited text does; a chat written in lower case
-    ("hiya so my mate jaz...") does not."""
-    starts = _SENTENCE_START.findall(text)
-    return bool(starts) and sum(ch.isupper() for ch in starts) * 2 > len(starts)
-
 
 @register
 class ModelRecognizer(Recognizer):
@@ -194,7 +194,7 @@ class ModelRecognizer(Recognizer):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
                 if _chat_word(text[start:end]):
                     continue  # "lol", "AITA", "huge congrats": how people write online, not a name
-                if _code_word(text, start, end):
+                if _code_word(text, start, end) or _lower_words(text, start, end):
                     continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word
                 if _not_one_name(text, start, end):
                     continue  # "Vincit Oy", "Har du spørgsmål": a company, or a phrase read as a name
@@ -220,9 +220,13 @@ class ModelRecognizer(Recognizer):
                 span = text[start:end]
                 if not span:
                     continue
-                if _titled(span):
-                    # "Herrn Kowalski", "Pan Zbigniew Wróbel": a person's title before the words read
-                    c = self.hit(start, end, PERSON, min(0.9, max(prob, 0.75)))
+                toks = tokens_of(span)
+                greeted = _after_greeting(text, start, end) if toks[0].w.lower() in GREETING_WORDS else start
+                if _titled(span) or greeted > start and all(is_first(t) or is_last(t)
+                                                            for t in tokens_of(text[greeted:end])):
+                    # "Herrn Kowalski", "Pan Zbigniew Wróbel", "Hälsningar Fredrik": a person's title or a
+                    # greeting before the words read
+                    c = self.hit(greeted if not _titled(span) else start, end, PERSON, min(0.9, max(prob, 0.75)))
                     c.prob = prob
                     yield c
                     continue

@@ -409,8 +409,12 @@ class PersonRecognizer(Recognizer):
             s = m.start()
             if s and text[s - 1] in "._@/\\0123456789#-'’":
                 continue
-            if not self._cue.search(text, max(0, s - 60), s):
+            cue = self._cue.search(text, max(0, s - 60), s)
+            if not cue:
                 continue
+            if _TITLE_ONLY.fullmatch(cue.group()) and _facts(w)[1] not in FIRST_NAMES and \
+                    _facts(w)[1] not in SURNAMES and cased(text):
+                continue  # "Pani odebrać ...": the title word's other sense, before ordinary words of edited text
             end = m.end()
             for _ in range(2):
                 # A later word may be a surname that is also a word ("rebecca stone"), or a particle.
@@ -427,6 +431,17 @@ class PersonRecognizer(Recognizer):
                         break
                 end = nxt.end()
             yield self.hit(s, end, PERSON, 0.35)
+
+
+_SENTENCE_START = re.compile(r"(?:^|[.!?]\s+|\n\s*)([^\W\d_])")
+_TITLE_ONLY = re.compile(context.TITLE_CUE + "$", re.IGNORECASE)
+
+
+def cased(text: str) -> bool:
+    """Whether the text's sentences begin with capitals, as edited text does; a chat written in lower case
+    ("hiya so my mate jaz...") does not."""
+    starts = _SENTENCE_START.findall(text)
+    return bool(starts) and sum(ch.isupper() for ch in starts) * 2 > len(starts)
 
 
 def _word_of_language(word: str) -> bool:
