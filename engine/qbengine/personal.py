@@ -281,8 +281,9 @@ def _literal(text: str, c: Candidate) -> bool:
 _GENERAL_KINDS = frozenset({DATE, DOB, AMOUNT, LOCATION, ORGANIZATION})
 _CALENDAR_QUESTION = re.compile(
     r"\b(?:how\s+many\s+(?:days|weeks|months|years|working\s+days|business\s+days)|day\s+of\s+the\s+week|weekday|"
-    r"(?:what|which)\s+(?:date|day)\s+(?:is|was|will|does|did|do)|(?:on|by)\s+(?:what|which)\s+date|weekend|"
-    r"fin\s+de\s+semana|(?:days|weeks|months)\s+(?:after|before|between|from|until|since)|"
+    r"(?:what|which)\s+(?:date|day)\s+(?:is|was|will|does|did|do)|(?:on|by)\s+(?:what|which)\s+date|"
+    r"(?:is|was|be)\s+(?:that|it|this)\s+(?:on\s+)?a\s+weekend|falls?\s+on\s+a\s+weekend|"
+    r"cae\s+(?:en\s+)?(?:un\s+)?fin\s+de\s+semana|(?:days|weeks|months)\s+(?:after|before|between|from|until|since)|"
     r"convert|format|leap\s+year|valid\s+date|calendar\s+order|chronological|which\s+quarter|quarter\s+does|"
     r"iso\s+week|week\s+number|cu[aá]nt[oa]s\s+(?:d[ií]as|semanas|meses|años)|d[ií]a\s+de\s+la\s+semana|"
     r"qu[eé]\s+(?:fecha|d[ií]a)\s+(?:es|fue|ser[aá]|cae)|(?:d[ií]as|semanas)\s+(?:despu[eé]s|antes|entre)|"
