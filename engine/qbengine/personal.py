@@ -213,9 +213,17 @@ def _nobodys(text: str, c: Candidate) -> bool:
 
 
 def _code_date(text: str, c: Candidate) -> bool:
-    """A date of code: a literal, a file's name ("2024-03-12.jpg"), a commit's line of a log."""
+    """A date of code or of a table: a literal, a file's name ("2024-03-12.jpg"), a commit's line of a log, a
+    column's heading of a table ("Ticker | Close 2024-12-31 | Close 2025-06-30")."""
+    start = text.rfind("\n", 0, c.start) + 1
+    end = text.find("\n", c.end)
+    line = text[start:end if end >= 0 else len(text)]
     return _literal(text, c) or _FILE_EXTENSION.match(text, c.end) is not None or \
-        _COMMIT_LINE.match(text, text.rfind("\n", 0, c.start) + 1) is not None
+        _COMMIT_LINE.match(text, start) is not None or line.count("|") >= 2 and _TABLE_BELOW.match(text, end) is not None
+
+
+# The next line of a table below a heading: its rule ("|---|") or a row of cells.
+_TABLE_BELOW = re.compile(r"\n[ \t]*\|?[ \t]*(?::?-{3,}|[^|\n]+\|[^|\n]*\|)")
 
 
 _FILE_EXTENSION = re.compile(r"\.(?:jpe?g|png|gif|heic|webp|tiff?|pdf|docx?|xlsx?|csv|txt|json|log|md|zip|gz|tar|mp4|"

@@ -193,6 +193,10 @@ _COMPOUND = re.compile(r"[^\W\d_][\w'’.]*(?:\s*[–—-]\s*[^\W\d_][\w'’.]*)
 _OFFICES = frozenset("""president presidente general king queen emperor empress pope saint san santa rey reina
 emperador emperatriz papa chancellor tsar czar pharaoh sultan admiral marshal""".split())
 _OFFICE = re.compile(r"\b(?:" + "|".join(sorted(_OFFICES)) + r"|prime\s+minister|primer\s+ministro)\s+$", re.IGNORECASE)
+_PUBLIC_OFFICE = re.compile(
+    r"(?:^|[.,;:!?(\n]\s*|\b(?-i:the|el|la|former|ex|then|el\s+entonces|la\s+entonces)\s+|\b[a-z]+\s+)"
+    r"(?-i:President|Prime\s+Minister|Chancellor|Senator|Governor|Minister|Secretary-General|Presidente|Presidenta|"
+    r"Primer\s+Ministro|Primera\s+Ministra|Ministro|Ministra|Senador|Senadora|Gobernador|Gobernadora|Canciller)\s+$")
 # Offices held under a given name alone ("Queen Isabella", "Pope Francis", "Tsar Nicholas"): a regnal name.
 _REGNAL = frozenset("""king queen emperor empress pope saint san santa rey reina emperador emperatriz papa tsar czar
 pharaoh sultan""".split())
@@ -243,6 +247,10 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
             any(_key(p) in _NAMES for p in _DASHED.split(span)):
         return True
     words = key.split(" ")
+    # "President Christine Lagarde": a public office, written as a title, before a full name in a text that
+    # reaches nobody ("the HOA President Dana Whitfield" has a body's name before the office: kept private)
+    if asked and len(words) >= 2 and _PUBLIC_OFFICE.search(text, max(0, start - 40), start):
+        return True
     # "President Roosevelt", "General Bolívar": an office before a figure's surname
     if asked:
         office = _OFFICE.search(text, max(0, start - 20), start) is not None

@@ -143,6 +143,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "What part of London does the postcode SW1A 1AA belong to?",
     "¿Cómo se leen las direcciones en Bogotá, por ejemplo Calle 72 # 10-34?",
     "Why is the White House at 1600 Pennsylvania Avenue NW, and who chose the site?",
+    # a public office before a full name, the dates heading a table's columns
+    "Summarise: President Christine Lagarde said on Thursday that rates stay at 3.75% for now.",
+    "Ticker | Close 2024-12-31 | Close 2025-06-30\nAAPL | 250.42 | 205.17\nWhich one gained?",
     # a title word's other sense before ordinary words of edited text
     "Dzień dobry! Czy mogłaby Pani odebrać paczkę od kuriera w piątek? Wracam wieczorem z pracy.",
     # a pet's name
@@ -227,6 +230,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Call Dana Whitfield on a number like 020 7946 0000 tomorrow.", "020 7946 0000"),
     ("Dana Whitfield lives in the postcode SW1A 1AA, doesn't she?", "SW1A 1AA"),
     ("Write to support@acme.example for me and Dana Whitfield.", "Dana Whitfield"),
+    # a body's name before the office, a table of a named person
+    ("The HOA President Dana Whitfield wants the fees by Friday.", "Dana Whitfield"),
+    ("Name | Born 1990-03-04 | Phone\nDana Whitfield | x | (503) 555-0143", "1990-03-04"),
     # a claim's reference, an owner named beside a pet
     ("Claim reference CLM-448812 is still open for Harold Ngata.", "CLM-448812"),
     ("El número de radicado es 2025-118832 y va a nombre de Laura Gómez.", "2025-118832"),
