@@ -211,9 +211,9 @@ _ASK_BEFORE = re.compile(
     r"(?:\bwho\s+(?:was|is|were)|\bwhat\s+(?:did|does|do)|\bwhen\s+did|\bwhy\s+did|\bhow\s+did|\bwhere\s+did|"
     r"\bbiography\s+of|\blife\s+of|\bthe\s+reign\s+of|\bquién\s+(?:fue|era|es)|\bqué\s+hizo|\bbiografía\s+de|"
     r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est)|"
-    # a result named after its finder: "el teorema de Fermat", "la ley de Ohm"
     # a work's title: "¿de qué trata María?"
     r"\bde\s+qu[eé]\s+tratan?|"
+    # a result named after its finder: "el teorema de Fermat", "la ley de Ohm"
     r"\b(?:teoremas?|conjeturas?|principios?|ecuaci[oó]n(?:es)?|leyes|ley|paradojas?|m[eé]todos?|algoritmos?|"
     r"constantes?|criterios?|lemas?|f[oó]rmulas?)\s+de)\s+"
     # "Why did Alexander Hamilton and Aaron Burr fight": the second of two people the question is about

@@ -518,7 +518,7 @@ _PLACE_BEFORE = re.compile(rf"(?:\b(?:{_PLACE_WORDS})|(?<![\w])(?:el|los))\s+$")
 # A pet's name: "your dog Biscuit", "mi gata Luna", "our cat called Miso".
 PET_BEFORE = re.compile(
     r"\b(?:dog|dogs|cat|cats|puppy|kitten|pup|horse|pony|hamster|rabbit|bunny|parrot|budgie|pet|tortoise|"
-    r"perro|perra|perrito|perrita|gato|gata|gatito|gatita|mascota|conejo|hund|katze|chien|chat|chienne|chatte|"
+    r"perro|perra|perrito|perrita|gato|gata|gatito|gatita|mascota|conejo|hund|katze|chien|chienne|chatte|"
     r"hond|kat|cane|gatto)\s+(?:(?:called|named|llamad[oa])\s+)?$", re.IGNORECASE)
 
 
