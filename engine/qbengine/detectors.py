@@ -284,10 +284,17 @@ def _doc(text: str) -> Doc:
     return doc
 
 
-def _base(text: str, use_model: bool = True) -> tuple[Candidate, ...]:
+def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[Candidate, ...]:
+    """The candidates of `text` by every recogniser and the context step. `memo` is a file's own store: a
+    file of more texts than the shared cache holds is read three times over (its names, its values, each
+    text's mask), and the shared cache would have forgotten the first by the time of the last."""
     key = text if use_model else ("rules", text)
-    got = _BASES.get(key)
+    got = memo.get(key) if memo is not None else None
+    if got is None:
+        got = _BASES.get(key)
     if got is not None:
+        if memo is not None:
+            memo[key] = got
         return got
     doc = Doc(text)
     found: list[Candidate] = []
@@ -305,6 +312,8 @@ def _base(text: str, use_model: bool = True) -> tuple[Candidate, ...]:
     got = tuple(found)
     if doc.complete:
         _BASES.put(key, got)
+        if memo is not None:
+            memo[key] = got
     if doc.tokens is not None:
         _DOCS.put(text, doc)
     return got
@@ -379,7 +388,17 @@ class FileTexts(tuple):
     def __new__(cls, texts=(), every_value: bool = False):
         self = super().__new__(cls, texts)
         self.every_value = every_value
+        self._hash = None
+        self.bases: dict = {}  # text -> its candidates, for as long as the file is masked
         return self
+
+    # The caches look a file's texts up for each of them: a tuple's hash is computed anew every time.
+    def __hash__(self):
+        if self._hash is None:
+            self._hash = tuple.__hash__(self)
+        return self._hash
+
+    __eq__ = tuple.__eq__
 
 
 def _context_words(context) -> frozenset[str]:
@@ -393,10 +412,11 @@ def _context_words(context) -> frozenset[str]:
     prefetch(texts, 0 if isinstance(context, tuple) and not isinstance(context, FileTexts) else 1)
     words: set[str] = set()
     english = None
+    memo = getattr(context, "bases", None)
     for t in texts:
         if not t:
             continue
-        found = [c for c in _base(t) if c.type == PERSON and c.score >= THRESHOLD]
+        found = [c for c in _base(t, memo=memo) if c.type == PERSON and c.score >= THRESHOLD]
         got = name_words(t, found)
         if got and any(_ordinary_word(w) for w in got):
             if english is None:
@@ -415,31 +435,35 @@ def _context_words(context) -> frozenset[str]:
 _MANY_VALUES = 48
 
 
-def _request_values(context) -> tuple[re.Pattern | None, dict[str, str]]:
+_NO_VALUES = (None, {}, frozenset())
+
+
+def _request_values(context) -> tuple[re.Pattern | None, dict[str, str], frozenset]:
     """The values found in any text of a request (a tuple of its texts), other than names (found again as
-    mentions): a card number masked in one string is masked in every string of it."""
+    mentions), and the same as a set for cache keys: a card number masked in one string is masked in every
+    string of it."""
     if not isinstance(context, tuple) or isinstance(context, FileTexts) and not context.every_value:
-        return None, {}
+        return _NO_VALUES
     got = _CONTEXT_VALUES.get(context)
     if got is not None:
         return got
     kinds: dict[str, str] = {}
     for t in context:
         if t:
-            for c in analyse(t):
+            for c in analyse(t, memo=getattr(context, "bases", None)):
                 if c.type != PERSON:
                     kinds.setdefault(t[c.start:c.end], c.type)
     # A file's many values are factored by their common starts: the scan tries a few branches at each place.
     source = trie_pattern(kinds) if len(kinds) > _MANY_VALUES else "|".join(
         re.escape(v) for v in sorted(kinds, key=len, reverse=True))
     pattern = re.compile(source) if kinds else None
-    got = (pattern, kinds)
+    got = (pattern, kinds, frozenset(kinds.items()))
     _CONTEXT_VALUES.put(context, got)
     return got
 
 
 def _again(text: str, context, have: list[Candidate]) -> list[Candidate]:
-    pattern, kinds = _request_values(context)
+    pattern, kinds, _ = _request_values(context)
     if pattern is None:
         return []
     out = []
@@ -449,24 +473,26 @@ def _again(text: str, context, have: list[Candidate]) -> list[Candidate]:
     return out
 
 
-def analyse(text: str, context=None) -> list[Candidate]:
+def analyse(text: str, context=None, memo: dict | None = None) -> list[Candidate]:
     """The kept candidates of `text`, with their confidence and the recogniser that found them.
 
     `context` holds the texts of the whole request (the conversation so far): a tuple of texts, or one string
-    read paragraph by paragraph; names found anywhere in it are found again in `text`.
+    read paragraph by paragraph; names found anywhere in it are found again in `text`. `memo`: see _base.
     """
     if not text:
         return []
+    if memo is None:
+        memo = getattr(context, "bases", None)
     hint = _context_words(context) if context else frozenset()
     financial = _financial_on()
     many = isinstance(context, tuple) and len(context) > 1 and (
         not isinstance(context, FileTexts) or context.every_value)
-    values = frozenset(_request_values(context)[1].items()) if many else frozenset()
+    values = _request_values(context)[2] if many else frozenset()
     key = (text, hint, financial, values)
     got = _RESULTS.get(key)
     if got is not None:
         return got
-    found = _base(text)
+    found = _base(text, memo=memo)
     known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | hint
     every = list(found) + _mentions(_doc(text), known, list(found)) + _personal_urls(text, known, found)
     kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)

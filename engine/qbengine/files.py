@@ -47,17 +47,23 @@ LARGE_FILE_BYTES = 8 * 1024 * 1024
 DECISION_WAIT_S = 30.0
 UPLOAD_BUDGET_S = 20.0
 # Bytes a second that protection gets through, by format: the estimate behind the "timeout" reason.
-_RATES = {F.DOCX: 400_000, F.XLSX: 400_000, F.PPTX: 400_000}
 # Text files and PDFs by the rules alone; with the name model, its own measured pace is added (_text_rate).
-_TEXT_RATE = 100_000
+_TEXT_RATE = 200_000
 _DELIMITED_RATE = 60_000
-# A PDF's reading and writing; its text then goes through the model at about a character a byte (a book
-# and a filled form of about 3 MB took 102 s and 67 s where 200 KB a second had promised 13 and 15).
-_PDF_RATE = 200_000
+# A PDF's reading, masking and writing by the rules; its text then goes through the model at about a
+# character a byte (a book and a filled form of about 3 MB took 102 s and 67 s where 200 KB a second had
+# promised 13 and 15; compressed pages of plain text hold more than a character a byte and read at 45).
+_PDF_RATE = 40_000
 # Characters the name model reads for each byte of the file: a table's rows carry their column names.
 _MODEL_SHARE = {F.CSV: 1.6, F.TSV: 1.6}
 # The name model's pace before it has read enough to measure its own (characters a second, all runners).
 _MODEL_RATE = 25_000
+# An Office file by the text its XML holds: characters a second, and a cost for each text of it (a sheet
+# of short cells takes far longer than a page of the same characters).
+_OFFICE = (F.DOCX, F.XLSX, F.PPTX)
+_OFFICE_RATE = 150_000
+_PER_TEXT_S = 0.00015
+_MODEL_PER_TEXT_S = 0.0005
 # Form fields of the upload protocols themselves (signed policies, ids, settings): never masked.
 PROTOCOL_FIELDS = frozenset(
     "purpose model id type policy signature awsaccesskeyid acl success_action_status success_action_redirect "
@@ -69,19 +75,38 @@ _NAME_QUERY = ("filename", "file_name", "name")
 _FAILED = (F.BLOCKED, F.ERROR)
 
 
+def _model_rate() -> float | None:
+    """Characters a second the name model reads here (its own measure, or a cautious pace before it has
+    one); None when the rules read alone."""
+    from .ner.service import FAILED, get_service
+
+    service = get_service()
+    if service is None or service.state == FAILED:
+        return None
+    return service.rate() or _MODEL_RATE
+
+
 def _text_rate(kind: str) -> float:
     """Bytes a second a text file or a PDF of `kind` is protected at: the rules' pace, plus the name model's
     as this machine runs it; 0 for other kinds."""
     if kind not in (F.TEXT, F.MARKDOWN, F.CSV, F.TSV, F.JSON, F.JSONL, F.PDF):
         return 0
     rules = _DELIMITED_RATE if kind in (F.CSV, F.TSV) else _PDF_RATE if kind == F.PDF else _TEXT_RATE
-    from .ner.service import FAILED, get_service
+    model = _model_rate()
+    return rules if model is None else 1 / (1 / rules + _MODEL_SHARE.get(kind, 1.0) / model)
 
-    service = get_service()
-    if service is None or service.state == FAILED:
-        return rules  # the rules alone read it
-    model = service.rate() or _MODEL_RATE
-    return 1 / (1 / rules + _MODEL_SHARE.get(kind, 1.0) / model)
+
+def estimate_seconds(kind: str, data: bytes) -> float:
+    """How long protecting a file of `kind` should take here; 0 for a kind not protected."""
+    if kind in _OFFICE:
+        from .formats.ooxml import text_size
+
+        chars, texts = text_size(data)
+        model = _model_rate()
+        rules = chars / _OFFICE_RATE + texts * _PER_TEXT_S
+        return rules + (chars / model + texts * _MODEL_PER_TEXT_S if model else 0.0)
+    rate = _text_rate(kind)
+    return len(data) / rate if rate else 0.0
 
 
 def _int_env(env, name: str, default: int) -> int:
@@ -209,11 +234,9 @@ class Files:
         return up
 
     def _hold_reason(self, item: FileItem) -> str:
-        size = len(item.data)
-        rate = _RATES.get(item.kind) or _text_rate(item.kind)
-        if rate and size / rate > UPLOAD_BUDGET_S:
+        if estimate_seconds(item.kind, item.data) > UPLOAD_BUDGET_S:
             return "timeout"
-        return "size" if size > self.large_bytes else ""
+        return "size" if len(item.data) > self.large_bytes else ""
 
     def _read(self, up: Upload, body: bytes) -> None:
         kind = up.call.kind

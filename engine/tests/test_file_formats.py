@@ -262,3 +262,32 @@ def test_an_office_copy_is_read_again_and_refused_if_a_value_is_left(masker, mon
     monkeypatch.setattr(ooxml._Package, "write", lambda self: data)
     with pytest.raises(F.Unreadable, match="The document's text could not all be replaced"):
         F.protect(kind, data, F.Masker(Vault(SurrogateMaker(b"k" * 32)).scope("")))
+
+
+# (what the copy reads, the texts as masked or None, original -> surrogate, refused)
+_READ_BACK = [
+    # the detector left a word in one sentence and masked it in another: the copy holds what was meant
+    ("Tone matters. Dear Wren,", "Tone matters. Dear Wren,", {"Tone": "Wren"}, False),
+    ("Tone matters. Dear Tone,", "Tone matters. Dear Wren,", {"Tone": "Wren"}, True),  # the writer missed one
+    ("Dear Tone,", None, {"Tone": "Wren"}, True),  # nothing said of what was meant: any is one too many
+    # a surrogate holding a word that was a value elsewhere is read past, in the copy and in what was meant
+    ("At 7811 Juniper Court.", "At 7811 Juniper Court.", {"Juniper": "Pine", "12 Elm Road": "7811 Juniper Court"},
+     False),
+    ("Juniper at 7811 Juniper Court.", "Pine at 7811 Juniper Court.",
+     {"Juniper": "Pine", "12 Elm Road": "7811 Juniper Court"}, True),
+    ("Managed by Ma.", "Managed by Lu.", {"Ma": "Lu"}, True),
+    ("Management meets.", "Management meets.", {"Ma": "Lu"}, False),  # inside a word it is no value
+]
+
+
+@pytest.mark.parametrize("copy, meant, pairs, refused", _READ_BACK)
+def test_a_copy_read_again_may_hold_a_value_only_where_the_masking_left_it(copy, meant, pairs, refused):
+    from qbengine.vault import Replacement
+
+    reps = [Replacement("PERSON", o, s) for o, s in pairs.items()]
+    check = lambda: F.read_back(lambda out: [copy], b"", reps, "not all replaced", meant and [meant])  # noqa: E731
+    if refused:
+        with pytest.raises(F.Unreadable, match="not all replaced"):
+            check()
+    else:
+        check()

@@ -14,7 +14,7 @@ from qbengine import formats as F
 from qbengine.formats import pdf, pdfcontent
 from qbengine.formats.pdffont import CMap
 from qbengine.surrogates import SurrogateMaker
-from qbengine.vault import Vault
+from qbengine.vault import Replacement, Vault
 
 
 def new_masker():
@@ -415,6 +415,55 @@ def test_an_attachment_that_cannot_be_read_is_left_out_and_said_so():
     assert px.raw_leaks(result.data, (fx.NAME,)) == []
 
 
+def _form(fields) -> bytes:
+    """A page of labels and one filled text field beside each: (tooltip or None, field name, value)."""
+    from reportlab.pdfgen import canvas
+    out = io.BytesIO()
+    c = canvas.Canvas(out, pagesize=(612, 792), invariant=1)
+    c.setFont("Helvetica", 12)
+    c.drawString(72, 740, "Membership application")
+    for n, (tip, name, value) in enumerate(fields):
+        y = 700 - 30 * n
+        c.drawString(72, y + 5, tip or "")
+        kw = {"tooltip": tip} if tip else {}
+        c.acroForm.textfield(name=name, value=value, x=220, y=y, width=220, height=20, fontName="Helvetica",
+                             fontSize=11, **kw)
+    c.showPage()
+    c.save()
+    return out.getvalue()
+
+
+# A value alone in its field says what it is only by the field's label, as a table cell by its column.
+_FORM_CASES = [
+    ("Phone", "phone", "3115550188"),
+    ("Member number", "member", "AF-448120"),
+    ("Last name", "last", "Quintero"),
+    ("Celular", "cel", "3204417765"),
+    (None, "Home phone", "6015550142"),  # no tooltip: the field's own name
+]
+
+
+@pytest.mark.parametrize("tip, name, value", _FORM_CASES, ids=[c[1] for c in _FORM_CASES])
+def test_a_form_fields_value_is_read_after_its_label_and_masked_in_the_field_and_its_appearance(tip, name, value):
+    data = _form([("First name", "first", "Rosalba"), (tip, name, value)])
+    assert px.raw_leaks(data, (value,)) == [value]
+    masker = new_masker()
+    result = F.protect(F.PDF, data, masker)
+    assert result.status == F.ENCODED
+    assert px.raw_leaks(result.data, ("Rosalba", value)) == []
+    surrogate = next(r.surrogate for r in masker.replacements if r.original == value)
+    with pikepdf.open(io.BytesIO(result.data)) as doc:
+        got = {str(f.T): str(f.V) for f in doc.Root.AcroForm.Fields}
+    assert got[name] == surrogate and got["first"] != "Rosalba"
+    assert "Membership application" in px.poppler_text(result.data)
+
+
+def test_a_form_field_that_holds_no_personal_value_is_left_as_it_was():
+    masker = new_masker()
+    result = F.protect(F.PDF, _form([("Plan", "plan", "Family 2"), ("Newsletter", "news", "Yes")]), masker)
+    assert (result.status, masker.replacements) == (F.SCANNED_CLEAN, [])  # the upload goes as it came
+
+
 def test_a_signature_is_left_out_because_it_certifies_the_original():
     def add(doc):
         sig = doc.make_indirect(pikepdf.Dictionary(Type=pikepdf.Name.Sig, Filter=pikepdf.Name("/Adobe.PPKLite"),
@@ -558,22 +607,28 @@ def test_a_script_naming_a_value_is_masked_in_its_own_encoding():
         assert doc.Root.OpenAction.JS.read_bytes().decode("latin-1") == f'app.alert("Hello {surrogate}");'
 
 
-@pytest.mark.parametrize("originals, refused", [
-    ({"Smith"}, True),  # the value itself is still there
-    ({"Smi"}, False),  # only as a piece of a longer word: not the value
-    ({"555"}, True),  # a number standing on its own between punctuation
-    ({"55"}, False),  # a piece of a longer number
-    ({"page"}, True),
-    ({"ag"}, False),
-    ({"  "}, False),  # blank values are never looked for
+@pytest.mark.parametrize("pairs, refused", [
+    ({"Smith": "Nash"}, True),  # the value itself is still there
+    ({"Smi": "Lor"}, False),  # only as a piece of a longer word: not the value
+    ({"555": "731"}, True),  # a number standing on its own between punctuation
+    ({"55": "73"}, False),  # a piece of a longer number
+    ({"page": "leaf"}, True),
+    ({"ag": "ob"}, False),
+    ({"  ": "x"}, False),  # blank values are never looked for
+    # a surrogate the engine wrote may hold a word that was a value elsewhere: read past, not refused
+    ({"Smith": "John Smith"}, False),
+    ({"Smith": "Nash", "Dana": "John Smith"}, False),
+    ({"Smith": "Nash", "Dana": "John Smithers"}, True),  # the surrogate is not in the text: the value is
+    ({"John": "Smith", "name": "My name"}, True),  # "John" outside every surrogate
 ])
-def test_the_final_check_looks_for_each_value_as_itself_not_inside_longer_words(originals, refused):
+def test_the_final_check_looks_for_each_value_as_itself_not_inside_longer_words_or_surrogates(pairs, refused):
     data = fx.pdf_file()
+    replacements = [Replacement("PERSON", original, surrogate) for original, surrogate in pairs.items()]
     if refused:
         with pytest.raises(F.Unreadable, match="could not all be replaced"):
-            pdf._check(data, originals)
+            pdf._check(data, replacements)
     else:
-        pdf._check(data, originals)
+        pdf._check(data, replacements)
 
 
 def _pdf_with_font_named(name: bytes, text: bytes = b"My name is John Smith.") -> bytes:

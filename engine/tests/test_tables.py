@@ -153,6 +153,22 @@ def test_a_text_file_reaches_the_model_once_per_piece(monkeypatch):
     assert len(spans) == len(set(spans)) == len(list(T._pieces(text))) > 1
 
 
+@pytest.mark.parametrize("kind", [F.XLSX, F.DOCX])
+def test_an_office_file_of_more_texts_than_the_cache_holds_reaches_the_model_once_per_text(monkeypatch, kind):
+    # Its texts are read for names, for values and for the mask, one pass after the other; a cache smaller
+    # than the file would have forgotten the first by the last.
+    svc = CountingService()
+    monkeypatch.setattr(svc_mod, "get_service", lambda: svc)
+    monkeypatch.setattr(d, "_BASES", d._Lru(4))
+    monkeypatch.setattr(d, "_RESULTS", d._Lru(4))
+    d.clear_caches()
+    cells = [f"Oriana Veldkamp {i}" for i in range(40)]
+    data = _xlsx([cells[i:i + 4] for i in range(0, 40, 4)]) if kind == F.XLSX else _docx(cells)
+    F.protect(kind, data, F.Masker(Vault(SurrogateMaker(b"o" * 32)).scope("")))
+    spans = [t for t in svc.asked if isinstance(t, str)]
+    assert set(cells) <= set(spans) and len(spans) == len(set(spans))
+
+
 class RatedService:
     def __init__(self, state, rate):
         self.state = state
@@ -262,3 +278,50 @@ def test_a_file_that_would_take_too_long_waits_for_the_decision(monkeypatch, kin
     hold.large_bytes = files.LARGE_FILE_BYTES
     item = files.FileItem("f1", "x", b"\0" * size, kind=kind)
     assert hold._hold_reason(item) == reason
+
+
+def _docx(paragraphs) -> bytes:
+    import docx
+
+    doc = docx.Document()
+    for p in paragraphs:
+        doc.add_paragraph(p)
+    out = io.BytesIO()
+    doc.save(out)
+    return out.getvalue()
+
+
+def _xlsx(rows) -> bytes:
+    import openpyxl
+
+    book = openpyxl.Workbook()
+    for row in rows:
+        book.active.append(row)
+    out = io.BytesIO()
+    book.save(out)
+    return out.getvalue()
+
+
+def test_an_office_files_text_is_counted_in_its_xml_as_its_reader_reads_it():
+    from qbengine.formats import ooxml
+
+    for data in (_docx(["Dana Whitfield wrote on Monday.", "Call 555-0142 after six."]),
+                 _xlsx([["First Name", "Phone"], ["Dana", "555-0142"], ["Ilse", "555-0199"]])):
+        texts = ooxml.read_text(data)
+        chars, count = ooxml.text_size(data)
+        assert chars == pytest.approx(sum(map(len, texts)), abs=4) and count == pytest.approx(len(texts), abs=1)
+    assert ooxml.text_size(b"PK\x03\x04 not a package") == (0, 0)
+
+
+@pytest.mark.parametrize("service", [None, RatedService(svc_mod.READY, 40_000)], ids=["rules", "model"])
+def test_an_office_file_is_estimated_by_its_text_and_a_sheet_of_short_cells_by_its_cells_too(monkeypatch, service):
+    monkeypatch.setattr(svc_mod, "get_service", lambda: service)
+    words = [f"note {i:04d}" for i in range(3000)]
+    page = files.estimate_seconds(F.DOCX, _docx([" ".join(words)]))
+    sheet = files.estimate_seconds(F.XLSX, _xlsx([words[i:i + 10] for i in range(0, 3000, 10)]))
+    assert 0 < page < sheet
+    big = _docx(["Dana Whitfield wrote from Duluth about the invoice. " * 200] * 100)  # about 1 MB of text
+    hold = files.Files.__new__(files.Files)
+    hold.large_bytes = files.LARGE_FILE_BYTES
+    # by the rules alone a megabyte goes at once; with the model reading 40,000 characters a second it waits
+    assert hold._hold_reason(files.FileItem("f1", "x.docx", big, kind=F.DOCX)) == ("timeout" if service else "")

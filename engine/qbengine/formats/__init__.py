@@ -35,26 +35,39 @@ class Unreadable(Exception):
     """The file cannot be read, so it cannot be protected. The message says why, for the user."""
 
 
-def _left_in(text: str, value: str) -> bool:
-    """Whether the value stands in the text as itself: not as a piece of a longer word or number
-    ("Ma" inside "Management", or inside a surrogate written in its place)."""
+def _standing(text: str, value: str) -> int:
+    """How many times the value stands in the text as itself: not as a piece of a longer word or number
+    ("Ma" inside "Management")."""
     from ..recognizers.base import bounded
 
+    n = 0
     start = text.find(value)
     while start != -1:
         if bounded(text, start, start + len(value)):
-            return True
+            n += 1
         start = text.find(value, start + 1)
-    return False
+    return n
 
 
-def read_back(read_text, out: bytes, originals: set[str], message: str) -> None:
+def _past_surrogates(text: str, surrogates: list[str]) -> str:
+    for surrogate in surrogates:
+        text = text.replace(surrogate, "\0" * len(surrogate))
+    return text
+
+
+def read_back(read_text, out: bytes, replacements, message: str, expected: list[str] | None = None) -> None:
     """The protected copy read again with its format's reader: a replaced value still in it refuses the
-    file with `message`, never sends it."""
+    file with `message`, never sends it. The surrogates the engine wrote are read past first: one of them
+    may hold a word that was a value elsewhere ("Juniper" masked in one place, "7811 Juniper Court" the
+    address written for another). `expected`, the texts as masked: a value may stand as often as the
+    detector left it there (a word read as a name in one sentence and as a word in another), no more."""
+    originals = {r.original for r in replacements if r.original.strip()}
     if not originals:
         return
-    text = "\n".join(read_text(out))
-    if any(_left_in(text, o) for o in originals if o.strip()):
+    surrogates = sorted({r.surrogate for r in replacements if r.surrogate.strip()}, key=len, reverse=True)
+    text = _past_surrogates("\n".join(read_text(out)), surrogates)
+    meant = _past_surrogates("\n".join(expected), surrogates) if expected is not None else ""
+    if any(_standing(text, o) > _standing(meant, o) for o in originals):
         raise Unreadable(message)
 
 

@@ -14,6 +14,7 @@ the file is then reported as partially scanned.
 from __future__ import annotations
 
 import io
+import re
 import zipfile
 
 from ..detectors import FileTexts
@@ -247,6 +248,35 @@ class _Package:
         return out.getvalue()
 
 
+_TEXT_RUN = re.compile(rb"<(?:\w+:)?(?:t|delText|text)(?:\s[^>]*)?>([^<]*)<")
+_PROPERTY = re.compile(rb"<(?:\w+:)?(?:" + "|".join(sorted({n for _, n in _PROPERTIES})).encode()
+                       + rb")(?:\s[^>]*)?>([^<]*)<")
+_SAMPLED = 32 * 1024 * 1024  # XML read for the count; the rest is taken to hold text in the same share
+
+
+def text_size(data: bytes) -> tuple[int, int]:
+    """(characters of text, texts) a package holds, counted in its XML without parsing it: what the time its
+    protection takes depends on. An archive that cannot be read counts as nothing (protecting it refuses it)."""
+    try:
+        with zipfile.ZipFile(io.BytesIO(data)) as zf:
+            infos = [i for i in zf.infolist() if i.filename.endswith(".xml")]
+            total = sum(i.file_size for i in infos)
+            read = chars = runs = 0
+            for info in sorted(infos, key=lambda i: i.file_size):
+                if read + info.file_size > _SAMPLED:
+                    break
+                runs_in = _PROPERTY if info.filename.startswith("docProps/") else _TEXT_RUN
+                for m in runs_in.finditer(zf.read(info)):
+                    chars += len(m.group(1))
+                    runs += 1
+                read += info.file_size
+    except (zipfile.BadZipFile, OSError, ValueError, EOFError, RuntimeError):
+        return 0, 0
+    if read and read < total:
+        chars, runs = chars * total // read, runs * total // read
+    return chars, runs
+
+
 def read_text(data: bytes) -> list[str]:
     """Every text the engine protects in a package, in document order (for tests and checks)."""
     pkg = _Package(data, 0)
@@ -263,8 +293,10 @@ def protect(data: bytes, masker) -> Result:
     # embedded sheet.
     masker.texts = FileTexts(dict.fromkeys(j for j in ("".join(t) for t in texts) if j.strip()), every_value=True)
     changed = False
+    expected = []
     for group, parts in zip(groups, texts):
         masked = masker.units(parts)
+        expected.append("".join(masked))
         for slot, old, new in zip(group, parts, masked):
             if new != old:
                 slot.set(new)
@@ -272,6 +304,6 @@ def protect(data: bytes, masker) -> Result:
     if not changed:
         return Result(PARTIAL if pkg.partial else SCANNED_CLEAN)
     out = pkg.write()
-    read_back(read_text, out, {r.original for r in masker.replacements[before:]},
-              "The document's text could not all be replaced")
+    read_back(read_text, out, masker.replacements[before:], "The document's text could not all be replaced",
+              expected)
     return Result(PARTIAL if pkg.partial else ENCODED, out)

@@ -86,6 +86,8 @@ class _Document(Rewriting):
         self.units: list[_Unit] = []
         self.totals: dict = {}  # stream -> what it and the streams it draws hold
         self.strings: list = []  # (container, key)
+        self.labels: dict = {}  # id of a form field holding a value -> what the form calls it
+        self.expected: list[str] = []  # the texts as masked, in the order texts() reads them
         self.xml: list = []  # (container, key)
         self.scripts: list = []
         self.attachments: list = []  # (EF dictionary, key, file spec)
@@ -189,6 +191,10 @@ class _Document(Rewriting):
                 continue
             if obj.get("/FT") == Name("/Sig") and "/V" in obj:
                 self.signatures.append(obj)
+            elif isinstance(obj.get("/V"), pikepdf.String):
+                label = _field_label(obj)
+                if label:
+                    self.labels[id(obj)] = label
             for key in list(obj.keys()):
                 if key in _DROP_KEYS:
                     self.drops.append((obj, key))
@@ -238,12 +244,24 @@ class _Document(Rewriting):
         # masked on one page and left on another would be read back and refuse the copy.
         pieces = ["".join(p[0] for p in unit.parts[lo:hi]) for unit in self.units for lo, hi in _pieces(unit.parts)]
         strings = [_string_text(c[k]) for c, k in self.strings]
-        self.masker.texts = FileTexts(dict.fromkeys(t for t in pieces + strings if t.strip()), every_value=True)
+        # A form's value is read after what the form calls it ("Phone: 3115550188"), as a table's cell after
+        # its column's name: a bare number or a lone surname says what it is, and is masked wherever it shows.
+        labelled = {(id(c), k): f"{self.labels[id(c)]}: " for c, k in self.strings
+                    if k == "/V" and id(c) in self.labels}
+        fields = [label + _string_text(c[k]) for c, k in self.strings if (label := labelled.get((id(c), k)))]
+        self.masker.texts = FileTexts(dict.fromkeys(t for t in pieces + strings + fields if t.strip()),
+                                      every_value=True)
         self._mask_units()
         for container, key in self.strings:
             value = container[key]
             text = _string_text(value)
-            masked = self.masker.text(text)
+            label = labelled.get((id(container), key))
+            if label and text.strip():
+                got = self.masker.units([label, text])
+                masked = got[1] if got[0] == label else self.masker.text(text)
+            else:
+                masked = self.masker.text(text)
+            self.expected.append(masked)
             if masked != text:
                 container[key] = pikepdf.String(masked)
         unreadable = [(c, k) for c, k in self.xml if not self._mask_xml(c, k)]
@@ -283,6 +301,7 @@ class _Document(Rewriting):
             for lo, hi in _pieces(parts):
                 texts = [p[0] for p in parts[lo:hi]]
                 outs.extend(self.masker.units(texts) if len(texts) > 1 else [self.masker.text(texts[0])])
+            self.expected.append("".join(outs))
             changed: dict = {}
             carry = ""
             for (text, glyph), out in zip(parts, outs):
@@ -302,6 +321,7 @@ class _Document(Rewriting):
             for d, k in unit.content.marked:
                 text = _string_text(d.get(k))
                 masked = self.masker.text(text)
+                self.expected.append(masked)
                 if masked != text:
                     d[k] = pikepdf.String(masked)
                     unit.dirty = True
@@ -460,6 +480,21 @@ def _pieces(parts):
         yield lo, len(parts)
 
 
+def _field_label(field) -> str:
+    """What a form calls a field: its tooltip, else its name, else its parent's; short labels only."""
+    for _ in range(4):
+        for key in ("/TU", "/T"):
+            v = field.get(key)
+            if isinstance(v, pikepdf.String):
+                label = " ".join(_string_text(v).split())
+                if 0 < len(label) <= 40:
+                    return label
+        field = field.get("/Parent")
+        if not isinstance(field, pikepdf.Dictionary):
+            break
+    return ""
+
+
 def _string_text(s) -> str:
     try:
         return str(s)
@@ -513,11 +548,11 @@ def protect(data: bytes, masker, depth: int = 0) -> Result:
         raise Unreadable("The PDF is damaged or cannot be read") from exc
     finally:
         pdf.close()
-    originals = {r.original for r in masker.replacements[before:]}
-    _check(out, originals)
+    _check(out, masker.replacements[before:], doc.expected)
     return Result(status, out)
 
 
-def _check(out: bytes, originals: set[str]) -> None:
-    """The copy read again: no replaced value may be left in its text or its strings."""
-    read_back(read_text, out, originals, "The PDF's text could not all be replaced")
+def _check(out: bytes, replacements, expected: list[str] | None = None) -> None:
+    """The copy read again: no replaced value may be left in its text or its strings beyond where the
+    masking left it."""
+    read_back(read_text, out, replacements, "The PDF's text could not all be replaced", expected)
