@@ -57,6 +57,11 @@ def test_registry_holds_one_of_each_and_refuses_a_second():
     ("phone", "dial 0044 20 7946 0958", "0044 20 7946 0958"),
     ("phone", "mobilen er 412 34 567", "412 34 567"),                           # Nordic, in context
     ("phone", "see page 412 34 567", None),                                     # a page, not a phone
+    # eight figures in a row are a phone only where the words say so: a population is none
+    ("phone", "Population: 52215503; Area: 1141748", None),
+    ("phone", "Tlf: 22334455", "22334455"),
+    ("phone", "ring meg på 41234567", "41234567"),
+    ("phone", "Tlf 22 33 44 55", "22 33 44 55"),
     ("phone", "on 2024-05-01", None),
     ("phone", "pi 3.14159265", None),
     ("phone", "call 555-2671", "555-2671"),                                  # a local number, after "call"

@@ -101,6 +101,15 @@ def test_a_value_that_runs_across_cells_masks_that_row_cell_by_cell(monkeypatch)
     assert "Oriana" not in out and cells(out)[1][2] != "" and cells(out)[0] == ["Name", "Street", "City"]
 
 
+def test_a_table_of_figures_keeps_them_and_a_phone_column_of_the_same_shape_is_masked():
+    figures = ("Continent,Country,Capital,Population,Area (km2)\n"
+               "South America,Colombia,Bogotá,52215503,1141748\nAfrica,Kenya,Nairobi,55100586,580367\n")
+    out, masker = protect(figures)
+    assert out == figures and masker.replacements == []
+    out, masker = protect("Name,Mobil\nIngrid Halvorsen,41234567\n")
+    assert "41234567" not in out and {r.original for r in masker.replacements} >= {"41234567"}
+
+
 @pytest.mark.parametrize("row,header", [
     (["First Name", "Phone", "Email"], True),
     (["Nombre", "Apellidos", "Teléfono"], True),

@@ -151,7 +151,26 @@ describe('ending the browser that holds a profile', () => {
       stdio: 'ignore',
     });
     children.push(child);
-    return new Promise((resolve) => child.once('spawn', () => resolve(child)));
+    // 'spawn' can come while the kernel is still laying out the new program's arguments, and an empty
+    // /proc/<pid>/cmdline would read as somebody else's process: wait until it names them.
+    return new Promise((resolve, reject) =>
+      child.once('spawn', () => {
+        const deadline = Date.now() + 5_000;
+        const check = () => {
+          let cmdline = '';
+          try {
+            cmdline = fs.readFileSync(`/proc/${child.pid}/cmdline`, 'utf8');
+          } catch {
+            // not readable yet
+          }
+          if (args.every((a) => cmdline.split('\0').includes(a))) resolve(child);
+          else if (Date.now() > deadline)
+            reject(new Error('the stand-in browser never showed its arguments'));
+          else setTimeout(check, 10);
+        };
+        check();
+      }),
+    );
   }
   const exited = (child: ChildProcess) =>
     new Promise<boolean>((resolve) => {

@@ -167,7 +167,7 @@ CUES[PHONE] = (
              r"numret|numéro|numero|mobiltelefon|puhelinnumero|celular)\b\.?\s*"
              # "Phone 2:", "Tel. (home):", "Mobile #1": a column or a field of several numbers
              r"(?:(?:\d|#\d|\((?:home|work|mobile|cell|casa|trabajo|oficina)\))\s*)?"
-             r"(?:(?:me\s+)?(?:on|at|is|er|är|ist|est|es|é|è|on|op|under|:|#|-|=)\s*)*)",
+             r"(?:(?:me|meg|mig|mej)\s+)?(?:(?:on|at|is|er|är|ist|est|es|é|è|on|op|på|under|:|#|-|=)\s*)*)",
              0.4),
             # the number of an order, a ticket or a case
             (r"(?:\b(?:order|invoice|ticket|case|ref|reference|tracking|booking|confirmation|receipt|serial|page|"

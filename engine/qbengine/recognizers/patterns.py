@@ -327,7 +327,7 @@ class PhoneRecognizer(Recognizer):
             return 0.0
         if len(digits) == 8 and digits[0] != "0" and (_pn is None or self._valid(raw, _PLAIN_REGIONS)):
             # Nordic subscriber numbers have no trunk prefix: only grouped like a phone, or in context.
-            return 0.55 if re.fullmatch(r"\d{2}( ?)\d{2}\1\d{2}\1\d{2}|\d{3} \d{2} \d{3}", raw) else 0.25
+            return 0.55 if re.fullmatch(r"\d{2} \d{2} \d{2} \d{2}|\d{3} \d{2} \d{3}", raw) else 0.25
         if len(digits) == 7 and re.fullmatch(r"\d{3}[-. ]\d{4}", raw):
             return 0.3  # a local number without its area code: a phone where the words say so
         if re.fullmatch(r"\d{3}-\d{2}-\d{4}", raw):
