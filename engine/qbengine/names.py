@@ -165,6 +165,7 @@ Siddharth Ishaan Ebba Linnea Gustav Torbjörn Ulf Stina Jonna Kerstin Birgitta M
 Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Svenja Leonie Jannik Mareike Edoardo
 Iain Bev Paolo Fredrik Åsa Ulla Göran Leif Bengt Håkan Jörgen Sune Krystyna Rosanna Aurélio Juanita Juancho
 Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
+Javi Chayo Chayito Nahuel Rosmira Dairo Fanny Pancha Chelo Nando Kike Paquita Conchita
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -307,6 +308,7 @@ pozdrawiam pozdrowienia sincerely regards cheers thanks best kind warm warmest y
 beste kære käre liebe lieber liebes geehrte geehrter estimado estimada estimados estimadas querido querida
 queridos queridas zusammen allemaal everyone mvh hilsen szanowni szanowny szanowna państwo pozdrów pozdrówcie
 hälsningar hälsning groetjes groeten dziękuję abraço abraços beijos atenciosamente herzliche grüße
+oye oiga quiubo quihubo epa abrazo abrazos besos
 """.split())
 
 # Software and tools: never a person, a place or an employer of the writer's ("my Gradle setup").

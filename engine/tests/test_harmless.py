@@ -241,6 +241,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # an employee's number
     ("Personalnummer: 448120, Name: Kathrin Oberländer", "448120"),
     ("Employee ID 55-0192 belongs to Dana Whitfield.", "55-0192"),
+    # an identity document named as a form names it
+    ("NOMBRE COMPLETO: JAIRO MONSALVE\nDOCUMENTO: 71.654.320\nPARENTESCO: padre", "71.654.320"),
+    ("Número de documento 1.020.304.050, acudiente Rosmira Patiño", "1.020.304.050"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

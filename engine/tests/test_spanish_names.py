@@ -49,6 +49,23 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     ("Dame tres ideas de titular para esta nota.", []),
     ("Estimada maestra, le escribo por lo del lunes.", []),
     ("Lleva cuarenta años allí, pero ella sigue despachando cada mañana.", []),
+    # spoken Spanish: a title of respect, an article before a given name, the word opening the sentence
+    ("Oye Lupita, dice doña Chayo que si le pasas el número del plomero que vino el martes.", ["Lupita", "Chayo"]),
+    ("Mañana lo revisa la ingeniera Bustamante, que llega de la obra.", ["Bustamante"]),
+    ("Cata po, dile a la Javi que el asado es donde el Pancho. Yo llevo el pebre y las bebidas.",
+     ["Cata", "Javi", "Pancho"]),
+    ("El domingo jugamos contra el equipo del barrio. Que Duván traiga los petos y el balón nuevo.", ["Duván"]),
+    ("Ayer Pedro Gómez llamó para decir que no puede venir a la reunión del lunes.", ["Pedro Gómez"]),
+    # a sign-off of a chat or a mail, on its own line
+    ("Te paso el contacto de la contadora que me recomendaron. Decile que vas de parte mía.\nAbrazo,\nNahuel",
+     ["Nahuel"]),
+    # a given name a town bears, after who the person is to someone; the town where nobody is named so
+    ("Paciente de 67 años remitida por dolor torácico. Acompañada por su nieto Santiago, que vive con ella.",
+     ["Santiago"]),
+    ("Vivo en Santiago desde hace cinco años con mi familia y trabajo en una empresa de transporte.", []),
+    # an office before "de" names the town it is of; a kin word before "de" still names a person
+    ("El alcalde de Zipaquirá visitó ayer la vereda donde vive la familia de Anselmo Triana.", ["Anselmo Triana"]),
+    ("Hablé con la hija de Pedro Gómez sobre el arriendo del local de la esquina.", ["Pedro Gómez"]),
 ])
 def test_spanish_names_by_the_rules(text, want):
     assert persons(text) == want

@@ -22,6 +22,10 @@ TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof
              r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|fru|hr|herra|rouva|pan|pani|meneer|"
              r"mevrouw|dhr|mevr|senhor|senhora|shri|smt)\.?\s+)")
 
+# Spanish titles of respect and of trade before a name: "doña Chayo", "don Rigoberto", "el Ing. Londoño". A
+# capitalised "Don" is left out: in English it is a given name ("Don Draper").
+ES_TITLE = r"(?:(?<![\w])(?:(?-i:don|doña|Doña|dña|doñita)|ing|lic|licenciad[oa]|ingenier[oa])\.?\s+)"
+
 SELF_INTRO = (r"(?:\bmy\s+name\s+is|\bmy\s+name's|\bname\s*:|\bi\s+am|\bi'm|\bim|\bthis\s+is|\bcall\s+me|"
               r"\bnamed|\bcalled|\bsigned,?|\bje\s+m'appelle|\bje\s+suis|\bich\s+hei(?:ß|ss)e|\bich\s+bin|"
               r"\bmein\s+name\s+ist|\bjeg\s+heter|\bjeg\s+hedder|\bjeg\s+er|\bjag\s+heter|\bjag\s+är|"
@@ -39,7 +43,9 @@ SIGN_OFF = (r"(?:regards|best|thanks|thank\s+you|many\s+thanks|cheers|sincerely|
             r"cordialement|bien\s+à\s+vous|amitiés|bises|med\s+vennlig\s+hilsen|vennlig\s+hilsen|"
             r"med\s+venlig\s+hilsen|venlig\s+hilsen|mvh|hilsen|vänliga\s+hälsningar|med\s+vänliga\s+hälsningar|"
             r"hälsningar|mvh|ystävällisin\s+terveisin|terveisin|saludos|un\s+saludo|atentamente|cordiali\s+saluti|"
-            r"un\s+saluto|saluti|groeten|met\s+vriendelijke\s+groet|groetjes|abraços|atenciosamente)"
+            r"un\s+saluto|saluti|groeten|met\s+vriendelijke\s+groet|groetjes|abraços|atenciosamente|"
+            r"abrazos?|un\s+abrazo|besos|un\s+beso|besitos|cariños|bendiciones|saludos\s+cordiales|"
+            r"cordialmente|mil\s+gracias|gracias|chao|chau)"
             r"\s*[,.!]?\s*(?:-+\s*)?\n\s*")
 
 RELATION = (r"\b" + _MY + r"\s+(?:(?:dear|late|best|old|new|former|younger|older|little|big)\s+)?"
@@ -54,7 +60,10 @@ RELATION = (r"\b" + _MY + r"\s+(?:(?:dear|late|best|old|new|former|younger|older
 
 # Spanish names a person after who they are to someone or what they do: "su esposo, Wilber", "la cocinera
 # cusqueña Nilda", "el jefe del cuartel, Hugo". Spanish writes these words in lower case, the name capitalised.
-ES_ROLE = (r"\b(?:mi|mis|su|sus|tu|tus|nuestr[oa]s?|el|la|los|las|al|del|un|una)\s+"
+# An office before "de" names what it is of, not who holds it: "el alcalde de Zipaquirá".
+_ES_OFFICE_OF = (r"(?!(?:\w+\s+){1,2}(?:alcalde|alcaldesa|gobernador[a]?|president[ea]|director[a]?|gerente|"
+                 r"rector[a]?|reina|dueñ[oa]|propietari[oa]|fundador[a]?|concejal[a]?|p[aá]rroco)\s+(?:de|del)\s+$)")
+ES_ROLE = (r"\b" + _ES_OFFICE_OF + r"(?:mi|mis|su|sus|tu|tus|nuestr[oa]s?|el|la|los|las|al|del|un|una)\s+"
            r"(?:(?:querid[oa]|difunt[oa]|mejor|nuev[oa]|ex|antigu[oa]|nuestr[oa])\s+)?"
            r"(?:esposo|esposa|marido|mujer|hij[oa]s?|madre|mam[aá]|pap[aá]|padre|herman[oa]s?|prim[oa]s?|t[ií][oa]s?|"
            r"abuel[oa]s?|niet[oa]s?|bisniet[oa]s?|sobrin[oa]s?|suegr[oa]|cuñad[oa]|yerno|nuera|novi[oa]|amig[oa]s?|"
@@ -157,7 +166,7 @@ CARE_OF = r"(?:\b(?:attn|attention|c/o|care\s+of|à\s+l'attention\s+de|z\.\s*hd\
 
 CUES[PERSON] = (
     _before((TITLE_CUE, 0.45), (SELF_INTRO, 0.4), (SALUTATION, 0.4), (SIGN_OFF, 0.45), (RELATION, 0.4),
-            (HEADER, 0.35), (CARE_OF, 0.4), (ES_ROLE, 0.4), (ADDRESSEE, 0.15)),
+            (HEADER, 0.35), (CARE_OF, 0.4), (ES_ROLE, 0.4), (ES_TITLE, 0.45), (ADDRESSEE, 0.15)),
     _after((PERSON_AFTER, 0.25), (r"'s\b", 0.1), (r"\s*(?:\n|$)", 0.0)),
 )
 CUES[PHONE] = (

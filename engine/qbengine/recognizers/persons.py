@@ -225,7 +225,9 @@ class PersonRecognizer(Recognizer):
             if n and not (n == 1 and t.key in PLACE_OR_NAME and (
                     (i + 1 < len(run) and is_last(run[i + 1])) or (i > 0 and is_first(run[i - 1])))) and not (
                     # "Emma Newton": a surname of the lists after a given name, though a town bears it too
-                    n == 1 and i > 0 and is_first(run[i - 1]) and is_last(t)):
+                    n == 1 and i > 0 and is_first(run[i - 1]) and is_last(t)) and not (
+                    # "su nieto Santiago", "my daughter Florence": a given name a town bears, after a person's cue
+                    n == 1 and i == 0 and is_first(t) and context.cue_before(PERSON, text, t.s) >= 0.35):
                 if cur:
                     pieces.append(cur)
                 cur = []
@@ -249,6 +251,8 @@ class PersonRecognizer(Recognizer):
         while piece and (_particle(piece[0]) or not _nameish(piece[0]) and piece[0].shape != "initial"
                          or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS):
             piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it
+        while foreign and len(piece) > 1 and piece[0].w.lower() in _OPENING_WORDS and _opens_sentence(text, piece[0].s):
+            piece = piece[1:]  # "Que Duván traiga ...", "Ayer Pedro llamó": a word of the sentence before the name
         while piece and (_particle(piece[-1]) or piece[-1].shape == "initial" or not _nameish(piece[-1])):
             piece = piece[:-1]
         if not piece:
@@ -284,7 +288,7 @@ class PersonRecognizer(Recognizer):
         nxt = re.match(r"\.?\s*&?\s*([^\W\d_]+)", after)
         if nxt and fold(nxt.group(1)) in ORG_SUFFIX or _THING_AFTER.match(text, part[-1].e):
             return
-        if _named_thing_before(text, part[0].s):
+        if _named_thing_before(text, part[0].s, words[0]):
             return
         n = len(words)
         if all(t.w in PRODUCT_NAMES for t in words):
@@ -522,10 +526,28 @@ PET_BEFORE = re.compile(
     r"hond|kat|cane|gatto)\s+(?:(?:called|named|llamad[oa])\s+)?$", re.IGNORECASE)
 
 
-def _named_thing_before(text: str, start: int) -> bool:
-    """Whether the words just before `start` make the name there a place, a thing or a pet, not a person."""
-    return _PLACE_BEFORE.search(text, max(0, start - 16), start) is not None or \
-        PET_BEFORE.search(text, max(0, start - 24), start) is not None
+# Words that open a Spanish, Portuguese or Italian sentence before a name: never part of it, though a few are
+# surnames elsewhere ("Ayer", "Que").
+_OPENING_WORDS = frozenset("""
+que pero ayer hoy mañana entonces bueno pues si cuando porque dile dígale dile mira ojo también tampoco ya
+aquí acá allá ahora luego después antes según como donde con para por desde hasta sin yo tú usted ustedes
+nosotros ellos ellas oiga oye ojalá además igual menos mas más anoche recién apenas mejor mas ma però oggi
+ieri allora quando perché ontem hoje então quando porque também mas""".split())
+
+
+def _opens_sentence(text: str, start: int) -> bool:
+    return text[:start].rstrip()[-1:] in ("", ".", "!", "?", "\n", "¿", "¡", ":")
+
+
+def _named_thing_before(text: str, start: int, first: Tok | None = None) -> bool:
+    """Whether the words just before `start` make the name there a place, a thing or a pet, not a person. Spoken
+    Spanish puts an article before a given name ("el Pancho", "la Javi"): one of the lists' given names that no
+    place bears is a person after it."""
+    m = _PLACE_BEFORE.search(text, max(0, start - 16), start)
+    if m is not None and first is not None and m.group().strip() == "el" and is_first(first) and \
+            first.key not in AMBIGUOUS_FIRST and first.key not in PLACE_OR_NAME and fold(first.w) not in PLACES:
+        m = None
+    return m is not None or PET_BEFORE.search(text, max(0, start - 24), start) is not None
 
 
 # The street words other languages write at the end of a street's name, alone or as its last part.
