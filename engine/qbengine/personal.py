@@ -187,6 +187,7 @@ _SAMPLE_BEFORE = re.compile(
     r"por\s+ejemplo|ejemplo(?:\s+con)?|p\.\s?ej\.)[,:]?\s*$"
     # "format UK numbers in a form: 020 ..."
     r"|\b(?:format|formato)\b[^.?!\n]{0,40}:\s*$", re.IGNORECASE)
+_SAMPLE_THEN = re.compile(r"[^\s,]*[\d@][^\s,]*\s*(?:,\s*|\s(?:or|o|and|y|vs\.?)\s+|\s*/\s*)$", re.IGNORECASE)
 _OR_BETWEEN = re.compile(r"\s*(?:,|or|o|and|y|vs\.?|/)\s*", re.IGNORECASE)
 # The addresses everyone knows: a question about them names nobody's home.
 _FAMOUS_ADDRESSES = frozenset(("221b baker street", "1600 pennsylvania avenue", "1600 pennsylvania avenue nw",
@@ -207,6 +208,10 @@ def _nobodys(text: str, c: Candidate) -> bool:
     if c.type in (ADDRESS, STREET_ADDRESS) and " ".join(text[c.start:c.end].lower().split()) in _FAMOUS_ADDRESSES:
         return True
     if _SAMPLE_BEFORE.search(text, max(0, c.start - 60), c.start):
+        return True
+    # "numbers like 3001234567 or +57 300 123 4567": the second of two samples, whatever was read of the first
+    m = _SAMPLE_THEN.search(text, max(0, c.start - 60), c.start)
+    if m and _SAMPLE_BEFORE.search(text, max(0, m.start() - 60), m.start()):
         return True
     return c.type == POSTAL_CODE and _POSTCODE_BEFORE.search(text, max(0, c.start - 20), c.start) is not None \
         and _asked(text, c)

@@ -148,7 +148,8 @@ Dunder Mifflin :: Michael Scott|Dwight Schrute|Jim Halpert|Pam Beesly|Andy Berna
 
 
 def _key(text: str) -> str:
-    return " ".join(fold(w).lower() for w in re.findall(r"[^\W\d_][\w'’.\-]*", text))
+    # "Jr." and "Jr" are one word: a name read without its last dot is the same name
+    return " ".join(fold(w).lower().rstrip(".") for w in re.findall(r"[^\W\d_][\w'’.\-]*", text))
 
 
 _NAMES = frozenset(_key(n) for n in _FIGURES.replace("\n", "").split("|") if n.strip())
@@ -210,6 +211,7 @@ _WORK_BEFORE = re.compile(
 _ASK_BEFORE = re.compile(
     r"(?:\bwho\s+(?:was|is|were)|\bwhat\s+(?:did|does|do)|\bwhen\s+did|\bwhy\s+did|\bhow\s+did|\bwhere\s+did|"
     r"\bbiography\s+of|\blife\s+of|\bthe\s+reign\s+of|\bquién\s+(?:fue|era|es)|\bqué\s+hizo|\bbiografía\s+de|"
+    r"\bhow\s+old\s+was|\brise\s+and\s+fall\s+of|\brhetoric\s+of|\bcuántos\s+goles\s+marcó|\bqué\s+descubrió|"
     r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est)|"
     # a work's title: "¿de qué trata María?"
     r"\bde\s+qu[eé]\s+tratan?|"
@@ -234,6 +236,9 @@ _PRIVATE_BEFORE = re.compile(
 def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     """Whether the name at text[start:end] is a public figure's: by the list, or (with `asked`) by a question
     about them."""
+    work = _ABOUT_WORK.match(text) if asked and "?" in text else None
+    if work is not None and end <= work.end():
+        return True  # "Mr. Ripley" in the title of the work asked about
     if _PRIVATE_BEFORE.search(text, max(0, start - 30), start):
         return False
     span = text[start:end]
@@ -290,9 +295,55 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "Daisy" in a question about Gatsby
     if not asked:
         return False
+    if work is not None:
+        return True  # "In "The Talented Mr. Ripley", why does Tom Ripley ...?": a character of the work asked about
+    if _beside_figure(text, start, end):
+        return True  # "between Roosevelt, Churchill and Stalin", "entre Iván Duque y Gustavo Petro"
+    if text[start - 1:start] in ('"', "“") and _SAMPLE_AFTER.match(text, end):
+        return True  # "con "Juan" y "María" como personajes": names of an example
     before = text[max(0, start - 80):start]
     after = text[end:end + 30]
     return bool(_ASK_BEFORE.search(before) or _ASK_AFTER.match(after))
+
+
+# Words that join a name to another in a list of people, and that set one against another.
+_JOINED_AFTER = re.compile(r"\s*(?:,\s*(?:and\s+|y\s+|e\s+)?|\s+(?:and|y|e|&)\s+)((?:[A-ZÀ-ÖØ-Þ][\w'’.\-]*\s*){1,4})")
+_JOINED_BEFORE = re.compile(r"((?:[A-ZÀ-ÖØ-Þ][\w'’.\-]*\s+){0,3}[A-ZÀ-ÖØ-Þ][\w'’.\-]*)\s*(?:,|\s(?:and|y|e|&))\s*$")
+_AGAINST_BEFORE = re.compile(r"\b(?:against|versus|vs\.?|contra|between|entre)\s+$", re.IGNORECASE)
+_SAMPLE_AFTER = re.compile(r'["”]\s*(?:(?:,|y|and|e|o|or)\s*["“][^"”\n]{1,30}["”]\s*)*'
+                           r"(?:como\s+(?:personajes?|ejemplos?)|as\s+(?:the\s+)?(?:characters?|examples?))\b",
+                           re.IGNORECASE)
+
+
+# A question that opens with the work it is about: "In "The Talented Mr. Ripley", why does ...",
+# "En la novela "Rayuela", ¿qué ...".
+_ABOUT_WORK = re.compile(
+    r'\s*(?:in|en)\s+(?:the\s+(?:film|movie|novel|book|series|show|play|story|song)\s+|'
+    r'(?:la\s+(?:película|novela|serie|obra|canción)|el\s+(?:libro|cuento|poema))\s+)?["“][^"”\n]{2,60}["”]\s*,',
+    re.IGNORECASE)
+
+
+def _listed_start(words: list[str]) -> bool:
+    """Whether the words open with a listed figure's name, not a given name alone."""
+    return any(" ".join(words[:n]) in _NAMES and (n > 1 or not _given(words[0])) for n in range(len(words), 0, -1))
+
+
+def _beside_figure(text: str, start: int, end: int) -> bool:
+    """Whether the name stands in a list of people with a listed figure, or is set against one in the same
+    sentence ("the 1972 match against Boris Spassky" where Bobby Fischer is named)."""
+    m = _JOINED_AFTER.match(text, end)
+    if m and _listed_start(_key(m.group(1)).split(" ")):
+        return True
+    m = _JOINED_BEFORE.search(text, max(0, start - 60), start)
+    if m:
+        words = _key(m.group(1)).split(" ")
+        if any(_listed_start(words[i:]) for i in range(len(words))):
+            return True
+    if _AGAINST_BEFORE.search(text, max(0, start - 12), start):
+        sentence = re.split(r"[.!?\n]", text[:start])[-1] + text[end:].split(".")[0]
+        low = f" {_key(sentence)} "
+        return any(f" {n} " in low and (" " in n or not _given(n)) for n in _NAMES)
+    return False
 
 
 _AND_FAMILY = re.compile(r"\s+(?:and|y|e|&)\s+(?:[A-ZÀ-ÖØ-Þ][\w'’.\-]*\s+){1,2}?([A-ZÀ-ÖØ-Þ][\w'’\-]+)\b")

@@ -152,6 +152,19 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Our dog Biscuit keeps chewing the sofa. Which toys last longest for a puppy?",
     # given names that are also words, as words
     "Este carro es caro. Vale la pena pagar más por el seguro?",
+    # people asked about beside a listed figure, or set against one
+    "What was agreed at the Yalta Conference in February 1945 between Roosevelt, Churchill and Stalin?",
+    "How did Bobby Fischer prepare for the 1972 match against Boris Spassky in Reykjavík?",
+    "Explícame la segunda vuelta en Colombia y qué pasó en la elección de 2018 entre Iván Duque y Gustavo Petro.",
+    # words that ask about a person, a listed name read without its last dot, a title in quotes
+    "Who scored the winning goal in the 2014 World Cup final, and how old was Mario Götze at the time?",
+    "Analyse the rhetoric of Martin Luther King Jr.'s \"I Have a Dream\" speech of 28 August 1963.",
+    # the characters of a work the question opens with, names given as examples
+    "In \"The Talented Mr. Ripley\", why does Tom Ripley take Dickie Greenleaf's identity?",
+    "¿Cuándo se usa \"haber\" y cuándo \"a ver\"? Dame ejemplos con \"Juan\" y \"María\" como personajes.",
+    # an Internet standard's number, the second of two samples
+    "In the RFC 5737 examples, why are 192.0.2.0/24 and 198.51.100.0/24 used?",
+    "Write a regex that matches Colombian mobile numbers like 3001234567 or +57 300 123 4567, but not landlines.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -244,6 +257,12 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # an identity document named as a form names it
     ("NOMBRE COMPLETO: JAIRO MONSALVE\nDOCUMENTO: 71.654.320\nPARENTESCO: padre", "71.654.320"),
     ("Número de documento 1.020.304.050, acudiente Rosmira Patiño", "1.020.304.050"),
+    # the same shapes where someone is reached or the writer speaks of themselves
+    ("Mi RFC es GODE561231GR8 y mi CURP la mando luego.", "GODE561231GR8"),
+    ("Call me at 3001234567 or +57 300 123 4567 tomorrow, Dana Whitfield.", "+57 300 123 4567"),
+    ("Rewrite this politely: \"I paid on 3 May 2024 and nobody answered\"", "3 May 2024"),
+    ("In \"Budget 2025\", Dana Whitfield asked for a bigger travel line. Can you summarise it", "Dana Whitfield"),
+    ("Boris Spassky, my neighbour, played against Dana Whitfield at the club on 3 May 2024.", "3 May 2024"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

@@ -30,8 +30,17 @@ def test_a_bursts_end_gives_back_at_once_and_again_once_idle(monkeypatch):
 
     from qbengine import workers
 
+    import sys
+
     calls = []
-    monkeypatch.setattr(workers, "give_back_memory", lambda: calls.append(time.monotonic()))
+    w = None
+
+    def give_back():
+        # Only this pool's calls: pools of earlier tests in the same process may still settle now.
+        if sys._getframe(1).f_locals.get("self") is w:
+            calls.append(time.monotonic())
+
+    monkeypatch.setattr(workers, "give_back_memory", give_back)
     monkeypatch.setattr(workers, "SETTLE_S", 0.1)
     w = workers.Workers({}, 1)
     with w.prompt():

@@ -78,7 +78,8 @@ ES_ROLE = (r"\b" + _ES_OFFICE_OF + r"(?:mi|mis|su|sus|tu|tus|nuestr[oa]s?|el|la|
            r"conductor[a]?|chofer|taxista|cajer[oa]|emplead[oa]|trabajador[a]?|vocer[oa]|portavoz|"
            r"investigador[a]?|cient[ií]fic[oa]|ingenier[oa]|arquitect[oa]|juez[a]?|fiscal|notari[oa]|l[ií]der|"
            r"lideresa|bomber[oa]|soldado|candidat[oa]|ganador[a]?|testigo|paciente|cliente|soci[oa]|"
-           r"reina|acudiente|albacea|titular|beneficiari[oa])"
+           r"reina|acudiente|albacea|titular|beneficiari[oa]|pana|parcer[oa]|parce|cuate|compa|compadre|comadre|"
+           r"cham[oa])"
            r"(?:\s+(?:de|del|de\s+la|m[aá]s)?\s*[a-záéíóúñü]+){0,2}?\s*,?\s+")
 
 ADDRESSEE = (r"(?:\b(?:ask|tell|call|phone|email|e-mail|text|message|ping|invite|remind|thank|thanks|meet|met|"
@@ -108,9 +109,15 @@ GENERIC_SELF = Caseless(
 _COUNTRY_US = re.compile(r"\bUSA?\b")
 
 
+# A title in quotes, its words capitalised: "I Have a Dream", "Yo Soy Betty": a work's name, not the writer.
+_QUOTED_TITLE = re.compile(r'["“](?:[A-ZÀ-ÖØ-Þ¿¡][\w\'’,!?¿¡-]*|(?-i:a|an|the|of|in|on|and|or|to|for|el|la|de|y|en))'
+                           r'(?:\s+(?:[A-ZÀ-ÖØ-Þ¿¡][\w\'’,!?¿¡-]*|(?-i:a|an|the|of|in|on|and|or|to|for|el|la|de|y|en))){0,7}["”]')
+
+
 def not_self(text: str) -> str:
-    """The text without the first-person words that speak of nobody (and "US" the country)."""
-    return GENERIC_SELF.sub(" ", _COUNTRY_US.sub(" ", text))
+    """The text without the first-person words that speak of nobody (and "US" the country), nor a work's title
+    in quotes."""
+    return GENERIC_SELF.sub(" ", _COUNTRY_US.sub(" ", _QUOTED_TITLE.sub(" ", text)))
 
 
 HEADER = r"(?:^|\n)\s*(?:from|to|cc|bcc|reply-to|sender|recipient|von|an|de|à|fra|til|från|till)\s*:\s*"

@@ -68,6 +68,8 @@ _TAIL = (r"(?:\s+(?:(?:number|no|nr|num(?:ber)?|id|code|is|was|es|é|è|ist|er|�
 ID_CUE = Caseless(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}")
 ACCOUNT_CUE = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}")
 _PIECE = re.compile(r"[A-Za-z0-9]+")
+# A Mexican taxpayer's key: three or four letters of the name, the date of birth, three characters.
+_MX_RFC = re.compile(r"[A-ZÑ&]{3,4}[ -]?\d{6}[ -]?[A-Z0-9]{3}", re.IGNORECASE)
 _IPV4 = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
 
 
@@ -113,6 +115,8 @@ class _Named(Recognizer):
             end = value_at(text, s)
             if end == s or doc.claimed(s, end) or _is_ipv4(text[s:end]):
                 continue  # "client: 10.0.3.14" in a log names a machine, not an account
+            if re.match(r"rfc\b", m.group(), re.IGNORECASE) and not _MX_RFC.fullmatch(text[s:end]):
+                continue  # "RFC 5737" is an Internet standard; a Mexican taxpayer's RFC has its letters
             yield self.hit(s, end, self.kind, 0.8)
 
 
