@@ -270,6 +270,7 @@ Mr Mrs Ms Mx Miss Mister Madam Dr Doctor Prof Professor Sir Dame Lord Lady Rev R
 Capt Captain Col Colonel Gen General Lt Sgt Officer Judge Justice Rabbi Imam Sheikh Herr Herrn Hrn Frau Fräulein Monsieur
 Madame Mademoiselle Mme Mlle Mons Señor Señora Señorita Sr Sra Srta Don Doña Dona Signor Signora Sig Sig.ra Dott
 Dottore Dottoressa Fru Hr Herra Rouva Pan Pani Meneer Mevrouw Dhr Mevr Senhor Senhora Shri Smt Sri Dra Doctora
+Pastor Bishop Deacon Chaplain Coach Uncle Aunt Auntie Grandpa Grandma Granny Nana Ing Lic Licenciado Licenciada
 """.split() for w in (word, fold(word)))  # as written and as looked up ("Señor", "SEÑOR")
 
 # Capitalised words that follow or precede a name without being part of it.
@@ -340,7 +341,7 @@ Mars Venus Pluto Neptune Gandalf Frodo
 
 # Company names shaped like a person's name.
 ORG_NAMES = frozenset("""
-Goldman Sachs|Morgan Stanley|Wells Fargo|Johnson & Johnson|Procter & Gamble|Ernst & Young|Mercedes Benz|
+Trader Joe|Trader Joes|Papa John|Dunkin Donuts|Goldman Sachs|Morgan Stanley|Wells Fargo|Johnson & Johnson|Procter & Gamble|Ernst & Young|Mercedes Benz|
 Mercedes-Benz|Rolls Royce|Rolls-Royce|Harley Davidson|Harley-Davidson|Louis Vuitton|Christian Dior|Calvin Klein|
 Ralph Lauren|Hugo Boss|Tommy Hilfiger|Walt Disney|Charles Schwab|Dow Jones|Marks & Spencer|Lockheed Martin|
 Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee Lauder|Kate Spade|Michael Kors|

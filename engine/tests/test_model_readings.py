@@ -30,6 +30,9 @@ def found(monkeypatch, text, model):
     ("Beste Sanne,\n\nde afspraak bij de tandarts is verplaatst naar volgende week.", "Beste Sanne", "Sanne"),
     ("Kære Jens\n\nradiatoren i stuen virker stadig ikke, og det er koldt om aftenen.", "Kære Jens", "Jens"),
     ("Dear Priya, the parcel came back to the depot this morning.", "Dear Priya", "Priya"),
+    # who they are to the writer, written as a title
+    ("Table 4 has the cousins and Pastor Wiley, who says grace.", "Pastor Wiley", "Wiley"),
+    ("Uncle Ray will drive the kids to the lake on Sunday.", "Uncle Ray", "Ray"),
 ])
 def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, text, part, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, "PER", 0.99)]) == [(d.PERSON, want)]
@@ -74,6 +77,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a word of the text's language opening its sentence, read as a company
     ("Mötet med styrelsen flyttas till torsdag, och kaffe finns i lunchrummet.", "Mötet", "ORG", 0.99),
     ("Remitido por la clínica para control en dos semanas, sin más cambios.", "Remitido", "ORG", 0.99),
+    # a game played, an estate named by its kind
+    ("After dinner everyone wants to play Mario Kart again.", "Mario Kart", "PER", 0.9),
+    ("We stay two nights near Quinta da Regaleira before driving north.", "Quinta da Regaleira", "PER", 0.9),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []

@@ -151,3 +151,16 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     second.load()
     assert "zandrel" not in second and "plinkard" in second
     assert len(list((tmp_path / "cache").iterdir())) == 1  # the older table is gone
+
+
+@pytest.mark.parametrize("text,want", [
+    # who someone is to the writer, written as a title, stays out of the name
+    ("Seating: table 3 has Grandpa Joe, Uncle Ray and Fiona MacLeod; table 4 has Pastor Wiley.",
+     ["Joe", "Ray", "Fiona MacLeod", "Wiley"]),
+    # a shop named after somebody, a game, an estate
+    ("Book club at Melissa's this month. Tanya will bring wine from Trader Joe's.", ["Melissa", "Tanya"]),
+    ("Sam is bringing the Switch, and Noah wants to play Mario Kart again.", ["Sam", "Noah"]),
+    ("We stay two nights at Quinta da Regaleira with Priya Natarajan and her sister.", ["Priya Natarajan"]),
+])
+def test_english_names_beside_titles_shops_and_games(text, want):
+    assert persons(text) == want

@@ -20,7 +20,8 @@ _MY = r"(?:my|our|mine|mein(?:e|en)?|unser(?:e)?|mon|ma|mes|notre|min|mitt|mina|
 TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof|professor|sir|dame|lord|lady|rev|"
              r"fr|capt|captain|col|gen|lt|sgt|officer|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|mme|mlle|"
              r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|fru|hr|herra|rouva|pan|pani|meneer|"
-             r"mevrouw|dhr|mevr|senhor|senhora|shri|smt)\.?\s+)")
+             r"mevrouw|dhr|mevr|senhor|senhora|shri|smt|pastor|bishop|deacon|chaplain|coach|uncle|aunt|auntie|"
+             r"grandpa|grandma|granny)\.?\s+)")
 
 # Spanish titles of respect and of trade before a name: "doña Chayo", "don Rigoberto", "el Ing. Londoño". A
 # capitalised "Don" is left out: in English it is a given name ("Don Draper").

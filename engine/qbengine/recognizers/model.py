@@ -20,7 +20,8 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .persons import _ORG_HEAD_RE, ORG_SUFFIX, PET_BEFORE, PLACE_WORD_BEFORE, is_first, is_last, tokens_of
+from .persons import (_ORG_HEAD_RE, ORG_SUFFIX, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE, is_first, is_last,
+                      tokens_of)
 from .persons import cased as _cased
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
@@ -200,8 +201,12 @@ class ModelRecognizer(Recognizer):
                     continue  # "Vincit Oy", "Har du spørgsmål": a company, or a phrase read as a name
                 if _names_a_thing(text, start, end):
                     continue  # "the Ventolin inhaler", "my Sonos app": a brand before the thing it names
-                if PET_BEFORE.search(text, max(0, start - 24), start):
-                    continue  # "your dog Biscuit": a pet
+                head = tokens_of(text[start:end])[0]
+                if " " in text[start:end] and _ORG_HEAD_RE.fullmatch(head.w) and not is_first(head):
+                    continue  # "Quinta da Regaleira", "Universidad EAFIT": a place or a body named by its kind
+                if PET_BEFORE.search(text, max(0, start - 24), start) or \
+                        PLAYED_BEFORE.search(text, max(0, start - 12), start):
+                    continue  # "your dog Biscuit": a pet; "play Mario Kart": a game
                 c = self.hit(start, end, kind, min(0.9, prob))
             else:
                 if english is None:
@@ -351,9 +356,13 @@ def _after_greeting(text: str, start: int, end: int) -> int:
     if i + 1 < len(toks) and is_first(toks[i + 1]) and not (is_first(toks[i]) or is_last(toks[i])) and (
             fold(toks[i].w) in TITLES or toks[i].w in FOREIGN and not DICTIONARY.known(toks[i].w)):
         i += 1
+    elif i + 1 < len(toks) and fold(toks[i].w) in _KIN_TITLES:
+        i += 1  # "Pastor Wiley", "Uncle Ray": the word before the name says who they are
     return start + toks[i].s if i else start
 
 
+_KIN_TITLES = frozenset(fold(w) for w in "Pastor Reverend Rev Bishop Deacon Chaplain Coach Uncle Aunt Auntie Grandpa "
+                        "Grandma Granny".split())
 # Titles that only ever stand before a person's name (not "General", "Don", "Doctor" of a company's name).
 _PERSON_TITLES = frozenset(fold(w) for w in """Mr Mrs Ms Herr Herrn Frau Pan Pani Señor Señora Sr Sra Srta Dra Monsieur
 Madame Mme Fru Hr Meneer Mevrouw Senhor Senhora Signor Signora""".split())

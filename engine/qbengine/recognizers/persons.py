@@ -491,7 +491,7 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           # battles, empires and buildings named after a place or a person
                           r"Batalla|Batalha|Battle|Guerra|Revolución|Revolução|Imperio|Império|Reino|Puente|Ponte|"
                           r"Plaza|Parque|Museo|Museu|Teatro|Estadio|Catedral|Palacio|Castillo|Biblioteca|Canal|"
-                          r"Isla|Islas|"
+                          r"Isla|Islas|Quinta|Hacienda|Finca|Palácio|Château|Schloss|Castelo|Mosteiro|Monasterio|"
                           # streets named type first: "Rua Augusta", "Calle Mayor", "Via Roma"
                           r"Rua|Calle|Avenida|Via|Viale|Piazza|Corso|Travessa|Praça|Alameda|Estrada|Paseo|Carrera|"
                           r"Ulica)")
@@ -519,6 +519,9 @@ _THING_AFTER = re.compile(
 _PLACE_BEFORE = re.compile(rf"(?:\b(?:{_PLACE_WORDS})|(?<![\w])(?:el|los))\s+$")
 
 
+# A game played or a program installed: "play Mario Kart", "jugar Free Fire".
+PLAYED_BEFORE = re.compile(r"\b(?:play|plays|played|playing|install|installed|installing|jugar|juega|jugamos)\s+$",
+                           re.IGNORECASE)
 # A pet's name: "your dog Biscuit", "mi gata Luna", "our cat called Miso".
 PET_BEFORE = re.compile(
     r"\b(?:dog|dogs|cat|cats|puppy|kitten|pup|horse|pony|hamster|rabbit|bunny|parrot|budgie|pet|tortoise|"
@@ -547,7 +550,8 @@ def _named_thing_before(text: str, start: int, first: Tok | None = None) -> bool
     if m is not None and first is not None and m.group().strip() == "el" and is_first(first) and \
             first.key not in AMBIGUOUS_FIRST and first.key not in PLACE_OR_NAME and fold(first.w) not in PLACES:
         m = None
-    return m is not None or PET_BEFORE.search(text, max(0, start - 24), start) is not None
+    return m is not None or PET_BEFORE.search(text, max(0, start - 24), start) is not None or \
+        PLAYED_BEFORE.search(text, max(0, start - 12), start) is not None
 
 
 # The street words other languages write at the end of a street's name, alone or as its last part.
