@@ -334,6 +334,7 @@ Hershey Mattel Hasbro Porsche Lamborghini Maserati Toyota Honda Nissan Subaru Ma
 Lenovo Asus Acer Google Amazon Apple Microsoft Facebook Meta Instagram WhatsApp YouTube Twitter LinkedIn
 TikTok Snapchat Reddit Wikipedia Yahoo Bing Baidu Alibaba Tencent Huawei Xiaomi Visa Mastercard Paypal PayPal
 Zelle Venmo CashApp Swish Tikkie Bizum Nequi Daviplata Paytm PhonePe GPay MobilePay Vipps Twint Wise
+Kindle Kobo Pixel Galaxy Redmi
 Revolut Monzo Barclays Lloyds Santander Tesco Aldi Lidl Walmart Costco Target Starbucks Mcdonalds Wendys Subway
 Marvel Disney Pixar Batman Superman Spiderman Hulk Loki Zeus Jupiter Saturn
 Mars Venus Pluto Neptune Gandalf Frodo 
@@ -351,6 +352,7 @@ Charles River|Thomson Reuters|Warren Buffett|Novo Nordisk|Deutsche Bank|Standard
 
 # Places: countries, regions and larger cities, with the many-word ones written out.
 PLACES = frozenset(fold(p.strip()) for p in """
+Machu Picchu|Cusco|Cuzco|Villa de Leyva|Torres del Paine|Robben Island|Angkor Wat|Chichén Itzá|Petra|Uluru|
 Afghanistan|Albania|Algeria|Andorra|Angola|Argentina|Armenia|Australia|Austria|Azerbaijan|Bahamas|Bahrain|
 Bangladesh|Barbados|Belarus|Belgium|Belize|Benin|Bhutan|Bolivia|Bosnia|Botswana|Brazil|Brunei|Bulgaria|Burundi|
 Cambodia|Cameroon|Canada|Chad|Chile|China|Colombia|Comoros|Congo|Costa Rica|Croatia|Cuba|Cyprus|Czechia|

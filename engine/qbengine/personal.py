@@ -153,7 +153,7 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
     """A text about nobody keeps its amounts, places and organisations, and the dates of a question about the
     calendar or of history: "How many days between 3 March and 17 June?" asks about the calendar, and a
     changed date changes the answer."""
-    kept = [c for c in kept if c.type != DATE or not _FORMAT_EXAMPLE.search(text, max(0, c.start - 40), c.start)]
+    kept = [c for c in kept if c.type != DATE or not _format_example(text, c.start)]
     if hint:
         return kept
     nobodys = [c for c in kept if _nobodys(text, c)]
@@ -257,6 +257,14 @@ def _by_month(text: str, kept: list[Candidate]) -> list[Candidate]:
 
 # A date shown as a sample of a format ("dates like 03/04/2026", "fechas como 03/04/2026", "in the format
 # 2026-03-04"): whoever writes it, it is nobody's day.
+def _format_example(text: str, start: int) -> bool:
+    """A date shown as a format's example ("dates like 2025-07-04"), or the second of two ("... or 04/07/2025")."""
+    if _FORMAT_EXAMPLE.search(text, max(0, start - 40), start):
+        return True
+    m = _SAMPLE_THEN.search(text, max(0, start - 60), start)
+    return m is not None and _FORMAT_EXAMPLE.search(text, max(0, m.start() - 40), m.start()) is not None
+
+
 _FORMAT_EXAMPLE = re.compile(
     r"\b(?:dates?|fechas?|timestamps?|strings?|cadenas?|values?|valores?|cells?|celdas?)\s+"
     r"(?:(?:written\s+|escritas?\s+)?(?:like|such\s+as|as|e\.g\.|como|tipo|del\s+tipo)|in\s+the\s+form)[,:]?\s*$"

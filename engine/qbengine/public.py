@@ -301,6 +301,8 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "between Roosevelt, Churchill and Stalin", "entre Iván Duque y Gustavo Petro"
     if text[start - 1:start] in ('"', "“") and _SAMPLE_AFTER.match(text, end):
         return True  # "con "Juan" y "María" como personajes": names of an example
+    if _EXAMPLES_WITH.search(text, max(0, start - 80), start):
+        return True  # "two example sentences with Alex and Jordan": the people of an example
     before = text[max(0, start - 80):start]
     after = text[end:end + 30]
     return bool(_ASK_BEFORE.search(before) or _ASK_AFTER.match(after))
@@ -310,6 +312,9 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
 _JOINED_AFTER = re.compile(r"\s*(?:,\s*(?:and\s+|y\s+|e\s+)?|\s+(?:and|y|e|&)\s+)((?:[A-ZÀ-ÖØ-Þ][\w'’.\-]*\s*){1,4})")
 _JOINED_BEFORE = re.compile(r"((?:[A-ZÀ-ÖØ-Þ][\w'’.\-]*\s+){0,3}[A-ZÀ-ÖØ-Þ][\w'’.\-]*)\s*(?:,|\s(?:and|y|e|&))\s*$")
 _AGAINST_BEFORE = re.compile(r"\b(?:against|versus|vs\.?|contra|between|entre)\s+$", re.IGNORECASE)
+_EXAMPLES_WITH = re.compile(
+    r"\b(?:examples?|sentences?|ejemplos?|oraciones|frases|dialogues?|diálogos?)\b[^.?!\n]{0,30}\b(?:with|using|con|usando)"
+    r"\s+(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\s*(?:,|and|y|e|o|or)\s*)*$", re.IGNORECASE)
 _SAMPLE_AFTER = re.compile(r'["”]\s*(?:(?:,|y|and|e|o|or)\s*["“][^"”\n]{1,30}["”]\s*)*'
                            r"(?:como\s+(?:personajes?|ejemplos?)|as\s+(?:the\s+)?(?:characters?|examples?))\b",
                            re.IGNORECASE)

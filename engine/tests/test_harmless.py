@@ -165,6 +165,12 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # an Internet standard's number, the second of two samples
     "In the RFC 5737 examples, why are 192.0.2.0/24 and 198.51.100.0/24 used?",
     "Write a regex that matches Colombian mobile numbers like 3001234567 or +57 300 123 4567, but not landlines.",
+    # a name server after "@", the second of two date formats, a site, a product, the people of an example
+    "Why does `dig @1.1.1.1 example.com` answer in 12 ms but `dig @9.9.9.9 example.com` takes 80 ms?",
+    "Write a regex for dates like 2025-07-04 or 04/07/2025, but not 2025-13-01.",
+    "What is the best time of year to visit Cusco and Machu Picchu, and how do I get there from Lima?",
+    "Compare the Kindle Paperwhite and the Kobo Clara for reading PDFs.",
+    "Is it \"between you and me\" or \"between you and I\"? Give two example sentences with Alex and Jordan.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -263,6 +269,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Rewrite this politely: \"I paid on 3 May 2024 and nobody answered\"", "3 May 2024"),
     ("In \"Budget 2025\", Dana Whitfield asked for a bigger travel line. Can you summarise it", "Dana Whitfield"),
     ("Boris Spassky, my neighbour, played against Dana Whitfield at the club on 3 May 2024.", "3 May 2024"),
+    ("Ping @maple_rider and @1.1.1.1 is down, Dana Whitfield says.", "@maple_rider"),
+    ("I had lunch with Alex and Jordan on 3 May 2024 and they asked for examples.", "3 May 2024"),
+    ("My move dates are 2025-07-04 or 04/07/2025, and Dana Whitfield drives the van.", "04/07/2025"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

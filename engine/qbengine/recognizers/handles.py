@@ -45,8 +45,9 @@ class HandleRecognizer(Recognizer):
             for m in _HANDLE.finditer(text):
                 word = m.group(1)
                 line_start = text.rfind("\n", 0, m.start()) + 1
-                if word.lower() in _NOT_HANDLES or word.isdigit() or re.fullmatch(r"\d+(?:am|pm)", word, re.I):
-                    continue
+                if word.lower() in _NOT_HANDLES or re.fullmatch(r"[\d.]+", word) or \
+                        re.fullmatch(r"\d+(?:am|pm)", word, re.I):
+                    continue  # "@3pm", "dig @1.1.1.1": a time or a server's address, not a user
                 line_end = text.find("\n", m.end())
                 if not text[line_start:m.start()].strip() and line_end >= 0 and \
                         not text[m.end():line_end].strip() and _DECORATED.match(text, line_end + 1):
