@@ -33,6 +33,7 @@ from qbengine.ner import service as ner  # noqa: E402
 from qbengine.ner import pins as specs  # noqa: E402
 from qbengine.surrogates import SurrogateMaker  # noqa: E402
 from qbengine.vault import Vault  # noqa: E402
+from model_on import switch_on  # noqa: E402
 
 TARGETS = ("targets on the held-out corpus: PERSON recall >= 0.93 at precision >= 0.90; every kind found; all values "
            "leaked < 5%")
@@ -154,19 +155,11 @@ def main() -> int:
     print(f"\nspeed, rules alone: {rules:.2f} ms median per 2 KB prompt (new text each time)")
 
     spec = specs.MODELS[args.model]
-    if specs.find_model_dir(spec) is None or specs.venv_site() is None:
-        print(f"\nmodel {spec.name}: not installed; run npm run setup (figures with the model skipped)")
-        return 0
-    os.environ["QUILLBROOK_NER"] = "on"
-    os.environ["QUILLBROOK_NER_MODEL"] = spec.name
-    os.environ.setdefault("QUILLBROOK_NER_TIMEOUT_MS", "30000")
-    ner.reset()
-    d.clear_caches()
     started = time.perf_counter()
-    svc = ner.get_service()
-    if not svc.wait_ready(300):
-        print(f"\nmodel {spec.name}: failed to load: {svc.error}")
-        return 1
+    svc, why, code = switch_on(spec.name, "30000")
+    if svc is None:
+        print(f"\n{why}")
+        return code
     print(f"\nmodel {spec.name}@{spec.revision[:12]}: loaded in {time.perf_counter() - started:.2f} s "
           f"(checks the files' SHA-256, opens the int8 ONNX graph)")
     table(f"rules + {spec.name}: corpus", dev, args.notes)

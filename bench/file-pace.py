@@ -27,6 +27,7 @@ ROOT = os.path.dirname(HERE)
 sys.path[:0] = [os.path.join(ROOT, "engine"), os.path.join(ROOT, "engine", "tests"), HERE]
 os.environ.setdefault("QUILLBROOK_NER", "off")
 
+from model_on import switch_on  # noqa: E402
 from newtext import Prompts  # noqa: E402
 from qbengine import detectors as d  # noqa: E402
 from qbengine import files  # noqa: E402
@@ -150,20 +151,12 @@ def main() -> int:
     os.environ["QUILLBROOK_NER"] = "off"
     ner.reset()
     run("rules alone", sizes, args.seed)
-    spec = specs.MODELS[args.model]
-    if specs.find_model_dir(spec) is None or specs.venv_site() is None:
-        print(f"\nmodel {spec.name}: not installed; run npm run setup (figures with the model skipped)")
-        return 0
-    os.environ["QUILLBROOK_NER"] = "on"
-    os.environ["QUILLBROOK_NER_MODEL"] = spec.name
-    os.environ.setdefault("QUILLBROOK_NER_TIMEOUT_MS", "600000")
-    ner.reset()
-    svc = ner.get_service()
-    if not svc.wait_ready(300):
-        print(f"\nmodel {spec.name}: failed to load: {svc.error}")
-        return 1
+    svc, why, code = switch_on(args.model, "600000")
+    if svc is None:
+        print(f"\n{why}")
+        return code
     # The model measures its own pace once it has read 64 KB; the estimate uses it from then on.
-    run(f"rules + {spec.name} (the estimate before the model's pace is measured on the first file)", sizes,
+    run(f"rules + {args.model} (the estimate before the model's pace is measured on the first file)", sizes,
         args.seed + 1)
     return 0
 
