@@ -165,7 +165,7 @@ Siddharth Ishaan Ebba Linnea Gustav Torbjörn Ulf Stina Jonna Kerstin Birgitta M
 Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Svenja Leonie Jannik Mareike Edoardo
 Iain Bev Paolo Fredrik Åsa Ulla Göran Leif Bengt Håkan Jörgen Sune Krystyna Rosanna Aurélio Juanita Juancho
 Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
-Javi Chayo Chayito Nahuel Rosmira Dairo Fanny Pancha Chelo Nando Kike Paquita Conchita Keila
+Javi Chayo Chayito Nahuel Rosmira Dairo Fanny Pancha Chelo Nando Kike Paquita Conchita Keila Luz
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -231,7 +231,7 @@ Navas Nieto Ocampo Olivera Ospina Otero Pacheco Padilla Palacios Paredes Pardo P
 Ponce Puigdomenech Quintero Quiroga Quispe Rangel Restrepo Rincon Rios Rivas Robles Rojas Roldan Rosales Rovira
 Saavedra Sabate Salazar Salcedo Salgado Salinas Sandoval Santana Sarmiento Sepulveda Sosa Soto Tapia Tello Tobon
 Trujillo Tzul Urquiza Uribe Valencia Valenzuela Valdes Valdez Vallejo Vasquez Vega Velasco Velez Vera Vidal
-Villalba Villalobos Villegas Vilches Xicara Zamora Zapata Zavala Zuluaga Zuniga Aldazabal Llano Salaberri
+Villalba Villalobos Villegas Vilches Xicara Zamora Zapata Zavala Zuluaga Zuniga Aldazabal Llano Salaberri Torre
 Arevalo Bolanos Cabezas Correa Lorenzo Ferreyra Boschetti Bentancor Chiappe Reynoso Pereyra Lombardi Benedetto
 Agudelo Alzate Rendon Usuga Perea Valoyes Asprilla Hinestroza Renteria Forero Bernal Ardila Beltran Cely Sanabria Baez
 Quinonez Mosquera Lemus Barragan Benavides Burbano Calvache Chamorro Erazo Insuasty Narvaez Obando Ordonez Rosero

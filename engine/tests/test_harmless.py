@@ -170,6 +170,7 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Write a regex for dates like 2025-07-04 or 04/07/2025, but not 2025-13-01.",
     "What is the best time of year to visit Cusco and Machu Picchu, and how do I get there from Lima?",
     "Compare the Kindle Paperwhite and the Kobo Clara for reading PDFs.",
+    "What is the best month to visit Patagonia for hiking, and how many days does the W Trek in Torres del Paine take?",
     "Is it \"between you and me\" or \"between you and I\"? Give two example sentences with Alex and Jordan.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
@@ -351,9 +352,7 @@ def test_the_switch_is_followed_without_a_restart(settings_file):
 
 # At most this many prompts of each part may be changed: the held-out part's figures are the ones that say how
 # the engine does on prompts it was not tuned on (bench/detection.py prints them).
-# With the rules alone one tuning prompt changes: "the W Trek in Torres del Paine", a park the place lists
-# lack, read as a person's name (the name model reads it as a place).
-HARMLESS_FLOORS = [("tuning", dc.HARMLESS, 1), ("held-out", dc.HARMLESS_HELD_OUT, 5)]
+HARMLESS_FLOORS = [("tuning", dc.HARMLESS, 0), ("held-out", dc.HARMLESS_HELD_OUT, 5)]
 
 
 @pytest.mark.parametrize("name,path,most", HARMLESS_FLOORS, ids=[f[0] for f in HARMLESS_FLOORS])

@@ -66,6 +66,10 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     # an office before "de" names the town it is of; a kin word before "de" still names a person
     ("El alcalde de Zipaquirá visitó ayer la vereda donde vive la familia de Anselmo Triana.", ["Anselmo Triana"]),
     ("Hablé con la hija de Pedro Gómez sobre el arriendo del local de la esquina.", ["Pedro Gómez"]),
+    # a surname after particles that also names a building; the building itself; a place of particles
+    ("Mi tía Luz de la Torre vive en Villa de Leyva desde hace años y viene a visitarnos en diciembre.",
+     ["Luz de la Torre"]),
+    ("Luz natural entra por la ventana de la Torre Colpatria en las mañanas de enero.", []),
 ])
 def test_spanish_names_by_the_rules(text, want):
     assert persons(text) == want

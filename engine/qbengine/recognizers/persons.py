@@ -148,8 +148,9 @@ def _nameish(t: Tok) -> bool:
 def _place_at(words: list[str], i: int) -> int:
     """Length of the longest place name starting at words[i], or 0."""
     for n in (4, 3, 2, 1):
-        if i + n <= len(words) and " ".join(words[i:i + n]) in PLACES:
-            return n
+        if i + n <= len(words) and (" ".join(words[i:i + n]) in PLACES or n > 1 and " ".join(
+                w.lower() if w.lower() in PARTICLES else w for w in words[i:i + n]) in PLACES):
+            return n  # a particle's key is capitalised: "Torres Del Paine" is "Torres del Paine"
     return 0
 
 
@@ -262,7 +263,8 @@ class PersonRecognizer(Recognizer):
         for i, t in enumerate(piece):
             if t.w in _AND and i + 1 < len(piece) and is_first(piece[i + 1]) and not is_last(piece[i + 1]):
                 parts.append([])  # "Facundo Reynoso y Micaela Boschetti": two people, not "Ortega y Gasset"
-            elif t.w in PARTICLES and i + 1 < len(piece) and _ORG_HEAD_RE.fullmatch(piece[i + 1].w):
+            elif t.w in PARTICLES and i + 1 < len(piece) and _ORG_HEAD_RE.fullmatch(piece[i + 1].w) and \
+                    not is_last(piece[i + 1]):
                 parts.append([])  # "García Márquez el Premio Nobel": a name, then a prize
             elif t.w in ("el", "los", "las") and i + 1 < len(piece) and not is_first(piece[i + 1]) \
                     and not is_last(piece[i + 1]) and piece[i + 1].w.lower() in FOREIGN \
@@ -491,6 +493,7 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           # battles, empires and buildings named after a place or a person
                           r"Batalla|Batalha|Battle|Guerra|Revolución|Revolução|Imperio|Império|Reino|Puente|Ponte|"
                           r"Plaza|Parque|Museo|Museu|Teatro|Estadio|Catedral|Palacio|Castillo|Biblioteca|Canal|"
+                          r"Torre|Edificio|"
                           r"Isla|Islas|Quinta|Hacienda|Finca|Palácio|Château|Schloss|Castelo|Mosteiro|Monasterio|"
                           # streets named type first: "Rua Augusta", "Calle Mayor", "Via Roma"
                           r"Rua|Calle|Avenida|Via|Viale|Piazza|Corso|Travessa|Praça|Alameda|Estrada|Paseo|Carrera|"
