@@ -165,7 +165,8 @@ Siddharth Ishaan Ebba Linnea Gustav Torbjörn Ulf Stina Jonna Kerstin Birgitta M
 Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Svenja Leonie Jannik Mareike Edoardo
 Iain Bev Paolo Fredrik Åsa Ulla Göran Leif Bengt Håkan Jörgen Sune Krystyna Rosanna Aurélio Juanita Juancho
 Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
-Javi Chayo Chayito Nahuel Rosmira Dairo Fanny Pancha Chelo Nando Kike Paquita Conchita Keila Luz
+Javi Chayo Chayito Nahuel Rosmira Dairo Fanny Pancha Chelo Nando Kike Paquita Conchita Keila Luz Majo Tefa
+Dilan Carmenza
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.

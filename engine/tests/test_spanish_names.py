@@ -70,6 +70,10 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     ("Mi tía Luz de la Torre vive en Villa de Leyva desde hace años y viene a visitarnos en diciembre.",
      ["Luz de la Torre"]),
     ("Luz natural entra por la ventana de la Torre Colpatria en las mañanas de enero.", []),
+    # a pronoun opening a sentence is no name; diminutives of a group chat
+    ("La receta es de mi abuela Carmenza. Ella la aprendió de doña Inés Palacio, la vecina de la finca.",
+     ["Carmenza", "Inés Palacio"]),
+    ("Yo voy en el bus con Tefa y Majo, y dile a Nico que traiga la guitarra para la noche.", ["Tefa", "Majo", "Nico"]),
 ])
 def test_spanish_names_by_the_rules(text, want):
     assert persons(text) == want

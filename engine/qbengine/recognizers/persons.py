@@ -252,8 +252,8 @@ class PersonRecognizer(Recognizer):
         while piece and (_particle(piece[0]) or not _nameish(piece[0]) and piece[0].shape != "initial"
                          or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS):
             piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it
-        while foreign and len(piece) > 1 and piece[0].w.lower() in _OPENING_WORDS and _opens_sentence(text, piece[0].s):
-            piece = piece[1:]  # "Que Duván traiga ...", "Ayer Pedro llamó": a word of the sentence before the name
+        while foreign and piece and piece[0].w.lower() in _OPENING_WORDS and _opens_sentence(text, piece[0].s):
+            piece = piece[1:]  # "Que Duván traiga", "Ayer Pedro llamó", "Ella la aprendió": words of the sentence
         while piece and (_particle(piece[-1]) or piece[-1].shape == "initial" or not _nameish(piece[-1])):
             piece = piece[:-1]
         if not piece:
@@ -535,7 +535,8 @@ PET_BEFORE = re.compile(
 # Words that open a Spanish, Portuguese or Italian sentence before a name: never part of it, though a few are
 # surnames elsewhere ("Ayer", "Que").
 _OPENING_WORDS = frozenset("""
-que pero ayer hoy mañana entonces bueno pues si cuando porque dile dígale dile mira ojo también tampoco ya
+que pero ayer hoy mañana entonces bueno pues si cuando porque dile dígale mira ojo también tampoco ya ella ellas
+él ellos
 aquí acá allá ahora luego después antes según como donde con para por desde hasta sin yo tú usted ustedes
 nosotros ellos ellas oiga oye ojalá además igual menos mas más anoche recién apenas mejor mas ma però oggi
 ieri allora quando perché ontem hoje então quando porque também mas""".split())
