@@ -398,8 +398,6 @@ class FileTexts(tuple):
             self._hash = tuple.__hash__(self)
         return self._hash
 
-    __eq__ = tuple.__eq__
-
 
 def _context_words(context) -> frozenset[str]:
     """The name words found in the texts of `context`: a tuple of a request's texts, a file's texts, or one
