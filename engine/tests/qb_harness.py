@@ -3,8 +3,10 @@
 from __future__ import annotations
 
 import importlib.util
+import itertools
 import json
 import os
+import random
 import socket
 import ssl
 import subprocess
@@ -34,10 +36,24 @@ def load_stand_in():
     return mod
 
 
+# A port bound to 0 and let go comes from the system's ephemeral range, where any server listening on port 0
+# may take it before the engine binds it. Tests take theirs from below that range, a slice per worker (the
+# TypeScript tests use 26000 and up), so only this worker hands a port out again.
+_PORT_BASE, _PORT_SLICE = 21000, 250
+_port_first = _PORT_BASE + (int(os.environ.get("PYTEST_XDIST_WORKER", "gw0").lstrip("gw") or 0) % 20) * _PORT_SLICE
+_port_next = itertools.count(random.randrange(_PORT_SLICE))
+
+
 def free_port() -> int:
-    with socket.socket() as s:
-        s.bind(("127.0.0.1", 0))
-        return s.getsockname()[1]
+    for _ in range(_PORT_SLICE):
+        port = _port_first + next(_port_next) % _PORT_SLICE
+        with socket.socket() as s:
+            try:
+                s.bind(("127.0.0.1", port))
+            except OSError:
+                continue
+            return port
+    raise RuntimeError(f"no free loopback port in {_port_first}-{_port_first + _PORT_SLICE - 1}")
 
 
 def wait_port(port: int, proc: subprocess.Popen | None = None, timeout: float = 20.0) -> bool:
