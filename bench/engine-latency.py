@@ -9,7 +9,7 @@
 - round trip of a 2 KB prompt and of a 300-character turn (median, p95, and what each path adds to bare);
 - throughput with 10 concurrent clients (new 2 KB prompts per second), and what a client waits (median and p95)
   with 50, 100 and 200 at once; prompts the engine blocked because their wait for the name model ran out,
-  counted from their arrival, are in the errors column;
+  counted from their arrival, are in the errors column (their kinds are printed below the table);
 - the leak rate (planted values that reached the AI service verbatim) with 1 client and with 50;
 - streamed answers: time to the first byte and to the first text, and the share of text events that went out
   empty;
@@ -23,6 +23,7 @@ Run: /usr/bin/python3 bench/engine-latency.py [--rounds N] [--seconds S] [--clie
 from __future__ import annotations
 
 import argparse
+import collections
 import http.client
 import json
 import os
@@ -252,9 +253,10 @@ def main() -> int:
                     rid = f"{tag}-{k}-{j}"
                     try:
                         dt = c.post(text, rid)[0]
-                    except Exception:  # noqa: BLE001 - counted, the run goes on
+                    except Exception as e:  # noqa: BLE001 - counted, the run goes on
                         with lock:
                             errors[0] += 1
+                            kinds[name][str(e)[:60] or type(e).__name__] += 1
                         c = Client(port, ca)
                         continue
                     with lock:
@@ -294,6 +296,7 @@ def main() -> int:
             return (leaked / total if total else float("nan")), total
 
         counts = [int(x) for x in args.clients.split(",") if x.strip()]
+        kinds = {name: collections.Counter() for name in procs}
         before = {name: vm_hwm(proc.pid, "VmRSS") for name, (proc, _) in procs.items()}
         one = run_clients("engine", 1, args.seconds / 2, "one")
         rate1, n1 = leak_rate(one[3])
@@ -308,6 +311,9 @@ def main() -> int:
                 print(f"  {name:<8}{n:>8}{got[0]:>12.1f}{statistics.median(got[1]):>12.1f}{pct(got[1], 95):>10.1f}"
                       f"{got[2]:>8}{rate:>9.1%}")
         print(f"  (leak rate: planted values that reached the AI service verbatim; {n1} values with one client)")
+        for name, seen in kinds.items():
+            if seen:
+                print(f"  errors of {name}: " + "; ".join(f"{k} x{v}" for k, v in seen.most_common(4)))
 
         print("\nmemory of each mitmdump, MiB: peak (VmHWM); resident (VmRSS) before the throughput runs, right"
               f" after the last of them and once idle for {IDLE_S:.0f} s")

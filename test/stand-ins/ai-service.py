@@ -313,12 +313,17 @@ def handler_for(svc: Service):
     return Handler
 
 
+class _Server(ThreadingHTTPServer):
+    # A hosted service takes hundreds of connections at once; the default queue of 5 drops them under a burst.
+    request_queue_size = 128
+
+
 def serve(folder: str, port: int = 0, hosts=DEFAULT_HOSTS, token: str = "", piece: int = 3,
           delay: float = 0.0, split: int = 0, pad: int = 0):
     """Starts the service in a thread; answers (server, service, ca paths)."""
     paths = make_test_ca(folder, hosts)
     svc = Service(token, piece, delay, split, pad)
-    server = ThreadingHTTPServer(("127.0.0.1", port), handler_for(svc))
+    server = _Server(("127.0.0.1", port), handler_for(svc))
     server.daemon_threads = True
     ctx = ssl.SSLContext(ssl.PROTOCOL_TLS_SERVER)
     ctx.load_cert_chain(paths["cert"], paths["key"])
