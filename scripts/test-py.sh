@@ -17,6 +17,10 @@ if "$py" -c 'import xdist' 2>/dev/null; then
   [ "$n" -gt 4 ] && n=4
   workers=(-n "$n")
 fi
+# One bytecode folder for the whole run, the one the engines the tests start use: the workers and every
+# child import compiled files, whatever the machine's own PYTHONDONTWRITEBYTECODE.
+export PYTHONPYCACHEPREFIX="${TMPDIR:-/tmp}/qb-test-pycache-$(id -u)"
+export PYTHONDONTWRITEBYTECODE=
 set +e
 "$py" -m pytest -q -p no:cacheprovider "${workers[@]}" engine/tests
 rc=$?

@@ -13,6 +13,8 @@ from pathlib import Path
 
 import pytest
 
+import qb_harness as h
+
 ENGINE_DIR = Path(__file__).resolve().parent.parent
 PYTHON = "/usr/bin/python3"
 
@@ -28,7 +30,7 @@ class Home:
             "XDG_CACHE_HOME": str(root / ".cache"),
             "XDG_RUNTIME_DIR": str(root / "run"),
             "QUILLBROOK_RELEASE_CHANNEL": "stable",
-            "PYTHONDONTWRITEBYTECODE": "1",
+            **h.BYTECODE_ENV,
             "LANG": "C.UTF-8",
         }
         (root / "run").mkdir(mode=0o700, parents=True)

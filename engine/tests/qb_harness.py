@@ -10,6 +10,7 @@ import random
 import socket
 import ssl
 import subprocess
+import tempfile
 import threading
 import time
 import urllib.request
@@ -34,6 +35,13 @@ def load_stand_in():
     mod = importlib.util.module_from_spec(spec)
     spec.loader.exec_module(mod)  # type: ignore[union-attr]
     return mod
+
+
+# The bytecode of the engines and scripts the tests start, shared by the whole run (the TypeScript tests use
+# the same folder): a fresh home would otherwise compile mitmproxy and the engine at every start. An empty
+# PYTHONDONTWRITEBYTECODE counts as unset, whatever the machine's own environment says.
+BYTECODE_ENV = {"PYTHONPYCACHEPREFIX": os.path.join(tempfile.gettempdir(), f"qb-test-pycache-{os.getuid()}"),
+                "PYTHONDONTWRITEBYTECODE": ""}
 
 
 # A port bound to 0 and let go comes from the system's ephemeral range, where any server listening on port 0
@@ -128,7 +136,7 @@ def start_engine(tmp: str, upstream_port: int, ca_file: str, extra_env: dict | N
     env = {k: v for k, v in os.environ.items() if k.lower() not in ("http_proxy", "https_proxy", "no_proxy")}
     env.update({
         "HOME": home, "PYTHONUNBUFFERED": "1", "PYTHONIOENCODING": "utf-8", "PYTHONPATH": ENGINE_DIR,
-        "PYTHONDONTWRITEBYTECODE": "1", "PROXY_PORT": str(port), "QUILLBROOK_TRACE_HOSTS": "",
+        **BYTECODE_ENV, "PROXY_PORT": str(port), "QUILLBROOK_TRACE_HOSTS": "",
         "QUILLBROOK_DEV_UPSTREAMS": ",".join(f"{h}=127.0.0.1:{upstream_port}"
                                              for h in ("api.openai.com", "api.anthropic.com", "api.x.ai")),
         "QUILLBROOK_API_URL": f"https://localhost:{upstream_port}", "SSL_CERT_FILE": bundle,

@@ -60,7 +60,7 @@ def test_a_bad_development_option_stops_the_engine_and_names_it(tmp_path, stand_
     up, _, paths = stand_in
     home = os.path.join(str(tmp_path), "home")
     env = {k: v for k, v in os.environ.items() if k.lower() not in ("http_proxy", "https_proxy", "no_proxy")}
-    env.update({"HOME": home, "PYTHONPATH": h.ENGINE_DIR, "PYTHONDONTWRITEBYTECODE": "1",
+    env.update({"HOME": home, "PYTHONPATH": h.ENGINE_DIR, **h.BYTECODE_ENV,
                 "QUILLBROOK_DEV_UPSTREAMS": f"api.openai.com=10.0.0.1:{up}"})
     args = [h.mitmdump_python(), "-c", "from mitmproxy.tools.main import mitmdump; mitmdump()",
             "-s", os.path.join(h.ENGINE_DIR, "proxy.py"), "--set", "listen_host=127.0.0.1",

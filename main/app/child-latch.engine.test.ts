@@ -16,6 +16,7 @@ import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { ProxyManager } from '../engine/proxy-manager.js';
 import { createMainState } from './app-state.js';
 import { createChildLatch } from './child-latch.js';
+import { TEST_BYTECODE_ENV } from '../../test/fixtures/python-bytecode.js';
 
 process.env.LOG_LEVEL ??= 'warn';
 
@@ -45,7 +46,7 @@ describe('the child latch with a running engine', () => {
       {
         engineDir: dir,
         env: { ...process.env, HOME, HTTPS_PROXY: 'http://127.0.0.1:1', no_proxy: '*' },
-        engineEnv: { PYTHONDONTWRITEBYTECODE: '1' },
+        engineEnv: { ...TEST_BYTECODE_ENV },
         coreStateDir: path.join(HOME, 'core'),
         timings: { stabilityMs: 300, retryPauseMs: 150, reapSettleMs: 150, gatewaySettleMs: 100 },
       },

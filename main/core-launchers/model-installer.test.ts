@@ -23,6 +23,7 @@ import {
   UNPUBLISHED_MESSAGE,
   type PinnedManifest,
 } from './model-installer.js';
+import { TEST_BYTECODE_ENV } from '../../test/fixtures/python-bytecode.js';
 
 const SET: FixtureModelSet = fixtureModelSet();
 const [NER, MINI] = SET.manifest.models as [(typeof SET.manifest.models)[0], (typeof SET.manifest.models)[0]];
@@ -100,7 +101,7 @@ function manager(
     download: (url, destination, onProgress, o) => client.download(url, destination, onProgress, o),
     pythonPath: () => options.python ?? '/usr/bin/python3',
     checkScript: () => CHECK_SCRIPT,
-    childEnv: () => ({ ...process.env, PYTHONDONTWRITEBYTECODE: '1' }),
+    childEnv: () => ({ ...process.env, ...TEST_BYTECODE_ENV }),
     log: rec.log,
     ...(options.now ? { now: options.now } : {}),
   });

@@ -14,6 +14,7 @@ import { run, spawnProcess } from '../lib/process.js';
 import { createReleaseClient, MODEL_DOWNLOAD_LIMITS } from '../updates/verified-download.js';
 import { devReleaseStoreDir, startDevModelStore, type DevModelStore } from './dev-model-store.js';
 import { ModelSetupManager, type PinnedManifest } from './model-installer.js';
+import { TEST_BYTECODE_ENV } from '../../test/fixtures/python-bytecode.js';
 
 const MANIFEST = path.join(REPO_ROOT, 'config', 'models-manifest.json');
 const PINNED = JSON.parse(fs.readFileSync(MANIFEST, 'utf8')) as PinnedManifest;
@@ -77,7 +78,7 @@ function installer(modelsDir: string) {
       client.download(url, destination, onProgress, options),
     pythonPath: () => '/usr/bin/python3',
     checkScript: () => path.join(REPO_ROOT, 'engine', 'model_check.py'),
-    childEnv: () => ({ ...process.env, PYTHONDONTWRITEBYTECODE: '1' }),
+    childEnv: () => ({ ...process.env, ...TEST_BYTECODE_ENV }),
     log: rec.log,
   });
   return { m, rec };

@@ -18,11 +18,18 @@ import {
   type FixtureConfig,
 } from '../../test/fixtures/engine-addons/harness.js';
 import type { DiagnosticsResult, EngineConfig, EngineCrash, ProtectionEvent } from '../contracts/engine.js';
-import { spawnProcess as nodeSpawn, type SpawnFn, type SpawnedChild } from '../lib/process.js';
+import {
+  spawnProcess as nodeSpawn,
+  run,
+  type RunFn,
+  type SpawnFn,
+  type SpawnedChild,
+} from '../lib/process.js';
 import { isLiveProcess } from './child-records.js';
-import { ENTRY_POINT_CODE } from './engine-launch.js';
+import { ENTRY_POINT_CODE, PROBE_CODE } from './engine-launch.js';
 import { isLoopbackPortFree } from './net-utils.js';
 import { ProxyManager, type EngineTimings, type ProxyManagerOptions } from './proxy-manager.js';
+import { TEST_BYTECODE_ENV } from '../../test/fixtures/python-bytecode.js';
 
 process.env.LOG_LEVEL ??= 'warn';
 
@@ -88,7 +95,7 @@ async function build(
     {
       engineDir: dir,
       env: { ...process.env, HOME, HTTPS_PROXY: 'http://127.0.0.1:1', no_proxy: '*' },
-      engineEnv: { QB_TEST_OVERLAY: 'overlay', PYTHONDONTWRITEBYTECODE: '1' },
+      engineEnv: { QB_TEST_OVERLAY: 'overlay', ...TEST_BYTECODE_ENV },
       coreStateDir: path.join(HOME, 'core'),
       timings: FAST,
       ...options,
@@ -334,6 +341,35 @@ describe('ProxyManager with real mitmdump', () => {
       enrolled: '1',
       routes: '{"chat":{"plane":"family"}}',
     });
+  });
+
+  /** A runner that counts the interpreter probes it is asked for. */
+  function countingProbes(): { run: RunFn; probes: () => number } {
+    let probes = 0;
+    return {
+      run: (cmd, args, opts) => {
+        if (args[1] === PROBE_CODE) probes++;
+        return run(cmd, args, opts);
+      },
+      probes: () => probes,
+    };
+  }
+
+  it('a restart reuses the launch that brought the engine up; the start after a crash probes again', async () => {
+    const steady = countingProbes();
+    const b = await build({}, {}, { run: steady.run });
+    expect((await b.manager.start()).success).toBe(true);
+    expect(await b.manager.updateCredentials({ token: 'token-B' })).toMatchObject({ success: true });
+    expect(launchesOf(b.dir)).toHaveLength(2);
+    expect(steady.probes()).toBe(1);
+
+    // Past the start's stability wait (300 ms here) even on a slow machine.
+    const crashing = countingProbes();
+    const c = await build({ exitAfterListenMs: 2500, exitCode: 1 }, {}, { run: crashing.run });
+    expect((await c.manager.start()).success).toBe(true);
+    expect(await waitUntil(() => !c.manager.isRunning, 20_000)).toBe(true);
+    expect((await c.manager.start()).success).toBe(true);
+    expect(crashing.probes()).toBe(2);
   });
 
   it('restarts with new credentials: the old engine and gateway end before the new ones start', async () => {

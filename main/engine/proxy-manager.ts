@@ -92,6 +92,8 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
   #lastSpawnError: string | null = null;
   #lastExitCode: number | null = null;
   #resolvedPython: string | null = null;
+  /** The launch that last brought an engine up, for the interpreter it was decided for. */
+  #proven: { python: string; packaged: boolean; launch: EngineLaunch } | null = null;
   /** An engine of ours that got SIGTERM after a failed try and may still hold its port. */
   #straggler: SpawnedChild | null = null;
 
@@ -418,7 +420,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     try {
       logger.info('Attempting to start mitmproxy...');
       // The probe needs nothing of the reaping, so both run at once; neither blocks the main thread.
-      const [, launch] = await Promise.all([this.#clearStaleEngines(), this.#decideLaunch()]);
+      const [, launch] = await Promise.all([this.#clearStaleEngines(), this.#launchToUse()]);
       // This is the last test before the spawn: nothing waits between here and there.
       if (this.#epoch !== epoch) return false;
 
@@ -494,6 +496,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       }
 
       this.#running = true;
+      this.#proven = { python: this.config.pythonPath, packaged: this.config.isPackaged, launch };
       logger.info('mitmproxy is running');
       try {
         await this.#gateway.start(() => this.#gatewayLaunch());
@@ -527,6 +530,18 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     }
   }
 
+  /**
+   * A restart (a mode switch, a settings change) reuses the launch that last brought the engine up, so
+   * protection is back about a second sooner; any start that fails or engine that crashes probes again.
+   */
+  #launchToUse(): Promise<EngineLaunch> {
+    const proven = this.#proven;
+    this.#proven = null;
+    if (proven && proven.python === this.config.pythonPath && proven.packaged === this.config.isPackaged)
+      return Promise.resolve(proven.launch);
+    return this.#decideLaunch();
+  }
+
   #decideLaunch(): Promise<EngineLaunch> {
     return decideEngineLaunch({
       pythonPath: this.config.pythonPath,
@@ -554,6 +569,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       logger.info(`mitmproxy exited`, { code, signal });
       if (this.#epoch === epoch) {
         logger.error('mitmproxy ended without being asked to', { code, signal });
+        this.#proven = null;
         this.#emit('crash', { code, signal });
       }
     });

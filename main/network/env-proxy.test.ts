@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeScriptSpawn, type FakeRun } from '../../test/fixtures/fake-script-spawn.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
 import { EnvProxy } from './env-proxy.js';
+import { TEST_BYTECODE_ENV } from '../../test/fixtures/python-bytecode.js';
 
 function make(run: FakeRun = {}) {
   const fake = fakeScriptSpawn(run);
@@ -10,7 +11,7 @@ function make(run: FakeRun = {}) {
     scriptPath: '/eng/env_proxy.py',
     spawn: fake.spawn,
     logger: rec.log,
-    engineEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'stable', PYTHONDONTWRITEBYTECODE: '1' }),
+    engineEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'stable', ...TEST_BYTECODE_ENV }),
     baseEnv: () => ({ PROXY_PORT: '9999', QUILLBROOK_RELEASE_CHANNEL: 'beta' }),
   });
   return { proxy, calls: fake.calls, lines: rec.lines };

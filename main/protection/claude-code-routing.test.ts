@@ -14,6 +14,7 @@ import {
 import { EnvProxy } from '../network/env-proxy.js';
 import { ENGINE_DIR } from '../../test/fixtures/repo.js';
 import { recordingLog } from '../../test/fixtures/recording-log.js';
+import { TEST_BYTECODE_ENV } from '../../test/fixtures/python-bytecode.js';
 
 const PYTHON = '/usr/bin/python3';
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -237,7 +238,7 @@ describe('against the real environment-proxy script under a temp home', () => {
   };
 
   function realSetup() {
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, PYTHONDONTWRITEBYTECODE: '1' };
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ...TEST_BYTECODE_ENV };
     const wrapper = new EnvProxy(PYTHON, { engineDir: ENGINE_DIR, baseEnv: () => env, logger: quiet });
     return setup({ wrapper, state: { GATEWAY_PORT: 47999 } });
   }

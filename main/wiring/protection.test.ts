@@ -27,6 +27,7 @@ import { createInitializationGate } from '../app/initialization-gate.js';
 import type { DeviceState } from '../contracts/device.js';
 import { ENGINE_DIR } from '../../test/fixtures/repo.js';
 import { freePort } from '../../test/fixtures/ports.js';
+import { TEST_BYTECODE_ENV } from '../../test/fixtures/python-bytecode.js';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const openGate: GuardingGate = {
@@ -63,7 +64,7 @@ afterEach(async () => {
 
 function engineReader(file: string): (key: string) => Promise<boolean> {
   reader = spawn('/usr/bin/python3', ['-c', READER, file], {
-    env: { ...process.env, PYTHONPATH: ENGINE_DIR, PYTHONDONTWRITEBYTECODE: '1' },
+    env: { ...process.env, PYTHONPATH: ENGINE_DIR, ...TEST_BYTECODE_ENV },
   });
   const answers = readline.createInterface({ input: reader.stdout })[Symbol.asyncIterator]();
   return async (key) => {

@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CertInstaller } from '../../main/network/cert-installer.js';
 import { silentLog } from '../fixtures/recording-log.js';
+import { TEST_BYTECODE_ENV } from '../fixtures/python-bytecode.js';
 
 const quiet = silentLog();
 const engineDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'engine');
@@ -45,7 +46,7 @@ describe('engine CA trust in Chromium', () => {
     engineDir,
     logger: quiet,
     baseEnv: () => env,
-    engineEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'stable', PYTHONDONTWRITEBYTECODE: '1' }),
+    engineEnv: () => ({ QUILLBROOK_RELEASE_CHANNEL: 'stable', ...TEST_BYTECODE_ENV }),
   });
   let server: https.Server;
 

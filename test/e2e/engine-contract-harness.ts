@@ -33,6 +33,7 @@ export const ROUTED_APPS = ['openai-api', 'claude', 'claude-code'] as const;
 export const ROUTED_HOSTS = ['api.openai.com', 'api.anthropic.com'] as const;
 
 import { freePort } from '../fixtures/ports.js';
+import { TEST_BYTECODE_ENV } from '../fixtures/python-bytecode.js';
 
 export { freePort };
 
@@ -233,8 +234,7 @@ export async function createProtectedEngine(opts: EngineOptions): Promise<Protec
     engineDir: ENGINE_DIR,
     env,
     engineEnv: {
-      PYTHONDONTWRITEBYTECODE: '1',
-      PYTHONPYCACHEPREFIX: path.join(opts.dir, 'core', 'pycache'),
+      ...TEST_BYTECODE_ENV,
       QUILLBROOK_RELEASE_CHANNEL: 'stable',
     },
     coreStateDir: path.join(opts.dir, 'core'),

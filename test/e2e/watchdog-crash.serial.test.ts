@@ -11,6 +11,7 @@ import { createDrainRelay } from '../../main/engine/drain-relay.js';
 import { spawnDetached } from '../../main/network/detached-spawn.js';
 import { createWatchdog } from '../../main/engine/watchdog.js';
 import { ROOT, accepts, buildRelay, freePort, waitFor } from './quit-relay-helpers.js';
+import { TEST_BYTECODE_ENV } from '../fixtures/python-bytecode.js';
 
 const ENGINE = path.join(ROOT, 'engine');
 const PYTHON = '/usr/bin/python3';
@@ -90,7 +91,7 @@ describe('crash watchdog with a stand-in application', () => {
       logsDir: () => path.join(dir, 'logs'),
       drainTokenFile: () => path.join(dir, 'relay', 'drain-relay.token'),
       env: () => env,
-      engineEnv: () => ({ PYTHONDONTWRITEBYTECODE: '1' }),
+      engineEnv: () => ({ ...TEST_BYTECODE_ENV }),
     });
   }
   const watchdogLog = () => {

@@ -15,6 +15,7 @@ import type { DiagnosticsInput, DiagnosticsResult, EngineConfig } from '../../co
 import { createPreflight, generateReport } from './index.js';
 import type { Logger } from '../../app/logger.js';
 import { ProxyManager } from '../../engine/proxy-manager.js';
+import { TEST_BYTECODE_ENV } from '../../../test/fixtures/python-bytecode.js';
 
 process.env.LOG_LEVEL ??= 'warn';
 
@@ -38,7 +39,7 @@ async function build(pythonPath: string) {
   const preflight = createPreflight({
     env,
     engineDir: dir,
-    engineEnv: () => ({ PYTHONDONTWRITEBYTECODE: '1' }),
+    engineEnv: () => ({ ...TEST_BYTECODE_ENV }),
     logger: quiet,
   });
   const config: EngineConfig = {
@@ -55,7 +56,7 @@ async function build(pythonPath: string) {
   const manager = new ProxyManager(config, {
     engineDir: dir,
     env,
-    engineEnv: { PYTHONDONTWRITEBYTECODE: '1' },
+    engineEnv: { ...TEST_BYTECODE_ENV },
     coreStateDir: path.join(HOME, 'core'),
     listProcesses: async () => [],
     timings: {
