@@ -166,7 +166,10 @@ Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Sv
 Iain Bev Paolo Fredrik Åsa Ulla Göran Leif Bengt Håkan Jörgen Sune Krystyna Rosanna Aurélio Juanita Juancho
 Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
 Javi Chayo Chayito Nahuel Rosmira Dairo Fanny Pancha Chelo Nando Kike Paquita Conchita Keila Luz Majo Tefa
-Dilan Carmenza
+Dilan Carmenza Fabian Ovidio Nelcy Zoraida Maryuri Baudilio Eliecer Nayibe Teofilo Arcesio Edilma Yurany Javiera
+Albeiro Aldemar Eduviges Elkin Giovanny Jeison Wilber Heidy Lizeth Luzmila Hilda Ofelia Herminia Elvia Celmira Libia
+Ligia Yaqueline Onofre Ananias Crisanto Anibal Saul Nepomuceno Wenceslao Lisandro Ubaldo Alcides Norbey Yordi Neider
+Sneider Brayner Yimmy Leydi Mayerly Ciro Yareli Yatziri Moncho Tomas Clemencia Socorro Abril Dulce Candela
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -177,6 +180,7 @@ Van Can Sem Floor Hong Sri Nur Liv Kay Angel Crystal Dakota Piper Bailey Hunter 
 Victor Max Miles Rich Sunny Dale Glenn Gene Neil Roy Sky Storm Lucky Honey Kit Pearl Opal Wren Dev Rowan Piers
 Domingo Segundo Salvador Flor Luz Paz Sol Mar Milagros Remedios Consuelo Dolores Amparo Soledad Esperanza
 Trinidad Natividad Aurora Perla Lourdes Belen Reyna Fidel Modesto Primitivo Clemente Pascual Caro Vale
+Tomas Clemencia Socorro Abril Dulce Candela
 """)
 
 SURNAMES = _words("""

@@ -74,6 +74,18 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     ("La receta es de mi abuela Carmenza. Ella la aprendió de doña Inés Palacio, la vecina de la finca.",
      ["Carmenza", "Inés Palacio"]),
     ("Yo voy en el bus con Tefa y Majo, y dile a Nico que traiga la guitarra para la noche.", ["Tefa", "Majo", "Nico"]),
+    # given names of the region the lists lacked, alone in a sentence
+    ("El carro lo tiene el mecánico, Ovidio, en el taller. Dice que Fabián lo puede recoger el viernes.",
+     ["Ovidio", "Fabián"]),
+    ("Yo hablo con Nelcy, que hace unos ponqués muy ricos, y le digo a Zoraida que traiga el hielo.",
+     ["Nelcy", "Zoraida"]),
+    ("Vengo de parte de Clemencia, la de recursos humanos, por lo de la vacante.", ["Clemencia"]),
+    # a given name that is also a word stays out where the word is meant
+    ("Dulce de leche, arequipe y manjar blanco son casi lo mismo en cada país.", []),
+    # an office signs a letter, not a person; a person who signs is still found
+    ("Les informamos que el horario cambia desde el lunes.\nAtentamente,\nCoordinación académica", []),
+    ("Adjunto la cotización solicitada.\nCordialmente,\nGerencia de ventas", []),
+    ("Adjunto la cotización solicitada.\nCordialmente,\nAnselmo Triana\nGerente de ventas", ["Anselmo Triana"]),
 ])
 def test_spanish_names_by_the_rules(text, want):
     assert persons(text) == want

@@ -170,11 +170,14 @@ def _after(*pairs):
     return [(re.compile(r"^" + p, _I), w) for p, w in pairs]
 
 
+# "vengo de parte de Clemencia": who sent the writer
+ON_BEHALF = r"(?:\bde\s+parte\s+de\s+)"
 CARE_OF = r"(?:\b(?:attn|attention|c/o|care\s+of|à\s+l'attention\s+de|z\.\s*hd\.?|a/c\s+de)\b\.?:?\s+)"
 
 CUES[PERSON] = (
     _before((TITLE_CUE, 0.45), (SELF_INTRO, 0.4), (SALUTATION, 0.4), (SIGN_OFF, 0.45), (RELATION, 0.4),
-            (HEADER, 0.35), (CARE_OF, 0.4), (ES_ROLE, 0.4), (ES_TITLE, 0.45), (ADDRESSEE, 0.15)),
+            (HEADER, 0.35), (CARE_OF, 0.4), (ES_ROLE, 0.4), (ES_TITLE, 0.45), (ADDRESSEE, 0.15),
+            (ON_BEHALF, 0.4)),
     _after((PERSON_AFTER, 0.25), (r"'s\b", 0.1), (r"\s*(?:\n|$)", 0.0)),
 )
 CUES[PHONE] = (

@@ -77,6 +77,10 @@ def _facts(w: str) -> tuple[str, str]:
     return got
 
 
+# A line that goes on in lower case after its first word ("académica", "de ventas"): a noun phrase.
+_LOWER_PHRASE_AFTER = re.compile(r"[ \t]+(?:(?:de|del|of|for|al)[ \t]+)?(?!(?:de|del|la|las|los|van|von|da|do)\b)"
+                                 r"[a-záéíóúñü]{3,}")
+
 class Tok:
     __slots__ = ("s", "e", "w", "shape", "key", "dot")
 
@@ -335,6 +339,9 @@ class PersonRecognizer(Recognizer):
         t = words[0]
         if t.w in PRODUCT_NAMES:
             return
+        if (s == 0 or text[s - 1] == "\n") and not (is_first(t) or is_last(t)) and \
+                (t.w in FOREIGN or _common(t)) and _LOWER_PHRASE_AFTER.match(text, e):
+            return  # "Atentamente,\nCoordinación académica", "Gerencia de ventas": an office signs, not a person
         if foreign and not (is_first(t) or is_last(t)) and t.w in FOREIGN \
                 and context.cue_before(PERSON, text, s) < 0.45 and not (
                     len(part) > 2 and part[0].shape == "initial" and part[0].dot and part[1].w in PARTICLES):
