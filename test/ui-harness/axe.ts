@@ -23,18 +23,52 @@ export interface AxeOptions {
   context?: string;
 }
 
-/** The findings of impact serious or critical (the ones a window may not have). */
-export async function axeFindings(page: Page, options: AxeOptions = {}): Promise<AxeFinding[]> {
+async function ensureAxe(page: Page): Promise<void> {
   source ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate(() => typeof (window as any).axe === 'object'))) await page.evaluate(source);
-  await page.evaluate((selector) => {
-    const w = window as any;
-    w.__axeResult = undefined;
-    w.axe.run(selector, { resultTypes: ['violations'] }).then(
-      (r: any) => (w.__axeResult = { violations: r.violations }),
-      (e: Error) => (w.__axeResult = { error: String(e?.message ?? e) }),
-    );
-  }, options.context ?? 'body');
+}
+
+/**
+ * The rules that can only find what is minor or moderate: a rule's finding takes the highest impact of its
+ * failing checks (or the rule's own), so where none of them is serious or critical the rule cannot give a
+ * finding kept here, and skipping it (about two thirds of axe's time on our pages) changes no result.
+ * A check of unknown impact keeps its rule.
+ */
+export async function rulesBelowSerious(page: Page): Promise<string[]> {
+  await ensureAxe(page);
+  return page.evaluate(() => {
+    const audit = (window as any).axe._audit;
+    if (!audit?.rules || !audit.checks) return [];
+    const rank: Record<string, number> = { minor: 0, moderate: 1, serious: 2, critical: 3 };
+    const below: string[] = [];
+    for (const rule of audit.rules) {
+      const ids = [...(rule.any ?? []), ...(rule.all ?? []), ...(rule.none ?? [])].map((c: any) =>
+        typeof c === 'string' ? c : c.id,
+      );
+      const impacts = rule.impact
+        ? [rank[rule.impact] ?? 3]
+        : ids.map((id: string) => rank[audit.checks[id]?.metadata?.impact] ?? 3);
+      if (impacts.length > 0 && Math.max(...impacts) < 2) below.push(rule.id);
+    }
+    return below;
+  });
+}
+
+/** The findings of impact serious or critical (the ones a window may not have). */
+export async function axeFindings(page: Page, options: AxeOptions = {}): Promise<AxeFinding[]> {
+  const skipped = await rulesBelowSerious(page);
+  await page.evaluate(
+    ([selector, skip]) => {
+      const w = window as any;
+      w.__axeResult = undefined;
+      const rules = Object.fromEntries((skip as string[]).map((id) => [id, { enabled: false }]));
+      w.axe.run(selector, { resultTypes: ['violations'], rules }).then(
+        (r: any) => (w.__axeResult = { violations: r.violations }),
+        (e: Error) => (w.__axeResult = { error: String(e?.message ?? e) }),
+      );
+    },
+    [options.context ?? 'body', skipped] as const,
+  );
   const deadline = Date.now() + 20_000;
   for (;;) {
     const result = await page.evaluate(() => (window as any).__axeResult);

@@ -18,6 +18,7 @@ import {
   timedOut,
 } from '../../../test/fixtures/diagnostics/harness.js';
 import { ENGINE_DIR } from '../../../test/fixtures/repo.js';
+import { TEST_BYTECODE_ENV } from '../../../test/fixtures/python-bytecode.js';
 import { PROBE_CODE, PROBE_RETRY_TIMEOUT_MS, PROBE_TIMEOUT_MS } from '../../engine/engine-launch.js';
 import { RUNTIME_PROBE_SCRIPT } from './interpreter.js';
 
@@ -192,7 +193,7 @@ describe('interpreter and SDK checks on this machine', () => {
     expect(RUNTIME_PROBE_SCRIPT.startsWith(PROBE_CODE + '\n')).toBe(true);
     expect(calls[0].env).toEqual({
       PATH: '/bin',
-      PYTHONDONTWRITEBYTECODE: '1',
+      ...TEST_BYTECODE_ENV,
       PYTHONNOUSERSITE: '1',
       PYTHONPATH: '/srv/engine',
       PYTHONIOENCODING: 'utf-8',
