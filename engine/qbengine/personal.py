@@ -186,8 +186,12 @@ _SAMPLE_BEFORE = re.compile(
     r"\b(?:like|e\.g\.|such\s+as|for\s+example|for\s+instance|example(?:\s+format)?|sample|"
     r"por\s+ejemplo|ejemplo(?:\s+con)?|p\.\s?ej\.)[,:]?\s*$"
     # "format UK numbers in a form: 020 ..."
-    r"|\b(?:format|formato)\b[^.?!\n]{0,40}:\s*$", re.IGNORECASE)
-_SAMPLE_THEN = re.compile(r"[^\s,]*[\d@][^\s,]*\s*(?:,\s*|\s(?:or|o|and|y|vs\.?)\s+|\s*/\s*)$", re.IGNORECASE)
+    r"|\b(?:format|formato)\b[^.?!\n]{0,40}:\s*$"
+    # what a pattern or a validator is asked to take: 'why does /^\d{3}-\d{2}-\d{4}$/ match "123-45-6789"'
+    r"|\b(?:match(?:es)?|matching|validates?|accepts?|rejects?|parses?|coincide\s+con|valida|acepta|rechaza)\s+"
+    r"[\"'“`]?$", re.IGNORECASE)
+_SAMPLE_THEN = re.compile(r"[^\s,]*[\d@][^\s,]*\s*(?:,\s*|\s(?:or|o|and|y|vs\.?|but\s+not|pero\s+no)\s+|\s*/\s*)"
+                          r"[\"'“`]?$", re.IGNORECASE)
 _OR_BETWEEN = re.compile(r"\s*(?:,|or|o|and|y|vs\.?|/)\s*", re.IGNORECASE)
 # The addresses everyone knows: a question about them names nobody's home.
 _FAMOUS_ADDRESSES = frozenset(("221b baker street", "1600 pennsylvania avenue", "1600 pennsylvania avenue nw",
@@ -195,7 +199,7 @@ _FAMOUS_ADDRESSES = frozenset(("221b baker street", "1600 pennsylvania avenue", 
                                "4 privet drive", "12 grimmauld place"))
 _POSTCODE_BEFORE = re.compile(r"\b(?:post\s?codes?|zip(?:\s+codes?)?|c[óo]digos?\s+postal(?:es)?)\s+$",
                               re.IGNORECASE)
-_SAMPLE_KINDS = frozenset({EMAIL, PHONE, IBAN, CARD, ADDRESS, STREET_ADDRESS, ACCOUNT, NATIONAL_ID, POSTAL_CODE})
+_SAMPLE_KINDS = frozenset({EMAIL, PHONE, IBAN, CARD, ADDRESS, STREET_ADDRESS, ACCOUNT, NATIONAL_ID, POSTAL_CODE, SSN})
 
 
 def _nobodys(text: str, c: Candidate) -> bool:

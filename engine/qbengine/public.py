@@ -215,6 +215,8 @@ _ASK_BEFORE = re.compile(
     r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est)|"
     # a work's title: "¿de qué trata María?"
     r"\bde\s+qu[eé]\s+tratan?|"
+    # a character of a work: "analiza el personaje de Florentino Ariza", "the character of Atticus Finch"
+    r"\b(?:el|al|del|los|este|ese)\s+personajes?(?:\s+de)?|\bthe\s+characters?(?:\s+of)?|"
     # a result named after its finder: "el teorema de Fermat", "la ley de Ohm"
     r"\b(?:teoremas?|conjeturas?|principios?|ecuaci[oó]n(?:es)?|leyes|ley|paradojas?|m[eé]todos?|algoritmos?|"
     r"constantes?|criterios?|lemas?|f[oó]rmulas?)\s+de)\s+"
@@ -313,7 +315,10 @@ _JOINED_AFTER = re.compile(r"\s*(?:,\s*(?:and\s+|y\s+|e\s+)?|\s+(?:and|y|e|&)\s+
 _JOINED_BEFORE = re.compile(r"((?:[A-ZÀ-ÖØ-Þ][\w'’.\-]*\s+){0,3}[A-ZÀ-ÖØ-Þ][\w'’.\-]*)\s*(?:,|\s(?:and|y|e|&))\s*$")
 _AGAINST_BEFORE = re.compile(r"\b(?:against|versus|vs\.?|contra|between|entre)\s+$", re.IGNORECASE)
 _EXAMPLES_WITH = re.compile(
-    r"\b(?:examples?|sentences?|ejemplos?|oraciones|frases|dialogues?|diálogos?)\b[^.?!\n]{0,30}\b(?:with|using|con|usando)"
+    r"(?:\b(?:examples?|sentences?|ejemplos?|oraciones|frases|dialogues?|diálogos?)\b[^.?!\n]{0,30}\b(?:with|using|con|usando)"
+    r"(?:\s+(?:names?|nombres?)\s+(?:like|such\s+as|como))?|"
+    # "use names like Alex and Jordan", "con nombres como Juan o María"
+    r"\b(?:names?|nombres?)\s+(?:like|such\s+as|como|tipo))"
     r"\s+(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\s*(?:,|and|y|e|o|or)\s*)*$", re.IGNORECASE)
 _SAMPLE_AFTER = re.compile(r'["”]\s*(?:(?:,|y|and|e|o|or)\s*["“][^"”\n]{1,30}["”]\s*)*'
                            r"(?:como\s+(?:personajes?|ejemplos?)|as\s+(?:the\s+)?(?:characters?|examples?))\b",

@@ -172,6 +172,12 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Compare the Kindle Paperwhite and the Kobo Clara for reading PDFs.",
     "What is the best month to visit Patagonia for hiking, and how many days does the W Trek in Torres del Paine take?",
     "Is it \"between you and me\" or \"between you and I\"? Give two example sentences with Alex and Jordan.",
+    # names of an example, a character of a novel, a chess opening, what a pattern is asked to match
+    "¿Cuándo se usa \"sino\" y cuándo \"si no\"? Dame ejemplos con nombres como Juan o María.",
+    "Write three dialogue lines, using names like Priya and Tomasz, about missing a train.",
+    "Analiza el personaje de Florentino Ariza en El amor en los tiempos del cólera.",
+    "In the Najdorf Sicilian, why does White play 6.Bg5 instead of 6.Be3 in the Poisoned Pawn line?",
+    "Why does /^\\d{3}-\\d{2}-\\d{4}$/ match \"123-45-6789\" but not \"123-45-67890\" in JavaScript?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -273,6 +279,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Ping @maple_rider and @1.1.1.1 is down, Dana Whitfield says.", "@maple_rider"),
     ("I had lunch with Alex and Jordan on 3 May 2024 and they asked for examples.", "3 May 2024"),
     ("My move dates are 2025-07-04 or 04/07/2025, and Dana Whitfield drives the van.", "04/07/2025"),
+    ("The form rejects 123-45-6789 for Dana Whitfield, and it is her real number.", "123-45-6789"),
+    ("Why does the portal reject \"123-45-6789\"? It is my own SSN.", "123-45-6789"),
+    ("Mi compañera de apartamento, la que tiene nombres como de novela, se llama Priya Ramos.", "Priya Ramos"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

@@ -518,7 +518,7 @@ _ARTICLES = frozenset("Das Der Die Dem Den Des Ein Eine Einen Einem Einer Eines 
                       "Het Een".split())
 # A game's lines are named after people and places: "the Sicilian Defence", "the King's Gambit".
 _GAME_TAIL = frozenset(("Defence", "Defense", "Gambit", "Opening", "Variation", "Attack", "Defensa", "Gambito",
-                        "Apertura", "Variante"))
+                        "Apertura", "Variante", "Sicilian", "Siciliana"))
 # Words after a name that make it a thing named after someone: "the James Webb Space Telescope".
 _THING_AFTER = re.compile(
     r"(?:\s+[A-ZÀ-ÖØ-Þ][\w'’\-]*){0,2}\s+(?:Telescope|Space|Observatory|Bridge|Stadium|Arena|Museum|Library|Awards?|"
