@@ -301,6 +301,7 @@ Hälsningar Hälsning Hilsen Hilsener Grüße Gruß Grüssen Cordialement Amiti�
 Groeten Groetjes Abraços Atenciosamente Atentamente Mvh Mfg Lg Xoxo Hej Hejsan Hallo Moin Servus Bonjour Salut
 Hola Ciao Olá Hei Moi Liebe Lieber Sehr Geehrte Geehrter Kære Kjære Käre Cher Chère Querido Querida Estimado
 Estimada Caro Cara Beste
+Mami Papi Mamá Papá Mamita Papito Mamacita Abuelita Abuelito Abue Amá Apá Amor Mijo Mija Mijito Mijita
 """.split())
 
 # Names of assistants, products and tools that are written like first names in prompts.

@@ -86,6 +86,14 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     ("Les informamos que el horario cambia desde el lunes.\nAtentamente,\nCoordinación académica", []),
     ("Adjunto la cotización solicitada.\nCordialmente,\nGerencia de ventas", []),
     ("Adjunto la cotización solicitada.\nCordialmente,\nAnselmo Triana\nGerente de ventas", ["Anselmo Triana"]),
+    # who acts, named after the verb or before one, though no list holds the name
+    ("Hoy no viene Jhorman, está incapacitado desde el martes.", ["Jhorman"]),
+    ("Hola Gumersinda, te reenvío lo que mandó Ximeno sobre la reunión.", ["Gumersinda", "Ximeno"]),
+    ("jajaja Durvin se quedó dormido otra vez en el bus", ["Durvin"]),
+    ("Pagado por transferencia a Bancoomeva, cuenta de ahorros 4570 0012.", []),
+    # a kin word that calls a mother or a father is no name
+    ("Mami dice que el almuerzo del domingo es donde la tía Nubia.", ["Nubia"]),
+    ("Dizque Norbey se cuadró con Leydi, la hermana de Jeison.", ["Norbey", "Leydi", "Jeison"]),
 ])
 def test_spanish_names_by_the_rules(text, want):
     assert persons(text) == want

@@ -172,13 +172,20 @@ def _after(*pairs):
 
 # "vengo de parte de Clemencia": who sent the writer
 ON_BEHALF = r"(?:\bde\s+parte\s+de\s+)"
+# Spanish puts the one who acts after the verb as often as before it: "lo que mandó Ximeno", "hoy no viene
+# Jhorman", "Filomena está enferma", "Maicol se quedó dormido".
+_ES_DOING = (r"dijo|dice|contó|mandó|envió|recibió|trajo|llamó|preguntó|avisó|vino|viene|llegó|"
+             r"llega|habló|respondió|contestó|escribió|firmó|pidió|pide")
+ES_VERB_BEFORE = r"(?:\b(?-i:" + _ES_DOING + r"|cubre|quedó)\s+)"
+ES_VERB_AFTER = (r"\s*(?:,\s*)?(?-i:" + _ES_DOING + r"|está|estaba|quiere|quería|necesita|trae|"
+                 r"se\s+(?:fue|quedó|va|queda|puso|enfermó|casó|graduó|cuadró|murió))\b")
 CARE_OF = r"(?:\b(?:attn|attention|c/o|care\s+of|à\s+l'attention\s+de|z\.\s*hd\.?|a/c\s+de)\b\.?:?\s+)"
 
 CUES[PERSON] = (
     _before((TITLE_CUE, 0.45), (SELF_INTRO, 0.4), (SALUTATION, 0.4), (SIGN_OFF, 0.45), (RELATION, 0.4),
             (HEADER, 0.35), (CARE_OF, 0.4), (ES_ROLE, 0.4), (ES_TITLE, 0.45), (ADDRESSEE, 0.15),
-            (ON_BEHALF, 0.4)),
-    _after((PERSON_AFTER, 0.25), (r"'s\b", 0.1), (r"\s*(?:\n|$)", 0.0)),
+            (ON_BEHALF, 0.4), (ES_VERB_BEFORE, 0.25)),
+    _after((PERSON_AFTER, 0.25), (ES_VERB_AFTER, 0.25), (r"'s\b", 0.1), (r"\s*(?:\n|$)", 0.0)),
 )
 CUES[PHONE] = (
     _before((r"(?:\b(?:call|phone|tel|tele?phone|mobile|mob|cell|cellphone|ring|text|sms|whatsapp|signal|fax|"
