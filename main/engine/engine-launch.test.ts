@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EngineProbeResult } from '../contracts/engine.js';
+import type { EngineLaunch, EngineProbeResult } from '../contracts/engine.js';
 import {
   ENTRY_POINT_CODE,
   PROBE_CODE,
@@ -8,6 +8,7 @@ import {
   siblingInterpreter,
   summariseProbeFailure,
   wrapperCandidates,
+  ProvenLaunch,
 } from './engine-launch.js';
 
 const OK: EngineProbeResult = { ok: true, output: '/app/resources/python/bin/python3.12' };
@@ -226,5 +227,27 @@ describe('summariseProbeFailure', () => {
     expect(PROBE_CODE).toBe(
       'import sys; import mitmproxy, mitmproxy.tools.main; import quillbrook_sdk; print(sys.executable)',
     );
+  });
+});
+
+describe('the launch a restart reuses', () => {
+  const launch = { mode: 'entry-point', command: '/usr/bin/python3' } as unknown as EngineLaunch;
+  it.each([
+    ['the same interpreter', '/usr/bin/python3', false, launch],
+    ['another interpreter', '/opt/py/bin/python3', false, null],
+    ['the same path, now packaged', '/usr/bin/python3', true, null],
+  ] as const)('is reused for %s, or not', (_name, python, packaged, want) => {
+    const proven = new ProvenLaunch();
+    proven.remember('/usr/bin/python3', false, launch);
+    expect(proven.take(python, packaged)).toBe(want);
+    // Taken by the start that used it: a start that then fails decides afresh.
+    expect(proven.take('/usr/bin/python3', false)).toBeNull();
+  });
+
+  it('is forgotten after a crash', () => {
+    const proven = new ProvenLaunch();
+    proven.remember('/usr/bin/python3', false, launch);
+    proven.forget();
+    expect(proven.take('/usr/bin/python3', false)).toBeNull();
   });
 });

@@ -268,6 +268,29 @@ export async function canExecuteWrapper(checks: LaunchChecks, wrapper: string): 
   return false;
 }
 
+/**
+ * The launch that last brought an engine up. A restart (a mode switch, a settings change) reuses it for the
+ * same interpreter, so protection is back about a second sooner; it is taken by the start that uses it, and
+ * only a start that succeeds holds it again, so a failed start or a crash decides afresh.
+ */
+export class ProvenLaunch {
+  #held: { python: string; packaged: boolean; launch: EngineLaunch } | null = null;
+
+  remember(python: string, packaged: boolean, launch: EngineLaunch): void {
+    this.#held = { python, packaged, launch };
+  }
+
+  forget(): void {
+    this.#held = null;
+  }
+
+  take(python: string, packaged: boolean): EngineLaunch | null {
+    const held = this.#held;
+    this.#held = null;
+    return held && held.python === python && held.packaged === packaged ? held.launch : null;
+  }
+}
+
 /** The launch of this manager's engine: the packaged interpreter's, a wrapper's, or none (and why). */
 export function decideEngineLaunch(inputs: {
   pythonPath: string;

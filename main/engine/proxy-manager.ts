@@ -30,7 +30,7 @@ import { ChildControl, STOP_UNCONFIRMED, hasExited, waitForExitOf } from './chil
 import { ChildRecords, defaultStartTimeOf } from './child-records.js';
 import { ensureEngineCa } from './engine-ca-setup.js';
 import { EngineEnvSource } from './engine-env.js';
-import { decideEngineLaunch, engineArgs, type LaunchChecks } from './engine-launch.js';
+import { decideEngineLaunch, engineArgs, ProvenLaunch, type LaunchChecks } from './engine-launch.js';
 import {
   DEFAULT_TIMINGS,
   type EngineTimings,
@@ -92,8 +92,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
   #lastSpawnError: string | null = null;
   #lastExitCode: number | null = null;
   #resolvedPython: string | null = null;
-  /** The launch that last brought an engine up, for the interpreter it was decided for. */
-  #proven: { python: string; packaged: boolean; launch: EngineLaunch } | null = null;
+  readonly #proven = new ProvenLaunch();
   /** An engine of ours that got SIGTERM after a failed try and may still hold its port. */
   #straggler: SpawnedChild | null = null;
 
@@ -496,7 +495,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       }
 
       this.#running = true;
-      this.#proven = { python: this.config.pythonPath, packaged: this.config.isPackaged, launch };
+      this.#proven.remember(this.config.pythonPath, this.config.isPackaged, launch);
       logger.info('mitmproxy is running');
       try {
         await this.#gateway.start(() => this.#gatewayLaunch());
@@ -530,16 +529,8 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
     }
   }
 
-  /**
-   * A restart (a mode switch, a settings change) reuses the launch that last brought the engine up, so
-   * protection is back about a second sooner; any start that fails or engine that crashes probes again.
-   */
-  #launchToUse(): Promise<EngineLaunch> {
-    const proven = this.#proven;
-    this.#proven = null;
-    if (proven && proven.python === this.config.pythonPath && proven.packaged === this.config.isPackaged)
-      return Promise.resolve(proven.launch);
-    return this.#decideLaunch();
+  async #launchToUse(): Promise<EngineLaunch> {
+    return this.#proven.take(this.config.pythonPath, this.config.isPackaged) ?? this.#decideLaunch();
   }
 
   #decideLaunch(): Promise<EngineLaunch> {
@@ -569,7 +560,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       logger.info(`mitmproxy exited`, { code, signal });
       if (this.#epoch === epoch) {
         logger.error('mitmproxy ended without being asked to', { code, signal });
-        this.#proven = null;
+        this.#proven.forget();
         this.#emit('crash', { code, signal });
       }
     });
