@@ -296,6 +296,10 @@ OK Okay Sure Also Just Only Still Even Maybe Perhaps Today Tomorrow Yesterday To
 Subject Re Fwd Fw Cc Bcc Attn Note Ps PS Update Meeting Call Email Phone Invoice Order Ticket Report Project
 English French German Spanish Italian Dutch Danish Swedish Norwegian Finnish Chinese Japanese Korean Arabic
 American British Canadian Australian European African Asian Indian Irish Scottish Welsh Mexican Brazilian
+Romanian Bulgarian Greek Turkish Russian Polish Czech Slovak Hungarian Ukrainian Portuguese Swiss Austrian Belgian
+Thai Vietnamese Filipino Indonesian Malaysian Persian Egyptian Moroccan Nigerian Kenyan Ethiopian Peruvian Colombian
+Chilean Argentine Argentinian Venezuelan Jamaican Haitian Texan Californian Hawaiian Cajun Caribbean Mediterranean
+Scandinavian Nordic Lebanese Israeli Syrian Iraqi Iranian Afghan Pakistani Bangladeshi Nepali Tibetan Mongolian
 AI API URL PDF CSV JSON HTML SQL CEO CTO CFO HR IT PR QA UX UI
 Hälsningar Hälsning Hilsen Hilsener Grüße Gruß Grüssen Cordialement Amitiés Bises Saludos Saluti Terveisin
 Groeten Groetjes Abraços Atenciosamente Atentamente Mvh Mfg Lg Xoxo Hej Hejsan Hallo Moin Servus Bonjour Salut

@@ -189,6 +189,10 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("Book club at Melissa's this month. Tanya will bring wine from Trader Joe's.", ["Melissa", "Tanya"]),
     ("Sam is bringing the Switch, and Noah wants to play Mario Kart again.", ["Sam", "Noah"]),
     ("We stay two nights at Quinta da Regaleira with Priya Natarajan and her sister.", ["Priya Natarajan"]),
+    # a people's name before a dish or an exercise names no person
+    ("My trainer Dominika Wrzesień has me doing Romanian Deadlifts and Bulgarian Split Squats.",
+     ["Dominika Wrzesień"]),
+    ("After the gym Kofi made Greek Salad and Thai Curry for the whole team.", ["Kofi"]),
 ])
 def test_english_names_beside_titles_shops_and_games(text, want):
     assert persons(text) == want
