@@ -536,7 +536,9 @@ PLAYED_BEFORE = re.compile(r"\b(?:play|plays|played|playing|install|installed|in
 PET_BEFORE = re.compile(
     r"\b(?:dog|dogs|cat|cats|puppy|kitten|pup|horse|pony|hamster|rabbit|bunny|parrot|budgie|pet|tortoise|"
     r"perro|perra|perrito|perrita|gato|gata|gatito|gatita|mascota|conejo|hund|katze|chien|chienne|chatte|"
-    r"hond|kat|cane|gatto)\s+(?:(?:called|named|llamad[oa])\s+)?$", re.IGNORECASE)
+    r"hond|kat|cane|gatto|beagle|labrador|lab|retriever|poodle|terrier|spaniel|husky|collie|dachshund|"
+    r"chihuahua|corgi|pug|bulldog|rottweiler|doberman|greyhound|schnauzer|tabby|kitty|goldfish|cockatiel|"
+    r"ferret|gecko|mare|stallion|foal)\s+(?:(?:called|named|llamad[oa])\s+)?$", re.IGNORECASE)
 
 
 # Words that open a Spanish, Portuguese or Italian sentence before a name: never part of it, though a few are
