@@ -141,3 +141,16 @@ def test_a_short_lines_misreading_is_not_found_again_in_a_text_of_another_langua
     assert [e.text for e in d.detect(last, doc) if e.type == d.PERSON] == ["Sommerfeld"]
     body = doc.split("\n")[2]
     assert "Kosten" not in [e.text for e in d.detect(body, doc)]
+
+
+@pytest.mark.parametrize("text,part,label,prob,want", [
+    # a given name no list holds, opening an English sentence, is no Romance verb or clitic ("-a", "-la")
+    ("Thanks for the notes. Fenella will send the deck tonight.", "Fenella", "PER", 0.95, [(d.PERSON, "Fenella")]),
+    # one of a team, read as an organisation: the team is where they come from
+    ("I present the roadmap on Monday. Fenella from Growth Marketing will cover paid social.", "Fenella", "ORG",
+     0.97, [(d.PERSON, "Fenella")]),
+    # a Spanish sentence's opening verb is still no name
+    ("Necesito una cita para mañana temprano, por favor.", "Necesito", "PER", 0.95, []),
+])
+def test_an_unlisted_name_opening_an_english_sentence(monkeypatch, text, part, label, prob, want):
+    assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == want

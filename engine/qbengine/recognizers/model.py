@@ -182,6 +182,8 @@ class ModelRecognizer(Recognizer):
                 continue
             if kind == PERSON and _a_place(text, start, end):
                 kind = LOCATION  # "Barranquilla 45", "el río Magdalena": a town or a river, read as a person
+            if kind == ORGANIZATION and _one_from_a_body(text, start, end):
+                kind = PERSON  # "Fenella from Growth Marketing will cover it": one of the team, not the team
             if kind == PERSON:
                 start = _after_greeting(text, start, end)
                 if not self._plausible(text[start:end], prob):
@@ -191,7 +193,7 @@ class ModelRecognizer(Recognizer):
                 if not english and (prob < 0.99 or " " not in text[start:end]) and \
                         _only_ordinary_words(text[start:end]):
                     continue  # "Brutto", "Das Angebot": the model reads a language it was not taught
-                if prob < 0.98 and _ordinary_word_opening(text, start, end):
+                if prob < 0.98 and _ordinary_word_opening(text, start, end, verb_forms=not english):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
                 if _chat_word(text[start:end]):
                     continue  # "lol", "AITA", "huge congrats": how people write online, not a name
@@ -286,6 +288,17 @@ class ModelRecognizer(Recognizer):
         if not full:
             return prob >= 0.8
         return not all(t.shape == "lower" or DICTIONARY.is_common(t.w) or t.w in FOREIGN for t in full)
+
+
+# One word, then the body someone comes from and what they do: "Fenella from Growth Marketing will cover".
+_FROM_A_BODY = re.compile(r" from (?:the )?[A-Z][\w&'’-]*(?: [A-Z][\w&'’-]*){0,3},? (?:will|is|was|has|had|said|"
+                          r"says|asked|wants|needs|can|could|called|emailed|wrote|sent|joined|told|mentioned)\b")
+
+
+def _one_from_a_body(text: str, start: int, end: int) -> bool:
+    span = text[start:end]
+    return " " not in span and not span.isupper() and span not in PRODUCT_NAMES and \
+        not DICTIONARY.is_common(span) and _FROM_A_BODY.match(text, end) is not None
 
 
 # How a letter addresses a company ("Señores Banco de Occidente:", "Dear Acme Insurance"): not its name.
@@ -406,8 +419,10 @@ def _only_ordinary_words(span: str) -> bool:
     return all(DICTIONARY.is_common(t.w) or t.w in FOREIGN or t.w.lower() in FOREIGN for t in toks)
 
 
-def _ordinary_word_opening(text: str, start: int, end: int) -> bool:
-    """One word that opens a sentence or a line and is an ordinary word of some language, not a given name."""
+def _ordinary_word_opening(text: str, start: int, end: int, verb_forms: bool = True) -> bool:
+    """One word that opens a sentence or a line and is an ordinary word of some language, not a given name; with
+    `verb_forms`, a word shaped as a Romance verb ("Necesito", "Dímelo") too, which English text has no use for
+    ("Fenella", "Priya")."""
     span = text[start:end]
     if " " in span or "-" in span:
         return False
@@ -421,8 +436,8 @@ def _ordinary_word_opening(text: str, start: int, end: int) -> bool:
         return True
     if is_first(toks[0]):
         return False
-    return DICTIONARY.is_common(span) or span.lower() in FOREIGN or span in FOREIGN or bool(_CLITIC.fullmatch(span)) \
-        or _verb_form(span)
+    return DICTIONARY.is_common(span) or span.lower() in FOREIGN or span in FOREIGN or \
+        verb_forms and (bool(_CLITIC.fullmatch(span)) or _verb_form(span))
 
 
 _VERB_ENDINGS = ("amos", "emos", "imos", "aste", "iste", "aron", "ieron", "o", "as", "es", "a", "e", "an", "en", "é",
