@@ -94,6 +94,9 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     # a kin word that calls a mother or a father is no name
     ("Mami dice que el almuerzo del domingo es donde la tía Nubia.", ["Nubia"]),
     ("Dizque Norbey se cuadró con Leydi, la hermana de Jeison.", ["Norbey", "Leydi", "Jeison"]),
+    # a capitalised Don of a Spanish text is the title; the knight of the novel stays a character
+    ("Don Rudecindo, le aviso que la señora Eufrasia pasó a dejarle los huevos.", ["Rudecindo", "Eufrasia"]),
+    ("Resume el capítulo en que Don Quijote ataca los molinos de viento.", []),
 ])
 def test_spanish_names_by_the_rules(text, want):
     assert persons(text) == want

@@ -77,6 +77,7 @@ def _facts(w: str) -> tuple[str, str]:
     return got
 
 
+_ES_TITLE_CAPITAL = re.compile(r"(?<![\w])(?:Don|Doña)\s+$")
 # A line that goes on in lower case after its first word ("académica", "de ventas"): a noun phrase.
 _LOWER_PHRASE_AFTER = re.compile(r"[ \t]+(?:(?:de|del|of|for|al)[ \t]+)?(?!(?:de|del|la|las|los|van|von|da|do)\b)"
                                  r"[a-záéíóúñü]{3,}")
@@ -360,6 +361,8 @@ class PersonRecognizer(Recognizer):
             score -= 0.15
         if part[0].shape == "initial" and part[0].dot:
             score += 0.3  # "J. Okafor": an initial before a word is how names are written
+        if foreign and _ES_TITLE_CAPITAL.search(text, max(0, s - 6), s):
+            score += 0.45  # "Don Rudecindo, le aviso...": in Spanish text a capitalised Don is the title
         yield self.hit(s, e, PERSON, score)
 
     # ---- a given name and a surname of the lists, both in lower case: "then i told dana whitfield" ----
