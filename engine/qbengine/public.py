@@ -101,7 +101,10 @@ Eisenhower|Harry Truman|Woodrow Wilson|Mikhail Gorbachev|Gorbachev|Boris Yeltsin
 Anne Frank|Helen Keller|Sherlock|Watson|Gandalf|Frodo|Atticus Finch|Jay Gatsby|Gatsby|Elizabeth Bennet|
 Mr. Darcy|Darcy|Jane Eyre|Captain Ahab|Ahab|Huckleberry Finn|Tom Sawyer|Pinocchio|Quijote|
 Ruy Lopez|Ruy López|Caro-Kann|Alekhine|Nimzowitsch|Capablanca|Bobby Fischer|Garry Kasparov|Kasparov|Magnus Carlsen|
-Jorge Isaacs|Rafael Pombo|José Asunción Silva|Rubén Darío|Pablo Neruda|Neruda|Gabriela Mistral
+Jorge Isaacs|Rafael Pombo|José Asunción Silva|Rubén Darío|Pablo Neruda|Neruda|Gabriela Mistral|
+Mona Lisa|Pachelbel|Vivaldi|Rian Johnson|George Lucas|Steven Spielberg|Spielberg|Carlos Valderrama|Valderrama|
+Faustino Asprilla|Asprilla|Freddy Rincón|Higuita|James Rodríguez|Radamel Falcao|Falcao|Egan Bernal|Nairo Quintana|
+Mariana Pajón|Caterine Ibargüen
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about
@@ -226,6 +229,8 @@ _ASK_BEFORE = re.compile(
 _ASK_AFTER = re.compile(
     r"^(?:'s|’s|'|’)?\s+(?:theory|theories|novels?|poems?|paintings?|symphon\w+|discover\w*|invent\w*|reign|presidency|"
     r"speech|campaigns?|laws?|plays?|conquest|expedition|voyages?|legacy|philosophy|teorías?|novelas?|obras?|"
+    # a composer's work: "Pachelbel's Canon in D"
+    r"canon|concertos?|sonatas?|requiem|fugues?|cantatas?|operas?|nocturnes?|preludes?|overtures?|"
     r"pinturas?|campañas?|viajes?|legado|"
     # a result named after its finder: "Zeller's congruence", "Bayes' theorem"
     r"theorems?|conjectures?|congruences?|constants?|equations?|principles?|paradox(?:es)?|lemmas?|"

@@ -178,6 +178,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Analiza el personaje de Florentino Ariza en El amor en los tiempos del cólera.",
     "In the Najdorf Sicilian, why does White play 6.Bg5 instead of 6.Be3 in the Poisoned Pawn line?",
     "Why does /^\\d{3}-\\d{2}-\\d{4}$/ match \"123-45-6789\" but not \"123-45-67890\" in JavaScript?",
+    # a painting, the players of a famous match
+    "Why is Vermeer's Girl with a Pearl Earring sometimes called the Mona Lisa of the North?",
+    "¿Cuál fue la alineación de Colombia en el 5-0 contra Argentina en 1993, con Valderrama, Asprilla y Rincón?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -282,6 +285,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("The form rejects 123-45-6789 for Dana Whitfield, and it is her real number.", "123-45-6789"),
     ("Why does the portal reject \"123-45-6789\"? It is my own SSN.", "123-45-6789"),
     ("Mi compañera de apartamento, la que tiene nombres como de novela, se llama Priya Ramos.", "Priya Ramos"),
+    ("Mi vecino Pedro Valderrama juega fútbol los domingos con Asprilla, el de la tienda.", "Pedro Valderrama"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)
