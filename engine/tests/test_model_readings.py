@@ -82,6 +82,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("We stay two nights near Quinta da Regaleira before driving north.", "Quinta da Regaleira", "PER", 0.9),
     # a pet named after its breed
     ("We adopted a beagle named Biscuit from the shelter last week.", "Biscuit", "PER", 0.95),
+    # a command line in a question about it
+    ("for f in *.log; do gzip \"$f\"; done - why does this skip files with spaces in their names?", "do gzip",
+     "PER", 0.9),
     # a composer before his work, in a question about it
     ("Explain why the chord progression in Pachelbel's Canon in D is so often reused.", "Pachelbel", "PER", 0.95),
 ])

@@ -100,7 +100,13 @@ def _lower_words(text: str, start: int, end: int) -> bool:
     ("odebrać moją paczkę"); "then i told dana whitfield" keeps its listed names."""
     span = text[start:end]
     toks = tokens_of(span)
+    if span.islower() and any(t.w in _SHELL_WORDS for t in toks):
+        return True  # "for f in *.log; do gzip ...": a command line, whatever the text's case
     return len(toks) > 1 and span.islower() and not any(is_first(t) or is_last(t) for t in toks) and _cased(text)
+
+
+_SHELL_WORDS = frozenset("do done then fi elif esac echo sudo cd ls cat grep sed awk gzip gunzip tar rm cp mv chmod "
+                         "chown mkdir curl wget git npm npx pip ssh scp kubectl docker".split())
 
 
 # A member of code written with a dot on either side ("HttpClient.GetAsync", "Dispatchers.IO"), and the
