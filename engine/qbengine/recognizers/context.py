@@ -173,7 +173,7 @@ def _after(*pairs):
 # "vengo de parte de Clemencia": who sent the writer
 ON_BEHALF = r"(?:\bde\s+parte\s+de\s+)"
 # Spanish puts the one who acts after the verb as often as before it: "lo que mandó Ximeno", "hoy no viene
-# Jhorman", "Filomena está enferma", "Maicol se quedó dormido".
+# Jhorman", "Maicol se quedó dormido".
 _ES_DOING = (r"dijo|dice|contó|mandó|envió|recibió|trajo|llamó|preguntó|avisó|vino|viene|llegó|"
              r"llega|habló|respondió|contestó|escribió|firmó|pidió|pide")
 ES_VERB_BEFORE = r"(?:\b(?-i:" + _ES_DOING + r"|cubre|quedó)\s+)"
