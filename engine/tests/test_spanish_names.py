@@ -97,6 +97,11 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     # a capitalised Don of a Spanish text is the title; the knight of the novel stays a character
     ("Don Rudecindo, le aviso que la señora Eufrasia pasó a dejarle los huevos.", ["Rudecindo", "Eufrasia"]),
     ("Resume el capítulo en que Don Quijote ataca los molinos de viento.", []),
+    # a verb that opens the sentence is no part of the name after it; nor are two apps joined by "y"
+    ("Compara Nequi y Daviplata para enviar plata a otra ciudad.", []),
+    ("Revisa lo que mandó Ramiro Pardo ayer en la tarde por correo.", ["Ramiro Pardo"]),
+    ("Llama a Rosendo Quiñones mañana temprano y le dices que ya llegó.", ["Rosendo Quiñones"]),
+    ("Rocío Bermúdez llegó tarde otra vez a la reunión de padres.", ["Rocío Bermúdez"]),
 ])
 def test_spanish_names_by_the_rules(text, want):
     assert persons(text) == want

@@ -257,8 +257,9 @@ class PersonRecognizer(Recognizer):
         while piece and (_particle(piece[0]) or not _nameish(piece[0]) and piece[0].shape != "initial"
                          or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS):
             piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it
-        while foreign and piece and piece[0].w.lower() in _OPENING_WORDS and _opens_sentence(text, piece[0].s):
-            piece = piece[1:]  # "Que Duván traiga", "Ayer Pedro llamó", "Ella la aprendió": words of the sentence
+        while foreign and piece and _opens_sentence(text, piece[0].s) and (
+                piece[0].w.lower() in _OPENING_WORDS or len(piece) > 1 and _plain_word_of_language(piece[0])):
+            piece = piece[1:]  # "Que Duván traiga", "Compara Nequi y Daviplata": words of the sentence
         while piece and (_particle(piece[-1]) or piece[-1].shape == "initial" or not _nameish(piece[-1])):
             piece = piece[:-1]
         if not piece:
@@ -458,6 +459,11 @@ def cased(text: str) -> bool:
     ("hiya so my mate jaz...") does not."""
     starts = _SENTENCE_START.findall(text)
     return bool(starts) and sum(ch.isupper() for ch in starts) * 2 > len(starts)
+
+
+def _plain_word_of_language(t: Tok) -> bool:
+    """A capitalised word of the other languages' lists that no name list holds ("Compara", "Revisa")."""
+    return t.shape == "cap" and t.w.lower() in FOREIGN and not is_first(t) and not is_last(t)
 
 
 def _word_of_language(word: str) -> bool:
