@@ -11,7 +11,7 @@ from __future__ import annotations
 
 import re
 
-from .names import FIRST_NAMES, fold
+from .names import DICTIONARY, FIRST_NAMES, fold
 
 _FIGURES = """
 Napoleon Bonaparte|Napoleon|Napoléon Bonaparte|Julius Caesar|Augustus|Cleopatra|Alexander the Great|Hannibal|
@@ -67,6 +67,8 @@ Steve Jobs|Bill Gates|Elon Musk|Mark Zuckerberg|Jeff Bezos|Henry Ford|Tim Berner
 Guido van Rossum|Dennis Ritchie|Ken Thompson|Grace Hopper|
 Don Quixote|Don Quijote|Sancho Panza|Sherlock Holmes|Harry Potter|Hamlet|Macbeth|Romeo|Juliet|Odysseus|
 Aureliano Buendía|José Arcadio Buendía|Frankenstein|Dracula|Robin Hood|King Arthur|
+Perseus|Medusa|Heracles|Hercules|Prometheus|Poseidon|Athena|Aphrodite|Persephone|Theseus|Minotaur|Orpheus|
+Eurydice|Icarus|Daedalus|Narcissus|Quetzalcóatl|Quetzalcoatl|Bochica|Bachué|
 Stanley Kubrick|Kubrick|Martin Scorsese|Scorsese|Francis Ford Coppola|Coppola|Quentin Tarantino|Tarantino|
 Akira Kurosawa|Kurosawa|Ingmar Bergman|Federico Fellini|Fellini|Orson Welles|Billy Wilder|Christopher Nolan|
 Pedro Almodóvar|Almodóvar|Luis Buñuel|Buñuel|Guillermo del Toro|Alfonso Cuarón|Alejandro González Iñárritu|
@@ -104,7 +106,7 @@ Ruy Lopez|Ruy López|Caro-Kann|Alekhine|Nimzowitsch|Capablanca|Bobby Fischer|Gar
 Jorge Isaacs|Rafael Pombo|José Asunción Silva|Rubén Darío|Pablo Neruda|Neruda|Gabriela Mistral|
 Mona Lisa|Pachelbel|Vivaldi|Rian Johnson|George Lucas|Steven Spielberg|Spielberg|Carlos Valderrama|Valderrama|
 Faustino Asprilla|Asprilla|Freddy Rincón|Higuita|James Rodríguez|Radamel Falcao|Falcao|Egan Bernal|Nairo Quintana|
-Mariana Pajón|Caterine Ibargüen
+Mariana Pajón|Caterine Ibargüen|Robert Frost|Roland Garros
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about
@@ -254,6 +256,8 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return False
     if text[end:end + 1] in ('"', "”") and _WORK_BEFORE.search(text, max(0, start - 40), start):
         return True  # a title, not a person
+    if _in_quoted_title(text, start, end):
+        return True  # "Stopping by Woods on a Snowy Evening": a word of a work's title
     # "the Einstein–Szilárd letter", "the Molotov-Ribbentrop pact": a thing named after a figure
     if _COMPOUND.fullmatch(span) and re.match(r"\s+[a-z]", text[end:end + 2]) and \
             any(_key(p) in _NAMES for p in _DASHED.split(span)):
@@ -336,6 +340,27 @@ _ABOUT_WORK = re.compile(
     r'\s*(?:in|en)\s+(?:the\s+(?:film|movie|novel|book|series|show|play|story|song)\s+|'
     r'(?:la\s+(?:película|novela|serie|obra|canción)|el\s+(?:libro|cuento|poema))\s+)?["“][^"”\n]{2,60}["”]\s*,',
     re.IGNORECASE)
+
+
+_QUOTED = re.compile(r'["“]([^"”\n]{8,80})["”]')
+_TITLE_WORD = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]*|(?:a|an|the|of|on|in|by|at|to|for|and|or|el|la|los|las|de|del|y|en|"
+                         r"un|una|con|por|sin)")
+
+
+def _in_quoted_title(text: str, start: int, end: int) -> bool:
+    """Whether a name that is an ordinary word ("Woods") stands in a quoted title whose other words are ordinary
+    ones too, capitalised as a title is: a person's name in quotes has names beside it, not "Evening"."""
+    if not all(DICTIONARY.is_common(w) for w in text[start:end].split()):
+        return False
+    line_start = text.rfind("\n", 0, start) + 1
+    for m in _QUOTED.finditer(text, line_start, min(len(text), end + 80)):
+        if m.start(1) <= start and end <= m.end(1):
+            words = m.group(1).rstrip(".,!?").split()
+            if len(words) < 4 or not all(_TITLE_WORD.fullmatch(w) for w in words):
+                return False
+            plain = [w for w in words if w[0].isupper() and DICTIONARY.is_common(w) and not _given(w)]
+            return len(plain) >= 2 and any(not w[0].isupper() for w in words)
+    return False
 
 
 def _listed_start(words: list[str]) -> bool:

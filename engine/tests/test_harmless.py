@@ -181,6 +181,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a painting, the players of a famous match
     "Why is Vermeer's Girl with a Pearl Earring sometimes called the Mona Lisa of the North?",
     "¿Cuál fue la alineación de Colombia en el 5-0 contra Argentina en 1993, con Valderrama, Asprilla y Rincón?",
+    # a poem's title, a tournament named after a man, the change of a sum asked in Spanish
+    "Analyse the imagery in Robert Frost's \"Stopping by Woods on a Snowy Evening\".",
+    "How many titles did Rafael Nadal win at Roland Garros, and on which surface does he lose most?",
+    "Si compro 3 cuadernos a 4.500 pesos cada uno y pago con un billete de 20.000, ¿cuánto me devuelven?",
+    "Summarise the story of Perseus and Medusa in under 100 words.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -286,6 +291,10 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Why does the portal reject \"123-45-6789\"? It is my own SSN.", "123-45-6789"),
     ("Mi compañera de apartamento, la que tiene nombres como de novela, se llama Priya Ramos.", "Priya Ramos"),
     ("Mi vecino Pedro Valderrama juega fútbol los domingos con Asprilla, el de la tienda.", "Pedro Valderrama"),
+    ('She wrote "Call Marcus Webb for the Spring Order" on the board by my desk.', "Marcus Webb"),
+    ("Le pagué 4.500 pesos a Ramiro Pardo por el almuerzo, ¿cuánto me devuelve?", "Ramiro Pardo"),
+    ("Pagué 20.000 pesos en la tienda y ¿cuánto me devuelven si el total es 13.500?", "20.000 pesos"),
+    ("My daughter Athena Morales starts school on 3 May 2024.", "Athena Morales"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

@@ -98,6 +98,8 @@ GENERIC_SELF = Caseless(
     # a Spanish hypothetical or how-to, the pronoun in the verb: "si compro ...", "¿cuánto debo financiar?"
     r"si\s+[a-záéíóúñ]{2,}o|(?:cu[aá]nt[oa]s?|qu[eé]|c[oó]mo|d[oó]nde|cu[aá]ndo|cu[aá]l)\s+"
     r"(?:debo|puedo|necesito|tengo\s+que)|"
+    # the change of a sum: "¿cuánto me devuelven?"
+    r"cu[aá]nt[oa]s?\s+me\s+(?:devuelven|devuelve|queda|quedan|sobra|sobran|cobran|cobra|dan|sale|salen|toca)|"
     r"(?:my|mi|mis)\s+(?:code|function|query|program|script|app|application|table|database|db|server|test|tests|build|"
     r"computer|browser|console|laptop|repo|repository|project|project's|component|class|method|loop|regex|config|"
     r"configuration|file|files|container|cluster|pipeline|model|dataset|spreadsheet|c[oó]digo|consulta|programa|"
