@@ -87,6 +87,12 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
      "PER", 0.9),
     # a composer before his work, in a question about it
     ("Explain why the chord progression in Pachelbel's Canon in D is so often reused.", "Pachelbel", "PER", 0.95),
+    # a medicine, named by the ending of its class, read as a person or a place
+    ("Since starting Metformin I've had stomach cramps in the mornings.", "Metformin", "PER", 0.95),
+    ("The doctor switched me from Lisinopril to a lower dose last week.", "Lisinopril", "LOC", 0.96),
+    ("Is it safe to take Atorvastatin with grapefruit juice in the morning?", "Atorvastatin", "PER", 0.9),
+    # a brand before the thing it names, with a word between
+    ("My brother is bringing his new Razer headset to the tournament.", "Razer", "PER", 0.96),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -120,6 +126,7 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Fredrik")]),
     # a family's name before its members stays a name
     ("Ask the Kowalczyk twins about the bikes before Friday.", "Kowalczyk", "PER", [(d.PERSON, "Kowalczyk")]),
+    ("Ask the new Okonkwo twins about the bikes before Friday.", "Okonkwo", "PER", [(d.PERSON, "Okonkwo")]),
     # a company's own name opening the sentence stays a company
     ("Avianca cancela mi vuelo de las diez por el clima.", "Avianca", "ORG", [(d.ORGANIZATION, "Avianca")]),
 ])

@@ -203,6 +203,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
                 if _chat_word(text[start:end]):
                     continue  # "lol", "AITA", "huge congrats": how people write online, not a name
+                if _medicine(text[start:end]):
+                    continue  # "Since starting Metformin": a medicine's name, shaped by its class
                 if _code_word(text, start, end) or _lower_words(text, start, end):
                     continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word
                 if _not_one_name(text, start, end):
@@ -243,8 +245,9 @@ class ModelRecognizer(Recognizer):
                     c.prob = prob
                     yield c
                     continue
-                if _FILE_NAME.fullmatch(span) or all(t.w in SOFTWARE_NAMES for t in tokens_of(span)):
-                    continue  # "Dockerfile", "my Gradle setup": a file or a tool of a project
+                if _FILE_NAME.fullmatch(span) or all(t.w in SOFTWARE_NAMES for t in tokens_of(span)) or \
+                        _medicine(span):
+                    continue  # "Dockerfile", "my Gradle setup", "Losartan": a file, a tool, a medicine
                 if _code_name(text, start, end):
                     continue  # "HttpClient.GetAsync", "StrictMode" beside "useEffect": a name of code
                 if _form_label(text, start, end) or (end - start <= 2 and not span.isupper()):
@@ -363,6 +366,19 @@ def _chat_word(span: str) -> bool:
     return len(toks) == 1 and toks[0].shape == "lower" and DICTIONARY.is_common(span) and not is_first(toks[0])
 
 
+# The endings that name a medicine's class ("Metformin", "Lisinopril", "Atorvastatin", "Omeprazole").
+_MEDICINE = re.compile(
+    r"[A-Z][a-z]+(?:formin|pril|sartan|statin|olol|azole|mycin|cillin|profen|oxetine|afil|triptan|dipine|"
+    r"tidine|zepam|zolam|semide|thiazide|floxacin|cycline|lukast|tinib|gliptin|glutide|parin|codone|morphone|"
+    r"caine|gabalin|etine|oxacin|azepine|triptyline|dronate|lamide)")
+
+
+def _medicine(span: str) -> bool:
+    toks = tokens_of(span)
+    return len(toks) == 1 and _MEDICINE.fullmatch(span) is not None and not is_first(toks[0]) and \
+        not is_last(toks[0])
+
+
 def _after_greeting(text: str, start: int, end: int) -> int:
     """Where a model name starts once the greeting, the title or the ordinary word the model took into it is
     left out ("Beste Sanne", "Kære Jens"): the name itself is still kept."""
@@ -394,7 +410,9 @@ def _titled(span: str) -> bool:
         all(t.shape == "cap" and fold(t.w) not in TITLES for t in toks[1:])
 
 
-_DETERMINER_BEFORE = re.compile(r"\b(?:the|a|an|my|your|our|his|her|their|this|that|these|those)\s+$", re.IGNORECASE)
+_DETERMINER_BEFORE = re.compile(r"\b(?:the|a|an|my|your|our|his|her|their|this|that|these|those)\s+"
+                                r"(?:(?:new|old|spare|broken|cheap|favourite|favorite|second|first)\s+)?$",
+                                re.IGNORECASE)
 _NOUN_AFTER = re.compile(r"\s+([a-z]{3,})\b")
 
 
