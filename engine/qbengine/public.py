@@ -11,7 +11,7 @@ from __future__ import annotations
 
 import re
 
-from .names import DICTIONARY, FIRST_NAMES, fold
+from .names import DICTIONARY, FIRST_NAMES, FOREIGN, fold
 
 _FIGURES = """
 Napoleon Bonaparte|Napoleon|Napoléon Bonaparte|Julius Caesar|Augustus|Cleopatra|Alexander the Great|Hannibal|
@@ -68,7 +68,8 @@ Guido van Rossum|Dennis Ritchie|Ken Thompson|Grace Hopper|
 Don Quixote|Don Quijote|Sancho Panza|Sherlock Holmes|Harry Potter|Hamlet|Macbeth|Romeo|Juliet|Odysseus|
 Aureliano Buendía|José Arcadio Buendía|Frankenstein|Dracula|Robin Hood|King Arthur|
 Perseus|Medusa|Heracles|Hercules|Prometheus|Poseidon|Athena|Aphrodite|Persephone|Theseus|Minotaur|Orpheus|
-Eurydice|Icarus|Daedalus|Narcissus|Quetzalcóatl|Quetzalcoatl|Bochica|Bachué|
+Eurydice|Icarus|Daedalus|Narcissus|Quetzalcóatl|Quetzalcoatl|Kukulkán|Kukulcán|Bochica|Bachué|
+John Stuart Mill|Mill|Leo Szilárd|Szilárd|
 Stanley Kubrick|Kubrick|Martin Scorsese|Scorsese|Francis Ford Coppola|Coppola|Quentin Tarantino|Tarantino|
 Akira Kurosawa|Kurosawa|Ingmar Bergman|Federico Fellini|Fellini|Orson Welles|Billy Wilder|Christopher Nolan|
 Pedro Almodóvar|Almodóvar|Luis Buñuel|Buñuel|Guillermo del Toro|Alfonso Cuarón|Alejandro González Iñárritu|
@@ -106,7 +107,7 @@ Ruy Lopez|Ruy López|Caro-Kann|Alekhine|Nimzowitsch|Capablanca|Bobby Fischer|Gar
 Jorge Isaacs|Rafael Pombo|José Asunción Silva|Rubén Darío|Pablo Neruda|Neruda|Gabriela Mistral|
 Mona Lisa|Pachelbel|Vivaldi|Rian Johnson|George Lucas|Steven Spielberg|Spielberg|Carlos Valderrama|Valderrama|
 Faustino Asprilla|Asprilla|Freddy Rincón|Higuita|James Rodríguez|Radamel Falcao|Falcao|Egan Bernal|Nairo Quintana|
-Mariana Pajón|Caterine Ibargüen|Robert Frost|Roland Garros
+Mariana Pajón|Caterine Ibargüen|Robert Frost|Roland Garros|Boris Spassky|Spassky
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about
@@ -286,6 +287,10 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     # "Summarise Winston Churchill": a listed name at the end of what was read as one
     if any(" ".join(words[i:]) in _NAMES for i in range(len(words) - 1)):
         return True
+    # "Shakira Pies Descalzos": a listed name, then the ordinary words of a work's title
+    plain = span.split()
+    if any(" ".join(words[:i]) in _NAMES and all(_ordinary(w) for w in plain[i:]) for i in range(1, len(words))):
+        return True
     # One word of the list alone ("Einstein", "Summarise Churchill") only in a text that names nobody to reach,
     # and never after a given name or as one: "Emma Newton", "Carlos Franco", "Tell Shannon" are private.
     if words[-1] in _NAMES and asked and (not any(_given(w) for w in span.split())
@@ -387,6 +392,14 @@ def _beside_figure(text: str, start: int, end: int) -> bool:
 
 
 _AND_FAMILY = re.compile(r"\s+(?:and|y|e|&)\s+(?:[A-ZÀ-ÖØ-Þ][\w'’.\-]*\s+){1,2}?([A-ZÀ-ÖØ-Þ][\w'’\-]+)\b")
+
+
+def _ordinary(word: str) -> bool:
+    """A word of a language's list, or its plural ("Descalzos"), that no list of given names holds."""
+    low = word.strip(".,;:'’").lower()
+    if _given(low):
+        return False
+    return DICTIONARY.is_common(low) or any(w in FOREIGN for w in (low, low[:-1], low[:-2]) if len(w) > 2)
 
 
 def _given(word: str) -> bool:

@@ -186,6 +186,10 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "How many titles did Rafael Nadal win at Roland Garros, and on which surface does he lose most?",
     "Si compro 3 cuadernos a 4.500 pesos cada uno y pago con un billete de 20.000, ¿cuánto me devuelven?",
     "Summarise the story of Perseus and Medusa in under 100 words.",
+    # a figure before the title of a work, a landmark the model reads as a person, a myth's second figure
+    "¿En qué año lanzó Shakira Pies Descalzos y qué canciones de ese disco fueron más famosas?",
+    "¿Quién era Quetzalcóatl para los aztecas y cómo se relaciona con Kukulkán?",
+    "Compare Kant's categorical imperative with Mill's utilitarianism using the trolley problem.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -295,6 +299,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Le pagué 4.500 pesos a Ramiro Pardo por el almuerzo, ¿cuánto me devuelve?", "Ramiro Pardo"),
     ("Pagué 20.000 pesos en la tienda y ¿cuánto me devuelven si el total es 13.500?", "20.000 pesos"),
     ("My daughter Athena Morales starts school on 3 May 2024.", "Athena Morales"),
+    ("Mi vecino Valderrama Pérez juega fútbol los domingos en el parque.", "Valderrama Pérez"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

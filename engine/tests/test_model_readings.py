@@ -93,6 +93,22 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Is it safe to take Atorvastatin with grapefruit juice in the morning?", "Atorvastatin", "PER", 0.9),
     # a brand before the thing it names, with a word between
     ("My brother is bringing his new Razer headset to the tournament.", "Razer", "PER", 0.96),
+    # a member of code and a module in a path; an ordinary word in lower case the model is unsure of
+    ("let mut v = vec![1, 2];\nv.push(4);\nWhy does the borrow checker reject this?", "v.push", "PER", 0.9),
+    ('Traceback (most recent call last):\n  File "/usr/lib/python3.11/json/__init__.py", line 346, in loads\n'
+     'json.decoder.JSONDecodeError: Expecting value: line 1 column 1 (char 0)', "json", "PER", 0.9),
+    ("Is 2001:db8::1 a real address I can ping, or only for documentation?", "ping", "PER", 0.59),
+    # things named after the people who found them
+    ("What is the Duckworth-Lewis-Stern method in cricket and when is it used?", "Duckworth", "PER", 0.88),
+    # a table's heading, an acronym and a spreadsheet's function in cased prose
+    ("Team, P, W, D, L, GD, Pts\nRovers, 12, 8, 2, 2, +14, 26\nWho leads?", "GD", "PER", 0.9),
+    ("How does CRISPR-Cas9 find the right place in the genome?", "CRISPR", "PER", 0.95),
+    ("¿Por qué mi BUSCARV devuelve #N/D si el dato sí está en la tabla?", "BUSCARV", "PER", 0.99),
+    # a day of history named after its city; a plural noun that calls a group; Spanish openers
+    ("¿Qué pasó el 9 de abril de 1948 en Bogotá y por qué se llama el Bogotazo?", "Bogotazo", "PER", 0.95),
+    ("Vecinos, alguien vio un gato gris por la portería? Es el de la señora del quinto.", "Vecinos", "PER", 0.995),
+    ("Quiero escribir una carta formal para pedir un día de permiso.", "Quiero", "PER", 0.65),
+    ("La receta es de mi abuela. Ella la aprendió en la finca cuando era niña.", "Ella", "ORG", 0.5),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -127,6 +143,14 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     # a family's name before its members stays a name
     ("Ask the Kowalczyk twins about the bikes before Friday.", "Kowalczyk", "PER", [(d.PERSON, "Kowalczyk")]),
     ("Ask the new Okonkwo twins about the bikes before Friday.", "Okonkwo", "PER", [(d.PERSON, "Okonkwo")]),
+    # a private person's own method, a listed surname in capitals, a name in a table's row of figures
+    ("My boss Dana Whitfield wants the Whitfield method used on every audit.", "Whitfield", "PER",
+     [(d.PERSON, "Dana Whitfield"), (d.PERSON, "Whitfield")]),
+    ("Please ask QUIÑONES to sign the lease before Friday.", "QUIÑONES", "PER", [(d.PERSON, "QUIÑONES")]),
+    ("Name, Phone, Team, Notes\nTJ, 4821, Rovers, owes the fee", "TJ", "PER", [(d.PERSON, "TJ")]),
+    # a company of the list read as a person is the writer's employer, masked as a company
+    ("Trabajo en Ecopetrol desde 2019 como técnico de mantenimiento en la refinería.", "Ecopetrol", "PER",
+     [(d.ORGANIZATION, "Ecopetrol")]),
     # a company's own name opening the sentence stays a company
     ("Avianca cancela mi vuelo de las diez por el clima.", "Avianca", "ORG", [(d.ORGANIZATION, "Avianca")]),
 ])

@@ -14,14 +14,14 @@ from __future__ import annotations
 
 import re
 
-from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PARTICLES, PLACE_OR_NAME,
-                     PLACES, PRODUCT_NAMES, SOFTWARE_NAMES, TITLES, fold)
+from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, ORG_NAMES, PARTICLES,
+                     PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SOFTWARE_NAMES, TITLES, fold)
 from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .persons import (_ORG_HEAD_RE, ORG_SUFFIX, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE, is_first, is_last,
-                      tokens_of)
+from .persons import (_ORG_HEAD_RE, ORG_SUFFIX, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE, _word_of_language,
+                      is_first, is_last, tokens_of)
 from .persons import cased as _cased
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
@@ -80,6 +80,9 @@ def _code_word(text: str, start: int, end: int) -> bool:
     humps or more ("CrashLoopBackOff"; "McDonald" and "DeShawn" have one), an error code ("EADDRINUSE"), or a
     word in lower case inside a text whose sentences begin with capitals ("basmati")."""
     word = text[start:end]
+    if _MEMBER.fullmatch(word) or word.islower() and (_MEMBER_AFTER.match(text, end) or text[start - 1:start] in "/."
+                                                     and start > 0):
+        return True  # "v.push", "json.loads", "/usr/lib/python3.11/json/": a member of code or a path
     if not word.isalpha():
         return False
     if _PROGRAM_TAG.match(text, end):
@@ -89,10 +92,21 @@ def _code_word(text: str, start: int, end: int) -> bool:
         return False
     if len(_CAMEL.findall(word)) >= 2 or _ERRNO.fullmatch(word):
         return True
+    if word.isupper() and len(word) >= 4 and _acronym_place(text, start):
+        return True  # "CRISPR", "BUSCARV": an acronym or a function in a text written in cased sentences
     return word.islower() and _cased(text)
 
 
+def _acronym_place(text: str, start: int) -> bool:
+    """A word in capitals within prose written in lower case, not a form's value ("APELLIDO: QUIÑONES") nor
+    a text in capitals."""
+    line = text[text.rfind("\n", 0, start) + 1:start]
+    return not re.search(r":\s*$", line) and sum(c.islower() for c in text) > 2 * sum(c.isupper() for c in text)
+
+
 _PROGRAM_TAG = re.compile(r"\[\d{1,7}\]:")
+_MEMBER = re.compile(r"[a-z_][a-z0-9_]*(?:\.[a-z_][A-Za-z0-9_]*)+")
+_MEMBER_AFTER = re.compile(r"[./][a-z_]")
 
 
 def _lower_words(text: str, start: int, end: int) -> bool:
@@ -154,7 +168,7 @@ def _a_place(text: str, start: int, end: int) -> bool:
     if re.search(r"(?<!\w)" + re.escape(span) + r"\s+[A-ZÀ-ÖØ-Þ][a-zà-öø-ÿ]{2,}", text):
         return False  # "Elsa" where the text also names "Elsa Lindqvist": her given name
     PLACE_NAMES.load()
-    return span in PLACE_NAMES
+    return span in PLACE_NAMES or fold(span) in PLACES  # "Machu Picchu": a landmark of the list
 
 
 
@@ -188,6 +202,8 @@ class ModelRecognizer(Recognizer):
                 continue
             if kind == PERSON and _a_place(text, start, end):
                 kind = LOCATION  # "Barranquilla 45", "el río Magdalena": a town or a river, read as a person
+            if kind == PERSON and text[start:end] in ORG_NAMES:
+                kind = ORGANIZATION  # "Ecopetrol", "Rotten Tomatoes": a company of the list, read as a person
             if kind == ORGANIZATION and _one_from_a_body(text, start, end):
                 kind = PERSON  # "Fenella from Growth Marketing will cover it": one of the team, not the team
             if kind == PERSON:
@@ -205,6 +221,14 @@ class ModelRecognizer(Recognizer):
                     continue  # "lol", "AITA", "huge congrats": how people write online, not a name
                 if _medicine(text[start:end]):
                     continue  # "Since starting Metformin": a medicine's name, shaped by its class
+                if prob < 0.8 and _unsure_lower_word(text, start, end):
+                    continue  # "an address I can ping": an ordinary word that is also a given name
+                if _EVENT.fullmatch(text[start:end]) and re.search(r"\bel\s+$", text[max(0, start - 4):start]):
+                    continue  # "el Bogotazo": a day of history named after its city
+                if _column_heading(text, start, end):
+                    continue  # "Team, P, W, D, L, GD, Pts": a table's heading
+                if _named_after(text, start, end):
+                    continue  # "the Duckworth-Lewis-Stern method", "the Doppler effect": a thing, not a person
                 if _code_word(text, start, end) or _lower_words(text, start, end):
                     continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word
                 if _not_one_name(text, start, end):
@@ -222,8 +246,9 @@ class ModelRecognizer(Recognizer):
                 if english is None:
                     english = is_english(text)
                 named = None if english else _person_shaped(text, start, end)
-                if named is not None and PLACE_WORD_BEFORE.search(text, max(0, named[0] - 14), named[0]):
-                    named = None  # "barrio Kennedy", "el río Magdalena": a quarter or a river
+                if named is not None and (PLACE_WORD_BEFORE.search(text, max(0, named[0] - 14), named[0]) or
+                                          _ordinary_word_opening(text, named[0], named[1])):
+                    named = None  # "barrio Kennedy", "el río Magdalena", "Ella la aprendió": a quarter, a pronoun
                 if named is not None:
                     # The model, taught on English, reads Spanish names as organisations ("Leidy Johana
                     # Cardona Restrepo"): a span made of given names and surnames of the lists is a person.
@@ -267,6 +292,8 @@ class ModelRecognizer(Recognizer):
                 if kind == LOCATION and any(s <= start < e for s, e in personal) \
                         and not _THEIRS.search(text, max(0, start - 8), start):
                     score += 0.2
+                if kind == ORGANIZATION and span in ORG_NAMES and prob >= 0.9:
+                    score = max(score, 0.55)  # a company of the list the model is sure of: the writer's employer
                 c = self.hit(start, end, kind, score)
             c.prob = prob
             yield c
@@ -379,6 +406,51 @@ def _medicine(span: str) -> bool:
         not is_last(toks[0])
 
 
+def _unsure_lower_word(text: str, start: int, end: int) -> bool:
+    span = text[start:end]
+    return span.isalpha() and span.islower() and DICTIONARY.is_common(span) and _cased(text)
+
+
+# The things named after the people who found them: "the Hardy-Weinberg principle", "the Doppler effect".
+_NAMED_THING = re.compile(
+    r"(?:[-–][A-ZÀ-ÖØ-Þ][\w'’]*)*(?:'s)?\s+(?:theorem|equation|equations|inequality|principle|effect|law|constant|"
+    r"distribution|algorithm|syndrome|disease|conjecture|paradox|transform|method|criterion|number|scale|"
+    r"test|index|cycle|reaction|coefficient|limit|rule|teorema|ecuación|principio|efecto|ley|método|síndrome|"
+    r"enfermedad)\b")
+_NAMED_THING_START = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’]*[-–])*$")
+
+
+def _named_after(text: str, start: int, end: int) -> bool:
+    """A surname, or a dashed run of them, before the kind of thing named after the people who found it: "the
+    Duckworth-Lewis-Stern method", "the Doppler effect". One surname before a weak word ("the Whitfield
+    method") and a whole name ("Dana Whitfield's test") may be a private person's, and stay."""
+    head = _NAMED_THING_START.search(text, max(0, start - 60), start)
+    first = head.start() if head else start
+    if first > 0 and text[first - 1].isalpha():
+        return False
+    m = _NAMED_THING.match(text, end)
+    toks = tokens_of(text[start:end])
+    if m is None or len(toks) > 3 or len(toks) > 1 and is_first(toks[0]):
+        return False
+    dashed = first < start or any(d in text[start:end] or m.group().startswith(d) for d in "-–")
+    return dashed or m.group().split()[-1] not in _WEAK_NAMED_THING
+
+
+_EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
+
+
+def _column_heading(text: str, start: int, end: int) -> bool:
+    """A short word in capitals in a table's heading: a line of cells without a figure ("GD", "PTS")."""
+    span = text[start:end]
+    if not (span.isupper() and len(span) <= 3):
+        return False
+    line = text[text.rfind("\n", 0, start) + 1:(text.find("\n", end) + 1 or len(text) + 1) - 1]
+    return max(line.count(","), line.count("\t"), line.count("|")) >= 3 and not any(c.isdigit() for c in line)
+
+
+_WEAK_NAMED_THING = frozenset(("method", "test", "index", "number", "rule", "scale", "cycle", "método"))
+
+
 def _after_greeting(text: str, start: int, end: int) -> int:
     """Where a model name starts once the greeting, the title or the ordinary word the model took into it is
     left out ("Beste Sanne", "Kære Jens"): the name itself is still kept."""
@@ -436,11 +508,12 @@ household parents cousins house home residence estate case account file report f
 
 
 def _only_ordinary_words(span: str) -> bool:
-    """Every word is an ordinary word of some language's list, and none is a given name or surname."""
+    """Every word is an ordinary word of some language's list, or its plural ("Vecinos"), and none is a given
+    name or surname."""
     toks = [t for t in tokens_of(span) if len(t.w) > 1]
     if not toks or any(is_first(t) or is_last(t) for t in toks):
         return False
-    return all(DICTIONARY.is_common(t.w) or t.w in FOREIGN or t.w.lower() in FOREIGN for t in toks)
+    return all(DICTIONARY.is_common(t.w) or t.w in FOREIGN or _word_of_language(t.w.lower()) for t in toks)
 
 
 def _ordinary_word_opening(text: str, start: int, end: int, verb_forms: bool = True) -> bool:
@@ -456,7 +529,7 @@ def _ordinary_word_opening(text: str, start: int, end: int, verb_forms: bool = T
     toks = tokens_of(span)
     if len(toks) != 1:
         return False
-    if span in _OPENERS:
+    if span in _OPENERS or span in _SPANISH_OPENERS or verb_forms and span in _SPANISH_PRONOUNS:
         return True
     if is_first(toks[0]):
         return False
@@ -482,6 +555,10 @@ def _verb_form(word: str) -> bool:
 
 # Words of the Romance languages that open a sentence and that the lists keep as names ("Su" is a surname too).
 _OPENERS = frozenset("Su Sus Mi Mis Tu Tus El La Los Las Lo Le Les Un Una Ya Oye Mira".split())
+# Irregular Spanish verbs the lemma check cannot see ("Quiero"), and the pronouns that English uses as names
+# ("Ella"), which open a sentence of a Spanish text only.
+_SPANISH_OPENERS = frozenset("Quiero Quisiera Puedo Puedes Podrías Tengo Tienes Voy Vamos Estoy Hay".split())
+_SPANISH_PRONOUNS = frozenset("Ella Ellas Ellos Él".split())
 # A Spanish imperative with its pronouns ("Hazlo", "Dime", "Explícamelo"): how prompts begin.
 _CLITIC = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]{1,12}(?:me|te|lo|la|le|nos|los|las|les|melo|mela|selo|sela|noslo)")
 
