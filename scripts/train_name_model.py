@@ -17,6 +17,9 @@ runs it, the base model from the model hub, and the data below in DATA_DIR, each
   (distillation), so English is read as it was. A twentieth of it is scored apart, where the teacher is sure.
 - The project's own invented tuning corpora (engine/tests/corpus/detection*.txt, never the held-out parts),
   three times over: their persons, places and organisations; capitalised words outside a label unscored.
+- Invented chat messages, e-mails, forms and notices made by `scripts/name_model_messages.py` (mostly
+  Spanish), labelled as they are made: names alone, unknown to any list, at a sentence's start, beside
+  brands and apps that are no one's.
 
 The base is `distilbert/distilbert-base-multilingual-cased` at the revision below. Windows of at most 128
 pieces that never split a word, as the engine runs them; only a word's first piece is scored. Afterwards
@@ -62,11 +65,11 @@ MEDDOCAN_KINDS = {
 ENGLISH_TEXTS = (
     "gutenberg/austen-emma.txt", "gutenberg/austen-persuasion.txt", "gutenberg/austen-sense.txt",
     "gutenberg/chesterton-ball.txt", "gutenberg/chesterton-brown.txt", "gutenberg/chesterton-thursday.txt",
-    "gutenberg/carroll-alice.txt", "gutenberg/bryant-stories.txt", "gutenberg/edgeworth-parents.txt",
     "gutenberg/melville-moby_dick.txt", "gutenberg/shakespeare-caesar.txt", "state_union", "inaugural",
 )
 ENGLISH_CHARS = 3_000_000
 CORPUS_REPEAT = 3  # the corpora are small and the closest to what users write
+MESSAGES = 3000
 WORD_LISTS = ("/usr/share/dict/american-english", "/usr/share/dict/british-english", "/usr/share/dict/spanish",
               "/usr/share/dict/french", "/usr/share/dict/ngerman", "/usr/share/dict/italian",
               "/usr/share/dict/portuguese", "/usr/share/dict/dutch")
@@ -82,13 +85,16 @@ def data_digest(folder: str) -> str:
     return h.hexdigest()
 
 
+MESSAGES_SOURCE = os.path.join(ROOT, "scripts", "name_model_messages.py")
+
+
 def corpus_digest() -> str:
-    """One digest over the tuning corpora the model learns from (they live in the repository)."""
+    """One digest over the tuning corpora and the invented messages' maker (they live in the repository)."""
     sys.path.insert(0, os.path.join(ROOT, "engine", "tests"))
     import detection_corpus as dc
 
     h = hashlib.sha256()
-    for path in dc.TUNING:
+    for path in (*dc.TUNING, MESSAGES_SOURCE):
         h.update(f"{os.path.basename(path)} {sha256(path)}\n".encode())
     return h.hexdigest()
 
@@ -401,7 +407,13 @@ def main(argv: list[str]) -> int:
     n_en = len(train) - n_es
     corpus = corpus_windows(tok)
     train.extend(corpus * CORPUS_REPEAT)
-    print(f"windows: Spanish {n_es}, English {n_en}, corpora {len(corpus)} x {CORPUS_REPEAT}; scored apart: "
+    sys.path.insert(0, os.path.join(ROOT, "scripts"))
+    from name_model_messages import messages
+
+    made = [w for text, spans in messages(SEED, MESSAGES) for w in windows_of(tok, text, span_labeller(spans))]
+    train.extend(made)
+    print(f"windows: Spanish {n_es}, English {n_en}, corpora {len(corpus)} x {CORPUS_REPEAT}, messages {len(made)}; "
+          "scored apart: "
           f"Spanish {len(dev_es)}, English {len(dev_en)}; labelled in {time.time() - started:.0f} s", flush=True)
 
     model = AutoModelForTokenClassification.from_pretrained(
@@ -474,7 +486,8 @@ def main(argv: list[str]) -> int:
     print(json.dumps(figures, indent=1), flush=True)
 
     export = os.path.join(args.work, "export")
-    all_texts = [t for t, _ in meddocan_docs(os.path.join(args.data, "meddocan", "train"))] + paras
+    all_texts = ([t for t, _ in meddocan_docs(os.path.join(args.data, "meddocan", "train"))] + paras
+                 + [t for t, _ in messages(SEED, MESSAGES)])
     before, after = prune(model, base_dir, all_texts, export)
     model.save_pretrained(export, safe_serialization=True)
     import shutil

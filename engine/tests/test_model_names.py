@@ -23,6 +23,10 @@ def persons(text):
     ("EL SEÑOR HERIBERTO CAICEDO MOSQUERA NO HA PAGADO LA CUOTA DE MARZO.", "HERIBERTO CAICEDO MOSQUERA"),
     ("Ayer llamó Eustaquio Barreneche para preguntar por la factura.", "Eustaquio Barreneche"),
     ("Reenvíale el acta a la ingeniera Dorelly Saavedra antes del viernes.", "Dorelly Saavedra"),
+    # a chat's given names no list holds, after a verb and before one, in the middle of the sentence
+    ("Al final no vino Gervasio porque Yurleidy se enfermó otra vez.", "Yurleidy"),
+    ("Hoy me regañó Wilson por llegar tarde, pero fue porque Ledys no abrió la bodega.", "Ledys"),
+    ("Le presté plata a Nairo Lasso en enero y todavía no me paga nada.", "Nairo Lasso"),
     # English: a name no list holds, after a title and in a signature
     ("Please send the minutes to Harriet Okonkwo-Bell before Friday.", "Harriet Okonkwo-Bell"),
     ("Thanks,\nThaddeus Wrenfield\nFacilities Office", "Thaddeus Wrenfield"),

@@ -452,6 +452,15 @@ def test_model_folders_in_order():
     assert specs.model_dirs(specs.BERT_BASE_NER, {"XDG_DATA_HOME": "/x"}) == ["/x/quillbrook/models/bert-ner"]
 
 
+def test_a_graph_built_another_way_is_not_taken_from_the_cache(monkeypatch):
+    env = {"HOME": "/home/u"}
+    old = "/home/u/.cache/quillbrook/ner/distilbert-ner-" + specs.DISTILBERT_NER.digest_of("model.safetensors")[:16]
+    here = specs.derived_dir(specs.DISTILBERT_NER, env)
+    assert here.startswith(old) and here != old  # a graph cached before the quantisation changed is built again
+    monkeypatch.setattr(specs, "GRAPH_FORM", "another")
+    assert specs.derived_dir(specs.DISTILBERT_NER, env) not in (here, old)
+
+
 def test_files_are_checked_by_digest(tmp_path):
     import hashlib
 

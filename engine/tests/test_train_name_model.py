@@ -59,3 +59,41 @@ def test_the_committed_figures_belong_to_the_shipped_files():
         committed = json.load(fh)
     assert committed["files"] == dict(pins.NAMES_MULTI.files)
     assert committed["base"] == "@".join(train.BASE) and committed["seed"] == train.SEED
+
+
+def _messages_module():
+    spec = importlib.util.spec_from_file_location("name_model_messages",
+                                                  os.path.join(ROOT, "scripts", "name_model_messages.py"))
+    mod = importlib.util.module_from_spec(spec)
+    spec.loader.exec_module(mod)
+    return mod
+
+
+def test_the_invented_messages_are_labelled_where_their_values_stand():
+    made = _messages_module().messages(7, 400)
+    assert made == _messages_module().messages(7, 400)  # one seed, one set: a rebuild reads the same text
+    kinds = set()
+    for text, spans in made:
+        ends = 0
+        for start, end, kind in spans:
+            assert 0 <= start < end <= len(text) and start >= ends, (text, spans)
+            value = text[start:end]
+            assert value == value.strip() and value[0].isupper(), (text, value)
+            kinds.add(kind)
+            ends = end
+    assert kinds == {"PER", "LOC", "ORG", "O"}
+
+
+@pytest.mark.parametrize("seed", range(5))
+def test_a_made_name_is_no_dictionary_word(seed):
+    import random
+
+    mod = _messages_module()
+    rng = random.Random(seed)
+    for _ in range(300):
+        name = mod._made_name(rng, mod._END_GIVEN)
+        assert len(name) > 3 and name[0].isupper() and not mod._is_word(name)
+
+
+def test_the_words_of_a_list_are_known_words_to_the_made_names_check():
+    assert _messages_module()._is_word("Peso") == os.path.isfile("/usr/share/dict/spanish")

@@ -27,13 +27,15 @@ def build(model_dir: str, out_dir: str, quantize: bool = True) -> str:
     target = os.path.join(out_dir, ONNX_FILE if quantize else "model.fp32.onnx")
     tmp = f"{target}.{os.getpid()}.tmp"
     if quantize:
-        # Dynamic int8 weights: a third of the latency on CPUs with VNNI, the same labels on our corpus.
+        # Dynamic int8 weights, a third of the latency. Per channel and in seven bits: on a CPU without VNNI
+        # (AVX2 only) the runtime's u8 x s8 products saturate in 16 bits, and full-range per-tensor weights
+        # lost a third of the multilingual model's names there; these read as the fp32 graph does.
         import logging
 
         from onnxruntime.quantization import QuantType, quantize_dynamic
 
         logging.getLogger().setLevel(logging.ERROR)
-        quantize_dynamic(fp32, tmp, weight_type=QuantType.QInt8)
+        quantize_dynamic(fp32, tmp, weight_type=QuantType.QInt8, per_channel=True, reduce_range=True)
         os.unlink(fp32)
     else:
         os.replace(fp32, tmp)

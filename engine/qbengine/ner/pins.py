@@ -46,10 +46,10 @@ BERT_BASE_NER = ModelSpec(
 # the repository (engine/models/), built.
 NAMES_MULTI = ModelSpec(
     name="names-multi", repo="", revision="20270102", subdir="names-multi", graph="model.int8.onnx",
-    files=(("config.json", "4db2af8e8f99a3370b7e9d9137e5ee7fcfeb51596e36a4f0b6c2b46027ae6953"),
+    files=(("config.json", "652421f5470274ce65b4add65b646cd50fc157e746f16d3a2bb510d3c41da8f6"),
            ("labels.json", "3cede0fe441bf87ca4f6eff2573ae90d334872e634d60fae50ea2d2ee7d09163"),
-           ("tokenizer.json", "9aa68c345e86e330763bc577f4dc01c8f5adda7dd0e61bdb998b310b57ae62cc"),
-           ("model.int8.onnx", "2cc608397a4aa6b459bb5e1900cd53be458b8c6b97326de706ef668d057fc1cb")))
+           ("tokenizer.json", "b6d59ab9d19d8a84afa8418f55611c9ae9694d45ddf8eb42649ca974d59968c7"),
+           ("model.int8.onnx", "68d20fac1c81e4ddd97cdde6f5dee94e894f9e85c5d8875d289309798689eb84")))
 MODELS = {m.name: m for m in (NAMES_MULTI, DISTILBERT_NER, BERT_BASE_NER)}
 DEFAULT = DISTILBERT_NER
 # The interface languages whose users get the multilingual model: it reads their names better, and English
@@ -162,6 +162,12 @@ def use_venv(env=None) -> bool:
     return True
 
 
+# How qbengine.ner.build quantises, named in the cached graph's folder: a graph built another way is built
+# again, not reused.
+GRAPH_FORM = "int8-pc7"
+
+
 def derived_dir(spec: ModelSpec, env=None) -> str:
-    """The ONNX graph built from the weights, kept in the user's cache under the weights' digest."""
-    return os.path.join(cache_home(env), "ner", f"{spec.subdir}-{spec.digest_of(spec.weights)[:16]}")
+    """The ONNX graph built from the weights, kept in the user's cache under the weights' digest and the way
+    it was built."""
+    return os.path.join(cache_home(env), "ner", f"{spec.subdir}-{spec.digest_of(spec.weights)[:16]}-{GRAPH_FORM}")
