@@ -17,7 +17,7 @@
 
 It prints whether the engine's model was used (the engine logs the model it loaded before it listens).
 
-Run: /usr/bin/python3 bench/engine-latency.py [--rounds N] [--seconds S] [--clients 10,50,100,200]
+Run: /usr/bin/python3 bench/engine-latency.py [--rounds N] [--seconds S] [--clients 10,50,100,200] [--model names-multi]
 """
 
 from __future__ import annotations
@@ -170,6 +170,7 @@ def main() -> int:
     ap.add_argument("--clients", default="10,50,100,200")
     ap.add_argument("--piece", type=int, default=4, help="characters per streamed event of the stand-in")
     ap.add_argument("--show-leaks", action="store_true", help="print each planted value that went out verbatim")
+    ap.add_argument("--model", default="", help="the name model the engine uses (default: the English interface's)")
     args = ap.parse_args()
     tmp = tempfile.mkdtemp(prefix="qb-bench-")
     stand_in = StandIn(os.path.join(tmp, "ca"), args.piece)
@@ -181,7 +182,8 @@ def main() -> int:
         rules = h.start_engine(os.path.join(tmp, "rules"), stand_in.port, stand_in.ca, {"QUILLBROOK_NER": "off"})
         t_start = time.perf_counter()
         engine = h.start_engine(os.path.join(tmp, "engine"), stand_in.port, stand_in.ca,
-                                {"QUILLBROOK_NER": "on", **user_dirs()})
+                                {"QUILLBROOK_NER": "on", **user_dirs(),
+                                 **({"QUILLBROOK_NER_MODEL": args.model} if args.model else {})})
         engine_listen = time.perf_counter() - t_start
         for name, (proc, port, conf, out) in (("bare", bare), ("rules", rules), ("engine", engine)):
             paths[name] = (port, os.path.join(conf, "mitmproxy-ca-cert.pem"))
