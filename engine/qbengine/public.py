@@ -107,7 +107,8 @@ Ruy Lopez|Ruy López|Caro-Kann|Alekhine|Nimzowitsch|Capablanca|Bobby Fischer|Gar
 Jorge Isaacs|Rafael Pombo|José Asunción Silva|Rubén Darío|Pablo Neruda|Neruda|Gabriela Mistral|
 Mona Lisa|Pachelbel|Vivaldi|Rian Johnson|George Lucas|Steven Spielberg|Spielberg|Carlos Valderrama|Valderrama|
 Faustino Asprilla|Asprilla|Freddy Rincón|Higuita|James Rodríguez|Radamel Falcao|Falcao|Egan Bernal|Nairo Quintana|
-Mariana Pajón|Caterine Ibargüen|Robert Frost|Roland Garros|Boris Spassky|Spassky
+Mariana Pajón|Caterine Ibargüen|Robert Frost|Roland Garros|Boris Spassky|Spassky|John Coltrane|Coltrane|
+Alejo Durán|Fernando Botero|Botero|Harold Godwinson
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about
@@ -142,6 +143,10 @@ Raskolnikov :: Rodion Raskolnikov|Sonya|Porfiry|Dunya|Razumikhin
 Karenina :: Anna Karenina|Vronsky|Levin|Kitty|Karenin|Oblonsky
 Odyssey|Iliad|Odysseus :: Odysseus|Penelope|Telemachus|Achilles|Hector|Agamemnon|Helen|Paris|Priam|Patroclus
 Pedro Páramo|Comala :: Pedro Páramo|Juan Preciado|Susana San Juan|Dolores Preciado
+Jorge Isaacs|Efraín y María :: Efraín|María|Emma|Braulio|Tránsito
+Metamorphosis|Metamorfosis|Kafka :: Gregor Samsa|Gregor|Grete Samsa|Grete|Samsa
+Betty, la fea|Yo soy Betty|Ecomoda :: Betty|Beatriz Pinzón|Armando Mendoza|Don Armando|Marcela Valencia|Nicolás Mora
+    Hugo Lombardi|Patricia Fernández
 Breaking Bad|Heisenberg :: Walter White|Jesse Pinkman|Skyler White|Hank Schrader|Saul Goodman|Gus Fring
     Mike Ehrmantraut|Walt|Jesse|Skyler
 Game of Thrones|Westeros :: Jon Snow|Daenerys Targaryen|Tyrion Lannister|Cersei Lannister|Jaime Lannister

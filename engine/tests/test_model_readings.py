@@ -109,6 +109,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Vecinos, alguien vio un gato gris por la portería? Es el de la señora del quinto.", "Vecinos", "PER", 0.995),
     ("Quiero escribir una carta formal para pedir un día de permiso.", "Quiero", "PER", 0.65),
     ("La receta es de mi abuela. Ella la aprendió en la finca cuando era niña.", "Ella", "ORG", 0.5),
+    # one of many things, after an indefinite article
+    ("I ordered a Nespresso Vertuo on the weekend and it never came.", "Nespresso Vertuo", "PER", 0.95),
+    ("Me regalaron una Monstera y se le están poniendo amarillas las hojas.", "Monstera", "PER", 0.93),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -148,6 +151,11 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Dana Whitfield"), (d.PERSON, "Whitfield")]),
     ("Please ask QUIÑONES to sign the lease before Friday.", "QUIÑONES", "PER", [(d.PERSON, "QUIÑONES")]),
     ("Name, Phone, Team, Notes\nTJ, 4821, Rovers, owes the fee", "TJ", "PER", [(d.PERSON, "TJ")]),
+    # a person after an indefinite article or after Spanish's "a"
+    ("We hired a Dana Whitfield from the agency last spring.", "Dana Whitfield", "PER",
+     [(d.PERSON, "Dana Whitfield")]),
+    ("Se busca a Yorladis: salió de su casa el martes y no ha vuelto.", "Yorladis", "PER",
+     [(d.PERSON, "Yorladis")]),
     # a company of the list read as a person is the writer's employer, masked as a company
     ("Trabajo en Ecopetrol desde 2019 como técnico de mantenimiento en la refinería.", "Ecopetrol", "PER",
      [(d.ORGANIZATION, "Ecopetrol")]),

@@ -233,6 +233,10 @@ class ModelRecognizer(Recognizer):
                     continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word
                 if _not_one_name(text, start, end):
                     continue  # "Vincit Oy", "Har du spørgsmål": a company, or a phrase read as a name
+                indefinite = _INDEFINITE_BEFORE.search(text, max(0, start - 8), start)
+                if indefinite and (english or indefinite.group(1).lower() != "a") and \
+                        not any(is_first(t) or is_last(t) for t in tokens_of(text[start:end])):
+                    continue  # "a Nespresso Vertuo", "una Monstera": a thing one of many, not a person
                 if _names_a_thing(text, start, end):
                     continue  # "the Ventolin inhaler", "my Sonos app": a brand before the thing it names
                 head = tokens_of(text[start:end])[0]
@@ -486,6 +490,8 @@ _DETERMINER_BEFORE = re.compile(r"\b(?:the|a|an|my|your|our|his|her|their|this|t
                                 r"(?:(?:new|old|spare|broken|cheap|favourite|favorite|second|first)\s+)?$",
                                 re.IGNORECASE)
 _NOUN_AFTER = re.compile(r"\s+([a-z]{3,})\b")
+# English "a" only in English text: in Spanish "a" comes before a person ("Se busca a Yorladis").
+_INDEFINITE_BEFORE = re.compile(r"(?<![\w'’])(a|an|another|un|una|otro|otra)\s+$", re.IGNORECASE)
 
 
 def _names_a_thing(text: str, start: int, end: int) -> bool:
