@@ -145,6 +145,7 @@ Odyssey|Iliad|Odysseus :: Odysseus|Penelope|Telemachus|Achilles|Hector|Agamemnon
 Pedro Páramo|Comala :: Pedro Páramo|Juan Preciado|Susana San Juan|Dolores Preciado
 Jorge Isaacs|Efraín y María :: Efraín|María|Emma|Braulio|Tránsito
 Metamorphosis|Metamorfosis|Kafka :: Gregor Samsa|Gregor|Grete Samsa|Grete|Samsa
+Inception :: Dom Cobb|Cobb|Mal|Ariadne|Eames|Saito|Robert Fischer
 Betty, la fea|Yo soy Betty|Ecomoda :: Betty|Beatriz Pinzón|Armando Mendoza|Don Armando|Marcela Valencia|Nicolás Mora
     Hugo Lombardi|Patricia Fernández
 Breaking Bad|Heisenberg :: Walter White|Jesse Pinkman|Skyler White|Hank Schrader|Saul Goodman|Gus Fring

@@ -195,6 +195,10 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Why does Gregor Samsa turn into an insect in The Metamorphosis, and what does it symbolise?",
     "¿De qué trata la telenovela Yo soy Betty, la fea y por qué fue tan famosa?",
     "Which albums did Miles Davis record with John Coltrane?",
+    # a warning and a dish named after people, a film's character
+    "What does the Miranda warning require police to say, and where does the name come from?",
+    "How do I make Eggs Benedict with a foolproof hollandaise?",
+    "Explain the ending of Inception and whether Cobb is still dreaming.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -305,6 +309,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Pagué 20.000 pesos en la tienda y ¿cuánto me devuelven si el total es 13.500?", "20.000 pesos"),
     ("My daughter Athena Morales starts school on 3 May 2024.", "Athena Morales"),
     ("Mi vecino Valderrama Pérez juega fútbol los domingos en el parque.", "Valderrama Pérez"),
+    ("My friend Miranda warned me about the landlord on 3 May 2024.", "Miranda"),
+    ("Read the rights to the tenant, then call Sarah Benedict about the eggs.", "Sarah Benedict"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

@@ -20,6 +20,7 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
+from .named_things import a_dish, named_after
 from .persons import (_ORG_HEAD_RE, ORG_SUFFIX, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE, _word_of_language,
                       is_first, is_last, tokens_of)
 from .persons import cased as _cased
@@ -227,8 +228,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "el Bogotazo": a day of history named after its city
                 if _column_heading(text, start, end):
                     continue  # "Team, P, W, D, L, GD, Pts": a table's heading
-                if _named_after(text, start, end):
-                    continue  # "the Duckworth-Lewis-Stern method", "the Doppler effect": a thing, not a person
+                if named_after(text, start, end) or a_dish(text, start, end):
+                    continue  # "the Duckworth-Lewis-Stern method", "Eggs Benedict": a thing, not a person
                 if _code_word(text, start, end) or _lower_words(text, start, end):
                     continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word
                 if _not_one_name(text, start, end):
@@ -415,31 +416,6 @@ def _unsure_lower_word(text: str, start: int, end: int) -> bool:
     return span.isalpha() and span.islower() and DICTIONARY.is_common(span) and _cased(text)
 
 
-# The things named after the people who found them: "the Hardy-Weinberg principle", "the Doppler effect".
-_NAMED_THING = re.compile(
-    r"(?:[-–][A-ZÀ-ÖØ-Þ][\w'’]*)*(?:'s)?\s+(?:theorem|equation|equations|inequality|principle|effect|law|constant|"
-    r"distribution|algorithm|syndrome|disease|conjecture|paradox|transform|method|criterion|number|scale|"
-    r"test|index|cycle|reaction|coefficient|limit|rule|teorema|ecuación|principio|efecto|ley|método|síndrome|"
-    r"enfermedad)\b")
-_NAMED_THING_START = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’]*[-–])*$")
-
-
-def _named_after(text: str, start: int, end: int) -> bool:
-    """A surname, or a dashed run of them, before the kind of thing named after the people who found it: "the
-    Duckworth-Lewis-Stern method", "the Doppler effect". One surname before a weak word ("the Whitfield
-    method") and a whole name ("Dana Whitfield's test") may be a private person's, and stay."""
-    head = _NAMED_THING_START.search(text, max(0, start - 60), start)
-    first = head.start() if head else start
-    if first > 0 and text[first - 1].isalpha():
-        return False
-    m = _NAMED_THING.match(text, end)
-    toks = tokens_of(text[start:end])
-    if m is None or len(toks) > 3 or len(toks) > 1 and is_first(toks[0]):
-        return False
-    dashed = first < start or any(d in text[start:end] or m.group().startswith(d) for d in "-–")
-    return dashed or m.group().split()[-1] not in _WEAK_NAMED_THING
-
-
 _EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
 
 
@@ -450,9 +426,6 @@ def _column_heading(text: str, start: int, end: int) -> bool:
         return False
     line = text[text.rfind("\n", 0, start) + 1:(text.find("\n", end) + 1 or len(text) + 1) - 1]
     return max(line.count(","), line.count("\t"), line.count("|")) >= 3 and not any(c.isdigit() for c in line)
-
-
-_WEAK_NAMED_THING = frozenset(("method", "test", "index", "number", "rule", "scale", "cycle", "método"))
 
 
 def _after_greeting(text: str, start: int, end: int) -> int:

@@ -15,6 +15,7 @@ from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING
 from . import context
 from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register
 from .caseless import Caseless
+from .named_things import a_dish, named_after
 
 # Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
 TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
@@ -296,6 +297,8 @@ class PersonRecognizer(Recognizer):
         nxt = re.match(r"\.?\s*&?\s*([^\W\d_]+)", after)
         if nxt and fold(nxt.group(1)) in ORG_SUFFIX or _THING_AFTER.match(text, part[-1].e):
             return
+        if named_after(text, part[0].s, part[-1].e) or a_dish(text, part[0].s, part[-1].e):
+            return  # "the Miranda warning", "Eggs Benedict": a thing named after a person
         if _named_thing_before(text, part[0].s, words[0]):
             return
         n = len(words)
