@@ -108,6 +108,7 @@ Jorge Isaacs|Rafael Pombo|José Asunción Silva|Rubén Darío|Pablo Neruda|Nerud
 Mona Lisa|Pachelbel|Vivaldi|Rian Johnson|George Lucas|Steven Spielberg|Spielberg|Carlos Valderrama|Valderrama|
 Faustino Asprilla|Asprilla|Freddy Rincón|Higuita|James Rodríguez|Radamel Falcao|Falcao|Egan Bernal|Nairo Quintana|
 Mariana Pajón|Caterine Ibargüen|Robert Frost|Roland Garros|Boris Spassky|Spassky|John Coltrane|Coltrane|
+Antonia Santos|Manuel Elkin Patarroyo|Patarroyo|
 Alejo Durán|Fernando Botero|Botero|Harold Godwinson
 """
 
@@ -225,6 +226,7 @@ _ASK_BEFORE = re.compile(
     r"\bbiography\s+of|\blife\s+of|\bthe\s+reign\s+of|\bquién\s+(?:fue|era|es)|\bqué\s+hizo|\bbiografía\s+de|"
     r"\bhow\s+old\s+was|\brise\s+and\s+fall\s+of|\brhetoric\s+of|\bcuántos\s+goles\s+marcó|\bqué\s+descubrió|"
     r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est)|"
+    r"\bqu[eé]\s+papel\s+(?:tuvo|jug[oó]|desempeñ[oó])|\bwhat\s+role\s+did|"
     # a work's title: "¿de qué trata María?"
     r"\bde\s+qu[eé]\s+tratan?|"
     # a character of a work: "analiza el personaje de Florentino Ariza", "the character of Atticus Finch"
@@ -265,6 +267,10 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # a title, not a person
     if _in_quoted_title(text, start, end):
         return True  # "Stopping by Woods on a Snowy Evening": a word of a work's title
+    if asked and text[end:end + 1] in ("'", '"') and _CODE_LITERAL_BEFORE.search(text, max(0, start - 16), start) \
+            and " " not in span and _given(span) and not _WRITER.search(text):
+        return True  # {'name': 'Alice'}, --author="John": a given name as a sample value of code, in a text
+        # that reaches nobody and where the writer speaks of no one of theirs
     # "the Einstein–Szilárd letter", "the Molotov-Ribbentrop pact": a thing named after a figure
     if _COMPOUND.fullmatch(span) and re.match(r"\s+[a-z]", text[end:end + 2]) and \
             any(_key(p) in _NAMES for p in _DASHED.split(span)):
@@ -353,6 +359,8 @@ _ABOUT_WORK = re.compile(
     re.IGNORECASE)
 
 
+_WRITER = re.compile(r"\b(?:i|i'm|my|me|we|our|us|mi|mis|yo|nosotros|nuestr[oa]s?)\b", re.IGNORECASE)
+_CODE_LITERAL_BEFORE = re.compile(r"(?:[:=(\[,{]\s*|--[\w-]+=)['\"]$")
 _QUOTED = re.compile(r'["“]([^"”\n]{8,80})["”]')
 _TITLE_WORD = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]*|(?:a|an|the|of|on|in|by|at|to|for|and|or|el|la|los|las|de|del|y|en|"
                          r"un|una|con|por|sin)")

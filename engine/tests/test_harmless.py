@@ -199,6 +199,12 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "What does the Miranda warning require police to say, and where does the name come from?",
     "How do I make Eggs Benedict with a foolproof hollandaise?",
     "Explain the ending of Inception and whether Cobb is still dreaming.",
+    # a given name as a sample value of code; the role a heroine had; a figure the model reads in part
+    "Why does JSON.parse fail on {'name': 'Alice', 'age': 30} but work on {\"name\": \"Alice\", \"age\": 30}?",
+    'git log --author="John" --since="2 weeks ago" shows nothing; what is wrong with the syntax?',
+    "¿Qué papel tuvo Antonia Santos en la independencia de Colombia?",
+    "¿Qué descubrió Manuel Elkin Patarroyo y por qué fue polémico?",
+    "¿Por qué mi función calcularTotal() devuelve NaN cuando el carrito está vacío?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -310,6 +316,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("My daughter Athena Morales starts school on 3 May 2024.", "Athena Morales"),
     ("Mi vecino Valderrama Pérez juega fútbol los domingos en el parque.", "Valderrama Pérez"),
     ("My friend Miranda warned me about the landlord on 3 May 2024.", "Miranda"),
+    ("Please add {'name': 'Dana', 'city': 'Boston'} to my contacts, she is my aunt.", "Dana"),
+    ("Why does the API reject {'name': 'Dana Whitfield', 'age': 30}?", "Dana Whitfield"),
     ("Read the rights to the tenant, then call Sarah Benedict about the eggs.", "Sarah Benedict"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):

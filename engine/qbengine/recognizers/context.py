@@ -108,7 +108,8 @@ GENERIC_SELF = Caseless(
     r"commit|package|dependencies|schema|dataframe|queries|columns|rows|tables|index|indexes|column|migration|"
     r"service|worker|cron|job|csv|json|yaml|dockerfile|makefile|image|page|site|website|form|layout|chart|plot|"
     r"macro|sheet|workbook|notebook|kernel|gpu|cpu|ram|router|network|wifi|printer|keyboard|monitor|training|"
-    r"validation|accuracy|loss|índice|columna|hoja|gráfica|red|enrutador))\b")
+    r"validation|accuracy|loss|índice|columna|hoja|gráfica|red|enrutador|funci[oó]n|variable|m[eé]todo|clase|"
+    r"script))\b")
 _COUNTRY_US = re.compile(r"\bUSA?\b")
 
 
