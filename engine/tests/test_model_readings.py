@@ -112,6 +112,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # one of many things, after an indefinite article
     ("I ordered a Nespresso Vertuo on the weekend and it never came.", "Nespresso Vertuo", "PER", 0.95),
     ("Me regalaron una Monstera y se le están poniendo amarillas las hojas.", "Monstera", "PER", 0.93),
+    # a title made of a name and a word
+    ("Next week we start Baldur's Gate co-op, bring snacks.", "Baldur", "PER", 0.95),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -151,6 +153,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Dana Whitfield"), (d.PERSON, "Whitfield")]),
     ("Please ask QUIÑONES to sign the lease before Friday.", "QUIÑONES", "PER", [(d.PERSON, "QUIÑONES")]),
     ("Name, Phone, Team, Notes\nTJ, 4821, Rovers, owes the fee", "TJ", "PER", [(d.PERSON, "TJ")]),
+    # a given name before "'s" and a capitalised word is still a person
+    ("Kofi's Birthday is on Friday, bring a card for the office.", "Kofi", "PER", [(d.PERSON, "Kofi")]),
     # a person after an indefinite article or after Spanish's "a"
     ("We hired a Dana Whitfield from the agency last spring.", "Dana Whitfield", "PER",
      [(d.PERSON, "Dana Whitfield")]),

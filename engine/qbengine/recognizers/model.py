@@ -228,6 +228,10 @@ class ModelRecognizer(Recognizer):
                     continue  # "el Bogotazo": a day of history named after its city
                 if _column_heading(text, start, end):
                     continue  # "Team, P, W, D, L, GD, Pts": a table's heading
+                title = _POSSESSIVE_TITLE.match(text, end)
+                if title and DICTIONARY.is_common(title.group(1)) and len(tokens_of(text[start:end])) == 1 and \
+                        not is_first(tokens_of(text[start:end])[0]):
+                    continue  # "Baldur's Gate", "Schindler's List": a title made of a name and a word
                 if named_after(text, start, end) or a_dish(text, start, end):
                     continue  # "the Duckworth-Lewis-Stern method", "Eggs Benedict": a thing, not a person
                 if _code_word(text, start, end) or _lower_words(text, start, end):
@@ -416,6 +420,7 @@ def _unsure_lower_word(text: str, start: int, end: int) -> bool:
     return span.isalpha() and span.islower() and DICTIONARY.is_common(span) and _cased(text)
 
 
+_POSSESSIVE_TITLE = re.compile(r"['’]s\s+([A-Z][a-z]{2,})\b")
 _EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
 
 
