@@ -9,12 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  drainExitPorts,
-  drainTokenFile,
-  readDrainToken,
-  sendDrainExit,
-} from '../../main/engine/drain-relay.js';
+import { dismissDrainRelay } from '../fixtures/drain-relays.js';
 import { DEMO_ACCOUNT, startControlApi, type ControlApi } from '../stand-ins/control-api/server.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -123,13 +118,7 @@ afterAll(async () => {
     });
   }
   // The quit leaves a drain relay on the engine's ports by design; this run's relay is asked to leave.
-  if (home) {
-    const token = readDrainToken(drainTokenFile(path.join(home, '.config')));
-    if (token)
-      await Promise.all(
-        drainExitPorts(47750, 47753).map((p) => sendDrainExit(p, token).catch(() => undefined)),
-      );
-  }
+  if (home) await dismissDrainRelay(home);
   await api?.close();
   if (home) fs.rmSync(home, { recursive: true, force: true });
 }, 60_000);

@@ -8,13 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  drainExitPorts,
-  drainTokenFile,
-  readDrainToken,
-  sendDrainExit,
-} from '../../main/engine/drain-relay.js';
 import { LOCK_MAGIC } from '../../main/network/protection-lock.js';
+import { dismissDrainRelay } from '../fixtures/drain-relays.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'dist', 'main', 'main.js');
@@ -41,12 +36,7 @@ beforeAll(() => {
 
 afterAll(async () => {
   // The quit leaves a drain relay on the engine's ports by design; this run's relay is asked to leave.
-  const tokenFile = drainTokenFile(path.join(home, '.config'));
-  const token = readDrainToken(tokenFile);
-  if (token)
-    await Promise.all(
-      drainExitPorts(47750, 47753).map((p) => sendDrainExit(p, token).catch(() => undefined)),
-    );
+  await dismissDrainRelay(home);
   fs.rmSync(home, { recursive: true, force: true });
 });
 
