@@ -21,8 +21,8 @@ from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import a_dish, named_after
-from .persons import (_ORG_HEAD_RE, ORG_SUFFIX, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE, _word_of_language,
-                      is_first, is_last, tokens_of)
+from .persons import (_ORG_HEAD_RE, INDEFINITE_BEFORE, ORG_SUFFIX, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE,
+                      _word_of_language, is_first, is_last, tokens_of)
 from .persons import cased as _cased
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
@@ -238,7 +238,7 @@ class ModelRecognizer(Recognizer):
                     continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word
                 if _not_one_name(text, start, end):
                     continue  # "Vincit Oy", "Har du spørgsmål": a company, or a phrase read as a name
-                indefinite = _INDEFINITE_BEFORE.search(text, max(0, start - 8), start)
+                indefinite = INDEFINITE_BEFORE.search(text, max(0, start - 8), start)
                 if indefinite and (english or indefinite.group(1).lower() != "a") and \
                         not any(is_first(t) or is_last(t) for t in tokens_of(text[start:end])):
                     continue  # "a Nespresso Vertuo", "una Monstera": a thing one of many, not a person
@@ -468,8 +468,6 @@ _DETERMINER_BEFORE = re.compile(r"\b(?:the|a|an|my|your|our|his|her|their|this|t
                                 r"(?:(?:new|old|spare|broken|cheap|favourite|favorite|second|first)\s+)?$",
                                 re.IGNORECASE)
 _NOUN_AFTER = re.compile(r"\s+([a-z]{3,})\b")
-# English "a" only in English text: in Spanish "a" comes before a person ("Se busca a Yorladis").
-_INDEFINITE_BEFORE = re.compile(r"(?<![\w'’])(a|an|another|un|una|otro|otra)\s+$", re.IGNORECASE)
 
 
 def _names_a_thing(text: str, start: int, end: int) -> bool:

@@ -306,7 +306,8 @@ class PersonRecognizer(Recognizer):
             return
         if n >= 2 and words[0].w in PRODUCT_NAMES and _ARTICLE_BEFORE.search(text, max(0, words[0].s - 8), words[0].s):
             return  # "una Kia Sportage", "the Samsung Galaxy": a maker's model, not a person
-        if not foreign and _INDEFINITE_BEFORE.search(text, max(0, part[0].s - 8), part[0].s) and \
+        indefinite = None if foreign else INDEFINITE_BEFORE.search(text, max(0, part[0].s - 8), part[0].s)
+        if indefinite and indefinite.group(1).lower() in _ENGLISH_INDEFINITE and \
                 not any(is_first(t) or is_last(t) for t in words):
             return  # "a Nespresso Vertuo": one of many things, not a person
         if _ORG_HEAD_RE.fullmatch(words[0].w) or _ORG_TAIL_RE.fullmatch(words[-1].w) or _street(words[-1].w) or \
@@ -527,7 +528,10 @@ _PLACE_WORDS = (r"r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií
 PLACE_WORD_BEFORE = re.compile(
     rf"\b(?:{_PLACE_WORDS}|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|quartier)\s+$", re.IGNORECASE)
 # An article or a possessive before a maker's name: "una Kia Sportage" is a car.
-_INDEFINITE_BEFORE = re.compile(r"(?<![\w'’])(?:a|an|another)\s+$", re.IGNORECASE)
+# An indefinite article before a name; English "a" only in English text: in Spanish "a" comes before a person
+# ("Se busca a Yorladis").
+INDEFINITE_BEFORE = re.compile(r"(?<![\w'’])(a|an|another|un|una|otro|otra)\s+$", re.IGNORECASE)
+_ENGLISH_INDEFINITE = frozenset(("a", "an", "another"))
 _ARTICLE_BEFORE = re.compile(r"\b(?:a|an|the|my|your|our|un|una|el|la|mi|su|tu|nuestr[oa])\s+$", re.IGNORECASE)
 # German and Dutch articles: a capitalised noun after one is a thing ("Das Angebot", "Het Gemeentehuis").
 _ARTICLES = frozenset("Das Der Die Dem Den Des Ein Eine Einen Einem Einer Eines Kein Keine Keinen Keinem Keiner "
