@@ -251,6 +251,11 @@ _PRIVATE_BEFORE = re.compile(
     r"|\b(?:my|our|mi|mis|nuestr[oa]s?)\s+(?:\w+\s+){0,2})\s*$", re.IGNORECASE)
 
 
+def listed(name: str) -> bool:
+    """Whether `name`, whole, is a figure of the list ("Simón Bolívar" from a table's two name columns)."""
+    return _key(name) in _NAMES
+
+
 def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     """Whether the name at text[start:end] is a public figure's: by the list, or (with `asked`) by a question
     about them."""

@@ -160,8 +160,9 @@ class Scope:
         return dict(self._reverse)
 
     # ---- masking ----
-    def mask(self, text: str, forbidden: str | None = None, context=None) -> tuple[str, list[Replacement]]:
-        return self._vault.mask(text, forbidden, scope=self, context=context)
+    def mask(self, text: str, forbidden: str | None = None, context=None,
+             found: list | None = None) -> tuple[str, list[Replacement]]:
+        return self._vault.mask(text, forbidden, scope=self, context=context, found=found)
 
     def disown_written(self, text: str) -> None:
         """Earlier turns' surrogates that this request's own text contains are the user's words now: they
@@ -394,15 +395,16 @@ class Vault:
 
     # ---- masking ----
     def mask(self, text: str, forbidden: str | None = None, scope: Scope | None = None,
-             context=None) -> tuple[str, list[Replacement]]:
+             context=None, found: list | None = None) -> tuple[str, list[Replacement]]:
         """`text` with every detected value replaced; the replacements in order of appearance. `context` is
         what detection reads names from (the request's texts); `forbidden` what surrogates must not collide
-        with; each defaults to the other."""
+        with; each defaults to the other. `found`: the values to replace, already detected and amended by
+        the caller (a table's cells read after their column), in order and without overlaps."""
         scope = scope if scope is not None else Scope(self)
         forbid = text if forbidden is None else forbidden
         scope.disown_written(forbid)
         scope.note(text)
-        entities = d.detect(text, context if context is not None else forbidden)
+        entities = found if found is not None else d.detect(text, context if context is not None else forbidden)
         if not entities:
             return text, []
         out: list[str] = []

@@ -289,3 +289,49 @@ def form(files, fields=()) -> bytes:
 
 def leaks(text: str) -> list[str]:
     return [s for s in SECRETS if s in text]
+
+
+def shared_strings_xlsx(rows, title_rows=()) -> bytes:
+    """A workbook as Excel itself writes one: every string once in the shared strings, cells pointing at
+    them, numbers in the sheet (openpyxl writes strings inline). `title_rows` stand above the rows."""
+    from xml.sax.saxutils import escape
+
+    strings: dict[str, int] = {}
+    sheet_rows = []
+    for r, row in enumerate(list(title_rows) + list(rows), 1):
+        cells = []
+        for c, value in enumerate(row):
+            ref = f"{chr(65 + c)}{r}"
+            if value is None or value == "":
+                continue
+            if isinstance(value, str):
+                i = strings.setdefault(value, len(strings))
+                cells.append(f'<c r="{ref}" t="s"><v>{i}</v></c>')
+            else:
+                cells.append(f'<c r="{ref}"><v>{value}</v></c>')
+        sheet_rows.append(f'<row r="{r}">{"".join(cells)}</row>')
+    s_ns = "http://schemas.openxmlformats.org/spreadsheetml/2006/main"
+    ct = "application/vnd.openxmlformats-officedocument.spreadsheetml"
+    parts = {
+        "[Content_Types].xml": (
+            f'{_DECL}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
+            '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>'
+            '<Default Extension="xml" ContentType="application/xml"/>'
+            f'<Override PartName="/xl/workbook.xml" ContentType="{ct}.sheet.main+xml"/>'
+            f'<Override PartName="/xl/worksheets/sheet1.xml" ContentType="{ct}.worksheet+xml"/>'
+            f'<Override PartName="/xl/sharedStrings.xml" ContentType="{ct}.sharedStrings+xml"/></Types>'),
+        "_rels/.rels": _rels(("rId1", "officeDocument", "xl/workbook.xml")),
+        "xl/_rels/workbook.xml.rels": _rels(("rId1", "worksheet", "worksheets/sheet1.xml"),
+                                            ("rId2", "sharedStrings", "sharedStrings.xml")),
+        "xl/workbook.xml": (f'{_DECL}<workbook xmlns="{s_ns}" xmlns:r="{_REL}"><sheets>'
+                            '<sheet name="Clientes" sheetId="1" r:id="rId1"/></sheets></workbook>'),
+        "xl/worksheets/sheet1.xml": (f'{_DECL}<worksheet xmlns="{s_ns}"><sheetData>{"".join(sheet_rows)}'
+                                     '</sheetData></worksheet>'),
+        "xl/sharedStrings.xml": (f'{_DECL}<sst xmlns="{s_ns}" count="{len(strings)}" uniqueCount="{len(strings)}">'
+                                 + "".join(f"<si><t>{escape(s)}</t></si>" for s in strings) + "</sst>"),
+    }
+    out = io.BytesIO()
+    with zipfile.ZipFile(out, "w", zipfile.ZIP_DEFLATED) as z:
+        for name, body in parts.items():
+            z.writestr(name, body)
+    return out.getvalue()

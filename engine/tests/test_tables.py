@@ -9,6 +9,7 @@ import threading
 
 import pytest
 
+import file_fixtures as fx
 from qbengine import detectors as d
 from qbengine import files
 from qbengine import formats as F
@@ -108,6 +109,56 @@ def test_a_table_of_figures_keeps_them_and_a_phone_column_of_the_same_shape_is_m
     assert out == figures and masker.replacements == []
     out, masker = protect("Name,Mobil\nIngrid Halvorsen,41234567\n")
     assert "41234567" not in out and {r.original for r in masker.replacements} >= {"41234567"}
+
+
+@pytest.mark.parametrize("table,gone,kept", [
+    # words that are given names or surnames, alone in a column of names
+    ("First Name,Last Name,Phone\nOriana,Veldkamp,6125550178\nWill,Stone,6125550179\nHope,Mill,6125550170\n",
+     ["Will", "Stone", "Hope", "Mill"], ["First Name,Last Name,Phone"]),
+    ("Nombre,Apellidos,Ciudad\nXimena,Cuervo Lasso,Pasto\nAmparo,Soto,Tunja\n", ["Cuervo Lasso", "Amparo", "Soto"],
+     []),
+    # a cell that says there is no value
+    ("First Name,Last Name,Phone\nOriana,N/A,6125550178\nTeodor,-,6125550179\n", ["Oriana", "Teodor"],
+     [",N/A,", ",-,"]),
+    # a figure of history across the two name columns, as in a sentence
+    ("First Name,Last Name,Born\nSimón,Bolívar,1783\nMarie,Curie,1867\n", [], ["Simón,Bolívar", "Marie,Curie"]),
+    # a column called "Name" of things, where only a word of a cell reads as a name
+    ("Name,Price\nRose Candle,12\nWill Power Drink,3\nBlue Mug,4\n", [], ["Will Power Drink", "Blue Mug"]),
+])
+def test_a_column_of_names_says_what_its_cells_are(table, gone, kept):
+    out, _ = protect(table)
+    assert [len(r) for r in cells(out)] == [len(r) for r in cells(table)]
+    body = "\n".join(",".join(r) for r in cells(out)[1:])
+    for g in gone:
+        assert g not in body, g
+    for k in kept:
+        assert k in out, k
+
+
+def test_a_town_or_a_firm_that_reads_as_a_name_is_masked_as_its_column_says():
+    table = ("First Name,Last Name,City,Company\nOriana,Veldkamp,Marisol,Quarry & Vine Ltd\n"
+             "Teodor,Quillfeather,Lake Verity,Bramblecote Joinery\n")
+    out, masker = protect(table)
+    kinds = {r.original: r.entity_type for r in masker.replacements}
+    assert kinds.get("Marisol") == d.LOCATION
+    # the firm is one value, replaced whole, not a piece of it
+    assert kinds.get("Quarry & Vine Ltd") == d.ORGANIZATION and "Vine Ltd" not in kinds
+    assert kinds.get("Bramblecote Joinery") == d.ORGANIZATION
+    assert "Quarry" not in out and "Marisol" not in out
+
+
+@pytest.mark.parametrize("header,kinds", [
+    (["First Name", "last_name", "Apellidos", "Nombre completo"], [(d.PERSON, True)] * 4),
+    (["Name", "Contact", "Nombre"], [(d.PERSON, False)] * 3),
+    (["Nombre", "Apellidos"], [(d.PERSON, True)] * 2),  # beside a column of surnames, a column of given names
+    (["City", "Country", "Ciudad", "País", "Shipping City"], [(d.LOCATION, False)] * 5),
+    (["Company", "Empresa", "Employer"], [(d.ORGANIZATION, False)] * 3),
+    (["Customer Id", "Phone 1", "Email", "Notes", "Named by"], [None] * 5),
+])
+def test_what_a_columns_name_says_it_holds(header, kinds):
+    from qbengine.formats import tables
+    got = [(c.kind, c.sure) if c else None for c in tables.columns(header)]
+    assert got == kinds
 
 
 @pytest.mark.parametrize("row,header", [
@@ -264,9 +315,9 @@ def test_no_surrogate_may_collide_with_a_word_of_another_block(monkeypatch):
     seen = []
     real = masker.scope.mask
 
-    def mask(text, forbidden=None, context=None):
+    def mask(text, forbidden=None, context=None, found=None):
         seen.append(forbidden)
-        return real(text, forbidden, context=context)
+        return real(text, forbidden, context=context, found=found)
 
     monkeypatch.setattr(masker.scope, "mask", mask)
     F.protect(F.CSV, CUSTOMERS.encode(), masker)
@@ -309,6 +360,63 @@ def _xlsx(rows) -> bytes:
     out = io.BytesIO()
     book.save(out)
     return out.getvalue()
+
+
+CUSTOMER_SHEET = [["First Name", "Last Name", "City", "Mobile", "Customer No"],
+                  ["Will", "Stone", "Marisol", 6125550142, 40021877],
+                  ["Hope", "Mill", "Duluth", 6125550143, 40021878],
+                  ["Oriana", "Veldkamp", "Marisol", 6125550144, 40021879]]
+
+
+def _sheet_values(data: bytes) -> list[tuple]:
+    import openpyxl
+
+    return [row for row in openpyxl.load_workbook(io.BytesIO(data)).active.iter_rows(values_only=True)
+            if any(v is not None for v in row)]
+
+
+@pytest.mark.parametrize("make", [
+    lambda: _xlsx(CUSTOMER_SHEET),  # strings inline, as openpyxl writes them
+    lambda: fx.shared_strings_xlsx(CUSTOMER_SHEET),  # shared strings, as Excel writes them
+    lambda: fx.shared_strings_xlsx(CUSTOMER_SHEET, title_rows=[["Clientes 2026"]]),  # a title above the header
+], ids=["inline", "shared", "titled"])
+def test_a_sheet_is_read_as_a_table_each_cell_after_its_column(make):
+    masker = F.Masker(Vault(SurrogateMaker(b"t" * 32)).scope(""))
+    result = F.protect(F.XLSX, make(), masker)
+    rows = _sheet_values(result.data)
+    header = rows.index(tuple(CUSTOMER_SHEET[0]))
+    body = rows[header + 1:]
+    assert len(body) == 3 and all(len(r) == 5 for r in body)
+    flat = [v for r in body for v in r]
+    for original in ("Will", "Stone", "Hope", "Mill", "Oriana", "Veldkamp", "Marisol", 6125550142, 6125550144):
+        assert original not in flat, original
+    # a phone kept in a number cell is still a number, ten digits long, or text where it would lose a digit
+    for r in body:
+        assert isinstance(r[3], int) and len(str(r[3])) == 10 or isinstance(r[3], str) and r[3][0] == "0"
+    # the town shared by two rows is one place, masked as one
+    kinds = {r.original: r.entity_type for r in masker.replacements}
+    assert kinds["Marisol"] == d.LOCATION and body[0][2] == body[2][2]
+
+
+def test_a_surrogate_a_number_cell_would_change_is_written_as_the_cells_text():
+    from qbengine.formats import ooxml, sheets
+
+    masker = F.Masker(Vault(SurrogateMaker(b"t" * 32)).scope(""))
+    pkg = ooxml._Package(fx.shared_strings_xlsx([["Name", "Phone"], ["Oriana Veldkamp", 6125550142]]), 0)
+    found = sheets.read(pkg)
+    found.plan(masker)
+    assert [cell.text for cell, _ in found.numbers] == ["6125550142"]
+    masker.units = lambda parts, values: ["0612555014"]  # a surrogate with a leading zero
+    assert found.mask_numbers(masker)
+    cells = {el.get("r"): el for el in pkg.trees["xl/worksheets/sheet1.xml"].iter(f"{{{sheets.S}}}c")}
+    assert cells["B2"].get("t") == "inlineStr" and cells["B2"].find(f"{{{sheets.S}}}v") is None
+    assert cells["B2"].findtext(f"{{{sheets.S}}}is/{{{sheets.S}}}t") == "0612555014"
+
+
+def test_a_sheet_of_figures_goes_as_it_came():
+    data = fx.shared_strings_xlsx([["Region", "Quarter", "Revenue"], ["North", "Q1", 1200], ["South", "Q2", 1350]])
+    masker = F.Masker(Vault(SurrogateMaker(b"t" * 32)).scope(""))
+    assert F.protect(F.XLSX, data, masker).status == F.SCANNED_CLEAN and masker.replacements == []
 
 
 def test_an_office_files_text_is_counted_in_its_xml_as_its_reader_reads_it():

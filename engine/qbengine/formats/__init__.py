@@ -184,11 +184,13 @@ class Masker:
     def detection_context(self):
         return self.texts or self.context or None
 
-    def mask(self, s: str):
-        """(masked, replacements) of `s` in this file's scope and context, the replacements not yet kept."""
+    def mask(self, s: str, found: list | None = None):
+        """(masked, replacements) of `s` in this file's scope and context, the replacements not yet kept.
+        `found`: the values to replace when the caller has read them already (a table's row)."""
+        given = {"found": found} if found is not None else {}
         if self.texts:
-            return self.scope.mask(s, self.context or None, context=self.texts)
-        return self.scope.mask(s, self.context or None)
+            return self.scope.mask(s, self.context or None, context=self.texts, **given)
+        return self.scope.mask(s, self.context or None, **given)
 
     def text(self, s: str) -> str:
         if not s or not s.strip():
@@ -197,9 +199,16 @@ class Masker:
         self.replacements.extend(reps)
         return masked
 
-    def units(self, parts: list[str]) -> list[str]:
+    def units(self, parts: list[str], found: list | None = None) -> list[str]:
         """Texts that read as one (the runs of a paragraph): masked together, each replacement written into
-        the piece where its value starts, so formatting stays where it was."""
+        the piece where its value starts, so formatting stays where it was. `found`: the values of the
+        joined text when the caller has read them (a sheet's cell, read in its row)."""
+        if found is not None:
+            if not found:
+                return list(parts)
+            masked, reps = self.mask("".join(parts), found)
+            self.replacements.extend(reps)
+            return redistribute(parts, [(e.start, e.end, r.surrogate) for e, r in zip(found, reps)])
         if len(parts) == 1:
             return [self.text(parts[0])]
         joined = "".join(parts)

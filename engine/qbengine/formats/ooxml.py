@@ -104,7 +104,7 @@ def _group_of(el):
     return None
 
 
-def _collect(root, part_name: str) -> list[list[_Slot]]:
+def _collect(root, part_name: str) -> list[tuple[object, list[_Slot]]]:
     """The texts of one XML part, grouped as they read. Keys hold the elements themselves: lxml makes a new
     proxy object per access, so an id() could be reused by the next element."""
     groups: dict = {}
@@ -141,13 +141,17 @@ def _collect(root, part_name: str) -> list[list[_Slot]]:
             if (None, name) in _ATTRIBUTES or (local, name) in _ATTRIBUTES:
                 if el.get(attr):
                     add((el, attr), _Slot(el, attr))
-    return [groups[k] for k in order]
+    return [(k, groups[k]) for k in order]
 
 
 def _chart_string(el) -> bool:
     pt = el.getparent()
     holder = pt.getparent() if pt is not None else None
     return _qname(pt)[1] == "pt" and holder is not None and _qname(holder)[1] in _CHART_STRINGS
+
+
+def is_sheet(name: str) -> bool:
+    return name.startswith("xl/worksheets/") and name.endswith(".xml")
 
 
 def _parser():
@@ -181,6 +185,7 @@ class _Package:
         self.zf = _open(data)
         self.trees: dict[str, object] = {}
         self.groups: list[list[_Slot]] = []
+        self.keyed: dict = {}  # the element (or element and attribute) a group gathers -> the group
         self.nested: dict[str, "_Package"] = {}
         self.partial = False
         self.dirty: set[str] = set()
@@ -198,13 +203,14 @@ class _Package:
                     root = etree.fromstring(raw, _parser())
                 except etree.XMLSyntaxError as exc:
                     raise Unreadable("The Office file holds a damaged part") from exc
-                groups = _collect(root, name)
-                for group in groups:
+                keyed = _collect(root, name)
+                for key, group in keyed:
+                    self.keyed[key] = group
                     for slot in group:
                         slot.owner, slot.part = self, name
-                if groups:
+                if keyed or is_sheet(name):  # a sheet of numbers alone may hold a table's phones
                     self.trees[name] = root
-                    self.groups.extend(groups)
+                    self.groups.extend(group for _, group in keyed)
             elif "/embeddings/" in lower:
                 if lower.endswith(_EMBEDDED_OFFICE) and depth < MAX_DEPTH:
                     try:
@@ -224,6 +230,11 @@ class _Package:
         yield from self.groups
         for inner in self.nested.values():
             yield from inner.all_groups()
+
+    def packages(self):
+        yield self
+        for inner in self.nested.values():
+            yield from inner.packages()
 
     def write(self) -> bytes:
         out = io.BytesIO()
@@ -284,23 +295,31 @@ def read_text(data: bytes) -> list[str]:
 
 
 def protect(data: bytes, masker) -> Result:
+    from . import sheets
+
     pkg = _Package(data, 0)
     groups = list(pkg.all_groups())
     texts = [[s.get() for s in g] for g in groups]
     before = len(masker.replacements)
     masker.context = "\n".join("".join(t) for t in texts)
+    found_sheets = sheets.read(pkg)
+    in_rows = found_sheets.cell_groups()
     # A value found anywhere in the package is masked everywhere in it: the author line, a slide's notes, an
-    # embedded sheet.
-    masker.texts = FileTexts(dict.fromkeys(j for j in ("".join(t) for t in texts) if j.strip()), every_value=True)
+    # embedded sheet. A table's cells are read in their rows, after their columns' names, not alone.
+    masker.texts = FileTexts(dict.fromkeys(j for j in [
+        "".join(t) for g, t in zip(groups, texts) if id(g) not in in_rows] + found_sheets.row_texts() if j.strip()),
+        every_value=True)
+    plans = found_sheets.plan(masker)
     changed = False
     expected = []
     for group, parts in zip(groups, texts):
-        masked = masker.units(parts)
+        masked = masker.units(parts, plans.get(id(group)))
         expected.append("".join(masked))
         for slot, old, new in zip(group, parts, masked):
             if new != old:
                 slot.set(new)
                 changed = True
+    changed = found_sheets.mask_numbers(masker) or changed
     if not changed:
         return Result(PARTIAL if pkg.partial else SCANNED_CLEAN)
     out = pkg.write()

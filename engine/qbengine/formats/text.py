@@ -12,7 +12,7 @@ import io
 import json
 import re
 
-from . import CSV, JSON, JSONL, TSV, Result, SCANNED_CLEAN, ENCODED, Unreadable, redistribute
+from . import CSV, JSON, JSONL, TSV, Result, SCANNED_CLEAN, ENCODED, Unreadable, redistribute, tables
 
 _BOMS = ((codecs.BOM_UTF8, "utf-8"), (codecs.BOM_UTF32_LE, "utf-32-le"), (codecs.BOM_UTF32_BE, "utf-32-be"),
          (codecs.BOM_UTF16_LE, "utf-16-le"), (codecs.BOM_UTF16_BE, "utf-16-be"))
@@ -143,17 +143,34 @@ def _mask_rows(rows: list[list[str]], masker, text: str) -> list[list[str]]:
     cell. A value that runs from one cell into the next masks that row cell by cell instead."""
     from ..detectors import FileTexts
 
+    from .. import detectors as d
+
     masker.context = text  # what no surrogate may collide with: the whole file
     header = _header(rows[0]) if rows else None
+    kinds = tables.columns(header)
     out = [list(rows[0])] if header else []
     body = rows[1:] if header else rows
     for b in range(0, len(body), _ROWS_PER_BLOCK):
         block = body[b:b + _ROWS_PER_BLOCK]
         laid = [_lay_out(row, header) for row in block]
-        masker.texts = FileTexts(dict.fromkeys(t for t in ("".join(parts) for parts in laid) if t.strip()))
-        for row, parts in zip(block, laid):
-            out.append(_mask_row(row, parts, masker))
+        joined = ["".join(parts) for parts in laid]
+        masker.texts = FileTexts(dict.fromkeys(t for t in joined if t.strip()))
+        # The block's rows read first, so each column is judged by all of its cells in the block.
+        read = tables.Block(kinds)
+        for t, parts in zip(joined, laid):
+            read.add(_cell_spans(parts), d.detect(t, masker.detection_context()) if t.strip() else [])
+        for row, parts, found in zip(block, laid, read.amended(joined)):
+            out.append(_mask_row(row, parts, masker, found))
     return out
+
+
+def _cell_spans(parts: list[str]) -> list[tuple[int, int]]:
+    spans, pos = [], 0
+    for i, p in enumerate(parts):
+        if i % 2:
+            spans.append((pos, pos + len(p)))
+        pos += len(p)
+    return spans
 
 
 def _lay_out(row: list[str], header: list[str] | None) -> list[str]:
@@ -167,15 +184,13 @@ def _lay_out(row: list[str], header: list[str] | None) -> list[str]:
     return parts
 
 
-def _mask_row(row: list[str], parts: list[str], masker) -> list[str]:
-    from .. import detectors as d
-
+def _mask_row(row: list[str], parts: list[str], masker, found) -> list[str]:
+    """The row's cells masked with `found`, the row's values as its columns amended them."""
     joined = "".join(parts)
     if not joined.strip() or not any(c.strip() for c in row):
         return list(row)
     if any("\n" in c or "\r" in c for c in row):
         return _cell_by_cell(row, parts, masker)  # its line breaks kept where they are
-    found = d.detect(joined, masker.detection_context())
     bounds, pos = [], 0
     for p in parts:
         bounds.append((pos, pos + len(p)))
@@ -189,7 +204,7 @@ def _mask_row(row: list[str], parts: list[str], masker) -> list[str]:
         owner.append(i)
     if not found:
         return list(row)
-    masked, reps = masker.mask(joined)
+    masked, reps = masker.mask(joined, found)
     if len(reps) != len(found):
         return _cell_by_cell(row, parts, masker)
     masker.replacements.extend(reps)

@@ -1,0 +1,176 @@
+"""A workbook's sheets read as the tables they are: each row after its header, as a CSV's rows are.
+
+A cell alone says little ("Will", "Hope", a bare 6125550178): read in its row after its column's name
+("First Name: Will; Last Name: Stone; Phone: 6125550178") it is a name or a phone, and the column's other
+cells weigh in (formats.tables). Strings stand in the workbook's shared strings or inline in the sheet;
+numbers stand in the sheet itself, where a table's phones and document numbers often are, and are masked
+there too: as a number where the surrogate is one, else as the cell's text.
+"""
+
+from __future__ import annotations
+
+import re
+
+from .. import detectors as d
+from . import tables
+from .text import _ROWS_PER_BLOCK, _cell_spans, _header, _lay_out
+
+S = "http://schemas.openxmlformats.org/spreadsheetml/2006/main"
+_REF = re.compile(r"^([A-Z]{1,3})\d+$")
+_NUMBER = re.compile(r"^-?\d+(?:\.\d+)?(?:[Ee][+-]?\d+)?$")
+# A surrogate written back as a number: no leading zero a spreadsheet would drop
+_WRITTEN_NUMBER = re.compile(r"^-?(?:0|[1-9]\d*)(?:\.\d+)?$")
+_HEADER_ROWS = 5  # a title row or two may stand above the header
+
+
+class _Cell:
+    __slots__ = ("col", "text", "group", "value", "owner", "part")
+
+    def __init__(self, col, text, group=None, value=None, owner=None, part=""):
+        self.col, self.text, self.group, self.value, self.owner, self.part = col, text, group, value, owner, part
+
+
+def _column(ref: str | None, at: int) -> int:
+    m = _REF.match(ref or "")
+    if not m:
+        return at
+    n = 0
+    for ch in m.group(1):
+        n = n * 26 + ord(ch) - 64
+    return n - 1
+
+
+def _cells(pkg, root, part: str, shared: list) -> list[list[_Cell]]:
+    rows = []
+    for row in root.iter(f"{{{S}}}row"):
+        cells, at = [], 0
+        for c in row.iterfind(f"{{{S}}}c"):
+            col = _column(c.get("r"), at)
+            at = col + 1
+            kind = c.get("t") or "n"
+            v = c.find(f"{{{S}}}v")
+            if kind == "s" and v is not None and (v.text or "").strip().isdigit():
+                i = int(v.text)
+                group = shared[i] if i < len(shared) else None
+                if group is not None:
+                    cells.append(_Cell(col, "".join(s.get() for s in group), group))
+            elif kind == "inlineStr":
+                group = pkg.keyed.get(c.find(f"{{{S}}}is"))
+                if group is not None:
+                    cells.append(_Cell(col, "".join(s.get() for s in group), group))
+            elif kind == "str" and v is not None and v in pkg.keyed:
+                group = pkg.keyed[v]
+                cells.append(_Cell(col, "".join(s.get() for s in group), group))
+            elif kind == "n" and v is not None and _NUMBER.match((v.text or "").strip()) and c.find(
+                    f"{{{S}}}f") is None:
+                cells.append(_Cell(col, v.text.strip(), value=v, owner=pkg, part=part))
+        rows.append(cells)
+    return rows
+
+
+class _Table:
+    def __init__(self, header: dict[int, str], rows: list[list[_Cell]]):
+        self.cols = sorted(header)
+        self.labels = [header[c] for c in self.cols]
+        self.kinds = tables.columns(self.labels)
+        self.rows = []  # (cells in layout order, None for an empty column, parts of the row's text)
+        for cells in rows:
+            by_col = {c.col: c for c in cells if c.text.strip()}
+            if not by_col:
+                continue
+            laid = [by_col.get(c) for c in self.cols] + [c for c in cells if c.col not in header and c.text.strip()]
+            parts = _lay_out([c.text if c else "" for c in laid], self.labels)
+            self.rows.append((laid, parts))
+
+
+def _table(rows: list[list[_Cell]]) -> _Table | None:
+    for i, cells in enumerate(rows[:_HEADER_ROWS]):
+        strings = [c for c in cells if c.group is not None and c.text.strip()]
+        if len(strings) >= 2 and len(strings) == len([c for c in cells if c.text.strip()]) and \
+                _header([c.text for c in strings]) is not None:
+            return _Table({c.col: c.text.strip() for c in strings}, rows[i + 1:])
+    return None
+
+
+class Sheets:
+    """The tables of a package's sheets (its embedded workbooks' too)."""
+
+    def __init__(self, found: list[_Table]):
+        self.tables = found
+        self.numbers: list[tuple[_Cell, list]] = []
+
+    def cell_groups(self) -> set[int]:
+        """The groups read in a table's rows (by id), which need not be read alone as well."""
+        return {id(c.group) for t in self.tables for laid, _ in t.rows for c in laid if c and c.group is not None}
+
+    def row_texts(self) -> list[str]:
+        return ["".join(parts) for t in self.tables for _, parts in t.rows]
+
+    def plan(self, masker) -> dict[int, list]:
+        """Each table cell's values, read in its row and amended by its column: group id -> the values, in
+        the group's own text. A number's values are kept for mask_numbers."""
+        plans: dict[int, list] = {}
+        self.numbers = []
+        for t in self.tables:
+            for b in range(0, len(t.rows), _ROWS_PER_BLOCK):
+                block = t.rows[b:b + _ROWS_PER_BLOCK]
+                joined = ["".join(parts) for _, parts in block]
+                d.prefetch([j for j in joined if j.strip()], 1)
+                read = tables.Block(t.kinds)
+                for j, (_, parts) in zip(joined, block):
+                    read.add(_cell_spans(parts), d.detect(j, masker.detection_context()) if j.strip() else [])
+                for (laid, parts), found in zip(block, read.amended(joined)):
+                    self._place(laid, _cell_spans(parts), found, plans)
+        return plans
+
+    def _place(self, laid, spans, found, plans) -> None:
+        at: list[list] = [[] for _ in laid]
+        for e in found:
+            i = next((i for i, (lo, hi) in enumerate(spans) if lo <= e.start and e.end <= hi), None)
+            if i is None or laid[i] is None:
+                return  # a value across cells: the row's cells are read alone, as before
+            at[i].append(e)
+        for cell, (lo, _), values in zip(laid, spans, at):
+            if cell is None:
+                continue
+            own = [d.Entity(e.start - lo, e.end - lo, e.type, cell.text[e.start - lo:e.end - lo]) for e in values]
+            if cell.group is not None:
+                if own or id(cell.group) not in plans:
+                    plans[id(cell.group)] = plans.get(id(cell.group)) or own
+            elif own:
+                self.numbers.append((cell, own))
+
+    def mask_numbers(self, masker) -> bool:
+        changed = False
+        for cell, own in self.numbers:
+            masked = masker.units([cell.text], own)[0]
+            if masked == cell.text:
+                continue
+            changed = True
+            cell.owner.dirty.add(cell.part)
+            if _WRITTEN_NUMBER.match(masked):
+                cell.value.text = masked
+                continue
+            # A surrogate that is not a number: the cell holds it as text
+            c = cell.value.getparent()
+            c.remove(cell.value)
+            c.set("t", "inlineStr")
+            is_ = c.makeelement(f"{{{S}}}is", {})
+            t = is_.makeelement(f"{{{S}}}t", {})
+            t.text = masked
+            is_.append(t)
+            c.append(is_)
+        return changed
+
+
+def read(pkg) -> Sheets:
+    found = []
+    for p in pkg.packages():
+        shared_root = p.trees.get("xl/sharedStrings.xml")
+        shared = [p.keyed.get(si) for si in shared_root.iterfind(f"{{{S}}}si")] if shared_root is not None else []
+        for name, root in p.trees.items():
+            if name.startswith("xl/worksheets/") and name.endswith(".xml"):
+                t = _table(_cells(p, root, name, shared))
+                if t is not None and t.rows:
+                    found.append(t)
+    return Sheets(found)

@@ -1,0 +1,162 @@
+"""A table's columns as evidence: what its header names a column, and what the column's other cells are.
+
+A cell is read after its column's name ("Last Name: Stone"), but a lone word in a cell is still often taken
+for the word it also is ("Will", "Hope", "Mill"), and a town or a firm that bears a given name is masked as
+a person ("Marisol" in a City column). Here the detections of a block of rows are amended column by column:
+- a cell of a column of people's names holds a name: one value over the whole cell, added when the detector
+  missed it, once the table is seen to hold someone's names;
+- in a column of places or firms, a name found in a cell is that column's kind, over the whole cell;
+- in a column of places or firms of which most cells were found, the rest are found too.
+"""
+
+from __future__ import annotations
+
+import re
+
+from ..detectors import Entity
+from ..public import listed
+from ..recognizers.base import LOCATION, ORGANIZATION, PERSON
+
+_NAMES = (PERSON, LOCATION, ORGANIZATION)
+
+# Headers that name a column of people's names whatever its cells look like.
+_PERSON_HEADER = re.compile(
+    r"(?i)^(?:(?:first|last|given|family|middle|maiden|full|legal|preferred|contact|customer|client|"
+    r"employee|patient|student|parent|guardian|member|tenant|applicant|emergency\s+contact)[\s_-]*names?|"
+    r"f_?name|l_?name|surnames?|forenames?|first|last|"
+    r"(?:primer|segundo)\s+(?:nombre|apellido)|apellidos?|nombres?\s+y\s+apellidos?|nombre\s+completo|"
+    r"nombres?\s+(?:del|de\s+la)\s+(?:cliente|paciente|estudiante|alumno|alumna|acudiente|titular|empleado|"
+    r"empleada|contacto)|vorname|nachname|familienname|pr[ée]nom|nom\s+de\s+famille)$")
+# Headers that may name people or things ("Name" of a product): the column's cells decide.
+_MAYBE_PERSON_HEADER = re.compile(
+    r"(?i)^(?:names?|nombres?|nom|contact|contacto|author|autor|autora|owner|propietario|responsable|"
+    r"attendee|guest|invitado|participant|participante|employee|empleado|cliente|client|customer)$")
+_PLACE_HEADER = re.compile(
+    r"(?i)^(?:(?:home|birth|billing|shipping|mailing)?[\s_-]*(?:city|town|country|state|province|region|county|"
+    r"place)(?:[\s_-]*of[\s_-]*birth)?|ciudad|pa[ií]s|departamento|municipio|provincia|estado|regi[oó]n|"
+    r"localidad|lugar\s+de\s+nacimiento|ciudad\s+de\s+residencia|stadt|ort|land|ville|pays)$")
+_ORG_HEADER = re.compile(
+    r"(?i)^(?:company|company\s+name|employer|organi[sz]ation|business|firm|school|university|"
+    r"empresa|compa[ñn][ií]a|organizaci[oó]n|entidad|colegio|universidad|firma|unternehmen|soci[ée]t[ée]|"
+    r"entreprise)$")
+
+# A cell that says there is no value.
+_PLACEHOLDERS = frozenset(
+    "n/a na n.a. none null nil unknown tbd tba - -- — ? x no yes si sí ninguno ninguna desconocido "
+    "desconocida sin dato sin datos no aplica pendiente keine inconnu".split())
+_NAME_CELL = re.compile(r"^[^\W\d_][^\W\d_'’.\-]*(?:[-'’.]?[^\W\d_]+)*\.?(?: [^\W\d_][^\W\d_'’.\-]*"
+                        r"(?:[-'’.]?[^\W\d_]+)*\.?){0,4}$")
+_FIRM_CELL = re.compile(r"^[^\W_][\w'’.,&()\-/]*(?: [\w'’.,&()\-/]+){0,7}$")
+
+
+class Column:
+    __slots__ = ("kind", "sure")
+
+    def __init__(self, kind: str, sure: bool):
+        self.kind, self.sure = kind, sure
+
+
+def columns(header: list[str] | None) -> list[Column | None]:
+    """What each column of a header holds, where its name says: people's names (sure, or to be seen in its
+    cells), places or firms."""
+    out: list[Column | None] = []
+    for cell in header or ():
+        label = " ".join(cell.replace("_", " ").split()).strip(" :*")
+        if _PERSON_HEADER.match(label):
+            out.append(Column(PERSON, True))
+        elif _MAYBE_PERSON_HEADER.match(label):
+            out.append(Column(PERSON, False))
+        elif _PLACE_HEADER.match(label):
+            out.append(Column(LOCATION, False))
+        elif _ORG_HEADER.match(label):
+            out.append(Column(ORGANIZATION, False))
+        else:
+            out.append(None)
+    if any(c is not None and c.kind == PERSON and c.sure for c in out):
+        out = [Column(PERSON, True) if c is not None and c.kind == PERSON else c for c in out]
+    return out
+
+
+def _shaped(kind: str, cell: str) -> bool:
+    cell = cell.strip()
+    if len(cell) < 2 or len(cell) > 60 or cell.lower() in _PLACEHOLDERS or any(ch.isdigit() for ch in cell):
+        return kind == ORGANIZATION and 2 <= len(cell) <= 60 and cell.lower() not in _PLACEHOLDERS \
+            and bool(_FIRM_CELL.match(cell)) and any(ch.isalpha() for ch in cell)
+    return bool(_NAME_CELL.match(cell) if kind != ORGANIZATION else _FIRM_CELL.match(cell))
+
+
+class Block:
+    """The rows of one block: each row's cells (text and span in the row's text) and what was found in it."""
+
+    def __init__(self, kinds: list[Column | None]):
+        self.kinds = kinds
+        self.rows: list[tuple[list[tuple[int, int]], list[Entity]]] = []
+
+    def add(self, cells: list[tuple[int, int]], found: list[Entity]) -> None:
+        self.rows.append((cells, found))
+
+    def _named(self, texts: list[str]) -> tuple[list[bool], bool]:
+        """Per column: whether most of its filled cells were found to be a name; and whether any column of
+        people's names holds one that was found (the table names someone)."""
+        filled = [0] * len(self.kinds)
+        named = [0] * len(self.kinds)
+        someone = False
+        for (cells, found), text in zip(self.rows, texts):
+            for c, (lo, hi) in enumerate(cells[:len(self.kinds)]):
+                if self.kinds[c] is None or not text[lo:hi].strip():
+                    continue
+                filled[c] += 1
+                cell = text[lo:hi]
+                lo, hi = lo + len(cell) - len(cell.lstrip()), hi - len(cell) + len(cell.rstrip())
+                # only a cell found whole counts: "Rose" of "Rose Candle" says nothing of the column
+                if any(e.start == lo and e.end == hi and e.type in _NAMES for e in found):
+                    named[c] += 1
+                    if self.kinds[c].kind == PERSON and any(
+                            lo <= e.start and e.end <= hi and e.type == PERSON for e in found):
+                        someone = True
+        return [filled[c] > 0 and named[c] >= 2 and 2 * named[c] >= filled[c] for c in range(len(self.kinds))], \
+            someone
+
+    def amended(self, texts: list[str]) -> list[list[Entity]]:
+        """Each row's values, amended by its columns."""
+        evident, someone = self._named(texts)
+        out = []
+        for (cells, found), text in zip(self.rows, texts):
+            out.append(_amend(text, cells, found, self.kinds, evident, someone))
+        return out
+
+
+def _amend(text: str, cells, found: list[Entity], kinds, evident: list[bool], someone: bool) -> list[Entity]:
+    if not any(kinds):
+        return found
+    kept = list(found)
+    named = [(lo, hi) for col, (lo, hi) in zip(kinds, cells) if col is not None and col.kind == PERSON and col.sure]
+    if len(named) > 1 and listed(" ".join(text[lo:hi].strip() for lo, hi in named)):
+        # "Simón,Bolívar": a figure of history across the name columns, as in a sentence
+        kept = [e for e in kept if not (e.type == PERSON and any(lo <= e.start and e.end <= hi for lo, hi in named))]
+        kinds = [None if col is not None and col.kind == PERSON else col for col in kinds]
+    for c, (lo, hi) in enumerate(cells[:len(kinds)]):
+        col = kinds[c]
+        if col is None:
+            continue
+        cell = text[lo:hi]
+        inner = [e for e in kept if lo <= e.start and e.end <= hi]
+        if any(e.type not in _NAMES for e in inner):
+            continue  # a phone or an address in the cell: as it was found
+        start = lo + len(cell) - len(cell.lstrip())
+        end = hi - (len(cell) - len(cell.rstrip()))
+        if not _shaped(col.kind, cell):
+            if inner and col.kind != PERSON:
+                kept = [e if e not in inner else Entity(e.start, e.end, col.kind, e.text) for e in kept]
+            continue
+        if col.kind == PERSON and not col.sure and not evident[c]:
+            continue  # "Name" of a product list: as found
+        if inner:
+            whole = Entity(start, end, col.kind, text[start:end])
+        elif col.kind == PERSON and someone and (col.sure or evident[c]) or col.kind != PERSON and evident[c]:
+            whole = Entity(start, end, col.kind, text[start:end])
+        else:
+            continue
+        kept = [e for e in kept if e not in inner] + [whole]
+    kept.sort(key=lambda e: e.start)
+    return kept
