@@ -50,10 +50,14 @@ UPLOAD_BUDGET_S = 20.0
 # Text files and PDFs by the rules alone; with the name model, its own measured pace is added (_text_rate).
 _TEXT_RATE = 200_000
 _DELIMITED_RATE = 60_000
-# A PDF's reading, masking and writing by the rules; its text then goes through the model at about a
-# character a byte (a book and a filled form of about 3 MB took 102 s and 67 s where 200 KB a second had
-# promised 13 and 15; compressed pages of plain text hold more than a character a byte and read at 45).
+# A PDF whose pages cannot be read for their size, by its bytes: reading, masking and writing by the rules,
+# then its text through the model at about a character a byte.
 _PDF_RATE = 40_000
+# What that time is made of, where the pages can be read for it (formats.pdfsize): parsing the decoded
+# content (bytes a second) and masking the strings it shows (characters a second). A page of scans or
+# drawings costs its content, not its bytes.
+_PDF_CONTENT_RATE = 200_000
+_PDF_TEXT_RATE = 48_000
 # Characters the name model reads for each byte of the file: a table's rows carry their column names.
 _MODEL_SHARE = {F.CSV: 1.6, F.TSV: 1.6}
 # The name model's pace before it has read enough to measure its own (characters a second, all runners).
@@ -98,6 +102,14 @@ def _text_rate(kind: str) -> float:
 
 def estimate_seconds(kind: str, data: bytes) -> float:
     """How long protecting a file of `kind` should take here; 0 for a kind not protected."""
+    if kind == F.PDF:
+        from .formats.pdfsize import text_size
+
+        size = text_size(data)
+        if size is not None:
+            content, chars = size
+            model = _model_rate()
+            return content / _PDF_CONTENT_RATE + chars / _PDF_TEXT_RATE + (chars / model if model else 0.0)
     if kind in _OFFICE:
         from .formats.ooxml import text_size
 

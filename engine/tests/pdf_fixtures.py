@@ -279,3 +279,28 @@ def chars(data: bytes, page: int = 0) -> list:
                 yield from walk(e)
     pages = list(extract_pages(io.BytesIO(data)))
     return list(walk(pages[page]))
+
+
+def photo_pdf(image_bytes: int, caption: str = "Site visit, north wall") -> bytes:
+    """One page holding one large picture and a line of caption: megabytes of file, a few words of text."""
+    import os
+
+    import pikepdf
+
+    pdf = pikepdf.new()
+    side = int((image_bytes / 3) ** 0.5) or 1
+    image = pikepdf.Stream(pdf, os.urandom(side * side * 3))
+    image.Type, image.Subtype = pikepdf.Name.XObject, pikepdf.Name.Image
+    image.Width, image.Height, image.BitsPerComponent = side, side, 8
+    image.ColorSpace = pikepdf.Name.DeviceRGB
+    font = pdf.make_indirect(pikepdf.Dictionary(Type=pikepdf.Name.Font, Subtype=pikepdf.Name.Type1,
+                                                BaseFont=pikepdf.Name.Helvetica))
+    content = f"q 400 0 0 400 100 300 cm /Im0 Do Q BT /F1 12 Tf 100 280 Td ({caption}) Tj ET".encode()
+    page = pikepdf.Dictionary(Type=pikepdf.Name.Page, MediaBox=[0, 0, 612, 792],
+                              Resources=pikepdf.Dictionary(XObject=pikepdf.Dictionary(Im0=image),
+                                                           Font=pikepdf.Dictionary(F1=font)),
+                              Contents=pikepdf.Stream(pdf, content))
+    pdf.pages.append(pikepdf.Page(page))
+    out = io.BytesIO()
+    pdf.save(out)
+    return out.getvalue()

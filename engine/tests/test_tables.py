@@ -325,9 +325,6 @@ def test_no_surrogate_may_collide_with_a_word_of_another_block(monkeypatch):
 
 
 @pytest.mark.parametrize("kind,size,service,reason", [
-    # with the name model at 40,000 characters a second, 3 MB of PDF takes over a minute: ask first
-    (F.PDF, 3_000_000, RatedService(svc_mod.READY, 40_000), "timeout"),
-    (F.PDF, 300_000, RatedService(svc_mod.READY, 40_000), ""),
     (F.CSV, 1_700_000, RatedService(svc_mod.READY, 40_000), "timeout"),
     # by the rules alone the same table goes at once
     (F.CSV, 1_000_000, None, ""),
@@ -338,6 +335,44 @@ def test_a_file_that_would_take_too_long_waits_for_the_decision(monkeypatch, kin
     hold.large_bytes = files.LARGE_FILE_BYTES
     item = files.FileItem("f1", "x", b"\0" * size, kind=kind)
     assert hold._hold_reason(item) == reason
+
+
+@pytest.mark.parametrize("size,service,reason", [
+    # with the name model at 40,000 characters a second, a book of 2.5 million characters takes over a
+    # minute: ask first
+    ((3_000_000, 2_500_000), RatedService(svc_mod.READY, 40_000), "timeout"),
+    ((300_000, 250_000), RatedService(svc_mod.READY, 40_000), ""),
+    # a geometry book's drawings: megabytes of content to parse, by the rules alone
+    ((9_000_000, 100_000), None, "timeout"),
+])
+def test_a_pdf_waits_for_the_decision_by_what_its_pages_hold(monkeypatch, size, service, reason):
+    from qbengine.formats import pdfsize
+
+    monkeypatch.setattr(svc_mod, "get_service", lambda: service)
+    monkeypatch.setattr(pdfsize, "text_size", lambda data: size)
+    hold = files.Files.__new__(files.Files)
+    hold.large_bytes = files.LARGE_FILE_BYTES
+    assert hold._hold_reason(files.FileItem("f1", "x.pdf", b"%PDF-1.7", kind=F.PDF)) == reason
+
+
+def test_a_pdf_of_pictures_is_estimated_by_its_text_not_its_bytes(monkeypatch):
+    import pdf_fixtures as px
+    from qbengine.formats import pdfsize
+
+    monkeypatch.setattr(svc_mod, "get_service", lambda: RatedService(svc_mod.READY, 40_000))
+    photo = px.photo_pdf(3_000_000)
+    assert len(photo) > 3_000_000
+    content, chars = pdfsize.text_size(photo)
+    assert chars == len("Site visit, north wall") and content < 200
+    assert files.estimate_seconds(F.PDF, photo) < 0.1  # by its bytes it would have been over a minute
+    # a text PDF of more pages than are sampled: its strings counted as the reader reads them
+    from qbengine.formats import pdf
+    line = "Minutes of the tenants' meeting, item {}: the boiler, the lift and the garden rota."
+    text = fx.pdf_file(pages=["\n".join(line.format(p * 10 + i) for i in range(10)) for p in range(120)])
+    read = sum(len(t) for t in pdf.read_text(text))
+    assert 0.8 * read <= pdfsize.text_size(text)[1] <= 1.25 * read
+    # a file that cannot be opened is refused at once, not waited for
+    assert pdfsize.text_size(b"%PDF-1.7\n" + b"\0" * 3_000_000) == (0, 0)
 
 
 def _docx(paragraphs) -> bytes:

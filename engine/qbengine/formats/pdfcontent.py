@@ -11,6 +11,7 @@ a move that puts the rest of the line exactly where it was.
 from __future__ import annotations
 
 import math
+from decimal import Decimal
 from dataclasses import dataclass, field
 
 import pikepdf
@@ -24,6 +25,10 @@ PLACEHOLDER = "\ufffd"  # a glyph whose text the font does not tell
 MIN_SQUEEZE = 0.5  # a surrogate is never drawn narrower than half its width
 MAX_SPREAD = 0.08  # nor spaced out by more than this many ems a character
 _SHOW = {"Tj", "TJ", "'", '"'}
+# What the reader acts on; drawing, colour and the rest pass untouched, their operands never converted.
+_READ = frozenset({"q", "Q", "cm", "BT", "Tf", "gs", "Tc", "Tw", "Tz", "TL", "Ts", "Tr", "Td", "TD", "Tm", "T*",
+                   "BDC", "DP", "Do"}) | _SHOW
+_NUMBERS = (int, float, Decimal)
 
 
 def mul(m, n):
@@ -113,6 +118,8 @@ def read(stream_owner, resources, fonts: dict) -> Content:
             images += 1
             continue
         op = str(ins.operator)
+        if op not in _READ:
+            continue
         ops = list(ins.operands)
         try:
             if op == "q":
@@ -201,7 +208,9 @@ def _strings_of(d, out: list) -> None:
 def _elements(op: str, ops: list) -> list:
     if op == "TJ":
         arr = ops[0] if ops and isinstance(ops[0], pikepdf.Array) else []
-        return [bytes(v) if isinstance(v, pikepdf.String) else _f(v) for v in arr]
+        # A kerned array is mostly numbers, which come as Python's own: pikepdf's isinstance is costly
+        return [float(v) if type(v) in _NUMBERS else bytes(v) if isinstance(v, pikepdf.String) else _f(v)
+                for v in arr]
     s = ops[-1] if ops else b""
     return [bytes(s) if isinstance(s, pikepdf.String) else b""]
 
