@@ -117,6 +117,9 @@ def test_a_table_of_figures_keeps_them_and_a_phone_column_of_the_same_shape_is_m
      ["Will", "Stone", "Hope", "Mill"], ["First Name,Last Name,Phone"]),
     ("Nombre,Apellidos,Ciudad\nXimena,Cuervo Lasso,Pasto\nAmparo,Soto,Tunja\n", ["Cuervo Lasso", "Amparo", "Soto"],
      []),
+    # a name, then a note about it, where the note's own name stays masked
+    ('First Name,Last Name\n"Will (hija de Marta Quiñones)",Stone\nOriana,Veldkamp\n',
+     ["Will", "Marta", "Stone"], [" (hija de "]),
     # a cell that says there is no value
     ("First Name,Last Name,Phone\nOriana,N/A,6125550178\nTeodor,-,6125550179\n", ["Oriana", "Teodor"],
      [",N/A,", ",-,"]),
@@ -434,7 +437,7 @@ def test_a_sheet_is_read_as_a_table_each_cell_after_its_column(make):
 
 
 def test_a_surrogate_a_number_cell_would_change_is_written_as_the_cells_text():
-    from qbengine.formats import ooxml, sheets
+    from qbengine.formats import office_tables as sheets, ooxml
 
     masker = F.Masker(Vault(SurrogateMaker(b"t" * 32)).scope(""))
     pkg = ooxml._Package(fx.shared_strings_xlsx([["Name", "Phone"], ["Oriana Veldkamp", 6125550142]]), 0)
@@ -446,6 +449,69 @@ def test_a_surrogate_a_number_cell_would_change_is_written_as_the_cells_text():
     cells = {el.get("r"): el for el in pkg.trees["xl/worksheets/sheet1.xml"].iter(f"{{{sheets.S}}}c")}
     assert cells["B2"].get("t") == "inlineStr" and cells["B2"].find(f"{{{sheets.S}}}v") is None
     assert cells["B2"].findtext(f"{{{sheets.S}}}is/{{{sheets.S}}}t") == "0612555014"
+
+
+CLASS_LIST = [["Nombre", "Apellidos", "Ciudad", "Celular"], ["Will", "Stone", "Marisol", "3115550142"],
+              ["Hope", "Mill", "Duluth", "3115550143"], ["Ximena", "Cuervo", "Cali", "3115550144"]]
+
+
+def _docx_table(rows, two_paragraphs=False) -> bytes:
+    import docx
+
+    doc = docx.Document()
+    doc.add_paragraph("Lista de acudientes de la reunión de padres")
+    table = doc.add_table(rows=len(rows), cols=len(rows[0]))
+    for i, row in enumerate(rows):
+        for j, value in enumerate(row):
+            table.cell(i, j).text = value
+    if two_paragraphs:
+        table.cell(1, 0).add_paragraph("(acudiente)")  # a cell of two paragraphs
+    out = io.BytesIO()
+    doc.save(out)
+    return out.getvalue()
+
+
+def _pptx_table(rows) -> bytes:
+    import re
+    import zipfile
+    from xml.sax.saxutils import escape
+
+    def cell(v):
+        return f"<a:tc><a:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:t>{escape(v)}</a:t></a:r></a:p></a:txBody></a:tc>"
+
+    grid = "".join('<a:tr h="370840">' + "".join(cell(v) for v in row) + "</a:tr>" for row in rows)
+    cols = '<a:gridCol w="2000000"/>' * len(rows[0])
+    frame = ('<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="4" name="Table 3"/><p:cNvGraphicFramePr/><p:nvPr/>'
+             '</p:nvGraphicFramePr><p:xfrm><a:off x="0" y="0"/><a:ext cx="8000000" cy="2000000"/></p:xfrm>'
+             '<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl>'
+             f'<a:tblGrid>{cols}</a:tblGrid>{grid}</a:tbl></a:graphicData>'
+             '</a:graphic></p:graphicFrame>')
+    out = io.BytesIO()
+    with zipfile.ZipFile(io.BytesIO(fx.pptx_file())) as src, zipfile.ZipFile(out, "w") as dst:
+        for info in src.infolist():
+            part = src.read(info)
+            if info.filename == "ppt/slides/slide1.xml":
+                part = re.sub(rb"<p:sp>.*</p:sp>", frame.encode(), part, flags=re.S)
+            dst.writestr(info, part)
+    return out.getvalue()
+
+
+@pytest.mark.parametrize("kind,make", [
+    (F.DOCX, lambda: _docx_table(CLASS_LIST)),
+    (F.DOCX, lambda: _docx_table(CLASS_LIST, two_paragraphs=True)),
+    (F.PPTX, lambda: _pptx_table(CLASS_LIST)),
+], ids=["word", "word-two-paragraphs", "slide"])
+def test_a_table_in_a_document_is_read_as_a_table(kind, make):
+    from qbengine.formats import ooxml
+
+    masker = F.Masker(Vault(SurrogateMaker(b"t" * 32)).scope(""))
+    result = F.protect(kind, make(), masker)
+    texts = ooxml.read_text(result.data)
+    for header in CLASS_LIST[0]:
+        assert header in texts
+    for original in ("Will", "Stone", "Hope", "Mill", "Ximena", "Cuervo", "Marisol", "3115550142", "3115550144"):
+        assert not any(original in t for t in texts), original
+    assert {r.original: r.entity_type for r in masker.replacements}["Marisol"] == d.LOCATION
 
 
 def test_a_sheet_of_figures_goes_as_it_came():

@@ -295,21 +295,21 @@ def read_text(data: bytes) -> list[str]:
 
 
 def protect(data: bytes, masker) -> Result:
-    from . import sheets
+    from . import office_tables
 
     pkg = _Package(data, 0)
     groups = list(pkg.all_groups())
     texts = [[s.get() for s in g] for g in groups]
     before = len(masker.replacements)
     masker.context = "\n".join("".join(t) for t in texts)
-    found_sheets = sheets.read(pkg)
-    in_rows = found_sheets.cell_groups()
+    found_tables = office_tables.read(pkg)
+    in_rows = found_tables.cell_groups()
     # A value found anywhere in the package is masked everywhere in it: the author line, a slide's notes, an
     # embedded sheet. A table's cells are read in their rows, after their columns' names, not alone.
     masker.texts = FileTexts(dict.fromkeys(j for j in [
-        "".join(t) for g, t in zip(groups, texts) if id(g) not in in_rows] + found_sheets.row_texts() if j.strip()),
+        "".join(t) for g, t in zip(groups, texts) if id(g) not in in_rows] + found_tables.row_texts() if j.strip()),
         every_value=True)
-    plans = found_sheets.plan(masker)
+    plans = found_tables.plan(masker)
     changed = False
     expected = []
     for group, parts in zip(groups, texts):
@@ -319,7 +319,7 @@ def protect(data: bytes, masker) -> Result:
             if new != old:
                 slot.set(new)
                 changed = True
-    changed = found_sheets.mask_numbers(masker) or changed
+    changed = found_tables.mask_numbers(masker) or changed
     if not changed:
         return Result(PARTIAL if pkg.partial else SCANNED_CLEAN)
     out = pkg.write()

@@ -46,6 +46,7 @@ _PLACEHOLDERS = frozenset(
     "desconocida sin dato sin datos no aplica pendiente keine inconnu".split())
 _NAME_CELL = re.compile(r"^[^\W\d_][^\W\d_'’.\-]*(?:[-'’.]?[^\W\d_]+)*\.?(?: [^\W\d_][^\W\d_'’.\-]*"
                         r"(?:[-'’.]?[^\W\d_]+)*\.?){0,4}$")
+_NOTE_AFTER = re.compile(r"\s*([^(\[/;,]+?)\s*[(\[/;,]")
 _FIRM_CELL = re.compile(r"^[^\W_][\w'’.,&()\-/]*(?: [\w'’.,&()\-/]+){0,7}$")
 
 
@@ -145,6 +146,13 @@ def _amend(text: str, cells, found: list[Entity], kinds, evident: list[bool], so
             continue  # a phone or an address in the cell: as it was found
         start = lo + len(cell) - len(cell.lstrip())
         end = hi - (len(cell) - len(cell.rstrip()))
+        head = _NOTE_AFTER.match(cell) if col.kind == PERSON else None
+        if head and not _shaped(col.kind, cell) and _shaped(col.kind, head.group(1)) and not any(
+                e.start < start + len(head.group(1).strip()) < e.end for e in inner):
+            # "Will (acudiente)", "Stone / tutor": the name, then a note about it
+            end = start + len(head.group(1).strip())
+            cell = text[start:end]
+            inner = [e for e in inner if e.end <= end]  # what the note holds stays as it was found
         if not _shaped(col.kind, cell):
             if inner and col.kind != PERSON:
                 kept = [e if e not in inner else Entity(e.start, e.end, col.kind, e.text) for e in kept]

@@ -1,10 +1,11 @@
-"""A workbook's sheets read as the tables they are: each row after its header, as a CSV's rows are.
+"""The tables of Office files read as tables: each row after its header, as a CSV's rows are.
 
 A cell alone says little ("Will", "Hope", a bare 6125550178): read in its row after its column's name
 ("First Name: Will; Last Name: Stone; Phone: 6125550178") it is a name or a phone, and the column's other
-cells weigh in (formats.tables). Strings stand in the workbook's shared strings or inline in the sheet;
-numbers stand in the sheet itself, where a table's phones and document numbers often are, and are masked
-there too: as a number where the surrogate is one, else as the cell's text.
+cells weigh in (formats.tables). That holds for a workbook's sheets, and for the tables of Word documents and
+of slides. A sheet's strings stand in the workbook's shared strings or inline in the sheet; its numbers stand
+in the sheet itself, where a table's phones and document numbers often are, and are masked there too: as a
+number where the surrogate is one, else as the cell's text.
 """
 
 from __future__ import annotations
@@ -16,18 +17,33 @@ from . import tables
 from .text import _ROWS_PER_BLOCK, _cell_spans, _header, _lay_out
 
 S = "http://schemas.openxmlformats.org/spreadsheetml/2006/main"
+W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main"
+A = "http://schemas.openxmlformats.org/drawingml/2006/main"
 _REF = re.compile(r"^([A-Z]{1,3})\d+$")
 _NUMBER = re.compile(r"^-?\d+(?:\.\d+)?(?:[Ee][+-]?\d+)?$")
 # A surrogate written back as a number: no leading zero a spreadsheet would drop
 _WRITTEN_NUMBER = re.compile(r"^-?(?:0|[1-9]\d*)(?:\.\d+)?$")
 _HEADER_ROWS = 5  # a title row or two may stand above the header
+_CELL_JOIN = " "  # between the paragraphs of one cell
 
 
 class _Cell:
-    __slots__ = ("col", "text", "group", "value", "owner", "part")
+    """A cell: its paragraphs' groups (a sheet's cell has one), or a sheet's number."""
+    __slots__ = ("col", "text", "groups", "value", "owner", "part")
 
-    def __init__(self, col, text, group=None, value=None, owner=None, part=""):
-        self.col, self.text, self.group, self.value, self.owner, self.part = col, text, group, value, owner, part
+    def __init__(self, col, groups=(), value=None, owner=None, part=""):
+        self.col, self.groups, self.value, self.owner, self.part = col, list(groups), value, owner, part
+        if value is not None:
+            self.text = value.text.strip()
+        else:
+            self.text = _CELL_JOIN.join("".join(s.get() for s in g) for g in self.groups)
+
+    def offsets(self) -> list[int]:
+        out, pos = [], 0
+        for g in self.groups:
+            out.append(pos)
+            pos += sum(len(s.get()) for s in g) + len(_CELL_JOIN)
+        return out
 
 
 def _column(ref: str | None, at: int) -> int:
@@ -40,7 +56,7 @@ def _column(ref: str | None, at: int) -> int:
     return n - 1
 
 
-def _cells(pkg, root, part: str, shared: list) -> list[list[_Cell]]:
+def _sheet_rows(pkg, root, part: str, shared: list) -> list[list[_Cell]]:
     rows = []
     for row in root.iter(f"{{{S}}}row"):
         cells, at = [], 0
@@ -49,21 +65,37 @@ def _cells(pkg, root, part: str, shared: list) -> list[list[_Cell]]:
             at = col + 1
             kind = c.get("t") or "n"
             v = c.find(f"{{{S}}}v")
+            group = None
             if kind == "s" and v is not None and (v.text or "").strip().isdigit():
                 i = int(v.text)
                 group = shared[i] if i < len(shared) else None
-                if group is not None:
-                    cells.append(_Cell(col, "".join(s.get() for s in group), group))
             elif kind == "inlineStr":
                 group = pkg.keyed.get(c.find(f"{{{S}}}is"))
-                if group is not None:
-                    cells.append(_Cell(col, "".join(s.get() for s in group), group))
-            elif kind == "str" and v is not None and v in pkg.keyed:
-                group = pkg.keyed[v]
-                cells.append(_Cell(col, "".join(s.get() for s in group), group))
+            elif kind == "str" and v is not None:
+                group = pkg.keyed.get(v)
             elif kind == "n" and v is not None and _NUMBER.match((v.text or "").strip()) and c.find(
                     f"{{{S}}}f") is None:
-                cells.append(_Cell(col, v.text.strip(), value=v, owner=pkg, part=part))
+                cells.append(_Cell(col, value=v, owner=pkg, part=part))
+            if group is not None:
+                cells.append(_Cell(col, [group]))
+        rows.append(cells)
+    return rows
+
+
+def _grid_rows(pkg, table, ns: str) -> list[list[_Cell]]:
+    """A Word or a slide table's rows: each cell's own paragraphs (not those of a table nested in it)."""
+    rows = []
+    for tr in table.iterfind(f"{{{ns}}}tr"):
+        cells, col = [], 0
+        for tc in tr.iterfind(f"{{{ns}}}tc"):
+            holder = tc.find(f"{{{A}}}txBody") if ns == A else tc
+            paragraphs = holder.iterfind(f"{{{ns}}}p") if holder is not None else ()
+            groups = [pkg.keyed[p] for p in paragraphs if p in pkg.keyed]
+            if groups:
+                cells.append(_Cell(col, groups))
+            span = tc.find(f"{{{W}}}tcPr/{{{W}}}gridSpan") if ns == W else None
+            col += max(1, int(span.get(f"{{{W}}}val", "1"))) if span is not None and \
+                span.get(f"{{{W}}}val", "1").isdigit() else 1
         rows.append(cells)
     return rows
 
@@ -85,15 +117,15 @@ class _Table:
 
 def _table(rows: list[list[_Cell]]) -> _Table | None:
     for i, cells in enumerate(rows[:_HEADER_ROWS]):
-        strings = [c for c in cells if c.group is not None and c.text.strip()]
+        strings = [c for c in cells if c.groups and c.text.strip()]
         if len(strings) >= 2 and len(strings) == len([c for c in cells if c.text.strip()]) and \
                 _header([c.text for c in strings]) is not None:
             return _Table({c.col: c.text.strip() for c in strings}, rows[i + 1:])
     return None
 
 
-class Sheets:
-    """The tables of a package's sheets (its embedded workbooks' too)."""
+class Tables:
+    """The tables of a package (its embedded packages' too)."""
 
     def __init__(self, found: list[_Table]):
         self.tables = found
@@ -101,7 +133,7 @@ class Sheets:
 
     def cell_groups(self) -> set[int]:
         """The groups read in a table's rows (by id), which need not be read alone as well."""
-        return {id(c.group) for t in self.tables for laid, _ in t.rows for c in laid if c and c.group is not None}
+        return {id(g) for t in self.tables for laid, _ in t.rows for c in laid if c for g in c.groups}
 
     def row_texts(self) -> list[str]:
         return ["".join(parts) for t in self.tables for _, parts in t.rows]
@@ -124,21 +156,30 @@ class Sheets:
         return plans
 
     def _place(self, laid, spans, found, plans) -> None:
-        at: list[list] = [[] for _ in laid]
+        placed: list[tuple[_Cell, int, d.Entity]] = []  # (cell, its group, the value in the group's text)
         for e in found:
             i = next((i for i, (lo, hi) in enumerate(spans) if lo <= e.start and e.end <= hi), None)
             if i is None or laid[i] is None:
-                return  # a value across cells: the row's cells are read alone, as before
-            at[i].append(e)
-        for cell, (lo, _), values in zip(laid, spans, at):
-            if cell is None:
+                return  # a value across cells: the row's cells are read alone
+            cell, lo = laid[i], spans[i][0]
+            start, end = e.start - lo, e.end - lo
+            if cell.value is not None:
+                placed.append((cell, -1, d.Entity(start, end, e.type, cell.text[start:end])))
                 continue
-            own = [d.Entity(e.start - lo, e.end - lo, e.type, cell.text[e.start - lo:e.end - lo]) for e in values]
-            if cell.group is not None:
-                if own or id(cell.group) not in plans:
-                    plans[id(cell.group)] = plans.get(id(cell.group)) or own
-            elif own:
-                self.numbers.append((cell, own))
+            at = cell.offsets()
+            g = max(k for k, o in enumerate(at) if o <= start)
+            own = "".join(s.get() for s in cell.groups[g])
+            if end - at[g] > len(own):
+                return  # a value across a cell's paragraphs
+            placed.append((cell, g, d.Entity(start - at[g], end - at[g], e.type, own[start - at[g]:end - at[g]])))
+        for cell in (c for c in laid if c is not None):
+            for g, group in enumerate(cell.groups):
+                own = [e for c, k, e in placed if c is cell and k == g]
+                if own or id(group) not in plans:
+                    plans[id(group)] = plans.get(id(group)) or own
+            values = [e for c, k, e in placed if c is cell and k == -1]
+            if values:
+                self.numbers.append((cell, values))
 
     def mask_numbers(self, masker) -> bool:
         changed = False
@@ -163,14 +204,21 @@ class Sheets:
         return changed
 
 
-def read(pkg) -> Sheets:
+def read(pkg) -> Tables:
     found = []
     for p in pkg.packages():
         shared_root = p.trees.get("xl/sharedStrings.xml")
         shared = [p.keyed.get(si) for si in shared_root.iterfind(f"{{{S}}}si")] if shared_root is not None else []
         for name, root in p.trees.items():
             if name.startswith("xl/worksheets/") and name.endswith(".xml"):
-                t = _table(_cells(p, root, name, shared))
+                grids = [_sheet_rows(p, root, name, shared)]
+            elif name.startswith(("word/", "ppt/slides/")) and name.endswith(".xml"):
+                ns = W if name.startswith("word/") else A
+                grids = [_grid_rows(p, tbl, ns) for tbl in root.iter(f"{{{ns}}}tbl")]
+            else:
+                continue
+            for rows in grids:
+                t = _table(rows)
                 if t is not None and t.rows:
                     found.append(t)
-    return Sheets(found)
+    return Tables(found)
