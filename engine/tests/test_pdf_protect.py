@@ -534,6 +534,15 @@ def test_a_character_map_reads_single_codes_ranges_and_lists():
     assert [cm.uni[c] for c in codes] == ["X", "fi", "A", "B", "\U0001F600"]
 
 
+def test_a_ligature_is_read_as_its_letters_as_readers_read_it():
+    from qbengine.formats.pdffont import Font
+
+    font = Font.__new__(Font)
+    font._texts = {}
+    font._text = {b"\x01": "\ufb00", b"\x02": "\ufb01", b"\x03": "a"}.get
+    assert [font.text(c) for c in (b"\x01", b"\x02", b"\x03")] == ["ff", "fi", "a"]  # "Begriﬀ" is "Begriff"
+
+
 def test_text_in_a_form_that_two_pages_draw_is_replaced_once_for_both():
     doc = pikepdf.new()
     helv = doc.make_indirect(pikepdf.Dictionary(Type=pikepdf.Name.Font, Subtype=pikepdf.Name.Type1,

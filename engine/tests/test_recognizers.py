@@ -79,6 +79,21 @@ def test_registry_holds_one_of_each_and_refuses_a_second():
     ("ip", "example.org. 300 IN AAAA 2606:2800:21f:cb07:6820:80da:af6b:8b2c", None),
     ("ip", "my router's WAN address is 93.184.215.14 today", "93.184.215.14"),
     ("email", "mail a.b-c@d.example.org", "a.b-c@d.example.org"),
+    # a section's number is not a date; a day and a month without a year still are
+    ("date", "35\t2.3. SIMPLIZIALKOMPLEX\nEs sei K ein Komplex.", None),
+    ("date", "Es gilt wegen Proposition 4.3. und nach Satz 2.1. das Folgende.", None),
+    ("date", "Wir treffen uns am 12.05. im Park.", "12.05."),
+    ("date", "Elternabend: 4.3. ab 19 Uhr", "4.3."),
+    # the rand: a single digit only with its thousands or cents ("R2" is the plane of a maths text)
+    ("amount", "im R2 und im R3 gilt dasselbe", None),
+    ("amount", "the taxi was R250 each way", "R250"),
+    ("amount", "a coffee for R5,00 there", "R5,00"),
+    ("amount", "we sold the farm for R25 million last year", "R25 million"),  # the scale word whole
+    ("amount", "we sold the farm for R2 million last year", "R2 million"),
+    # a handle of one or two characters only where the network is named
+    ("handle", "Sei @F der Rand und @u1 die Ableitung", None),
+    ("handle", "mi instagram es @jo por si acaso", "@jo"),
+    ("handle", "follow @maple_rider for the rides", "@maple_rider"),
 ])
 def test_structured(name, text, want):
     got = [t for _, t in found(name, text)]
@@ -264,6 +279,14 @@ def test_steuer_id_checksum(digits, ok):
     # a sentence's verb, an article and a noun; an article inside a name
     ("Analiza el Poema 20 y dime qué recursos usa.", []),
     ("Mi abuelo Abd el Kader Haddad llega mañana.", ["Abd el Kader Haddad"]),
+    # a symbol or an abbreviation without a vowel is no name the lists do not hold; a listed one is
+    ("Der Beweis funktioniert im Rn analog.", []),
+    ("Mr Ng and Ms Wu came by", ["Ng", "Wu"]),
+    # headings of words and compounds of another language, in a text of it or alone as a bookmark
+    ("2.1 Topologische Mannigfaltigkeiten", []),
+    ("Kapitel 2: Differenzierbare Mannigfaltigkeiten. In diesem Kapitel werden Mannigfaltigkeiten und ihre "
+     "Tangentialräume definiert, wie sie in der Vorlesung besprochen wurden.", []),
+    ("Adam Wojciechowski schrieb uns gestern", ["Adam Wojciechowski"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

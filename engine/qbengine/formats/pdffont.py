@@ -9,6 +9,7 @@ supplies the whole font). Anything else goes to a fallback font.
 from __future__ import annotations
 
 import re
+import unicodedata
 
 import pikepdf
 
@@ -25,6 +26,8 @@ _ALIASES = {"Arial": "Helvetica", "ArialMT": "Helvetica", "TimesNewRoman": "Time
 # Two-byte predefined CMaps whose codes are UTF-16 code units.
 _UCS2 = re.compile(r"^Uni(GB|CNS|JIS|KS)-UC?S2?-?(UTF16-)?[HV]$|-UTF16-[HV]$|-UCS2-[HV]$")
 _SUBSET = re.compile(r"^[A-Z]{6}\+")
+# The Latin typographic ligatures (ﬀ ﬁ ﬂ ﬃ ﬄ ﬅ ﬆ)
+_LIGATURE = re.compile("[\ufb00-\ufb06]")
 
 _tables: dict | None = None
 
@@ -377,7 +380,10 @@ class Font:
     def text(self, code: bytes) -> str:
         t = self._texts.get(code)
         if t is None:
-            t = self._texts[code] = self._text(code)
+            t = self._text(code)
+            if _LIGATURE.search(t):
+                t = unicodedata.normalize("NFKC", t)  # "ﬀ" read as "ff", as readers read it: "Begriﬀ" is a word
+            self._texts[code] = t
         return t
 
     def _text(self, code: bytes) -> str:

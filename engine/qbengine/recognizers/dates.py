@@ -47,7 +47,14 @@ _DATE = Caseless(
     rf"|(?P<m7>\d{{1,2}})/(?P<y7>{_YEAR})"
     rf"|(?P<d8>\d{{1,2}})\.(?P<m8>\d{{1,2}})\.(?=\s|[,;)]|$)"
     rf")(?![\w/-]|\.\d)")
-_SECTION = re.compile(r"(?:§|\b(?:abschnitt|kapitel|section|chapter|art|artikel|nr|no|version|v)\.?)\s*$", re.IGNORECASE)
+_SECTION = re.compile(
+    r"(?:§|\b(?:abschnitt|kapitel|section|chapter|art|artikel|nr|no|version|v|satz|proposition|definition|lemma|"
+    r"theorem|korollar|corollary|bemerkung|remark|beispiel|example|aufgabe|übungsaufgabe|übung|exercise|figure|fig|"
+    r"abbildung|abb|tabelle|table|tab|gleichung|equation|anhang|appendix|teil|part|schritt|step|sección|"
+    r"capítulo|tabla|figura|ejemplo|ejercicio|teorema|proposición|definición|lema|paso|apartado|numeral)\.?)\s*$",
+    re.IGNORECASE)
+# "2.3. SIMPLIZIALKOMPLEX": a section's number before its heading in capitals, as a running head prints it
+_HEADING_AFTER = re.compile(r"[ \t]+[A-ZÄÖÜÀ-Þ]{3,}\b")
 _SHORT_CUE = re.compile(r"(?:\b(?:on|by|until|till|due|from|before|after|since|el|le|am|den|dia|the)|"
                         r"(?:mon|tue|wed|thu|fri|sat|sun)[a-z]*\.?,?)\s+$", re.IGNORECASE)
 # "12.05." with no year is a date only after a word that introduces one; "release 22.04." is a version.
@@ -117,8 +124,8 @@ def dates(doc: Doc):
             continue  # "may 2024", "march 2024": too often a verb
         if k == "7" and not 1 <= month <= 12:
             continue
-        if k == "8" and (not 1 <= month <= 12 or _SECTION.search(text, max(0, m.start() - 12), m.start())
-                         or _after_version_word(text, m.start())):
+        if k == "8" and (not 1 <= month <= 12 or _SECTION.search(text, max(0, m.start() - 16), m.start())
+                         or _after_version_word(text, m.start()) or _HEADING_AFTER.match(text, m.end())):
             continue  # "am 12.05." is a German date; "Abschnitt 3.2." and "iOS 15.4." are not
         if k == "1" and len(year_raw) == 2 and m.group().count(".") == 2 and (
                 _after_version_word(text, m.start()) or _SOFTWARE.search(text)):

@@ -27,8 +27,11 @@ _AMOUNT = re.compile(
     # "12.000.000 de pesos", "3 millones de dólares": Spanish puts "de" before the currency's name
     rf"|(?:{_NUM}){_SCALE}?\s?(?:{_SYMBOL}|{_CODE}(?![A-Za-z])|(?:de\s)?{_WORDS}\b)"
     rf"|kr\.?\s?(?:{_NUM})(?!\w)"
-    # the rand and the naira before the figure: "R18 450,00", "N10,000"
-    rf"|(?<![\w-])R\s?\d{{1,3}}(?:[ ,]\d{{3}})*(?:[.,]\d{{2}})?(?![\w-])(?:{_SCALE})?"
+    # the rand and the naira before the figure: "R18 450,00", "N10,000"; a single digit only with its
+    # thousands, cents or scale ("R5,00", "R2 million"): "R2" and "R3" are the plane and space of a maths text
+    rf"|(?<![\w-])R\s?(?:\d{{2,3}}(?:[ ,]\d{{3}})*(?:[.,]\d{{2}})?|\d(?:[ ,]\d{{3}})+(?:[.,]\d{{2}})?|\d[.,]\d{{2}}|"
+    rf"\d(?={_SCALE}\b))"
+    rf"(?![\w-])(?:{_SCALE}(?!\w))?"
     rf"|(?<![\w-])N\d{{1,3}}(?:,\d{{3}})+(?:\.\d{{2}})?(?![\w-])"
     rf")")
 

@@ -14,6 +14,9 @@ include use forward each if else function return returns param type typedef prop
 todo author since throws example link inheritdoc interface component injectable input output viewchild
 here channel everyone all
 """.split())
+# Where a handle of one or two characters is one: after the network it is on, or a word that calls it so.
+_NETWORK_BEFORE = re.compile(r"(?i)\b(?:twitter|instagram|insta|tiktok|threads|telegram|handle|user(?:name)?|"
+                             r"usuario|cuenta|account|follow|sígueme|seguir)\b[^\n]{0,30}$")
 _HANDLE = re.compile(r"(?<![\w.@/+\-])@([A-Za-z0-9_](?:[A-Za-z0-9_.]{0,28}[A-Za-z0-9_])?)(?![\w@(/])")
 _DECORATED = re.compile(r"\s*(?:@|(?:async\s+)?def\s|class\s|function\s|export\s|public\s|private\s|protected\s|"
                         r"static\s|fun\s|[\w.]+\s*\()")
@@ -48,6 +51,9 @@ class HandleRecognizer(Recognizer):
                 if word.lower() in _NOT_HANDLES or re.fullmatch(r"[\d.]+", word) or \
                         re.fullmatch(r"\d+(?:am|pm)", word, re.I):
                     continue  # "@3pm", "dig @1.1.1.1": a time or a server's address, not a user
+                if len(word) < 3 and not _NETWORK_BEFORE.search(text, max(0, m.start() - 40), m.start()):
+                    continue  # "@F", "@u1": a maths text's ∂ as a font without its symbols prints it
+
                 line_end = text.find("\n", m.end())
                 if not text[line_start:m.start()].strip() and line_end >= 0 and \
                         not text[m.end():line_end].strip() and _DECORATED.match(text, line_end + 1):

@@ -142,12 +142,36 @@ def _particle(t: Tok) -> bool:
     return t.w in PARTICLES or (t.shape == "upper" and t.w.lower() in PARTICLES)
 
 
+# A compound of the language that no name is: long, or with a suffix nouns are made with ("-keiten")
+_NOUN_SUFFIX = re.compile(r"\w{3}(?:ungen|ung|keiten|keit|heiten|heit|schaften|schaft|ismus|ismen|ität|ologie|"
+                          r"tionen)$")
+# "Deutsche Rentenversicherung", "Techniker Krankenkasse": a body's name, found as before (as a person's)
+_INSTITUTION = re.compile(r"(?i)(?:versicherung|kasse|bank|werke?|amt|verwaltung|beh[öo]rde|gesellschaft|verein|"
+                          r"verband|stiftung|schule|universit[äa]t|klinik|klinikum|zentrum|agentur|ministerium|"
+                          r"gericht|kammer|genossenschaft|gruppe|dienst|betriebe)$")
+_NOUN_OF_LANGUAGE = re.compile(r"^\w{11,}$|" + _NOUN_SUFFIX.pattern)
+
+
+def _of_language(text: str) -> bool:
+    """A short text (a heading, a bookmark) that reads as another language by its words: most of them
+    ordinary words of the other languages' lists and none an English one."""
+    words = re.findall(r"[^\W\d_]+", text)
+    if len(words) < 2 or len(words) >= 8:
+        return False
+    if any(DICTIONARY.is_common(w) for w in words):
+        return False
+    return 2 * sum(_word_of_language(w) or _word_of_language(w.lower()) for w in words) >= len(words)
+_VOWEL = re.compile(r"[aeiouyAEIOUYà-æè-ïò-öø-ýÀ-ÆÈ-ÏÒ-ÖØ-Ýāēīōūăĕĭŏŭąęįųœ]")
+
+
 def _nameish(t: Tok) -> bool:
     """May be a word of a person's name."""
     if t.shape not in ("cap", "upper") or _stop(t):
         return False
     if is_first(t) or is_last(t):
         return True
+    if not _VOWEL.search(t.w):
+        return False  # "Rn", "Fj", "PSL": a symbol or an abbreviation, not a name the lists do not hold
     return not _common(t)
 
 
@@ -326,6 +350,11 @@ class PersonRecognizer(Recognizer):
             if foreign and not (first or lasts) and (len(part) > n or n >= 3) and \
                     all(_word_of_language(t.w) for t in words):
                 return  # "Derechos del Hombre": words of the text's own language, joined as a title is
+            if not (first or lasts) and all(_word_of_language(t.w) or _unknown(t) and _NOUN_OF_LANGUAGE.search(t.w)
+                                            for t in words) and (
+                    unknown < n or any(_NOUN_SUFFIX.search(t.w) for t in words)) and (foreign or _of_language(text)) \
+                    and not any(_INSTITUTION.search(t.w) for t in words):
+                return  # "Topologische Mannigfaltigkeiten": a heading of words and compounds of the language
             if words[0].key in AMBIGUOUS_FIRST and not (lasts or _unknown(words[-1])):
                 # "Will Power", "Grace Period": a first name that is also a word needs a surname after it.
                 return
