@@ -138,6 +138,35 @@ def test_a_column_of_names_says_what_its_cells_are(table, gone, kept):
         assert k in out, k
 
 
+def test_a_column_of_phones_holds_phones_however_they_are_written():
+    table = ("Nombre,Apellidos,Teléfono fijo,Celular\nXimena,Cuervo,765 48 04,573084025074\n"
+             "Amparo,Soto,4065779,(+57) 311 461 00 33\nLucía,Rendón,preguntar en portería,3115550142\n")
+    out, masker = protect(table)
+    for number in ("765 48 04", "573084025074", "4065779", "311 461 00 33", "3115550142"):
+        assert number not in out, number
+    assert "preguntar en portería" in out  # words in a phone's column are not a phone
+    assert {r.original for r in masker.replacements if r.entity_type == d.PHONE} >= {"765 48 04", "4065779"}
+
+
+def test_a_column_of_sites_holds_the_customers_sites():
+    table = ("Name,Website,Notes\nOriana Veldkamp,https://veldkamp-joinery.example/,call back\n"
+             "Teodor Quillfeather,quillfeather.example,see https://docs.python.org/3/ later\n")
+    out, masker = protect(table)
+    assert "veldkamp-joinery" not in out and "quillfeather.example" not in out
+    assert "https://docs.python.org/3/" in out  # a link in a note is read as the note's text
+    assert [len(r) for r in cells(out)] == [3, 3, 3]
+
+
+def test_a_column_of_firms_found_mostly_is_masked_whole():
+    # firms named after people, and one the detector reads as nothing: the column says what they are
+    table = ("First Name,Last Name,Company\nOriana,Veldkamp,Hayes-Wyatt\nTeodor,Quillfeather,Smith and Sons\n"
+             "Will,Stone,Quarry & Vine Ltd\nHope,Mill,Bramblecote Joinery\n")
+    out, masker = protect(table)
+    kinds = {r.original: r.entity_type for r in masker.replacements}
+    for firm in ("Hayes-Wyatt", "Smith and Sons", "Quarry & Vine Ltd", "Bramblecote Joinery"):
+        assert kinds.get(firm) == d.ORGANIZATION and firm not in out, firm
+
+
 def test_a_town_or_a_firm_that_reads_as_a_name_is_masked_as_its_column_says():
     table = ("First Name,Last Name,City,Company\nOriana,Veldkamp,Marisol,Quarry & Vine Ltd\n"
              "Teodor,Quillfeather,Lake Verity,Bramblecote Joinery\n")
@@ -156,7 +185,9 @@ def test_a_town_or_a_firm_that_reads_as_a_name_is_masked_as_its_column_says():
     (["Nombre", "Apellidos"], [(d.PERSON, True)] * 2),  # beside a column of surnames, a column of given names
     (["City", "Country", "Ciudad", "País", "Shipping City"], [(d.LOCATION, False)] * 5),
     (["Company", "Empresa", "Employer"], [(d.ORGANIZATION, False)] * 3),
-    (["Customer Id", "Phone 1", "Email", "Notes", "Named by"], [None] * 5),
+    (["Phone 1", "Celular", "Teléfono fijo", "Mobile Number", "Telefon"], [(d.PHONE, True)] * 5),
+    (["Website", "Sitio web", "URL"], [(d.URL, True)] * 3),
+    (["Customer Id", "Email", "Notes", "Named by", "Phone calls made"], [None] * 5),
 ])
 def test_what_a_columns_name_says_it_holds(header, kinds):
     from qbengine.formats import tables

@@ -15,7 +15,7 @@ import re
 
 from ..detectors import Entity
 from ..public import listed
-from ..recognizers.base import LOCATION, ORGANIZATION, PERSON
+from ..recognizers.base import LOCATION, ORGANIZATION, PERSON, PHONE, URL
 
 _NAMES = (PERSON, LOCATION, ORGANIZATION)
 
@@ -35,6 +35,14 @@ _PLACE_HEADER = re.compile(
     r"(?i)^(?:(?:home|birth|billing|shipping|mailing)?[\s_-]*(?:city|town|country|state|province|region|county|"
     r"place)(?:[\s_-]*of[\s_-]*birth)?|ciudad|pa[ií]s|departamento|municipio|provincia|estado|regi[oó]n|"
     r"localidad|lugar\s+de\s+nacimiento|ciudad\s+de\s+residencia|stadt|ort|land|ville|pays)$")
+_PHONE_HEADER = re.compile(
+    r"(?i)^(?:(?:home|work|mobile|cell|office|business|contact|emergency|primary|secondary|other|main)?[\s_-]*"
+    r"(?:phone|telephone|tel|mobile|cell|fax|whatsapp)(?:[\s_-]*(?:number|no\.?|#|\d))?|"
+    r"tel[ée]fono(?:\s+(?:fijo|m[óo]vil|celular|\d))?|celular|m[óo]vil|n[úu]mero\s+de\s+(?:tel[ée]fono|celular)|"
+    r"telefon(?:nummer)?|handy|mobil(?:nummer)?|t[ée]l[ée]phone|portable)$")
+_SITE_HEADER = re.compile(
+    r"(?i)^(?:(?:company\s+|personal\s+)?(?:website|web\s*site|web|url|homepage|home\s+page|site)|"
+    r"sitio\s+web|p[áa]gina\s+web|p[áa]gina|webseite|site\s+web)$")
 _ORG_HEADER = re.compile(
     r"(?i)^(?:company|company\s+name|employer|organi[sz]ation|business|firm|school|university|"
     r"empresa|compa[ñn][ií]a|organizaci[oó]n|entidad|colegio|universidad|firma|unternehmen|soci[ée]t[ée]|"
@@ -44,9 +52,16 @@ _ORG_HEADER = re.compile(
 _PLACEHOLDERS = frozenset(
     "n/a na n.a. none null nil unknown tbd tba - -- — ? x no yes si sí ninguno ninguna desconocido "
     "desconocida sin dato sin datos no aplica pendiente keine inconnu".split())
-_NAME_CELL = re.compile(r"^[^\W\d_][^\W\d_'’.\-]*(?:[-'’.]?[^\W\d_]+)*\.?(?: [^\W\d_][^\W\d_'’.\-]*"
-                        r"(?:[-'’.]?[^\W\d_]+)*\.?){0,4}$")
+# One to five words of letters, each joined inside by single marks ("Okonkwo-Hart", "O'Neill", "J.") and
+# written so that no text can make the match backtrack over it
+_NAME_WORD = r"[^\W\d_]+(?:[-'’.][^\W\d_]+)*\.?"
+_NAME_CELL = re.compile(rf"^{_NAME_WORD}(?: {_NAME_WORD}){{0,4}}$")
 _NOTE_AFTER = re.compile(r"\s*([^(\[/;,]+?)\s*[(\[/;,]")
+# A phone as a column of phones holds it: digits with the usual separators, an extension at most
+_PHONE_CELL = re.compile(r"^\+?\(?\+?\d[\d\s().\-/]{4,22}\d(?:\s*(?:x|ext\.?|extension|ext\.?\s*no\.?)\s*\d{1,6})?$",
+                         re.IGNORECASE)
+# A site as a column of sites holds it: an address with its scheme, or a domain and a path
+_SITE_CELL = re.compile(r"^(?:https?://)?(?:[\w-]+\.)+[a-z]{2,}(?::\d+)?(?:/\S*)?$", re.IGNORECASE)
 _FIRM_CELL = re.compile(r"^[^\W_][\w'’.,&()\-/]*(?: [\w'’.,&()\-/]+){0,7}$")
 
 
@@ -71,6 +86,10 @@ def columns(header: list[str] | None) -> list[Column | None]:
             out.append(Column(LOCATION, False))
         elif _ORG_HEADER.match(label):
             out.append(Column(ORGANIZATION, False))
+        elif _PHONE_HEADER.match(label):
+            out.append(Column(PHONE, True))
+        elif _SITE_HEADER.match(label):
+            out.append(Column(URL, True))
         else:
             out.append(None)
     if any(c is not None and c.kind == PERSON and c.sure for c in out):
@@ -80,6 +99,10 @@ def columns(header: list[str] | None) -> list[Column | None]:
 
 def _shaped(kind: str, cell: str) -> bool:
     cell = cell.strip()
+    if kind == PHONE:
+        return bool(_PHONE_CELL.match(cell)) and 7 <= sum(ch.isdigit() for ch in cell.split("x")[0]) <= 15
+    if kind == URL:
+        return bool(_SITE_CELL.match(cell))
     if len(cell) < 2 or len(cell) > 60 or cell.lower() in _PLACEHOLDERS or any(ch.isdigit() for ch in cell):
         return kind == ORGANIZATION and 2 <= len(cell) <= 60 and cell.lower() not in _PLACEHOLDERS \
             and bool(_FIRM_CELL.match(cell)) and any(ch.isalpha() for ch in cell)
@@ -109,8 +132,11 @@ class Block:
                 filled[c] += 1
                 cell = text[lo:hi]
                 lo, hi = lo + len(cell) - len(cell.lstrip()), hi - len(cell) + len(cell.rstrip())
-                # only a cell found whole counts: "Rose" of "Rose Candle" says nothing of the column
-                if any(e.start == lo and e.end == hi and e.type in _NAMES for e in found):
+                # in a column of people only a cell found whole counts ("Rose" of "Rose Candle" says nothing of
+                # a column called "Name"); a place's or a firm's column is named for what its cells are
+                whole = self.kinds[c].kind != PERSON
+                if any((e.start == lo and e.end == hi or whole and lo <= e.start and e.end <= hi)
+                       and e.type in _NAMES for e in found):
                     named[c] += 1
                     if self.kinds[c].kind == PERSON and any(
                             lo <= e.start and e.end <= hi and e.type == PERSON for e in found):
@@ -142,6 +168,14 @@ def _amend(text: str, cells, found: list[Entity], kinds, evident: list[bool], so
             continue
         cell = text[lo:hi]
         inner = [e for e in kept if lo <= e.start and e.end <= hi]
+        if col.kind in (PHONE, URL):
+            # "765 48 04", "573084025074": a phone, whole, in a column of phones; a customer's site in a
+            # column of sites (its firm is masked in the next column)
+            if _shaped(col.kind, cell):
+                start = lo + len(cell) - len(cell.lstrip())
+                end = hi - (len(cell) - len(cell.rstrip()))
+                kept = [e for e in kept if e not in inner] + [Entity(start, end, col.kind, text[start:end])]
+            continue
         if any(e.type not in _NAMES for e in inner):
             continue  # a phone or an address in the cell: as it was found
         start = lo + len(cell) - len(cell.lstrip())
