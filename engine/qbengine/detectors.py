@@ -266,14 +266,21 @@ _CONTEXT_VALUES = _Lru(64)
 _RESULTS = _Lru(2048)
 
 
-def prefetch(texts, priority: int = 0) -> None:
+def prefetch(texts, priority: int = 0, views: dict | None = None) -> None:
     """Hands every text the model has not seen to it at once, so the texts of one request run side by side
-    instead of one after the other. An uploaded file's texts (priority 1) wait behind every prompt."""
+    instead of one after the other. An uploaded file's texts (priority 1) wait behind every prompt. `views`:
+    what the model reads of a text instead (FileTexts.views)."""
     from .ner.service import get_service
 
     service = get_service()
     if service is not None:
-        service.submit([t for t in texts if t and _BASES.get(t) is None], priority)
+        views = views or {}
+        service.submit([views.get(t, t) for t in texts if t and _BASES.get(_key(t, True, views.get(t))) is None],
+                       priority)
+
+
+def _key(text: str, use_model: bool, view: str | None):
+    return ("view", text) if view is not None and use_model else text if use_model else ("rules", text)
 
 
 def _doc(text: str) -> Doc:
@@ -288,7 +295,9 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
     """The candidates of `text` by every recogniser and the context step. `memo` is a file's own store: a
     file of more texts than the shared cache holds is read three times over (its names, its values, each
     text's mask), and the shared cache would have forgotten the first by the time of the last."""
-    key = text if use_model else ("rules", text)
+    views = getattr(memo, "views", None)
+    view = views.get(text) if views else None
+    key = _key(text, use_model, view)
     got = memo.get(key) if memo is not None else None
     if got is None:
         got = _BASES.get(key)
@@ -296,7 +305,7 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
         if memo is not None:
             memo[key] = got
         return got
-    doc = Doc(text)
+    doc = Doc(text, view if use_model else None)
     found: list[Candidate] = []
     # The rules first: they run while the model's runners work on this text (see prefetch).
     recs = list(REGISTRY)
@@ -377,6 +386,10 @@ def _greeting(span: str) -> bool:
     return bool(words) and all(w in GREETING_WORDS for w in words)
 
 
+class _Memo(dict):
+    views: dict = {}
+
+
 class FileTexts(tuple):
     """The texts a file is masked in (its rows, its pieces, its paragraphs): the context of each of them, read
     at the files' priority, and each analysed once for the context and the mask alike. With `every_value`,
@@ -385,11 +398,12 @@ class FileTexts(tuple):
 
     every_value = False
 
-    def __new__(cls, texts=(), every_value: bool = False):
+    def __new__(cls, texts=(), every_value: bool = False, views: dict | None = None):
         self = super().__new__(cls, texts)
         self.every_value = every_value
         self._hash = None
-        self.bases: dict = {}  # text -> its candidates, for as long as the file is masked
+        self.bases = _Memo()  # text -> its candidates, for as long as the file is masked
+        self.bases.views = views or {}  # text -> what the name model reads of it instead
         return self
 
     # The caches look a file's texts up for each of them: a tuple's hash is computed anew every time.
@@ -407,7 +421,8 @@ def _context_words(context) -> frozenset[str]:
         return got
     # A tuple holds a request's texts; one string is a document (an uploaded file), read paragraph by paragraph.
     texts = context if isinstance(context, tuple) else tuple(p for p in context.split("\n") if len(p) >= 3)
-    prefetch(texts, 0 if isinstance(context, tuple) and not isinstance(context, FileTexts) else 1)
+    prefetch(texts, 0 if isinstance(context, tuple) and not isinstance(context, FileTexts) else 1,
+             getattr(getattr(context, "bases", None), "views", None))
     words: set[str] = set()
     english = None
     memo = getattr(context, "bases", None)

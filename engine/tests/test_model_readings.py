@@ -202,3 +202,15 @@ def test_a_short_lines_misreading_is_not_found_again_in_a_text_of_another_langua
 ])
 def test_an_unlisted_name_opening_an_english_sentence(monkeypatch, text, part, label, prob, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == want
+
+
+@pytest.mark.parametrize("text,name", [
+    # a table's row read after its columns' names: a name that is also a word or a verb form, in a row whose
+    # letters of codes and labels make it read as no English
+    ("Cliente: 4021; Nombre: Rocío; Apellidos: Rengifo Lasso; Ciudad: Pasto; Correo: rr@example.org", "Rocío"),
+    ("Customer Id: 4f1ab9ce07dd21a; First Name: Amaro; Last Name: Quillfeather; Company: Bramblecote Joinery; "
+     "Joined: 2024-05-01", "Amaro"),
+])
+def test_the_value_of_a_names_field_is_a_name_though_it_is_a_word(monkeypatch, text, name):
+    got = found(monkeypatch, text, lambda t: [span(t, name, "PER", 0.99)])
+    assert (d.PERSON, name) in got

@@ -237,6 +237,35 @@ def test_each_row_reaches_the_model_once_at_the_files_priority(monkeypatch):
     assert submitted and all(priority == 1 for _, priority, _ in submitted)
 
 
+def test_the_model_reads_a_row_without_the_cells_it_has_nothing_to_say_of(monkeypatch):
+    # Figures, codes, mail addresses, links and a column of phones are the rules' alone: the model reads
+    # the row with them blanked, and what it finds stands where it stands in the row.
+    from model_fakes import span
+
+    asked = []
+
+    class Service(CountingService):
+        def spans(self, text):
+            asked.append(text)
+            return [span(text, "Quorvalda", "PER", 0.99)] if "Quorvalda" in text else []
+
+    monkeypatch.setattr(svc_mod, "get_service", lambda: Service())
+    d.clear_caches()
+    table = ("Index,Customer Id,First Name,Company,Mobile,Email,Joined,Website\n"
+             "1,4f1ab9ce07dd21a,Quorvalda,Bramblecote Joinery,612 555 0142,zq@example.org,2024-05-01,"
+             "https://bramblecote.example/\n")
+    out, masker = protect(table)
+    assert len(asked) == 1
+    for blanked in ("4f1ab9ce07dd21a", "612 555 0142", "zq@example.org", "2024-05-01", "bramblecote.example",
+                    "Index", "Customer Id", "Mobile", "Email"):
+        assert blanked not in asked[0], blanked
+    assert "First Name: Quorvalda; Company: Bramblecote Joinery" in asked[0]
+    assert len(asked[0]) == len("".join(T._lay_out(cells(table)[1], cells(table)[0])))
+    row = cells(out)[1]
+    assert row[2] != "Quorvalda" and row[2].isalpha() and "Quorvalda" not in out
+    assert {r.original for r in masker.replacements} >= {"Quorvalda", "612 555 0142", "zq@example.org"}
+
+
 def test_a_text_file_reaches_the_model_once_per_piece(monkeypatch):
     svc = CountingService()
     monkeypatch.setattr(svc_mod, "get_service", lambda: svc)
@@ -277,7 +306,7 @@ class RatedService:
     (RatedService(svc_mod.FAILED, None), F.CSV, files._DELIMITED_RATE),  # the model failed to load
     # the model's own measure, with the column names its rows carry
     (RatedService(svc_mod.READY, 40_000), F.TEXT, 1 / (1 / files._TEXT_RATE + 1 / 40_000)),
-    (RatedService(svc_mod.READY, 40_000), F.CSV, 1 / (1 / files._DELIMITED_RATE + 1.6 / 40_000)),
+    (RatedService(svc_mod.READY, 40_000), F.CSV, 1 / (1 / files._DELIMITED_RATE + 1.05 / 40_000)),
     # not measured yet: a cautious pace
     (RatedService(svc_mod.READY, None), F.JSON, 1 / (1 / files._TEXT_RATE + 1 / files._MODEL_RATE)),
     # a PDF: its reading and writing, then its text through the model

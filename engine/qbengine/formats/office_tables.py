@@ -138,6 +138,11 @@ class Tables:
     def row_texts(self) -> list[str]:
         return ["".join(parts) for t in self.tables for _, parts in t.rows]
 
+    def views(self) -> dict[str, str]:
+        """What the name model reads of each row (tables.model_view)."""
+        return {"".join(parts): v for t in self.tables for _, parts in t.rows
+                if (v := tables.model_view(parts, t.kinds))}
+
     def plan(self, masker) -> dict[int, list]:
         """Each table cell's values, read in its row and amended by its column: group id -> the values, in
         the group's own text. A number's values are kept for mask_numbers."""
@@ -147,7 +152,8 @@ class Tables:
             for b in range(0, len(t.rows), _ROWS_PER_BLOCK):
                 block = t.rows[b:b + _ROWS_PER_BLOCK]
                 joined = ["".join(parts) for _, parts in block]
-                d.prefetch([j for j in joined if j.strip()], 1)
+                views = getattr(getattr(masker.texts, "bases", None), "views", None)
+                d.prefetch([j for j in joined if j.strip()], 1, views)
                 read = tables.Block(t.kinds)
                 for j, (_, parts) in zip(joined, block):
                     read.add(_cell_spans(parts), d.detect(j, masker.detection_context()) if j.strip() else [])

@@ -308,7 +308,7 @@ def protect(data: bytes, masker) -> Result:
     # embedded sheet. A table's cells are read in their rows, after their columns' names, not alone.
     masker.texts = FileTexts(dict.fromkeys(j for j in [
         "".join(t) for g, t in zip(groups, texts) if id(g) not in in_rows] + found_tables.row_texts() if j.strip()),
-        every_value=True)
+        every_value=True, views=found_tables.views())
     plans = found_tables.plan(masker)
     changed = False
     expected = []

@@ -65,6 +65,32 @@ _SITE_CELL = re.compile(r"^(?:https?://)?(?:[\w-]+\.)+[a-z]{2,}(?::\d+)?(?:/\S*)
 _FIRM_CELL = re.compile(r"^[^\W_][\w'’.,&()\-/]*(?: [\w'’.,&()\-/]+){0,7}$")
 
 
+# A cell the name model has nothing to say of: figures, dates and codes, mail addresses, links, and codes of
+# letters and digits ("4f1Ab9cE07dD21a"); the rules read them whole.
+_STRUCTURAL = re.compile(r"^[\W\d_]*$|^\S+@\S+\.\S+$|^https?://\S+$|^(?=\S*\d\S*\d)(?=\S*[^\W\d_])\S{6,}$")
+
+
+def model_view(parts: list[str], kinds: list) -> str | None:
+    """The row's text as the name model reads it: the cells it has nothing to say of, with their columns'
+    names, blanked to spaces (the same length: its spans stand where they stand in the row). None when no
+    cell is blanked."""
+    out, blanked = list(parts), False
+    for i in range(1, len(parts), 2):
+        col = kinds[i // 2] if i // 2 < len(kinds) else None
+        cell = parts[i].strip()
+        if cell and (col is not None and col.kind in (PHONE, URL) or _STRUCTURAL.match(cell)):
+            out[i - 1] = _blank(parts[i - 1])
+            out[i] = " " * len(parts[i])
+            blanked = True
+    return "".join(out) if blanked else None
+
+
+def _blank(label: str) -> str:
+    """A column's name blanked, its gap from the cell before kept ("; ")."""
+    body = label.lstrip("; ")
+    return label[:len(label) - len(body)] + " " * len(body)
+
+
 class Column:
     __slots__ = ("kind", "sure")
 

@@ -59,10 +59,13 @@ _DIGITS = re.compile(r"\d+")
 class Doc:
     """One text under analysis, with what several recognisers need computed once."""
 
-    __slots__ = ("text", "_lower", "names_hint", "complete", "tokens", "_claimed", "_digit_starts")
+    __slots__ = ("text", "_lower", "names_hint", "complete", "tokens", "_claimed", "_digit_starts", "model_text")
 
-    def __init__(self, text: str):
+    def __init__(self, text: str, model_text: str | None = None):
         self.text = text
+        # What the name model reads instead, where a table's row blanks the cells it has nothing to say of
+        # (same length, so its spans stand where they stand in the text)
+        self.model_text = model_text
         self._lower: str | None = None
         # Name words known from elsewhere in the conversation (see detectors.detect's context).
         self.names_hint: frozenset[str] = frozenset()
@@ -224,10 +227,14 @@ can not but if or as from by do what about would could should there their they o
 """.split())
 
 
+# Words of letters alone: the letters of a code ("4f1ab9ce07dd21a", "x86_64") are no language's
+_WORD = re.compile(r"(?<![\w])[^\W\d_]+(?![\w])")
+
+
 def is_english(text: str) -> bool:
     """Whether the text reads as English, by its share of the commonest English words; a short text counts as
     English (there is too little to tell)."""
-    words = re.findall(r"[^\W\d_]+", text.lower())
+    words = _WORD.findall(text.lower())
     if len(words) < 8:
         return True
     return sum(1 for w in words if w in _ENGLISH) >= 0.08 * len(words)

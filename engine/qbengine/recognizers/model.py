@@ -185,7 +185,8 @@ class ModelRecognizer(Recognizer):
         service = get_service()
         if service is None:
             return
-        spans = service.spans(doc.text)  # raises ModelUnavailable: the request is blocked, never sent unseen
+        # raises ModelUnavailable: the request is blocked, never sent unseen
+        spans = service.spans(doc.model_text or doc.text)
         text = doc.text
         personal = None
         english = None
@@ -214,7 +215,7 @@ class ModelRecognizer(Recognizer):
                 if english is None:
                     english = is_english(text)
                 if not english and (prob < 0.99 or " " not in text[start:end]) and \
-                        _only_ordinary_words(text[start:end]):
+                        _only_ordinary_words(text[start:end]) and not _after_name_label(text, start):
                     continue  # "Brutto", "Das Angebot": the model reads a language it was not taught
                 if prob < 0.98 and _ordinary_word_opening(text, start, end, verb_forms=not english):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
@@ -498,6 +499,15 @@ def _only_ordinary_words(span: str) -> bool:
     return all(DICTIONARY.is_common(t.w) or t.w in FOREIGN or _word_of_language(t.w.lower()) for t in toks)
 
 
+# A field of a form or a table's column that holds a name, before its value
+_NAME_LABEL = re.compile(r"(?i)\b(?:name|names|surname|forename|nombres?|apellidos?|vorname|nachname|pr[ée]nom|nom|"
+                         r"nome|cognome|naam|achternaam)\s*:$")
+
+
+def _after_name_label(text: str, start: int) -> bool:
+    return bool(_NAME_LABEL.search(text[max(0, start - 24):start].rstrip(" \t")))
+
+
 def _ordinary_word_opening(text: str, start: int, end: int, verb_forms: bool = True) -> bool:
     """One word that opens a sentence or a line and is an ordinary word of some language, not a given name; with
     `verb_forms`, a word shaped as a Romance verb ("Necesito", "Dímelo") too, which English text has no use for
@@ -508,6 +518,8 @@ def _ordinary_word_opening(text: str, start: int, end: int, verb_forms: bool = T
     before = text[:start].rstrip(" \t\"'(¿¡")
     if before and before[-1] not in ".!?\n:":
         return False
+    if _after_name_label(text, start):
+        return False  # "First Name: Amaro", "Apellidos: Soto": the value of a name's field
     toks = tokens_of(span)
     if len(toks) != 1:
         return False
