@@ -8,6 +8,7 @@ text the engine reads in it, the seconds, KB of text a second, and the real time
 exact; the estimate aims within a factor of two).
 
 Run: /usr/bin/python3 bench/file-pace.py [--sizes 40,160,640] [--model names-multi|distilbert-NER]
+     /usr/bin/python3 bench/file-pace.py --files DOCUMENTS...  (files of other producers, as they are)
 """
 
 from __future__ import annotations
@@ -141,15 +142,55 @@ def run(label: str, sizes: list[int], seed: int) -> None:
                   f"{estimate:>12.2f}{took / estimate:>10.2f}{flag}")
 
 
+def run_files(label: str, paths: list[str]) -> None:
+    """Files of other producers (scans, books, forms, office exports), each protected once as it is."""
+    print(f"\n{label}")
+    print(f"  {'file':<34}{'format':<7}{'file KB':>8}{'text KB':>9}{'seconds':>9}{'estimate s':>12}{'real/est':>10}")
+    for path in paths:
+        with open(path, "rb") as fh:
+            data = fh.read()
+        kind = F.sniff(data, os.path.basename(path))
+        try:
+            chars = read_chars(kind, data) if kind in KINDS else 0
+        except (F.Unreadable, UnicodeDecodeError):
+            chars = 0
+        estimate = files.estimate_seconds(kind, data)
+        d.clear_caches()
+        masker = F.Masker(Vault(SurrogateMaker(os.urandom(32))).scope(""))
+        started = time.perf_counter()
+        try:
+            flag = F.protect(kind, data, masker).status
+        except F.Unreadable as exc:
+            flag = f"refused: {exc}"
+        took = time.perf_counter() - started
+        ratio = f"{took / estimate:>10.2f}" if estimate >= 0.5 else f"{'(short)':>10}"
+        print(f"  {os.path.basename(path)[:33]:<34}{kind:<7}{len(data) / 1024:>8.0f}{chars / 1024:>9.0f}{took:>9.2f}"
+              f"{estimate:>12.2f}{ratio}  {flag}")
+
+
 def main() -> int:
     ap = argparse.ArgumentParser()
     ap.add_argument("--sizes", default="40,160,640", help="KB of text a file holds")
+    ap.add_argument("--files", nargs="*", default=[], help="files of other producers to protect instead")
     ap.add_argument("--model", default=specs.chosen().name, choices=sorted(specs.MODELS))
     ap.add_argument("--seed", type=int, default=int(time.time()))
     args = ap.parse_args()
     sizes = [int(s) for s in args.sizes.split(",")]
     os.environ["QUILLBROOK_NER"] = "off"
     ner.reset()
+    if args.files:
+        from qbengine.names import FOREIGN
+        from qbengine.places import PLACE_NAMES
+
+        FOREIGN.load()
+        PLACE_NAMES.load()
+        run_files("rules alone", args.files)
+        svc, why, code = switch_on(args.model, "600000")
+        if svc is None:
+            print(f"\n{why}")
+            return code
+        run_files(f"rules + {args.model}", args.files)
+        return 0
     run("rules alone", sizes, args.seed)
     svc, why, code = switch_on(args.model, "600000")
     if svc is None:

@@ -60,7 +60,7 @@ _PDF_CONTENT_RATE = 200_000
 _PDF_TEXT_RATE = 48_000
 # Characters the name model reads for each byte of the file: a table's rows carry their column names, less
 # the cells it does not read (formats.tables.model_view).
-_MODEL_SHARE = {F.CSV: 1.05, F.TSV: 1.05}
+_MODEL_SHARE = {F.CSV: 0.8, F.TSV: 0.8}
 # The name model's pace before it has read enough to measure its own (characters a second, all runners).
 _MODEL_RATE = 25_000
 # An Office file by the text its XML holds: characters a second, and a cost for each text of it (a sheet

@@ -306,7 +306,7 @@ class RatedService:
     (RatedService(svc_mod.FAILED, None), F.CSV, files._DELIMITED_RATE),  # the model failed to load
     # the model's own measure, with the column names its rows carry
     (RatedService(svc_mod.READY, 40_000), F.TEXT, 1 / (1 / files._TEXT_RATE + 1 / 40_000)),
-    (RatedService(svc_mod.READY, 40_000), F.CSV, 1 / (1 / files._DELIMITED_RATE + 1.05 / 40_000)),
+    (RatedService(svc_mod.READY, 40_000), F.CSV, 1 / (1 / files._DELIMITED_RATE + 0.8 / 40_000)),
     # not measured yet: a cautious pace
     (RatedService(svc_mod.READY, None), F.JSON, 1 / (1 / files._TEXT_RATE + 1 / files._MODEL_RATE)),
     # a PDF: its reading and writing, then its text through the model
