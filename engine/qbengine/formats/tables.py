@@ -6,7 +6,9 @@ a person ("Marisol" in a City column). Here the detections of a block of rows ar
 - a cell of a column of people's names holds a name: one value over the whole cell, added when the detector
   missed it, once the table is seen to hold someone's names;
 - in a column of places or firms, a name found in a cell is that column's kind, over the whole cell;
-- in a column of places or firms of which most cells were found, the rest are found too.
+- in a column of places or firms of which most cells were found, the rest are found too;
+- a column of phones or of sites holds phones or sites, however they are written ("765 48 04").
+The name model reads a row without the cells it has nothing to say of (model_view).
 """
 
 from __future__ import annotations
@@ -98,26 +100,18 @@ class Column:
         self.kind, self.sure = kind, sure
 
 
+# A column's name, what it says the column holds, and whether that is sure without its cells' say
+_HEADERS = ((_PERSON_HEADER, PERSON, True), (_MAYBE_PERSON_HEADER, PERSON, False), (_PLACE_HEADER, LOCATION, False),
+            (_ORG_HEADER, ORGANIZATION, False), (_PHONE_HEADER, PHONE, True), (_SITE_HEADER, URL, True))
+
+
 def columns(header: list[str] | None) -> list[Column | None]:
     """What each column of a header holds, where its name says: people's names (sure, or to be seen in its
-    cells), places or firms."""
+    cells), places, firms, phones or sites."""
     out: list[Column | None] = []
     for cell in header or ():
         label = " ".join(cell.replace("_", " ").split()).strip(" :*")
-        if _PERSON_HEADER.match(label):
-            out.append(Column(PERSON, True))
-        elif _MAYBE_PERSON_HEADER.match(label):
-            out.append(Column(PERSON, False))
-        elif _PLACE_HEADER.match(label):
-            out.append(Column(LOCATION, False))
-        elif _ORG_HEADER.match(label):
-            out.append(Column(ORGANIZATION, False))
-        elif _PHONE_HEADER.match(label):
-            out.append(Column(PHONE, True))
-        elif _SITE_HEADER.match(label):
-            out.append(Column(URL, True))
-        else:
-            out.append(None)
+        out.append(next((Column(kind, sure) for pattern, kind, sure in _HEADERS if pattern.match(label)), None))
     if any(c is not None and c.kind == PERSON and c.sure for c in out):
         out = [Column(PERSON, True) if c is not None and c.kind == PERSON else c for c in out]
     return out
