@@ -292,6 +292,12 @@ def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want
 
 
+def test_a_long_surname_after_a_word_of_its_language_is_still_a_name():
+    # German surnames are often long compounds: "Familie" and an unknown word are no heading
+    text = "Liebe Familie Schwarzenberger, vielen Dank für die Einladung zum Sommerfest, wir kommen gern mit."
+    assert any("Schwarzenberger" in t for k, t in found("person", text) if k == d.PERSON)
+
+
 def test_context_step_raises_only_near_its_cue():
     text = "card 1234 5678 9012 3452 9"
     doc = Doc(text)

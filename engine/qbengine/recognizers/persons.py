@@ -142,14 +142,14 @@ def _particle(t: Tok) -> bool:
     return t.w in PARTICLES or (t.shape == "upper" and t.w.lower() in PARTICLES)
 
 
-# A compound of the language that no name is: long, or with a suffix nouns are made with ("-keiten")
-_NOUN_SUFFIX = re.compile(r"\w{3}(?:ungen|ung|keiten|keit|heiten|heit|schaften|schaft|ismus|ismen|ität|ologie|"
-                          r"tionen)$")
+# A noun of the language that no surname is, by a suffix nouns are made with ("-keiten", "-ismus"). Not by its
+# length, nor "-ung": German surnames are often long compounds ("Familie Schwarzenberger", "Hartung").
+_NOUN_SUFFIX = re.compile(r"\w{3}(?:ungen|keiten|keit|heiten|heit|schaften|schaft|ismus|ismen|ität|ologie|tionen)$")
 # "Deutsche Rentenversicherung", "Techniker Krankenkasse": a body's name, found as before (as a person's)
 _INSTITUTION = re.compile(r"(?i)(?:versicherung|kasse|bank|werke?|amt|verwaltung|beh[öo]rde|gesellschaft|verein|"
                           r"verband|stiftung|schule|universit[äa]t|klinik|klinikum|zentrum|agentur|ministerium|"
                           r"gericht|kammer|genossenschaft|gruppe|dienst|betriebe)$")
-_NOUN_OF_LANGUAGE = re.compile(r"^\w{11,}$|" + _NOUN_SUFFIX.pattern)
+_NOUN_OF_LANGUAGE = _NOUN_SUFFIX
 
 
 def _of_language(text: str) -> bool:
