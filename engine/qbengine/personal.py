@@ -9,7 +9,7 @@ import re
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, PLACES, SURNAMES, fold
 from .places import PLACE_NAMES
 from .recognizers import context as _context
-from .recognizers.persons import SPANISH_TRADES
+from .recognizers.named_things import SPANISH_TRADES
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, IBAN, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, SSN, STREET_ADDRESS, THRESHOLD, URL, USERNAME,
                                Candidate)

@@ -20,9 +20,9 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .named_things import a_dish, named_after
-from .persons import (_ORG_HEAD_RE, INDEFINITE_BEFORE, ORG_SUFFIX, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE,
-                      _word_of_language, is_first, is_last, tokens_of)
+from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE, a_dish,
+                           named_after)
+from .persons import ORG_SUFFIX, _word_of_language, is_first, is_last, tokens_of
 from .persons import cased as _cased
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}

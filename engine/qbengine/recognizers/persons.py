@@ -15,7 +15,9 @@ from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING
 from . import context
 from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register
 from .caseless import Caseless
-from .named_things import a_dish, named_after
+from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
+                           _PLACE_BEFORE, _THING_AFTER, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE,
+                           PLAYED_BEFORE, _street, a_dish, named_after)
 
 # Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
 TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
@@ -522,74 +524,6 @@ def _identifier(word: str) -> bool:
     return any(DICTIONARY.is_common(p) for p in parts) and not any(_facts(p)[1] in FIRST_NAMES for p in parts)
 
 
-_ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S\.A\.|SA|SAS|SpA|S\.p\.A\.|Srl|BV|"
-             r"NV|Pty|University|Universität|College|School|Schule|Gymnasium|Hospital|Clinic|Klinikum|Klinik|"
-             r"Praxis|Institute|Academy|Insurance|Versicherung|Group|Holdings|Foundation|Trust|Council|Ministry|"
-             r"Agency|Partners|Associates|Consulting|Solutions|Technologies|Systems|Labs|Studios|Media|"
-             r"Pharmacy|Hospitals|Mutuelle|Credit Union|(?:Medical|Dental|Family) Practice|"
-             r"(?:Medical|Health) Cent(?:re|er))")
-# Spanish companies named by their trade first: "Constructora Altamira", "Inversiones Rojas"
-SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializadora", "Corporación", "Industrias",
-                  "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Ferretería")
-_ORG_HEAD = (r"(?:Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
-             r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
-             r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
-             r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser|"
-             + "|".join(SPANISH_TRADES) + ")")
-_ORG_WORD = r"[A-ZÀ-ÖØ-Þ][\w&'’.\-]*"
-_ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|Stadtverwaltung|Municipio|Alcaldía|"
-                          r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen|"
-                          # mountains, waters and capes, and laws, prizes and theorems named after someone
-                          r"Mont|Mount|Mt|Lake|Lago|Loch|Cerro|Pico|Nevado|Volcán|Cabo|Cape|Bahía|Golfo|Gulf|Río|"
-                          r"Ley|Decreto|Teorema|Premio|Tratado|Theorem|Prize|Treaty|"
-                          # battles, empires and buildings named after a place or a person
-                          r"Batalla|Batalha|Battle|Guerra|Revolución|Revolução|Imperio|Império|Reino|Puente|Ponte|"
-                          r"Plaza|Parque|Museo|Museu|Teatro|Estadio|Catedral|Palacio|Castillo|Biblioteca|Canal|"
-                          r"Torre|Edificio|"
-                          r"Isla|Islas|Quinta|Hacienda|Finca|Palácio|Château|Schloss|Castelo|Mosteiro|Monasterio|"
-                          # streets named type first: "Rua Augusta", "Calle Mayor", "Via Roma"
-                          r"Rua|Calle|Avenida|Via|Viale|Piazza|Corso|Travessa|Praça|Alameda|Estrada|Paseo|Carrera|"
-                          r"Ulica)")
-_ORG_TAIL_RE = re.compile(_ORG_TAIL)
-# The words of a river, a mountain or a region, and of a town's quarter, before a name: the name is the place's.
-_PLACE_WORDS = (r"r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií]a|golfo|cabo|monte|sierra|valle|"
-                r"desierto|departamento|municipio|river|lake|mount|island|islands|bay|gulf|cape|desert|valley")
-PLACE_WORD_BEFORE = re.compile(
-    rf"\b(?:{_PLACE_WORDS}|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|quartier)\s+$", re.IGNORECASE)
-# An article or a possessive before a maker's name: "una Kia Sportage" is a car.
-# An indefinite article before a name; English "a" only in English text: in Spanish "a" comes before a person
-# ("Se busca a Yorladis").
-INDEFINITE_BEFORE = re.compile(r"(?<![\w'’])(a|an|another|un|una|otro|otra)\s+$", re.IGNORECASE)
-_ENGLISH_INDEFINITE = frozenset(("a", "an", "another"))
-_ARTICLE_BEFORE = re.compile(r"\b(?:a|an|the|my|your|our|un|una|el|la|mi|su|tu|nuestr[oa])\s+$", re.IGNORECASE)
-# German and Dutch articles: a capitalised noun after one is a thing ("Das Angebot", "Het Gemeentehuis").
-_ARTICLES = frozenset("Das Der Die Dem Den Des Ein Eine Einen Einem Einer Eines Kein Keine Keinen Keinem Keiner "
-                      "Het Een".split())
-# A game's lines are named after people and places: "the Sicilian Defence", "the King's Gambit".
-_GAME_TAIL = frozenset(("Defence", "Defense", "Gambit", "Opening", "Variation", "Attack", "Defensa", "Gambito",
-                        "Apertura", "Variante", "Sicilian", "Siciliana"))
-# Words after a name that make it a thing named after someone: "the James Webb Space Telescope".
-_THING_AFTER = re.compile(
-    r"(?:\s+[A-ZÀ-ÖØ-Þ][\w'’\-]*){0,2}\s+(?:Telescope|Space|Observatory|Bridge|Stadium|Arena|Museum|Library|Awards?|"
-    r"Prize|Medal|Trophy|Memorial|Tunnel|Dam|Theorem|Equation|Paradox|Principle|Syndrome|Scale|Conjecture|"
-    r"Constant|Telescopio|Observatorio|Estadio)\b")
-# Lower-case words before a name that make it a place ("el río Magdalena", "the river Severn") and a Spanish
-# article, which stands before things, not people, in writing ("el Qhapaq Ñan").
-_PLACE_BEFORE = re.compile(rf"(?:\b(?:{_PLACE_WORDS})|(?<![\w])(?:el|los))\s+$")
-
-
-# A game played or a program installed: "play Mario Kart", "jugar Free Fire".
-PLAYED_BEFORE = re.compile(r"\b(?:play|plays|played|playing|install|installed|installing|jugar|juega|jugamos)\s+$",
-                           re.IGNORECASE)
-# A pet's name: "your dog Biscuit", "mi gata Luna", "our cat called Miso".
-PET_BEFORE = re.compile(
-    r"\b(?:dog|dogs|cat|cats|puppy|kitten|pup|horse|pony|hamster|rabbit|bunny|parrot|budgie|pet|tortoise|"
-    r"perro|perra|perrito|perrita|gato|gata|gatito|gatita|mascota|conejo|hund|katze|chien|chienne|chatte|"
-    r"hond|kat|cane|gatto|beagle|labrador|lab|retriever|poodle|terrier|spaniel|husky|collie|dachshund|"
-    r"chihuahua|corgi|pug|bulldog|rottweiler|doberman|greyhound|schnauzer|tabby|kitty|goldfish|cockatiel|"
-    r"ferret|gecko|mare|stallion|foal)\s+(?:(?:called|named|llamad[oa])\s+)?$", re.IGNORECASE)
-
-
 # Words that open a Spanish, Portuguese or Italian sentence before a name: never part of it, though a few are
 # surnames elsewhere ("Ayer", "Que").
 _OPENING_WORDS = frozenset("""
@@ -614,14 +548,3 @@ def _named_thing_before(text: str, start: int, first: Tok | None = None) -> bool
         m = None
     return m is not None or PET_BEFORE.search(text, max(0, start - 24), start) is not None or \
         PLAYED_BEFORE.search(text, max(0, start - 12), start) is not None
-
-
-# The street words other languages write at the end of a street's name, alone or as its last part.
-_STREET_END = re.compile(r"(?:stra(?:ß|ss)e|str\.|gasse|weg|allee|platz|vej|gade|gatan|gata|veien|vegen|laan|"
-                         r"straat|plein|gracht|kade|steig|ring|damm|ufer)$", re.IGNORECASE)
-
-
-def _street(word: str) -> bool:
-    """A street's word ("Vej") or a street's name made with one ("Bahnhofstraße"), not "Ngata"."""
-    m = _STREET_END.search(word)
-    return m is not None and (m.start() == 0 or m.start() >= 4)

@@ -9,7 +9,8 @@ from ..names import NOT_NAME_WORDS, PLACE_OR_NAME, fold
 from . import context
 from .base import LOCATION, ORGANIZATION, Doc, Recognizer, register
 from .caseless import Caseless
-from .persons import _ORG_HEAD, _ORG_TAIL, _ORG_WORD, _place_at
+from .named_things import _ORG_HEAD, _ORG_TAIL, _ORG_WORD
+from .persons import _place_at
 
 _ORG_NAME = re.compile(
     rf"(?<![\w-])(?:(?:{_ORG_WORD} ){{1,4}}{_ORG_TAIL}\b\.?"
