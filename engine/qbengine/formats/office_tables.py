@@ -14,6 +14,7 @@ import re
 
 from .. import detectors as d
 from . import tables
+from .ooxml import is_sheet
 from .text import _ROWS_PER_BLOCK, _cell_spans, _header, _lay_out
 
 S = "http://schemas.openxmlformats.org/spreadsheetml/2006/main"
@@ -216,7 +217,7 @@ def read(pkg) -> Tables:
         shared_root = p.trees.get("xl/sharedStrings.xml")
         shared = [p.keyed.get(si) for si in shared_root.iterfind(f"{{{S}}}si")] if shared_root is not None else []
         for name, root in p.trees.items():
-            if name.startswith("xl/worksheets/") and name.endswith(".xml"):
+            if is_sheet(name):
                 grids = [_sheet_rows(p, root, name, shared)]
             elif name.startswith(("word/", "ppt/slides/")) and name.endswith(".xml"):
                 ns = W if name.startswith("word/") else A

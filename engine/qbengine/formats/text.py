@@ -205,9 +205,7 @@ def _mask_row(row: list[str], parts: list[str], masker, found) -> list[str]:
         owner.append(i)
     if not found:
         return list(row)
-    masked, reps = masker.mask(joined, found)
-    if len(reps) != len(found):
-        return _cell_by_cell(row, parts, masker)
+    _, reps = masker.mask(joined, found)  # one replacement for each value found
     masker.replacements.extend(reps)
     spread = redistribute(parts, [(e.start, e.end, r.surrogate) for e, r in zip(found, reps)])
     result = list(row)

@@ -151,7 +151,6 @@ _NOUN_SUFFIX = re.compile(r"\w{3}(?:ungen|keiten|keit|heiten|heit|schaften|schaf
 _INSTITUTION = re.compile(r"(?i)(?:versicherung|kasse|bank|werke?|amt|verwaltung|beh[öo]rde|gesellschaft|verein|"
                           r"verband|stiftung|schule|universit[äa]t|klinik|klinikum|zentrum|agentur|ministerium|"
                           r"gericht|kammer|genossenschaft|gruppe|dienst|betriebe)$")
-_NOUN_OF_LANGUAGE = _NOUN_SUFFIX
 
 
 def _of_language(text: str) -> bool:
@@ -352,7 +351,7 @@ class PersonRecognizer(Recognizer):
             if foreign and not (first or lasts) and (len(part) > n or n >= 3) and \
                     all(_word_of_language(t.w) for t in words):
                 return  # "Derechos del Hombre": words of the text's own language, joined as a title is
-            if not (first or lasts) and all(_word_of_language(t.w) or _unknown(t) and _NOUN_OF_LANGUAGE.search(t.w)
+            if not (first or lasts) and all(_word_of_language(t.w) or _unknown(t) and _NOUN_SUFFIX.search(t.w)
                                             for t in words) and (
                     unknown < n or any(_NOUN_SUFFIX.search(t.w) for t in words)) and (foreign or _of_language(text)) \
                     and not any(_INSTITUTION.search(t.w) for t in words):
