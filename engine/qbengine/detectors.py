@@ -467,22 +467,41 @@ def _request_values(context) -> tuple[re.Pattern | None, dict[str, str], frozens
                 if c.type != PERSON:
                     kinds.setdefault(t[c.start:c.end], c.type)
     # A file's many values are factored by their common starts: the scan tries a few branches at each place.
-    source = trie_pattern(kinds) if len(kinds) > _MANY_VALUES else "|".join(
-        re.escape(v) for v in sorted(kinds, key=len, reverse=True))
-    pattern = re.compile(source) if kinds else None
+    # A prompt's few are looked up one by one, which costs less than compiling a pattern for one request.
+    pattern = re.compile(trie_pattern(kinds)) if len(kinds) > _MANY_VALUES else None
     got = (pattern, kinds, frozenset(kinds.items()))
     _CONTEXT_VALUES.put(context, got)
     return got
 
 
+def _occurrences(text: str, values) -> list[tuple[int, int]]:
+    """Where `values` stand in `text`, leftmost first and the longest at one place, none overlapping: what an
+    alternation of them, longest first, finds."""
+    spans = []
+    for v in values:
+        i = text.find(v)
+        while i >= 0:
+            spans.append((i, -len(v)))
+            i = text.find(v, i + 1)
+    out = []
+    end = 0
+    for start, neg in sorted(spans):
+        if start >= end:
+            end = start - neg
+            out.append((start, end))
+    return out
+
+
 def _again(text: str, context, have: list[Candidate]) -> list[Candidate]:
     pattern, kinds, _ = _request_values(context)
-    if pattern is None:
+    if not kinds:
         return []
+    spans = ([m.span() for m in pattern.finditer(text)] if pattern is not None
+             else _occurrences(text, [v for v in kinds if v]))
     out = []
-    for m in pattern.finditer(text):
-        if bounded(text, m.start(), m.end()) and not any(c.start <= m.start() and m.end() <= c.end for c in have):
-            out.append(Candidate(m.start(), m.end(), kinds[m.group()], 0.9, "request"))
+    for start, end in spans:
+        if bounded(text, start, end) and not any(c.start <= start and end <= c.end for c in have):
+            out.append(Candidate(start, end, kinds[text[start:end]], 0.9, "request"))
     return out
 
 

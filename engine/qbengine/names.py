@@ -301,6 +301,8 @@ Thai Vietnamese Filipino Indonesian Malaysian Persian Egyptian Moroccan Nigerian
 Chilean Argentine Argentinian Venezuelan Jamaican Haitian Texan Californian Hawaiian Cajun Caribbean Mediterranean
 Scandinavian Nordic Lebanese Israeli Syrian Iraqi Iranian Afghan Pakistani Bangladeshi Nepali Tibetan Mongolian
 AI API URL PDF CSV JSON HTML SQL CEO CTO CFO HR IT PR QA UX UI
+Qué Cómo Cuál Cuáles Cuándo Cuánto Cuánta Cuántos Cuántas Dónde Adónde Quién Quiénes
+Quê Onde Quando Quanto Quantos
 Hälsningar Hälsning Hilsen Hilsener Grüße Gruß Grüssen Cordialement Amitiés Bises Saludos Saluti Terveisin
 Groeten Groetjes Abraços Atenciosamente Atentamente Mvh Mfg Lg Xoxo Hej Hejsan Hallo Moin Servus Bonjour Salut
 Hola Ciao Olá Hei Moi Liebe Lieber Sehr Geehrte Geehrter Kære Kjære Käre Cher Chère Querido Querida Estimado

@@ -313,6 +313,10 @@ _CALENDAR_QUESTION = re.compile(
     r"iso\s+week|week\s+number|cu[aá]nt[oa]s\s+(?:d[ií]as|semanas|meses|años)|d[ií]a\s+de\s+la\s+semana|"
     r"qu[eé]\s+(?:fecha|d[ií]a)\s+(?:es|fue|ser[aá]|cae)|(?:d[ií]as|semanas)\s+(?:despu[eé]s|antes|entre)|"
     r"a[nñ]o\s+bisiesto|formato|trimestre|ordena|"
+    # "Put these in order: ...", "sort these events", "which came first": the order is the question
+    r"(?:put|place|list|sort|arrange|order)\s+(?:these|them|the\s+\w+)(?:\s+\w+)?\s+(?:in|by)\s+(?:order|date)|"
+    r"(?:sort|order|arrange)\s+these|which\s+(?:came|happened|comes)\s+first|"
+    r"(?:pon|ponga|organiza|organice)\w*\s+en\s+orden|cu[aá]l\s+(?:fue|ocurri[oó]|pas[oó])\s+primero|"
     # a question about the clock: the date decides the offset ("15:00 CET on 10 March: what time in New York?")
     r"what\s+time\s+(?:is|will|would)|time\s+zones?|daylight\s+saving|qu[eé]\s+hora\s+(?:es|ser[aá])|"
     r"zona\s+horaria|horario\s+de\s+verano|clocks?\s+(?:go|goes|change|changes|spring|fall)|local\s+time|"

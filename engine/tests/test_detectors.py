@@ -135,9 +135,10 @@ def test_a_given_name_and_a_surname_in_lower_case(text, expected):
     assert [text[c.start:c.end] for c in PersonRecognizer()._lower_pairs(text, False)] == expected
 
 
-@pytest.mark.parametrize("many", [48, 0], ids=["alternatives", "factored"])
+@pytest.mark.parametrize("many", [48, 0], ids=["one by one", "factored"])
 def test_a_value_found_in_one_string_of_a_request_is_found_in_every_string_of_it(monkeypatch, many):
-    # a file's many values are looked for as one pattern factored by their common starts: it finds the same
+    # a prompt's few values are looked up one by one, a file's many as one pattern factored by their common
+    # starts: both find the same
     monkeypatch.setattr(d, "_MANY_VALUES", many)
     d.clear_caches()
     request = ("my account number is 12345678, and my SSN 123-45-6789", "send it to 12345678 today")
@@ -145,6 +146,19 @@ def test_a_value_found_in_one_string_of_a_request_is_found_in_every_string_of_it
     assert [(e.type, e.text) for e in d.detect(request[1], request)] == [(d.ACCOUNT, "12345678")]
     # a longer number holding the value is another number
     assert d.detect("ref 123456789", request) == []
+
+
+@pytest.mark.parametrize("text,values", [
+    ("12 345 6 and 12 34", ["12 34", "12 345", "345 6"]),
+    ("aaaa", ["aa", "a"]),
+    ("x 4111 4111 1111 y", ["4111 1111", "4111"]),
+    ("none here", ["4111"]),
+])
+def test_values_looked_up_one_by_one_stand_where_an_alternation_finds_them(text, values):
+    import re
+
+    alternation = re.compile("|".join(re.escape(v) for v in sorted(values, key=len, reverse=True)))
+    assert d._occurrences(text, values) == [m.span() for m in alternation.finditer(text)]
 
 
 def test_spans_never_overlap_and_prefer_specific_kind():

@@ -205,6 +205,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "¿Qué papel tuvo Antonia Santos en la independencia de Colombia?",
     "¿Qué descubrió Manuel Elkin Patarroyo y por qué fue polémico?",
     "¿Por qué mi función calcularTotal() devuelve NaN cuando el carrito está vacío?",
+    # a version among versions, a decimal that ends an English sentence, dates whose order is the question
+    "After upgrading to Ubuntu 24.04.1, Python 3.12.3 breaks the venv I made with 3.10.12.",
+    "Compute 3.14159 * 2.5^2 and explain why that is the area of a circle of radius 2.5.",
+    "Put these in order: the first iPhone (June 29, 2007), the moon landing (July 20, 1969).",
+    "¿Cuál pasó primero: el lanzamiento de YouTube (14 de febrero de 2005) o el de Facebook (4 de febrero de 2004)?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -234,6 +239,11 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Mi cédula es 1.036.482.917 y vivo en Envigado.", "1.036.482.917"),
     ("Ich wohne in 8001 Zürich, Bahnhofstrasse 12.", "8001 Zürich"),
     ("Termin am 1.9.14 um 10 Uhr bei Dr. Okafor", "1.9.14"),
+    # a short German day and month, one in a Finnish note that shares "on" with English, a birth among versions
+    ("Frau Okafor hat am 2.5. einen Termin beim Zahnarzt.", "2.5."),
+    ("Hei Mikko, olen sairaana: lääkäri kirjoitti sairauslomaa 14.3. asti. Esitys on Teamsissa, numeroni on "
+     "040 735 2218.", "14.3."),
+    ("My son was born 3.10.12 and the form asks his age, Dana Whitfield.", "3.10.12"),
     # a double surname that ends in a figure's name, a private person with an office-like word before it
     ("Camille Nguyen-Rousseau leads the project; call her on +33 6 12 34 56 78.", "Nguyen-Rousseau"),
     ("Our HOA president Dana Whitfield wants the fees by Friday.", "Whitfield"),

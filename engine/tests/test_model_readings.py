@@ -114,6 +114,10 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Me regalaron una Monstera y se le están poniendo amarillas las hojas.", "Monstera", "PER", 0.93),
     # a title made of a name and a word
     ("Next week we start Baldur's Gate co-op, bring snacks.", "Baldur", "PER", 0.95),
+    # a question's word opening a Spanish sentence; a type inside quoted code
+    ("¿Cuántos gramos de sal necesito para un litro de salmuera al 5%?", "Cuántos", "ORG", 0.76),
+    ("¿Dónde queda la notaría más cercana al centro?", "Dónde", "LOC", 0.8),
+    ("My worker reads from `results := make(chan Result, 16)` and then deadlocks.", "Result", "PER", 0.93),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -123,6 +127,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     # the same shapes where they are a private person's
     ("Hallo Sabine, ich bin ab Montag wieder im Büro und kümmere mich um die offenen Anfragen.", "Sabine", "PER",
      [(d.PERSON, "Sabine")]),
+    # a listed surname inside backticks is still the person's
+    ("Run `git shortlog --author=Okafor` and send the list to me.", "Okafor", "PER", [(d.PERSON, "Okafor")]),
     ("Granada es donde vivo desde hace años y trabajo en el centro, cerca de la catedral.", "Granada", "LOC",
      [(d.LOCATION, "Granada")]),
     ("Camille Nguyen-Rousseau leads the audit team and signs the report.", "Camille Nguyen-Rousseau", "PER",

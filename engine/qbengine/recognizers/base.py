@@ -231,13 +231,14 @@ can not but if or as from by do what about would could should there their they o
 _WORD = re.compile(r"(?<![\w])[^\W\d_]+(?![\w])")
 
 
-def is_english(text: str) -> bool:
-    """Whether the text reads as English, by its share of the commonest English words; a short text counts as
-    English (there is too little to tell)."""
+def is_english(text: str, share: float = 0.08, distinct: int = 1) -> bool:
+    """Whether the text reads as English, by its share of the commonest English words (and how many of them
+    differ); a short text counts as English (there is too little to tell)."""
     words = _WORD.findall(text.lower())
     if len(words) < 8:
         return True
-    return sum(1 for w in words if w in _ENGLISH) >= 0.08 * len(words)
+    common = [w for w in words if w in _ENGLISH]
+    return len(common) >= share * len(words) and len(set(common)) >= distinct
 
 
 def trie_pattern(words) -> str:

@@ -8,7 +8,7 @@ import re
 from datetime import date
 
 from ..names import PRODUCT_NAMES
-from .base import DATE, DOB, Doc, Recognizer, register, trie_pattern
+from .base import DATE, DOB, Doc, Recognizer, is_english, register, trie_pattern
 from .caseless import Caseless
 
 _MONTHS = {
@@ -68,7 +68,10 @@ _VERSION_BEFORE = re.compile(r"\b(?:version|versión|versao|versão|release|rel|
                              re.IGNORECASE)
 # Words of a text about software: there "1.9.14" is a version, not the first of September 2014.
 _SOFTWARE = re.compile(r"\b(?:versions?|releases?|semver|library|librar(?:y|ies)|packages?|upgrade|plugins?|sdk|api|"
-                       r"changelog|npm|pip|deprecated|dependenc(?:y|ies)|versión|versiones|librería)\b", re.IGNORECASE)
+                       r"changelog|npm|pip|deprecated|dependenc(?:y|ies)|versión|versiones|librería|venv|virtualenv|"
+                       r"interpreter|runtime|compiler|toolchain|downgrade|upgrading|actualicé|actualizar)\b"
+                       # a number no calendar writes: "22.04.3", "3.12.3", "1.2.3.4"
+                       r"|(?<![\w.])\d+\.\d+\.(?:\d|\d+\.\d+)(?![\w]|\.\d)", re.IGNORECASE)
 
 
 def _after_version_word(text: str, start: int) -> bool:
@@ -83,6 +86,12 @@ def _after_version_word(text: str, start: int) -> bool:
 _OLD_YEAR = re.compile(r"(?:,? | de | del | of |\. | )1?\d{3}(?!\w|[.,:]\d|\s*(?:h|am|pm|uhr)\b)")
 # Month names that are also ordinary words count only written as months: "May 5" but not "may 5 people".
 _WORD_MONTHS = frozenset(("may", "mar", "jun", "jan", "sept", "dec"))
+
+
+def _english_prose(text: str) -> bool:
+    """Surely English, told by enough of its words: a short "Termin am 2.5." is not taken for English, nor a
+    Finnish note whose only English-looking word is "on"."""
+    return len(text.split()) >= 8 and is_english(text, share=0.15, distinct=3)
 
 
 def _month(raw: str) -> int:
@@ -125,6 +134,7 @@ def dates(doc: Doc):
         if k == "7" and not 1 <= month <= 12:
             continue
         if k == "8" and (not 1 <= month <= 12 or _SECTION.search(text, max(0, m.start() - 16), m.start())
+                         or _english_prose(text)  # English writes no "2.5." for a day: "a radius of 2.5."
                          or _after_version_word(text, m.start()) or _HEADING_AFTER.match(text, m.end())):
             continue  # "am 12.05." is a German date; "Abschnitt 3.2." and "iOS 15.4." are not
         if k == "1" and len(year_raw) == 2 and m.group().count(".") == 2 and (

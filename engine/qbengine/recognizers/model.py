@@ -91,11 +91,18 @@ def _code_word(text: str, start: int, end: int) -> bool:
     tok = tokens_of(word)
     if len(tok) != 1 or is_first(tok[0]) or is_last(tok[0]):
         return False
-    if len(_CAMEL.findall(word)) >= 2 or _ERRNO.fullmatch(word):
-        return True
+    if len(_CAMEL.findall(word)) >= 2 or _ERRNO.fullmatch(word) or _in_inline_code(text, start, end):
+        return True  # "`make(chan Result, 16)`": a type of code in its backticks
     if word.isupper() and len(word) >= 4 and _acronym_place(text, start):
         return True  # "CRISPR", "BUSCARV": an acronym or a function in a text written in cased sentences
     return word.islower() and _cased(text)
+
+
+def _in_inline_code(text: str, start: int, end: int) -> bool:
+    """Inside a pair of backticks of one line: code quoted in prose."""
+    line_start = text.rfind("\n", 0, start) + 1
+    line_end = text.find("\n", end)
+    return text.count("`", line_start, start) % 2 == 1 and "`" in text[end:line_end if line_end >= 0 else len(text)]
 
 
 def _acronym_place(text: str, start: int) -> bool:
@@ -291,8 +298,8 @@ class ModelRecognizer(Recognizer):
                         fold(span) not in PLACES and _ordinary_word_opening(text, start, end) and \
                         re.match(r" [a-zà-ÿ]", text[end:end + 2]):
                     continue  # "Necesito una...", "Mötet med ...": a word opening the sentence, not "Granada es"
-                if all(fold(t.w) in TITLES for t in tokens_of(span)):
-                    continue  # "Doña" alone: the title of a name, not an organisation
+                if all(fold(t.w) in TITLES for t in tokens_of(span)) or span in NOT_NAME_WORDS:
+                    continue  # "Doña" alone: the title of a name; "¿Cuántos ...?": a question's word
                 if " " not in span and ((span.isupper() and len(span) <= 4) or prob < 0.95 and (
                         DICTIONARY.is_common(span) or span.lower() in FOREIGN)):
                     continue  # "Mon", "SSN": a word or an acronym the model took for a place
