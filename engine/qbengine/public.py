@@ -186,19 +186,23 @@ def _cast_lines() -> list[tuple[tuple[str, ...], frozenset[str]]]:
 
 _CAST = _cast_lines()
 _CAST_TITLES = frozenset(("don", "mr", "mrs", "lady", "captain", "dr"))
+# The works each word of a cast belongs to, so a name is only held against the casts that hold its words.
+_CAST_OF: dict[str, set[int]] = {}
+for _i, (_marks, _people) in enumerate(_CAST):
+    for _w in _people:
+        _CAST_OF.setdefault(_w, set()).add(_i)
 
 
 def _character(text: str, key: str) -> bool:
     """Whether every word of the name is a person of a work the text is about."""
-    words = key.split(" ")
-    low = None
-    for marks, people in _CAST:
-        if not all(w in people or w in _CAST_TITLES for w in words) or all(w in _CAST_TITLES for w in words):
-            continue
-        low = low if low is not None else f" {_key(text)} "
-        if any(f" {m} " in low for m in marks):
-            return True
-    return False
+    words = [w for w in key.split(" ") if w not in _CAST_TITLES]
+    if not words:
+        return False
+    works = set.intersection(*(_CAST_OF.get(w, set()) for w in words))
+    if not works:
+        return False
+    low = f" {_key(text)} "
+    return any(f" {m} " in low for i in sorted(works) for m in _CAST[i][0])
 
 
 _DASHED = re.compile(r"\s*[–—-]\s*")

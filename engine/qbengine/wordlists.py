@@ -6,6 +6,7 @@ folding every list of the engine is read with. The name lists themselves are in 
 from __future__ import annotations
 
 import bisect
+import functools
 import hashlib
 import os
 import threading
@@ -107,6 +108,7 @@ FOREIGN_FILES = (("/usr/share/dict/ngerman", True), ("/usr/share/dict/french", F
                  ("/usr/share/dict/brazilian", False), ("/usr/share/dict/bokmaal", False))
 
 
+@functools.lru_cache(maxsize=8192)  # the words of prompts repeat, and a text asks the lists of one word often
 def _hash(word: str) -> int:
     # 32 bits a word: about three million words take 12 MB, and a word wrongly taken for an ordinary one is
     # rarer than one in a thousand.

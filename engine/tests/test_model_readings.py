@@ -82,6 +82,12 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("We stay two nights near Quinta da Regaleira before driving north.", "Quinta da Regaleira", "PER", 0.9),
     # a pet named after its breed
     ("We adopted a beagle named Biscuit from the shelter last week.", "Biscuit", "PER", 0.95),
+    ("Write a bedtime story about a dragon named Ember who is afraid of the dark.", "Ember", "PER", 0.97),
+    # a title after a verb of watching or reading
+    ("We finally started watching Severance last night and it is so weird.", "Severance", "PER", 0.96),
+    ("Book club this month: I'm reading Yellowface and nobody warned me.", "Yellowface", "PER", 0.93),
+    ("Anoche estuvimos viendo Casa de Papel hasta las dos.", "Casa de Papel", "PER", 0.9),
+    ("Escribe un cuento sobre un dragón llamado Chispa que no sabe volar.", "Chispa", "PER", 0.9),
     # a command line in a question about it
     ("for f in *.log; do gzip \"$f\"; done - why does this skip files with spaces in their names?", "do gzip",
      "PER", 0.9),
@@ -127,6 +133,10 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     # the same shapes where they are a private person's
     ("Hallo Sabine, ich bin ab Montag wieder im Büro und kümmere mich um die offenen Anfragen.", "Sabine", "PER",
      [(d.PERSON, "Sabine")]),
+    # someone watched or read of, by a given name of the lists or by what is theirs
+    ("I watched Dana at her recital last night, she was great.", "Dana", "PER", [(d.PERSON, "Dana")]),
+    ("Then I read Quillfeather's report twice before the audit.", "Quillfeather", "PER",
+     [(d.PERSON, "Quillfeather")]),
     # a listed surname inside backticks is still the person's
     ("Run `git shortlog --author=Okafor` and send the list to me.", "Okafor", "PER", [(d.PERSON, "Okafor")]),
     ("Granada es donde vivo desde hace años y trabajo en el centro, cerca de la catedral.", "Granada", "LOC",

@@ -21,7 +21,7 @@ from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE, a_dish,
-                           named_after)
+                           a_work, named_after)
 from .persons import ORG_SUFFIX, _word_of_language, is_first, is_last, tokens_of
 from .persons import cased as _cased
 
@@ -258,6 +258,8 @@ class ModelRecognizer(Recognizer):
                 if PET_BEFORE.search(text, max(0, start - 24), start) or \
                         PLAYED_BEFORE.search(text, max(0, start - 12), start):
                     continue  # "your dog Biscuit": a pet; "play Mario Kart": a game
+                if a_work(text, start, end):
+                    continue  # "we finally watched Severance": a show, not a person
                 c = self.hit(start, end, kind, min(0.9, prob))
             else:
                 if english is None:

@@ -107,13 +107,34 @@ _PLACE_BEFORE = re.compile(rf"(?:\b(?:{_PLACE_WORDS})|(?<![\w])(?:el|los))\s+$")
 # A game played or a program installed: "play Mario Kart", "jugar Free Fire".
 PLAYED_BEFORE = re.compile(r"\b(?:play|plays|played|playing|install|installed|installing|jugar|juega|jugamos)\s+$",
                            re.IGNORECASE)
+# What one watches, reads or listens to: "we're bingeing Severance", "reading Circe", "escuchando Aterciopelados"
+WORK_BEFORE = re.compile(r"\b(?:watch|watched|watching|rewatch(?:ed|ing)?|re-watch(?:ed|ing)?|binge(?:d|s)?|"
+                         r"bingeing|binging|streaming|reading|re-?reading|reread|finished|listening\s+to|"
+                         r"listened\s+to|viendo|vimos|leyendo|escuchando|terminé\s+de\s+(?:ver|leer))\s+$",
+                         re.IGNORECASE)
+
+
+def a_work(text: str, start: int, end: int) -> bool:
+    """A title after a verb of watching, reading or listening, none of its words a given name of the lists and
+    nothing of someone's after it ("watching Dana's recital" is hers)."""
+    if not WORK_BEFORE.search(text, max(0, start - 24), start) or text[end:end + 2] in ("'s", "’s"):
+        return False
+    return not any(fold(w) in FIRST_NAMES for w in text[start:end].split())
+
+
 # A pet's name: "your dog Biscuit", "mi gata Luna", "our cat called Miso".
 PET_BEFORE = re.compile(
     r"\b(?:dog|dogs|cat|cats|puppy|kitten|pup|horse|pony|hamster|rabbit|bunny|parrot|budgie|pet|tortoise|"
     r"perro|perra|perrito|perrita|gato|gata|gatito|gatita|mascota|conejo|hund|katze|chien|chienne|chatte|"
     r"hond|kat|cane|gatto|beagle|labrador|lab|retriever|poodle|terrier|spaniel|husky|collie|dachshund|"
     r"chihuahua|corgi|pug|bulldog|rottweiler|doberman|greyhound|schnauzer|tabby|kitty|goldfish|cockatiel|"
-    r"ferret|gecko|mare|stallion|foal)\s+(?:(?:called|named|llamad[oa])\s+)?$", re.IGNORECASE)
+    r"ferret|gecko|mare|stallion|foal|"
+    # the creatures of a story: "a dragon named Ember", "un dragón llamado Chispa"
+    r"dragon|unicorn|robot|fox|owl|bear|mouse|elephant|lion|tiger|penguin|turtle|frog|monster|dinosaur|whale|"
+    r"dolphin|squirrel|hedgehog|duck|pig|wolf|giraffe|monkey|snail|octopus|alien|dragón|unicornio|zorro|zorrita|"
+    r"búho|oso|osito|ratón|ratoncito|elefante|león|tigre|pingüino|tortuga|rana|monstruo|dinosaurio|ballena|"
+    r"delfín|ardilla|pato|patito|cerdito|lobo|jirafa|mono)\s+(?:(?:called|named|llamad[oa])\s+)?$",
+    re.IGNORECASE)
 
 
 # The street words other languages write at the end of a street's name, alone or as its last part.

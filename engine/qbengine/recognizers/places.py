@@ -7,7 +7,7 @@ import re
 
 from ..names import NOT_NAME_WORDS, PLACE_OR_NAME, fold
 from . import context
-from .base import LOCATION, ORGANIZATION, Doc, Recognizer, register
+from .base import LOCATION, ORGANIZATION, Doc, Recognizer, register, trie_pattern
 from .caseless import Caseless
 from .named_things import _ORG_HEAD, _ORG_TAIL, _ORG_WORD
 from .persons import _place_at
@@ -39,15 +39,19 @@ class PersonalPlaceRecognizer(Recognizer):
 
     name = "personal_place"
     types = (LOCATION, ORGANIZATION)
-    _hint = re.compile(r"liv|from|born|moved|based|grew|home|town|city|work|employ|stud|school|company|wohn|"
-                       r"habit|bor |arbeit|travail|jobb|asun|vivo|abito|trabaj|lavor|relocat|resid|stay|"
-                       r"'m an? |am an? |intern|volunteer|teach|enrolled|employer|firm|office|team|agency|"
-                       r"birth|origin|nacim|nacid|nato |nata |née? |geburt|nascimento|naturalidade|urodz|födelse|"
-                       r"fødest|syntym|geboorte|moro |mieszk|woon |vivimos|vis à|"
-                       r"arbeitgeber|arbeidsgiver|arbetsgivare|werkgever|empleador|empresa|empregador|datore|"
-                       r"pracodawca|payer|insur|verzekeraar|krankenkasse|asegurad|mutuelle|medical aid|super fund|"
-                       r"bank|banco|banque|eps|prepagada|arl|compensaci|pension|health plan|hmo|mortgage|broker|"
-                       r"provider|supplier|pharmacy")
+    # The words a cue holds ("_" a space), as one pattern factored by their starts: an alternation of them tries
+    # every word at every place of the text. The three short codes of a form's line count only where a word
+    # begins ("steps" holds no "eps").
+    _hint = re.compile(trie_pattern(w.replace("_", " ") for w in """
+        liv from born moved based grew home town city work employ stud school company wohn habit bor_ arbeit
+        travail jobb asun vivo abito trabaj lavor relocat resid stay intern volunteer teach enrolled employer
+        firm office team agency birth origin nacim nacid nato_ nata_ geburt nascimento naturalidade urodz
+        födelse fødest syntym geboorte moro_ mieszk woon_ vivimos vis_à arbeitgeber arbeidsgiver arbetsgivare
+        werkgever empleador empresa empregador datore pracodawca payer insur verzekeraar krankenkasse asegurad
+        mutuelle medical_aid super_fund bank banco banque prepagada compensaci pension health_plan mortgage
+        broker provider supplier pharmacy 'm_a_ 'm_an_ am_a_ am_an_ né_ née_ eps arl hmo
+    """.split()))
+    _CODES = ("eps", "arl", "hmo")
     _live = Caseless(context.LIVE)
     _work = Caseless(context.WORK)
     _span = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\.?)(?:(?: (?:&|and|of|de|du|des|la|le|am|an|der|upon|on|sur|"
@@ -121,7 +125,9 @@ class PersonalPlaceRecognizer(Recognizer):
 
     def _cued(self, doc: Doc):
         text = doc.text
-        hints = [h.start() for h in self._hint.finditer(doc.lower)]
+        low = doc.lower
+        hints = [h.start() for h in self._hint.finditer(low)
+                 if not (h.start() and low[h.start() - 1].isalnum() and h.group() in self._CODES)]
         if not hints:
             return
         for pattern, kind in ((self._live, LOCATION), (self._work, ORGANIZATION)):
