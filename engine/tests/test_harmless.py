@@ -301,6 +301,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("El número de radicado es 2025-118832 y va a nombre de Laura Gómez.", "2025-118832"),
     ("Reminder: Lucy Marr, your dog Biscuit is due for her booster.", "Lucy Marr"),
     ("My neighbour Bear Holloway called about the fence on 3 May 2024.", "Bear Holloway"),
+    ("Pan Zbigniew Wróbel z firmy przewozowej zadzwoni jutro rano w sprawie faktury.", "Zbigniew Wróbel"),
     ("In the group chat Dana Whitfield said the rent is due on 3 May.", "Dana Whitfield"),
     # an employee's number
     ("Personalnummer: 448120, Name: Kathrin Oberländer", "448120"),

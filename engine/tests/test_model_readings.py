@@ -33,6 +33,8 @@ def found(monkeypatch, text, model):
     # who they are to the writer, written as a title
     ("Table 4 has the cousins and Pastor Wiley, who says grace.", "Pastor Wiley", "Wiley"),
     ("Uncle Ray will drive the kids to the lake on Sunday.", "Uncle Ray", "Ray"),
+    # a sentence that ends with the name, read on into the next one
+    ("Leg day with Coach Renata. Protein shake after, then home.", "Renata. Protein", "Renata"),
 ])
 def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, text, part, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, "PER", 0.99)]) == [(d.PERSON, want)]
@@ -87,6 +89,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("We finally started watching Severance last night and it is so weird.", "Severance", "PER", 0.96),
     ("Book club this month: I'm reading Yellowface and nobody warned me.", "Yellowface", "PER", 0.93),
     ("Anoche estuvimos viendo Casa de Papel hasta las dos.", "Casa de Papel", "PER", 0.9),
+    # a brand after the thing it names on a Spanish shopping list
+    ("Comprar en el D1: arroz Diana, café y pan tajado.", "Diana", "PER", 0.9),
     ("Escribe un cuento sobre un dragón llamado Chispa que no sabe volar.", "Chispa", "PER", 0.9),
     # a command line in a question about it
     ("for f in *.log; do gzip \"$f\"; done - why does this skip files with spaces in their names?", "do gzip",
@@ -137,6 +141,11 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("I watched Dana at her recital last night, she was great.", "Dana", "PER", [(d.PERSON, "Dana")]),
     ("Then I read Quillfeather's report twice before the audit.", "Quillfeather", "PER",
      [(d.PERSON, "Quillfeather")]),
+    # a person after a Spanish verb done to someone, read as a body; a bank after the same verb stays no one
+    ("Recoger a Mariela en el Éxito de la 80 a las 5.", "Mariela", "ORG", [(d.PERSON, "Mariela")]),
+    ("Hay que llamar a Bancolombia por lo del crédito.", "Bancolombia", "ORG", []),
+    # a title's dot is no sentence's end
+    ("Lunch with Mrs. Okafor tomorrow, then the gym.", "Mrs. Okafor", "PER", [(d.PERSON, "Mrs. Okafor")]),
     # a listed surname inside backticks is still the person's
     ("Run `git shortlog --author=Okafor` and send the list to me.", "Okafor", "PER", [(d.PERSON, "Okafor")]),
     ("Granada es donde vivo desde hace años y trabajo en el centro, cerca de la catedral.", "Granada", "LOC",

@@ -20,8 +20,8 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE, a_dish,
-                           a_work, named_after)
+from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE,
+                           PRODUCT_BEFORE, a_dish, a_work, named_after)
 from .persons import ORG_SUFFIX, _word_of_language, is_first, is_last, tokens_of
 from .persons import cased as _cased
 
@@ -216,6 +216,10 @@ class ModelRecognizer(Recognizer):
             if kind == ORGANIZATION and _one_from_a_body(text, start, end):
                 kind = PERSON  # "Fenella from Growth Marketing will cover it": one of the team, not the team
             if kind == PERSON:
+                cut = _SENTENCE_INSIDE.search(text, start, end)
+                if cut and fold(cut.group(1)) not in TITLES and (len(cut.group(1)) >= 5 or any(
+                        is_first(t) or is_last(t) for t in tokens_of(cut.group(1)))):
+                    end = cut.end(1)  # "with Coach Renata. Protein from ...": the sentence ends with the name
                 start = _after_greeting(text, start, end)
                 if not self._plausible(text[start:end], prob):
                     continue
@@ -258,13 +262,15 @@ class ModelRecognizer(Recognizer):
                 if PET_BEFORE.search(text, max(0, start - 24), start) or \
                         PLAYED_BEFORE.search(text, max(0, start - 12), start):
                     continue  # "your dog Biscuit": a pet; "play Mario Kart": a game
+                if PRODUCT_BEFORE.search(text, max(0, start - 14), start) and " " not in text[start:end]:
+                    continue  # "arroz Diana, café Sello Rojo": a brand after the thing it names
                 if a_work(text, start, end):
                     continue  # "we finally watched Severance": a show, not a person
                 c = self.hit(start, end, kind, min(0.9, prob))
             else:
                 if english is None:
                     english = is_english(text)
-                named = None if english else _person_shaped(text, start, end)
+                named = None if english else _person_shaped(text, start, end) or _after_personal_a(text, start, end)
                 if named is not None and (PLACE_WORD_BEFORE.search(text, max(0, named[0] - 14), named[0]) or
                                           _ordinary_word_opening(text, named[0], named[1])):
                     named = None  # "barrio Kennedy", "el río Magdalena", "Ella la aprendió": a quarter, a pronoun
@@ -395,6 +401,24 @@ def _person_shaped(text: str, start: int, end: int) -> tuple[int, int] | None:
     return start + head.s, start + toks[-1].e
 
 
+# Spanish verbs done to someone, then the "a" that comes before a person: "Recoger a Mariela en el Éxito".
+_PERSONAL_A = re.compile(
+    r"\b(?:recoger|recojan?|recoge|llamar|llamen|llama|avisar|av[ií]sale|avisarle|preguntarle|preg[uú]ntale|invitar|"
+    r"invita|saludar|saluda|esperar|espera|buscar|busca|visitar|conocer|conoces|ayudar|ayuda|decirle|dile|"
+    r"escribirle|escr[ií]bele|felicitar|pagarle|p[aá]gale|recordarle|recu[eé]rdale|contratar|presentarte|"
+    r"acompa[ñn]ar|acompa[ñn]a|cuidar|cuida|dejar|deja)\s+a\s+$", re.IGNORECASE)
+
+
+def _after_personal_a(text: str, start: int, end: int) -> tuple[int, int] | None:
+    """One word no list knows, after a Spanish verb done to someone and its "a": a person the model read as a
+    body or a place."""
+    span = text[start:end]
+    if " " in span or not _PERSONAL_A.search(text, max(0, start - 24), start) or fold(span) in PLACES or \
+            DICTIONARY.is_common(span) or span.lower() in FOREIGN or span in ORG_NAMES:
+        return None
+    return start, end
+
+
 # Words of online writing that the model, taught on news, reads as names.
 _CHAT_WORDS = frozenset("""
 lol lmao lmfao rofl omg omfg tbh imo imho smh idk idc aita wibta tldr ikr brb btw fyi gg ggs ty tysm thx pls plz
@@ -432,6 +456,9 @@ def _unsure_lower_word(text: str, start: int, end: int) -> bool:
 
 _POSSESSIVE_TITLE = re.compile(r"['’]s\s+([A-Z][a-z]{2,})\b")
 _EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
+# A full stop inside a span, after a word of three letters or more and before a capital: a sentence ended there
+# ("Dr. Okafor" and "J. R. Mabuza" keep their dots)
+_SENTENCE_INSIDE = re.compile(r"([^\W\d_]{3,})\.\s+(?=[A-ZÀ-Þ])")
 
 
 def _column_heading(text: str, start: int, end: int) -> bool:

@@ -122,6 +122,10 @@ def a_work(text: str, start: int, end: int) -> bool:
     return not any(fold(w) in FIRST_NAMES for w in text[start:end].split())
 
 
+# The goods of a Spanish shopping list, written before their brand's name: "arroz Diana, café Sello Rojo"; in
+# lower case, as a list writes them ("Pan Zbigniew" is a Polish title)
+PRODUCT_BEFORE = re.compile(r"\b(?:arroz|caf[eé]|leche|pan|aceite|az[uú]car|chocolate|cerveza|gaseosa|jab[oó]n|"
+                            r"detergente|galletas|at[uú]n|pasta|harina|queso|yogur|jugo|crema|salchichas|avena)\s+$")
 # A pet's name: "your dog Biscuit", "mi gata Luna", "our cat called Miso".
 PET_BEFORE = re.compile(
     r"\b(?:dog|dogs|cat|cats|puppy|kitten|pup|horse|pony|hamster|rabbit|bunny|parrot|budgie|pet|tortoise|"

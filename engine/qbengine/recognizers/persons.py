@@ -17,7 +17,7 @@ from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register
 from .caseless import Caseless
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
                            _PLACE_BEFORE, _THING_AFTER, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE,
-                           PLAYED_BEFORE, _street, a_dish, named_after)
+                           PLAYED_BEFORE, PRODUCT_BEFORE, _street, a_dish, named_after)
 
 # Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
 TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
@@ -546,4 +546,5 @@ def _named_thing_before(text: str, start: int, first: Tok | None = None) -> bool
             first.key not in AMBIGUOUS_FIRST and first.key not in PLACE_OR_NAME and fold(first.w) not in PLACES:
         m = None
     return m is not None or PET_BEFORE.search(text, max(0, start - 24), start) is not None or \
-        PLAYED_BEFORE.search(text, max(0, start - 12), start) is not None
+        PLAYED_BEFORE.search(text, max(0, start - 12), start) is not None or \
+        PRODUCT_BEFORE.search(text, max(0, start - 14), start) is not None
