@@ -4,11 +4,15 @@ Sources:
 - Given names, surnames, name particles, titles, places and company names that look like person names: compiled
   by hand for this project from the common names of the languages and regions listed beside each block. They
   are hints, not a gazetteer: detection mostly reads the structure of the text (see recognizers/persons.py).
+- More given names (given_names.txt): those of the Faker library's person providers (MIT licence) for the
+  catalogue's languages that no word list, place list or other list here holds; scripts/given_names.py.
 - Dictionary words and the other languages' ordinary words: the system's word lists, read by
   qbengine.wordlists (re-exported here, where every caller has always found them).
 """
 
 from __future__ import annotations
+
+import os
 
 from .wordlists import (DICTIONARY, DICTIONARY_FILES, ENGINE_TABLES, FOREIGN_FILES, Dictionary, HashedWords,
                         fold)
@@ -17,6 +21,12 @@ from .wordlists import ForeignWords as _ForeignWords
 
 def _words(block: str) -> frozenset[str]:
     return frozenset(fold(w) for w in block.split())
+
+
+def _listed(file: str) -> frozenset[str]:
+    """The words of a list beside this module, a word a line after its "#" lines."""
+    with open(os.path.join(os.path.dirname(os.path.abspath(__file__)), file), encoding="utf-8") as fh:
+        return _words("".join(line for line in fh if not line.startswith("#")))
 
 
 FIRST_NAMES = _words("""
@@ -173,6 +183,9 @@ Sneider Brayner Yimmy Leydi Mayerly Ciro Yareli Yatziri Moncho Tomas Clemencia S
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
+# The hand-made list, and the given names of a larger public list that no word list or place list holds
+HAND_FIRST_NAMES = FIRST_NAMES
+FIRST_NAMES = HAND_FIRST_NAMES | _listed("given_names.txt")
 AMBIGUOUS_FIRST = _words("""
 Will May June Bill Mark Rose Grace Jack Frank Joy Hope Faith Art Sue Pat Chase Dawn Summer Autumn Ruby Amber Iris
 Olive Ivy Hazel Violet Willow Penny Rob Nick Ray Guy Don Bob Harry Peter Drew Dean Grant Lance Rex Long Lan Mai

@@ -71,6 +71,9 @@ def kinds(text):
     ("to 221B Baker Street, London NW1 6XE", (d.STREET_ADDRESS, "221B Baker Street, London NW1 6XE")),
     ("my colleague Søren Bak Nielsen", (d.PERSON, "Søren Bak Nielsen")),
     ("my name is priya raman and", (d.PERSON, "priya raman")),
+    # given names of the larger list, alone where no cue stands before them
+    ("Hi team, Cosima is out till Monday, so please ask Wilhelmina about the triage.", (d.PERSON, "Cosima")),
+    ("Mañana viene Emiro a cobrar lo del arriendo, dile a Anyelo que tenga la plata.", (d.PERSON, "Anyelo")),
 ])
 def test_positive(text, expected):
     assert expected in kinds(text)
