@@ -200,6 +200,22 @@ _FAMOUS_ADDRESSES = frozenset(("221b baker street", "1600 pennsylvania avenue", 
 _POSTCODE_BEFORE = re.compile(r"\b(?:post\s?codes?|zip(?:\s+codes?)?|c[óo]digos?\s+postal(?:es)?)\s+$",
                               re.IGNORECASE)
 _SAMPLE_KINDS = frozenset({EMAIL, PHONE, IBAN, CARD, ADDRESS, STREET_ADDRESS, ACCOUNT, NATIONAL_ID, POSTAL_CODE, SSN})
+# The test cards that payment processors publish for their test modes, and the example IBANs of the banks'
+# registry: no one's account in a question about testing or checking them ("Visa 4012-8888-8888-1881 was
+# declined" may well be the writer's card).
+_TESTING = re.compile(r"\b(?:test(?:ing)?\s+(?:mode|cards?|numbers?|environment|data|keys?)|sandbox|stripe|braintree|"
+                      r"adyen|payment\s+gateway|pasarelas?\s+de\s+pago|(?:tarjetas?|n[uú]meros?|modo)\s+de\s+prueba|"
+                      r"valid(?:ate|ation|ity)?|check\s*digits?|checksum|format|formato|v[aá]lid[oa])\b", re.IGNORECASE)
+_TEST_NUMBERS = frozenset("""
+4242424242424242 4000056655665556 5555555555554444 2223003122003222 5200828282828210 5105105105105100
+378282246310005 371449635398431 6011111111111117 6011000990139424 3056930009020004 36227206271667
+3566002020360505 6200000000000005 4000000000000002 4000000000009995 4000000000000069 4000000000000127
+4000000000000119 4000000000000077 4000000000003220 4000002500003155 4111111111111111 4012888888881881
+4222222222222 5431111111111111 4917610000000000
+DE89370400440532013000 GB82WEST12345698765432 GB29NWBK60161331926819 FR1420041010050500013M02606
+ES9121000418450200051332 IT60X0542811101000000123456 NL91ABNA0417164300 BE68539007547034
+CH9300762011623852957 AT611904300234573201
+""".split())
 
 
 def _nobodys(text: str, c: Candidate) -> bool:
@@ -207,6 +223,9 @@ def _nobodys(text: str, c: Candidate) -> bool:
     postcode a question asks about."""
     if c.type == EMAIL and _ROLE_MAILBOX.match(text, c.start):
         return True
+    if c.type in (CARD, IBAN) and re.sub(r"[\s-]", "", text[c.start:c.end]).upper() in _TEST_NUMBERS and \
+            _TESTING.search(text):
+        return True  # "why does 4242 4242 4242 4242 pass in test mode": a published test number
     if c.type not in _SAMPLE_KINDS:
         return False
     if c.type in (ADDRESS, STREET_ADDRESS) and " ".join(text[c.start:c.end].lower().split()) in _FAMOUS_ADDRESSES:

@@ -14,6 +14,8 @@ import re
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, fold
 
 _FIGURES = """
+Anne Boleyn|Catherine of Aragon|Jane Seymour|Thomas Cromwell|Thomas More|Ferdinand Magellan|Magellan|
+John Doe|Jane Doe|Richard Roe|Max Mustermann|Erika Mustermann|Fulano de Tal|Perico de los Palotes|Jean Dupont|
 Napoleon Bonaparte|Napoleon|Napoléon Bonaparte|Julius Caesar|Augustus|Cleopatra|Alexander the Great|Hannibal|
 Charlemagne|Genghis Khan|Attila|Joan of Arc|Queen Victoria|Queen Elizabeth|Elizabeth II|Henry VIII|Louis XIV|
 Marie Antoinette|Peter the Great|Catherine the Great|Ivan the Terrible|Otto von Bismarck|Bismarck|
@@ -120,16 +122,18 @@ Gatsby :: Jay Gatsby|Daisy Buchanan|Tom Buchanan|Nick Carraway|Jordan Baker|Myrt
 Frankenstein :: Victor Frankenstein|Elizabeth Lavenza|Henry Clerval|Justine Moritz|Robert Walton
     William Frankenstein
 Quixote|Quijote|Rocinante :: Don Quixote|Don Quijote|Sancho Panza|Dulcinea|Alonso Quijano|Sansón Carrasco
+    Aldonza Lorenzo|Dulcinea del Toboso
 Macondo|Buendía|Buendia :: Aureliano Buendía|José Arcadio Buendía|Úrsula Iguarán|Amaranta|Remedios|Rebeca
     Melquíades|Aureliano|Arcadio|Pilar Ternera|Fernanda del Carpio|Mauricio Babilonia
-Hogwarts|Dumbledore|Voldemort :: Harry Potter|Hermione Granger|Ron Weasley|Ginny Weasley|Albus Dumbledore
-    Severus Snape|Draco Malfoy|Rubeus Hagrid|Sirius Black|Neville Longbottom|Luna Lovegood
+Hogwarts|Dumbledore|Voldemort|Harry Potter|Azkaban|Gryffindor :: Harry Potter|Hermione Granger|Ron Weasley
+    Ginny Weasley|Albus Dumbledore|Severus Snape|Draco Malfoy|Rubeus Hagrid|Sirius Black|Neville Longbottom
+    Luna Lovegood|Hermione|Ron|Ginny|Hagrid|Snape|Draco
 Hamlet|Elsinore :: Hamlet|Ophelia|Polonius|Laertes|Horatio|Gertrude|Claudius|Fortinbras
 Macbeth :: Macbeth|Lady Macbeth|Banquo|Macduff|Duncan|Malcolm
 Romeo|Capulet|Montague :: Romeo|Juliet|Mercutio|Tybalt|Benvolio|Friar Laurence
 Mockingbird :: Atticus Finch|Scout Finch|Jem Finch|Boo Radley|Tom Robinson|Calpurnia|Dill Harris
 Frodo|Gandalf|Mordor|Middle-earth :: Frodo Baggins|Bilbo Baggins|Samwise Gamgee|Gandalf|Aragorn|Legolas|Gimli
-    Boromir|Gollum|Sauron|Merry|Pippin|Sam
+    Boromir|Gollum|Sauron|Merry|Pippin|Sam|Galadriel|Elrond|Arwen|Saruman|Frodo|Bilbo
 Sherlock|Baker Street :: Sherlock Holmes|John Watson|Dr Watson|Moriarty|Irene Adler|Mrs Hudson|Mycroft Holmes
     Lestrade
 Bennet|Pemberley|Pride and Prejudice :: Elizabeth Bennet|Jane Bennet|Lydia Bennet|Mr Darcy|Fitzwilliam Darcy
@@ -145,6 +149,9 @@ Karenina :: Anna Karenina|Vronsky|Levin|Kitty|Karenin|Oblonsky
 Odyssey|Iliad|Odysseus :: Odysseus|Penelope|Telemachus|Achilles|Hector|Agamemnon|Helen|Paris|Priam|Patroclus
 Pedro Páramo|Comala :: Pedro Páramo|Juan Preciado|Susana San Juan|Dolores Preciado
 Jorge Isaacs|Efraín y María :: Efraín|María|Emma|Braulio|Tránsito
+Noah's ark|arca de Noé|Goliath|Goliat|Genesis|Génesis :: Noah|Noé|David|Goliath|Goliat
+Diffie-Hellman|shared secret|public key|private key|eavesdropper|man-in-the-middle|cryptography :: Alice|Bob
+    Eve|Mallory|Trent|Carol|Peggy
 Metamorphosis|Metamorfosis|Kafka :: Gregor Samsa|Gregor|Grete Samsa|Grete|Samsa
 Inception :: Dom Cobb|Cobb|Mal|Ariadne|Eames|Saito|Robert Fischer
 Betty, la fea|Yo soy Betty|Ecomoda :: Betty|Beatriz Pinzón|Armando Mendoza|Don Armando|Marcela Valencia|Nicolás Mora
@@ -186,6 +193,7 @@ def _cast_lines() -> list[tuple[tuple[str, ...], frozenset[str]]]:
 
 _CAST = _cast_lines()
 _CAST_TITLES = frozenset(("don", "mr", "mrs", "lady", "captain", "dr"))
+_AND_WORDS = frozenset(("and", "y", "e", "und", "et"))
 # The works each word of a cast belongs to, so a name is only held against the casts that hold its words.
 _CAST_OF: dict[str, set[int]] = {}
 for _i, (_marks, _people) in enumerate(_CAST):
@@ -195,7 +203,7 @@ for _i, (_marks, _people) in enumerate(_CAST):
 
 def _character(text: str, key: str) -> bool:
     """Whether every word of the name is a person of a work the text is about."""
-    words = [w for w in key.split(" ") if w not in _CAST_TITLES]
+    words = [w for w in key.split(" ") if w not in _CAST_TITLES and w not in _AND_WORDS]  # "David y Goliat"
     if not words:
         return False
     works = set.intersection(*(_CAST_OF.get(w, set()) for w in words))

@@ -22,8 +22,8 @@ def kinds(text):
     # numbers touched by letters of any script
     ("call me at 415-555-0147ok thanks", (d.PHONE, "415-555-0147")),
     ("电话415-555-0100谢谢", (d.PHONE, "415-555-0100")),
-    ("カード4111 1111 1111 1111です", (d.CARD, "4111 1111 1111 1111")),
-    ("card 4111111111111111ok", (d.CARD, "4111111111111111")),
+    ("カード4539 5779 2081 4307です", (d.CARD, "4539 5779 2081 4307")),
+    ("card 4539577920814307ok", (d.CARD, "4539577920814307")),
     # handles and profiles reach one person
     ("I'm @maple_rider on there", (d.USERNAME, "@maple_rider")),
     ("my reddit is u/quietotter.", (d.USERNAME, "u/quietotter")),
@@ -34,11 +34,11 @@ def kinds(text):
     ("call (415) 555-0147 x4821 tomorrow", (d.PHONE, "(415) 555-0147 x4821")),
     ("ring +44 20 7946 0958 ext. 12 today", (d.PHONE, "+44 20 7946 0958 ext. 12")),
     ("Tel. 0711 28943-117, Durchwahl 22", (d.PHONE, "0711 28943-117, Durchwahl 22")),
-    ("card 4111 1111 1111 1111 ok", (d.CARD, "4111 1111 1111 1111")),
+    ("card 4539 5779 2081 4307 ok", (d.CARD, "4539 5779 2081 4307")),
     ("card 5500-0000-0000-0004", (d.CARD, "5500-0000-0000-0004")),
-    ("amex 378282246310005", (d.CARD, "378282246310005")),
-    ("IBAN DE89 3704 0044 0532 0130 00", (d.IBAN, "DE89 3704 0044 0532 0130 00")),
-    ("GB82WEST12345698765432", (d.IBAN, "GB82WEST12345698765432")),
+    ("amex 378282246310013", (d.CARD, "378282246310013")),
+    ("IBAN DE83 3704 0044 0532 0130 11", (d.IBAN, "DE83 3704 0044 0532 0130 11")),
+    ("GB55WEST12345698765433", (d.IBAN, "GB55WEST12345698765433")),
     ("ssn 123-45-6789", (d.SSN, "123-45-6789")),
     ("host 81.2.69.254 down", (d.IP, "81.2.69.254")),
     ("v6 2a00:1450:4001:82b::8a2e up", (d.IP, "2a00:1450:4001:82b::8a2e")),
@@ -50,7 +50,7 @@ def kinds(text):
     ("thanks, Emily", (d.PERSON, "Emily")),
     ("see Mary J. Watson", (d.PERSON, "Mary J. Watson")),
     ("konto NO93 8601 1117 947 takk", (d.IBAN, "NO93 8601 1117 947")),      # 15 characters: Norway
-    ("iban de89 3704 0044 0532 0130 00", (d.IBAN, "de89 3704 0044 0532 0130 00")),
+    ("iban de83 3704 0044 0532 0130 11", (d.IBAN, "de83 3704 0044 0532 0130 11")),
     ("maestro 6759 6498 2648", (d.CARD, "6759 6498 2648")),                  # 12 digits
     # a street word written apart and capitalised after a person's name; a surname that ends like one
     ("mødested: Borgmester Ib Juuls Vej 1, 2730 Herlev", (d.STREET_ADDRESS, "Borgmester Ib Juuls Vej 1, 2730 Herlev")),

@@ -210,6 +210,17 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Compute 3.14159 * 2.5^2 and explain why that is the area of a circle of radius 2.5.",
     "Put these in order: the first iPhone (June 29, 2007), the moon landing (July 20, 1969).",
     "¿Cuál pasó primero: el lanzamiento de YouTube (14 de febrero de 2005) o el de Facebook (4 de febrero de 2004)?",
+    # the published test cards and example IBANs, a span of years, the placeholder people of a protocol or a
+    # sample table, characters and figures of a text about them
+    "Why does Stripe decline 4000 0000 0000 0002 in test mode while 4242 4242 4242 4242 goes through?",
+    "Is GB82 WEST 1234 5698 7654 32 a valid IBAN, and which part of it is the bank code?",
+    "How many years passed between 1914-1918 and 1939-1945?",
+    "In the Diffie-Hellman exchange, Alice sends g^a mod p to Bob; what can Eve learn from it?",
+    "Fill a sample table where John Doe and Jane Doe are the customers.",
+    "Why does Hermione slap Draco in Harry Potter and the Prisoner of Azkaban?",
+    "¿Qué representa David frente a Goliat en la Biblia?",
+    "¿Por qué Don Quijote llama Dulcinea a Aldonza Lorenzo?",
+    "Why did Henry VIII have Anne Boleyn executed?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -302,6 +313,13 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Reminder: Lucy Marr, your dog Biscuit is due for her booster.", "Lucy Marr"),
     ("My neighbour Bear Holloway called about the fence on 3 May 2024.", "Bear Holloway"),
     ("Pan Zbigniew Wróbel z firmy przewozowej zadzwoni jutro rano w sprawie faktury.", "Zbigniew Wróbel"),
+    # a card that is no test card, a phone beside a span of years, a colleague of the same given name as a
+    # protocol's placeholder
+    ("Why was my card 4539 5779 2081 4307 charged twice this month?", "4539 5779 2081 4307"),
+    ("Visa 4012 8888 8888 1881 declined again at the pharmacy.", "4012 8888 8888 1881"),
+    ("Call Dana Whitfield at (415) 555-2671 about the 1999-2004 records.", "(415) 555-2671"),
+    ("My colleague Alice Whitfield set up the public key for our VPN.", "Alice Whitfield"),
+    ("Bob Okafor made the private key backup for our office; what did he do?", "Bob Okafor"),
     ("In the group chat Dana Whitfield said the rent is due on 3 May.", "Dana Whitfield"),
     # an employee's number
     ("Personalnummer: 448120, Name: Kathrin Oberländer", "448120"),

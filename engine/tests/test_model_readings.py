@@ -89,6 +89,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("We finally started watching Severance last night and it is so weird.", "Severance", "PER", 0.96),
     ("Book club this month: I'm reading Yellowface and nobody warned me.", "Yellowface", "PER", 0.93),
     ("Anoche estuvimos viendo Casa de Papel hasta las dos.", "Casa de Papel", "PER", 0.9),
+    # a host before its port
+    ("Why won't localhost:3000 load after npm start?", "localhost", "LOC", 0.9),
     # a brand after the thing it names on a Spanish shopping list
     ("Comprar en el D1: arroz Diana, café y pan tajado.", "Diana", "PER", 0.9),
     ("Escribe un cuento sobre un dragón llamado Chispa que no sabe volar.", "Chispa", "PER", 0.9),

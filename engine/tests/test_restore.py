@@ -9,8 +9,8 @@ from qbengine.restore import SseRestorer, restore_json
 from qbengine.surrogates import SurrogateMaker
 from qbengine.vault import Layered, Matcher, Vault
 
-VALUES = ["John Smith", "john.smith@acme.com", "(415) 555-2671", "4111 1111 1111 1111",
-          "DE89 3704 0044 0532 0130 00", "123-45-6789", "81.20.0.7", "Sarah", "Dr. Patel",
+VALUES = ["John Smith", "john.smith@acme.com", "(415) 555-2671", "4539 5779 2081 4307",
+          "DE83 3704 0044 0532 0130 11", "123-45-6789", "81.20.0.7", "Sarah", "Dr. Patel",
           "1600 Amphitheatre Parkway, Mountain View, CA 94043", "+44 20 7946 0958"]
 FILLER = ["hello", "and", "then", ",", ".", "call", "\n", "the plan is", "(", ")", ":", "-", "ok"]
 

@@ -298,8 +298,8 @@ class ModelRecognizer(Recognizer):
                 if _FILE_NAME.fullmatch(span) or all(t.w in SOFTWARE_NAMES for t in tokens_of(span)) or \
                         _medicine(span):
                     continue  # "Dockerfile", "my Gradle setup", "Losartan": a file, a tool, a medicine
-                if _code_name(text, start, end):
-                    continue  # "HttpClient.GetAsync", "StrictMode" beside "useEffect": a name of code
+                if _code_name(text, start, end) or _HOST_PORT.match(text, end):
+                    continue  # "HttpClient.GetAsync", "StrictMode" beside "useEffect", "localhost:3000": code
                 if _form_label(text, start, end) or (end - start <= 2 and not span.isupper()):
                     continue  # "Empresa:" at a line's start names the field, not its value; "Su celular"
                 if not english and (kind == ORGANIZATION or _verb_form(span) or _CLITIC.fullmatch(span)) and \
@@ -456,6 +456,8 @@ def _unsure_lower_word(text: str, start: int, end: int) -> bool:
 
 _POSSESSIVE_TITLE = re.compile(r"['’]s\s+([A-Z][a-z]{2,})\b")
 _EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
+# A host's port after it: "localhost:3000", "db01:5432"
+_HOST_PORT = re.compile(r":\d{2,5}(?!\d)")
 # A full stop inside a span, after a word of three letters or more and before a capital: a sentence ended there
 # ("Dr. Okafor" and "J. R. Mabuza" keep their dots)
 _SENTENCE_INSIDE = re.compile(r"([^\W\d_]{3,})\.\s+(?=[A-ZÀ-Þ])")

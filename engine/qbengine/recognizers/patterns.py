@@ -243,6 +243,7 @@ class PhoneRecognizer(Recognizer):
     _dotted_quad = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
     _network = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}/\d{1,2}(?!\d)")
     _iso_date = re.compile(r"(?:19|20)\d{2}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])(?!\d)")
+    _year_range = re.compile(r"((?:1[0-9]|20)\d{2}) ?- ?((?:1[0-9]|20)\d{2})")
     _extension = re.compile(r",? ?(?:x|ext\.?|extension|extn\.?|ext:|anexo|ext\. no\.?|durchwahl|poste) ?\d{1,6}\b",
                             re.IGNORECASE)
 
@@ -256,6 +257,9 @@ class PhoneRecognizer(Recognizer):
                 continue  # an address, a network or a netmask, read by the IP recogniser
             if self._iso_date.match(raw):
                 continue  # "2023-03-26 02:30": a date and a time
+            years = self._year_range.fullmatch(raw.strip())
+            if years and int(years.group(1)) <= int(years.group(2)):
+                continue  # "from 1939-1945": a span of years
             brk = self._break.search(raw)
             if brk:
                 # Two separators in a row end the number.
