@@ -200,6 +200,10 @@ _FAMOUS_ADDRESSES = frozenset(("221b baker street", "1600 pennsylvania avenue", 
 _POSTCODE_BEFORE = re.compile(r"\b(?:post\s?codes?|zip(?:\s+codes?)?|c[óo]digos?\s+postal(?:es)?)\s+$",
                               re.IGNORECASE)
 _SAMPLE_KINDS = frozenset({EMAIL, PHONE, IBAN, CARD, ADDRESS, STREET_ADDRESS, ACCOUNT, NATIONAL_ID, POSTAL_CODE, SSN})
+# The numbers printed on sample cards that millions then used as their own
+_FAMOUS_SSNS = frozenset(("078051120",))
+# A North American toll-free number: a business's line
+_TOLL_FREE = re.compile(r"(?:\+?1[ .-]?)?\(?8(?:00|33|44|55|66|77|88)\)?[ .-]?\d{3}[ .-]?\d{4}")
 # The test cards that payment processors publish for their test modes, and the example IBANs of the banks'
 # registry: no one's account in a question about testing or checking them ("Visa 4012-8888-8888-1881 was
 # declined" may well be the writer's card).
@@ -226,6 +230,10 @@ def _nobodys(text: str, c: Candidate) -> bool:
     if c.type in (CARD, IBAN) and re.sub(r"[\s-]", "", text[c.start:c.end]).upper() in _TEST_NUMBERS and \
             _TESTING.search(text):
         return True  # "why does 4242 4242 4242 4242 pass in test mode": a published test number
+    if c.type == SSN and re.sub(r"[\s-]", "", text[c.start:c.end]) in _FAMOUS_SSNS:
+        return True  # "why was 078-05-1120 famous?"
+    if c.type == PHONE and _TOLL_FREE.fullmatch(text, c.start, c.end):
+        return True  # "is 1-800-273-8255 still in use?": a company's line, no one's own
     if c.type not in _SAMPLE_KINDS:
         return False
     if c.type in (ADDRESS, STREET_ADDRESS) and " ".join(text[c.start:c.end].lower().split()) in _FAMOUS_ADDRESSES:

@@ -221,6 +221,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "¿Qué representa David frente a Goliat en la Biblia?",
     "¿Por qué Don Quijote llama Dulcinea a Aldonza Lorenzo?",
     "Why did Henry VIII have Anne Boleyn executed?",
+    # a company's toll-free line, the number printed on a sample card that many took for their own
+    "Is the 988 line replacing 1-800-273-8255, and what does a call cost?",
+    "Why did so many people use 078-05-1120 as their Social Security number?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -317,6 +320,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # protocol's placeholder
     ("Why was my card 4539 5779 2081 4307 charged twice this month?", "4539 5779 2081 4307"),
     ("Visa 4012 8888 8888 1881 declined again at the pharmacy.", "4012 8888 8888 1881"),
+    ("Dana Whitfield's direct line is 1-888-555-0142, call her.", "1-888-555-0142"),
+    ("My SSN is 078-05-1120, please fill it in on the form.", "078-05-1120"),
     ("Call Dana Whitfield at (415) 555-2671 about the 1999-2004 records.", "(415) 555-2671"),
     ("My colleague Alice Whitfield set up the public key for our VPN.", "Alice Whitfield"),
     ("Bob Okafor made the private key backup for our office; what did he do?", "Bob Okafor"),
