@@ -14,7 +14,7 @@ import re
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, fold
 
 _FIGURES = """
-Anne Boleyn|Catherine of Aragon|Jane Seymour|Thomas Cromwell|Thomas More|Ferdinand Magellan|Magellan|
+Pierre Curie|Anne Boleyn|Catherine of Aragon|Jane Seymour|Thomas Cromwell|Thomas More|Ferdinand Magellan|Magellan|
 John Doe|Jane Doe|Richard Roe|Max Mustermann|Erika Mustermann|Fulano de Tal|Perico de los Palotes|Jean Dupont|
 Napoleon Bonaparte|Napoleon|Napoléon Bonaparte|Julius Caesar|Augustus|Cleopatra|Alexander the Great|Hannibal|
 Charlemagne|Genghis Khan|Attila|Joan of Arc|Queen Victoria|Queen Elizabeth|Elizabeth II|Henry VIII|Louis XIV|
@@ -239,6 +239,9 @@ _ASK_BEFORE = re.compile(
     r"\bhow\s+old\s+was|\brise\s+and\s+fall\s+of|\brhetoric\s+of|\bcuántos\s+goles\s+marcó|\bqué\s+descubrió|"
     r"\bla\s+vida\s+de|\bcuándo\s+(?:nació|murió)|\bpor\s+qué\s+(?:fue|es)|\bwer\s+war|\bqui\s+(?:était|est)|"
     r"\bqu[eé]\s+papel\s+(?:tuvo|jug[oó]|desempeñ[oó])|\bwhat\s+role\s+did|"
+    # "¿Qué pintó Alejandro Obregón?", "¿Qué escribió ...?": what a figure made
+    r"\bqu[eé]\s+(?:pint[oó]|escribi[oó]|compuso|invent[oó]|construy[oó]|dise[ñn][oó]|cant[oó]|dijo|fund[oó]|"
+    r"esculpi[oó]|filmó|dirigi[oó]|gan[oó]|logr[oó])|"
     # a work's title: "¿de qué trata María?"
     r"\bde\s+qu[eé]\s+tratan?|"
     # a character of a work: "analiza el personaje de Florentino Ariza", "the character of Atticus Finch"
@@ -444,6 +447,15 @@ def _another_figure(text: str, key: str) -> bool:
 
 
 def figures_in(text: str) -> set[str]:
-    """The whole names of the list that the text names."""
+    """The whole names of the list that the text names, also as a family names two of them ("Pierre and Marie
+    Curie" names Pierre Curie)."""
     low = _key(text)
-    return {n for n in _NAMES if " " in n and n in low}
+    got = {n for n in _NAMES if " " in n and n in low}
+    for m in _FAMILY_OF_TWO.finditer(low):
+        whole = f"{m.group(1)} {m.group(3)}"
+        if whole in _NAMES and f"{m.group(2)} {m.group(3)}" in _NAMES:
+            got.add(whole)
+    return got
+
+
+_FAMILY_OF_TWO = re.compile(r"\b(\w+) (?:and|y|e|&) (\w+) (\w+)\b")

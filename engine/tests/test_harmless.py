@@ -224,6 +224,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a company's toll-free line, the number printed on a sample card that many took for their own
     "Is the 988 line replacing 1-800-273-8255, and what does a call cost?",
     "Why did so many people use 078-05-1120 as their Social Security number?",
+    # two figures of one family named together, what a figure made asked in Spanish
+    "Where did Pierre and Marie Curie work, and what killed Pierre?",
+    "¿Qué pintó Alejandro Obregón en sus cuadros de cóndores?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -322,6 +325,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Visa 4012 8888 8888 1881 declined again at the pharmacy.", "4012 8888 8888 1881"),
     ("Dana Whitfield's direct line is 1-888-555-0142, call her.", "1-888-555-0142"),
     ("My SSN is 078-05-1120, please fill it in on the form.", "078-05-1120"),
+    ("My friends Pierre and Marie Okafor live in Lyon; call Pierre.", "Marie Okafor"),
+    ("¿Qué escribió mi vecino Ramiro Pardo en el grupo del edificio?", "Ramiro Pardo"),
     ("Call Dana Whitfield at (415) 555-2671 about the 1999-2004 records.", "(415) 555-2671"),
     ("My colleague Alice Whitfield set up the public key for our VPN.", "Alice Whitfield"),
     ("Bob Okafor made the private key backup for our office; what did he do?", "Bob Okafor"),
