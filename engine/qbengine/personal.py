@@ -18,13 +18,16 @@ from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL,
 # themselves) the places and organisations named are theirs: where they live, work, bank, study or travel.
 _PERSONAL_KINDS = frozenset({PERSON, EMAIL, PHONE, ADDRESS, STREET_ADDRESS, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT,
                              DOB, USERNAME, URL})
+_SELF_VERBS = ("(?:tengo|necesito|quiero|vivo|soy|estoy|trabajo|pagué|compré|envié|transferí|recibí|debo|nací|llamé|"
+               "viajo|viajé)")
 _FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|our|us|ich|mein\w*|wir|unser\w*|je|"
                            r"mon|ma|nous|notre|nos|yo|mi|mis|nosotros|nuestr\w+|jeg|min|mitt|vi|vår\w*|jag|io|"
                            r"mio|mia|noi|nostr\w+|eu|meu|minha|nós|nosso|nossa|ik|mijn|wij|ons|onze|ja|mój|moja|"
-                           r"moje|my|nasz\w*|minä|minun|me|meidän|"
-                           # Spanish leaves the pronoun out: the verb says who
-                           r"tengo|necesito|quiero|vivo|soy|estoy|trabajo|pagué|compré|envié|transferí|recibí|"
-                           r"debo|nací|llamé|viajo|viajé)\b", re.IGNORECASE)
+                           r"moje|my|nasz\w*|minä|minun|me|meidän)\b"
+                           # Spanish leaves the pronoun out: the verb says who; capitalised only where a sentence
+                           # begins ("el Código Sustantivo del Trabajo" is a law's name)
+                           rf"|(?-i:\b{_SELF_VERBS}\b)|(?:^|(?<=[.!?¿¡\n]))\s*(?-i:{_SELF_VERBS.title()})\b",
+                           re.IGNORECASE)
 _PLACE_SURE = 0.75
 _PLACE_LISTED = 0.5
 # Below this a person candidate is the rules' guess at an unknown capitalised word, not a name of the lists.

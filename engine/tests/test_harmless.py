@@ -227,6 +227,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # two figures of one family named together, what a figure made asked in Spanish
     "Where did Pierre and Marie Curie work, and what killed Pierre?",
     "¿Qué pintó Alejandro Obregón en sus cuadros de cóndores?",
+    # a law's name that holds a Spanish verb, a place after its kind and "del"
+    "In Colombia, how many days of leave does the Código Sustantivo del Trabajo give a year?",
+    "¿Cuánto cuesta el tour a las Islas del Rosario desde Cartagena?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -327,6 +330,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("My SSN is 078-05-1120, please fill it in on the form.", "078-05-1120"),
     ("My friends Pierre and Marie Okafor live in Lyon; call Pierre.", "Marie Okafor"),
     ("¿Qué escribió mi vecino Ramiro Pardo en el grupo del edificio?", "Ramiro Pardo"),
+    ("Trabajo en Cartagena desde marzo, en la oficina del puerto.", "Cartagena"),
     ("Call Dana Whitfield at (415) 555-2671 about the 1999-2004 records.", "(415) 555-2671"),
     ("My colleague Alice Whitfield set up the public key for our VPN.", "Alice Whitfield"),
     ("Bob Okafor made the private key backup for our office; what did he do?", "Bob Okafor"),

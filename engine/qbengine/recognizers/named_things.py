@@ -81,7 +81,8 @@ _ORG_TAIL_RE = re.compile(_ORG_TAIL)
 _PLACE_WORDS = (r"r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií]a|golfo|cabo|monte|sierra|valle|"
                 r"desierto|departamento|municipio|river|lake|mount|island|islands|bay|gulf|cape|desert|valley")
 PLACE_WORD_BEFORE = re.compile(
-    rf"\b(?:{_PLACE_WORDS}|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|quartier)\s+$", re.IGNORECASE)
+    rf"\b(?:{_PLACE_WORDS}|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|quartier)"
+    r"(?:\s+(?:de|del|de\s+la|de\s+los|de\s+las))?\s+$", re.IGNORECASE)  # "las Islas del Rosario"
 # An article or a possessive before a maker's name: "una Kia Sportage" is a car.
 # An indefinite article before a name; English "a" only in English text: in Spanish "a" comes before a person
 # ("Se busca a Yorladis").
