@@ -230,6 +230,10 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a law's name that holds a Spanish verb, a place after its kind and "del"
     "In Colombia, how many days of leave does the Código Sustantivo del Trabajo give a year?",
     "¿Cuánto cuesta el tour a las Islas del Rosario desde Cartagena?",
+    # a row of figures, a lottery's numbers in their order
+    "Scores out of 100: 78 85 91 66 73 88 95 70 82. What is the median?",
+    "Shoe sizes left: 38 39 40 41 42 43 44. Which one do we reorder?",
+    "Si los números ganadores fueron 03 11 19 27 35, ¿qué probabilidad hay de acertarlos?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -331,6 +335,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("My friends Pierre and Marie Okafor live in Lyon; call Pierre.", "Marie Okafor"),
     ("¿Qué escribió mi vecino Ramiro Pardo en el grupo del edificio?", "Ramiro Pardo"),
     ("Trabajo en Cartagena desde marzo, en la oficina del puerto.", "Cartagena"),
+    ("Appelle-moi au 06 12 34 56 78 demain, c'est Dana.", "06 12 34 56 78"),
+    ("Mi número es 03 11 19 27 35, llámame.", "03 11 19 27 35"),
     ("Call Dana Whitfield at (415) 555-2671 about the 1999-2004 records.", "(415) 555-2671"),
     ("My colleague Alice Whitfield set up the public key for our VPN.", "Alice Whitfield"),
     ("Bob Okafor made the private key backup for our office; what did he do?", "Bob Okafor"),

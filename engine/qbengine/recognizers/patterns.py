@@ -243,6 +243,16 @@ class PhoneRecognizer(Recognizer):
     _dotted_quad = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
     _network = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}/\d{1,2}(?!\d)")
     _iso_date = re.compile(r"(?:19|20)\d{2}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])(?!\d)")
+    _short_groups = re.compile(r"\d{1,3}(?: \d{1,3})+")
+    _more_groups = re.compile(r" \d{1,3}(?![\d.,:/-])")
+    _figures_cue = re.compile(r"\b(?:numbers|n[uú]meros|scores|notas|sizes|tallas|winning|ganadores|lottery|"
+                              r"loter[ií]a|odds|probabilidad|median|mean|average|promedio|mediana)\b", re.IGNORECASE)
+
+    @staticmethod
+    def _ascending(raw: str) -> bool:
+        groups = [int(g) for g in raw.split(" ")]
+        return all(a < b for a, b in zip(groups, groups[1:]))
+
     _year_range = re.compile(r"((?:1[0-9]|20)\d{2}) ?- ?((?:1[0-9]|20)\d{2})")
     _extension = re.compile(r",? ?(?:x|ext\.?|extension|extn\.?|ext:|anexo|ext\. no\.?|durchwahl|poste) ?\d{1,6}\b",
                             re.IGNORECASE)
@@ -272,6 +282,10 @@ class PhoneRecognizer(Recognizer):
                 end = m.start() + length
                 if end < len(text) and text[end].isalpha() and not any(c in raw[:length] for c in " .-()"):
                     continue  # a run of digits inside a word or a code, not a phone
+                if self._short_groups.fullmatch(raw[:length]) and (
+                        self._more_groups.match(text, end) or self._figures_cue.search(text)
+                        and self._ascending(raw[:length])):
+                    continue  # "scores: 78 85 91 66 73 88", "winning numbers 03 11 19 27 35": a list of figures
                 # An extension belongs to the number: "(415) 555-0147 x4821", "+44 20 7946 0958 ext. 12"
                 ext = self._extension.match(text, end) if score >= 0.5 else None
                 yield self.hit(m.start(), ext.end() if ext else end, PHONE, score)
