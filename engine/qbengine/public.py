@@ -123,8 +123,9 @@ Frankenstein :: Victor Frankenstein|Elizabeth Lavenza|Henry Clerval|Justine Mori
     William Frankenstein
 Quixote|Quijote|Rocinante :: Don Quixote|Don Quijote|Sancho Panza|Dulcinea|Alonso Quijano|Sansón Carrasco
     Aldonza Lorenzo|Dulcinea del Toboso
-Macondo|Buendía|Buendia :: Aureliano Buendía|José Arcadio Buendía|Úrsula Iguarán|Amaranta|Remedios|Rebeca
-    Melquíades|Aureliano|Arcadio|Pilar Ternera|Fernanda del Carpio|Mauricio Babilonia
+Macondo|Buendía|Buendia|García Márquez :: Aureliano Buendía|José Arcadio Buendía|Úrsula Iguarán|Amaranta
+    Remedios|Rebeca|Melquíades|Aureliano|Arcadio|Pilar Ternera|Fernanda del Carpio|Mauricio Babilonia|Macondo
+Sor Juana|Respuesta a sor Filotea :: Sor Filotea|Filotea
 Hogwarts|Dumbledore|Voldemort|Harry Potter|Azkaban|Gryffindor :: Harry Potter|Hermione Granger|Ron Weasley
     Ginny Weasley|Albus Dumbledore|Severus Snape|Draco Malfoy|Rubeus Hagrid|Sirius Black|Neville Longbottom
     Luna Lovegood|Hermione|Ron|Ginny|Hagrid|Snape|Draco

@@ -89,6 +89,11 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("We finally started watching Severance last night and it is so weird.", "Severance", "PER", 0.96),
     ("Book club this month: I'm reading Yellowface and nobody warned me.", "Yellowface", "PER", 0.93),
     ("Anoche estuvimos viendo Casa de Papel hasta las dos.", "Casa de Papel", "PER", 0.9),
+    # an ordinary word in a table's heading, a saint a castle is named after, a work's town and figure
+    ("| Item | Price | Qty |\n|---|---|---|\n| Widget | 12.50 | 400 |\nWhat's the total?", "Price", "PER", 0.9),
+    ("¿Cuándo se construyó el Castillo de San Felipe de Barajas?", "Felipe de Barajas", "PER", 0.9),
+    ("¿Cuándo se construyó el Castillo de San Felipe de Barajas?", "Felipe de Barajas", "ORG", 0.6),
+    ("¿Por qué Aracataca inspiró a Macondo en la obra de García Márquez?", "Macondo", "PER", 0.9),
     # a host before its port
     ("Why won't localhost:3000 load after npm start?", "localhost", "LOC", 0.9),
     # a brand after the thing it names on a Spanish shopping list
@@ -148,6 +153,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("Hay que llamar a Bancolombia por lo del crédito.", "Bancolombia", "ORG", []),
     # a title's dot is no sentence's end
     ("Lunch with Mrs. Okafor tomorrow, then the gym.", "Mrs. Okafor", "PER", [(d.PERSON, "Mrs. Okafor")]),
+    # a surname that is a word, outside a table's heading
+    ("Ask Dana Price about the invoice today.", "Dana Price", "PER", [(d.PERSON, "Dana Price")]),
     # a listed surname inside backticks is still the person's
     ("Run `git shortlog --author=Okafor` and send the list to me.", "Okafor", "PER", [(d.PERSON, "Okafor")]),
     ("Granada es donde vivo desde hace años y trabajo en el centro, cerca de la catedral.", "Granada", "LOC",

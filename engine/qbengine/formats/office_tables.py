@@ -14,8 +14,13 @@ import re
 
 from .. import detectors as d
 from . import tables
-from .ooxml import is_sheet
 from .text import _ROWS_PER_BLOCK, _cell_spans, _header, _lay_out
+
+
+def is_sheet(name: str) -> bool:
+    """A worksheet's part of a workbook package."""
+    return name.startswith("xl/worksheets/") and name.endswith(".xml")
+
 
 S = "http://schemas.openxmlformats.org/spreadsheetml/2006/main"
 W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main"

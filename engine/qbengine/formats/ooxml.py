@@ -18,7 +18,8 @@ import re
 import zipfile
 
 from ..detectors import FileTexts
-from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable, read_back
+from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable, office_tables, read_back
+from .office_tables import is_sheet
 
 try:
     from lxml import etree
@@ -148,10 +149,6 @@ def _chart_string(el) -> bool:
     pt = el.getparent()
     holder = pt.getparent() if pt is not None else None
     return _qname(pt)[1] == "pt" and holder is not None and _qname(holder)[1] in _CHART_STRINGS
-
-
-def is_sheet(name: str) -> bool:
-    return name.startswith("xl/worksheets/") and name.endswith(".xml")
 
 
 def _parser():
@@ -295,8 +292,6 @@ def read_text(data: bytes) -> list[str]:
 
 
 def protect(data: bytes, masker) -> Result:
-    from . import office_tables
-
     pkg = _Package(data, 0)
     groups = list(pkg.all_groups())
     texts = [[s.get() for s in g] for g in groups]

@@ -240,6 +240,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "el Bogotazo": a day of history named after its city
                 if _column_heading(text, start, end):
                     continue  # "Team, P, W, D, L, GD, Pts": a table's heading
+                if _SAINT_BEFORE.search(text, max(0, start - 7), start):
+                    continue  # "el Castillo de San Felipe de Barajas": a saint a place is named after
                 title = _POSSESSIVE_TITLE.match(text, end)
                 if title and DICTIONARY.is_common(title.group(1)) and len(tokens_of(text[start:end])) == 1 and \
                         not is_first(tokens_of(text[start:end])[0]):
@@ -272,6 +274,7 @@ class ModelRecognizer(Recognizer):
                     english = is_english(text)
                 named = None if english else _person_shaped(text, start, end) or _after_personal_a(text, start, end)
                 if named is not None and (PLACE_WORD_BEFORE.search(text, max(0, named[0] - 14), named[0]) or
+                                          _SAINT_BEFORE.search(text, max(0, named[0] - 7), named[0]) or
                                           _ordinary_word_opening(text, named[0], named[1])):
                     named = None  # "barrio Kennedy", "el río Magdalena", "Ella la aprendió": a quarter, a pronoun
                 if named is not None:
@@ -456,6 +459,8 @@ def _unsure_lower_word(text: str, start: int, end: int) -> bool:
 
 _POSSESSIVE_TITLE = re.compile(r"['’]s\s+([A-Z][a-z]{2,})\b")
 _EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
+# A saint's title: a place or a day named after one ("San Felipe de Barajas", "Saint-Pierre")
+_SAINT_BEFORE = re.compile(r"\b(?:San|Santa|Santo|São|Saint|Sankt|St\.?)[ -]$")
 # A host's port after it: "localhost:3000", "db01:5432"
 _HOST_PORT = re.compile(r":\d{2,5}(?!\d)")
 # A full stop inside a span, after a word of three letters or more and before a capital: a sentence ended there
@@ -464,9 +469,11 @@ _SENTENCE_INSIDE = re.compile(r"([^\W\d_]{3,})\.\s+(?=[A-ZÀ-Þ])")
 
 
 def _column_heading(text: str, start: int, end: int) -> bool:
-    """A short word in capitals in a table's heading: a line of cells without a figure ("GD", "PTS")."""
+    """A short word in capitals or an ordinary word in a table's heading: a line of cells without a figure
+    ("GD", "PTS", "| Item | Price | Qty |")."""
     span = text[start:end]
-    if not (span.isupper() and len(span) <= 3):
+    if not (span.isupper() and len(span) <= 3 or span.isalpha() and DICTIONARY.is_common(span)
+            and not any(is_first(t) for t in tokens_of(span))):
         return False
     line = text[text.rfind("\n", 0, start) + 1:(text.find("\n", end) + 1 or len(text) + 1) - 1]
     return max(line.count(","), line.count("\t"), line.count("|")) >= 3 and not any(c.isdigit() for c in line)
