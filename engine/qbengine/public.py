@@ -14,7 +14,8 @@ import re
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, fold
 
 _FIGURES = """
-Vinícius Júnior|Vinicius Junior|Erling Haaland|Jude Bellingham|Luis Díaz|Pierre Curie|Anne Boleyn|Catherine of Aragon|Jane Seymour|Thomas Cromwell|Thomas More|Ferdinand Magellan|Magellan|
+Vinícius Júnior|Vinicius Junior|Erling Haaland|Jude Bellingham|Luis Díaz|Pierre Curie|Anne Boleyn|
+Catherine of Aragon|Jane Seymour|Thomas Cromwell|Thomas More|Ferdinand Magellan|Magellan|
 John Doe|Jane Doe|Richard Roe|Max Mustermann|Erika Mustermann|Fulano de Tal|Perico de los Palotes|Jean Dupont|
 Napoleon Bonaparte|Napoleon|Napoléon Bonaparte|Julius Caesar|Augustus|Cleopatra|Alexander the Great|Hannibal|
 Charlemagne|Genghis Khan|Attila|Joan of Arc|Queen Victoria|Queen Elizabeth|Elizabeth II|Henry VIII|Louis XIV|
