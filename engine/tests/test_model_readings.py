@@ -94,6 +94,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("¿Cuándo se construyó el Castillo de San Felipe de Barajas?", "Felipe de Barajas", "PER", 0.9),
     ("¿Cuándo se construyó el Castillo de San Felipe de Barajas?", "Felipe de Barajas", "ORG", 0.6),
     ("¿Por qué Aracataca inspiró a Macondo en la obra de García Márquez?", "Macondo", "PER", 0.9),
+    # an album of the band the question names
+    ("Which Beatles album came after Rubber Soul, and who sang on it?", "Rubber Soul", "PER", 0.95),
     # a host before its port
     ("Why won't localhost:3000 load after npm start?", "localhost", "LOC", 0.9),
     # a brand after the thing it names on a Spanish shopping list
@@ -153,6 +155,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("Hay que llamar a Bancolombia por lo del crédito.", "Bancolombia", "ORG", []),
     # a title's dot is no sentence's end
     ("Lunch with Mrs. Okafor tomorrow, then the gym.", "Mrs. Okafor", "PER", [(d.PERSON, "Mrs. Okafor")]),
+    # a given name beside the band's album is still the person's
+    ("My uncle John played Rubber Soul for the Beatles fans at his party.", "John", "PER", [(d.PERSON, "John")]),
     # a surname that is a word, outside a table's heading
     ("Ask Dana Price about the invoice today.", "Dana Price", "PER", [(d.PERSON, "Dana Price")]),
     # a listed surname inside backticks is still the person's
