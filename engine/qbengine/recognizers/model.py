@@ -22,6 +22,7 @@ from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, r
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE,
                            PRODUCT_BEFORE, a_dish, a_work, named_after)
+from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .persons import ORG_SUFFIX, _word_of_language, is_first, is_last, tokens_of
 from .persons import cased as _cased
 
@@ -70,92 +71,6 @@ def _names_a_number(span: str) -> bool:
         if m is not None and m.end() == len(span):
             return True
     return False
-
-
-_CAMEL = re.compile(r"[a-z][A-Z]")
-_ERRNO = re.compile(r"E[A-Z]{4,}")
-
-
-def _code_word(text: str, start: int, end: int) -> bool:
-    """One word the model read as a person that is no name of the lists: a camel-case identifier with two
-    humps or more ("CrashLoopBackOff"; "McDonald" and "DeShawn" have one), an error code ("EADDRINUSE"), or a
-    word in lower case inside a text whose sentences begin with capitals ("basmati")."""
-    word = text[start:end]
-    if _MEMBER.fullmatch(word) or word.islower() and (_MEMBER_AFTER.match(text, end) or text[start - 1:start] in "/."
-                                                     and start > 0):
-        return True  # "v.push", "json.loads", "/usr/lib/python3.11/json/": a member of code or a path
-    if not word.isalpha():
-        return False
-    if _PROGRAM_TAG.match(text, end):
-        return True  # "CRON[21877]:", "sshd[912]:": a log line's program and its process id
-    tok = tokens_of(word)
-    if len(tok) != 1 or is_first(tok[0]) or is_last(tok[0]):
-        return False
-    if len(_CAMEL.findall(word)) >= 2 or _ERRNO.fullmatch(word) or _in_inline_code(text, start, end):
-        return True  # "`make(chan Result, 16)`": a type of code in its backticks
-    if word.isupper() and len(word) >= 4 and _acronym_place(text, start):
-        return True  # "CRISPR", "BUSCARV": an acronym or a function in a text written in cased sentences
-    return word.islower() and _cased(text)
-
-
-def _in_inline_code(text: str, start: int, end: int) -> bool:
-    """Inside a pair of backticks of one line: code quoted in prose."""
-    line_start = text.rfind("\n", 0, start) + 1
-    line_end = text.find("\n", end)
-    return text.count("`", line_start, start) % 2 == 1 and "`" in text[end:line_end if line_end >= 0 else len(text)]
-
-
-def _acronym_place(text: str, start: int) -> bool:
-    """A word in capitals within prose written in lower case, not a form's value ("APELLIDO: QUIÑONES") nor
-    a text in capitals."""
-    line = text[text.rfind("\n", 0, start) + 1:start]
-    return not re.search(r":\s*$", line) and sum(c.islower() for c in text) > 2 * sum(c.isupper() for c in text)
-
-
-_PROGRAM_TAG = re.compile(r"\[\d{1,7}\]:")
-_MEMBER = re.compile(r"[a-z_][a-z0-9_]*(?:\.[a-z_][A-Za-z0-9_]*)+")
-_MEMBER_AFTER = re.compile(r"[./][a-z_]")
-
-
-def _lower_words(text: str, start: int, end: int) -> bool:
-    """Words in lower case, none a name of the lists, inside a text whose sentences begin with capitals
-    ("odebrać moją paczkę"); "then i told dana whitfield" keeps its listed names."""
-    span = text[start:end]
-    toks = tokens_of(span)
-    if span.islower() and any(t.w in _SHELL_WORDS for t in toks):
-        return True  # "for f in *.log; do gzip ...": a command line, whatever the text's case
-    return len(toks) > 1 and span.islower() and not any(is_first(t) or is_last(t) for t in toks) and _cased(text)
-
-
-_SHELL_WORDS = frozenset("do done then fi elif esac echo sudo cd ls cat grep sed awk gzip gunzip tar rm cp mv chmod "
-                         "chown mkdir curl wget git npm npx pip ssh scp kubectl docker".split())
-
-
-# A member of code written with a dot on either side ("HttpClient.GetAsync", "Dispatchers.IO"), and the
-# words that say a text is about code: a lower camel-case name ("useEffect"), a call, a block or an arrow.
-_DOTTED = re.compile(r"\.(?:[A-Za-z_]\w*\(|[A-Z][a-z]+[A-Z]\w*|[A-Z]{2,}\b|[a-z]+[A-Z]\w*)")
-_CODE_SIGNS = re.compile(r"\b[a-z]+[A-Z][A-Za-z]*\b|\w\(\)|=>|\{\s*$|;\s*$|`", re.MULTILINE)
-_HUMP = re.compile(r"[a-z]{3}[A-Z]")
-
-
-def _form_label(text: str, start: int, end: int) -> bool:
-    """The name of a form's field: a line's first words, then a colon ("Empresa: ...", "Hospital:",
-    "Ingresos mensuales:")."""
-    return re.match(r"(?: [a-zà-öø-ÿ]+){0,2}[ \t]*:", text[end:end + 30]) is not None and \
-        (start == 0 or text[max(0, start - 40):start].rstrip(" \t")[-1:] in ("\n", ""))
-
-
-def _code_name(text: str, start: int, end: int) -> bool:
-    """A span the model read as a place or a body that is a name of code: one word joined by a dot to another
-    ("HttpClient.GetAsync"), or a camel-case word ("StrictMode") in a text about code. A company written in
-    camel case ("BlackRock") in a text about no code stays what the model read."""
-    word = text[start:end]
-    if not re.fullmatch(r"[A-Za-z_][A-Za-z0-9_]*", word) or word in PRODUCT_NAMES:
-        return False
-    if _DOTTED.match(text, end) or text[start - 1:start] == "." and text[start - 2:start - 1].isalnum() \
-            and _CAMEL.search(text, max(0, start - 30), start):
-        return True  # not "in Boston.Then", a missed space
-    return _HUMP.search(word) is not None and _CODE_SIGNS.search(text) is not None
 
 
 def _a_place(text: str, start: int, end: int) -> bool:
@@ -238,7 +153,7 @@ class ModelRecognizer(Recognizer):
                     continue  # "an address I can ping": an ordinary word that is also a given name
                 if _EVENT.fullmatch(text[start:end]) and re.search(r"\bel\s+$", text[max(0, start - 4):start]):
                     continue  # "el Bogotazo": a day of history named after its city
-                if _column_heading(text, start, end):
+                if column_heading(text, start, end):
                     continue  # "Team, P, W, D, L, GD, Pts": a table's heading
                 if _SAINT_BEFORE.search(text, max(0, start - 7), start):
                     continue  # "el Castillo de San Felipe de Barajas": a saint a place is named after
@@ -248,7 +163,7 @@ class ModelRecognizer(Recognizer):
                     continue  # "Baldur's Gate", "Schindler's List": a title made of a name and a word
                 if named_after(text, start, end) or a_dish(text, start, end):
                     continue  # "the Duckworth-Lewis-Stern method", "Eggs Benedict": a thing, not a person
-                if _code_word(text, start, end) or _lower_words(text, start, end):
+                if code_word(text, start, end) or lower_words(text, start, end):
                     continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word
                 if _not_one_name(text, start, end):
                     continue  # "Vincit Oy", "Har du spørgsmål": a company, or a phrase read as a name
@@ -301,9 +216,9 @@ class ModelRecognizer(Recognizer):
                 if _FILE_NAME.fullmatch(span) or all(t.w in SOFTWARE_NAMES for t in tokens_of(span)) or \
                         _medicine(span):
                     continue  # "Dockerfile", "my Gradle setup", "Losartan": a file, a tool, a medicine
-                if _code_name(text, start, end) or _HOST_PORT.match(text, end):
+                if code_name(text, start, end) or HOST_PORT.match(text, end):
                     continue  # "HttpClient.GetAsync", "StrictMode" beside "useEffect", "localhost:3000": code
-                if _form_label(text, start, end) or (end - start <= 2 and not span.isupper()):
+                if form_label(text, start, end) or (end - start <= 2 and not span.isupper()):
                     continue  # "Empresa:" at a line's start names the field, not its value; "Su celular"
                 if not english and (kind == ORGANIZATION or _verb_form(span) or _CLITIC.fullmatch(span)) and \
                         fold(span) not in PLACES and _ordinary_word_opening(text, start, end) and \
@@ -461,22 +376,9 @@ _POSSESSIVE_TITLE = re.compile(r"['’]s\s+([A-Z][a-z]{2,})\b")
 _EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
 # A saint's title: a place or a day named after one ("San Felipe de Barajas", "Saint-Pierre")
 _SAINT_BEFORE = re.compile(r"\b(?:San|Santa|Santo|São|Saint|Sankt|St\.?)[ -]$")
-# A host's port after it: "localhost:3000", "db01:5432"
-_HOST_PORT = re.compile(r":\d{2,5}(?!\d)")
 # A full stop inside a span, after a word of three letters or more and before a capital: a sentence ended there
 # ("Dr. Okafor" and "J. R. Mabuza" keep their dots)
 _SENTENCE_INSIDE = re.compile(r"([^\W\d_]{3,})\.\s+(?=[A-ZÀ-Þ])")
-
-
-def _column_heading(text: str, start: int, end: int) -> bool:
-    """A short word in capitals or an ordinary word in a table's heading: a line of cells without a figure
-    ("GD", "PTS", "| Item | Price | Qty |")."""
-    span = text[start:end]
-    if not (span.isupper() and len(span) <= 3 or span.isalpha() and DICTIONARY.is_common(span)
-            and not any(is_first(t) for t in tokens_of(span))):
-        return False
-    line = text[text.rfind("\n", 0, start) + 1:(text.find("\n", end) + 1 or len(text) + 1) - 1]
-    return max(line.count(","), line.count("\t"), line.count("|")) >= 3 and not any(c.isdigit() for c in line)
 
 
 def _after_greeting(text: str, start: int, end: int) -> int:
