@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findFreePort, isLoopbackPortFree, waitForPort } from './net-utils.js';
+import { findFreePort, isLoopbackPortFree, tryConnect, waitForPort } from './net-utils.js';
 
 const servers: net.Server[] = [];
 afterEach(async () => {
@@ -36,6 +36,20 @@ describe('isLoopbackPortFree', () => {
     const port = await unusedPort();
     expect(await isLoopbackPortFree(port)).toBe(true);
     await listen('127.0.0.1', port); // would fail with EADDRINUSE if the probe kept it
+  });
+});
+
+describe('tryConnect', () => {
+  it('answers true for a listener', async () => {
+    expect(await tryConnect(await listen('127.0.0.1'), '127.0.0.1', 500)).toBe(true);
+  });
+
+  // A connect from the very port it goes to is answered by the socket itself, as Linux does now and
+  // then when the port lies in the ephemeral range: no listener, and the port is left bindable.
+  it('answers false for a connection to itself and leaves the port free to listen on', async () => {
+    const port = await unusedPort();
+    expect(await tryConnect(port, '127.0.0.1', 500, { localPort: port })).toBe(false);
+    await listen('127.0.0.1', port); // a TIME-WAIT left by the probe would refuse this
   });
 });
 

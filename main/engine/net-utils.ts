@@ -4,16 +4,36 @@ import net from 'node:net';
 
 const LOOPBACK = '127.0.0.1';
 
+/**
+ * A connect to a port of the ephemeral range that nothing listens on can, on Linux, be answered by the
+ * connecting socket itself (its own port was picked as the source). That is no listener, and it must
+ * end with a reset: a normal close would leave the port in TIME-WAIT, refusing the engine's bind to it
+ * for a minute.
+ */
+function isSelfConnection(socket: net.Socket): boolean {
+  return socket.localPort === socket.remotePort && socket.localAddress === socket.remoteAddress;
+}
+
 /** One TCP connect attempt; true when something accepted it within the time-out. */
-export function tryConnect(port: number, host: string, timeoutMs: number): Promise<boolean> {
+export function tryConnect(
+  port: number,
+  host: string,
+  timeoutMs: number,
+  from: { localPort?: number } = {},
+): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.createConnection({ port, host });
+    const socket = net.createConnection({ port, host, ...from });
     let settled = false;
     const finish = (connected: boolean) => {
       if (settled) return;
       settled = true;
       socket.removeAllListeners();
       socket.on('error', () => undefined);
+      if (connected && isSelfConnection(socket)) {
+        socket.resetAndDestroy();
+        resolve(false);
+        return;
+      }
       socket.destroy();
       resolve(connected);
     };

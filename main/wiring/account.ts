@@ -4,9 +4,9 @@
 // Also the sign-in requests over the main-process state, the provider sign-in handler over the desktop's
 // provider window, and the account step-up over the system browser. On an enrolled computer the
 // sign-in requests hand over to the household parent sign-in, wired in household-parent.ts.
-import net from 'node:net';
 import path from 'node:path';
 import { SecretStore } from '../../shell/desktop/index.js';
+import { tryConnect } from '../engine/net-utils.js';
 import { AuthManager } from '../account/account-manager.js';
 import { startDevControlApi, type DevControlApi } from '../account/dev-control-api.js';
 import { DEV_FAMILY_API_DEFAULT } from '../account/endpoint-bindings.js';
@@ -38,19 +38,9 @@ import { asError } from '../lib/errors.js';
 
 /** True when something accepts a connection on the port at 127.0.0.1 or ::1. */
 export function loopbackPortAnswers(port: number, timeoutMs = 500): Promise<boolean> {
-  const probe = (host: string) =>
-    new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host, port });
-      const done = (answer: boolean) => {
-        clearTimeout(timer);
-        socket.destroy();
-        resolve(answer);
-      };
-      const timer = setTimeout(() => done(false), timeoutMs);
-      socket.once('connect', () => done(true));
-      socket.once('error', () => done(false));
-    });
-  return Promise.all([probe('127.0.0.1'), probe('::1')]).then((answers) => answers.some(Boolean));
+  return Promise.all([tryConnect(port, '127.0.0.1', timeoutMs), tryConnect(port, '::1', timeoutMs)]).then(
+    (answers) => answers.some(Boolean),
+  );
 }
 
 /**

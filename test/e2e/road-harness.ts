@@ -330,6 +330,9 @@ export class Road {
   /** The network of the namespace, the hosts file, the stand-ins, the display and the session bus. */
   async prepare(): Promise<void> {
     execFileSync('ip', ['link', 'set', 'lo', 'up']);
+    // Outgoing connections take their source ports above the application's fixed ones here, as on
+    // Windows and macOS: a long-lived connection from 47750 would otherwise hold the engine's port.
+    fs.writeFileSync('/proc/sys/net/ipv4/ip_local_port_range', '49152 60999\n');
     const hosts = path.join(this.work, 'hosts');
     const routed = this.routedHosts();
     fs.writeFileSync(hosts, `${read('/etc/hosts')}\n${routed.map((h) => `127.0.0.1 ${h}`).join('\n')}\n`);
