@@ -69,7 +69,7 @@ Wright brothers|Orville Wright|Wilbur Wright|Florence Nightingale|Mother Teresa|
 Steve Jobs|Bill Gates|Elon Musk|Mark Zuckerberg|Jeff Bezos|Henry Ford|Tim Berners-Lee|Linus Torvalds|
 Guido van Rossum|Dennis Ritchie|Ken Thompson|Grace Hopper|
 Don Quixote|Don Quijote|Sancho Panza|Sherlock Holmes|Harry Potter|Hamlet|Macbeth|Romeo|Juliet|Odysseus|
-Aureliano Buendía|José Arcadio Buendía|Frankenstein|Dracula|Robin Hood|King Arthur|
+Aureliano Buendía|José Arcadio Buendía|Frankenstein|Dracula|Robin Hood|King Arthur|Guy Fawkes|
 Perseus|Medusa|Heracles|Hercules|Prometheus|Poseidon|Athena|Aphrodite|Persephone|Theseus|Minotaur|Orpheus|
 Eurydice|Icarus|Daedalus|Narcissus|Quetzalcóatl|Quetzalcoatl|Kukulkán|Kukulcán|Bochica|Bachué|
 John Stuart Mill|Mill|Leo Szilárd|Szilárd|
@@ -266,7 +266,9 @@ _ASK_AFTER = re.compile(
     r"algorithms?|formulas?|formulae|inequalit(?:y|ies)|criteri(?:on|a)|hypothes[ie]s)\b", re.IGNORECASE)
 _PRIVATE_BEFORE = re.compile(
     r"(?:\b(?:mr|mrs|ms|mx|miss|dr|dear|hi|hello|hey|sr|sra|srta|señor|señora|don|doña|querid[oa]|hola|estimad[oa])\.?"
-    r"|\b(?:my|our|mi|mis|nuestr[oa]s?)\s+(?:\w+\s+){0,2})\s*$", re.IGNORECASE)
+    # "my cousin Ana" is hers; "my copy of Sherlock Holmes" is a book's
+    r"|\b(?:my|our|mi|mis|nuestr[oa]s?)\s+(?!(?:copy|copies|edition|poster|dvd|copia|ejemplar|edici[oó]n)\b)"
+    r"(?:\w+\s+){0,2})\s*$", re.IGNORECASE)
 
 
 def listed(name: str) -> bool:

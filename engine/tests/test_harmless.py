@@ -375,6 +375,16 @@ def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     assert value not in out, out
 
 
+@pytest.mark.parametrize("text,kept,gone", [
+    # a copy of a book named after its hero is the book's, in a text that names someone to reach
+    ("Lent my copy of Sherlock Holmes to Peregrine yesterday.", "Sherlock Holmes", "Peregrine"),
+    ("Le presté mi copia de Don Quijote a Rubiela el sábado.", "Don Quijote", "Rubiela"),
+])
+def test_a_work_named_in_a_private_persons_text_goes_as_written(text, kept, gone):
+    out, _ = masked(text)
+    assert kept in out and gone not in out, out
+
+
 @pytest.mark.parametrize("raw,weeks,month_first,want", [
     ("12 March 2024", 3, False, "2 April 2024"),
     ("14/03/2024", 3, False, "04/04/2024"),

@@ -53,6 +53,11 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a letter named after figures, an office before a figure's surname
     ("What did the Einstein–Szilárd letter of August 1939 ask for?", "Einstein–Szilárd", "PER", 0.98),
     ("Why did President Roosevelt start the New Deal in 1933?", "Roosevelt", "PER", 0.99),
+    # a storm named as people are
+    ("How strong was Hurricane Milton when it made landfall?", "Milton", "PER", 0.99),
+    # an illness and a night called by the name of a person
+    ("Is Crohn's usually worse in winter?", "Crohn", "PER", 0.99),
+    ("When is Guy Fawkes Night and why the bonfires?", "Guy Fawkes", "PER", 0.99),
     # an identifier, an error code and a word in lower case in an edited text; a tool and a database
     ("My deployment is stuck in ImagePullBackOff again.", "ImagePullBackOff", "PER", 0.9),
     ('npm start fails with "Error: connect ECONNREFUSED 127.0.0.1:5432".', "ECONNREFUSED", "PER", 0.95),
@@ -201,6 +206,12 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     # a company of the list read as a person is the writer's employer, masked as a company
     ("Trabajo en Ecopetrol desde 2019 como técnico de mantenimiento en la refinería.", "Ecopetrol", "PER",
      [(d.ORGANIZATION, "Ecopetrol")]),
+    # the same words of a private person's text, and a surname that is also an illness's, after a title
+    ("Mum's Crohn's flare is better, Tobias says.", "Crohn", "PER", [(d.PERSON, "Tobias")]),
+    ("Mr Parkinson's hedge is over our fence again.", "Parkinson", "PER", [(d.PERSON, "Parkinson")]),
+    # a title of respect before a name the model read as a body's
+    ("Recoger a Doña Gumersinda en la estación después de la notaría.", "Doña Gumersinda", "ORG",
+     [(d.PERSON, "Doña Gumersinda")]),
     # a company's own name opening the sentence stays a company
     ("Avianca cancela mi vuelo de las diez por el clima.", "Avianca", "ORG", [(d.ORGANIZATION, "Avianca")]),
 ])

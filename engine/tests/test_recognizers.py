@@ -287,9 +287,36 @@ def test_steuer_id_checksum(digits, ok):
     ("Kapitel 2: Differenzierbare Mannigfaltigkeiten. In diesem Kapitel werden Mannigfaltigkeiten und ihre "
      "Tangentialräume definiert, wie sie in der Vorlesung besprochen wurden.", []),
     ("Adam Wojciechowski schrieb uns gestern", ["Adam Wojciechowski"]),
+    # a school, a storm, an ice cream and a hospital named after people; two firms joined by "y"
+    ("Rupert sings in the St Mary's choir on Sundays.", ["Rupert"]),
+    ("We watched Hurricane Milton come ashore, Philippa and I.", ["Philippa"]),
+    ("we got Ben & Jerry's for Philippa", ["Philippa"]),
+    ("Ben & Jerry moved in next door last week", ["Ben", "Jerry"]),
+    ("A mi mamá la operan el martes en el Hospital Pablo Tobón Uribe.", []),
+    ("Nos vemos en el Parque Jaime Duque el domingo.", []),
+    ("El contrato con Ecopetrol y Grupo Éxito se firma mañana.", []),
+    ("Compré la fórmula en Droguerías Cafam.", []),
+    ("Facundo Reynoso y Micaela Boschetti llegan mañana", ["Facundo Reynoso", "Micaela Boschetti"]),
+    # a shop and a café chain named for their founders, an illness, an airport and a night named after people
+    ("brunch at Sainsbury's café with Marisela", ["Marisela"]),
+    ("Wendy's mum called about Friday", ["Wendy"]),
+    ("nos vemos en el Juan Valdez del centro con Yesenia", ["Yesenia"]),
+    ("Mum's Crohn's flare is better, Tobias says.", ["Tobias"]),
+    ("Mr Parkinson's car is blocking the drive again.", ["Parkinson"]),
+    ("landing at Kennedy Airport at 6, Rosalind is picking me up", ["Rosalind"]),
+    ("book the Guy Fawkes Night tickets for Alfie", ["Alfie"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want
+
+
+@pytest.mark.parametrize("text,want", [
+    # a body's name ends where its sentence does; an abbreviation's dots stay inside it
+    ("la operan en el Hospital Pablo Tobón Uribe. Argemiro la lleva.", ["Hospital Pablo Tobón Uribe"]),
+    ("el pago al Banco Caja Social S.A. quedó listo", ["Banco Caja Social S.A."]),
+])
+def test_a_bodys_name_by_the_word_it_carries(text, want):
+    assert [text[c.start:c.end] for c in REGISTRY.get("organisation_name").find(Doc(text))] == want
 
 
 def test_a_long_surname_after_a_word_of_its_language_is_still_a_name():

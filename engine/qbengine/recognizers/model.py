@@ -21,7 +21,7 @@ from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE,
-                           PRODUCT_BEFORE, a_dish, a_work, named_after)
+                           PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, a_dish, a_work, named_after)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .persons import ORG_SUFFIX, _word_of_language, is_first, is_last, tokens_of
 from .persons import cased as _cased
@@ -130,6 +130,8 @@ class ModelRecognizer(Recognizer):
                 kind = ORGANIZATION  # "Ecopetrol", "Rotten Tomatoes": a company of the list, read as a person
             if kind == ORGANIZATION and _one_from_a_body(text, start, end):
                 kind = PERSON  # "Fenella from Growth Marketing will cover it": one of the team, not the team
+            if kind != PERSON and _HONORIFIC.match(text, start, end):
+                kind = PERSON  # "Doña Gumersinda", "Mrs Featherstonehaugh": a title of respect names a person
             if kind == PERSON:
                 cut = _SENTENCE_INSIDE.search(text, start, end)
                 if cut and fold(cut.group(1)) not in TITLES and (len(cut.group(1)) >= 5 or any(
@@ -155,7 +157,7 @@ class ModelRecognizer(Recognizer):
                     continue  # "el Bogotazo": a day of history named after its city
                 if column_heading(text, start, end):
                     continue  # "Team, P, W, D, L, GD, Pts": a table's heading
-                if _SAINT_BEFORE.search(text, max(0, start - 7), start):
+                if SAINT_BEFORE.search(text, max(0, start - 7), start):
                     continue  # "el Castillo de San Felipe de Barajas": a saint a place is named after
                 title = _POSSESSIVE_TITLE.match(text, end)
                 if title and DICTIONARY.is_common(title.group(1)) and len(tokens_of(text[start:end])) == 1 and \
@@ -177,8 +179,9 @@ class ModelRecognizer(Recognizer):
                 if " " in text[start:end] and _ORG_HEAD_RE.fullmatch(head.w) and not is_first(head):
                     continue  # "Quinta da Regaleira", "Universidad EAFIT": a place or a body named by its kind
                 if PET_BEFORE.search(text, max(0, start - 24), start) or \
-                        PLAYED_BEFORE.search(text, max(0, start - 12), start):
-                    continue  # "your dog Biscuit": a pet; "play Mario Kart": a game
+                        PLAYED_BEFORE.search(text, max(0, start - 12), start) or \
+                        STORM_BEFORE.search(text, max(0, start - 16), start):
+                    continue  # "your dog Biscuit": a pet; "play Mario Kart": a game; "Hurricane Milton": a storm
                 if PRODUCT_BEFORE.search(text, max(0, start - 14), start) and " " not in text[start:end]:
                     continue  # "arroz Diana, café Sello Rojo": a brand after the thing it names
                 if a_work(text, start, end):
@@ -189,7 +192,7 @@ class ModelRecognizer(Recognizer):
                     english = is_english(text)
                 named = None if english else _person_shaped(text, start, end) or _after_personal_a(text, start, end)
                 if named is not None and (PLACE_WORD_BEFORE.search(text, max(0, named[0] - 14), named[0]) or
-                                          _SAINT_BEFORE.search(text, max(0, named[0] - 7), named[0]) or
+                                          SAINT_BEFORE.search(text, max(0, named[0] - 7), named[0]) or
                                           _ordinary_word_opening(text, named[0], named[1])):
                     named = None  # "barrio Kennedy", "el río Magdalena", "Ella la aprendió": a quarter, a pronoun
                 if named is not None:
@@ -269,6 +272,9 @@ class ModelRecognizer(Recognizer):
         return not all(t.shape == "lower" or DICTIONARY.is_common(t.w) or t.w in FOREIGN for t in full)
 
 
+# Titles of respect that only people bear ("Dr Pepper" and "General Motors" are brands)
+_HONORIFIC = re.compile(r"(?:Mrs|Ms|Miss|Mr|Mx|Sr|Sra|Srta|Señor|Señora|Señorita|Don|Doña|Herr|Frau|Madame|Mme)\.? "
+                        r"[A-ZÀ-ÖØ-Þ][^\W\d_]")
 # One word, then the body someone comes from and what they do: "Fenella from Growth Marketing will cover".
 _FROM_A_BODY = re.compile(r" from (?:the )?[A-Z][\w&'’-]*(?: [A-Z][\w&'’-]*){0,3},? (?:will|is|was|has|had|said|"
                           r"says|asked|wants|needs|can|could|called|emailed|wrote|sent|joined|told|mentioned)\b")
@@ -374,8 +380,6 @@ def _unsure_lower_word(text: str, start: int, end: int) -> bool:
 
 _POSSESSIVE_TITLE = re.compile(r"['’]s\s+([A-Z][a-z]{2,})\b")
 _EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
-# A saint's title: a place or a day named after one ("San Felipe de Barajas", "Saint-Pierre")
-_SAINT_BEFORE = re.compile(r"\b(?:San|Santa|Santo|São|Saint|Sankt|St\.?)[ -]$")
 # A full stop inside a span, after a word of three letters or more and before a capital: a sentence ended there
 # ("Dr. Okafor" and "J. R. Mabuza" keep their dots)
 _SENTENCE_INSIDE = re.compile(r"([^\W\d_]{3,})\.\s+(?=[A-ZÀ-Þ])")

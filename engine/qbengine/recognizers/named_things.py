@@ -19,10 +19,19 @@ _NAMED_THING_START = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’]*[-–])*$")
 _WEAK_NAMED_THING = frozenset(("method", "test", "index", "number", "rule", "scale", "cycle", "método"))
 
 
+# Illnesses called by their finder's name alone: "Mum's Crohn's flare", "early Parkinson's"
+_ILLNESS_OF = frozenset("""Crohn Alzheimer Parkinson Asperger Tourette Hodgkin Huntington Addison Cushing Graves
+Hashimoto Raynaud Sjögren Ménière Meniere Gehrig Kawasaki Wilms""".split())
+_TITLE_BEFORE = re.compile(r"\b(?:Mr|Mrs|Ms|Miss|Dr|Sr|Sra|Prof|Mx)\.?\s+$")
+
+
 def named_after(text: str, start: int, end: int) -> bool:
     """A surname, or a dashed run of them, before the kind of thing named after the people who found it: "the
     Duckworth-Lewis-Stern method", "the Doppler effect". One surname before a weak word ("the Whitfield
     method") and a whole name ("Dana Whitfield's test") may be a private person's, and stay."""
+    if text[start:end] in _ILLNESS_OF and text[end:end + 2] in ("'s", "’s") and \
+            not _TITLE_BEFORE.search(text, max(0, start - 6), start):
+        return True  # "Mr Parkinson's car" is his
     head = _NAMED_THING_START.search(text, max(0, start - 60), start)
     first = head.start() if head else start
     if first > 0 and text[first - 1].isalpha():
@@ -56,7 +65,8 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
              r"(?:Medical|Health) Cent(?:re|er))")
 # Spanish companies named by their trade first: "Constructora Altamira", "Inversiones Rojas"
 SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializadora", "Corporación", "Industrias",
-                  "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Ferretería")
+                  "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Droguerías",
+                  "Farmacia", "Farmacias", "Ferretería", "Grupo")
 _ORG_HEAD = (r"(?:Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
@@ -99,7 +109,7 @@ _GAME_TAIL = frozenset(("Defence", "Defense", "Gambit", "Opening", "Variation", 
 _THING_AFTER = re.compile(
     r"(?:\s+[A-ZÀ-ÖØ-Þ][\w'’\-]*){0,2}\s+(?:Telescope|Space|Observatory|Bridge|Stadium|Arena|Museum|Library|Awards?|"
     r"Prize|Medal|Trophy|Memorial|Tunnel|Dam|Theorem|Equation|Paradox|Principle|Syndrome|Scale|Conjecture|"
-    r"Constant|Telescopio|Observatorio|Estadio)\b")
+    r"Constant|Telescopio|Observatorio|Estadio|Airport|Night)\b")
 # Lower-case words before a name that make it a place ("el río Magdalena", "the river Severn") and a Spanish
 # article, which stands before things, not people, in writing ("el Qhapaq Ñan").
 _PLACE_BEFORE = re.compile(rf"(?:\b(?:{_PLACE_WORDS})|(?<![\w])(?:el|los))\s+$")
@@ -127,6 +137,11 @@ def a_work(text: str, start: int, end: int) -> bool:
 # lower case, as a list writes them ("Pan Zbigniew" is a Polish title)
 PRODUCT_BEFORE = re.compile(r"\b(?:arroz|caf[eé]|leche|pan|aceite|az[uú]car|chocolate|cerveza|gaseosa|jab[oó]n|"
                             r"detergente|galletas|at[uú]n|pasta|harina|queso|yogur|jugo|crema|salchichas|avena)\s+$")
+# A saint's title: a place, a school or a day named after one ("San Felipe de Barajas", "St Mary's choir")
+SAINT_BEFORE = re.compile(r"\b(?:San|Santa|Santo|São|Saint|Sankt|St\.?)[ -]$")
+# A storm's name: "Hurricane Milton", "el huracán Iota"
+STORM_BEFORE = re.compile(r"\b(?:Hurricane|Typhoon|Cyclone|Storm|hurricane|typhoon|cyclone|storm|[Hh]urac[aá]n|"
+                          r"[Tt]ormenta|[Tt]if[oó]n|[Cc]icl[oó]n)\s+$")
 # A pet's name: "your dog Biscuit", "mi gata Luna", "our cat called Miso".
 PET_BEFORE = re.compile(
     r"\b(?:dog|dogs|cat|cats|puppy|kitten|pup|horse|pony|hamster|rabbit|bunny|parrot|budgie|pet|tortoise|"

@@ -13,11 +13,11 @@ import re
 from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, ORG_NAMES,
                      PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES, fold)
 from . import context
-from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register
+from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register, trie_pattern
 from .caseless import Caseless
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
                            _PLACE_BEFORE, _THING_AFTER, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE,
-                           PLAYED_BEFORE, PRODUCT_BEFORE, _street, a_dish, named_after)
+                           PLAYED_BEFORE, PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, _street, a_dish, named_after)
 
 # Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
 TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
@@ -110,6 +110,8 @@ def doc_tokens(doc: Doc) -> list[Tok]:
 
 # Particles that are also "and": between two names they part them.
 _AND = frozenset(("y", "e"))
+_JOINED_FIRM = re.compile(r"(?<![\w&])(?:" + trie_pattern(n for n in ORG_NAMES if "&" in n) + r")(?![^\W'’])")
+_WORD_BEFORE = re.compile(r"([^\W\d_]+) $")
 
 
 def is_first(t: Tok) -> bool:
@@ -201,6 +203,11 @@ class PersonRecognizer(Recognizer):
             out.extend(self._evaluate(text, run, foreign))
         out.extend(self._lowercase(doc, foreign))
         out.extend(self._lower_pairs(text, foreign))
+        if "&" in text:
+            # "Ben & Jerry's", "Marks & Spencer": a company named after two people, whose names are two runs
+            firms = [m.span() for m in _JOINED_FIRM.finditer(text) if text[m.end():m.end() + 2] in ("'s", "’s") or
+                     not all(fold(w) in FIRST_NAMES for w in TOKEN.findall(m.group()))]  # "Ben & Jerry" moved in
+            out = [c for c in out if not any(s <= c.start and c.end <= e for s, e in firms)]
         for c in out:
             if PLACE_WORD_BEFORE.search(text, max(0, c.start - 14), c.start):
                 c.type = LOCATION  # "el río Magdalena", "barrio Kennedy": a river or a quarter named after someone
@@ -295,9 +302,9 @@ class PersonRecognizer(Recognizer):
         for i, t in enumerate(piece):
             if t.w in _AND and i + 1 < len(piece) and is_first(piece[i + 1]) and not is_last(piece[i + 1]):
                 parts.append([])  # "Facundo Reynoso y Micaela Boschetti": two people, not "Ortega y Gasset"
-            elif t.w in PARTICLES and i + 1 < len(piece) and _ORG_HEAD_RE.fullmatch(piece[i + 1].w) and \
-                    not is_last(piece[i + 1]):
-                parts.append([])  # "García Márquez el Premio Nobel": a name, then a prize
+            elif (t.w in PARTICLES or t.w in _AND) and i + 1 < len(piece) and \
+                    _ORG_HEAD_RE.fullmatch(piece[i + 1].w) and not is_last(piece[i + 1]):
+                parts.append([])  # "García Márquez el Premio Nobel", "Ecopetrol y Grupo Éxito": then a body
             elif t.w in ("el", "los", "las") and i + 1 < len(piece) and not is_first(piece[i + 1]) \
                     and not is_last(piece[i + 1]) and piece[i + 1].w.lower() in FOREIGN \
                     and text[:piece[0].s].rstrip()[-1:] in ("", ".", "!", "?", "\n", "¿", "¡"):
@@ -316,8 +323,8 @@ class PersonRecognizer(Recognizer):
 
     def _score(self, text: str, part: list[Tok], upper_run: bool, foreign: bool):
         words = [t for t in part if t.shape in ("cap", "upper")]
-        if not words:
-            return
+        if not words or len(part) > 1 and " ".join(t.w for t in part) in ORG_NAMES:
+            return  # "el Juan Valdez del centro": a company named as a person is, after an article
         after = text[part[-1].e:part[-1].e + 16]
         nxt = re.match(r"\.?\s*&?\s*([^\W\d_]+)", after)
         if nxt and fold(nxt.group(1)) in ORG_SUFFIX or _THING_AFTER.match(text, part[-1].e):
@@ -335,6 +342,9 @@ class PersonRecognizer(Recognizer):
         if indefinite and indefinite.group(1).lower() in _ENGLISH_INDEFINITE and \
                 not any(is_first(t) or is_last(t) for t in words):
             return  # "a Nespresso Vertuo": one of many things, not a person
+        head = _WORD_BEFORE.search(text, max(0, part[0].s - 24), part[0].s)
+        if head is not None and _ORG_HEAD_RE.fullmatch(head.group(1)):
+            return  # "Hospital Pablo Tobón Uribe", "Parque Simón Bolívar": a body or a place named after someone
         if _ORG_HEAD_RE.fullmatch(words[0].w) or _ORG_TAIL_RE.fullmatch(words[-1].w) or _street(words[-1].w) or \
                 (n > 1 and words[-1].w in _GAME_TAIL):
             return  # "Universidad EAFIT", "Mairie de Mérignac", "Bahrenfelder Straße": a body or a street
@@ -376,8 +386,8 @@ class PersonRecognizer(Recognizer):
             yield self.hit(s, e, PERSON, score)
             return
         t = words[0]
-        if t.w in PRODUCT_NAMES:
-            return
+        if t.w in PRODUCT_NAMES or text[e:e + 2] in ("'s", "’s") and t.w + "s" in PRODUCT_NAMES and not is_first(t):
+            return  # "Sainsbury's", "Kellogg's": a shop named for its founder ("Wendy's mum" is hers)
         if (s == 0 or text[s - 1] == "\n") and not (is_first(t) or is_last(t)) and \
                 (t.w in FOREIGN or _common(t)) and _LOWER_PHRASE_AFTER.match(text, e):
             return  # "Atentamente,\nCoordinación académica", "Gerencia de ventas": an office signs, not a person
@@ -547,4 +557,6 @@ def _named_thing_before(text: str, start: int, first: Tok | None = None) -> bool
         m = None
     return m is not None or PET_BEFORE.search(text, max(0, start - 24), start) is not None or \
         PLAYED_BEFORE.search(text, max(0, start - 12), start) is not None or \
-        PRODUCT_BEFORE.search(text, max(0, start - 14), start) is not None
+        PRODUCT_BEFORE.search(text, max(0, start - 14), start) is not None or \
+        SAINT_BEFORE.search(text, max(0, start - 7), start) is not None or \
+        STORM_BEFORE.search(text, max(0, start - 16), start) is not None

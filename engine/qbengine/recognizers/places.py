@@ -16,6 +16,10 @@ _ORG_NAME = re.compile(
     rf"(?<![\w-])(?:(?:{_ORG_WORD} ){{1,4}}{_ORG_TAIL}\b\.?"
     rf"|{_ORG_HEAD}(?: (?:de|del|de la|do|da|dos|das|di|della|des|du|der|für|of|the))?(?: {_ORG_WORD}){{1,4}})")
 
+# A word of three letters or more, then a full stop and a space, inside a name: its sentence ended there ("S.A."
+# and "St." keep their dots).
+_SENTENCE_END = re.compile(r"[^\W\d_]{3}(?<!\bSt)\.(?=\s)")
+
 
 @register
 class OrganisationNameRecognizer(Recognizer):
@@ -28,7 +32,13 @@ class OrganisationNameRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         for m in _ORG_NAME.finditer(doc.text):
-            c = self.hit(m.start(), m.end(), ORGANIZATION, 0.3)
+            end = m.end()
+            stop = _SENTENCE_END.search(doc.text, m.start(), end)
+            if stop is not None:
+                end = stop.end() - 1  # "el Hospital Pablo Tobón Uribe. Argemiro la lleva": the sentence ends
+                if " " not in doc.text[m.start():end]:
+                    continue
+            c = self.hit(m.start(), end, ORGANIZATION, 0.3)
             c.prob = 0.8
             yield c
 
