@@ -183,7 +183,12 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
 _ROLE_MAILBOX = re.compile(
     r"(?:support|info|contact|contacto|hello|hola|help|ayuda|soporte|sales|ventas|admin|noreply|no-reply|office|"
     r"billing|facturacion|jobs|careers|empleo|press|prensa|team|equipo|servicio|atencion|marketing|legal|"
-    r"privacy|security|webmaster|postmaster)@", re.IGNORECASE)
+    r"privacy|security|webmaster|postmaster|ci|bot|builds?|deploy|notifications|alerts|donotreply|do-not-reply)@",
+    re.IGNORECASE)
+# A mailbox on a machine's own network (".local", ".internal", ".lan"): a build or a service host's, in a text
+# about nobody (documentation's ".test" and "example.com" stand for people's mailboxes, and stay masked)
+_RESERVED_MAIL_DOMAIN = re.compile(r"@(?:[\w-]+\.)*(?:local|localhost|localdomain|internal|lan|home\.arpa)$",
+                                   re.IGNORECASE)
 # A value shown as a sample of its kind: "numbers like 4000 0000 0000 0002", "por ejemplo Calle 72 # 10-34".
 _SAMPLE_BEFORE = re.compile(
     r"\b(?:like|e\.g\.|such\s+as|for\s+example|for\s+instance|example(?:\s+format)?|sample|"
@@ -228,7 +233,7 @@ CH9300762011623852957 AT611904300234573201
 def _nobodys(text: str, c: Candidate) -> bool:
     """A value of a text about nobody that is nobody's: a company role's mailbox, a sample of a format, the
     postcode a question asks about."""
-    if c.type == EMAIL and _ROLE_MAILBOX.match(text, c.start):
+    if c.type == EMAIL and (_ROLE_MAILBOX.match(text, c.start) or _RESERVED_MAIL_DOMAIN.search(text, c.start, c.end)):
         return True
     if c.type in (CARD, IBAN) and re.sub(r"[\s-]", "", text[c.start:c.end]).upper() in _TEST_NUMBERS and \
             _TESTING.search(text):
@@ -329,8 +334,8 @@ _CLOCK_AFTER = re.compile(r"[ T]\d{2}:\d{2}:\d{2}\b")
 def _literal(text: str, c: Candidate) -> bool:
     """A date written as a literal of code or a query: new Date("2024-03-10"), WHERE day >= '2023-01-01'."""
     return text[c.start - 1:c.start] in ("'", '"') and text[c.end:c.end + 1] == text[c.start - 1] and \
-        re.search(r"[(=<>,\[]\s*$|\b(?:and|between|in|values)\s+$", text[max(0, c.start - 20):c.start - 1],
-                  re.IGNORECASE) is not None
+        re.search(r"[(=<>,\[]\s*$|\b(?:and|between|in|values)\s+$|\"[\w-]+\"\s*:\s*$",
+                  text[max(0, c.start - 30):c.start - 1], re.IGNORECASE) is not None  # a JSON key's value too
 
 
 _GENERAL_KINDS = frozenset({DATE, DOB, AMOUNT, LOCATION, ORGANIZATION})

@@ -154,7 +154,7 @@ Pedro Páramo|Comala :: Pedro Páramo|Juan Preciado|Susana San Juan|Dolores Prec
 Jorge Isaacs|Efraín y María :: Efraín|María|Emma|Braulio|Tránsito
 Noah's ark|arca de Noé|Goliath|Goliat|Genesis|Génesis :: Noah|Noé|David|Goliath|Goliat
 Diffie-Hellman|shared secret|public key|private key|eavesdropper|man-in-the-middle|cryptography :: Alice|Bob
-    Eve|Mallory|Trent|Carol|Peggy
+    Eve|Mallory|Trent|Carol|Peggy|Alicia|Eva|Ana|Beto|Bernardo
 Metamorphosis|Metamorfosis|Kafka :: Gregor Samsa|Gregor|Grete Samsa|Grete|Samsa
 Inception :: Dom Cobb|Cobb|Mal|Ariadne|Eames|Saito|Robert Fischer
 Betty, la fea|Yo soy Betty|Ecomoda :: Betty|Beatriz Pinzón|Armando Mendoza|Don Armando|Marcela Valencia|Nicolás Mora
@@ -354,6 +354,10 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "between Roosevelt, Churchill and Stalin", "entre Iván Duque y Gustavo Petro"
     if text[start - 1:start] in ('"', "“") and _SAMPLE_AFTER.match(text, end):
         return True  # "con "Juan" y "María" como personajes": names of an example
+    if _SAMPLE_QUOTED.search(text, max(0, start - 60), start) and _CLOSES_QUOTE.match(text, end) and \
+            text.count(span) == 1:
+        return True  # 'split "Smith, John" into two columns': a sample value a formula is asked to take apart,
+        # named nowhere else in the text
     if _EXAMPLES_WITH.search(text, max(0, start - 80), start):
         return True  # "two example sentences with Alex and Jordan": the people of an example
     before = text[max(0, start - 80):start]
@@ -371,6 +375,13 @@ _EXAMPLES_WITH = re.compile(
     # "use names like Alex and Jordan", "con nombres como Juan o María"
     r"\b(?:names?|nombres?)\s+(?:like|such\s+as|como|tipo))"
     r"\s+(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\s*(?:,|and|y|e|o|or)\s*)*$", re.IGNORECASE)
+# A quoted value that a sheet, a formula or code is asked to change: 'split "Smith, John" into', 'separar "Pérez, Ana"'
+_SAMPLE_QUOTED = re.compile(r"\b(?:split|splits|splitting|parse|parsing|format|formatting|convert|converting|extract|"
+                            r"separate|reverse|swap|capitali[sz]e|sort|dividir|divido|separar|separo|convertir|"
+                            r"convierto|extraer|invertir|ordenar)\s+(?:the\s+|a\s+|el\s+|la\s+)?"
+                            r"(?:(?:text|cell|string|value|name|texto|celda|valor|nombre)\s+)?[\"“'][^\"”'\n]{0,30}$",
+                            re.IGNORECASE)
+_CLOSES_QUOTE = re.compile(r"[^\"”'\n]{0,30}[\"”']")
 _SAMPLE_AFTER = re.compile(r'["”]\s*(?:(?:,|y|and|e|o|or)\s*["“][^"”\n]{1,30}["”]\s*)*'
                            r"(?:como\s+(?:personajes?|ejemplos?)|as\s+(?:the\s+)?(?:characters?|examples?))\b",
                            re.IGNORECASE)

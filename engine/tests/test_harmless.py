@@ -234,6 +234,15 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Scores out of 100: 78 85 91 66 73 88 95 70 82. What is the median?",
     "Shoe sizes left: 38 39 40 41 42 43 44. Which one do we reorder?",
     "Si los números ganadores fueron 03 11 19 27 35, ¿qué probabilidad hay de acertarlos?",
+    # a verse cited by its book, the sides of a chess game, a build machine's mailbox
+    "What is the context of John 3:16 and how is it usually translated?",
+    "¿Qué significa Juan 14:6 en el contexto del capítulo?",
+    "After 1. e4 e5 2. Nf3 Nc6 3. Bb5 a6, what is White's usual plan?",
+    'git log shows "Author: deploy-bot <ci@build.local>" on every commit. How do I rewrite the author?',
+    # a sample value a sheet is asked to split, a JSON key's date, the two people of a key exchange in Spanish
+    'In Google Sheets, how do I split "Becker, Thomas" into a first-name and a last-name column?',
+    'Given {"order_id": 77, "status": "paid", "shipped": "2024-11-03"}, write a Python dataclass for it.',
+    "Explica con números pequeños cómo Ana y Beto acuerdan una clave con Diffie-Hellman sin que Eva la sepa.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -369,6 +378,10 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Please add {'name': 'Dana', 'city': 'Boston'} to my contacts, she is my aunt.", "Dana"),
     ("Why does the API reject {'name': 'Dana Whitfield', 'age': 30}?", "Dana Whitfield"),
     ("Read the rights to the tenant, then call Sarah Benedict about the eggs.", "Sarah Benedict"),
+    ("Meet Mark at 3:15 by the station, he is my cousin.", "Mark"),
+    ('My boss Dana Whitfield asked me to split "Whitfield, Dana" into two cells.', "Whitfield, Dana"),
+    ("Mi hermana Ana me explicó anoche cómo funciona Diffie-Hellman.", "Ana"),
+    ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

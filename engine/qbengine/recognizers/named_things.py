@@ -45,6 +45,27 @@ def named_after(text: str, start: int, end: int) -> bool:
 
 
 
+# The books of the Bible named after people, in English and Spanish, before a chapter and verse: "John 3:16"
+_BOOK_OF = frozenset("""Joshua Ruth Samuel Ezra Nehemiah Esther Job Isaiah Jeremiah Ezekiel Daniel Hosea Joel Amos
+Obadiah Jonah Micah Nahum Habakkuk Zephaniah Haggai Zechariah Malachi Matthew Mark Luke John Timothy Titus Philemon
+James Peter Jude Josué Rut Esdras Nehemías Ester Isaías Jeremías Ezequiel Oseas Abdías Jonás Miqueas Nahúm
+Habacuc Sofonías Hageo Zacarías Malaquías Mateo Marcos Lucas Juan Timoteo Tito Filemón Santiago Pedro Judas""".split())
+_VERSE_AFTER = re.compile(r"\s+\d{1,3}:\d{1,3}\b")
+
+
+def a_verse(text: str, start: int, end: int) -> bool:
+    """A book of the Bible named after someone, cited by chapter and verse: "John 3:16", "Juan 14:6"."""
+    return text[start:end] in _BOOK_OF and _VERSE_AFTER.match(text, end) is not None
+
+
+# The sides of a game of chess, in a text that writes its moves: "what is White's plan after 4. Ba4 Nf6?"
+_CHESS_MOVE = re.compile(r"\b\d{1,3}\.\s*(?:[NBRQK]?[a-h]?[1-8]?x?[a-h][1-8]|O-O)")
+
+
+def a_side(text: str, start: int, end: int) -> bool:
+    return text[start:end] in ("White", "Black", "Blancas", "Negras") and _CHESS_MOVE.search(text) is not None
+
+
 # A dish named after a person: "Eggs Benedict", "Beef Wellington", "Peach Melba".
 _DISH_HEAD = frozenset("Eggs Beef Chicken Oysters Peach Pork Veal Lobster Steak Salmon Pollo Huevos".split())
 
