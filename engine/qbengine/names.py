@@ -361,7 +361,7 @@ TikTok Snapchat Reddit Wikipedia Yahoo Bing Baidu Alibaba Tencent Huawei Xiaomi 
 Zelle Venmo CashApp Swish Tikkie Bizum Nequi Daviplata Paytm PhonePe GPay MobilePay Vipps Twint Wise
 Kindle Kobo Pixel Galaxy Redmi
 Revolut Monzo Barclays Lloyds Santander Tesco Aldi Lidl Walmart Costco Target Starbucks Mcdonalds Wendys Subway
-Sainsburys Macys Kelloggs Cadbury Rappi Frisby Alkosto Ktronix Homecenter Tostao
+Sainsburys Macys Kelloggs Cadbury Rappi Frisby Alkosto Ktronix Homecenter Tostao Marriott Bonvoy Hyatt
 Marvel Disney Pixar Batman Superman Spiderman Hulk Loki Zeus Jupiter Saturn
 Mars Venus Pluto Neptune Gandalf Frodo 
 """.split())

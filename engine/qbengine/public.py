@@ -64,6 +64,8 @@ Pelé|Diego Maradona|Maradona|Lionel Messi|Messi|Cristiano Ronaldo|Ronaldo|James
 Carlos Valderrama|Michael Jordan|LeBron James|Muhammad Ali|Usain Bolt|Eliud Kipchoge|Kipchoge|
 Serena Williams|Venus Williams|Roger Federer|Federer|Rafael Nadal|Nadal|Novak Djokovic|Djokovic|
 Tiger Woods|Michael Phelps|Simone Biles|Egan Bernal|Nairo Quintana|Lewis Hamilton|Ayrton Senna|Michael Schumacher|
+Alex Ferguson|Pep Guardiola|José Mourinho|Jürgen Klopp|Arsène Wenger|Carlo Ancelotti|Zinedine Zidane|Johan Cruyff|
+Meryl Streep|Tom Hanks|Denzel Washington|Leonardo DiCaprio|Sofía Vergara|
 Neil Armstrong|Buzz Aldrin|Michael Collins|Yuri Gagarin|Gagarin|Valentina Tereshkova|Amelia Earhart|
 Wright brothers|Orville Wright|Wilbur Wright|Florence Nightingale|Mother Teresa|Pope Francis|Dalai Lama|
 Steve Jobs|Bill Gates|Elon Musk|Mark Zuckerberg|Jeff Bezos|Henry Ford|Tim Berners-Lee|Linus Torvalds|
@@ -120,6 +122,8 @@ Alejo Durán|Fernando Botero|Botero|Harold Godwinson
 # ("Daisy", "Victor") and not someone the writer knows.
 _CASTS = """
 Gatsby :: Jay Gatsby|Daisy Buchanan|Tom Buchanan|Nick Carraway|Jordan Baker|Myrtle Wilson|George Wilson
+amor en los tiempos del cólera|Love in the Time of Cholera :: Florentino Ariza|Fermina Daza|Juvenal Urbino
+    Tránsito Ariza|Lorenzo Daza|América Vicuña
 Frankenstein :: Victor Frankenstein|Elizabeth Lavenza|Henry Clerval|Justine Moritz|Robert Walton
     William Frankenstein
 Quixote|Quijote|Rocinante :: Don Quixote|Don Quijote|Sancho Panza|Dulcinea|Alonso Quijano|Sansón Carrasco
@@ -245,6 +249,11 @@ _ASK_BEFORE = re.compile(
     # "¿Qué pintó Alejandro Obregón?", "¿Qué escribió ...?": what a figure made
     r"\bqu[eé]\s+(?:pint[oó]|escribi[oó]|compuso|invent[oó]|construy[oó]|dise[ñn][oó]|cant[oó]|dijo|fund[oó]|"
     r"esculpi[oó]|filmó|dirigi[oó]|gan[oó]|logr[oó])|"
+    # "In which films did Meryl Streep win...", "¿En qué equipos jugó ...?": what a figure's career holds
+    r"\b(?:which|what)\s+(?:films?|movies?|songs?|albums?|books?|novels?|teams?|clubs?|awards?|prizes?|roles?|"
+    r"shows?|series|records?|titles?)\s+(?:did|does|has|have|had)|"
+    r"\bqu[eé]\s+(?:pel[ií]culas?|canciones|[aá]lbumes|libros|novelas|equipos|clubes|premios|papeles|series|"
+    r"t[ií]tulos|r[eé]cords?)\s+(?:actu[oó]|gan[oó]|jug[oó]|escribi[oó]|cant[oó]|dirigi[oó]|grab[oó]|tiene|ha)|"
     # a work's title: "¿de qué trata María?"
     r"\bde\s+qu[eé]\s+tratan?|"
     # a character of a work: "analiza el personaje de Florentino Ariza", "the character of Atticus Finch"
@@ -352,6 +361,11 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "In "The Talented Mr. Ripley", why does Tom Ripley ...?": a character of the work asked about
     if _beside_figure(text, start, end):
         return True  # "between Roosevelt, Churchill and Stalin", "entre Iván Duque y Gustavo Petro"
+    if _USAGE_QUESTION.search(text) and all(_quoted_at(text, m.start()) for m in re.finditer(re.escape(span), text)):
+        return True  # 'Is it "Sarah and I" or "Sarah and me"?': the people of a sentence shown as an example
+    if len(words) == 1 and len(text) <= 400 and _given(span) and _WORD_PROBLEM.search(text) and \
+            not _WRITER.search(text) and _FIGURE.search(text):
+        return True  # "Tom has 12 apples and gives a third to Lucy. How many ...?": the people of a short problem
     if text[start - 1:start] in ('"', "“") and _SAMPLE_AFTER.match(text, end):
         return True  # "con "Juan" y "María" como personajes": names of an example
     if _SAMPLE_QUOTED.search(text, max(0, start - 60), start) and _CLOSES_QUOTE.match(text, end) and \
@@ -375,6 +389,23 @@ _EXAMPLES_WITH = re.compile(
     # "use names like Alex and Jordan", "con nombres como Juan o María"
     r"\b(?:names?|nombres?)\s+(?:like|such\s+as|como|tipo))"
     r"\s+(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\s*(?:,|and|y|e|o|or)\s*)*$", re.IGNORECASE)
+# A question about wording: its names stand in sentences shown as examples
+_USAGE_QUESTION = re.compile(r"\b(?:is\s+it|which\s+is\s+(?:correct|right)|grammar|grammatical(?:ly)?|correct\s+to\s+say|"
+                             r"se\s+dice|es\s+correcto|cu[aá]l\s+es\s+(?:la\s+forma\s+)?correct[ao]|gram[aá]tica)\b",
+                             re.IGNORECASE)
+# A problem of arithmetic: a question of quantity about figures the text gives
+_WORD_PROBLEM = re.compile(r"\b(?:how\s+(?:many|much|long|far|old)|what\s+fraction|cu[aá]nt[oa]s?|qu[eé]\s+fracci[oó]n)\b",
+                           re.IGNORECASE)
+_FIGURE = re.compile(r"\b\d+(?:[.,]\d+)?\b")
+
+
+def _quoted_at(text: str, at: int) -> bool:
+    """Whether `at` lies inside a quoted stretch of its line."""
+    line_start = text.rfind("\n", 0, at) + 1
+    before = text[line_start:at]
+    return (before.count('"') % 2 == 1) or before.count("“") > before.count("”")
+
+
 # A quoted value that a sheet, a formula or code is asked to change: 'split "Smith, John" into', 'separar "Pérez, Ana"'
 _SAMPLE_QUOTED = re.compile(r"\b(?:split|splits|splitting|parse|parsing|format|formatting|convert|converting|extract|"
                             r"separate|reverse|swap|capitali[sz]e|sort|dividir|divido|separar|separo|convertir|"

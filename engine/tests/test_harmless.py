@@ -243,6 +243,15 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     'In Google Sheets, how do I split "Becker, Thomas" into a first-name and a last-name column?',
     'Given {"order_id": 77, "status": "paid", "shipped": "2024-11-03"}, write a Python dataclass for it.',
     "Explica con números pequeños cómo Ana y Beto acuerdan una clave con Diffie-Hellman sin que Eva la sepa.",
+    # the people of a sentence shown for its grammar, of a short problem of arithmetic, of a career and a novel
+    'Is it "Priya and I went home" or "Priya and me went home"? Explain the rule.',
+    '¿Se dice "Mateo y yo llegamos" o "yo y Mateo llegamos"?',
+    "Ben has 15 marbles and gives 4 to Zoe. How many does he have left?",
+    "Si Valentina lee 20 páginas al día, ¿cuántos días tarda en leer un libro de 300 páginas?",
+    "In which films did Meryl Streep win her awards?",
+    "Which loyalty program is better for a frequent traveller, Hilton Honors or Marriott Bonvoy?",
+    "Why did Manchester United struggle after Alex Ferguson retired?",
+    "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -381,6 +390,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Meet Mark at 3:15 by the station, he is my cousin.", "Mark"),
     ('My boss Dana Whitfield asked me to split "Whitfield, Dana" into two cells.', "Whitfield, Dana"),
     ("Mi hermana Ana me explicó anoche cómo funciona Diffie-Hellman.", "Ana"),
+    ('My daughter Priya wrote "Priya and me went home" in her essay. Is it wrong?', "Priya"),
+    ("Tom owes me 50 dollars. How much is that with 5% interest after a year?", "Tom"),
+    ("Dana has 3 kids and a mortgage with us, and she asked me how many months are left.", "Dana"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):

@@ -58,6 +58,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # an illness and a night called by the name of a person
     ("Is Crohn's usually worse in winter?", "Crohn", "PER", 0.99),
     ("When is Guy Fawkes Night and why the bonfires?", "Guy Fawkes", "PER", 0.99),
+    # a figure whose career a question asks about
+    ("Which teams did Hristo Stoichkov play for after Barcelona?", "Hristo Stoichkov", "PER", 0.99),
+    ("¿En qué equipos jugó Hristo Stoichkov después del Barcelona?", "Hristo Stoichkov", "PER", 0.99),
     # a side of a chess game whose moves the text writes
     ("After 1. e4 e5 2. Nf3 Nc6 3. Bb5 a6, what is White's usual plan?", "White", "PER", 0.95),
     # an identifier, an error code and a word in lower case in an edited text; a tool and a database

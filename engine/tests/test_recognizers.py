@@ -314,6 +314,7 @@ def test_person_names(text, want):
     # a body's name ends where its sentence does; an abbreviation's dots stay inside it
     ("la operan en el Hospital Pablo Tobón Uribe. Argemiro la lleva.", ["Hospital Pablo Tobón Uribe"]),
     ("el pago al Banco Caja Social S.A. quedó listo", ["Banco Caja Social S.A."]),
+    ("I have worked at St Mary's for six years as a nurse.", ["St Mary's"]),
 ])
 def test_a_bodys_name_by_the_word_it_carries(text, want):
     assert [text[c.start:c.end] for c in REGISTRY.get("organisation_name").find(Doc(text))] == want

@@ -14,7 +14,9 @@ from .persons import _place_at
 
 _ORG_NAME = re.compile(
     rf"(?<![\w-])(?:(?:{_ORG_WORD} ){{1,4}}{_ORG_TAIL}\b\.?"
-    rf"|{_ORG_HEAD}(?: (?:de|del|de la|do|da|dos|das|di|della|des|du|der|für|of|the))?(?: {_ORG_WORD}){{1,4}})")
+    rf"|{_ORG_HEAD}(?: (?:de|del|de la|do|da|dos|das|di|della|des|du|der|für|of|the))?(?: {_ORG_WORD}){{1,4}}"
+    # a hospital, a school or a church called by its saint alone: "worked at St Mary's for six years"
+    r"|(?:St\.?|Saint) [A-ZÀ-ÖØ-Þ][\w\-]*['’]s\b)")
 
 # A word of three letters or more, then a full stop and a space, inside a name: its sentence ended there ("S.A."
 # and "St." keep their dots).
