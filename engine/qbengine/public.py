@@ -361,11 +361,14 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "In "The Talented Mr. Ripley", why does Tom Ripley ...?": a character of the work asked about
     if _beside_figure(text, start, end):
         return True  # "between Roosevelt, Churchill and Stalin", "entre Iván Duque y Gustavo Petro"
-    if _USAGE_QUESTION.search(text) and all(_quoted_at(text, m.start()) for m in re.finditer(re.escape(span), text)):
-        return True  # 'Is it "Sarah and I" or "Sarah and me"?': the people of a sentence shown as an example
+    if _USAGE_QUESTION.search(text) and _QUOTED_OPTIONS.search(text) and \
+            all(_quoted_at(text, m.start()) for m in re.finditer(re.escape(span), text)):
+        return True  # 'Is it "Sarah and I" or "Sarah and me"?': the people of sentences shown as options
     if len(words) == 1 and len(text) <= 400 and _given(span) and _WORD_PROBLEM.search(text) and \
-            not _WRITER.search(text) and _FIGURE.search(text):
+            _FIGURE.search(text) and not _WRITER.search(text) and not _ADDRESSED.search(text) and \
+            not any(_given(m.group(1)) for m in _TWO_NAMES.finditer(text)):
         return True  # "Tom has 12 apples and gives a third to Lucy. How many ...?": the people of a short problem
+        # that greets no one, gives no one a title and names no one in full
     if text[start - 1:start] in ('"', "“") and _SAMPLE_AFTER.match(text, end):
         return True  # "con "Juan" y "María" como personajes": names of an example
     if _SAMPLE_QUOTED.search(text, max(0, start - 60), start) and _CLOSES_QUOTE.match(text, end) and \
@@ -397,6 +400,13 @@ _USAGE_QUESTION = re.compile(r"\b(?:is\s+it|which\s+is\s+(?:correct|right)|gramm
 _WORD_PROBLEM = re.compile(r"\b(?:how\s+(?:many|much|long|far|old)|what\s+fraction|cu[aá]nt[oa]s?|qu[eé]\s+fracci[oó]n)\b",
                            re.IGNORECASE)
 _FIGURE = re.compile(r"\b\d+(?:[.,]\d+)?\b")
+# Two quoted sentences set against each other: '"Sarah and I" or "Sarah and me"'
+_QUOTED_OPTIONS = re.compile(r"[\"”]\s*[,?]?\s*(?:or|o|vs\.?|versus)\s+[\"“]", re.IGNORECASE)
+# A greeting, a team or a title: a text that speaks to or of real people
+_ADDRESSED = re.compile(r"(?:^|\n)\s*(?:hi|hello|hey|dear|hola|buenos\s+d[ií]as|buenas|estimad[oa]s?)\b|\bteam\b|"
+                        r"\b(?:mr|mrs|ms|miss|dr|prof|sr|sra|srta|don|doña|señor|señora|profe)\.?\s+[A-ZÀ-ÖØ-Þ]",
+                        re.IGNORECASE)
+_TWO_NAMES = re.compile(r"\b([A-ZÀ-ÖØ-Þ][a-zà-öø-ÿ]+) [A-ZÀ-ÖØ-Þ][a-zà-öø-ÿ]{2,}")
 
 
 def _quoted_at(text: str, at: int) -> bool:

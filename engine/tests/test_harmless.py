@@ -393,6 +393,10 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ('My daughter Priya wrote "Priya and me went home" in her essay. Is it wrong?', "Priya"),
     ("Tom owes me 50 dollars. How much is that with 5% interest after a year?", "Tom"),
     ("Dana has 3 kids and a mortgage with us, and she asked me how many months are left.", "Dana"),
+    ("Hi team, Rosalind Achebe has 12 days of leave left and Kofi has 3. How many can Rosalind carry over?",
+     "Kofi"),
+    ("Matilda reads 15 pages a day; how many weeks until she finishes the book Mrs Oyelaran set?", "Matilda"),
+    ('Imogen said "Barnaby and I are done" last night, is it over for real??', "Barnaby"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
