@@ -325,6 +325,21 @@ Mami Papi Mamá Papá Mamita Papito Mamacita Abuelita Abuelito Abue Amá Apá Am
 
 # Names of assistants, products and tools that are written like first names in prompts.
 # Greetings that a model may take for a name: "Guten Tag", "Buenos días", "Hej hej".
+# Words that open sentences in languages whose word lists this system lacks (Polish, Czech, Finnish, Hungarian,
+# Turkish, Romanian): the model, taught on English, reads one at a sentence's start as a name ("Czy mogę ...").
+OPENERS_ELSEWHERE = frozenset(w for w in """
+czy proszę prosimy jestem jesteśmy mam mamy nie tak jak kiedy gdzie dlaczego ile mój moja moje nasz nasza
+wczoraj dzisiaj jutro niestety chciałbym chciałabym mogę możemy czekam potrzebuję płacę dostałam dostałem
+zapłaciłem zapłaciłam wysłałem wysłałam jutro oczywiście dziękujemy
+děkuji prosím jsem máme není ano kdy kde proč můj moje včera dnes zítra bohužel potřebuji
+kiitos terveisin ystävällisin onko voisitko voitteko hoidatko soita soitan olen olet oli kyllä mutta että
+miksi missä milloin mitä kuinka paljonko huomenna tänään eilen valitettavasti pyydän toivon lisäksi
+voinko saanko
+köszönöm üdvözlettel szia igen mikor miért nincs holnap tegnap sajnos kérem köszönettel kérlek
+merhaba teşekkürler teşekkür lütfen saygılarımla evet hayır neden nerede bugün yarın maalesef benim
+bună mulțumesc vă când unde astăzi mâine ieri
+""".split())
+
 GREETING_WORDS = frozenset("""
 hello hi hey hiya dear greetings morning afternoon evening good guten tag morgen abend hallo servus moin
 hej hejsan hei moi bonjour bonsoir salut coucou hola buenos buenas dias días tardes noches ciao buongiorno

@@ -393,12 +393,13 @@ _EXAMPLES_WITH = re.compile(
     r"\b(?:names?|nombres?)\s+(?:like|such\s+as|como|tipo))"
     r"\s+(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\s*(?:,|and|y|e|o|or)\s*)*$", re.IGNORECASE)
 # A question about wording: its names stand in sentences shown as examples
-_USAGE_QUESTION = re.compile(r"\b(?:is\s+it|which\s+is\s+(?:correct|right)|grammar|grammatical(?:ly)?|correct\s+to\s+say|"
+_USAGE_QUESTION = re.compile(r"\b(?:is\s+it|which\s+is\s+(?:correct|right)|grammar|grammatical(?:ly)?|"
+                             r"correct\s+to\s+say|"
                              r"se\s+dice|es\s+correcto|cu[aá]l\s+es\s+(?:la\s+forma\s+)?correct[ao]|gram[aá]tica)\b",
                              re.IGNORECASE)
 # A problem of arithmetic: a question of quantity about figures the text gives
-_WORD_PROBLEM = re.compile(r"\b(?:how\s+(?:many|much|long|far|old)|what\s+fraction|cu[aá]nt[oa]s?|qu[eé]\s+fracci[oó]n)\b",
-                           re.IGNORECASE)
+_WORD_PROBLEM = re.compile(r"\b(?:how\s+(?:many|much|long|far|old)|what\s+fraction|cu[aá]nt[oa]s?|"
+                           r"qu[eé]\s+fracci[oó]n)\b", re.IGNORECASE)
 _FIGURE = re.compile(r"\b\d+(?:[.,]\d+)?\b")
 # Two quoted sentences set against each other: '"Sarah and I" or "Sarah and me"'
 _QUOTED_OPTIONS = re.compile(r"[\"”]\s*[,?]?\s*(?:or|o|vs\.?|versus)\s+[\"“]", re.IGNORECASE)

@@ -58,6 +58,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # an illness and a night called by the name of a person
     ("Is Crohn's usually worse in winter?", "Crohn", "PER", 0.99),
     ("When is Guy Fawkes Night and why the bonfires?", "Guy Fawkes", "PER", 0.99),
+    # a word opening a sentence of a language this system has no word list of
+    ("Czy mogę zapisać się wcześniej do kardiologa na NFZ?", "Czy", "PER", 0.99),
+    ("Hoidatko maanantain palaverin puolestani?", "Hoidatko", "PER", 0.97),
     # a figure whose career a question asks about
     ("Which teams did Hristo Stoichkov play for after Barcelona?", "Hristo Stoichkov", "PER", 0.99),
     ("¿En qué equipos jugó Hristo Stoichkov después del Barcelona?", "Hristo Stoichkov", "PER", 0.99),
@@ -214,6 +217,7 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     # the same words of a private person's text, and a surname that is also an illness's, after a title
     ("Mum's Crohn's flare is better, Tobias says.", "Crohn", "PER", [(d.PERSON, "Tobias")]),
     ("Mr Parkinson's hedge is over our fence again.", "Parkinson", "PER", [(d.PERSON, "Parkinson")]),
+    ("Halina dzwoniła wczoraj w sprawie wizyty u kardiologa.", "Halina", "PER", [(d.PERSON, "Halina")]),
     # a title of respect before a name the model read as a body's
     ("Recoger a Doña Gumersinda en la estación después de la notaría.", "Doña Gumersinda", "ORG",
      [(d.PERSON, "Doña Gumersinda")]),

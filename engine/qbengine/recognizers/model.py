@@ -14,8 +14,9 @@ from __future__ import annotations
 
 import re
 
-from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, ORG_NAMES, PARTICLES,
-                     PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SOFTWARE_NAMES, TITLES, fold)
+from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS,
+                     OPENERS_ELSEWHERE, ORG_NAMES, PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SOFTWARE_NAMES,
+                     TITLES, fold)
 from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
@@ -146,7 +147,8 @@ class ModelRecognizer(Recognizer):
                 if not english and (prob < 0.99 or " " not in text[start:end]) and \
                         _only_ordinary_words(text[start:end]) and not _after_name_label(text, start):
                     continue  # "Brutto", "Das Angebot": the model reads a language it was not taught
-                if prob < 0.98 and _ordinary_word_opening(text, start, end, verb_forms=not english):
+                if (prob < 0.98 or text[start:end].lower() in OPENERS_ELSEWHERE) and \
+                        _ordinary_word_opening(text, start, end, verb_forms=not english):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
                 if _chat_word(text[start:end]):
                     continue  # "lol", "AITA", "huge congrats": how people write online, not a name
@@ -476,7 +478,8 @@ def _ordinary_word_opening(text: str, start: int, end: int, verb_forms: bool = T
     toks = tokens_of(span)
     if len(toks) != 1:
         return False
-    if span in _OPENERS or span in _SPANISH_OPENERS or verb_forms and span in _SPANISH_PRONOUNS:
+    if span in _OPENERS or span in _SPANISH_OPENERS or verb_forms and span in _SPANISH_PRONOUNS or \
+            span.lower() in OPENERS_ELSEWHERE and fold(span) not in FIRST_NAMES:
         return True
     if is_first(toks[0]):
         return False

@@ -10,8 +10,9 @@ from __future__ import annotations
 
 import re
 
-from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, ORG_NAMES,
-                     PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES, fold)
+from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS,
+                     OPENERS_ELSEWHERE, ORG_NAMES, PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES,
+                     fold)
 from . import context
 from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register, trie_pattern
 from .caseless import Caseless
@@ -292,7 +293,8 @@ class PersonRecognizer(Recognizer):
                          or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS):
             piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it
         while foreign and piece and _opens_sentence(text, piece[0].s) and (
-                piece[0].w.lower() in _OPENING_WORDS or len(piece) > 1 and _plain_word_of_language(piece[0])):
+                piece[0].w.lower() in _OPENING_WORDS or piece[0].w.lower() in OPENERS_ELSEWHERE or
+                len(piece) > 1 and _plain_word_of_language(piece[0])):
             piece = piece[1:]  # "Que Duván traiga", "Compara Nequi y Daviplata": words of the sentence
         while piece and (_particle(piece[-1]) or piece[-1].shape == "initial" or not _nameish(piece[-1])):
             piece = piece[:-1]
