@@ -5,7 +5,7 @@ import pytest
 from qbengine import detectors as d
 from qbengine.names import FOREIGN
 from qbengine.recognizers import REGISTRY, context
-from qbengine.recognizers.base import THRESHOLD, Candidate, Doc
+from qbengine.recognizers.base import THRESHOLD, Candidate, Doc, is_english
 from qbengine.recognizers import national_ids as nid
 
 FOREIGN.load()
@@ -305,6 +305,8 @@ def test_steuer_id_checksum(digits, ok):
     ("Mr Parkinson's car is blocking the drive again.", ["Parkinson"]),
     ("landing at Kennedy Airport at 6, Rosalind is picking me up", ["Rosalind"]),
     ("book the Guy Fawkes Night tickets for Alfie", ["Alfie"]),
+    # a Spanish question's opening word, in a text whose only English-looking words are "me" and "no"
+    ("Si Camila me debe 20.000 pesos, ¿cuánto me debe con intereses?", ["Camila"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want
@@ -318,6 +320,16 @@ def test_person_names(text, want):
 ])
 def test_a_bodys_name_by_the_word_it_carries(text, want):
     assert [text[c.start:c.end] for c in REGISTRY.get("organisation_name").find(Doc(text))] == want
+
+
+@pytest.mark.parametrize("text,english", [
+    ("Si Camila me debe 20.000 pesos, ¿cuánto me debe con intereses?", False),
+    ("Can you tell me, ¿cómo se dice 'good morning' in Spanish and what is the reply to it?", True),
+    ("Please check the invoice before Friday and send it to the finance team.", True),
+    ("Mañana no puedo ir a la reunión porque tengo cita médica temprano.", False),
+])
+def test_a_text_reads_as_english(text, english):
+    assert is_english(text) is english
 
 
 def test_a_long_surname_after_a_word_of_its_language_is_still_a_name():

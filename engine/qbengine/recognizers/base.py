@@ -238,6 +238,8 @@ def is_english(text: str, share: float = 0.08, distinct: int = 1) -> bool:
     if len(words) < 8:
         return True
     common = [w for w in words if w in _ENGLISH]
+    if "¿" in text or "¡" in text:
+        distinct = max(distinct, 3)  # Spanish marks its questions: "me" and "no" alone do not make it English
     return len(common) >= share * len(words) and len(set(common)) >= distinct
 
 
