@@ -64,7 +64,8 @@ Pelé|Diego Maradona|Maradona|Lionel Messi|Messi|Cristiano Ronaldo|Ronaldo|James
 Carlos Valderrama|Michael Jordan|LeBron James|Muhammad Ali|Usain Bolt|Eliud Kipchoge|Kipchoge|
 Serena Williams|Venus Williams|Roger Federer|Federer|Rafael Nadal|Nadal|Novak Djokovic|Djokovic|
 Tiger Woods|Michael Phelps|Simone Biles|Egan Bernal|Nairo Quintana|Lewis Hamilton|Ayrton Senna|Michael Schumacher|
-Alex Ferguson|Pep Guardiola|José Mourinho|Jürgen Klopp|Arsène Wenger|Carlo Ancelotti|Zinedine Zidane|Johan Cruyff|
+José Eustasio Rivera|Jorge Isaacs|Lucho Bermúdez|Alejandro Obregón|Débora Arango|Policarpa Salavarrieta|
+Pedro el Escamoso|Alex Ferguson|Pep Guardiola|José Mourinho|Jürgen Klopp|Arsène Wenger|Carlo Ancelotti|Zinedine Zidane|Johan Cruyff|
 Meryl Streep|Tom Hanks|Denzel Washington|Leonardo DiCaprio|Sofía Vergara|
 Neil Armstrong|Buzz Aldrin|Michael Collins|Yuri Gagarin|Gagarin|Valentina Tereshkova|Amelia Earhart|
 Wright brothers|Orville Wright|Wilbur Wright|Florence Nightingale|Mother Teresa|Pope Francis|Dalai Lama|
@@ -122,13 +123,14 @@ Alejo Durán|Fernando Botero|Botero|Harold Godwinson
 # ("Daisy", "Victor") and not someone the writer knows.
 _CASTS = """
 Gatsby :: Jay Gatsby|Daisy Buchanan|Tom Buchanan|Nick Carraway|Jordan Baker|Myrtle Wilson|George Wilson
+vorágine :: Arturo Cova|Alicia|Clemente Silva|Barrera|Zoraida Ayram|Griselda|Franco
 amor en los tiempos del cólera|Love in the Time of Cholera :: Florentino Ariza|Fermina Daza|Juvenal Urbino
     Tránsito Ariza|Lorenzo Daza|América Vicuña
 Frankenstein :: Victor Frankenstein|Elizabeth Lavenza|Henry Clerval|Justine Moritz|Robert Walton
     William Frankenstein
 Quixote|Quijote|Rocinante :: Don Quixote|Don Quijote|Sancho Panza|Dulcinea|Alonso Quijano|Sansón Carrasco
     Aldonza Lorenzo|Dulcinea del Toboso
-Macondo|Buendía|Buendia|García Márquez :: Aureliano Buendía|José Arcadio Buendía|Úrsula Iguarán|Amaranta
+Macondo|Buendía|Buendia|García Márquez|Cien años de soledad|One Hundred Years of Solitude :: Aureliano Buendía|José Arcadio Buendía|Úrsula Iguarán|Amaranta
     Remedios|Rebeca|Melquíades|Aureliano|Arcadio|Pilar Ternera|Fernanda del Carpio|Mauricio Babilonia|Macondo
 Sor Juana|Respuesta a sor Filotea :: Sor Filotea|Filotea
 Beatles|Lennon|McCartney :: Rubber Soul|Abbey Road|Revolver|Eleanor Rigby|Hey Jude|Let It Be|Penny Lane
@@ -249,6 +251,9 @@ _ASK_BEFORE = re.compile(
     # "¿Qué pintó Alejandro Obregón?", "¿Qué escribió ...?": what a figure made
     r"\bqu[eé]\s+(?:pint[oó]|escribi[oó]|compuso|invent[oó]|construy[oó]|dise[ñn][oó]|cant[oó]|dijo|fund[oó]|"
     r"esculpi[oó]|filmó|dirigi[oó]|gan[oó]|logr[oó])|"
+    # "¿Qué técnica usaba Alejandro Obregón?", "¿Por qué se dice que ... es el padre de ...?"
+    r"\bqu[eé]\s+(?:t[eé]cnicas?|estilos?|instrumentos?|materiales?|colores)\s+(?:usaba|us[oó]|utilizaba|utiliz[oó]|"
+    r"tocaba|toc[oó]|prefer[ií]a)|\bpor\s+qu[eé]\s+se\s+dice\s+que|"
     # "In which films did Meryl Streep win...", "¿En qué equipos jugó ...?": what a figure's career holds
     r"\b(?:which|what)\s+(?:films?|movies?|songs?|albums?|books?|novels?|teams?|clubs?|awards?|prizes?|roles?|"
     r"shows?|series|records?|titles?)\s+(?:did|does|has|have|had)|"
@@ -371,6 +376,8 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         # that greets no one, gives no one a title and names no one in full
     if text[start - 1:start] in ('"', "“") and _SAMPLE_AFTER.match(text, end):
         return True  # "con "Juan" y "María" como personajes": names of an example
+    if _AUTHOR_BEFORE.search(text, max(0, start - 12), start):
+        return True  # 'Resume "La vorágine" de José Eustasio Rivera': the author of the work the text names
     if _SAMPLE_QUOTED.search(text, max(0, start - 60), start) and _CLOSES_QUOTE.match(text, end) and \
             text.count(span) == 1:
         return True  # 'split "Smith, John" into two columns': a sample value a formula is asked to take apart,
@@ -417,6 +424,8 @@ def _quoted_at(text: str, at: int) -> bool:
     return (before.count('"') % 2 == 1) or before.count("“") > before.count("”")
 
 
+# A quoted title, then its author: '"La vorágine" de ...', '"Beloved" by ...'
+_AUTHOR_BEFORE = re.compile(r'["”»]\s+(?:de|del|by|por)\s+$')
 # A quoted value that a sheet, a formula or code is asked to change: 'split "Smith, John" into', 'separar "Pérez, Ana"'
 _SAMPLE_QUOTED = re.compile(r"\b(?:split|splits|splitting|parse|parsing|format|formatting|convert|converting|extract|"
                             r"separate|reverse|swap|capitali[sz]e|sort|dividir|divido|separar|separo|convertir|"

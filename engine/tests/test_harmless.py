@@ -251,6 +251,12 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "In which films did Meryl Streep win her awards?",
     "Which loyalty program is better for a frequent traveller, Hilton Honors or Marriott Bonvoy?",
     "Why did Manchester United struggle after Alex Ferguson retired?",
+    # the author of a quoted work, what an artist used, what is said of a musician, characters of two novels
+    'Resume "El olvido que seremos" de Héctor Abad Faciolince en cinco líneas.',
+    "¿Qué técnica usaba Enrique Grau en sus retratos?",
+    "¿Por qué se dice que Pacho Galán inventó el merecumbé?",
+    "¿Qué papel tiene Clemente Silva en La vorágine?",
+    "¿Qué defectos tiene Úrsula Iguarán en Cien años de soledad?",
     "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
@@ -397,6 +403,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
      "Kofi"),
     ("Matilda reads 15 pages a day; how many weeks until she finishes the book Mrs Oyelaran set?", "Matilda"),
     ('Imogen said "Barnaby and I are done" last night, is it over for real??', "Barnaby"),
+    ("Se dice que Marleny Ocampo le debe plata a medio barrio.", "Marleny Ocampo"),
+    ('Le presté "El túnel" a Ferney Cuadrado ayer.', "Ferney Cuadrado"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
