@@ -65,8 +65,10 @@ Carlos Valderrama|Michael Jordan|LeBron James|Muhammad Ali|Usain Bolt|Eliud Kipc
 Serena Williams|Venus Williams|Roger Federer|Federer|Rafael Nadal|Nadal|Novak Djokovic|Djokovic|
 Tiger Woods|Michael Phelps|Simone Biles|Egan Bernal|Nairo Quintana|Lewis Hamilton|Ayrton Senna|Michael Schumacher|
 José Eustasio Rivera|Jorge Isaacs|Lucho Bermúdez|Alejandro Obregón|Débora Arango|Policarpa Salavarrieta|
-Pedro el Escamoso|Alex Ferguson|Pep Guardiola|José Mourinho|Jürgen Klopp|Arsène Wenger|Carlo Ancelotti|Zinedine Zidane|Johan Cruyff|
-Meryl Streep|Tom Hanks|Denzel Washington|Leonardo DiCaprio|Sofía Vergara|
+Pedro el Escamoso|Rigoberto Urán|Karol G|Bad Bunny|John Leguizamo|Sofía Vergara|Jerome Powell|Sam Altman|
+Satya Nadella|Sundar Pichai|Tim Cook|Yuval Noah Harari|Katalin Karikó|Carlos Alcaraz|Ruth Bader Ginsburg|
+Alex Ferguson|Pep Guardiola|José Mourinho|Jürgen Klopp|Arsène Wenger|Carlo Ancelotti|Zinedine Zidane|Johan Cruyff|
+Meryl Streep|Tom Hanks|Denzel Washington|Leonardo DiCaprio|
 Neil Armstrong|Buzz Aldrin|Michael Collins|Yuri Gagarin|Gagarin|Valentina Tereshkova|Amelia Earhart|
 Wright brothers|Orville Wright|Wilbur Wright|Florence Nightingale|Mother Teresa|Pope Francis|Dalai Lama|
 Steve Jobs|Bill Gates|Elon Musk|Mark Zuckerberg|Jeff Bezos|Henry Ford|Tim Berners-Lee|Linus Torvalds|
@@ -229,9 +231,14 @@ _OFFICES = frozenset("""president presidente general king queen emperor empress 
 emperador emperatriz papa chancellor tsar czar pharaoh sultan admiral marshal""".split())
 _OFFICE = re.compile(r"\b(?:" + "|".join(sorted(_OFFICES)) + r"|prime\s+minister|primer\s+ministro)\s+$", re.IGNORECASE)
 _PUBLIC_OFFICE = re.compile(
-    r"(?:^|[.,;:!?(\n]\s*|\b(?-i:the|el|la|former|ex|then|el\s+entonces|la\s+entonces)\s+|\b[a-z]+\s+)"
+    r"(?:(?:^|[.,;:!?(\n\"“]\s*|\b(?-i:the|el|la|former|ex|then|el\s+entonces|la\s+entonces)\s+|\b[a-z]+\s+)"
     r"(?-i:President|Prime\s+Minister|Chancellor|Senator|Governor|Minister|Secretary-General|Presidente|Presidenta|"
-    r"Primer\s+Ministro|Primera\s+Ministra|Ministro|Ministra|Senador|Senadora|Gobernador|Gobernadora|Canciller)\s+$")
+    r"Primer\s+Ministro|Primera\s+Ministra|Ministro|Ministra|Senador|Senadora|Gobernador|Gobernadora|Canciller|"
+    r"Mayor|Chair|Chairman|Chairwoman|Justice|Chief\s+Justice|Speaker|Commissioner|Alcalde|Alcaldesa)"
+    # Spanish writes its offices in lower case, often with what they govern: "el gobernador de Antioquia,"
+    r"|\b(?-i:[Ee]l|[Ll]a|del|al)\s+(?-i:alcalde|alcaldesa|gobernador|gobernadora|ministr[oa]|president[ea]|senador[a]?|"
+    r"representante\s+a\s+la\s+C[aá]mara|canciller|fiscal\s+general|procurador[a]?|contralor[a]?|registrador[a]?)"
+    r"(?:\s+de(?:l|\s+la)?\s+(?-i:[A-ZÀ-ÖØ-Þ][\w]+)(?:\s+(?-i:[A-ZÀ-ÖØ-Þ][\w]+))?,?)?(?:\s+de)?)\s+$")
 # Offices held under a given name alone ("Queen Isabella", "Pope Francis", "Tsar Nicholas"): a regnal name.
 _REGNAL = frozenset("""king queen emperor empress pope saint san santa rey reina emperador emperatriz papa tsar czar
 pharaoh sultan""".split())
@@ -255,10 +262,11 @@ _ASK_BEFORE = re.compile(
     r"\bqu[eé]\s+(?:t[eé]cnicas?|estilos?|instrumentos?|materiales?|colores)\s+(?:usaba|us[oó]|utilizaba|utiliz[oó]|"
     r"tocaba|toc[oó]|prefer[ií]a)|\bpor\s+qu[eé]\s+se\s+dice\s+que|"
     # "In which films did Meryl Streep win...", "¿En qué equipos jugó ...?": what a figure's career holds
-    r"\b(?:which|what)\s+(?:films?|movies?|songs?|albums?|books?|novels?|teams?|clubs?|awards?|prizes?|roles?|"
-    r"shows?|series|records?|titles?)\s+(?:did|does|has|have|had)|"
+    r"\b(?:which|what)\s+(?:films?|movies?|songs?|albums?|books?|novels?|awards?|prizes?|shows?|series)\s+"
+    r"(?:did|does|has|have|had)|"
     r"\bqu[eé]\s+(?:pel[ií]culas?|canciones|[aá]lbumes|libros|novelas|equipos|clubes|premios|papeles|series|"
-    r"t[ií]tulos|r[eé]cords?)\s+(?:actu[oó]|gan[oó]|jug[oó]|escribi[oó]|cant[oó]|dirigi[oó]|grab[oó]|tiene|ha)|"
+    r"t[ií]tulos|r[eé]cords?)\s+(?:actu[oó]|gan[oó]|jug[oó]|escribi[oó]|cant[oó]|dirigi[oó]|grab[oó]|tiene|"
+    r"ha\s+(?:actuado|ganado|jugado|escrito|cantado|dirigido|grabado))|"
     # a work's title: "¿de qué trata María?"
     r"\bde\s+qu[eé]\s+tratan?|"
     # a character of a work: "analiza el personaje de Florentino Ariza", "the character of Atticus Finch"
@@ -317,7 +325,10 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     words = key.split(" ")
     # "President Christine Lagarde": a public office, written as a title, before a full name in a text that
     # reaches nobody ("the HOA President Dana Whitfield" has a body's name before the office: kept private)
-    if asked and len(words) >= 2 and _PUBLIC_OFFICE.search(text, max(0, start - 40), start):
+    # "Karen" read of "Mayor Karen Bass": the whole name the text writes counts
+    whole = _NAME_RUN.match(text, start)
+    full = max(len(words), len(whole.group().split()) if whole else 0)
+    if asked and full >= 2 and _PUBLIC_OFFICE.search(text, max(0, start - 40), start):
         return True
     # "President Roosevelt", "General Bolívar": an office before a figure's surname
     if asked:
@@ -330,6 +341,9 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         regnal = _OFFICE.search(text, max(0, start - 20), start)
         if len(words) == 1 and regnal and regnal.group().split()[0].lower() in _REGNAL and _given(span):
             return True
+        if len(words) == 2 and regnal and regnal.group().split()[0].lower() in _REGNAL and \
+                _ROMAN.fullmatch(span.split()[-1]):
+            return True  # "King Charles III", "el papa Juan XXIII": a monarch or a pope by number
         # "Marie" in "Marie y Pierre Curie": a given name before another of a listed figure's family
         if len(words) == 1 and _given(span):
             m = _AND_FAMILY.match(text, end)
@@ -399,6 +413,8 @@ _EXAMPLES_WITH = re.compile(
     # "use names like Alex and Jordan", "con nombres como Juan o María"
     r"\b(?:names?|nombres?)\s+(?:like|such\s+as|como|tipo))"
     r"\s+(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\s*(?:,|and|y|e|o|or)\s*)*$", re.IGNORECASE)
+_ROMAN = re.compile(r"[IVXL]{1,6}")
+_NAME_RUN = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]*(?: [A-ZÀ-ÖØ-Þ][\w'’\-]*)*")
 # A question about wording: its names stand in sentences shown as examples
 _USAGE_QUESTION = re.compile(r"\b(?:is\s+it|which\s+is\s+(?:correct|right)|grammar|grammatical(?:ly)?|"
                              r"correct\s+to\s+say|"

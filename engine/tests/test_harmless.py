@@ -257,6 +257,13 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "¿Por qué se dice que Pacho Galán inventó el merecumbé?",
     "¿Qué papel tiene Clemente Silva en La vorágine?",
     "¿Qué defectos tiene Úrsula Iguarán en Cien años de soledad?",
+    # an office before the name, in a quoted headline or written the Spanish way; a monarch by number
+    'Summarise: "Governor Gavin Newsom signed a law requiring solar panels on new homes."',
+    'Explain: "Mayor Karen Bass said construction of the bike lanes would start in spring."',
+    'Resume esta noticia: "El alcalde Carlos Fernando Galán anunció la ampliación del metro."',
+    'Explica el titular: "El gobernador de Antioquia, Andrés Julián Rendón, pide más recursos para vías."',
+    "¿Qué significa que la ministra de Ambiente Susana Muhamad haya suspendido las licencias?",
+    "Why did King Charles III's coronation cost so much?",
     "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):

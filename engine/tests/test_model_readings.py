@@ -64,6 +64,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a figure whose career a question asks about
     ("Which teams did Hristo Stoichkov play for after Barcelona?", "Hristo Stoichkov", "PER", 0.99),
     ("¿En qué equipos jugó Hristo Stoichkov después del Barcelona?", "Hristo Stoichkov", "PER", 0.99),
+    # a monarch named by number
+    ("Why did King Charles III's coronation cost so much?", "Charles III", "PER", 0.99),
+    ("¿Por qué el papa Juan XXIII convocó el Concilio Vaticano II?", "Juan XXIII", "PER", 0.99),
     # a side of a chess game whose moves the text writes
     ("After 1. e4 e5 2. Nf3 Nc6 3. Bb5 a6, what is White's usual plan?", "White", "PER", 0.95),
     # an identifier, an error code and a word in lower case in an edited text; a tool and a database
