@@ -221,6 +221,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("Mum's Crohn's flare is better, Tobias says.", "Crohn", "PER", [(d.PERSON, "Tobias")]),
     ("Mr Parkinson's hedge is over our fence again.", "Parkinson", "PER", [(d.PERSON, "Parkinson")]),
     ("Halina dzwoniła wczoraj w sprawie wizyty u kardiologa.", "Halina", "PER", [(d.PERSON, "Halina")]),
+    # a name opening a Spanish sentence that ends the way a verb with its pronoun does (a town's, so masked as one)
+    ("Marbella me escribió anoche, ¿será cierto lo del viaje?", "Marbella", "PER", [(d.LOCATION, "Marbella")]),
     # a title of respect before a name the model read as a body's
     ("Recoger a Doña Gumersinda en la estación después de la notaría.", "Doña Gumersinda", "ORG",
      [(d.PERSON, "Doña Gumersinda")]),

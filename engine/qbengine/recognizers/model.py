@@ -510,7 +510,10 @@ _OPENERS = frozenset("Su Sus Mi Mis Tu Tus El La Los Las Lo Le Les Un Una Ya Oye
 _SPANISH_OPENERS = frozenset("Quiero Quisiera Puedo Puedes Podrías Tengo Tienes Voy Vamos Estoy Hay".split())
 _SPANISH_PRONOUNS = frozenset("Ella Ellas Ellos Él".split())
 # A Spanish imperative with its pronouns ("Hazlo", "Dime", "Explícamelo"): how prompts begin.
-_CLITIC = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]{1,12}(?:me|te|lo|la|le|nos|los|las|les|melo|mela|selo|sela|noslo)")
+# The verb before the pronouns ends in a vowel ("Dame", "Explícamelo") or is one of the short imperatives ("Hazlo",
+# "Ponlo", "Dímelo"): "Marbella" is no "Marbel" with "la".
+_CLITIC = re.compile(r"(?:[A-ZÁÉÍÓÚ][a-záéíóúñ]{0,11}[aeiouáéíóú]|Haz|Pon|Ten|Ven|Sal|Di|Ve)"
+                     r"(?:me|te|lo|la|le|nos|los|las|les|melo|mela|selo|sela|noslo)")
 
 
 def _personal_sentences(text: str) -> list[tuple[int, int]]:
