@@ -180,6 +180,7 @@ Dilan Carmenza Fabian Ovidio Nelcy Zoraida Maryuri Baudilio Eliecer Nayibe Teofi
 Albeiro Aldemar Eduviges Elkin Giovanny Jeison Wilber Heidy Lizeth Luzmila Hilda Ofelia Herminia Elvia Celmira Libia
 Ligia Yaqueline Onofre Ananias Crisanto Anibal Saul Nepomuceno Wenceslao Lisandro Ubaldo Alcides Norbey Yordi Neider
 Sneider Brayner Yimmy Leydi Mayerly Ciro Yareli Yatziri Moncho Tomas Clemencia Socorro Abril Dulce Candela
+Germán Wendell Lysander Osric Thaddeus Bertram Argemiro Gumersinda Fidelina
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -305,6 +306,8 @@ Hotel Restaurant Cafe Church Museum Park Airport Station Centre Center Institute
 North South East West Northern Southern Eastern Western New Old Great Little Upper Lower Central Saint Mount
 Lake River Bay Island Islands County State City Town Village District Province Region Republic Kingdom
 Christmas Easter Ramadan Eid Diwali Hanukkah Halloween Thanksgiving
+Summarise Summarize Explain Describe Compare Translate Rewrite Resume Resuma Explica Explique Compara Traduce
+Analiza Analyse Analyze Describe Describa
 OK Okay Sure Also Just Only Still Even Maybe Perhaps Today Tomorrow Yesterday Tonight Now Later Soon Again
 Subject Re Fwd Fw Cc Bcc Attn Note Ps PS Update Meeting Call Email Phone Invoice Order Ticket Report Project
 English French German Spanish Italian Dutch Danish Swedish Norwegian Finnish Chinese Japanese Korean Arabic

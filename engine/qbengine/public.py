@@ -264,7 +264,8 @@ _ASK_BEFORE = re.compile(
     # "In which films did Meryl Streep win...", "¿En qué equipos jugó ...?": what a figure's career holds
     r"\b(?:which|what)\s+(?:films?|movies?|songs?|albums?|books?|novels?|awards?|prizes?|shows?|series)\s+"
     r"(?:did|does|has|have|had)|"
-    r"\bqu[eé]\s+(?:pel[ií]culas?|canciones|[aá]lbumes|libros|novelas|equipos|clubes|premios|papeles|series|"
+    r"\bqu[eé]\s+(?:pel[ií]culas?|telenovelas?|canciones|[aá]lbumes|libros|novelas|equipos|clubes|premios|papeles|"
+    r"series|"
     r"t[ií]tulos|r[eé]cords?)\s+(?:actu[oó]|gan[oó]|jug[oó]|escribi[oó]|cant[oó]|dirigi[oó]|grab[oó]|tiene|"
     r"ha\s+(?:actuado|ganado|jugado|escrito|cantado|dirigido|grabado))|"
     # a work's title: "¿de qué trata María?"
@@ -390,6 +391,10 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         # that greets no one, gives no one a title and names no one in full
     if text[start - 1:start] in ('"', "“") and _SAMPLE_AFTER.match(text, end):
         return True  # "con "Juan" y "María" como personajes": names of an example
+    if _PUBLIC_ROLE_AFTER.match(text, end) and not _WRITER.search(text):
+        return True  # "Jensen Huang, the CEO of Nvidia,": a public role the text gives the name
+    if _BOOK_BY.search(text, max(0, start - 90), start):
+        return True  # "the argument of Thinking, Fast and Slow by Daniel Kahneman": a work's author
     if _AUTHOR_BEFORE.search(text, max(0, start - 12), start):
         return True  # 'Resume "La vorágine" de José Eustasio Rivera': the author of the work the text names
     if _SAMPLE_QUOTED.search(text, max(0, start - 60), start) and _CLOSES_QUOTE.match(text, end) and \
@@ -400,7 +405,9 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "two example sentences with Alex and Jordan": the people of an example
     before = text[max(0, start - 80):start]
     after = text[end:end + 30]
-    return bool(_ASK_BEFORE.search(before) or _ASK_AFTER.match(after))
+    # "What did Dana Whitfield decide about my fence?": a question of the writer's own affairs is about someone
+    # they know
+    return bool(_ASK_BEFORE.search(before) or _ASK_AFTER.match(after)) and not _WRITER.search(text)
 
 
 # Words that join a name to another in a list of people, and that set one against another.
@@ -440,6 +447,14 @@ def _quoted_at(text: str, at: int) -> bool:
     return (before.count('"') % 2 == 1) or before.count("“") > before.count("”")
 
 
+# A role of public life after the name, of a body named in capitals: ", the CEO of Nvidia", ", presidente de Colombia"
+_PUBLIC_ROLE_AFTER = re.compile(
+    r",\s+(?:the\s+|el\s+|la\s+)?(?:CEO|chief\s+executive|chair(?:man|woman)?|founder|co-founder|president|governor|"
+    r"prime\s+minister|minister|secretary|presidente|presidenta|gerente|ministr[oa]|gobernador[a]?|fundador[a]?|"
+    r"director[a]?\s+general)\s+(?:of|de|del)\s+(?:the\s+|la\s+)?[A-ZÀ-ÖØ-Þ]")
+# A capitalised title, then "by" and its author, after the words that name a work's content
+_BOOK_BY = re.compile(r"\b(?:argument|thesis|summary|themes?|main\s+ideas?|plot|ending)\s+of\s+(?:the\s+book\s+)?"
+                      r"[A-ZÀ-ÖØ-Þ][^.?!\n]{1,60}\s+by\s+$")
 # A quoted title, then its author: '"La vorágine" de ...', '"Beloved" by ...'
 _AUTHOR_BEFORE = re.compile(r'["”»]\s+(?:de|del|by|por)\s+$')
 # A quoted value that a sheet, a formula or code is asked to change: 'split "Smith, John" into', 'separar "Pérez, Ana"'

@@ -264,6 +264,12 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     'Explica el titular: "El gobernador de Antioquia, Andrés Julián Rendón, pide más recursos para vías."',
     "¿Qué significa que la ministra de Ambiente Susana Muhamad haya suspendido las licencias?",
     "Why did King Charles III's coronation cost so much?",
+    # a public role given after the name, a work's author after "by", what a writer and an actress made
+    'Explain what Jensen Huang, the CEO of Nvidia, meant by "accelerated computing".',
+    "Resume lo que planteó Leonardo Villar, gerente del Banco de la República, sobre las tasas.",
+    "What is the argument of Thinking, Fast and Slow by Daniel Kahneman?",
+    "¿Qué escribió Germán Castro Caycedo sobre la selva amazónica?",
+    "¿En qué telenovelas actuó Margarita Rosa de Francisco?",
     "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
@@ -412,6 +418,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ('Imogen said "Barnaby and I are done" last night, is it over for real??', "Barnaby"),
     ("Se dice que Marleny Ocampo le debe plata a medio barrio.", "Marleny Ocampo"),
     ('Le presté "El túnel" a Ferney Cuadrado ayer.', "Ferney Cuadrado"),
+    ("What did Dana Whitfield, the president of our HOA, decide about my fence?", "Dana Whitfield"),
+    ("Germán Ríos me llamó ayer por lo del arriendo.", "Germán"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):

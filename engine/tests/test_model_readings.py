@@ -224,8 +224,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     # a name opening a Spanish sentence that ends the way a verb with its pronoun does (a town's, so masked as one)
     ("Marbella me escribió anoche, ¿será cierto lo del viaje?", "Marbella", "PER", [(d.LOCATION, "Marbella")]),
     # a title of respect before a name the model read as a body's
-    ("Recoger a Doña Gumersinda en la estación después de la notaría.", "Doña Gumersinda", "ORG",
-     [(d.PERSON, "Doña Gumersinda")]),
+    ("Recoger a Doña Eustaquia en la estación después de la notaría.", "Doña Eustaquia", "ORG",
+     [(d.PERSON, "Doña Eustaquia")]),
     # a company's own name opening the sentence stays a company
     ("Avianca cancela mi vuelo de las diez por el clima.", "Avianca", "ORG", [(d.ORGANIZATION, "Avianca")]),
 ])

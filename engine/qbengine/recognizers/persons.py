@@ -125,6 +125,8 @@ def is_last(t: Tok) -> bool:
 
 
 def _stop(t: Tok) -> bool:
+    if t.key in NOT_NAME_WORDS and t.w.lower() != t.key.lower() and is_first(t):
+        return False  # "Germán" is a given name, though "German" is a word
     return t.key in NOT_NAME_WORDS or t.key in TITLES or t.key in ORG_SUFFIX
 
 
