@@ -183,7 +183,9 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
 _ROLE_MAILBOX = re.compile(
     r"(?:support|info|contact|contacto|hello|hola|help|ayuda|soporte|sales|ventas|admin|noreply|no-reply|office|"
     r"billing|facturacion|jobs|careers|empleo|press|prensa|team|equipo|servicio|atencion|marketing|legal|"
-    r"privacy|security|webmaster|postmaster|ci|bot|builds?|deploy|notifications|alerts|donotreply|do-not-reply)@",
+    r"privacy|security|webmaster|postmaster|ci|bot|builds?|deploy|notifications|alerts|donotreply|do-not-reply|"
+    # a placeholder of documentation: "you@example.com", "your.name@company.com", "tucorreo@dominio.com"
+    r"you|your[._-]?name|your[._-]?email|someone|somebody|user|username|tu[._-]?correo|tu[._-]?nombre|usuario)@",
     re.IGNORECASE)
 # A mailbox on a machine's own network (".local", ".internal", ".lan"): a build or a service host's, in a text
 # about nobody (documentation's ".test" and "example.com" stand for people's mailboxes, and stay masked)

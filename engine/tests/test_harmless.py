@@ -239,6 +239,7 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "¿Qué significa Juan 14:6 en el contexto del capítulo?",
     "After 1. e4 e5 2. Nf3 Nc6 3. Bb5 a6, what is White's usual plan?",
     'git log shows "Author: deploy-bot <ci@build.local>" on every commit. How do I rewrite the author?',
+    'After git config --global user.email "you@example.com", new commits still show the old author. Why?',
     # a sample value a sheet is asked to split, a JSON key's date, the two people of a key exchange in Spanish
     'In Google Sheets, how do I split "Becker, Thomas" into a first-name and a last-name column?',
     'Given {"order_id": 77, "status": "paid", "shipped": "2024-11-03"}, write a Python dataclass for it.',
@@ -420,6 +421,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ('Le presté "El túnel" a Ferney Cuadrado ayer.', "Ferney Cuadrado"),
     ("What did Dana Whitfield, the president of our HOA, decide about my fence?", "Dana Whitfield"),
     ("Germán Ríos me llamó ayer por lo del arriendo.", "Germán"),
+    ("Dana here: write to your.name@whitfield-plumbing.com is wrong, my own is dana@whitfield-plumbing.com.",
+     "dana@whitfield-plumbing.com"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
