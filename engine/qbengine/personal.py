@@ -168,17 +168,29 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
         kept = [c for c in kept if c not in nobodys]  # "an IBAN like DE89 ...", "a reply for support@..."
     if not any(c.type in _GENERAL_KINDS for c in kept) or _names_someone(text, kept):
         return kept
-    if _speaks_of_self(text):
+    # "Draft an auto-reply: "I'm away until 12 May"": the words of a text to be written are nobody's own
+    drafting = _DRAFTING.search(text) is not None
+    if _speaks_of_self(_QUOTED_PART.sub(" ", text) if drafting else text):
         # "my orders ... between '2025-01-01' and ...": the writer's own text, whose dates of code are nobody's
         return [c for c in kept if c.type != DATE or not _code_date(text, c)]
     calendar = _CALENDAR_QUESTION.search(text) is not None
     by_month = _by_month(text, kept)
     return [c for c in kept if (c.type not in _GENERAL_KINDS and not _in_amount(c, kept)) or
-            c.type in (DATE, DOB) and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
+            c.type == DATE and not drafting and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
+            and not _code_date(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month
+            and not _RELEASED.search(text, max(0, c.start - 30), c.start) or
+            c.type == DOB and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
             and not _code_date(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month
             and not _RELEASED.search(text, max(0, c.start - 30), c.start)]
 
 
+# A request to write a notice, an invitation or an auto-reply: its dates are the text's, nobody's own days
+_DRAFTING = re.compile(
+    r"^\s*(?:please\s+|can\s+you\s+|could\s+you\s+)?(?:write|draft|compose|create|prepare|redacta|red[aá]ctame|"
+    r"escribe|escr[ií]beme|elabora|prepara)\b[^\n]{0,60}?\b(?:template|notice|invite|invitation|announcement|"
+    r"auto-?reply|out-of-office|reminder|memo|newsletter|aviso|plantilla|invitaci[oó]n|anuncio|recordatorio|"
+    r"circular|comunicado|respuesta\s+autom[aá]tica)", re.IGNORECASE)
+_QUOTED_PART = re.compile(r'["“][^"”\n]*["”]')
 # A mailbox of a company's role, not of a person: "support@...", "contacto@...".
 _ROLE_MAILBOX = re.compile(
     r"(?:support|info|contact|contacto|hello|hola|help|ayuda|soporte|sales|ventas|admin|noreply|no-reply|office|"
@@ -264,8 +276,10 @@ def _code_date(text: str, c: Candidate) -> bool:
     start = text.rfind("\n", 0, c.start) + 1
     end = text.find("\n", c.end)
     line = text[start:end if end >= 0 else len(text)]
+    above = text[text.rfind("\n", 0, max(0, start - 1)) + 1:max(0, start - 1)] if start else ""
     return _literal(text, c) or _FILE_EXTENSION.match(text, c.end) is not None or \
-        _COMMIT_LINE.match(text, start) is not None or line.count("|") >= 2 and _TABLE_BELOW.match(text, end) is not None
+        _COMMIT_LINE.match(text, start) is not None or line.count("|") >= 2 and (
+            _TABLE_BELOW.match(text, end) is not None or above.count("|") >= 2)  # a table's last row too
 
 
 # The next line of a table below a heading: its rule ("|---|") or a row of cells.

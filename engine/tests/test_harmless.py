@@ -240,6 +240,12 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "After 1. e4 e5 2. Nf3 Nc6 3. Bb5 a6, what is White's usual plan?",
     'git log shows "Author: deploy-bot <ci@build.local>" on every commit. How do I rewrite the author?',
     'After git config --global user.email "you@example.com", new commits still show the old author. Why?',
+    # the dates of a notice or an auto-reply to be written, the last row of a table by month
+    "Draft an auto-reply saying the office is closed from 23 December to 2 January.",
+    'Write a polite out-of-office reply: "I am away until Monday, 12 May. For urgent issues contact the desk."',
+    'Redacta un aviso: "La oficina estará cerrada del 24 de diciembre al 2 de enero".',
+    "Month | Orders | Returns\nJan 2024 | 800 | 25\nFeb 2024 | 950 | 31\nMar 2024 | 700 | 40\n"
+    "Which month had the best return rate?",
     # a sample value a sheet is asked to split, a JSON key's date, the two people of a key exchange in Spanish
     'In Google Sheets, how do I split "Becker, Thomas" into a first-name and a last-name column?',
     'Given {"order_id": 77, "status": "paid", "shipped": "2024-11-03"}, write a Python dataclass for it.',
@@ -421,6 +427,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ('Le presté "El túnel" a Ferney Cuadrado ayer.', "Ferney Cuadrado"),
     ("What did Dana Whitfield, the president of our HOA, decide about my fence?", "Dana Whitfield"),
     ("Germán Ríos me llamó ayer por lo del arriendo.", "Germán"),
+    ("Write a reminder for the dentist appointment on 14 March with Dr Okafor.", "14 March"),
+    ('Draft a note for the team: "back on 12 May", since I will be away for my surgery until then.', "12 May"),
     ("Dana here: write to your.name@whitfield-plumbing.com is wrong, my own is dana@whitfield-plumbing.com.",
      "dana@whitfield-plumbing.com"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
