@@ -380,6 +380,7 @@ Zelle Venmo CashApp Swish Tikkie Bizum Nequi Daviplata Paytm PhonePe GPay Mobile
 Kindle Kobo Pixel Galaxy Redmi
 Revolut Monzo Barclays Lloyds Santander Tesco Aldi Lidl Walmart Costco Target Starbucks Mcdonalds Wendys Subway
 Sainsburys Macys Kelloggs Cadbury Rappi Frisby Alkosto Ktronix Homecenter Tostao Marriott Bonvoy Hyatt
+Renault Chevrolet Peugeot Nissan Hyundai Volkswagen Suzuki Subaru
 Marvel Disney Pixar Batman Superman Spiderman Hulk Loki Zeus Jupiter Saturn
 Mars Venus Pluto Neptune Gandalf Frodo 
 """.split())
@@ -392,7 +393,7 @@ Ralph Lauren|Hugo Boss|Tommy Hilfiger|Walt Disney|Charles Schwab|Dow Jones|Marks
 Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee Lauder|Kate Spade|Michael Kors|
 Tory Burch|Vera Wang|Paul Smith|Ted Baker|John Lewis|Henri Bendel|Arthur Andersen|Kaiser Permanente|
 Charles River|Thomson Reuters|Warren Buffett|Novo Nordisk|Deutsche Bank|Standard Chartered|Rotten Tomatoes|
-Ecopetrol|Bancolombia|Davivienda|Postobón|Aetna|Infosys|Yodel|Juan Valdez
+Ecopetrol|Bancolombia|Davivienda|Postobón|Aetna|Infosys|Yodel|Juan Valdez|Avianca|LATAM
 """.replace("\n", "").split("|"))
 
 # Places: countries, regions and larger cities, with the many-word ones written out.

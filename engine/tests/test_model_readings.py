@@ -64,6 +64,12 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a figure whose career a question asks about
     ("Which teams did Hristo Stoichkov play for after Barcelona?", "Hristo Stoichkov", "PER", 0.99),
     ("¿En qué equipos jugó Hristo Stoichkov después del Barcelona?", "Hristo Stoichkov", "PER", 0.99),
+    # an illness named thing first, a maker's model, a spreadsheet's function, an airline of the list
+    ("¿Qué es el síndrome de Guillain-Barré y cómo se trata?", "Guillain-Barré", "PER", 0.97),
+    ("Compara el Renault Logan con el Chevrolet Onix en consumo de gasolina.", "Renault Logan", "ORG", 0.9),
+    ("Compara el Renault Logan con el Chevrolet Onix en consumo de gasolina.", "Logan", "PER", 0.9),
+    ("En Excel la fórmula =BUSCARV(A2;Hoja2!A:C;3;FALSO) da #N/A. ¿Por qué?", "BUSCARV", "PER", 0.9),
+    ("Is it cheaper to fly Avianca or LATAM from Bogotá to Lima in June?", "Avianca", "PER", 0.9),
     # a monarch named by number
     ("Why did King Charles III's coronation cost so much?", "Charles III", "PER", 0.99),
     ("¿Por qué el papa Juan XXIII convocó el Concilio Vaticano II?", "Juan XXIII", "PER", 0.99),
@@ -221,6 +227,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("Mum's Crohn's flare is better, Tobias says.", "Crohn", "PER", [(d.PERSON, "Tobias")]),
     ("Mr Parkinson's hedge is over our fence again.", "Parkinson", "PER", [(d.PERSON, "Parkinson")]),
     ("Halina dzwoniła wczoraj w sprawie wizyty u kardiologa.", "Halina", "PER", [(d.PERSON, "Halina")]),
+    ("Mi vecina Venus Ocampo me prestó ayer el carro para ir a Chía.", "Ocampo", "PER",
+     [(d.PERSON, "Venus Ocampo")]),
     # a name opening a Spanish sentence that ends the way a verb with its pronoun does (a town's, so masked as one)
     ("Marbella me escribió anoche, ¿será cierto lo del viaje?", "Marbella", "PER", [(d.LOCATION, "Marbella")]),
     # a title of respect before a name the model read as a body's

@@ -188,6 +188,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "your dog Biscuit": a pet; "play Mario Kart": a game; "Hurricane Milton": a storm
                 if PRODUCT_BEFORE.search(text, max(0, start - 14), start) and " " not in text[start:end]:
                     continue  # "arroz Diana, café Sello Rojo": a brand after the thing it names
+                if _maker_before(text, start) and " " not in text[start:end]:
+                    continue  # "el Renault Logan": a maker's model
                 if a_work(text, start, end):
                     continue  # "we finally watched Severance": a show, not a person
                 c = self.hit(start, end, kind, min(0.9, prob))
@@ -197,7 +199,8 @@ class ModelRecognizer(Recognizer):
                 named = None if english else _person_shaped(text, start, end) or _after_personal_a(text, start, end)
                 if named is not None and (PLACE_WORD_BEFORE.search(text, max(0, named[0] - 14), named[0]) or
                                           SAINT_BEFORE.search(text, max(0, named[0] - 7), named[0]) or
-                                          _ordinary_word_opening(text, named[0], named[1])):
+                                          _ordinary_word_opening(text, named[0], named[1]) or
+                                          _maker_before(text, named[0])):
                     named = None  # "barrio Kennedy", "el río Magdalena", "Ella la aprendió": a quarter, a pronoun
                 if named is not None:
                     # The model, taught on English, reads Spanish names as organisations ("Leidy Johana
@@ -274,6 +277,15 @@ class ModelRecognizer(Recognizer):
         if not full:
             return prob >= 0.8
         return not all(t.shape == "lower" or DICTIONARY.is_common(t.w) or t.w in FOREIGN for t in full)
+
+
+_WORD_BEFORE = re.compile(r"([A-Z][\w-]+) $")
+
+
+def _maker_before(text: str, start: int) -> bool:
+    """A brand's name just before: "el Renault Logan", "a Toyota Corolla"."""
+    maker = _WORD_BEFORE.search(text, max(0, start - 16), start)
+    return maker is not None and maker.group(1) in PRODUCT_NAMES and fold(maker.group(1)) not in FIRST_NAMES  # "Venus"
 
 
 # Titles of respect that only people bear ("Dr Pepper" and "General Motors" are brands)

@@ -31,6 +31,8 @@ def code_word(text: str, start: int, end: int) -> bool:
         return False
     if len(_CAMEL.findall(word)) >= 2 or _ERRNO.fullmatch(word) or _in_inline_code(text, start, end):
         return True  # "`make(chan Result, 16)`": a type of code in its backticks
+    if word.isupper() and text[end:end + 1] == "(":
+        return True  # "=BUSCARV(A2;...)": a spreadsheet's function
     if word.isupper() and len(word) >= 4 and _acronym_place(text, start):
         return True  # "CRISPR", "BUSCARV": an acronym or a function in a text written in cased sentences
     return word.islower() and _cased(text)

@@ -25,6 +25,12 @@ Hashimoto Raynaud Sjögren Ménière Meniere Gehrig Kawasaki Wilms""".split())
 _TITLE_BEFORE = re.compile(r"\b(?:Mr|Mrs|Ms|Miss|Dr|Sr|Sra|Prof|Mx)\.?\s+$")
 
 
+# Spanish names the thing first: "el síndrome de Guillain-Barré", "la ley de Ohm", "la escala de Richter"
+_NAMED_THING_BEFORE = re.compile(r"\b(?:s[ií]ndrome|enfermedad|mal|teorema|ley|principio|efecto|m[eé]todo|escala|"
+                                 r"prueba|maniobra|ecuaci[oó]n|constante|paradoja|conjetura|signo)\s+de\s+$",
+                                 re.IGNORECASE)
+
+
 def named_after(text: str, start: int, end: int) -> bool:
     """A surname, or a dashed run of them, before the kind of thing named after the people who found it: "the
     Duckworth-Lewis-Stern method", "the Doppler effect". One surname before a weak word ("the Whitfield
@@ -32,6 +38,9 @@ def named_after(text: str, start: int, end: int) -> bool:
     if text[start:end] in _ILLNESS_OF and text[end:end + 2] in ("'s", "’s") and \
             not _TITLE_BEFORE.search(text, max(0, start - 6), start):
         return True  # "Mr Parkinson's car" is his
+    if _NAMED_THING_BEFORE.search(text, max(0, start - 16), start) and \
+            not any(fold(w) in FIRST_NAMES for w in text[start:end].split()[:1] if " " in text[start:end]):
+        return True  # "el síndrome de Guillain-Barré" ("la ley de Ana María" would be hers)
     head = _NAMED_THING_START.search(text, max(0, start - 60), start)
     first = head.start() if head else start
     if first > 0 and text[first - 1].isalpha():
