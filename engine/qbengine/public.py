@@ -329,7 +329,11 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     # "Karen" read of "Mayor Karen Bass": the whole name the text writes counts
     whole = _NAME_RUN.match(text, start)
     full = max(len(words), len(whole.group().split()) if whole else 0)
-    if asked and full >= 2 and _PUBLIC_OFFICE.search(text, max(0, start - 40), start):
+    # "Fernando Galán" read of "El alcalde Carlos Fernando Galán": the office stands before the whole name
+    lead = _NAME_LEAD.search(text, max(0, start - 40), start)
+    first = lead.start() if lead else start
+    if asked and full >= 2 and (_PUBLIC_OFFICE.search(text, max(0, start - 40), start) or
+                                first < start and _PUBLIC_OFFICE.search(text, max(0, first - 40), first)):
         return True
     # "President Roosevelt", "General Bolívar": an office before a figure's surname
     if asked:
@@ -391,6 +395,11 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         # that greets no one, gives no one a title and names no one in full
     if text[start - 1:start] in ('"', "“") and _SAMPLE_AFTER.match(text, end):
         return True  # "con "Juan" y "María" como personajes": names of an example
+    named_as = _NAME_AS_WORD.search(text, max(0, start - 90), start)
+    if named_as and named_as.group(1) and not _NAME_QUESTION.search(text):
+        named_as = None  # "the booking is under the name Dana Whitfield": hers, unless the name itself is asked about
+    if len(words) <= 3 and (named_as or len(words) == 1 and _NAMES_TOPIC.search(text)) and not _KIN.search(text):
+        return True  # "What does the name Aurelio mean?", "rhymes with Emily": a name talked of as a word
     if _PUBLIC_ROLE_AFTER.match(text, end) and not _WRITER.search(text):
         return True  # "Jensen Huang, the CEO of Nvidia,": a public role the text gives the name
     if _BOOK_BY.search(text, max(0, start - 90), start):
@@ -421,6 +430,7 @@ _EXAMPLES_WITH = re.compile(
     r"\b(?:names?|nombres?)\s+(?:like|such\s+as|como|tipo))"
     r"\s+(?:[A-ZÀ-ÖØ-Þ][\w'’\-]*\s*(?:,|and|y|e|o|or)\s*)*$", re.IGNORECASE)
 _ROMAN = re.compile(r"[IVXL]{1,6}")
+_NAME_LEAD = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’\-]* )+$")
 _NAME_RUN = re.compile(r"[A-ZÀ-ÖØ-Þ][\w'’\-]*(?: [A-ZÀ-ÖØ-Þ][\w'’\-]*)*")
 # A question about wording: its names stand in sentences shown as examples
 _USAGE_QUESTION = re.compile(r"\b(?:is\s+it|which\s+is\s+(?:correct|right)|grammar|grammatical(?:ly)?|"
@@ -447,6 +457,22 @@ def _quoted_at(text: str, at: int) -> bool:
     return (before.count('"') % 2 == 1) or before.count("“") > before.count("”")
 
 
+# The words that talk of a name as a word, and the names listed after them: "spelled Katherine, Catherine or ..."
+_NAME_AS_WORD = re.compile(
+    r"(?:(\bthe\s+(?:first\s+|given\s+|last\s+|middle\s+|sur)?name|\bel\s+(?:nombre|apellido)|\bthe\s+surname)|"
+    r"\bnames?\s+(?:like|such\s+as)|\bnombres?\b[^.?!\n]{0,30}\b(?:como|combinen\s+con|que\s+combinen\s+con)|"
+    r"\b(?:go|goes)\s+(?:well\s+)?with|\bnickname\s+for|\bapodo\b[^.?!\n]{0,20}\b(?:para|de)|\bspell(?:ed|t)|"
+    r"\bse\s+escribe|\brhymes?\s+with|\brima\s+con|\banagram\s+of(?:\s+the\s+name)?|\bsomething\s+like|"
+    r"\balgo\s+como)\s+"
+    r"(?:(?-i:[A-ZÀ-ÖØ-Þ])[\w'’\-]*,?\s+(?:(?:or|o|and|y)\s+)?){0,4}$", re.IGNORECASE)
+_NAME_QUESTION = re.compile(r"\b(?:mean|means|meaning|origin|come\s+from|comes\s+from|popular|common|significa|"
+                            r"significado|origen|viene|populares?|com[uú]n(?:es)?)\b", re.IGNORECASE)
+_NAMES_TOPIC = re.compile(r"\b(?:baby\s+names?|popular\s+names?|most\s+common\s+names?|nombres?\s+(?:de|para)\s+"
+                          r"(?:beb[eé]s?|ni[ñn][oa]s?)|nombres?\s+m[aá]s\s+(?:populares|comunes))\b", re.IGNORECASE)
+# Someone of the writer's own, whose name a question about names may be
+_KIN = re.compile(r"\b(?:my|our|mi|mis|nuestr[oa]s?)\s+(?:\w+\s+)?(?:daughter|son|baby|kid|child|wife|husband|"
+                  r"partner|friend|mom|mum|dad|sister|brother|hij[oa]s?|beb[eé]|novi[oa]|espos[oa]|amig[oa]|mam[aá]|"
+                  r"pap[aá]|herman[oa])\b", re.IGNORECASE)
 # A role of public life after the name, of a body named in capitals: ", the CEO of Nvidia", ", presidente de Colombia"
 _PUBLIC_ROLE_AFTER = re.compile(
     r",\s+(?:the\s+|el\s+|la\s+)?(?:CEO|chief\s+executive|chair(?:man|woman)?|founder|co-founder|president|governor|"

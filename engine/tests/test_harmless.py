@@ -277,6 +277,14 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "What is the argument of Thinking, Fast and Slow by Daniel Kahneman?",
     "¿Qué escribió Germán Castro Caycedo sobre la selva amazónica?",
     "¿En qué telenovelas actuó Margarita Rosa de Francisco?",
+    # a name talked of as a word: its meaning, its spellings, what goes with it or rhymes with it
+    "What does the name Leopoldo mean and where does it come from?",
+    "¿De dónde viene el nombre Yolanda y qué significa?",
+    "Suggest middle names that go well with Ambrose.",
+    "Is it spelled Caitlin, Katelyn or Kaitlyn in most US records?",
+    "What rhymes with Harriet for a limerick?",
+    "What are the most popular baby names this year? Is Amelia still first?",
+    "Dame nombres de niño que combinen con Matías para gemelos.",
     "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
@@ -427,6 +435,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ('Le presté "El túnel" a Ferney Cuadrado ayer.', "Ferney Cuadrado"),
     ("What did Dana Whitfield, the president of our HOA, decide about my fence?", "Dana Whitfield"),
     ("Germán Ríos me llamó ayer por lo del arriendo.", "Germán"),
+    ("The booking is under the name Dana Whitfield, can you confirm it?", "Dana Whitfield"),
+    ("My daughter is named Olivia, what does the name Olivia mean?", "Olivia"),
     ("Write a reminder for the dentist appointment on 14 March with Dr Okafor.", "14 March"),
     ('Draft a note for the team: "back on 12 May", since I will be away for my surgery until then.', "12 May"),
     ("Dana here: write to your.name@whitfield-plumbing.com is wrong, my own is dana@whitfield-plumbing.com.",
