@@ -307,7 +307,7 @@ North South East West Northern Southern Eastern Western New Old Great Little Upp
 Lake River Bay Island Islands County State City Town Village District Province Region Republic Kingdom
 Christmas Easter Ramadan Eid Diwali Hanukkah Halloween Thanksgiving
 Summarise Summarize Explain Describe Compare Translate Rewrite Resume Resuma Explica Explique Compara Traduce
-Analiza Analyse Analyze Describe Describa
+Analiza Analyse Analyze Describe Describa Sunni Shia Shiite Sufi
 OK Okay Sure Also Just Only Still Even Maybe Perhaps Today Tomorrow Yesterday Tonight Now Later Soon Again
 Subject Re Fwd Fw Cc Bcc Attn Note Ps PS Update Meeting Call Email Phone Invoice Order Ticket Report Project
 English French German Spanish Italian Dutch Danish Swedish Norwegian Finnish Chinese Japanese Korean Arabic

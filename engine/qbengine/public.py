@@ -125,6 +125,9 @@ Alejo Durán|Fernando Botero|Botero|Harold Godwinson
 # ("Daisy", "Victor") and not someone the writer knows.
 _CASTS = """
 Gatsby :: Jay Gatsby|Daisy Buchanan|Tom Buchanan|Nick Carraway|Jordan Baker|Myrtle Wilson|George Wilson
+Catcher in the Rye|guardián entre el centeno :: Holden Caulfield|Holden|Phoebe|Allie|Stradlater|Ackley|Sunny
+Islam|Sunni|Shia|Quran|Qur'an|Corán|caliph|caliphate|califa|califato|prophet|profeta :: Muhammad|Mahoma|Ali|Abu Bakr
+    Umar|Uthman|Fatima|Husayn|Hasan|Aisha|Khadija
 vorágine :: Arturo Cova|Alicia|Clemente Silva|Barrera|Zoraida Ayram|Griselda|Franco
 amor en los tiempos del cólera|Love in the Time of Cholera :: Florentino Ariza|Fermina Daza|Juvenal Urbino
     Tránsito Ariza|Lorenzo Daza|América Vicuña

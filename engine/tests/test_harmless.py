@@ -285,6 +285,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "What rhymes with Harriet for a limerick?",
     "What are the most popular baby names this year? Is Amelia still first?",
     "Dame nombres de niño que combinen con Matías para gemelos.",
+    # the people of a faith's history and of a novel the question names
+    "What is the difference between Sunni and Shia Islam regarding succession after Muhammad?",
+    "Why does Holden Caulfield hate phonies in The Catcher in the Rye?",
     "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
@@ -437,6 +440,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Germán Ríos me llamó ayer por lo del arriendo.", "Germán"),
     ("The booking is under the name Dana Whitfield, can you confirm it?", "Dana Whitfield"),
     ("My daughter is named Olivia, what does the name Olivia mean?", "Olivia"),
+    ("My coworker Muhammad Rahimi asked me about Quran classes for his son.", "Muhammad Rahimi"),
     ("Write a reminder for the dentist appointment on 14 March with Dr Okafor.", "14 March"),
     ('Draft a note for the team: "back on 12 May", since I will be away for my surgery until then.', "12 May"),
     ("Dana here: write to your.name@whitfield-plumbing.com is wrong, my own is dana@whitfield-plumbing.com.",
