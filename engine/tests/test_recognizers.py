@@ -307,6 +307,9 @@ def test_steuer_id_checksum(digits, ok):
     ("book the Guy Fawkes Night tickets for Alfie", ["Alfie"]),
     # a Spanish question's opening word, in a text whose only English-looking words are "me" and "no"
     ("Si Camila me debe 20.000 pesos, ¿cuánto me debe con intereses?", ["Camila"]),
+    # a festival named with an article between its word and its name
+    ("Vamos al Festival de la Leyenda Vallenata en abril con Yesenia.", ["Yesenia"]),
+    ("La casa de Marleny Ocampo queda cerca del parque.", ["Marleny Ocampo"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

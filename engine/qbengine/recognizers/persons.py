@@ -113,7 +113,7 @@ def doc_tokens(doc: Doc) -> list[Tok]:
 # Particles that are also "and": between two names they part them.
 _AND = frozenset(("y", "e"))
 _JOINED_FIRM = re.compile(r"(?<![\w&])(?:" + trie_pattern(n for n in ORG_NAMES if "&" in n) + r")(?![^\W'’])")
-_WORD_BEFORE = re.compile(r"([^\W\d_]+) $")
+_WORD_BEFORE = re.compile(r"([^\W\d_]+) (?:(?:de|del|la|las|los|of|the) ){0,2}$")
 
 
 def is_first(t: Tok) -> bool:
