@@ -284,6 +284,7 @@ _ASK_BEFORE = re.compile(
 _ASK_AFTER = re.compile(
     r"^(?:'s|’s|'|’)?\s+(?:theory|theories|novels?|poems?|paintings?|symphon\w+|discover\w*|invent\w*|reign|presidency|"
     r"speech|campaigns?|laws?|plays?|conquest|expedition|voyages?|legacy|philosophy|teorías?|novelas?|obras?|"
+    r"TED\s+talks?|keynotes?|memoirs?|autobiography|autobiograf[ií]a|"
     # a composer's work: "Pachelbel's Canon in D"
     r"canon|concertos?|sonatas?|requiem|fugues?|cantatas?|operas?|nocturnes?|preludes?|overtures?|"
     r"pinturas?|campañas?|viajes?|legado|"
