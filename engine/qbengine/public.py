@@ -404,6 +404,8 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         named_as = None  # "the booking is under the name Dana Whitfield": hers, unless the name itself is asked about
     if len(words) <= 3 and (named_as or len(words) == 1 and _NAMES_TOPIC.search(text)) and not _KIN.search(text):
         return True  # "What does the name Aurelio mean?", "rhymes with Emily": a name talked of as a word
+    if full >= 2 and _PUBLIC_STAGE.search(text) and not _WRITER.search(text) and not _ADDRESSED.search(text):
+        return True  # "What tactics did Néstor Lorenzo use with the Colombian national team?": a public stage
     if _PUBLIC_ROLE_AFTER.match(text, end) and not _WRITER.search(text):
         return True  # "Jensen Huang, the CEO of Nvidia,": a public role the text gives the name
     if _BOOK_BY.search(text, max(0, start - 90), start):
@@ -448,7 +450,8 @@ _FIGURE = re.compile(r"\b\d+(?:[.,]\d+)?\b")
 # Two quoted sentences set against each other: '"Sarah and I" or "Sarah and me"'
 _QUOTED_OPTIONS = re.compile(r"[\"”]\s*[,?]?\s*(?:or|o|vs\.?|versus)\s+[\"“]", re.IGNORECASE)
 # A greeting, a team or a title: a text that speaks to or of real people
-_ADDRESSED = re.compile(r"(?:^|\n)\s*(?:hi|hello|hey|dear|hola|buenos\s+d[ií]as|buenas|estimad[oa]s?)\b|\bteam\b|"
+_ADDRESSED = re.compile(r"(?:^|\n)\s*(?:hi|hello|hey|dear|hola|buenos\s+d[ií]as|buenas|estimad[oa]s?)\b|"
+                        r"\b(?:our|my|your|the)\s+team\b|"
                         r"\b(?:mr|mrs|ms|miss|dr|prof|sr|sra|srta|don|doña|señor|señora|profe)\.?\s+[A-ZÀ-ÖØ-Þ]",
                         re.IGNORECASE)
 _TWO_NAMES = re.compile(r"\b([A-ZÀ-ÖØ-Þ][a-zà-öø-ÿ]+) [A-ZÀ-ÖØ-Þ][a-zà-öø-ÿ]{2,}")
@@ -477,6 +480,12 @@ _NAMES_TOPIC = re.compile(r"\b(?:baby\s+names?|popular\s+names?|most\s+common\s+
 _KIN = re.compile(r"\b(?:my|our|mi|mis|nuestr[oa]s?)\s+(?:\w+\s+)?(?:daughter|son|baby|kid|child|wife|husband|"
                   r"partner|friend|mom|mum|dad|sister|brother|hij[oa]s?|beb[eé]|novi[oa]|espos[oa]|amig[oa]|mam[aá]|"
                   r"pap[aá]|herman[oa])\b", re.IGNORECASE)
+# The stages of public life: a national team, a world championship, an Olympic medal, a Nobel Prize
+_PUBLIC_STAGE = re.compile(
+    r"\b(?:national\s+team|selecci[oó]n\s+(?:Colombia|nacional|colombiana|de\s+f[uú]tbol)|World\s+Cup|Mundial\s+de|"
+    r"Copa\s+Am[eé]rica|Champions\s+League|Premier\s+League|Olympics?|Ol[ií]mpic[oa]s?|Tour\s+de\s+Franc[ei]a?|"
+    r"Grand\s+Slams?|Wimbledon|Formula\s+(?:1|One)|F[oó]rmula\s+1|Nobel(?:\s+Prize|\s+de)?|Pulitzer|Grammys?|"
+    r"Oscars?|Premios?\s+Nobel|Bienal\s+de\s+Venecia|Venice\s+Biennale)\b")
 # A role of public life after the name, of a body named in capitals: ", the CEO of Nvidia", ", presidente de Colombia"
 _PUBLIC_ROLE_AFTER = re.compile(
     r",\s+(?:the\s+|el\s+|la\s+)?(?:CEO|chief\s+executive|chair(?:man|woman)?|founder|co-founder|president|governor|"
