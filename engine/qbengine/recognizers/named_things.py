@@ -38,7 +38,7 @@ def named_after(text: str, start: int, end: int) -> bool:
     if text[start:end] in _ILLNESS_OF and text[end:end + 2] in ("'s", "’s") and \
             not _TITLE_BEFORE.search(text, max(0, start - 6), start):
         return True  # "Mr Parkinson's car" is his
-    if _NAMED_THING_BEFORE.search(text, max(0, start - 16), start) and \
+    if text[start - 4:start] == " de " and _NAMED_THING_BEFORE.search(text, max(0, start - 16), start) and \
             not any(fold(w) in FIRST_NAMES for w in text[start:end].split()[:1] if " " in text[start:end]):
         return True  # "el síndrome de Guillain-Barré" ("la ley de Ana María" would be hers)
     head = _NAMED_THING_START.search(text, max(0, start - 60), start)

@@ -113,7 +113,21 @@ def doc_tokens(doc: Doc) -> list[Tok]:
 # Particles that are also "and": between two names they part them.
 _AND = frozenset(("y", "e"))
 _JOINED_FIRM = re.compile(r"(?<![\w&])(?:" + trie_pattern(n for n in ORG_NAMES if "&" in n) + r")(?![^\W'’])")
-_WORD_BEFORE = re.compile(r"([^\W\d_]+) (?:(?:de|del|la|las|los|of|the) ){0,2}$")
+_LINKS = frozenset(("de", "del", "la", "las", "los", "of", "the"))
+
+
+def _word_before(text: str, start: int) -> str:
+    """The word before `start`, over two linking words at most ("Festival de la Leyenda": "Festival")."""
+    if text[start - 1:start] != " ":
+        return ""
+    words = text[max(0, start - 24):start].split(" ")[:-1]
+    for _ in range(3):
+        if not words:
+            return ""
+        w = words.pop()
+        if w not in _LINKS:
+            return w if w.isalpha() else ""
+    return ""
 
 
 def is_first(t: Tok) -> bool:
@@ -348,8 +362,8 @@ class PersonRecognizer(Recognizer):
         if indefinite and indefinite.group(1).lower() in _ENGLISH_INDEFINITE and \
                 not any(is_first(t) or is_last(t) for t in words):
             return  # "a Nespresso Vertuo": one of many things, not a person
-        head = _WORD_BEFORE.search(text, max(0, part[0].s - 24), part[0].s)
-        if head is not None and _ORG_HEAD_RE.fullmatch(head.group(1)):
+        head = _word_before(text, part[0].s)
+        if head and _ORG_HEAD_RE.fullmatch(head):
             return  # "Hospital Pablo Tobón Uribe", "Parque Simón Bolívar": a body or a place named after someone
         if _ORG_HEAD_RE.fullmatch(words[0].w) or _ORG_TAIL_RE.fullmatch(words[-1].w) or _street(words[-1].w) or \
                 (n > 1 and words[-1].w in _GAME_TAIL):
@@ -564,5 +578,5 @@ def _named_thing_before(text: str, start: int, first: Tok | None = None) -> bool
     return m is not None or PET_BEFORE.search(text, max(0, start - 24), start) is not None or \
         PLAYED_BEFORE.search(text, max(0, start - 12), start) is not None or \
         PRODUCT_BEFORE.search(text, max(0, start - 14), start) is not None or \
-        SAINT_BEFORE.search(text, max(0, start - 7), start) is not None or \
+        "S" in text[max(0, start - 7):start] and SAINT_BEFORE.search(text, max(0, start - 7), start) is not None or \
         STORM_BEFORE.search(text, max(0, start - 16), start) is not None
