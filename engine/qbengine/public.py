@@ -135,7 +135,8 @@ Frankenstein :: Victor Frankenstein|Elizabeth Lavenza|Henry Clerval|Justine Mori
     William Frankenstein
 Quixote|Quijote|Rocinante :: Don Quixote|Don Quijote|Sancho Panza|Dulcinea|Alonso Quijano|Sansón Carrasco
     Aldonza Lorenzo|Dulcinea del Toboso
-Macondo|Buendía|Buendia|García Márquez|Cien años de soledad|One Hundred Years of Solitude :: Aureliano Buendía|José Arcadio Buendía|Úrsula Iguarán|Amaranta
+Macondo|Buendía|Buendia|García Márquez|Cien años de soledad|One Hundred Years of Solitude :: Aureliano Buendía
+    José Arcadio Buendía|Úrsula Iguarán|Amaranta
     Remedios|Rebeca|Melquíades|Aureliano|Arcadio|Pilar Ternera|Fernanda del Carpio|Mauricio Babilonia|Macondo
 Sor Juana|Respuesta a sor Filotea :: Sor Filotea|Filotea
 Beatles|Lennon|McCartney :: Rubber Soul|Abbey Road|Revolver|Eleanor Rigby|Hey Jude|Let It Be|Penny Lane
@@ -239,8 +240,9 @@ _PUBLIC_OFFICE = re.compile(
     r"Primer\s+Ministro|Primera\s+Ministra|Ministro|Ministra|Senador|Senadora|Gobernador|Gobernadora|Canciller|"
     r"Mayor|Chair|Chairman|Chairwoman|Justice|Chief\s+Justice|Speaker|Commissioner|Alcalde|Alcaldesa)"
     # Spanish writes its offices in lower case, often with what they govern: "el gobernador de Antioquia,"
-    r"|\b(?-i:[Ee]l|[Ll]a|del|al)\s+(?-i:alcalde|alcaldesa|gobernador|gobernadora|ministr[oa]|president[ea]|senador[a]?|"
-    r"representante\s+a\s+la\s+C[aá]mara|canciller|fiscal\s+general|procurador[a]?|contralor[a]?|registrador[a]?)"
+    r"|\b(?-i:[Ee]l|[Ll]a|del|al)\s+(?-i:alcalde|alcaldesa|gobernador|gobernadora|ministr[oa]|president[ea]|"
+    r"senador[a]?|representante\s+a\s+la\s+C[aá]mara|canciller|fiscal\s+general|procurador[a]?|contralor[a]?|"
+    r"registrador[a]?)"
     r"(?:\s+de(?:l|\s+la)?\s+(?-i:[A-ZÀ-ÖØ-Þ][\w]+)(?:\s+(?-i:[A-ZÀ-ÖØ-Þ][\w]+))?,?)?(?:\s+de)?)\s+$")
 # Offices held under a given name alone ("Queen Isabella", "Pope Francis", "Tsar Nicholas"): a regnal name.
 _REGNAL = frozenset("""king queen emperor empress pope saint san santa rey reina emperador emperatriz papa tsar czar
