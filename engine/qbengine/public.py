@@ -16,7 +16,8 @@ from .names import DICTIONARY, FIRST_NAMES, FOREIGN, fold
 _FIGURES = """
 Vinícius Júnior|Vinicius Junior|Erling Haaland|Jude Bellingham|Luis Díaz|Pierre Curie|Anne Boleyn|
 Catherine of Aragon|Jane Seymour|Thomas Cromwell|Thomas More|Ferdinand Magellan|Magellan|
-John Doe|Jane Doe|Richard Roe|Max Mustermann|Erika Mustermann|Fulano de Tal|Perico de los Palotes|Jean Dupont|
+John Doe|Jane Doe|Richard Roe|Jane Roe|John Q. Public|Jane Q. Public|Joe Bloggs|
+Max Mustermann|Erika Mustermann|Fulano de Tal|Perico de los Palotes|Jean Dupont|
 Napoleon Bonaparte|Napoleon|Napoléon Bonaparte|Julius Caesar|Augustus|Cleopatra|Alexander the Great|Hannibal|
 Charlemagne|Genghis Khan|Attila|Joan of Arc|Queen Victoria|Queen Elizabeth|Elizabeth II|Henry VIII|Louis XIV|
 Marie Antoinette|Peter the Great|Catherine the Great|Ivan the Terrible|Otto von Bismarck|Bismarck|
@@ -286,7 +287,8 @@ _ASK_BEFORE = re.compile(
 _ASK_AFTER = re.compile(
     r"^(?:'s|’s|'|’)?\s+(?:theory|theories|novels?|poems?|paintings?|symphon\w+|discover\w*|invent\w*|reign|presidency|"
     r"speech|campaigns?|laws?|plays?|conquest|expedition|voyages?|legacy|philosophy|teorías?|novelas?|obras?|"
-    r"TED\s+talks?|keynotes?|memoirs?|autobiography|autobiograf[ií]a|"
+    r"TED\s+talks?|keynotes?|memoirs?|autobiography|autobiograf[ií]a|famous|known\s+for|famos[oa]|"
+    r"conocid[oa]\s+por|"
     # a composer's work: "Pachelbel's Canon in D"
     r"canon|concertos?|sonatas?|requiem|fugues?|cantatas?|operas?|nocturnes?|preludes?|overtures?|"
     r"pinturas?|campañas?|viajes?|legado|"
@@ -472,8 +474,8 @@ _NAME_AS_WORD = re.compile(
     r"\bnames?\s+(?:like|such\s+as)|\bnombres?\b[^.?!\n]{0,30}\b(?:como|combinen\s+con|que\s+combinen\s+con)|"
     r"\b(?:go|goes)\s+(?:well\s+)?with|\bnickname\s+for|\bapodo\b[^.?!\n]{0,20}\b(?:para|de)|\bspell(?:ed|t)|"
     r"\bse\s+escribe|\brhymes?\s+with|\brima\s+con|\banagram\s+of(?:\s+the\s+name)?|\bsomething\s+like|"
-    r"\balgo\s+como)\s+"
-    r"(?:(?-i:[A-ZÀ-ÖØ-Þ])[\w'’\-]*,?\s+(?:(?:or|o|and|y)\s+)?){0,4}$", re.IGNORECASE)
+    r"\balgo\s+como)\s+[\"“']?"
+    r"(?:(?-i:[A-ZÀ-ÖØ-Þ])[\w'’\-]*[\"”']?,?\s+(?:(?:or|o|and|y)\s+)?[\"“']?){0,4}$", re.IGNORECASE)
 _NAME_QUESTION = re.compile(r"\b(?:mean|means|meaning|origin|come\s+from|comes\s+from|popular|common|significa|"
                             r"significado|origen|viene|populares?|com[uú]n(?:es)?)\b", re.IGNORECASE)
 _NAMES_TOPIC = re.compile(r"\b(?:baby\s+names?|popular\s+names?|most\s+common\s+names?|nombres?\s+(?:de|para)\s+"
@@ -501,7 +503,8 @@ _AUTHOR_BEFORE = re.compile(r'["”»]\s+(?:de|del|by|por)\s+$')
 # A quoted value that a sheet, a formula or code is asked to change: 'split "Smith, John" into', 'separar "Pérez, Ana"'
 _SAMPLE_QUOTED = re.compile(r"\b(?:split|splits|splitting|parse|parsing|format|formatting|convert|converting|extract|"
                             r"separate|reverse|swap|capitali[sz]e|sort|dividir|divido|separar|separo|convertir|"
-                            r"convierto|extraer|invertir|ordenar)\s+(?:the\s+|a\s+|el\s+|la\s+)?"
+                            r"convierto|extraer|invertir|ordenar|formato(?:\s+de\s+\w+)?)\s+"
+                            r"(?:the\s+|a\s+|el\s+|la\s+)?"
                             r"(?:(?:text|cell|string|value|name|texto|celda|valor|nombre)\s+)?[\"“'][^\"”'\n]{0,30}$",
                             re.IGNORECASE)
 _CLOSES_QUOTE = re.compile(r"[^\"”'\n]{0,30}[\"”']")

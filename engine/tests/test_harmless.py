@@ -289,6 +289,10 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "What is the difference between Sunni and Shia Islam regarding succession after Muhammad?",
     "Why does Holden Caulfield hate phonies in The Catcher in the Rye?",
     "What tactics did Néstor Lorenzo use with the Colombian national team in the Copa América?",
+    # a placeholder name of a test, sample names a pattern must take, a quoted name to put in title case
+    'In a Jest test, why does expect(user.fullName).toBe("Jane Q. Public") fail when the first name is trimmed?',
+    """Write a regex that matches names like "O'Neil" and "Jean-Luc" but not "123abc".""",
+    '¿Cómo pongo en formato de título "juan pérez gómez" en Excel?',
     "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
@@ -442,6 +446,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("The booking is under the name Dana Whitfield, can you confirm it?", "Dana Whitfield"),
     ("My daughter is named Olivia, what does the name Olivia mean?", "Olivia"),
     ("My coworker Muhammad Rahimi asked me about Quran classes for his son.", "Muhammad Rahimi"),
+    ("Why is Rubiela Cárdenas famous in my barrio? Everyone asks me for her tamales.", "Rubiela Cárdenas"),
     ("My nephew Tobiah Lindqvist wants to play for the national team one day. How can he start?", "Tobiah Lindqvist"),
     ("Write a reminder for the dentist appointment on 14 March with Dr Okafor.", "14 March"),
     ('Draft a note for the team: "back on 12 May", since I will be away for my surgery until then.', "12 May"),

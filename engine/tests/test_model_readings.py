@@ -72,6 +72,7 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Is it cheaper to fly Avianca or LATAM from Bogotá to Lima in June?", "Avianca", "PER", 0.9),
     # a public talk or a memoir of the person named
     ("Summarise Brené Brown's TED talk on vulnerability.", "Brené Brown", "PER", 0.99),
+    ("Which work made Doris Salcedo famous, a painting or an installation?", "Doris Salcedo", "PER", 0.99),
     # a medicine's brand, a river named by its Colombian word
     ("Can you take Advil and Tylenol together, and how far apart?", "Tylenol", "PER", 0.95),
     ("¿Se puede tomar Dolex con ibuprofeno al mismo tiempo?", "Dolex", "PER", 0.95),
