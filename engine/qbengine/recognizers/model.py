@@ -22,8 +22,7 @@ from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE,
-                           PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, a_dish, a_side, a_verse, a_work,
-                           named_after)
+                           PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, a_thing, a_work)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .persons import ORG_SUFFIX, _word_of_language, is_first, is_last, tokens_of
 from .persons import cased as _cased
@@ -166,8 +165,7 @@ class ModelRecognizer(Recognizer):
                 if title and DICTIONARY.is_common(title.group(1)) and len(tokens_of(text[start:end])) == 1 and \
                         not is_first(tokens_of(text[start:end])[0]):
                     continue  # "Baldur's Gate", "Schindler's List": a title made of a name and a word
-                if named_after(text, start, end) or a_dish(text, start, end) or a_verse(text, start, end) or \
-                        a_side(text, start, end):
+                if a_thing(text, start, end):
                     continue  # "the Duckworth-Lewis-Stern method", "Eggs Benedict", "John 3:16": a thing
                 if code_word(text, start, end) or lower_words(text, start, end):
                     continue  # "CrashLoopBackOff", "EADDRINUSE", "basmati": a name of code, or a word

@@ -87,6 +87,12 @@ def a_dish(text: str, start: int, end: int) -> bool:
     return len(words) == 1 and bool(before) and before[-1] in _DISH_HEAD and text[start - 1:start] == " "
 
 
+def a_thing(text: str, start: int, end: int) -> bool:
+    """A thing named after a person: a finding, a dish, a verse cited by its book, a side of a chess game."""
+    return named_after(text, start, end) or a_dish(text, start, end) or a_verse(text, start, end) or \
+        a_side(text, start, end)
+
+
 _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S\.A\.|SA|SAS|SpA|S\.p\.A\.|Srl|BV|"
              r"NV|Pty|University|Universität|College|School|Schule|Gymnasium|Hospital|Clinic|Klinikum|Klinik|"
              r"Praxis|Institute|Academy|Insurance|Versicherung|Group|Holdings|Foundation|Trust|Council|Ministry|"

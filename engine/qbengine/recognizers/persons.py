@@ -18,8 +18,7 @@ from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register, trie_
 from .caseless import Caseless
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
                            _PLACE_BEFORE, _THING_AFTER, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE,
-                           PLAYED_BEFORE, PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, _street, a_dish, a_side,
-                           a_verse, named_after)
+                           PLAYED_BEFORE, PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, _street, a_thing)
 
 # Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
 TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
@@ -348,8 +347,7 @@ class PersonRecognizer(Recognizer):
         nxt = re.match(r"\.?\s*&?\s*([^\W\d_]+)", after)
         if nxt and fold(nxt.group(1)) in ORG_SUFFIX or _THING_AFTER.match(text, part[-1].e):
             return
-        if named_after(text, part[0].s, part[-1].e) or a_dish(text, part[0].s, part[-1].e) or \
-                a_verse(text, part[0].s, part[-1].e) or a_side(text, part[0].s, part[-1].e):
+        if a_thing(text, part[0].s, part[-1].e):
             return  # "the Miranda warning", "Eggs Benedict", "John 3:16": a thing named after a person
         if _named_thing_before(text, part[0].s, words[0]):
             return
