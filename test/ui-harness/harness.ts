@@ -78,9 +78,59 @@ function asReply(reply: Reply, args: unknown[]): unknown {
   return typeof reply === 'function' ? reply(...args) : reply.value;
 }
 
+/** What one open window records; its page's bridge and events go to the window that holds the page now. */
+interface Session {
+  replies: Record<string, Reply>;
+  calls: RecordedCall[];
+  cspViolations: unknown[];
+  pageErrors: Error[];
+  consoleWarnings: string[];
+  waiters: Array<() => void>;
+}
+
+/**
+ * A browser context with its one page. A window that closed without touching what a new page cannot undo
+ * (the context, routes, scripts, listeners, a clock it did not ask for) leaves it idle on a blank page of
+ * the app's origin, and the next window of the same bridge and kind of clock opens there: a new document
+ * in a warm renderer costs less than half of a new context, and keeps nothing of the last one but the
+ * process. A page clock cannot be taken off a context, but installing it again sets its time, and a new
+ * document replays the clock's calls in order, so the last install (and pause) is what the next window's
+ * page starts from.
+ */
+interface Slot {
+  context: BrowserContext;
+  page: Page;
+  /** The bridge the context's pages get and whether they run on a page clock. */
+  key: string;
+  clocked: boolean;
+  session: Session | null;
+  tainted: boolean;
+  uses: number;
+}
+
+const IDLE_PAGE = '__idle__.html';
+// Each clock call stays with the context as a script every new document replays: start afresh now and then.
+const MAX_USES = 30;
+const IDLE_HTML = '<!doctype html><html lang="en"><head><title>idle</title></head><body></body></html>';
+// Page members after which a page cannot be handed on unchanged.
+const TAINTING = [
+  'addInitScript',
+  'route',
+  'routeFromHAR',
+  'routeWebSocket',
+  'exposeBinding',
+  'exposeFunction',
+  'setExtraHTTPHeaders',
+  'on',
+  'once',
+  'addListener',
+  'prependListener',
+] as const;
+
 export class UiHarness {
   private browser: Browser | null = null;
   private distDir = '';
+  private readonly idle = new Map<string, Slot[]>();
 
   async start(): Promise<void> {
     this.distDir = await ensureUiTestBuild();
@@ -92,27 +142,21 @@ export class UiHarness {
   }
 
   async stop(): Promise<void> {
+    this.idle.clear();
     await this.browser?.close();
     this.browser = null;
   }
 
-  /** Opens `<entry>.html` and waits until its root has drawn. */
-  async open(entry: string, options: OpenOptions = {}): Promise<TestWindow> {
-    if (!this.browser) throw new Error('harness not started');
-    const context = await this.browser.newContext({
+  private async newSlot(options: OpenOptions, key: string): Promise<Slot> {
+    const context = await this.browser!.newContext({
       viewport: options.viewport ?? { width: 900, height: 700 },
       deviceScaleFactor: 1,
     });
-    const replies: Record<string, Reply> = { ...DEFAULT_REPLIES, ...options.replies };
-    const calls: RecordedCall[] = [];
-    const cspViolations: unknown[] = [];
-    const pageErrors: Error[] = [];
-    const consoleWarnings: string[] = [];
-    const waiters: Array<() => void> = [];
-
     await context.route('**/*', (route) => route.abort());
     await context.route(`${APP_ORIGIN}/**`, (route) => {
       const rel = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '');
+      if (rel === IDLE_PAGE)
+        return route.fulfill({ status: 200, body: IDLE_HTML, contentType: CONTENT_TYPES['.html'] });
       if (rel.split('/').includes('..')) return route.fulfill({ status: 403, body: '' });
       const file = path.join(this.distDir, rel);
       try {
@@ -126,25 +170,122 @@ export class UiHarness {
         return route.fulfill({ status: 404, body: '' });
       }
     });
+    const slot: Slot = {
+      context,
+      page: null as unknown as Page,
+      key,
+      clocked: options.clockTime !== undefined,
+      session: null,
+      tainted: false,
+      uses: 0,
+    };
     await context.exposeBinding(BINDING, async (_source, message: any) => {
+      const session = slot.session;
+      if (!session) return undefined;
       if (message?.kind === 'csp') {
-        cspViolations.push(message);
+        session.cspViolations.push(message);
         return undefined;
       }
       const { member, channel, args } = message as { member: string; channel: string; args: unknown[] };
       const rule = requestMemberForChannel(channel)?.payload;
-      calls.push({ member, channel, args, payload: rule ? buildPayload(rule, args) : undefined });
-      for (const wake of waiters.splice(0)) wake();
-      const reply = replies[member];
+      session.calls.push({ member, channel, args, payload: rule ? buildPayload(rule, args) : undefined });
+      for (const wake of session.waiters.splice(0)) wake();
+      const reply = session.replies[member];
       return reply === undefined ? undefined : await asReply(reply, args);
     });
     await context.addInitScript(bridgeInitScript(options.omitMembers));
 
     const page = await context.newPage();
-    page.on('pageerror', (err) => pageErrors.push(err));
+    slot.page = page;
+    page.on('pageerror', (err) => slot.session?.pageErrors.push(err));
     page.on('console', (msg) => {
-      if (msg.type() === 'warning' || msg.type() === 'error') consoleWarnings.push(msg.text());
+      if (msg.type() === 'warning' || msg.type() === 'error') slot.session?.consoleWarnings.push(msg.text());
     });
+    this.watchForTaint(slot);
+    return slot;
+  }
+
+  /** Marks the slot as not to be handed on once the test reaches for what a new page cannot undo. */
+  private watchForTaint(slot: Slot): void {
+    const page = slot.page as unknown as Record<string, unknown>;
+    const clock = slot.page.clock;
+    Object.defineProperty(page, 'clock', {
+      configurable: true,
+      get() {
+        if (!slot.clocked) slot.tainted = true;
+        return clock;
+      },
+    });
+    for (const name of TAINTING) {
+      const original = page[name];
+      if (typeof original !== 'function') continue;
+      page[name] = (...args: unknown[]) => {
+        slot.tainted = true;
+        return (original as (...a: unknown[]) => unknown).apply(slot.page, args);
+      };
+    }
+  }
+
+  private async takeIdle(key: string, options: OpenOptions): Promise<Slot | undefined> {
+    const list = this.idle.get(key);
+    while (list?.length) {
+      const slot = list.pop()!;
+      if (slot.page.isClosed()) continue;
+      try {
+        await slot.page.setViewportSize(options.viewport ?? { width: 900, height: 700 });
+        // A new context's media: no emulated print, reduced motion or forced colours; a light scheme.
+        await slot.page.emulateMedia({
+          media: null,
+          colorScheme: 'light',
+          reducedMotion: 'no-preference',
+          forcedColors: 'none',
+        });
+        await slot.page.mouse.move(0, 0);
+        return slot;
+      } catch {
+        await slot.context.close().catch(() => undefined);
+      }
+    }
+    return undefined;
+  }
+
+  /** Hands a closed window's page to the next window, or closes its context when it cannot be. */
+  private async release(slot: Slot): Promise<void> {
+    if (slot.tainted || slot.uses >= MAX_USES || slot.page.isClosed() || !this.browser) {
+      await slot.context.close();
+      return;
+    }
+    try {
+      // Leave the document now, so its timers and bridge calls end with the window.
+      await slot.page.goto(`${APP_ORIGIN}/${IDLE_PAGE}`);
+    } catch {
+      await slot.context.close().catch(() => undefined);
+      return;
+    }
+    const list = this.idle.get(slot.key) ?? [];
+    list.push(slot);
+    this.idle.set(slot.key, list);
+  }
+
+  /** Opens `<entry>.html` and waits until its root has drawn. */
+  async open(entry: string, options: OpenOptions = {}): Promise<TestWindow> {
+    if (!this.browser) throw new Error('harness not started');
+    const key = JSON.stringify([options.omitMembers ?? [], options.clockTime !== undefined]);
+    const reused = await this.takeIdle(key, options);
+    const slot = reused ?? (await this.newSlot(options, key));
+    slot.uses++;
+    const session: Session = {
+      replies: { ...DEFAULT_REPLIES, ...options.replies },
+      calls: [],
+      cspViolations: [],
+      pageErrors: [],
+      consoleWarnings: [],
+      waiters: [],
+    };
+    slot.session = session;
+    const { page, context } = slot;
+    const { calls, replies, waiters } = session;
+
     if (options.clockTime !== undefined) {
       if (options.pauseClock) {
         // The installed clock runs until paused, and a pause may not go back in time: start it well
@@ -153,6 +294,8 @@ export class UiHarness {
         await page.clock.pauseAt(options.clockTime);
       } else {
         await page.clock.install({ time: options.clockTime });
+        // A clock the last window paused runs again, as a new one does.
+        if (reused) await page.clock.resume();
       }
     }
     await page.goto(`${APP_ORIGIN}/${entry}.html`);
@@ -160,13 +303,18 @@ export class UiHarness {
       timeout: 10_000,
     });
 
+    let closed = false;
+    const release = (done: Slot) => this.release(done);
     const win: TestWindow = {
       page,
-      context,
+      get context() {
+        slot.tainted = true;
+        return context;
+      },
       calls,
-      cspViolations,
-      pageErrors,
-      consoleWarnings,
+      cspViolations: session.cspViolations,
+      pageErrors: session.pageErrors,
+      consoleWarnings: session.consoleWarnings,
       reply(member, reply) {
         replies[member] = reply;
       },
@@ -203,7 +351,10 @@ export class UiHarness {
         return file;
       },
       async close() {
-        await context.close();
+        if (closed) return;
+        closed = true;
+        if (slot.session === session) slot.session = null;
+        await release(slot);
       },
     };
     return win;
