@@ -47,6 +47,33 @@ describe('axeFindings', () => {
     }
   });
 
+  it.each([
+    { ends: 'readable', from: '#f4f4f4', to: '#1a1a1a', found: [] },
+    { ends: 'faint', from: '#1a1a1a', to: '#f4f4f4', found: ['color-contrast'] },
+  ])('judges text easing to $ends colours by the colours it ends on', async ({ from, to, found }) => {
+    const win = await openSettings(harness, SIGNED_OUT);
+    try {
+      await waitForScreen(win, 'sign-in');
+      await win.page.evaluate(
+        ([start, end]) => {
+          const p = document.createElement('p');
+          p.textContent = 'Words that change colour slowly';
+          p.style.background = '#ffffff';
+          p.style.color = start!;
+          p.style.transition = 'color 60s linear';
+          document.body.append(p);
+          p.getBoundingClientRect();
+          p.style.color = end!;
+        },
+        [from, to],
+      );
+      expect(await win.page.evaluate(() => document.getAnimations().length)).toBeGreaterThan(0);
+      expect((await axeFindings(win.page)).map((f) => f.id)).toEqual(found);
+    } finally {
+      await win.close();
+    }
+  });
+
   it('skips only rules whose checks are all minor or moderate', async () => {
     const win = await openSettings(harness, SIGNED_OUT);
     try {

@@ -59,6 +59,11 @@ export async function axeFindings(page: Page, options: AxeOptions = {}): Promise
   const skipped = await rulesBelowSerious(page);
   await page.evaluate(
     ([selector, skip]) => {
+      // Colours still easing to a new theme or state would be judged halfway: the check reads the look
+      // the transitions end on, as a screenshot does. Endless animations (spinners) keep running.
+      for (const animation of document.getAnimations()) {
+        if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+      }
       const w = window as any;
       w.__axeResult = undefined;
       const rules = Object.fromEntries((skip as string[]).map((id) => [id, { enabled: false }]));
