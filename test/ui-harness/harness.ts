@@ -298,10 +298,16 @@ export class UiHarness {
         if (reused) await page.clock.resume();
       }
     }
-    await page.goto(`${APP_ORIGIN}/${entry}.html`);
-    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {
-      timeout: 10_000,
-    });
+    try {
+      await page.goto(`${APP_ORIGIN}/${entry}.html`);
+      await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {
+        timeout: 10_000,
+      });
+    } catch (err) {
+      // No window to close comes back to the test: its context goes now.
+      await context.close().catch(() => undefined);
+      throw err;
+    }
 
     let closed = false;
     const release = (done: Slot) => this.release(done);
