@@ -197,6 +197,14 @@ Trinidad Natividad Aurora Perla Lourdes Belen Reyna Fidel Modesto Primitivo Clem
 Tomas Clemencia Socorro Abril Dulce Candela
 """)
 
+# English surnames that are also ordinary words. They end a name only right after a given name ("my landlord
+# Peter Mill"), not alone and not after a word that is a given name only at times ("Will Power").
+WORD_SURNAMES = _words("""
+Mill Mills Field Fields Rivers Banks Marsh Bush Lamb Snow Frost Glass Cross Day Gold Sharp Small Love Page
+Power Law Carpenter Shepherd Weaver Potter Tanner Parsons Hay Heath Moss Poole Crane Swan Sparrow Finch Drake
+Nightingale Hills Waters Sands Booth Fairweather Goodman Friend Noble Pierce Savage Bird Blackmore
+""")
+
 SURNAMES = _words("""
 Adams Allen Alvarez Anderson Bailey Baker Barnes Bell Bennett Brooks Brown Bryant Butler Campbell Carter Castillo
 Chavez Clark Collins Cook Cooper Cox Cruz Davis Diaz Edwards Evans Fisher Flores Ford Foster Garcia Gomez Gonzalez

@@ -190,6 +190,7 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "¿En qué año lanzó Shakira Pies Descalzos y qué canciones de ese disco fueron más famosas?",
     "¿Quién era Quetzalcóatl para los aztecas y cómo se relaciona con Kukulkán?",
     "Compare Kant's categorical imperative with Mill's utilitarianism using the trolley problem.",
+    "How does John Stuart Mill's harm principle differ from Kant's idea of duty?",
     # the characters of a novel and of a telenovela, a player beside a figure
     "Resume María de Jorge Isaacs y explica por qué Efraín se va a Londres.",
     "Why does Gregor Samsa turn into an insect in The Metamorphosis, and what does it symbolise?",

@@ -310,6 +310,10 @@ def test_steuer_id_checksum(digits, ok):
     # a festival named with an article between its word and its name
     ("Vamos al Festival de la Leyenda Vallenata en abril con Yesenia.", ["Yesenia"]),
     ("La casa de Marleny Ocampo queda cerca del parque.", ["Marleny Ocampo"]),
+    # a surname that is also a word, after a given name; not after a given name that is a word too
+    ("My landlord Daniel Mill said the rent goes up in May.", ["Daniel Mill"]),
+    ("Ask Sarah Banks for the keys, and tell Margaret Frost's son too.", ["Sarah Banks", "Margaret Frost"]),
+    ("Will Power is the title of the talk.", []),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

@@ -12,7 +12,7 @@ import re
 
 from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS,
                      OPENERS_ELSEWHERE, ORG_NAMES, PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES,
-                     fold)
+                     WORD_SURNAMES, fold)
 from . import context
 from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register, trie_pattern
 from .caseless import Caseless
@@ -195,6 +195,13 @@ def _nameish(t: Tok) -> bool:
     return not _common(t)
 
 
+def _word_surname(piece: list[Tok], i: int) -> bool:
+    """"Daniel Mill", "Sarah Banks": a surname that is also a word, right after a given name that is not one."""
+    t = piece[i]
+    return i > 0 and t.shape == "cap" and t.w in WORD_SURNAMES and is_first(piece[i - 1]) and \
+        piece[i - 1].key not in AMBIGUOUS_FIRST
+
+
 def _place_at(words: list[str], i: int) -> int:
     """Length of the longest place name starting at words[i], or 0."""
     for n in (4, 3, 2, 1):
@@ -311,7 +318,8 @@ class PersonRecognizer(Recognizer):
                 piece[0].w.lower() in _OPENING_WORDS or piece[0].w.lower() in OPENERS_ELSEWHERE or
                 len(piece) > 1 and _plain_word_of_language(piece[0])):
             piece = piece[1:]  # "Que Duván traiga", "Compara Nequi y Daviplata": words of the sentence
-        while piece and (_particle(piece[-1]) or piece[-1].shape == "initial" or not _nameish(piece[-1])):
+        while piece and (_particle(piece[-1]) or piece[-1].shape == "initial" or
+                         not (_nameish(piece[-1]) or _word_surname(piece, len(piece) - 1))):
             piece = piece[:-1]
         if not piece:
             return
@@ -327,7 +335,7 @@ class PersonRecognizer(Recognizer):
                     and not is_last(piece[i + 1]) and piece[i + 1].w.lower() in FOREIGN \
                     and text[:piece[0].s].rstrip()[-1:] in ("", ".", "!", "?", "\n", "¿", "¡"):
                 parts.append([])  # "Analiza el Poema 20": an article before a noun, not a name's particle
-            elif t.w in PARTICLES or t.shape == "initial" or _nameish(t):
+            elif t.w in PARTICLES or t.shape == "initial" or _nameish(t) or _word_surname(piece, i):
                 parts[-1].append(t)
             else:
                 parts.append([])
