@@ -198,7 +198,7 @@ Tomas Clemencia Socorro Abril Dulce Candela
 """)
 
 # English surnames that are also ordinary words. They end a name only right after a given name ("my landlord
-# Peter Mill"), not alone and not after a word that is a given name only at times ("Will Power").
+# Daniel Mill"), not alone and not after a word that is a given name only at times ("Will Power").
 WORD_SURNAMES = _words("""
 Mill Mills Field Fields Rivers Banks Marsh Bush Lamb Snow Frost Glass Cross Day Gold Sharp Small Love Page
 Power Law Carpenter Shepherd Weaver Potter Tanner Parsons Hay Heath Moss Poole Crane Swan Sparrow Finch Drake
