@@ -181,6 +181,8 @@ Albeiro Aldemar Eduviges Elkin Giovanny Jeison Wilber Heidy Lizeth Luzmila Hilda
 Ligia Yaqueline Onofre Ananias Crisanto Anibal Saul Nepomuceno Wenceslao Lisandro Ubaldo Alcides Norbey Yordi Neider
 Sneider Brayner Yimmy Leydi Mayerly Ciro Yareli Yatziri Moncho Tomas Clemencia Socorro Abril Dulce Candela
 Germán Wendell Lysander Osric Thaddeus Bertram Argemiro Gumersinda Fidelina
+Hattie Mattie Tillie Effie Bertie Lenny Dottie Hettie Minnie Flossie Jessie Bessie Gertie Lettie Addie Nettie
+Mamie Lizzie Peggy Betsy Cissy
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.

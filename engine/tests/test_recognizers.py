@@ -314,6 +314,9 @@ def test_steuer_id_checksum(digits, ok):
     ("My landlord Daniel Mill said the rent goes up in May.", ["Daniel Mill"]),
     ("Ask Sarah Banks for the keys, and tell Margaret Frost's son too.", ["Sarah Banks", "Margaret Frost"]),
     ("Will Power is the title of the talk.", []),
+    # the short forms of given names
+    ("Invite Hattie Snow and Rupert Sharp to the barbecue.", ["Hattie Snow", "Rupert Sharp"]),
+    ("Tell Lizzie and Bertie the bus is late again.", ["Lizzie", "Bertie"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want
