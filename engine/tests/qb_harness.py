@@ -103,6 +103,20 @@ class Output:
         with self._cond:
             return len(self.lines)
 
+    def wait_line(self, pred, timeout: float = 10.0) -> int | None:
+        """The index of the first line that `pred` holds for, waiting for it: a line the child wrote before
+        some other sign (its port answering) may still be in the pipe."""
+        deadline = time.monotonic() + timeout
+        with self._cond:
+            while True:
+                for i, ln in enumerate(self.lines):
+                    if pred(ln):
+                        return i
+                left = deadline - time.monotonic()
+                if left <= 0:
+                    return None
+                self._cond.wait(left)
+
     def wait_event(self, pred, timeout: float = 10.0, since: int = 0):
         deadline = time.monotonic() + timeout
         with self._cond:

@@ -45,8 +45,9 @@ def test_the_model_is_ready_before_the_engine_listens_and_masks_what_only_it_fin
     svc, _, _ = stand_in
     proc, opener, out = _engine(tmp_path_factory, stand_in, {})
     try:
-        ready = [ln for ln in out.lines if "name model" in ln and "ready in" in ln]
-        assert ready, out.lines  # logged before the port answered (start_engine waits for the port)
+        listening = out.wait_line(lambda ln: "listening at" in ln)
+        ready = out.wait_line(lambda ln: "name model" in ln and "ready in" in ln, timeout=0)
+        assert listening is not None and ready is not None and ready < listening, out.lines
         text = "The winning goal came from Sophie Lang in the last minute."
         status, body = _chat(opener, text)
         assert status == 200
