@@ -140,17 +140,24 @@ class Tally:
         return self.tp / (self.tp + self.fn) if self.tp + self.fn else 1.0
 
 
+def conversation(case: Case) -> tuple[str, ...]:
+    """A case's turns as the texts of one request."""
+    return tuple(t.text for t in case.turns)
+
+
 def score(cases: list[Case], detect, mask=None) -> tuple[dict[str, Tally], list[str]]:
     """Per-kind tallies of `detect(text, context)` (entities with start, end, type) over the corpus.
 
     A label is found when an entity of its kind overlaps it by at least half of their joint span. `mask(text,
     context)`, when given, returns the masked text; a label whose value still stands in it verbatim (as a
-    whole word) has leaked. The second result lists the misses and false alarms, for reading.
+    whole word) has leaked. The second result lists the misses and false alarms, for reading. The context is
+    the case's turns as a tuple, as the engine hands over a request's texts (a single string would be read as
+    an uploaded document, paragraph by paragraph).
     """
     tallies = {k: Tally() for k in KINDS}
     notes: list[str] = []
     for case in cases:
-        context = "\n".join(t.text for t in case.turns)
+        context = conversation(case)
         for turn in case.turns:
             ents = detect(turn.text, context)
             used = set()
@@ -216,7 +223,7 @@ def altered(cases: list[Case], mask) -> list[str]:
     """The prompts that `mask(text, context)` changes, each with what it found: "case: 'value' -> 'surrogate'"."""
     out = []
     for case in cases:
-        context = "\n".join(t.text for t in case.turns)
+        context = conversation(case)
         for turn in case.turns:
             masked, reps = mask(turn.text, context)
             if masked != turn.text:
