@@ -145,10 +145,12 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     work = _ABOUT_WORK.match(text) if asked and "?" in text else None
     if work is not None and end <= work.end():
         return True  # "Mr. Ripley" in the title of the work asked about
-    if _PRIVATE_BEFORE.search(text, max(0, start - 30), start):
-        return False
     span = text[start:end]
     key = _key(span)
+    before = _PRIVATE_BEFORE.search(text, max(0, start - 30), start)
+    if before:
+        # "Mr Darcy" in a question about Pride and Prejudice: the title is part of the character's name
+        return before.group().strip().rstrip(".").lower() in _CAST_TITLES and bool(key) and _character(text, key)
     if not key:
         return False
     if text[end:end + 1] in ('"', "”") and _WORK_BEFORE.search(text, max(0, start - 40), start):

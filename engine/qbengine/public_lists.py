@@ -33,7 +33,9 @@ Srinivasa Ramanujan|Ramanujan|Sigmund Freud|Freud|Carl Jung|Dmitri Mendeleev|Men
 Alexander Fleming|Rosalind Franklin|Edwin Hubble|Hubble|Santiago Ramón y Cajal|Ramón y Cajal|
 Immanuel Kant|Kant|Friedrich Nietzsche|Nietzsche|Jean-Paul Sartre|Sartre|Simone de Beauvoir|Confucius|Buddha|
 Adam Smith|John Maynard Keynes|Keynes|Niccolò Machiavelli|Machiavelli|Thomas Hobbes|John Locke|Voltaire|
-Jean-Jacques Rousseau|Rousseau|Baruch Spinoza|Spinoza|Georg Wilhelm Friedrich Hegel|Hegel|
+Jean-Jacques Rousseau|Rousseau|Baruch Spinoza|Spinoza|Georg Wilhelm Friedrich Hegel|Hegel|David Hume|
+Gottfried Wilhelm Leibniz|Søren Kierkegaard|Kierkegaard|Bertrand Russell|
+Arthur Schopenhauer|Schopenhauer|Milton Friedman|Friedrich Hayek|Hayek|David Ricardo|Thomas Malthus|Malthus|
 William Shakespeare|Shakespeare|Miguel de Cervantes|Cervantes|Dante Alighieri|Dante|Homer|Virgil|
 Johann Wolfgang von Goethe|Goethe|Leo Tolstoy|Tolstoy|Fyodor Dostoevsky|Dostoevsky|Anton Chekhov|Chekhov|
 Victor Hugo|Charles Dickens|Dickens|Jane Austen|Mark Twain|Ernest Hemingway|Hemingway|George Orwell|Orwell|
@@ -50,7 +52,8 @@ Elvis Presley|Elvis|The Beatles|John Lennon|Paul McCartney|Michael Jackson|Fredd
 Shakira|Carlos Vives|Gloria Estefan|Celia Cruz|Taylor Swift|Beyoncé|Madonna|
 Charlie Chaplin|Marilyn Monroe|Walt Disney|Alfred Hitchcock|Steven Spielberg|
 Pelé|Diego Maradona|Maradona|Lionel Messi|Messi|Cristiano Ronaldo|Ronaldo|James Rodríguez|Radamel Falcao|
-Carlos Valderrama|Michael Jordan|LeBron James|Muhammad Ali|Usain Bolt|Eliud Kipchoge|Kipchoge|
+Miroslav Klose|Thierry Henry|Michel Platini|Platini|Gerd Müller|Beckenbauer|Luka Modrić|Andrés Iniesta|
+Xavi Hernández|Carlos Valderrama|Michael Jordan|LeBron James|Muhammad Ali|Usain Bolt|Eliud Kipchoge|Kipchoge|
 Serena Williams|Venus Williams|Roger Federer|Federer|Rafael Nadal|Nadal|Novak Djokovic|Djokovic|
 Tiger Woods|Michael Phelps|Simone Biles|Egan Bernal|Nairo Quintana|Lewis Hamilton|Ayrton Senna|Michael Schumacher|
 José Eustasio Rivera|Jorge Isaacs|Lucho Bermúdez|Alejandro Obregón|Débora Arango|Policarpa Salavarrieta|

@@ -102,6 +102,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # the people of a well-known book in a question about it, the end of a figure's name the text names whole
     "What does the green light mean for Jay Gatsby, and why does Daisy stay with Tom in the end?",
     "Why does Victor run from the creature in Frankenstein, and what does Elizabeth stand for?",
+    "How did Immanuel Kant answer David Hume's problem of causation, and what did Bertrand Russell make of it?",
+    "How many World Cup goals did Miroslav Klose score, and did Gerd Müller score more?",
     "¿Qué le pasa a Remedios la bella en Cien años de soledad, y por qué nadie recuerda a Aureliano en Macondo?",
     # a town's name inside a name of code, in a text of the writer's own service
     "Our service fails on start: resource [org/springframework/boot/jdbc/DataSourceConfiguration$Hikari.class]",

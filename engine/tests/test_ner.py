@@ -380,6 +380,10 @@ def test_missing_model_in_the_engine_is_reported(monkeypatch, tmp_path):
     ("I call HttpClient.GetAsync in my service.", [(7, 17, "ORG", 0.99)], []),
     ("My useEffect runs twice under StrictMode.", [(30, 40, "ORG", 0.98)], []),
     ("I moved to BlackRock last year.", [(11, 20, "ORG", 0.99)], [(d.ORGANIZATION, "BlackRock")]),
+    # an error name a system or a package manager prints
+    ("We upgraded from Node 18.19.1 to 20.11.0 and now npm ci fails with ERESOLVE. What changed?",
+     [(67, 75, "ORG", 0.99)], []),
+    ("npm ERR! code ECONNREFUSED at the registry", [(14, 26, "ORG", 0.97)], []),
     # a town or a river read as a person; a given name the text also names whole; a town that is a given name
     ("I moved to Barranquilla last year.", [(11, 23, "PER", 0.99)], [(d.LOCATION, "Barranquilla")]),
     ("Ventas: Cali 60, Barranquilla 45. ¿Qué porcentaje es?", [(17, 29, "PER", 0.99)], []),
@@ -392,6 +396,11 @@ def test_missing_model_in_the_engine_is_reported(monkeypatch, tmp_path):
     ("¿Quién fue Francisco de Paula Santander?", [(23, 39, "PER", 0.77)], []),
     ("What does the green light mean for Gatsby and Daisy?", [(35, 41, "PER", 0.99), (46, 51, "PER", 0.99)], []),
     ("Ask Daisy about the invoice.", [(4, 9, "PER", 0.99)], [(d.PERSON, "Daisy")]),
+    # a footballer of the list in a question about him
+    ("How many World Cup goals did Miroslav Klose score?", [(29, 43, "PER", 0.99)], []),
+    # a character's title is part of the name in a question about the book; not in a letter to a person
+    ("How does Mr Darcy change in Pride and Prejudice?", [(12, 17, "PER", 0.99)], []),
+    ("Dear Mr Darcy, the deposit is due on Friday.", [(8, 13, "PER", 0.99)], [(d.PERSON, "Darcy")]),
     # a form's field name read as a body, a two-letter word read as one; a listed town the model was less sure of
     ("Empresa: Ferretería Lupe S.A.S.\nCorreo: vendedora.lupe@example.com", [(0, 7, "ORG", 0.96), (9, 31, "ORG", 0.98)],
      [(d.ORGANIZATION, "Ferretería Lupe S.A.S"), (d.EMAIL, "vendedora.lupe@example.com")]),

@@ -85,11 +85,23 @@ def form_label(text: str, start: int, end: int) -> bool:
         (start == 0 or text[max(0, start - 40):start].rstrip(" \t")[-1:] in ("\n", ""))
 
 
+# The error names systems and package managers print ("npm ci fails with ERESOLVE", "connect ECONNREFUSED"):
+# never a body or a person, whatever the text around them.
+ERROR_CODES = frozenset("""EACCES EADDRINUSE EADDRNOTAVAIL EAGAIN EAI_AGAIN EALREADY EBADENGINE EBADF EBUSY ECANCELED
+ECONNABORTED ECONNREFUSED ECONNRESET EDEADLK EEXIST EFAULT EHOSTDOWN EHOSTUNREACH EINPROGRESS EINTEGRITY EINTR
+EINVAL EISCONN EISDIR EJSONPARSE ELIFECYCLE EMFILE EMLINK EMSGSIZE ENAMETOOLONG ENEEDAUTH ENETDOWN ENETRESET
+ENETUNREACH ENFILE ENOBUFS ENODEV ENOENT ENOEXEC ENOMEM ENOSPC ENOSYS ENOTCONN ENOTDIR ENOTEMPTY ENOTFOUND
+ENOTSOCK ENOTSUP ENOTTY EOPNOTSUPP EOVERFLOW EPERM EPIPE EPROTO ERANGE ERESOLVE EROFS ESRCH ETIMEDOUT ETXTBSY
+EUSAGE EWOULDBLOCK""".split())
+
+
 def code_name(text: str, start: int, end: int) -> bool:
     """A span the model read as a place or a body that is a name of code: one word joined by a dot to another
     ("HttpClient.GetAsync"), or a camel-case word ("StrictMode") in a text about code. A company written in
     camel case ("BlackRock") in a text about no code stays what the model read."""
     word = text[start:end]
+    if word in ERROR_CODES:
+        return True
     if not re.fullmatch(r"[A-Za-z_][A-Za-z0-9_]*", word) or word in PRODUCT_NAMES:
         return False
     if _DOTTED.match(text, end) or text[start - 1:start] == "." and text[start - 2:start - 1].isalnum() \
