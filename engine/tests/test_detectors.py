@@ -19,6 +19,11 @@ def kinds(text):
     ("USS Nimitz (CVN-68) FPO AP 96620-2820", (d.ADDRESS, "USS Nimitz (CVN-68) FPO AP 96620-2820")),
     ("Ship to:\n418 LARKSPUR AVE APT 2C\nPORTLAND OR\n97214", (d.STREET_ADDRESS, "PORTLAND OR")),
     ("Ship to:\n418 LARKSPUR AVE APT 2C\nPORTLAND OR\n97214", (d.STREET_ADDRESS, "97214")),
+    # an envelope above a postal code alone: a street without an English street word, its town, its addressee
+    ("Parcel for Seren Pryce\n12 Heol y Bont\nCardiff\nCF11 9LS", (d.STREET_ADDRESS, "12 Heol y Bont")),
+    ("Parcel for Seren Pryce\n12 Heol y Bont\nCardiff\nCF11 9LS", (d.STREET_ADDRESS, "Cardiff")),
+    ("Parcel for Seren Pryce\n12 Heol y Bont\nCardiff\nCF11 9LS", (d.PERSON, "Seren Pryce")),
+    ("Attn: Odile Marchetti\nFlat 2, 9 Carrer Nou\nHalifax\nB3H 4R2", (d.PERSON, "Odile Marchetti")),
     # numbers touched by letters of any script
     ("call me at 415-555-0147ok thanks", (d.PHONE, "415-555-0147")),
     ("电话415-555-0100谢谢", (d.PHONE, "415-555-0100")),
@@ -113,6 +118,7 @@ def test_positive(text, expected):
     ("sku AB-555-0147-XL", d.PHONE),
     # an airport's gate; a university, a town hall and a street read by the name rules
     ("Boarding at Gate 12 closes at 09:40", d.ADDRESS),
+    ("Agenda\n1 Welcome And Intro\nBudget\nQ3 Review", d.STREET_ADDRESS),  # numbered lines, no postal code
     ("Order C15 7K2P shipped on time", d.POSTAL_CODE),  # an Eircode's shape, in no Irish address
     ("Moro na Rua Augusta 142, 3º Esq, 1100-053 Lisboa", d.PERSON),
     ("Dana Whitfield reads python.org and https://docs.python.org/3/ daily", d.URL),

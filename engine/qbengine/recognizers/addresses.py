@@ -6,7 +6,7 @@ from __future__ import annotations
 import re
 
 from ..names import PLACES, fold
-from .base import ADDRESS, POSTAL_CODE, STREET_ADDRESS, Doc, Recognizer, register
+from .base import ADDRESS, PERSON, POSTAL_CODE, STREET_ADDRESS, Doc, Recognizer, register
 
 _UNIT = r"(?:Apt|Apartment|Suite|Ste|Unit|Flat|Room|Rm|Fl|Floor)\.? ?#?[A-Za-z0-9-]{1,6}"
 _US_SUFFIX = (r"(?:Street|St|Avenue|Ave|Road|Rd|Boulevard|Blvd|Lane|Ln|Drive|Dr|Court|Ct|Way|Place|Pl|Terrace|Ter|"
@@ -349,14 +349,50 @@ _TAIL_LINE = re.compile(
     rf"(?: \d{{4,5}}(?:-\d{{4}})?| {CA_POSTAL})?)|\d{{5}}(?:-\d{{4}})?|{UK_POSTCODE}|{CA_POSTAL}|"
     rf"[A-Za-z][A-Za-z'’-]+(?: [A-Za-z][A-Za-z'’-]+)?,? (?:{UK_POSTCODE}|{CA_POSTAL}))\s*$")
 
+# An envelope's lines above a postal code of its own: a numbered street in any language ("12 Heol y Bont",
+# "4 Rue des Lilas" without its type word read), the town, and the addressee on the line before the street.
+_NUMBERED_LINE = re.compile(rf"^\s*(?:{_UNIT},? )?\d{{1,5}}[A-Za-z]?,? [A-ZÀ-ÖØ-Þ][\w'’.-]*(?: [\w'’.-]+){{0,5}}\s*$")
+_TOWN_LINE = re.compile(r"^\s*[A-ZÀ-ÖØ-Þ][\w'’-]+(?:[ -][A-ZÀ-ÖØ-Þ][\w'’-]+){0,2}\s*$")
+_CODE_LINE = re.compile(rf"^\s*(?:{UK_POSTCODE}|{CA_POSTAL})\s*$")
+_ADDRESSEE_LINE = re.compile(
+    r"^\s*(?:(?:[Pp]arcel|[Ll]etter|[Pp]ost|[Mm]ail|[Dd]elivery|[Ss]end|[Ff]orward)(?: \w+)? (?:for|to):? |"
+    r"(?:Attn|Attention|FAO|To|For|c/o):? )?"
+    r"(?P<name>[A-ZÀ-ÖØ-Þ][\w'’-]+(?: [A-ZÀ-ÖØ-Þ][\w'’-]+){1,2})\s*$")
+
+
+def _envelope(text: str, lines: list) -> list[tuple[int, int, str]]:
+    """The street, town and addressee of each block of lines that ends in a postal code alone."""
+    out = []
+
+    def stripped(m):
+        g = m.group()
+        return m.start() + len(g) - len(g.lstrip()), m.start() + len(g.rstrip())
+
+    def joined(a, b):
+        return text[a.end():b.start()] == "\n"
+
+    for i, ln in enumerate(lines):
+        if i < 2 or not _CODE_LINE.match(ln.group()):
+            continue
+        town, street = lines[i - 1], lines[i - 2]
+        if not (joined(town, ln) and joined(street, town) and _TOWN_LINE.match(town.group())
+                and (_NUMBERED_LINE.match(street.group()) or _STREET_LINE.match(street.group()))):
+            continue
+        out += [(*stripped(street), STREET_ADDRESS), (*stripped(town), STREET_ADDRESS)]
+        if i >= 3 and joined(lines[i - 3], street):
+            who = _ADDRESSEE_LINE.match(lines[i - 3].group())
+            if who:
+                out.append((lines[i - 3].start() + who.start("name"), lines[i - 3].start() + who.end("name"), PERSON))
+    return out
+
 
 @register
 class AddressLinesRecognizer(Recognizer):
-    """Military addresses, and the town, state and postal code lines under a street line (a label printed in
-    capitals, a form that gives each its own line)."""
+    """Military addresses, the town, state and postal code lines under a street line (a label printed in
+    capitals, a form that gives each its own line), and an envelope's lines above its postal code."""
 
     name = "address_lines"
-    types = (ADDRESS, STREET_ADDRESS)
+    types = (ADDRESS, STREET_ADDRESS, PERSON)
 
     def find(self, doc: Doc):
         text = doc.text
@@ -366,6 +402,8 @@ class AddressLinesRecognizer(Recognizer):
         if "\n" not in text:
             return
         lines = list(re.finditer(r"[^\n]+", text))
+        for start, end, kind in _envelope(text, lines):
+            yield self.hit(start, end, kind, 0.85 if kind == PERSON else 0.75)  # an addressee, not the model's body
         for i, ln in enumerate(lines[:-1]):
             if not _STREET_LINE.match(ln.group()):
                 continue
