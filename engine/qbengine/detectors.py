@@ -197,6 +197,35 @@ def _personal_urls(text: str, known: set[str], have: list[Candidate]) -> list[Ca
     return out
 
 
+# The writer's own site, named as theirs: "my portfolio is at noahfairweather.design", "mi blog: ..."
+_OWN_SITE = re.compile(
+    r"\b(?:my|mi)\s+(?:own\s+|personal\s+|old\s+|new\s+)?(?:web\s*site|site|portfolio|blog|home\s*page|"
+    r"sitio(?:\s+web)?|p[aá]gina(?:\s+web)?|portafolio)\s+(?:is\s+(?:at\s+)?|es\s+|est[aá]\s+en\s+|:\s*)",
+    re.IGNORECASE)
+_NOT_OWN_HOST = re.compile(r"(?:localhost|[\d.]+|(?:.+\.)?example\.(?:com|org|net)|.+\.(?:test|local|internal))",
+                           re.IGNORECASE)
+
+
+def _own_sites(text: str, have: list[Candidate]) -> list[Candidate]:
+    """A web address the writer calls their own site: it leads to them whatever name it carries."""
+    if "." not in text:
+        return []
+    out = []
+    for m in _OWN_SITE.finditer(text):
+        url = _WEB.match(text, m.end())
+        if url is None:
+            continue
+        s, e = url.start(), url.end()
+        while e > s and text[e - 1] in ".,;:!?":
+            e -= 1
+        host = re.sub(r"^(?:https?://)?(?:www\.)?", "", text[s:e], flags=re.IGNORECASE).split("/", 1)[0]
+        if ":" in host or _NOT_OWN_HOST.fullmatch(host):
+            continue  # "my site is at localhost:3000": a page under development, not an address that leads to them
+        if not any(c.type in (URL, EMAIL) and c.start <= s and e <= c.end for c in have):
+            out.append(Candidate(s, e, URL, 0.8, "own_site"))
+    return out
+
+
 # Given names that the word lists keep as names but that are everyday words in lower case ("rosa", "linda").
 _WORD_NAMES = frozenset("""
 rosa pilar rocio gloria victoria leo cruz mercedes blanca clara alba dulce celeste perla linda bella gracia aurora
@@ -526,7 +555,8 @@ def analyse(text: str, context=None, memo: dict | None = None) -> list[Candidate
         return got
     found = _base(text, memo=memo)
     known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | hint
-    every = list(found) + _mentions(_doc(text), known, list(found)) + _personal_urls(text, known, found)
+    every = list(found) + _mentions(_doc(text), known, list(found)) + _personal_urls(text, known, found) + \
+        _own_sites(text, found)
     kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)
             and (financial or c.type != AMOUNT)]
     kept = _general(text, kept, hint)

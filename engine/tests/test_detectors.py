@@ -34,6 +34,9 @@ def kinds(text):
     ("my reddit is u/quietotter.", (d.USERNAME, "u/quietotter")),
     ("see https://www.linkedin.com/in/dana-whitfield-4821/ too", (d.URL, "https://www.linkedin.com/in/dana-whitfield-4821/")),
     ("code at github.com/quietotter/dotfiles.", (d.URL, "github.com/quietotter/dotfiles")),
+    # the writer's own site, whatever name it carries
+    ("My portfolio is at https://noahfairweather.design and I'm free in May.", (d.URL, "https://noahfairweather.design")),
+    ("Mi página web es www.tallerdeluz.co y vendo cuadros", (d.URL, "www.tallerdeluz.co")),
     ("Then i told dana whitfield about it.", (d.PERSON, "dana whitfield")),
     # an extension is part of the number
     ("call (415) 555-0147 x4821 tomorrow", (d.PHONE, "(415) 555-0147 x4821")),
@@ -119,6 +122,8 @@ def test_positive(text, expected):
     # an airport's gate; a university, a town hall and a street read by the name rules
     ("Boarding at Gate 12 closes at 09:40", d.ADDRESS),
     ("Agenda\n1 Welcome And Intro\nBudget\nQ3 Review", d.STREET_ADDRESS),  # numbered lines, no postal code
+    ("my site is at localhost:3000 and the CSS does not load", d.URL),  # a page under development
+    ("My website is at www.example.com for now", d.URL),
     ("Order C15 7K2P shipped on time", d.POSTAL_CODE),  # an Eircode's shape, in no Irish address
     ("Moro na Rua Augusta 142, 3º Esq, 1100-053 Lisboa", d.PERSON),
     ("Dana Whitfield reads python.org and https://docs.python.org/3/ daily", d.URL),
