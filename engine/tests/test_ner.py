@@ -62,9 +62,10 @@ def test_answers_from_the_cache_for_text_already_analysed():
 class WindowedModel:
     """A model the runners share out: a window per word; each run notes how many run at once."""
 
-    def __init__(self, delay=0.02, fail_on=None):
+    def __init__(self, delay=0.02, fail_on=None, gate=None):
         self.delay = delay
         self.fail_on = fail_on
+        self.gate = gate  # an Event every run waits for: the test decides when the runners may go on
         self.lock = threading.Lock()
         self.running = 0
         self.most = 0
@@ -80,6 +81,8 @@ class WindowedModel:
             self.most = max(self.most, self.running)
             self.started.append(text)
         try:
+            if self.gate is not None:
+                assert self.gate.wait(10)
             time.sleep(self.delay)
             if word == self.fail_on:
                 raise RuntimeError("boom")
@@ -139,16 +142,21 @@ def test_once_idle_after_a_burst_one_runner_gives_the_arena_back(monkeypatch):
 
 
 def test_a_prompt_never_waits_behind_the_texts_of_an_uploaded_file():
-    model = WindowedModel(delay=0.01)
+    gate = threading.Event()
+    model = WindowedModel(delay=0.01, gate=gate)
     s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 5000, runners=1)
     assert s.wait_ready(5)
     document = [f"paragraph {i} of the file" for i in range(10)]
     s.submit(document, priority=1)
+    deadline = time.monotonic() + 10
+    while not model.started and time.monotonic() < deadline:
+        time.sleep(0.005)
     prompt = "the user's new prompt"
-    s.submit([prompt])
+    s.submit([prompt])  # while the runner holds the file's first window, however slow this thread is
+    gate.set()
     assert s.spans(prompt) == [(0, len(prompt), "PER", 1.0)]
-    done_before = sum(1 for t in model.started if t in document)
-    assert done_before <= 2  # at most the windows already running when the prompt came
+    first = model.started.index(prompt)
+    assert model.started[:first] == [document[0]]  # only the window already running when the prompt came
     assert all(s.spans(t) for t in document)
     s.close()
 
