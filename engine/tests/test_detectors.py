@@ -149,6 +149,20 @@ def test_a_given_name_and_a_surname_in_lower_case(text, expected):
     assert [text[c.start:c.end] for c in PersonRecognizer()._lower_pairs(text, False)] == expected
 
 
+@pytest.mark.parametrize("text,expected", [
+    # a given name in lower case before the words that place a person, or after a relative's title
+    ("so dana from work invited me to her wedding in Bath", ["dana"]),
+    ("hey so ellie-mae from school said hi", ["ellie-mae"]),
+    ("nana rose turns 90 next week!! ideas for a card?", ["rose"]),
+    ("my grandma grace bakes bread on sundays", ["grace"]),
+    # ordinary words there, a name of code, a flower that is a given name without a title before it
+    ("the code from work is broken", []), ("dana-ops from work deployed it", []),
+    ("i got a rose from work today", []), ("a rose turns brown in the sun", []),
+])
+def test_a_given_name_in_lower_case_beside_the_words_that_make_it_one(text, expected):
+    assert [e.text for e in d.detect(text) if e.type == d.PERSON] == expected
+
+
 @pytest.mark.parametrize("many", [48, 0], ids=["one by one", "factored"])
 def test_a_value_found_in_one_string_of_a_request_is_found_in_every_string_of_it(monkeypatch, many):
     # a prompt's few values are looked up one by one, a file's many as one pattern factored by their common

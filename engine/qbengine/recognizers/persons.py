@@ -484,13 +484,18 @@ class PersonRecognizer(Recognizer):
 
     def _lowercase(self, doc: Doc, foreign: bool):
         text = doc.text
+        yield from self._lower_before_cue(text, foreign)
         # Most texts hold no strong cue at all: then no lower-case word is looked at.
         if not self._any_cue.search(text):
             return
         for m in _LOWER_WORD.finditer(text):
             w = m.group()
-            # Only a word that could be a name is worth a look at what stands before it.
-            if len(w) < 2 or w in _STOP_LOWER or DICTIONARY.is_common(w):
+            # Only a word that could be a name is worth a look at what stands before it; a given name that is
+            # also a word only after a relative's title ("grandma rose", "auntie ivy").
+            if len(w) < 2 or w in _STOP_LOWER:
+                continue
+            if DICTIONARY.is_common(w) and not (
+                    _facts(w)[1] in FIRST_NAMES and _KIN_TITLE.search(text, max(0, m.start() - 12), m.start())):
                 continue
             if foreign and w in FOREIGN and _facts(w)[1] not in FIRST_NAMES:
                 continue  # "Dame tres ideas", "Estimada maestra": a word of the text's own language
@@ -523,6 +528,27 @@ class PersonRecognizer(Recognizer):
             yield self.hit(s, end, PERSON, 0.35)
 
 
+    # ---- a given name in lower case before the words that place a person: "so dana from work invited me" ----
+    def _lower_before_cue(self, text: str, foreign: bool):
+        if foreign or not _PLACED_AFTER.search(text):
+            return
+        for m in _PLACED_AFTER.finditer(text):
+            w = m.group(1)
+            s = m.start(1)
+            if s and text[s - 1] in "._@/\\0123456789#-'’":
+                continue
+            parts = w.split("-")  # "ellie-mae": a given name first, no part an ordinary word ("dana-ops")
+            if w in _STOP_LOWER or any(DICTIONARY.is_common(p) for p in parts) or \
+                    _facts(parts[0])[1] not in FIRST_NAMES or _facts(parts[0])[1] in AMBIGUOUS_FIRST:
+                continue
+            yield self.hit(s, m.end(1), PERSON, 0.6)
+
+
+# The words after a person that say where they belong: a given name in lower case before them is theirs.
+_PLACED_AFTER = re.compile(
+    r"(?<![^\W\d_])([a-zà-öø-ÿ]+(?:-[a-zà-öø-ÿ]+)?) from (?:work|school|class|uni|college|church|the gym|the office|"
+    r"next door|down the street|upstairs|downstairs|my (?:class|team|office|building|work|school|church|gym))\b")
+_KIN_TITLE = re.compile(r"\b(?:grandma|grandpa|granny|nana|nonna|nonno|auntie|aunt|uncle)\s+$", re.IGNORECASE)
 _SENTENCE_START = re.compile(r"(?:^|[.!?]\s+|\n\s*)([^\W\d_])")
 _TITLE_ONLY = re.compile(context.TITLE_CUE + "$", re.IGNORECASE)
 
