@@ -22,7 +22,7 @@ from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
                                THRESHOLD, URL, USERNAME, Candidate, Doc, bounded, iban_ok, is_english, luhn_ok,
                                ssn_ok, trie_pattern)
-from .recognizers.persons import doc_tokens, tokens_of
+from .recognizers.name_tokens import doc_tokens, tokens_of
 
 __all__ = ["Entity", "detect", "analyse", "prefetch", "ACCOUNT", "AMOUNT", "DATE", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
            "STREET_ADDRESS", "POSTAL_CODE", "DOB", "NATIONAL_ID", "PERSON", "LOCATION", "ORGANIZATION", "USERNAME",

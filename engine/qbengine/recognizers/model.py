@@ -24,7 +24,8 @@ from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE,
                            PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, a_thing, a_work)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
-from .persons import ORG_SUFFIX, _word_of_language, is_first, is_last, tokens_of
+from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
+from .persons import _word_of_language
 from .persons import cased as _cased
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}

@@ -7,7 +7,7 @@ from __future__ import annotations
 import re
 
 from ..names import DICTIONARY, PRODUCT_NAMES
-from .persons import is_first, is_last, tokens_of
+from .name_tokens import is_first, is_last, tokens_of
 from .persons import cased as _cased
 
 _CAMEL = re.compile(r"[a-z][A-Z]")

@@ -13,7 +13,7 @@ from collections import defaultdict
 
 from ..names import DICTIONARY, FOREIGN, PRODUCT_NAMES, TITLES, fold
 from .base import PERSON, Doc, Recognizer, register
-from .persons import is_first, tokens_of
+from .name_tokens import is_first, tokens_of
 
 # A line's opening: an optional time or bracketed stamp, then one to three words and a colon.
 _LINE = re.compile(
