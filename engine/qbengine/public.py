@@ -213,6 +213,15 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         ahead = _key(text[start:start + 80])
         if any(n.startswith(key) and (ahead == n or ahead.startswith(n + " ")) for n in _PARTS[words[0]]):
             return True
+    # "María de Jorge" read in "María de Jorge Isaacs": a work, then "de" or "by" and the start of its author's
+    # listed name, which the text names whole
+    pieces = list(re.finditer(r"\S+", span))
+    for i in range(1, len(pieces)):
+        if pieces[i - 1].group().lower() in ("de", "by", "von") and pieces[i].group()[:1].isupper():
+            ahead = _key(text[start + pieces[i].start():start + pieces[i].start() + 80])
+            first = _key(pieces[i].group())
+            if any(ahead == n or ahead.startswith(n + " ") for n in _PARTS.get(first, ())):
+                return True
     # "Paula Santander" read in "Francisco de Paula Santander": the end of a listed name the text names whole
     behind = _key(text[max(0, start - 40):end])
     if any(n.endswith(" " + key) and (behind == n or behind.endswith(" " + n)) for n in _PARTS.get(words[-1], ())):

@@ -406,6 +406,10 @@ def test_missing_model_in_the_engine_is_reported(monkeypatch, tmp_path):
     ("Ask Daisy about the invoice.", [(4, 9, "PER", 0.99)], [(d.PERSON, "Daisy")]),
     # a footballer of the list in a question about him
     ("How many World Cup goals did Miroslav Klose score?", [(29, 43, "PER", 0.99)], []),
+    # a work, "de" and its author's listed name, read as one name; a private person's name of the same shape
+    ("¿Por qué es importante María de Jorge Isaacs en la literatura colombiana?",
+     [(23, 37, "ORG", 0.46), (38, 44, "PER", 0.51)], []),
+    ("Le presté mi libro a María de Jorge, mi vecino.", [(21, 35, "PER", 0.49)], [(d.PERSON, "María de Jorge")]),
     # a character's title is part of the name in a question about the book; not in a letter to a person
     ("How does Mr Darcy change in Pride and Prejudice?", [(12, 17, "PER", 0.99)], []),
     ("Dear Mr Darcy, the deposit is due on Friday.", [(8, 13, "PER", 0.99)], [(d.PERSON, "Darcy")]),
