@@ -178,7 +178,8 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
     return [c for c in kept if (c.type not in _GENERAL_KINDS and not _in_amount(c, kept)) or
             c.type == DATE and not drafting and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
             and not _code_date(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month
-            and not _RELEASED.search(text, max(0, c.start - 30), c.start) or
+            and not _RELEASED.search(text, max(0, c.start - 30), c.start)
+            and not _CELL_BEFORE.search(text, max(0, c.start - 14), c.start) or
             c.type == DOB and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
             and not _code_date(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month
             and not _RELEASED.search(text, max(0, c.start - 30), c.start)]
@@ -282,6 +283,8 @@ def _code_date(text: str, c: Candidate) -> bool:
             _TABLE_BELOW.match(text, end) is not None or above.count("|") >= 2)  # a table's last row too
 
 
+# A spreadsheet cell's value: "when A2 is 15/08/2025", "B3 = 01/08/2025"
+_CELL_BEFORE = re.compile(r"\b[A-Z]{1,3}[1-9]\d{0,5}\s*(?:is|=|contains|holds|has|es|tiene|contiene)\s*$")
 # The next line of a table below a heading: its rule ("|---|") or a row of cells.
 _TABLE_BELOW = re.compile(r"\n[ \t]*\|?[ \t]*(?::?-{3,}|[^|\n]+\|[^|\n]*\|)")
 
@@ -340,8 +343,10 @@ def _asked(text: str, c: Candidate) -> bool:
 
 
 def _log_stamp(text: str, c: Candidate) -> bool:
-    """A date that opens a log line before its clock time ("Jan 14 03:00:01 web-02 CRON[21877]: ...")."""
-    return (c.start == 0 or text[c.start - 1] == "\n") and _CLOCK_AFTER.match(text, c.end) is not None
+    """A date that opens a log line before its clock time ("Jan 14 03:00:01 web-02 CRON[21877]: ...",
+    "[2026-02-11 08:00:01] INFO ...")."""
+    start = c.start - 1 if text[c.start - 1:c.start] == "[" else c.start
+    return (start == 0 or text[start - 1] == "\n") and _CLOCK_AFTER.match(text, c.end) is not None
 
 
 _CLOCK_AFTER = re.compile(r"[ T]\d{2}:\d{2}:\d{2}\b")

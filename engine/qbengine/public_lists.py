@@ -116,6 +116,8 @@ Alejo Durán|Fernando Botero|Botero|Harold Godwinson
 # that work ("Gatsby", "Macondo"), and then any of its people, named whole or in part, is a character
 # ("Daisy", "Victor") and not someone the writer knows.
 CASTS = """
+Star Wars|Jedi|Sith|Tatooine|Death Star|Darth Vader :: Luke Skywalker|Darth Vader|Anakin Skywalker|Leia Organa
+    Princess Leia|Han Solo|Obi-Wan Kenobi|Yoda|Chewbacca|Palpatine|Padmé Amidala|Kylo Ren|Poe Dameron
 Gatsby :: Jay Gatsby|Daisy Buchanan|Tom Buchanan|Nick Carraway|Jordan Baker|Myrtle Wilson|George Wilson
 Catcher in the Rye|guardián entre el centeno :: Holden Caulfield|Holden|Phoebe|Allie|Stradlater|Ackley|Sunny
 Islam|Sunni|Shia|Quran|Qur'an|Corán|caliph|caliphate|califa|califato|prophet|profeta :: Muhammad|Mahoma|Ali|Abu Bakr

@@ -104,6 +104,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Why does Victor run from the creature in Frankenstein, and what does Elizabeth stand for?",
     "How did Immanuel Kant answer David Hume's problem of causation, and what did Bertrand Russell make of it?",
     "How many World Cup goals did Miroslav Klose score, and did Gerd Müller score more?",
+    "Why does Darth Vader tell Luke Skywalker \"I am your father\"?",
+    # a log line's stamp in brackets, a spreadsheet cell's value, a mailbox in a page's markup
+    "[2026-02-11 08:00:01] INFO scheduler: job nightly-export finished in 412s\nIs 412 seconds normal for this job?",
+    "In Excel, =DATEDIF(A2,B2,\"d\") gives #NUM! when A2 is 15/08/2025 and B2 is 01/08/2025. Why?",
+    '<a href="mailto:support@example.com">Contact us</a> does not open the mail app on iOS. Why?',
     "¿Qué le pasa a Remedios la bella en Cien años de soledad, y por qué nadie recuerda a Aureliano en Macondo?",
     # a town's name inside a name of code, in a text of the writer's own service
     "Our service fails on start: resource [org/springframework/boot/jdbc/DataSourceConfiguration$Hikari.class]",
@@ -336,6 +341,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Our HOA president Dana Whitfield wants the fees by Friday.", "Whitfield"),
     # a character's name for a private person, in a text about no book; a writer's own date after "like"
     ("Please send the Gatsby invoice to Nick Okafor by Friday.", "Nick Okafor"),
+    ("Tell Luke Skywalker from accounts that the invoice is due.", "Luke Skywalker"),
+    ("[2026-02-11 08:00:01] Dana Whitfield checked in at the clinic desk", "2026-02-11"),
+    ("My sheet has my birthday in A2 and when A2 is 15/08/1990 the age is wrong", "15/08/1990"),
     ("Ask Victor Okafor to sign the lease; he moved in on 3 March 2024.", "Victor Okafor"),
     ("I was born on 03/04/1990, like my twin.", "03/04/1990"),
     # a town the rules had only guessed was a name, a large city that is also a word of a list

@@ -118,9 +118,15 @@ _QUOTED_TITLE = re.compile(r'["“](?:[A-ZÀ-ÖØ-Þ¿¡][\w\'’,!?¿¡-]*|(?-i
                            r'(?:\s+(?:[A-ZÀ-ÖØ-Þ¿¡][\w\'’,!?¿¡-]*|(?-i:a|an|the|of|in|on|and|or|to|for|el|la|de|y|en))){0,7}["”]')
 
 
+# The words a page shows inside its markup ("<a href=...>Contact us</a>"): the page's, not the writer's.
+_MARKUP_TEXT = re.compile(r"(?<=>)[^<>\n]{1,80}(?=</\w)")
+
+
 def not_self(text: str) -> str:
     """The text without the first-person words that speak of nobody (and "US" the country), nor a work's title
-    in quotes."""
+    in quotes, nor the words of markup."""
+    if "</" in text:
+        text = _MARKUP_TEXT.sub(" ", text)
     return GENERIC_SELF.sub(" ", _COUNTRY_US.sub(" ", _QUOTED_TITLE.sub(" ", text)))
 
 
