@@ -134,6 +134,7 @@ Macondo|Buendía|Buendia|García Márquez|Cien años de soledad|One Hundred Year
     Remedios|Rebeca|Melquíades|Aureliano|Arcadio|Pilar Ternera|Fernanda del Carpio|Mauricio Babilonia|Macondo
 Sor Juana|Respuesta a sor Filotea :: Sor Filotea|Filotea
 Beatles|Lennon|McCartney :: Rubber Soul|Abbey Road|Revolver|Eleanor Rigby|Hey Jude|Let It Be|Penny Lane
+    John Lennon|Paul McCartney|George Harrison|Ringo Starr
 Hogwarts|Dumbledore|Voldemort|Harry Potter|Azkaban|Gryffindor :: Harry Potter|Hermione Granger|Ron Weasley
     Ginny Weasley|Albus Dumbledore|Severus Snape|Draco Malfoy|Rubeus Hagrid|Sirius Black|Neville Longbottom
     Luna Lovegood|Hermione|Ron|Ginny|Hagrid|Snape|Draco

@@ -105,6 +105,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "How did Immanuel Kant answer David Hume's problem of causation, and what did Bertrand Russell make of it?",
     "How many World Cup goals did Miroslav Klose score, and did Gerd Müller score more?",
     "Why does Darth Vader tell Luke Skywalker \"I am your father\"?",
+    # a thinker cited in a question, or whose ideas are asked about; a band's member by surname
+    "According to Paul Krugman, why does inflation hurt low-income households more?",
+    "Según Mariana Mazzucato, ¿qué papel debe tener el Estado en la innovación?",
+    "Compare the ethics of Peter Singer with those of Martha Nussbaum.",
+    "Which Beatles album came after Rubber Soul, and who wrote most of its songs, Lennon or McCartney?",
     # a log line's stamp in brackets, a spreadsheet cell's value, a mailbox in a page's markup
     "[2026-02-11 08:00:01] INFO scheduler: job nightly-export finished in 412s\nIs 412 seconds normal for this job?",
     "In Excel, =DATEDIF(A2,B2,\"d\") gives #NUM! when A2 is 15/08/2025 and B2 is 01/08/2025. Why?",
@@ -342,6 +347,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # a character's name for a private person, in a text about no book; a writer's own date after "like"
     ("Please send the Gatsby invoice to Nick Okafor by Friday.", "Nick Okafor"),
     ("Tell Luke Skywalker from accounts that the invoice is due.", "Luke Skywalker"),
+    ("According to Dana Whitfield, the meeting moved to Friday.", "Dana Whitfield"),
+    ("Summarise the views of Dana Whitfield from the HOA meeting.", "Dana Whitfield"),
     ("[2026-02-11 08:00:01] Dana Whitfield checked in at the clinic desk", "2026-02-11"),
     ("My sheet has my birthday in A2 and when A2 is 15/08/1990 the age is wrong", "15/08/1990"),
     ("Ask Victor Okafor to sign the lease; he moved in on 3 March 2024.", "Victor Okafor"),

@@ -410,6 +410,8 @@ def test_missing_model_in_the_engine_is_reported(monkeypatch, tmp_path):
     ("¿Por qué es importante María de Jorge Isaacs en la literatura colombiana?",
      [(23, 37, "ORG", 0.46), (38, 44, "PER", 0.51)], []),
     ("Le presté mi libro a María de Jorge, mi vecino.", [(21, 35, "PER", 0.49)], [(d.PERSON, "María de Jorge")]),
+    # a short word of a table's heading over a row of as many cells
+    ("Item | Price | Qty\nWidget | 4.99 | 120\nWhat is the total?", [(15, 18, "PER", 0.9)], []),
     # a character's title is part of the name in a question about the book; not in a letter to a person
     ("How does Mr Darcy change in Pride and Prejudice?", [(12, 17, "PER", 0.99)], []),
     ("Dear Mr Darcy, the deposit is due on Friday.", [(8, 13, "PER", 0.99)], [(d.PERSON, "Darcy")]),

@@ -114,11 +114,22 @@ def column_heading(text: str, start: int, end: int) -> bool:
     """A short word in capitals or an ordinary word in a table's heading: a line of cells without a figure
     ("GD", "PTS", "| Item | Price | Qty |")."""
     span = text[start:end]
+    toks = tokens_of(span)
     if not (span.isupper() and len(span) <= 3 or span.isalpha() and DICTIONARY.is_common(span)
-            and not any(is_first(t) for t in tokens_of(span))):
+            and not any(is_first(t) for t in toks)
+            # "Qty", "Desc": a short word of a heading that no name list holds
+            or span.isalpha() and len(span) <= 4 and not any(is_first(t) or is_last(t) for t in toks)):
         return False
-    line = text[text.rfind("\n", 0, start) + 1:(text.find("\n", end) + 1 or len(text) + 1) - 1]
-    return max(line.count(","), line.count("\t"), line.count("|")) >= 3 and not any(c.isdigit() for c in line)
+    line_end = text.find("\n", end)
+    line = text[text.rfind("\n", 0, start) + 1:line_end if line_end >= 0 else len(text)]
+    if any(c.isdigit() for c in line):
+        return False
+    cells = max(line.count(","), line.count("\t"), line.count("|"))
+    if cells >= 3:
+        return True
+    # three cells over a row of as many: "Item | Price | Qty" above "Widget | 4.99 | 120"
+    below = text[line_end + 1:(text.find("\n", line_end + 1) + 1 or len(text) + 1) - 1] if line_end >= 0 else ""
+    return cells == 2 and any(line.count(sep) == 2 and below.count(sep) == 2 for sep in (",", "\t", "|"))
 
 
 # A host's port after it: "localhost:3000", "db01:5432"
