@@ -17,6 +17,7 @@ from . import public
 from . import recognizers as _rec
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, fold, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
 from .personal import general as _general, personal_places as _personal_places
+from .places import PLACE_NAMES
 from .recognizers import context as _context
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
@@ -345,6 +346,7 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
     found = _places_not_names(text, found)
     found = _public_figures(text, found)
     _personal_places(text, found)
+    found = _listed_places(text, found)
     if "/" in text:
         found = [c for c in found if c.type not in (LOCATION, ORGANIZATION) or not _in_time_zone(text, c.start, c.end)]
     got = tuple(found)
@@ -373,6 +375,30 @@ _MODEL_SURE = 0.75
 _STRONG_CUE = 0.35
 # A rule's name made of given names and surnames of its lists stands against the model's other reading.
 _RULE_SURE = 0.8
+
+
+# Between the places of a list: "Canberra y no Sídney o Melbourne", "Leeds, Hull and York"
+_IN_A_LIST = re.compile(r"\s*(?:,\s*)?(?:(?:and|or|y|o|e|u|ou|oder|und|&)\s+)?(?:(?:not|no)\s+)?|\s*,\s*")
+
+
+def _listed_places(text: str, found: list[Candidate]) -> list[Candidate]:
+    """A one-word name read as a person that is a town of the place list, set in a list of places ("Sídney",
+    also a given name, between "Canberra" and "Melbourne")."""
+    places = [c for c in found if c.type == LOCATION]
+    if not places:
+        return found
+    out = []
+    for c in found:
+        if c.type == PERSON and " " not in text[c.start:c.end] and any(
+                _IN_A_LIST.fullmatch(text, p.end, c.start) or _IN_A_LIST.fullmatch(text, c.end, p.start)
+                for p in places if p.end <= c.start and c.start - p.end <= 12 or c.end <= p.start
+                and p.start - c.end <= 12):
+            PLACE_NAMES.load()
+            if text[c.start:c.end] in PLACE_NAMES and _context.best_cue(
+                    PERSON, text[max(0, c.start - 60):c.start], text[c.end:c.end + 40]) < _STRONG_CUE:
+                c = replace(c, type=LOCATION)
+        out.append(c)
+    return out
 
 
 def _places_not_names(text: str, found: list[Candidate]) -> list[Candidate]:

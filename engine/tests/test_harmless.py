@@ -105,6 +105,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "How did Immanuel Kant answer David Hume's problem of causation, and what did Bertrand Russell make of it?",
     "How many World Cup goals did Miroslav Klose score, and did Gerd Müller score more?",
     "Why does Darth Vader tell Luke Skywalker \"I am your father\"?",
+    # a town that is also a given name, in a list of towns
+    "¿Qué ciudad tiene más habitantes: Perth, Sídney o Melbourne?",
     # a thinker cited in a question, or whose ideas are asked about; a band's member by surname
     "According to Paul Krugman, why does inflation hurt low-income households more?",
     "Según Mariana Mazzucato, ¿qué papel debe tener el Estado en la innovación?",
@@ -348,6 +350,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Please send the Gatsby invoice to Nick Okafor by Friday.", "Nick Okafor"),
     ("Tell Luke Skywalker from accounts that the invoice is due.", "Luke Skywalker"),
     ("According to Dana Whitfield, the meeting moved to Friday.", "Dana Whitfield"),
+    ("My cousin Sidney and Paris moved to Leeds.", "Sidney"),
     ("Summarise the views of Dana Whitfield from the HOA meeting.", "Dana Whitfield"),
     ("[2026-02-11 08:00:01] Dana Whitfield checked in at the clinic desk", "2026-02-11"),
     ("My sheet has my birthday in A2 and when A2 is 15/08/1990 the age is wrong", "15/08/1990"),
