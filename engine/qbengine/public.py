@@ -256,7 +256,7 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     if full >= 2 and (_IDEAS_OF.search(text, max(0, start - 40), start) or
                       "?" in text and _CITED_BEFORE.search(text, max(0, start - 30), start)) and \
             not _WRITER.search(text) and not _ADDRESSED.search(text):
-        return True  # "the ethics of Peter Singer", "According to Paul Krugman, why ...?": a thinker's ideas asked about
+        return True  # "the ethics of Peter Singer", "According to Paul Krugman, why ...?": a thinker's ideas
     if _PUBLIC_ROLE_AFTER.match(text, end) and not _WRITER.search(text):
         return True  # "Jensen Huang, the CEO of Nvidia,": a public role the text gives the name
     if _BOOK_BY.search(text, max(0, start - 90), start):
@@ -346,8 +346,8 @@ _PUBLIC_ROLE_AFTER = re.compile(
 _BOOK_BY = re.compile(r"\b(?:argument|thesis|summary|themes?|main\s+ideas?|plot|ending)\s+of\s+(?:the\s+book\s+)?"
                       r"[A-ZÀ-ÖØ-Þ][^.?!\n]{1,60}\s+by\s+$")
 # A thinker's view cited or their ideas asked about: "According to ...,", "the ethics of ...", "las ideas de ..."
-_CITED_BEFORE = re.compile(r"(?:^|[.?!¿¡]\s*)(?:according\s+to|in\s+the\s+view\s+of|seg[uú]n|de\s+acuerdo\s+con)\s+$",
-                           re.IGNORECASE)
+_CITED_BEFORE = re.compile(
+    r"(?:^|[.?!¿¡]\s*)(?:according\s+to|in\s+the\s+view\s+of|seg[uú]n|de\s+acuerdo\s+con)\s+$", re.IGNORECASE)
 _IDEAS_OF = re.compile(
     r"\b(?:the\s+(?:ethics|theory|theories|philosophy|writings|teachings|legacy|economics|doctrine)|"
     r"(?:with|and|to)\s+(?:those|that)|(?:las?|los|el)\s+(?:teor[ií]as?|pensamiento|filosof[ií]a|[eé]tica|legado|"

@@ -35,7 +35,7 @@ def kinds(text):
     ("see https://www.linkedin.com/in/dana-whitfield-4821/ too", (d.URL, "https://www.linkedin.com/in/dana-whitfield-4821/")),
     ("code at github.com/quietotter/dotfiles.", (d.URL, "github.com/quietotter/dotfiles")),
     # the writer's own site, whatever name it carries
-    ("My portfolio is at https://noahfairweather.design and I'm free in May.", (d.URL, "https://noahfairweather.design")),
+    ("My portfolio is at https://noahfairweather.design and I'm free.", (d.URL, "https://noahfairweather.design")),
     ("Mi página web es www.tallerdeluz.co y vendo cuadros", (d.URL, "www.tallerdeluz.co")),
     ("Then i told dana whitfield about it.", (d.PERSON, "dana whitfield")),
     # an extension is part of the number

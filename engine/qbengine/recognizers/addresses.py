@@ -351,7 +351,8 @@ _TAIL_LINE = re.compile(
 
 # An envelope's lines above a postal code of its own: a numbered street in any language ("12 Heol y Bont",
 # "4 Rue des Lilas" without its type word read), the town, and the addressee on the line before the street.
-_NUMBERED_LINE = re.compile(rf"^\s*(?:{_UNIT},? )?\d{{1,5}}[A-Za-z]?,? [A-ZÀ-ÖØ-Þ][\w'’.-]*(?: [\w'’.-]+){{0,5}}\s*$")
+_NUMBERED_LINE = re.compile(
+    rf"^\s*(?:{_UNIT},? )?\d{{1,5}}[A-Za-z]?,? [A-ZÀ-ÖØ-Þ][\w'’.-]*(?: [\w'’.-]+){{0,5}}\s*$")
 _TOWN_LINE = re.compile(r"^\s*[A-ZÀ-ÖØ-Þ][\w'’-]+(?:[ -][A-ZÀ-ÖØ-Þ][\w'’-]+){0,2}\s*$")
 _CODE_LINE = re.compile(rf"^\s*(?:{UK_POSTCODE}|{CA_POSTAL})\s*$")
 _ADDRESSEE_LINE = re.compile(

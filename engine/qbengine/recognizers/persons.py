@@ -430,8 +430,9 @@ class PersonRecognizer(Recognizer):
 
 # The words after a person that say where they belong: a given name in lower case before them is theirs.
 _PLACED_AFTER = re.compile(
-    r"(?<![^\W\d_])([a-zà-öø-ÿ]+(?:-[a-zà-öø-ÿ]+)?) from (?:work|school|class|uni|college|church|the gym|the office|"
-    r"next door|down the street|upstairs|downstairs|my (?:class|team|office|building|work|school|church|gym))\b")
+    r"(?<![^\W\d_])([a-zà-öø-ÿ]+(?:-[a-zà-öø-ÿ]+)?) from (?:work|school|class|uni|college|church|the gym|"
+    r"the office|next door|down the street|upstairs|downstairs|my (?:class|team|office|building|work|school|church|"
+    r"gym))\b")
 _KIN_TITLE = re.compile(r"\b(?:grandma|grandpa|granny|nana|nonna|nonno|auntie|aunt|uncle)\s+$", re.IGNORECASE)
 _SENTENCE_START = re.compile(r"(?:^|[.!?]\s+|\n\s*)([^\W\d_])")
 _TITLE_ONLY = re.compile(context.TITLE_CUE + "$", re.IGNORECASE)
