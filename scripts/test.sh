@@ -16,23 +16,31 @@ if [ -w "$reserved" ]; then
     *) echo "${current:+$current,}47749-47780" > "$reserved" 2>/dev/null || true ;;
   esac
 fi
-npm run --silent build >/dev/null
-status=0
-npx vitest run || status=1
-# The files that hold the fixed ports run one at a time and mostly wait on whole application starts, so
-# the checks that hold none run beside them: the types and the import zones between main/, shell/ and the
-# windows, the lint, and the engine's own tests (free ports only). Their output follows the serial files'.
+# Most test files wait on child processes, pages and clocks more than they compute, so the checks run beside
+# them at a lower priority from the start (they need no build): the types and the import zones between main/,
+# shell/ and the windows, the lint, and the engine's own tests (free ports only).
 side_log=$(mktemp)
 (
   side=0
-  npm run --silent typecheck || side=1
-  npx eslint --max-warnings 0 . || side=1
-  bash scripts/test-py.sh || side=1
+  nice -n 10 npm run --silent typecheck || side=1
+  nice -n 10 npx eslint --max-warnings 0 . || side=1
+  nice -n 10 bash scripts/test-py.sh || side=1
   exit $side
 ) >"$side_log" 2>&1 &
 side_pid=$!
-npx vitest run --config vitest.serial.config.ts || status=1
+npm run --silent build >/dev/null
+status=0
+# The road's and the desktop tour's whole-application runs hold their ports inside private network
+# namespaces, so they run (one at a time) beside the TypeScript files; the files that hold the machine's fixed
+# ports run after those, one at a time. Their output follows the TypeScript files', the checks' comes last.
+namespaced_log=$(mktemp)
+QB_SERIAL_PART=namespaced npx vitest run --config vitest.serial.config.ts >"$namespaced_log" 2>&1 &
+namespaced_pid=$!
+npx vitest run || status=1
+wait "$namespaced_pid" || status=1
+cat "$namespaced_log"
+QB_SERIAL_PART=ports npx vitest run --config vitest.serial.config.ts || status=1
 wait "$side_pid" || status=1
 cat "$side_log"
-rm -f "$side_log"
+rm -f "$side_log" "$namespaced_log"
 exit $status
