@@ -263,8 +263,9 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "the argument of Thinking, Fast and Slow by Daniel Kahneman": a work's author
     if _AUTHOR_BEFORE.search(text, max(0, start - 12), start):
         return True  # 'Resume "La vorágine" de José Eustasio Rivera': the author of the work the text names
-    if _SAMPLE_QUOTED.search(text, max(0, start - 60), start) and _CLOSES_QUOTE.match(text, end) and \
-            text.count(span) == 1:
+    if (_SAMPLE_QUOTED.search(text, max(0, start - 60), start) or _FORMULA.search(text) and
+            _OPENS_QUOTE.search(text, max(0, start - 30), start) and not _WRITER.search(text)) and \
+            _CLOSES_QUOTE.match(text, end) and text.count(span) == 1:
         return True  # 'split "Smith, John" into two columns': a sample value a formula is asked to take apart,
         # named nowhere else in the text
     if _EXAMPLES_WITH.search(text, max(0, start - 80), start):
@@ -362,6 +363,9 @@ _SAMPLE_QUOTED = re.compile(r"\b(?:split|splits|splitting|parse|parsing|format|f
                             r"(?:(?:text|cell|string|value|name|texto|celda|valor|nombre)\s+)?[\"“'][^\"”'\n]{0,30}$",
                             re.IGNORECASE)
 _CLOSES_QUOTE = re.compile(r"[^\"”'\n]{0,30}[\"”']")
+# A spreadsheet's formula ("=VLOOKUP(A2, ...)"): a quoted value of a text about one is a sample it is tried on
+_FORMULA = re.compile(r"=\s*[A-Z][A-Z.]{1,15}\(")
+_OPENS_QUOTE = re.compile(r"[\"“'][^\"”'\n]{0,30}$")
 _SAMPLE_AFTER = re.compile(r'["”]\s*(?:(?:,|y|and|e|o|or)\s*["“][^"”\n]{1,30}["”]\s*)*'
                            r"(?:como\s+(?:personajes?|ejemplos?)|as\s+(?:the\s+)?(?:characters?|examples?))\b",
                            re.IGNORECASE)

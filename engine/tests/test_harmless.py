@@ -105,6 +105,10 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "How did Immanuel Kant answer David Hume's problem of causation, and what did Bertrand Russell make of it?",
     "How many World Cup goals did Miroslav Klose score, and did Gerd Müller score more?",
     "Why does Darth Vader tell Luke Skywalker \"I am your father\"?",
+    # a service named after someone by what it does, a module's path at its version, a sample of a formula
+    "metadata:\n  name: martin-scheduler\nspec:\n  replicas: 3\nWhy are only 2 pods running?",
+    "go: module github.com/acme/ledger-sync@v0.8.2 requires go >= 1.22. How do I upgrade?",
+    '=VLOOKUP(A2, Sheet2!A:B, 2, FALSE) returns #N/A for "Smith, John". Why?',
     # a town that is also a given name, in a list of towns
     "¿Qué ciudad tiene más habitantes: Perth, Sídney o Melbourne?",
     # a thinker cited in a question, or whose ideas are asked about; a band's member by surname
@@ -351,6 +355,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Tell Luke Skywalker from accounts that the invoice is due.", "Luke Skywalker"),
     ("According to Dana Whitfield, the meeting moved to Friday.", "Dana Whitfield"),
     ("My cousin Sidney and Paris moved to Leeds.", "Sidney"),
+    ("My code is at github.com/quietotter/dotfiles, have a look.", "github.com/quietotter/dotfiles"),
+    ('=VLOOKUP(A2, Sheet2!A:B, 2, FALSE) returns #N/A for my client "Nora Lindqvist". Why?', "Nora Lindqvist"),
     ("Summarise the views of Dana Whitfield from the HOA meeting.", "Dana Whitfield"),
     ("[2026-02-11 08:00:01] Dana Whitfield checked in at the clinic desk", "2026-02-11"),
     ("My sheet has my birthday in A2 and when A2 is 15/08/1990 the age is wrong", "15/08/1990"),

@@ -30,6 +30,9 @@ PROFILE = re.compile(
     r"keybase\.io/|about\.me/|linktr\.ee/)"
     r"(?P<who>[A-Za-z0-9_.%\-]{2,60})(?:/[\w.\-~%/]*)?(?![\w/])",
     re.IGNORECASE)
+# A module's path at a version, or after the words that fetch or declare one: code, not a person's profile
+_MODULE_PATH = re.compile(r"@v?\d")
+_MODULE_BEFORE = re.compile(r"\b(?:module|go\s+get|go\s+install|require|replace|import)\s+[\"'`]?$")
 # Paths of those services that name a page of theirs, not a person.
 _SERVICE_PAGES = frozenset("""
 about help login signup settings features pricing explore search topics trending marketplace orgs sponsors
@@ -67,6 +70,9 @@ class HandleRecognizer(Recognizer):
             for m in PROFILE.finditer(text):
                 if m.group("who").lower().strip("@") in _SERVICE_PAGES:
                     continue
+                if _MODULE_PATH.match(text, m.end()) or \
+                        _MODULE_BEFORE.search(text, max(0, m.start() - 12), m.start()):
+                    continue  # "module github.com/acme/ledger-sync@v0.8.2", "go get github.com/...": code's path
                 end = m.end()
                 while end > m.start() and text[end - 1] in ".,;:)":
                     end -= 1

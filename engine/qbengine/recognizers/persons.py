@@ -465,9 +465,17 @@ def _places_of(text: str, word: str):
 
 def _identifier(word: str) -> bool:
     """A kebab-case name of code ("billing-worker", "payments-api"): words joined by hyphens, one of them
-    ordinary and none a given name ("jean-luc" is a name)."""
+    ordinary and none a given name ("jean-luc" is a name), or ending in what a service does ("martin-scheduler")."""
     parts = [p for p in word.split("-") if p]
+    if len(parts) > 1 and parts[-1] in _SERVICE_WORDS:
+        return True  # "martin-scheduler", "elena-worker": a service named after someone, by what it does
     return any(DICTIONARY.is_common(p) for p in parts) and not any(_facts(p)[1] in FIRST_NAMES for p in parts)
+
+
+# What a piece of software does, at the end of its kebab-case name
+_SERVICE_WORDS = frozenset("""
+api app bot cache cli client consumer cron daemon db gateway indexer job proxy queue scheduler server service
+sidecar svc sync web worker""".split())
 
 
 # Words that open a Spanish, Portuguese or Italian sentence before a name: never part of it, though a few are
