@@ -103,33 +103,34 @@ class Output:
         with self._cond:
             return len(self.lines)
 
-    def wait_line(self, pred, timeout: float = 10.0) -> int | None:
-        """The index of the first line that `pred` holds for, waiting for it: a line the child wrote before
-        some other sign (its port answering) may still be in the pipe."""
+    def _wait(self, find, timeout: float):
+        """What `find(lines)` answers once it answers something other than None, or None at the time-out."""
         deadline = time.monotonic() + timeout
         with self._cond:
             while True:
-                for i, ln in enumerate(self.lines):
-                    if pred(ln):
-                        return i
+                got = find(self.lines)
+                if got is not None:
+                    return got
                 left = deadline - time.monotonic()
                 if left <= 0:
                     return None
                 self._cond.wait(left)
 
+    def wait_line(self, pred, timeout: float = 10.0) -> int | None:
+        """The index of the first line that `pred` holds for, waiting for it: a line the child wrote before
+        some other sign (its port answering) may still be in the pipe."""
+        return self._wait(lambda lines: next((i for i, ln in enumerate(lines) if pred(ln)), None), timeout)
+
     def wait_event(self, pred, timeout: float = 10.0, since: int = 0):
-        deadline = time.monotonic() + timeout
-        with self._cond:
-            while True:
-                for ln in self.lines[since:]:
-                    if "[P] " in ln:
-                        ev = json.loads(ln[ln.index("[P] ") + 4:])
-                        if pred(ev):
-                            return ev
-                left = deadline - time.monotonic()
-                if left <= 0:
-                    return None
-                self._cond.wait(left)
+        def find(lines):
+            for ln in lines[since:]:
+                if "[P] " in ln:
+                    ev = json.loads(ln[ln.index("[P] ") + 4:])
+                    if pred(ev):
+                        return ev
+            return None
+
+        return self._wait(find, timeout)
 
 
 def start_engine(tmp: str, upstream_port: int, ca_file: str, extra_env: dict | None = None,
