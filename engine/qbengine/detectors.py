@@ -514,9 +514,18 @@ def analyse(text: str, context=None, memo: dict | None = None) -> list[Candidate
     kept = _general(text, kept, hint)
     if values:
         kept += [c for c in _again(text, context, kept) if financial or c.type != AMOUNT]
-    got = resolve(kept)
+    got = resolve([_without_full_stop(text, c) for c in kept])
     _RESULTS.put(key, got)
     return got
+
+
+def _without_full_stop(text: str, c: Candidate) -> Candidate:
+    """A body's name read up to the full stop after it ("Bryan Medical Center.", "Acme Ltd."): the stop stays in
+    the text, or the sentence would run on into the next one after the surrogate."""
+    if c.type == ORGANIZATION and c.end - c.start > 2 and text[c.end - 1] == "." and \
+            (c.end == len(text) or text[c.end].isspace()):
+        return replace(c, end=c.end - 1)
+    return c
 
 
 def _financial_on() -> bool:

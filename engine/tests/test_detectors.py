@@ -231,3 +231,18 @@ def test_luhn(digits, ok):
 def test_empty_and_plain_text():
     assert d.detect("") == []
     assert d.detect("nothing to see here, just words.") == []
+
+
+@pytest.mark.parametrize("text,org", [
+    ("I was seen at Bryan Medical Center. Then I went home.", "Bryan Medical Center"),
+    ("I work at Acme Ltd. It is fine.", "Acme Ltd"),
+    # a family doctor's practice, named by the word the UK gives it
+    ("My GP is the Elmwood Surgery.", "Elmwood Surgery"),
+])
+def test_a_bodys_name_at_a_sentences_end_leaves_its_full_stop_in_the_text(text, org):
+    from qbengine.surrogates import SurrogateMaker
+    from qbengine.vault import Vault
+
+    assert (d.ORGANIZATION, org) in kinds(text)
+    masked, _ = Vault(SurrogateMaker(b"s" * 32)).scope("").mask(text)
+    assert org not in masked and masked.count(". ") + masked.endswith(".") == text.count(". ") + text.endswith(".")
