@@ -155,6 +155,12 @@ def test_a_given_name_and_a_surname_in_lower_case(text, expected):
     ("hey so ellie-mae from school said hi", ["ellie-mae"]),
     ("nana rose turns 90 next week!! ideas for a card?", ["rose"]),
     ("my grandma grace bakes bread on sundays", ["grace"]),
+    ("rip Grandad Frank, help me write a short tribute", ["Frank"]), ("my grandad frank loved fishing", ["frank"]),
+    # the people copied in at a chat line's start
+    ("cc jess dom who's bringing the speaker", ["jess dom"]), ("cc the team on this please", []),
+    ("Grandfather clocks are loud", []),
+    # a contracted word of the sentence after the name is not its surname; a surname with an apostrophe is
+    ("my sister jess who's coming over", ["jess"]), ("my sister jess o'neill is coming", ["jess o'neill"]),
     # ordinary words there, a name of code, a flower that is a given name without a title before it
     ("the code from work is broken", []), ("dana-ops from work deployed it", []),
     ("i got a rose from work today", []), ("a rose turns brown in the sun", []),

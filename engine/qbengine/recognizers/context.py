@@ -21,7 +21,7 @@ TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof
              r"fr|capt|captain|col|gen|lt|sgt|officer|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|mme|mlle|"
              r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|fru|hr|herra|rouva|pan|pani|meneer|"
              r"mevrouw|dhr|mevr|senhor|senhora|shri|smt|pastor|bishop|deacon|chaplain|coach|uncle|aunt|auntie|"
-             r"grandpa|grandma|granny|nana|nonna|nonno)\.?\s+)")
+             r"grandpa|grandma|granny|grandad|granddad|grandmother|grandfather|nana|nonna|nonno)\.?\s+)")
 
 # Spanish titles of respect and of trade before a name: "doña Chayo", "don Rigoberto", "el Ing. Londoño". A
 # capitalised "Don" is left out: in English it is a given name ("Don Draper").

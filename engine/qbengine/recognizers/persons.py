@@ -358,13 +358,15 @@ class PersonRecognizer(Recognizer):
                 yield self.hit(w1.start(), w2.end(), PERSON, 0.6)
 
     # ---- names in lower case right after strong context ----
+    # "cc jess dom" opening a chat line: the people copied in
+    _CC = r"(?:^|\n)\s*cc\s+(?:[a-zà-öø-ÿ]+\s+)?"
     _cue = Caseless(
         "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
-                          context.TITLE_CUE, context.HEADER]) + ")$")
+                          context.TITLE_CUE, context.HEADER, _CC]) + ")$")
 
     _any_cue = Caseless(
         "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
-                          context.TITLE_CUE, context.HEADER]) + ")")
+                          context.TITLE_CUE, context.HEADER, _CC]) + ")")
 
     def _lowercase(self, doc: Doc, foreign: bool):
         text = doc.text
@@ -402,8 +404,9 @@ class PersonRecognizer(Recognizer):
                     break
                 w2 = nxt.group()
                 tok = Tok(nxt.start(), nxt.end(), w2, text)
-                if w2 in _STOP_LOWER or not (not DICTIONARY.is_common(w2) or is_last(tok) or w2 in PARTICLES):
-                    break
+                if w2 in _STOP_LOWER or not (not DICTIONARY.is_common(w2) or is_last(tok) or w2 in PARTICLES) or \
+                        _CONTRACTED.fullmatch(w2) and _CONTRACTED.fullmatch(w2).group(1) in _STOP_LOWER:
+                    break  # "who's", "she'll": a word of the sentence, contracted (not "o'neill")
                 if w2 in PARTICLES:
                     after = _LOWER_WORD.match(text, nxt.end() + 1) if text[nxt.end():nxt.end() + 1] == " " else None
                     if after is None or after.group() in _STOP_LOWER:
@@ -428,12 +431,14 @@ class PersonRecognizer(Recognizer):
             yield self.hit(s, m.end(1), PERSON, 0.6)
 
 
+_CONTRACTED = re.compile(r"(\w+)['’](?:s|re|ll|ve|d|m|t)")
 # The words after a person that say where they belong: a given name in lower case before them is theirs.
 _PLACED_AFTER = re.compile(
     r"(?<![^\W\d_])([a-zà-öø-ÿ]+(?:-[a-zà-öø-ÿ]+)?) from (?:work|school|class|uni|college|church|the gym|"
     r"the office|next door|down the street|upstairs|downstairs|my (?:class|team|office|building|work|school|church|"
     r"gym))\b")
-_KIN_TITLE = re.compile(r"\b(?:grandma|grandpa|granny|nana|nonna|nonno|auntie|aunt|uncle)\s+$", re.IGNORECASE)
+_KIN_TITLE = re.compile(r"\b(?:grandma|grandpa|granny|grandad|granddad|nana|nonna|nonno|auntie|aunt|uncle)\s+$",
+                        re.IGNORECASE)
 _SENTENCE_START = re.compile(r"(?:^|[.!?]\s+|\n\s*)([^\W\d_])")
 _TITLE_ONLY = re.compile(context.TITLE_CUE + "$", re.IGNORECASE)
 
