@@ -95,7 +95,7 @@ _ASK_BEFORE = re.compile(
     r"\bqu[eé]\s+papel\s+(?:tuvo|jug[oó]|desempeñ[oó])|\bwhat\s+role\s+did|"
     # "¿Qué pintó Alejandro Obregón?", "¿Qué escribió ...?": what a figure made
     r"\bqu[eé]\s+(?:pint[oó]|escribi[oó]|compuso|invent[oó]|construy[oó]|dise[ñn][oó]|cant[oó]|dijo|fund[oó]|"
-    r"esculpi[oó]|filmó|dirigi[oó]|gan[oó]|logr[oó])|"
+    r"esculpi[oó]|filmó|dirigi[oó]|gan[oó]|logr[oó]|aport[oó]|contribuy[oó])|"
     # "¿Qué técnica usaba Alejandro Obregón?", "¿Por qué se dice que ... es el padre de ...?"
     r"\bqu[eé]\s+(?:t[eé]cnicas?|estilos?|instrumentos?|materiales?|colores)\s+(?:usaba|us[oó]|utilizaba|utiliz[oó]|"
     r"tocaba|toc[oó]|prefer[ií]a)|\bpor\s+qu[eé]\s+se\s+dice\s+que|"

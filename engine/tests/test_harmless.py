@@ -109,6 +109,7 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "metadata:\n  name: martin-scheduler\nspec:\n  replicas: 3\nWhy are only 2 pods running?",
     "go: module github.com/acme/ledger-sync@v0.8.2 requires go >= 1.22. How do I upgrade?",
     '=VLOOKUP(A2, Sheet2!A:B, 2, FALSE) returns #N/A for "Smith, John". Why?',
+    "¿Qué aportó Rodolfo Llinás a la neurociencia?",
     # a town that is also a given name, in a list of towns
     "¿Qué ciudad tiene más habitantes: Perth, Sídney o Melbourne?",
     # a thinker cited in a question, or whose ideas are asked about; a band's member by surname
@@ -355,6 +356,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Tell Luke Skywalker from accounts that the invoice is due.", "Luke Skywalker"),
     ("According to Dana Whitfield, the meeting moved to Friday.", "Dana Whitfield"),
     ("My cousin Sidney and Paris moved to Leeds.", "Sidney"),
+    ("¿Qué aportó Dana Whitfield a mi proyecto?", "Dana Whitfield"),
     ("My code is at github.com/quietotter/dotfiles, have a look.", "github.com/quietotter/dotfiles"),
     ('=VLOOKUP(A2, Sheet2!A:B, 2, FALSE) returns #N/A for my client "Nora Lindqvist". Why?', "Nora Lindqvist"),
     ("Summarise the views of Dana Whitfield from the HOA meeting.", "Dana Whitfield"),
