@@ -23,13 +23,12 @@ import { createShellExit } from './wiring/shell-exit.js';
 import { createTrayAndLogin } from './wiring/tray-and-login.js';
 import { createUpdatesWiring } from './wiring/updates.js';
 import { createWindowHost } from './wiring/window-host.js';
-import { missingChannels, registerAbsentServices } from './windows/ipc-registrar.js';
 import { readLocalPackagedTestConfig } from './app/local-packaged-test-config.js';
 import { createLogger, installCrashLogging, setUserDataDirResolver } from './app/logger.js';
 import { createQuitController } from './app/quit-teardown.js';
 import { channelLabel, getReleaseChannel, isBetaChannel, productNameSuffix } from './app/release-channel.js';
 import { DEV_API_DEFAULT, openSettingsStore, type SettingsStore } from './app/settings-store.js';
-import { registerShellRequests } from './windows/shell-requests.js';
+import { registerMainChannels } from './wiring/main-channels.js';
 import { SecondInstanceHandler } from './app/single-instance.js';
 import { SplashController } from './windows/splash-window.js';
 import { createStartup } from './app/startup.js';
@@ -232,53 +231,40 @@ const splash = new SplashController({
   windowIcon: () => windowIconPath(),
 });
 
-function registerMainChannels(): void {
-  registerShellRequests(registrar, {
-    appName: () => 'Quillbrook',
-    platform: () => process.platform,
-    version: () => version,
-    getMainWindow: () => state.mainWindow,
-    getOnboardingWindow: () => windowManager.onboardingWindow,
-    clearOnboardingWindow: () => {
-      windowManager.onboardingWindow = null;
-      state.onboardingWindow = null;
+function registerChannels(): void {
+  registerMainChannels(registrar, {
+    state,
+    windows: windowManager,
+    shell: {
+      appName: () => 'Quillbrook',
+      platform: () => process.platform,
+      version: () => version,
+      releaseChannel,
+      channelLabel: () => channelLabel({ isPackaged }),
+      settings: {
+        get: (key) => settings().get(key),
+        set: (key, value) => settings().set(key, value),
+      },
+      systemPrefersDark: () => screen.shouldUseDarkColors(),
+      openExternal: openInBrowser,
+      showItemInFolder: async (file) => {
+        const result = await opener.revealInFolder(file);
+        if (!result.ok) throw new Error(result.error);
+      },
+      apiFetch: (route, init) => settingsWiring.apiFetch(route, init),
+      markOnboardingComplete: () => onboardingAccount.markOnboardingComplete(),
+      ensureLocalDataPlaneSession: () => account.ensureLocalDataPlaneSession(),
+      safeSend,
     },
-    showLoginScreen: (reason) => windowManager.showLoginScreen(reason),
-    getProtectionHistory: () => state.protectionHistory,
-    getDeviceState: () => state.deviceState,
-    getEnrollmentInProgress: () => state.enrollmentInProgress,
-    getProtectionOwnership: () => state.protectionOwnership,
-    releaseChannel,
-    channelLabel: () => channelLabel({ isPackaged }),
-    settings: {
-      get: (key) => settings().get(key),
-      set: (key, value) => settings().set(key, value),
-    },
-    broadcastTheme: () => windowManager.broadcastTheme(),
-    systemPrefersDark: () => screen.shouldUseDarkColors(),
-    openExternal: openInBrowser,
-    showItemInFolder: async (file) => {
-      const result = await opener.revealInFolder(file);
-      if (!result.ok) throw new Error(result.error);
-    },
-    apiFetch: (route, init) => settingsWiring.apiFetch(route, init),
-    markOnboardingComplete: () => onboardingAccount.markOnboardingComplete(),
-    ensureLocalDataPlaneSession: () => account.ensureLocalDataPlaneSession(),
-    safeSend,
+    register: [
+      (r) => registerProtectionChannels(r, protectionModules, protectionRuntime),
+      (r) => registerProtectionControllerChannels(r, protectionController, decisionWindow),
+      (r) => registerSignInRequests(r, signInRequests),
+    ],
+    services: [enrollment, settingsWiring, updates, core, localization],
+    version,
+    log,
   });
-  for (const [channel, handler] of Object.entries(windowManager.handlers)) registrar.handle(channel, handler);
-  registerProtectionChannels(registrar, protectionModules, protectionRuntime);
-  registerProtectionControllerChannels(registrar, protectionController, decisionWindow);
-  registerSignInRequests(registrar, signInRequests);
-  enrollment.registerChannels(registrar);
-  settingsWiring.registerChannels(registrar);
-  updates.registerChannels(registrar);
-  core.registerChannels(registrar);
-  localization.registerChannels(registrar);
-  // Last: every channel still without a service gets the absent-service reply.
-  registerAbsentServices(registrar, { version });
-  const missing = missingChannels(registrar);
-  if (missing.length > 0) log.warn('Request channels without a handler', { channels: missing });
 }
 
 // ---- protection ----
@@ -554,7 +540,7 @@ const startup = createStartup(
     loginItems: trayAndLogin.loginItems,
     installChildModeWrapper,
     requireParentUnlock: (input) => enrollment.requireParentUnlock(input),
-    registerMainChannels,
+    registerMainChannels: registerChannels,
     handleQuit,
     tellTerminal: (line) => void process.stdout.write(`${line}\n`),
   },
