@@ -15,7 +15,7 @@ from dataclasses import dataclass, replace
 
 from . import public
 from . import recognizers as _rec
-from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, fold, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
+from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
 from .personal import general as _general, personal_places as _personal_places
 from .places import PLACE_NAMES
 from .web_addresses import own_sites, personal_urls
@@ -303,6 +303,11 @@ _STRONG_CUE = 0.35
 _RULE_SURE = 0.8
 
 
+def _cued_person(text: str, c: Candidate) -> bool:
+    """Whether the words around a name read as a person say strongly that it is one ("my cousin Sidney")."""
+    return _context.best_cue(PERSON, text[max(0, c.start - 60):c.start], text[c.end:c.end + 40]) >= _STRONG_CUE
+
+
 # Between the places of a list: "Canberra y no Sídney o Melbourne", "Leeds, Hull and York"
 _IN_A_LIST = re.compile(r"\s*(?:,\s*)?(?:(?:and|or|y|o|e|u|ou|oder|und|&)\s+)?(?:(?:not|no)\s+)?|\s*,\s*")
 
@@ -320,8 +325,7 @@ def _listed_places(text: str, found: list[Candidate]) -> list[Candidate]:
                 for p in places if p.end <= c.start and c.start - p.end <= 12 or c.end <= p.start
                 and p.start - c.end <= 12):
             PLACE_NAMES.load()
-            if text[c.start:c.end] in PLACE_NAMES and _context.best_cue(
-                    PERSON, text[max(0, c.start - 60):c.start], text[c.end:c.end + 40]) < _STRONG_CUE:
+            if text[c.start:c.end] in PLACE_NAMES and not _cued_person(text, c):
                 c = replace(c, type=LOCATION)
         out.append(c)
     return out
@@ -340,11 +344,8 @@ def _places_not_names(text: str, found: list[Candidate]) -> list[Candidate]:
                 m.start < c.end and c.start < m.end for m in model_names):
             hit = next((m for m in model_other if m.start < c.end and c.start < m.end
                         and min(m.end, c.end) - max(m.start, c.start) >= (c.end - c.start) / 2), None)
-            if hit is not None:
-                before = text[max(0, c.start - 60):c.start]
-                after = text[c.end:c.end + 40]
-                if _context.best_cue(PERSON, before, after) < _STRONG_CUE:
-                    continue
+            if hit is not None and not _cued_person(text, c):
+                continue
         out.append(c)
     return out
 

@@ -17,11 +17,13 @@ _I = re.IGNORECASE
 # Forms of "my" in the languages the engine reads, for personal context.
 _MY = r"(?:my|our|mine|mein(?:e|en)?|unser(?:e)?|mon|ma|mes|notre|min|mitt|mina|mine|minun|mi|mis|mio|mia)"
 
+# A relative's title before a given name ("grandma rose", "Uncle Frank")
+KIN_TITLES = r"uncle|aunt|auntie|grandpa|grandma|granny|grandad|granddad|nana|nonna|nonno"
 TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof|professor|sir|dame|lord|lady|rev|"
              r"fr|capt|captain|col|gen|lt|sgt|officer|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|mme|mlle|"
              r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|fru|hr|herra|rouva|pan|pani|meneer|"
-             r"mevrouw|dhr|mevr|senhor|senhora|shri|smt|pastor|bishop|deacon|chaplain|coach|uncle|aunt|auntie|"
-             r"grandpa|grandma|granny|grandad|granddad|grandmother|grandfather|nana|nonna|nonno)\.?\s+)")
+             r"mevrouw|dhr|mevr|senhor|senhora|shri|smt|pastor|bishop|deacon|chaplain|coach|grandmother|grandfather|"
+             + KIN_TITLES + r")\.?\s+)")
 
 # Spanish titles of respect and of trade before a name: "doña Chayo", "don Rigoberto", "el Ing. Londoño". A
 # capitalised "Don" is left out: in English it is a given name ("Don Draper").

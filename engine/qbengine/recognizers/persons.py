@@ -437,8 +437,7 @@ _PLACED_AFTER = re.compile(
     r"(?<![^\W\d_])([a-zà-öø-ÿ]+(?:-[a-zà-öø-ÿ]+)?) from (?:work|school|class|uni|college|church|the gym|"
     r"the office|next door|down the street|upstairs|downstairs|my (?:class|team|office|building|work|school|church|"
     r"gym))\b")
-_KIN_TITLE = re.compile(r"\b(?:grandma|grandpa|granny|grandad|granddad|nana|nonna|nonno|auntie|aunt|uncle)\s+$",
-                        re.IGNORECASE)
+_KIN_TITLE = re.compile(r"\b(?:" + context.KIN_TITLES + r")\s+$", re.IGNORECASE)
 _SENTENCE_START = re.compile(r"(?:^|[.!?]\s+|\n\s*)([^\W\d_])")
 _TITLE_ONLY = re.compile(context.TITLE_CUE + "$", re.IGNORECASE)
 
