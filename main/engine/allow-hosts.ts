@@ -51,3 +51,15 @@ export function buildAllowHostsRegex(
   });
   return branches.join('|');
 }
+
+/** The engine's allow-hosts pattern for these domains, saying in the log what the engine will intercept. */
+export function allowHostsForEngine(
+  domains: readonly unknown[] | null | undefined,
+  logger: AllowHostsLogger & { info(message: string): void },
+): string {
+  const regex = buildAllowHostsRegex(domains, logger);
+  if (regex) logger.info(`Allow-hosts regex: ${regex}`);
+  else
+    logger.warn('No enabled app domains — pinning allow_hosts to a never-match sentinel (no interception)');
+  return regex;
+}

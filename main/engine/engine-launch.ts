@@ -177,6 +177,16 @@ export interface EngineArgsInputs {
   allowHosts: string;
 }
 
+/** What the start shows of a launch that cannot run: its reason, then the probe's last lines. */
+export function unavailableLaunchLines(launch: EngineLaunch): string[] {
+  const tail = launch.probe.output
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l.length > 0)
+    .slice(-6);
+  return [launch.error ?? 'The engine cannot be launched', ...tail];
+}
+
 export function engineArgs(inputs: EngineArgsInputs): string[] {
   return [
     ...inputs.launch.argsPrefix,

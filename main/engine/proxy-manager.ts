@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildAllowHostsRegex } from './allow-hosts.js';
+import { allowHostsForEngine } from './allow-hosts.js';
 import type {
   EngineConfig,
   EngineCrash,
@@ -30,7 +30,13 @@ import { ChildControl, STOP_UNCONFIRMED, hasExited, waitForExitOf } from './chil
 import { ChildRecords, defaultStartTimeOf } from './child-records.js';
 import { ensureEngineCa } from './engine-ca-setup.js';
 import { EngineEnvSource } from './engine-env.js';
-import { decideEngineLaunch, engineArgs, ProvenLaunch, type LaunchChecks } from './engine-launch.js';
+import {
+  decideEngineLaunch,
+  engineArgs,
+  ProvenLaunch,
+  unavailableLaunchLines,
+  type LaunchChecks,
+} from './engine-launch.js';
 import {
   DEFAULT_TIMINGS,
   type EngineTimings,
@@ -41,6 +47,7 @@ import { EngineOutputWatch } from './engine-watch.js';
 import { GatewayProcess } from './gateway-process.js';
 import { findFreePort, isLoopbackPortFree } from './net-utils.js';
 import { OrphanReaper } from './orphan-reaper.js';
+import { noFreePortFailure, walkFailure, walkPorts } from './port-walk.js';
 import { runPreflight } from './preflight-step.js';
 import { startFailureReason } from './start-failure.js';
 import { POLICY_KEY_ENV, handKeyTo } from '../lib/policy-seal.js';
@@ -55,8 +62,6 @@ const TRIES_PER_PORT = 2;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const CANCELLED: EngineStartResult = { success: false, cancelled: true };
-
-type LastError = { message: string; port?: number };
 
 export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
   /** The launch values; callers may rewrite them between launches. After a start it holds the port in use. */
@@ -313,68 +318,26 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       const startPort = this.config.proxyPort;
       const found = await this.#findFreePort(startPort, PROXY_PORT_WALK);
       if (cancelled()) return CANCELLED;
-      if (found === null) {
-        return {
-          success: false,
-          error: {
-            message: `No free TCP port found in range ${startPort}..${startPort + PROXY_PORT_WALK}`,
-            diagnostics,
-            canRetry: true,
-          },
-        };
-      }
+      if (found === null) return noFreePortFailure(startPort, diagnostics);
       if (found !== startPort) logger.warn(`Port ${startPort} is busy; using port ${found}`);
-      this.config.proxyPort = found;
 
-      let lastError: LastError | null = null;
-      for (let place = 0; ; place++) {
-        const port = this.config.proxyPort;
-        for (let attempt = 1; attempt <= TRIES_PER_PORT; attempt++) {
-          if (cancelled()) return CANCELLED;
-          logger.info(`Starting mitmproxy on port ${port} (attempt ${attempt}/${TRIES_PER_PORT})`);
-          this.#output.resetBindFailure();
-          let ok = false;
-          let threw = false;
-          try {
-            ok = await this.#attemptStart();
-          } catch (error) {
-            threw = true;
-            lastError = { message: errorText(error), port };
-            logger.error(`Start attempt on port ${port} failed:`, errorText(error));
-          }
-          if (cancelled()) return CANCELLED;
-          if (ok) {
-            logger.info(`mitmproxy started on port ${port}`);
-            return { success: true, port };
-          }
-          if (!threw) lastError = { message: 'Start attempt returned false', port };
-          if (this.#output.bindFailure) {
-            logger.warn(`Port ${port} cannot be bound; moving on`);
-            break;
-          }
-          if (attempt < TRIES_PER_PORT) await sleep(this.#timings.retryPauseMs);
-        }
-        const remaining = PROXY_PORT_WALK - 1 - place;
-        const next = remaining > 0 ? await this.#findFreePort(port + 1, remaining) : null;
-        if (cancelled()) return CANCELLED;
-        if (next === null) {
-          logger.warn(`No further free port after ${port}`);
-          break;
-        }
-        this.config.proxyPort = next;
-      }
-      logger.error('mitmproxy failed to start on every port of the walk', {
-        lastPort: this.config.proxyPort,
+      const walked = await walkPorts({
+        first: found,
+        walk: PROXY_PORT_WALK,
+        triesPerPort: TRIES_PER_PORT,
+        usePort: (port) => (this.config.proxyPort = port),
+        attempt: () => this.#attemptStart(),
+        bindFailed: () => this.#output.bindFailure,
+        clearBindFailure: () => this.#output.resetBindFailure(),
+        findFreePort: (start, count) => this.#findFreePort(start, count),
+        cancelled,
+        pause: () => sleep(this.#timings.retryPauseMs),
+        logger,
       });
-      return {
-        success: false,
-        error: {
-          message: lastError?.message ?? 'Mitmproxy failed to start on any available port',
-          details: lastError ?? undefined,
-          diagnostics,
-          canRetry: true,
-        },
-      };
+      if (walked.kind === 'cancelled') return CANCELLED;
+      if (walked.kind === 'started') return { success: true, port: walked.port };
+      logger.error('mitmproxy failed to start on every port of the walk', { lastPort: walked.lastPort });
+      return walkFailure(walked, diagnostics);
     } catch (error) {
       logger.error('Engine start failed:', errorText(error));
       if (cancelled()) return CANCELLED;
@@ -424,12 +387,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       if (this.#epoch !== epoch) return false;
 
       if (launch.mode === 'unavailable' || !launch.command) {
-        const tail = launch.probe.output
-          .split(/\r?\n/)
-          .map((l) => l.trim())
-          .filter((l) => l.length > 0)
-          .slice(-6);
-        this.#output.replace([launch.error ?? 'The engine cannot be launched', ...tail]);
+        this.#output.replace(unavailableLaunchLines(launch));
         logger.error(launch.error ?? 'The engine cannot be launched');
         return false;
       }
@@ -440,12 +398,7 @@ export class ProxyManager extends EventEmitter<ProxyManagerEvents> {
       );
       logger.info(`Resolved Python for gateway: ${launch.python}`);
 
-      const regex = buildAllowHostsRegex(this.config.allowedDomains ?? [], logger);
-      if (regex) logger.info(`Allow-hosts regex: ${regex}`);
-      else
-        logger.warn(
-          'No enabled app domains — pinning allow_hosts to a never-match sentinel (no interception)',
-        );
+      const regex = allowHostsForEngine(this.config.allowedDomains ?? [], logger);
 
       const port = this.config.proxyPort;
       const args = engineArgs({
