@@ -132,3 +132,33 @@ describe('a closed window hands its page on', () => {
     }
   });
 });
+
+describe('the pages are served as the app origin alone', () => {
+  it('a window reaches no other host, and its page files come from the cache the second time', async () => {
+    const first = await harness.open('settings', { replies: SIGNED_OUT });
+    await waitForScreen(first, 'sign-in');
+    const outside = await first.page.evaluate(() =>
+      fetch('https://example.com/').then(
+        () => 'reached',
+        () => 'failed',
+      ),
+    );
+    expect(outside).toBe('failed');
+    await first.close();
+    const second = await harness.open('settings', { replies: SIGNED_OUT });
+    try {
+      await waitForScreen(second, 'sign-in');
+      const scripts = await second.page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.js'))
+          .map((e) => (e as PerformanceResourceTiming).transferSize),
+      );
+      expect(scripts.length).toBeGreaterThan(0);
+      // Nothing came over the wire: each script was read from the browser's cache.
+      expect(scripts.every((size) => size === 0)).toBe(true);
+    } finally {
+      await second.close();
+    }
+  });
+});

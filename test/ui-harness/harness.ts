@@ -1,6 +1,6 @@
 // Opens window pages in headless Chromium with a scripted bridge: per-test replies, recorded calls,
 // pushes, an optional controllable clock and screenshots under test-artifacts/.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
@@ -8,20 +8,11 @@ import { buildPayload, requestMemberForChannel } from '../../main/contracts/brid
 import { CHROMIUM_BASE_ARGS } from '../../shell/chromium-host.js';
 import { BINDING, PUSH_FUNCTION, bridgeInitScript } from './bridge-script.js';
 import { ensureUiTestBuild } from './build.js';
+import { servePages, type PageServer } from './page-server.js';
 
 export const APP_ORIGIN = 'https://app.quillbrook.test';
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const ARTIFACTS_DIR = path.resolve(import.meta.dirname, '../../test-artifacts/ui');
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
 
 export interface RecordedCall {
   member: string;
@@ -129,15 +120,15 @@ const TAINTING = [
 
 export class UiHarness {
   private browser: Browser | null = null;
-  private distDir = '';
+  private pages: PageServer | null = null;
   private readonly idle = new Map<string, Slot[]>();
 
   async start(): Promise<void> {
-    this.distDir = await ensureUiTestBuild();
+    this.pages = await servePages(APP_ORIGIN, await ensureUiTestBuild(), { [IDLE_PAGE]: IDLE_HTML });
     this.browser = await chromium.launch({
       executablePath: CHROMIUM_PATH,
       headless: true,
-      args: [...CHROMIUM_BASE_ARGS],
+      args: [...CHROMIUM_BASE_ARGS, ...this.pages.chromiumArgs],
     });
   }
 
@@ -145,30 +136,14 @@ export class UiHarness {
     this.idle.clear();
     await this.browser?.close();
     this.browser = null;
+    await this.pages?.close();
+    this.pages = null;
   }
 
   private async newSlot(options: OpenOptions, key: string): Promise<Slot> {
     const context = await this.browser!.newContext({
       viewport: options.viewport ?? { width: 900, height: 700 },
       deviceScaleFactor: 1,
-    });
-    await context.route('**/*', (route) => route.abort());
-    await context.route(`${APP_ORIGIN}/**`, (route) => {
-      const rel = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '');
-      if (rel === IDLE_PAGE)
-        return route.fulfill({ status: 200, body: IDLE_HTML, contentType: CONTENT_TYPES['.html'] });
-      if (rel.split('/').includes('..')) return route.fulfill({ status: 403, body: '' });
-      const file = path.join(this.distDir, rel);
-      try {
-        const body = readFileSync(file);
-        return route.fulfill({
-          status: 200,
-          body,
-          contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-        });
-      } catch {
-        return route.fulfill({ status: 404, body: '' });
-      }
     });
     const slot: Slot = {
       context,
