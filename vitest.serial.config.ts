@@ -4,8 +4,9 @@ import { defineConfig } from 'vitest/config';
 // ports, a whole application start) run one file at a time.
 //
 // The whole-application runs of the road and the desktop tour live in a private network namespace each,
-// so the ports they hold are theirs alone: `QB_SERIAL_PART=namespaced` runs only those (scripts/test.sh runs
-// them beside the other TypeScript files), `QB_SERIAL_PART=ports` only the rest, and no part runs both.
+// so the ports they hold are theirs alone: `QB_SERIAL_PART=namespaced` runs only those, `QB_SERIAL_PART=ports`
+// only the rest, and no part runs both (scripts/test.sh runs both beside the other TypeScript files, the
+// second in a network namespace of its own where it can make one).
 const NAMESPACED = ['test/e2e/road*.serial.test.ts', 'test/e2e/desktop-tour.serial.test.ts'];
 const ALL = ['main/**/*.serial.test.ts', 'shell/**/*.serial.test.ts', 'test/**/*.serial.test.ts'];
 const part = process.env.QB_SERIAL_PART;

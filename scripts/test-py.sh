@@ -9,13 +9,14 @@ if ! ls engine/tests/test_*.py >/dev/null 2>&1; then
   exit 0
 fi
 # Most of the engine's tests wait on a real engine or a child process: two workers even on 2 cores, and at
-# most four (each loads the word lists and the name model).
+# most four (each loads the word lists and the name model). The corpus floors of one name model share a
+# worker and its answers (--dist loadgroup).
 workers=()
 if "$py" -c 'import xdist' 2>/dev/null; then
   n=$(nproc 2>/dev/null || echo 2)
   [ "$n" -lt 2 ] && n=2
   [ "$n" -gt 4 ] && n=4
-  workers=(-n "$n")
+  workers=(-n "$n" --dist loadgroup)
 fi
 # One bytecode folder for the whole run, the one the engines the tests start use: the workers and every
 # child import compiled files, whatever the machine's own PYTHONDONTWRITEBYTECODE.

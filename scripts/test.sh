@@ -31,16 +31,29 @@ side_pid=$!
 npm run --silent build >/dev/null
 status=0
 # The road's and the desktop tour's whole-application runs hold their ports inside private network
-# namespaces, so they run (one at a time) beside the TypeScript files; the files that hold the machine's fixed
-# ports run after those, one at a time. Their output follows the TypeScript files', the checks' comes last.
-namespaced_log=$(mktemp)
-QB_SERIAL_PART=namespaced npx vitest run --config vitest.serial.config.ts >"$namespaced_log" 2>&1 &
-namespaced_pid=$!
+# namespaces, so they run (one at a time) beside the TypeScript files. The files that hold the machine's fixed
+# ports follow them there, one at a time, inside a network namespace of their own (loopback only, the same
+# ports kept from the kernel) where one can be made; elsewhere they run after the TypeScript files. Their
+# output follows the TypeScript files', the checks' comes last.
+ports=(env QB_SERIAL_PART=ports npx vitest run --config vitest.serial.config.ts)
+own_net=0
+if [ "$(id -u)" -eq 0 ] && command -v ip >/dev/null && unshare --net -- true 2>/dev/null; then own_net=1; fi
+serial_log=$(mktemp)
+(
+  serial=0
+  QB_SERIAL_PART=namespaced npx vitest run --config vitest.serial.config.ts || serial=1
+  if [ "$own_net" -eq 1 ]; then
+    unshare --net -- sh -c 'ip link set lo up && echo 47749-47780 > /proc/sys/net/ipv4/ip_local_reserved_ports &&
+      exec "$@"' ports "${ports[@]}" || serial=1
+  fi
+  exit $serial
+) >"$serial_log" 2>&1 &
+serial_pid=$!
 npx vitest run || status=1
-wait "$namespaced_pid" || status=1
-cat "$namespaced_log"
-QB_SERIAL_PART=ports npx vitest run --config vitest.serial.config.ts || status=1
+wait "$serial_pid" || status=1
+cat "$serial_log"
+if [ "$own_net" -eq 0 ]; then "${ports[@]}" || status=1; fi
 wait "$side_pid" || status=1
 cat "$side_log"
-rm -f "$side_log" "$namespaced_log"
+rm -f "$side_log" "$serial_log"
 exit $status

@@ -12,6 +12,30 @@ from qbengine.surrogates import SurrogateMaker
 from qbengine.vault import Vault
 
 FOREIGN.load()
+
+# The floors that ask a name model run on one worker per model (`--dist loadgroup`) and share its answers:
+# the same texts come back in several floors (a language's cases are part of the whole corpus too), and the
+# model gives a text the same answer each time, which the engine's own cache relies on as well.
+_ANSWERS: dict[str, dict] = {}
+USES_MODEL = pytest.mark.xdist_group("corpus-distilbert")
+USES_MULTI = pytest.mark.xdist_group("corpus-names-multi")
+
+
+def _answers_kept(svc, key):
+    kept = _ANSWERS.setdefault(key, {})
+    svc._cache.update(kept)
+    yield svc
+    kept.update(svc._cache)
+
+
+@pytest.fixture
+def floors_model(model):
+    yield from _answers_kept(model, "model")
+
+
+@pytest.fixture
+def floors_multi(multi_model):
+    yield from _answers_kept(multi_model, "multi")
 CASES = dc.load_tuning()
 HELD_OUT = dc.load(dc.HELD_OUT) if os.path.exists(dc.HELD_OUT) else []
 
@@ -51,8 +75,9 @@ def test_rules_alone_hold_their_figures(name, cases, p_rec, p_prec, s_rec, s_pre
     assert leaked < leak, notes
 
 
+@USES_MODEL
 @pytest.mark.parametrize("name,cases,p_rec,p_prec,s_rec,s_prec,leak", MODEL_FLOORS, ids=[r[0] for r in MODEL_FLOORS])
-def test_rules_and_the_model_hold_their_figures(model, name, cases, p_rec, p_prec, s_rec, s_prec, leak):
+def test_rules_and_the_model_hold_their_figures(floors_model, name, cases, p_rec, p_prec, s_rec, s_prec, leak):
     person, structured, leaked, notes = figures(cases)
     assert person.recall >= p_rec and person.precision >= p_prec, notes
     assert structured.recall >= s_rec and structured.precision >= s_prec, notes
@@ -76,11 +101,11 @@ def test_the_spanish_cases_are_many():
     assert sum(len(t.labels) for c in SPANISH_HELD_OUT for t in c.turns) >= 150
 
 
-@pytest.mark.parametrize("use_model", [False, True], ids=["rules", "model"])
+@pytest.mark.parametrize("use_model", [False, pytest.param(True, marks=USES_MODEL)], ids=["rules", "model"])
 @pytest.mark.parametrize("name,cases,rules,with_model", NAME_FLOORS, ids=[r[0] for r in NAME_FLOORS])
 def test_names_in_spanish_and_social_media_text(request, use_model, name, cases, rules, with_model):
     if use_model:
-        request.getfixturevalue("model")
+        request.getfixturevalue("floors_model")
     p_rec, p_prec = with_model if use_model else rules
     person, _, _, notes = figures(cases)
     assert person.recall >= p_rec and person.precision >= p_prec, notes
@@ -98,12 +123,13 @@ def test_text_without_personal_values_stays_as_it_is(case):
 
 # The multilingual model that a Spanish interface gets: (cases, person recall, person precision), floors under
 # the figures measured when it was trained (bench/detection.py --model names-multi prints them).
-MULTI_FLOORS = [("spanish-held-out", SPANISH_HELD_OUT, 0.85, 0.92),
-                ("social-held-out", SOCIAL_HELD_OUT, 0.78, 0.90),
-                ("held-out", HELD_OUT, 0.90, 0.85)]
+MULTI_FLOORS = [("held-out", HELD_OUT, 0.90, 0.85),
+                ("spanish-held-out", SPANISH_HELD_OUT, 0.85, 0.92),
+                ("social-held-out", SOCIAL_HELD_OUT, 0.78, 0.90)]
 
 
+@USES_MULTI
 @pytest.mark.parametrize("name,cases,p_rec,p_prec", MULTI_FLOORS, ids=[r[0] for r in MULTI_FLOORS])
-def test_the_multilingual_model_holds_its_figures(multi_model, name, cases, p_rec, p_prec):
+def test_the_multilingual_model_holds_its_figures(floors_multi, name, cases, p_rec, p_prec):
     person, _, _, notes = figures(cases)
     assert person.recall >= p_rec and person.precision >= p_prec, notes

@@ -37,6 +37,10 @@ export interface SharedRoadResult {
   appLogErrors: string[];
 }
 
+// Each hand-over restarts the member's protection: on a loaded 2-core machine a step can take well over
+// half a minute, so a step waits this long at most (it ends as soon as its screen is there).
+const STEP_MS = 90_000;
+
 const screenOf = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null);
 
@@ -49,7 +53,7 @@ export async function runSharedRoad(
   const limit = setTimeout(() => {
     say('The road took too long: stopping');
     void road.close().finally(() => process.exit(1));
-  }, 300_000);
+  }, 540_000);
   const steps: SharedStep[] = [];
 
   const page = () => road.mainPage();
@@ -57,7 +61,7 @@ export async function runSharedRoad(
     waitFor(
       what,
       async () => ((await screenOf(await page()).catch(() => null)) === name ? true : null),
-      30_000,
+      STEP_MS,
       200,
     );
   const untilText = async (testId: string, pattern: RegExp, what: string) =>
@@ -73,7 +77,7 @@ export async function runSharedRoad(
           .catch(() => '');
         return pattern.test(text) ? text : null;
       },
-      30_000,
+      STEP_MS,
       200,
     );
   const record = async (step: string, shot: string) => {
@@ -152,7 +156,7 @@ export async function runSharedRoad(
           .catch(() => null)) === 'pin'
           ? true
           : null,
-      30_000,
+      STEP_MS,
       200,
     );
     await record("Ava's PIN pad", 'pin-pad');
@@ -166,7 +170,7 @@ export async function runSharedRoad(
     await waitFor(
       'The settings entry after the take-over',
       async () => ((await page()).url().includes('/settings.html') ? true : null),
-      30_000,
+      STEP_MS,
       250,
     );
     await (await page()).waitForLoadState('load');
