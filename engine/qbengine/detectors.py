@@ -24,7 +24,7 @@ from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
                                THRESHOLD, URL, USERNAME, Candidate, Doc, bounded, iban_ok, is_english, luhn_ok,
                                ssn_ok, trie_pattern)
-from .recognizers.name_tokens import doc_tokens, tokens_of
+from .recognizers.name_tokens import doc_tokens, is_first, is_last, tokens_of
 
 __all__ = ["Entity", "detect", "analyse", "prefetch", "ACCOUNT", "AMOUNT", "DATE", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
            "STREET_ADDRESS", "POSTAL_CODE", "DOB", "NATIONAL_ID", "PERSON", "LOCATION", "ORGANIZATION", "USERNAME",
@@ -273,6 +273,7 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
     found = _public_figures(text, found)
     _personal_places(text, found)
     found = _listed_places(text, found)
+    found = _towns_come_from(text, found)
     if "/" in text:
         found = [c for c in found if c.type not in (LOCATION, ORGANIZATION) or not _in_time_zone(text, c.start, c.end)]
     got = tuple(found)
@@ -326,6 +327,27 @@ def _listed_places(text: str, found: list[Candidate]) -> list[Candidate]:
                 and p.start - c.end <= 12):
             PLACE_NAMES.load()
             if text[c.start:c.end] in PLACE_NAMES and not _cued_person(text, c):
+                c = replace(c, type=LOCATION)
+        out.append(c)
+    return out
+
+
+# Where someone comes from, in the catalogue's languages: "from Aba", "vecino de Alcorcón", "från Umeå"
+_FROM_BEFORE = re.compile(r"(?:\bfrom|\bde|\bdesde|\bfrån|\baus|\buit) $")
+
+
+def _towns_come_from(text: str, found: list[Candidate]) -> list[Candidate]:
+    """A one-word name read as a person that is a town of the place list and no given name or surname of the
+    name lists, right after a word saying where someone is from, is that town ("shoemaker Chinedu Okoro, 28,
+    from Aba"); "la casa de Vargas" and "pensé en Marta" keep their people."""
+    out = []
+    for c in found:
+        if c.type == PERSON and " " not in text[c.start:c.end] and \
+                _FROM_BEFORE.search(text, max(0, c.start - 7), c.start):
+            toks = tokens_of(text[c.start:c.end])
+            PLACE_NAMES.load()
+            # the words before say where someone is from, whoever they are ("Un vecino de Alcorcón")
+            if len(toks) == 1 and text[c.start:c.end] in PLACE_NAMES and not (is_first(toks[0]) or is_last(toks[0])):
                 c = replace(c, type=LOCATION)
         out.append(c)
     return out

@@ -391,6 +391,8 @@ Kindle Kobo Pixel Galaxy Redmi
 Revolut Monzo Barclays Lloyds Santander Tesco Aldi Lidl Walmart Costco Target Starbucks Mcdonalds Wendys Subway
 Sainsburys Macys Kelloggs Cadbury Rappi Frisby Alkosto Ktronix Homecenter Tostao Marriott Bonvoy Hyatt
 Renault Chevrolet Peugeot Nissan Hyundai Volkswagen Suzuki Subaru
+Greggs Argos Primark Asda Morrisons Waitrose Currys Halfords Wetherspoons Selfridges Harrods Ocado Deliveroo
+Walgreens Kroger Safeway Publix Wegmans Chipotle Applebees Popeyes Vauxhall Skoda Citroen Dacia
 Advil Tylenol Panadol Dolex Motrin Aleve Nurofen Ozempic Wegovy Mounjaro Lipitor Zoloft Prozac Xanax Valium Ambien
 Adderall Ritalin Lexapro Wellbutrin Synthroid Eliquis Xarelto Humira Viagra Cialis Claritin Zyrtec Benadryl Sudafed
 Nexium Prilosec Imodium Gaviscon Buscapina Noraver Apronax Voltaren Plavix Crestor Januvia Jardiance Lyrica Keppra

@@ -300,6 +300,8 @@ def test_steuer_id_checksum(digits, ok):
     # a shop and a café chain named for their founders, an illness, an airport and a night named after people
     ("brunch at Sainsbury's café with Marisela", ["Marisela"]),
     ("Wendy's mum called about Friday", ["Wendy"]),
+    ("pick up the cake from Greggs and a lamp from Argos for Philippa", ["Philippa"]),
+    ("Ask Rosalind to grab the prescription at Walgreens on the way.", ["Rosalind"]),
     ("nos vemos en el Juan Valdez del centro con Yesenia", ["Yesenia"]),
     ("Mum's Crohn's flare is better, Tobias says.", ["Tobias"]),
     ("Mr Parkinson's car is blocking the drive again.", ["Parkinson"]),
@@ -426,3 +428,21 @@ def test_national_numbers_are_tried_in_the_users_own_region_first(monkeypatch, l
         settings_files.forget_current()
     assert regions[0] == first and set(patterns._NATIONAL_REGIONS) <= set(regions)
     assert len(regions) == len(set(regions))
+
+
+@pytest.mark.parametrize("text,people,place", [
+    # a town of the list right after where someone is from, in English, Spanish and Swedish
+    ("Another beneficiary, shoemaker Chinedu Okoro, 28, from Aba, said he had waited since May.",
+     ["Chinedu Okoro"], "Aba"),
+    ("Un vecino de Alcorcón, Julián Moreno Sáez, cobró ayer el premio.", ["Julián Moreno Sáez"], "Alcorcón"),
+    ("Elsa Lindqvist, 14 år från Umeå, vann på söndagen.", ["Elsa Lindqvist"], "Umeå"),
+    # a given name or a surname of the lists after the same words stays a person
+    ("Es el hijo de Restrepo, el de la tienda.", ["Restrepo"], None),
+    ("I got a long letter from Sidney about the wedding.", ["Sidney"], None),
+])
+def test_a_town_where_someone_comes_from_is_a_place(text, people, place):
+    got = d.detect(text)
+    assert [e.text for e in got if e.type == d.PERSON] == people
+    if place is not None:
+        assert [e.text for e in got if e.text == place] in ([], [place])
+        assert all(e.type == d.LOCATION for e in got if e.text == place)
