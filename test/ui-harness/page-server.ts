@@ -1,13 +1,12 @@
 // Serves the built window pages to the harness's Chromium as the app's own origin, over HTTPS on a loopback
 // port the browser's resolver maps that name to. Served (not routed) pages keep Chromium's cache and its
 // compiled-code cache from one window to the next: routing any request turns both off for the context.
-import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { makeLoopbackCertificate } from '../stand-ins/release-store/tls.js';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,40 +26,10 @@ export interface PageServer {
 }
 
 /** A throw-away certificate for `host`, and the hash of its public key that Chromium is told to trust. */
-function certificateFor(host: string): { key: Buffer; cert: Buffer; spki: string } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'qb-ui-tls-'));
-  try {
-    const keyFile = path.join(dir, 'key.pem');
-    const certFile = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        `/CN=${host}`,
-        '-addext',
-        `subjectAltName=DNS:${host}`,
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { stdio: 'ignore' },
-    );
-    const key = readFileSync(keyFile);
-    const spkiDer = createPublicKey(key).export({ type: 'spki', format: 'der' });
-    return { key, cert: readFileSync(certFile), spki: createHash('sha256').update(spkiDer).digest('base64') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+function certificateFor(host: string): { key: string; cert: string; spki: string } {
+  const { key, cert } = makeLoopbackCertificate(host);
+  const spkiDer = createPublicKey(key).export({ type: 'spki', format: 'der' });
+  return { key, cert, spki: createHash('sha256').update(spkiDer).digest('base64') };
 }
 
 /**

@@ -1,10 +1,11 @@
-// A throw-away self-signed certificate for 127.0.0.1, made with openssl, for a release store on HTTPS.
+// A throw-away self-signed certificate for 127.0.0.1 (or a name), made with openssl, for a stand-in on HTTPS.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export function makeLoopbackCertificate(): { key: string; cert: string } {
+export function makeLoopbackCertificate(host = '127.0.0.1'): { key: string; cert: string } {
+  const altName = /^[\d.]+$/.test(host) ? `IP:${host}` : `DNS:${host}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-store-tls-'));
   try {
     const key = path.join(dir, 'key.pem');
@@ -26,9 +27,9 @@ export function makeLoopbackCertificate(): { key: string; cert: string } {
         '-days',
         '1',
         '-subj',
-        '/CN=127.0.0.1',
+        `/CN=${host}`,
         '-addext',
-        'subjectAltName=IP:127.0.0.1',
+        `subjectAltName=${altName}`,
       ],
       { stdio: 'ignore', timeout: 20_000 },
     );
