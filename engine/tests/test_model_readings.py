@@ -169,6 +169,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("¿Cuántos gramos de sal necesito para un litro de salmuera al 5%?", "Cuántos", "ORG", 0.76),
     ("¿Dónde queda la notaría más cercana al centro?", "Dónde", "LOC", 0.8),
     ("My worker reads from `results := make(chan Result, 16)` and then deadlocks.", "Result", "PER", 0.93),
+    # a form's field written in capitals; a high-street chain
+    ("ACUDIENTE: firma del padre o de la madre\nPARENTESCO: madre", "ACUDIENTE", "PER", 0.57),
+    ("Can you pick up the cake from Greggs on the way home?", "Greggs", "PER", 0.8),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -246,6 +249,10 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Doña Eustaquia")]),
     # a company's own name opening the sentence stays a company
     ("Avianca cancela mi vuelo de las diez por el clima.", "Avianca", "ORG", [(d.ORGANIZATION, "Avianca")]),
+    # a speaker in capitals at a chat line's start; a town read as a person where someone comes from
+    ("MARTA: ya llegué, abran la puerta", "MARTA", "PER", [(d.PERSON, "MARTA")]),
+    ("Another beneficiary, shoemaker Chinedu Okoro, 28, from Aba, said he waited.", "Aba", "PER",
+     [(d.PERSON, "Chinedu Okoro"), (d.LOCATION, "Aba")]),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want

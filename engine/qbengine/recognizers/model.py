@@ -160,6 +160,9 @@ class ModelRecognizer(Recognizer):
                     continue  # "el Bogotazo": a day of history named after its city
                 if column_heading(text, start, end):
                     continue  # "Team, P, W, D, L, GD, Pts": a table's heading
+                if text[start:end].isupper() and " " not in text[start:end] and form_label(text, start, end) and \
+                        not any(is_first(t) or is_last(t) for t in tokens_of(text[start:end])):
+                    continue  # "ACUDIENTE:": a form's field in capitals; "MARTA:" in a chat is hers
                 if SAINT_BEFORE.search(text, max(0, start - 7), start):
                     continue  # "el Castillo de San Felipe de Barajas": a saint a place is named after
                 title = _POSSESSIVE_TITLE.match(text, end)
