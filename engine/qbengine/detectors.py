@@ -271,9 +271,10 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
     _context.apply(doc, found)
     found = _places_not_names(text, found)
     found = _public_figures(text, found)
+    # a town read as a person is a place before the text's places are judged the writer's or not
+    found = _towns_come_from(text, found)
     _personal_places(text, found)
     found = _listed_places(text, found)
-    found = _towns_come_from(text, found)
     if "/" in text:
         found = [c for c in found if c.type not in (LOCATION, ORGANIZATION) or not _in_time_zone(text, c.start, c.end)]
     got = tuple(found)
