@@ -22,6 +22,7 @@ import {
   Road,
   ROAD_PROMPT,
   ROUTED_HOST,
+  SLOW_MACHINE,
   waitFor,
   type DialogRecord,
   type HomeSettings,
@@ -304,7 +305,7 @@ export async function runChildRoad(
   const limit = setTimeout(() => {
     say('The road took too long: stopping');
     void road.close().finally(() => process.exit(1));
-  }, 300_000);
+  }, 300_000 * SLOW_MACHINE);
   try {
     await road.prepare();
     say(`Household service stand-in at ${road.familyUrl} with "${DEMO_FAMILY.name}"`);

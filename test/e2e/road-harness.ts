@@ -113,17 +113,25 @@ export function runInNamespace(script: string, args: readonly string[]): Promise
 
 // ---- small helpers ----------------------------------------------------------------------------
 
+/**
+ * How much longer a road may take on a machine of two cores or fewer, where the rest of a test run shares
+ * them: each bound of a road is a slow machine's allowance (a step ends as soon as it holds), and there a
+ * hand-over or an enrollment took longer than its bound.
+ */
+export const SLOW_MACHINE = os.availableParallelism() <= 2 ? 3 : 1;
+
 export async function waitFor<T>(
   what: string,
   probe: () => T | Promise<T>,
   timeoutMs: number,
   stepMs = 100,
 ): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
+  const bound = timeoutMs * SLOW_MACHINE;
+  const end = Date.now() + bound;
   for (;;) {
     const value = await probe();
     if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${bound} ms`);
     await new Promise((r) => setTimeout(r, stepMs));
   }
 }

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../stand-ins/control-api/server.js';
 import { DEMO_KIDS } from '../stand-ins/family-api/demo-household.js';
 import { ChildRoad } from './road-child.js';
-import { NAMESPACE_ENV, ROOT, waitFor } from './road-harness.js';
+import { NAMESPACE_ENV, ROOT, SLOW_MACHINE, waitFor } from './road-harness.js';
 
 const COMPUTER_NAME = 'Kitchen laptop';
 const SHOTS = path.join(ROOT, 'test-artifacts', 'ui');
@@ -37,9 +37,8 @@ export interface SharedRoadResult {
   appLogErrors: string[];
 }
 
-// Each hand-over restarts the member's protection: on a loaded 2-core machine a step can take well over
-// half a minute, so a step waits this long at most (it ends as soon as its screen is there).
-const STEP_MS = 90_000;
+// Each hand-over restarts the member's protection; on a machine of two cores waitFor allows it longer.
+const STEP_MS = 30_000;
 
 const screenOf = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null);
@@ -53,7 +52,7 @@ export async function runSharedRoad(
   const limit = setTimeout(() => {
     say('The road took too long: stopping');
     void road.close().finally(() => process.exit(1));
-  }, 540_000);
+  }, 300_000 * SLOW_MACHINE);
   const steps: SharedStep[] = [];
 
   const page = () => road.mainPage();

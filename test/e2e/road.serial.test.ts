@@ -4,7 +4,7 @@
 // Serial: it runs the whole application with its browser and engine.
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ROAD_VALUES, roadNeeds, type RoadResult, runRoadScript } from './road-harness.js';
+import { ROAD_VALUES, roadNeeds, type RoadResult, runRoadScript, SLOW_MACHINE } from './road-harness.js';
 
 const needs = roadNeeds();
 
@@ -46,22 +46,30 @@ function expectPutBack(result: RoadResult): void {
 }
 
 describe.skipIf(needs.length > 0)('the road of one protected prompt', () => {
-  it('a signed-in user is protected end to end, and the quit puts every setting back', async () => {
-    const { code, out, result } = await runRoadScript<RoadResult>([]);
-    expect(code, out).toBe(0);
-    expectProtectedWhileUp(result);
-    expect(result.quitCode).toBe(0);
-    expectPutBack(result);
-    expect(result.appLogErrors).toEqual([]);
-    expect(result.screenshot && fs.existsSync(result.screenshot)).toBe(true);
-  }, 240_000);
+  it(
+    'a signed-in user is protected end to end, and the quit puts every setting back',
+    async () => {
+      const { code, out, result } = await runRoadScript<RoadResult>([]);
+      expect(code, out).toBe(0);
+      expectProtectedWhileUp(result);
+      expect(result.quitCode).toBe(0);
+      expectPutBack(result);
+      expect(result.appLogErrors).toEqual([]);
+      expect(result.screenshot && fs.existsSync(result.screenshot)).toBe(true);
+    },
+    240_000 * SLOW_MACHINE,
+  );
 
-  it('after kill -9 of the application the crash watchdog repairs the temp home', async () => {
-    const { code, out, result } = await runRoadScript<RoadResult>(['--crash']);
-    expect(code, out).toBe(0);
-    expectProtectedWhileUp(result);
-    expect(result.quitCode).toBeNull();
-    expectPutBack(result);
-    expect(result.watchdogLog).toMatch(/Watching application pid \d+/);
-  }, 240_000);
+  it(
+    'after kill -9 of the application the crash watchdog repairs the temp home',
+    async () => {
+      const { code, out, result } = await runRoadScript<RoadResult>(['--crash']);
+      expect(code, out).toBe(0);
+      expectProtectedWhileUp(result);
+      expect(result.quitCode).toBeNull();
+      expectPutBack(result);
+      expect(result.watchdogLog).toMatch(/Watching application pid \d+/);
+    },
+    240_000 * SLOW_MACHINE,
+  );
 });
