@@ -168,7 +168,8 @@ def start_engine(tmp: str, upstream_port: int, ca_file: str, extra_env: dict | N
         proc.stdin.write(stdin_text.encode())
         proc.stdin.close()
     out = Output(proc.stdout)
-    if not wait_port(port, proc, 30):
+    # A slow machine's bound: on two cores shared with the rest of a test run a start took longer than 30 s.
+    if not wait_port(port, proc, 90):
         proc.kill()
         raise RuntimeError("mitmdump did not listen:\n" + "\n".join(out.lines))
     deadline = time.monotonic() + 10

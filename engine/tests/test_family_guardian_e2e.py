@@ -228,7 +228,8 @@ def test_a_media_post_is_held_and_a_parents_pass_is_honoured_until_it_expires(en
     # words are not held
     assert send(enrolled, "https://instagram.com/api/comment", {"text": "nice"})[0] != 403
 
-    expires = time.time() * 1000 + 3000
+    # Long enough for the policy to reach the engine and the post to pass on a loaded machine.
+    expires = time.time() * 1000 + 8000
     policy(enrolled, serverPolicy={"sharingGuardEnabled": True},
            holdPasses=[{"surface": "instagram.com", "expiresAt": expires}], **KID)
     before, since = len(enrolled["svc"].received), len(enrolled["out"].events())
