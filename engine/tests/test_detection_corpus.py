@@ -36,6 +36,8 @@ def floors_model(model):
 @pytest.fixture
 def floors_multi(multi_model):
     yield from _answers_kept(multi_model, "multi")
+
+
 CASES = dc.load_tuning()
 HELD_OUT = dc.load(dc.HELD_OUT) if os.path.exists(dc.HELD_OUT) else []
 

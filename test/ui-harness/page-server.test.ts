@@ -58,6 +58,9 @@ describe('the window pages server', () => {
     // Dot segments are resolved inside the folder; an encoded slash that would climb out of it is refused.
     ['/assets/../../qb-pages-outside.txt', 404, undefined, ''],
     ['/assets/..%2f..%2fqb-pages-outside.txt', 403, undefined, ''],
+    // a broken escape, and a name every object has, are no page
+    ['/%E0%A4%A', 400, undefined, ''],
+    ['/toString', 404, undefined, ''],
   ])('%s answers %i', async (pathname, status, type, body) => {
     const got = await get(pathname);
     expect(got).toMatchObject({ status, body, ...(type ? { type } : {}) });

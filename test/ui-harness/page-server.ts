@@ -44,7 +44,6 @@ export async function servePages(
   const host = new URL(origin).hostname;
   const { key, cert, spki } = certificateFor(host);
   const server = https.createServer({ key, cert }, (req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', origin).pathname).replace(/^\/+/, '');
     const send = (status: number, body: string | Buffer, type?: string) => {
       res.writeHead(status, {
         ...(type ? { 'content-type': type } : {}),
@@ -52,7 +51,13 @@ export async function servePages(
       });
       res.end(body);
     };
-    if (rel in extra) return send(200, extra[rel], CONTENT_TYPES['.html']);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(req.url ?? '/', origin).pathname).replace(/^\/+/, '');
+    } catch {
+      return send(400, '');
+    }
+    if (Object.hasOwn(extra, rel)) return send(200, extra[rel], CONTENT_TYPES['.html']);
     if (rel.split('/').includes('..')) return send(403, '');
     const file = path.join(distDir, rel);
     let body: Buffer;
