@@ -334,19 +334,19 @@ def _listed_places(text: str, found: list[Candidate]) -> list[Candidate]:
 
 
 # Where someone comes from, in the catalogue's languages: "from Aba", "vecino de Alcorcón", "från Umeå"
-_FROM_BEFORE = re.compile(r"(?:\bfrom|\bde|\bdesde|\bfrån|\baus|\buit) $")
+_FROM_BEFORE = re.compile(r"\b(?:from|de|desde|från|aus|uit) $")
 
 
 def _towns_come_from(text: str, found: list[Candidate]) -> list[Candidate]:
     """A one-word name read as a person that is a town of the place list and no given name or surname of the
     name lists, right after a word saying where someone is from, is that town ("shoemaker Chinedu Okoro, 28,
     from Aba"); "la casa de Vargas" and "pensé en Marta" keep their people."""
+    PLACE_NAMES.load()
     out = []
     for c in found:
         if c.type == PERSON and " " not in text[c.start:c.end] and \
                 _FROM_BEFORE.search(text, max(0, c.start - 7), c.start):
             toks = tokens_of(text[c.start:c.end])
-            PLACE_NAMES.load()
             # the words before say where someone is from, whoever they are ("Un vecino de Alcorcón")
             if len(toks) == 1 and text[c.start:c.end] in PLACE_NAMES and not (is_first(toks[0]) or is_last(toks[0])):
                 c = replace(c, type=LOCATION)

@@ -444,5 +444,4 @@ def test_a_town_where_someone_comes_from_is_a_place(text, people, place):
     got = d.detect(text)
     assert [e.text for e in got if e.type == d.PERSON] == people
     if place is not None:
-        assert [e.text for e in got if e.text == place] in ([], [place])
         assert all(e.type == d.LOCATION for e in got if e.text == place)

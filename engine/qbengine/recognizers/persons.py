@@ -360,13 +360,10 @@ class PersonRecognizer(Recognizer):
     # ---- names in lower case right after strong context ----
     # "cc jess dom" opening a chat line: the people copied in
     _CC = r"(?:^|\n)\s*cc\s+(?:[a-zà-öø-ÿ]+\s+)?"
-    _cue = Caseless(
-        "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
-                          context.TITLE_CUE, context.HEADER, _CC]) + ")$")
-
-    _any_cue = Caseless(
-        "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
-                          context.TITLE_CUE, context.HEADER, _CC]) + ")")
+    _CUES = "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
+                              context.TITLE_CUE, context.HEADER, _CC]) + ")"
+    _cue = Caseless(_CUES + "$")
+    _any_cue = Caseless(_CUES)
 
     def _lowercase(self, doc: Doc, foreign: bool):
         text = doc.text
@@ -405,7 +402,7 @@ class PersonRecognizer(Recognizer):
                 w2 = nxt.group()
                 tok = Tok(nxt.start(), nxt.end(), w2, text)
                 if w2 in _STOP_LOWER or not (not DICTIONARY.is_common(w2) or is_last(tok) or w2 in PARTICLES) or \
-                        _CONTRACTED.fullmatch(w2) and _CONTRACTED.fullmatch(w2).group(1) in _STOP_LOWER:
+                        (contracted := _CONTRACTED.fullmatch(w2)) and contracted.group(1) in _STOP_LOWER:
                     break  # "who's", "she'll": a word of the sentence, contracted (not "o'neill")
                 if w2 in PARTICLES:
                     after = _LOWER_WORD.match(text, nxt.end() + 1) if text[nxt.end():nxt.end() + 1] == " " else None
