@@ -5,6 +5,7 @@ import json
 import math
 import os
 import struct
+import sys
 import threading
 import time
 
@@ -567,6 +568,10 @@ def test_the_shipped_graph_is_loaded_as_it_is_and_reads_a_spanish_name(tmp_path)
     text = "Mañana firma el contrato Yazmín Quintanilla Orejuela en la notaría."
     spans = [(text[s:e], kind) for s, e, kind, _ in model.predict([text])[0]]
     assert ("Yazmín Quintanilla Orejuela", "PER") in spans
+    if sys.platform.startswith("linux"):  # its weights are read from the file, not copied (see ner/mapped.py)
+        graph = os.path.realpath(os.path.join(specs.SHIPPED_DIR, specs.NAMES_MULTI.subdir, specs.NAMES_MULTI.graph))
+        with open("/proc/self/maps", encoding="utf-8") as fh:
+            assert any(line.rstrip().endswith(graph) for line in fh)
 
 
 # ---- the graph, against a plain forward pass ----

@@ -13,6 +13,7 @@ import os
 from dataclasses import dataclass
 
 from .casing import model_text
+from .mapped import Unreadable, mapped_graph
 
 MAX_TOKENS = 128  # per window, with the two special tokens
 # Punctuation that may stand inside a name: "C. Cairns", "O'Brien", "Jean-Pierre".
@@ -53,6 +54,41 @@ def plan(n_cores: int | None = None, env=None) -> tuple[int, int]:
     return runners, threads
 
 
+def session_options(ort, threads: int):
+    opts = ort.SessionOptions()
+    opts.intra_op_num_threads = threads
+    opts.inter_op_num_threads = 1
+    opts.graph_optimization_level = ort.GraphOptimizationLevel.ORT_ENABLE_ALL
+    if os.environ.get("QUILLBROOK_NER_SPIN", "") == "0":
+        opts.add_session_config_entry("session.intra_op.allow_spinning", "0")
+    # Pre-packed weights are a second copy of every matrix (and the mapped one would be read once and left)
+    # for a few per cent of speed; memory plans per shape grow with every window length seen.
+    if os.environ.get("QUILLBROOK_NER_PACK", "") != "1":
+        opts.add_session_config_entry("session.disable_prepacking", "1")
+        opts.enable_mem_pattern = False
+    return opts
+
+
+def _session(ort, onnx_path: str, opts):
+    """The graph's session, its large weights mapped from the file where they stand (see mapped.py); read
+    whole, as the runtime does by itself, where the file cannot be walked or the runtime refuses the form."""
+    providers = ["CPUExecutionProvider"]
+    try:
+        graph, moved = mapped_graph(onnx_path)
+    except (OSError, Unreadable):
+        moved = 0
+    if moved:
+        folder = os.path.dirname(os.path.abspath(onnx_path))
+        opts.add_session_config_entry("session.model_external_initializers_file_folder_path", folder)
+        try:
+            return ort.InferenceSession(graph, opts, providers=providers)
+        except Exception:  # noqa: BLE001 - an older runtime without the option: as before
+            pass
+        finally:
+            del graph
+    return ort.InferenceSession(onnx_path, opts, providers=providers)
+
+
 class NerModel:
     """Token classification: `windows(text)`, `run(window)` (thread-safe) and `decode(text, windows, probs)`;
     `predict(texts)` does all three for a list of texts."""
@@ -67,18 +103,7 @@ class NerModel:
             labels_path = os.path.join(os.path.dirname(onnx_path), "labels.json")
         with open(labels_path, encoding="utf-8") as fh:
             self.labels = {int(k): v for k, v in json.load(fh).items()}
-        opts = ort.SessionOptions()
-        opts.intra_op_num_threads = threads or plan()[1]
-        opts.inter_op_num_threads = 1
-        opts.graph_optimization_level = ort.GraphOptimizationLevel.ORT_ENABLE_ALL
-        if os.environ.get("QUILLBROOK_NER_SPIN", "") == "0":
-            opts.add_session_config_entry("session.intra_op.allow_spinning", "0")
-        # Pre-packed weights are a second copy of every matrix for a few per cent of speed; memory plans
-        # per shape grow with every window length seen.
-        if os.environ.get("QUILLBROOK_NER_PACK", "") != "1":
-            opts.add_session_config_entry("session.disable_prepacking", "1")
-            opts.enable_mem_pattern = False
-        self.session = ort.InferenceSession(onnx_path, opts, providers=["CPUExecutionProvider"])
+        self.session = _session(ort, onnx_path, session_options(ort, threads or plan()[1]))
         # The runtime's arena keeps the most a burst of prompts ever needed; a run with these options frees
         # the parts of it that no run holds (see shrink).
         self._shrinking = ort.RunOptions()
