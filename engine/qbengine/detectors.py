@@ -272,6 +272,7 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
     found = _places_not_names(text, found)
     found = _public_figures(text, found)
     # a town read as a person is a place before the text's places are judged the writer's or not
+    found = _towns_joined(text, found)
     found = _towns_come_from(text, found)
     _personal_places(text, found)
     found = _listed_places(text, found)
@@ -329,6 +330,25 @@ def _listed_places(text: str, found: list[Candidate]) -> list[Candidate]:
             PLACE_NAMES.load()
             if text[c.start:c.end] in PLACE_NAMES and not _cued_person(text, c):
                 c = replace(c, type=LOCATION)
+        out.append(c)
+    return out
+
+
+# Two one-word names joined as one: "Barranquilla y Cartagena"
+_JOINED = re.compile(r"([^\W\d_][\w'’-]*) (?:y|e|and|und|et|och|en|&) ([^\W\d_][\w'’-]*)")
+
+
+def _towns_joined(text: str, found: list[Candidate]) -> list[Candidate]:
+    """Two towns of the place list, neither a given name nor a surname of the name lists, read as one person
+    because a word joins them, are two places ("Barranquilla y Cartagena"); "Ortega y Gasset" stays a man."""
+    out = []
+    for c in found:
+        m = _JOINED.fullmatch(text, c.start, c.end) if c.type == PERSON else None
+        if m is not None:
+            PLACE_NAMES.load()
+            if all(w in PLACE_NAMES and not any(is_first(t) or is_last(t) for t in tokens_of(w)) for w in m.groups()):
+                out.append(replace(c, end=m.end(1), type=LOCATION))
+                c = replace(c, start=m.start(2), type=LOCATION)
         out.append(c)
     return out
 

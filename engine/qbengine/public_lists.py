@@ -109,7 +109,7 @@ Mona Lisa|Pachelbel|Vivaldi|Rian Johnson|George Lucas|Steven Spielberg|Spielberg
 Faustino Asprilla|Asprilla|Freddy Rincón|Higuita|James Rodríguez|Radamel Falcao|Falcao|Egan Bernal|Nairo Quintana|
 Mariana Pajón|Caterine Ibargüen|Robert Frost|Roland Garros|Boris Spassky|Spassky|John Coltrane|Coltrane|
 Antonia Santos|Manuel Elkin Patarroyo|Patarroyo|
-Alejo Durán|Fernando Botero|Botero|Harold Godwinson
+Alejo Durán|Fernando Botero|Botero|Harold Godwinson|Monty Hall
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about

@@ -172,6 +172,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a form's field written in capitals; a high-street chain
     ("ACUDIENTE: firma del padre o de la madre\nPARENTESCO: madre", "ACUDIENTE", "PER", 0.57),
     ("Can you pick up the cake from Greggs on the way home?", "Greggs", "PER", 0.8),
+    # a story's creature and a storm given names of the lists, read as a body or a place in Spanish text
+    ("Escribe un cuento infantil sobre una tortuga llamada Lupita que quiere volar.", "Lupita", "ORG", 0.8),
+    ("¿Cuánta lluvia dejó el huracán Julia en la costa de Nicaragua?", "Julia", "LOC", 0.7),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -249,6 +252,9 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Doña Eustaquia")]),
     # a company's own name opening the sentence stays a company
     ("Avianca cancela mi vuelo de las diez por el clima.", "Avianca", "ORG", [(d.ORGANIZATION, "Avianca")]),
+    # a person named after a creature's word is still a person ("la perra de Lupita" is hers)
+    ("Mañana traigo la perra de Lupita Cárdenas para que la vacunen.", "Lupita Cárdenas", "ORG",
+     [(d.PERSON, "Lupita Cárdenas")]),
     # a speaker in capitals at a chat line's start; a town read as a person where someone comes from
     ("MARTA: ya llegué, abran la puerta", "MARTA", "PER", [(d.PERSON, "MARTA")]),
     ("Another beneficiary, shoemaker Chinedu Okoro, 28, from Aba, said he waited.", "Aba", "PER",

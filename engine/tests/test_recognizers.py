@@ -439,8 +439,12 @@ def test_national_numbers_are_tried_in_the_users_own_region_first(monkeypatch, l
     # a given name or a surname of the lists after the same words stays a person
     ("Es el hijo de Restrepo, el de la tienda.", ["Restrepo"], None),
     ("I got a long letter from Sidney about the wedding.", ["Sidney"], None),
+    # two towns joined by a word are two places, not one person; a man's two surnames so joined stay his
+    ("Mi prima Yuliana vive entre Barranquilla y Cartagena desde mayo.", ["Yuliana"], "Barranquilla"),
+    ("Mi prima Yuliana vive entre Barranquilla y Cartagena desde mayo.", ["Yuliana"], "Cartagena"),
+    ("Mi tío leía a Ortega y Gasset todas las noches.", ["Ortega y Gasset"], None),
 ])
-def test_a_town_where_someone_comes_from_is_a_place(text, people, place):
+def test_towns_read_as_people_are_places(text, people, place):
     got = d.detect(text)
     assert [e.text for e in got if e.type == d.PERSON] == people
     if place is not None:

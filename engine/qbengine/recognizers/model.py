@@ -201,9 +201,13 @@ class ModelRecognizer(Recognizer):
                 named = None if english else _person_shaped(text, start, end) or _after_personal_a(text, start, end)
                 if named is not None and (PLACE_WORD_BEFORE.search(text, max(0, named[0] - 14), named[0]) or
                                           SAINT_BEFORE.search(text, max(0, named[0] - 7), named[0]) or
+                                          PET_BEFORE.search(text, max(0, named[0] - 24), named[0]) or
+                                          STORM_BEFORE.search(text, max(0, named[0] - 16), named[0]) or
                                           _ordinary_word_opening(text, named[0], named[1]) or
                                           _maker_before(text, named[0])):
-                    named = None  # "barrio Kennedy", "el río Magdalena", "Ella la aprendió": a quarter, a pronoun
+                    # "barrio Kennedy", "el río Magdalena", "Ella la aprendió": a quarter, a pronoun;
+                    # "una tortuga llamada Lupita", "el huracán Iota": a story's creature, a storm
+                    named = None
                 if named is not None:
                     # The model, taught on English, reads Spanish names as organisations ("Leidy Johana
                     # Cardona Restrepo"): a span made of given names and surnames of the lists is a person.
