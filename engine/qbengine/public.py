@@ -20,6 +20,25 @@ def _key(text: str) -> str:
     return " ".join(fold(w).lower().rstrip(".") for w in re.findall(r"[^\W\d_][\w'’.\-]*", text))
 
 
+def _per_text(fn):
+    """`fn(text)` kept for the last text asked about: every name of a text is held against the same whole
+    text, and reading it again for each made a long prompt's check grow with the square of its length."""
+    last: list = [None, None]
+
+    def kept(text: str):
+        got = last
+        if got[0] is not text:
+            got = [text, fn(text)]
+            last[:] = got  # one slot, replaced whole, so another thread reads an old pair or the new one
+        return got[1]
+
+    return kept
+
+
+_text_key = _per_text(_key)
+_text_words = _per_text(lambda text: frozenset(_text_key(text).split(" ")))
+
+
 _NAMES = frozenset(_key(n) for n in FIGURES.replace("\n", "").split("|") if n.strip())
 # One word of a figure's name ("Curie", "Marie") counts alone only where the text also names them whole.
 _PARTS: dict[str, set[str]] = {}
@@ -57,7 +76,7 @@ def _character(text: str, key: str) -> bool:
     works = set.intersection(*(_CAST_OF.get(w, set()) for w in words))
     if not works:
         return False
-    low = f" {_key(text)} "
+    low = f" {_text_key(text)} "
     return any(f" {m} " in low for i in sorted(works) for m in _CAST[i][0])
 
 
@@ -442,20 +461,21 @@ def _given(word: str) -> bool:
 
 def _another_figure(text: str, key: str) -> bool:
     """Whether the text names a listed figure other than `key`, by a word that is no given name."""
-    return any(w != key and w in _NAMES and not _given(w) for w in _key(text).split(" ")) or \
+    return any(w != key and w in _NAMES and not _given(w) for w in _text_words(text)) or \
         any(key not in n.split(" ") for n in figures_in(text))
 
 
-def figures_in(text: str) -> set[str]:
+@_per_text
+def figures_in(text: str) -> frozenset[str]:
     """The whole names of the list that the text names, also as a family names two of them ("Pierre and Marie
     Curie" names Pierre Curie)."""
-    low = _key(text)
+    low = _text_key(text)
     got = {n for n in _NAMES if " " in n and n in low}
     for m in _FAMILY_OF_TWO.finditer(low):
         whole = f"{m.group(1)} {m.group(3)}"
         if whole in _NAMES and f"{m.group(2)} {m.group(3)}" in _NAMES:
             got.add(whole)
-    return got
+    return frozenset(got)
 
 
 _FAMILY_OF_TWO = re.compile(r"\b(\w+) (?:and|y|e|&) (\w+) (\w+)\b")

@@ -37,6 +37,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # public figures in a question about them, and the places of such a question
     "Who was Simón Bolívar and which countries did he free?",
     "Summarise Winston Churchill's role in the Second World War.",
+    # a problem named after a public figure; towns of a table joined by "y"
+    "Explain the Monty Hall problem with a small table of outcomes.",
+    "Haz una tabla con la población aproximada de Bogotá, Medellín, Cali, Barranquilla y Cartagena.",
     "¿Qué escribió Gabriel García Márquez antes de Cien años de soledad?",
     "Marie Curie won two Nobel Prizes. In which fields?",
     # calendar and history questions, sums of a general question
@@ -582,3 +585,15 @@ def test_the_harmless_corpus_goes_out_as_written(name, path, most):
     vault = Vault(SurrogateMaker(b"c" * 32))
     changed = dc.altered(cases, lambda text, ctx: vault.mask(text, ctx))
     assert len(changed) <= most, changed
+
+
+def test_a_texts_figures_are_its_own_when_texts_take_turns():
+    from qbengine import public
+
+    about = "Who was Marie Curie and what did Pierre Curie study?"
+    other = "Ask Dana Whitfield about the fence."
+    for _ in range(2):  # each text read after the other, and again
+        assert public.figures_in(about) == {"marie curie", "pierre curie"}
+        assert public.figures_in(other) == frozenset()
+    # a text of the same words, made anew, reads the same
+    assert public.figures_in("".join(list(about))) == {"marie curie", "pierre curie"}
