@@ -743,8 +743,8 @@ def _words_of(text):
     """Offsets and word ids as the tokenizer gives them: letters in words, every mark a word of its own."""
     import re
 
-    offsets = [(m.start(), m.end()) for m in re.finditer(r"\w+|[^\w\s]", text)]
-    return offsets, list(range(len(offsets)))
+    offsets = [x for m in re.finditer(r"\w+|[^\w\s]", text) for x in m.span()]  # laid flat
+    return offsets, list(range(len(offsets) // 2))
 
 
 @pytest.mark.parametrize("text,labels,want", [
@@ -766,7 +766,7 @@ def test_word_level_decoding(text, labels, want):
     m = NerModel.__new__(NerModel)
     m.labels = {0: "O", 1: "B-PER", 2: "I-PER", 3: "B-LOC", 4: "I-LOC"}
     offsets, word_ids = _words_of(text)
-    assert len(offsets) == len(labels)
+    assert len(offsets) == 2 * len(labels)
     probs = np.full((len(labels), 5), 0.01)
     for i, lab in enumerate(labels):
         probs[i, lab] = 0.96
@@ -782,7 +782,7 @@ def test_a_word_split_into_pieces_takes_the_label_of_its_first():
     m.labels = {0: "O", 1: "B-PER", 2: "I-PER", 3: "B-LOC", 4: "I-LOC"}
     text = "Ana Lopez in Oslo"
     #        Ana   Lo     ##pez  in    Oslo
-    offsets = [(0, 3), (4, 6), (6, 9), (10, 12), (13, 17)]
+    offsets = [0, 3, 4, 6, 6, 9, 10, 12, 13, 17]
     word_ids = [0, 1, 1, 2, 3]
     probs = np.array([[.1, .8, .1, 0, 0], [.1, 0, .9, 0, 0], [.9, .1, 0, 0, 0], [1, 0, 0, 0, 0], [0, 0, 0, .7, .3]])
     assert [(s, e, k) for s, e, k, _ in m._spans(probs, offsets, word_ids, text)] == [
@@ -876,3 +876,27 @@ def test_a_name_cut_where_one_window_ends_and_the_next_begins_is_one_name():
              for win in wins]
     spans = model.decode(text, wins, probs)
     assert [(text[s:e], kind) for s, e, kind, _ in spans] == [("Wanjiru Achieng", "PER")]
+
+
+# pieces longer than the text's longest run without white space (the mail address, 22 characters)
+@pytest.mark.parametrize("piece", [24, 40, 64])
+def test_a_long_text_is_encoded_in_pieces_into_the_tokens_of_the_whole(monkeypatch, piece):
+    _runtime()
+    from qbengine.ner import runtime
+
+    model = object.__new__(runtime.NerModel)
+    model.tokenizer = runtime._tokenizer(os.path.join(specs.SHIPPED_DIR, specs.NAMES_MULTI.subdir))
+    model.window = 128
+    text = ("Hola, soy Ximena Quintero-Ospina; vivo en Bogotá.\nEscríbeme a x.quintero@example.org "
+            "o llámame al 310 555 0147. Gracias,\n\n  Ximena   (la de Bucaramanga) 東京で会いましょう!") * 3
+    monkeypatch.setattr(runtime, "ENCODE_PIECE", 1 << 30)
+    whole = model.windows(text)
+    monkeypatch.setattr(runtime, "ENCODE_PIECE", piece)
+    pieces = model.windows(text)
+    assert [(list(w.ids), list(w.offsets), list(w.words)) for w in pieces] == \
+        [(list(w.ids), list(w.offsets), list(w.words)) for w in whole]
+    first = whole[0]
+    fourth = sorted(set(first.words))[3]  # "Hola" "," "soy" "Ximena"
+    at = [i for i, w in enumerate(first.words) if w == fourth]
+    assert text[first.offsets[2 * at[0]]:first.offsets[2 * at[-1] + 1]] == "Ximena"  # the text's own offsets
+    assert len(pieces) > 1 and sum(len(w.ids) for w in pieces) > 100

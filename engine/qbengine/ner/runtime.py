@@ -10,21 +10,26 @@ from __future__ import annotations
 
 import json
 import os
+from array import array
 from dataclasses import dataclass
+from itertools import chain
 
 from .casing import model_text
 from .mapped import Unreadable, mapped_graph
 
 MAX_TOKENS = 128  # per window, with the two special tokens
+ENCODE_PIECE = 1 << 16  # characters the tokenizer encodes at once
 # Punctuation that may stand inside a name: "C. Cairns", "O'Brien", "Jean-Pierre".
 _INNER = frozenset((".", "'", "’", "-"))
 
 
 @dataclass
 class Window:
-    ids: list[int]
-    offsets: list[tuple[int, int]]
-    words: list[int | None]
+    """One run's tokens, in compact arrays (a long prompt has hundreds of thousands): their ids, their
+    characters as start and end pairs laid flat, and the word each belongs to (-1 for none)."""
+    ids: array
+    offsets: array
+    words: array
 
 
 def cores() -> int:
@@ -121,8 +126,7 @@ class NerModel:
     def windows(self, text: str) -> list[Window]:
         if not text:
             return []
-        enc = self.tokenizer.encode(model_text(text), add_special_tokens=False)
-        ids, offsets, words = enc.ids, enc.offsets, enc.word_ids
+        ids, offsets, words = self._encoded(model_text(text))
         out = []
         start, body = 0, self.window - 2
         while start < len(ids):
@@ -130,9 +134,35 @@ class NerModel:
             # Never cut a word in two: end the window where a new word begins.
             while end < len(ids) and end > start + 1 and words[end] == words[end - 1]:
                 end -= 1
-            out.append(Window(ids[start:end], offsets[start:end], words[start:end]))
+            out.append(Window(ids[start:end], offsets[2 * start:2 * end], words[start:end]))
             start = end
         return out
+
+    def _encoded(self, text: str) -> tuple[array, array, array]:
+        """The text's token ids, their characters laid flat, and their words, encoded a piece at a time: the
+        tokenizer's encoding of a long prompt whole would hold several times the text's size at once. Pieces
+        end at white space, where the tokenizer splits anyway, so the tokens are the whole text's."""
+        ids, offsets, words = array("q"), array("q"), array("q")
+        pos, base = 0, 0
+        while pos < len(text):
+            end = len(text)
+            if end - pos > ENCODE_PIECE:
+                limit = pos + ENCODE_PIECE
+                cut = max(text.rfind(" ", pos, limit), text.rfind("\n", pos, limit))
+                end = cut + 1 if cut > pos else limit
+            enc = self.tokenizer.encode(text[pos:end], add_special_tokens=False)
+            ids.extend(enc.ids)
+            offsets.extend(x + pos for x in chain.from_iterable(enc.offsets))
+            top = -1
+            for w in enc.word_ids:
+                if w is None:
+                    words.append(-1)
+                else:
+                    words.append(base + w)
+                    top = max(top, w)
+            base += top + 1
+            pos = end
+        return ids, offsets, words
 
     def shrink(self) -> None:
         """Gives the arena's free memory back after a burst: one run of an empty window that shrinks it."""
@@ -186,15 +216,15 @@ class NerModel:
         prev_word = None
         held = None  # the end of inner punctuation labelled outside, waiting for the next word
         for i, w in enumerate(words):
-            if w is None or w == prev_word:
-                if cur is not None and w is not None and w == prev_word and held is None:
-                    cur[1] = max(cur[1], offsets[i][1])
+            if w < 0 or w == prev_word:
+                if cur is not None and w >= 0 and w == prev_word and held is None:
+                    cur[1] = max(cur[1], offsets[2 * i + 1])
                 continue
             prev_word = w
             k = int(probs[i].argmax())
             label = self.labels.get(k, "O")
             prob = float(probs[i][k])
-            s, e = offsets[i]
+            s, e = offsets[2 * i], offsets[2 * i + 1]
             if label == "O":
                 if cur is not None and held is None and text[cur[1]:s] == "" and _inner(text, cur[0], cur[1], s, e):
                     held = e
