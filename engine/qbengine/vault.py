@@ -100,18 +100,25 @@ def _may_hold(forbidden: str, cand: str) -> bool:
     runs = _runs_cache[1]
     if not all(r in runs for r in own):
         return False
-    return cand in forbidden
+    # one run, or two with what stands between them, is itself among the text's: no need to search it
+    return cand in runs or cand in forbidden
 
 
 def _pieces_of(text: str) -> list[str]:
-    """The text's letter and digit runs, and each pair of neighbouring runs with what stands between them
-    ("415 555"), so that numbers made of common runs are told apart too."""
+    """The text's letter and digit runs, and each pair and three of neighbouring runs with what stands between
+    them ("415 555", "8 August 2019"), so that values made of common runs are told apart too, and one of up to
+    three runs is found among a long text's pieces without searching the text."""
     out = []
-    prev = None
+    prev = before = None
     for m in _RUN.finditer(text):
         out.append(m.group())
         if prev is not None and m.start() - prev.end() <= 3:
             out.append(text[prev.start():m.end()])
+            if before is not None:
+                out.append(text[before.start():m.end()])
+            before = prev
+        else:
+            before = None
         prev = m
     return out
 

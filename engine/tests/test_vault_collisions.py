@@ -43,3 +43,30 @@ def test_the_runs_answer_as_a_search_for_a_bounded_occurrence_would():
             continue
         if occurs_bounded(text, cand):
             assert V._may_hold(text, cand), cand  # never called free where restoration would meet it
+
+
+class _Counted(str):
+    """A text that counts how often it is searched whole."""
+
+    searched = 0
+
+    def __contains__(self, part):
+        type(self).searched += 1
+        return super().__contains__(part)
+
+
+@pytest.mark.parametrize("tail,cand,want,searches", [
+    # up to three runs the text holds as they stand are found among its pieces, never by a search of it all
+    ("Paid on 8 August 2019.", "8 August 2019", True, 0),
+    ("Call +1 415 555 1042 now.", "555 1042", True, 0),
+    ("Signed, Dorian Rutherford.", "Rutherford", True, 0),
+    # the runs and their pairs are there, the three together are not: no search either
+    ("On 8 August 2020 and 9 August 2019.", "8 August 2019", False, 0),
+    # four runs still need the search to tell
+    ("Ship to 12 Elm Row East, Duluth.", "12 Elm Row East", True, 1),
+])
+def test_a_long_texts_pieces_answer_without_searching_it_all(tail, cand, want, searches):
+    text = _Counted(FILLER + tail)
+    _Counted.searched = 0
+    assert V._may_hold(text, cand) is want
+    assert _Counted.searched == searches
