@@ -10,6 +10,7 @@ from __future__ import annotations
 
 import re
 import threading
+from bisect import bisect_left, bisect_right
 from collections import OrderedDict
 from dataclasses import dataclass, replace
 
@@ -318,14 +319,18 @@ _IN_A_LIST = re.compile(r"\s*(?:,\s*)?(?:(?:and|or|y|o|e|u|ou|oder|und|&)\s+)?(?
 def _listed_places(text: str, found: list[Candidate]) -> list[Candidate]:
     """A one-word name read as a person that is a town of the place list, set in a list of places ("Sídney",
     also a given name, between "Canberra" and "Melbourne")."""
-    places = [c for c in found if c.type == LOCATION]
+    places = sorted((c for c in found if c.type == LOCATION), key=lambda p: p.start)
     if not places:
         return found
+    starts = [p.start for p in places]
+    longest = max(p.end - p.start for p in places)
     out = []
     for c in found:
+        # only the places that start close enough to end or begin within a list's reach of it
+        near = places[bisect_left(starts, c.start - 12 - longest):bisect_right(starts, c.end + 12)]
         if c.type == PERSON and " " not in text[c.start:c.end] and any(
                 _IN_A_LIST.fullmatch(text, p.end, c.start) or _IN_A_LIST.fullmatch(text, c.end, p.start)
-                for p in places if p.end <= c.start and c.start - p.end <= 12 or c.end <= p.start
+                for p in near if p.end <= c.start and c.start - p.end <= 12 or c.end <= p.start
                 and p.start - c.end <= 12):
             PLACE_NAMES.load()
             if text[c.start:c.end] in PLACE_NAMES and not _cued_person(text, c):

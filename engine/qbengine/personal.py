@@ -152,6 +152,10 @@ def _in_amount(c: Candidate, found: list[Candidate]) -> bool:
                for a in found)
 
 
+def _fields(c: Candidate) -> tuple:
+    return (c.start, c.end, c.type, c.score, c.source, c.prob)
+
+
 def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
     """A text about nobody keeps its amounts, places and organisations, and the dates of a question about the
     calendar or of history: "How many days between 3 March and 17 June?" asks about the calendar, and a
@@ -161,11 +165,16 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
         return kept
     nobodys = [c for c in kept if _nobodys(text, c)]
     # "020 7946 0000 or +44 20 7946 0000": the second sample of a pair
-    nobodys += [c for c in kept if c not in nobodys and any(
+    seen = {_fields(n) for n in nobodys}  # as candidates compare: field by field
+    nobodys += [c for c in kept if _fields(c) not in seen and any(
         n.type == c.type and n.end <= c.start and _OR_BETWEEN.fullmatch(text, n.end, c.start) for n in nobodys)]
-    nobodys += [c for c in kept if c not in nobodys and any(n.start <= c.start and c.end <= n.end for n in nobodys)]
-    if nobodys and not _names_someone(text, [c for c in kept if c not in nobodys]) and not _speaks_of_self(text):
-        kept = [c for c in kept if c not in nobodys]  # "an IBAN like DE89 ...", "a reply for support@..."
+    seen = {_fields(n) for n in nobodys}
+    nobodys += [c for c in kept if _fields(c) not in seen and any(n.start <= c.start and c.end <= n.end
+                                                                  for n in nobodys)]
+    seen = {_fields(n) for n in nobodys}
+    if nobodys and not _names_someone(text, [c for c in kept if _fields(c) not in seen]) and \
+            not _speaks_of_self(text):
+        kept = [c for c in kept if _fields(c) not in seen]  # "an IBAN like DE89 ...", "a reply for support@..."
     if not any(c.type in _GENERAL_KINDS for c in kept) or _names_someone(text, kept):
         return kept
     # "Draft an auto-reply: "I'm away until 12 May"": the words of a text to be written are nobody's own

@@ -449,3 +449,15 @@ def test_towns_read_as_people_are_places(text, people, place):
     assert [e.text for e in got if e.type == d.PERSON] == people
     if place is not None:
         assert all(e.type == d.LOCATION for e in got if e.text == place)
+
+
+def test_a_town_read_as_a_person_after_a_long_place_of_the_list_is_a_place():
+    from qbengine.recognizers.base import Candidate
+
+    place = "Santa Cruz de la Sierra del Valle Alto de los Andes"  # long, as a place the detector read whole
+    text = f"Compara el clima de {place}, Sídney y Perth en enero."
+    at = text.index(place)
+    found = [Candidate(at, at + len(place), d.LOCATION, 0.6, "places"),
+             Candidate(text.index("Sídney"), text.index("Sídney") + 6, d.PERSON, 0.6, "person")]
+    got = d._listed_places(text, found)
+    assert [(text[c.start:c.end], c.type) for c in got] == [(place, d.LOCATION), ("Sídney", d.LOCATION)]
