@@ -175,6 +175,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a story's creature and a storm given names of the lists, read as a body or a place in Spanish text
     ("Escribe un cuento infantil sobre una tortuga llamada Lupita que quiere volar.", "Lupita", "ORG", 0.8),
     ("¿Cuánta lluvia dejó el huracán Julia en la costa de Nicaragua?", "Julia", "LOC", 0.7),
+    # how friends call each other in a Colombian or Mexican chat
+    ("Parcero, mañana paso por la tienda a recoger el pedido.", "Parcero", "PER", 0.97),
+    ("ya llegué mija, bájate que no hay dónde parquear", "mija", "PER", 0.9),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -257,6 +260,7 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Lupita Cárdenas")]),
     # a speaker in capitals at a chat line's start; a town read as a person where someone comes from
     ("MARTA: ya llegué, abran la puerta", "MARTA", "PER", [(d.PERSON, "MARTA")]),
+    ("Parce, dile a Yeison que me devuelva la bicicleta.", "Yeison", "PER", [(d.PERSON, "Yeison")]),
     ("Another beneficiary, shoemaker Chinedu Okoro, 28, from Aba, said he waited.", "Aba", "PER",
      [(d.PERSON, "Chinedu Okoro"), (d.LOCATION, "Aba")]),
 ])

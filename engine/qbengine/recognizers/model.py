@@ -369,6 +369,7 @@ def _after_personal_a(text: str, start: int, end: int) -> tuple[int, int] | None
 _CHAT_WORDS = frozenset("""
 lol lmao lmfao rofl omg omfg tbh imo imho smh idk idc aita wibta tldr ikr brb btw fyi gg ggs ty tysm thx pls plz
 wtf irl nvm ngl rn asap afaik iirc ootd dm dms pov fomo yolo bff bffs jk np tues weds thur thurs
+parce parcero parcera parceros parceras mijo mija mijito mijita manito manita compa güey wey
 """.split())
 
 
