@@ -96,7 +96,8 @@ def _may_hold(forbidden: str, cand: str) -> bool:
     if not own:
         return cand in forbidden
     if _runs_cache[0] is not forbidden:
-        _runs_cache[0], _runs_cache[1] = forbidden, frozenset(_pieces_of(forbidden))
+        # made piece by piece into the set: a long text's pieces repeat, and only the distinct ones are kept
+        _runs_cache[0], _runs_cache[1] = forbidden, frozenset(_pieces(forbidden))
     runs = _runs_cache[1]
     if not all(r in runs for r in own):
         return False
@@ -105,22 +106,24 @@ def _may_hold(forbidden: str, cand: str) -> bool:
 
 
 def _pieces_of(text: str) -> list[str]:
+    return list(_pieces(text))
+
+
+def _pieces(text: str):
     """The text's letter and digit runs, and each pair and three of neighbouring runs with what stands between
     them ("415 555", "8 August 2019"), so that values made of common runs are told apart too, and one of up to
     three runs is found among a long text's pieces without searching the text."""
-    out = []
     prev = before = None
     for m in _RUN.finditer(text):
-        out.append(m.group())
+        yield m.group()
         if prev is not None and m.start() - prev.end() <= 3:
-            out.append(text[prev.start():m.end()])
+            yield text[prev.start():m.end()]
             if before is not None:
-                out.append(text[before.start():m.end()])
+                yield text[before.start():m.end()]
             before = prev
         else:
             before = None
         prev = m
-    return out
 
 
 class Scope:
