@@ -23,14 +23,14 @@ def _key(text: str) -> str:
 def _per_text(fn):
     """`fn(text)` kept for the last text asked about: every name of a text is held against the same whole
     text, and reading it again for each made a long prompt's check grow with the square of its length."""
-    last: list = [None, None]
+    slot: list = [(None, None)]
 
     def kept(text: str):
-        got = last
-        if got[0] is not text:
-            got = [text, fn(text)]
-            last[:] = got  # one slot, replaced whole, so another thread reads an old pair or the new one
-        return got[1]
+        pair = slot[0]
+        if pair[0] is not text:
+            pair = (text, fn(text))
+            slot[0] = pair  # one pair, replaced whole: another thread reads the old pair or the new one
+        return pair[1]
 
     return kept
 

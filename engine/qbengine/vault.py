@@ -101,7 +101,7 @@ def _may_hold(forbidden: str, cand: str) -> bool:
     runs = _runs_cache[1]
     if not all(r in runs for r in own):
         return False
-    # one run, or two with what stands between them, is itself among the text's: no need to search it
+    # up to three runs with what stands between them are themselves among the text's pieces: no search
     return cand in runs or cand in forbidden
 
 
