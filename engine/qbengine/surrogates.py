@@ -148,6 +148,10 @@ class SurrogateMaker:
         fn = _MAKERS.get(kind, _opaque)
         return fn(r, original, role, attempt)
 
+    def make_opaque(self, kind: str, original: str, attempt: int = 0) -> str:
+        """The original's shape with other letters and digits: for when every surrogate of its kind is taken."""
+        return _opaque(self._rng("opaque" + kind, original, attempt), original, "", attempt)
+
 
 def _digits_like(r: random.Random, text: str, keep: int = 0, nonzero_first: bool = False) -> str:
     out = []
@@ -312,6 +316,12 @@ def _opaque(r, original, role, attempt):
         for c in original)
 
 
+_NEAR_YEARS = (-3, -2, -1, 1, 2, 3)
+# A long text can hold every day of the near years (a year-long log): then decades either way.
+_WIDER_YEARS_AFTER = 100
+_FAR_YEARS = tuple(y for y in range(-40, 41) if y)
+
+
 def _date(r, original, role, attempt):
     """Another date in the same form: the day and the year change, a month written as a word stays."""
     out, pos = [], 0
@@ -320,8 +330,8 @@ def _date(r, original, role, attempt):
         raw = m.group()
         out.append(original[pos:m.start()])
         value = int(raw)
-        if len(raw) == 4:  # a year: up to three years either way
-            new = value + r.choice((-3, -2, -1, 1, 2, 3))
+        if len(raw) == 4:  # a year: up to three years either way, then further once those are taken
+            new = value + r.choice(_NEAR_YEARS if attempt < _WIDER_YEARS_AFTER else _FAR_YEARS)
         elif len(nums) >= 2 and value <= 12 and m is nums[1] and re.fullmatch(r"[\d./\- ]+", original):
             new = r.randint(1, 12)  # the month of a date written in numbers
         elif value <= 31:

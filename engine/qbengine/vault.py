@@ -234,10 +234,22 @@ class Scope:
                     cand = vault._maker.make(kind, original, attempt, role)
                     if self._free(cand, key, forbidden):
                         break
-                else:  # pragma: no cover - the last attempts draw from an unbounded space
-                    cand = f"{original}-{len(self._reverse)}"
+                else:
+                    cand = self._last_resort(kind, original, key, forbidden)
             self._add(key, cand)
             return cand
+
+    def _last_resort(self, kind: str, original: str, key: tuple[str, str], forbidden: str) -> str:
+        """Every surrogate of the kind is taken (a huge text can hold every date of its years): the original's
+        shape with other letters and digits, and past that a numbered one; never the original itself."""
+        for attempt in range(_MAX_ATTEMPTS):
+            cand = self._vault._maker.make_opaque(kind, original, attempt)
+            if cand != original and self._free(cand, key, forbidden):
+                return cand
+        n = len(self._reverse)
+        while not self._free(f"{kind.lower()}-{n}", key, forbidden):
+            n += 1
+        return f"{kind.lower()}-{n}"
 
     def _moved_date(self, original: str, forbidden: str) -> str | None:
         """The date moved by the conversation's weeks; a year further each try while that is taken."""

@@ -6,8 +6,10 @@ import re
 
 import pytest
 
+from qbengine import detectors as d
 from qbengine import vault as V
 from qbengine.recognizers.base import bounded
+from qbengine.surrogates import SurrogateMaker
 
 FILLER = "".join(f"Row {i}: order {i * 7} for customer {i} at +1 415 555 {1000 + i:04d}.\n" for i in range(3000))
 assert len(FILLER) >= V._INDEXED
@@ -70,3 +72,26 @@ def test_a_long_texts_pieces_answer_without_searching_it_all(tail, cand, want, s
     _Counted.searched = 0
     assert V._may_hold(text, cand) is want
     assert _Counted.searched == searches
+
+
+@pytest.mark.parametrize("kind,original", [
+    (d.DATE, "3 August 2023"),
+    (d.PERSON, "Dana Whitfield"),
+    (d.PHONE, "(415) 555-0147"),
+])
+def test_when_every_surrogate_is_taken_the_original_still_never_goes(monkeypatch, kind, original):
+    vault = V.Vault(SurrogateMaker(b"c" * 32))
+    taken = "Already written: 9 May 2020, Lena Moss, (212) 555-0100."
+    # every draw of the kind's own maker is a value the text already holds
+    monkeypatch.setattr(vault._maker, "make", lambda *a, **k: "Lena Moss" if kind == d.PERSON else
+                        "9 May 2020" if kind == d.DATE else "(212) 555-0100")
+    monkeypatch.setattr(V.Scope, "_moved_date", lambda self, o, f: None)
+    got = vault.scope("").surrogate_for(kind, original, forbidden=FILLER + taken + " " + original)
+    assert original not in got and got not in taken
+    assert len(got) == len(original) or got.startswith(kind.lower() + "-")
+
+
+def test_a_date_goes_further_in_years_once_the_near_ones_are_taken():
+    maker = SurrogateMaker(b"c" * 32)
+    years = {int(maker.make(d.DATE, "3 August 2023", attempt).split()[-1]) for attempt in range(200)}
+    assert {2020, 2026} <= years and (min(years) < 2020 or max(years) > 2026)
