@@ -1,4 +1,21 @@
-"""A stand-in for the name model's service: the spans a test gives, for the recognisers that ask."""
+"""A stand-in for the name model's service: the spans a test gives, for the recognisers that ask; and the
+skip for tests that need the model's runtime."""
+
+import pytest
+
+from qbengine.ner import pins as specs
+
+
+def model_runtime():
+    """(numpy, onnxruntime) from the engine's environment, or the test is skipped with the reason."""
+    if not specs.use_venv() or specs.venv_python() is None:
+        pytest.skip("the engine's Python environment is not set up (npm run setup makes it)")
+    try:
+        import numpy
+        import onnxruntime
+    except ImportError:
+        pytest.skip("the environment lacks onnxruntime (npm run setup installs it)")
+    return numpy, onnxruntime
 
 
 class FakeService:

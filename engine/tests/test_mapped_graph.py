@@ -5,19 +5,11 @@ import sys
 
 import pytest
 
+from model_fakes import model_runtime
 from qbengine.ner import mapped
-from qbengine.ner import pins as specs
 
 
-def _runtime():
-    if not specs.use_venv() or specs.venv_python() is None:
-        pytest.skip("the engine's Python environment is not set up (npm run setup makes it)")
-    try:
-        import numpy
-        import onnxruntime
-    except ImportError:
-        pytest.skip("the environment lacks onnxruntime (npm run setup installs it)")
-    return numpy, onnxruntime
+_runtime = model_runtime
 
 
 # A graph written field by field (mitmproxy's interpreter cannot import the onnx package).

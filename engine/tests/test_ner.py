@@ -15,7 +15,7 @@ from qbengine import detectors as d
 from qbengine.ner import service as svc_mod
 from qbengine.ner import pins as specs
 from qbengine.recognizers import REGISTRY
-from model_fakes import FakeService
+from model_fakes import FakeService, model_runtime
 
 
 class FakeModel:
@@ -577,14 +577,7 @@ def test_the_shipped_graph_is_loaded_as_it_is_and_reads_a_spanish_name(tmp_path)
 # ---- the graph, against a plain forward pass ----
 
 def _runtime():
-    if not specs.use_venv() or specs.venv_python() is None:
-        pytest.skip("the engine's Python environment is not set up (npm run setup makes it)")
-    try:
-        import numpy
-        import onnxruntime  # noqa: F401
-    except ImportError:
-        pytest.skip("the environment lacks onnxruntime (npm run setup installs it)")
-    return numpy
+    return model_runtime()[0]
 
 
 def _write_safetensors(path, tensors):
