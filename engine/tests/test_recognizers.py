@@ -452,6 +452,7 @@ def test_towns_read_as_people_are_places(text, people, place):
 
 
 def test_a_town_read_as_a_person_after_a_long_place_of_the_list_is_a_place():
+    from qbengine import readings
     from qbengine.recognizers.base import Candidate
 
     place = "Santa Cruz de la Sierra del Valle Alto de los Andes"  # long, as a place the detector read whole
@@ -459,5 +460,5 @@ def test_a_town_read_as_a_person_after_a_long_place_of_the_list_is_a_place():
     at = text.index(place)
     found = [Candidate(at, at + len(place), d.LOCATION, 0.6, "places"),
              Candidate(text.index("Sídney"), text.index("Sídney") + 6, d.PERSON, 0.6, "person")]
-    got = d._listed_places(text, found)
+    got = readings._listed_places(text, found)
     assert [(text[c.start:c.end], c.type) for c in got] == [(place, d.LOCATION), ("Sídney", d.LOCATION)]
