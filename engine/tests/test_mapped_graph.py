@@ -9,9 +9,6 @@ from model_fakes import model_runtime
 from qbengine.ner import mapped
 
 
-_runtime = model_runtime
-
-
 # A graph written field by field (mitmproxy's interpreter cannot import the onnx package).
 def _varint(n):
     out = bytearray()
@@ -83,7 +80,7 @@ SOME = 32 << 10  # between b's size and W's
 
 
 def test_large_weights_are_named_where_they_stand_in_the_file(tmp_path):
-    np, _ = _runtime()
+    np, _ = model_runtime()
     path, w = _graph(tmp_path, np)
     before = path.read_bytes()
     graph, moved = mapped.mapped_graph(str(path), min_bytes=SOME)
@@ -101,14 +98,14 @@ def test_large_weights_are_named_where_they_stand_in_the_file(tmp_path):
 
 @pytest.mark.parametrize("float_data,min_bytes", [(False, 1 << 20), (True, SOME)])
 def test_small_weights_and_weights_not_in_raw_bytes_stay_inline(tmp_path, float_data, min_bytes):
-    np, _ = _runtime()
+    np, _ = model_runtime()
     path, _ = _graph(tmp_path, np, float_data=float_data)
     graph, moved = mapped.mapped_graph(str(path), min_bytes=min_bytes)
     assert (moved, graph) == (0, path.read_bytes())  # the same bytes, field for field
 
 
 def test_a_weight_already_external_is_left_as_it_is(tmp_path):
-    np, _ = _runtime()
+    np, _ = model_runtime()
     path, _ = _graph(tmp_path, np)
     once, _ = mapped.mapped_graph(str(path), min_bytes=SOME)
     again = tmp_path / "again.onnx"
@@ -127,7 +124,7 @@ def test_what_is_not_a_graph_is_unreadable(tmp_path, content):
 
 
 def test_the_session_maps_the_file_and_reads_as_one_from_the_path(tmp_path, monkeypatch):
-    np, ort = _runtime()
+    np, ort = model_runtime()
     from qbengine.ner import runtime
 
     path, _ = _graph(tmp_path, np)
@@ -142,7 +139,7 @@ def test_the_session_maps_the_file_and_reads_as_one_from_the_path(tmp_path, monk
 
 
 def test_a_file_that_cannot_be_walked_is_loaded_as_the_runtime_loads_it(tmp_path, monkeypatch):
-    np, ort = _runtime()
+    np, ort = model_runtime()
     from qbengine.ner import runtime
 
     path, _ = _graph(tmp_path, np)

@@ -258,9 +258,10 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     # a person named after a creature's word is still a person ("la perra de Lupita" is hers)
     ("Mañana traigo la perra de Lupita Cárdenas para que la vacunen.", "Lupita Cárdenas", "ORG",
      [(d.PERSON, "Lupita Cárdenas")]),
+    # a name after how friends call each other in a chat
+    ("Parce, dile a Yeison que me devuelva la bicicleta.", "Yeison", "PER", [(d.PERSON, "Yeison")]),
     # a speaker in capitals at a chat line's start; a town read as a person where someone comes from
     ("MARTA: ya llegué, abran la puerta", "MARTA", "PER", [(d.PERSON, "MARTA")]),
-    ("Parce, dile a Yeison que me devuelva la bicicleta.", "Yeison", "PER", [(d.PERSON, "Yeison")]),
     ("Another beneficiary, shoemaker Chinedu Okoro, 28, from Aba, said he waited.", "Aba", "PER",
      [(d.PERSON, "Chinedu Okoro"), (d.LOCATION, "Aba")]),
 ])
