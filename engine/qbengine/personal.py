@@ -183,17 +183,23 @@ def general(text: str, kept: list[Candidate], hint) -> list[Candidate]:
         # "my orders ... between '2025-01-01' and ...": the writer's own text, whose dates of code are nobody's
         return [c for c in kept if c.type != DATE or not _code_date(text, c)]
     calendar = _CALENDAR_QUESTION.search(text) is not None
+    query = _QUERY_ASKED.search(text) is not None
     by_month = _by_month(text, kept)
     return [c for c in kept if (c.type not in _GENERAL_KINDS and not _in_amount(c, kept)) or
             c.type == DATE and not drafting and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
             and not _code_date(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month
             and not _RELEASED.search(text, max(0, c.start - 30), c.start)
-            and not _CELL_BEFORE.search(text, max(0, c.start - 14), c.start) or
+            and not _CELL_BEFORE.search(text, max(0, c.start - 14), c.start) and not query or
             c.type == DOB and not calendar and not _HISTORIC_YEAR.search(text, c.start, c.end)
             and not _code_date(text, c) and not _log_stamp(text, c) and not _asked(text, c) and c not in by_month
             and not _RELEASED.search(text, max(0, c.start - 30), c.start)]
 
 
+# A request for a query or a formula: its dates are what the query selects ("revenue for March 2024")
+_QUERY_ASKED = re.compile(
+    r"\b(?:write|give\s+me|build|generate|create|escribe|escr[ií]beme|genera|crea|arma)\b[^.?!\n]{0,40}?"
+    r"\b(?:(?:sql|postgres(?:ql)?|mysql|sqlite|t-sql|bigquery|pandas|dax)\b|quer(?:y|ies)\b|consultas?\b|"
+    r"f[oó]rmulas?\b|formulas?\b)", re.IGNORECASE)
 # A request to write a notice, an invitation or an auto-reply: its dates are the text's, nobody's own days
 _DRAFTING = re.compile(
     r"^\s*(?:please\s+|can\s+you\s+|could\s+you\s+)?(?:write|draft|compose|create|prepare|redacta|red[aá]ctame|"

@@ -42,11 +42,15 @@ _text_words = _per_text(lambda text: frozenset(_text_key(text).split(" ")))
 _NAMES = frozenset(_key(n) for n in FIGURES.replace("\n", "").split("|") if n.strip())
 # One word of a figure's name ("Curie", "Marie") counts alone only where the text also names them whole.
 _PARTS: dict[str, set[str]] = {}
+_SURNAMES: set[str] = set()  # the last words of listed names of more than one word
 for _n in _NAMES:
     _words = _n.split(" ")
     if len(_words) > 1:
+        _SURNAMES.add(_words[-1])
         for _w in _words:
             _PARTS.setdefault(_w, set()).add(_n)
+# A year of history (before 2000) written in the text
+_HISTORY_YEAR = re.compile(r"\b1[0-9]\d\d\b")
 
 
 def _cast_lines() -> list[tuple[tuple[str, ...], frozenset[str]]]:
@@ -196,6 +200,12 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     if asked and full >= 2 and (_PUBLIC_OFFICE.search(text, max(0, start - 40), start) or
                                 first < start and _PUBLIC_OFFICE.search(text, max(0, first - 40), first)):
         return True
+    # "Chief Justice Taney", "Governor Altgeld" in a question of history: an office before a surname alone,
+    # read with or without its title
+    if asked and _HISTORY_YEAR.search(text) and "?" in text and not _WRITER.search(text):
+        tail = _office_tail(text, start, end)
+        if tail is not None and " " not in tail and not _given(tail):
+            return True
     # "President Roosevelt", "General Bolívar": an office before a figure's surname
     if asked:
         office = _OFFICE.search(text, max(0, start - 20), start) is not None
@@ -246,6 +256,11 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     if any(n.endswith(" " + key) and (behind == n or behind.endswith(" " + n)) for n in _PARTS.get(words[-1], ())):
         return True
     if len(words) == 1 and words[0] in _PARTS and _PARTS[words[0]] & figures_in(text):
+        return True
+    # "when Armstrong stepped onto the Moon in 1969": a listed figure's surname alone, in a question of history
+    # that names nobody to reach and where the writer speaks of no one of theirs
+    if asked and len(words) == 1 and words[0] in _SURNAMES and not _given(span) and "?" in text and \
+            _HISTORY_YEAR.search(text) and not _WRITER.search(text):
         return True
     if _character(text, key):
         return True  # "Daisy" in a question about Gatsby
@@ -453,6 +468,18 @@ def _ordinary(word: str) -> bool:
     if _given(low):
         return False
     return DICTIONARY.is_common(low) or any(w in FOREIGN for w in (low, low[:-1], low[:-2]) if len(w) > 2)
+
+
+def _office_tail(text: str, start: int, end: int) -> str | None:
+    """The name after a public office's title, where the title stands right before the span or opens it
+    ("Justice Taney" read of "Chief Justice Taney"); None without one."""
+    if _PUBLIC_OFFICE.search(text, max(0, start - 40), start) or _OFFICE.search(text, max(0, start - 20), start):
+        return text[start:end]
+    for m in re.finditer(r"\s+", text[start:end]):
+        at = start + m.end()
+        if _PUBLIC_OFFICE.search(text, max(0, at - 40), at):
+            return text[at:end]
+    return None
 
 
 def _given(word: str) -> bool:

@@ -317,6 +317,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     """Write a regex that matches names like "O'Neil" and "Jean-Luc" but not "123abc".""",
     '¿Cómo pongo en formato de título "juan pérez gómez" en Excel?',
     "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
+    # the month of a query asked for
+    "Write a SQL query that sums refunds for June 2025 per region from the payments table.",
+    "Escribe una consulta SQL que cuente los pedidos de enero de 2025 por ciudad.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -485,6 +488,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Dana here: write to your.name@whitfield-plumbing.com is wrong, my own is dana@whitfield-plumbing.com.",
      "dana@whitfield-plumbing.com"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
+    # a query asked for the writer's own records
+    ("Write a SQL query for my own orders since 3 May 2024, I'm Dana Whitfield.", "Dana Whitfield"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

@@ -83,8 +83,16 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a monarch named by number
     ("Why did King Charles III's coronation cost so much?", "Charles III", "PER", 0.99),
     ("¿Por qué el papa Juan XXIII convocó el Concilio Vaticano II?", "Juan XXIII", "PER", 0.99),
-    # a side of a chess game whose moves the text writes
+    # a side of a chess game whose moves the text writes, by number or after an ellipsis
     ("After 1. e4 e5 2. Nf3 Nc6 3. Bb5 a6, what is White's usual plan?", "White", "PER", 0.95),
+    ("Why does Black so often play ...e5 against the London System?", "Black", "PER", 0.9),
+    ("In the Sicilian, why does Black answer with …cxd4 and then …Nf6?", "Black", "PER", 0.9),
+    # a surname alone after a public office, read with its title or without, or a listed figure's surname
+    # alone, in a question of history
+    ("How did Chief Justice Taney answer the suspension of habeas corpus in 1861?", "Justice Taney", "PER", 0.9),
+    ("How did Chief Justice Taney answer the suspension of habeas corpus in 1861?", "Taney", "PER", 0.9),
+    ("Why did Governor Altgeld pardon the Haymarket defendants in 1893?", "Altgeld", "PER", 0.95),
+    ("When Armstrong landed in July 1969, how long did he walk on the surface?", "Armstrong", "PER", 0.97),
     # an identifier, an error code and a word in lower case in an edited text; a tool and a database
     ("My deployment is stuck in ImagePullBackOff again.", "ImagePullBackOff", "PER", 0.9),
     ('npm start fails with "Error: connect ECONNREFUSED 127.0.0.1:5432".', "ECONNREFUSED", "PER", 0.95),
@@ -264,6 +272,14 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("MARTA: ya llegué, abran la puerta", "MARTA", "PER", [(d.PERSON, "MARTA")]),
     ("Another beneficiary, shoemaker Chinedu Okoro, 28, from Aba, said he waited.", "Aba", "PER",
      [(d.PERSON, "Chinedu Okoro"), (d.LOCATION, "Aba")]),
+    # a figure's surname or an office in the writer's own affairs, or in a question of no history; a word of
+    # chess as a person's name in a text of no moves
+    ("My neighbour Armstrong says 1969 was his best year. What did he mean?", "Armstrong", "PER",
+     [(d.PERSON, "Armstrong")]),
+    ("Did Governor Whitfield answer my letter about the permit from 1998?", "Whitfield", "PER",
+     [(d.PERSON, "Whitfield")]),
+    ("Could Armstrong cover the night shift on the 20th?", "Armstrong", "PER", [(d.PERSON, "Armstrong")]),
+    ("Black, the plumber, says he comes on Friday... fine?", "Black", "PER", [(d.PERSON, "Black")]),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want

@@ -68,7 +68,8 @@ def a_verse(text: str, start: int, end: int) -> bool:
 
 
 # The sides of a game of chess, in a text that writes its moves: "what is White's plan after 4. Ba4 Nf6?"
-_CHESS_MOVE = re.compile(r"\b\d{1,3}\.\s*(?:[NBRQK]?[a-h]?[1-8]?x?[a-h][1-8]|O-O)")
+# Black's moves are also written after an ellipsis alone ("why does Black play ...Nbd7?")
+_CHESS_MOVE = re.compile(r"(?:\b\d{1,3}\.|\.\.\.|…)\s*(?:[NBRQK]?[a-h]?[1-8]?x?[a-h][1-8]\b|O-O)")
 
 
 def a_side(text: str, start: int, end: int) -> bool:
