@@ -42,6 +42,15 @@ def kinds(text):
     ("call (415) 555-0147 x4821 tomorrow", (d.PHONE, "(415) 555-0147 x4821")),
     ("ring +44 20 7946 0958 ext. 12 today", (d.PHONE, "+44 20 7946 0958 ext. 12")),
     ("Tel. 0711 28943-117, Durchwahl 22", (d.PHONE, "0711 28943-117, Durchwahl 22")),
+    ("His number is 555-0199 x37, after six.", (d.PHONE, "555-0199 x37")),
+    ("la extensión: 555-0199 ext. 204", (d.PHONE, "555-0199 ext. 204")),
+    # a Colombian grid address written in lower case, by its numbers
+    ("el carro queda en la carrera 43a #18-52, barrio el poblado", (d.STREET_ADDRESS, "carrera 43a #18-52")),
+    ("le dejo las llaves en la cl 10 no. 5-23 sur, apto 301", (d.STREET_ADDRESS, "cl 10 no. 5-23 sur")),
+    ("vivo en la diagonal 40 bis # 7-15 desde enero", (d.STREET_ADDRESS, "diagonal 40 bis # 7-15")),
+    # a code named as a policy's or an account's is replaced whole
+    ("the car insurance renewal (policy HX-99120-BR) is due", (d.ACCOUNT, "HX-99120-BR")),
+    ("my account 12345678-A is frozen", (d.ACCOUNT, "12345678-A")),
     ("card 4539 5779 2081 4307 ok", (d.CARD, "4539 5779 2081 4307")),
     ("card 5500-0000-0000-0004", (d.CARD, "5500-0000-0000-0004")),
     ("amex 378282246310013", (d.CARD, "378282246310013")),
@@ -130,6 +139,10 @@ def test_positive(text, expected):
     ("Estudié en la Universidad EAFIT en Medellín", d.PERSON),
     ("J'ai travaillé à la Mairie de Mérignac", d.PERSON),
     ("Wohnung in der Bahrenfelder Straße, drittes Obergeschoss", d.PERSON),
+    # a street named in a question of the way, and a count of pieces after a part's number
+    ("¿Cuál es la mejor ruta por la calle 26 hasta el aeropuerto?", d.STREET_ADDRESS),
+    ("la calle 5 tiene 3 carriles y el límite es 60 km/h", d.STREET_ADDRESS),
+    ("part 555-0199 x3 in the order", d.PHONE),
 ])
 def test_negative(text, kind):
     assert kind not in [t for t, _ in kinds(text)]

@@ -87,6 +87,11 @@ _TF_TAIL = (rf"(?:,?(?: -)? (?:\d{{5}}-\d{{3}}|\d{{4}}-\d{{3}}|\d{{2}}-\d{{3}}|\
             rf"[A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźż'’\-]+(?: [A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźż'’\-]+){{0,2}}"
             rf"(?:,? ?-? ?[A-Z]{{2}}(?![\w]))?"
             rf"|, [A-ZÀ-ÖØ-Þ][{_L}'’\-]+(?: [A-ZÀ-ÖØ-Þ][{_L}'’\-]+){{0,2}}(?:,? ?-? ?[A-Z]{{2}}(?![\w]))?)")
+# A Colombian grid address however it is cased, by its numbers: "la carrera 43a #18-52", "cl 10 no. 5-23 sur".
+_CO_GRID_RE = re.compile(
+    r"(?i)(?<![\w-])(?:calle|carrera|cra\.?|cr\.?|kra\.?|kr\.?|cl\.?|cll\.?|avenida|av\.?|diagonal|dg\.?|"
+    r"transversal|tv\.?) ?\d{1,3} ?[a-h]?(?: ?bis)?(?: (?:sur|norte|este))? ?(?:#|n[oº°]\.?|n[uú]mero) ?"
+    r"\d{1,3} ?[a-h]?(?: ?bis)? ?- ?\d{1,3}(?: (?:sur|norte|este))?(?![\w-])")
 _TYPE_FIRST_RE = re.compile(
     rf"(?<![\w-])(?P<type>{_TYPE_FIRST}) (?P<name>{_TF_WORD}(?: {_TF_WORD}){{0,5}}?)(?P<num>{_TF_NUMBER})"
     rf"(?![\w/.-]\w)(?P<unit>{_TF_UNIT})?(?P<tail>{_TF_TAIL})?")
@@ -225,6 +230,9 @@ class TypeFirstAddressRecognizer(Recognizer):
                        r"al\.|aleja|aleje|plac|pl\.|osiedle|os\.)")  # read in the text's lower-case copy
 
     def find(self, doc: Doc):
+        if "-" in doc.text:
+            for m in doc.near_digits(_CO_GRID_RE):
+                yield self.hit(m.start(), m.end(), STREET_ADDRESS, 0.85)
         if not self._hint.search(doc.lower):
             return
         text = doc.text

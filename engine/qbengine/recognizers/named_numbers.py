@@ -85,13 +85,15 @@ def value_at(text: str, pos: int) -> int:
     digits = 0
     i = pos
     first = True
+    sep = ""
     while True:
         m = _PIECE.match(text, i)
         if m is None:
             break
         piece = m.group()
         has_digit = any(ch.isdigit() for ch in piece)
-        if not has_digit and not (first and piece.isupper() and len(piece) <= 4):
+        # letters in capitals open a code or end it when joined to it ("HX-99120-BR"): never half a code
+        if not has_digit and not ((first or sep in ("-", "/")) and piece.isupper() and len(piece) <= 4):
             break  # a word: the number ended before it
         digits += sum(ch.isdigit() for ch in piece)
         end = m.end()

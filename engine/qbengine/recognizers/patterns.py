@@ -287,7 +287,14 @@ class PhoneRecognizer(Recognizer):
                         and self._ascending(raw[:length])):
                     continue  # "scores: 78 85 91 66 73 88", "winning numbers 03 11 19 27 35": a list of figures
                 # An extension belongs to the number: "(415) 555-0147 x4821", "+44 20 7946 0958 ext. 12"
-                ext = self._extension.match(text, end) if score >= 0.5 else None
+                # a local number with an extension is a phone by that alone: "555-0199 x37"
+                ext = self._extension.match(text, end) if score >= 0.3 else None
+                if ext and score < 0.5:
+                    # "part 555-0199 x3" counts pieces: a bare "x" before one figure is no extension
+                    if re.fullmatch(r",? ?x ?\d", ext.group(), re.IGNORECASE):
+                        ext = None
+                    else:
+                        score = 0.6
                 yield self.hit(m.start(), ext.end() if ext else end, PHONE, score)
 
     def _best(self, raw: str):
