@@ -25,6 +25,7 @@ def reread(text: str, found: list[Candidate]) -> list[Candidate]:
     # a town read as a person is a place before the text's places are judged the writer's or not
     found = _towns_joined(text, found)
     found = _towns_come_from(text, found)
+    found = _saints_towns(text, found)
     personal_places(text, found)
     found = _listed_places(text, found)
     if "/" in text:
@@ -97,6 +98,23 @@ def _towns_joined(text: str, found: list[Candidate]) -> list[Candidate]:
             if all(w in PLACE_NAMES and not any(is_first(t) or is_last(t) for t in tokens_of(w)) for w in m.groups()):
                 out.append(replace(c, end=m.end(1), type=LOCATION))
                 c = replace(c, start=m.start(2), type=LOCATION)
+        out.append(c)
+    return out
+
+
+# A saint's title opening a name: "Santa Marta", "San Andrés", "São Paulo", "St. Albans"
+_SAINT = re.compile(r"(?:San|Santa|Santo|São|Saint|St\.?|Sankt|Sant|Sainte) [^\W\d_]")
+
+
+def _saints_towns(text: str, found: list[Candidate]) -> list[Candidate]:
+    """A saint's name read as a person that is, whole, a town of the place list is that town ("visit
+    Cartagena and Santa Marta"): a saint's own name is no private person's either way."""
+    out = []
+    for c in found:
+        if c.type == PERSON and _SAINT.match(text, c.start) and " " in text[c.start:c.end]:
+            PLACE_NAMES.load()
+            if text[c.start:c.end] in PLACE_NAMES:
+                c = replace(c, type=LOCATION)
         out.append(c)
     return out
 

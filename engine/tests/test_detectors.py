@@ -48,6 +48,9 @@ def kinds(text):
     ("el carro queda en la carrera 43a #18-52, barrio el poblado", (d.STREET_ADDRESS, "carrera 43a #18-52")),
     ("le dejo las llaves en la cl 10 no. 5-23 sur, apto 301", (d.STREET_ADDRESS, "cl 10 no. 5-23 sur")),
     ("vivo en la diagonal 40 bis # 7-15 desde enero", (d.STREET_ADDRESS, "diagonal 40 bis # 7-15")),
+    # a mobile wallet's account is its owner's phone; a Colombian child's personal number
+    ("Mi usuario de Nequi es el 3126678810 y el de Daviplata el mismo.", (d.PHONE, "3126678810")),
+    ("Registro civil de Valentina Ospina, NUIP 1.011.223.344, nacida en Pereira.", (d.NATIONAL_ID, "1.011.223.344")),
     # a code named as a policy's or an account's is replaced whole
     ("the car insurance renewal (policy HX-99120-BR) is due", (d.ACCOUNT, "HX-99120-BR")),
     ("my account 12345678-A is frozen", (d.ACCOUNT, "12345678-A")),

@@ -317,6 +317,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     """Write a regex that matches names like "O'Neil" and "Jean-Luc" but not "123abc".""",
     '¿Cómo pongo en formato de título "juan pérez gómez" en Excel?',
     "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
+    # a town named after a saint, beside another
+    "What is the best time of year to visit Cartagena and Santa Marta, weather-wise?",
+    "¿Qué es más barato en diciembre, San Andrés o Santa Marta?",
     # the month of a query asked for
     "Write a SQL query that sums refunds for June 2025 per region from the payments table.",
     "Escribe una consulta SQL que cuente los pedidos de enero de 2025 por ciudad.",
@@ -488,6 +491,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Dana here: write to your.name@whitfield-plumbing.com is wrong, my own is dana@whitfield-plumbing.com.",
      "dana@whitfield-plumbing.com"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
+    # a town named after a saint where the writer met someone
+    ("We met in Santa Marta with Dana Whitfield last year.", "Santa Marta"),
     # a query asked for the writer's own records
     ("Write a SQL query for my own orders since 3 May 2024, I'm Dana Whitfield.", "Dana Whitfield"),
 ])

@@ -207,6 +207,8 @@ CUES[PHONE] = (
              r"(?:(?:\d|#\d|\((?:home|work|mobile|cell|casa|trabajo|oficina)\))\s*)?"
              r"(?:(?:me|meg|mig|mej)\s+)?(?:(?:on|at|is|er|är|ist|est|es|é|è|on|op|på|under|:|#|-|=)\s*)*)",
              0.4),
+            # a mobile wallet's account is its owner's phone: "mi Nequi es el 3126678810", "Bizum al 612..."
+            (r"(?:\b(?:nequi|daviplata|yape|plin|bizum|mb\s?way|m-?pesa|zelle)\b[^\n\d]{0,14})", 0.4),
             # the number of an order, a ticket or a case
             (r"(?:\b(?:order|invoice|ticket|case|ref|reference|tracking|booking|confirmation|receipt|serial|page|"
              r"pages|pp|chapter|section|line|row|"

@@ -22,6 +22,8 @@ _IDENTITY = (
     r"tax\s+file\s+number|tfn|sin|nin|bvn|pan|aadhaar|aadhar|uidai|voter\s+id|epic|"
     r"id|id\s+book|identity\s+card|identity\s+document|identity|national\s+id(?:entity)?(?:\s+card)?|"
     r"c\.c\.|cédula(?:\s+de\s+(?:ciudadan[ií]a|extranjer[ií]a))?|documento(?:\s+de\s+identidad)?|"
+    # a Colombian child's personal number, on the civil registry of birth and the identity card
+    r"nuip|registro\s+civil(?:\s+de\s+nacimiento)?|"
     r"n[úu]mero\s+de\s+documento|tarjeta\s+de\s+identidad|dni(?:/nie)?|nie|nif|nit|cif|cpf|rg|curp|rfc|rut|run|"
     r"pesel|nip|bsn|burgerservicenummer|sofinummer|codice\s+fiscale|"
     r"ahv(?:-nr\.?)?|sozialversicherungsnummer|svnr|personalausweis(?:nummer)?|ausweis(?:nummer)?|"
