@@ -372,6 +372,8 @@ Webpack Vite Babel Jupyter NumPy Pandas PyTorch TensorFlow Keras Django Flask La
 Ansible Jenkins Grafana Prometheus Kafka RabbitMQ Airflow Hadoop Node Deno Kotlin Python Java Rust Golang TypeScript
 JavaScript Xcode Vim Emacs Homebrew Podman Helm Istio Vagrant Pytest Jest Vitest Cypress Playwright Selenium
 Linux Ubuntu Debian Fedora CentOS Windows macOS iOS iPadOS Android ChromeOS FreeBSD OpenBSD
+Tokio Actix Serde Rustup FastAPI Celery Gunicorn Uvicorn Tomcat Logstash Netlify Vercel Heroku Hibernate Svelte
+Nuxt Redux
 """.split())
 
 PRODUCT_NAMES = SOFTWARE_NAMES | frozenset("""

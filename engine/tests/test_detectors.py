@@ -51,6 +51,10 @@ def kinds(text):
     # a mobile wallet's account is its owner's phone; a Colombian child's personal number
     ("Mi usuario de Nequi es el 3126678810 y el de Daviplata el mismo.", (d.PHONE, "3126678810")),
     ("Registro civil de Valentina Ospina, NUIP 1.011.223.344, nacida en Pereira.", (d.NATIONAL_ID, "1.011.223.344")),
+    # an account held at a bank the text names before the number; how someone is called in a Spanish chat
+    ("Mi número de cuenta de ahorros en Davivienda es 4567 0012 3344.", (d.ACCOUNT, "4567 0012 3344")),
+    ("My account at Chase is 000123456789, please check it.", (d.ACCOUNT, "000123456789")),
+    ("parce el man de la moto se llama yeferson y vive por el estadio", (d.PERSON, "yeferson")),
     # a code named as a policy's or an account's is replaced whole
     ("the car insurance renewal (policy HX-99120-BR) is due", (d.ACCOUNT, "HX-99120-BR")),
     ("my account 12345678-A is frozen", (d.ACCOUNT, "12345678-A")),
@@ -146,6 +150,11 @@ def test_positive(text, expected):
     ("¿Cuál es la mejor ruta por la calle 26 hasta el aeropuerto?", d.STREET_ADDRESS),
     ("la calle 5 tiene 3 carriles y el límite es 60 km/h", d.STREET_ADDRESS),
     ("part 555-0199 x3 in the order", d.PHONE),
+    # a pet, an app and a film called something; an account in a year that is no number of it
+    ("el perro se llama rocky y ya tiene tres años", d.PERSON),
+    ("la app se llama nequi y es gratis", d.PERSON),
+    ("la película se llama coco y es de pixar", d.PERSON),
+    ("my account in 2019 was closed by the bank", d.ACCOUNT),
 ])
 def test_negative(text, kind):
     assert kind not in [t for t, _ in kinds(text)]

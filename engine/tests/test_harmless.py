@@ -317,6 +317,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     """Write a regex that matches names like "O'Neil" and "Jean-Luc" but not "123abc".""",
     '¿Cómo pongo en formato de título "juan pérez gómez" en Excel?',
     "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
+    # a bot's mailbox whose name ends in a bracket is no handle
+    'git log shows "Author: dependabot[bot] <49699333+dependabot[bot]@users.noreply.github.com>". Filter it?',
     # a town named after a saint, beside another
     "What is the best time of year to visit Cartagena and Santa Marta, weather-wise?",
     "¿Qué es más barato en diciembre, San Andrés o Santa Marta?",

@@ -98,6 +98,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ('npm start fails with "Error: connect ECONNREFUSED 127.0.0.1:5432".', "ECONNREFUSED", "PER", 0.95),
     ("How long should arborio rice simmer before the stock goes in?", "arborio", "PER", 0.99),
     ("Why does my Gradle build download okhttp again every time?", "Gradle", "ORG", 0.9),
+    ('Tokio says "future cannot be sent between threads safely" because of a MutexGuard held across .await. Fix?',
+     "Tokio", "PER", 0.99),
     ("In PostgreSQL, how do I list the columns of my tables?", "PostgreSQL", "LOC", 0.8),
     # a company read as a person by its suffix, a phrase of another language read as a name
     ("Brightwater ApS har åbnet et nyt lager ved motorvejen.", "Brightwater ApS", "PER", 0.99),

@@ -17,7 +17,8 @@ here channel everyone all
 # Where a handle of one or two characters is one: after the network it is on, or a word that calls it so.
 _NETWORK_BEFORE = re.compile(r"(?i)\b(?:twitter|instagram|insta|tiktok|threads|telegram|handle|user(?:name)?|"
                              r"usuario|cuenta|account|follow|sígueme|seguir)\b[^\n]{0,30}$")
-_HANDLE = re.compile(r"(?<![\w.@/+\-])@([A-Za-z0-9_](?:[A-Za-z0-9_.]{0,28}[A-Za-z0-9_])?)(?![\w@(/])")
+# "dependabot[bot]@users.noreply.github.com": the domain of a mailbox whose name ends in a bracket
+_HANDLE = re.compile(r"(?<![\w.@/+\-\]])@([A-Za-z0-9_](?:[A-Za-z0-9_.]{0,28}[A-Za-z0-9_])?)(?![\w@(/])")
 _DECORATED = re.compile(r"\s*(?:@|(?:async\s+)?def\s|class\s|function\s|export\s|public\s|private\s|protected\s|"
                         r"static\s|fun\s|[\w.]+\s*\()")
 _REDDIT = re.compile(r"(?<![\w/])u/[A-Za-z0-9_\-]{3,20}(?![\w/])")

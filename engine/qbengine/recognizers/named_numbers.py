@@ -37,7 +37,7 @@ _ACCOUNT_WORDS = (
     r"swift|bic|member(?:ship)?(?:\s+id)?|group\s+number|policy|polisnummer|póliza|apólice|polizza|police|"
     r"customer(?:\s+id)?|client(?:\s+id)?|contract|loan|mortgage|subscriber|"
     r"loyalty|aeroplan|frequent\s+flyer|miles\s*&\s*more|bahncard(?:-nr\.?)?|meter|pod|pdr|mprn|mpan|"
-    r"cuenta(?:\s+de\s+ahorros|\s+corriente)?|n[úu]mero\s+de\s+cuenta|clabe|cbu|cvu|"
+    r"cuenta(?:\s+de\s+ahorros|\s+corriente)?|n[úu]mero\s+de\s+cuenta(?:\s+de\s+ahorros|\s+corriente)?|clabe|cbu|cvu|"
     r"konto(?:nummer)?|kontonr\.?|kundennummer|kundenummer|kundnummer|asiakasnumero|versichertennummer|"
     r"reg\.?\s*nr\.?|registreringsnummer|iban\s+no|blz|bankleitzahl|"
     r"compte|num[ée]ro\s+de\s+compte|adh[ée]rent|num[ée]ro\s+allocataire(?:\s+caf)?|"
@@ -68,7 +68,10 @@ _ACCOUNT_WORDS = (
 _TAIL = (r"(?:\s+(?:(?:number|no|nr|num(?:ber)?|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|"
          r"n[º°o])(?![\w])\.?|#|n\.|\(if\s+known\)))*\s*[:#=]?\s*")
 ID_CUE = Caseless(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}")
-ACCOUNT_CUE = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_TAIL}")
+# The bank or the firm it is held at, before the number it is said to be: "mi cuenta en Davivienda es 4567..."
+_HELD_AT = (r"(?:\s+(?:en|at|with|in|con|bei|chez|em|presso)\s+[^\W\d_][\w&'’.\-]*(?:\s+[^\W\d_][\w&'’.\-]*)?"
+            r"(?=\s+(?:es|is|ist|est|é|è)(?![\w])|\s*:))?")
+ACCOUNT_CUE = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_HELD_AT}{_TAIL}")
 _PIECE = re.compile(r"[A-Za-z0-9]+")
 # A Mexican taxpayer's key: three or four letters of the name, the date of birth, three characters.
 _MX_RFC = re.compile(r"[A-ZÑ&]{3,4}[ -]?\d{6}[ -]?[A-Z0-9]{3}", re.IGNORECASE)

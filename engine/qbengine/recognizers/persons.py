@@ -360,8 +360,10 @@ class PersonRecognizer(Recognizer):
     # ---- names in lower case right after strong context ----
     # "cc jess dom" opening a chat line: the people copied in
     _CC = r"(?:^|\n)\s*cc\s+(?:[a-zà-öø-ÿ]+\s+)?"
+    # how someone else is called, in a Spanish chat: "el man de la moto se llama yeferson"
+    _CALLED = r"\bse\s+llama(?:ba)?\s+"
     _CUES = "(?:" + "|".join([context.SELF_INTRO, context.SALUTATION, context.SIGN_OFF, context.RELATION,
-                              context.TITLE_CUE, context.HEADER, _CC]) + ")"
+                              context.TITLE_CUE, context.HEADER, _CC, _CALLED]) + ")"
     _cue = Caseless(_CUES + "$")
     _any_cue = Caseless(_CUES)
 
@@ -390,6 +392,9 @@ class PersonRecognizer(Recognizer):
             cue = self._cue.search(text, max(0, s - 60), s)
             if not cue:
                 continue
+            called = cue.group().startswith("se")
+            if called and _THING_CALLED.search(text, max(0, cue.start() - 40), cue.start()):
+                continue  # "la app se llama nequi", "el perro se llama rocky": a thing's or a pet's name
             if _TITLE_ONLY.fullmatch(cue.group()) and _facts(w)[1] not in FIRST_NAMES and \
                     _facts(w)[1] not in SURNAMES and cased(text):
                 continue  # "Pani odebrać ...": the title word's other sense, before ordinary words of edited text
@@ -409,7 +414,8 @@ class PersonRecognizer(Recognizer):
                     if after is None or after.group() in _STOP_LOWER:
                         break
                 end = nxt.end()
-            yield self.hit(s, end, PERSON, 0.35)
+            # the context step weighs the other cues; how someone is called is no cue of its own there
+            yield self.hit(s, end, PERSON, 0.75 if called else 0.35)
 
 
     # ---- a given name in lower case before the words that place a person: "so dana from work invited me" ----
@@ -429,6 +435,14 @@ class PersonRecognizer(Recognizer):
 
 
 _CONTRACTED = re.compile(r"(\w+)['’](?:s|re|ll|ve|d|m|t)")
+# What else than a person is called something: a pet, a place, a work, a firm, an app
+_THING_CALLED = re.compile(
+    r"\b(?:perr[oa]|perrit[oa]|gat[oa]|gatic[oa]|mascota|caballo|loro|pez|conejo|hámster|app|aplicación|página|"
+    r"película|peli|canción|libro|serie|programa|juego|empresa|tienda|marca|negocio|restaurante|bar|pueblo|"
+    r"barrio|vereda|calle|finca|conjunto|edificio|colegio|banco|grupo|canal|cuenta|red|wifi)\s+"
+    r"(?:\w+\s+){0,3}$", re.IGNORECASE)
+
+
 # The words after a person that say where they belong: a given name in lower case before them is theirs.
 _PLACED_AFTER = re.compile(
     r"(?<![^\W\d_])([a-zà-öø-ÿ]+(?:-[a-zà-öø-ÿ]+)?) from (?:work|school|class|uni|college|church|the gym|"
