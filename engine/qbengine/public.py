@@ -283,6 +283,8 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     named_as = _NAME_AS_WORD.search(text, max(0, start - 90), start)
     if named_as and named_as.group(1) and not _NAME_QUESTION.search(text):
         named_as = None  # "the booking is under the name Dana Whitfield": hers, unless the name itself is asked about
+    if not named_as and text[end:end + 1] in ('"', "”", "'"):
+        named_as = _SAME_NAME_AFTER.match(text, end + 1)  # '"Guillermo" es lo mismo que "William"': two forms
     if len(words) <= 3 and (named_as or len(words) == 1 and _NAMES_TOPIC.search(text)) and not _KIN.search(text):
         return True  # "What does the name Aurelio mean?", "rhymes with Emily": a name talked of as a word
     if full >= 2 and _PUBLIC_STAGE.search(text) and not _WRITER.search(text) and not _ADDRESSED.search(text):
@@ -350,14 +352,18 @@ def _quoted_at(text: str, at: int) -> bool:
     return (before.count('"') % 2 == 1) or before.count("“") > before.count("”")
 
 
+# A name's form in another language set beside another: "is "Guillermo" the same as "William"?"
+_SAME_AS = r"(?:es\s+(?:lo\s+mismo|igual)\s+que|is\s+the\s+same\s+(?:name\s+)?as|equivale\s+a|the\s+same\s+as)"
 # The words that talk of a name as a word, and the names listed after them: "spelled Katherine, Catherine or ..."
 _NAME_AS_WORD = re.compile(
     r"(?:(\bthe\s+(?:first\s+|given\s+|last\s+|middle\s+|sur)?name|\bel\s+(?:nombre|apellido)|\bthe\s+surname)|"
     r"\bnames?\s+(?:like|such\s+as)|\bnombres?\b[^.?!\n]{0,30}\b(?:como|combinen\s+con|que\s+combinen\s+con)|"
     r"\b(?:go|goes)\s+(?:well\s+)?with|\bnickname\s+for|\bapodo\b[^.?!\n]{0,20}\b(?:para|de)|\bspell(?:ed|t)|"
     r"\bse\s+escribe|\brhymes?\s+with|\brima\s+con|\banagram\s+of(?:\s+the\s+name)?|\bsomething\s+like|"
-    r"\balgo\s+como)\s+[\"“']?"
+    r"\balgo\s+como|\b" + _SAME_AS + r")\s+[\"“']?"
     r"(?:(?-i:[A-ZÀ-ÖØ-Þ])[\w'’\-]*[\"”']?,?\s+(?:(?:or|o|and|y)\s+)?[\"“']?){0,4}$", re.IGNORECASE)
+_SAME_NAME_AFTER = re.compile(rf"\s+(?:{_SAME_AS}|in\s+(?:English|Spanish)\b|en\s+(?:ingl[eé]s|espa[ñn]ol)\b)",
+                              re.IGNORECASE)
 _NAME_QUESTION = re.compile(r"\b(?:mean|means|meaning|origin|come\s+from|comes\s+from|popular|common|significa|"
                             r"significado|origen|viene|populares?|com[uú]n(?:es)?)\b", re.IGNORECASE)
 _NAMES_TOPIC = re.compile(r"\b(?:baby\s+names?|popular\s+names?|most\s+common\s+names?|nombres?\s+(?:de|para)\s+"

@@ -109,7 +109,12 @@ Mona Lisa|Pachelbel|Vivaldi|Rian Johnson|George Lucas|Steven Spielberg|Spielberg
 Faustino Asprilla|Asprilla|Freddy Rincón|Higuita|James Rodríguez|Radamel Falcao|Falcao|Egan Bernal|Nairo Quintana|
 Mariana Pajón|Caterine Ibargüen|Robert Frost|Roland Garros|Boris Spassky|Spassky|John Coltrane|Coltrane|
 Antonia Santos|Manuel Elkin Patarroyo|Patarroyo|
-Alejo Durán|Fernando Botero|Botero|Harold Godwinson|Monty Hall
+Alejo Durán|Fernando Botero|Botero|Harold Godwinson|Monty Hall|Leonardo of Pisa|Leonardo Fibonacci|Fibonacci|
+Pink Floyd|Led Zeppelin|Rolling Stones|The Rolling Stones|Fleetwood Mac|Guns N' Roses|Lynyrd Skynyrd|
+Steely Dan|Iron Maiden|Soda Stereo|Los Prisioneros|Maná|Los Fabulosos Cadillacs|
+Zeus|Hera|Poseidon|Hades|Persephone|Demeter|Apollo|Artemis|Ares|Aphrodite|Hermes|Hephaestus|Dionysus|Athena|
+Prometheus|Heracles|Hercules|Perseus|Medusa|Odin|Thor|Loki|Freyja|Frigg|Baldur|Osiris|Isis|Anubis|Ra|Horus|
+Jupiter|Juno|Minerva|Neptune|Pluto|Mercury|Quetzalcóatl|Quetzalcoatl|Huitzilopochtli|Viracocha|Bochica|Bachué
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about
@@ -158,6 +163,8 @@ Raskolnikov :: Rodion Raskolnikov|Sonya|Porfiry|Dunya|Razumikhin
 Karenina :: Anna Karenina|Vronsky|Levin|Kitty|Karenin|Oblonsky
 Odyssey|Iliad|Odysseus :: Odysseus|Penelope|Telemachus|Achilles|Hector|Agamemnon|Helen|Paris|Priam|Patroclus
 Pedro Páramo|Comala :: Pedro Páramo|Juan Preciado|Susana San Juan|Dolores Preciado
+Dune|Arrakis|Fremen|Atreides|Harkonnen :: Paul Atreides|Muad'Dib|Lady Jessica|Duke Leto|Leto Atreides|Chani
+    Stilgar|Vladimir Harkonnen|Baron Harkonnen|Feyd-Rautha|Gurney Halleck|Duncan Idaho|Thufir Hawat|Alia
 Jorge Isaacs|Efraín y María :: Efraín|María|Emma|Braulio|Tránsito
 Noah's ark|arca de Noé|Goliath|Goliat|Genesis|Génesis :: Noah|Noé|David|Goliath|Goliat
 Diffie-Hellman|shared secret|public key|private key|eavesdropper|man-in-the-middle|cryptography :: Alice|Bob

@@ -55,6 +55,9 @@ def kinds(text):
     ("Mi número de cuenta de ahorros en Davivienda es 4567 0012 3344.", (d.ACCOUNT, "4567 0012 3344")),
     ("My account at Chase is 000123456789, please check it.", (d.ACCOUNT, "000123456789")),
     ("parce el man de la moto se llama yeferson y vive por el estadio", (d.PERSON, "yeferson")),
+    # a person's user name in a line of a log
+    ("2025-03-01 10:02 user=mhendricks ip=81.2.69.160 action=login_failed", (d.USERNAME, "mhendricks")),
+    ("Jan 3 10:22:01 sshd: login=dwhitfield status=ok", (d.USERNAME, "dwhitfield")),
     # a code named as a policy's or an account's is replaced whole
     ("the car insurance renewal (policy HX-99120-BR) is due", (d.ACCOUNT, "HX-99120-BR")),
     ("my account 12345678-A is frozen", (d.ACCOUNT, "12345678-A")),
@@ -155,6 +158,12 @@ def test_positive(text, expected):
     ("la app se llama nequi y es gratis", d.PERSON),
     ("la película se llama coco y es de pixar", d.PERSON),
     ("my account in 2019 was closed by the bank", d.ACCOUNT),
+    # a machine's account in a log, a user field of code, and a contraction after a greeting
+    ("2025-03-01 10:02 user=postgres db=app status=ok", d.USERNAME),
+    ('psql "host=localhost user=mhendricks dbname=shop"', d.USERNAME),
+    ("connect(user=current_user, timeout=10)", d.USERNAME),
+    ("hey i'm back, can you explain closures again?", d.PERSON),
+    ("hi it's me again, what's the capital of Peru?", d.PERSON),
 ])
 def test_negative(text, kind):
     assert kind not in [t for t, _ in kinds(text)]

@@ -317,6 +317,13 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     """Write a regex that matches names like "O'Neil" and "Jean-Luc" but not "123abc".""",
     '¿Cómo pongo en formato de título "juan pérez gómez" en Excel?',
     "¿Qué representa Fermina Daza para Florentino Ariza en El amor en los tiempos del cólera?",
+    # one name's forms in two languages; the gods of a myth; a band, a mathematician and a novel's people
+    '¿"Guillermo" es lo mismo que "William" en inglés?',
+    'Is "Giovanni" the same as "John" in English?',
+    "What is the story of Persephone and Demeter, and how does it explain winter?",
+    "Why did Pink Floyd split after The Wall tour?",
+    "Why is the Fibonacci sequence named after Leonardo of Pisa?",
+    "In Dune, why does Paul Atreides trust Stilgar so quickly?",
     # a bot's mailbox whose name ends in a bracket is no handle
     'git log shows "Author: dependabot[bot] <49699333+dependabot[bot]@users.noreply.github.com>". Filter it?',
     # a town named after a saint, beside another
@@ -493,6 +500,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Dana here: write to your.name@whitfield-plumbing.com is wrong, my own is dana@whitfield-plumbing.com.",
      "dana@whitfield-plumbing.com"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
+    # a person named like a goddess, a quoted name that is no word's form
+    ("My cousin Persephone Okafor lives in Leeds now.", "Persephone Okafor"),
+    ('"Guillermo" called me twice about the rent, what do I say?', "Guillermo"),
     # a town named after a saint where the writer met someone
     ("We met in Santa Marta with Dana Whitfield last year.", "Santa Marta"),
     # a query asked for the writer's own records

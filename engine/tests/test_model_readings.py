@@ -83,6 +83,10 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a monarch named by number
     ("Why did King Charles III's coronation cost so much?", "Charles III", "PER", 0.99),
     ("¿Por qué el papa Juan XXIII convocó el Concilio Vaticano II?", "Juan XXIII", "PER", 0.99),
+    # a book of the Bible named as a book, a storm named with its kind, a god of a myth
+    ("¿Qué enseña el libro de Samuel sobre la realeza?", "Samuel", "ORG", 0.8),
+    ("How strong was Hurricane Katrina when it reached the coast?", "Hurricane Katrina", "PER", 0.9),
+    ("Why did Hades take Persephone to the underworld?", "Hades", "PER", 0.95),
     # a side of a chess game whose moves the text writes, by number or after an ellipsis
     ("After 1. e4 e5 2. Nf3 Nc6 3. Bb5 a6, what is White's usual plan?", "White", "PER", 0.95),
     ("Why does Black so often play ...e5 against the London System?", "Black", "PER", 0.9),

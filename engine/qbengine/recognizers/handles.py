@@ -40,6 +40,18 @@ about help login signup settings features pricing explore search topics trending
 home jobs company school groups events watch pages policies privacy terms legal docs blog api developers
 """.split())
 
+# A user's name in a line of a log: "2025-03-01 10:02 user=mhendricks ip=81.2.69.160 action=login_failed"
+_LOG_USER = re.compile(r"(?<![\w.-])(?:user(?:name)?|usr|login|uname|usuario)=[\"']?(?P<who>[A-Za-z][\w.\-]{1,31})"
+                       r"(?![\w@.\-])")
+# What else a log's line holds: a clock time, an address, an event's fields
+_LOG_LINE = re.compile(r"\b\d{1,2}:\d{2}\b|\b(?:ip|src|client|action|event|status|level|session|result)=")
+# The accounts of machines and examples, not of a person
+_SYSTEM_USERS = frozenset("""
+root admin administrator postgres mysql www-data nobody daemon ubuntu debian ec2-user centos git deploy jenkins
+ci runner service system sys guest test tester demo example user username anonymous anon null none true false
+dev developer app api bot backup cron docker nginx apache redis elastic oracle sa dbo www ftp mail
+""".split())
+
 
 @register
 class HandleRecognizer(Recognizer):
@@ -63,6 +75,16 @@ class HandleRecognizer(Recognizer):
                         not text[m.end():line_end].strip() and _DECORATED.match(text, line_end + 1):
                     continue  # a decorator: alone on its line, above what it decorates
                 yield self.hit(m.start(), m.end(), USERNAME, 0.8)
+        if "=" in text:
+            for m in _LOG_USER.finditer(text):
+                who = m.group("who")
+                line_start = text.rfind("\n", 0, m.start()) + 1
+                line_end = text.find("\n", m.end())
+                line = text[line_start:line_end if line_end >= 0 else len(text)]
+                if who.lower() in _SYSTEM_USERS or who.lower().startswith(("your", "my_", "<")) or \
+                        not _LOG_LINE.search(line):
+                    continue
+                yield self.hit(m.start("who"), m.end("who"), USERNAME, 0.8)
         if "u/" in text:
             for m in _REDDIT.finditer(text):
                 yield self.hit(m.start(), m.end(), USERNAME, 0.8)

@@ -22,7 +22,8 @@ from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE,
-                           PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, a_thing, a_work)
+                           PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, STORM_HEAD, a_thing,
+                           a_work)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
 from .persons import _word_of_language
@@ -186,7 +187,7 @@ class ModelRecognizer(Recognizer):
                     continue  # "Quinta da Regaleira", "Universidad EAFIT": a place or a body named by its kind
                 if PET_BEFORE.search(text, max(0, start - 24), start) or \
                         PLAYED_BEFORE.search(text, max(0, start - 12), start) or \
-                        STORM_BEFORE.search(text, max(0, start - 16), start):
+                        STORM_BEFORE.search(text, max(0, start - 16), start) or STORM_HEAD.match(text, start):
                     continue  # "your dog Biscuit": a pet; "play Mario Kart": a game; "Hurricane Milton": a storm
                 if PRODUCT_BEFORE.search(text, max(0, start - 14), start) and " " not in text[start:end]:
                     continue  # "arroz Diana, café Sello Rojo": a brand after the thing it names
@@ -203,10 +204,12 @@ class ModelRecognizer(Recognizer):
                                           SAINT_BEFORE.search(text, max(0, named[0] - 7), named[0]) or
                                           PET_BEFORE.search(text, max(0, named[0] - 24), named[0]) or
                                           STORM_BEFORE.search(text, max(0, named[0] - 16), named[0]) or
+                                          a_thing(text, named[0], named[1]) or
                                           _ordinary_word_opening(text, named[0], named[1]) or
                                           _maker_before(text, named[0])):
                     # "barrio Kennedy", "el río Magdalena", "Ella la aprendió": a quarter, a pronoun;
-                    # "una tortuga llamada Lupita", "el huracán Iota": a story's creature, a storm
+                    # "una tortuga llamada Lupita", "el huracán Iota", "el libro de Samuel": a story's creature,
+                    # a storm, a thing named after someone
                     named = None
                 if named is not None:
                     # The model, taught on English, reads Spanish names as organisations ("Leidy Johana

@@ -62,9 +62,17 @@ Habacuc Sofonías Hageo Zacarías Malaquías Mateo Marcos Lucas Juan Timoteo Tit
 _VERSE_AFTER = re.compile(r"\s+\d{1,3}:\d{1,3}\b")
 
 
+# "the book of Samuel", "el libro de Rut", "el evangelio según San Juan", "in 1 Samuel"
+_BOOK_BEFORE = re.compile(r"(?:\b(?:book|books|gospel|epistle|letters?|libro|libros|evangelio|ep[ií]stolas?|cartas?)"
+                          r"\s+(?:of|de|del|seg[uú]n|a|to)\s+(?:(?:the|los|las|san|saint|st\.?)\s+)?|(?<![\w.])[1-3]\s)$",
+                          re.IGNORECASE)
+
+
 def a_verse(text: str, start: int, end: int) -> bool:
-    """A book of the Bible named after someone, cited by chapter and verse: "John 3:16", "Juan 14:6"."""
-    return text[start:end] in _BOOK_OF and _VERSE_AFTER.match(text, end) is not None
+    """A book of the Bible named after someone, cited by chapter and verse or named as a book: "John 3:16",
+    "Juan 14:6", "the book of Samuel"."""
+    return text[start:end] in _BOOK_OF and (_VERSE_AFTER.match(text, end) is not None or
+                                            _BOOK_BEFORE.search(text, max(0, start - 28), start) is not None)
 
 
 # The sides of a game of chess, in a text that writes its moves: "what is White's plan after 4. Ba4 Nf6?"
@@ -178,6 +186,8 @@ PRODUCT_BEFORE = re.compile(r"\b(?:arroz|caf[eé]|leche|pan|aceite|az[uú]car|ch
 # A saint's title: a place, a school or a day named after one ("San Felipe de Barajas", "St Mary's choir")
 SAINT_BEFORE = re.compile(r"\b(?:San|Santa|Santo|São|Saint|Sankt|St\.?)[ -]$")
 # A storm's name: "Hurricane Milton", "el huracán Iota"
+# A storm named with its kind: "Hurricane Katrina" read as one name
+STORM_HEAD = re.compile(r"(?:Hurricane|Typhoon|Cyclone|Tropical\s+Storm|Storm|Hurac[aá]n|Tormenta|Tif[oó]n|Cicl[oó]n)\s")
 STORM_BEFORE = re.compile(r"\b(?:Hurricane|Typhoon|Cyclone|Storm|hurricane|typhoon|cyclone|storm|[Hh]urac[aá]n|"
                           r"[Tt]ormenta|[Tt]if[oó]n|[Cc]icl[oó]n)\s+$")
 # A pet's name: "your dog Biscuit", "mi gata Luna", "our cat called Miso".

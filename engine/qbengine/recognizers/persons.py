@@ -379,6 +379,8 @@ class PersonRecognizer(Recognizer):
             # also a word only after a relative's title ("grandma rose", "auntie ivy").
             if len(w) < 2 or w in _STOP_LOWER:
                 continue
+            if (contracted := _CONTRACTED.fullmatch(w)) and contracted.group(1) in _STOP_LOWER:
+                continue  # "hey i'm back", "hi it's me": a word of the sentence, contracted
             if DICTIONARY.is_common(w) and not (
                     _facts(w)[1] in FIRST_NAMES and _KIN_TITLE.search(text, max(0, m.start() - 12), m.start())):
                 continue
