@@ -64,8 +64,8 @@ _VERSE_AFTER = re.compile(r"\s+\d{1,3}:\d{1,3}\b")
 
 # "the book of Samuel", "el libro de Rut", "el evangelio según San Juan", "in 1 Samuel"
 _BOOK_BEFORE = re.compile(r"(?:\b(?:book|books|gospel|epistle|letters?|libro|libros|evangelio|ep[ií]stolas?|cartas?)"
-                          r"\s+(?:of|de|del|seg[uú]n|a|to)\s+(?:(?:the|los|las|san|saint|st\.?)\s+)?|(?<![\w.])[1-3]\s)$",
-                          re.IGNORECASE)
+                          r"\s+(?:of|de|del|seg[uú]n|a|to)\s+(?:(?:the|los|las|san|saint|st\.?)\s+)?"
+                          r"|(?<![\w.])[1-3]\s)$", re.IGNORECASE)
 
 
 def a_verse(text: str, start: int, end: int) -> bool:
@@ -187,7 +187,8 @@ PRODUCT_BEFORE = re.compile(r"\b(?:arroz|caf[eé]|leche|pan|aceite|az[uú]car|ch
 SAINT_BEFORE = re.compile(r"\b(?:San|Santa|Santo|São|Saint|Sankt|St\.?)[ -]$")
 # A storm's name: "Hurricane Milton", "el huracán Iota"
 # A storm named with its kind: "Hurricane Katrina" read as one name
-STORM_HEAD = re.compile(r"(?:Hurricane|Typhoon|Cyclone|Tropical\s+Storm|Storm|Hurac[aá]n|Tormenta|Tif[oó]n|Cicl[oó]n)\s")
+STORM_HEAD = re.compile(r"(?:Hurricane|Typhoon|Cyclone|Tropical\s+Storm|Storm|Hurac[aá]n|Tormenta|Tif[oó]n|"
+                        r"Cicl[oó]n)\s")
 STORM_BEFORE = re.compile(r"\b(?:Hurricane|Typhoon|Cyclone|Storm|hurricane|typhoon|cyclone|storm|[Hh]urac[aá]n|"
                           r"[Tt]ormenta|[Tt]if[oó]n|[Cc]icl[oó]n)\s+$")
 # A pet's name: "your dog Biscuit", "mi gata Luna", "our cat called Miso".
