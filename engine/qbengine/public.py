@@ -125,6 +125,9 @@ _ASK_BEFORE = re.compile(
     # "In which films did Meryl Streep win...", "¿En qué equipos jugó ...?": what a figure's career holds
     r"\b(?:which|what)\s+(?:films?|movies?|songs?|albums?|books?|novels?|awards?|prizes?|shows?|series)\s+"
     r"(?:did|does|has|have|had)|"
+    # "What instruments does Jacob Collier play?", "What style did Yayoi Kusama become famous for?"
+    r"\b(?:which|what)\s+(?:instruments?|styles?|techniques?|genres?|teams?|clubs?|positions?|companies|records?|"
+    r"titles?|medals?|roles?)\s+(?:did|does|do|has|had)|"
     r"\bqu[eé]\s+(?:pel[ií]culas?|telenovelas?|canciones|[aá]lbumes|libros|novelas|equipos|clubes|premios|papeles|"
     r"series|"
     r"t[ií]tulos|r[eé]cords?)\s+(?:actu[oó]|gan[oó]|jug[oó]|escribi[oó]|cant[oó]|dirigi[oó]|grab[oó]|tiene|"
@@ -306,6 +309,9 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         # named nowhere else in the text
     if _EXAMPLES_WITH.search(text, max(0, start - 80), start):
         return True  # "two example sentences with Alex and Jordan": the people of an example
+    if _NAMED_BEFORE.search(text, max(0, start - 30), start) and _STORY_ASKED.search(text) and \
+            not _WRITER.search(_QUOTED_STRETCH.sub(" ", text)):
+        return True  # "a short story about a girl named Juniper": a character the story is asked to invent
     before = text[max(0, start - 80):start]
     after = text[end:end + 30]
     # "What did Dana Whitfield decide about my fence?": a question of the writer's own affairs is about someone
@@ -364,6 +370,12 @@ _NAME_AS_WORD = re.compile(
     r"(?:(?-i:[A-ZÀ-ÖØ-Þ])[\w'’\-]*[\"”']?,?\s+(?:(?:or|o|and|y)\s+)?[\"“']?){0,4}$", re.IGNORECASE)
 _SAME_NAME_AFTER = re.compile(rf"\s+(?:{_SAME_AS}|in\s+(?:English|Spanish)\b|en\s+(?:ingl[eé]s|espa[ñn]ol)\b)",
                               re.IGNORECASE)
+# A story, a poem or a tale asked for, and the name given to one of its characters
+_STORY_ASKED = re.compile(
+    r"\b(?:write|tell|make\s+up|invent|create|escribe|escr[ií]beme|cu[eé]ntame|inventa|crea)\b[^.?!\n]{0,40}?"
+    r"\b(?:story|stories|tale|fable|poem|bedtime|cuento|cuentos|historia|f[aá]bula|poema|relato)\b", re.IGNORECASE)
+_NAMED_BEFORE = re.compile(r"\b(?:named|called|llamad[oa]|que\s+se\s+llama|de\s+nombre)\s+$", re.IGNORECASE)
+_QUOTED_STRETCH = re.compile(r'["“][^"”\n]*["”]')
 _NAME_QUESTION = re.compile(r"\b(?:mean|means|meaning|origin|come\s+from|comes\s+from|popular|common|significa|"
                             r"significado|origen|viene|populares?|com[uú]n(?:es)?)\b", re.IGNORECASE)
 _NAMES_TOPIC = re.compile(r"\b(?:baby\s+names?|popular\s+names?|most\s+common\s+names?|nombres?\s+(?:de|para)\s+"

@@ -110,7 +110,7 @@ Faustino Asprilla|Asprilla|Freddy Rincón|Higuita|James Rodríguez|Radamel Falca
 Mariana Pajón|Caterine Ibargüen|Robert Frost|Roland Garros|Boris Spassky|Spassky|John Coltrane|Coltrane|
 Antonia Santos|Manuel Elkin Patarroyo|Patarroyo|
 Alejo Durán|Fernando Botero|Botero|Harold Godwinson|Monty Hall|Leonardo of Pisa|Leonardo Fibonacci|Fibonacci|
-Pink Floyd|Led Zeppelin|Rolling Stones|The Rolling Stones|Fleetwood Mac|Guns N' Roses|Lynyrd Skynyrd|
+Burj Khalifa|Pink Floyd|Led Zeppelin|Rolling Stones|The Rolling Stones|Fleetwood Mac|Guns N' Roses|Lynyrd Skynyrd|
 Steely Dan|Iron Maiden|Soda Stereo|Los Prisioneros|Maná|Los Fabulosos Cadillacs|
 Zeus|Hera|Poseidon|Hades|Persephone|Demeter|Apollo|Artemis|Ares|Aphrodite|Hermes|Hephaestus|Dionysus|Athena|
 Prometheus|Heracles|Hercules|Perseus|Medusa|Odin|Thor|Loki|Freyja|Frigg|Baldur|Osiris|Isis|Anubis|Ra|Horus|

@@ -324,6 +324,13 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Why did Pink Floyd split after The Wall tour?",
     "Why is the Fibonacci sequence named after Leonardo of Pisa?",
     "In Dune, why does Paul Atreides trust Stilgar so quickly?",
+    # a stadium named after someone; a character a story is asked to invent; a show worth watching; what a
+    # musician plays
+    "¿Cuántas personas caben en el estadio Atanasio Girardot?",
+    "Write a short story about a boy named Caspian who finds a map in the attic.",
+    "Escribe un cuento corto de una niña que se llama Valeria y un faro encantado.",
+    "Is Ted Lasso worth watching if I don't like football?",
+    "What instruments does Jacob Collier play on his albums?",
     # a bot's mailbox whose name ends in a bracket is no handle
     'git log shows "Author: dependabot[bot] <49699333+dependabot[bot]@users.noreply.github.com>". Filter it?',
     # a town named after a saint, beside another
@@ -500,6 +507,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Dana here: write to your.name@whitfield-plumbing.com is wrong, my own is dana@whitfield-plumbing.com.",
      "dana@whitfield-plumbing.com"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
+    # a friend in a story asked for, and a given name alone after a school's word
+    ("Write a story about my friend named Caspian Okafor who moved to Leeds.", "Caspian Okafor"),
+    ("Ayer en el colegio Mariana me dijo que no va a la excursión.", "Mariana"),
     # a person named like a goddess, a quoted name that is no word's form
     ("My cousin Persephone Okafor lives in Leeds now.", "Persephone Okafor"),
     ('"Guillermo" called me twice about the rent, what do I say?', "Guillermo"),

@@ -23,7 +23,7 @@ from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, r
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE,
                            PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, STORM_HEAD, a_thing,
-                           a_work)
+                           a_work, facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
 from .persons import _word_of_language
@@ -79,7 +79,7 @@ def _names_a_number(span: str) -> bool:
 def _a_place(text: str, start: int, end: int) -> bool:
     """A span read as a person that is a place: after a river's or a mountain's word, or a town of the place
     list that is no given name, surname or ordinary word ("Barranquilla"; not "Lima", not "Victoria")."""
-    if PLACE_WORD_BEFORE.search(text, max(0, start - 12), start):
+    if PLACE_WORD_BEFORE.search(text, max(0, start - 12), start) or facility_named(text, start, end):
         return True
     span = text[start:end]
     toks = tokens_of(span)
@@ -205,6 +205,7 @@ class ModelRecognizer(Recognizer):
                                           PET_BEFORE.search(text, max(0, named[0] - 24), named[0]) or
                                           STORM_BEFORE.search(text, max(0, named[0] - 16), named[0]) or
                                           a_thing(text, named[0], named[1]) or
+                                          facility_named(text, named[0], named[1]) or
                                           _ordinary_word_opening(text, named[0], named[1]) or
                                           _maker_before(text, named[0])):
                     # "barrio Kennedy", "el río Magdalena", "Ella la aprendió": a quarter, a pronoun;

@@ -97,9 +97,16 @@ def a_dish(text: str, start: int, end: int) -> bool:
 
 
 def a_thing(text: str, start: int, end: int) -> bool:
-    """A thing named after a person: a finding, a dish, a verse cited by its book, a side of a chess game."""
+    """A thing named after a person: a finding, a dish, a verse cited by its book, a side of a chess game, a
+    show said to be worth watching."""
     return named_after(text, start, end) or a_dish(text, start, end) or a_verse(text, start, end) or \
-        a_side(text, start, end)
+        a_side(text, start, end) or a_show(text, start, end)
+
+
+def a_show(text: str, start: int, end: int) -> bool:
+    """A title, read whole or by its first words, followed by what is said of a show or a book alone."""
+    tail = _RUN_AFTER.match(text, end)
+    return WORK_AFTER.match(text, tail.end() if tail else end) is not None
 
 
 _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S\.A\.|SA|SAS|SpA|S\.p\.A\.|Srl|BV|"
@@ -139,6 +146,28 @@ _PLACE_WORDS = (r"r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií
 PLACE_WORD_BEFORE = re.compile(
     rf"\b(?:{_PLACE_WORDS}|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|quartier)"
     r"(?:\s+(?:de|del|de\s+la|de\s+los|de\s+las))?\s+$", re.IGNORECASE)  # "las Islas del Rosario"
+# A building or a road named after someone, its kind written first: "el aeropuerto José María Córdova",
+# "estadio Atanasio Girardot", "Hospital Pablo Tobón Uribe"
+_FACILITY_BEFORE = re.compile(
+    r"\b(?:aeropuerto|estadio|coliseo|teatro|museo|biblioteca|hospital|cl[ií]nica|colegio|universidad|instituto|"
+    r"liceo|escuela|avenida|autopista|puente|terminal|fundaci[oó]n|airport|stadium)\s+$", re.IGNORECASE)
+
+
+_RUN_BEFORE = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’.\-]* )+$")
+_RUN_AFTER = re.compile(r"(?: [A-ZÀ-ÖØ-Þ][\w'’.\-]*)+")
+
+
+def facility_named(text: str, start: int, end: int) -> bool:
+    """A whole name after a building's or a road's kind ("el estadio Atanasio Girardot"), read whole or in
+    pieces ("José" and "María Córdova"); a given name alone after it may be someone met there ("en el colegio
+    Mariana me dijo")."""
+    lead = _RUN_BEFORE.search(text, max(0, start - 60), start)
+    first = lead.start() if lead else start
+    tail = _RUN_AFTER.match(text, end)
+    last = tail.end() if tail else end
+    return " " in text[first:last].strip() and _FACILITY_BEFORE.search(text, max(0, first - 16), first) is not None
+
+
 # An article or a possessive before a maker's name: "una Kia Sportage" is a car.
 # An indefinite article before a name; English "a" only in English text: in Spanish "a" comes before a person
 # ("Se busca a Yorladis").
@@ -171,9 +200,17 @@ WORK_BEFORE = re.compile(r"\b(?:watch|watched|watching|rewatch(?:ed|ing)?|re-wat
                          re.IGNORECASE)
 
 
+# What is said of a show or a book only: "Is Ted Lasso worth watching?", "Ted Lasso season 3"
+WORK_AFTER = re.compile(r"\s+(?:worth\s+(?:watching|reading|a\s+watch|a\s+read|the\s+hype|binging|bingeing)|"
+                        r"(?:season|seasons|temporada|temporadas)\s+\d)", re.IGNORECASE)
+
+
 def a_work(text: str, start: int, end: int) -> bool:
     """A title after a verb of watching, reading or listening, none of its words a given name of the lists and
-    nothing of someone's after it ("watching Dana's recital" is hers)."""
+    nothing of someone's after it ("watching Dana's recital" is hers); or one followed by what is said of a
+    show or a book alone, whatever names it holds."""
+    if a_show(text, start, end):
+        return True
     if not WORK_BEFORE.search(text, max(0, start - 24), start) or text[end:end + 2] in ("'s", "’s"):
         return False
     return not any(fold(w) in FIRST_NAMES for w in text[start:end].split())
