@@ -468,7 +468,9 @@ Doha|Riyadh|Jeddah|Mecca|Medina|Tehran|Baghdad|Beirut|Damascus|Amman|Jerusalem|T
 Casablanca|Marrakesh|Tunis|Algiers|Lagos|Abuja|Accra|Nairobi|Mombasa|Addis Ababa|Kampala|Kigali|Dar es Salaam|
 Johannesburg|Cape Town|Durban|Pretoria|Luanda|Kinshasa|Dakar|Mexico City|Guadalajara|Monterrey|Cancun|
 Havana|Bogota|Bogotá|Medellin|Lima|Quito|Santiago|Buenos Aires|Montevideo|Asuncion|La Paz|Caracas|
-Rio de Janeiro|Rio|Sao Paulo|São Paulo|Brasilia|Salvador|Recife|Panama City|San Juan
+Rio de Janeiro|Rio|Sao Paulo|São Paulo|Brasilia|Salvador|Recife|Panama City|San Juan|
+Cartagena|Cartagena de Indias|Barranquilla|Santa Marta|Cali|Bucaramanga|Nueva York|Londres|
+Pekín|Tokio|Moscú|Ciudad de México|Ciudad de Panamá|Santa Fe de Antioquia|Santa Fe de Bogotá
 """.replace("\n", "").split("|"))
 
 # Place words that are also given names: a place only when no surname follows.

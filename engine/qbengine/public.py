@@ -260,6 +260,12 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True
     if len(words) == 1 and words[0] in _PARTS and _PARTS[words[0]] & figures_in(text):
         return True
+    # "¿Por qué Falcao se llama Radamel?": a part of a listed name whose other words the text names apart, in a
+    # question that names nobody to reach
+    if asked and len(words) == 1 and words[0] in _PARTS and "?" in text and not _WRITER.search(text):
+        present = _text_words(text)
+        if any(all(w in present for w in n.split(" ")) for n in _PARTS[words[0]]):
+            return True
     # "when Armstrong stepped onto the Moon in 1969": a listed figure's surname alone, in a question of history
     # that names nobody to reach and where the writer speaks of no one of theirs
     if asked and len(words) == 1 and words[0] in _SURNAMES and not _given(span) and "?" in text and \

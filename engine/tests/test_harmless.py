@@ -331,6 +331,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Escribe un cuento corto de una niña que se llama Valeria y un faro encantado.",
     "Is Ted Lasso worth watching if I don't like football?",
     "What instruments does Jacob Collier play on his albums?",
+    # towns by their Spanish names
+    "¿En qué año se fundó Cartagena de Indias y quién la fundó?",
     # a bot's mailbox whose name ends in a bracket is no handle
     'git log shows "Author: dependabot[bot] <49699333+dependabot[bot]@users.noreply.github.com>". Filter it?',
     # a town named after a saint, beside another

@@ -83,6 +83,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a monarch named by number
     ("Why did King Charles III's coronation cost so much?", "Charles III", "PER", 0.99),
     ("¿Por qué el papa Juan XXIII convocó el Concilio Vaticano II?", "Juan XXIII", "PER", 0.99),
+    # a part of a listed name whose other part the question names apart
+    ("¿Por qué Falcao se llama Radamel?", "Radamel", "PER", 0.95),
     # an airport named after someone, read in two pieces
     ("¿Cuánto se demora un taxi del aeropuerto José María Córdova al centro?", "María Córdova", "PER", 0.9),
     # a book of the Bible named as a book, a storm named with its kind, a god of a myth
