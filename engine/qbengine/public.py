@@ -315,6 +315,9 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         # named nowhere else in the text
     if _EXAMPLES_WITH.search(text, max(0, start - 80), start):
         return True  # "two example sentences with Alex and Jordan": the people of an example
+    if _NAMED_BEFORE.search(text, max(0, start - 30), start) and _IN_LANGUAGE_AFTER.match(text, end) and \
+            not _WRITER.search(text):
+        return True  # "Why is Mount Everest called Chomolungma in Tibetan?": a thing's name in another language
     if _NAMED_BEFORE.search(text, max(0, start - 30), start) and _STORY_ASKED.search(text) and \
             not _WRITER.search(_QUOTED_STRETCH.sub(" ", text)):
         return True  # "a short story about a girl named Juniper": a character the story is asked to invent
@@ -374,8 +377,13 @@ _NAME_AS_WORD = re.compile(
     r"\bse\s+escribe|\brhymes?\s+with|\brima\s+con|\banagram\s+of(?:\s+the\s+name)?|\bsomething\s+like|"
     r"\balgo\s+como|\b" + _SAME_AS + r")\s+[\"“']?"
     r"(?:(?-i:[A-ZÀ-ÖØ-Þ])[\w'’\-]*[\"”']?,?\s+(?:(?:or|o|and|y)\s+)?[\"“']?){0,4}$", re.IGNORECASE)
-_SAME_NAME_AFTER = re.compile(rf"\s+(?:{_SAME_AS}|in\s+(?:English|Spanish)\b|en\s+(?:ingl[eé]s|espa[ñn]ol)\b)",
-                              re.IGNORECASE)
+# A language a name is given in: "called Chomolungma in Tibetan"
+_IN_LANGUAGE = (r"(?:in\s+(?:English|Spanish|French|German|Italian|Portuguese|Dutch|Latin|Greek|Tibetan|Chinese|"
+                r"Mandarin|Japanese|Korean|Arabic|Hebrew|Russian|Hindi|Quechua|Nepali|Turkish|Persian|Swahili|Irish|"
+                r"Welsh|Basque|Catalan)|en\s+(?:ingl[eé]s|espa[ñn]ol|franc[eé]s|alem[aá]n|italiano|portugu[eé]s|"
+                r"lat[ií]n|griego|chino|japon[eé]s|[aá]rabe|quechua|ruso|tibetano|catal[aá]n|euskera))\b")
+_SAME_NAME_AFTER = re.compile(rf"\s+(?:{_SAME_AS}|{_IN_LANGUAGE})", re.IGNORECASE)
+_IN_LANGUAGE_AFTER = re.compile(rf"\s+{_IN_LANGUAGE}", re.IGNORECASE)
 # A story, a poem or a tale asked for, and the name given to one of its characters
 _STORY_ASKED = re.compile(
     r"\b(?:write|tell|make\s+up|invent|create|escribe|escr[ií]beme|cu[eé]ntame|inventa|crea)\b[^.?!\n]{0,40}?"

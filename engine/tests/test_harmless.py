@@ -331,6 +331,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Escribe un cuento corto de una niña que se llama Valeria y un faro encantado.",
     "Is Ted Lasso worth watching if I don't like football?",
     "What instruments does Jacob Collier play on his albums?",
+    # a thing's name in another language
+    "Why is Mount Everest called Sagarmatha in Nepali?",
     # towns by their Spanish names
     "¿En qué año se fundó Cartagena de Indias y quién la fundó?",
     # a bot's mailbox whose name ends in a bracket is no handle
@@ -509,6 +511,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Dana here: write to your.name@whitfield-plumbing.com is wrong, my own is dana@whitfield-plumbing.com.",
      "dana@whitfield-plumbing.com"),
     ("Email my colleague dana.whitfield@corp.local about the outage tonight.", "dana.whitfield@corp.local"),
+    # the writer's grandson, called so at a school of that language
+    ("My grandson is called Tenzin in Tibetan school, is that normal?", "Tenzin"),
     # a friend in a story asked for, and a given name alone after a school's word
     ("Write a story about my friend named Caspian Okafor who moved to Leeds.", "Caspian Okafor"),
     ("Ayer en el colegio Mariana me dijo que no va a la excursión.", "Mariana"),
