@@ -58,6 +58,11 @@ def kinds(text):
     # a person's user name in a line of a log
     ("2025-03-01 10:02 user=mhendricks ip=81.2.69.160 action=login_failed", (d.USERNAME, "mhendricks")),
     ("Jan 3 10:22:01 sshd: login=dwhitfield status=ok", (d.USERNAME, "dwhitfield")),
+    # a Colombian block and house, and the short forms of the citizen's and the child's cards
+    ("vivo en la Mz 4 Casa 12, barrio La Esperanza", (d.STREET_ADDRESS, "Mz 4 Casa 12")),
+    ("la manzana B lote 7 queda lejos del parque", (d.STREET_ADDRESS, "manzana B lote 7")),
+    ("Soy Katherine Zuluaga, cc 1.152.447.980, y quiero cancelar", (d.NATIONAL_ID, "1.152.447.980")),
+    ("mi hija Salomé Ríos Acevedo, TI 1097334210, entra mañana", (d.NATIONAL_ID, "1097334210")),
     # a code named as a policy's or an account's is replaced whole
     ("the car insurance renewal (policy HX-99120-BR) is due", (d.ACCOUNT, "HX-99120-BR")),
     ("my account 12345678-A is frozen", (d.ACCOUNT, "12345678-A")),
@@ -158,6 +163,10 @@ def test_positive(text, expected):
     ("la app se llama nequi y es gratis", d.PERSON),
     ("la película se llama coco y es de pixar", d.PERSON),
     ("my account in 2019 was closed by the bank", d.ACCOUNT),
+    # the short forms of the cards before figures of no card's shape
+    ("cc 3 people on the mail, please", d.NATIONAL_ID),
+    ("una moto de 150 cc 2020 en buen estado", d.NATIONAL_ID),
+    ("esto es para ti 1.000 veces gracias", d.NATIONAL_ID),
     # a machine's account in a log, a user field of code, and a contraction after a greeting
     ("2025-03-01 10:02 user=postgres db=app status=ok", d.USERNAME),
     ('psql "host=localhost user=mhendricks dbname=shop"', d.USERNAME),

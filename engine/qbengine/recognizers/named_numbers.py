@@ -22,8 +22,9 @@ _IDENTITY = (
     r"tax\s+file\s+number|tfn|sin|nin|bvn|pan|aadhaar|aadhar|uidai|voter\s+id|epic|"
     r"id|id\s+book|identity\s+card|identity\s+document|identity|national\s+id(?:entity)?(?:\s+card)?|"
     r"c\.c\.|cédula(?:\s+de\s+(?:ciudadan[ií]a|extranjer[ií]a))?|documento(?:\s+de\s+identidad)?|"
-    # a Colombian child's personal number, on the civil registry of birth and the identity card
-    r"nuip|registro\s+civil(?:\s+de\s+nacimiento)?|"
+    # a Colombian child's personal number, on the civil registry of birth and the identity card; the short
+    # forms of both cards, read only before a number of a card's shape
+    r"nuip|registro\s+civil(?:\s+de\s+nacimiento)?|cc|ti|t\.i\.|"
     r"n[úu]mero\s+de\s+documento|tarjeta\s+de\s+identidad|dni(?:/nie)?|nie|nif|nit|cif|cpf|rg|curp|rfc|rut|run|"
     r"pesel|nip|bsn|burgerservicenummer|sofinummer|codice\s+fiscale|"
     r"ahv(?:-nr\.?)?|sozialversicherungsnummer|svnr|personalausweis(?:nummer)?|ausweis(?:nummer)?|"
@@ -75,6 +76,8 @@ ACCOUNT_CUE = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_HELD_AT}{_TAIL}
 _PIECE = re.compile(r"[A-Za-z0-9]+")
 # A Mexican taxpayer's key: three or four letters of the name, the date of birth, three characters.
 _MX_RFC = re.compile(r"[A-ZÑ&]{3,4}[ -]?\d{6}[ -]?[A-Z0-9]{3}", re.IGNORECASE)
+# A Colombian card's number: "1.152.447.980", "52.889.301", "1097334210"
+_CO_CARD = re.compile(r"\d{1,3}(?:\.\d{3}){2,3}|\d{7,10}")
 _IPV4 = re.compile(r"\d{1,3}(?:\.\d{1,3}){3}")
 
 
@@ -124,6 +127,9 @@ class _Named(Recognizer):
                 continue  # "client: 10.0.3.14" in a log names a machine, not an account
             if re.match(r"rfc\b", m.group(), re.IGNORECASE) and not _MX_RFC.fullmatch(text[s:end]):
                 continue  # "RFC 5737" is an Internet standard; a Mexican taxpayer's RFC has its letters
+            if re.match(r"(?:cc|ti|t\.i\.)(?![\w.])", m.group(), re.IGNORECASE) and \
+                    not _CO_CARD.fullmatch(text[s:end]):
+                continue  # "cc 3 people", "para ti 1.000": only a card's number makes the short form one
             yield self.hit(s, end, self.kind, 0.8)
 
 
