@@ -93,8 +93,8 @@ _CO_GRID_RE = re.compile(
     r"transversal|tv\.?) ?\d{1,3} ?[a-h]?(?: ?bis)?(?: (?:sur|norte|este))? ?(?:#|n[oº°]\.?|n[uú]mero) ?"
     r"\d{1,3} ?[a-h]?(?: ?bis)? ?- ?\d{1,3}(?: (?:sur|norte|este))?(?![\w-])")
 # A Colombian block and house: "Mz 4 Casa 12", "manzana B lote 7"
-_CO_BLOCK_RE = re.compile(r"(?i)(?<![\w-])(?:mz|manzana)\.? ?[a-z]?\d{0,3}[a-z]? ?,? ?(?:casa|cs|lote|lt)\.? ?\d{1,4}[a-z]?"
-                          r"(?![\w-])")
+_CO_BLOCK_RE = re.compile(r"(?i)(?<![\w-])(?:mz|manzana)\.? ?[a-z]?\d{0,3}[a-z]? ?,? ?(?:casa|cs|lote|lt)\.? ?"
+                          r"\d{1,4}[a-z]?(?![\w-])")
 _TYPE_FIRST_RE = re.compile(
     rf"(?<![\w-])(?P<type>{_TYPE_FIRST}) (?P<name>{_TF_WORD}(?: {_TF_WORD}){{0,5}}?)(?P<num>{_TF_NUMBER})"
     rf"(?![\w/.-]\w)(?P<unit>{_TF_UNIT})?(?P<tail>{_TF_TAIL})?")
