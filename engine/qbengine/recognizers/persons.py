@@ -396,7 +396,7 @@ class PersonRecognizer(Recognizer):
             cue = self._cue.search(text, max(0, s - 60), s)
             if not cue:
                 continue
-            called = cue.group().startswith("se")
+            called = re.match(self._CALLED, cue.group()) is not None
             if called and _THING_CALLED.search(text, max(0, cue.start() - 40), cue.start()):
                 continue  # "la app se llama nequi", "el perro se llama rocky": a thing's or a pet's name
             if _TITLE_ONLY.fullmatch(cue.group()) and _facts(w)[1] not in FIRST_NAMES and \
