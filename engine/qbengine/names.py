@@ -399,7 +399,8 @@ Advil Tylenol Panadol Dolex Motrin Aleve Nurofen Ozempic Wegovy Mounjaro Lipitor
 Adderall Ritalin Lexapro Wellbutrin Synthroid Eliquis Xarelto Humira Viagra Cialis Claritin Zyrtec Benadryl Sudafed
 Nexium Prilosec Imodium Gaviscon Buscapina Noraver Apronax Voltaren Plavix Crestor Januvia Jardiance Lyrica Keppra
 Marvel Disney Pixar Batman Superman Spiderman Hulk Loki Zeus Jupiter Saturn
-Mars Venus Pluto Neptune Gandalf Frodo 
+Mars Venus Pluto Neptune Gandalf Frodo
+Helvetica Garamond Arial Futura Bodoni Frutiger Calibri Cambria Verdana Tahoma Palatino Roboto Consolas Menlo
 """.split())
 
 # Company names shaped like a person's name.

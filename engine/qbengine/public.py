@@ -152,7 +152,15 @@ _ASK_AFTER = re.compile(
     r"pinturas?|campañas?|viajes?|legado|"
     # a result named after its finder: "Zeller's congruence", "Bayes' theorem"
     r"theorems?|conjectures?|congruences?|constants?|equations?|principles?|paradox(?:es)?|lemmas?|"
-    r"algorithms?|formulas?|formulae|inequalit(?:y|ies)|criteri(?:on|a)|hypothes[ie]s)\b", re.IGNORECASE)
+    r"algorithms?|formulas?|formulae|inequalit(?:y|ies)|criteri(?:on|a)|hypothes[ie]s|"
+    # a chef's or a writer's way and works: "Gordon Ramsay's method", "Julia Child's recipes"
+    r"method|technique|recipes?|cookbooks?|trilogy|saga|filmography|discography)\b|"
+    # "Kirchhoff's current law", "Fermat's last theorem": a result with a word of its own between
+    r"^(?:'s|’s|'|’)\s+(?:(?-i:[a-z]+)\s+){1,2}(?:laws?|theorems?|equations?|principles?|conjectures?|constants?|"
+    r"paradox(?:es)?|lemmas?|algorithms?|identity|effect|razor|rule|distribution|transform|disease|syndrome)\b|"
+    # "Brandon Sanderson's Mistborn trilogy": a work's title, then what kind of work it is
+    r"^(?:'s|’s)\s+(?:(?-i:[A-ZÀ-ÖØ-Þ][\w\-]*)\s+){1,3}(?:trilogy|saga|series|novels?|books?|films?|movies?|"
+    r"albums?|symphony|cycle)\b", re.IGNORECASE)
 _PRIVATE_BEFORE = re.compile(
     r"(?:\b(?:mr|mrs|ms|mx|miss|dr|dear|hi|hello|hey|sr|sra|srta|señor|señora|don|doña|querid[oa]|hola|estimad[oa])\.?"
     # "my cousin Ana" is hers; "my copy of Sherlock Holmes" is a book's

@@ -17,6 +17,7 @@ from .recognizers import context as _context
 from .recognizers.base import (ACCOUNT, ADDRESS, CARD, EMAIL, IBAN, LOCATION, NATIONAL_ID, ORGANIZATION, PERSON, PHONE,
                                SSN, STREET_ADDRESS, THRESHOLD, URL, USERNAME, Candidate)
 from .recognizers.name_tokens import is_first, is_last, tokens_of
+from .recognizers.named_things import a_dish
 
 
 def reread(text: str, found: list[Candidate]) -> list[Candidate]:
@@ -28,6 +29,8 @@ def reread(text: str, found: list[Candidate]) -> list[Candidate]:
     found = _saints_towns(text, found)
     personal_places(text, found)
     found = _listed_places(text, found)
+    # "Beef Wellington", "a Tom Collins": a dish or a drink, whatever its name was read as
+    found = [c for c in found if c.type not in (PERSON, LOCATION) or not a_dish(text, c.start, c.end)]
     if "/" in text:
         found = [c for c in found if c.type not in (LOCATION, ORGANIZATION) or not _in_time_zone(text, c.start, c.end)]
     return found

@@ -343,6 +343,16 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # the month of a query asked for
     "Write a SQL query that sums refunds for June 2025 per region from the payments table.",
     "Escribe una consulta SQL que cuente los pedidos de enero de 2025 por ciudad.",
+    # a result with a word of its own before it; a chef's method; a writer's series by its title
+    "Explain Kirchhoff's current law with a two-loop circuit.",
+    "What is Marguerite Ostrander's method for scrambled eggs, and why off the heat?",
+    "In Tobias Wrenfield's Ashmoor trilogy, how does the magic system work?",
+    # dishes and drinks named after someone; a font; an architect
+    "Can I prepare Beef Wellington a day ahead for a dinner party?",
+    "¿Cómo se prepara una ensalada César sin anchoas?",
+    "What's the difference between a Tom Collins and a John Collins cocktail?",
+    "Should a printed menu use Garamond or Helvetica?",
+    "Why is the Sagrada Família still unfinished a century after Gaudí's death?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -523,6 +533,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("We met in Santa Marta with Dana Whitfield last year.", "Santa Marta"),
     # a query asked for the writer's own records
     ("Write a SQL query for my own orders since 3 May 2024, I'm Dana Whitfield.", "Dana Whitfield"),
+    # a person named like a drink, in a text about no drink; a friend's method
+    ("My neighbour Tom Collins said the fence is ours, what do I answer him?", "Tom Collins"),
+    ("My sister Marguerite Ostrander's method for bread is odd, should I tell her?", "Marguerite Ostrander"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

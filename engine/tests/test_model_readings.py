@@ -196,6 +196,12 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # how friends call each other in a Colombian or Mexican chat
     ("Parcero, mañana paso por la tienda a recoger el pedido.", "Parcero", "PER", 0.97),
     ("ya llegué mija, bájate que no hay dónde parquear", "mija", "PER", 0.9),
+    # a font, an architect, a dish and a drink
+    ("Should a printed wedding menu use Garamond or Futura?", "Garamond", "PER", 0.9),
+    ("Why is the Sagrada Família still unfinished after Gaudí's death?", "Gaudí", "PER", 0.97),
+    ("I'm making Beef Wellington tonight, how long should it rest?", "Wellington", "LOC", 0.95),
+    ("¿Cómo se prepara una ensalada César auténtica?", "César", "PER", 0.9),
+    ("Is a Tom Collins made with gin or vodka?", "Tom Collins", "PER", 0.96),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []

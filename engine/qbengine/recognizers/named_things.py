@@ -84,14 +84,26 @@ def a_side(text: str, start: int, end: int) -> bool:
     return text[start:end] in ("White", "Black", "Blancas", "Negras") and _CHESS_MOVE.search(text) is not None
 
 
-# A dish named after a person: "Eggs Benedict", "Beef Wellington", "Peach Melba".
-_DISH_HEAD = frozenset("Eggs Beef Chicken Oysters Peach Pork Veal Lobster Steak Salmon Pollo Huevos".split())
+# A dish named after a person: "Eggs Benedict", "Beef Wellington", "Peach Melba", "ensalada César".
+_DISH_HEAD = frozenset("Eggs Beef Chicken Oysters Peach Pork Veal Lobster Steak Salmon Pollo Huevos Lomo Ensalada "
+                       "ensalada huevos pollo lomo".split())
+# Drinks and dishes that carry a whole name: "a Tom Collins", "a Shirley Temple for the kids"
+_DRINKS = frozenset(("Tom Collins", "John Collins", "Bloody Mary", "Shirley Temple", "Arnold Palmer", "Rob Roy",
+                     "Harvey Wallbanger", "Tom and Jerry", "Caesar salad", "Waldorf salad", "Cobb salad"))
+_SALADS = frozenset(d.split()[0] for d in _DRINKS if d.endswith(" salad"))
+# ... in a text about drinks or food: "my neighbour Tom Collins" is a person
+_DRINK_TALK = re.compile(r"\b(?:cocktails?|drinks?|gin|vodka|rum|whiske?y|bourbon|bartender|glass|mocktails?|"
+                         r"recipes?|salads?|c[oó]ctel(?:es)?|bebidas?|tragos?|receta)\b", re.IGNORECASE)
+_DISH_TAIL = re.compile(r"\s+salads?\b")
 
 
 def a_dish(text: str, start: int, end: int) -> bool:
-    words = text[start:end].split()
-    if len(words) >= 2 and words[0] in _DISH_HEAD:
+    span = text[start:end]
+    words = span.split()
+    if len(words) >= 2 and words[0] in _DISH_HEAD or span in _DRINKS and _DRINK_TALK.search(text):
         return True
+    if span in _SALADS and _DISH_TAIL.match(text, end):
+        return True  # "Caesar salad", "a Cobb salad"
     before = text[max(0, start - 12):start].split()
     return len(words) == 1 and bool(before) and before[-1] in _DISH_HEAD and text[start - 1:start] == " "
 
