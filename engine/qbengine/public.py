@@ -191,6 +191,11 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # a title, not a person
     if _in_quoted_title(text, start, end):
         return True  # "Stopping by Woods on a Snowy Evening": a word of a work's title
+    if _A_WORK_OF.search(text, max(0, start - 12), start) and _MAKERS_WORK.match(text, end):
+        return True  # "Which Wes Anderson film", "a Tarantino movie": the maker's name as the kind of a work
+    if asked and "?" in text and _SAYING_ASKED.search(text) and _in_short_quote(text, start, end) and \
+            not _WRITER.search(_QUOTED_STRETCH.sub(" ", text)):
+        return True  # 'Why do people say "la Juana"?': a name in an example of speech asked about
     if asked and text[end:end + 1] in ("'", '"') and _CODE_LITERAL_BEFORE.search(text, max(0, start - 16), start) \
             and " " not in span and _given(span) and not _WRITER.search(text):
         return True  # {'name': 'Alice'}, --author="John": a given name as a sample value of code, in a text
@@ -366,6 +371,25 @@ _ADDRESSED = re.compile(r"(?:^|\n)\s*(?:hi|hello|hey|dear|hola|buenos\s+d[ií]as
                         r"\b(?:mr|mrs|ms|miss|dr|prof|sr|sra|srta|don|doña|señor|señora|profe)\.?\s+[A-ZÀ-ÖØ-Þ]",
                         re.IGNORECASE)
 _TWO_NAMES = re.compile(r"\b([A-ZÀ-ÖØ-Þ][a-zà-öø-ÿ]+) [A-ZÀ-ÖØ-Þ][a-zà-öø-ÿ]{2,}")
+
+
+# A work, then the maker it is known by: "which Wes Anderson film", "a Tarantino movie", "any Pixar short"
+_A_WORK_OF = re.compile(r"\b(?:which|what|a|an|any|every|another|favou?rite|best|first|latest|classic)\s+$",
+                        re.IGNORECASE)
+_MAKERS_WORK = re.compile(r"\s+(?:films?|movies?|novels?|albums?|songs?|paintings?|symphon(?:y|ies)|operas?|"
+                          r"records?|sculptures?)\b(?!\s+club)")
+# How a form of speech is said or written: 'say "la Juana"', '¿es correcto decir "el Pedro"?'
+_SAYING_ASKED = re.compile(r"\b(?:say|says|said|article|artículo|se\s+dice|dicen|decir|correct|correcto|usage)\b",
+                           re.IGNORECASE)
+
+
+def _in_short_quote(text: str, start: int, end: int) -> bool:
+    """Whether text[start:end] lies inside a quoted stretch of at most four words on its line."""
+    opened = max(text.rfind('"', max(0, start - 30), start), text.rfind("“", max(0, start - 30), start))
+    if opened < 0 or not _quoted_at(text, start):
+        return False
+    closed = re.compile(r'[^"”\n]{0,30}["”]').match(text, end)
+    return closed is not None and len(text[opened + 1:closed.end() - 1].split()) <= 4
 
 
 def _quoted_at(text: str, at: int) -> bool:

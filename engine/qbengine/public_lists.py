@@ -182,4 +182,10 @@ Simpsons :: Homer Simpson|Marge Simpson|Bart Simpson|Lisa Simpson|Maggie Simpson
     Marge|Bart|Lisa
 Stranger Things :: Eleven|Mike Wheeler|Dustin Henderson|Lucas Sinclair|Will Byers|Jim Hopper|Joyce Byers
 Dunder Mifflin :: Michael Scott|Dwight Schrute|Jim Halpert|Pam Beesly|Andy Bernard|Ryan Howard
+Zelda|Hyrule|Tears of the Kingdom|Breath of the Wild|Ocarina of Time :: Link|Zelda|Ganondorf|Ganon|Impa|Sidon
+    Riju|Purah|Mipha
+Super Mario|Mario Kart|Nintendo|Mushroom Kingdom :: Mario|Luigi|Bowser|Princess Peach|Peach|Toad|Yoshi|Wario
+    Waluigi|Donkey Kong
+Pokémon|Pokemon|Pikachu :: Ash Ketchum|Ash|Misty|Brock|Pikachu|Charizard|Mewtwo|Professor Oak
+Dragon Ball|Saiyan|Saiyajin :: Goku|Vegeta|Gohan|Piccolo|Krillin|Bulma|Frieza|Freezer|Cell|Trunks
 """

@@ -353,6 +353,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "What's the difference between a Tom Collins and a John Collins cocktail?",
     "Should a printed menu use Garamond or Helvetica?",
     "Why is the Sagrada Família still unfinished a century after Gaudí's death?",
+    # a maker's name as the kind of a work; a name in an example of speech
+    "Which Greta Gerwig film should I watch first if I liked her colour palettes?",
+    '¿Por qué en Antioquia se dice "la Juana" con artículo? ¿Es correcto?',
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -536,6 +539,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # a person named like a drink, in a text about no drink; a friend's method
     ("My neighbour Tom Collins said the fence is ours, what do I answer him?", "Tom Collins"),
     ("My sister Marguerite Ostrander's method for bread is odd, should I tell her?", "Marguerite Ostrander"),
+    # a name quoted in a message of the writer's own
+    ('My aunt said "Juana Restrepo" called twice, is it correct to call her back today?', "Juana Restrepo"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)
