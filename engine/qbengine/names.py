@@ -183,6 +183,7 @@ Sneider Brayner Yimmy Leydi Mayerly Ciro Yareli Yatziri Moncho Tomas Clemencia S
 Germán Wendell Lysander Osric Thaddeus Bertram Argemiro Gumersinda Fidelina
 Hattie Mattie Tillie Effie Bertie Lenny Dottie Hettie Minnie Flossie Jessie Bessie Gertie Lettie Addie Nettie
 Mamie Lizzie Peggy Betsy Cissy
+Mats Bo Stig Rune Malte Folke Wout Mieke Tineke Kees Piet Żaneta Duarte Mireille Benedikt Graça Caetano
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -196,7 +197,7 @@ Van Can Sem Floor Hong Sri Nur Liv Kay Angel Crystal Dakota Piper Bailey Hunter 
 Victor Max Miles Rich Sunny Dale Glenn Gene Neil Roy Sky Storm Lucky Honey Kit Pearl Opal Wren Dev Rowan Piers
 Domingo Segundo Salvador Flor Luz Paz Sol Mar Milagros Remedios Consuelo Dolores Amparo Soledad Esperanza
 Trinidad Natividad Aurora Perla Lourdes Belen Reyna Fidel Modesto Primitivo Clemente Pascual Caro Vale
-Tomas Clemencia Socorro Abril Dulce Candela
+Tomas Clemencia Socorro Abril Dulce Candela Mats Bo Stig Rune
 """)
 
 # English surnames that are also ordinary words. They end a name only right after a given name ("my landlord

@@ -304,6 +304,20 @@ def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, par
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want
 
 
+@pytest.mark.parametrize("text,part,prob,want", [
+    # a whole name after a closing, though no list holds it and the language's list holds its words
+    ("Die Rechnung prüft der Einkauf bis Freitag. Viele Grüße, Anneliese Wendt", "Anneliese Wendt", 0.84,
+     [(d.PERSON, "Anneliese Wendt")]),
+    ("Die Rechnung prüft der Einkauf bis Freitag.\nMit freundlichen Grüßen\nAnneliese Wendt", "Anneliese Wendt",
+     0.82, [(d.PERSON, "Anneliese Wendt")]),
+    # a team that signs, and the same words with no closing before them
+    ("Die Rechnung ist da. Viele Grüße, Ihre Buchhaltung", "Ihre Buchhaltung", 0.84, []),
+    ("Die Rechnung prüft Anneliese Wendt bis Freitag.", "Anneliese Wendt", 0.84, []),
+])
+def test_a_signatures_name_the_model_reads(monkeypatch, text, part, prob, want):
+    assert found(monkeypatch, text, lambda t: [span(t, part, "PER", prob)]) == want
+
+
 def test_a_short_lines_misreading_is_not_found_again_in_a_text_of_another_language(monkeypatch):
     # The model reads the lone noun of a short line as a name; in a German text that word is not a name
     # elsewhere, while a surname after a title still is.

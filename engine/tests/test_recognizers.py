@@ -319,9 +319,24 @@ def test_steuer_id_checksum(digits, ok):
     # the short forms of given names
     ("Invite Hattie Snow and Rupert Sharp to the barbecue.", ["Hattie Snow", "Rupert Sharp"]),
     ("Tell Lizzie and Bertie the bus is late again.", ["Lizzie", "Bertie"]),
+    # a signature's name whose words the language's list holds as nouns, on its own line or after the closing;
+    # a team's signature and a class greeted are nobody
+    ("Die Nummer brauchen wir bis Freitag.\nViele Grüße,\nAnneliese Wendt", ["Anneliese Wendt"]),
+    ("Die Nummer brauchen wir bis Freitag. Viele Grüße, Anneliese Wendt", ["Anneliese Wendt"]),
+    ("Die Rechnung ist da.\nViele Grüße\nIhre Buchhaltung", []),
+    ("Liebe Eltern der Klasse 3a,\nam Freitag ist das Sommerfest.", []),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want
+
+
+@pytest.mark.parametrize("text,want", [
+    # a given name that is also an English word, as a chat's speaker; the word in a sentence
+    ("Mats: Kommst du morgen?\nBirgit: Ja, nach der Besprechung.\nMats: Klar.", ["Mats", "Birgit", "Mats"]),
+    ("Buy two yoga mats: one for me, one for Birgit.", []),
+])
+def test_a_chats_speakers(text, want):
+    assert [t for k, t in found("speaker", text) if k == d.PERSON] == want
 
 
 @pytest.mark.parametrize("text,want", [

@@ -51,6 +51,14 @@ SIGN_OFF = (r"(?:regards|best|thanks|thank\s+you|many\s+thanks|cheers|sincerely|
             r"cordialmente|mil\s+gracias|gracias|chao|chau)"
             r"\s*[,.!]?\s*(?:-+\s*)?\n\s*")
 
+# The same closings written on one line with the name, as a pasted mail loses its breaks: "Viele Grüße, Anna"
+SIGN_OFF_INLINE = (r"(?:\b(?:(?:best|kind|warm|warmest)\s+regards|best\s+wishes|many\s+thanks|"
+                   r"yours\s+(?:sincerely|truly)|mit\s+freundlichen\s+grü(?:ß|ss)en|(?:viele|liebe|beste)\s+grü(?:ß|ss)e|"
+                   r"cordialement|bien\s+à\s+vous|saludos\s+cordiales|un\s+saludo|un\s+abrazo|atentamente|"
+                   r"cordiali\s+saluti|met\s+vriendelijke\s+groet(?:en)?|(?:med\s+)?vänliga\s+hälsningar|"
+                   r"(?:med\s+)?venlig\s+hilsen|(?:med\s+)?vennlig\s+hilsen|atenciosamente|pozdrawiam)"
+                   r"\s*(?:,|\s-)\s*)")
+
 RELATION = (r"\b" + _MY + r"\s+(?:(?:dear|late|best|old|new|former|younger|older|little|big)\s+)?"
             r"(?:wife|husband|spouse|son|daughter|child|kid|baby|mother|mom|mum|mam|father|dad|parent|brother|"
             r"sister|sibling|friend|colleague|co-?worker|boss|manager|supervisor|partner|client|customer|patient|"
@@ -193,7 +201,8 @@ ES_VERB_AFTER = (r"\s*(?:,\s*)?(?-i:" + _ES_DOING + r"|está|estaba|quiere|quer�
 CARE_OF = r"(?:\b(?:attn|attention|c/o|care\s+of|à\s+l'attention\s+de|z\.\s*hd\.?|a/c\s+de)\b\.?:?\s+)"
 
 CUES[PERSON] = (
-    _before((TITLE_CUE, 0.45), (SELF_INTRO, 0.4), (SALUTATION, 0.4), (SIGN_OFF, 0.45), (RELATION, 0.4),
+    _before((TITLE_CUE, 0.45), (SELF_INTRO, 0.4), (SALUTATION, 0.4), (SIGN_OFF, 0.45), (SIGN_OFF_INLINE, 0.4),
+            (RELATION, 0.4),
             (HEADER, 0.35), (CARE_OF, 0.4), (ES_ROLE, 0.4), (ES_TITLE, 0.45), (ADDRESSEE, 0.15),
             (ON_BEHALF, 0.4), (ES_VERB_BEFORE, 0.25)),
     _after((PERSON_AFTER, 0.25), (ES_VERB_AFTER, 0.25), (r"'s\b", 0.1), (r"\s*(?:\n|$)", 0.0)),

@@ -26,7 +26,7 @@ from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WO
                            a_work, facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
-from .persons import _word_of_language
+from .persons import _word_of_language, a_team
 from .persons import cased as _cased
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
@@ -141,11 +141,15 @@ class ModelRecognizer(Recognizer):
                         is_first(t) or is_last(t) for t in tokens_of(cut.group(1)))):
                     end = cut.end(1)  # "with Coach Renata. Protein from ...": the sentence ends with the name
                 start = _after_greeting(text, start, end)
-                if not self._plausible(text[start:end], prob):
+                # "Viele Grüße, Anneliese Wendt": a whole name the model reads after a closing or a title, though
+                # no list holds it and the language's list holds its words
+                signed = prob >= 0.8 and " " in text[start:end] and \
+                    context.cue_before(PERSON, text, start) >= 0.4 and not a_team(tokens_of(text[start:end]))
+                if not signed and not self._plausible(text[start:end], prob):
                     continue
                 if english is None:
                     english = is_english(text)
-                if not english and (prob < 0.99 or " " not in text[start:end]) and \
+                if not english and not signed and (prob < 0.99 or " " not in text[start:end]) and \
                         _only_ordinary_words(text[start:end]) and not _after_name_label(text, start):
                     continue  # "Brutto", "Das Angebot": the model reads a language it was not taught
                 if (prob < 0.98 or text[start:end].lower() in OPENERS_ELSEWHERE) and \

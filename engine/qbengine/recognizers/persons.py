@@ -51,6 +51,20 @@ def _word_before(text: str, start: int) -> str:
 # A noun of the language that no surname is, by a suffix nouns are made with ("-keiten", "-ismus"). Not by its
 # length, nor "-ung": German surnames are often long compounds ("Familie Schwarzenberger", "Hartung").
 _NOUN_SUFFIX = re.compile(r"\w{3}(?:ungen|keiten|keit|heiten|heit|schaften|schaft|ismus|ismen|ität|ologie|tionen)$")
+# A team that signs a mail ("Ihre Buchhaltung", "Das Support-Team"), not a person
+_YOURS = frozenset("""Ihr Ihre Dein Deine Euer Eure Unser Unsere Your Our Su Sus Vuestro Vuestra Votre Vos Notre Nos
+Uw Onze Ons Din Ditt Dina Er Ert Era Jeres Vores Vår Vårt Våra Seu Sua Vostro Vostra Nostro Nostra Wasz Nasz
+Das Der Die Het De El La Los Las Le Les Il Lo The""".split())
+_TEAM_WORD = re.compile(r"(?i)(?:ung|ungen|heit|keit|schaft|team|abteilung|service|support|büro|office|gruppe|"
+                        r"vorstand|personal|redaktion)$")
+
+
+def a_team(words: list[Tok]) -> bool:
+    """Words that sign or greet as a team or a body, not as a person: "Ihre Buchhaltung", "Das Support-Team"."""
+    return not all(t.shape == "cap" for t in words) or words[0].w in _YOURS or \
+        any(_TEAM_WORD.search(t.w) or _INSTITUTION.search(t.w) for t in words)
+
+
 # "Deutsche Rentenversicherung", "Techniker Krankenkasse": a body's name, found as before (as a person's)
 _INSTITUTION = re.compile(r"(?i)(?:versicherung|kasse|bank|werke?|amt|verwaltung|beh[öo]rde|gesellschaft|verein|"
                           r"verband|stiftung|schule|universit[äa]t|klinik|klinikum|zentrum|agentur|ministerium|"
@@ -270,10 +284,14 @@ class PersonRecognizer(Recognizer):
         if n >= 2:
             if foreign and words[0].w in _ARTICLES and not is_first(words[1]):
                 return  # "Das Angebot", "Kein Liefergebiet": an article before a noun, not "Das" the surname
-            if foreign and not (first or lasts) and (len(part) > n or n >= 3) and \
+            # "Viele Grüße,\nAnneliese Wendt": a signature's or a title's name, though the language's list holds
+            # its words as nouns
+            signed = not (first or lasts) and len(part) == n and context.cue_before(PERSON, text, s) >= 0.4 and \
+                not a_team(words)
+            if foreign and not (first or lasts or signed) and (len(part) > n or n >= 3) and \
                     all(_word_of_language(t.w) for t in words):
                 return  # "Derechos del Hombre": words of the text's own language, joined as a title is
-            if not (first or lasts) and all(_word_of_language(t.w) or _unknown(t) and _NOUN_SUFFIX.search(t.w)
+            if not (first or lasts or signed) and all(_word_of_language(t.w) or _unknown(t) and _NOUN_SUFFIX.search(t.w)
                                             for t in words) and (
                     unknown < n or any(_NOUN_SUFFIX.search(t.w) for t in words)) and (foreign or _of_language(text)) \
                     and not any(_INSTITUTION.search(t.w) for t in words):
