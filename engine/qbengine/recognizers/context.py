@@ -53,7 +53,8 @@ SIGN_OFF = (r"(?:regards|best|thanks|thank\s+you|many\s+thanks|cheers|sincerely|
 
 # The same closings written on one line with the name, as a pasted mail loses its breaks: "Viele Grüße, Anna"
 SIGN_OFF_INLINE = (r"(?:\b(?:(?:best|kind|warm|warmest)\s+regards|best\s+wishes|many\s+thanks|"
-                   r"yours\s+(?:sincerely|truly)|mit\s+freundlichen\s+grü(?:ß|ss)en|(?:viele|liebe|beste)\s+grü(?:ß|ss)e|"
+                   r"yours\s+(?:sincerely|truly)|mit\s+freundlichen\s+grü(?:ß|ss)en|"
+                   r"(?:viele|liebe|beste)\s+grü(?:ß|ss)e|"
                    r"cordialement|bien\s+à\s+vous|saludos\s+cordiales|un\s+saludo|un\s+abrazo|atentamente|"
                    r"cordiali\s+saluti|met\s+vriendelijke\s+groet(?:en)?|(?:med\s+)?vänliga\s+hälsningar|"
                    r"(?:med\s+)?venlig\s+hilsen|(?:med\s+)?vennlig\s+hilsen|atenciosamente|pozdrawiam)"
