@@ -154,7 +154,9 @@ _ASK_AFTER = re.compile(
     r"theorems?|conjectures?|congruences?|constants?|equations?|principles?|paradox(?:es)?|lemmas?|"
     r"algorithms?|formulas?|formulae|inequalit(?:y|ies)|criteri(?:on|a)|hypothes[ie]s|"
     # a chef's or a writer's way and works: "Gordon Ramsay's method", "Julia Child's recipes"
-    r"method|technique|recipes?|cookbooks?|trilogy|saga|filmography|discography)\b|"
+    r"method|technique|recipes?|cookbooks?|trilogy|saga|filmography|discography|"
+    # a ruler's deeds: "Caesar's crossing of the Rubicon", "Napoleon's army"
+    r"crossing|assassination|army|armies|empire|invasion|dynasty|coronation|abdication|conquests)\b|"
     # "Kirchhoff's current law", "Fermat's last theorem": a result with a word of its own between
     r"^(?:'s|’s|'|’)\s+(?:(?-i:[a-z]+)\s+){1,2}(?:laws?|theorems?|equations?|principles?|conjectures?|constants?|"
     r"paradox(?:es)?|lemmas?|algorithms?|identity|effect|razor|rule|distribution|transform|disease|syndrome)\b|"
@@ -191,6 +193,11 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # a title, not a person
     if _in_quoted_title(text, start, end):
         return True  # "Stopping by Woods on a Snowy Evening": a word of a work's title
+    if _DEVOTION.match(span) or _DEVOTION.search(text, max(0, start - 20), start) and \
+            re.search(r"(?:Virgen|Virgin|Señora|Lady)\s+(?:de|of)\s+$", text[max(0, start - 20):start]):
+        return True  # "la Virgen de Chiquinquirá": a devotion and its image, not a person
+    if _WORK_THEN_MAKER.search(text, max(0, start - 100), start) and not _WRITER.search(text):
+        return True  # "la película El abrazo de la serpiente de Ciro Guerra": a work's maker
     if _A_WORK_OF.search(text, max(0, start - 12), start) and _MAKERS_WORK.match(text, end):
         return True  # "Which Wes Anderson film", "a Tarantino movie": the maker's name as the kind of a work
     if asked and "?" in text and _SAYING_ASKED.search(text) and _in_short_quote(text, start, end) and \
@@ -448,9 +455,17 @@ _BOOK_BY = re.compile(r"\b(?:argument|thesis|summary|themes?|main\s+ideas?|plot|
 _CITED_BEFORE = re.compile(
     r"(?:^|[.?!¿¡]\s*)(?:according\s+to|in\s+the\s+view\s+of|seg[uú]n|de\s+acuerdo\s+con)\s+$", re.IGNORECASE)
 _IDEAS_OF = re.compile(
-    r"\b(?:the\s+(?:ethics|theory|theories|philosophy|writings|teachings|legacy|economics|doctrine)|"
+    r"\b(?:the\s+(?:ethics|theory|theories|philosophy|writings|teachings|legacy|economics|doctrine|plot|ending|"
+    r"themes?|main\s+characters?)|"
     r"(?:with|and|to)\s+(?:those|that)|(?:las?|los|el)\s+(?:teor[ií]as?|pensamiento|filosof[ií]a|[eé]tica|legado|"
-    r"doctrina|obra|postulados))\s+(?:of|de)\s+$", re.IGNORECASE)
+    r"doctrina|obra|postulados|trama|argumento))\s+(?:of|de)\s+$", re.IGNORECASE)
+# A work named by its kind and title, then its maker: "la película El abrazo de la serpiente de ..."
+_WORK_THEN_MAKER = re.compile(r"\b(?:la\s+pel[ií]cula|la\s+novela|el\s+libro|la\s+canci[oó]n|el\s+[aá]lbum|"
+                              r"la\s+serie|el\s+cuadro|el\s+poema|la\s+obra)\s+(?-i:[A-ZÀ-ÖØ-Þ])[^.?!\n]{1,60}"
+                              r"\s+(?:de|del)\s+$", re.IGNORECASE)
+# A devotion named after a saint or the Virgin: "la Virgen de Chiquinquirá", "Our Lady of Guadalupe"
+_DEVOTION = re.compile(r"(?:Virgen|Virgin|Nuestra\s+Señora|Our\s+Lady|Divino\s+Niño|Señor\s+de|Cristo\s+de|"
+                       r"Sagrado\s+Corazón)\b")
 # A quoted title, then its author: '"La vorágine" de ...', '"Beloved" by ...'
 _AUTHOR_BEFORE = re.compile(r'["”»]\s+(?:de|del|by|por)\s+$')
 # A quoted value that a sheet, a formula or code is asked to change: 'split "Smith, John" into', 'separar "Pérez, Ana"'

@@ -67,6 +67,8 @@ Steve Jobs|Bill Gates|Elon Musk|Mark Zuckerberg|Jeff Bezos|Henry Ford|Tim Berner
 Guido van Rossum|Dennis Ritchie|Ken Thompson|Grace Hopper|
 Don Quixote|Don Quijote|Sancho Panza|Sherlock Holmes|Harry Potter|Hamlet|Macbeth|Romeo|Juliet|Odysseus|
 Aureliano Buendía|José Arcadio Buendía|Frankenstein|Dracula|Robin Hood|King Arthur|Guy Fawkes|
+William Tell|Guillermo Tell|Wilhelm Tell|Merlin|Beowulf|Paul Bunyan|Johnny Appleseed|La Llorona|
+Julio Garavito|Garavito|Caesar|Julio César|Lucho Bermúdez|Ciro Guerra|Arthur Miller|
 Perseus|Medusa|Heracles|Hercules|Prometheus|Poseidon|Athena|Aphrodite|Persephone|Theseus|Minotaur|Orpheus|
 Eurydice|Icarus|Daedalus|Narcissus|Quetzalcóatl|Quetzalcoatl|Kukulkán|Kukulcán|Bochica|Bachué|
 John Stuart Mill|Mill|Leo Szilárd|Szilárd|
@@ -187,5 +189,6 @@ Zelda|Hyrule|Tears of the Kingdom|Breath of the Wild|Ocarina of Time :: Link|Zel
 Super Mario|Mario Kart|Nintendo|Mushroom Kingdom :: Mario|Luigi|Bowser|Princess Peach|Peach|Toad|Yoshi|Wario
     Waluigi|Donkey Kong
 Pokémon|Pokemon|Pikachu :: Ash Ketchum|Ash|Misty|Brock|Pikachu|Charizard|Mewtwo|Professor Oak
+Elden Ring|Lands Between|Tarnished :: Ranni|Malenia|Radahn|Godrick|Rennala|Melina|Marika|Caria Manor|Stormveil
 Dragon Ball|Saiyan|Saiyajin :: Goku|Vegeta|Gohan|Piccolo|Krillin|Bulma|Frieza|Freezer|Cell|Trunks
 """

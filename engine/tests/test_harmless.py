@@ -356,6 +356,12 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a maker's name as the kind of a work; a name in an example of speech
     "Which Greta Gerwig film should I watch first if I liked her colour palettes?",
     '¿Por qué en Antioquia se dice "la Juana" con artículo? ¿Es correcto?',
+    # a work named by its kind and title before its maker; a devotion; a ruler's deeds; a legend; a plot
+    "¿Qué premios ganó la película Los colores del páramo de Matías Arboleda?",
+    "¿Qué representa la Virgen de Chiquinquirá para los colombianos?",
+    "What caused Caesar's crossing of the Rubicon to start a civil war?",
+    "Is the story of William Tell historical or a legend?",
+    "Summarise the plot of Tobias Wrenfield's The Glass Orchard in five lines.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -541,6 +547,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("My sister Marguerite Ostrander's method for bread is odd, should I tell her?", "Marguerite Ostrander"),
     # a name quoted in a message of the writer's own
     ('My aunt said "Juana Restrepo" called twice, is it correct to call her back today?', "Juana Restrepo"),
+    # a book lent by the writer's cousin, named after the book
+    ("Le presté el libro Cien años de soledad de mi primo Matías Arboleda y no me lo devuelve.", "Matías Arboleda"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)
