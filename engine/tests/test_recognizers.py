@@ -325,6 +325,10 @@ def test_steuer_id_checksum(digits, ok):
     ("Die Nummer brauchen wir bis Freitag. Viele Grüße, Anneliese Wendt", ["Anneliese Wendt"]),
     ("Die Rechnung ist da.\nViele Grüße\nIhre Buchhaltung", []),
     ("Liebe Eltern der Klasse 3a,\nam Freitag ist das Sommerfest.", []),
+    # a name, then the body or the department the person is of; a surname in capitals after a particle
+    ("La doctora Quintero de la EPS Sura dijo que el examen salió bien.", ["Quintero"]),
+    ("Hable con don Efraín de Almacén para la entrega y me confirma.", ["Efraín"]),
+    ("El señor Jorge de la PAVA llamó ayer.", ["Jorge de la PAVA"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want
@@ -344,6 +348,9 @@ def test_a_chats_speakers(text, want):
     ("la operan en el Hospital Pablo Tobón Uribe. Argemiro la lleva.", ["Hospital Pablo Tobón Uribe"]),
     ("el pago al Banco Caja Social S.A. quedó listo", ["Banco Caja Social S.A."]),
     ("I have worked at St Mary's for six years as a nurse.", ["St Mary's"]),
+    # a letting agent and a caterer by their trade
+    ("My partner and I have asked Harbour Lettings three times.", ["Harbour Lettings"]),
+    ("The food for the launch comes from Hartwell Catering again.", ["Hartwell Catering"]),
 ])
 def test_a_bodys_name_by_the_word_it_carries(text, want):
     assert [text[c.start:c.end] for c in REGISTRY.get("organisation_name").find(Doc(text))] == want

@@ -58,6 +58,14 @@ Das Der Die Het De El La Los Las Le Les Il Lo The""".split())
 _TEAM_WORD = re.compile(r"(?i)(?:ung|ungen|heit|keit|schaft|team|abteilung|service|support|büro|office|gruppe|"
                         r"vorstand|personal|redaktion)$")
 
+# The departments a person is "of" in a Spanish office: "don Efraín de Almacén"
+_DEPARTMENTS = frozenset("""Almacén Bodega Contabilidad Tesorería Compras Sistemas Nutrición Gerencia Cartera
+Facturación Recepción Portería Mantenimiento Logística Ventas Mercadeo Calidad Nómina Jurídica Auditoría
+Infraestructura Soporte Producción Despachos""".split())
+
+# A body's short name in capitals ("EPS", "ICBF"), not a surname written in them ("PAVA")
+_ACRONYM = re.compile(r"[A-ZÑ]{2,3}|(?=[A-ZÑ]{4,6}$)[^AEIOU]*[AEIOU]?[^AEIOU]*")
+
 
 def a_team(words: list[Tok]) -> bool:
     """Words that sign or greet as a team or a body, not as a person: "Ihre Buchhaltung", "Das Support-Team"."""
@@ -231,6 +239,10 @@ class PersonRecognizer(Recognizer):
             elif (t.w in PARTICLES or t.w in _AND) and i + 1 < len(piece) and \
                     _ORG_HEAD_RE.fullmatch(piece[i + 1].w) and not is_last(piece[i + 1]):
                 parts.append([])  # "García Márquez el Premio Nobel", "Ecopetrol y Grupo Éxito": then a body
+            elif t.w in PARTICLES and i + 1 < len(piece) and not is_last(piece[i + 1]) and \
+                    (piece[i + 1].w in _DEPARTMENTS or
+                     not upper_run and piece[i + 1].shape == "upper" and _ACRONYM.fullmatch(piece[i + 1].w)):
+                break  # "Quintero de la EPS Sura", "don Efraín de Almacén": the body or department they are of
             elif t.w in ("el", "los", "las") and i + 1 < len(piece) and not is_first(piece[i + 1]) \
                     and not is_last(piece[i + 1]) and piece[i + 1].w.lower() in FOREIGN \
                     and text[:piece[0].s].rstrip()[-1:] in ("", ".", "!", "?", "\n", "¿", "¡"):
