@@ -361,10 +361,13 @@ def _log_stamp(text: str, c: Candidate) -> bool:
     """A date that opens a log line before its clock time ("Jan 14 03:00:01 web-02 CRON[21877]: ...",
     "[2026-02-11 08:00:01] INFO ...")."""
     start = c.start - 1 if text[c.start - 1:c.start] == "[" else c.start
-    return (start == 0 or text[start - 1] == "\n") and _CLOCK_AFTER.match(text, c.end) is not None
+    opens = start == 0 or text[start - 1] == "\n" or _LEVEL_BEFORE.search(text, max(0, start - 16), start)
+    return bool(opens) and _CLOCK_AFTER.match(text, c.end) is not None
 
 
 _CLOCK_AFTER = re.compile(r"[ T]\d{2}:\d{2}:\d{2}\b")
+# "ERROR 2025-10-02 08:14:55 ...": a log line that opens with its level
+_LEVEL_BEFORE = re.compile(r"(?:^|\n)[ \t]*\[?(?:ERROR|WARN|WARNING|INFO|DEBUG|TRACE|FATAL|CRITICAL|NOTICE)\]?[ \t]+\[?$")
 
 
 def _literal(text: str, c: Candidate) -> bool:

@@ -362,6 +362,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "What caused Caesar's crossing of the Rubicon to start a civil war?",
     "Is the story of William Tell historical or a legend?",
     "Summarise the plot of Tobias Wrenfield's The Glass Orchard in five lines.",
+    # a log line that opens with its level before its date and time
+    "ERROR 2025-10-02 08:14:55 [hilo-4] Conexión rechazada a 10.0.3.17:5432 tras 3 intentos. ¿Qué reviso?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)

@@ -206,6 +206,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("In Tears of the Kingdom, how do I beat Ganondorf's second phase?", "Ganondorf", "PER", 0.95),
     ("Which Wes Anderson movie has the best soundtrack?", "Wes Anderson", "PER", 0.99),
     ("In Elden Ring, where do I find Ranni after the first boss?", "Ranni", "PER", 0.97),
+    # a landmark named by its kind after its name
+    ("Who painted the ceiling of the Sistine Chapel, and how long did it take?", "Sistine Chapel", "PER", 0.9),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []

@@ -21,8 +21,8 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE, PLAYED_BEFORE,
-                           PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, STORM_HEAD, a_thing,
+from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_BEFORE, PLACE_WORD_BEFORE,
+                           PLAYED_BEFORE, PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, STORM_HEAD, a_thing,
                            a_work, facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
@@ -186,9 +186,11 @@ class ModelRecognizer(Recognizer):
                     continue  # "a Nespresso Vertuo", "una Monstera": a thing one of many, not a person
                 if _names_a_thing(text, start, end):
                     continue  # "the Ventolin inhaler", "my Sonos app": a brand before the thing it names
-                head = tokens_of(text[start:end])[0]
-                if " " in text[start:end] and _ORG_HEAD_RE.fullmatch(head.w) and not is_first(head):
-                    continue  # "Quinta da Regaleira", "Universidad EAFIT": a place or a body named by its kind
+                toks = tokens_of(text[start:end])
+                head = toks[0]
+                if " " in text[start:end] and (_ORG_HEAD_RE.fullmatch(head.w) and not is_first(head) or
+                                               toks[-1].w in LANDMARK_TAIL and not is_first(head)):
+                    continue  # "Quinta da Regaleira", "Universidad EAFIT", "the Sistine Chapel": named by its kind
                 if PET_BEFORE.search(text, max(0, start - 24), start) or \
                         PLAYED_BEFORE.search(text, max(0, start - 12), start) or \
                         STORM_BEFORE.search(text, max(0, start - 16), start) or STORM_HEAD.match(text, start):

@@ -153,6 +153,9 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           r"Rua|Calle|Avenida|Via|Viale|Piazza|Corso|Travessa|Praça|Alameda|Estrada|Paseo|Carrera|"
                           r"Ulica)")
 _ORG_TAIL_RE = re.compile(_ORG_TAIL)
+# A landmark named by its kind after its name: "the Sistine Chapel", "Westminster Abbey", "Tower Bridge"
+LANDMARK_TAIL = frozenset("""Chapel Cathedral Basilica Abbey Church Palace Castle Tower Bridge Museum Gallery Square
+Gardens Theatre Theater Temple Mosque Synagogue Monastery Fortress Canyon Falls Cathedrale""".split())
 # The words of a river, a mountain or a region, and of a town's quarter, before a name: the name is the place's.
 _PLACE_WORDS = (r"r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií]a|golfo|cabo|monte|sierra|valle|"
                 r"desierto|departamento|municipio|river|lake|mount|island|islands|bay|gulf|cape|desert|valley")
