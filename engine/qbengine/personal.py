@@ -367,7 +367,8 @@ def _log_stamp(text: str, c: Candidate) -> bool:
 
 _CLOCK_AFTER = re.compile(r"[ T]\d{2}:\d{2}:\d{2}\b")
 # "ERROR 2025-10-02 08:14:55 ...": a log line that opens with its level
-_LEVEL_BEFORE = re.compile(r"(?:^|\n)[ \t]*\[?(?:ERROR|WARN|WARNING|INFO|DEBUG|TRACE|FATAL|CRITICAL|NOTICE)\]?[ \t]+\[?$")
+_LEVEL_BEFORE = re.compile(r"(?:^|\n)[ \t]*\[?(?:ERROR|WARN|WARNING|INFO|DEBUG|TRACE|FATAL|CRITICAL|NOTICE)\]?"
+                           r"[ \t]+\[?$")
 
 
 def _literal(text: str, c: Candidate) -> bool:
