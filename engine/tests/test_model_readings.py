@@ -208,6 +208,13 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("In Elden Ring, where do I find Ranni after the first boss?", "Ranni", "PER", 0.97),
     # a landmark named by its kind after its name
     ("Who painted the ceiling of the Sistine Chapel, and how long did it take?", "Sistine Chapel", "PER", 0.9),
+    # a club, a league named with its article, a stadium named after someone with its kind in capitals
+    ("El Deportivo Pereira venció 2-1 al Once Caldas en casa.", "Deportivo Pereira", "PER", 0.9),
+    ("La Dimayor sancionó al club visitante por los incidentes.", "La Dimayor", "PER", 0.85),
+    ("Ganaron en el Estadio Hernán Ramírez Villegas el domingo.", "Hernán Ramírez Villegas", "PER", 0.99),
+    # a form's field of words; a pet after its kind and a comma
+    ("Applicant details\nCurrent landlord: Crestview Property Management", "Current", "PER", 0.9),
+    ("Pets: one cat, Pickle, and no dogs", "Pickle", "PER", 0.9),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -302,6 +309,10 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Whitfield")]),
     ("Could Armstrong cover the night shift on the 20th?", "Armstrong", "PER", [(d.PERSON, "Armstrong")]),
     ("Black, the plumber, says he comes on Friday... fine?", "Black", "PER", [(d.PERSON, "Black")]),
+    # a field named by a given name alone; an office before a name is left out of it
+    ("Marta: ya llegué, abran\nLucas: voy", "Marta", "PER", [(d.PERSON, "Marta"), (d.PERSON, "Lucas")]),
+    ("Councilmember Ophelia Tran said the bids open in March.", "Councilmember Ophelia Tran", "PER",
+     [(d.PERSON, "Ophelia Tran")]),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want

@@ -329,6 +329,8 @@ def test_steuer_id_checksum(digits, ok):
     ("La doctora Quintero de la EPS Sura dijo que el examen salió bien.", ["Quintero"]),
     ("Hable con don Efraín de Almacén para la entrega y me confirma.", ["Efraín"]),
     ("El señor Jorge de la PAVA llamó ayer.", ["Jorge de la PAVA"]),
+    # a club by its kind, after the article that opens the sentence
+    ("El Deportivo Pereira venció 2-1 al Once Caldas en casa.", []),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

@@ -188,6 +188,13 @@ class ModelRecognizer(Recognizer):
                     continue  # "the Ventolin inhaler", "my Sonos app": a brand before the thing it names
                 toks = tokens_of(text[start:end])
                 head = toks[0]
+                if len(toks) == 1 and DICTIONARY.is_common(head.w) and not is_first(head) and \
+                        re.match(r" [a-z]", text[end:end + 2]) and form_label(text, start, end):
+                    continue  # "Current landlord: ...": a form's field of words, not "Marta: ..."
+                if len(toks) == 2 and head.w in _ARTICLE_HEADS and not is_first(toks[1]):
+                    continue  # "La Dimayor sancionó ...": a body named with its article
+                if facility_named(text, start, end):
+                    continue  # "el Estadio Hernán Ramírez Villegas": a building named after someone
                 if " " in text[start:end] and (_ORG_HEAD_RE.fullmatch(head.w) and not is_first(head) or
                                                toks[-1].w in LANDMARK_TAIL and not is_first(head)):
                     continue  # "Quinta da Regaleira", "Universidad EAFIT", "the Sistine Chapel": named by its kind
@@ -296,6 +303,7 @@ class ModelRecognizer(Recognizer):
 
 
 _WORD_BEFORE = re.compile(r"([A-Z][\w-]+) $")
+_ARTICLE_HEADS = frozenset(("La", "El", "Los", "Las", "Le", "Les", "Il", "Lo", "The"))
 
 
 def _maker_before(text: str, start: int) -> bool:

@@ -132,7 +132,8 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
 SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializadora", "Corporación", "Industrias",
                   "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Droguerías",
                   "Farmacia", "Farmacias", "Ferretería", "Grupo")
-_ORG_HEAD = (r"(?:Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
+_ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|"
+             r"Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
              r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser|"
@@ -181,7 +182,11 @@ def facility_named(text: str, start: int, end: int) -> bool:
     first = lead.start() if lead else start
     tail = _RUN_AFTER.match(text, end)
     last = tail.end() if tail else end
-    return " " in text[first:last].strip() and _FACILITY_BEFORE.search(text, max(0, first - 16), first) is not None
+    if " " not in text[first:last].strip():
+        return False
+    # the kind written in capitals is the start of the run itself: "el Estadio Hernán Ramírez Villegas"
+    return _FACILITY_BEFORE.search(text, max(0, first - 16), first) is not None or \
+        " " in text[start:last].strip() and _FACILITY_BEFORE.search(text, max(0, start - 16), start) is not None
 
 
 # An article or a possessive before a maker's name: "una Kia Sportage" is a car.
@@ -255,7 +260,7 @@ PET_BEFORE = re.compile(
     r"dragon|unicorn|robot|fox|owl|bear|mouse|elephant|lion|tiger|penguin|turtle|frog|monster|dinosaur|whale|"
     r"dolphin|squirrel|hedgehog|duck|pig|wolf|giraffe|monkey|snail|octopus|alien|dragón|unicornio|zorro|zorrita|"
     r"búho|oso|osito|ratón|ratoncito|elefante|león|tigre|pingüino|tortuga|rana|monstruo|dinosaurio|ballena|"
-    r"delfín|ardilla|pato|patito|cerdito|lobo|jirafa|mono)\s+(?:(?:called|named|llamad[oa])\s+)?$",
+    r"delfín|ardilla|pato|patito|cerdito|lobo|jirafa|mono)(?:\s+(?:(?:called|named|llamad[oa])\s+)?|,\s+)$",
     re.IGNORECASE)
 
 

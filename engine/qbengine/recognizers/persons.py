@@ -284,6 +284,7 @@ class PersonRecognizer(Recognizer):
         if head and _ORG_HEAD_RE.fullmatch(head):
             return  # "Hospital Pablo Tobón Uribe", "Parque Simón Bolívar": a body or a place named after someone
         if _ORG_HEAD_RE.fullmatch(words[0].w) or _ORG_TAIL_RE.fullmatch(words[-1].w) or _street(words[-1].w) or \
+                n > 1 and words[0].w in ("El", "La", "Los", "Las") and _ORG_HEAD_RE.fullmatch(words[1].w) or \
                 (n > 1 and words[-1].w in _GAME_TAIL):
             return  # "Universidad EAFIT", "Mairie de Mérignac", "Bahrenfelder Straße": a body or a street
         first = is_first(words[0])
