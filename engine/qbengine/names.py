@@ -362,7 +362,7 @@ hej hejsan hei moi bonjour bonsoir salut coucou hola buenos buenas dias días ta
 buonasera olá bom dia boa tarde noite goedemorgen goedemiddag dag tere namaste shalom salaam
 cordiali saluti distinti cordialmente atentamente saludos cordiales cordialement dzień dobry cześć witam
 pozdrawiam pozdrowienia sincerely regards cheers thanks best kind warm warmest yours truly respectfully
-beste kære käre liebe lieber liebes geehrte geehrter estimado estimada estimados estimadas querido querida
+beste kære käre kära liebe lieber liebes geehrte geehrter estimado estimada estimados estimadas querido querida
 queridos queridas zusammen allemaal everyone mvh hilsen szanowni szanowny szanowna państwo pozdrów pozdrówcie
 hälsningar hälsning groetjes groeten dziękuję abraço abraços beijos atenciosamente herzliche grüße
 oye oiga quiubo quihubo epa abrazo abrazos besos

@@ -215,6 +215,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a form's field of words; a pet after its kind and a comma
     ("Applicant details\nCurrent landlord: Crestview Property Management", "Current", "PER", 0.9),
     ("Pets: one cat, Pickle, and no dogs", "Pickle", "PER", 0.9),
+    # a Swedish greeting to parents; a preschool by its name
+    ("Kära föräldrar! Utflykten blir av på fredag om vädret tillåter.", "Kära", "PER", 0.9),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -327,9 +329,24 @@ def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, par
     # a team that signs, and the same words with no closing before them
     ("Die Rechnung ist da. Viele Grüße, Ihre Buchhaltung", "Ihre Buchhaltung", 0.84, []),
     ("Die Rechnung prüft Anneliese Wendt bis Freitag.", "Anneliese Wendt", 0.84, []),
+    # a name the model read with the greeting before it; a chat's speaker the lists do not hold
+    ("Hallo Steffi, kurze Info: Die Hausverwaltung hat die Wartung verschoben.", "Hallo Steffi", 0.94,
+     [(d.PERSON, "Steffi")]),
+    ("Lukas: Wer bringt den Grill mit?\nAnja: Ich, aber Kohle hab ich keine\nLukas: Kein Problem", "Anja", 0.99,
+     [(d.PERSON, "Lukas"), (d.PERSON, "Anja"), (d.PERSON, "Lukas")]),
+    # the same greeting and word where the greeting is not closed after the word
+    ("Hallo Steffi hat gesagt, die Wartung ist verschoben.", "Hallo Steffi", 0.94, []),
+    # a preschool by its name is a place
+    ("Vi på förskolan Solrosen påminner om att terminen börjar.", "Solrosen", 0.95, [(d.LOCATION, "Solrosen")]),
 ])
-def test_a_signatures_name_the_model_reads(monkeypatch, text, part, prob, want):
+def test_a_name_the_model_reads_where_its_place_in_the_text_says_so(monkeypatch, text, part, prob, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, "PER", prob)]) == want
+
+
+def test_a_forms_field_that_opens_its_line_is_no_chat_speaker(monkeypatch):
+    text = "Achternaam: Verbruggen\nVoorletters: K.J.\nRoepnaam: Koen\nAdres: Dorpsstraat 17"
+    got = found(monkeypatch, text, lambda t: [span(t, "Roepnaam", "PER", 0.97), span(t, "Koen", "PER", 0.97)])
+    assert (d.PERSON, "Koen") in got and (d.PERSON, "Roepnaam") not in got, got
 
 
 def test_a_short_lines_misreading_is_not_found_again_in_a_text_of_another_language(monkeypatch):

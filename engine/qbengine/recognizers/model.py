@@ -27,6 +27,7 @@ from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_B
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
 from .persons import _word_of_language, a_team
+from .speakers import chat_label
 from .persons import cased as _cased
 
 LABELS = {"PER": PERSON, "LOC": LOCATION, "ORG": ORGANIZATION}
@@ -140,7 +141,12 @@ class ModelRecognizer(Recognizer):
                 if cut and fold(cut.group(1)) not in TITLES and (len(cut.group(1)) >= 5 or any(
                         is_first(t) or is_last(t) for t in tokens_of(cut.group(1)))):
                     end = cut.end(1)  # "with Coach Renata. Protein from ...": the sentence ends with the name
-                start = _after_greeting(text, start, end)
+                greeted = _after_greeting(text, start, end)
+                # "Hallo Steffi,": the model read the greeting and the name as one, so the word after it is the
+                # name, though the language's list holds it too
+                hailed = greeted > start and prob >= 0.9 and " " not in text[greeted:end] and \
+                    re.match(r"[ \t]*(?:[,!:]|\n|$)", text[end:end + 2]) is not None
+                start = greeted
                 # "Viele Grüße, Anneliese Wendt": a whole name the model reads after a closing or a title, though
                 # no list holds it and the language's list holds its words
                 signed = prob >= 0.8 and " " in text[start:end] and \
@@ -149,8 +155,9 @@ class ModelRecognizer(Recognizer):
                     continue
                 if english is None:
                     english = is_english(text)
-                if not english and not signed and (prob < 0.99 or " " not in text[start:end]) and \
-                        _only_ordinary_words(text[start:end]) and not _after_name_label(text, start):
+                if not english and not signed and not hailed and (prob < 0.99 or " " not in text[start:end]) and \
+                        _only_ordinary_words(text[start:end]) and not _after_name_label(text, start) and \
+                        not (prob >= 0.95 and chat_label(text, start, end)):
                     continue  # "Brutto", "Das Angebot": the model reads a language it was not taught
                 if (prob < 0.98 or text[start:end].lower() in OPENERS_ELSEWHERE) and \
                         _ordinary_word_opening(text, start, end, verb_forms=not english):

@@ -161,7 +161,9 @@ Gardens Theatre Theater Temple Mosque Synagogue Monastery Fortress Canyon Falls 
 _PLACE_WORDS = (r"r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií]a|golfo|cabo|monte|sierra|valle|"
                 r"desierto|departamento|municipio|river|lake|mount|island|islands|bay|gulf|cape|desert|valley")
 PLACE_WORD_BEFORE = re.compile(
-    rf"\b(?:{_PLACE_WORDS}|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|quartier)"
+    rf"\b(?:{_PLACE_WORDS}|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|quartier|"
+    # a Nordic preschool, school or church by its name: "förskolan Solrosen", "børnehaven Mælkebøtten"
+    r"förskolan|skolan|kyrkan|børnehaven|skolen|kirken|barnehagen)"
     r"(?:\s+(?:de|del|de\s+la|de\s+los|de\s+las))?\s+$", re.IGNORECASE)  # "las Islas del Rosario"
 # A building or a road named after someone, its kind written first: "el aeropuerto José María Córdova",
 # "estadio Atanasio Girardot", "Hospital Pablo Tobón Uribe"

@@ -64,3 +64,18 @@ def _speaker(who: str, times: int) -> bool:
     if toks[0].shape == "lower" and not listed:
         return False  # configuration keys are written in lower case; a lower-case speaker must be a given name
     return listed or times >= 2
+
+
+def chat_label(text: str, start: int, end: int) -> bool:
+    """Whether text[start:end] opens a line of a chat as its speaker ("Anja: Ich, aber ..."), in a text of at
+    least two more lines, one of them a speaker's by the lists."""
+    label = None
+    others = []
+    for m in _LINE.finditer(text):
+        if m.start("who") == start and m.end("who") == end:
+            label = m.group("who")
+        else:
+            others.append(m.group("who"))
+    # a form's fields open their lines the same way ("Roepnaam: Koen"): another speaker must be a person's
+    return label is not None and len(others) >= 2 and \
+        any(o != label and _speaker(o, others.count(o)) for o in others)
