@@ -364,6 +364,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Summarise the plot of Tobias Wrenfield's The Glass Orchard in five lines.",
     # a log line that opens with its level before its date and time
     "ERROR 2025-10-02 08:14:55 [hilo-4] Conexión rechazada a 10.0.3.17:5432 tras 3 intentos. ¿Qué reviso?",
+    # a Spanish sum's growth asked about; the writer's table of a query
+    "Si invierto 5 millones de pesos al 12% efectivo anual, ¿cuánto tengo en 3 años?",
+    "Tengo la tabla clientes(id, nombre, ciudad). ¿Cómo saco los clientes de Medellín sin compras en 2024?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -551,6 +554,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ('My aunt said "Juana Restrepo" called twice, is it correct to call her back today?', "Juana Restrepo"),
     # a book lent by the writer's cousin, named after the book
     ("Le presté el libro Cien años de soledad de mi primo Matías Arboleda y no me lo devuelve.", "Matías Arboleda"),
+    # the writer's own sum and home beside the same words
+    ("Si invierto 5 millones de pesos, ¿cuánto tengo en mi cuenta de ahorros?", "5 millones de pesos"),
+    ("Tengo la tabla de gastos y vivo en Medellín con mi esposa Rubiela.", "Medellín"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)
