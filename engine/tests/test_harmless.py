@@ -557,6 +557,10 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # the writer's own sum and home beside the same words
     ("Si invierto 5 millones de pesos, ¿cuánto tengo en mi cuenta de ahorros?", "5 millones de pesos"),
     ("Tengo la tabla de gastos y vivo en Medellín con mi esposa Rubiela.", "Medellín"),
+    # someone food is brought to; the name a table is booked under
+    ("Bring Dana cookies and give Marta tea tomorrow, please.", "Dana"),
+    ("Bring Dana cookies and give Marta tea tomorrow, please.", "Marta"),
+    ("Dinner is booked at the Copper Kettle under Whitlock for eight.", "Whitlock"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

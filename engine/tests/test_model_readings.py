@@ -217,6 +217,11 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Pets: one cat, Pickle, and no dogs", "Pickle", "PER", 0.9),
     # a Swedish greeting to parents; a preschool by its name
     ("Kära föräldrar! Utflykten blir av på fredag om vädret tillåter.", "Kära", "PER", 0.9),
+    # a brand before the food it makes, in a shopping list
+    ("Sort by aisle: Heinz Beans, oat milk, Cathedral City cheddar, Mr Kipling cakes", "Heinz Beans", "PER", 0.9),
+    ("Sort by aisle: Heinz Beans, oat milk, Cathedral City cheddar, Mr Kipling cakes", "Kipling", "PER", 0.9),
+    ("Sort by aisle: Heinz Beans, oat milk, Cathedral City cheddar, Mr Kipling cakes", "Cathedral City", "PER",
+     0.8),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []

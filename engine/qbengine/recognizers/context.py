@@ -207,12 +207,15 @@ ES_VERB_BEFORE = r"(?:\b(?-i:" + _ES_DOING + r"|cubre|quedó)\s+)"
 ES_VERB_AFTER = (r"\s*(?:,\s*)?(?-i:" + _ES_DOING + r"|está|estaba|quiere|quería|necesita|trae|"
                  r"se\s+(?:fue|quedó|va|queda|puso|enfermó|casó|graduó|cuadró|murió))\b")
 CARE_OF = r"(?:\b(?:attn|attention|c/o|care\s+of|à\s+l'attention\s+de|z\.\s*hd\.?|a/c\s+de)\b\.?:?\s+)"
+# The name a table or a ticket is booked under: "dinner booked at Ramiro under Whitlock"
+BOOKED_UNDER = (r"(?:\b(?:booked|booking|reservation|reserved|table|order|pick-?up|reserva|reservado|reservada)\b"
+                r"[^.\n]{0,40}\b(?:under|a\s+nombre\s+de)\s+(?:the\s+name\s+(?:of\s+)?)?)")
 
 CUES[PERSON] = (
     _before((TITLE_CUE, 0.45), (SELF_INTRO, 0.4), (SALUTATION, 0.4), (SIGN_OFF, 0.45), (SIGN_OFF_INLINE, 0.4),
             (RELATION, 0.4),
             (HEADER, 0.35), (CARE_OF, 0.4), (ES_ROLE, 0.4), (ES_TITLE, 0.45), (ADDRESSEE, 0.15),
-            (ON_BEHALF, 0.4), (ES_VERB_BEFORE, 0.25)),
+            (ON_BEHALF, 0.4), (ES_VERB_BEFORE, 0.25), (BOOKED_UNDER, 0.4)),
     _after((PERSON_AFTER, 0.25), (ES_VERB_AFTER, 0.25), (r"'s\b", 0.1), (r"\s*(?:\n|$)", 0.0)),
 )
 CUES[PHONE] = (

@@ -84,6 +84,22 @@ def a_side(text: str, start: int, end: int) -> bool:
     return text[start:end] in ("White", "Black", "Blancas", "Negras") and _CHESS_MOVE.search(text) is not None
 
 
+# A brand before the food it makes: "Heinz Beans", "Mr Kipling cakes", "Cathedral City cheddar"
+_GROCERY = frozenset("""beans bread rice tea coffee mustard ketchup cheese cheddar cereal sauce soup crisps biscuits
+cookies chocolate juice milk yoghurt yogurt butter jam pasta noodles oats flakes cola cakes gravy mayo""".split())
+_GROCERY_AFTER = re.compile(r" ([a-z]+)\b")
+
+
+def a_grocery(text: str, start: int, end: int) -> bool:
+    words = text[start:end].split()
+    if len(words) >= 2 and words[-1].lower() in _GROCERY and words[-1][:1].isupper():
+        return True
+    # "Mr Kipling cakes"; but "bring Dana cookies" brings them to someone
+    after = _GROCERY_AFTER.match(text, end)
+    return after is not None and after.group(1) in _GROCERY and \
+        not any(fold(w.capitalize()) in FIRST_NAMES for w in words)
+
+
 # A dish named after a person: "Eggs Benedict", "Beef Wellington", "Peach Melba", "ensalada César".
 _DISH_HEAD = frozenset("Eggs Beef Chicken Oysters Peach Pork Veal Lobster Steak Salmon Pollo Huevos Lomo Ensalada "
                        "ensalada huevos pollo lomo".split())
@@ -110,9 +126,9 @@ def a_dish(text: str, start: int, end: int) -> bool:
 
 def a_thing(text: str, start: int, end: int) -> bool:
     """A thing named after a person: a finding, a dish, a verse cited by its book, a side of a chess game, a
-    show said to be worth watching."""
+    show said to be worth watching, a brand's food."""
     return named_after(text, start, end) or a_dish(text, start, end) or a_verse(text, start, end) or \
-        a_side(text, start, end) or a_show(text, start, end)
+        a_side(text, start, end) or a_show(text, start, end) or a_grocery(text, start, end)
 
 
 def a_show(text: str, start: int, end: int) -> bool:
