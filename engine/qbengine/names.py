@@ -421,6 +421,7 @@ Mr Kipling
 
 # Places: countries, regions and larger cities, with the many-word ones written out.
 PLACES = frozenset(fold(p.strip()) for p in """
+Oaxaca|Oaxaca de Juárez|Puebla|Tijuana|Mérida|Umeå|Quimper|
 Machu Picchu|Qhapaq Ñan|Cusco|Cuzco|Villa de Leyva|Torres del Paine|Robben Island|Angkor Wat|Chichén Itzá|Petra|Uluru|
 Afghanistan|Albania|Algeria|Andorra|Angola|Argentina|Armenia|Australia|Austria|Azerbaijan|Bahamas|Bahrain|
 Bangladesh|Barbados|Belarus|Belgium|Belize|Benin|Bhutan|Bolivia|Bosnia|Botswana|Brazil|Brunei|Bulgaria|Burundi|

@@ -367,6 +367,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a Spanish sum's growth asked about; the writer's table of a query
     "Si invierto 5 millones de pesos al 12% efectivo anual, ¿cuánto tengo en 3 años?",
     "Tengo la tabla clientes(id, nombre, ciudad). ¿Cómo saco los clientes de Medellín sin compras en 2024?",
+    # headings of compounds of another language
+    "Fasse zusammen:\nProtokoll Elternabend Klasse 3b\n- Nächster Elternabend im Februar\n- Klassenkasse geprüft",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)

@@ -222,6 +222,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Sort by aisle: Heinz Beans, oat milk, Cathedral City cheddar, Mr Kipling cakes", "Kipling", "PER", 0.9),
     ("Sort by aisle: Heinz Beans, oat milk, Cathedral City cheddar, Mr Kipling cakes", "Cathedral City", "PER",
      0.8),
+    # a compound of the language's words, a society by its compound, a town the model was unsure of
+    ("Das Protokoll vom Elternabend liegt bei. Normbereich wird angepasst.", "Normbereich", "PER", 0.9),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -341,6 +343,12 @@ def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, par
      [(d.PERSON, "Lukas"), (d.PERSON, "Anja"), (d.PERSON, "Lukas")]),
     # the same greeting and word where the greeting is not closed after the word
     ("Hallo Steffi hat gesagt, die Wartung ist verschoben.", "Hallo Steffi", 0.94, []),
+    # a society by its compound, and a town the model was unsure of: the place stays a place
+    ("Hon spelar för Umeå Schacksällskap och går i åttan.", "Umeå Schacksällskap", 0.9, [(d.LOCATION, "Umeå")]),
+    ("Hon spelar schack i Umeå och går i åttan.", "Umeå", 0.56, [(d.LOCATION, "Umeå")]),
+    # an occupation the model took into the name
+    ("Im Bad sagte Schwimmmeister Kevin Gashi, es sei zu alt.", "Schwimmmeister Kevin Gashi", 0.95,
+     [(d.PERSON, "Kevin Gashi")]),
     # a preschool by its name is a place
     ("Vi på förskolan Solrosen påminner om att terminen börjar.", "Solrosen", 0.95, [(d.LOCATION, "Solrosen")]),
 ])

@@ -331,6 +331,9 @@ def test_steuer_id_checksum(digits, ok):
     ("El señor Jorge de la PAVA llamó ayer.", ["Jorge de la PAVA"]),
     # a club by its kind, after the article that opens the sentence
     ("El Deportivo Pereira venció 2-1 al Once Caldas en casa.", []),
+    # an occupation written before a name; headings of compounds; a department after a Dutch particle
+    ("Schwimmmeister Kevin Gashi sagte, das Bad sei zu alt.", ["Kevin Gashi"]),
+    ("De lunch wordt geregeld door Femke van Facilitair morgen.", ["Femke"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

@@ -26,7 +26,7 @@ from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_B
                            a_work, facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
-from .persons import _word_of_language, a_team
+from .persons import ROLE_WORD, _word_of_language, a_team, compound_word
 from .speakers import chat_label
 from .persons import cased as _cased
 
@@ -49,6 +49,11 @@ _NEXT_WORD = re.compile(r"[\s,]*([^\W\d_][\w.]*)(?![\w-])")
 _HONORIFICS = frozenset("ji san sama kun chan sensei bhai didi sahib saab bey efendi hanim jan".split())
 
 
+# A society, a club or an association named by the compound it ends in
+_SOCIETY = re.compile(r"(?i)\w{2}(?:sällskap|sällskapet|förening|föreningen|klubb|klubben|förbund|förbundet|"
+                      r"verein|vereniging|stichting|forening|foreningen|selskab|selskabet)$")
+
+
 def _not_one_name(text: str, start: int, end: int) -> bool:
     """A span the model read as a person that ends in a company's suffix ("Vincit Oy", "Brightwater AS"), or
     that joins capitalised words with a word in lower case that is no particle or title ("Har du spørgsmål",
@@ -57,8 +62,9 @@ def _not_one_name(text: str, start: int, end: int) -> bool:
     if not toks:
         return False
     nxt = _NEXT_WORD.match(text, end)
-    if fold(toks[-1].w) in ORG_SUFFIX or (nxt and fold(nxt.group(1).rstrip(".")) in ORG_SUFFIX):
-        return True
+    if fold(toks[-1].w) in ORG_SUFFIX or (nxt and fold(nxt.group(1).rstrip(".")) in ORG_SUFFIX) or \
+            _SOCIETY.search(toks[-1].w):
+        return True  # "Vincit Oy", "Umeå Schacksällskap": a company or a society
     capital = [t for t in toks if t.w[:1].isupper()]
     lower = [t for t in toks if t.w.islower() and t.w not in PARTICLES and t.w not in _HONORIFICS
              and fold(t.w) not in TITLES]
@@ -162,6 +168,9 @@ class ModelRecognizer(Recognizer):
                 if (prob < 0.98 or text[start:end].lower() in OPENERS_ELSEWHERE) and \
                         _ordinary_word_opening(text, start, end, verb_forms=not english):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
+                if prob < 0.8 and fold(text[start:end]) in PLACES and \
+                        not any(is_first(t) or is_last(t) for t in tokens_of(text[start:end])):
+                    continue  # "för Umeå Schacksällskap": a town of the list the model was unsure of
                 if _chat_word(text[start:end]):
                     continue  # "lol", "AITA", "huge congrats": how people write online, not a name
                 if _medicine(text[start:end]):
@@ -443,7 +452,8 @@ def _after_greeting(text: str, start: int, end: int) -> int:
     # "Doctor Maria Lopez", "Herr Steffen Krautwurst": a title, or a word of another language that no English
     # dictionary knows, before a given name
     if i + 1 < len(toks) and is_first(toks[i + 1]) and not (is_first(toks[i]) or is_last(toks[i])) and (
-            fold(toks[i].w) in TITLES or toks[i].w in FOREIGN and not DICTIONARY.known(toks[i].w)):
+            fold(toks[i].w) in TITLES or toks[i].w in FOREIGN and not DICTIONARY.known(toks[i].w) or
+            ROLE_WORD.search(toks[i].w) or compound_word(toks[i].w)):  # "Schwimmmeister Kevin Gashi": an occupation
         i += 1
     elif i + 1 < len(toks) and fold(toks[i].w) in _KIN_TITLES:
         i += 1  # "Pastor Wiley", "Uncle Ray": the word before the name says who they are
@@ -495,7 +505,8 @@ def _only_ordinary_words(span: str) -> bool:
     toks = [t for t in tokens_of(span) if len(t.w) > 1]
     if not toks or any(is_first(t) or is_last(t) for t in toks):
         return False
-    return all(DICTIONARY.is_common(t.w) or t.w in FOREIGN or _word_of_language(t.w.lower()) for t in toks)
+    return all(DICTIONARY.is_common(t.w) or t.w in FOREIGN or _word_of_language(t.w.lower()) or compound_word(t.w)
+               for t in toks)
 
 
 # A field of a form or a table's column that holds a name, before its value

@@ -61,10 +61,32 @@ _TEAM_WORD = re.compile(r"(?i)(?:ung|ungen|heit|keit|schaft|team|abteilung|servi
 # The departments a person is "of" in a Spanish office: "don Efraín de Almacén"
 _DEPARTMENTS = frozenset("""Almacén Bodega Contabilidad Tesorería Compras Sistemas Nutrición Gerencia Cartera
 Facturación Recepción Portería Mantenimiento Logística Ventas Mercadeo Calidad Nómina Jurídica Auditoría
-Infraestructura Soporte Producción Despachos""".split())
+Infraestructura Soporte Producción Despachos Facilitair Inkoop Verkoop Financiën Administratie Personeelszaken
+Receptie Logistiek Communicatie Einkauf Vertrieb Buchhaltung Personalabteilung Empfang""".split())
 
 # A body's short name in capitals ("EPS", "ICBF"), not a surname written in them ("PAVA")
 _ACRONYM = re.compile(r"[A-ZÑ]{2,3}|(?=[A-ZÑ]{4,6}$)[^AEIOU]*[AEIOU]?[^AEIOU]*")
+
+
+_JOINS = ("", "s", "n", "en", "es", "e")
+# An occupation written before a name, as German writes it: "Bürgermeisterin", "Klassenlehrer", "Pressesprecher"
+ROLE_WORD = re.compile(r"\w{3}(?:meister|meisterin|leiter|leiterin|lehrer|lehrerin|ärztin|direktor|direktorin|"
+                       r"trainer|trainerin|sprecher|sprecherin|beauftragte|beauftragter)$")
+
+
+def compound_word(word: str) -> bool:
+    """A long word made of two words of another language's list, as German, Dutch and the Nordic languages join
+    nouns: "Elternabend", "Schacksällskap", "Normbereich"."""
+    if len(word) < 10 or not word[:1].isupper() or not word[1:].islower():
+        return False
+    for i in range(4, len(word) - 3):
+        head, tail = word[:i], word[i:]
+        if tail.capitalize() not in FOREIGN and tail not in FOREIGN:
+            continue
+        if any(head.endswith(link) and len(head) - len(link) >= 4 and head[:len(head) - len(link)] in FOREIGN
+               for link in _JOINS):
+            return True
+    return False
 
 
 def a_team(words: list[Tok]) -> bool:
@@ -222,6 +244,9 @@ class PersonRecognizer(Recognizer):
         while piece and (_particle(piece[0]) or not _nameish(piece[0]) and piece[0].shape != "initial"
                          or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS):
             piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it
+        while len(piece) > 1 and (ROLE_WORD.search(piece[0].w) or foreign and compound_word(piece[0].w)) and \
+                is_first(piece[1]):
+            piece = piece[1:]  # "Schwimmmeister Kevin Gashi": the occupation before the name
         while foreign and piece and _opens_sentence(text, piece[0].s) and (
                 piece[0].w.lower() in _OPENING_WORDS or piece[0].w.lower() in OPENERS_ELSEWHERE or
                 len(piece) > 1 and _plain_word_of_language(piece[0])):
@@ -304,8 +329,8 @@ class PersonRecognizer(Recognizer):
             if foreign and not (first or lasts or signed) and (len(part) > n or n >= 3) and \
                     all(_word_of_language(t.w) for t in words):
                 return  # "Derechos del Hombre": words of the text's own language, joined as a title is
-            if not (first or lasts or signed) and all(_word_of_language(t.w) or _unknown(t) and _NOUN_SUFFIX.search(t.w)
-                                            for t in words) and (
+            if not (first or lasts or signed) and all(_word_of_language(t.w) or compound_word(t.w) or
+                                                      _unknown(t) and _NOUN_SUFFIX.search(t.w) for t in words) and (
                     unknown < n or any(_NOUN_SUFFIX.search(t.w) for t in words)) and (foreign or _of_language(text)) \
                     and not any(_INSTITUTION.search(t.w) for t in words):
                 return  # "Topologische Mannigfaltigkeiten": a heading of words and compounds of the language
