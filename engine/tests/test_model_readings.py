@@ -224,6 +224,10 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
      0.8),
     # a compound of the language's words, a society by its compound, a town the model was unsure of
     ("Das Protokoll vom Elternabend liegt bei. Normbereich wird angepasst.", "Normbereich", "PER", 0.9),
+    # a South African exclamation; a CV's heading in capitals; a department signed for
+    ("Eish, the bakkie got broken into last night outside the shop.", "Eish", "PER", 0.9),
+    ("Chef de projet digital\n\nEXPÉRIENCES\nDepuis 2021 : chef de projet web", "EXPÉRIENCES", "PER", 0.9),
+    ("Die Rechnung ist unterwegs.\nVertrieb Innendienst", "Vertrieb Innendienst", "PER", 0.99),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []

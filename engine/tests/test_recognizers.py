@@ -334,6 +334,9 @@ def test_steuer_id_checksum(digits, ok):
     # an occupation written before a name; headings of compounds; a department after a Dutch particle
     ("Schwimmmeister Kevin Gashi sagte, das Bad sei zu alt.", ["Kevin Gashi"]),
     ("De lunch wordt geregeld door Femke van Facilitair morgen.", ["Femke"]),
+    # a colleague addressed by a title; the department under a signature
+    ("Sehr geehrte Frau Kollegin Dr. Yıldız, anbei der Befund.", ["Yıldız"]),
+    ("Mit freundlichen Grüßen\nJana Köhler\nVertrieb Innendienst", ["Jana Köhler"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

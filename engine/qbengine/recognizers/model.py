@@ -25,8 +25,9 @@ from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_B
                            PLAYED_BEFORE, PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, STORM_HEAD, a_thing,
                            a_work, facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
+from .model_words import CLITIC, after_name_label, heading_word, only_ordinary_words, ordinary_word_opening, verb_form
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
-from .persons import ROLE_WORD, _word_of_language, a_team, compound_word
+from .persons import DEPARTMENTS, ROLE_WORD, a_team, compound_word
 from .speakers import chat_label
 from .persons import cased as _cased
 
@@ -162,12 +163,16 @@ class ModelRecognizer(Recognizer):
                 if english is None:
                     english = is_english(text)
                 if not english and not signed and not hailed and (prob < 0.99 or " " not in text[start:end]) and \
-                        _only_ordinary_words(text[start:end]) and not _after_name_label(text, start) and \
+                        only_ordinary_words(text[start:end]) and not after_name_label(text, start) and \
                         not (prob >= 0.95 and chat_label(text, start, end)):
                     continue  # "Brutto", "Das Angebot": the model reads a language it was not taught
                 if (prob < 0.98 or text[start:end].lower() in OPENERS_ELSEWHERE) and \
-                        _ordinary_word_opening(text, start, end, verb_forms=not english):
+                        ordinary_word_opening(text, start, end, verb_forms=not english):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
+                if all(t.w in DEPARTMENTS for t in tokens_of(text[start:end])):
+                    continue  # "Vertrieb Innendienst" under a name: the department the writer signs for
+                if heading_word(text, start, end):
+                    continue  # "EXPÉRIENCES" alone on its line: a heading of a CV
                 if prob < 0.8 and fold(text[start:end]) in PLACES and \
                         not any(is_first(t) or is_last(t) for t in tokens_of(text[start:end])):
                     continue  # "för Umeå Schacksällskap": a town of the list the model was unsure of
@@ -235,7 +240,7 @@ class ModelRecognizer(Recognizer):
                                           STORM_BEFORE.search(text, max(0, named[0] - 16), named[0]) or
                                           a_thing(text, named[0], named[1]) or
                                           facility_named(text, named[0], named[1]) or
-                                          _ordinary_word_opening(text, named[0], named[1]) or
+                                          ordinary_word_opening(text, named[0], named[1]) or
                                           _maker_before(text, named[0])):
                     # "barrio Kennedy", "el río Magdalena", "Ella la aprendió": a quarter, a pronoun;
                     # "una tortuga llamada Lupita", "el huracán Iota", "el libro de Samuel": a story's creature,
@@ -269,8 +274,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "HttpClient.GetAsync", "StrictMode" beside "useEffect", "localhost:3000": code
                 if form_label(text, start, end) or (end - start <= 2 and not span.isupper()):
                     continue  # "Empresa:" at a line's start names the field, not its value; "Su celular"
-                if not english and (kind == ORGANIZATION or _verb_form(span) or _CLITIC.fullmatch(span)) and \
-                        fold(span) not in PLACES and _ordinary_word_opening(text, start, end) and \
+                if not english and (kind == ORGANIZATION or verb_form(span) or CLITIC.fullmatch(span)) and \
+                        fold(span) not in PLACES and ordinary_word_opening(text, start, end) and \
                         re.match(r" [a-zà-ÿ]", text[end:end + 2]):
                     continue  # "Necesito una...", "Mötet med ...": a word opening the sentence, not "Granada es"
                 if all(fold(t.w) in TITLES for t in tokens_of(span)) or span in NOT_NAME_WORDS:
@@ -404,6 +409,7 @@ _CHAT_WORDS = frozenset("""
 lol lmao lmfao rofl omg omfg tbh imo imho smh idk idc aita wibta tldr ikr brb btw fyi gg ggs ty tysm thx pls plz
 wtf irl nvm ngl rn asap afaik iirc ootd dm dms pov fomo yolo bff bffs jk np tues weds thur thurs
 parce parcero parcera parceros parceras mijo mija mijito mijita manito manita compa güey wey
+eish yoh haibo sjoe howzit lekker
 """.split())
 
 
@@ -497,78 +503,6 @@ def _names_a_thing(text: str, start: int, end: int) -> bool:
 _NOT_NOUNS = frozenset("""and but who said says was were has had will would can could did does the for with from
 told asked wants wanted thinks family families twins kids children brothers sisters siblings boys girls couple
 household parents cousins house home residence estate case account file report farm wedding funeral party""".split())
-
-
-def _only_ordinary_words(span: str) -> bool:
-    """Every word is an ordinary word of some language's list, or its plural ("Vecinos"), and none is a given
-    name or surname."""
-    toks = [t for t in tokens_of(span) if len(t.w) > 1]
-    if not toks or any(is_first(t) or is_last(t) for t in toks):
-        return False
-    return all(DICTIONARY.is_common(t.w) or t.w in FOREIGN or _word_of_language(t.w.lower()) or compound_word(t.w)
-               for t in toks)
-
-
-# A field of a form or a table's column that holds a name, before its value
-_NAME_LABEL = re.compile(r"(?i)\b(?:name|names|surname|forename|nombres?|apellidos?|vorname|nachname|pr[ée]nom|nom|"
-                         r"nome|cognome|naam|achternaam)\s*:$")
-
-
-def _after_name_label(text: str, start: int) -> bool:
-    return bool(_NAME_LABEL.search(text[max(0, start - 24):start].rstrip(" \t")))
-
-
-def _ordinary_word_opening(text: str, start: int, end: int, verb_forms: bool = True) -> bool:
-    """One word that opens a sentence or a line and is an ordinary word of some language, not a given name; with
-    `verb_forms`, a word shaped as a Romance verb ("Necesito", "Dímelo") too, which English text has no use for
-    ("Fenella", "Priya")."""
-    span = text[start:end]
-    if " " in span or "-" in span:
-        return False
-    before = text[:start].rstrip(" \t\"'(¿¡")
-    if before and before[-1] not in ".!?\n:":
-        return False
-    if _after_name_label(text, start):
-        return False  # "First Name: Amaro", "Apellidos: Soto": the value of a name's field
-    toks = tokens_of(span)
-    if len(toks) != 1:
-        return False
-    if span in _OPENERS or span in _SPANISH_OPENERS or verb_forms and span in _SPANISH_PRONOUNS or \
-            span.lower() in OPENERS_ELSEWHERE and fold(span) not in FIRST_NAMES:
-        return True
-    if is_first(toks[0]):
-        return False
-    return DICTIONARY.is_common(span) or span.lower() in FOREIGN or span in FOREIGN or \
-        verb_forms and (bool(_CLITIC.fullmatch(span)) or _verb_form(span))
-
-
-_VERB_ENDINGS = ("amos", "emos", "imos", "aste", "iste", "aron", "ieron", "o", "as", "es", "a", "e", "an", "en", "é",
-                 "ó", "í")
-
-
-def _verb_form(word: str) -> bool:
-    """A conjugated Romance verb whose infinitive the word lists hold ("Necesito", "Quisiera" aside): the
-    lists keep lemmas only."""
-    w = word.lower()
-    for ending in _VERB_ENDINGS:
-        if w.endswith(ending) and len(w) - len(ending) >= 3:
-            stem = w[:-len(ending)]
-            if any(stem + inf in FOREIGN for inf in ("ar", "er", "ir")):
-                return True
-    return False
-
-
-# Words of the Romance languages that open a sentence and that the lists keep as names ("Su" is a surname too).
-_OPENERS = frozenset("Su Sus Mi Mis Tu Tus El La Los Las Lo Le Les Un Una Ya Oye Mira".split())
-# Irregular Spanish verbs the lemma check cannot see ("Quiero"), and the pronouns that English uses as names
-# ("Ella"), which open a sentence of a Spanish text only.
-_SPANISH_OPENERS = frozenset("Quiero Quisiera Puedo Puedes Podrías Tengo Tienes Voy Vamos Estoy Hay".split())
-_SPANISH_PRONOUNS = frozenset("Ella Ellas Ellos Él".split())
-# A Spanish imperative with its pronouns ("Hazlo", "Dime", "Explícamelo"): how prompts begin.
-# The verb before the pronouns ends in a vowel ("Dame", "Explícamelo") or is one of the short imperatives ("Hazlo",
-# "Ponlo", "Dímelo"): "Marbella" is no "Marbel" with "la".
-_CLITIC = re.compile(r"(?:[A-ZÁÉÍÓÚ][a-záéíóúñ]{0,11}[aeiouáéíóú]|Haz|Pon|Ten|Ven|Sal|Di|Ve)"
-                     r"(?:me|te|lo|la|le|nos|los|las|les|melo|mela|selo|sela|noslo)")
 
 
 def _personal_sentences(text: str) -> list[tuple[int, int]]:

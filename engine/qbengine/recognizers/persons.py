@@ -59,10 +59,11 @@ _TEAM_WORD = re.compile(r"(?i)(?:ung|ungen|heit|keit|schaft|team|abteilung|servi
                         r"vorstand|personal|redaktion)$")
 
 # The departments a person is "of" in a Spanish office: "don Efraín de Almacén"
-_DEPARTMENTS = frozenset("""Almacén Bodega Contabilidad Tesorería Compras Sistemas Nutrición Gerencia Cartera
+DEPARTMENTS = frozenset("""Almacén Bodega Contabilidad Tesorería Compras Sistemas Nutrición Gerencia Cartera
 Facturación Recepción Portería Mantenimiento Logística Ventas Mercadeo Calidad Nómina Jurídica Auditoría
 Infraestructura Soporte Producción Despachos Facilitair Inkoop Verkoop Financiën Administratie Personeelszaken
-Receptie Logistiek Communicatie Einkauf Vertrieb Buchhaltung Personalabteilung Empfang""".split())
+Receptie Logistiek Communicatie Einkauf Vertrieb Buchhaltung Personalabteilung Empfang Innendienst Außendienst
+Kundendienst Kundenservice""".split())
 
 # A body's short name in capitals ("EPS", "ICBF"), not a surname written in them ("PAVA")
 _ACRONYM = re.compile(r"[A-ZÑ]{2,3}|(?=[A-ZÑ]{4,6}$)[^AEIOU]*[AEIOU]?[^AEIOU]*")
@@ -265,7 +266,7 @@ class PersonRecognizer(Recognizer):
                     _ORG_HEAD_RE.fullmatch(piece[i + 1].w) and not is_last(piece[i + 1]):
                 parts.append([])  # "García Márquez el Premio Nobel", "Ecopetrol y Grupo Éxito": then a body
             elif t.w in PARTICLES and i + 1 < len(piece) and not is_last(piece[i + 1]) and \
-                    (piece[i + 1].w in _DEPARTMENTS or
+                    (piece[i + 1].w in DEPARTMENTS or
                      not upper_run and piece[i + 1].shape == "upper" and _ACRONYM.fullmatch(piece[i + 1].w)):
                 break  # "Quintero de la EPS Sura", "don Efraín de Almacén": the body or department they are of
             elif t.w in ("el", "los", "las") and i + 1 < len(piece) and not is_first(piece[i + 1]) \
@@ -297,8 +298,8 @@ class PersonRecognizer(Recognizer):
         if _named_thing_before(text, part[0].s, words[0]):
             return
         n = len(words)
-        if all(t.w in PRODUCT_NAMES for t in words):
-            return
+        if all(t.w in PRODUCT_NAMES for t in words) or all(t.w in DEPARTMENTS for t in words):
+            return  # "Claude", "Vertrieb Innendienst": a product, or the department under a signature
         if n >= 2 and words[0].w in PRODUCT_NAMES and _ARTICLE_BEFORE.search(text, max(0, words[0].s - 8), words[0].s):
             return  # "una Kia Sportage", "the Samsung Galaxy": a maker's model, not a person
         indefinite = None if foreign else INDEFINITE_BEFORE.search(text, max(0, part[0].s - 8), part[0].s)
