@@ -350,6 +350,9 @@ def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, par
     # a society by its compound, and a town the model was unsure of: the place stays a place
     ("Hon spelar för Umeå Schacksällskap och går i åttan.", "Umeå Schacksällskap", 0.9, [(d.LOCATION, "Umeå")]),
     ("Hon spelar schack i Umeå och går i åttan.", "Umeå", 0.56, [(d.LOCATION, "Umeå")]),
+    # a colleague greeted by titles alone, before her name
+    ("Sehr geehrte Frau Kollegin Dr. Yıldız,\nvielen Dank für die Überweisung.", "Frau Kollegin Dr", 0.87,
+     [(d.PERSON, "Yıldız")]),
     # an occupation the model took into the name
     ("Im Bad sagte Schwimmmeister Kevin Gashi, es sei zu alt.", "Schwimmmeister Kevin Gashi", 0.95,
      [(d.PERSON, "Kevin Gashi")]),

@@ -157,7 +157,8 @@ class ModelRecognizer(Recognizer):
                 # "Viele Grüße, Anneliese Wendt": a whole name the model reads after a closing or a title, though
                 # no list holds it and the language's list holds its words
                 signed = prob >= 0.8 and " " in text[start:end] and \
-                    context.cue_before(PERSON, text, start) >= 0.4 and not a_team(tokens_of(text[start:end]))
+                    context.cue_before(PERSON, text, start) >= 0.4 and not a_team(tokens_of(text[start:end])) and \
+                    not all(fold(t.w) in TITLES for t in tokens_of(text[start:end]))  # "Frau Kollegin Dr"
                 if not signed and not self._plausible(text[start:end], prob):
                     continue
                 if english is None:
