@@ -226,6 +226,7 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Das Protokoll vom Elternabend liegt bei. Normbereich wird angepasst.", "Normbereich", "PER", 0.9),
     # a South African exclamation; a CV's heading in capitals; a department signed for
     ("Eish, the bakkie got broken into last night outside the shop.", "Eish", "PER", 0.9),
+    ("The residents wrote to Braemar Estates about the roof again.", "Braemar Estates", "PER", 0.9),
     ("Chef de projet digital\n\nEXPÉRIENCES\nDepuis 2021 : chef de projet web", "EXPÉRIENCES", "PER", 0.9),
     ("Die Rechnung ist unterwegs.\nVertrieb Innendienst", "Vertrieb Innendienst", "PER", 0.99),
 ])

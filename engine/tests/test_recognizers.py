@@ -359,6 +359,9 @@ def test_a_chats_speakers(text, want):
     # a letting agent and a caterer by their trade
     ("My partner and I have asked Harbour Lettings three times.", ["Harbour Lettings"]),
     ("The food for the launch comes from Hartwell Catering again.", ["Hartwell Catering"]),
+    # a firm of analysts, and a European company by its form
+    ("The offer from Brightwave Analytics came in today.", ["Brightwave Analytics"]),
+    ("Ich arbeite seit 2021 bei der Zalando SE in Berlin.", ["Zalando SE"]),
 ])
 def test_a_bodys_name_by_the_word_it_carries(text, want):
     assert [text[c.start:c.end] for c in REGISTRY.get("organisation_name").find(Doc(text))] == want

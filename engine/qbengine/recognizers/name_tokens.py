@@ -18,6 +18,7 @@ Group Holdings Bank Partners Associates Consulting Solutions Technologies Techno
 Foundation University Hospital Clinic Hotel Motors Airlines Insurance Capital Ventures Media Studios Pharma
 Energy Foods Industries International Enterprises Services Institute College School Academy Agency Trust
 Brothers Bros Company Companies Records Publishing Press News Times Post Journal Tribune Herald
+SE Analytics Advisory Consultancy Advies Beratung Consultores Asesores Lettings Estates Realty Catering Logistics
 """.split())
 _PLAIN_LOWER = re.compile(r"\b[^\W\d_A-ZÀ-ÖØ-Þ]{2,}\b")
 _LOWER_WORD = re.compile(r"(?<![^\W\d_])[^\W\d_A-ZÀ-ÖØ-Þ]+(?:['’\-][^\W\d_A-ZÀ-ÖØ-Þ]+)*(?![^\W\d_])")
