@@ -142,7 +142,8 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
              r"Praxis|Institute|Academy|Insurance|Versicherung|Group|Holdings|Foundation|Trust|Council|Ministry|"
              r"Agency|Partners|Associates|Consulting|Solutions|Technologies|Systems|Labs|Studios|Media|"
              r"Pharmacy|Hospitals|Mutuelle|Credit Union|Lettings|Estates|Realty|Removals|Motors|Plumbing|Builders|"
-             r"Roofing|Catering|Logistics|Analytics|Advisory|Consultancy|Advies|Beratung|SE|(?:Medical|Dental|Family) Practice|Surgery|"
+             r"Roofing|Catering|Logistics|Analytics|Advisory|Consultancy|Advies|Beratung|SE|"
+             r"(?:Medical|Dental|Family) Practice|Surgery|"
              r"(?:Medical|Health) Cent(?:re|er))")
 # Spanish companies named by their trade first: "Constructora Altamira", "Inversiones Rojas"
 SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializadora", "Corporación", "Industrias",
