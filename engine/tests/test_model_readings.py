@@ -354,6 +354,9 @@ def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, par
     # a colleague greeted by titles alone, before her name
     ("Sehr geehrte Frau Kollegin Dr. Yıldız,\nvielen Dank für die Überweisung.", "Frau Kollegin Dr", 0.87,
      [(d.PERSON, "Yıldız")]),
+    # a quarter of a town named by its kind, read as a person: a place
+    ("Nos mudamos a la casa de mi suegra en Colonia Belgrano el lunes.", "Colonia Belgrano", 0.9,
+     [(d.LOCATION, "Colonia Belgrano")]),
     # an occupation the model took into the name
     ("Im Bad sagte Schwimmmeister Kevin Gashi, es sei zu alt.", "Schwimmmeister Kevin Gashi", 0.95,
      [(d.PERSON, "Kevin Gashi")]),

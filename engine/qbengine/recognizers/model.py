@@ -21,9 +21,9 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_BEFORE, PLACE_WORD_BEFORE,
-                           PLAYED_BEFORE, PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, STORM_HEAD, a_thing,
-                           a_work, facility_named)
+from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_BEFORE, PLACE_HEADS,
+                           PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, STORM_HEAD,
+                           a_thing, a_work, facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .model_words import CLITIC, after_name_label, heading_word, only_ordinary_words, ordinary_word_opening, verb_form
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
@@ -91,6 +91,8 @@ def _a_place(text: str, start: int, end: int) -> bool:
         return True
     span = text[start:end]
     toks = tokens_of(span)
+    if len(toks) > 1 and toks[0].w in PLACE_HEADS:
+        return True  # "Jardim Paulistano", "Colonia Belgrano", "Pantai Batu Bolong": a quarter or a beach
     if not span[:1].isupper() or not toks or any(is_first(t) or is_last(t) or t.key in PLACE_OR_NAME for t in toks):
         return False
     if len(toks) == 1 and (DICTIONARY.is_common(span) or span.lower() in FOREIGN):

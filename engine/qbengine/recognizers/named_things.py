@@ -171,6 +171,9 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           r"Rua|Calle|Avenida|Via|Viale|Piazza|Corso|Travessa|Praça|Alameda|Estrada|Paseo|Carrera|"
                           r"Ulica)")
 _ORG_TAIL_RE = re.compile(_ORG_TAIL)
+# The words a quarter, an estate or a beach is named with, first: "Jardim Paulistano", "Colonia Belgrano"
+PLACE_HEADS = frozenset("""Jardim Colonia Bairro Barrio Vila Residencial Conjunto Urbanización Fraccionamiento
+Vereda Comuna Pantai Playa Praia Lago Cerro Ensanche Polígono""".split())
 # A landmark named by its kind after its name: "the Sistine Chapel", "Westminster Abbey", "Tower Bridge"
 LANDMARK_TAIL = frozenset("""Chapel Cathedral Basilica Abbey Church Palace Castle Tower Bridge Museum Gallery Square
 Gardens Theatre Theater Temple Mosque Synagogue Monastery Fortress Canyon Falls Cathedrale""".split())

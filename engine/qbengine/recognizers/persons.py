@@ -18,7 +18,7 @@ from .caseless import Caseless
 from .name_tokens import (_LOWER_WORD, _PLAIN_LOWER, _STOP_LOWER, ORG_SUFFIX, TOKEN, Tok, _common, _facts, _particle,
                           _stop, _unknown, doc_tokens, is_first, is_last)
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
-                           _PLACE_BEFORE, _THING_AFTER, INDEFINITE_BEFORE, PET_BEFORE, PLACE_WORD_BEFORE,
+                           _PLACE_BEFORE, _THING_AFTER, INDEFINITE_BEFORE, PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE,
                            PLAYED_BEFORE, PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, _street, a_thing,
                            facility_named)
 
@@ -163,7 +163,8 @@ class PersonRecognizer(Recognizer):
                      not all(fold(w) in FIRST_NAMES for w in TOKEN.findall(m.group()))]  # "Ben & Jerry" moved in
             out = [c for c in out if not any(s <= c.start and c.end <= e for s, e in firms)]
         for c in out:
-            if PLACE_WORD_BEFORE.search(text, max(0, c.start - 14), c.start) or facility_named(text, c.start, c.end):
+            if PLACE_WORD_BEFORE.search(text, max(0, c.start - 14), c.start) or facility_named(text, c.start, c.end) \
+                    or " " in text[c.start:c.end] and text[c.start:c.end].split(" ", 1)[0] in PLACE_HEADS:
                 # "el río Magdalena", "barrio Kennedy", "el estadio Atanasio Girardot": named after someone
                 c.type = LOCATION
         yield from out
