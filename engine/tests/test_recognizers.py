@@ -337,6 +337,8 @@ def test_steuer_id_checksum(digits, ok):
     # a colleague addressed by a title; the department under a signature
     ("Sehr geehrte Frau Kollegin Dr. Yıldız, anbei der Befund.", ["Yıldız"]),
     ("Mit freundlichen Grüßen\nJana Köhler\nVertrieb Innendienst", ["Jana Köhler"]),
+    # a Swedish sentence after "my son": its words are no lower-case name
+    ("Min son går på Kunskapsskolan och spelar fotboll i Hammarby IF.", []),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want
@@ -372,6 +374,10 @@ def test_a_bodys_name_by_the_word_it_carries(text, want):
     ("Can you tell me, ¿cómo se dice 'good morning' in Spanish and what is the reply to it?", True),
     ("Please check the invoice before Friday and send it to the finance team.", True),
     ("Mañana no puedo ir a la reunión porque tengo cita médica temprano.", False),
+    # one English-looking word (a club's "IF") among another language's small words; English naming people of
+    # another language
+    ("Min son går på Kunskapsskolan och spelar fotboll i Hammarby IF.", False),
+    ("Can you write to Juan de la Cruz and María del Pilar about the rent for the flat?", True),
 ])
 def test_a_text_reads_as_english(text, english):
     assert is_english(text) is english

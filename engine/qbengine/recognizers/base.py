@@ -227,6 +227,11 @@ can not but if or as from by do what about would could should there their they o
 """.split())
 
 
+# The commonest small words of the other languages of the catalogue that English does not share
+_ELSEWHERE = frozenset("""och att är det som för med till av jag inte på ett har vi und der das ist nicht mit ich
+sie wir auf für dem ein eine het een van ik niet zijn voor les des est et je pas pour dans que los las el del por para
+con una y lo se não uma com os um di che il per non sono jest nie się og er ikke jeg til af""".split())
+
 # Words of letters alone: the letters of a code ("4f1ab9ce07dd21a", "x86_64") are no language's
 _WORD = re.compile(r"(?<![\w])[^\W\d_]+(?![\w])")
 
@@ -240,7 +245,10 @@ def is_english(text: str, share: float = 0.08, distinct: int = 1) -> bool:
     common = [w for w in words if w in _ENGLISH]
     if "¿" in text or "¡" in text:
         distinct = max(distinct, 3)  # Spanish marks its questions: "me" and "no" alone do not make it English
-    return len(common) >= share * len(words) and len(set(common)) >= distinct
+    if len(common) < share * len(words) or len(set(common)) < distinct:
+        return False
+    # "Min son går på ... i Hammarby IF": one English-looking word among another language's small words
+    return len(common) > sum(w in _ELSEWHERE for w in words) / 2
 
 
 def trie_pattern(words) -> str:
