@@ -339,6 +339,10 @@ def test_steuer_id_checksum(digits, ok):
     ("Mit freundlichen Grüßen\nJana Köhler\nVertrieb Innendienst", ["Jana Köhler"]),
     # a Swedish sentence after "my son": its words are no lower-case name
     ("Min son går på Kunskapsskolan och spelar fotboll i Hammarby IF.", []),
+    # schools by their kind, in Polish, Italian and Danish
+    ("Mój syn chodzi do Szkoły Podstawowej nr 5 od września.", []),
+    ("Mio figlio va alla Scuola Primaria Manzoni da settembre.", []),
+    ("Min søn går på Østerbro Skole fra august.", []),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

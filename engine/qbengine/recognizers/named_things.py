@@ -142,15 +142,16 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
              r"Praxis|Institute|Academy|Insurance|Versicherung|Group|Holdings|Foundation|Trust|Council|Ministry|"
              r"Agency|Partners|Associates|Consulting|Solutions|Technologies|Systems|Labs|Studios|Media|"
              r"Pharmacy|Hospitals|Mutuelle|Credit Union|Lettings|Estates|Realty|Removals|Motors|Plumbing|Builders|"
-             r"Roofing|Catering|Logistics|Analytics|Advisory|Consultancy|Advies|Beratung|SE|"
+             r"Roofing|Catering|Logistics|Analytics|Advisory|Consultancy|Advies|Beratung|SE|Skole|Skola|Skolan|"
+             r"Skolen|"
              r"(?:Medical|Dental|Family) Practice|Surgery|"
              r"(?:Medical|Health) Cent(?:re|er))")
 # Spanish companies named by their trade first: "Constructora Altamira", "Inversiones Rojas"
 SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializadora", "Corporación", "Industrias",
                   "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Droguerías",
                   "Farmacia", "Farmacias", "Ferretería", "Grupo")
-_ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|"
-             r"Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
+_ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szkoły|Szkole|Szkołę|Przedszkole|"
+             r"Liceum|Gimnazjum|Skola|Skole|Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
              r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser|"
