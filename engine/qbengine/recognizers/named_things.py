@@ -151,7 +151,8 @@ SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializad
                   "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Droguerías",
                   "Farmacia", "Farmacias", "Ferretería", "Grupo")
 _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szkoły|Szkole|Szkołę|Przedszkole|"
-             r"Liceum|Gimnazjum|Skola|Skole|Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
+             r"Liceum|Gimnazjum|Skola|Skole|"
+             r"Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
              r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser|"
