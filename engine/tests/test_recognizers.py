@@ -343,6 +343,9 @@ def test_steuer_id_checksum(digits, ok):
     ("Mój syn chodzi do Szkoły Podstawowej nr 5 od września.", []),
     ("Mio figlio va alla Scuola Primaria Manzoni da settembre.", []),
     ("Min søn går på Østerbro Skole fra august.", []),
+    # a Spanish office that signs or answers
+    ("La Mesa de Ayuda atenderá hasta el viernes por el cierre.", []),
+    ("Hola, la factura llegó.\nSaludos,\nServicio Técnico", []),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

@@ -27,7 +27,7 @@ from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_B
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .model_words import CLITIC, after_name_label, heading_word, only_ordinary_words, ordinary_word_opening, verb_form
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
-from .persons import DEPARTMENTS, ROLE_WORD, a_team, compound_word
+from .persons import DEPARTMENT_NAMES, DEPARTMENTS, ROLE_WORD, a_team, compound_word
 from .speakers import chat_label
 from .persons import cased as _cased
 
@@ -172,7 +172,7 @@ class ModelRecognizer(Recognizer):
                 if (prob < 0.98 or text[start:end].lower() in OPENERS_ELSEWHERE) and \
                         ordinary_word_opening(text, start, end, verb_forms=not english):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
-                if all(t.w in DEPARTMENTS for t in tokens_of(text[start:end])):
+                if all(t.w in DEPARTMENTS for t in tokens_of(text[start:end])) or text[start:end] in DEPARTMENT_NAMES:
                     continue  # "Vertrieb Innendienst" under a name: the department the writer signs for
                 if heading_word(text, start, end):
                     continue  # "EXPÉRIENCES" alone on its line: a heading of a CV

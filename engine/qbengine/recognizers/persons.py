@@ -64,6 +64,10 @@ Facturación Recepción Portería Mantenimiento Logística Ventas Mercadeo Calid
 Infraestructura Soporte Producción Despachos Facilitair Inkoop Verkoop Financiën Administratie Personeelszaken
 Receptie Logistiek Communicatie Einkauf Vertrieb Buchhaltung Personalabteilung Empfang Innendienst Außendienst
 Kundendienst Kundenservice""".split())
+# ... and the offices a Spanish-speaking body signs or is reached by, whole
+DEPARTMENT_NAMES = frozenset(("Mesa de Ayuda", "Servicio Técnico", "Equipo Comercial", "Gestión Humana",
+                              "Talento Humano", "Atención al Cliente", "Servicio al Cliente", "Recursos Humanos",
+                              "Cuentas por Pagar", "Control Interno", "Comité de Convivencia", "Equipo de Soporte"))
 
 # A body's short name in capitals ("EPS", "ICBF"), not a surname written in them ("PAVA")
 _ACRONYM = re.compile(r"[A-ZÑ]{2,3}|(?=[A-ZÑ]{4,6}$)[^AEIOU]*[AEIOU]?[^AEIOU]*")
@@ -299,7 +303,8 @@ class PersonRecognizer(Recognizer):
         if _named_thing_before(text, part[0].s, words[0]):
             return
         n = len(words)
-        if all(t.w in PRODUCT_NAMES for t in words) or all(t.w in DEPARTMENTS for t in words):
+        if all(t.w in PRODUCT_NAMES for t in words) or all(t.w in DEPARTMENTS for t in words) or \
+                text[part[0].s:part[-1].e] in DEPARTMENT_NAMES:
             return  # "Claude", "Vertrieb Innendienst": a product, or the department under a signature
         if n >= 2 and words[0].w in PRODUCT_NAMES and _ARTICLE_BEFORE.search(text, max(0, words[0].s - 8), words[0].s):
             return  # "una Kia Sportage", "the Samsung Galaxy": a maker's model, not a person
