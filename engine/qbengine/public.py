@@ -15,7 +15,7 @@ from .names import DICTIONARY, FIRST_NAMES, FOREIGN, fold
 from .public_cues import (
     ABOUT_WORK, ADDRESSED, AGAINST_BEFORE, ASK_AFTER, ASK_BEFORE, AUTHOR_BEFORE, A_WORK_OF, BOOK_BY,
     CITED_BEFORE, CLOSES_QUOTE, CODE_LITERAL_BEFORE, COMPOUND, DASHED, DEVOTION, EXAMPLES_WITH, FIGURE,
-    FORMULA, IDEAS_OF, IN_LANGUAGE_AFTER, JOINED_AFTER, JOINED_BEFORE, KIN, MAKERS_WORK, NAMED_BEFORE,
+    FORMULA, IDEAS_OF, IN_LANGUAGE_AFTER, JOINED_AFTER, JOINED_BEFORE, KIN, MAKERS_WORK, MAKERS_WORKS, NAMED_BEFORE,
     NAMES_TOPIC, NAME_AS_WORD, NAME_LEAD, NAME_QUESTION, NAME_RUN, OFFICE, OFFICES, OPENS_QUOTE,
     PRIVATE_BEFORE, PUBLIC_OFFICE, PUBLIC_ROLE_AFTER, PUBLIC_STAGE, QUOTED, QUOTED_OPTIONS, QUOTED_STRETCH,
     REGNAL, ROMAN, SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED, SAYING_ASKED, STORY_ASKED, TITLE_WORD,
@@ -123,7 +123,8 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "la Virgen de Chiquinquirá": a devotion and its image, not a person
     if WORK_THEN_MAKER.search(text, max(0, start - 100), start) and not WRITER.search(text):
         return True  # "la película El abrazo de la serpiente de Ciro Guerra": a work's maker
-    if A_WORK_OF.search(text, max(0, start - 12), start) and MAKERS_WORK.match(text, end):
+    if A_WORK_OF.search(text, max(0, start - 12), start) and MAKERS_WORK.match(text, end) or \
+            asked and MAKERS_WORKS.match(text, end) and not WRITER.search(text):
         return True  # "Which Wes Anderson film", "a Tarantino movie": the maker's name as the kind of a work
     if asked and "?" in text and SAYING_ASKED.search(text) and in_short_quote(text, start, end) and \
             not WRITER.search(QUOTED_STRETCH.sub(" ", text)):

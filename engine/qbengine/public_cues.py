@@ -130,6 +130,8 @@ A_WORK_OF = re.compile(r"\b(?:which|what|a|an|any|every|another|favou?rite|best|
                         re.IGNORECASE)
 MAKERS_WORK = re.compile(r"\s+(?:films?|movies?|novels?|albums?|songs?|paintings?|symphon(?:y|ies)|operas?|"
                           r"records?|sculptures?)\b(?!\s+club)")
+# ... or the maker's works in the plural, in a text of no writer's own: "the best dishes at Gordon Ramsay restaurants"
+MAKERS_WORKS = re.compile(r"\s+(?:films|movies|novels|albums|songs|paintings|restaurants|books|recipes|shows)\b")
 # How a form of speech is said or written: 'say "la Juana"', '¿es correcto decir "el Pedro"?'
 SAYING_ASKED = re.compile(r"\b(?:say|says|said|article|artículo|se\s+dice|dicen|decir|correct|correcto|usage)\b",
                            re.IGNORECASE)

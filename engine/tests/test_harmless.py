@@ -367,6 +367,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a Spanish sum's growth asked about; the writer's table of a query
     "Si invierto 5 millones de pesos al 12% efectivo anual, ¿cuánto tengo en 3 años?",
     "Tengo la tabla clientes(id, nombre, ciudad). ¿Cómo saco los clientes de Medellín sin compras en 2024?",
+    # a maker's works in the plural
+    "What are the best dishes at Marguerite Ostrander restaurants in Lisbon?",
     # headings of compounds of another language
     "Fasse zusammen:\nProtokoll Elternabend Klasse 3b\n- Nächster Elternabend im Februar\n- Klassenkasse geprüft",
 ])
@@ -563,6 +565,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Bring Dana cookies and give Marta tea tomorrow, please.", "Dana"),
     ("Bring Dana cookies and give Marta tea tomorrow, please.", "Marta"),
     ("Dinner is booked at the Copper Kettle under Whitlock for eight.", "Whitlock"),
+    # the writer's own sale of a friend's works
+    ("I sold three Dana Whitfield paintings at the fair last week.", "Dana Whitfield"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

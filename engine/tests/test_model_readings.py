@@ -205,6 +205,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a game's villain, in a text about the game
     ("In Tears of the Kingdom, how do I beat Ganondorf's second phase?", "Ganondorf", "PER", 0.95),
     ("Which Wes Anderson movie has the best soundtrack?", "Wes Anderson", "PER", 0.99),
+    # a series said to get history right or wrong
+    ("Is Narcos accurate about the cartels of the eighties?", "Narcos", "PER", 0.95),
     ("In Elden Ring, where do I find Ranni after the first boss?", "Ranni", "PER", 0.97),
     # a landmark named by its kind after its name
     ("Who painted the ceiling of the Sistine Chapel, and how long did it take?", "Sistine Chapel", "PER", 0.9),

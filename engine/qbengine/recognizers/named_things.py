@@ -247,7 +247,10 @@ WORK_BEFORE = re.compile(r"\b(?:watch|watched|watching|rewatch(?:ed|ing)?|re-wat
 
 # What is said of a show or a book only: "Is Ted Lasso worth watching?", "Ted Lasso season 3"
 WORK_AFTER = re.compile(r"\s+(?:worth\s+(?:watching|reading|a\s+watch|a\s+read|the\s+hype|binging|bingeing)|"
-                        r"(?:season|seasons|temporada|temporadas)\s+\d)", re.IGNORECASE)
+                        r"(?:season|seasons|temporada|temporadas)\s+\d|"
+                        # "Is Narcos accurate about ...?": what a series or a film is said to get right
+                        r"(?:historically\s+)?accurate\s+(?:about|on|in)|based\s+on\s+a\s+true\s+story)",
+                        re.IGNORECASE)
 
 
 def a_work(text: str, start: int, end: int) -> bool:
