@@ -323,6 +323,7 @@ Christmas Easter Ramadan Eid Diwali Hanukkah Halloween Thanksgiving
 Summarise Summarize Explain Describe Compare Translate Rewrite Resume Resuma Explica Explique Compara Traduce
 Analiza Analyse Analyze Describe Describa Sunni Shia Shiite Sufi
 OK Okay Sure Also Just Only Still Even Maybe Perhaps Today Tomorrow Yesterday Tonight Now Later Soon Again
+Brownies Beavers Cubs Scouts Guides Rainbows GP CEO CFO CTO COO HR QA
 Subject Re Fwd Fw Cc Bcc Attn Note Ps PS Update Meeting Call Email Phone Invoice Order Ticket Report Project
 English French German Spanish Italian Dutch Danish Swedish Norwegian Finnish Chinese Japanese Korean Arabic
 American British Canadian Australian European African Asian Indian Irish Scottish Welsh Mexican Brazilian

@@ -567,6 +567,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Dinner is booked at the Copper Kettle under Whitlock for eight.", "Whitlock"),
     # the writer's own sale of a friend's works
     ("I sold three Dana Whitfield paintings at the fair last week.", "Dana Whitfield"),
+    # someone called like a plant's name, before a plant's word
+    ("Tell Susan the sweet potatoes are ready, and ask Jenny to bring creeping thyme.", "Susan"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

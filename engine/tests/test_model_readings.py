@@ -207,6 +207,11 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Which Wes Anderson movie has the best soundtrack?", "Wes Anderson", "PER", 0.99),
     # a series said to get history right or wrong
     ("Is Narcos accurate about the cartels of the eighties?", "Narcos", "PER", 0.95),
+    # garden plants named after someone; a family doctor and a youth group by their short names
+    ("Plant Russian Sage and Black-Eyed Susan near the pond.", "Susan", "PER", 0.9),
+    ("Sweet William and Creeping Jenny like the shade.", "Creeping Jenny", "PER", 0.9),
+    ("GP said the vitamin levels are low, recheck in March.", "GP", "PER", 0.9),
+    ("Beavers meet on Monday and Brownies on Thursday at the hall.", "Brownies", "PER", 0.9),
     ("In Elden Ring, where do I find Ranni after the first boss?", "Ranni", "PER", 0.97),
     # a landmark named by its kind after its name
     ("Who painted the ceiling of the Sistine Chapel, and how long did it take?", "Sistine Chapel", "PER", 0.9),

@@ -113,8 +113,16 @@ _DRINK_TALK = re.compile(r"\b(?:cocktails?|drinks?|gin|vodka|rum|whiske?y|bourbo
 _DISH_TAIL = re.compile(r"\s+salads?\b")
 
 
+# Garden plants that carry a name: "Black-Eyed Susan", "Creeping Jenny", "Sweet William"
+_PLANTS = re.compile(r"(?:Black-Eyed|Black-eyed|black-eyed|Creeping|creeping|Sweet|sweet|Busy|busy)\s+$")
+_PLANT_NAMES = frozenset(("Susan", "Jenny", "William", "Lizzie", "Charlie"))
+
+
 def a_dish(text: str, start: int, end: int) -> bool:
     span = text[start:end]
+    if span in _PLANT_NAMES and _PLANTS.search(text, max(0, start - 12), start) or \
+            " " in span and span.rsplit(" ", 1)[1] in _PLANT_NAMES and _PLANTS.fullmatch(span.rsplit(" ", 1)[0] + " "):
+        return True  # a garden plant named after someone
     words = span.split()
     if len(words) >= 2 and words[0] in _DISH_HEAD or span in _DRINKS and _DRINK_TALK.search(text):
         return True
