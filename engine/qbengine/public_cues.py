@@ -132,6 +132,10 @@ MAKERS_WORK = re.compile(r"\s+(?:films?|movies?|novels?|albums?|songs?|paintings
                           r"records?|sculptures?)\b(?!\s+club)")
 # ... or the maker's works in the plural, in a text of no writer's own: "the best dishes at Gordon Ramsay restaurants"
 MAKERS_WORKS = re.compile(r"\s+(?:films|movies|novels|albums|songs|paintings|restaurants|books|recipes|shows)\b")
+# A court's case named after a party, in a text that names a case "X v. Y": "overturned by Dobbs"
+CASE_BEFORE = re.compile(r"\b(?:overturned|overruled|reversed|upheld|affirmed|decided|struck\s+down)\s+(?:by|in)\s+$",
+                         re.IGNORECASE)
+LAW_CASE = re.compile(r"\b[A-Z][\w'’]+ v(?:s)?\.? [A-Z][\w'’]+")
 # How a form of speech is said or written: 'say "la Juana"', '¿es correcto decir "el Pedro"?'
 SAYING_ASKED = re.compile(r"\b(?:say|says|said|article|artículo|se\s+dice|dicen|decir|correct|correcto|usage)\b",
                            re.IGNORECASE)

@@ -367,6 +367,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a Spanish sum's growth asked about; the writer's table of a query
     "Si invierto 5 millones de pesos al 12% efectivo anual, ¿cuánto tengo en 3 años?",
     "Tengo la tabla clientes(id, nombre, ciudad). ¿Cómo saco los clientes de Medellín sin compras en 2024?",
+    # a plan and a line of history named after someone; a court's case; a god of a myth
+    "What was the Marshall Plan and how much money did it involve?",
+    "Why was the Maginot Line so easy for the German army to go around?",
+    "What did Roe v. Wade decide and why was it overturned by Dobbs?",
+    "Why did Odin sacrifice his eye at Mímir's well?",
     # a maker's works in the plural
     "What are the best dishes at Marguerite Ostrander restaurants in Lisbon?",
     # headings of compounds of another language
@@ -569,6 +574,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("I sold three Dana Whitfield paintings at the fair last week.", "Dana Whitfield"),
     # someone called like a plant's name, before a plant's word
     ("Tell Susan the sweet potatoes are ready, and ask Jenny to bring creeping thyme.", "Susan"),
+    # the writer's own case, decided by someone they know
+    ("My appeal in Whitfield v. Harrow was overturned by Okafor last week, what now?", "Okafor"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

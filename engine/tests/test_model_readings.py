@@ -207,6 +207,10 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Which Wes Anderson movie has the best soundtrack?", "Wes Anderson", "PER", 0.99),
     # a series said to get history right or wrong
     ("Is Narcos accurate about the cartels of the eighties?", "Narcos", "PER", 0.95),
+    # a court's case by its party's name; a god of a myth; a line of history named after someone
+    ("What did Roe v. Wade decide and why was it overturned by Dobbs?", "Dobbs", "PER", 0.95),
+    ("Why did Odin sacrifice his eye at Mímir's well?", "Mímir", "PER", 0.95),
+    ("Why was the Maginot Line so easy to go around?", "Maginot", "PER", 0.9),
     # garden plants named after someone; a family doctor and a youth group by their short names
     ("Plant Russian Sage and Black-Eyed Susan near the pond.", "Susan", "PER", 0.9),
     ("Sweet William and Creeping Jenny like the shade.", "Creeping Jenny", "PER", 0.9),

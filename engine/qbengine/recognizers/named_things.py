@@ -14,7 +14,9 @@ _NAMED_THING = re.compile(
     r"(?:[-–][A-ZÀ-ÖØ-Þ][\w'’]*)*(?:'s)?\s+(?:theorem|equation|equations|inequality|principle|effect|law|constant|"
     r"distribution|algorithm|syndrome|disease|conjecture|paradox|transform|method|criterion|number|scale|"
     r"test|index|cycle|reaction|coefficient|limit|rule|teorema|ecuación|principio|efecto|ley|método|síndrome|"
-    r"enfermedad|warning|rights|manoeuvre|maneuver|hypothesis|formula|sauce)\b")
+    r"enfermedad|warning|rights|manoeuvre|maneuver|hypothesis|formula|sauce|"
+    # a plan, a treaty or a line of history named after someone: "the Marshall Plan", "the Maginot Line"
+    r"Plan|Doctrine|Treaty|Accords|Amendment|Commission|Prize|Trophy|Line|Act)\b")
 _NAMED_THING_START = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’]*[-–])*$")
 _WEAK_NAMED_THING = frozenset(("method", "test", "index", "number", "rule", "scale", "cycle", "método"))
 
