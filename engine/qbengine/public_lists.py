@@ -117,7 +117,8 @@ Steely Dan|Iron Maiden|Soda Stereo|Los Prisioneros|Maná|Los Fabulosos Cadillacs
 Zeus|Hera|Poseidon|Hades|Persephone|Demeter|Apollo|Artemis|Ares|Aphrodite|Hermes|Hephaestus|Dionysus|Athena|
 Prometheus|Heracles|Hercules|Perseus|Medusa|Odin|Thor|Loki|Freyja|Frigg|Baldur|Osiris|Isis|Anubis|Ra|Horus|
 Jupiter|Juno|Minerva|Neptune|Pluto|Mercury|Quetzalcóatl|Quetzalcoatl|Huitzilopochtli|Viracocha|Bochica|Bachué|
-Mímir|Mimir|Fenrir|Sleipnir|Antoni Gaudí|Gaudí|Le Corbusier|Frank Lloyd Wright|Zaha Hadid|Oscar Niemeyer|Rogelio Salmona|Salmona|I. M. Pei
+Mímir|Mimir|Fenrir|Sleipnir|
+Antoni Gaudí|Gaudí|Le Corbusier|Frank Lloyd Wright|Zaha Hadid|Oscar Niemeyer|Rogelio Salmona|Salmona|I. M. Pei
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about
