@@ -11,15 +11,16 @@ from __future__ import annotations
 
 import re
 
-from .names import DICTIONARY, FIRST_NAMES, FOREIGN, fold
+from .names import DICTIONARY, FIRST_NAMES, FOREIGN, SURNAMES, fold
 from .public_cues import (
     ABOUT_WORK, ADDRESSED, AGAINST_BEFORE, ASK_AFTER, ASK_BEFORE, AUTHOR_BEFORE, A_WORK_OF, BOOK_BY, CASE_BEFORE,
-    CITED_BEFORE, CLOSES_QUOTE, CODE_LITERAL_BEFORE, COMPOUND, DASHED, DEVOTION, EXAMPLES_WITH, FIGURE, FORMULA,
-    IDEAS_OF, IN_LANGUAGE_AFTER, JOINED_AFTER, JOINED_BEFORE, KIN, LAW_CASE, MAKERS_WORK, MAKERS_WORKS, NAMED_BEFORE,
-    NAMES_TOPIC, NAME_AS_WORD, NAME_LEAD, NAME_QUESTION, NAME_RUN, OFFICE, OFFICES, OPENS_QUOTE, PRIVATE_BEFORE,
-    PUBLIC_OFFICE, PUBLIC_ROLE_AFTER, PUBLIC_STAGE, QUOTED, QUOTED_OPTIONS, QUOTED_STRETCH, REGNAL, ROMAN,
-    SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED, SAYING_ASKED, STORY_ASKED, TITLE_WORD, TWO_NAMES, USAGE_QUESTION,
-    WORD_PROBLEM, WORK_BEFORE, WORK_THEN_MAKER, WRITER, in_short_quote, quoted_at
+    CITED_BEFORE, CLOSES_QUOTE, CODE_LITERAL_BEFORE, COMPOUND, DASHED, DEED_AFTER, DEVOTION, EXAMPLES_WITH, FIGURE,
+    FORMULA, GENRE_AGAIN, GENRE_OF, IDEAS_OF, IN_LANGUAGE_AFTER, JOINED_AFTER, JOINED_BEFORE, KIN, LAW_CASE,
+    MAKERS_WORK, MAKERS_WORKS, NAMED_BEFORE, NAMES_TOPIC, NAME_AS_WORD, NAME_LEAD, NAME_QUESTION, NAME_RUN, OFFICE,
+    OFFICES, OPENS_QUOTE, PRIVATE_BEFORE, PUBLIC_OFFICE, PUBLIC_ROLE_AFTER, PUBLIC_STAGE, QUOTED, QUOTED_OPTIONS,
+    QUOTED_STRETCH, REGNAL, ROMAN, SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED, SAYING_ASKED, STORY_ASKED,
+    TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORK_BEFORE, WORK_THEN_MAKER, WRITER, in_short_quote,
+    quoted_at
 )
 from .public_lists import CASTS, FIGURES
 
@@ -123,6 +124,14 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "la Virgen de Chiquinquirá": a devotion and its image, not a person
     if WORK_THEN_MAKER.search(text, max(0, start - 100), start) and not WRITER.search(text):
         return True  # "la película El abrazo de la serpiente de Ciro Guerra": a work's maker
+    if asked and "?" in text and not WRITER.search(text) and (
+            GENRE_OF.search(text, max(0, start - 30), start) or
+            GENRE_AGAIN.search(text, max(0, start - 12), start) and
+            any(GENRE_OF.search(text, 0, m.end()) for m in re.finditer(r"\b(?:de|del)\s+", text[:start]))):
+        return True  # "¿Cuál es la diferencia entre la cumbia de Andrés Landero y la de Pacho Galán?"
+    if asked and " " not in key and key in _SURNAMES and not _given(span) and fold(span) not in SURNAMES and \
+            "?" in text and DEED_AFTER.match(text, end) and not WRITER.search(text):
+        return True  # "¿Por qué Nariño tradujo los Derechos del Hombre?": a figure's rare surname and a deed
     if asked and CASE_BEFORE.search(text, max(0, start - 24), start) and LAW_CASE.search(text) and \
             not WRITER.search(text):
         return True  # "What did Roe v. Wade decide and why was it overturned by Dobbs?": a court's case

@@ -132,6 +132,14 @@ MAKERS_WORK = re.compile(r"\s+(?:films?|movies?|novels?|albums?|songs?|paintings
                           r"records?|sculptures?)\b(?!\s+club)")
 # ... or the maker's works in the plural, in a text of no writer's own: "the best dishes at Gordon Ramsay restaurants"
 MAKERS_WORKS = re.compile(r"\s+(?:films|movies|novels|albums|songs|paintings|restaurants|books|recipes|shows)\b")
+# A figure's deed after their surname alone, in a question: "¿Por qué Nariño tradujo ...?"
+DEED_AFTER = re.compile(r"\s+(?:tradujo|escribi[oó]|fund[oó]|pint[oó]|descubri[oó]|firm[oó]|invent[oó]|compuso|"
+                        r"traicion[oó]|conquist[oó]|liber[oó]|gobern[oó]|translated|wrote|founded|painted|discovered|"
+                        r"signed|invented|composed|conquered|ruled|betrayed)\b", re.IGNORECASE)
+# A genre or an art and whose it is: "la cumbia de Andrés Landero y la de Pacho Galán"
+GENRE_OF = re.compile(r"\b(?:la|el|los|las)\s+(?:cumbia|salsa|vallenato|bolero|tango|porro|champeta|m[uú]sica|"
+                      r"poes[ií]a|pintura|escultura|obra|estilo|prosa)\s+(?:de|del)\s+$", re.IGNORECASE)
+GENRE_AGAIN = re.compile(r"\b(?:y|o|que)\s+(?:la|el|los|las)\s+(?:de|del)\s+$", re.IGNORECASE)
 # A court's case named after a party, in a text that names a case "X v. Y": "overturned by Dobbs"
 CASE_BEFORE = re.compile(r"\b(?:overturned|overruled|reversed|upheld|affirmed|decided|struck\s+down)\s+(?:by|in)\s+$",
                          re.IGNORECASE)

@@ -576,6 +576,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("Tell Susan the sweet potatoes are ready, and ask Jenny to bring creeping thyme.", "Susan"),
     # the writer's own case, decided by someone they know
     ("My appeal in Whitfield v. Harrow was overturned by Okafor last week, what now?", "Okafor"),
+    # the writer's own neighbour's music; a private person's deed
+    ("¿Te gusta la cumbia de mi vecino Ramiro Ocampo? Yo la oigo todas las noches.", "Ramiro Ocampo"),
+    ("¿Por qué Restrepo firmó el contrato sin leerlo?", "Restrepo"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)

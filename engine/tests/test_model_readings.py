@@ -210,6 +210,10 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a court's case by its party's name; a god of a myth; a line of history named after someone
     ("What did Roe v. Wade decide and why was it overturned by Dobbs?", "Dobbs", "PER", 0.95),
     ("Why did Odin sacrifice his eye at Mímir's well?", "Mímir", "PER", 0.95),
+    # a figure's surname alone before a deed of theirs; two musicians whose genre is asked about
+    ("¿Por qué Nariño tradujo los Derechos del Hombre y qué le pasó después?", "Nariño", "PER", 0.95),
+    ("¿Cuál es la diferencia entre la cumbia de Teodoro Saldarriaga y la de Ramiro Ocampo?", "Ramiro Ocampo", "PER",
+     0.97),
     ("Why was the Maginot Line so easy to go around?", "Maginot", "PER", 0.9),
     # garden plants named after someone; a family doctor and a youth group by their short names
     ("Plant Russian Sage and Black-Eyed Susan near the pond.", "Susan", "PER", 0.9),
