@@ -68,7 +68,7 @@ Guido van Rossum|Dennis Ritchie|Ken Thompson|Grace Hopper|
 Don Quixote|Don Quijote|Sancho Panza|Sherlock Holmes|Harry Potter|Hamlet|Macbeth|Romeo|Juliet|Odysseus|
 Aureliano Buendía|José Arcadio Buendía|Frankenstein|Dracula|Robin Hood|King Arthur|Guy Fawkes|
 William Tell|Guillermo Tell|Wilhelm Tell|Merlin|Beowulf|Paul Bunyan|Johnny Appleseed|La Llorona|
-Julio Garavito|Garavito|Caesar|Julio César|Lucho Bermúdez|Ciro Guerra|Arthur Miller|
+Julio Garavito|Garavito|Caesar|Lucho Bermúdez|Ciro Guerra|Arthur Miller|
 Perseus|Medusa|Heracles|Hercules|Prometheus|Poseidon|Athena|Aphrodite|Persephone|Theseus|Minotaur|Orpheus|
 Eurydice|Icarus|Daedalus|Narcissus|Quetzalcóatl|Quetzalcoatl|Kukulkán|Kukulcán|Bochica|Bachué|
 John Stuart Mill|Mill|Leo Szilárd|Szilárd|

@@ -579,6 +579,8 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # the writer's own neighbour's music; a private person's deed
     ("¿Te gusta la cumbia de mi vecino Ramiro Ocampo? Yo la oigo todas las noches.", "Ramiro Ocampo"),
     ("¿Por qué Restrepo firmó el contrato sin leerlo?", "Restrepo"),
+    # a common given name that a figure of history also bore
+    ("Llama a Julio César mañana para lo del arriendo.", "Julio César"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)
