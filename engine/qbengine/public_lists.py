@@ -68,7 +68,7 @@ Guido van Rossum|Dennis Ritchie|Ken Thompson|Grace Hopper|
 Don Quixote|Don Quijote|Sancho Panza|Sherlock Holmes|Harry Potter|Hamlet|Macbeth|Romeo|Juliet|Odysseus|
 Aureliano Buendía|José Arcadio Buendía|Frankenstein|Dracula|Robin Hood|King Arthur|Guy Fawkes|
 William Tell|Guillermo Tell|Wilhelm Tell|Merlin|Beowulf|Paul Bunyan|Johnny Appleseed|La Llorona|
-Julio Garavito|Garavito|Caesar|Lucho Bermúdez|Ciro Guerra|Arthur Miller|
+Julio Garavito|Caesar|Lucho Bermúdez|Ciro Guerra|Arthur Miller|
 Perseus|Medusa|Heracles|Hercules|Prometheus|Poseidon|Athena|Aphrodite|Persephone|Theseus|Minotaur|Orpheus|
 Eurydice|Icarus|Daedalus|Narcissus|Quetzalcóatl|Quetzalcoatl|Kukulkán|Kukulcán|Bochica|Bachué|
 John Stuart Mill|Mill|Leo Szilárd|Szilárd|
@@ -118,7 +118,7 @@ Zeus|Hera|Poseidon|Hades|Persephone|Demeter|Apollo|Artemis|Ares|Aphrodite|Hermes
 Prometheus|Heracles|Hercules|Perseus|Medusa|Odin|Thor|Loki|Freyja|Frigg|Baldur|Osiris|Isis|Anubis|Ra|Horus|
 Jupiter|Juno|Minerva|Neptune|Pluto|Mercury|Quetzalcóatl|Quetzalcoatl|Huitzilopochtli|Viracocha|Bochica|Bachué|
 Mímir|Mimir|Fenrir|Sleipnir|
-Antoni Gaudí|Gaudí|Le Corbusier|Frank Lloyd Wright|Zaha Hadid|Oscar Niemeyer|Rogelio Salmona|Salmona|I. M. Pei
+Antoni Gaudí|Gaudí|Le Corbusier|Frank Lloyd Wright|Zaha Hadid|Oscar Niemeyer|Rogelio Salmona|I. M. Pei
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about

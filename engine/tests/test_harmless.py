@@ -581,6 +581,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("¿Por qué Restrepo firmó el contrato sin leerlo?", "Restrepo"),
     # a common given name that a figure of history also bore
     ("Llama a Julio César mañana para lo del arriendo.", "Julio César"),
+    ("¿Cuándo viene Garavito a arreglar la tubería del baño?", "Garavito"),
 ])
 def test_the_same_shapes_in_a_private_persons_text_stay_masked(text, value):
     out, _ = masked(text)
