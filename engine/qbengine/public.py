@@ -19,8 +19,8 @@ from .public_cues import (
     MAKERS_WORK, MAKERS_WORKS, NAMED_BEFORE, NAMES_TOPIC, NAME_AS_WORD, NAME_LEAD, NAME_QUESTION, NAME_RUN, OFFICE,
     OFFICES, OPENS_QUOTE, PRIVATE_BEFORE, PUBLIC_OFFICE, PUBLIC_ROLE_AFTER, PUBLIC_STAGE, QUOTED, QUOTED_OPTIONS,
     QUOTED_STRETCH, REGNAL, ROMAN, SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED, SAYING_ASKED, STORY_ASKED,
-    TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORK_BEFORE, WORK_THEN_MAKER, WRITER, in_short_quote,
-    quoted_at
+    TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORKS_OF, WORK_BEFORE, WORK_THEN_MAKER, WRITER,
+    in_short_quote, quoted_at
 )
 from .public_lists import CASTS, FIGURES
 
@@ -196,8 +196,10 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     # One word of the list alone ("Einstein", "Summarise Churchill") only in a text that names nobody to reach,
     # and never after a given name or as one: "Emma Newton", "Carlos Franco", "Tell Shannon" are private.
     if words[-1] in _NAMES and asked and (not any(_given(w) for w in span.split())
-                                          or _another_figure(text, words[-1])):
-        return True  # "Tesla and Edison": a given name beside another figure is one of them
+                                          or _another_figure(text, words[-1])) and \
+            (len(words) > 1 or fold(span) not in SURNAMES or _about_them(text, start, end, words[-1])):
+        return True  # "Tesla and Edison": a given name beside another figure is one of them; a common surname
+        # alone ("¿Cuándo viene Botero a arreglar la tubería?") only where the text is about the figure
     # "Joan of" read where the text says "Joan of Arc": the start of a listed name the text names whole
     if words[0] in _PARTS and key not in _NAMES:
         ahead = _key(text[start:start + 80])
@@ -348,6 +350,14 @@ def _office_tail(text: str, start: int, end: int) -> str | None:
         if PUBLIC_OFFICE.search(text, max(0, at - 40), at):
             return text[at:end]
     return None
+
+
+def _about_them(text: str, start: int, end: int, key: str) -> bool:
+    """Whether the words around a figure's surname, or the rest of the text, are about the figure: a question
+    about them, their works, a year of history, a stage of public life, another figure beside them."""
+    return bool(ASK_BEFORE.search(text[max(0, start - 80):start]) or ASK_AFTER.match(text[end:end + 30]) or
+                WORKS_OF.search(text, max(0, start - 30), start) or _HISTORY_YEAR.search(text) or
+                PUBLIC_STAGE.search(text) or _another_figure(text, key))
 
 
 def _given(word: str) -> bool:

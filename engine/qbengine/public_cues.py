@@ -140,6 +140,10 @@ DEED_AFTER = re.compile(r"\s+(?:tradujo|escribi[oó]|fund[oó]|pint[oó]|descubr
 GENRE_OF = re.compile(r"\b(?:la|el|los|las)\s+(?:cumbia|salsa|vallenato|bolero|tango|porro|champeta|m[uú]sica|"
                       r"poes[ií]a|pintura|escultura|obra|estilo|prosa)\s+(?:de|del)\s+$", re.IGNORECASE)
 GENRE_AGAIN = re.compile(r"\b(?:y|o|que)\s+(?:la|el|los|las)\s+(?:de|del)\s+$", re.IGNORECASE)
+# A figure's works or deeds before their surname: "las figuras de Botero", "los goles de Valderrama"
+WORKS_OF = re.compile(r"\b(?:obras?|figuras|cuadros?|pinturas?|esculturas?|canciones|novelas|libros|goles|jugadas|"
+                      r"discursos|works|paintings|songs|novels|books|goals|speeches|sculptures)\s+(?:de|del|of)\s+$",
+                      re.IGNORECASE)
 # A court's case named after a party, in a text that names a case "X v. Y": "overturned by Dobbs"
 CASE_BEFORE = re.compile(r"\b(?:overturned|overruled|reversed|upheld|affirmed|decided|struck\s+down)\s+(?:by|in)\s+$",
                          re.IGNORECASE)

@@ -342,6 +342,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("Marta: ya llegué, abran\nLucas: voy", "Marta", "PER", [(d.PERSON, "Marta"), (d.PERSON, "Lucas")]),
     ("Councilmember Ophelia Tran said the bids open in March.", "Councilmember Ophelia Tran", "PER",
      [(d.PERSON, "Ophelia Tran")]),
+    # a common surname that a listed figure bears, alone in a question of the writer's affairs
+    ("¿Valderrama ya pagó el arriendo de este mes?", "Valderrama", "PER", [(d.PERSON, "Valderrama")]),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want
