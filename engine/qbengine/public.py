@@ -197,7 +197,8 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     # and never after a given name or as one: "Emma Newton", "Carlos Franco", "Tell Shannon" are private.
     if words[-1] in _NAMES and asked and (not any(_given(w) for w in span.split())
                                           or _another_figure(text, words[-1])) and \
-            (len(words) > 1 or fold(span) not in SURNAMES or _about_them(text, start, end, words[-1])):
+            (len(words) > 1 or fold(span) not in SURNAMES and key not in _SHARED or
+             _about_them(text, start, end, words[-1])):
         return True  # "Tesla and Edison": a given name beside another figure is one of them; a common surname
         # alone ("¿Cuándo viene Botero a arreglar la tubería?") only where the text is about the figure
     # "Joan of" read where the text says "Joan of Arc": the start of a listed name the text names whole
@@ -350,6 +351,11 @@ def _office_tail(text: str, start: int, end: int) -> str | None:
         if PUBLIC_OFFICE.search(text, max(0, at - 40), at):
             return text[at:end]
     return None
+
+
+# Figures' surnames that many private people bear too, which the surname list does not hold
+_SHARED = frozenset("""santander botero colon newton lincoln watson prince halley poe huxley sucre higuita
+patarroyo cromwell nobel""".split())
 
 
 def _about_them(text: str, start: int, end: int, key: str) -> bool:

@@ -344,6 +344,9 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
      [(d.PERSON, "Ophelia Tran")]),
     # a common surname that a listed figure bears, alone in a question of the writer's affairs
     ("¿Valderrama ya pagó el arriendo de este mes?", "Valderrama", "PER", [(d.PERSON, "Valderrama")]),
+    ("Can Newton fix the boiler on Friday, or should I call someone else?", "Newton", "PER",
+     [(d.PERSON, "Newton")]),
+    ("Did Lincoln send the invoice for the kitchen yet?", "Lincoln", "PER", [(d.PERSON, "Lincoln")]),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want
