@@ -345,6 +345,9 @@ def test_steuer_id_checksum(digits, ok):
     ("Min søn går på Østerbro Skole fra august.", []),
     # a Spanish office that signs or answers
     ("La Mesa de Ayuda atenderá hasta el viernes por el cierre.", []),
+    # the plural of a word of the text's language after a greeting
+    ("Hola vecinos, soy Marleny Cárdenas del bloque 4 y busco un gato gris.", ["Marleny Cárdenas"]),
+    ("Hola vecinos, ¿alguien tiene una escalera?", []),
     ("Hola, la factura llegó.\nSaludos,\nServicio Técnico", []),
 ])
 def test_person_names(text, want):
@@ -385,6 +388,8 @@ def test_a_bodys_name_by_the_word_it_carries(text, want):
     # another language
     ("Min son går på Kunskapsskolan och spelar fotboll i Hammarby IF.", False),
     ("Can you write to Juan de la Cruz and María del Pilar about the rent for the flat?", True),
+    # a short Spanish question, marked as one
+    ("Hola vecinos, ¿alguien tiene una escalera?", False),
 ])
 def test_a_text_reads_as_english(text, english):
     assert is_english(text) is english

@@ -241,7 +241,7 @@ def is_english(text: str, share: float = 0.08, distinct: int = 1) -> bool:
     differ); a short text counts as English (there is too little to tell)."""
     words = _WORD.findall(text.lower())
     if len(words) < 8:
-        return True
+        return "¿" not in text and "¡" not in text  # too little to tell, unless Spanish marks its questions
     common = [w for w in words if w in _ENGLISH]
     if "¿" in text or "¡" in text:
         distinct = max(distinct, 3)  # Spanish marks its questions: "me" and "no" alone do not make it English

@@ -449,8 +449,8 @@ class PersonRecognizer(Recognizer):
             if DICTIONARY.is_common(w) and not (
                     _facts(w)[1] in FIRST_NAMES and _KIN_TITLE.search(text, max(0, m.start() - 12), m.start())):
                 continue
-            if foreign and w in FOREIGN and _facts(w)[1] not in FIRST_NAMES:
-                continue  # "Dame tres ideas", "Estimada maestra": a word of the text's own language
+            if foreign and _word_of_language(w) and _facts(w)[1] not in FIRST_NAMES:
+                continue  # "Dame tres ideas", "Hola vecinos": a word of the text's own language, or its plural
             if "-" in w and _identifier(w):
                 continue  # "name: billing-worker" in a deployment file
             s = m.start()
