@@ -348,6 +348,8 @@ def test_steuer_id_checksum(digits, ok):
     # the plural of a word of the text's language after a greeting
     ("Hola vecinos, soy Marleny Cárdenas del bloque 4 y busco un gato gris.", ["Marleny Cárdenas"]),
     ("Hola vecinos, ¿alguien tiene una escalera?", []),
+    # a compound of the language's nouns alone in a German sentence
+    ("Befund: Blutdruck leicht erhöht, Zucker im Normbereich, Kontrolle in vier Wochen.", []),
     ("Hola, la factura llegó.\nSaludos,\nServicio Técnico", []),
 ])
 def test_person_names(text, want):

@@ -366,10 +366,11 @@ class PersonRecognizer(Recognizer):
         if (s == 0 or text[s - 1] == "\n") and not (is_first(t) or is_last(t)) and \
                 (t.w in FOREIGN or _common(t)) and _LOWER_PHRASE_AFTER.match(text, e):
             return  # "Atentamente,\nCoordinación académica", "Gerencia de ventas": an office signs, not a person
-        if foreign and not (is_first(t) or is_last(t)) and t.w in FOREIGN \
+        if foreign and not (is_first(t) or is_last(t)) and (t.w in FOREIGN or compound_word(t.w)) \
                 and context.cue_before(PERSON, text, s) < 0.45 and not (
                     len(part) > 2 and part[0].shape == "initial" and part[0].dot and part[1].w in PARTICLES):
-            return  # a noun of that language, unless a title, a greeting or an initial names a person ("M. de Groot")
+            return  # a noun of that language or a compound of its nouns ("Normbereich"), unless a title, a greeting
+            # or an initial names a person ("M. de Groot")
         if first and t.key not in AMBIGUOUS_FIRST and t.key not in PLACE_OR_NAME:
             score = 0.6
         elif first or is_last(t):
