@@ -72,6 +72,10 @@ def _not_one_name(text: str, start: int, end: int) -> bool:
     return bool(capital) and bool(lower)
 
 
+# The names of numbers as people type them in lower case: "my iban is ...", "mi nit es ..."
+_NUMBER_NAMES = frozenset("iban ssn nif nie dni cpf nit curp rfc bsn pesel swift bic cvv".split())
+
+
 def _names_a_number(span: str) -> bool:
     """Words that name an identity or account number ("Aadhaar", "PESEL", "NHS number"), whole; a short word
     counts only in capitals ("Rut" and "Nin" are names too)."""
@@ -308,8 +312,9 @@ class ModelRecognizer(Recognizer):
             return False
         if all(t.w in PRODUCT_NAMES or t.w.capitalize() in PRODUCT_NAMES for t in words):
             return False  # "Claude, write me..." addresses the assistant; "pay me on zelle" names an app
-        if all(t.w.lower() in _HONORIFICS for t in words) or _names_a_number(span):
-            return False  # "bhai" alone; "Aadhaar", "PESEL": the name of a number, not of its holder
+        if all(t.w.lower() in _HONORIFICS for t in words) or _names_a_number(span) or \
+                span.islower() and span in _NUMBER_NAMES:
+            return False  # "bhai" alone; "Aadhaar", "PESEL", "my iban is": the name of a number, not of its holder
         if all(t.w.lower() in GREETING_WORDS for t in words):
             return False  # "Guten Tag", "Buenos días"
         if prob >= SURE:
