@@ -407,6 +407,7 @@ Marvel Disney Pixar Batman Superman Spiderman Hulk Loki Zeus Jupiter Saturn
 Mars Venus Pluto Neptune Gandalf Frodo
 Helvetica Garamond Arial Futura Bodoni Frutiger Calibri Cambria Verdana Tahoma Palatino Roboto Consolas Menlo
 Heinz Warburtons Tropicana Kellogg Nestlé Danone Lurpak Hovis Quaker Twinings Nescafé Lavazza Pringles Doritos
+Parkrun parkrun Strava Peloton Garmin Fitbit Duolingo
 """.split())
 
 # Company names shaped like a person's name.

@@ -219,6 +219,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Plant Russian Sage and Black-Eyed Susan near the pond.", "Susan", "PER", 0.9),
     ("Sweet William and Creeping Jenny like the shade.", "Creeping Jenny", "PER", 0.9),
     ("GP said the vitamin levels are low, recheck in March.", "GP", "PER", 0.9),
+    # a running event by its name
+    ("Running Club update: Parkrun on Saturday at Victoria Park, then coffee.", "Parkrun", "PER", 0.9),
     # the name of a number written in lower case
     ("my iban is not accepted by the form, what is wrong with it?", "iban", "PER", 0.9),
     ("Beavers meet on Monday and Brownies on Thursday at the hall.", "Brownies", "PER", 0.9),
