@@ -419,7 +419,7 @@ Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee La
 Tory Burch|Vera Wang|Paul Smith|Ted Baker|John Lewis|Henri Bendel|Arthur Andersen|Kaiser Permanente|
 Charles River|Thomson Reuters|Warren Buffett|Novo Nordisk|Deutsche Bank|Standard Chartered|Rotten Tomatoes|
 Ecopetrol|Bancolombia|Davivienda|Postobón|Aetna|Infosys|Yodel|Juan Valdez|Avianca|LATAM|Le Creuset|Cathedral City|
-Mr Kipling
+Mr Kipling|Detran
 """.replace("\n", "").split("|"))
 
 # Places: countries, regions and larger cities, with the many-word ones written out.

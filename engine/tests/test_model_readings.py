@@ -219,6 +219,10 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Plant Russian Sage and Black-Eyed Susan near the pond.", "Susan", "PER", 0.9),
     ("Sweet William and Creeping Jenny like the shade.", "Creeping Jenny", "PER", 0.9),
     ("GP said the vitamin levels are low, recheck in March.", "GP", "PER", 0.9),
+    # a gymnasium named after someone; a head teacher by her office; a public body by its short name
+    ("Le Conseil Municipal a voté la rénovation du gymnase Jean Moulin.", "Jean Moulin", "PER", 0.95),
+    ("La Dirigente Scolastica invierà la circolare ai genitori.", "Dirigente Scolastica", "PER", 0.99),
+    ("O Detran marcou a vistoria para sexta na Marginal.", "Detran", "PER", 0.9),
     # a running event by its name
     ("Running Club update: Parkrun on Saturday at Victoria Park, then coffee.", "Parkrun", "PER", 0.9),
     # the name of a number written in lower case

@@ -348,6 +348,11 @@ def test_steuer_id_checksum(digits, ok):
     # the plural of a word of the text's language after a greeting
     ("Hola vecinos, soy Marleny Cárdenas del bloque 4 y busco un gato gris.", ["Marleny Cárdenas"]),
     ("Hola vecinos, ¿alguien tiene una escalera?", []),
+    # an article before nouns of the text's language; a Breton surname with its article
+    ("Le Conseil Municipal a voté la rénovation du gymnase hier soir.", []),
+    ("Madame Le Guennec a appelé hier pour le rendez-vous.", ["Le Guennec"]),
+    # an Italian title of trade in lower case before a surname that is also a word
+    ("Gentile dottoressa Ferraris, il Consiglio di Istituto ha approvato il Piano.", ["Ferraris"]),
     # a compound of the language's nouns alone in a German sentence
     ("Befund: Blutdruck leicht erhöht, Zucker im Normbereich, Kontrolle in vier Wochen.", []),
     ("Hola, la factura llegó.\nSaludos,\nServicio Técnico", []),

@@ -21,7 +21,8 @@ _MY = r"(?:my|our|mine|mein(?:e|en)?|unser(?:e)?|mon|ma|mes|notre|min|mitt|mina|
 KIN_TITLES = r"uncle|aunt|auntie|grandpa|grandma|granny|grandad|granddad|nana|nonna|nonno"
 TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof|professor|sir|dame|lord|lady|rev|"
              r"fr|capt|captain|col|gen|lt|sgt|officer|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|mme|mlle|"
-             r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|fru|hr|herra|rouva|pan|pani|meneer|"
+             r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|dottore|dottoressa|avvocato|avvocata|"
+             r"ingegnere|professoressa|fru|hr|herra|rouva|pan|pani|meneer|"
              r"mevrouw|dhr|mevr|senhor|senhora|shri|smt|pastor|bishop|deacon|chaplain|coach|grandmother|grandfather|"
              + KIN_TITLES + r")\.?\s+)")
 

@@ -201,7 +201,9 @@ PLACE_WORD_BEFORE = re.compile(
 # "estadio Atanasio Girardot", "Hospital Pablo Tobón Uribe"
 _FACILITY_BEFORE = re.compile(
     r"\b(?:aeropuerto|estadio|coliseo|teatro|museo|biblioteca|hospital|cl[ií]nica|colegio|universidad|instituto|"
-    r"liceo|escuela|avenida|autopista|puente|terminal|fundaci[oó]n|airport|stadium)\s+$", re.IGNORECASE)
+    r"liceo|escuela|avenida|autopista|puente|terminal|fundaci[oó]n|airport|stadium|gymnase|coll[eè]ge|lyc[eé]e|"
+    r"[eé]cole|stade|piscine|m[eé]diath[eè]que|scuola|stadio|palestra|escola|est[aá]dio|gin[aá]sio)\s+$",
+    re.IGNORECASE)
 
 
 _RUN_BEFORE = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’.\-]* )+$")

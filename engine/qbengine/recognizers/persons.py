@@ -51,6 +51,7 @@ def _word_before(text: str, start: int) -> str:
 # A noun of the language that no surname is, by a suffix nouns are made with ("-keiten", "-ismus"). Not by its
 # length, nor "-ung": German surnames are often long compounds ("Familie Schwarzenberger", "Hartung").
 _NOUN_SUFFIX = re.compile(r"\w{3}(?:ungen|keiten|keit|heiten|heit|schaften|schaft|ismus|ismen|ität|ologie|tionen)$")
+_ROMANCE_ARTICLES = frozenset("Le La Les El Los Las Il Lo Gli".split())
 # A team that signs a mail ("Ihre Buchhaltung", "Das Support-Team"), not a person
 _YOURS = frozenset("""Ihr Ihre Dein Deine Euer Eure Unser Unsere Your Our Su Sus Vuestro Vuestra Votre Vos Notre Nos
 Uw Onze Ons Din Ditt Dina Er Ert Era Jeres Vores Vår Vårt Våra Seu Sua Vostro Vostra Nostro Nostra Wasz Nasz
@@ -67,7 +68,10 @@ Kundendienst Kundenservice""".split())
 # ... and the offices a Spanish-speaking body signs or is reached by, whole
 DEPARTMENT_NAMES = frozenset(("Mesa de Ayuda", "Servicio Técnico", "Equipo Comercial", "Gestión Humana",
                               "Talento Humano", "Atención al Cliente", "Servicio al Cliente", "Recursos Humanos",
-                              "Cuentas por Pagar", "Control Interno", "Comité de Convivencia", "Equipo de Soporte"))
+                              "Cuentas por Pagar", "Control Interno", "Comité de Convivencia", "Equipo de Soporte",
+                              "Dirigente Scolastica", "Dirigente Scolastico", "Direttore Generale", "Director General",
+                              "Directora General", "Secretaria General", "Secretario General", "Directeur Général",
+                              "Directrice Générale"))
 
 # A body's short name in capitals ("EPS", "ICBF"), not a surname written in them ("PAVA")
 _ACRONYM = re.compile(r"[A-ZÑ]{2,3}|(?=[A-ZÑ]{4,6}$)[^AEIOU]*[AEIOU]?[^AEIOU]*")
@@ -329,6 +333,9 @@ class PersonRecognizer(Recognizer):
         if n >= 2:
             if foreign and words[0].w in _ARTICLES and not is_first(words[1]):
                 return  # "Das Angebot", "Kein Liefergebiet": an article before a noun, not "Das" the surname
+            if foreign and words[0].w in _ROMANCE_ARTICLES and not (is_first(words[1]) or is_last(words[1])) and \
+                    all(_word_of_language(t.w) for t in words[1:]):
+                return  # "Le Conseil Municipal", "La Dirección": an article before nouns ("Le Guennec" is a name)
             # "Viele Grüße,\nAnneliese Wendt": a signature's or a title's name, though the language's list holds
             # its words as nouns
             signed = not (first or lasts) and len(part) == n and context.cue_before(PERSON, text, s) >= 0.4 and \
