@@ -14,13 +14,13 @@ import re
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, SURNAMES, fold
 from .public_cues import (
     ABOUT_WORK, ADDRESSED, AGAINST_BEFORE, ASK_AFTER, ASK_BEFORE, AUTHOR_BEFORE, A_WORK_OF, BOOK_BY, CASE_BEFORE,
-    CITED_BEFORE, CLOSES_QUOTE, CODE_LITERAL_BEFORE, COMPOUND, DASHED, DEED_AFTER, DEVOTION, EXAMPLES_WITH, FIGURE,
-    FORMULA, GENRE_AGAIN, GENRE_OF, IDEAS_OF, IN_LANGUAGE_AFTER, JOINED_AFTER, JOINED_BEFORE, KIN, LAW_CASE,
-    MAKERS_WORK, MAKERS_WORKS, NAMED_BEFORE, NAMES_TOPIC, NAME_AS_WORD, NAME_LEAD, NAME_QUESTION, NAME_RUN, OFFICE,
-    OFFICES, OPENS_QUOTE, PRIVATE_BEFORE, PUBLIC_OFFICE, PUBLIC_ROLE_AFTER, PUBLIC_STAGE, QUOTED, QUOTED_OPTIONS,
-    QUOTED_STRETCH, REGNAL, ROMAN, SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED, SAYING_ASKED, STORY_ASKED,
-    TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORKS_OF, WORK_BEFORE, WORK_THEN_MAKER, WRITER,
-    in_short_quote, quoted_at
+    CITED_BEFORE, CLOSES_QUOTE, CODE_LITERAL_BEFORE, COMPOUND, DASHED, DEED_AFTER, DEVOTION, DEVOTION_OF,
+    EXAMPLES_WITH, FIGURE, FORMULA, GENRE_AGAIN, GENRE_NAMED, GENRE_OF, IDEAS_OF, IN_LANGUAGE_AFTER, JOINED_AFTER,
+    JOINED_BEFORE, KIN, LAW_CASE, MAKERS_WORK, MAKERS_WORKS, NAMED_BEFORE, NAMES_TOPIC, NAME_AS_WORD, NAME_LEAD,
+    NAME_QUESTION, NAME_RUN, OFFICE, OFFICES, OPENS_QUOTE, PRIVATE_BEFORE, PUBLIC_OFFICE, PUBLIC_ROLE_AFTER,
+    PUBLIC_STAGE, QUOTED, QUOTED_OPTIONS, QUOTED_STRETCH, REGNAL, ROMAN, SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED,
+    SAYING_ASKED, STORY_ASKED, TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORKS_OF, WORK_BEFORE,
+    WORK_THEN_MAKER, WRITER, in_short_quote, quoted_at
 )
 from .public_lists import CASTS, FIGURES
 
@@ -119,15 +119,13 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # a title, not a person
     if _in_quoted_title(text, start, end):
         return True  # "Stopping by Woods on a Snowy Evening": a word of a work's title
-    if DEVOTION.match(span) or DEVOTION.search(text, max(0, start - 20), start) and \
-            re.search(r"(?:Virgen|Virgin|Señora|Lady)\s+(?:de|of)\s+$", text[max(0, start - 20):start]):
+    if DEVOTION.match(span) or DEVOTION_OF.search(text, max(0, start - 20), start):
         return True  # "la Virgen de Chiquinquirá": a devotion and its image, not a person
     if WORK_THEN_MAKER.search(text, max(0, start - 100), start) and not WRITER.search(text):
         return True  # "la película El abrazo de la serpiente de Ciro Guerra": a work's maker
     if asked and "?" in text and not WRITER.search(text) and (
             GENRE_OF.search(text, max(0, start - 30), start) or
-            GENRE_AGAIN.search(text, max(0, start - 12), start) and
-            any(GENRE_OF.search(text, 0, m.end()) for m in re.finditer(r"\b(?:de|del)\s+", text[:start]))):
+            GENRE_AGAIN.search(text, max(0, start - 12), start) and GENRE_NAMED.search(text, 0, start)):
         return True  # "¿Cuál es la diferencia entre la cumbia de Andrés Landero y la de Pacho Galán?"
     if asked and " " not in key and key in _SURNAMES and not _given(span) and fold(span) not in SURNAMES and \
             "?" in text and DEED_AFTER.match(text, end) and not WRITER.search(text):

@@ -137,8 +137,10 @@ DEED_AFTER = re.compile(r"\s+(?:tradujo|escribi[oó]|fund[oó]|pint[oó]|descubr
                         r"traicion[oó]|conquist[oó]|liber[oó]|gobern[oó]|translated|wrote|founded|painted|discovered|"
                         r"signed|invented|composed|conquered|ruled|betrayed)\b", re.IGNORECASE)
 # A genre or an art and whose it is: "la cumbia de Andrés Landero y la de Pacho Galán"
-GENRE_OF = re.compile(r"\b(?:la|el|los|las)\s+(?:cumbia|salsa|vallenato|bolero|tango|porro|champeta|m[uú]sica|"
-                      r"poes[ií]a|pintura|escultura|obra|estilo|prosa)\s+(?:de|del)\s+$", re.IGNORECASE)
+_GENRE = (r"\b(?:la|el|los|las)\s+(?:cumbia|salsa|vallenato|bolero|tango|porro|champeta|m[uú]sica|poes[ií]a|pintura|"
+          r"escultura|obra|estilo|prosa)\s+(?:de|del)\s+")
+GENRE_OF = re.compile(_GENRE + "$", re.IGNORECASE)
+GENRE_NAMED = re.compile(_GENRE, re.IGNORECASE)  # ... somewhere before: "la de" then stands for it
 GENRE_AGAIN = re.compile(r"\b(?:y|o|que)\s+(?:la|el|los|las)\s+(?:de|del)\s+$", re.IGNORECASE)
 # A figure's works or deeds before their surname: "las figuras de Botero", "los goles de Valderrama"
 WORKS_OF = re.compile(r"\b(?:obras?|figuras|cuadros?|pinturas?|esculturas?|canciones|novelas|libros|goles|jugadas|"
@@ -229,6 +231,7 @@ WORK_THEN_MAKER = re.compile(r"\b(?:la\s+pel[ií]cula|la\s+novela|el\s+libro|la\
 # A devotion named after a saint or the Virgin: "la Virgen de Chiquinquirá", "Our Lady of Guadalupe"
 DEVOTION = re.compile(r"(?:Virgen|Virgin|Nuestra\s+Señora|Our\s+Lady|Divino\s+Niño|Señor\s+de|Cristo\s+de|"
                        r"Sagrado\s+Corazón)\b")
+DEVOTION_OF = re.compile(r"(?:Virgen|Virgin|Nuestra\s+Señora|Our\s+Lady)\s+(?:de|of)\s+$")
 # A quoted title, then its author: '"La vorágine" de ...', '"Beloved" by ...'
 AUTHOR_BEFORE = re.compile(r'["”»]\s+(?:de|del|by|por)\s+$')
 # A quoted value that a sheet, a formula or code is asked to change: 'split "Smith, John" into', 'separar "Pérez, Ana"'

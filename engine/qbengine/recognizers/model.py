@@ -22,12 +22,12 @@ from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_BEFORE, PLACE_HEADS,
-                           PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, STORM_HEAD,
-                           a_thing, a_work, facility_named)
+                           PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES, SAINT_BEFORE,
+                           STORM_BEFORE, STORM_HEAD, a_thing, a_work, facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .model_words import CLITIC, after_name_label, heading_word, only_ordinary_words, ordinary_word_opening, verb_form
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
-from .persons import DEPARTMENT_NAMES, DEPARTMENTS, ROLE_WORD, a_team, compound_word
+from .persons import ROLE_WORD, a_department, a_team, compound_word
 from .speakers import chat_label
 from .persons import cased as _cased
 
@@ -160,11 +160,12 @@ class ModelRecognizer(Recognizer):
                 hailed = greeted > start and prob >= 0.9 and " " not in text[greeted:end] and \
                     re.match(r"[ \t]*(?:[,!:]|\n|$)", text[end:end + 2]) is not None
                 start = greeted
+                toks = tokens_of(text[start:end])
                 # "Viele Grüße, Anneliese Wendt": a whole name the model reads after a closing or a title, though
                 # no list holds it and the language's list holds its words
                 signed = prob >= 0.8 and " " in text[start:end] and \
-                    context.cue_before(PERSON, text, start) >= 0.4 and not a_team(tokens_of(text[start:end])) and \
-                    not all(fold(t.w) in TITLES for t in tokens_of(text[start:end]))  # "Frau Kollegin Dr"
+                    context.cue_before(PERSON, text, start) >= 0.4 and not a_team(toks) and \
+                    not all(fold(t.w) in TITLES for t in toks)  # "Frau Kollegin Dr"
                 if not signed and not self._plausible(text[start:end], prob):
                     continue
                 if english is None:
@@ -176,12 +177,12 @@ class ModelRecognizer(Recognizer):
                 if (prob < 0.98 or text[start:end].lower() in OPENERS_ELSEWHERE) and \
                         ordinary_word_opening(text, start, end, verb_forms=not english):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
-                if all(t.w in DEPARTMENTS for t in tokens_of(text[start:end])) or text[start:end] in DEPARTMENT_NAMES:
+                if a_department(toks, text[start:end]):
                     continue  # "Vertrieb Innendienst" under a name: the department the writer signs for
                 if heading_word(text, start, end):
                     continue  # "EXPÉRIENCES" alone on its line: a heading of a CV
                 if prob < 0.8 and fold(text[start:end]) in PLACES and \
-                        not any(is_first(t) or is_last(t) for t in tokens_of(text[start:end])):
+                        not any(is_first(t) or is_last(t) for t in toks):
                     continue  # "för Umeå Schacksällskap": a town of the list the model was unsure of
                 if _chat_word(text[start:end]):
                     continue  # "lol", "AITA", "huge congrats": how people write online, not a name
@@ -194,13 +195,13 @@ class ModelRecognizer(Recognizer):
                 if column_heading(text, start, end):
                     continue  # "Team, P, W, D, L, GD, Pts": a table's heading
                 if text[start:end].isupper() and " " not in text[start:end] and form_label(text, start, end) and \
-                        not any(is_first(t) or is_last(t) for t in tokens_of(text[start:end])):
+                        not any(is_first(t) or is_last(t) for t in toks):
                     continue  # "ACUDIENTE:": a form's field in capitals; "MARTA:" in a chat is hers
                 if SAINT_BEFORE.search(text, max(0, start - 7), start):
                     continue  # "el Castillo de San Felipe de Barajas": a saint a place is named after
                 title = _POSSESSIVE_TITLE.match(text, end)
-                if title and DICTIONARY.is_common(title.group(1)) and len(tokens_of(text[start:end])) == 1 and \
-                        not is_first(tokens_of(text[start:end])[0]):
+                if title and DICTIONARY.is_common(title.group(1)) and len(toks) == 1 and \
+                        not is_first(toks[0]):
                     continue  # "Baldur's Gate", "Schindler's List": a title made of a name and a word
                 if a_thing(text, start, end):
                     continue  # "the Duckworth-Lewis-Stern method", "Eggs Benedict", "John 3:16": a thing
@@ -210,11 +211,10 @@ class ModelRecognizer(Recognizer):
                     continue  # "Vincit Oy", "Har du spørgsmål": a company, or a phrase read as a name
                 indefinite = INDEFINITE_BEFORE.search(text, max(0, start - 8), start)
                 if indefinite and (english or indefinite.group(1).lower() != "a") and \
-                        not any(is_first(t) or is_last(t) for t in tokens_of(text[start:end])):
+                        not any(is_first(t) or is_last(t) for t in toks):
                     continue  # "a Nespresso Vertuo", "una Monstera": a thing one of many, not a person
                 if _names_a_thing(text, start, end):
                     continue  # "the Ventolin inhaler", "my Sonos app": a brand before the thing it names
-                toks = tokens_of(text[start:end])
                 head = toks[0]
                 if len(toks) == 1 and DICTIONARY.is_common(head.w) and not is_first(head) and \
                         re.match(r" [a-z]", text[end:end + 2]) and form_label(text, start, end):
@@ -332,7 +332,7 @@ class ModelRecognizer(Recognizer):
 
 
 _WORD_BEFORE = re.compile(r"([A-Z][\w-]+) $")
-_ARTICLE_HEADS = frozenset(("La", "El", "Los", "Las", "Le", "Les", "Il", "Lo", "The"))
+_ARTICLE_HEADS = ROMANCE_ARTICLES | {"The"}
 
 
 def _maker_before(text: str, start: int) -> bool:

@@ -116,15 +116,13 @@ _DISH_TAIL = re.compile(r"\s+salads?\b")
 
 
 # Garden plants that carry a name: "Black-Eyed Susan", "Creeping Jenny", "Sweet William"
-_PLANTS = re.compile(r"(?:Black-Eyed|Black-eyed|black-eyed|Creeping|creeping|Sweet|sweet|Busy|busy)\s+$")
-_PLANT_NAMES = frozenset(("Susan", "Jenny", "William", "Lizzie", "Charlie"))
+_PLANT = re.compile(r"(?i:black-eyed|creeping|sweet|busy)\s+(?:Susan|Jenny|William|Lizzie|Charlie)\b")
 
 
 def a_dish(text: str, start: int, end: int) -> bool:
     span = text[start:end]
-    if span in _PLANT_NAMES and _PLANTS.search(text, max(0, start - 12), start) or \
-            " " in span and span.rsplit(" ", 1)[1] in _PLANT_NAMES and _PLANTS.fullmatch(span.rsplit(" ", 1)[0] + " "):
-        return True  # a garden plant named after someone
+    if any(m.start() <= start and m.end() == end for m in _PLANT.finditer(text, max(0, start - 12), end)):
+        return True  # a garden plant named after someone, read with its first word or without it
     words = span.split()
     if len(words) >= 2 and words[0] in _DISH_HEAD or span in _DRINKS and _DRINK_TALK.search(text):
         return True
@@ -232,6 +230,8 @@ INDEFINITE_BEFORE = re.compile(r"(?<![\w'’])(a|an|another|un|una|otro|otra)\s+
 _ENGLISH_INDEFINITE = frozenset(("a", "an", "another"))
 _ARTICLE_BEFORE = re.compile(r"\b(?:a|an|the|my|your|our|un|una|el|la|mi|su|tu|nuestr[oa])\s+$", re.IGNORECASE)
 # German and Dutch articles: a capitalised noun after one is a thing ("Das Angebot", "Het Gemeentehuis").
+# The articles of the Romance languages, capitalised as a sentence or a body's name opens with them
+ROMANCE_ARTICLES = frozenset("Le La Les El Los Las Il Lo Gli".split())
 _ARTICLES = frozenset("Das Der Die Dem Den Des Ein Eine Einen Einem Einer Eines Kein Keine Keinen Keinem Keiner "
                       "Het Een".split())
 # A game's lines are named after people and places: "the Sicilian Defence", "the King's Gambit".

@@ -19,8 +19,8 @@ from .name_tokens import (_LOWER_WORD, _PLAIN_LOWER, _STOP_LOWER, ORG_SUFFIX, TO
                           _stop, _unknown, doc_tokens, is_first, is_last)
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
                            _PLACE_BEFORE, _THING_AFTER, INDEFINITE_BEFORE, PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE,
-                           PLAYED_BEFORE, PRODUCT_BEFORE, SAINT_BEFORE, STORM_BEFORE, _street, a_thing,
-                           facility_named)
+                           PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street,
+                           a_thing, facility_named)
 
 _ES_TITLE_CAPITAL = re.compile(r"(?<![\w])(?:Don|Doña)\s+$")
 # A line that goes on in lower case after its first word ("académica", "de ventas"): a noun phrase.
@@ -51,7 +51,6 @@ def _word_before(text: str, start: int) -> str:
 # A noun of the language that no surname is, by a suffix nouns are made with ("-keiten", "-ismus"). Not by its
 # length, nor "-ung": German surnames are often long compounds ("Familie Schwarzenberger", "Hartung").
 _NOUN_SUFFIX = re.compile(r"\w{3}(?:ungen|keiten|keit|heiten|heit|schaften|schaft|ismus|ismen|ität|ologie|tionen)$")
-_ROMANCE_ARTICLES = frozenset("Le La Les El Los Las Il Lo Gli".split())
 # A team that signs a mail ("Ihre Buchhaltung", "Das Support-Team"), not a person
 _YOURS = frozenset("""Ihr Ihre Dein Deine Euer Eure Unser Unsere Your Our Su Sus Vuestro Vuestra Votre Vos Notre Nos
 Uw Onze Ons Din Ditt Dina Er Ert Era Jeres Vores Vår Vårt Våra Seu Sua Vostro Vostra Nostro Nostra Wasz Nasz
@@ -96,6 +95,11 @@ def compound_word(word: str) -> bool:
                for link in _JOINS):
             return True
     return False
+
+
+def a_department(words: list[Tok], span: str) -> bool:
+    """A department or an office, not a person: "Vertrieb Innendienst", "Mesa de Ayuda"."""
+    return all(t.w in DEPARTMENTS for t in words) or span in DEPARTMENT_NAMES
 
 
 def a_team(words: list[Tok]) -> bool:
@@ -307,8 +311,7 @@ class PersonRecognizer(Recognizer):
         if _named_thing_before(text, part[0].s, words[0]):
             return
         n = len(words)
-        if all(t.w in PRODUCT_NAMES for t in words) or all(t.w in DEPARTMENTS for t in words) or \
-                text[part[0].s:part[-1].e] in DEPARTMENT_NAMES:
+        if all(t.w in PRODUCT_NAMES for t in words) or a_department(words, text[part[0].s:part[-1].e]):
             return  # "Claude", "Vertrieb Innendienst": a product, or the department under a signature
         if n >= 2 and words[0].w in PRODUCT_NAMES and _ARTICLE_BEFORE.search(text, max(0, words[0].s - 8), words[0].s):
             return  # "una Kia Sportage", "the Samsung Galaxy": a maker's model, not a person
@@ -333,7 +336,7 @@ class PersonRecognizer(Recognizer):
         if n >= 2:
             if foreign and words[0].w in _ARTICLES and not is_first(words[1]):
                 return  # "Das Angebot", "Kein Liefergebiet": an article before a noun, not "Das" the surname
-            if foreign and words[0].w in _ROMANCE_ARTICLES and not (is_first(words[1]) or is_last(words[1])) and \
+            if foreign and words[0].w in ROMANCE_ARTICLES and not (is_first(words[1]) or is_last(words[1])) and \
                     all(_word_of_language(t.w) for t in words[1:]):
                 return  # "Le Conseil Municipal", "La Dirección": an article before nouns ("Le Guennec" is a name)
             # "Viele Grüße,\nAnneliese Wendt": a signature's or a title's name, though the language's list holds
