@@ -196,9 +196,8 @@ def main() -> int:
     if svc is None:
         print(f"\n{why}")
         return code
-    # The model measures its own pace once it has read 64 KB; the estimate uses it from then on.
-    run(f"rules + {args.model} (the estimate before the model's pace is measured on the first file)", sizes,
-        args.seed + 1)
+    # The estimate takes the model's pace from a window read at load, then from its own 64 KB of reading.
+    run(f"rules + {args.model}", sizes, args.seed + 1)
     return 0
 
 

@@ -48,7 +48,7 @@ DECISION_WAIT_S = 30.0
 UPLOAD_BUDGET_S = 20.0
 # Bytes a second that protection gets through, by format: the estimate behind the "timeout" reason.
 # Text files and PDFs by the rules alone; with the name model, its own measured pace is added (_text_rate).
-_TEXT_RATE = 200_000
+_TEXT_RATE = 280_000
 _DELIMITED_RATE = 60_000
 # A PDF whose pages cannot be read for their size, by its bytes: reading, masking and writing by the rules,
 # then its text through the model at about a character a byte.

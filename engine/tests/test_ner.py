@@ -893,3 +893,25 @@ def test_a_long_text_is_encoded_in_pieces_into_the_tokens_of_the_whole(monkeypat
     at = [i for i, w in enumerate(first.words) if w == fourth]
     assert text[first.offsets[2 * at[0]]:first.offsets[2 * at[-1] + 1]] == "Ximena"  # the text's own offsets
     assert len(pieces) > 1 and sum(len(w.ids) for w in pieces) > 100
+
+
+@pytest.mark.parametrize("threads,runners,want", [
+    (2, 6, 430 / 0.01 / 2 * 6),  # a run of two threads alone: each runner counts as one of them
+    (1, 2, 430 / 0.01 * 2),
+])
+def test_the_models_pace_at_load_is_the_faster_of_two_warm_runs(monkeypatch, threads, runners, want):
+    from array import array
+
+    from qbengine.ner import runtime
+
+    model = _bare_model(128)
+    model.threads = threads
+    window = runtime.Window(array("q", [7, 8]), array("q", [0, 200, 201, 430]), array("q", [0, 1]))
+    model.windows = lambda text: [window]
+    ran = []
+    model.run = lambda w: ran.append(w)
+    # the warm-up run is not timed; the timed runs take 20 ms and 10 ms
+    clock = iter([0.0, 0.02, 1.0, 1.01])
+    monkeypatch.setattr(runtime.time, "perf_counter", lambda: next(clock))
+    assert model.pace(runners) == pytest.approx(want)
+    assert ran == [window] * 3

@@ -352,6 +352,59 @@ def test_the_models_pace_is_measured_from_what_it_read(monkeypatch):
         svc.close()
 
 
+class _Paced:
+    """A model that tells its pace when it is loaded, as the runtime's does."""
+
+    def __init__(self, pace):
+        self._pace, self.asked = pace, []
+
+    def pace(self, runners):
+        self.asked.append(runners)
+        if isinstance(self._pace, Exception):
+            raise self._pace
+        return self._pace
+
+    def windows(self, text):
+        return [text]
+
+    def run(self, window):
+        return []
+
+    def decode(self, text, windows, results):
+        return []
+
+
+@pytest.mark.parametrize("pace,first", [
+    (90_000.0, 90_000.0),  # known before the model has read anything of its own
+    (0.0, None),
+    (RuntimeError("no window"), None),  # the estimate keeps its cautious default
+])
+def test_the_models_pace_is_known_from_load_until_it_has_read_enough(monkeypatch, pace, first):
+    clock = [100.0]
+    real = svc_mod.time.monotonic
+
+    def monotonic():
+        if threading.current_thread().name != "qb-ner":
+            return real()
+        clock[0] += 0.5
+        return clock[0]
+
+    model = _Paced(pace)
+    monkeypatch.setattr(svc_mod.time, "monotonic", monotonic)
+    svc = svc_mod.NerService(lambda: model, "fake", None, lambda m: None, 10**9, runners=3)
+    try:
+        assert svc.wait_ready(5)
+        assert model.asked == [3]
+        assert svc.rate() == first
+        svc.spans("a" * 20_000)
+        assert svc.rate() == first  # 20,000 characters are too few to tell
+        for i in range(3):
+            svc.spans(f"{i}" * 20_000)
+        assert svc.rate() == pytest.approx(80_000 / 2.0 * 3)  # then its own measure, on three runners
+    finally:
+        svc.close()
+
+
 def test_a_value_found_anywhere_in_an_office_file_is_masked_everywhere_in_it():
     import docx
     from qbengine.formats import ooxml

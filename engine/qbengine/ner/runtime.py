@@ -10,6 +10,7 @@ from __future__ import annotations
 
 import json
 import os
+import time
 from array import array
 from dataclasses import dataclass
 from itertools import chain
@@ -21,6 +22,11 @@ MAX_TOKENS = 128  # per window, with the two special tokens
 ENCODE_PIECE = 1 << 16  # characters the tokenizer encodes at once
 # Punctuation that may stand inside a name: "C. Cairns", "O'Brien", "Jean-Pierre".
 _INNER = frozenset((".", "'", "’", "-"))
+# Ordinary prose of about one window, read at load to tell the model's pace before it has read anything else.
+_PACE_TEXT = ("Dear Ms Okonkwo, thank you for your letter of the third of May about the flat on Harbour Road. We "
+              "will send the signed contract to your office next week, together with the invoice for the deposit "
+              "and a copy of the inventory. Please call us if any of the dates do not suit you, or if you would "
+              "like someone to show you the garden before you move in. With kind regards, the lettings team.")
 
 
 @dataclass
@@ -108,7 +114,8 @@ class NerModel:
             labels_path = os.path.join(os.path.dirname(onnx_path), "labels.json")
         with open(labels_path, encoding="utf-8") as fh:
             self.labels = {int(k): v for k, v in json.load(fh).items()}
-        self.session = _session(ort, onnx_path, session_options(ort, threads or plan()[1]))
+        self.threads = threads or plan()[1]
+        self.session = _session(ort, onnx_path, session_options(ort, self.threads))
         # The runtime's arena keeps the most a burst of prompts ever needed; a run with these options frees
         # the parts of it that no run holds (see shrink).
         self._shrinking = ort.RunOptions()
@@ -163,6 +170,19 @@ class NerModel:
             base += top + 1
             pos = end
         return ids, offsets, words
+
+    def pace(self, runners: int) -> float:
+        """Characters a second `runners` runs side by side should get through, from one window of prose run
+        alone (the first run warms the session up, the faster of two more counts). Cautious: with every
+        runner busy, a run's extra threads find the cores taken, so each runner counts as one thread."""
+        window = self.windows(_PACE_TEXT)[0]
+        self.run(window)
+        took = 1.0
+        for _ in range(2):
+            started = time.perf_counter()
+            self.run(window)
+            took = min(took, max(time.perf_counter() - started, 1e-6))
+        return (window.offsets[-1] - window.offsets[0]) / took / self.threads * runners
 
     def shrink(self) -> None:
         """Gives the arena's free memory back after a burst: one run of an empty window that shrinks it."""

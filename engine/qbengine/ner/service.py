@@ -116,6 +116,7 @@ class NerService:
         # characters analysed and the runners' seconds spent on them: what a file's estimate is made from
         self._chars = 0
         self._busy = 0.0
+        self._first_rate: float | None = None  # measured at load, until the model has read enough of its own
         self._threads = [threading.Thread(target=self._load, name="qb-ner-load", daemon=True)]
         self._threads[0].start()
 
@@ -228,6 +229,12 @@ class NerService:
         except Exception as exc:  # noqa: BLE001 - any load failure leaves the rules in charge
             self._fail(f"{type(exc).__name__}: {exc}")
             return
+        pace = getattr(model, "pace", None)
+        if pace is not None:
+            try:
+                self._first_rate = pace(self.runners) or None
+            except Exception:  # noqa: BLE001 - without it the estimate keeps its cautious default
+                self._first_rate = None
         self.load_seconds = time.monotonic() - started
         with self._lock:
             self._model = model
@@ -300,10 +307,10 @@ class NerService:
 
     def rate(self) -> float | None:
         """Characters a second the model gets through with every runner busy, once it has read enough text
-        to tell (64 KB); None before."""
+        to tell (64 KB); before, what a window of prose took at load; None if neither is known."""
         with self._lock:
             if self._chars < 65536 or self._busy <= 0:
-                return None
+                return self._first_rate
             return self._chars / self._busy * self.runners
 
     def _finish(self, job: _Job, result=None, error: Exception | None = None) -> None:
