@@ -277,6 +277,10 @@ _READ_BACK = [
      {"Juniper": "Pine", "12 Elm Road": "7811 Juniper Court"}, True),
     ("Managed by Ma.", "Managed by Lu.", {"Ma": "Lu"}, True),
     ("Management meets.", "Management meets.", {"Ma": "Lu"}, False),  # inside a word it is no value
+    # a surrogate is read past only where it stands as itself: inside a name the writer missed it hides nothing
+    ("Dear Annika, from Ann.", "Dear Lena, from Ann.", {"Annika": "Lena", "Bo": "Ann"}, True),
+    ("Call +57 300 555 0101.", "Call +57 301 555 0199.", {"+57 300 555 0101": "+57 301 555 0199"}, True),
+    ("Ana y Ana María.", "Eva y Eva Luz.", {"Ana": "Eva", "Ana María": "Eva Luz"}, True),  # both begin at one place
 ]
 
 
@@ -291,3 +295,33 @@ def test_a_copy_read_again_may_hold_a_value_only_where_the_masking_left_it(copy,
             check()
     else:
         check()
+
+
+def _naive_standing(text, value):
+    from qbengine.recognizers.base import bounded
+
+    return sum(1 for i in range(len(text)) if text.startswith(value, i) and bounded(text, i, i + len(value)))
+
+
+@pytest.mark.parametrize("few", [0, 8])  # each value tried in turn, or all of a first run in one pattern
+def test_where_values_stand_is_where_each_stands_alone(monkeypatch, few):
+    import random
+
+    monkeypatch.setattr(F, "_FEW", few)
+    rnd = random.Random(5)
+    alphabet = "ab1 -.éÅ2\n"
+    values = ["a", "ab", "b1", "1", "12", "a-b", " a", "é", "Åb", "-", "a.b", "bb", "ab ab"]
+    for _ in range(300):
+        text = "".join(rnd.choice(alphabet) for _ in range(rnd.randrange(0, 40)))
+        assert F._standing(text, values) == {v: _naive_standing(text, v) for v in values}, text
+
+
+def test_a_copy_of_thousands_of_values_is_checked_value_by_value():
+    from qbengine.vault import Replacement
+
+    reps = [Replacement("PERSON", f"Client{n:05d}", f"Member{n:05d}") for n in range(6000)]
+    meant = " ".join(r.surrogate for r in reps)
+    F.read_back(lambda out: [meant], b"", reps, "not all replaced", [meant])
+    left = meant.replace("Member03117", "Client03117")
+    with pytest.raises(F.Unreadable, match="not all replaced"):
+        F.read_back(lambda out: [left], b"", reps, "not all replaced", [meant])

@@ -8,6 +8,7 @@ raises `Unreadable`; it never passes as it came.
 from __future__ import annotations
 
 import io
+import re
 import zipfile
 from dataclasses import dataclass
 
@@ -35,24 +36,77 @@ class Unreadable(Exception):
     """The file cannot be read, so it cannot be protected. The message says why, for the user."""
 
 
-def _standing(text: str, value: str) -> int:
-    """How many times the value stands in the text as itself: not as a piece of a longer word or number
-    ("Ma" inside "Management")."""
+_RUN = re.compile(r"a+|d+|o")
+_FEW = 8  # values of one first run tried one by one; more go into one pattern
+
+
+def _classes(text: str) -> str:
+    """Each character's class as the word bounds see it: a letter, a digit, or other."""
+    return text.translate({ord(c): "a" if c.isalpha() else "d" if c.isdigit() else "o" for c in set(text)})
+
+
+class _Group:
+    """The values that begin with one run: the longest of them at a place, by a pattern where they are many
+    (phone numbers all begin with "+"), and which of its beginnings are values too."""
+
+    def __init__(self, values: list[str]):
+        from ..recognizers.base import trie_pattern
+
+        self.values = set(values)
+        self.lengths = sorted({len(v) for v in values}, reverse=True)
+        self._each = sorted(values, key=len, reverse=True) if len(values) <= _FEW else None
+        self._pattern = None if self._each else re.compile(trie_pattern(values))
+
+    def longest(self, text: str, at: int) -> str | None:
+        if self._each is not None:
+            return next((v for v in self._each if text.startswith(v, at)), None)
+        m = self._pattern.match(text, at)
+        return m.group() if m else None
+
+
+def _places(text: str, values, longest: bool = False):
+    """(start, value) wherever one of `values` stands in the text as itself, not as a piece of a longer word
+    or number ("Ma" inside "Management"); with `longest`, only the longest one at each place. One pass over
+    the text's runs of letters, of digits and its other characters, since a value can only begin where a
+    run of the same first run begins: a sheet holds tens of thousands of values."""
     from ..recognizers.base import bounded
 
-    n = 0
-    start = text.find(value)
-    while start != -1:
-        if bounded(text, start, start + len(value)):
-            n += 1
-        start = text.find(value, start + 1)
-    return n
+    firsts: dict[str, list[str]] = {}
+    for v in values:
+        if v:
+            firsts.setdefault(v[:_RUN.match(_classes(v)).end()], []).append(v)
+    groups = {first: _Group(vs) for first, vs in firsts.items()}
+    for m in _RUN.finditer(_classes(text)):
+        group = groups.get(text[m.start():m.end()])
+        if group is None:
+            continue
+        at = m.start()
+        top = group.longest(text, at)
+        if top is None:
+            continue
+        for n in group.lengths:
+            if n <= len(top) and top[:n] in group.values and bounded(text, at, at + n):
+                yield at, top[:n]
+                if longest:
+                    break
 
 
-def _past_surrogates(text: str, surrogates: list[str]) -> str:
-    for surrogate in surrogates:
-        text = text.replace(surrogate, "\0" * len(surrogate))
-    return text
+def _standing(text: str, values) -> dict[str, int]:
+    """How many times each of `values` stands in the text as itself."""
+    counts = dict.fromkeys(values, 0)
+    for _, v in _places(text, counts):
+        counts[v] += 1
+    return counts
+
+
+def _past_surrogates(text: str, surrogates) -> str:
+    """The text with the surrogates the engine wrote blanked out, the longest first where two begin at once."""
+    pieces, end = [], 0
+    for at, v in _places(text, surrogates, longest=True):
+        if at >= end:
+            pieces += [text[end:at], "\0" * len(v)]
+            end = at + len(v)
+    return "".join(pieces) + text[end:]
 
 
 def read_back(read_text, out: bytes, replacements, message: str, expected: list[str] | None = None) -> None:
@@ -64,10 +118,13 @@ def read_back(read_text, out: bytes, replacements, message: str, expected: list[
     originals = {r.original for r in replacements if r.original.strip()}
     if not originals:
         return
-    surrogates = sorted({r.surrogate for r in replacements if r.surrogate.strip()}, key=len, reverse=True)
-    text = _past_surrogates("\n".join(read_text(out)), surrogates)
-    meant = _past_surrogates("\n".join(expected), surrogates) if expected is not None else ""
-    if any(_standing(text, o) > _standing(meant, o) for o in originals):
+    surrogates = {r.surrogate for r in replacements if r.surrogate.strip()}
+    text = _standing(_past_surrogates("\n".join(read_text(out)), surrogates), originals)
+    if not any(text.values()):
+        return
+    meant = _standing(_past_surrogates("\n".join(expected), surrogates), originals) if expected is not None \
+        else dict.fromkeys(originals, 0)
+    if any(n > meant[o] for o, n in text.items()):
         raise Unreadable(message)
 
 
