@@ -1,6 +1,6 @@
 """What a name the recognisers read really is, once the context step has weighed it: a greeting, a place the
 model is sure of, a public figure in a question about them, a town read as a person (joined to another, where
-someone comes from, in a list of places), part of a time zone's name. `reread` takes a text's candidates
+someone comes from, in a list of places), part of a time zone's name, a body's name. `reread` takes a text's candidates
 through these steps in their order."""
 
 from __future__ import annotations
@@ -17,7 +17,7 @@ from .recognizers import context as _context
 from .recognizers.base import (ACCOUNT, ADDRESS, CARD, EMAIL, IBAN, LOCATION, NATIONAL_ID, ORGANIZATION, PERSON, PHONE,
                                SSN, STREET_ADDRESS, THRESHOLD, URL, USERNAME, Candidate)
 from .recognizers.name_tokens import is_first, is_last, tokens_of
-from .recognizers.named_things import a_dish
+from .recognizers.named_things import a_body, a_dish
 
 
 def reread(text: str, found: list[Candidate]) -> list[Candidate]:
@@ -33,6 +33,9 @@ def reread(text: str, found: list[Candidate]) -> list[Candidate]:
     found = [c for c in found if c.type not in (PERSON, LOCATION) or not a_dish(text, c.start, c.end)]
     if "/" in text:
         found = [c for c in found if c.type not in (LOCATION, ORGANIZATION) or not _in_time_zone(text, c.start, c.end)]
+    for c in found:
+        if c.type == PERSON and a_body(text, c.start, c.end):
+            c.type = ORGANIZATION  # "Ihre Hausverwaltung" signs: a body, masked as one where the text is personal
     return found
 
 

@@ -102,6 +102,13 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     ("Revisa lo que mandó Ramiro Pardo ayer en la tarde por correo.", ["Ramiro Pardo"]),
     ("Llama a Rosendo Quiñones mañana temprano y le dices que ya llegó.", ["Rosendo Quiñones"]),
     ("Rocío Bermúdez llegó tarde otra vez a la reunión de padres.", ["Rocío Bermúdez"]),
+    # a term of address hailed as a name is no name; a teacher's title names the person after it
+    ("Hola profe, mañana le mando la tarea.", []),
+    ("Gracias parce, nos vemos el viernes.", []),
+    ("Hola mija, ¿ya comiste?", []),
+    ("Buenas tardes profe Ramírez, mi hijo no pudo ir al colegio.", ["Ramírez"]),
+    ("La maestra Luz nos dejó tarea de sumas.", ["Luz"]),
+    ("El profesor de matemáticas llega tarde hoy.", []),
 ])
 def test_spanish_names_by_the_rules(text, want):
     assert persons(text) == want
@@ -204,3 +211,31 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
 ])
 def test_english_names_beside_titles_shops_and_games(text, want):
     assert persons(text) == want
+
+
+@pytest.mark.parametrize("text,bodies,people", [
+    # a body that signs or is named by the compound of its kind is masked as a body, not as a person
+    ("Sehr geehrte Frau Brandt, die Heizkosten sind gestiegen. Mit freundlichen Grüßen, Ihre Hausverwaltung",
+     ["Ihre Hausverwaltung"], ["Brandt"]),
+    ("Hej alla! Bostadsrättsföreningen Solrosen har årsstämma på onsdag. Frågor till Karin Lindgren.",
+     ["Bostadsrättsföreningen Solrosen"], ["Karin Lindgren"]),
+    # Polish offices, a co-operative and the post by the word they begin with
+    ("Cześć Kasia, Urząd Skarbowy czeka na PIT do końca kwietnia. Pozdrawiam, Tomek",
+     ["Urząd Skarbowy"], ["Kasia", "Tomek"]),
+    ("Szanowna Pani Nowakowska, Spółdzielnia Mieszkaniowa informuje o przeglądzie. Poczta Polska nic nie wie.",
+     ["Spółdzielnia Mieszkaniowa", "Poczta Polska"], ["Nowakowska"]),
+    # a person with a title or a given name keeps a surname that ends like a body's word
+    ("Sehr geehrte Frau Kammer, anbei die Unterlagen für Ihren Antrag.", [], ["Kammer"]),
+    ("Please email Douglas Fairbank about my pension letter.", [], ["Douglas Fairbank"]),
+    # Polish given names as friends write them
+    ("Cześć Piotrek, Allegro zwróciło pieniądze. Daj znać. Pozdro, Krzysiek", [], ["Piotrek", "Krzysiek"]),
+])
+def test_bodies_are_no_persons_and_friends_are(text, bodies, people):
+    found = d.detect(text)
+    assert [e.text for e in found if e.type == d.PERSON] == people
+    assert [e.text for e in found if e.type == d.ORGANIZATION] == bodies
+
+
+def test_a_station_named_by_its_kind_is_a_place():
+    found = d.detect("Na Dworcu Centralnym czekał na mnie Bartek z walizką.")
+    assert [(e.text, e.type) for e in found] == [("Dworcu Centralnym", d.LOCATION), ("Bartek", d.PERSON)]

@@ -28,7 +28,8 @@ TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof
 
 # Spanish titles of respect and of trade before a name: "doña Chayo", "don Rigoberto", "el Ing. Londoño". A
 # capitalised "Don" is left out: in English it is a given name ("Don Draper").
-ES_TITLE = r"(?:(?<![\w])(?:(?-i:don|doña|Doña|dña|doñita)|ing|lic|licenciad[oa]|ingenier[oa])\.?\s+)"
+ES_TITLE = (r"(?:(?<![\w])(?:(?-i:don|doña|Doña|dña|doñita)|ing|lic|licenciad[oa]|ingenier[oa]|profe|"
+            r"profesor[a]?|maestr[oa])\.?\s+)")
 
 SELF_INTRO = (r"(?:\bmy\s+name\s+is|\bmy\s+name's|\bname\s*:|\bi\s+am|\bi'm|\bim|\bthis\s+is|\bcall\s+me|"
               r"\bnamed|\bcalled|\bsigned,?|\bje\s+m'appelle|\bje\s+suis|\bich\s+hei(?:ß|ss)e|\bich\s+bin|"

@@ -23,7 +23,7 @@ from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, r
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_BEFORE, PLACE_HEADS,
                            PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES, SAINT_BEFORE,
-                           STORM_BEFORE, STORM_HEAD, a_thing, a_work, facility_named)
+                           SOCIETY, STORM_BEFORE, STORM_HEAD, a_thing, a_work, facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .model_words import CLITIC, after_name_label, heading_word, only_ordinary_words, ordinary_word_opening, verb_form
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
@@ -50,9 +50,6 @@ _NEXT_WORD = re.compile(r"[\s,]*([^\W\d_][\w.]*)(?![\w-])")
 _HONORIFICS = frozenset("ji san sama kun chan sensei bhai didi sahib saab bey efendi hanim jan".split())
 
 
-# A society, a club or an association named by the compound it ends in
-_SOCIETY = re.compile(r"(?i)\w{2}(?:sällskap|sällskapet|förening|föreningen|klubb|klubben|förbund|förbundet|"
-                      r"verein|vereniging|stichting|forening|foreningen|selskab|selskabet)$")
 
 
 def _not_one_name(text: str, start: int, end: int) -> bool:
@@ -64,7 +61,7 @@ def _not_one_name(text: str, start: int, end: int) -> bool:
         return False
     nxt = _NEXT_WORD.match(text, end)
     if fold(toks[-1].w) in ORG_SUFFIX or (nxt and fold(nxt.group(1).rstrip(".")) in ORG_SUFFIX) or \
-            _SOCIETY.search(toks[-1].w):
+            SOCIETY.search(toks[-1].w):
         return True  # "Vincit Oy", "Umeå Schacksällskap": a company or a society
     capital = [t for t in toks if t.w[:1].isupper()]
     lower = [t for t in toks if t.w.islower() and t.w not in PARTICLES and t.w not in _HONORIFICS

@@ -27,7 +27,11 @@ and or but the a an of in on at to for from with by is was are am be been my you
 she we they it me him them us this that who which what when where why how not no yes so if as than then too also
 just very really here there now today tomorrow yesterday please thanks thank hi hello hey dear regards best
 un una uno unos unas el la los las lo del al de en y o para con por que es muy mi tu su le les se
-""".split())
+""".split()) | frozenset(  # Spanish terms of address, hailed as a name is: "Hola profe", "gracias parce"
+    """profe profesor profesora seño jefe jefa parce parcero parcera mija mijo mijita mijito mami papi amor amiga
+    amigo vecina vecino hermana hermano mana mano manito socio socia compa compadre comadre pana primo prima tío
+    tía tio tia nena nene cielo corazón mor doc doctor doctora señor señora señorita don doña abue abuela abuelo
+    mamá papá suegra suegro cuñada cuñado""".split())
 
 
 def _shape(w: str) -> str:

@@ -154,12 +154,33 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
              r"Skolen|"
              r"(?:Medical|Dental|Family) Practice|Surgery|"
              r"(?:Medical|Health) Cent(?:re|er))")
+# "Deutsche Rentenversicherung", "Techniker Krankenkasse": a body's name by the compound a word of it ends in
+INSTITUTION = re.compile(r"(?i)(?:versicherung|kasse|bank|werke?|amt|verwaltung|beh[öo]rde|gesellschaft|verein|"
+                         r"verband|stiftung|schule|universit[äa]t|klinik|klinikum|zentrum|agentur|ministerium|"
+                         r"gericht|kammer|genossenschaft|gruppe|dienst|betriebe)$")
+# A society, a club or an association named by the compound it ends in: "Bostadsrättsföreningen Solrosen"
+SOCIETY = re.compile(r"(?i)\w{2}(?:sällskap|sällskapet|förening|föreningen|klubb|klubben|förbund|förbundet|"
+                     r"verein|vereniging|stichting|forening|foreningen|selskab|selskabet)$")
+_CAPITALISED = re.compile(r"[A-ZÀ-ÖØ-Þ][^\W\d_]+")
+_PERSON_TITLE = re.compile(r"\b(?:Herr|Frau|Hr|Fr|Mr|Mrs|Ms|Miss|Dr|Pan|Pani|Sr|Sra|Mme|Dhr|Mevr)\.?\s+$")
+
+
+def a_body(text: str, start: int, end: int) -> bool:
+    """A name read as a person's that a body bears by the compound one of its words ends in, with no given
+    name in it and no title before it: "Ihre Hausverwaltung", "Bostadsrättsföreningen Solrosen" ("Douglas
+    Fairbank" and "Frau Kammer" are persons)."""
+    words = _CAPITALISED.findall(text, start, end)
+    return any(INSTITUTION.search(w) or SOCIETY.search(w) for w in words) and \
+        not any(fold(w) in FIRST_NAMES for w in words) and not _PERSON_TITLE.search(text, max(0, start - 8), start)
+
+
 # Spanish companies named by their trade first: "Constructora Altamira", "Inversiones Rojas"
 SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializadora", "Corporación", "Industrias",
                   "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Droguerías",
                   "Farmacia", "Farmacias", "Ferretería", "Grupo")
 _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szkoły|Szkole|Szkołę|Przedszkole|"
-             r"Liceum|Gimnazjum|Skola|Skole|"
+             r"Liceum|Gimnazjum|Skola|Skole|Urząd|Urzędu|Urzędzie|Spółdzielnia|Spółdzielni|Przychodnia|Przychodni|"
+             r"Poczta|Poczty|Poczcie|Ośrodek|Ośrodka|Zakład|Zakładu|Starostwo|Stowarzyszenie|Fundacja|Fundacji|"
              r"Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
@@ -183,7 +204,7 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
 _ORG_TAIL_RE = re.compile(_ORG_TAIL)
 # The words a quarter, an estate or a beach is named with, first: "Jardim Paulistano", "Colonia Belgrano"
 PLACE_HEADS = frozenset("""Jardim Colonia Bairro Barrio Vila Residencial Conjunto Urbanización Fraccionamiento
-Vereda Comuna Pantai Playa Praia Lago Cerro Ensanche Polígono""".split())
+Vereda Comuna Pantai Playa Praia Lago Cerro Ensanche Polígono Dworzec Dworca Dworcu""".split())
 # A landmark named by its kind after its name: "the Sistine Chapel", "Westminster Abbey", "Tower Bridge"
 LANDMARK_TAIL = frozenset("""Chapel Cathedral Basilica Abbey Church Palace Castle Tower Bridge Museum Gallery Square
 Gardens Theatre Theater Temple Mosque Synagogue Monastery Fortress Canyon Falls Cathedrale""".split())

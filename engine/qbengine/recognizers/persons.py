@@ -20,7 +20,7 @@ from .name_tokens import (_LOWER_WORD, _PLAIN_LOWER, _STOP_LOWER, ORG_SUFFIX, TO
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
                            _PLACE_BEFORE, _THING_AFTER, INDEFINITE_BEFORE, PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE,
                            PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street,
-                           a_thing, facility_named)
+                           INSTITUTION, a_thing, facility_named)
 
 _ES_TITLE_CAPITAL = re.compile(r"(?<![\w])(?:Don|Doña)\s+$")
 # A line that goes on in lower case after its first word ("académica", "de ventas"): a noun phrase.
@@ -105,13 +105,7 @@ def a_department(words: list[Tok], span: str) -> bool:
 def a_team(words: list[Tok]) -> bool:
     """Words that sign or greet as a team or a body, not as a person: "Ihre Buchhaltung", "Das Support-Team"."""
     return not all(t.shape == "cap" for t in words) or words[0].w in _YOURS or \
-        any(_TEAM_WORD.search(t.w) or _INSTITUTION.search(t.w) for t in words)
-
-
-# "Deutsche Rentenversicherung", "Techniker Krankenkasse": a body's name, found as before (as a person's)
-_INSTITUTION = re.compile(r"(?i)(?:versicherung|kasse|bank|werke?|amt|verwaltung|beh[öo]rde|gesellschaft|verein|"
-                          r"verband|stiftung|schule|universit[äa]t|klinik|klinikum|zentrum|agentur|ministerium|"
-                          r"gericht|kammer|genossenschaft|gruppe|dienst|betriebe)$")
+        any(_TEAM_WORD.search(t.w) or INSTITUTION.search(t.w) for t in words)
 
 
 def _of_language(text: str) -> bool:
@@ -349,7 +343,7 @@ class PersonRecognizer(Recognizer):
             if not (first or lasts or signed) and all(_word_of_language(t.w) or compound_word(t.w) or
                                                       _unknown(t) and _NOUN_SUFFIX.search(t.w) for t in words) and (
                     unknown < n or any(_NOUN_SUFFIX.search(t.w) for t in words)) and (foreign or _of_language(text)) \
-                    and not any(_INSTITUTION.search(t.w) for t in words):
+                    and not any(INSTITUTION.search(t.w) for t in words):
                 return  # "Topologische Mannigfaltigkeiten": a heading of words and compounds of the language
             if words[0].key in AMBIGUOUS_FIRST and not (lasts or _unknown(words[-1])):
                 # "Will Power", "Grace Period": a first name that is also a word needs a surname after it.
