@@ -176,7 +176,7 @@ Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Sv
 Iain Bev Paolo Fredrik Åsa Ulla Göran Leif Bengt Håkan Jörgen Sune Krystyna Rosanna Aurélio Juanita Juancho
 Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
 Javi Chayo Chayito Nahuel Rosmira Dairo Fanny Pancha Chelo Nando Kike Paquita Conchita Keila Luz Majo Tefa
-Tomek Piotrek Krzysiek Wojtek Maciek Franek Jurek Staszek Gosia Ania Zosia Marysia Jola Madzia
+Tomek Piotrek Krzysiek Wojtek Maciek Franek Jurek Staszek Gosia Ania Zosia Marysia Jola Madzia Lea
 Dilan Carmenza Fabian Ovidio Nelcy Zoraida Maryuri Baudilio Eliecer Nayibe Teofilo Arcesio Edilma Yurany Javiera
 Albeiro Aldemar Eduviges Elkin Giovanny Jeison Wilber Heidy Lizeth Luzmila Hilda Ofelia Herminia Elvia Celmira Libia
 Ligia Yaqueline Onofre Ananias Crisanto Anibal Saul Nepomuceno Wenceslao Lisandro Ubaldo Alcides Norbey Yordi Neider
@@ -194,7 +194,7 @@ FIRST_NAMES = HAND_FIRST_NAMES | _listed("given_names.txt")
 AMBIGUOUS_FIRST = _words("""
 Will May June Bill Mark Rose Grace Jack Frank Joy Hope Faith Art Sue Pat Chase Dawn Summer Autumn Ruby Amber Iris
 Olive Ivy Hazel Violet Willow Penny Rob Nick Ray Guy Don Bob Harry Peter Drew Dean Grant Lance Rex Long Lan Mai
-Van Can Sem Floor Hong Sri Nur Liv Kay Angel Crystal Dakota Piper Bailey Hunter Mason Carter Harper Jade Joel
+Van Can Sem Floor Hong Sri Nur Liv Lea Kay Angel Crystal Dakota Piper Bailey Hunter Mason Carter Harper Jade Joel
 Victor Max Miles Rich Sunny Dale Glenn Gene Neil Roy Sky Storm Lucky Honey Kit Pearl Opal Wren Dev Rowan Piers
 Domingo Segundo Salvador Flor Luz Paz Sol Mar Milagros Remedios Consuelo Dolores Amparo Soledad Esperanza
 Trinidad Natividad Aurora Perla Lourdes Belen Reyna Fidel Modesto Primitivo Clemente Pascual Caro Vale
@@ -368,7 +368,8 @@ pozdrawiam pozdrowienia sincerely regards cheers thanks best kind warm warmest y
 beste kære käre kära liebe lieber liebes geehrte geehrter estimado estimada estimados estimadas querido querida
 queridos queridas zusammen allemaal everyone mvh hilsen szanowni szanowny szanowna państwo pozdrów pozdrówcie
 hälsningar hälsning groetjes groeten dziękuję abraço abraços beijos atenciosamente herzliche grüße
-oye oiga quiubo quihubo epa abrazo abrazos besos
+oye oiga quiubo quihubo epa abrazo abrazos besos buziaki całuski uściski pozdro kram kramar puss bises bisous
+baci bacioni kusjes knuffel küsse bussi
 """.split())
 
 # Software and tools: never a person, a place or an employer of the writer's ("my Gradle setup").
@@ -409,6 +410,7 @@ Mars Venus Pluto Neptune Gandalf Frodo
 Helvetica Garamond Arial Futura Bodoni Frutiger Calibri Cambria Verdana Tahoma Palatino Roboto Consolas Menlo
 Heinz Warburtons Tropicana Kellogg Nestlé Danone Lurpak Hovis Quaker Twinings Nescafé Lavazza Pringles Doritos
 Parkrun parkrun Strava Peloton Garmin Fitbit Duolingo
+Rewe Edeka Kaufland Biedronka Żabka Carrefour Mercadona Monoprix Intermarché Esselunga Migros Allegro InPost
 """.split())
 
 # Company names shaped like a person's name.
@@ -420,7 +422,7 @@ Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee La
 Tory Burch|Vera Wang|Paul Smith|Ted Baker|John Lewis|Henri Bendel|Arthur Andersen|Kaiser Permanente|
 Charles River|Thomson Reuters|Warren Buffett|Novo Nordisk|Deutsche Bank|Standard Chartered|Rotten Tomatoes|
 Ecopetrol|Bancolombia|Davivienda|Postobón|Aetna|Infosys|Yodel|Juan Valdez|Avianca|LATAM|Le Creuset|Cathedral City|
-Mr Kipling|Detran
+Mr Kipling|Detran|Albert Heijn
 """.replace("\n", "").split("|"))
 
 # Places: countries, regions and larger cities, with the many-word ones written out.

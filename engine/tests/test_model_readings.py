@@ -252,6 +252,10 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("The residents wrote to Braemar Estates about the roof again.", "Braemar Estates", "PER", 0.9),
     ("Chef de projet digital\n\nEXPÉRIENCES\nDepuis 2021 : chef de projet web", "EXPÉRIENCES", "PER", 0.9),
     ("Die Rechnung ist unterwegs.\nVertrieb Innendienst", "Vertrieb Innendienst", "PER", 0.99),
+    # a shop of the lists, kisses to end a chat, a desk that signs
+    ("Wir treffen uns morgen bei Rewe am Hauptbahnhof.", "Rewe", "PER", 0.95),
+    ("Dzięki za wczoraj, było super! Buziaki", "Buziaki", "PER", 0.95),
+    ("Proszę zabrać skierowanie.\nRejestracja", "Rejestracja", "PER", 0.95),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []

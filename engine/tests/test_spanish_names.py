@@ -227,6 +227,11 @@ def test_english_names_beside_titles_shops_and_games(text, want):
     # a person with a title or a given name keeps a surname that ends like a body's word
     ("Sehr geehrte Frau Kammer, anbei die Unterlagen für Ihren Antrag.", [], ["Kammer"]),
     ("Please email Douglas Fairbank about my pension letter.", [], ["Douglas Fairbank"]),
+    # a health insurer by its kind, a shop named as a person, a desk that signs; a given name that is a word
+    ("Hola Yesenia, la EPS Sura autorizó la cita. Besos, Camilo", ["EPS Sura"], ["Yesenia", "Camilo"]),
+    ("Hoi Sanne, ik haal je op bij Albert Heijn. Groetjes, Daan", [], ["Sanne", "Daan"]),
+    ("Proszę zabrać skierowanie i dowód osobisty. Rejestracja, Anna", [], ["Anna"]),
+    ("Wir treffen uns am Hauptbahnhof. Liebe Grüße, Lea", [], ["Lea"]),
     # Polish given names as friends write them
     ("Cześć Piotrek, Allegro zwróciło pieniądze. Daj znać. Pozdro, Krzysiek", [], ["Piotrek", "Krzysiek"]),
 ])

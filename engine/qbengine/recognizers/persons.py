@@ -63,7 +63,7 @@ DEPARTMENTS = frozenset("""Almacén Bodega Contabilidad Tesorería Compras Siste
 Facturación Recepción Portería Mantenimiento Logística Ventas Mercadeo Calidad Nómina Jurídica Auditoría
 Infraestructura Soporte Producción Despachos Facilitair Inkoop Verkoop Financiën Administratie Personeelszaken
 Receptie Logistiek Communicatie Einkauf Vertrieb Buchhaltung Personalabteilung Empfang Innendienst Außendienst
-Kundendienst Kundenservice""".split())
+Kundendienst Kundenservice Rejestracja Sekretariat Recepcja Dziekanat Księgowość Kadry""".split())
 # ... and the offices a Spanish-speaking body signs or is reached by, whole
 DEPARTMENT_NAMES = frozenset(("Mesa de Ayuda", "Servicio Técnico", "Equipo Comercial", "Gestión Humana",
                               "Talento Humano", "Atención al Cliente", "Servicio al Cliente", "Recursos Humanos",
