@@ -380,7 +380,7 @@ Ansible Jenkins Grafana Prometheus Kafka RabbitMQ Airflow Hadoop Node Deno Kotli
 JavaScript Xcode Vim Emacs Homebrew Podman Helm Istio Vagrant Pytest Jest Vitest Cypress Playwright Selenium
 Linux Ubuntu Debian Fedora CentOS Windows macOS iOS iPadOS Android ChromeOS FreeBSD OpenBSD
 Tokio Actix Serde Rustup FastAPI Celery Gunicorn Uvicorn Tomcat Logstash Netlify Vercel Heroku Hibernate Svelte
-Nuxt Redux
+Nuxt Redux GitHub GitLab Bitbucket
 """.split())
 
 PRODUCT_NAMES = SOFTWARE_NAMES | frozenset("""

@@ -135,9 +135,23 @@ def _names_someone(text: str, found: list[Candidate]) -> bool:
 
 
 def _speaks_of_self(text: str) -> bool:
-    if _FIRST_PERSON.search(text) is None:
-        return False
-    return _FIRST_PERSON.search(_context.not_self(text)) is not None
+    return _first_person(text) and _first_person(_context.not_self(text))
+
+
+def _first_person(text: str) -> bool:
+    """A word of the writer's own in the text; in a text written in lower case, a word in capitals is an
+    acronym ("el MIO" is Cali's buses, "US inflation" a country's), not "mío" or "us"."""
+    caps = None
+    for m in _FIRST_PERSON.finditer(text):
+        word = m.group().strip()
+        if len(word) < 2 or not word.isupper():
+            return True
+        if caps is None:
+            letters = sum(ch.isalpha() for ch in text)
+            caps = sum(ch.isupper() for ch in text) * 2 > letters
+        if caps:
+            return True
+    return False
 
 
 def _about_someone(text: str, found: list[Candidate]) -> bool:
@@ -359,13 +373,18 @@ def _asked(text: str, c: Candidate) -> bool:
 
 def _log_stamp(text: str, c: Candidate) -> bool:
     """A date that opens a log line before its clock time ("Jan 14 03:00:01 web-02 CRON[21877]: ...",
-    "[2026-02-11 08:00:01] INFO ...")."""
-    start = c.start - 1 if text[c.start - 1:c.start] == "[" else c.start
+    "[2026-02-11 08:00:01] INFO ..."), or stands before its clock time and a level anywhere (a log line quoted in
+    a question: "What does `2025-03-14 10:22:31 WARN ...` mean?")."""
+    if _CLOCK_LEVEL_AFTER.match(text, c.end):
+        return True
+    start = c.start - 1 if text[c.start - 1:c.start] in ("[", "`") else c.start
     opens = start == 0 or text[start - 1] == "\n" or _LEVEL_BEFORE.search(text, max(0, start - 16), start)
     return bool(opens) and _CLOCK_AFTER.match(text, c.end) is not None
 
 
 _CLOCK_AFTER = re.compile(r"[ T]\d{2}:\d{2}:\d{2}\b")
+_CLOCK_LEVEL_AFTER = re.compile(r"[ T]\d{2}:\d{2}:\d{2}(?:[.,]\d+)?(?:Z|[+-]\d{2}:?\d{2})?\]?[ \t]+\[?"
+                                r"(?:ERROR|WARN|WARNING|INFO|DEBUG|TRACE|FATAL|CRITICAL|NOTICE)\b")
 # "ERROR 2025-10-02 08:14:55 ...": a log line that opens with its level
 _LEVEL_BEFORE = re.compile(r"(?:^|\n)[ \t]*\[?(?:ERROR|WARN|WARNING|INFO|DEBUG|TRACE|FATAL|CRITICAL|NOTICE)\]?"
                            r"[ \t]+\[?$")

@@ -19,7 +19,7 @@ from .public_cues import (
     JOINED_BEFORE, KIN, LAW_CASE, MAKERS_WORK, MAKERS_WORKS, NAMED_BEFORE, NAMES_TOPIC, NAME_AS_WORD, NAME_LEAD,
     NAME_QUESTION, NAME_RUN, OFFICE, OFFICES, OPENS_QUOTE, PRIVATE_BEFORE, PUBLIC_OFFICE, PUBLIC_ROLE_AFTER,
     PUBLIC_STAGE, QUOTED, QUOTED_OPTIONS, QUOTED_STRETCH, REGNAL, ROMAN, SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED,
-    SAYING_ASKED, STORY_ASKED, TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORKS_OF, WORK_BEFORE,
+    SAYING_ASKED, STORY_ASKED, STYLE_AFTER, TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORKS_OF, WORK_BEFORE,
     WORK_THEN_MAKER, WRITER, in_short_quote, quoted_at
 )
 from .public_lists import CASTS, FIGURES
@@ -267,11 +267,11 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "the argument of Thinking, Fast and Slow by Daniel Kahneman": a work's author
     if AUTHOR_BEFORE.search(text, max(0, start - 12), start):
         return True  # 'Resume "La vorágine" de José Eustasio Rivera': the author of the work the text names
-    if (SAMPLE_QUOTED.search(text, max(0, start - 60), start) or FORMULA.search(text) and
-            OPENS_QUOTE.search(text, max(0, start - 30), start) and not WRITER.search(text)) and \
+    if (SAMPLE_QUOTED.search(text, max(0, start - 60), start) or OPENS_QUOTE.search(text, max(0, start - 30), start)
+            and (STYLE_AFTER.match(text, end) or FORMULA.search(text) and not WRITER.search(text))) and \
             CLOSES_QUOTE.match(text, end) and text.count(span) == 1:
-        return True  # 'split "Smith, John" into two columns': a sample value a formula is asked to take apart,
-        # named nowhere else in the text
+        return True  # 'split "Smith, John" into two columns', '"Smith, John" style names': a sample value a
+        # formula is asked to take apart, named nowhere else in the text
     if EXAMPLES_WITH.search(text, max(0, start - 80), start):
         return True  # "two example sentences with Alex and Jordan": the people of an example
     if NAMED_BEFORE.search(text, max(0, start - 30), start) and IN_LANGUAGE_AFTER.match(text, end) and \

@@ -242,6 +242,9 @@ SAMPLE_QUOTED = re.compile(r"\b(?:split|splits|splitting|parse|parsing|format|fo
                             r"(?:(?:text|cell|string|value|name|texto|celda|valor|nombre)\s+)?[\"“'][^\"”'\n]{0,30}$",
                             re.IGNORECASE)
 CLOSES_QUOTE = re.compile(r"[^\"”'\n]{0,30}[\"”']")
+# '"Smith, John" style names': the quoted value is the shape of many
+STYLE_AFTER = re.compile(r"[^\"”'\n]{0,30}[\"”']\s*-?\s*(?:style|format|formatted|shaped)\s+"
+                         r"(?:names|entries|values|rows|cells|records|strings)\b", re.IGNORECASE)
 # A spreadsheet's formula ("=VLOOKUP(A2, ...)"): a quoted value of a text about one is a sample it is tried on
 FORMULA = re.compile(r"=\s*[A-Z][A-Z.]{1,15}\(")
 OPENS_QUOTE = re.compile(r"[\"“'][^\"”'\n]{0,30}$")

@@ -376,6 +376,13 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "What are the best dishes at Marguerite Ostrander restaurants in Lisbon?",
     # headings of compounds of another language
     "Fasse zusammen:\nProtokoll Elternabend Klasse 3b\n- Nächster Elternabend im Februar\n- Klassenkasse geprüft",
+    # a city's buses by their acronym are no "mío" of the writer's; a log line quoted inside a question
+    'Resume esta noticia: "El alcalde de Cali habló del MIO y de las nuevas rutas."',
+    "What does this log mean? `2025-03-14 10:22:31 WARN [main] Retrying connection to 10.0.0.12:6379`",
+    "Why does 2024-11-02T07:15:09.311Z ERROR appear in every line of my pod's log?",
+    # a particle named after its finder beside the finder; the shape of a column's values in quotes
+    "Explain what the Higgs boson is and why Peter Higgs won the Nobel Prize in 2013.",
+    'In a spreadsheet, column A has "Smith, John" style names. How do I split them into two columns?',
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -384,6 +391,10 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
 
 @pytest.mark.parametrize("text,value", [
     ("Dana Whitfield's server 81.2.69.142 keeps rejecting me", "81.2.69.142"),
+    # a text in capitals speaks of its writer in capitals; the writer's own name in a format is theirs
+    ("MY SON WAS BORN ON 3 MARCH 2019 IN LEEDS", "3 MARCH 2019"),
+    ('My boss wants "Okafor, Dana" format for my name on the badge.', "Dana"),
+    ("My appointment is at 2025-03-14 10:30 with the dentist.", "2025-03-14"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Constructora Altamira"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Fabio Cárdenas"),
     ('I told my friend "Marta Quintero" about the party on 3 May.', "Marta Quintero"),
