@@ -208,6 +208,17 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("My trainer Dominika Wrzesień has me doing Romanian Deadlifts and Bulgarian Split Squats.",
      ["Dominika Wrzesień"]),
     ("After the gym Kofi made Greek Salad and Thai Curry for the whole team.", ["Kofi"]),
+    # short given names a signature, a request and a chat give
+    ("Can you ask if the Peacock account is still ours? Cheers, Jo", ["Jo"]),
+    ("Practice moved to the park on Tuesday. Tell Kai!!", ["Kai"]),
+    ("ok order the Burrito Bowl for Mags too", ["Mags"]),
+    ("Subs to Dougie by Saturday, and Charlie brings the bibs.", ["Dougie", "Charlie"]),
+    ("The duty manager, Stelios, promised a refund by Monday.", ["Stelios"]),
+    # a verb that opens its sentence before its object is no name ("Grace told me" is hers)
+    ("Hi all, the board moved. Ping me on Slack if Marketing needs the deck.", []),
+    ("Grace told me the news on Sunday.", ["Grace"]),
+    # a mass named by its kind is no one's
+    ("Querida Valentina, fuimos a la Misa de Gallo y al Festival de Cometas.", ["Valentina"]),
 ])
 def test_english_names_beside_titles_shops_and_games(text, want):
     assert persons(text) == want

@@ -27,6 +27,7 @@ _ES_TITLE_CAPITAL = re.compile(r"(?<![\w])(?:Don|Doña)\s+$")
 _LOWER_PHRASE_AFTER = re.compile(r"[ \t]+(?:(?:de|del|of|for|al)[ \t]+)?(?!(?:de|del|la|las|los|van|von|da|do)\b)"
                                  r"[a-záéíóúñü]{3,}")
 
+_OBJECT_AFTER = re.compile(r" (?:me|us|him|them)\b")
 
 # Particles that are also "and": between two names they part them.
 _AND = frozenset(("y", "e"))
@@ -365,6 +366,9 @@ class PersonRecognizer(Recognizer):
             yield self.hit(s, e, PERSON, score)
             return
         t = words[0]
+        if not foreign and _common(t) and _OBJECT_AFTER.match(text, e) and \
+                text[max(0, s - 40):s].rstrip()[-1:] in ("", ".", "!", "?"):
+            return  # "Ping me on Slack": a verb that opens its sentence, not "Ping"
         if t.w in PRODUCT_NAMES or text[e:e + 2] in ("'s", "’s") and t.w + "s" in PRODUCT_NAMES and not is_first(t):
             return  # "Sainsbury's", "Kellogg's": a shop named for its founder ("Wendy's mum" is hers)
         if (s == 0 or text[s - 1] == "\n") and not (is_first(t) or is_last(t)) and \
