@@ -255,6 +255,12 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a particle and a mechanism named after their finder
     ("What is the Higgs boson made of, if anything?", "Higgs", "PER", 0.95),
     ("¿Cómo funciona el mecanismo de Higgs en palabras sencillas?", "Higgs", "PER", 0.95),
+    # a small word in capitals, who someone is to the writer, a company addressed, a week of feasts
+    ("Your check-up is on Tuesday at 4pm. Reply YES to confirm.", "YES", "PER", 0.95),
+    ("Bring shin pads to the pitch on Sunday. Cheers, Gaffer", "Gaffer", "PER", 0.9),
+    ("omg guess what, Grandad will drive me to practice!!", "Grandad", "PER", 0.9),
+    ("Señores Servientrega, el paquete no ha llegado todavía.", "Señores Servientrega", "PER", 0.9),
+    ("Querida familia, la Semana Santa la pasamos en la finca.", "Semana Santa", "PER", 0.9),
     # a shop of the lists, kisses to end a chat, a desk that signs
     ("Wir treffen uns morgen bei Rewe am Hauptbahnhof.", "Rewe", "PER", 0.95),
     ("Dzięki za wczoraj, było super! Buziaki", "Buziaki", "PER", 0.95),

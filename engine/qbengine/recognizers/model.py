@@ -174,6 +174,8 @@ class ModelRecognizer(Recognizer):
                 if (prob < 0.98 or text[start:end].lower() in OPENERS_ELSEWHERE) and \
                         ordinary_word_opening(text, start, end, verb_forms=not english):
                     continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
+                if len(toks) > 1 and toks[0].w in _TO_A_BODY:
+                    continue  # "Señores Servientrega": a company addressed, not a person
                 if a_department(toks, text[start:end]):
                     continue  # "Vertrieb Innendienst" under a name: the department the writer signs for
                 if heading_word(text, start, end):
@@ -416,14 +418,24 @@ wtf irl nvm ngl rn asap afaik iirc ootd dm dms pov fomo yolo bff bffs jk np tues
 parce parcero parcera parceros parceras mijo mija mijito mijita manito manita compa güey wey
 eish yoh haibo sjoe howzit lekker
 """.split())
+# The plural titles a letter to a company opens with
+_TO_A_BODY = frozenset(("Señores", "Senhores", "Messieurs", "Sirs", "Signori"))
+# Who someone is to the writer, written where a name would stand: "Grandad will drive me", "Cheers, Gaffer"
+_KIN_WORDS = frozenset("""
+mum mom mam mummy mommy dad daddy grandad granddad grandpa grandma granny gran nan nanna gaffer sis bro
+mamá papá mami papi abuela abuelo abue mutti vati oma opa mormor farmor morfar farfar babcia dziadek
+""".split())
 
 
 def _chat_word(span: str) -> bool:
-    """One word of online writing, or one ordinary word in lower case that no list names."""
+    """One word of online writing, a kin word, a small word in capitals, or one ordinary word in lower case that
+    no list names."""
     if " " in span:
         return False
-    if span.lower() in _CHAT_WORDS:
+    if span.lower() in _CHAT_WORDS or span.lower() in _KIN_WORDS:
         return True
+    if span.isupper() and len(span) > 1 and span.title() in NOT_NAME_WORDS:
+        return True  # "Reply YES to confirm"
     toks = tokens_of(span)
     return len(toks) == 1 and toks[0].shape == "lower" and DICTIONARY.is_common(span) and not is_first(toks[0])
 

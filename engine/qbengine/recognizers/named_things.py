@@ -192,7 +192,7 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen|"
                           # mountains, waters and capes, and laws, prizes and theorems named after someone
                           r"Mont|Mount|Mt|Lake|Lago|Loch|Cerro|Pico|Nevado|Volcán|Cabo|Cape|Bahía|Golfo|Gulf|Río|"
-                          r"Caño|Quebrada|Laguna|Ciénaga|Páramo|Serranía|Festival|Carnaval|Feria|Reinado|Misa|"
+                          r"Caño|Quebrada|Laguna|Ciénaga|Páramo|Serranía|Festival|Carnaval|Feria|Reinado|Misa|Semana|"
                           r"Ley|Decreto|Teorema|Premio|Tratado|Theorem|Prize|Treaty|"
                           # battles, empires and buildings named after a place or a person
                           r"Batalla|Batalha|Battle|Guerra|Revolución|Revolução|Imperio|Império|Reino|Puente|Ponte|"
