@@ -304,6 +304,8 @@ Madame Mademoiselle Mme Mlle Mons Señor Señora Señorita Sr Sra Srta Don Doña
 Dottore Dottoressa Fru Hr Herra Rouva Pan Pani Meneer Mevrouw Dhr Mevr Senhor Senhora Shri Smt Sri Dra Doctora
 Pastor Bishop Deacon Chaplain Coach Uncle Aunt Auntie Grandpa Grandma Granny Nana Ing Lic Licenciado Licenciada
 Kollege Kollegin
+Mormor Farmor Morfar Farfar Moster Morbror Farbror Oma Opa Tante Onkel Tía Tío Nonna Nonno Babcia Dziadek Ciocia
+Wujek Oom Tonton Tatie Mamie
 Councilmember Councilwoman Councilman Councillor Councilor Alderman Alderwoman Concejal Concejala Senator Senador
 Senadora Congressman Congresswoman Assemblymember Mayor Alcalde Alcaldesa Gobernador Gobernadora
 """.split() for w in (word, fold(word)))  # as written and as looked up ("Señor", "SEÑOR")
@@ -412,6 +414,7 @@ Helvetica Garamond Arial Futura Bodoni Frutiger Calibri Cambria Verdana Tahoma P
 Heinz Warburtons Tropicana Kellogg Nestlé Danone Lurpak Hovis Quaker Twinings Nescafé Lavazza Pringles Doritos
 Parkrun parkrun Strava Peloton Garmin Fitbit Duolingo
 Rewe Edeka Kaufland Biedronka Żabka Carrefour Mercadona Monoprix Intermarché Esselunga Migros Allegro InPost
+Telia Telenor Tele2 Vodafone Movistar Claro Tigo Entel Yoigo Orange Proximus Swisscom
 """.split())
 
 # Company names shaped like a person's name.
@@ -423,7 +426,7 @@ Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee La
 Tory Burch|Vera Wang|Paul Smith|Ted Baker|John Lewis|Henri Bendel|Arthur Andersen|Kaiser Permanente|
 Charles River|Thomson Reuters|Warren Buffett|Novo Nordisk|Deutsche Bank|Standard Chartered|Rotten Tomatoes|
 Ecopetrol|Bancolombia|Davivienda|Postobón|Aetna|Infosys|Yodel|Juan Valdez|Avianca|LATAM|Le Creuset|Cathedral City|
-Mr Kipling|Detran|Albert Heijn
+Mr Kipling|Detran|Albert Heijn|Pão de Açúcar
 """.replace("\n", "").split("|"))
 
 # Places: countries, regions and larger cities, with the many-word ones written out.

@@ -261,6 +261,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("omg guess what, Grandad will drive me to practice!!", "Grandad", "PER", 0.9),
     ("Señores Servientrega, el paquete no ha llegado todavía.", "Señores Servientrega", "PER", 0.9),
     ("Querida familia, la Semana Santa la pasamos en la finca.", "Semana Santa", "PER", 0.9),
+    # a telephone company
+    ("Hej! Telia vill höja priset igen från januari.", "Telia", "PER", 0.9),
     # a shop of the lists, kisses to end a chat, a desk that signs
     ("Wir treffen uns morgen bei Rewe am Hauptbahnhof.", "Rewe", "PER", 0.95),
     ("Dzięki za wczoraj, było super! Buziaki", "Buziaki", "PER", 0.95),

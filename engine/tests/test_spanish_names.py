@@ -217,6 +217,12 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     # a verb that opens its sentence before its object is no name ("Grace told me" is hers)
     ("Hi all, the board moved. Ping me on Slack if Marketing needs the deck.", []),
     ("Grace told me the news on Sunday.", ["Grace"]),
+    # a grandmother, an aunt and an uncle by their titles in the catalogue's languages
+    ("Midsommar firar vi hos Mormor Britt i Dalarna i år.", ["Britt"]),
+    ("Am Sonntag waren wir bei Tante Erna und Onkel Jürgen.", ["Erna", "Jürgen"]),
+    # a health centre after its article, a shop named like a phrase
+    ("O Centro de Saúde de Maximinos tem vaga na segunda. Vamos no Pão de Açúcar depois? Beijos, Thiago",
+     ["Thiago"]),
     # a mass named by its kind is no one's
     ("Querida Valentina, fuimos a la Misa de Gallo y al Festival de Cometas.", ["Valentina"]),
 ])

@@ -484,7 +484,8 @@ def _after_greeting(text: str, start: int, end: int) -> int:
 
 
 _KIN_TITLES = frozenset(fold(w) for w in "Pastor Reverend Rev Bishop Deacon Chaplain Coach Uncle Aunt Auntie Grandpa "
-                        "Grandma Granny".split())
+                        "Grandma Granny Mormor Farmor Morfar Farfar Moster Morbror Farbror Oma Opa Tante Onkel Nonna "
+                        "Nonno Babcia Dziadek Ciocia Wujek Oom Tonton Tatie Mamie".split())
 # Titles that only ever stand before a person's name (not "General", "Don", "Doctor" of a company's name).
 _PERSON_TITLES = frozenset(fold(w) for w in """Mr Mrs Ms Herr Herrn Frau Pan Pani Señor Señora Sr Sra Srta Dra Monsieur
 Madame Mme Fru Hr Meneer Mevrouw Senhor Senhora Signor Signora""".split())

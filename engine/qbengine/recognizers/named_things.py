@@ -182,6 +182,7 @@ SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializad
 _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szkoły|Szkole|Szkołę|Przedszkole|"
              r"Liceum|Gimnazjum|Skola|Skole|Urząd|Urzędu|Urzędzie|Spółdzielnia|Spółdzielni|Przychodnia|Przychodni|"
              r"Poczta|Poczty|Poczcie|Ośrodek|Ośrodka|Zakład|Zakładu|Starostwo|Stowarzyszenie|Fundacja|Fundacji|EPS|IPS|"
+             r"Centro|"
              r"Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"

@@ -28,6 +28,7 @@ _LOWER_PHRASE_AFTER = re.compile(r"[ \t]+(?:(?:de|del|of|for|al)[ \t]+)?(?!(?:de
                                  r"[a-záéíóúñü]{3,}")
 
 _OBJECT_AFTER = re.compile(r" (?:me|us|him|them)\b")
+_ARTICLE_LEADS = frozenset("El La Los Las O A Os As Il Lo Le Les".split())  # "O Centro de Saúde de ..."
 
 # Particles that are also "and": between two names they part them.
 _AND = frozenset(("y", "e"))
@@ -318,7 +319,7 @@ class PersonRecognizer(Recognizer):
         if head and _ORG_HEAD_RE.fullmatch(head):
             return  # "Hospital Pablo Tobón Uribe", "Parque Simón Bolívar": a body or a place named after someone
         if _ORG_HEAD_RE.fullmatch(words[0].w) or _ORG_TAIL_RE.fullmatch(words[-1].w) or _street(words[-1].w) or \
-                n > 1 and words[0].w in ("El", "La", "Los", "Las") and _ORG_HEAD_RE.fullmatch(words[1].w) or \
+                n > 1 and words[0].w in _ARTICLE_LEADS and _ORG_HEAD_RE.fullmatch(words[1].w) or \
                 (n > 1 and words[-1].w in _GAME_TAIL):
             return  # "Universidad EAFIT", "Mairie de Mérignac", "Bahrenfelder Straße": a body or a street
         first = is_first(words[0])
