@@ -264,7 +264,11 @@ _GAME_TAIL = frozenset(("Defence", "Defense", "Gambit", "Opening", "Variation", 
 _THING_AFTER = re.compile(
     r"(?:\s+[A-ZÀ-ÖØ-Þ][\w'’\-]*){0,2}\s+(?:Telescope|Space|Observatory|Bridge|Stadium|Arena|Museum|Library|Awards?|"
     r"Prize|Medal|Trophy|Memorial|Tunnel|Dam|Theorem|Equation|Paradox|Principle|Syndrome|Scale|Conjecture|"
-    r"Constant|Telescopio|Observatorio|Estadio|Airport|Night)\b")
+    r"Constant|Telescopio|Observatorio|Estadio|Airport|Night|airport|stadium|observatory|telescope)\b")
+# "O Centro de Saúde de ...": an article before a body's kind
+ARTICLE_LEADS = frozenset("El La Los Las O A Os As Il Lo Le Les".split())
+# "Lego Technics set": a brand's product by the thing it is
+PRODUCT_NOUN_AFTER = re.compile(r" (?:set|kit|pack|box|bundle|console|phone|case|charger|model|edition)\b")
 # Lower-case words before a name that make it a place ("el río Magdalena", "the river Severn") and a Spanish
 # article, which stands before things, not people, in writing ("el Qhapaq Ñan").
 _PLACE_BEFORE = re.compile(rf"(?:\b(?:{_PLACE_WORDS})|(?<![\w])(?:el|los))\s+$")

@@ -18,9 +18,9 @@ from .caseless import Caseless
 from .name_tokens import (_LOWER_WORD, _PLAIN_LOWER, _STOP_LOWER, ORG_SUFFIX, TOKEN, Tok, _common, _facts, _particle,
                           _stop, _unknown, doc_tokens, is_first, is_last)
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
-                           _PLACE_BEFORE, _THING_AFTER, INDEFINITE_BEFORE, PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE,
-                           PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street,
-                           INSTITUTION, a_thing, facility_named)
+                           _PLACE_BEFORE, _THING_AFTER, ARTICLE_LEADS, INDEFINITE_BEFORE, INSTITUTION, PET_BEFORE,
+                           PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, PRODUCT_NOUN_AFTER,
+                           ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street, a_thing, facility_named)
 
 _ES_TITLE_CAPITAL = re.compile(r"(?<![\w])(?:Don|Doña)\s+$")
 # A line that goes on in lower case after its first word ("académica", "de ventas"): a noun phrase.
@@ -28,7 +28,6 @@ _LOWER_PHRASE_AFTER = re.compile(r"[ \t]+(?:(?:de|del|of|for|al)[ \t]+)?(?!(?:de
                                  r"[a-záéíóúñü]{3,}")
 
 _OBJECT_AFTER = re.compile(r" (?:me|us|him|them)\b")
-_ARTICLE_LEADS = frozenset("El La Los Las O A Os As Il Lo Le Les".split())  # "O Centro de Saúde de ..."
 
 # Particles that are also "and": between two names they part them.
 _AND = frozenset(("y", "e"))
@@ -309,7 +308,8 @@ class PersonRecognizer(Recognizer):
         n = len(words)
         if all(t.w in PRODUCT_NAMES for t in words) or a_department(words, text[part[0].s:part[-1].e]):
             return  # "Claude", "Vertrieb Innendienst": a product, or the department under a signature
-        if n >= 2 and words[0].w in PRODUCT_NAMES and _ARTICLE_BEFORE.search(text, max(0, words[0].s - 8), words[0].s):
+        if n >= 2 and words[0].w in PRODUCT_NAMES and (_ARTICLE_BEFORE.search(text, max(0, words[0].s - 8), words[0].s)
+                                                       or PRODUCT_NOUN_AFTER.match(text, part[-1].e)):
             return  # "una Kia Sportage", "the Samsung Galaxy": a maker's model, not a person
         indefinite = None if foreign else INDEFINITE_BEFORE.search(text, max(0, part[0].s - 8), part[0].s)
         if indefinite and indefinite.group(1).lower() in _ENGLISH_INDEFINITE and \
@@ -319,7 +319,7 @@ class PersonRecognizer(Recognizer):
         if head and _ORG_HEAD_RE.fullmatch(head):
             return  # "Hospital Pablo Tobón Uribe", "Parque Simón Bolívar": a body or a place named after someone
         if _ORG_HEAD_RE.fullmatch(words[0].w) or _ORG_TAIL_RE.fullmatch(words[-1].w) or _street(words[-1].w) or \
-                n > 1 and words[0].w in _ARTICLE_LEADS and _ORG_HEAD_RE.fullmatch(words[1].w) or \
+                n > 1 and words[0].w in ARTICLE_LEADS and _ORG_HEAD_RE.fullmatch(words[1].w) or \
                 (n > 1 and words[-1].w in _GAME_TAIL):
             return  # "Universidad EAFIT", "Mairie de Mérignac", "Bahrenfelder Straße": a body or a street
         first = is_first(words[0])
