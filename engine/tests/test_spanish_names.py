@@ -225,7 +225,7 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
      ["Thiago"]),
     # an airport named after someone, a brand's product by the thing it is; a person before a club stays
     ("The host said check-in is after 3. See you at Humberto Delgado airport! Maeve", ["Maeve"]),
-    ("For Rory's birthday: a Lego Technics set from Argos and a Chelsea shirt.", ["Rory"]),
+    ("Things for Rory's birthday: Lego Technics set from Argos, a Chelsea shirt.", ["Rory"]),
     ("Tell Rosa Delgado bridge club starts at 7 tonight.", ["Rosa Delgado"]),
     # a mass named by its kind is no one's
     ("Querida Valentina, fuimos a la Misa de Gallo y al Festival de Cometas.", ["Valentina"]),
