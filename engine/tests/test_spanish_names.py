@@ -227,6 +227,9 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("The host said check-in is after 3. See you at Humberto Delgado airport! Maeve", ["Maeve"]),
     ("Things for Rory's birthday: Lego Technics set from Argos, a Chelsea shirt.", ["Rory"]),
     ("Tell Rosa Delgado bridge club starts at 7 tonight.", ["Rosa Delgado"]),
+    # a cartoon's duck on Christmas Eve; a Swedish given name that is a word elsewhere
+    ("Julafton hos farmor: Kalle Anka visas på TV klockan tre. Ta med klapparna till Alva och Viggo.",
+     ["Alva", "Viggo"]),
     # a mass named by its kind is no one's
     ("Querida Valentina, fuimos a la Misa de Gallo y al Festival de Cometas.", ["Valentina"]),
 ])
@@ -253,6 +256,11 @@ def test_english_names_beside_titles_shops_and_games(text, want):
     ("Hoi Sanne, ik haal je op bij Albert Heijn. Groetjes, Daan", [], ["Sanne", "Daan"]),
     ("Proszę zabrać skierowanie i dowód osobisty. Rejestracja, Anna", [], ["Anna"]),
     ("Wir treffen uns am Hauptbahnhof. Liebe Grüße, Lea", [], ["Lea"]),
+    # a Swedish landlord company and a Polish parents' council by the words they are named with
+    ("Hej! Jag heter Tove Lind. Min Hyresvärd Bostadsbolaget vill höja hyran med åtta procent.",
+     ["Hyresvärd Bostadsbolaget"], ["Tove Lind"]),
+    ("Szanowni Państwo, Rada Rodziców zaprasza na zebranie. Zebranie prowadzi Beata Kowalczyk.",
+     ["Rada Rodziców"], ["Beata Kowalczyk"]),
     # Polish given names as friends write them
     ("Cześć Piotrek, Allegro zwróciło pieniądze. Daj znać. Pozdro, Krzysiek", [], ["Piotrek", "Krzysiek"]),
 ])
@@ -262,6 +270,11 @@ def test_bodies_are_no_persons_and_friends_are(text, bodies, people):
     assert [e.text for e in found if e.type == d.ORGANIZATION] == bodies
 
 
-def test_a_station_named_by_its_kind_is_a_place():
-    found = d.detect("Na Dworcu Centralnym czekał na mnie Bartek z walizką.")
-    assert [(e.text, e.type) for e in found] == [("Dworcu Centralnym", d.LOCATION), ("Bartek", d.PERSON)]
+@pytest.mark.parametrize("text,place,person", [
+    ("Na Dworcu Centralnym czekał na mnie Bartek z walizką.", "Dworcu Centralnym", "Bartek"),
+    ("Hej, pasterka o północy w Kościele Mariackim, potem kolacja u babci. Całuski, Jacek", "Kościele Mariackim",
+     "Jacek"),
+])
+def test_a_station_or_a_church_named_by_its_kind_is_a_place(text, place, person):
+    found = d.detect(text)
+    assert [(e.text, e.type) for e in found] == [(place, d.LOCATION), (person, d.PERSON)]

@@ -161,7 +161,10 @@ INSTITUTION = re.compile(r"(?i)(?:versicherung|kasse|bank|werke?|amt|verwaltung|
                          r"gericht|kammer|genossenschaft|gruppe|dienst|betriebe)$")
 # A society, a club or an association named by the compound it ends in: "Bostadsrättsföreningen Solrosen"
 SOCIETY = re.compile(r"(?i)\w{2}(?:sällskap|sällskapet|förening|föreningen|klubb|klubben|förbund|förbundet|"
-                     r"verein|vereniging|stichting|forening|foreningen|selskab|selskabet)$")
+                     r"verein|vereniging|stichting|forening|foreningen|selskab|selskabet|"
+                     # Nordic offices and companies: "Bostadsbolaget", "Lönekontoret", "Skatteetaten"
+                     r"bolaget|kontoret|förvaltningen|nämnden|myndigheten|avdelningen|etaten|direktoratet|"
+                     r"forvaltningen|styrelsen)$")
 _CAPITALISED = re.compile(r"[A-ZÀ-ÖØ-Þ][^\W\d_]+")
 _PERSON_TITLE = re.compile(r"\b(?:Herr|Frau|Hr|Fr|Mr|Mrs|Ms|Miss|Dr|Pan|Pani|Sr|Sra|Mme|Dhr|Mevr)\.?\s+$")
 
@@ -182,7 +185,7 @@ SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializad
 _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szkoły|Szkole|Szkołę|Przedszkole|"
              r"Liceum|Gimnazjum|Skola|Skole|Urząd|Urzędu|Urzędzie|Spółdzielnia|Spółdzielni|Przychodnia|Przychodni|"
              r"Poczta|Poczty|Poczcie|Ośrodek|Ośrodka|Zakład|Zakładu|Starostwo|Stowarzyszenie|Fundacja|Fundacji|EPS|IPS|"
-             r"Centro|"
+             r"Centro|Rada|Rady|Radzie|Dyrekcja|Dyrekcji|"
              r"Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
@@ -206,7 +209,8 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
 _ORG_TAIL_RE = re.compile(_ORG_TAIL)
 # The words a quarter, an estate or a beach is named with, first: "Jardim Paulistano", "Colonia Belgrano"
 PLACE_HEADS = frozenset("""Jardim Colonia Bairro Barrio Vila Residencial Conjunto Urbanización Fraccionamiento
-Vereda Comuna Pantai Playa Praia Lago Cerro Ensanche Polígono Dworzec Dworca Dworcu""".split())
+Vereda Comuna Pantai Playa Praia Lago Cerro Ensanche Polígono Dworzec Dworca Dworcu Kościół Kościoła
+Kościele""".split())
 # A landmark named by its kind after its name: "the Sistine Chapel", "Westminster Abbey", "Tower Bridge"
 LANDMARK_TAIL = frozenset("""Chapel Cathedral Basilica Abbey Church Palace Castle Tower Bridge Museum Gallery Square
 Gardens Theatre Theater Temple Mosque Synagogue Monastery Fortress Canyon Falls Cathedrale""".split())
