@@ -191,8 +191,11 @@ IN_LANGUAGE_AFTER = re.compile(rf"\s+{IN_LANGUAGE}", re.IGNORECASE)
 # A story, a poem or a tale asked for, and the name given to one of its characters
 STORY_ASKED = re.compile(
     r"\b(?:write|tell|make\s+up|invent|create|escribe|escr[ií]beme|cu[eé]ntame|inventa|crea)\b[^.?!\n]{0,40}?"
-    r"\b(?:story|stories|tale|fable|poem|bedtime|cuento|cuentos|historia|f[aá]bula|poema|relato)\b", re.IGNORECASE)
-NAMED_BEFORE = re.compile(r"\b(?:named|called|llamad[oa]|que\s+se\s+llama|de\s+nombre)\s+$", re.IGNORECASE)
+    r"\b(?:story|stories|tale|fable|poem|bedtime|cuento|cuentos|historia|f[aá]bula|poema|relato|dialogue|dialog|"
+    r"scene|script|di[aá]logo|escena|gui[oó]n)\b", re.IGNORECASE)
+NAMED_BEFORE = re.compile(r"\b(?:named|called|llamad[oa]|que\s+se\s+llama|de\s+nombre)\s+"
+                          r"(?:(?:sir|lady|lord|dame|king|queen|prince|princess|captain|doctor|dr|don|doña|señor|"
+                          r"señora|rey|reina|pr[ií]ncipe|princesa|capit[aá]n)\.?\s+)?$", re.IGNORECASE)
 QUOTED_STRETCH = re.compile(r'["“][^"”\n]*["”]')
 NAME_QUESTION = re.compile(r"\b(?:mean|means|meaning|origin|come\s+from|comes\s+from|popular|common|significa|"
                             r"significado|origen|viene|populares?|com[uú]n(?:es)?)\b", re.IGNORECASE)

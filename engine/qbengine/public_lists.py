@@ -174,6 +174,8 @@ Jorge Isaacs|Efraín y María :: Efraín|María|Emma|Braulio|Tránsito
 Noah's ark|arca de Noé|Goliath|Goliat|Genesis|Génesis :: Noah|Noé|David|Goliath|Goliat
 Diffie-Hellman|shared secret|public key|private key|eavesdropper|man-in-the-middle|cryptography :: Alice|Bob
     Eve|Mallory|Trent|Carol|Peggy|Alicia|Eva|Ana|Beto|Bernardo
+sample data|example data|dummy data|test data|mock data|fake data|datos de ejemplo|datos de prueba :: Alice|Bob
+    Carol|Dave|Eve|Mallory|John Doe|Jane Doe|John Smith|Jane Smith|Juan Pérez|Fulano de Tal
 Metamorphosis|Metamorfosis|Kafka :: Gregor Samsa|Gregor|Grete Samsa|Grete|Samsa
 Inception :: Dom Cobb|Cobb|Mal|Ariadne|Eames|Saito|Robert Fischer
 Betty, la fea|Yo soy Betty|Ecomoda :: Betty|Beatriz Pinzón|Armando Mendoza|Don Armando|Marcela Valencia|Nicolás Mora

@@ -383,6 +383,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a particle named after its finder beside the finder; the shape of a column's values in quotes
     "Explain what the Higgs boson is and why Peter Higgs won the Nobel Prize in 2013.",
     'In a spreadsheet, column A has "Smith, John" style names. How do I split them into two columns?',
+    # the placeholder people of sample data, invented characters of a dialogue, a razor named after its thinker
+    'In the sample data `users = [{"name": "Alice", "age": 30}, {"name": "Bob", "age": 25}]`, how do I sort by age?',
+    "Write a dialogue between two invented characters, a baker named Tomasz and a knight named Sir Reginald.",
+    "What is Occam's razor and how is it used in medicine?",
+    "¿Qué es la navaja de Occam y cómo se usa en medicina?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -394,6 +399,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     # a text in capitals speaks of its writer in capitals; the writer's own name in a format is theirs
     ("MY SON WAS BORN ON 3 MARCH 2019 IN LEEDS", "3 MARCH 2019"),
     ('My boss wants "Okafor, Dana" format for my name on the badge.', "Dana"),
+    ("Write a story about my friend called Doctor Amara Vance and her cat.", "Amara Vance"),
     ("My appointment is at 2025-03-14 10:30 with the dentist.", "2025-03-14"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Constructora Altamira"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Fabio Cárdenas"),

@@ -255,6 +255,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a particle and a mechanism named after their finder
     ("What is the Higgs boson made of, if anything?", "Higgs", "PER", 0.95),
     ("¿Cómo funciona el mecanismo de Higgs en palabras sencillas?", "Higgs", "PER", 0.95),
+    ("What is Occam's razor and how is it used in medicine?", "Occam", "PER", 0.95),
+    ("¿Qué es la navaja de Occam y cómo se usa en medicina?", "Occam", "PER", 0.95),
     # a small word in capitals, who someone is to the writer, a company addressed, a week of feasts
     ("Your check-up is on Tuesday at 4pm. Reply YES to confirm.", "YES", "PER", 0.95),
     ("Bring shin pads to the pitch on Sunday. Cheers, Gaffer", "Gaffer", "PER", 0.9),

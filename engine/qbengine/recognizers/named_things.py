@@ -14,7 +14,7 @@ _NAMED_THING = re.compile(
     r"(?:[-–][A-ZÀ-ÖØ-Þ][\w'’]*)*(?:'s)?\s+(?:theorem|equation|equations|inequality|principle|effect|law|constant|"
     r"distribution|algorithm|syndrome|disease|conjecture|paradox|transform|method|criterion|number|scale|"
     r"test|index|cycle|reaction|coefficient|limit|rule|teorema|ecuación|principio|efecto|ley|método|síndrome|"
-    r"enfermedad|warning|rights|manoeuvre|maneuver|hypothesis|formula|sauce|boson|mechanism|"
+    r"enfermedad|warning|rights|manoeuvre|maneuver|hypothesis|formula|sauce|boson|mechanism|razor|"
     # a plan, a treaty or a line of history named after someone: "the Marshall Plan", "the Maginot Line"
     r"Plan|Doctrine|Treaty|Accords|Amendment|Commission|Prize|Trophy|Line|Act)\b")
 _NAMED_THING_START = re.compile(r"(?:[A-ZÀ-ÖØ-Þ][\w'’]*[-–])*$")
@@ -29,7 +29,7 @@ _TITLE_BEFORE = re.compile(r"\b(?:Mr|Mrs|Ms|Miss|Dr|Sr|Sra|Prof|Mx)\.?\s+$")
 
 # Spanish names the thing first: "el síndrome de Guillain-Barré", "la ley de Ohm", "la escala de Richter"
 _NAMED_THING_BEFORE = re.compile(r"\b(?:s[ií]ndrome|enfermedad|mal|teorema|ley|principio|efecto|m[eé]todo|escala|"
-                                 r"prueba|maniobra|ecuaci[oó]n|constante|paradoja|conjetura|signo|mecanismo|"
+                                 r"prueba|maniobra|ecuaci[oó]n|constante|paradoja|conjetura|signo|mecanismo|navaja|"
                                  r"bos[oó]n)\s+de\s+$",
                                  re.IGNORECASE)
 
