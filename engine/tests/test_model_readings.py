@@ -263,6 +263,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("omg guess what, Grandad will drive me to practice!!", "Grandad", "PER", 0.9),
     ("Señores Servientrega, el paquete no ha llegado todavía.", "Señores Servientrega", "PER", 0.9),
     ("Querida familia, la Semana Santa la pasamos en la finca.", "Semana Santa", "PER", 0.9),
+    # an ordinary word opening its sentence, however sure the model is
+    ("Huge thanks to everyone at the park run today!!", "Huge", "PER", 0.99),
     # a telephone company
     ("Hej! Telia vill höja priset igen från januari.", "Telia", "PER", 0.9),
     # a shop of the lists, kisses to end a chat, a desk that signs
@@ -353,6 +355,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("Parce, dile a Yeison que me devuelva la bicicleta.", "Yeison", "PER", [(d.PERSON, "Yeison")]),
     # a speaker in capitals at a chat line's start; a town read as a person where someone comes from
     ("MARTA: ya llegué, abran la puerta", "MARTA", "PER", [(d.PERSON, "MARTA")]),
+    # a surname that is also a word, opening its sentence
+    ("We met the new neighbours. Brown said the fence is theirs.", "Brown", "PER", [(d.PERSON, "Brown")]),
     ("Another beneficiary, shoemaker Chinedu Okoro, 28, from Aba, said he waited.", "Aba", "PER",
      [(d.PERSON, "Chinedu Okoro"), (d.LOCATION, "Aba")]),
     # a figure's surname or an office in the writer's own affairs, or in a question of no history; a word of

@@ -171,9 +171,10 @@ class ModelRecognizer(Recognizer):
                         only_ordinary_words(text[start:end]) and not after_name_label(text, start) and \
                         not (prob >= 0.95 and chat_label(text, start, end)):
                     continue  # "Brutto", "Das Angebot": the model reads a language it was not taught
-                if (prob < 0.98 or text[start:end].lower() in OPENERS_ELSEWHERE) and \
+                if (prob < 0.98 or text[start:end].lower() in OPENERS_ELSEWHERE or
+                        len(toks) == 1 and not is_last(toks[0]) and _LOWER_AFTER.match(text, end)) and \
                         ordinary_word_opening(text, start, end, verb_forms=not english):
-                    continue  # "Ring til ...", "Bien à vous": a sentence's first word, not a name
+                    continue  # "Ring til ...", "Huge thanks to ...": a sentence's first word, not a name
                 if len(toks) > 1 and toks[0].w in _TO_A_BODY:
                     continue  # "Señores Servientrega": a company addressed, not a person
                 if a_department(toks, text[start:end]):
@@ -418,6 +419,7 @@ wtf irl nvm ngl rn asap afaik iirc ootd dm dms pov fomo yolo bff bffs jk np tues
 parce parcero parcera parceros parceras mijo mija mijito mijita manito manita compa güey wey
 eish yoh haibo sjoe howzit lekker
 """.split())
+_LOWER_AFTER = re.compile(r" [a-z]")
 # The plural titles a letter to a company opens with
 _TO_A_BODY = frozenset(("Señores", "Senhores", "Messieurs", "Sirs", "Signori"))
 # Who someone is to the writer, written where a name would stand: "Grandad will drive me", "Cheers, Gaffer"
