@@ -176,7 +176,7 @@ Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Sv
 Iain Bev Paolo Fredrik Åsa Ulla Göran Leif Bengt Håkan Jörgen Sune Krystyna Rosanna Aurélio Juanita Juancho
 Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
 Javi Chayo Chayito Nahuel Rosmira Dairo Fanny Pancha Chelo Nando Kike Paquita Conchita Keila Luz Majo Tefa
-Tomek Piotrek Krzysiek Wojtek Maciek Franek Jurek Staszek Gosia Ania Zosia Marysia Jola Madzia Lea Kai Jo Mags Alva Ebbe
+Tomek Piotrek Krzysiek Wojtek Maciek Franek Jurek Staszek Gosia Ania Zosia Marysia Jola Madzia Lea Kai Jo Mags Alva Ebbe Meg
 Charlie Stevie Benji Dougie Davey Olu Femi Stelios Giannis Kostas Thanos Sotiris Despina
 Dilan Carmenza Fabian Ovidio Nelcy Zoraida Maryuri Baudilio Eliecer Nayibe Teofilo Arcesio Edilma Yurany Javiera
 Albeiro Aldemar Eduviges Elkin Giovanny Jeison Wilber Heidy Lizeth Luzmila Hilda Ofelia Herminia Elvia Celmira Libia
@@ -383,7 +383,7 @@ Ansible Jenkins Grafana Prometheus Kafka RabbitMQ Airflow Hadoop Node Deno Kotli
 JavaScript Xcode Vim Emacs Homebrew Podman Helm Istio Vagrant Pytest Jest Vitest Cypress Playwright Selenium
 Linux Ubuntu Debian Fedora CentOS Windows macOS iOS iPadOS Android ChromeOS FreeBSD OpenBSD
 Tokio Actix Serde Rustup FastAPI Celery Gunicorn Uvicorn Tomcat Logstash Netlify Vercel Heroku Hibernate Svelte
-Nuxt Redux GitHub GitLab Bitbucket
+Nuxt Redux GitHub GitLab Bitbucket Xero QuickBooks
 """.split())
 
 PRODUCT_NAMES = SOFTWARE_NAMES | frozenset("""
@@ -415,6 +415,7 @@ Heinz Warburtons Tropicana Kellogg Nestlé Danone Lurpak Hovis Quaker Twinings N
 Parkrun parkrun Strava Peloton Garmin Fitbit Duolingo
 Rewe Edeka Kaufland Biedronka Żabka Carrefour Mercadona Monoprix Intermarché Esselunga Migros Allegro InPost
 Telia Telenor Tele2 Vodafone Movistar Claro Tigo Entel Yoigo Orange Proximus Swisscom
+Nandos Wagamama Pret Bravecto NexGard Apoquel Seresto
 """.split())
 
 # Company names shaped like a person's name.

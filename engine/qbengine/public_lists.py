@@ -147,6 +147,7 @@ Beatles|Lennon|McCartney :: Rubber Soul|Abbey Road|Revolver|Eleanor Rigby|Hey Ju
 Hogwarts|Dumbledore|Voldemort|Harry Potter|Azkaban|Gryffindor :: Harry Potter|Hermione Granger|Ron Weasley
     Ginny Weasley|Albus Dumbledore|Severus Snape|Draco Malfoy|Rubeus Hagrid|Sirius Black|Neville Longbottom
     Luna Lovegood|Hermione|Ron|Ginny|Hagrid|Snape|Draco
+Lessons in Chemistry :: Elizabeth Zott|Calvin Evans|Harriet Sloane
 Kalle Anka|Musse Pigg|Disney :: Kalle Anka|Kajsa Anka|Musse Pigg|Långben
 Hamlet|Elsinore :: Hamlet|Ophelia|Polonius|Laertes|Horatio|Gertrude|Claudius|Fortinbras
 Macbeth :: Macbeth|Lady Macbeth|Banquo|Macduff|Duncan|Malcolm

@@ -265,6 +265,10 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Querida familia, la Semana Santa la pasamos en la finca.", "Semana Santa", "PER", 0.9),
     # an ordinary word opening its sentence, however sure the model is
     ("Huge thanks to everyone at the park run today!!", "Huge", "PER", 0.99),
+    # accounting software, a dog's medicine, a novel's heroine beside its title
+    ("The Sage invoices are done and the Xero sync is fixed.", "Xero", "PER", 0.9),
+    ("Ask the vet about Bravecto and the Lyme vaccine.", "Bravecto", "PER", 0.9),
+    ("Our book club read Lessons in Chemistry; half of us hated Elizabeth Zott.", "Elizabeth Zott", "PER", 0.99),
     # a telephone company
     ("Hej! Telia vill höja priset igen från januari.", "Telia", "PER", 0.9),
     # a shop of the lists, kisses to end a chat, a desk that signs

@@ -212,6 +212,7 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("Can you ask if the Peacock account is still ours? Cheers, Jo", ["Jo"]),
     ("Practice moved to the park on Tuesday. Tell Kai!!", ["Kai"]),
     ("ok order the Burrito Bowl for Mags too", ["Mags"]),
+    ("Priyanka hated the ending, Meg loved it.", ["Priyanka", "Meg"]),
     ("Subs to Dougie by Saturday, and Charlie brings the bibs.", ["Dougie", "Charlie"]),
     ("The duty manager, Stelios, promised a refund by Monday.", ["Stelios"]),
     # a verb that opens its sentence before its object is no name ("Grace told me" is hers)
