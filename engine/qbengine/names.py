@@ -176,8 +176,8 @@ Kasia Basia Tadeusz Lotte Sjoerd Marloes Mirjam Kathrin Ulrike Stefanie Katja Sv
 Iain Bev Paolo Fredrik Åsa Ulla Göran Leif Bengt Håkan Jörgen Sune Krystyna Rosanna Aurélio Juanita Juancho
 Chepe Pili Mili Sebas Juanpa Mafe Cata Mari Tati Alirio Rubiela Mayerli Marlon Caro Vale
 Javi Chayo Chayito Nahuel Rosmira Dairo Fanny Pancha Chelo Nando Kike Paquita Conchita Keila Luz Majo Tefa
-Tomek Piotrek Krzysiek Wojtek Maciek Franek Jurek Staszek Gosia Ania Zosia Marysia Jola Madzia Lea Kai Jo Mags Alva Ebbe Meg
-Charlie Stevie Benji Dougie Davey Olu Femi Stelios Giannis Kostas Thanos Sotiris Despina
+Tomek Piotrek Krzysiek Wojtek Maciek Franek Jurek Staszek Gosia Ania Zosia Marysia Jola Madzia Lea Kai Jo Mags
+Alva Ebbe Meg Charlie Stevie Benji Dougie Davey Olu Femi Stelios Giannis Kostas Thanos Sotiris Despina
 Dilan Carmenza Fabian Ovidio Nelcy Zoraida Maryuri Baudilio Eliecer Nayibe Teofilo Arcesio Edilma Yurany Javiera
 Albeiro Aldemar Eduviges Elkin Giovanny Jeison Wilber Heidy Lizeth Luzmila Hilda Ofelia Herminia Elvia Celmira Libia
 Ligia Yaqueline Onofre Ananias Crisanto Anibal Saul Nepomuceno Wenceslao Lisandro Ubaldo Alcides Norbey Yordi Neider

@@ -1,7 +1,7 @@
 """What a name the recognisers read really is, once the context step has weighed it: a greeting, a place the
 model is sure of, a public figure in a question about them, a town read as a person (joined to another, where
-someone comes from, in a list of places), part of a time zone's name, a body's name. `reread` takes a text's candidates
-through these steps in their order."""
+someone comes from, in a list of places), part of a time zone's name, a body's name. `reread` takes a text's
+candidates through these steps in their order."""
 
 from __future__ import annotations
 

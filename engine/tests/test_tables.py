@@ -319,50 +319,8 @@ def test_the_pace_a_text_file_is_estimated_at(monkeypatch, service, kind, want):
     assert files._text_rate(kind) == pytest.approx(want)
 
 
-def test_the_models_pace_is_measured_from_what_it_read(monkeypatch):
-    clock = [100.0]
-    real = svc_mod.time.monotonic
-
-    def monotonic():
-        if threading.current_thread().name != "qb-ner":
-            return real()
-        clock[0] += 0.5  # every reading of the runner's clock: half a second later
-        return clock[0]
-
-    class Model:
-        def windows(self, text):
-            return [text]
-
-        def run(self, window):
-            return []
-
-        def decode(self, text, windows, results):
-            return []
-
-    monkeypatch.setattr(svc_mod.time, "monotonic", monotonic)
-    svc = svc_mod.NerService(Model, "fake", None, lambda m: None, 10**9, runners=1)
-    try:
-        assert svc.wait_ready(5)
-        assert svc.rate() is None
-        for i in range(4):
-            svc.spans(f"{i}" * 20_000)
-        # 80,000 characters over four runs of half a second each, on one runner
-        assert svc.rate() == pytest.approx(80_000 / 2.0)
-    finally:
-        svc.close()
-
-
-class _Paced:
-    """A model that tells its pace when it is loaded, as the runtime's does."""
-
-    def __init__(self, pace):
-        self._pace, self.asked = pace, []
-
-    def pace(self, runners):
-        self.asked.append(runners)
-        if isinstance(self._pace, Exception):
-            raise self._pace
-        return self._pace
+class _Instant:
+    """A model whose runs take no time of their own: the runner's clock says how long they took."""
 
     def windows(self, text):
         return [text]
@@ -374,23 +332,54 @@ class _Paced:
         return []
 
 
-@pytest.mark.parametrize("pace,first", [
-    (90_000.0, 90_000.0),  # known before the model has read anything of its own
-    (0.0, None),
-    (RuntimeError("no window"), None),  # the estimate keeps its cautious default
-])
-def test_the_models_pace_is_known_from_load_until_it_has_read_enough(monkeypatch, pace, first):
+def _half_second_runs(monkeypatch):
     clock = [100.0]
     real = svc_mod.time.monotonic
 
     def monotonic():
         if threading.current_thread().name != "qb-ner":
             return real()
-        clock[0] += 0.5
+        clock[0] += 0.5  # every reading of the runner's clock: half a second later
         return clock[0]
 
-    model = _Paced(pace)
     monkeypatch.setattr(svc_mod.time, "monotonic", monotonic)
+
+
+def test_the_models_pace_is_measured_from_what_it_read(monkeypatch):
+    _half_second_runs(monkeypatch)
+    svc = svc_mod.NerService(_Instant, "fake", None, lambda m: None, 10**9, runners=1)
+    try:
+        assert svc.wait_ready(5)
+        assert svc.rate() is None
+        for i in range(4):
+            svc.spans(f"{i}" * 20_000)
+        # 80,000 characters over four runs of half a second each, on one runner
+        assert svc.rate() == pytest.approx(80_000 / 2.0)
+    finally:
+        svc.close()
+
+
+class _Paced(_Instant):
+    """A model that tells its pace when it is loaded, as the runtime's does."""
+
+    def __init__(self, pace):
+        self._pace, self.asked = pace, []
+
+    def pace(self, runners):
+        self.asked.append(runners)
+        if isinstance(self._pace, Exception):
+            raise self._pace
+        return self._pace
+
+
+@pytest.mark.parametrize("pace,first", [
+    (90_000.0, 90_000.0),  # known before the model has read anything of its own
+    (0.0, None),
+    (RuntimeError("no window"), None),  # the estimate keeps its cautious default
+])
+def test_the_models_pace_is_known_from_load_until_it_has_read_enough(monkeypatch, pace, first):
+    _half_second_runs(monkeypatch)
+    model = _Paced(pace)
     svc = svc_mod.NerService(lambda: model, "fake", None, lambda m: None, 10**9, runners=3)
     try:
         assert svc.wait_ready(5)

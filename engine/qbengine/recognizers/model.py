@@ -50,8 +50,6 @@ _NEXT_WORD = re.compile(r"[\s,]*([^\W\d_][\w.]*)(?![\w-])")
 _HONORIFICS = frozenset("ji san sama kun chan sensei bhai didi sahib saab bey efendi hanim jan".split())
 
 
-
-
 def _not_one_name(text: str, start: int, end: int) -> bool:
     """A span the model read as a person that ends in a company's suffix ("Vincit Oy", "Brightwater AS"), or
     that joins capitalised words with a word in lower case that is no particle or title ("Har du spørgsmål",
