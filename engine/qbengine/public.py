@@ -11,15 +11,15 @@ from __future__ import annotations
 
 import re
 
-from .names import DICTIONARY, FIRST_NAMES, FOREIGN, SURNAMES, fold
+from .names import DICTIONARY, FIRST_NAMES, FOREIGN, SURNAMES, TITLES, fold
 from .public_cues import (
     ABOUT_WORK, ADDRESSED, AGAINST_BEFORE, ASK_AFTER, ASK_BEFORE, AUTHOR_BEFORE, A_WORK_OF, BOOK_BY, CASE_BEFORE,
-    CITED_BEFORE, CLOSES_QUOTE, CODE_LITERAL_BEFORE, COMPOUND, DASHED, DEED_AFTER, DEVOTION, DEVOTION_OF,
-    EXAMPLES_WITH, FIGURE, FORMULA, GENRE_AGAIN, GENRE_NAMED, GENRE_OF, IDEAS_OF, IN_LANGUAGE_AFTER, JOINED_AFTER,
-    JOINED_BEFORE, KIN, LAW_CASE, MAKERS_WORK, MAKERS_WORKS, NAMED_BEFORE, NAMES_TOPIC, NAME_AS_WORD, NAME_LEAD,
-    NAME_QUESTION, NAME_RUN, OFFICE, OFFICES, OPENS_QUOTE, PRIVATE_BEFORE, PUBLIC_OFFICE, PUBLIC_ROLE_AFTER,
-    PUBLIC_STAGE, QUOTED, QUOTED_OPTIONS, QUOTED_STRETCH, REGNAL, ROMAN, SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED,
-    SAYING_ASKED, STORY_ASKED, STYLE_AFTER, TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORKS_OF, WORK_BEFORE,
+    CITED_BEFORE, CLOSES_QUOTE, CODE_LITERAL_BEFORE, COMPOUND, DASHED, DEED_AFTER, DEVOTION, DEVOTION_OF, EXAMPLES_WITH,
+    FIGURE, FORMULA, GENRE_AGAIN, GENRE_NAMED, GENRE_OF, IDEAS_OF, IN_LANGUAGE_AFTER, JOINED_AFTER, JOINED_BEFORE, KIN,
+    LAW_CASE, MAKERS_WORK, MAKERS_WORKS, NAMED_BEFORE, NAMES_TOPIC, NAME_AS_WORD, NAME_LEAD, NAME_QUESTION, NAME_RUN,
+    NEWS_ROLE, OFFICE, OFFICES, OPENS_QUOTE, PRIVATE_BEFORE, PUBLIC_OFFICE, PUBLIC_ROLE_AFTER, PUBLIC_STAGE, QUOTED,
+    QUOTED_OPTIONS, QUOTED_STRETCH, REGNAL, RELAYED, ROMAN, SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED, SAYING_ASKED,
+    STORY_ASKED, STYLE_AFTER, TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORKS_OF, WORK_BEFORE,
     WORK_THEN_MAKER, WRITER, in_short_quote, quoted_at
 )
 from .public_lists import CASTS, FIGURES
@@ -96,6 +96,14 @@ def _character(text: str, key: str) -> bool:
 
 
 
+def _told_of(text: str, start: int) -> bool:
+    """A text about people of public life, where no one speaks of their own: a question, or writing in quotes
+    handed over to be summarised or translated (a news item)."""
+    if WRITER.search(text):
+        return False
+    return "?" in text or bool(RELAYED.match(text)) and quoted_at(text, start)
+
+
 def listed(name: str) -> bool:
     """Whether `name`, whole, is a figure of the list ("Simón Bolívar" from a table's two name columns)."""
     return _key(name) in _NAMES
@@ -156,9 +164,16 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     # "Fernando Galán" read of "El alcalde Carlos Fernando Galán": the office stands before the whole name
     lead = NAME_LEAD.search(text, max(0, start - 40), start)
     first = lead.start() if lead else start
+    if lead:  # "Uribe" read of "el senador Miguel Uribe": the name's words before the span count too
+        full = max(full, len(words) + sum(fold(w) not in TITLES and w.lower() not in OFFICES and
+                                          not NEWS_ROLE.search(w + " ") for w in lead.group().split()))
     if asked and full >= 2 and (PUBLIC_OFFICE.search(text, max(0, start - 40), start) or
                                 first < start and PUBLIC_OFFICE.search(text, max(0, first - 40), first)):
         return True
+    if asked and full >= 2 and (NEWS_ROLE.search(text, max(0, start - 40), start) or
+                                first < start and NEWS_ROLE.search(text, max(0, first - 40), first)) and \
+            _told_of(text, start):
+        return True  # "Tennis star Carlos Alcaraz beat ...", "el técnico Néstor Lorenzo": a public role in news
     # "Chief Justice Taney", "Governor Altgeld" in a question of history: an office before a surname alone,
     # read with or without its title
     if asked and _HISTORY_YEAR.search(text) and "?" in text and not WRITER.search(text):

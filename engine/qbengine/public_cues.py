@@ -22,6 +22,18 @@ PUBLIC_OFFICE = re.compile(
     r"senador[a]?|representante\s+a\s+la\s+C[aá]mara|canciller|fiscal\s+general|procurador[a]?|contralor[a]?|"
     r"registrador[a]?)"
     r"(?:\s+de(?:l|\s+la)?\s+(?-i:[A-ZÀ-ÖØ-Þ][\w]+)(?:\s+(?-i:[A-ZÀ-ÖØ-Þ][\w]+))?,?)?(?:\s+de)?)\s+$")
+# A public role of news before a whole name: "Tennis star Carlos Alcaraz", "chief executive Jensen Huang",
+# "el técnico Néstor Lorenzo", "the judge, Amy Coney Barrett,"
+NEWS_ROLE = re.compile(
+    r"\b(?:minister|chancellor|secretary|senator|governor|mayor|judge|justice|chief\s+executive|ceo|founder|"
+    r"coach|manager|striker|forward|midfielder|goalkeeper|star|singer|actor|actress|writer|author|novelist|"
+    r"filmmaker|spokes(?:man|woman|person)|t[eé]cnico|entrenador[a]?|delanter[oa]|escritor[a]?|cantante|actriz|"
+    r"cineasta|ministr[oa]|senador[a]?|gobernador[a]?|juez[a]?|magistrad[oa]|jugador[a]?|tenista|ciclista|"
+    r"futbolista)\s*,?\s+$", re.IGNORECASE)
+# A text handed over to be summarised, translated or rewritten: its quoted part is someone else's writing
+RELAYED = re.compile(r"^\s*(?:please\s+)?(?:summari[sz]e|sum\s+up|translate|rewrite|resume|res[uú]meme|resuma|"
+                     r"traduce|trad[uú]ceme|traduza|traduci|riassumi|fasse|zusammen|r[ée]sume|sammanfatta|"
+                     r"vat\s+samen|stre[sś][cć])\b", re.IGNORECASE)
 # Offices held under a given name alone ("Queen Isabella", "Pope Francis", "Tsar Nicholas"): a regnal name.
 REGNAL = frozenset("""king queen emperor empress pope saint san santa rey reina emperador emperatriz papa tsar czar
 pharaoh sultan""".split())

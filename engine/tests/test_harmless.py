@@ -388,6 +388,12 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Write a dialogue between two invented characters, a baker named Tomasz and a knight named Sir Reginald.",
     "What is Occam's razor and how is it used in medicine?",
     "¿Qué es la navaja de Occam y cómo se usa en medicina?",
+    # people a news item or a question names by their public role
+    'Summarise this news: "Finance Minister Rachel Reeves said on Tuesday that the budget would protect the NHS."',
+    'Summarise: "Nvidia chief executive Jensen Huang told investors in Taipei that demand remains strong."',
+    'Resume: "El técnico Néstor Lorenzo convocó a la selección para los partidos de septiembre."',
+    'Resume esta noticia: "La ministra Carolina Corcho presentó la reforma; el senador Miguel Uribe pidió retirarla."',
+    "What did the judge, Amy Coney Barrett, write in her dissent in that case?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)
@@ -400,6 +406,10 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ("MY SON WAS BORN ON 3 MARCH 2019 IN LEEDS", "3 MARCH 2019"),
     ('My boss wants "Okafor, Dana" format for my name on the badge.', "Dana"),
     ("Write a story about my friend called Doctor Amara Vance and her cat.", "Amara Vance"),
+    # a role before a name in the writer's own affairs, or in the writer's own words handed over
+    ('Summarise: "My sister Ana said coach Dana Whitfield was late again."', "Dana Whitfield"),
+    ("What did the judge, Dana Whitfield, decide about my fence?", "Dana Whitfield"),
+    ("Write to Mayor Karen about my parking permit please.", "Karen"),
     ("My appointment is at 2025-03-14 10:30 with the dentist.", "2025-03-14"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Constructora Altamira"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Fabio Cárdenas"),

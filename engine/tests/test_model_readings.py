@@ -252,6 +252,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("The residents wrote to Braemar Estates about the roof again.", "Braemar Estates", "PER", 0.9),
     ("Chef de projet digital\n\nEXPÉRIENCES\nDepuis 2021 : chef de projet web", "EXPÉRIENCES", "PER", 0.9),
     ("Die Rechnung ist unterwegs.\nVertrieb Innendienst", "Vertrieb Innendienst", "PER", 0.99),
+    # the surname of a whole name after a public office, read alone
+    ('Resume esta noticia: "La ministra Carolina Corcho presentó la reforma; el senador Miguel Uribe pidió '
+     'retirarla."', "Uribe", "PER", 0.95),
     # a particle and a mechanism named after their finder
     ("What is the Higgs boson made of, if anything?", "Higgs", "PER", 0.95),
     ("¿Cómo funciona el mecanismo de Higgs en palabras sencillas?", "Higgs", "PER", 0.95),
