@@ -17,10 +17,10 @@ from .public_cues import (
     CITED_BEFORE, CLOSES_QUOTE, CODE_LITERAL_BEFORE, COMPOUND, DASHED, DEED_AFTER, DEVOTION, DEVOTION_OF, EXAMPLES_WITH,
     FIGURE, FORMULA, GENRE_AGAIN, GENRE_NAMED, GENRE_OF, IDEAS_OF, IN_LANGUAGE_AFTER, JOINED_AFTER, JOINED_BEFORE, KIN,
     LAW_CASE, MAKERS_WORK, MAKERS_WORKS, NAMED_BEFORE, NAMES_TOPIC, NAME_AS_WORD, NAME_LEAD, NAME_QUESTION, NAME_RUN,
-    NEWS_ROLE, OFFICE, OFFICES, OPENS_QUOTE, PRIVATE_BEFORE, PUBLIC_OFFICE, PUBLIC_ROLE_AFTER, PUBLIC_STAGE, QUOTED,
-    QUOTED_OPTIONS, QUOTED_STRETCH, REGNAL, RELAYED, ROMAN, SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED, SAYING_ASKED,
-    STORY_ASKED, STYLE_AFTER, TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORKS_OF, WORK_BEFORE,
-    WORK_THEN_MAKER, WRITER, in_short_quote, quoted_at
+    NEWS_NAMED, NEWS_ROLE, OFFICE, OFFICES, OPENS_QUOTE, PRIVATE_BEFORE, PUBLIC_OFFICE, PUBLIC_ROLE_AFTER, PUBLIC_STAGE,
+    QUOTED, QUOTED_OPTIONS, QUOTED_STRETCH, REGNAL, RELAYED, ROMAN, SAME_NAME_AFTER, SAMPLE_AFTER, SAMPLE_QUOTED,
+    SAYING_ASKED, STORY_ASKED, STYLE_AFTER, TEAM_ROLE, TITLE_WORD, TWO_NAMES, USAGE_QUESTION, WORD_PROBLEM, WORKS_OF,
+    WORK_BEFORE, WORK_THEN_MAKER, WRITER, in_short_quote, quoted_at
 )
 from .public_lists import CASTS, FIGURES
 
@@ -170,9 +170,10 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     if asked and full >= 2 and (PUBLIC_OFFICE.search(text, max(0, start - 40), start) or
                                 first < start and PUBLIC_OFFICE.search(text, max(0, first - 40), first)):
         return True
-    if asked and full >= 2 and (NEWS_ROLE.search(text, max(0, start - 40), start) or
-                                first < start and NEWS_ROLE.search(text, max(0, first - 40), first)) and \
-            _told_of(text, start):
+    if asked and full >= 2 and _told_of(text, start) and any(
+            role.search(text, max(0, at - 40), at) for at in {start, first}
+            for role in ((NEWS_ROLE, TEAM_ROLE) if "?" in text or NEWS_NAMED.search(text) or PUBLIC_STAGE.search(text)
+                         else (NEWS_ROLE,))):
         return True  # "Tennis star Carlos Alcaraz beat ...", "el técnico Néstor Lorenzo": a public role in news
     # "Chief Justice Taney", "Governor Altgeld" in a question of history: an office before a surname alone,
     # read with or without its title

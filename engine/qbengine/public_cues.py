@@ -25,11 +25,17 @@ PUBLIC_OFFICE = re.compile(
 # A public role of news before a whole name: "Tennis star Carlos Alcaraz", "chief executive Jensen Huang",
 # "el técnico Néstor Lorenzo", "the judge, Amy Coney Barrett,"
 NEWS_ROLE = re.compile(
-    r"\b(?:minister|chancellor|secretary|senator|governor|mayor|judge|justice|chief\s+executive|ceo|founder|"
-    r"coach|manager|striker|forward|midfielder|goalkeeper|star|singer|actor|actress|writer|author|novelist|"
-    r"filmmaker|spokes(?:man|woman|person)|t[eé]cnico|entrenador[a]?|delanter[oa]|escritor[a]?|cantante|actriz|"
-    r"cineasta|ministr[oa]|senador[a]?|gobernador[a]?|juez[a]?|magistrad[oa]|jugador[a]?|tenista|ciclista|"
+    r"\b(?:minister|chancellor|senator|governor|mayor|justice|spokes(?:man|woman|person)|striker|midfielder|"
+    r"goalkeeper|delanter[oa]|ministr[oa]|senador[a]?|gobernador[a]?|magistrad[oa]|tenista|ciclista|"
     r"futbolista)\s*,?\s+$", re.IGNORECASE)
+# Roles a private person has too (a children's coach, a firm's chief executive, a local writer): public only in
+# what is named news or asked about
+TEAM_ROLE = re.compile(
+    r"\b(?:chief\s+executive|ceo|judge|juez[a]?|coach|manager|founder|secretary|star|singer|actor|actress|writer|"
+    r"author|novelist|filmmaker|escritor[a]?|cantante|actriz|cineasta|t[eé]cnico|entrenador[a]?|jugador[a]?)"
+    r"\s*,?\s+$", re.IGNORECASE)
+NEWS_NAMED = re.compile(r"\b(?:news|article|headline|report|noticia|art[ií]culo|titular|reportaje|nota\s+de\s+prensa|"
+                        r"press\s+release)\b", re.IGNORECASE)
 # A text handed over to be summarised, translated or rewritten: its quoted part is someone else's writing
 RELAYED = re.compile(r"^\s*(?:please\s+)?(?:summari[sz]e|sum\s+up|translate|rewrite|resume|res[uú]meme|resuma|"
                      r"traduce|trad[uú]ceme|traduza|traduci|riassumi|fasse|zusammen|r[ée]sume|sammanfatta|"

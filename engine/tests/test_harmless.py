@@ -390,8 +390,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "¿Qué es la navaja de Occam y cómo se usa en medicina?",
     # people a news item or a question names by their public role
     'Summarise this news: "Finance Minister Rachel Reeves said on Tuesday that the budget would protect the NHS."',
-    'Summarise: "Nvidia chief executive Jensen Huang told investors in Taipei that demand remains strong."',
-    'Resume: "El técnico Néstor Lorenzo convocó a la selección para los partidos de septiembre."',
+    'Summarise this news: "Nvidia chief executive Jensen Huang told investors in Taipei that demand is strong."',
+    'Resume esta noticia: "El técnico Néstor Lorenzo convocó a la selección para los partidos de septiembre."',
     'Resume esta noticia: "La ministra Carolina Corcho presentó la reforma; el senador Miguel Uribe pidió retirarla."',
     "What did the judge, Amy Coney Barrett, write in her dissent in that case?",
 ])
@@ -410,6 +410,9 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ('Summarise: "My sister Ana said coach Dana Whitfield was late again."', "Dana Whitfield"),
     ("What did the judge, Dana Whitfield, decide about my fence?", "Dana Whitfield"),
     ("Write to Mayor Karen about my parking permit please.", "Karen"),
+    ('Summarise: "Training moved to Thursday. Coach Brendan Farrow will run it at Elm Park."', "Brendan Farrow"),
+    ('Summarise: "Chief executive Dana Whitfield visits the Leeds office on Monday."', "Dana Whitfield"),
+    ('Summarise: "Please forward Dana Whitfield the minutes before Friday."', "Dana Whitfield"),
     ("My appointment is at 2025-03-14 10:30 with the dentist.", "2025-03-14"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Constructora Altamira"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Fabio Cárdenas"),
