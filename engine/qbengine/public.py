@@ -101,7 +101,9 @@ def _told_of(text: str, start: int) -> bool:
     handed over to be summarised or translated (a news item)."""
     if WRITER.search(text):
         return False
-    return "?" in text or bool(RELAYED.match(text)) and quoted_at(text, start)
+    if quoted_at(text, start):  # a question about a quoted message asks nothing about its people
+        return bool(RELAYED.match(text))
+    return "?" in text
 
 
 def listed(name: str) -> bool:
@@ -172,8 +174,8 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True
     if asked and full >= 2 and _told_of(text, start) and any(
             role.search(text, max(0, at - 40), at) for at in {start, first}
-            for role in ((NEWS_ROLE, TEAM_ROLE) if "?" in text or NEWS_NAMED.search(text) or PUBLIC_STAGE.search(text)
-                         else (NEWS_ROLE,))):
+            for role in ((NEWS_ROLE, TEAM_ROLE) if NEWS_NAMED.search(text) or PUBLIC_STAGE.search(text) or
+                         "?" in text and not quoted_at(text, start) else (NEWS_ROLE,))):
         return True  # "Tennis star Carlos Alcaraz beat ...", "el técnico Néstor Lorenzo": a public role in news
     # "Chief Justice Taney", "Governor Altgeld" in a question of history: an office before a surname alone,
     # read with or without its title

@@ -413,6 +413,7 @@ def test_a_prompt_about_nobody_goes_out_as_written(text):
     ('Summarise: "Training moved to Thursday. Coach Brendan Farrow will run it at Elm Park."', "Brendan Farrow"),
     ('Summarise: "Chief executive Dana Whitfield visits the Leeds office on Monday."', "Dana Whitfield"),
     ('Summarise: "Please forward Dana Whitfield the minutes before Friday."', "Dana Whitfield"),
+    ('Can you shorten this? "Training moved to Thursday; coach Brendan Farrow runs it."', "Brendan Farrow"),
     ("My appointment is at 2025-03-14 10:30 with the dentist.", "2025-03-14"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Constructora Altamira"),
     ("La reunión con el ingeniero Fabio Cárdenas de Constructora Altamira es el martes.", "Fabio Cárdenas"),
