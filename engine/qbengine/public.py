@@ -94,8 +94,6 @@ def _character(text: str, key: str) -> bool:
     return any(f" {m} " in low for i in sorted(works) for m in _CAST[i][0])
 
 
-
-
 def _told_of(text: str, start: int) -> bool:
     """A text about people of public life, where no one speaks of their own: a question, or writing in quotes
     handed over to be summarised or translated (a news item)."""

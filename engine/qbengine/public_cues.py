@@ -22,8 +22,7 @@ PUBLIC_OFFICE = re.compile(
     r"senador[a]?|representante\s+a\s+la\s+C[aá]mara|canciller|fiscal\s+general|procurador[a]?|contralor[a]?|"
     r"registrador[a]?)"
     r"(?:\s+de(?:l|\s+la)?\s+(?-i:[A-ZÀ-ÖØ-Þ][\w]+)(?:\s+(?-i:[A-ZÀ-ÖØ-Þ][\w]+))?,?)?(?:\s+de)?)\s+$")
-# A public role of news before a whole name: "Tennis star Carlos Alcaraz", "chief executive Jensen Huang",
-# "el técnico Néstor Lorenzo", "the judge, Amy Coney Barrett,"
+# A public office or a sports position before a whole name: "Finance Minister Rachel Reeves", "el delantero ..."
 NEWS_ROLE = re.compile(
     r"\b(?:minister|chancellor|senator|governor|mayor|justice|spokes(?:man|woman|person)|striker|midfielder|"
     r"goalkeeper|delanter[oa]|ministr[oa]|senador[a]?|gobernador[a]?|magistrad[oa]|tenista|ciclista|"
@@ -34,7 +33,7 @@ TEAM_ROLE = re.compile(
     r"\b(?:chief\s+executive|ceo|judge|juez[a]?|coach|manager|founder|secretary|star|singer|actor|actress|writer|"
     r"author|novelist|filmmaker|escritor[a]?|cantante|actriz|cineasta|t[eé]cnico|entrenador[a]?|jugador[a]?)"
     r"\s*,?\s+$", re.IGNORECASE)
-NEWS_NAMED = re.compile(r"\b(?:news|article|headline|report|noticia|art[ií]culo|titular|reportaje|nota\s+de\s+prensa|"
+NEWS_NAMED = re.compile(r"\b(?:news|article|headline|noticia|art[ií]culo|titular|reportaje|nota\s+de\s+prensa|"
                         r"press\s+release)\b", re.IGNORECASE)
 # A text handed over to be summarised, translated or rewritten: its quoted part is someone else's writing
 RELAYED = re.compile(r"^\s*(?:please\s+)?(?:summari[sz]e|sum\s+up|translate|rewrite|resume|res[uú]meme|resuma|"
