@@ -231,6 +231,9 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     # a cartoon's duck on Christmas Eve; a Swedish given name that is a word elsewhere
     ("Julafton hos farmor: Kalle Anka visas på TV klockan tre. Ta med klapparna till Alva och Viggo.",
      ["Alva", "Viggo"]),
+    # German "im" before a month and a noun is "in the", not "I'm"; in a chat it is "I'm", and no name itself
+    ("Hallo Jonas, das Amt hat erst im März Termine frei.", ["Jonas"]),
+    ("hey im Anneliese Wendt, nice to meet you", ["Anneliese Wendt"]),
     # a mass named by its kind is no one's
     ("Querida Valentina, fuimos a la Misa de Gallo y al Festival de Cometas.", ["Valentina"]),
 ])

@@ -25,7 +25,7 @@ _LOWER_WORD = re.compile(r"(?<![^\W\d_])[^\W\d_A-ZÀ-ÖØ-Þ]+(?:['’\-][^\W\d_
 _STOP_LOWER = frozenset("""
 and or but the a an of in on at to for from with by is was are am be been my your his her their our i you he
 she we they it me him them us this that who which what when where why how not no yes so if as than then too also
-just very really here there now today tomorrow yesterday please thanks thank hi hello hey dear regards best
+just very really here there now today tomorrow yesterday please thanks thank hi hello hey dear regards best im
 un una uno unos unas el la los las lo del al de en y o para con por que es muy mi tu su le les se
 """.split()) | frozenset(  # Spanish terms of address, hailed as a name is: "Hola profe", "gracias parce"
     """profe profesor profesora seño jefe jefa parce parcero parcera mija mijo mijita mijito mami papi amor amiga

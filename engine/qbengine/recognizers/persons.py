@@ -338,7 +338,7 @@ class PersonRecognizer(Recognizer):
             # "Viele Grüße,\nAnneliese Wendt": a signature's or a title's name, though the language's list holds
             # its words as nouns
             signed = not (first or lasts) and len(part) == n and context.cue_before(PERSON, text, s) >= 0.4 and \
-                not a_team(words)
+                not a_team(words) and not (foreign and text[max(0, s - 3):s] == "im ")  # German "im", not "I'm"
             if foreign and not (first or lasts or signed) and (len(part) > n or n >= 3) and \
                     all(_word_of_language(t.w) for t in words):
                 return  # "Derechos del Hombre": words of the text's own language, joined as a title is
