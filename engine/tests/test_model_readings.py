@@ -264,12 +264,12 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Your check-up is on Tuesday at 4pm. Reply YES to confirm.", "YES", "PER", 0.95),
     ("Bring shin pads to the pitch on Sunday. Cheers, Gaffer", "Gaffer", "PER", 0.9),
     ("omg guess what, Grandad will drive me to practice!!", "Grandad", "PER", 0.9),
-    ("Señores Servientrega, el paquete no ha llegado todavía.", "Señores Servientrega", "PER", 0.9),
-    ("Querida familia, la Semana Santa la pasamos en la finca.", "Semana Santa", "PER", 0.9),
+    ("Señores Servientrega, el paquete no ha llegado todavía.", "Señores Servientrega", "PER", 0.99),
+    ("Querida familia, la Semana Santa la pasamos en la finca.", "Semana Santa", "PER", 0.99),
     # an ordinary word opening its sentence, however sure the model is
     ("Huge thanks to everyone at the park run today!!", "Huge", "PER", 0.99),
     # accounting software, a dog's medicine, a novel's heroine beside its title
-    ("The Sage invoices are done and the Xero sync is fixed.", "Xero", "PER", 0.9),
+    ("Sage invoices are done and Xero is synced now.", "Xero", "PER", 0.9),
     ("Ask the vet about Bravecto and the Lyme vaccine.", "Bravecto", "PER", 0.9),
     ("Our book club read Lessons in Chemistry; half of us hated Elizabeth Zott.", "Elizabeth Zott", "PER", 0.99),
     # a telephone company

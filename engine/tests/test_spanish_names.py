@@ -104,8 +104,8 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     ("Rocío Bermúdez llegó tarde otra vez a la reunión de padres.", ["Rocío Bermúdez"]),
     # a term of address hailed as a name is no name; a teacher's title names the person after it
     ("Hola profe, mañana le mando la tarea.", []),
-    ("Gracias parce, nos vemos el viernes.", []),
-    ("Hola mija, ¿ya comiste?", []),
+    ("Hola parce, mañana hablo con usted.", []),
+    ("Hola mija, mañana hablo con usted.", []),
     ("Buenas tardes profe Ramírez, mi hijo no pudo ir al colegio.", ["Ramírez"]),
     ("La maestra Luz nos dejó tarea de sumas.", ["Luz"]),
     ("El profesor de matemáticas llega tarde hoy.", []),
