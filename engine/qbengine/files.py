@@ -65,11 +65,11 @@ _MODEL_SHARE = {F.CSV: 0.8, F.TSV: 0.8}
 _MODEL_RATE = 25_000
 # An Office file by the text its XML holds: characters a second, and a cost for each text of it (a sheet
 # of short cells takes far longer than a page of the same characters, a sheet's rows are read after their
-# column names, and the model reads them without their figures and codes).
+# column names, and the model reads them without their figures and codes, a few rows a run).
 _OFFICE = (F.DOCX, F.XLSX, F.PPTX)
 _OFFICE_RATE = 150_000
 _PER_TEXT_S = 0.00025
-_MODEL_PER_TEXT_S = 0.0003
+_MODEL_PER_TEXT_S = 0.0001
 # Form fields of the upload protocols themselves (signed policies, ids, settings): never masked.
 PROTOCOL_FIELDS = frozenset(
     "purpose model id type policy signature awsaccesskeyid acl success_action_status success_action_redirect "

@@ -303,11 +303,9 @@ def _naive_standing(text, value):
     return sum(1 for i in range(len(text)) if text.startswith(value, i) and bounded(text, i, i + len(value)))
 
 
-@pytest.mark.parametrize("few", [0, 8])  # each value tried in turn, or all of a first run in one pattern
-def test_where_values_stand_is_where_each_stands_alone(monkeypatch, few):
+def test_where_values_stand_is_where_each_stands_alone():
     import random
 
-    monkeypatch.setattr(F, "_FEW", few)
     rnd = random.Random(5)
     alphabet = "ab1 -.éÅ2\n"
     values = ["a", "ab", "b1", "1", "12", "a-b", " a", "é", "Åb", "-", "a.b", "bb", "ab ab"]

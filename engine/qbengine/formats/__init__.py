@@ -37,7 +37,6 @@ class Unreadable(Exception):
 
 
 _RUN = re.compile(r"a+|d+|o")
-_FEW = 8  # values of one first run tried one by one; more go into one pattern
 
 
 def _classes(text: str) -> str:
@@ -46,22 +45,16 @@ def _classes(text: str) -> str:
 
 
 class _Group:
-    """The values that begin with one run: the longest of them at a place, by a pattern where they are many
-    (phone numbers all begin with "+"), and which of its beginnings are values too."""
+    """The values that begin with one run, by their lengths: the longest of them at a place is found by a look
+    at each length, longest first (a pattern of thousands of values would cost more to compile than the
+    whole look-up)."""
 
     def __init__(self, values: list[str]):
-        from ..recognizers.base import trie_pattern
-
         self.values = set(values)
         self.lengths = sorted({len(v) for v in values}, reverse=True)
-        self._each = sorted(values, key=len, reverse=True) if len(values) <= _FEW else None
-        self._pattern = None if self._each else re.compile(trie_pattern(values))
 
     def longest(self, text: str, at: int) -> str | None:
-        if self._each is not None:
-            return next((v for v in self._each if text.startswith(v, at)), None)
-        m = self._pattern.match(text, at)
-        return m.group() if m else None
+        return next((piece for n in self.lengths if (piece := text[at:at + n]) in self.values), None)
 
 
 def _places(text: str, values, longest: bool = False):

@@ -18,7 +18,7 @@ import re
 import zipfile
 
 from ..detectors import FileTexts
-from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable, office_tables, read_back
+from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable, office_tables, read_back, tables
 from .office_tables import is_sheet
 
 try:
@@ -303,7 +303,7 @@ def protect(data: bytes, masker) -> Result:
     # embedded sheet. A table's cells are read in their rows, after their columns' names, not alone.
     masker.texts = FileTexts(dict.fromkeys(j for j in [
         "".join(t) for g, t in zip(groups, texts) if id(g) not in in_rows] + found_tables.row_texts() if j.strip()),
-        every_value=True, views=found_tables.views())
+        every_value=True, views=tables.read_together(found_tables.row_texts(), found_tables.views()))
     plans = found_tables.plan(masker)
     changed = False
     expected = []

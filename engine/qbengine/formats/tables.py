@@ -16,6 +16,7 @@ from __future__ import annotations
 import re
 
 from ..detectors import Entity
+from ..ner.service import Within
 from ..public import listed
 from ..recognizers.base import LOCATION, ORGANIZATION, PERSON, PHONE, URL
 
@@ -85,6 +86,41 @@ def model_view(parts: list[str], kinds: list) -> str | None:
             out[i] = " " * len(parts[i])
             blanked = True
     return "".join(out) if blanked else None
+
+
+# Characters of rows the name model reads as one text: a few of its windows, so that it runs over full windows
+# instead of once per short row.
+_READ_TOGETHER = 1000
+
+
+def read_together(rows: list[str], views: dict[str, str]) -> dict[str, str]:
+    """What the name model reads of each row (its view, or the row as it is), as a part of one text of the
+    rows around it, a line each. A row that holds a line break is read alone."""
+    out: dict[str, str] = {}
+    group: list[tuple[str, str]] = []
+
+    def close() -> None:
+        whole, at = "\n".join(v for _, v in group), 0
+        for row, v in group:
+            out[row] = Within(v, whole, at)
+            at += len(v) + 1
+        group.clear()
+
+    size = 0
+    for row in dict.fromkeys(rows):
+        view = views.get(row, row)
+        if not row.strip() or "\n" in view:
+            if row in views:
+                out[row] = view
+            continue
+        if group and size + len(view) > _READ_TOGETHER:
+            close()
+            size = 0
+        group.append((row, view))
+        size += len(view) + 1
+    if group:
+        close()
+    return out
 
 
 def _blank(label: str) -> str:

@@ -154,7 +154,8 @@ def _mask_rows(rows: list[list[str]], masker, text: str) -> list[list[str]]:
         block = body[b:b + _ROWS_PER_BLOCK]
         laid = [_lay_out(row, header) for row in block]
         joined = ["".join(parts) for parts in laid]
-        views = {t: v for t, v in ((t, tables.model_view(parts, kinds)) for t, parts in zip(joined, laid)) if v}
+        views = tables.read_together(joined, {t: v for t, v in (
+            (t, tables.model_view(parts, kinds)) for t, parts in zip(joined, laid)) if v})
         masker.texts = FileTexts(dict.fromkeys(t for t in joined if t.strip()), views=views)
         # The block's rows read first, so each column is judged by all of its cells in the block.
         read = tables.Block(kinds)

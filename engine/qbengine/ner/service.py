@@ -55,6 +55,21 @@ class arrived_at:
 LOADING, READY, FAILED = "loading", "ready", "failed"
 
 
+class Within(str):
+    """A short text the model reads as part of a longer one, `whole`, from `at` on (a table's row among its
+    neighbours: one run over a few short rows costs little more than a run over one). Its spans are the
+    longer text's, cut to it."""
+
+    def __new__(cls, text: str, whole: str, at: int):
+        self = super().__new__(cls, text)
+        self.whole, self.at = whole, at
+        return self
+
+    def cut(self, spans) -> list:
+        lo, hi = self.at, self.at + len(self)
+        return [(max(s, lo) - lo, min(e, hi) - lo, label, prob) for s, e, label, prob in spans if s < hi and e > lo]
+
+
 class ModelUnavailable(Exception):
     """The model could not look at a text in time (or failed on it): the text must not go out unseen."""
 
@@ -128,7 +143,7 @@ class NerService:
             return  # its request is blocked anyway: no work for the model that nobody waits for
         for text in texts:
             if text:
-                self._job(text, priority)
+                self._job(getattr(text, "whole", text), priority)
 
     def _overdue(self) -> bool:
         """Whether the request this thread protects has waited out the model's bound before asking."""
@@ -144,6 +159,8 @@ class NerService:
         Raises ModelUnavailable when the model has no answer in time."""
         if not text or self.state == FAILED:
             return []
+        if isinstance(text, Within):
+            return text.cut(self.spans(text.whole))
         if self._overdue():
             got = self._cached(text)
             if got is not None:
