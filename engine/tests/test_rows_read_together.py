@@ -130,3 +130,22 @@ def test_a_tables_rows_reach_the_model_together_and_each_is_masked_where_its_nam
         assert [g[1] for g in got] == [surrogate[names[i % 3]] for i in range(40)]
     finally:
         svc.close()
+
+
+def test_a_sheets_texts_reach_the_model_in_the_order_they_are_waited_for(monkeypatch):
+    # The file's texts outside its tables are read first: queued behind the rows, the first of them would
+    # hold up every row until the model had read the whole sheet.
+    model = _Names()
+    svc = svc_mod.NerService(lambda: model, "fake", None, lambda m: None, 10**9, runners=1)
+    try:
+        assert svc.wait_ready(5)
+        monkeypatch.setattr(svc_mod, "get_service", lambda: svc)
+        d.clear_caches()
+        rows = [[str(i), _Names.NAMES[i % 3], "call back"] for i in range(30)]
+        masker = F.Masker(Vault(SurrogateMaker(b"q" * 32)).scope(""))
+        F.protect(F.XLSX, _xlsx([["Row", "Customer", "Notes"]] + rows), masker)
+        in_rows = [i for i, text in enumerate(model.read) if "Customer: " in text]
+        others = [i for i, text in enumerate(model.read) if "Customer: " not in text]
+        assert in_rows and others and max(others) < min(in_rows)
+    finally:
+        svc.close()

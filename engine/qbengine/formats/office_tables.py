@@ -154,11 +154,16 @@ class Tables:
         the group's own text. A number's values are kept for mask_numbers."""
         plans: dict[int, list] = {}
         self.numbers = []
+        views = getattr(getattr(masker.texts, "bases", None), "views", None)
+        context = masker.detection_context()
+        if isinstance(context, tuple):
+            # in the order the context is read (the file's other texts first): the model's answers come in
+            # the order they are waited for
+            d.prefetch(list(context), 1, views)
         for t in self.tables:
             for b in range(0, len(t.rows), _ROWS_PER_BLOCK):
                 block = t.rows[b:b + _ROWS_PER_BLOCK]
                 joined = ["".join(parts) for _, parts in block]
-                views = getattr(getattr(masker.texts, "bases", None), "views", None)
                 d.prefetch([j for j in joined if j.strip()], 1, views)
                 read = tables.Block(t.kinds)
                 for j, (_, parts) in zip(joined, block):
