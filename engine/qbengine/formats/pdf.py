@@ -20,7 +20,7 @@ import io
 import secrets
 
 from . import ENCODED, NO_TEXT_LAYER, PARTIAL, PDF, SCANNED_CLEAN, Result, Unreadable, read_back
-from ..detectors import FileTexts
+from ..detectors import FileTexts, prefetch
 from .pdfwrite import Rewriting, read_stream, write_stream
 
 try:
@@ -128,7 +128,12 @@ class _Document(Rewriting):
                 return self.totals[key]
             self.totals[key] = (0, 0, 0)  # a form that draws itself counts once
         content = self.pc.read(owner, resources, self.fonts)
-        self.units.append(_Unit(owner, resources, content, page))
+        unit = _Unit(owner, resources, content, page)
+        self.units.append(unit)
+        if self.masker is not None and content.glyphs:
+            # The name model reads the page while the rest of the file is parsed.
+            unit.parts = self.pc.parts_of(content.glyphs)
+            prefetch([t for t in _piece_texts(unit) if t.strip()], 1)
         glyphs = sum(1 for g in content.glyphs if g.text != self.pc.PLACEHOLDER)
         images, invisible = content.images, content.invisible
         inner = []
@@ -232,7 +237,8 @@ class _Document(Rewriting):
     def texts(self) -> list[str]:
         out = []
         for unit in self.units:
-            unit.parts = self.pc.parts_of(unit.content.glyphs)
+            if not unit.parts:
+                unit.parts = self.pc.parts_of(unit.content.glyphs)
             out.append("".join(p[0] for p in unit.parts))
             out.extend(_string_text(d.get(k)) for d, k in unit.content.marked)
         out.extend(_string_text(c[k]) for c, k in self.strings)
@@ -242,7 +248,7 @@ class _Document(Rewriting):
     def mask(self) -> None:
         # A value found anywhere in the document is masked everywhere in it, as in an Office file: a word
         # masked on one page and left on another would be read back and refuse the copy.
-        pieces = ["".join(p[0] for p in unit.parts[lo:hi]) for unit in self.units for lo, hi in _pieces(unit.parts)]
+        pieces = [t for unit in self.units for t in _piece_texts(unit)]
         strings = [_string_text(c[k]) for c, k in self.strings]
         # A form's value is read after what the form calls it ("Phone: 3115550188"), as a table's cell after
         # its column's name: a bare number or a lone surname says what it is, and is masked wherever it shows.
@@ -478,6 +484,10 @@ def _pieces(parts):
             lo, size = i + 1, 0
     if lo < len(parts):
         yield lo, len(parts)
+
+
+def _piece_texts(unit) -> list[str]:
+    return ["".join(p[0] for p in unit.parts[lo:hi]) for lo, hi in _pieces(unit.parts)]
 
 
 def _field_label(field) -> str:

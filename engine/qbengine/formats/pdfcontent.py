@@ -229,26 +229,27 @@ def _run_show(show: Show, ops: list, st: State, tm, glyphs: list):
     th = 1.0 if vertical else st.th
     pos = 0.0
     pieces = show.pieces
+    # a page draws hundreds of thousands of glyphs: what each needs is looked up once, outside the loop
+    font_size, tc, space_extra = st.size, st.tc, st.tc + st.tw
+    metrics = font.metrics if font is not None else None
+    add_piece, add_glyph = pieces.append, glyphs.append
     for k, el in enumerate(_elements(show.op, ops)):
         if isinstance(el, float):
-            move = -el / 1000.0 * st.size * th
-            pieces.append(("num", el, move))
+            move = -el / 1000.0 * font_size * th
+            add_piece(("num", el, move))
             pos += move
             continue
-        if font is None:
+        if metrics is None:
             continue
         for code in font.split(el):
-            w = font.width(code)
-            extra = st.tc + (st.tw if code == b" " else 0.0)
-            adv = (w * st.size + extra) * th
-            text = font.text(code)
-            font.observe(code, text)
+            w, text = metrics(code)
+            adv = (w * font_size + (space_extra if code == b" " else tc)) * th
             origin = (bx + pos * ax, by + pos * ay)
             pos += adv
-            end = (bx + pos * ax, by + pos * ay)
-            g = Glyph(show, k, code, text or PLACEHOLDER, origin, end, ux, uy, scale, size, adv)
-            pieces.append(("glyph", g))
-            glyphs.append(g)
+            g = Glyph(show, k, code, text or PLACEHOLDER, origin, (bx + pos * ax, by + pos * ay), ux, uy, scale,
+                      size, adv)
+            add_piece(("glyph", g))
+            add_glyph(g)
     return mul((1, 0, 0, 1, 0, pos) if vertical else (1, 0, 0, 1, pos, 0), tm)
 
 
@@ -260,7 +261,8 @@ def parts_of(glyphs: list) -> list[tuple[str, Glyph | None]]:
     parts: list[tuple[str, Glyph | None]] = []
     prev = None
     for g in glyphs:
-        if prev is not None:
+        # a glyph drawn where the one before it ends is the same word (most of them: no look needed)
+        if prev is not None and g.origin != prev.end:
             sep = _separator(prev, g)
             if sep:
                 parts.append((sep, None))

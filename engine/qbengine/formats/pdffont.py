@@ -257,6 +257,7 @@ class Font:
         self.vertical = False
         self.observed: dict[str, bytes] = {}
         self._texts: dict[bytes, str] = {}
+        self._metrics: dict[bytes, tuple[float, str]] = {}
         self._widths: dict[bytes, float] = {}
         self.tounicode: CMap | None = None
         tu = obj.get("/ToUnicode")
@@ -424,6 +425,15 @@ class Font:
 
     def word_space(self, code: bytes) -> bool:
         return code == b" "
+
+    def metrics(self, code: bytes) -> tuple[float, str]:
+        """(width, text) of a code, the code observed the first time it is drawn."""
+        got = self._metrics.get(code)
+        if got is None:
+            text = self.text(code)
+            self.observe(code, text)
+            got = self._metrics[code] = (self.width(code), text)
+        return got
 
     def observe(self, code: bytes, text: str) -> None:
         if len(text) == 1 and text not in self.observed:
