@@ -186,6 +186,8 @@ Germán Wendell Lysander Osric Thaddeus Bertram Argemiro Gumersinda Fidelina
 Hattie Mattie Tillie Effie Bertie Lenny Dottie Hettie Minnie Flossie Jessie Bessie Gertie Lettie Addie Nettie
 Mamie Lizzie Peggy Betsy Cissy
 Mats Bo Stig Rune Malte Folke Wout Mieke Tineke Kees Piet Żaneta Duarte Mireille Benedikt Graça Caetano
+Delphine Sandrine Ghislaine Clémence Cédric Ludovic Maëlle Nadège Virginie Gwenaëlle Maximilien Perrine Tuva
+Deirdre Diya Tanvi Nkechi Achieng Thandiwe Lerato Otieno
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -329,6 +331,8 @@ Analiza Analyse Analyze Describe Describa Sunni Shia Shiite Sufi
 OK Okay Sure Also Just Only Still Even Maybe Perhaps Today Tomorrow Yesterday Tonight Now Later Soon Again
 Brownies Beavers Cubs Scouts Guides Rainbows GP CEO CFO CTO COO HR QA
 Subject Re Fwd Fw Cc Bcc Attn Note Ps PS Update Meeting Call Email Phone Invoice Order Ticket Report Project
+Playbook Handbook Roadmap Dashboard Runbook Checklist Raport Raportu Sprawozdanie Rapport Bericht Informe Mate
+Meetup Hackathon Webinar Workshop
 English French German Spanish Italian Dutch Danish Swedish Norwegian Finnish Chinese Japanese Korean Arabic
 American British Canadian Australian European African Asian Indian Irish Scottish Welsh Mexican Brazilian
 Romanian Bulgarian Greek Turkish Russian Polish Czech Slovak Hungarian Ukrainian Portuguese Swiss Austrian Belgian
@@ -346,6 +350,11 @@ Mami Papi Mamá Papá Mamita Papito Mamacita Abuelita Abuelito Abue Amá Apá Am
 """.split())
 
 # Names of assistants, products and tools that are written like first names in prompts.
+# Irregular Spanish verb forms that open sentences, which the lists of lemmas cannot see ("Quiero", "Fuimos").
+SPANISH_IRREGULAR = frozenset("""Quiero Quisiera Puedo Puedes Podrías Tengo Tienes Voy Vamos Estoy Hay Fuimos Fui
+Fue Fueron Fuiste Estuvimos Estuve Estuvo Tuvimos Tuve Tuvo Hicimos Hice Hizo Vimos Dijo Dije Dijimos Pudimos Pude
+Vinieron Vino Vine Vinimos Somos Estamos Tenemos Hacemos Sabemos Dimos Quisimos Supimos Trajimos Trajo Traje
+""".split())
 # Greetings that a model may take for a name: "Guten Tag", "Buenos días", "Hej hej".
 # Words that open sentences in languages whose word lists this system lacks (Polish, Czech, Finnish, Hungarian,
 # Turkish, Romanian): the model, taught on English, reads one at a sentence's start as a name ("Czy mogę ...").

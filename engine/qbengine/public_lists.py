@@ -118,7 +118,9 @@ Zeus|Hera|Poseidon|Hades|Persephone|Demeter|Apollo|Artemis|Ares|Aphrodite|Hermes
 Prometheus|Heracles|Hercules|Perseus|Medusa|Odin|Thor|Loki|Freyja|Frigg|Baldur|Osiris|Isis|Anubis|Ra|Horus|
 Jupiter|Juno|Minerva|Neptune|Pluto|Mercury|Quetzalcóatl|Quetzalcoatl|Huitzilopochtli|Viracocha|Bochica|Bachué|
 Mímir|Mimir|Fenrir|Sleipnir|
-Antoni Gaudí|Gaudí|Le Corbusier|Frank Lloyd Wright|Zaha Hadid|Oscar Niemeyer|Rogelio Salmona|I. M. Pei
+Antoni Gaudí|Gaudí|Le Corbusier|Frank Lloyd Wright|Zaha Hadid|Oscar Niemeyer|Rogelio Salmona|I. M. Pei|
+Mary Berry|Nigella Lawson|Nigella|Delia Smith|Jamie Oliver|Gordon Ramsay|Julia Child|Paul Hollywood|Yotam Ottolenghi|
+Ottolenghi|Anthony Bourdain
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about

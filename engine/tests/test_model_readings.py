@@ -278,6 +278,11 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Wir treffen uns morgen bei Rewe am Hauptbahnhof.", "Rewe", "PER", 0.95),
     ("Dzięki za wczoraj, było super! Buziaki", "Buziaki", "PER", 0.95),
     ("Proszę zabrać skierowanie.\nRejestracja", "Rejestracja", "PER", 0.95),
+    # a department a chat names, a playbook
+    ("ok but did Legal sign off on the NDA?", "Legal", "PER", 0.95),
+    ("She will own the Help Centre and the Onboarding Playbook.", "Onboarding Playbook", "PER", 0.9),
+    # German "in the" before a room
+    ("Liebe Eltern, die Elternversammlung der Klasse 4b findet im Musikraum statt.", "Musikraum", "PER", 0.97),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -294,6 +299,9 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     # a person after a Spanish verb done to someone, read as a body; a bank after the same verb stays no one
     ("Recoger a Mariela en el Éxito de la 80 a las 5.", "Mariela", "ORG", [(d.PERSON, "Mariela")]),
     ("Hay que llamar a Bancolombia por lo del crédito.", "Bancolombia", "ORG", []),
+    # a person, then the department she is of
+    ("Equipo, Yesenia de Nómina enviará las planillas el jueves.", "Yesenia de Nómina", "PER",
+     [(d.PERSON, "Yesenia")]),
     # a title's dot is no sentence's end
     ("Lunch with Mrs. Okafor tomorrow, then the gym.", "Mrs. Okafor", "PER", [(d.PERSON, "Mrs. Okafor")]),
     # a given name beside the band's album is still the person's

@@ -236,6 +236,15 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("hey im Anneliese Wendt, nice to meet you", ["Anneliese Wendt"]),
     # a mass named by its kind is no one's
     ("Querida Valentina, fuimos a la Misa de Gallo y al Festival de Cometas.", ["Valentina"]),
+    # an irregular verb opening its sentence is no name's first word; a French given name
+    ("Querida Ximena, te escribo desde Cartagena. Fuimos al Castillo San Felipe con tu padrino.", ["Ximena"]),
+    ("Delphine will present the churn model, then we vote.", ["Delphine"]),
+    # German "im" after a verb is "in the", no "I'm"; Spanish "al" is "to the", no particle; a meetup
+    ("Liebe Frau Hoffmann, die Elternversammlung findet im Musikraum statt.", ["Hoffmann"]),
+    ("Hola Fercho, después podemos ir a Usaquén al Mercado de las Pulgas.", ["Fercho"]),
+    ("I run the London Figma Meetup with my friend Ravi.", ["Ravi"]),
+    # a television cook, asked about, beside the writer's own
+    ("Where's the recipe from? Mary Berry? My nan Edna won the show with it.", ["Edna"]),
 ])
 def test_english_names_beside_titles_shops_and_games(text, want):
     assert persons(text) == want
@@ -265,6 +274,11 @@ def test_english_names_beside_titles_shops_and_games(text, want):
      ["Hyresvärd Bostadsbolaget"], ["Tove Lind"]),
     ("Szanowni Państwo, Rada Rodziców zaprasza na zebranie. Zebranie prowadzi Beata Kowalczyk.",
      ["Rada Rodziców"], ["Beata Kowalczyk"]),
+    # a Polish department by the word it begins with, in the case the sentence puts it in
+    ("Cześć, jutro spotkanie z Działem Kadr o 10:00. Pozdrawiam, Bartosz", ["Działem Kadr"], ["Bartosz"]),
+    # a Polish housing community, in the case the sentence puts it in; its administrator by his office
+    ("Szanowni Państwo, zebranie Wspólnoty Mieszkaniowej odbędzie się w czwartek. Zarządca Tadeusz Wróbel "
+     "przedstawi plan.", ["Wspólnoty Mieszkaniowej"], ["Tadeusz Wróbel"]),
     # Polish given names as friends write them
     ("Cześć Piotrek, Allegro zwróciło pieniądze. Daj znać. Pozdro, Krzysiek", [], ["Piotrek", "Krzysiek"]),
 ])

@@ -33,7 +33,10 @@ TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof
 ES_TITLE = (r"(?:(?<![\w])(?:(?-i:don|doña|Doña|dña|doñita)|ing|lic|licenciad[oa]|ingenier[oa]|profe|"
             r"profesor[a]?|maestr[oa])\.?\s+)")
 
-SELF_INTRO = (r"(?:\bmy\s+name\s+is|\bmy\s+name's|\bname\s*:|\bi\s+am|\bi'm|\bim|\bthis\s+is|\bcall\s+me|"
+# A chat's "im" is "I'm" at a clause's start or after a greeting, not after another word (German "in the":
+# "findet im Musikraum")
+SELF_INTRO = (r"(?:\bmy\s+name\s+is|\bmy\s+name's|\bname\s*:|\bi\s+am|\bi'm|(?<![^\W\d_]\s)\bim|"
+              r"\b(?:hey|hi|hello|hiya|yo|so|and|but|oh|ok|lol)\s+im|\bthis\s+is|\bcall\s+me|"
               r"\bnamed|\bcalled|\bsigned,?|\bje\s+m'appelle|\bje\s+suis|\bich\s+hei(?:ß|ss)e|\bich\s+bin|"
               r"\bmein\s+name\s+ist|\bjeg\s+heter|\bjeg\s+hedder|\bjeg\s+er|\bjag\s+heter|\bjag\s+är|"
               r"\bminun\s+nimeni\s+on|\bnimeni\s+on|\bme\s+llamo|\bmi\s+nombre\s+es|\bmi\s+chiamo|\bsono|"

@@ -21,13 +21,14 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .named_things import (_ORG_HEAD_RE, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_BEFORE, PLACE_HEADS,
-                           PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES, SAINT_BEFORE,
-                           SOCIETY, STORM_BEFORE, STORM_HEAD, a_thing, a_work, facility_named)
+from .named_things import (_ORG_HEAD_RE, DEPARTMENTS, DOCUMENT_TAIL, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_BEFORE,
+                           PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES,
+                           SAINT_BEFORE, SOCIETY, STORM_BEFORE, STORM_HEAD, a_department, a_thing, a_work,
+                           facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .model_words import CLITIC, after_name_label, heading_word, only_ordinary_words, ordinary_word_opening, verb_form
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
-from .persons import ROLE_WORD, a_department, a_team, compound_word
+from .persons import ROLE_WORD, a_team, compound_word
 from .speakers import chat_label
 from .persons import cased as _cased
 
@@ -149,6 +150,9 @@ class ModelRecognizer(Recognizer):
                 if cut and fold(cut.group(1)) not in TITLES and (len(cut.group(1)) >= 5 or any(
                         is_first(t) or is_last(t) for t in tokens_of(cut.group(1)))):
                     end = cut.end(1)  # "with Coach Renata. Protein from ...": the sentence ends with the name
+                of = _OF_DEPARTMENT.search(text, start, end)
+                if of and of.group(1) in DEPARTMENTS:
+                    end = of.start()  # "Yesenia de Nómina": the person, then the department she is of
                 greeted = _after_greeting(text, start, end)
                 # "Hallo Steffi,": the model read the greeting and the name as one, so the word after it is the
                 # name, though the language's list holds it too
@@ -165,6 +169,8 @@ class ModelRecognizer(Recognizer):
                     continue
                 if english is None:
                     english = is_english(text)
+                if not english and _IN_THE.search(text, max(0, start - 4), start):
+                    continue  # "im Musikraum": German "in the" stands before a room or a day, never before a person
                 if not english and not signed and not hailed and (prob < 0.99 or " " not in text[start:end]) and \
                         only_ordinary_words(text[start:end]) and not after_name_label(text, start) and \
                         not (prob >= 0.95 and chat_label(text, start, end)):
@@ -175,8 +181,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "Ring til ...", "Huge thanks to ...": a sentence's first word, not a name
                 if len(toks) > 1 and toks[0].w in _TO_A_BODY:
                     continue  # "Señores Servientrega": a company addressed, not a person
-                if a_department(toks, text[start:end]):
-                    continue  # "Vertrieb Innendienst" under a name: the department the writer signs for
+                if a_department(toks, text[start:end]) or len(toks) > 1 and toks[-1].w in DOCUMENT_TAIL:
+                    continue  # "Vertrieb Innendienst" under a name: the department the writer signs for; a playbook
                 if heading_word(text, start, end):
                     continue  # "EXPÉRIENCES" alone on its line: a heading of a CV
                 if prob < 0.8 and fold(text[start:end]) in PLACES and \
@@ -463,6 +469,8 @@ _EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
 # A full stop inside a span, after a word of three letters or more and before a capital: a sentence ended there
 # ("Dr. Okafor" and "J. R. Mabuza" keep their dots)
 _SENTENCE_INSIDE = re.compile(r"([^\W\d_]{3,})\.\s+(?=[A-ZÀ-Þ])")
+_OF_DEPARTMENT = re.compile(r"\s+(?:de|del|from|of|aus|z|van)\s+([A-ZÀ-Þ][^\W\d_]+)$")
+_IN_THE = re.compile(r"(?<!\w)(?:im|am)[ \t]+$")
 
 
 def _after_greeting(text: str, start: int, end: int) -> int:

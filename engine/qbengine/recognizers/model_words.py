@@ -6,7 +6,7 @@ from __future__ import annotations
 
 import re
 
-from ..names import DICTIONARY, FIRST_NAMES, FOREIGN, OPENERS_ELSEWHERE, fold
+from ..names import DICTIONARY, FIRST_NAMES, FOREIGN, OPENERS_ELSEWHERE, SPANISH_IRREGULAR, fold
 from .name_tokens import is_first, is_last, tokens_of
 from .persons import _word_of_language, compound_word
 
@@ -58,7 +58,7 @@ def ordinary_word_opening(text: str, start: int, end: int, verb_forms: bool = Tr
     toks = tokens_of(span)
     if len(toks) != 1:
         return False
-    if span in _OPENERS or span in _SPANISH_OPENERS or verb_forms and span in _SPANISH_PRONOUNS or \
+    if span in _OPENERS or span in SPANISH_IRREGULAR or verb_forms and span in _SPANISH_PRONOUNS or \
             span.lower() in OPENERS_ELSEWHERE and fold(span) not in FIRST_NAMES:
         return True
     if is_first(toks[0]):
@@ -85,9 +85,7 @@ def verb_form(word: str) -> bool:
 
 # Words of the Romance languages that open a sentence and that the lists keep as names ("Su" is a surname too).
 _OPENERS = frozenset("Su Sus Mi Mis Tu Tus El La Los Las Lo Le Les Un Una Ya Oye Mira".split())
-# Irregular Spanish verbs the lemma check cannot see ("Quiero"), and the pronouns that English uses as names
-# ("Ella"), which open a sentence of a Spanish text only.
-_SPANISH_OPENERS = frozenset("Quiero Quisiera Puedo Puedes Podrías Tengo Tienes Voy Vamos Estoy Hay".split())
+# The pronouns that English uses as names ("Ella"), which open a sentence of a Spanish text only.
 _SPANISH_PRONOUNS = frozenset("Ella Ellas Ellos Él".split())
 # A Spanish imperative with its pronouns ("Hazlo", "Dime", "Explícamelo"): how prompts begin.
 # The verb before the pronouns ends in a vowel ("Dame", "Explícamelo") or is one of the short imperatives ("Hazlo",

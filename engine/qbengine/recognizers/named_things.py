@@ -178,6 +178,33 @@ def a_body(text: str, start: int, end: int) -> bool:
         not any(fold(w) in FIRST_NAMES for w in words) and not _PERSON_TITLE.search(text, max(0, start - 8), start)
 
 
+# The departments a person is "of" in an office ("don Efraín de Almacén"), or that a chat names ("did Legal sign")
+DEPARTMENTS = frozenset("""Almacén Bodega Contabilidad Tesorería Compras Sistemas Nutrición Gerencia Cartera
+Facturación Recepción Portería Mantenimiento Logística Ventas Mercadeo Calidad Nómina Jurídica Auditoría
+Infraestructura Soporte Producción Despachos Facilitair Inkoop Verkoop Financiën Administratie Personeelszaken
+Receptie Logistiek Communicatie Einkauf Vertrieb Buchhaltung Personalabteilung Empfang Innendienst Außendienst
+Kundendienst Kundenservice Rejestracja Sekretariat Recepcja Dziekanat Księgowość Kadry Legal Compliance Finance
+Procurement Facilities Payroll Accounts Marketing Engineering Operations Purchasing Treasury Reception""".split())
+# ... and the offices a Spanish-speaking body signs or is reached by, whole
+DEPARTMENT_NAMES = frozenset(("Mesa de Ayuda", "Servicio Técnico", "Equipo Comercial", "Gestión Humana",
+                              "Talento Humano", "Atención al Cliente", "Servicio al Cliente", "Recursos Humanos",
+                              "Cuentas por Pagar", "Control Interno", "Comité de Convivencia", "Equipo de Soporte",
+                              "Dirigente Scolastica", "Dirigente Scolastico", "Direttore Generale", "Director General",
+                              "Directora General", "Secretaria General", "Secretario General", "Directeur Général",
+                              "Directrice Générale"))
+
+
+def a_department(words: list, span: str) -> bool:
+    """A department or an office, not a person: "Vertrieb Innendienst", "Mesa de Ayuda"."""
+    return all(t.w in DEPARTMENTS for t in words) or span in DEPARTMENT_NAMES
+
+
+# The last word of a document's, a plan's or a gathering's name: "the Onboarding Playbook", "the Figma Meetup"
+DOCUMENT_TAIL = frozenset("""Playbook Handbook Roadmap Dashboard Runbook Checklist Report Policy Guide Template Deck
+Proposal Agenda Minutes Budget Forecast Strategy Framework Tracker Spreadsheet Raport Informe Bericht Meetup
+Hackathon Webinar Workshop""".split())
+
+
 # Spanish companies named by their trade first: "Constructora Altamira", "Inversiones Rojas"
 SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializadora", "Corporación", "Industrias",
                   "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Droguerías",
@@ -185,7 +212,8 @@ SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializad
 _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szkoły|Szkole|Szkołę|Przedszkole|"
              r"Liceum|Gimnazjum|Skola|Skole|Urząd|Urzędu|Urzędzie|Spółdzielnia|Spółdzielni|Przychodnia|Przychodni|"
              r"Poczta|Poczty|Poczcie|Ośrodek|Ośrodka|Zakład|Zakładu|Starostwo|Stowarzyszenie|Fundacja|Fundacji|EPS|IPS|"
-             r"Centro|Rada|Rady|Radzie|Dyrekcja|Dyrekcji|"
+             r"Centro|Rada|Rady|Radzie|Dyrekcja|Dyrekcji|Dział|Działu|Dziale|Działem|"
+             r"Wspólnota|Wspólnoty|Wspólnocie|"
              r"Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"

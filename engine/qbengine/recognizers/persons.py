@@ -11,16 +11,18 @@ from __future__ import annotations
 import re
 
 from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, OPENERS_ELSEWHERE,
-                     ORG_NAMES, PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SURNAMES, TITLES, WORD_SURNAMES, fold)
+                     ORG_NAMES, PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SPANISH_IRREGULAR, SURNAMES, TITLES,
+                     WORD_SURNAMES, fold)
 from . import context
 from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register, trie_pattern
 from .caseless import Caseless
 from .name_tokens import (_LOWER_WORD, _PLAIN_LOWER, _STOP_LOWER, ORG_SUFFIX, TOKEN, Tok, _common, _facts, _particle,
                           _stop, _unknown, doc_tokens, is_first, is_last)
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
-                           _PLACE_BEFORE, _THING_AFTER, ARTICLE_LEADS, INDEFINITE_BEFORE, INSTITUTION, PET_BEFORE,
-                           PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, PRODUCT_NOUN_AFTER,
-                           ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street, a_thing, facility_named)
+                           _PLACE_BEFORE, _THING_AFTER, ARTICLE_LEADS, DEPARTMENTS, INDEFINITE_BEFORE, INSTITUTION,
+                           PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE,
+                           PRODUCT_NOUN_AFTER, ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street, a_department,
+                           a_thing, facility_named)
 
 _ES_TITLE_CAPITAL = re.compile(r"(?<![\w])(?:Don|Doña)\s+$")
 # A line that goes on in lower case after its first word ("académica", "de ventas"): a noun phrase.
@@ -59,20 +61,6 @@ Das Der Die Het De El La Los Las Le Les Il Lo The""".split())
 _TEAM_WORD = re.compile(r"(?i)(?:ung|ungen|heit|keit|schaft|team|abteilung|service|support|büro|office|gruppe|"
                         r"vorstand|personal|redaktion)$")
 
-# The departments a person is "of" in a Spanish office: "don Efraín de Almacén"
-DEPARTMENTS = frozenset("""Almacén Bodega Contabilidad Tesorería Compras Sistemas Nutrición Gerencia Cartera
-Facturación Recepción Portería Mantenimiento Logística Ventas Mercadeo Calidad Nómina Jurídica Auditoría
-Infraestructura Soporte Producción Despachos Facilitair Inkoop Verkoop Financiën Administratie Personeelszaken
-Receptie Logistiek Communicatie Einkauf Vertrieb Buchhaltung Personalabteilung Empfang Innendienst Außendienst
-Kundendienst Kundenservice Rejestracja Sekretariat Recepcja Dziekanat Księgowość Kadry""".split())
-# ... and the offices a Spanish-speaking body signs or is reached by, whole
-DEPARTMENT_NAMES = frozenset(("Mesa de Ayuda", "Servicio Técnico", "Equipo Comercial", "Gestión Humana",
-                              "Talento Humano", "Atención al Cliente", "Servicio al Cliente", "Recursos Humanos",
-                              "Cuentas por Pagar", "Control Interno", "Comité de Convivencia", "Equipo de Soporte",
-                              "Dirigente Scolastica", "Dirigente Scolastico", "Direttore Generale", "Director General",
-                              "Directora General", "Secretaria General", "Secretario General", "Directeur Général",
-                              "Directrice Générale"))
-
 # A body's short name in capitals ("EPS", "ICBF"), not a surname written in them ("PAVA")
 _ACRONYM = re.compile(r"[A-ZÑ]{2,3}|(?=[A-ZÑ]{4,6}$)[^AEIOU]*[AEIOU]?[^AEIOU]*")
 
@@ -80,7 +68,9 @@ _ACRONYM = re.compile(r"[A-ZÑ]{2,3}|(?=[A-ZÑ]{4,6}$)[^AEIOU]*[AEIOU]?[^AEIOU]*
 _JOINS = ("", "s", "n", "en", "es", "e")
 # An occupation written before a name, as German writes it: "Bürgermeisterin", "Klassenlehrer", "Pressesprecher"
 ROLE_WORD = re.compile(r"\w{3}(?:meister|meisterin|leiter|leiterin|lehrer|lehrerin|ärztin|direktor|direktorin|"
-                       r"trainer|trainerin|sprecher|sprecherin|beauftragte|beauftragter)$")
+                       r"trainer|trainerin|sprecher|sprecherin|beauftragte|beauftragter)$|"
+                       r"^(?:Zarządca|Kierownik|Kierowniczka|Dyrektor|Dyrektorka|Prezes|Sołtys|Wychowawca|"
+                       r"Wychowawczyni|Pielęgniarka|Lekarz|Lekarka|Sekretarz|Księgowa|Księgowy)$")
 
 
 def compound_word(word: str) -> bool:
@@ -96,11 +86,6 @@ def compound_word(word: str) -> bool:
                for link in _JOINS):
             return True
     return False
-
-
-def a_department(words: list[Tok], span: str) -> bool:
-    """A department or an office, not a person: "Vertrieb Innendienst", "Mesa de Ayuda"."""
-    return all(t.w in DEPARTMENTS for t in words) or span in DEPARTMENT_NAMES
 
 
 def a_team(words: list[Tok]) -> bool:
@@ -281,6 +266,8 @@ class PersonRecognizer(Recognizer):
                     and not is_last(piece[i + 1]) and piece[i + 1].w.lower() in FOREIGN \
                     and text[:piece[0].s].rstrip()[-1:] in ("", ".", "!", "?", "\n", "¿", "¡"):
                 parts.append([])  # "Analiza el Poema 20": an article before a noun, not a name's particle
+            elif foreign and t.w == "al":
+                parts.append([])  # "a Usaquén al Mercado": Spanish "to the", no particle of a name
             elif t.w in PARTICLES or t.shape == "initial" or _nameish(t) or _word_surname(piece, i):
                 parts[-1].append(t)
             else:
@@ -538,8 +525,10 @@ def cased(text: str) -> bool:
 
 
 def _plain_word_of_language(t: Tok) -> bool:
-    """A capitalised word of the other languages' lists that no name list holds ("Compara", "Revisa")."""
-    return t.shape == "cap" and t.w.lower() in FOREIGN and not is_first(t) and not is_last(t)
+    """A capitalised word of the other languages' lists, or an irregular Spanish verb form, that no name list
+    holds ("Compara", "Revisa", "Fuimos")."""
+    word = t.w.lower() in FOREIGN or t.w in SPANISH_IRREGULAR
+    return t.shape == "cap" and word and not (is_first(t) or is_last(t))
 
 
 def _word_of_language(word: str) -> bool:
