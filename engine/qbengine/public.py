@@ -73,7 +73,7 @@ def _cast_lines() -> list[tuple[tuple[str, ...], frozenset[str]]]:
 
 
 _CAST = _cast_lines()
-_CAST_TITLES = frozenset(("don", "mr", "mrs", "lady", "captain", "dr"))
+_CAST_TITLES = frozenset(("don", "mr", "mrs", "lady", "captain", "dr", "aunt", "uncle", "grandma", "grandpa"))
 _AND_WORDS = frozenset(("and", "y", "e", "und", "et"))
 # The works each word of a cast belongs to, so a name is only held against the casts that hold its words.
 _CAST_OF: dict[str, set[int]] = {}

@@ -106,7 +106,11 @@ PRIVATE_BEFORE = re.compile(
     r"(?:\b(?:mr|mrs|ms|mx|miss|dr|dear|hi|hello|hey|sr|sra|srta|señor|señora|don|doña|querid[oa]|hola|estimad[oa])\.?"
     # "my cousin Ana" is hers; "my copy of Sherlock Holmes" is a book's
     r"|\b(?:my|our|mi|mis|nuestr[oa]s?)\s+(?!(?:copy|copies|edition|poster|dvd|copia|ejemplar|edici[oó]n)\b)"
-    r"(?:\w+\s+){0,2})\s*$", re.IGNORECASE)
+    r"(?:\w+\s+){0,2}"
+    # "Grandma Rosalind's recipe": who someone is to the writer, as a title
+    r"|\b(?:grandma|grandpa|granny|gran|nan|nana|nanna|grandad|granddad|grandmother|grandfather|aunt|auntie|"
+    r"aunty|uncle|mum|mom|dad|abuela|abuelo|abuelita|abuelito|t[ií]a|t[ií]o|oma|opa|tante|onkel|mormor|farmor|"
+    r"morfar|farfar|babcia|dziadek|ciocia|wujek))\s*$", re.IGNORECASE)
 
 
 # Words that join a name to another in a list of people, and that set one against another.

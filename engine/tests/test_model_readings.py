@@ -283,6 +283,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("She will own the Help Centre and the Onboarding Playbook.", "Onboarding Playbook", "PER", 0.9),
     # German "in the" before a room
     ("Liebe Eltern, die Elternversammlung der Klasse 4b findet im Musikraum statt.", "Musikraum", "PER", 0.97),
+    # a parrot by its kind after its name
+    ("The vet said Mango the parrot needs a check-up.", "Mango", "PER", 0.95),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -299,6 +301,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     # a person after a Spanish verb done to someone, read as a body; a bank after the same verb stays no one
     ("Recoger a Mariela en el Éxito de la 80 a las 5.", "Mariela", "ORG", [(d.PERSON, "Mariela")]),
     ("Hay que llamar a Bancolombia por lo del crédito.", "Bancolombia", "ORG", []),
+    # a request's verb, then the name
+    ("Thanks for the card! Tell Gus the set is already built lol", "Tell Gus", "PER", [(d.PERSON, "Gus")]),
     # a person, then the department she is of
     ("Equipo, Yesenia de Nómina enviará las planillas el jueves.", "Yesenia de Nómina", "PER",
      [(d.PERSON, "Yesenia")]),

@@ -245,6 +245,11 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("I run the London Figma Meetup with my friend Ravi.", ["Ravi"]),
     # a television cook, asked about, beside the writer's own
     ("Where's the recipe from? Mary Berry? My nan Edna won the show with it.", ["Edna"]),
+    # a grandmother's recipe is hers, a brand's mustard no one's; a parrot by its kind after its name
+    ("Grandma Rosalind's recipe uses Bisto gravy and Colman's mustard.", ["Rosalind"]),
+    ("Mrs Patel's cakes are the best at the fair.", ["Patel"]),
+    ("Moving list: book the van. Celeste will handle the Petco order for Mango the parrot.", ["Celeste"]),
+    ("Ana, the lab tech, will call you.", ["Ana"]),
 ])
 def test_english_names_beside_titles_shops_and_games(text, want):
     assert persons(text) == want

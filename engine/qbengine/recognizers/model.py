@@ -21,8 +21,8 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .named_things import (_ORG_HEAD_RE, DEPARTMENTS, DOCUMENT_TAIL, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_BEFORE,
-                           PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES,
+from .named_things import (_ORG_HEAD_RE, DEPARTMENTS, DOCUMENT_TAIL, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_AFTER,
+                           PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES,
                            SAINT_BEFORE, SOCIETY, STORM_BEFORE, STORM_HEAD, a_department, a_thing, a_work,
                            facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
@@ -159,6 +159,9 @@ class ModelRecognizer(Recognizer):
                 hailed = greeted > start and prob >= 0.9 and " " not in text[greeted:end] and \
                     re.match(r"[ \t]*(?:[,!:]|\n|$)", text[end:end + 2]) is not None
                 start = greeted
+                ask = _ASKING.match(text, start, end)
+                if ask and not text[:start].rstrip()[-1:].isalnum():
+                    start = ask.end()  # "Tell Gus the set is built": the request's verb, then the name
                 toks = tokens_of(text[start:end])
                 # "Viele Grüße, Anneliese Wendt": a whole name the model reads after a closing or a title, though
                 # no list holds it and the language's list holds its words
@@ -230,7 +233,7 @@ class ModelRecognizer(Recognizer):
                 if " " in text[start:end] and (_ORG_HEAD_RE.fullmatch(head.w) and not is_first(head) or
                                                toks[-1].w in LANDMARK_TAIL and not is_first(head)):
                     continue  # "Quinta da Regaleira", "Universidad EAFIT", "the Sistine Chapel": named by its kind
-                if PET_BEFORE.search(text, max(0, start - 24), start) or \
+                if PET_BEFORE.search(text, max(0, start - 24), start) or PET_AFTER.match(text, end) or \
                         PLAYED_BEFORE.search(text, max(0, start - 12), start) or \
                         STORM_BEFORE.search(text, max(0, start - 16), start) or STORM_HEAD.match(text, start):
                     continue  # "your dog Biscuit": a pet; "play Mario Kart": a game; "Hurricane Milton": a storm
@@ -469,6 +472,7 @@ _EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
 # A full stop inside a span, after a word of three letters or more and before a capital: a sentence ended there
 # ("Dr. Okafor" and "J. R. Mabuza" keep their dots)
 _SENTENCE_INSIDE = re.compile(r"([^\W\d_]{3,})\.\s+(?=[A-ZÀ-Þ])")
+_ASKING = re.compile(r"(?:Tell|Ask|Call|Ping|Text|Remind|Email|Message|Thank|Invite|Pay|Send)\s+(?=[A-ZÀ-Þ])")
 _OF_DEPARTMENT = re.compile(r"\s+(?:de|del|from|of|aus|z|van)\s+([A-ZÀ-Þ][^\W\d_]+)$")
 _IN_THE = re.compile(r"(?<!\w)(?:im|am)[ \t]+$")
 

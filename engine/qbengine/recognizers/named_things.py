@@ -90,17 +90,19 @@ def a_side(text: str, start: int, end: int) -> bool:
 # A brand before the food it makes: "Heinz Beans", "Mr Kipling cakes", "Cathedral City cheddar"
 _GROCERY = frozenset("""beans bread rice tea coffee mustard ketchup cheese cheddar cereal sauce soup crisps biscuits
 cookies chocolate juice milk yoghurt yogurt butter jam pasta noodles oats flakes cola cakes gravy mayo""".split())
-_GROCERY_AFTER = re.compile(r" ([a-z]+)\b")
+_GROCERY_AFTER = re.compile(r"(['’]s)? ([a-z]+)\b")
 
 
 def a_grocery(text: str, start: int, end: int) -> bool:
     words = text[start:end].split()
     if len(words) >= 2 and words[-1].lower() in _GROCERY and words[-1][:1].isupper():
         return True
-    # "Mr Kipling cakes"; but "bring Dana cookies" brings them to someone
+    # "Mr Kipling cakes", "Colman's mustard"; but "bring Dana cookies" brings them to someone, and "Mrs Patel's
+    # cakes" are hers
     after = _GROCERY_AFTER.match(text, end)
-    return after is not None and after.group(1) in _GROCERY and \
-        not any(fold(w.capitalize()) in FIRST_NAMES for w in words)
+    return after is not None and after.group(2) in _GROCERY and \
+        not any(fold(w.capitalize()) in FIRST_NAMES for w in words) and \
+        not (after.group(1) and _PERSON_TITLE.search(text, max(0, start - 10), start))
 
 
 # A dish named after a person: "Eggs Benedict", "Beef Wellington", "Peach Melba", "ensalada César".
@@ -348,8 +350,8 @@ STORM_HEAD = re.compile(r"(?:Hurricane|Typhoon|Cyclone|Tropical\s+Storm|Storm|Hu
 STORM_BEFORE = re.compile(r"\b(?:Hurricane|Typhoon|Cyclone|Storm|hurricane|typhoon|cyclone|storm|[Hh]urac[aá]n|"
                           r"[Tt]ormenta|[Tt]if[oó]n|[Cc]icl[oó]n)\s+$")
 # A pet's name: "your dog Biscuit", "mi gata Luna", "our cat called Miso".
-PET_BEFORE = re.compile(
-    r"\b(?:dog|dogs|cat|cats|puppy|kitten|pup|horse|pony|hamster|rabbit|bunny|parrot|budgie|pet|tortoise|"
+_PET_WORDS = (
+    r"dog|dogs|cat|cats|puppy|kitten|pup|horse|pony|hamster|rabbit|bunny|parrot|budgie|pet|tortoise|"
     r"perro|perra|perrito|perrita|gato|gata|gatito|gatita|mascota|conejo|hund|katze|chien|chienne|chatte|"
     r"hond|kat|cane|gatto|beagle|labrador|lab|retriever|poodle|terrier|spaniel|husky|collie|dachshund|"
     r"chihuahua|corgi|pug|bulldog|rottweiler|doberman|greyhound|schnauzer|tabby|kitty|goldfish|cockatiel|"
@@ -358,8 +360,12 @@ PET_BEFORE = re.compile(
     r"dragon|unicorn|robot|fox|owl|bear|mouse|elephant|lion|tiger|penguin|turtle|frog|monster|dinosaur|whale|"
     r"dolphin|squirrel|hedgehog|duck|pig|wolf|giraffe|monkey|snail|octopus|alien|dragón|unicornio|zorro|zorrita|"
     r"búho|oso|osito|ratón|ratoncito|elefante|león|tigre|pingüino|tortuga|rana|monstruo|dinosaurio|ballena|"
-    r"delfín|ardilla|pato|patito|cerdito|lobo|jirafa|mono)(?:\s+(?:(?:called|named|llamad[oa])\s+)?|,\s+)$",
-    re.IGNORECASE)
+    r"delfín|ardilla|pato|patito|cerdito|lobo|jirafa|mono|cockapoo|cavapoo|labradoodle|goldendoodle")
+PET_BEFORE = re.compile(r"\b(?:" + _PET_WORDS + r")(?:\s+(?:(?:called|named|llamad[oa])\s+)?|,\s+)$", re.IGNORECASE)
+# ... and after it, the kind ending the phrase: "Mango the parrot.", "Biscuit (our cockapoo)" ("Ana, the lab tech"
+# is a person)
+PET_AFTER = re.compile(r"(?:\s+the|,\s+(?:our|my|his|her|their|the)|\s+\((?:our|my|the))\s+(?:" + _PET_WORDS +
+                       r")(?=\s*(?:[,.;:!?)]|$)|\s+(?:is|was|has|had|and|who|needs|will|got|gets)\b)", re.IGNORECASE)
 
 
 # The street words other languages write at the end of a street's name, alone or as its last part.

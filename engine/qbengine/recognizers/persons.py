@@ -20,7 +20,7 @@ from .name_tokens import (_LOWER_WORD, _PLAIN_LOWER, _STOP_LOWER, ORG_SUFFIX, TO
                           _stop, _unknown, doc_tokens, is_first, is_last)
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
                            _PLACE_BEFORE, _THING_AFTER, ARTICLE_LEADS, DEPARTMENTS, INDEFINITE_BEFORE, INSTITUTION,
-                           PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE,
+                           PET_AFTER, PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE,
                            PRODUCT_NOUN_AFTER, ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street, a_department,
                            a_thing, facility_named)
 
@@ -286,8 +286,9 @@ class PersonRecognizer(Recognizer):
             return  # "el Juan Valdez del centro": a company named as a person is, after an article
         after = text[part[-1].e:part[-1].e + 16]
         nxt = re.match(r"\.?\s*&?\s*([^\W\d_]+)", after)
-        if nxt and fold(nxt.group(1)) in ORG_SUFFIX or _THING_AFTER.match(text, part[-1].e):
-            return
+        if nxt and fold(nxt.group(1)) in ORG_SUFFIX or _THING_AFTER.match(text, part[-1].e) or \
+                PET_AFTER.match(text, part[-1].e):
+            return  # "Hubble Telescope", "Mango the parrot"
         if a_thing(text, part[0].s, part[-1].e):
             return  # "the Miranda warning", "Eggs Benedict", "John 3:16": a thing named after a person
         if _named_thing_before(text, part[0].s, words[0]):
