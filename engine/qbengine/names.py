@@ -290,7 +290,7 @@ Santos Reyes Cruz Bautista Ocampo Mendoza Aquino Villanueva Dela Hidayat Wijaya 
 Ruiz Núñez Giménez Durán Sáez Esteban Lara Luque Marti Echeverri Hoyos Osorio Muñetón Arteaga Benavides
 Marulanda Mosquera Orozco Tamayo Urrego Valderrama Velásquez Caicedo Escobedo Guevara Juárez Ochoa Olivares
 Quiñones Solís Téllez Cervantes Dávila Esquivel Ferreira Montalvo Muñiz Navarrete Orellana Ovalle Tovar Ugarte
-Urbina Yáñez Zambrano Arbeláez Patiño Duque
+Urbina Yáñez Zambrano Arbeláez Patiño Duque Castaño Villamizar Quintero Pinzón
 """)
 
 # Small words inside names ("Ludwig van Beethoven", "María de la Cruz"); never a name alone.

@@ -45,7 +45,8 @@ SELF_INTRO = (r"(?:\bmy\s+name\s+is|\bmy\s+name's|\bname\s*:|\bi\s+am|\bi'm|(?<!
 
 SALUTATION = (r"(?:^|\n)\s*(?:dear|hi|hello|hey|hiya|greetings|good\s+morning|good\s+afternoon|hej|hejsan|hallo|"
               r"moin|servus|bonjour|salut|coucou|liebe|lieber|sehr\s+geehrte[rs]?|kære|kjære|käre|hei|moi|"
-              r"cher|chère|querid[oa]|estimad[oa]|hola|ciao|caro|cara|olá|beste)\s+" + TITLE_CUE + r"?")
+              r"cher|chère|querid[oa]|estimad[oa]|hola|ola|holi|quiubo|ciao|caro|cara|olá|beste)\s+" +
+              TITLE_CUE + r"?")
 
 SIGN_OFF = (r"(?:regards|best|thanks|thank\s+you|many\s+thanks|cheers|sincerely|yours(?:\s+truly|\s+sincerely)?|"
             r"warmly|love|xoxo|take\s+care|all\s+the\s+best|kind\s+regards|best\s+wishes|respectfully|"

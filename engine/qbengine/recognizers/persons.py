@@ -268,6 +268,8 @@ class PersonRecognizer(Recognizer):
                 parts.append([])  # "Analiza el Poema 20": an article before a noun, not a name's particle
             elif foreign and t.w == "al":
                 parts.append([])  # "a Usaquén al Mercado": Spanish "to the", no particle of a name
+            elif t.w == "el" and i + 1 < len(piece) and piece[i + 1].w == "de":
+                break  # "Andrés Felipe el de Bancolombia": the one from a body, then the body
             elif t.w in PARTICLES or t.shape == "initial" or _nameish(t) or _word_surname(piece, i):
                 parts[-1].append(t)
             else:
@@ -335,8 +337,9 @@ class PersonRecognizer(Recognizer):
                     unknown < n or any(_NOUN_SUFFIX.search(t.w) for t in words)) and (foreign or _of_language(text)) \
                     and not any(INSTITUTION.search(t.w) for t in words):
                 return  # "Topologische Mannigfaltigkeiten": a heading of words and compounds of the language
-            if words[0].key in AMBIGUOUS_FIRST and not (lasts or _unknown(words[-1])):
-                # "Will Power", "Grace Period": a first name that is also a word needs a surname after it.
+            if words[0].key in AMBIGUOUS_FIRST and not (lasts or _unknown(words[-1])) and \
+                    context.cue_before(PERSON, text, s) < 0.45:
+                # "Will Power", "Grace Period": a first name that is also a word needs a surname or a title.
                 return
             if first and (lasts or _unknown(words[-1])):
                 score = 0.9
