@@ -188,7 +188,8 @@ Mamie Lizzie Peggy Betsy Cissy
 Mats Bo Stig Rune Malte Folke Wout Mieke Tineke Kees Piet Żaneta Duarte Mireille Benedikt Graça Caetano
 Delphine Sandrine Ghislaine Clémence Cédric Ludovic Maëlle Nadège Virginie Gwenaëlle Maximilien Perrine Tuva
 Deirdre Diya Tanvi Nkechi Achieng Thandiwe Lerato Otieno Celeste Gus Corbin Trish Bex Nate Olamide Rosamund
-Cordelia Sybil Cyril Horace Tarquin Bronwen Eleri Seren Iolo Huw Aled
+Cordelia Sybil Cyril Horace Tarquin Bronwen Eleri Seren Iolo Huw Aled Olusegun Rhodri Gretchen Adaobi Amaka Chidinma
+Bolanle Ikenna Kelechi Chukwuemeka
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.

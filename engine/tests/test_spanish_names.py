@@ -255,6 +255,8 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("Acta: la señora Ruby Esperanza Castaño y el señor Libardo Pérez acuerdan la cuota.",
      ["Ruby Esperanza Castaño", "Libardo Pérez"]),
     ("ola brayan q mas, mañana juega nacional en el atanasio", ["brayan"]),
+    # given names the lists lacked
+    ("Kudos to Ikenna and Chidinma for the hotfix, and to Rhodri for the review.", ["Ikenna", "Chidinma", "Rhodri"]),
 ])
 def test_english_names_beside_titles_shops_and_games(text, want):
     assert persons(text) == want
