@@ -426,7 +426,7 @@ Heinz Warburtons Tropicana Kellogg Nestlé Danone Lurpak Hovis Quaker Twinings N
 Parkrun parkrun Strava Peloton Garmin Fitbit Duolingo
 Rewe Edeka Kaufland Biedronka Żabka Carrefour Mercadona Monoprix Intermarché Esselunga Migros Allegro InPost
 Telia Telenor Tele2 Vodafone Movistar Claro Tigo Entel Yoigo Orange Proximus Swisscom
-Nandos Wagamama Pret Bravecto NexGard Apoquel Seresto
+Nandos Wagamama Pret Bravecto NexGard Apoquel Seresto Dumle Ahlgrens Marabou Kexchoklad Estrella
 """.split())
 
 # Company names shaped like a person's name.

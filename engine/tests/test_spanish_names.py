@@ -255,6 +255,11 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("Acta: la señora Ruby Esperanza Castaño y el señor Libardo Pérez acuerdan la cuota.",
      ["Ruby Esperanza Castaño", "Libardo Pérez"]),
     ("ola brayan q mas, mañana juega nacional en el atanasio", ["brayan"]),
+    # Swedish: a caretaker's office before his name after the sentence's verb, a teacher's title, a signature
+    ("Brf Solgläntan informerar: Vattnet stängs av på tisdag. Kontakta Fastighetsskötaren Göran vid frågor.",
+     ["Göran"]),
+    ("Hej Jonna! Påminnelse om Tjejvasan i Mora. Träningen med Friskis & Svettis fortsätter på onsdagar. /Petra",
+     ["Jonna", "Petra"]),
     # given names the lists lacked
     ("Kudos to Ikenna and Chidinma for the hotfix, and to Rhodri for the review.", ["Ikenna", "Chidinma", "Rhodri"]),
 ])
@@ -291,6 +296,11 @@ def test_english_names_beside_titles_shops_and_games(text, want):
     # a Polish housing community, in the case the sentence puts it in; its administrator by his office
     ("Szanowni Państwo, zebranie Wspólnoty Mieszkaniowej odbędzie się w czwartek. Zarządca Tadeusz Wróbel "
      "przedstawi plan.", ["Wspólnoty Mieszkaniowej"], ["Tadeusz Wróbel"]),
+    # Swedish bodies by their definite form, a housing society by its short word
+    ("Hej! Tandläkartiden på Folktandvården Södermalm är flyttad. Hälsningar Lena Holmqvist",
+     ["Folktandvården Södermalm"], ["Lena Holmqvist"]),
+    ("Brf Solgläntan informerar: vattnet stängs av på tisdag. Frågor till Karin Ek.", ["Brf Solgläntan"],
+     ["Karin Ek"]),
     # Polish given names as friends write them
     ("Cześć Piotrek, Allegro zwróciło pieniądze. Daj znać. Pozdro, Krzysiek", [], ["Piotrek", "Krzysiek"]),
 ])

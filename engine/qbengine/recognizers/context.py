@@ -223,7 +223,9 @@ CUES[PERSON] = (
     _before((TITLE_CUE, 0.45), (SELF_INTRO, 0.4), (SALUTATION, 0.4), (SIGN_OFF, 0.45), (SIGN_OFF_INLINE, 0.4),
             (RELATION, 0.4),
             (HEADER, 0.35), (CARE_OF, 0.4), (ES_ROLE, 0.4), (ES_TITLE, 0.45), (ADDRESSEE, 0.15),
-            (ON_BEHALF, 0.4), (ES_VERB_BEFORE, 0.25), (BOOKED_UNDER, 0.4)),
+            (ON_BEHALF, 0.4), (ES_VERB_BEFORE, 0.25), (BOOKED_UNDER, 0.4),
+            # a Nordic signature: "... på onsdagar. /Petra"
+            (r"(?:^|(?<=\s))/", 0.4)),
     _after((PERSON_AFTER, 0.25), (ES_VERB_AFTER, 0.25), (r"'s\b", 0.1), (r"\s*(?:\n|$)", 0.0)),
 )
 CUES[PHONE] = (

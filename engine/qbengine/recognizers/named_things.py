@@ -159,6 +159,8 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
              r"(?:Medical|Health) Cent(?:re|er))")
 # "Deutsche Rentenversicherung", "Techniker Krankenkasse": a body's name by the compound a word of it ends in
 INSTITUTION = re.compile(r"(?i)(?:versicherung|kasse|bank|werke?|amt|verwaltung|beh[öo]rde|gesellschaft|verein|"
+                         # Swedish bodies by their definite form: "Folktandvården", "Vårdcentralen"
+                         r"vården|centralen|kassan|verket|myndigheten|nämnden|"
                          r"verband|stiftung|schule|universit[äa]t|klinik|klinikum|zentrum|agentur|ministerium|"
                          r"gericht|kammer|genossenschaft|gruppe|dienst|betriebe)$")
 # A society, a club or an association named by the compound it ends in: "Bostadsrättsföreningen Solrosen"
@@ -215,7 +217,7 @@ _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szko
              r"Liceum|Gimnazjum|Skola|Skole|Urząd|Urzędu|Urzędzie|Spółdzielnia|Spółdzielni|Przychodnia|Przychodni|"
              r"Poczta|Poczty|Poczcie|Ośrodek|Ośrodka|Zakład|Zakładu|Starostwo|Stowarzyszenie|Fundacja|Fundacji|EPS|IPS|"
              r"Centro|Rada|Rady|Radzie|Dyrekcja|Dyrekcji|Dział|Działu|Dziale|Działem|"
-             r"Wspólnota|Wspólnoty|Wspólnocie|"
+             r"Wspólnota|Wspólnoty|Wspólnocie|Brf|HSB|"
              r"Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"

@@ -68,7 +68,9 @@ _ACRONYM = re.compile(r"[A-ZÑ]{2,3}|(?=[A-ZÑ]{4,6}$)[^AEIOU]*[AEIOU]?[^AEIOU]*
 _JOINS = ("", "s", "n", "en", "es", "e")
 # An occupation written before a name, as German writes it: "Bürgermeisterin", "Klassenlehrer", "Pressesprecher"
 ROLE_WORD = re.compile(r"\w{3}(?:meister|meisterin|leiter|leiterin|lehrer|lehrerin|ärztin|direktor|direktorin|"
-                       r"trainer|trainerin|sprecher|sprecherin|beauftragte|beauftragter)$|"
+                       r"trainer|trainerin|sprecher|sprecherin|beauftragte|beauftragter|"
+                       # Swedish, in its definite form: "Fastighetsskötaren Göran"
+                       r"skötaren|läraren|chefen|ansvarige|sköterskan|ledaren|rektorn)$|"
                        r"^(?:Zarządca|Kierownik|Kierowniczka|Dyrektor|Dyrektorka|Prezes|Sołtys|Wychowawca|"
                        r"Wychowawczyni|Pielęgniarka|Lekarz|Lekarka|Sekretarz|Księgowa|Księgowy)$")
 
@@ -238,13 +240,13 @@ class PersonRecognizer(Recognizer):
         while piece and (_particle(piece[0]) or not _nameish(piece[0]) and piece[0].shape != "initial"
                          or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS):
             piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it
-        while len(piece) > 1 and (ROLE_WORD.search(piece[0].w) or foreign and compound_word(piece[0].w)) and \
-                is_first(piece[1]):
-            piece = piece[1:]  # "Schwimmmeister Kevin Gashi": the occupation before the name
         while foreign and piece and _opens_sentence(text, piece[0].s) and (
                 piece[0].w.lower() in _OPENING_WORDS or piece[0].w.lower() in OPENERS_ELSEWHERE or
                 len(piece) > 1 and _plain_word_of_language(piece[0])):
             piece = piece[1:]  # "Que Duván traiga", "Compara Nequi y Daviplata": words of the sentence
+        while len(piece) > 1 and (ROLE_WORD.search(piece[0].w) or foreign and compound_word(piece[0].w)) and \
+                is_first(piece[1]):
+            piece = piece[1:]  # "Schwimmmeister Kevin Gashi": the occupation before the name
         while piece and (_particle(piece[-1]) or piece[-1].shape == "initial" or
                          not (_nameish(piece[-1]) or _word_surname(piece, len(piece) - 1))):
             piece = piece[:-1]
