@@ -381,7 +381,8 @@ cordiali saluti distinti cordialmente atentamente saludos cordiales cordialement
 pozdrawiam pozdrowienia sincerely regards cheers thanks best kind warm warmest yours truly respectfully
 beste kære käre kära liebe lieber liebes geehrte geehrter estimado estimada estimados estimadas querido querida
 queridos queridas zusammen allemaal everyone mvh hilsen szanowni szanowny szanowna państwo pozdrów pozdrówcie
-hälsningar hälsning groetjes groeten dziękuję abraço abraços beijos atenciosamente herzliche grüße
+hälsningar hälsning groetjes groeten dziękuję abraço abraços beijos atenciosamente herzliche grüße gentile
+gentili egregio egregia prezado prezada prezados drogi droga kochani
 oye oiga quiubo quihubo epa abrazo abrazos besos buziaki całuski uściski pozdro kram kramar puss bises bisous
 baci bacioni kusjes knuffel küsse bussi
 """.split())
@@ -426,7 +427,7 @@ Heinz Warburtons Tropicana Kellogg Nestlé Danone Lurpak Hovis Quaker Twinings N
 Parkrun parkrun Strava Peloton Garmin Fitbit Duolingo
 Rewe Edeka Kaufland Biedronka Żabka Carrefour Mercadona Monoprix Intermarché Esselunga Migros Allegro InPost
 Telia Telenor Tele2 Vodafone Movistar Claro Tigo Entel Yoigo Orange Proximus Swisscom
-Nandos Wagamama Pret Bravecto NexGard Apoquel Seresto Dumle Ahlgrens Marabou Kexchoklad Estrella
+Nandos Wagamama Pret Bravecto NexGard Apoquel Seresto Dumle Ahlgrens Marabou Kexchoklad Estrella Magalu
 """.split())
 
 # Company names shaped like a person's name.

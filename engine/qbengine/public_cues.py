@@ -110,7 +110,8 @@ PRIVATE_BEFORE = re.compile(
     # "Grandma Rosalind's recipe": who someone is to the writer, as a title
     r"|\b(?:grandma|grandpa|granny|gran|nan|nana|nanna|grandad|granddad|grandmother|grandfather|aunt|auntie|"
     r"aunty|uncle|mum|mom|dad|abuela|abuelo|abuelita|abuelito|t[ií]a|t[ií]o|oma|opa|tante|onkel|mormor|farmor|"
-    r"morfar|farfar|babcia|dziadek|ciocia|wujek))\s*$", re.IGNORECASE)
+    r"morfar|farfar|babcia|dziadek|ciocia|wujek|zio|zia|nonno|nonna|cugino|cugina|av[óô]|vov[óô]))\s*$",
+    re.IGNORECASE)
 
 
 # Words that join a name to another in a list of people, and that set one against another.

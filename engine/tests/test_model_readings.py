@@ -278,6 +278,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Wir treffen uns morgen bei Rewe am Hauptbahnhof.", "Rewe", "PER", 0.95),
     ("Dzięki za wczoraj, było super! Buziaki", "Buziaki", "PER", 0.95),
     ("Proszę zabrać skierowanie.\nRejestracja", "Rejestracja", "PER", 0.95),
+    # a Brazilian shop
+    ("Comprei um Kindle na Magalu e o pedido atrasou.", "Magalu", "PER", 0.9),
     # a department a chat names, a playbook
     ("ok but did Legal sign off on the NDA?", "Legal", "PER", 0.95),
     ("She will own the Help Centre and the Onboarding Playbook.", "Onboarding Playbook", "PER", 0.9),
@@ -414,6 +416,8 @@ def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, par
      [(d.PERSON, "Steffi")]),
     ("Lukas: Wer bringt den Grill mit?\nAnja: Ich, aber Kohle hab ich keine\nLukas: Kein Problem", "Anja", 0.99,
      [(d.PERSON, "Lukas"), (d.PERSON, "Anja"), (d.PERSON, "Lukas")]),
+    ("Gentile Marta, le ricordiamo l'appuntamento presso l'ASL per la visita.", "Gentile Marta", 0.94,
+     [(d.PERSON, "Marta")]),
     # the same greeting and word where the greeting is not closed after the word
     ("Hallo Steffi hat gesagt, die Wartung ist verschoben.", "Hallo Steffi", 0.94, []),
     # a society by its compound, and a town the model was unsure of: the place stays a place

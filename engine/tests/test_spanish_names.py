@@ -260,6 +260,10 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
      ["Göran"]),
     ("Hej Jonna! Påminnelse om Tjejvasan i Mora. Träningen med Friskis & Svettis fortsätter på onsdagar. /Petra",
      ["Jonna", "Petra"]),
+    # Italian: a park by its kind, an uncle's name though a figure bore it
+    ("Sabato siamo andati al Parco Sempione con la nonna Rosaria. Domenica pranzo da zio Franco a Monza.",
+     ["Rosaria", "Franco"]),
+    ("Cosa ha cucinato zio Franco per il pranzo di Natale?", ["Franco"]),
     # given names the lists lacked
     ("Kudos to Ikenna and Chidinma for the hotfix, and to Rhodri for the review.", ["Ikenna", "Chidinma", "Rhodri"]),
 ])

@@ -20,7 +20,7 @@ _MY = r"(?:my|our|mine|mein(?:e|en)?|unser(?:e)?|mon|ma|mes|notre|min|mitt|mina|
 # A relative's title before a given name ("grandma rose", "Uncle Frank")
 KIN_TITLES = (r"uncle|aunt|auntie|grandpa|grandma|granny|grandad|granddad|nana|nonna|nonno|mormor|farmor|morfar|"
               r"farfar|moster|morbror|farbror|oma|opa|tante|onkel|t[ií]a|t[ií]o|babcia|dziadek|ciocia|wujek|oom|tonton|"
-              r"tatie|mamie")
+              r"tatie|mamie|zio|zia|cugino|cugina|av[óô]|vov[óô]")
 TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof|professor|sir|dame|lord|lady|rev|"
              r"fr|capt|captain|col|gen|lt|sgt|officer|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|mme|mlle|"
              r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|dottore|dottoressa|avvocato|avvocata|"

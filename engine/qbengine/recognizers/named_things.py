@@ -232,7 +232,7 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           r"Ley|Decreto|Teorema|Premio|Tratado|Theorem|Prize|Treaty|"
                           # battles, empires and buildings named after a place or a person
                           r"Batalla|Batalha|Battle|Guerra|Revolución|Revolução|Imperio|Império|Reino|Puente|Ponte|"
-                          r"Plaza|Parque|Museo|Museu|Teatro|Estadio|Catedral|Palacio|Castillo|Biblioteca|Canal|"
+                          r"Plaza|Parque|Parco|Museo|Museu|Teatro|Estadio|Catedral|Palacio|Castillo|Biblioteca|Canal|"
                           r"Torre|Edificio|"
                           r"Isla|Islas|Quinta|Hacienda|Finca|Palácio|Château|Schloss|Castelo|Mosteiro|Monasterio|"
                           # streets named type first: "Rua Augusta", "Calle Mayor", "Via Roma"
