@@ -432,7 +432,7 @@ Nandos Wagamama Pret Bravecto NexGard Apoquel Seresto Dumle Ahlgrens Marabou Kex
 
 # Company names shaped like a person's name.
 ORG_NAMES = frozenset("""
-Trader Joe|Trader Joes|Papa John|Dunkin Donuts|Goldman Sachs|Morgan Stanley|Wells Fargo|Johnson & Johnson|Procter & Gamble|Ernst & Young|Mercedes Benz|
+Trader Joe|Trader Joes|Papa John|Dunkin Donuts|Grant Thornton|Krispy Kreme|Goldman Sachs|Morgan Stanley|Wells Fargo|Johnson & Johnson|Procter & Gamble|Ernst & Young|Mercedes Benz|
 Mercedes-Benz|Rolls Royce|Rolls-Royce|Harley Davidson|Harley-Davidson|Louis Vuitton|Christian Dior|Calvin Klein|
 Ralph Lauren|Hugo Boss|Tommy Hilfiger|Walt Disney|Charles Schwab|Dow Jones|Marks & Spencer|Lockheed Martin|
 Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee Lauder|Kate Spade|Michael Kors|

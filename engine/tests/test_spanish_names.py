@@ -264,6 +264,10 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("Sabato siamo andati al Parco Sempione con la nonna Rosaria. Domenica pranzo da zio Franco a Monza.",
      ["Rosaria", "Franco"]),
     ("Cosa ha cucinato zio Franco per il pranzo di Natale?", ["Franco"]),
+    # a heart condition in capitals, a firm and a doughnut chain named like persons
+    ("Patient Harold Minter, 67, seen by Dr Obi. History of Atrial Fibrillation, on Apixaban.",
+     ["Harold Minter", "Obi"]),
+    ("Led the IFRS 16 rollout at Grant Thornton, then my sister Valerie took me to Krispy Kreme.", ["Valerie"]),
     # given names the lists lacked
     ("Kudos to Ikenna and Chidinma for the hotfix, and to Rhodri for the review.", ["Ikenna", "Chidinma", "Rhodri"]),
 ])

@@ -137,9 +137,20 @@ def a_dish(text: str, start: int, end: int) -> bool:
 
 def a_thing(text: str, start: int, end: int) -> bool:
     """A thing named after a person: a finding, a dish, a verse cited by its book, a side of a chess game, a
-    show said to be worth watching, a brand's food."""
+    show said to be worth watching, a brand's food; or a condition or a doctrine written in capitals."""
     return named_after(text, start, end) or a_dish(text, start, end) or a_verse(text, start, end) or \
-        a_side(text, start, end) or a_show(text, start, end) or a_grocery(text, start, end)
+        a_side(text, start, end) or a_show(text, start, end) or a_grocery(text, start, end) or \
+        a_condition(text[start:end])
+
+
+# "Atrial Fibrillation", "Lateral Epicondylitis", "Stoicism": no surname ends like a condition or a doctrine
+_CONDITION_TAIL = re.compile(r"[a-z]{3}(?:ation|ition|ision|itis|osis|aemia|emia|ism|ectomy|plasty|pathy)$")
+
+
+def a_condition(span: str) -> bool:
+    words = span.split()
+    return len(words) >= 2 and _CONDITION_TAIL.search(words[-1]) is not None and \
+        fold(words[0]) not in FIRST_NAMES
 
 
 def a_show(text: str, start: int, end: int) -> bool:
