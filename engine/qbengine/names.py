@@ -189,7 +189,8 @@ Mats Bo Stig Rune Malte Folke Wout Mieke Tineke Kees Piet Żaneta Duarte Mireill
 Delphine Sandrine Ghislaine Clémence Cédric Ludovic Maëlle Nadège Virginie Gwenaëlle Maximilien Perrine Tuva
 Deirdre Diya Tanvi Nkechi Achieng Thandiwe Lerato Otieno Celeste Gus Corbin Trish Bex Nate Olamide Rosamund
 Cordelia Sybil Cyril Horace Tarquin Bronwen Eleri Seren Iolo Huw Aled Olusegun Rhodri Gretchen Adaobi Amaka Chidinma
-Bolanle Ikenna Kelechi Chukwuemeka
+Bolanle Ikenna Kelechi Chukwuemeka Josh Dan Liz Jen Jess Steph Dre Gav Abi Soph Izzy Jas Kez Baz Gaz Shaz
+Tez Seb Steve Pete Kev Lyn Bea
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -335,6 +336,7 @@ Brownies Beavers Cubs Scouts Guides Rainbows GP CEO CFO CTO COO HR QA
 Subject Re Fwd Fw Cc Bcc Attn Note Ps PS Update Meeting Call Email Phone Invoice Order Ticket Report Project
 Playbook Handbook Roadmap Dashboard Runbook Checklist Raport Raportu Sprawozdanie Rapport Bericht Informe Mate
 Meetup Hackathon Webinar Workshop
+Aita Tifu Imho Tbh Fwiw Afaik Ngl Smh
 English French German Spanish Italian Dutch Danish Swedish Norwegian Finnish Chinese Japanese Korean Arabic
 American British Canadian Australian European African Asian Indian Irish Scottish Welsh Mexican Brazilian
 Romanian Bulgarian Greek Turkish Russian Polish Czech Slovak Hungarian Ukrainian Portuguese Swiss Austrian Belgian

@@ -268,6 +268,11 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("Patient Harold Minter, 67, seen by Dr Obi. History of Atrial Fibrillation, on Apixaban.",
      ["Harold Minter", "Obi"]),
     ("Led the IFRS 16 rollout at Grant Thornton, then my sister Valerie took me to Krispy Kreme.", ["Valerie"]),
+    # short forms of English names, beside a singer's name; a forum's acronyms; a shop in the possessive
+    ("Taylor Swift tickets are on sale at 10am, I'll queue on my laptop and Josh on his phone", ["Josh"]),
+    ("Book 2 next. Who's your fave, Liz?", ["Liz"]),
+    ("Reddit AITA: My sister Chloe wants me to pay for her wedding. AITA?", ["Chloe"]),
+    ("Shanice: omg that Nando's order was wild\nDre: fr, and they charged me twice", ["Shanice", "Dre"]),
     # given names the lists lacked
     ("Kudos to Ikenna and Chidinma for the hotfix, and to Rhodri for the review.", ["Ikenna", "Chidinma", "Rhodri"]),
 ])

@@ -140,7 +140,11 @@ def a_thing(text: str, start: int, end: int) -> bool:
     show said to be worth watching, a brand's food; or a condition or a doctrine written in capitals."""
     return named_after(text, start, end) or a_dish(text, start, end) or a_verse(text, start, end) or \
         a_side(text, start, end) or a_show(text, start, end) or a_grocery(text, start, end) or \
-        a_condition(text[start:end])
+        a_condition(text[start:end]) or text[start:end] in _POSSESSIVE_BRANDS and text[end:end + 2] in ("'s", "’s")
+
+
+# Shops and brands named in the possessive: "that Nando's order", "who's bringing the Pimm's?"
+_POSSESSIVE_BRANDS = frozenset("Nando Pimm Domino Sainsbury Hellmann Kellogg Colman Applebee".split())
 
 
 # "Atrial Fibrillation", "Lateral Epicondylitis", "Stoicism": no surname ends like a condition or a doctrine
