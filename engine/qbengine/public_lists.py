@@ -119,7 +119,8 @@ Prometheus|Heracles|Hercules|Perseus|Medusa|Odin|Thor|Loki|Freyja|Frigg|Baldur|O
 Jupiter|Juno|Minerva|Neptune|Pluto|Mercury|Quetzalcóatl|Quetzalcoatl|Huitzilopochtli|Viracocha|Bochica|Bachué|
 Mímir|Mimir|Fenrir|Sleipnir|
 Antoni Gaudí|Gaudí|Le Corbusier|Frank Lloyd Wright|Zaha Hadid|Oscar Niemeyer|Rogelio Salmona|I. M. Pei|
-Mary Berry|Nigella Lawson|Nigella|Delia Smith|Jamie Oliver|Gordon Ramsay|Julia Child|Paul Hollywood|Yotam Ottolenghi|
+Iga Świątek|Iga Swiatek|Aryna Sabalenka|Sabalenka|Coco Gauff|Jannik Sinner|Mohamed Salah|Harry Kane|Bukayo Saka|
+Max Verstappen|Verstappen|Ed Sheeran|Mary Berry|Nigella Lawson|Nigella|Delia Smith|Jamie Oliver|Gordon Ramsay|Julia Child|Paul Hollywood|Yotam Ottolenghi|
 Ottolenghi|Anthony Bourdain
 """
 

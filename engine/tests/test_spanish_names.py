@@ -273,6 +273,9 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("Book 2 next. Who's your fave, Liz?", ["Liz"]),
     ("Reddit AITA: My sister Chloe wants me to pay for her wedding. AITA?", ["Chloe"]),
     ("Shanice: omg that Nando's order was wild\nDre: fr, and they charged me twice", ["Shanice", "Dre"]),
+    # players and a singer of today, beside the writer's own people
+    ("Wimbledon final: Jannik Sinner beat Alcaraz in four sets, my brother Tobias cried.", ["Tobias"]),
+    ("Mohamed Salah scored twice and my uncle Ifan bought the pints.", ["Ifan"]),
     # given names the lists lacked
     ("Kudos to Ikenna and Chidinma for the hotfix, and to Rhodri for the review.", ["Ikenna", "Chidinma", "Rhodri"]),
 ])
