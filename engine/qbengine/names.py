@@ -190,7 +190,7 @@ Delphine Sandrine Ghislaine Clémence Cédric Ludovic Maëlle Nadège Virginie G
 Deirdre Diya Tanvi Nkechi Achieng Thandiwe Lerato Otieno Celeste Gus Corbin Trish Bex Nate Olamide Rosamund
 Cordelia Sybil Cyril Horace Tarquin Bronwen Eleri Seren Iolo Huw Aled Olusegun Rhodri Gretchen Adaobi Amaka Chidinma
 Bolanle Ikenna Kelechi Chukwuemeka Josh Dan Liz Jen Jess Steph Dre Gav Abi Soph Izzy Jas Kez Baz Gaz Shaz
-Tez Seb Steve Pete Kev Lyn Bea
+Tez Seb Steve Pete Kev Lyn Bea Bas
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -292,7 +292,7 @@ Santos Reyes Cruz Bautista Ocampo Mendoza Aquino Villanueva Dela Hidayat Wijaya 
 Ruiz Núñez Giménez Durán Sáez Esteban Lara Luque Marti Echeverri Hoyos Osorio Muñetón Arteaga Benavides
 Marulanda Mosquera Orozco Tamayo Urrego Valderrama Velásquez Caicedo Escobedo Guevara Juárez Ochoa Olivares
 Quiñones Solís Téllez Cervantes Dávila Esquivel Ferreira Montalvo Muñiz Navarrete Orellana Ovalle Tovar Ugarte
-Urbina Yáñez Zambrano Arbeláez Patiño Duque Castaño Villamizar Quintero Pinzón
+Urbina Yáñez Zambrano Arbeláez Patiño Duque Castaño Villamizar Quintero Pinzón Wit
 """)
 
 # Small words inside names ("Ludwig van Beethoven", "María de la Cruz"); never a name alone.

@@ -418,6 +418,9 @@ def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, par
      [(d.PERSON, "Lukas"), (d.PERSON, "Anja"), (d.PERSON, "Lukas")]),
     ("Gentile Marta, le ricordiamo l'appuntamento presso l'ASL per la visita.", "Gentile Marta", 0.94,
      [(d.PERSON, "Marta")]),
+    # a letter greeting the neighbours
+    ("Liebe Nachbarn, am Samstag ist Sperrmüll. Die Hausmeisterin Frau Yilmaz bittet, die Fahrräder aus dem "
+     "Treppenhaus zu räumen. Danke, Ihre Hausgemeinschaft", "Liebe Nachbarn", 0.98, [(d.PERSON, "Yilmaz")]),
     # the same greeting and word where the greeting is not closed after the word
     ("Hallo Steffi hat gesagt, die Wartung ist verschoben.", "Hallo Steffi", 0.94, []),
     # a society by its compound, and a town the model was unsure of: the place stays a place

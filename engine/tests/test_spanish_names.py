@@ -276,6 +276,8 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     # players and a singer of today, beside the writer's own people
     ("Wimbledon final: Jannik Sinner beat Alcaraz in four sets, my brother Tobias cried.", ["Tobias"]),
     ("Mohamed Salah scored twice and my uncle Ifan bought the pints.", ["Ifan"]),
+    # a Dutch given name that is a word elsewhere
+    ("Beste Sanne, de ouderavond is in het speellokaal. Met vriendelijke groet, Bas de Wit", ["Sanne", "Bas de Wit"]),
     # given names the lists lacked
     ("Kudos to Ikenna and Chidinma for the hotfix, and to Rhodri for the review.", ["Ikenna", "Chidinma", "Rhodri"]),
 ])

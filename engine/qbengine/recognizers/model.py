@@ -26,7 +26,8 @@ from .named_things import (_ORG_HEAD_RE, DEPARTMENTS, DOCUMENT_TAIL, INDEFINITE_
                            SAINT_BEFORE, SOCIETY, STORM_BEFORE, STORM_HEAD, a_department, a_thing, a_work,
                            facility_named)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
-from .model_words import CLITIC, after_name_label, heading_word, only_ordinary_words, ordinary_word_opening, verb_form
+from .model_words import (CLITIC, GREETED_GROUPS, after_name_label, heading_word, only_ordinary_words,
+                          ordinary_word_opening, verb_form)
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
 from .persons import ROLE_WORD, a_team, compound_word
 from .speakers import chat_label
@@ -157,7 +158,8 @@ class ModelRecognizer(Recognizer):
                 # "Hallo Steffi,": the model read the greeting and the name as one, so the word after it is the
                 # name, though the language's list holds it too
                 hailed = greeted > start and prob >= 0.9 and " " not in text[greeted:end] and \
-                    re.match(r"[ \t]*(?:[,!:]|\n|$)", text[end:end + 2]) is not None
+                    re.match(r"[ \t]*(?:[,!:]|\n|$)", text[end:end + 2]) is not None and \
+                    text[greeted:end].lower() not in GREETED_GROUPS
                 start = greeted
                 ask = _ASKING.match(text, start, end)
                 if ask and not text[:start].rstrip()[-1:].isalnum():

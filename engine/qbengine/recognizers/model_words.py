@@ -85,6 +85,10 @@ def verb_form(word: str) -> bool:
 
 # Words of the Romance languages that open a sentence and that the lists keep as names ("Su" is a surname too).
 _OPENERS = frozenset("Su Sus Mi Mis Tu Tus El La Los Las Lo Le Les Un Una Ya Oye Mira".split())
+# The groups a letter greets ("Liebe Nachbarn,", "Hola vecinos"): no one's name, however the greeting stands
+GREETED_GROUPS = frozenset("""nachbarn nachbarinnen eltern kollegen kolleginnen freunde kinder leute mitglieder
+vecinos vecinas amigos amigas chicos chicas compañeros compañeras familia grannar vänner kollegor buren ouders
+collega's collega voisins amis collègues neighbours neighbors friends folks colleagues""".split())
 # The pronouns that English uses as names ("Ella"), which open a sentence of a Spanish text only.
 _SPANISH_PRONOUNS = frozenset("Ella Ellas Ellos Él".split())
 # A Spanish imperative with its pronouns ("Hazlo", "Dime", "Explícamelo"): how prompts begin.
