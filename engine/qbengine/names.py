@@ -353,12 +353,13 @@ Estimada Caro Cara Beste
 Mami Papi Mamá Papá Mamita Papito Mamacita Abuelita Abuelito Abue Amá Apá Amor Mijo Mija Mijito Mijita
 """.split())
 
-# Names of assistants, products and tools that are written like first names in prompts.
 # Irregular Spanish verb forms that open sentences, which the lists of lemmas cannot see ("Quiero", "Fuimos").
 SPANISH_IRREGULAR = frozenset("""Quiero Quisiera Puedo Puedes Podrías Tengo Tienes Voy Vamos Estoy Hay Fuimos Fui
 Fue Fueron Fuiste Estuvimos Estuve Estuvo Tuvimos Tuve Tuvo Hicimos Hice Hizo Vimos Dijo Dije Dijimos Pudimos Pude
 Vinieron Vino Vine Vinimos Somos Estamos Tenemos Hacemos Sabemos Dimos Quisimos Supimos Trajimos Trajo Traje
 """.split())
+
+# Names of assistants, products and tools that are written like first names in prompts.
 # Greetings that a model may take for a name: "Guten Tag", "Buenos días", "Hej hej".
 # Words that open sentences in languages whose word lists this system lacks (Polish, Czech, Finnish, Hungarian,
 # Turkish, Romanian): the model, taught on English, reads one at a sentence's start as a name ("Czy mogę ...").
@@ -434,14 +435,14 @@ Nandos Wagamama Pret Bravecto NexGard Apoquel Seresto Dumle Ahlgrens Marabou Kex
 
 # Company names shaped like a person's name.
 ORG_NAMES = frozenset("""
-Trader Joe|Trader Joes|Papa John|Dunkin Donuts|Grant Thornton|Krispy Kreme|Goldman Sachs|Morgan Stanley|Wells Fargo|Johnson & Johnson|Procter & Gamble|Ernst & Young|Mercedes Benz|
+Trader Joe|Trader Joes|Papa John|Dunkin Donuts|Goldman Sachs|Morgan Stanley|Wells Fargo|Johnson & Johnson|Procter & Gamble|Ernst & Young|Mercedes Benz|
 Mercedes-Benz|Rolls Royce|Rolls-Royce|Harley Davidson|Harley-Davidson|Louis Vuitton|Christian Dior|Calvin Klein|
 Ralph Lauren|Hugo Boss|Tommy Hilfiger|Walt Disney|Charles Schwab|Dow Jones|Marks & Spencer|Lockheed Martin|
 Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee Lauder|Kate Spade|Michael Kors|
 Tory Burch|Vera Wang|Paul Smith|Ted Baker|John Lewis|Henri Bendel|Arthur Andersen|Kaiser Permanente|
 Charles River|Thomson Reuters|Warren Buffett|Novo Nordisk|Deutsche Bank|Standard Chartered|Rotten Tomatoes|
 Ecopetrol|Bancolombia|Davivienda|Postobón|Aetna|Infosys|Yodel|Juan Valdez|Avianca|LATAM|Le Creuset|Cathedral City|
-Mr Kipling|Detran|Albert Heijn|Pão de Açúcar
+Mr Kipling|Detran|Albert Heijn|Pão de Açúcar|Grant Thornton|Krispy Kreme
 """.replace("\n", "").split("|"))
 
 # Places: countries, regions and larger cities, with the many-word ones written out.

@@ -120,8 +120,8 @@ Jupiter|Juno|Minerva|Neptune|Pluto|Mercury|Quetzalcóatl|Quetzalcoatl|Huitzilopo
 Mímir|Mimir|Fenrir|Sleipnir|
 Antoni Gaudí|Gaudí|Le Corbusier|Frank Lloyd Wright|Zaha Hadid|Oscar Niemeyer|Rogelio Salmona|I. M. Pei|
 Iga Świątek|Iga Swiatek|Aryna Sabalenka|Sabalenka|Coco Gauff|Jannik Sinner|Mohamed Salah|Harry Kane|Bukayo Saka|
-Max Verstappen|Verstappen|Ed Sheeran|Mary Berry|Nigella Lawson|Nigella|Delia Smith|Jamie Oliver|Gordon Ramsay|Julia Child|Paul Hollywood|Yotam Ottolenghi|
-Ottolenghi|Anthony Bourdain
+Max Verstappen|Verstappen|Ed Sheeran|Mary Berry|Nigella Lawson|Nigella|Delia Smith|Jamie Oliver|Gordon Ramsay|
+Julia Child|Paul Hollywood|Yotam Ottolenghi|Ottolenghi|Anthony Bourdain
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about

@@ -251,7 +251,8 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("Moving list: book the van. Celeste will handle the Petco order for Mango the parrot.", ["Celeste"]),
     ("Ana, the lab tech, will call you.", ["Ana"]),
     # "the one from" a bank is no part of a name; a given name that is a word, after a title; a chat's greeting
-    ("Hola Tatiana, soy Andrés Felipe el de Bancolombia. Te escribo por lo del crédito.", ["Tatiana", "Andrés Felipe"]),
+    ("Hola Tatiana, soy Andrés Felipe el de Bancolombia. Te escribo por lo del crédito.",
+     ["Tatiana", "Andrés Felipe"]),
     ("Acta: la señora Ruby Esperanza Castaño y el señor Libardo Pérez acuerdan la cuota.",
      ["Ruby Esperanza Castaño", "Libardo Pérez"]),
     ("ola brayan q mas, mañana juega nacional en el atanasio", ["brayan"]),

@@ -147,7 +147,7 @@ def a_thing(text: str, start: int, end: int) -> bool:
 _POSSESSIVE_BRANDS = frozenset("Nando Pimm Domino Sainsbury Hellmann Kellogg Colman Applebee".split())
 
 
-# "Atrial Fibrillation", "Lateral Epicondylitis", "Stoicism": no surname ends like a condition or a doctrine
+# "Atrial Fibrillation", "Lateral Epicondylitis", "Ethical Egoism": no surname ends like a condition or a doctrine
 _CONDITION_TAIL = re.compile(r"[a-z]{3}(?:ation|ition|ision|itis|osis|aemia|emia|ism|ectomy|plasty|pathy)$")
 
 
