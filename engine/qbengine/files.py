@@ -67,7 +67,7 @@ _MODEL_RATE = 25_000
 # of short cells takes far longer than a page of the same characters, a sheet's rows are read after their
 # column names, and the model reads them without their figures and codes, a few rows a run).
 _OFFICE = (F.DOCX, F.XLSX, F.PPTX)
-_OFFICE_RATE = 150_000
+_OFFICE_RATE = 200_000
 _PER_TEXT_S = 0.00025
 _MODEL_PER_TEXT_S = 0.0001
 # Form fields of the upload protocols themselves (signed policies, ids, settings): never masked.
