@@ -291,6 +291,18 @@ def leaks(text: str) -> list[str]:
     return [s for s in SECRETS if s in text]
 
 
+def sheet_xlsx(rows) -> bytes:
+    """A workbook of one sheet, its rows as given, its strings inline (as openpyxl writes them)."""
+    import openpyxl
+
+    book = openpyxl.Workbook()
+    for row in rows:
+        book.active.append(row)
+    out = io.BytesIO()
+    book.save(out)
+    return out.getvalue()
+
+
 def shared_strings_xlsx(rows, title_rows=()) -> bytes:
     """A workbook as Excel itself writes one: every string once in the shared strings, cells pointing at
     them, numbers in the sheet (openpyxl writes strings inline). `title_rows` stand above the rows."""

@@ -2,10 +2,12 @@
 row costs about as much as a run over several. Each row takes its own part of the model's answer, where it
 stands in the row."""
 
+import contextlib
 import re
 
 import pytest
 
+import file_fixtures as fx
 from qbengine import detectors as d
 from qbengine import formats as F
 from qbengine.formats import tables
@@ -82,17 +84,19 @@ def _csv(rows):
     return ("\n".join(",".join(r) for r in rows) + "\n").encode()
 
 
-def _xlsx(rows):
-    import io
-
-    import openpyxl
-
-    book = openpyxl.Workbook()
-    for r in rows:
-        book.active.append(r)
-    out = io.BytesIO()
-    book.save(out)
-    return out.getvalue()
+@contextlib.contextmanager
+def _serving(monkeypatch, runners):
+    """The engine's model service, running the model above on `runners` runners: the model, to look at what it
+    read."""
+    model = _Names()
+    svc = svc_mod.NerService(lambda: model, "fake", None, lambda m: None, 10**9, runners=runners)
+    try:
+        assert svc.wait_ready(5)
+        monkeypatch.setattr(svc_mod, "get_service", lambda: svc)
+        d.clear_caches()
+        yield model
+    finally:
+        svc.close()
 
 
 def _rows_of(kind, data):
@@ -105,14 +109,9 @@ def _rows_of(kind, data):
     return [[str(c) for c in r] for r in openpyxl.load_workbook(io.BytesIO(data)).active.iter_rows(values_only=True)]
 
 
-@pytest.mark.parametrize("kind,make", [(F.CSV, _csv), (F.XLSX, _xlsx)])
+@pytest.mark.parametrize("kind,make", [(F.CSV, _csv), (F.XLSX, fx.sheet_xlsx)])
 def test_a_tables_rows_reach_the_model_together_and_each_is_masked_where_its_names_stand(monkeypatch, kind, make):
-    model = _Names()
-    svc = svc_mod.NerService(lambda: model, "fake", None, lambda m: None, 10**9, runners=2)
-    try:
-        assert svc.wait_ready(5)
-        monkeypatch.setattr(svc_mod, "get_service", lambda: svc)
-        d.clear_caches()
+    with _serving(monkeypatch, runners=2) as model:
         names = _Names.NAMES
         rows = [[str(i), names[i % 3], "order shipped" if i % 2 else "call back", f"ab{i:04d}cd"] for i in range(40)]
         masker = F.Masker(Vault(SurrogateMaker(b"r" * 32)).scope(""))
@@ -128,24 +127,15 @@ def test_a_tables_rows_reach_the_model_together_and_each_is_masked_where_its_nam
         surrogate = {r.original: r.surrogate for r in masker.replacements}
         assert set(names) <= set(surrogate)
         assert [g[1] for g in got] == [surrogate[names[i % 3]] for i in range(40)]
-    finally:
-        svc.close()
 
 
 def test_a_sheets_texts_reach_the_model_in_the_order_they_are_waited_for(monkeypatch):
     # The file's texts outside its tables are read first: queued behind the rows, the first of them would
     # hold up every row until the model had read the whole sheet.
-    model = _Names()
-    svc = svc_mod.NerService(lambda: model, "fake", None, lambda m: None, 10**9, runners=1)
-    try:
-        assert svc.wait_ready(5)
-        monkeypatch.setattr(svc_mod, "get_service", lambda: svc)
-        d.clear_caches()
+    with _serving(monkeypatch, runners=1) as model:
         rows = [[str(i), _Names.NAMES[i % 3], "call back"] for i in range(30)]
         masker = F.Masker(Vault(SurrogateMaker(b"q" * 32)).scope(""))
-        F.protect(F.XLSX, _xlsx([["Row", "Customer", "Notes"]] + rows), masker)
+        F.protect(F.XLSX, fx.sheet_xlsx([["Row", "Customer", "Notes"]] + rows), masker)
         in_rows = [i for i, text in enumerate(model.read) if "Customer: " in text]
         others = [i for i, text in enumerate(model.read) if "Customer: " not in text]
         assert in_rows and others and max(others) < min(in_rows)
-    finally:
-        svc.close()

@@ -286,7 +286,7 @@ def test_an_office_file_of_more_texts_than_the_cache_holds_reaches_the_model_onc
     monkeypatch.setattr(d, "_RESULTS", d._Lru(4))
     d.clear_caches()
     cells = [f"Oriana Veldkamp {i}" for i in range(40)]
-    data = _xlsx([cells[i:i + 4] for i in range(0, 40, 4)]) if kind == F.XLSX else _docx(cells)
+    data = fx.sheet_xlsx([cells[i:i + 4] for i in range(0, 40, 4)]) if kind == F.XLSX else _docx(cells)
     F.protect(kind, data, F.Masker(Vault(SurrogateMaker(b"o" * 32)).scope("")))
     spans = [t for t in svc.asked if isinstance(t, str)]
     assert set(cells) <= set(spans) and len(spans) == len(set(spans))
@@ -491,17 +491,6 @@ def _docx(paragraphs) -> bytes:
     return out.getvalue()
 
 
-def _xlsx(rows) -> bytes:
-    import openpyxl
-
-    book = openpyxl.Workbook()
-    for row in rows:
-        book.active.append(row)
-    out = io.BytesIO()
-    book.save(out)
-    return out.getvalue()
-
-
 CUSTOMER_SHEET = [["First Name", "Last Name", "City", "Mobile", "Customer No"],
                   ["Will", "Stone", "Marisol", 6125550142, 40021877],
                   ["Hope", "Mill", "Duluth", 6125550143, 40021878],
@@ -516,7 +505,7 @@ def _sheet_values(data: bytes) -> list[tuple]:
 
 
 @pytest.mark.parametrize("make", [
-    lambda: _xlsx(CUSTOMER_SHEET),  # strings inline, as openpyxl writes them
+    lambda: fx.sheet_xlsx(CUSTOMER_SHEET),  # strings inline, as openpyxl writes them
     lambda: fx.shared_strings_xlsx(CUSTOMER_SHEET),  # shared strings, as Excel writes them
     lambda: fx.shared_strings_xlsx(CUSTOMER_SHEET, title_rows=[["Clientes 2026"]]),  # a title above the header
 ], ids=["inline", "shared", "titled"])
@@ -626,7 +615,7 @@ def test_an_office_files_text_is_counted_in_its_xml_as_its_reader_reads_it():
     from qbengine.formats import ooxml
 
     for data in (_docx(["Dana Whitfield wrote on Monday.", "Call 555-0142 after six."]),
-                 _xlsx([["First Name", "Phone"], ["Dana", "555-0142"], ["Ilse", "555-0199"]])):
+                 fx.sheet_xlsx([["First Name", "Phone"], ["Dana", "555-0142"], ["Ilse", "555-0199"]])):
         texts = ooxml.read_text(data)
         chars, count = ooxml.text_size(data)
         assert chars == pytest.approx(sum(map(len, texts)), abs=4) and count == pytest.approx(len(texts), abs=1)
@@ -638,7 +627,7 @@ def test_an_office_file_is_estimated_by_its_text_and_a_sheet_of_short_cells_by_i
     monkeypatch.setattr(svc_mod, "get_service", lambda: service)
     words = [f"note {i:04d}" for i in range(3000)]
     page = files.estimate_seconds(F.DOCX, _docx([" ".join(words)]))
-    sheet = files.estimate_seconds(F.XLSX, _xlsx([words[i:i + 10] for i in range(0, 3000, 10)]))
+    sheet = files.estimate_seconds(F.XLSX, fx.sheet_xlsx([words[i:i + 10] for i in range(0, 3000, 10)]))
     assert 0 < page < sheet
     big = _docx(["Dana Whitfield wrote from Duluth about the invoice. " * 200] * 100)  # about 1 MB of text
     hold = files.Files.__new__(files.Files)
