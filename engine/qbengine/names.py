@@ -431,6 +431,7 @@ Parkrun parkrun Strava Peloton Garmin Fitbit Duolingo
 Rewe Edeka Kaufland Biedronka Żabka Carrefour Mercadona Monoprix Intermarché Esselunga Migros Allegro InPost
 Telia Telenor Tele2 Vodafone Movistar Claro Tigo Entel Yoigo Orange Proximus Swisscom
 Nandos Wagamama Pret Bravecto NexGard Apoquel Seresto Dumle Ahlgrens Marabou Kexchoklad Estrella Magalu
+Medivet Hertz Heathrow Gatwick Stansted
 """.split())
 
 # Company names shaped like a person's name.

@@ -121,7 +121,7 @@ Mímir|Mimir|Fenrir|Sleipnir|
 Antoni Gaudí|Gaudí|Le Corbusier|Frank Lloyd Wright|Zaha Hadid|Oscar Niemeyer|Rogelio Salmona|I. M. Pei|
 Iga Świątek|Iga Swiatek|Aryna Sabalenka|Sabalenka|Coco Gauff|Jannik Sinner|Mohamed Salah|Harry Kane|Bukayo Saka|
 Max Verstappen|Verstappen|Ed Sheeran|Mary Berry|Nigella Lawson|Nigella|Delia Smith|Jamie Oliver|Gordon Ramsay|
-Julia Child|Paul Hollywood|Yotam Ottolenghi|Ottolenghi|Anthony Bourdain
+Julia Child|Paul Hollywood|Yotam Ottolenghi|Ottolenghi|Anthony Bourdain|Alan Titchmarsh|Monty Don
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about

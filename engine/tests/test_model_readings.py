@@ -285,6 +285,8 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("She will own the Help Centre and the Onboarding Playbook.", "Onboarding Playbook", "PER", 0.9),
     # German "in the" before a room
     ("Liebe Eltern, die Elternversammlung der Klasse 4b findet im Musikraum statt.", "Musikraum", "PER", 0.97),
+    # a dog by its breed before its name
+    ("Our Labrador Murphy ate a chocolate bunny last night.", "Labrador Murphy", "PER", 0.95),
     # a parrot by its kind after its name
     ("The vet said Mango the parrot needs a check-up.", "Mango", "PER", 0.95),
 ])

@@ -279,6 +279,12 @@ def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, mon
     ("Mohamed Salah scored twice and my uncle Ifan bought the pints.", ["Ifan"]),
     # a Dutch given name that is a word elsewhere
     ("Beste Sanne, de ouderavond is in het speellokaal. Met vriendelijke groet, Bas de Wit", ["Sanne", "Bas de Wit"]),
+    # a dog by its breed before its name; a vet's chain, an airport; dishes by what they are; a gardener of television
+    ("Our Labrador Murphy ate a Lindt bunny. The vet at Medivet said to watch him. My son Archie is upset.",
+     ["Archie"]),
+    ("My flight was cancelled. Heathrow said to call the airline. My wife Gemma needs the voucher.", ["Gemma"]),
+    ("Menu: Dauphinoise Potatoes and Eton Mess. Hugh brings the wine. Alan Titchmarsh is speaking!", ["Hugh"]),
+    ("Kat Smith called about the flat.", ["Kat Smith"]),
     # given names the lists lacked
     ("Kudos to Ikenna and Chidinma for the hotfix, and to Rhodri for the review.", ["Ikenna", "Chidinma", "Rhodri"]),
 ])

@@ -24,7 +24,7 @@ from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, DEPARTMENTS, DOCUMENT_TAIL, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_AFTER,
                            PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES,
                            SAINT_BEFORE, SOCIETY, STORM_BEFORE, STORM_HEAD, a_department, a_thing, a_work,
-                           facility_named)
+                           facility_named, pet_kind)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .model_words import (CLITIC, GREETED_GROUPS, after_name_label, heading_word, only_ordinary_words,
                           ordinary_word_opening, verb_form)
@@ -236,6 +236,7 @@ class ModelRecognizer(Recognizer):
                                                toks[-1].w in LANDMARK_TAIL and not is_first(head)):
                     continue  # "Quinta da Regaleira", "Universidad EAFIT", "the Sistine Chapel": named by its kind
                 if PET_BEFORE.search(text, max(0, start - 24), start) or PET_AFTER.match(text, end) or \
+                        len(toks) > 1 and pet_kind(toks[0].w) or \
                         PLAYED_BEFORE.search(text, max(0, start - 12), start) or \
                         STORM_BEFORE.search(text, max(0, start - 16), start) or STORM_HEAD.match(text, start):
                     continue  # "your dog Biscuit": a pet; "play Mario Kart": a game; "Hurricane Milton": a storm

@@ -116,6 +116,9 @@ _SALADS = frozenset(d.split()[0] for d in _DRINKS if d.endswith(" salad"))
 _DRINK_TALK = re.compile(r"\b(?:cocktails?|drinks?|gin|vodka|rum|whiske?y|bourbon|bartender|glass|mocktails?|"
                          r"recipes?|salads?|c[oó]ctel(?:es)?|bebidas?|tragos?|receta)\b", re.IGNORECASE)
 _DISH_TAIL = re.compile(r"\s+salads?\b")
+# ... and by what the dish is, after its name: "Eton Mess", "Dauphinoise Potatoes"
+_DISH_END = frozenset("Potatoes Mess Pie Pudding Tart Crumble Trifle Gratin Stew Soup Cake Risotto Lasagne "
+                      "Casserole".split())
 
 
 # Garden plants that carry a name: "Black-Eyed Susan", "Creeping Jenny", "Sweet William"
@@ -127,7 +130,8 @@ def a_dish(text: str, start: int, end: int) -> bool:
     if any(m.start() <= start and m.end() == end for m in _PLANT.finditer(text, max(0, start - 12), end)):
         return True  # a garden plant named after someone, read with its first word or without it
     words = span.split()
-    if len(words) >= 2 and words[0] in _DISH_HEAD or span in _DRINKS and _DRINK_TALK.search(text):
+    if len(words) >= 2 and (words[0] in _DISH_HEAD or words[-1] in _DISH_END) or \
+            span in _DRINKS and _DRINK_TALK.search(text):
         return True
     if span in _SALADS and _DISH_TAIL.match(text, end):
         return True  # "Caesar salad", "a Cobb salad"
@@ -379,6 +383,14 @@ _PET_WORDS = (
     r"búho|oso|osito|ratón|ratoncito|elefante|león|tigre|pingüino|tortuga|rana|monstruo|dinosaurio|ballena|"
     r"delfín|ardilla|pato|patito|cerdito|lobo|jirafa|mono|cockapoo|cavapoo|labradoodle|goldendoodle")
 PET_BEFORE = re.compile(r"\b(?:" + _PET_WORDS + r")(?:\s+(?:(?:called|named|llamad[oa])\s+)?|,\s+)$", re.IGNORECASE)
+# The breeds and kinds written with a capital before a pet's name ("Our Labrador Murphy"), none a given name
+_PET_KINDS = frozenset("""Labrador Retriever Poodle Terrier Spaniel Husky Collie Dachshund Chihuahua Corgi Pug Bulldog
+Rottweiler Doberman Greyhound Schnauzer Beagle Cockapoo Cavapoo Labradoodle Goldendoodle Tabby Budgie Cockatiel
+Hamster Parrot Tortoise Puppy Kitten""".split())
+
+
+def pet_kind(word: str) -> bool:
+    return word in _PET_KINDS
 # ... and after it, the kind ending the phrase: "Mango the parrot.", "Biscuit (our cockapoo)" ("Ana, the lab tech"
 # is a person)
 PET_AFTER = re.compile(r"(?:\s+the|,\s+(?:our|my|his|her|their|the)|\s+\((?:our|my|the))\s+(?:" + _PET_WORDS +

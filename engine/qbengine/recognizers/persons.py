@@ -22,7 +22,7 @@ from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAM
                            _PLACE_BEFORE, _THING_AFTER, ARTICLE_LEADS, DEPARTMENTS, INDEFINITE_BEFORE, INSTITUTION,
                            PET_AFTER, PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE,
                            PRODUCT_NOUN_AFTER, ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street, a_department,
-                           a_thing, facility_named)
+                           a_thing, facility_named, pet_kind)
 
 _ES_TITLE_CAPITAL = re.compile(r"(?<![\w])(?:Don|Doña)\s+$")
 # A line that goes on in lower case after its first word ("académica", "de ventas"): a noun phrase.
@@ -245,8 +245,8 @@ class PersonRecognizer(Recognizer):
                 len(piece) > 1 and _plain_word_of_language(piece[0])):
             piece = piece[1:]  # "Que Duván traiga", "Compara Nequi y Daviplata": words of the sentence
         while len(piece) > 1 and (ROLE_WORD.search(piece[0].w) or foreign and compound_word(piece[0].w)) and \
-                is_first(piece[1]):
-            piece = piece[1:]  # "Schwimmmeister Kevin Gashi": the occupation before the name
+                is_first(piece[1]) or len(piece) > 1 and pet_kind(piece[0].w):
+            piece = piece[1:]  # "Schwimmmeister Kevin Gashi", "Labrador Murphy": the occupation or the kind first
         while piece and (_particle(piece[-1]) or piece[-1].shape == "initial" or
                          not (_nameish(piece[-1]) or _word_surname(piece, len(piece) - 1))):
             piece = piece[:-1]
