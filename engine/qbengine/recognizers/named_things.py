@@ -383,6 +383,10 @@ _PET_WORDS = (
     r"búho|oso|osito|ratón|ratoncito|elefante|león|tigre|pingüino|tortuga|rana|monstruo|dinosaurio|ballena|"
     r"delfín|ardilla|pato|patito|cerdito|lobo|jirafa|mono|cockapoo|cavapoo|labradoodle|goldendoodle")
 PET_BEFORE = re.compile(r"\b(?:" + _PET_WORDS + r")(?:\s+(?:(?:called|named|llamad[oa])\s+)?|,\s+)$", re.IGNORECASE)
+# ... and after it, the kind ending the phrase: "Mango the parrot.", "Biscuit (our cockapoo)" ("Ana, the lab tech"
+# is a person)
+PET_AFTER = re.compile(r"(?:\s+the|,\s+(?:our|my|his|her|their|the)|\s+\((?:our|my|the))\s+(?:" + _PET_WORDS +
+                       r")(?=\s*(?:[,.;:!?)]|$)|\s+(?:is|was|has|had|and|who|needs|will|got|gets)\b)", re.IGNORECASE)
 # The breeds and kinds written with a capital before a pet's name ("Our Labrador Murphy"), none a given name
 _PET_KINDS = frozenset("""Labrador Retriever Poodle Terrier Spaniel Husky Collie Dachshund Chihuahua Corgi Pug Bulldog
 Rottweiler Doberman Greyhound Schnauzer Beagle Cockapoo Cavapoo Labradoodle Goldendoodle Tabby Budgie Cockatiel
@@ -391,10 +395,6 @@ Hamster Parrot Tortoise Puppy Kitten""".split())
 
 def pet_kind(word: str) -> bool:
     return word in _PET_KINDS
-# ... and after it, the kind ending the phrase: "Mango the parrot.", "Biscuit (our cockapoo)" ("Ana, the lab tech"
-# is a person)
-PET_AFTER = re.compile(r"(?:\s+the|,\s+(?:our|my|his|her|their|the)|\s+\((?:our|my|the))\s+(?:" + _PET_WORDS +
-                       r")(?=\s*(?:[,.;:!?)]|$)|\s+(?:is|was|has|had|and|who|needs|will|got|gets)\b)", re.IGNORECASE)
 
 
 # The street words other languages write at the end of a street's name, alone or as its last part.
