@@ -6,6 +6,8 @@ from __future__ import annotations
 
 import re
 
+from .recognizers.context import KIN_TITLES
+
 DASHED = re.compile(r"\s*[–—-]\s*")
 # One word of dash-joined names, not a given name and a double surname ("Camille Nguyen-Rousseau")
 COMPOUND = re.compile(r"[^\W\d_][\w'’.]*(?:\s*[–—-]\s*[^\W\d_][\w'’.]*)+")
@@ -108,10 +110,8 @@ PRIVATE_BEFORE = re.compile(
     r"|\b(?:my|our|mi|mis|nuestr[oa]s?)\s+(?!(?:copy|copies|edition|poster|dvd|copia|ejemplar|edici[oó]n)\b)"
     r"(?:\w+\s+){0,2}"
     # "Grandma Rosalind's recipe": who someone is to the writer, as a title
-    r"|\b(?:grandma|grandpa|granny|gran|nan|nana|nanna|grandad|granddad|grandmother|grandfather|aunt|auntie|"
-    r"aunty|uncle|mum|mom|dad|abuela|abuelo|abuelita|abuelito|t[ií]a|t[ií]o|oma|opa|tante|onkel|mormor|farmor|"
-    r"morfar|farfar|babcia|dziadek|ciocia|wujek|zio|zia|nonno|nonna|cugino|cugina|av[óô]|vov[óô]))\s*$",
-    re.IGNORECASE)
+    r"|\b(?:" + KIN_TITLES + r"|gran|nan|nanna|grandmother|grandfather|aunty|mum|mom|dad|abuel[oa]|abuelit[oa]))"
+    r"\s*$", re.IGNORECASE)
 
 
 # Words that join a name to another in a list of people, and that set one against another.

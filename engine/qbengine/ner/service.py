@@ -143,7 +143,7 @@ class NerService:
             return  # its request is blocked anyway: no work for the model that nobody waits for
         for text in texts:
             if text:
-                self._job(getattr(text, "whole", text), priority)
+                self._job(text.whole if isinstance(text, Within) else text, priority)
 
     def _overdue(self) -> bool:
         """Whether the request this thread protects has waited out the model's bound before asking."""
