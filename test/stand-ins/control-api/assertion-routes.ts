@@ -8,7 +8,7 @@
 //   POST /api/user/assertion  (auth) {stepUpHandle?}  200 {assertion}; a handle must be this account's,
 //        unspent and unexpired (400 STEP_UP_INVALID); each handle serves one assertion
 import crypto from 'node:crypto';
-import type { RouteContext, RouteHandler } from './server.js';
+import type { RouteContext, RouteHandler } from './shapes.js';
 
 export const ASSERTION_TTL_SECONDS = 120;
 const STEP_UP_TTL_MS = 5 * 60_000;

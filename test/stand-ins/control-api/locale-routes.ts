@@ -14,7 +14,7 @@
 // Test controls:
 //   GET  /__stand-in/account-locale?email=ADDRESS   the record
 //   POST /__stand-in/account-locale  {email, ...record fields, stored?} sets them as the account portal would
-import type { RouteContext, RouteHandler } from './server.js';
+import type { RouteContext, RouteHandler } from './shapes.js';
 
 export interface AccountLocale {
   localePreference: string | null;

@@ -25,7 +25,7 @@
 //        finalHop?: "redirect" | "script"} how later decisions answer; `state` replaces the state sent
 //   GET  /__stand-in/step-ups   {stepUps: [{handle, loopback, completed}]}
 import crypto from 'node:crypto';
-import type { AccountUser, RouteContext, RouteHandler } from './server.js';
+import type { AccountUser, RouteContext, RouteHandler } from './shapes.js';
 import type { StepUpHandles } from './assertion-routes.js';
 
 export const PROVIDER_DEFAULT_EMAIL = 'provider.user@quillbrook.test';
