@@ -114,12 +114,14 @@ _SAINT = re.compile(r"(?:San|Santa|Santo|São|Saint|St\.?|Sankt|Sant|Sainte) [^\
 
 def _saints_towns(text: str, found: list[Candidate]) -> list[Candidate]:
     """A saint's name read as a person that is, whole, a town of the place list is that town ("visit
-    Cartagena and Santa Marta"): a saint's own name is no private person's either way."""
+    Cartagena and Santa Marta"), and so is one that no title or word for a person comes before ("San Marzano
+    tomatoes", "a weekend in San Gil"): a saint's own name is no private person's either way, and the places
+    step then judges the place."""
     out = []
     for c in found:
         if c.type == PERSON and _SAINT.match(text, c.start) and " " in text[c.start:c.end]:
             PLACE_NAMES.load()
-            if text[c.start:c.end] in PLACE_NAMES:
+            if text[c.start:c.end] in PLACE_NAMES or _context.cue_before(PERSON, text, c.start) < 0.45:
                 c = replace(c, type=LOCATION)
         out.append(c)
     return out

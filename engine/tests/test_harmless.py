@@ -340,6 +340,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     # a town named after a saint, beside another
     "What is the best time of year to visit Cartagena and Santa Marta, weather-wise?",
     "¿Qué es más barato en diciembre, San Andrés o Santa Marta?",
+    # a saint's name that no word for a person comes before: a place, or goods named after one
+    "Are San Marzano tomatoes worth it for a quick pasta sauce?",
     # the month of a query asked for
     "Write a SQL query that sums refunds for June 2025 per region from the payments table.",
     "Escribe una consulta SQL que cuente los pedidos de enero de 2025 por ciudad.",

@@ -356,6 +356,13 @@ def test_steuer_id_checksum(digits, ok):
     # a compound of the language's nouns alone in a German sentence
     ("Befund: Blutdruck leicht erhöht, Zucker im Normbereich, Kontrolle in vier Wochen.", []),
     ("Hola, la factura llegó.\nSaludos,\nServicio Técnico", []),
+    # "y" before an article opens another phrase; "y" between surnames joins them
+    ("Vamos con Brayan y el Flaco al estadio.", ["Brayan"]),
+    ("Mi tío conoció a Brayan y la Mona en Cali.", ["Brayan", "Mona"]),
+    # Polish nouns and adjectives in their cases, beside a Polish name in its case
+    ("Przypominam o Zebraniu Wspólnoty w czwartek.", []),
+    ("Pan Zdzisław omówi Remont Elewacji i Fundusz Remontowy.", ["Zdzisław"]),
+    ("Rozmawiałam z Janem Kowalskim o remoncie łazienki.", ["Janem Kowalskim"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

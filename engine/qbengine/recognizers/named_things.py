@@ -406,3 +406,14 @@ def _street(word: str) -> bool:
     """A street's word ("Vej") or a street's name made with one ("Bahnhofstraße"), not "Ngata"."""
     m = _STREET_END.search(word)
     return m is not None and (m.start() == 0 or m.start() >= 4)
+
+
+# Polish nouns and adjectives by the endings of their cases ("Zebraniu Wspólnoty", "Remont Elewacji", "Szkoły
+# Muzycznej", "Fundusz Remontowy"): no given name or surname ends so, and the engine holds no Polish word list
+_POLISH_LETTERS = re.compile(r"[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]")
+_POLISH_COMMON_END = re.compile(r"\w\w(?:cji|ości|aniu|eniu|owy|owe|owej|owego|owych|nych|czn(?:y|a|e|ej|ego))$")
+
+
+def polish_common(text: str, words) -> bool:
+    """A phrase of a Polish text with a word that ends as only a Polish common noun or adjective does."""
+    return any(_POLISH_COMMON_END.search(w) for w in words) and _POLISH_LETTERS.search(text) is not None

@@ -22,7 +22,7 @@ from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAM
                            _PLACE_BEFORE, _THING_AFTER, ARTICLE_LEADS, DEPARTMENTS, INDEFINITE_BEFORE, INSTITUTION,
                            PET_AFTER, PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE,
                            PRODUCT_NOUN_AFTER, ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street, a_department,
-                           a_thing, facility_named, pet_kind)
+                           a_thing, facility_named, pet_kind, polish_common)
 
 _ES_TITLE_CAPITAL = re.compile(r"(?<![\w])(?:Don|Doña)\s+$")
 # A line that goes on in lower case after its first word ("académica", "de ventas"): a noun phrase.
@@ -33,6 +33,8 @@ _OBJECT_AFTER = re.compile(r" (?:me|us|him|them)\b")
 
 # Particles that are also "and": between two names they part them.
 _AND = frozenset(("y", "e"))
+# "y el", "e la": an article after "and" opens another phrase; "Ortega y Gasset" joins surnames bare
+_ARTICLE_AFTER_AND = frozenset(("el", "la", "los", "las", "il", "lo", "o", "a", "os", "as"))
 _JOINED_FIRM = re.compile(r"(?<![\w&])(?:" + trie_pattern(n for n in ORG_NAMES if "&" in n) + r")(?![^\W'’])")
 _LINKS = frozenset(("de", "del", "la", "las", "los", "of", "the"))
 
@@ -255,8 +257,9 @@ class PersonRecognizer(Recognizer):
         # Inside a name only name words, particles and initials; an ordinary word splits it.
         parts: list[list[Tok]] = [[]]
         for i, t in enumerate(piece):
-            if t.w in _AND and i + 1 < len(piece) and is_first(piece[i + 1]) and not is_last(piece[i + 1]):
-                parts.append([])  # "Facundo Reynoso y Micaela Boschetti": two people, not "Ortega y Gasset"
+            if t.w in _AND and i + 1 < len(piece) and (is_first(piece[i + 1]) and not is_last(piece[i + 1]) or
+                                                       piece[i + 1].w in _ARTICLE_AFTER_AND):
+                parts.append([])  # "Facundo Reynoso y Micaela Boschetti", "Brayan y el Flaco": two people
             elif (t.w in PARTICLES or t.w in _AND) and i + 1 < len(piece) and \
                     _ORG_HEAD_RE.fullmatch(piece[i + 1].w) and not is_last(piece[i + 1]):
                 parts.append([])  # "García Márquez el Premio Nobel", "Ecopetrol y Grupo Éxito": then a body
@@ -327,6 +330,8 @@ class PersonRecognizer(Recognizer):
             if foreign and words[0].w in ROMANCE_ARTICLES and not (is_first(words[1]) or is_last(words[1])) and \
                     all(_word_of_language(t.w) for t in words[1:]):
                 return  # "Le Conseil Municipal", "La Dirección": an article before nouns ("Le Guennec" is a name)
+            if not (first or lasts) and polish_common(text, (t.w for t in words)):
+                return  # "Zebraniu Wspólnoty", "Remont Elewacji": Polish words in their cases, no name
             # "Viele Grüße,\nAnneliese Wendt": a signature's or a title's name, though the language's list holds
             # its words as nouns
             signed = not (first or lasts) and len(part) == n and context.cue_before(PERSON, text, s) >= 0.4 and \
