@@ -310,7 +310,7 @@ Dottore Dottoressa Fru Hr Herra Rouva Pan Pani Meneer Mevrouw Dhr Mevr Senhor Se
 Pastor Bishop Deacon Chaplain Coach Uncle Aunt Auntie Grandpa Grandma Granny Nana Ing Lic Licenciado Licenciada
 Kollege Kollegin
 Mormor Farmor Morfar Farfar Moster Morbror Farbror Oma Opa Tante Onkel Tía Tío Nonna Nonno Babcia Dziadek Ciocia
-Wujek Oom Tonton Tatie Mamie
+Wujek Oom Tonton Tatie Mamie Cousin
 Councilmember Councilwoman Councilman Councillor Councilor Alderman Alderwoman Concejal Concejala Senator Senador
 Senadora Congressman Congresswoman Assemblymember Mayor Alcalde Alcaldesa Gobernador Gobernadora
 """.split() for w in (word, fold(word)))  # as written and as looked up ("Señor", "SEÑOR")
@@ -398,7 +398,8 @@ Ansible Jenkins Grafana Prometheus Kafka RabbitMQ Airflow Hadoop Node Deno Kotli
 JavaScript Xcode Vim Emacs Homebrew Podman Helm Istio Vagrant Pytest Jest Vitest Cypress Playwright Selenium
 Linux Ubuntu Debian Fedora CentOS Windows macOS iOS iPadOS Android ChromeOS FreeBSD OpenBSD
 Tokio Actix Serde Rustup FastAPI Celery Gunicorn Uvicorn Tomcat Logstash Netlify Vercel Heroku Hibernate Svelte
-Nuxt Redux GitHub GitLab Bitbucket Xero QuickBooks
+Nuxt Redux GitHub GitLab Bitbucket Xero QuickBooks Intune Datadog PagerDuty Dagster Splunk Tableau Looker Databricks Okta
+Zendesk Freshdesk Calendly
 """.split())
 
 PRODUCT_NAMES = SOFTWARE_NAMES | frozenset("""

@@ -342,6 +342,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "¿Qué es más barato en diciembre, San Andrés o Santa Marta?",
     # a saint's name that no word for a person comes before: a place, or goods named after one
     "Are San Marzano tomatoes worth it for a quick pasta sauce?",
+    # dishes and sweets by their own names
+    "¿Cómo se hacen los Buñuelos con Natilla para la Novena?",
+    "Is Cacio e Pepe better with Pici or with spaghetti?",
+    "What is the difference between Gulab Jamun and Jalebi?",
+    "Give me a recipe for Ajiaco Santafereño for six people.",
     # the month of a query asked for
     "Write a SQL query that sums refunds for June 2025 per region from the payments table.",
     "Escribe una consulta SQL que cuente los pedidos de enero de 2025 por ciudad.",

@@ -33,6 +33,7 @@ def found(monkeypatch, text, model):
     # who they are to the writer, written as a title
     ("Table 4 has the cousins and Pastor Wiley, who says grace.", "Pastor Wiley", "Wiley"),
     ("Uncle Ray will drive the kids to the lake on Sunday.", "Uncle Ray", "Ray"),
+    ("At Nana's 90th, Cousin Rhodri flew in for the party.", "Cousin Rhodri", "Rhodri"),
     # a sentence that ends with the name, read on into the next one
     ("Leg day with Coach Renata. Protein shake after, then home.", "Renata. Protein", "Renata"),
 ])
@@ -289,6 +290,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("Our Labrador Murphy ate a chocolate bunny last night.", "Labrador Murphy", "PER", 0.95),
     # a parrot by its kind after its name
     ("The vet said Mango the parrot needs a check-up.", "Mango", "PER", 0.95),
+    # an app of the office's machines; sweets by their own names
+    ("IT Service Desk will image it with Windows Autopilot and Intune on Monday.", "Intune", "PER", 0.9),
+    ("Para la Novena hicimos Buñuelos con Natilla.", "Natilla", "PER", 0.9),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []

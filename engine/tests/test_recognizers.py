@@ -363,6 +363,15 @@ def test_steuer_id_checksum(digits, ok):
     ("Przypominam o Zebraniu Wspólnoty w czwartek.", []),
     ("Pan Zdzisław omówi Remont Elewacji i Fundusz Remontowy.", ["Zdzisław"]),
     ("Rozmawiałam z Janem Kowalskim o remoncie łazienki.", ["Janem Kowalskim"]),
+    # a cousin's title; a festival, a theatre and an Italian plan by their heads and tails; an Italian office
+    # before the name; a dish named like a person
+    ("Cousin Rhodri flew in from Perth for the party.", ["Rhodri"]),
+    ("Hoje tem Festa Junina na escola da Manuela.", ["Manuela"]),
+    ("W sobotę idziemy z Kasią do Teatru Wielkiego.", ["Kasią"]),
+    ("Il Comune ha approvato il Piano Urbano della Mobilità ieri sera.", []),
+    ("L'Assessore Chiara Locatelli presenterà il piano.", ["Chiara Locatelli"]),
+    ("Abbiamo mangiato Pici Cacio e Pepe con Matteo.", ["Matteo"]),
+    ("Pepe me llamó ayer para el arriendo.", ["Pepe"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

@@ -125,8 +125,35 @@ _DISH_END = frozenset("Potatoes Mess Pie Pudding Tart Crumble Trifle Gratin Stew
 _PLANT = re.compile(r"(?i:black-eyed|creeping|sweet|busy)\s+(?:Susan|Jenny|William|Lizzie|Charlie)\b")
 
 
+# Dishes, sweets and drinks called by names of their own, never a person's: "Ajiaco Santafereño", "Buñuelos con
+# Natilla", "Pici Cacio e Pepe", "Gulab Jamun"
+_DISH_NAMES = re.compile(
+    r"\b(?:Ajiaco(?: Santafereño)?|Bandeja Paisa|Sancocho|Lechona|Changua|Natilla|Buñuelos?|Pan de Bono|Pandebono|"
+    r"Almojábanas?|Arepas?|Empanadas?|Tamales?|Canelazo|Aguapanela|Cacio e Pepe|Pici|Carbonara|Amatriciana|"
+    r"Tiramis[uù]|Panna Cotta|Gulab Jamun|Jalebi|Biryani|Samosas?|Pakoras?|Paneer|Naan|Pamonha|Canjica|Feijoada|"
+    r"Brigadeiros?|Coxinhas?|Pão de Queijo|Kanelbullar|Semlor|Flammkuchen|Käsespätzle|Spätzle|Sauerbraten|Pierogi|"
+    r"Bigos|Żurek|Gołąbki|Paella|Gazpacho|Churros|Pozole|Chilaquiles|Enchiladas|Quesadillas?|Ceviche|Lomo Saltado|"
+    r"Bibimbap|Kimchi|Baklava|Hummus|Falafel|Shawarma)\b")
+
+
+def _dish_names_cover(text: str, start: int, end: int) -> bool:
+    """The span lies within dish names written one after another ("Pici Cacio e Pepe")."""
+    pos = start
+    for m in _DISH_NAMES.finditer(text, max(0, start - 16), end + 16):
+        if m.end() <= pos:
+            continue
+        if m.start() > pos and text[pos:m.start()].strip():
+            return False
+        pos = m.end()
+        if pos >= end:
+            return True
+    return False
+
+
 def a_dish(text: str, start: int, end: int) -> bool:
     span = text[start:end]
+    if _dish_names_cover(text, start, end):
+        return True
     if any(m.start() <= start and m.end() == end for m in _PLANT.finditer(text, max(0, start - 12), end)):
         return True  # a garden plant named after someone, read with its first word or without it
     words = span.split()
@@ -174,6 +201,8 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
              r"Pharmacy|Hospitals|Mutuelle|Credit Union|Lettings|Estates|Realty|Removals|Motors|Plumbing|Builders|"
              r"Roofing|Catering|Logistics|Analytics|Advisory|Consultancy|Advies|Beratung|SE|Skole|Skola|Skolan|"
              r"Skolen|"
+             # Italian bodies and abstract nouns: "Piano Urbano della Mobilità", "Associazione Genitori"
+             r"\w{2,}zione|\w+(?:bilità|unità|ersità|ività|alità|ietà|orità)|"
              r"(?:Medical|Dental|Family) Practice|Surgery|"
              r"(?:Medical|Health) Cent(?:re|er))")
 # "Deutsche Rentenversicherung", "Techniker Krankenkasse": a body's name by the compound a word of it ends in
@@ -247,11 +276,13 @@ _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|St
                           r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen|"
                           # mountains, waters and capes, and laws, prizes and theorems named after someone
                           r"Mont|Mount|Mt|Lake|Lago|Loch|Cerro|Pico|Nevado|Volcán|Cabo|Cape|Bahía|Golfo|Gulf|Río|"
-                          r"Caño|Quebrada|Laguna|Ciénaga|Páramo|Serranía|Festival|Carnaval|Feria|Reinado|Misa|Semana|"
+                          r"Caño|Quebrada|Laguna|Ciénaga|Páramo|Serranía|Festival|Festa|Fiesta|Fête|Carnaval|"
+                          r"Feria|Reinado|Misa|Semana|"
                           r"Ley|Decreto|Teorema|Premio|Tratado|Theorem|Prize|Treaty|"
                           # battles, empires and buildings named after a place or a person
                           r"Batalla|Batalha|Battle|Guerra|Revolución|Revolução|Imperio|Império|Reino|Puente|Ponte|"
-                          r"Plaza|Parque|Parco|Museo|Museu|Teatro|Estadio|Catedral|Palacio|Castillo|Biblioteca|Canal|"
+                          r"Plaza|Parque|Parco|Museo|Museu|Teatro|Teatr|Teatru|Teatrze|Estadio|Catedral|Palacio|"
+                          r"Castillo|Biblioteca|Canal|"
                           r"Torre|Edificio|"
                           r"Isla|Islas|Quinta|Hacienda|Finca|Palácio|Château|Schloss|Castelo|Mosteiro|Monasterio|"
                           # streets named type first: "Rua Augusta", "Calle Mayor", "Via Roma"

@@ -74,7 +74,7 @@ ROLE_WORD = re.compile(r"\w{3}(?:meister|meisterin|leiter|leiterin|lehrer|lehrer
                        # Swedish, in its definite form: "Fastighetsskötaren Göran"
                        r"skötaren|läraren|chefen|ansvarige|sköterskan|ledaren|rektorn)$|"
                        r"^(?:Zarządca|Kierownik|Kierowniczka|Dyrektor|Dyrektorka|Prezes|Sołtys|Wychowawca|"
-                       r"Wychowawczyni|Pielęgniarka|Lekarz|Lekarka|Sekretarz|Księgowa|Księgowy)$")
+                       r"Wychowawczyni|Pielęgniarka|Lekarz|Lekarka|Sekretarz|Księgowa|Księgowy|(?:L['’])?Assessore)$")
 
 
 def compound_word(word: str) -> bool:
