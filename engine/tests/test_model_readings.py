@@ -403,6 +403,12 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("Can Newton fix the boiler on Friday, or should I call someone else?", "Newton", "PER",
      [(d.PERSON, "Newton")]),
     ("Did Lincoln send the invoice for the kitchen yet?", "Lincoln", "PER", [(d.PERSON, "Lincoln")]),
+    # a name the model reads on into the bank its bearer is from, or into a particle; a bank's product
+    ("Hablé con Andrés Quintero de Davivienda ayer.", "Andrés Quintero de Davivienda", "PER",
+     [(d.PERSON, "Andrés Quintero")]),
+    ("Soy la mamá de Santiago Henao de Séptimo B. No pudo ir.", "Santiago Henao de", "PER",
+     [(d.PERSON, "Santiago Henao")]),
+    ("¿La Tarjeta Débito de Bancolombia sirve en Europa?", "Tarjeta Débito de Bancolombia", "PER", []),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want

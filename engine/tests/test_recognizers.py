@@ -372,6 +372,12 @@ def test_steuer_id_checksum(digits, ok):
     ("L'Assessore Chiara Locatelli presenterà il piano.", ["Chiara Locatelli"]),
     ("Abbiamo mangiato Pici Cacio e Pepe con Matteo.", ["Matteo"]),
     ("Pepe me llamó ayer para el arriendo.", ["Pepe"]),
+    # a child by the grade they are in; a bank's card; a pet named before its kind in Spanish
+    ("Profe, soy la mamá de Santiago Henao de Séptimo B. Él no pudo ir.", ["Santiago Henao"]),
+    ("Quería saber si la Tarjeta Débito de Bancolombia sirve en Europa.", []),
+    ("Gracias por cuidar a Lola (la perrita) el puente, Mafe.", ["Mafe"]),
+    # a police officer's title
+    ("The Neighbourhood Watch meets at 7. PCSO Kowalczyk will talk about thefts.", ["Kowalczyk"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

@@ -22,7 +22,8 @@ KIN_TITLES = (r"uncle|aunt|auntie|grandpa|grandma|granny|grandad|granddad|nana|n
               r"farfar|moster|morbror|farbror|oma|opa|tante|onkel|t[ií]a|t[ií]o|babcia|dziadek|ciocia|wujek|oom|tonton|"
               r"tatie|mamie|zio|zia|cugino|cugina|av[óô]|vov[óô]")
 TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof|professor|sir|dame|lord|lady|rev|"
-             r"fr|capt|captain|col|gen|lt|sgt|officer|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|mme|mlle|"
+             r"fr|capt|captain|col|gen|lt|sgt|officer|pcso|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|"
+             r"mme|mlle|"
              r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|dottore|dottoressa|avvocato|avvocata|"
              r"ingegnere|professoressa|fru|hr|herra|rouva|pan|pani|meneer|"
              r"mevrouw|dhr|mevr|senhor|senhora|shri|smt|pastor|bishop|deacon|chaplain|coach|grandmother|grandfather|"

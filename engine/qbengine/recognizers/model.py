@@ -152,8 +152,14 @@ class ModelRecognizer(Recognizer):
                         is_first(t) or is_last(t) for t in tokens_of(cut.group(1)))):
                     end = cut.end(1)  # "with Coach Renata. Protein from ...": the sentence ends with the name
                 of = _OF_DEPARTMENT.search(text, start, end)
-                if of and of.group(1) in DEPARTMENTS:
-                    end = of.start()  # "Yesenia de Nómina": the person, then the department she is of
+                if of and (of.group(1) in DEPARTMENTS or of.group(1) in ORG_NAMES):
+                    end = of.start()  # "Yesenia de Nómina", "Quintero de Davivienda": the person, then their body
+                    if only_ordinary_words(text[start:end]):
+                        continue  # "la Tarjeta Débito de Bancolombia": what the body sells, not one of it
+                tail = tokens_of(text[start:end])
+                while len(tail) > 1 and tail[-1].w in PARTICLES:
+                    tail.pop()  # "Santiago Henao de": a particle the span ran on to
+                end = start + tail[-1].e if tail else end
                 greeted = _after_greeting(text, start, end)
                 # "Hallo Steffi,": the model read the greeting and the name as one, so the word after it is the
                 # name, though the language's list holds it too

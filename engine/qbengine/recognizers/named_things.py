@@ -131,7 +131,8 @@ _DISH_NAMES = re.compile(
     r"\b(?:Ajiaco(?: Santafereño)?|Bandeja Paisa|Sancocho|Lechona|Changua|Natilla|Buñuelos?|Pan de Bono|Pandebono|"
     r"Almojábanas?|Arepas?|Empanadas?|Tamales?|Canelazo|Aguapanela|Cacio e Pepe|Pici|Carbonara|Amatriciana|"
     r"Tiramis[uù]|Panna Cotta|Gulab Jamun|Jalebi|Biryani|Samosas?|Pakoras?|Paneer|Naan|Pamonha|Canjica|Feijoada|"
-    r"Brigadeiros?|Coxinhas?|Pão de Queijo|Kanelbullar|Semlor|Flammkuchen|Käsespätzle|Spätzle|Sauerbraten|Pierogi|"
+    r"Bocadillo(?: Veleño)?|Brigadeiros?|Coxinhas?|Pão de Queijo|Kanelbullar|Semlor|Flammkuchen|Käsespätzle|"
+    r"Spätzle|Sauerbraten|Pierogi|"
     r"Bigos|Żurek|Gołąbki|Paella|Gazpacho|Churros|Pozole|Chilaquiles|Enchiladas|Quesadillas?|Ceviche|Lomo Saltado|"
     r"Bibimbap|Kimchi|Baklava|Hummus|Falafel|Shawarma)\b")
 
@@ -236,7 +237,8 @@ Facturación Recepción Portería Mantenimiento Logística Ventas Mercadeo Calid
 Infraestructura Soporte Producción Despachos Facilitair Inkoop Verkoop Financiën Administratie Personeelszaken
 Receptie Logistiek Communicatie Einkauf Vertrieb Buchhaltung Personalabteilung Empfang Innendienst Außendienst
 Kundendienst Kundenservice Rejestracja Sekretariat Recepcja Dziekanat Księgowość Kadry Legal Compliance Finance
-Procurement Facilities Payroll Accounts Marketing Engineering Operations Purchasing Treasury Reception""".split())
+Procurement Facilities Payroll Accounts Marketing Engineering Operations Purchasing Treasury Reception
+Primero Segundo Tercero Cuarto Quinto Sexto Séptimo Octavo Noveno Décimo Undécimo""".split())  # a school's grades
 # ... and the offices a Spanish-speaking body signs or is reached by, whole
 DEPARTMENT_NAMES = frozenset(("Mesa de Ayuda", "Servicio Técnico", "Equipo Comercial", "Gestión Humana",
                               "Talento Humano", "Atención al Cliente", "Servicio al Cliente", "Recursos Humanos",
@@ -416,8 +418,9 @@ _PET_WORDS = (
 PET_BEFORE = re.compile(r"\b(?:" + _PET_WORDS + r")(?:\s+(?:(?:called|named|llamad[oa])\s+)?|,\s+)$", re.IGNORECASE)
 # ... and after it, the kind ending the phrase: "Mango the parrot.", "Biscuit (our cockapoo)" ("Ana, the lab tech"
 # is a person)
-PET_AFTER = re.compile(r"(?:\s+the|,\s+(?:our|my|his|her|their|the)|\s+\((?:our|my|the))\s+(?:" + _PET_WORDS +
-                       r")(?=\s*(?:[,.;:!?)]|$)|\s+(?:is|was|has|had|and|who|needs|will|got|gets)\b)", re.IGNORECASE)
+PET_AFTER = re.compile(r"(?:\s+the|,\s+(?:our|my|his|her|their|the)|\s+\((?:our|my|the|la|el|mi|nuestr[oa]))\s+"
+                       r"(?:" + _PET_WORDS + r")(?=\s*(?:[,.;:!?)]|$)|"
+                       r"\s+(?:is|was|has|had|and|who|needs|will|got|gets)\b)", re.IGNORECASE)
 # The breeds and kinds written with a capital before a pet's name ("Our Labrador Murphy"), none a given name
 _PET_KINDS = frozenset("""Labrador Retriever Poodle Terrier Spaniel Husky Collie Dachshund Chihuahua Corgi Pug Bulldog
 Rottweiler Doberman Greyhound Schnauzer Beagle Cockapoo Cavapoo Labradoodle Goldendoodle Tabby Budgie Cockatiel
