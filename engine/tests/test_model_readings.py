@@ -293,6 +293,9 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # an app of the office's machines; sweets by their own names
     ("IT Service Desk will image it with Windows Autopilot and Intune on Monday.", "Intune", "PER", 0.9),
     ("Para la Novena hicimos Buñuelos con Natilla.", "Natilla", "PER", 0.9),
+    # a pet named before its kind after a Spanish verb done to someone; a teacher addressed by the title
+    ("Gracias por cuidar a Lola (la perrita) el puente.", "Lola", "ORG", 0.9),
+    ("Profe, la niña no pudo ir hoy por la fiebre.", "Profe", "PER", 0.9),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
@@ -409,6 +412,8 @@ def test_readings_that_name_no_private_person(monkeypatch, text, part, label, pr
     ("Soy la mamá de Santiago Henao de Séptimo B. No pudo ir.", "Santiago Henao de", "PER",
      [(d.PERSON, "Santiago Henao")]),
     ("¿La Tarjeta Débito de Bancolombia sirve en Europa?", "Tarjeta Débito de Bancolombia", "PER", []),
+    ("Soy la mamá de Santiago Henao de Séptimo B. No pudo ir.", "Santiago Henao de Séptimo B", "ORG",
+     [(d.PERSON, "Santiago Henao")]),
 ])
 def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, part, label, want):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, 0.99)]) == want

@@ -260,6 +260,7 @@ class ModelRecognizer(Recognizer):
                 if named is not None and (PLACE_WORD_BEFORE.search(text, max(0, named[0] - 14), named[0]) or
                                           SAINT_BEFORE.search(text, max(0, named[0] - 7), named[0]) or
                                           PET_BEFORE.search(text, max(0, named[0] - 24), named[0]) or
+                                          PET_AFTER.match(text, named[1]) or
                                           STORM_BEFORE.search(text, max(0, named[0] - 16), named[0]) or
                                           a_thing(text, named[0], named[1]) or
                                           facility_named(text, named[0], named[1]) or
@@ -394,8 +395,9 @@ def _person_shaped(text: str, start: int, end: int) -> tuple[int, int] | None:
     while toks and (toks[0].shape == "lower" or fold(toks[0].w) in TITLES):
         toks = toks[1:]
     for i in range(1, len(toks) - 1):
-        if toks[i].w in PARTICLES and _ORG_HEAD_RE.fullmatch(toks[i + 1].w):
-            toks = toks[:i]  # "Fabio Cárdenas de Constructora Altamira": a person, then their company
+        if toks[i].w in PARTICLES and (_ORG_HEAD_RE.fullmatch(toks[i + 1].w) or toks[i + 1].w in DEPARTMENTS or
+                                       toks[i + 1].w in ORG_NAMES):
+            toks = toks[:i]  # "Fabio Cárdenas de Constructora Altamira", "de Séptimo B": then their company, class
             break
     if not toks or toks[-1].w in PARTICLES:
         return None
