@@ -378,6 +378,10 @@ def test_steuer_id_checksum(digits, ok):
     ("Gracias por cuidar a Lola (la perrita) el puente, Mafe.", ["Mafe"]),
     # a police officer's title
     ("The Neighbourhood Watch meets at 7. PCSO Kowalczyk will talk about thefts.", ["Kowalczyk"]),
+    # common English and Welsh given names opening a sentence
+    ("For the panto we need a Genie. Clive will play him again.", ["Clive"]),
+    ("At the march Jules carried the flag and Ffion sang.", ["Jules", "Ffion"]),
+    ("Yvonne and Maurice moved to the coast last spring.", ["Yvonne", "Maurice"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want
