@@ -382,6 +382,8 @@ def test_steuer_id_checksum(digits, ok):
     ("For the panto we need a Genie. Clive will play him again.", ["Clive"]),
     ("At the march Jules carried the flag and Ffion sang.", ["Jules", "Ffion"]),
     ("Yvonne and Maurice moved to the coast last spring.", ["Yvonne", "Maurice"]),
+    ("Gym update: Keanu smashed his deadlift, Sunniva ran 10k.", ["Keanu", "Sunniva"]),
+    ("El sábado Yamileth y Leidi trajeron el pastel.", ["Yamileth", "Leidi"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want
