@@ -384,6 +384,12 @@ def test_steuer_id_checksum(digits, ok):
     ("Yvonne and Maurice moved to the coast last spring.", ["Yvonne", "Maurice"]),
     ("Gym update: Keanu smashed his deadlift, Sunniva ran 10k.", ["Keanu", "Sunniva"]),
     ("El sábado Yamileth y Leidi trajeron el pastel.", ["Yamileth", "Leidi"]),
+    # Polish gatherings and a kindergarten in their cases, a dish; given names of German and Brazilian texts
+    ("W piątek jest Wigilia Firmowa. Dyrektor Marek Zając zaprasza.", ["Marek Zając"]),
+    ("Zebranie Rodziców w Przedszkolu Miejskim nr 5. Pani Ewa opowie o Jasełkach.", ["Ewa"]),
+    ("Byliśmy nad morzem. W schronisku zjedliśmy Szarlotkę i Pierogi Ruskie.", []),
+    ("Nach dem Einkauf gingen wir in den Biergarten. Klara wollte Obatzda.", ["Klara"]),
+    ("Na reunião de pais, a diretora Márcia falou da feira.", ["Márcia"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

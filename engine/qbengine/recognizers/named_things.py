@@ -132,7 +132,7 @@ _DISH_NAMES = re.compile(
     r"Almojábanas?|Arepas?|Empanadas?|Tamales?|Canelazo|Aguapanela|Cacio e Pepe|Pici|Carbonara|Amatriciana|"
     r"Tiramis[uù]|Panna Cotta|Gulab Jamun|Jalebi|Biryani|Samosas?|Pakoras?|Paneer|Naan|Pamonha|Canjica|Feijoada|"
     r"Bocadillo(?: Veleño)?|Brigadeiros?|Coxinhas?|Pão de Queijo|Kanelbullar|Semlor|Flammkuchen|Käsespätzle|"
-    r"Spätzle|Sauerbraten|Pierogi|"
+    r"Spätzle|Sauerbraten|Pierogi(?: Ruskie)?|Szarlotk[aię]|"
     r"Bigos|Żurek|Gołąbki|Paella|Gazpacho|Churros|Pozole|Chilaquiles|Enchiladas|Quesadillas?|Ceviche|Lomo Saltado|"
     r"Bibimbap|Kimchi|Baklava|Hummus|Falafel|Shawarma)\b")
 
@@ -264,6 +264,7 @@ SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializad
                   "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Droguerías",
                   "Farmacia", "Farmacias", "Ferretería", "Grupo")
 _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szkoły|Szkole|Szkołę|Przedszkole|"
+             r"Przedszkola|Przedszkolu|"
              r"Liceum|Gimnazjum|Skola|Skole|Urząd|Urzędu|Urzędzie|Spółdzielnia|Spółdzielni|Przychodnia|Przychodni|"
              r"Poczta|Poczty|Poczcie|Ośrodek|Ośrodka|Zakład|Zakładu|Starostwo|Stowarzyszenie|Fundacja|Fundacji|EPS|IPS|"
              r"Centro|Rada|Rady|Radzie|Dyrekcja|Dyrekcji|Dział|Działu|Dziale|Działem|"
@@ -445,7 +446,8 @@ def _street(word: str) -> bool:
 # Polish nouns and adjectives by the endings of their cases ("Zebraniu Wspólnoty", "Remont Elewacji", "Szkoły
 # Muzycznej", "Fundusz Remontowy"): no given name or surname ends so, and the engine holds no Polish word list
 _POLISH_LETTERS = re.compile(r"[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]")
-_POLISH_COMMON_END = re.compile(r"\w\w(?:cji|ości|aniu|eniu|owy|owe|owej|owego|owych|nych|czn(?:y|a|e|ej|ego))$")
+_POLISH_COMMON_END = re.compile(r"\w\w(?:cji|ości|ani[ue]|eni[ue]|ow[yae]|owej|owego|owych|nych|ów|"
+                                r"czn(?:y|a|e|ej|ego))$")
 
 
 def polish_common(text: str, words) -> bool:
