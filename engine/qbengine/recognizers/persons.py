@@ -266,7 +266,7 @@ class PersonRecognizer(Recognizer):
             elif t.w in PARTICLES and i + 1 < len(piece) and not is_last(piece[i + 1]) and \
                     (piece[i + 1].w in DEPARTMENTS or piece[i + 1].w in ORG_NAMES or
                      not upper_run and piece[i + 1].shape == "upper" and _ACRONYM.fullmatch(piece[i + 1].w)):
-                break  # "Quintero de la EPS Sura", "don Efraín de Almacén", "Tarjeta Débito de Bancolombia"
+                break  # "Quintero de la EPS Sura", "don Efraín de Almacén": the body or department they are of
             elif t.w in ("el", "los", "las") and i + 1 < len(piece) and not is_first(piece[i + 1]) \
                     and not is_last(piece[i + 1]) and piece[i + 1].w.lower() in FOREIGN \
                     and text[:piece[0].s].rstrip()[-1:] in ("", ".", "!", "?", "\n", "¿", "¡"):
