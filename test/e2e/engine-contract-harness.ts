@@ -1,7 +1,7 @@
 // The real engine manager on the real engine folder, in front of the local stand-in AI service.
 // Shared by the engine contract test and `npm run demo`: everything on free loopback ports, in one
 // temp folder, with nothing left running after `close()`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +34,7 @@ export const ROUTED_HOSTS = ['api.openai.com', 'api.anthropic.com'] as const;
 
 import { freePort } from '../fixtures/ports.js';
 import { TEST_BYTECODE_ENV } from '../fixtures/python-bytecode.js';
+import { stopChild } from './road-kit.js';
 
 export { freePort };
 
@@ -80,18 +81,6 @@ export interface AiService {
   bundleFile: string;
   received(): Promise<ReceivedRequest[]>;
   stop(): Promise<void>;
-}
-
-function stopChild(child: ChildProcess, graceMs = 3000): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 export async function startAiService(
