@@ -390,6 +390,11 @@ def test_steuer_id_checksum(digits, ok):
     ("Byliśmy nad morzem. W schronisku zjedliśmy Szarlotkę i Pierogi Ruskie.", []),
     ("Nach dem Einkauf gingen wir in den Biergarten. Klara wollte Obatzda.", ["Klara"]),
     ("Na reunião de pais, a diretora Márcia falou da feira.", ["Márcia"]),
+    # Polish names in their cases; words of English that end the same way
+    ("Byliśmy z Tomkiem nad morzem.", ["Tomkiem"]),
+    ("Dziękuję Adamowi za pomoc przy przeprowadzce.", ["Adamowi"]),
+    ("Rozmawiałam wczoraj z Michałem o remoncie.", ["Michałem"]),
+    ("The Totem and the Anthem halls are on the left.", []),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

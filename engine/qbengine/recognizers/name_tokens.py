@@ -99,11 +99,26 @@ def doc_tokens(doc: Doc) -> list[Tok]:
 
 
 def is_first(t: Tok) -> bool:
-    return t.key in FIRST_NAMES or "-" in t.key and all(p in FIRST_NAMES for p in t.key.split("-"))
+    return t.key in FIRST_NAMES or "-" in t.key and all(p in FIRST_NAMES for p in t.key.split("-")) or \
+        len(t.key) >= 5 and t.key[-1] in "mi" and _polish_case_of(t.key, FIRST_NAMES)
 
 
 def is_last(t: Tok) -> bool:
-    return t.key in SURNAMES or "-" in t.key and all(p in SURNAMES or p in FIRST_NAMES for p in t.key.split("-"))
+    return t.key in SURNAMES or "-" in t.key and all(p in SURNAMES or p in FIRST_NAMES for p in t.key.split("-")) or \
+        len(t.key) >= 7 and _polish_case_of(t.key, SURNAMES)
+
+
+# Polish names in their cases, as the lists' forms: "Tomkiem" (Tomek), "Piotrem", "Piotrowi" (Piotr);
+# "Kowalskim", "Kowalskiego", "Kowalskiemu" (Kowalski). "Kasią" folds to "Kasia" already.
+_POLISH_CASES = (("kiem", "ek"), ("kowi", "ek"), ("em", ""), ("owi", ""), ("skim", "ski"), ("skiego", "ski"),
+                 ("skiemu", "ski"), ("ckim", "cki"), ("ckiego", "cki"), ("ckiemu", "cki"))
+
+
+def _polish_case_of(key: str, names) -> bool:
+    for end, base in _POLISH_CASES:
+        if key.endswith(end) and len(key) - len(end) >= 3 and key[:len(key) - len(end)] + base in names:
+            return not DICTIONARY.is_common(key) and key.lower() not in FOREIGN
+    return False
 
 
 def _stop(t: Tok) -> bool:
