@@ -296,6 +296,10 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     # a pet named before its kind after a Spanish verb done to someone; a teacher addressed by the title
     ("Gracias por cuidar a Lola (la perrita) el puente.", "Lola", "ORG", 0.9),
     ("Profe, la niña no pudo ir hoy por la fiebre.", "Profe", "PER", 0.9),
+    # Polish gatherings in their cases; a Brazilian test of a body, by what it is and whose
+    ("W piątek jest Wigilia Firmowa w biurze.", "Wigilia Firmowa", "PER", 0.99),
+    ("Zebranie Rodziców jest w czwartek o 18.", "Zebranie Rodziców", "PER", 0.99),
+    ("Fiz a Prova do Detran e passei!", "Prova do Detran", "PER", 0.99),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []

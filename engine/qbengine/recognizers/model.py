@@ -24,7 +24,7 @@ from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, DEPARTMENTS, DOCUMENT_TAIL, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_AFTER,
                            PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES,
                            SAINT_BEFORE, SOCIETY, STORM_BEFORE, STORM_HEAD, a_department, a_thing, a_work,
-                           facility_named, pet_kind)
+                           facility_named, pet_kind, polish_common)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .model_words import (CLITIC, GREETED_GROUPS, after_name_label, heading_word, only_ordinary_words,
                           ordinary_word_opening, verb_form)
@@ -194,6 +194,8 @@ class ModelRecognizer(Recognizer):
                     continue  # "Señores Servientrega": a company addressed, not a person
                 if a_department(toks, text[start:end]) or len(toks) > 1 and toks[-1].w in DOCUMENT_TAIL:
                     continue  # "Vertrieb Innendienst" under a name: the department the writer signs for; a playbook
+                if not any(is_first(t) or is_last(t) for t in toks) and polish_common(text, (t.w for t in toks)):
+                    continue  # "Zebranie Rodziców", "Wigilia Firmowa": Polish words in their cases, no name
                 if heading_word(text, start, end):
                     continue  # "EXPÉRIENCES" alone on its line: a heading of a CV
                 if prob < 0.8 and fold(text[start:end]) in PLACES and \
@@ -484,7 +486,7 @@ _EVENT = re.compile(r"[A-ZÁÉÍÓÚ][a-záéíóúñ]+azo")
 # ("Dr. Okafor" and "J. R. Mabuza" keep their dots)
 _SENTENCE_INSIDE = re.compile(r"([^\W\d_]{3,})\.\s+(?=[A-ZÀ-Þ])")
 _ASKING = re.compile(r"(?:Tell|Ask|Call|Ping|Text|Remind|Email|Message|Thank|Invite|Pay|Send)\s+(?=[A-ZÀ-Þ])")
-_OF_DEPARTMENT = re.compile(r"\s+(?:de|del|from|of|aus|z|van)\s+([A-ZÀ-Þ][^\W\d_]+)$")
+_OF_DEPARTMENT = re.compile(r"\s+(?:de|del|do|da|di|from|of|aus|z|van)\s+([A-ZÀ-Þ][^\W\d_]+)$")
 _IN_THE = re.compile(r"(?<!\w)(?:im|am)[ \t]+$")
 
 

@@ -131,6 +131,7 @@ _DISH_NAMES = re.compile(
     r"\b(?:Ajiaco(?: Santafereño)?|Bandeja Paisa|Sancocho|Lechona|Changua|Natilla|Buñuelos?|Pan de Bono|Pandebono|"
     r"Almojábanas?|Arepas?|Empanadas?|Tamales?|Canelazo|Aguapanela|Cacio e Pepe|Pici|Carbonara|Amatriciana|"
     r"Tiramis[uù]|Panna Cotta|Gulab Jamun|Jalebi|Biryani|Samosas?|Pakoras?|Paneer|Naan|Pamonha|Canjica|Feijoada|"
+    r"Bolo de Fubá|Bolo de Cenoura|"
     r"Bocadillo(?: Veleño)?|Brigadeiros?|Coxinhas?|Pão de Queijo|Kanelbullar|Semlor|Flammkuchen|Käsespätzle|"
     r"Spätzle|Sauerbraten|Pierogi(?: Ruskie)?|Szarlotk[aię]|"
     r"Bigos|Żurek|Gołąbki|Paella|Gazpacho|Churros|Pozole|Chilaquiles|Enchiladas|Quesadillas?|Ceviche|Lomo Saltado|"
