@@ -34,7 +34,7 @@ Clive Jules Arabella Percival Ambrose Ailbhe Mhairi Angharad Sian Glenys Dilys M
 Arwel Bryn Cledwyn Tegan Lowri Catrin Mared Octavia Camilla Jemima Letitia Millicent Penelope Lettice Enid Mavis
 Yvonne Herbert Maurice Teddie Monty Ozzy Rafe Rufus Zac Zak Jenson Brody Aristóbulo Yamileth Daissy Diany Leidi
 Checho Keanu Tobi Sunniva Adwoa Funmi Deepika Vihaan Yuna Aiko Klara Greta Jutta Silke Holger Britt Márcia Marcia Cida
-Raimunda Luzia Rosana Cleiton Valdir Iza Gabriele
+Raimunda Luzia Rosana Cleiton Valdir Iza Gabriele Helena
 Aaron Abigail Adam Adrian Aisha Alan Albert Alejandro Alex Alexander Alexandra Alice Alicia Alison Amanda Amber
 Amelia Amy Ana Andrea Andrew Angela Anita Ann Anna Anne Anthony Antonio Arjun Arthur Ashley Audrey Ava Barbara
 Benjamin Beth Betty Beverly Bianca Brandon Brenda Brian Brittany Bruce Bryan Caleb Cameron Carl Carlos Carmen Carol
@@ -313,7 +313,7 @@ Capt Captain Col Colonel Gen General Lt Sgt Officer Judge Justice Rabbi Imam She
 Madame Mademoiselle Mme Mlle Mons Señor Señora Señorita Sr Sra Srta Don Doña Dona Signor Signora Sig Sig.ra Dott
 Dottore Dottoressa Fru Hr Herra Rouva Pan Pani Meneer Mevrouw Dhr Mevr Senhor Senhora Shri Smt Sri Dra Doctora
 Pastor Bishop Deacon Chaplain Coach Uncle Aunt Auntie Grandpa Grandma Granny Nana Ing Lic Licenciado Licenciada
-Kollege Kollegin PCSO Profe
+Kollege Kollegin PCSO Profe Fröken
 Mormor Farmor Morfar Farfar Moster Morbror Farbror Oma Opa Tante Onkel Tía Tío Nonna Nonno Babcia Dziadek Ciocia
 Wujek Oom Tonton Tatie Mamie Cousin
 Councilmember Councilwoman Councilman Councillor Councilor Alderman Alderwoman Concejal Concejala Senator Senador

@@ -395,6 +395,9 @@ def test_steuer_id_checksum(digits, ok):
     ("Dziękuję Adamowi za pomoc przy przeprowadzce.", ["Adamowi"]),
     ("Rozmawiałam wczoraj z Michałem o remoncie.", ["Michałem"]),
     ("The Totem and the Anthem halls are on the left.", []),
+    # a Swedish nurse by her office, a teacher by her title
+    ("Distriktssköterskan Helena sa att jag ska fasta.", ["Helena"]),
+    ("Hej Fröken Karlsson, tack för utflykten i dag.", ["Karlsson"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

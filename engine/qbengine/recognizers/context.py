@@ -25,7 +25,7 @@ TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof
              r"fr|capt|captain|col|gen|lt|sgt|officer|pcso|judge|rabbi|imam|herr|frau|monsieur|madame|mademoiselle|"
              r"mme|mlle|"
              r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|dottore|dottoressa|avvocato|avvocata|"
-             r"ingegnere|professoressa|fru|hr|herra|rouva|pan|pani|meneer|"
+             r"ingegnere|professoressa|fru|fröken|hr|herra|rouva|pan|pani|meneer|"
              r"mevrouw|dhr|mevr|senhor|senhora|shri|smt|pastor|bishop|deacon|chaplain|coach|grandmother|grandfather|"
              + KIN_TITLES + r")\.?\s+)")
 
