@@ -398,6 +398,10 @@ def test_steuer_id_checksum(digits, ok):
     # a Swedish nurse by her office, a teacher by her title
     ("Distriktssköterskan Helena sa att jag ska fasta.", ["Helena"]),
     ("Hej Fröken Karlsson, tack för utflykten i dag.", ["Karlsson"]),
+    # Swedish, Dutch and German given names the lists lacked
+    ("Marianne och Sture kommer på lördag med tårtan.", ["Marianne", "Sture"]),
+    ("Henk en Wim komen morgen langs voor de verhuizing.", ["Henk", "Wim"]),
+    ("Rüdiger hat gestern angerufen, Waltraud auch.", ["Rüdiger", "Waltraud"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want
