@@ -35,7 +35,8 @@ Arwel Bryn Cledwyn Tegan Lowri Catrin Mared Octavia Camilla Jemima Letitia Milli
 Yvonne Herbert Maurice Teddie Monty Ozzy Rafe Rufus Zac Zak Jenson Brody Aristóbulo Yamileth Daissy Diany Leidi
 Checho Keanu Tobi Sunniva Adwoa Funmi Deepika Vihaan Yuna Aiko Klara Greta Jutta Silke Holger Britt Márcia Marcia Cida
 Raimunda Luzia Rosana Cleiton Valdir Iza Gabriele Helena Marianne Pia Lisbeth Evert Sture Henryk Józef Zdzisław
-Waltraud Rüdiger Detlef Gitte Henk Geert Wim Griet Helmer Ove
+Waltraud Rüdiger Detlef Gitte Henk Geert Wim Griet Helmer Ove Tamika Nevaeh Chet Zane Trudy Cathy Terri Thelma Velma
+Valentino Santino Gleison Uelinton Maicon Kauã Kauan
 Aaron Abigail Adam Adrian Aisha Alan Albert Alejandro Alex Alexander Alexandra Alice Alicia Alison Amanda Amber
 Amelia Amy Ana Andrea Andrew Angela Anita Ann Anna Anne Anthony Antonio Arjun Arthur Ashley Audrey Ava Barbara
 Benjamin Beth Betty Beverly Bianca Brandon Brenda Brian Brittany Bruce Bryan Caleb Cameron Carl Carlos Carmen Carol

@@ -402,6 +402,8 @@ def test_steuer_id_checksum(digits, ok):
     ("Marianne och Sture kommer på lördag med tårtan.", ["Marianne", "Sture"]),
     ("Henk en Wim komen morgen langs voor de verhuizing.", ["Henk", "Wim"]),
     ("Rüdiger hat gestern angerufen, Waltraud auch.", ["Rüdiger", "Waltraud"]),
+    ("Thelma and Trudy are bringing the pies tonight.", ["Thelma", "Trudy"]),
+    ("O Kauã e o Maicon chegaram cedo hoje.", ["Kauã", "Maicon"]),
 ])
 def test_person_names(text, want):
     assert [t for k, t in found("person", text) if k == d.PERSON] == want

@@ -577,7 +577,7 @@ que pero ayer hoy mañana entonces bueno pues si cuando porque dile dígale mira
 él ellos
 aquí acá allá ahora luego después antes según como donde con para por desde hasta sin yo tú usted ustedes
 nosotros ellos ellas oiga oye ojalá además igual menos mas más anoche recién apenas mejor mas ma però oggi
-ieri allora quando perché ontem hoje então quando porque também mas dizque parece supuestamente obvio claro""".split())
+ieri allora quando perché ontem hoje então quando porque também mas dizque parece supuestamente obvio claro o os""".split())
 
 
 def _opens_sentence(text: str, start: int) -> bool:
