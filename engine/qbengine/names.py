@@ -435,6 +435,9 @@ Marvel Disney Pixar Batman Superman Spiderman Hulk Loki Zeus Jupiter Saturn
 Mars Venus Pluto Neptune Gandalf Frodo
 Helvetica Garamond Arial Futura Bodoni Frutiger Calibri Cambria Verdana Tahoma Palatino Roboto Consolas Menlo
 Heinz Warburtons Tropicana Kellogg Nestlé Danone Lurpak Hovis Quaker Twinings Nescafé Lavazza Pringles Doritos
+Postnord PostNord Biltema Novasol Willys Hemköp Systembolaget Apoteket Åhléns Lindex KappAhl Elgiganten Hemnet Blocket
+Tradera Klarna Handelsbanken Swedbank Nordea Folksam Telia Vattenfall Skanska Scania Spotify Liseberg Skansen Kolmården
+Vasaloppet Tjejvasan Försäkringskassan Skatteverket Arbetsförmedlingen
 Parkrun parkrun Strava Peloton Garmin Fitbit Duolingo
 Rewe Edeka Kaufland Biedronka Żabka Carrefour Mercadona Monoprix Intermarché Esselunga Migros Allegro InPost
 Telia Telenor Tele2 Vodafone Movistar Claro Tigo Entel Yoigo Orange Proximus Swisscom
@@ -451,7 +454,7 @@ Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee La
 Tory Burch|Vera Wang|Paul Smith|Ted Baker|John Lewis|Henri Bendel|Arthur Andersen|Kaiser Permanente|
 Charles River|Thomson Reuters|Warren Buffett|Novo Nordisk|Deutsche Bank|Standard Chartered|Rotten Tomatoes|
 Ecopetrol|Bancolombia|Davivienda|Postobón|Aetna|Infosys|Yodel|Juan Valdez|Avianca|LATAM|Le Creuset|Cathedral City|
-Mr Kipling|Detran|Albert Heijn|Pão de Açúcar|Grant Thornton|Krispy Kreme
+Mr Kipling|Detran|Albert Heijn|Pão de Açúcar|Grant Thornton|Krispy Kreme|Clas Ohlson|Gröna Lund|Astrid Lindgrens Värld
 """.replace("\n", "").split("|"))
 
 # Places: countries, regions and larger cities, with the many-word ones written out.

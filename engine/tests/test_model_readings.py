@@ -300,6 +300,10 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("W piątek jest Wigilia Firmowa w biurze.", "Wigilia Firmowa", "PER", 0.99),
     ("Zebranie Rodziców jest w czwartek o 18.", "Zebranie Rodziców", "PER", 0.99),
     ("Fiz a Prova do Detran e passei!", "Prova do Detran", "PER", 0.99),
+    # Swedish shops, services and a race
+    ("Jag köpte skruvarna på Biltema i går.", "Biltema", "PER", 0.95),
+    ("Paketet kommer med Postnord på fredag.", "Postnord", "PER", 0.95),
+    ("Hon springer Tjejvasan i år och vi åker dit på lördag.", "Tjejvasan", "PER", 0.95),
 ])
 def test_readings_that_name_no_private_person(monkeypatch, text, part, label, prob):
     assert found(monkeypatch, text, lambda t: [span(t, part, label, prob)]) == []
