@@ -21,7 +21,7 @@ from ..places import PLACE_NAMES
 from . import context
 from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
-from .named_things import (_ORG_HEAD_RE, DEPARTMENTS, DOCUMENT_TAIL, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_AFTER,
+from .named_things import (_ORG_HEAD_RE, DOCUMENT_TAIL, GROUPS_OF, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_AFTER,
                            PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES,
                            SAINT_BEFORE, SOCIETY, STORM_BEFORE, STORM_HEAD, a_department, a_thing, a_work,
                            facility_named, pet_kind, polish_common)
@@ -152,7 +152,7 @@ class ModelRecognizer(Recognizer):
                         is_first(t) or is_last(t) for t in tokens_of(cut.group(1)))):
                     end = cut.end(1)  # "with Coach Renata. Protein from ...": the sentence ends with the name
                 of = _OF_DEPARTMENT.search(text, start, end)
-                if of and (of.group(1) in DEPARTMENTS or of.group(1) in ORG_NAMES):
+                if of and (of.group(1) in GROUPS_OF or of.group(1) in ORG_NAMES):
                     end = of.start()  # "Yesenia de Nómina", "Quintero de Davivienda": the person, then their body
                     if only_ordinary_words(text[start:end]):
                         continue  # "la Tarjeta Débito de Bancolombia": what the body sells, not one of it
@@ -397,7 +397,7 @@ def _person_shaped(text: str, start: int, end: int) -> tuple[int, int] | None:
     while toks and (toks[0].shape == "lower" or fold(toks[0].w) in TITLES):
         toks = toks[1:]
     for i in range(1, len(toks) - 1):
-        if toks[i].w in PARTICLES and (_ORG_HEAD_RE.fullmatch(toks[i + 1].w) or toks[i + 1].w in DEPARTMENTS or
+        if toks[i].w in PARTICLES and (_ORG_HEAD_RE.fullmatch(toks[i + 1].w) or toks[i + 1].w in GROUPS_OF or
                                        toks[i + 1].w in ORG_NAMES):
             toks = toks[:i]  # "Fabio Cárdenas de Constructora Altamira", "de Séptimo B": then their company, class
             break

@@ -238,8 +238,10 @@ Facturación Recepción Portería Mantenimiento Logística Ventas Mercadeo Calid
 Infraestructura Soporte Producción Despachos Facilitair Inkoop Verkoop Financiën Administratie Personeelszaken
 Receptie Logistiek Communicatie Einkauf Vertrieb Buchhaltung Personalabteilung Empfang Innendienst Außendienst
 Kundendienst Kundenservice Rejestracja Sekretariat Recepcja Dziekanat Księgowość Kadry Legal Compliance Finance
-Procurement Facilities Payroll Accounts Marketing Engineering Operations Purchasing Treasury Reception
-Primero Segundo Tercero Cuarto Quinto Sexto Séptimo Octavo Noveno Décimo Undécimo""".split())  # a school's grades
+Procurement Facilities Payroll Accounts Marketing Engineering Operations Purchasing Treasury Reception""".split())
+# ... and what else someone is "of" after a name: a school's grade ("Santiago Henao de Séptimo B")
+GROUPS_OF = DEPARTMENTS | frozenset("Primero Segundo Tercero Cuarto Quinto Sexto Séptimo Octavo Noveno Décimo Undécimo"
+                                    .split())
 # ... and the offices a Spanish-speaking body signs or is reached by, whole
 DEPARTMENT_NAMES = frozenset(("Mesa de Ayuda", "Servicio Técnico", "Equipo Comercial", "Gestión Humana",
                               "Talento Humano", "Atención al Cliente", "Servicio al Cliente", "Recursos Humanos",

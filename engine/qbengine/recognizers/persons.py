@@ -19,7 +19,7 @@ from .caseless import Caseless
 from .name_tokens import (_LOWER_WORD, _PLAIN_LOWER, _STOP_LOWER, ORG_SUFFIX, TOKEN, Tok, _common, _facts, _particle,
                           _stop, _unknown, doc_tokens, is_first, is_last)
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
-                           _PLACE_BEFORE, _THING_AFTER, ARTICLE_LEADS, DEPARTMENTS, INDEFINITE_BEFORE, INSTITUTION,
+                           _PLACE_BEFORE, _THING_AFTER, ARTICLE_LEADS, GROUPS_OF, INDEFINITE_BEFORE, INSTITUTION,
                            PET_AFTER, PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE,
                            PRODUCT_NOUN_AFTER, ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street, a_department,
                            a_thing, facility_named, pet_kind, polish_common)
@@ -264,7 +264,7 @@ class PersonRecognizer(Recognizer):
                     _ORG_HEAD_RE.fullmatch(piece[i + 1].w) and not is_last(piece[i + 1]):
                 parts.append([])  # "García Márquez el Premio Nobel", "Ecopetrol y Grupo Éxito": then a body
             elif t.w in PARTICLES and i + 1 < len(piece) and not is_last(piece[i + 1]) and \
-                    (piece[i + 1].w in DEPARTMENTS or piece[i + 1].w in ORG_NAMES or
+                    (piece[i + 1].w in GROUPS_OF or piece[i + 1].w in ORG_NAMES or
                      not upper_run and piece[i + 1].shape == "upper" and _ACRONYM.fullmatch(piece[i + 1].w)):
                 break  # "Quintero de la EPS Sura", "don Efraín de Almacén": the body or department they are of
             elif t.w in ("el", "los", "las") and i + 1 < len(piece) and not is_first(piece[i + 1]) \
