@@ -184,9 +184,42 @@ def test_structured(name, text, want):
     ("named_account_number", "Historia clínica 5521093, paciente", d.ACCOUNT, "5521093"),
     ("named_account_number", "Mi código estudiantil es 201912345 y estoy", d.ACCOUNT, "201912345"),
     ("named_account_number", "student ID: 55120874\nCourse", d.ACCOUNT, "55120874"),
+    # names of an account's number the cues lacked; "is" in German, Polish and French; what it is for
+    ("named_account_number", "My supply number is MX-4471-2290 and", d.ACCOUNT, "MX-4471-2290"),
+    ("named_account_number", "Meine Kundennr. lautet K-558120 und", d.ACCOUNT, "K-558120"),
+    ("named_account_number", "mój numer klienta to 0045 9912 77, a", d.ACCOUNT, "0045 9912 77"),
+    ("named_account_number", "proszę o zwrot na numer rachunku 10 9012 4471 0000, dziękuję", d.ACCOUNT,
+     "10 9012 4471 0000"),
+    ("named_account_number", "mon numéro d'abonné est AB 4471 2290 et", d.ACCOUNT, "AB 4471 2290"),
+    ("named_account_number", "Member ID XEH884120447, plan Silver.", d.ACCOUNT, "XEH884120447"),
+    ("named_account_number", "Plan: Silver. Group No. 0077120.", d.ACCOUNT, "0077120"),
+    ("named_account_number", "under customer reference CR-4471-220.", d.ACCOUNT, "CR-4471-220"),
+    ("named_account_number", "el número de contrato del gas es 10044718 y", d.ACCOUNT, "10044718"),
+    ("named_account_number", "el código de suscriptor de la EPS es 55 201 8834.", d.ACCOUNT, "55 201 8834"),
+    ("named_account_number", "Mi cuenta de ahorros Bancolombia termina en 4471 y", d.ACCOUNT, "4471"),
+    ("named_account_number", "Moje konto kończy się na 7730, a", d.ACCOUNT, "7730"),
 ])
 def test_addresses_dates_ids_places(name, text, kind, want):
     assert found(name, text) == [(kind, want)]
+
+
+@pytest.mark.parametrize("text,want", [
+    ("Member ID XEH884120447, Group No. 0077120.", []),       # the member's, an account's
+    ("Patient ID: 00482213", []),
+    ("ID: 1.098.765.432 and", [(d.NATIONAL_ID, "1.098.765.432")]),  # an identity number named by "ID" alone
+    ("my passport ID is X4471823", [(d.NATIONAL_ID, "X4471823")]),
+])
+def test_an_id_whose_words_name_an_account_is_no_identity_number(text, want):
+    assert found("named_identity_number", text) == want
+
+
+@pytest.mark.parametrize("text", [
+    "Cut the loan to 1500 a month and the group to 12 people.",     # no number's name, no number of one
+    "We expect supply 4000 units next week.",
+    "la cuenta de cobro es 2291 y la pago mañana",                  # an invoice's own number
+])
+def test_words_near_a_number_that_name_no_account(text):
+    assert found("named_account_number", text) == []
 
 
 @pytest.mark.parametrize("text,first,second", [

@@ -35,16 +35,19 @@ _IDENTITY = (
 # Words that name an account, a customer or a membership number.
 _ACCOUNT_WORDS = (
     r"account|acct|a/c|accnt|checking|savings|current\s+account|routing|aba|sort\s+code|bsb|branch\s+code|ifsc|"
-    r"swift|bic|member(?:ship)?(?:\s+id)?|group\s+number|policy|polisnummer|póliza|apólice|polizza|police|"
-    r"customer(?:\s+id)?|client(?:\s+id)?|contract|loan|mortgage|subscriber|"
+    r"swift|bic|member(?:ship)?(?:\s+id)?|group(?=\s+(?:number|no)(?![\w]))|policy|polisnummer|póliza|apólice|"
+    r"polizza|police|customer(?:\s+(?:id|ref(?:erence)?))?|client(?:\s+id)?|contract|loan|mortgage|subscriber|"
+    r"supply\s+(?:point(?:\s+(?:number|id))?|number)|suscriptor|abonado|abonn[ée]|num[ée]ro\s+d['’]abonn[ée]|"
+    r"booking\s+(?:reference|ref\.?|number)|reservation\s+number|"
     r"loyalty|aeroplan|frequent\s+flyer|miles\s*&\s*more|bahncard(?:-nr\.?)?|meter|pod|pdr|mprn|mpan|"
     r"cuenta(?:\s+de\s+ahorros|\s+corriente)?|n[úu]mero\s+de\s+cuenta(?:\s+de\s+ahorros|\s+corriente)?|clabe|cbu|cvu|"
-    r"konto(?:nummer)?|kontonr\.?|kundennummer|kundenummer|kundnummer|asiakasnumero|versichertennummer|"
+    r"konto(?:nummer)?|kontonr\.?|kunden(?:nummer|nr\.?)|kundenummer|kundnummer|asiakasnumero|versichertennummer|"
     r"reg\.?\s*nr\.?|registreringsnummer|iban\s+no|blz|bankleitzahl|"
     r"compte|num[ée]ro\s+de\s+compte|adh[ée]rent|num[ée]ro\s+allocataire(?:\s+caf)?|"
     r"conto(?:\s+corrente)?|codice\s+cliente|"
     r"conta(?:\s+corrente)?|agência|carteirinha(?:\s+\w+)?|"
-    r"rachunek|numer\s+(?:konta|klienta|umowy)|umow[ay]|"
+    # Polish says "is" with "to" or "jest" after the number's name
+    r"rachun(?:ek|ku)|numer\s+(?:konta|klienta|umowy|rachunku)(?:\s+(?:to|jest)(?![\w]))?|umow[ay]|"
     # a customer's, a member's or a contract's number in the languages of the catalogue
     r"mitglieds(?:nummer|nr\.?)|vertrags(?:nummer|nr\.?)|versicherungs(?:schein)?nummer|"
     r"n[úu]mero\s+de\s+(?:cliente|socio|socia|contrato|afiliad[oa]|afiliaci[óo]n|suministro)|contrato|cups|"
@@ -66,12 +69,17 @@ _ACCOUNT_WORDS = (
     r"n[úu]mero\s+de\s+(?:siniestro|radicado|reclamaci[óo]n|expediente)|schadennummer|aktenzeichen"
 )
 # Each word of the tail ends where a word does: "CUPS ES0031..." holds no "es".
-_TAIL = (r"(?:\s+(?:(?:number|no|nr|num(?:ber)?|id|code|is|was|es|é|è|ist|er|är|on|la|ending(?:\s+in)?|"
-         r"n[º°o])(?![\w])\.?|#|n\.|\(if\s+known\)))*\s*[:#=]?\s*")
+# "ending in 4471" in the catalogue's languages
+_ENDING = (r"ending(?:\s+in)?|ends\s+in|(?:que\s+)?termina(?:da)?\s+en|endet\s+(?:auf|mit)|kończy\s+się\s+na|"
+           r"slutar\s+på|se\s+termine\s+par|finisce\s+(?:con|in)|termina\s+(?:com|em)|eindigt\s+(?:op|met)")
+_TAIL = (r"(?:\s+(?:(?:number|no|nr|num(?:ber)?|id|code|is|was|es|é|è|est|ist|lautet|er|är|on|la|jest|wynosi|"
+         rf"{_ENDING}|n[º°o])(?![\w])\.?|#|n\.|\(if\s+known\)))*\s*[:#=]?\s*")
 ID_CUE = Caseless(rf"(?<![\w])(?:{_IDENTITY})(?![\w]){_TAIL}")
 # The bank or the firm it is held at, before the number it is said to be: "mi cuenta en Davivienda es 4567..."
-_HELD_AT = (r"(?:\s+(?:en|at|with|in|con|bei|chez|em|presso)\s+[^\W\d_][\w&'’.\-]*(?:\s+[^\W\d_][\w&'’.\-]*)?"
-            r"(?=\s+(?:es|is|ist|est|é|è)(?![\w])|\s*:))?")
+# or what it is for ("el número de contrato del gas es ..."), or the bank's name alone before "ending in"
+_WORD = r"[^\W\d_][\w&'’.\-]*"
+_HELD_AT = (rf"(?:\s+(?:en|at|with|in|con|bei|chez|em|presso|del|de\s+la|for|für|du)\s+{_WORD}(?:\s+{_WORD})?"
+            rf"(?=\s+(?:es|is|ist|est|é|è)(?![\w])|\s*:)|\s+{_WORD}(?:\s+{_WORD})?(?=\s+(?:{_ENDING})(?![\w])))?")
 ACCOUNT_CUE = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})(?![\w]){_HELD_AT}{_TAIL}")
 _PIECE = re.compile(r"[A-Za-z0-9]+")
 # A Mexican taxpayer's key: three or four letters of the name, the date of birth, three characters.
@@ -139,6 +147,14 @@ class NamedIdentityNumberRecognizer(_Named):
     types = (NATIONAL_ID,)
     kind = NATIONAL_ID
     cue = ID_CUE
+
+    def find(self, doc: Doc):
+        for hit in super().find(doc):
+            if not _ACCOUNTS_ID.search(doc.text, max(0, hit.start - 60), hit.start):
+                yield hit  # "Member ID XEH884120447" is the account's: its words say whose ID it is
+
+
+_ACCOUNTS_ID = Caseless(rf"(?<![\w])(?:{_ACCOUNT_WORDS})\s+id(?![\w]){_TAIL}$")
 
 
 @register
