@@ -47,11 +47,13 @@ def test_a_bursts_end_gives_back_at_once_and_again_once_idle(monkeypatch):
         with w.prompt():
             pass
         assert calls == []  # one prompt still runs: not idle
+        ended = time.monotonic()
     assert len(calls) == 1
     deadline = time.monotonic() + 5
     while len(calls) < 2 and time.monotonic() < deadline:
         time.sleep(0.01)
-    assert len(calls) == 2 and calls[1] - calls[0] >= 0.09
+    # counted from the burst's end, not from the first give-back: a loaded machine may run that one late
+    assert len(calls) == 2 and calls[1] - ended >= 0.099
     # a prompt that starts before the look again: that look finds the engine busy and gives nothing back
     # (a second of room: a loaded machine may pause this thread between the two prompts)
     monkeypatch.setattr(workers, "SETTLE_S", 1.0)

@@ -179,6 +179,13 @@ def test_structured(name, text, want):
     ("address_type_first", "por el apartamento de la Carrera 43A # 18 Sur-135, Medellín. El", d.STREET_ADDRESS,
      "Carrera 43A # 18 Sur-135, Medellín"),
     ("address_type_first", "vivo en la Calle 10 Sur # 43-20 desde", d.STREET_ADDRESS, "Calle 10 Sur # 43-20"),
+    # a Polish flat after the building's number; the quarter of the town after a Colombian address
+    ("address_type_first", "Mieszkam przy ul. Długiej 15/3, 00-238 Warszawa. Kurier", d.STREET_ADDRESS,
+     "ul. Długiej 15/3, 00-238 Warszawa"),
+    ("address_type_first", "Vivo en la Cra. 7 No. 45-20, apto 301, barrio Chapinero. El paquete", d.STREET_ADDRESS,
+     "Cra. 7 No. 45-20, apto 301, barrio Chapinero"),
+    ("address_type_first", "Moramos na Rua das Acácias 88, bairro Boa Vista, e", d.STREET_ADDRESS,
+     "Rua das Acácias 88, bairro Boa Vista"),
     ("named_account_number", "Your hospital number is K8817342.", d.ACCOUNT, "K8817342"),
     ("named_account_number", "MRN: 00482213, ward 4", d.ACCOUNT, "00482213"),
     ("named_account_number", "Historia clínica 5521093, paciente", d.ACCOUNT, "5521093"),

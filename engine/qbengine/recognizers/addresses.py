@@ -78,11 +78,15 @@ _TYPE_FIRST = (r"(?:Calle|C/|Cl\.|Cll\.?|Avenida|Avda\.?|Av\.|Carrera|Cra\.?|Kr\
 _TF_WORD = rf"(?:[A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźżĄĆĘŁŃÓŚŹŻ'’\.\-]*|de|del|la|las|los|da|das|do|dos|di|della|delle|dei|" \
            rf"degli|e|y|[IVX]{{1,4}}|\d{{1,3}}(?:º|ª|°|a|o|bis|[A-Z])?(?![\d-]))"
 # A Colombian cross street may carry its quarter of the city ("Carrera 43A # 18 Sur-135").
-_TF_NUMBER = (r"(?:,? ?(?:No\.?|Nº|N°|n\.|nr|núm\.?|#)? ?\d{1,5}[A-Za-z]?(?: (?:Sur|Norte|Este|Oeste|Bis))?"
-              r"(?: ?[-#] ?\d{1,4}[A-Za-z]?)?)")
+# A Polish flat after its building's number ("ul. Długa 15/3"); a number is never cut inside its digits.
+_TF_NUMBER = (r"(?:,? ?(?:No\.?|Nº|N°|n\.|nr|núm\.?|#)? ?\d{1,5}(?!\d)[A-Za-z]?(?: (?:Sur|Norte|Este|Oeste|Bis))?"
+              r"(?: ?[-#] ?\d{1,4}[A-Za-z]?|/\d{1,4}[A-Za-z]?)?)")
 _TF_UNIT = (r"(?i:,? (?:\d{1,2}(?:º|ª|°)(?: ?(?:esq|dto|dta|izq|izda|dcha|dr|dt|fte|frt|[a-z])\.?(?!\w))?|piso \d{1,2}|apto\.? ?\d{1,5}|apt\.? ?\d{1,5}|int\.? ?\d{1,4}|"
             r"interior \d{1,4}|m\. ?\d{1,4}|lok\. ?\d{1,4}|bloco \w{1,3}|casa \d{1,4}|torre \w{1,3}|"
             r"(?:\d{1,2}(?:st|nd|rd|th)) floor))")
+# The quarter of a Latin American or Brazilian town after the number ("Cra. 7 No. 45-20, barrio Chapinero").
+_TF_HOOD = (rf"(?:,? (?i:barrio|bº|urbanización|urb\.|conjunto|colonia|col\.|bairro) "
+            rf"[A-ZÀ-ÖØ-Þ][{_L}'’\-]+(?: (?:de|del|la|las|los|[A-ZÀ-ÖØ-Þ][{_L}'’\-]+)){{0,3}})")
 _TF_TAIL = (rf"(?:,?(?: -)? (?:\d{{5}}-\d{{3}}|\d{{4}}-\d{{3}}|\d{{2}}-\d{{3}}|\d{{5,6}})(?: -)? "
             rf"[A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźż'’\-]+(?: [A-ZÀ-ÖØ-ÞĄĆĘŁŃÓŚŹŻ][{_L}ąćęłńóśźż'’\-]+){{0,2}}"
             rf"(?:,? ?-? ?[A-Z]{{2}}(?![\w]))?"
@@ -97,7 +101,7 @@ _CO_BLOCK_RE = re.compile(r"(?i)(?<![\w-])(?:mz|manzana)\.? ?[a-z]?\d{0,3}[a-z]?
                           r"\d{1,4}[a-z]?(?![\w-])")
 _TYPE_FIRST_RE = re.compile(
     rf"(?<![\w-])(?P<type>{_TYPE_FIRST}) (?P<name>{_TF_WORD}(?: {_TF_WORD}){{0,5}}?)(?P<num>{_TF_NUMBER})"
-    rf"(?![\w/.-]\w)(?P<unit>{_TF_UNIT})?(?P<tail>{_TF_TAIL})?")
+    rf"(?![\w/.-]\w)(?P<unit>{_TF_UNIT})?(?P<hood>{_TF_HOOD})?(?P<tail>{_TF_TAIL})?")
 
 _FR_PARTICLES = frozenset("de du des la le les l' d' l’ d’ au aux et sur sous en".split())
 
