@@ -9,7 +9,7 @@ import re
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, GREETING_WORDS, PLACES, SURNAMES, fold
 from .places import PLACE_NAMES
 from .recognizers import context as _context
-from .recognizers.named_things import SPANISH_TRADES
+from .recognizers.named_things import SHOP_TRADES, SPANISH_TRADES
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, IBAN, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, SSN, STREET_ADDRESS, THRESHOLD, URL, USERNAME,
                                Candidate)
@@ -19,7 +19,11 @@ from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL,
 _PERSONAL_KINDS = frozenset({PERSON, EMAIL, PHONE, ADDRESS, STREET_ADDRESS, CARD, IBAN, SSN, NATIONAL_ID, ACCOUNT,
                              DOB, USERNAME, URL})
 _SELF_VERBS = ("(?:tengo|necesito|quiero|vivo|soy|estoy|trabajo|pagué|compré|envié|transferí|recibí|debo|nací|llamé|"
-               "viajo|viajé)")
+               "viajo|viajé|"
+               # Polish and Portuguese leave the pronoun out too; only verbs of the writer's own life, not of a
+               # request ("muszę napisać esej", "quero entender")
+               "mieszkam|pracuję|chodzę|kupiłem|kupiłam|zapłaciłem|zapłaciłam|urodziłem|urodziłam|studiuję|"
+               "dostałem|dostałam|moro|paguei|comprei|nasci|trabalhei|morei|recebi|liguei)")
 _FIRST_PERSON = re.compile(r"\b(?:i|i'm|i’m|i've|i'd|i'll|me|my|mine|we|we're|our|us|ich|mein\w*|wir|unser\w*|je|"
                            r"mon|ma|nous|notre|nos|yo|mi|mis|nosotros|nuestr\w+|jeg|min|mitt|vi|vår\w*|jag|io|"
                            r"mio|mia|noi|nostr\w+|eu|meu|minha|nós|nosso|nossa|ik|mijn|wij|ons|onze|ja|mój|moja|"
@@ -34,7 +38,7 @@ _PLACE_LISTED = 0.5
 _PERSON_GUESS = 0.35
 # Words that may stand in lower case inside the name of a place or an organisation.
 _NAME_JOINERS = frozenset("of the and de del la las los le les du des der die das den für y e et i di da do dos "
-                          "das van von z w na und & upon on sur en al el st".split())
+                          "das van von z w na und & upon on sur en al el st am zum zur".split())
 
 
 _ORG_WORDS = frozenset(fold(w).lower() for w in """
@@ -43,7 +47,10 @@ college school schule école escuela escola scuola skole skola hospital klinikum
 hôpital hospitale ziekenhuis sjukhus sykehus praktijk praxis gmbh ag kg ltd llc inc plc sa sas sarl spa srl bv nv
 ab as asa oy oyj aps group gruppe holding holdings trust insurance versicherung seguros assurance corp company
 banco banca caixa caisse colegio liceo instituto fundación
-""".split()) | frozenset(fold(w).lower() for w in SPANISH_TRADES)
+primary nursery infants juniors kindergarten kita grundschule gesamtschule realschule hauptschule oberschule
+stadtwerke szkoła szkoły szkole szkołę przedszkole przedszkola przedszkolu przedsiębiorstwo przedsiębiorstwa
+przedsiębiorstwie infantil
+""".split()) | frozenset(fold(w).lower() for w in SPANISH_TRADES + SHOP_TRADES if " " not in w)
 
 
 def _plausible_place(span: str, prob: float) -> bool:
@@ -138,12 +145,18 @@ def _speaks_of_self(text: str) -> bool:
     return _first_person(text) and _first_person(_context.not_self(text))
 
 
+# Letters of the languages where a lower-case "i" is a word of its own, not the English writer
+_I_IS_A_WORD = re.compile(r"[ąćęłńśźżĄĆĘŁŃŚŹŻåøæÅØÆ]")
+
+
 def _first_person(text: str) -> bool:
     """A word of the writer's own in the text; in a text written in lower case, a word in capitals is an
     acronym ("el MIO" is Cali's buses, "US inflation" a country's), not "mío" or "us"."""
     caps = None
     for m in _FIRST_PERSON.finditer(text):
         word = m.group().strip()
+        if word == "i" and _I_IS_A_WORD.search(text):
+            continue  # Polish "and", Nordic "in"
         if len(word) < 2 or not word.isupper():
             return True
         if caps is None:

@@ -106,6 +106,16 @@ def kinds(text):
     # given names of the larger list, alone where no cue stands before them
     ("Hi team, Cosima is out till Monday, so please ask Wilhelmina about the triage.", (d.PERSON, "Cosima")),
     ("Mañana viene Emiro a cobrar lo del arriendo, dile a Anyelo que tenga la plata.", (d.PERSON, "Anyelo")),
+    # schools, utilities and shops by their kind, in a text about the writer; Polish speaks of itself in the verb
+    ("Mein Sohn geht auf die Grundschule am Lindenhof, ich arbeite bei der Post.",
+     (d.ORGANIZATION, "Grundschule am Lindenhof")),
+    ("Pracuję w sklepie, a córka chodzi do Szkoły Podstawowej nr 12 w Kielcach.",
+     (d.ORGANIZATION, "Szkoły Podstawowej")),
+    ("My husband drives a bus, and I clean at St Barnabas Primary.", (d.ORGANIZATION, "St Barnabas Primary")),
+    ("Je travaille à la Boulangerie Martin depuis mars.", (d.ORGANIZATION, "Boulangerie Martin")),
+    ("Mi hijo entró al Jardín Infantil Pequeños Gigantes este año.",
+     (d.ORGANIZATION, "Jardín Infantil Pequeños Gigantes")),
+    ("Mein Sohn hat Ärger mit den Stadtwerke Lindau wegen meiner Rechnung.", (d.ORGANIZATION, "Stadtwerke Lindau")),
 ])
 def test_positive(text, expected):
     assert expected in kinds(text)

@@ -401,6 +401,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     'Resume esta noticia: "El técnico Néstor Lorenzo convocó a la selección para los partidos de septiembre."',
     'Resume esta noticia: "La ministra Carolina Corcho presentó la reforma; el senador Miguel Uribe pidió retirarla."',
     "What did the judge, Amy Coney Barrett, write in her dissent in that case?",
+    # a body's name in a Polish question: its "i" is "and", and a verb of a request speaks of nobody's life
+    "Mam pytanie: jak działa Przedsiębiorstwo Państwowe Porty Lotnicze i kto nim zarządza?",
+    "Muszę napisać esej o historii Szkoły Podstawowej w Polsce po 1945 roku. Od czego zacząć?",
+    "Wie unterscheidet sich eine Grundschule von einer Gesamtschule in Bayern?",
+    "Quero entender como funciona o Jardín Infantil na Colômbia comparado com a creche no Brasil.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)

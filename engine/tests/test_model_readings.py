@@ -448,9 +448,9 @@ def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, par
      "Treppenhaus zu räumen. Danke, Ihre Hausgemeinschaft", "Liebe Nachbarn", 0.98, [(d.PERSON, "Yilmaz")]),
     # the same greeting and word where the greeting is not closed after the word
     ("Hallo Steffi hat gesagt, die Wartung ist verschoben.", "Hallo Steffi", 0.94, []),
-    # a society by its compound, and a town the model was unsure of: the place stays a place
-    ("Hon spelar för Umeå Schacksällskap och går i åttan.", "Umeå Schacksällskap", 0.9, [(d.LOCATION, "Umeå")]),
-    ("Hon spelar schack i Umeå och går i åttan.", "Umeå", 0.56, [(d.LOCATION, "Umeå")]),
+    # a society by its compound, and a town the model was unsure of, in a text of the writer's: the place stays a place
+    ("Min dotter spelar för Umeå Schacksällskap och går i åttan.", "Umeå Schacksällskap", 0.9, [(d.LOCATION, "Umeå")]),
+    ("Min dotter spelar schack i Umeå och går i åttan.", "Umeå", 0.56, [(d.LOCATION, "Umeå")]),
     # a colleague greeted by titles alone, before her name
     ("Sehr geehrte Frau Kollegin Dr. Yıldız,\nvielen Dank für die Überweisung.", "Frau Kollegin Dr", 0.87,
      [(d.PERSON, "Yıldız")]),

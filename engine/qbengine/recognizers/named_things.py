@@ -206,7 +206,7 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
              # Italian bodies and abstract nouns: "Piano Urbano della Mobilità", "Associazione Genitori"
              r"\w{2,}zione|\w+(?:bilità|unità|ersità|ività|alità|ietà|orità)|"
              r"(?:Medical|Dental|Family) Practice|Surgery|"
-             r"(?:Medical|Health) Cent(?:re|er))")
+             r"(?:Medical|Health|Leisure|Sports|Community) Cent(?:re|er))")
 # "Deutsche Rentenversicherung", "Techniker Krankenkasse": a body's name by the compound a word of it ends in
 INSTITUTION = re.compile(r"(?i)(?:versicherung|kasse|bank|werke?|amt|verwaltung|beh[öo]rde|gesellschaft|verein|"
                          # Swedish bodies by their definite form: "Folktandvården", "Vårdcentralen"
@@ -266,8 +266,16 @@ Hackathon Webinar Workshop""".split())
 SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializadora", "Corporación", "Industrias",
                   "Laboratorios", "Almacenes", "Inmobiliaria", "Cooperativa", "Transportes", "Droguería", "Droguerías",
                   "Farmacia", "Farmacias", "Ferretería", "Grupo")
+# Shops named by their trade first in the catalogue's other languages: "Padaria Pão Dourado", "Bakkerij Smit"
+SHOP_TRADES = ("Panadería", "Pastelería", "Carnicería", "Papelería", "Peluquería", "Cafetería", "Padaria",
+               "Pastelaria", "Boulangerie", "Pâtisserie", "Boucherie", "Pharmacie", "Bakkerij", "Slagerij", "Bäckerei",
+               "Metzgerei", "Apotheke", "Ferramenta", "Panificio", "Macelleria", "Piekarnia", "Apteka", "Jardín Infantil",
+               "Hogar Infantil")
 _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szkoły|Szkole|Szkołę|Przedszkole|"
-             r"Przedszkola|Przedszkolu|"
+             r"Przedszkola|Przedszkolu|Przedsiębiorstwo|Przedsiębiorstwa|Przedsiębiorstwie|"
+             # German schools and kindergartens, and a town's utilities: "Grundschule am Lindenhof"
+             r"Grundschule|Gesamtschule|Realschule|Hauptschule|Oberschule|Mittelschule|Kita|Kindergarten|"
+             r"Stadtwerke|"
              r"Liceum|Gimnazjum|Skola|Skole|Urząd|Urzędu|Urzędzie|Spółdzielnia|Spółdzielni|Przychodnia|Przychodni|"
              r"Poczta|Poczty|Poczcie|Ośrodek|Ośrodka|Zakład|Zakładu|Starostwo|Stowarzyszenie|Fundacja|Fundacji|EPS|IPS|"
              r"Centro|Rada|Rady|Radzie|Dyrekcja|Dyrekcji|Dział|Działu|Dziale|Działem|"
@@ -276,10 +284,10 @@ _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szko
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
              r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser|"
-             + "|".join(SPANISH_TRADES) + ")")
+             + "|".join(SPANISH_TRADES + SHOP_TRADES) + ")")
 _ORG_WORD = r"[A-ZÀ-ÖØ-Þ][\w&'’.\-]*"
 _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|Stadtverwaltung|Municipio|Alcaldía|"
-                          r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen|"
+                          r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen|Jardín|Hogar|"
                           # mountains, waters and capes, and laws, prizes and theorems named after someone
                           r"Mont|Mount|Mt|Lake|Lago|Loch|Cerro|Pico|Nevado|Volcán|Cabo|Cape|Bahía|Golfo|Gulf|Río|"
                           r"Caño|Quebrada|Laguna|Ciénaga|Páramo|Serranía|Festival|Festa|Fiesta|Fête|Carnaval|"

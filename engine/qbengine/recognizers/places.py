@@ -14,9 +14,12 @@ from .persons import _place_at
 
 _ORG_NAME = re.compile(
     rf"(?<![\w-])(?:(?:{_ORG_WORD} ){{1,4}}{_ORG_TAIL}\b\.?"
-    rf"|{_ORG_HEAD}(?: (?:de|del|de la|do|da|dos|das|di|della|des|du|der|für|of|the))?(?: {_ORG_WORD}){{1,4}}"
-    # a hospital, a school or a church called by its saint alone: "worked at St Mary's for six years"
-    r"|(?:St\.?|Saint) [A-ZÀ-ÖØ-Þ][\w\-]*['’]s\b)")
+    rf"|{_ORG_HEAD}(?: (?:de|del|de la|do|da|dos|das|di|della|des|du|der|für|am|an der|im|zum|zur|of|the))?"
+    rf"(?: {_ORG_WORD}){{1,4}}"
+    # a hospital, a school or a church called by its saint alone: "worked at St Mary's for six years"; a
+    # primary school by its saint and its kind: "St Barnabas Primary"
+    r"|(?:St\.?|Saint) [A-ZÀ-ÖØ-Þ][\w\-]*(?:['’]s\b|(?:['’]s)?(?: (?:C of E|CE|RC|Catholic))? "
+    r"(?:Primary|Infants|Juniors|Nursery)\b))")
 
 # A word of three letters or more, then a full stop and a space, inside a name: its sentence ended there ("S.A."
 # and "St." keep their dots).
