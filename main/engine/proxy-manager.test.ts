@@ -14,6 +14,7 @@ import {
   listenOn,
   makeEngineDir,
   pidAlive,
+  tellToExit,
   waitUntil,
   type FixtureConfig,
 } from '../../test/fixtures/engine-addons/harness.js';
@@ -225,9 +226,11 @@ describe('ProxyManager with real mitmdump', () => {
     { name: 'code 1', exitCode: 1, crashes: [{ code: 1, signal: null }] },
     { name: 'code 0', exitCode: 0, crashes: [{ code: 0, signal: null }] },
   ])('an exit with $name while running is a crash', async ({ exitCode, crashes }) => {
-    // Well after the start's one-second stability wait, however slow the machine is to see the listener.
-    const b = await build({ exitAfterListenMs: 4000, exitCode });
+    // After the start has counted the engine up, however slow the machine is to see the listener.
+    const fixture = { exitOnFile: 'exit-now', exitCode };
+    const b = await build(fixture);
     expect((await b.manager.start()).success).toBe(true);
+    tellToExit(b.dir, fixture);
     expect(await waitUntil(() => !b.manager.isRunning, 20_000)).toBe(true);
     expect(b.manager.process).toBeNull();
     expect(b.crashes).toEqual(crashes);
@@ -363,10 +366,12 @@ describe('ProxyManager with real mitmdump', () => {
     expect(launchesOf(b.dir)).toHaveLength(2);
     expect(steady.probes()).toBe(1);
 
-    // Past the start's stability wait (300 ms here) even on a slow machine.
+    // A crash once the start has counted the engine up.
     const crashing = countingProbes();
-    const c = await build({ exitAfterListenMs: 2500, exitCode: 1 }, {}, { run: crashing.run });
+    const fixture = { exitOnFile: 'exit-now', exitCode: 1 };
+    const c = await build(fixture, {}, { run: crashing.run });
     expect((await c.manager.start()).success).toBe(true);
+    tellToExit(c.dir, fixture);
     expect(await waitUntil(() => !c.manager.isRunning, 20_000)).toBe(true);
     expect((await c.manager.start()).success).toBe(true);
     expect(crashing.probes()).toBe(2);
