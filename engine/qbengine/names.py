@@ -358,6 +358,8 @@ Groeten Groetjes Abraços Atenciosamente Atentamente Mvh Mfg Lg Xoxo Hej Hejsan 
 Hola Ciao Olá Hei Moi Liebe Lieber Sehr Geehrte Geehrter Kære Kjære Käre Cher Chère Querido Querida Estimado
 Estimada Caro Cara Beste
 Mami Papi Mamá Papá Mamita Papito Mamacita Abuelita Abuelito Abue Amá Apá Amor Mijo Mija Mijito Mijita
+Mój Moj Moja Moje Mojego Mojej Mojemu Moim Nasz Nasza Nasze Naszego Naszej
+PESEL NIP REGON ZUS NFZ KRS DNI NIE NIF CPF BSN DigiD BankID
 """.split())
 
 # Irregular Spanish verb forms that open sentences, which the lists of lemmas cannot see ("Quiero", "Fuimos").

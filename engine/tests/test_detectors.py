@@ -116,6 +116,8 @@ def kinds(text):
     ("Mi hijo entró al Jardín Infantil Pequeños Gigantes este año.",
      (d.ORGANIZATION, "Jardín Infantil Pequeños Gigantes")),
     ("Mein Sohn hat Ärger mit den Stadtwerke Lindau wegen meiner Rechnung.", (d.ORGANIZATION, "Stadtwerke Lindau")),
+    # a Polish possessive before a name is no part of it
+    ("Mój Tomek ma katar.", (d.PERSON, "Tomek")),
 ])
 def test_positive(text, expected):
     assert expected in kinds(text)
@@ -128,6 +130,7 @@ def test_positive(text, expected):
     ("ssn 912-34-5678", d.SSN),                    # a 9xx area is a taxpayer number
     ("dial extension 555-2671 now", d.PHONE),      # seven digits without a word that makes them a phone
     ("plan a trip to Paris in May", d.PERSON),
+    ("Mój PESEL to 85010112345, proszę go poprawić.", d.PERSON),  # an identity number's name after a possessive
     ("plan a trip to Paris in May", d.LOCATION),
     ("Apple released a new phone", d.PERSON),
     ("Apple released a new phone", d.ORGANIZATION),

@@ -157,6 +157,10 @@ def test_structured(name, text, want):
     ("se_personnummer", "pnr 811218-0008", d.NATIONAL_ID, "811218-0008"),
     ("fi_hetu", "hetu 131052-308T", d.NATIONAL_ID, "131052-308T"),
     ("ca_sin", "SIN: 130 692 544", d.NATIONAL_ID, "130 692 544"),
+    ("es_dni", "mi DNI es 12345678Z y", d.NATIONAL_ID, "12345678Z"),
+    ("es_dni", "el NIE de mi mujer X1234567L.", d.NATIONAL_ID, "X1234567L"),
+    ("pl_pesel", "Mój PESEL to 85010112345, a", d.NATIONAL_ID, "85010112345"),
+    ("named_identity_number", "o cartão de cidadão 12345678 9 ZZ4 e", d.NATIONAL_ID, "12345678 9 ZZ4"),
     ("personal_place", "I live in Aarhus now", d.LOCATION, "Aarhus"),
     ("personal_place", "Date of birth: 19/11/1990\nPlace of birth: Onitsha\nNIN", d.LOCATION, "Onitsha"),
     ("personal_place", "Sono Rosaria Esposito, nata a Caserta il 14/08/1962", d.LOCATION, "Caserta"),
@@ -208,6 +212,16 @@ def test_structured(name, text, want):
 ])
 def test_addresses_dates_ids_places(name, text, kind, want):
     assert found(name, text) == [(kind, want)]
+
+
+@pytest.mark.parametrize("name,text", [
+    ("es_dni", "ref 12345678A"),          # the letter of another number
+    ("es_dni", "NIE X1234567K"),
+    ("pl_pesel", "PESEL 85010112346"),    # a wrong check digit
+    ("pl_pesel", "PESEL 85133112345"),    # no thirteenth month
+])
+def test_a_national_number_whose_check_fails_is_none(name, text):
+    assert found(name, text) == []
 
 
 @pytest.mark.parametrize("text,want", [

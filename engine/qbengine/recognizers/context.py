@@ -263,7 +263,8 @@ CUES[NATIONAL_ID] = (
              r"steuer-?id|steueridentifikationsnummer|steuer-?identifikationsnummer|idnr|tax\s+id|"
              r"identifikationsnummer|personalausweis|num[ée]ro\s+de\s+s[ée]curit[ée]\s+sociale|nir|insee|"
              r"f[øo]dselsnummer|personnummer|personnr|cpr(?:-nr\.?|-nummer)?|henkilötunnus|hetu|"
-             r"tax\s+file\s+number|tfn|national\s+id|id\s+number|identity\s+number|passport(?:\s+number)?)"
+             r"tax\s+file\s+number|tfn|national\s+id|id\s+number|identity\s+number|passport(?:\s+number)?|"
+             r"pesel|dni|nie)"
              r"\b[^\n\d]{0,12})", 0.45),),
     _after(),
 )

@@ -26,7 +26,7 @@ _IDENTITY = (
     # forms of both cards, read only before a number of a card's shape
     r"nuip|registro\s+civil(?:\s+de\s+nacimiento)?|cc|ti|t\.i\.|"
     r"n[úu]mero\s+de\s+documento|tarjeta\s+de\s+identidad|dni(?:/nie)?|nie|nif|nit|cif|cpf|rg|curp|rfc|rut|run|"
-    r"pesel|nip|bsn|burgerservicenummer|sofinummer|codice\s+fiscale|"
+    r"pesel|nip|bsn|burgerservicenummer|sofinummer|codice\s+fiscale|cart[ãa]o\s+de\s+cidad[ãa]o|"
     r"ahv(?:-nr\.?)?|sozialversicherungsnummer|svnr|personalausweis(?:nummer)?|ausweis(?:nummer)?|"
     r"n[°º]\s+de\s+s[ée]curit[ée]\s+sociale|num[ée]ro\s+fiscal|cni|"
     r"working\s+with\s+children\s+check|wwcc|pps(?:n)?|ird|"

@@ -107,6 +107,32 @@ def cpr_date_ok(digits: str) -> bool:
                                   or _real_date(1900 + int(digits[4:6]), int(digits[2:4]), int(digits[:2])))
 
 
+_DNI_LETTERS = "TRWAGMYFPDXBNJZSQVHLCKE"
+
+
+def dni_ok(raw: str) -> bool:
+    """Spain: a DNI's eight digits, or a NIE's X, Y or Z (0, 1, 2) and seven, with the letter of the number
+    modulo 23."""
+    compact = re.sub(r"[\s-]", "", raw).upper()
+    body = compact[:-1]
+    if body[:1] in "XYZ":
+        body = str("XYZ".index(body[0])) + body[1:]
+    return body.isdigit() and _DNI_LETTERS[int(body) % 23] == compact[-1]
+
+
+def pesel_ok(digits: str) -> bool:
+    """Poland: a birth date (the month carries the century), four digits and a check digit of weights
+    1, 3, 7, 9."""
+    if len(digits) != 11:
+        return False
+    total = sum(int(c) * w for c, w in zip(digits, (1, 3, 7, 9, 1, 3, 7, 9, 1, 3)))
+    if (10 - total % 10) % 10 != int(digits[10]):
+        return False
+    month = int(digits[2:4])
+    century = {0: 1900, 1: 1900, 2: 2000, 3: 2000, 4: 2100, 5: 2100, 6: 2200, 7: 2200, 8: 1800, 9: 1800}[month // 10]
+    return _real_date(century + int(digits[:2]), month % 20, int(digits[4:6]))
+
+
 class _Table(Recognizer):
     """A national number: a pattern, a check, and the confidence it earns alone (context adds the rest)."""
 
@@ -210,3 +236,23 @@ class CaSinRecognizer(_Table):
 
     def check(self, raw):
         return sin_ok(digits_of(raw))
+
+
+@register
+class EsDniRecognizer(_Table):
+    name = "es_dni"
+    pattern = re.compile(r"(?<![\w-])(?:\d{8}|[XYZxyz]-?\d{7})-? ?[A-Za-z](?![\w-])")
+    alone = 0.6  # one number in 23 has the letter by chance
+
+    def check(self, raw):
+        return dni_ok(raw)
+
+
+@register
+class PlPeselRecognizer(_Table):
+    name = "pl_pesel"
+    pattern = re.compile(r"(?<![\w-])\d{11}(?![\w-])")
+    alone = 0.3
+
+    def check(self, raw):
+        return pesel_ok(raw)
