@@ -198,6 +198,7 @@ Deirdre Diya Tanvi Nkechi Achieng Thandiwe Lerato Otieno Celeste Gus Corbin Tris
 Cordelia Sybil Cyril Horace Tarquin Bronwen Eleri Seren Iolo Huw Aled Olusegun Rhodri Gretchen Adaobi Amaka Chidinma
 Bolanle Ikenna Kelechi Chukwuemeka Josh Dan Liz Jen Jess Steph Dre Gav Abi Soph Izzy Jas Kez Baz Gaz Shaz
 Tez Seb Steve Pete Kev Lyn Bea Bas
+Fercho Tavo Richi Yeye Maru Chencho Güicho Wicho Rubiel
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.

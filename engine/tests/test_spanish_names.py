@@ -109,6 +109,11 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     ("Buenas tardes profe Ramírez, mi hijo no pudo ir al colegio.", ["Ramírez"]),
     ("La maestra Luz nos dejó tarea de sumas.", ["Luz"]),
     ("El profesor de matemáticas llega tarde hoy.", []),
+    # a title's full stop ends no sentence, so the word after it is no sentence's first word
+    ("Reunión con Ing. Rubiel Osorio y Pedro Pérez mañana.", ["Rubiel Osorio", "Pedro Pérez"]),
+    # the writer named in a letter's opening; a nickname of the lists
+    ("Buenas tardes, le escribe Amparo, la tía del niño.", ["Amparo"]),
+    ("A Fercho le robaron el celular en el bus.", ["Fercho"]),
 ])
 def test_spanish_names_by_the_rules(text, want):
     assert persons(text) == want

@@ -42,7 +42,9 @@ SELF_INTRO = (r"(?:\bmy\s+name\s+is|\bmy\s+name's|\bname\s*:|\bi\s+am|\bi'm|(?<!
               r"\bmein\s+name\s+ist|\bjeg\s+heter|\bjeg\s+hedder|\bjeg\s+er|\bjag\s+heter|\bjag\s+är|"
               r"\bminun\s+nimeni\s+on|\bnimeni\s+on|\bme\s+llamo|\bmi\s+nombre\s+es|\bmi\s+chiamo|\bsono|"
               r"\bmeu\s+nome\s+é|\bik\s+ben|\bmijn\s+naam\s+is|\bnazywam\s+się|\bmam\s+na\s+imię|"
-              r"\bchamo-me|\bo\s+meu\s+nome\s+é|\bmi\s+llamo|\bsoy|\bsou|\bjestem)\s+")
+              r"\bchamo-me|\bo\s+meu\s+nome\s+é|\bmi\s+llamo|\bsoy|\bsou|\bjestem|"
+              # the writer named in a letter's opening: "Buenas, le escribe Amparo"
+              r"\b(?:le|les|te|os)\s+(?:escribe|saluda|habla))\s+")
 
 SALUTATION = (r"(?:^|\n)\s*(?:dear|hi|hello|hey|hiya|greetings|good\s+morning|good\s+afternoon|hej|hejsan|hallo|"
               r"moin|servus|bonjour|salut|coucou|liebe|lieber|sehr\s+geehrte[rs]?|kære|kjære|käre|hei|moi|"

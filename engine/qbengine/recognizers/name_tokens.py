@@ -145,3 +145,14 @@ def _unknown(t: Tok) -> bool:
 def _particle(t: Tok) -> bool:
     """"de", "van", and in capitals too ("EL SEÑOR ...")."""
     return t.w in PARTICLES or (t.shape == "upper" and t.w.lower() in PARTICLES)
+
+
+def opens_sentence(text: str, start: int) -> bool:
+    before = text[:start].rstrip()
+    if before.endswith(".") and _TITLE_DOT.search(before):
+        return False  # "con Ing. Rubiel Osorio": a title's full stop ends no sentence
+    return before[-1:] in ("", ".", "!", "?", "\n", "¿", "¡", ":")
+
+
+_TITLE_DOT = re.compile(r"(?<![\w.])(" + "|".join(sorted({t for t in TITLES if t.isalpha()}, key=len, reverse=True))
+                        + r")\.$")
