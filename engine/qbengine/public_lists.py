@@ -121,7 +121,13 @@ Mímir|Mimir|Fenrir|Sleipnir|
 Antoni Gaudí|Gaudí|Le Corbusier|Frank Lloyd Wright|Zaha Hadid|Oscar Niemeyer|Rogelio Salmona|I. M. Pei|
 Iga Świątek|Iga Swiatek|Aryna Sabalenka|Sabalenka|Coco Gauff|Jannik Sinner|Mohamed Salah|Harry Kane|Bukayo Saka|
 Max Verstappen|Verstappen|Ed Sheeran|Mary Berry|Nigella Lawson|Nigella|Delia Smith|Jamie Oliver|Gordon Ramsay|
-Julia Child|Paul Hollywood|Yotam Ottolenghi|Ottolenghi|Anthony Bourdain|Alan Titchmarsh|Monty Don
+Julia Child|Paul Hollywood|Yotam Ottolenghi|Ottolenghi|Anthony Bourdain|Alan Titchmarsh|Monty Don|
+Ben Bernanke|Bernanke|Janet Yellen|Christine Lagarde|Mario Draghi|Draghi|Warren Buffett|Ursula von der Leyen|
+Greta Thunberg|Robert Lewandowski|Lewandowski|Zlatan Ibrahimović|Zlatan|Björn Borg|Astrid Lindgren|Ingvar Kamprad|
+Jair Bolsonaro|Bolsonaro|Luiz Inácio Lula da Silva|Lula|Dilma Rousseff|Claudia Sheinbaum|Andrés Manuel López Obrador|
+AMLO|Javier Milei|Milei|Gabriel Boric|Iván Duque|Olaf Scholz|Keir Starmer|Rishi Sunak|Giorgia Meloni|Pedro Sánchez|
+Lech Wałęsa|Wałęsa|Donald Tusk|Andrzej Duda|Olof Palme|Mark Rutte|Volodymyr Zelensky|Zelensky|Kamala Harris|
+Xi Jinping|Narendra Modi
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about

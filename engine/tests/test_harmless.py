@@ -406,6 +406,11 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Muszę napisać esej o historii Szkoły Podstawowej w Polsce po 1945 roku. Od czego zacząć?",
     "Wie unterscheidet sich eine Grundschule von einer Gesamtschule in Bayern?",
     "Quero entender como funciona o Jardín Infantil na Colômbia comparado com a creche no Brasil.",
+    # public figures and firms of news and history in the catalogue's languages
+    "Summarise the 2008 financial crisis: Lehman Brothers, Bear Stearns and the role of Ben Bernanke.",
+    "Jak Robert Lewandowski zmienił grę Barcelony w sezonie 2022/23?",
+    "Vad gjorde Greta Thunberg under klimatstrejken 2018, och varför blev den känd?",
+    "Quale fu il ruolo di Mario Draghi nella crisi dell'euro del 2012?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)

@@ -451,6 +451,8 @@ def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, par
     # a society by its compound, and a town the model was unsure of, in a text of the writer's: the place stays a place
     ("Min dotter spelar för Umeå Schacksällskap och går i åttan.", "Umeå Schacksällskap", 0.9, [(d.LOCATION, "Umeå")]),
     ("Min dotter spelar schack i Umeå och går i åttan.", "Umeå", 0.56, [(d.LOCATION, "Umeå")]),
+    # a town in a Polish case ("Barcelona"), in a text of the writer's
+    ("Mój syn pojechał do Barcelony na wymianę.", "Barcelony", 0.9, [(d.LOCATION, "Barcelony")]),
     # a colleague greeted by titles alone, before her name
     ("Sehr geehrte Frau Kollegin Dr. Yıldız,\nvielen Dank für die Überweisung.", "Frau Kollegin Dr", 0.87,
      [(d.PERSON, "Yıldız")]),

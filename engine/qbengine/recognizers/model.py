@@ -24,7 +24,7 @@ from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, DOCUMENT_TAIL, GROUPS_OF, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_AFTER,
                            PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES,
                            SAINT_BEFORE, SOCIETY, STORM_BEFORE, STORM_HEAD, a_department, a_thing, a_work,
-                           facility_named, pet_kind, polish_common)
+                           facility_named, pet_kind, polish_common, polish_place)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .model_words import (CLITIC, GREETED_GROUPS, after_name_label, heading_word, only_ordinary_words,
                           ordinary_word_opening, verb_form)
@@ -105,7 +105,8 @@ def _a_place(text: str, start: int, end: int) -> bool:
     if re.search(r"(?<!\w)" + re.escape(span) + r"\s+[A-ZÀ-ÖØ-Þ][a-zà-öø-ÿ]{2,}", text):
         return False  # "Elsa" where the text also names "Elsa Lindqvist": her given name
     PLACE_NAMES.load()
-    return span in PLACE_NAMES or fold(span) in PLACES  # "Machu Picchu": a landmark of the list
+    # "Machu Picchu": a landmark of the list; "do Barcelony": a town in a Polish case
+    return span in PLACE_NAMES or fold(span) in PLACES or polish_place(text, span)
 
 
 

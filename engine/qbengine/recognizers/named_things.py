@@ -7,7 +7,7 @@ from __future__ import annotations
 
 import re
 
-from ..names import FIRST_NAMES, fold
+from ..names import FIRST_NAMES, PLACES, fold
 
 # The things named after the people who found them: "the Hardy-Weinberg principle", "the Doppler effect".
 _NAMED_THING = re.compile(
@@ -459,6 +459,18 @@ def _street(word: str) -> bool:
 _POLISH_LETTERS = re.compile(r"[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]")
 _POLISH_COMMON_END = re.compile(r"\w\w(?:cji|ości|ani[ue]|eni[ue]|ow[yae]|owej|owego|owych|nych|ów|"
                                 r"czn(?:y|a|e|ej|ego))$")
+
+
+# A Polish town in its cases, as the place list's form: "Barcelony", "Warszawie" (-a), "Krakowie" (-ów), "Gdańsku"
+_POLISH_PLACE_CASES = (("ie", "a"), ("y", "a"), ("i", "a"), ("ę", "a"), ("ą", "a"), ("owie", "ów"), ("owa", "ów"),
+                       ("u", ""), ("a", ""))
+
+
+def polish_place(text: str, span: str) -> bool:
+    if " " in span or _POLISH_LETTERS.search(text) is None:
+        return False
+    return any(span.endswith(end) and len(span) - len(end) >= 3 and fold(span[:len(span) - len(end)] + base) in PLACES
+               for end, base in _POLISH_PLACE_CASES)
 
 
 def polish_common(text: str, words) -> bool:
