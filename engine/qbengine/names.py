@@ -199,6 +199,8 @@ Cordelia Sybil Cyril Horace Tarquin Bronwen Eleri Seren Iolo Huw Aled Olusegun R
 Bolanle Ikenna Kelechi Chukwuemeka Josh Dan Liz Jen Jess Steph Dre Gav Abi Soph Izzy Jas Kez Baz Gaz Shaz
 Tez Seb Steve Pete Kev Lyn Bea Bas
 Fercho Tavo Richi Yeye Maru Chencho Güicho Wicho Rubiel
+Tobiah Deshawn DeShawn Jonno Fenella Bartholomew Jaylen Tremaine Shaniqua Lamar Jalen Kendrick Cletus Ruthie
+Brantley Braxton Rylee
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.

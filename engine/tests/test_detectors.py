@@ -116,6 +116,13 @@ def kinds(text):
     ("Mi hijo entró al Jardín Infantil Pequeños Gigantes este año.",
      (d.ORGANIZATION, "Jardín Infantil Pequeños Gigantes")),
     ("Mein Sohn hat Ärger mit den Stadtwerke Lindau wegen meiner Rechnung.", (d.ORGANIZATION, "Stadtwerke Lindau")),
+    # a tradesman's firm by its trade; given names the lists lacked
+    ("Jonno from Harcourt Scaffolding says the quote is ready.", (d.ORGANIZATION, "Harcourt Scaffolding")),
+    ("Jonno from Harcourt Scaffolding says the quote is ready.", (d.PERSON, "Jonno")),
+    ("Shoutout to Deshawn and Mireya for covering the night shift.", (d.PERSON, "Deshawn")),
+    ("Hi Ms. Abernathy, Tobiah was off sick on Thursday.", (d.PERSON, "Tobiah")),
+    # a form's field for a firm names one
+    ("Name: Ana Ruiz\nCompany: Millbrook Glazing\nPhone: 0161 496 0012", (d.ORGANIZATION, "Millbrook Glazing")),
     # a Polish possessive before a name is no part of it
     ("Mój Tomek ma katar.", (d.PERSON, "Tomek")),
 ])

@@ -282,7 +282,11 @@ CUES[POSTAL_CODE] = (
     _after(),
 )
 CUES[LOCATION] = (_before((LIVE, 0.45),), _after())
-CUES[ORGANIZATION] = (_before((WORK, 0.45),), _after())
+# A form's or a table's field for a firm: "Company: Bramblecote Joinery"
+_FIRM_FIELD = (r"(?:(?:^|(?<=[\n;|]))\s*(?:company(?:\s+name)?|employer|organi[sz]ation|business|firm|empresa|"
+               r"compa[ñn][ií]a|arbeitgeber|unternehmen|firma|entreprise|soci[ée]t[ée]|employeur|azienda|"
+               r"empregador|werkgever|bedrijf|arbetsgivare|f[öo]retag|pracodawca)\s*:\s*)")
+CUES[ORGANIZATION] = (_before((WORK, 0.45), (_FIRM_FIELD, 0.45)), _after())
 CUES[STREET_ADDRESS] = (
     _before((r"(?:\b(?:address|adresse|adresse|direcci[óo]n|indirizzo|osoite|live\s+at|lives\s+at|living\s+at|"
              r"wohne|wohnhaft|bor\s+på|bor\s+i|habite)\b[^\n]{0,10})", 0.3),),

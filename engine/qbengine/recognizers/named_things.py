@@ -202,6 +202,8 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
              r"Agency|Partners|Associates|Consulting|Solutions|Technologies|Systems|Labs|Studios|Media|"
              r"Pharmacy|Hospitals|Mutuelle|Credit Union|Lettings|Estates|Realty|Removals|Motors|Plumbing|Builders|"
              r"Roofing|Catering|Logistics|Analytics|Advisory|Consultancy|Advies|Beratung|SE|Skole|Skola|Skolan|"
+             # a tradesman's firm by its trade: "Harcourt Scaffolding", "Millbrook Glazing"
+             r"Scaffolding|Glazing|Joinery|Landscaping|Plastering|Carpentry|Haulage|Paving|Tiling|"
              r"Skolen|"
              # Italian bodies and abstract nouns: "Piano Urbano della Mobilità", "Associazione Genitori"
              r"\w{2,}zione|\w+(?:bilità|unità|ersità|ività|alità|ietà|orità)|"
