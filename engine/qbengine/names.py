@@ -440,6 +440,7 @@ Marvel Disney Pixar Batman Superman Spiderman Hulk Loki Zeus Jupiter Saturn
 Mars Venus Pluto Neptune Gandalf Frodo
 Helvetica Garamond Arial Futura Bodoni Frutiger Calibri Cambria Verdana Tahoma Palatino Roboto Consolas Menlo
 Heinz Warburtons Tropicana Kellogg Nestlé Danone Lurpak Hovis Quaker Twinings Nescafé Lavazza Pringles Doritos
+Lindt Milka Toblerone Godiva Ferrero
 Postnord PostNord Biltema Novasol Willys Hemköp Systembolaget Apoteket Åhléns Lindex KappAhl Elgiganten Hemnet Blocket
 Tradera Klarna Handelsbanken Swedbank Nordea Folksam Telia Vattenfall Skanska Scania Spotify Liseberg Skansen Kolmården
 Vasaloppet Tjejvasan Försäkringskassan Skatteverket Arbetsförmedlingen
@@ -453,7 +454,7 @@ Medivet Hertz Heathrow Gatwick Stansted
 # Company names shaped like a person's name.
 ORG_NAMES = frozenset("""
 Trader Joe|Trader Joes|Papa John|Dunkin Donuts|Goldman Sachs|Morgan Stanley|Lehman Brothers|Bear Stearns|
-Wells Fargo|Johnson & Johnson|Procter & Gamble|Ernst & Young|Mercedes Benz|
+Wells Fargo|Johnson & Johnson|Procter & Gamble|Ernst & Young|Mercedes Benz|Ferrero Rocher|
 Mercedes-Benz|Rolls Royce|Rolls-Royce|Harley Davidson|Harley-Davidson|Louis Vuitton|Christian Dior|Calvin Klein|
 Ralph Lauren|Hugo Boss|Tommy Hilfiger|Walt Disney|Charles Schwab|Dow Jones|Marks & Spencer|Lockheed Martin|
 Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee Lauder|Kate Spade|Michael Kors|

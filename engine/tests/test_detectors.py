@@ -121,6 +121,9 @@ def kinds(text):
     ("Jonno from Harcourt Scaffolding says the quote is ready.", (d.PERSON, "Jonno")),
     ("Shoutout to Deshawn and Mireya for covering the night shift.", (d.PERSON, "Deshawn")),
     ("Hi Ms. Abernathy, Tobiah was off sick on Thursday.", (d.PERSON, "Tobiah")),
+    # a chat's kisses before the name that ends it
+    ("Przynieś pierniki na jutro. Buziaki, Ola", (d.PERSON, "Ola")),
+    ("Vão falar da piscina amanhã. Beijos, Lu", (d.PERSON, "Lu")),
     # a form's field for a firm names one
     ("Name: Ana Ruiz\nCompany: Millbrook Glazing\nPhone: 0161 496 0012", (d.ORGANIZATION, "Millbrook Glazing")),
     # a Polish possessive before a name is no part of it

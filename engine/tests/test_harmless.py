@@ -411,6 +411,7 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Jak Robert Lewandowski zmienił grę Barcelony w sezonie 2022/23?",
     "Vad gjorde Greta Thunberg under klimatstrejken 2018, och varför blev den känd?",
     "Quale fu il ruolo di Mario Draghi nella crisi dell'euro del 2012?",
+    "Which chocolates are better for a gift: Baci, Lindt or Ferrero Rocher?",     # brands, not a chat's close
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)

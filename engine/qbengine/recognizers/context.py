@@ -48,7 +48,7 @@ SELF_INTRO = (r"(?:\bmy\s+name\s+is|\bmy\s+name's|\bname\s*:|\bi\s+am|\bi'm|(?<!
 
 SALUTATION = (r"(?:^|\n)\s*(?:dear|hi|hello|hey|hiya|greetings|good\s+morning|good\s+afternoon|hej|hejsan|hallo|"
               r"moin|servus|bonjour|salut|coucou|liebe|lieber|sehr\s+geehrte[rs]?|kære|kjære|käre|hei|moi|"
-              r"cher|chère|querid[oa]|estimad[oa]|hola|ola|holi|quiubo|ciao|caro|cara|olá|beste)\s+" +
+              r"cher|chère|querid[oa]|estimad[oa]|hola|ola|holi|quiubo|ciao|caro|cara|olá|oi|oie|beste)\s+" +
               TITLE_CUE + r"?")
 
 SIGN_OFF = (r"(?:regards|best|thanks|thank\s+you|many\s+thanks|cheers|sincerely|yours(?:\s+truly|\s+sincerely)?|"
@@ -59,6 +59,9 @@ SIGN_OFF = (r"(?:regards|best|thanks|thank\s+you|many\s+thanks|cheers|sincerely|
             r"hälsningar|mvh|ystävällisin\s+terveisin|terveisin|saludos|un\s+saludo|atentamente|cordiali\s+saluti|"
             r"un\s+saluto|saluti|groeten|met\s+vriendelijke\s+groet|groetjes|abraços|atenciosamente|"
             r"abrazos?|un\s+abrazo|besos|un\s+beso|besitos|cariños|bendiciones|saludos\s+cordiales|"
+            # kisses and hugs that close a chat in Portuguese, Polish, Swedish and Italian
+            r"beijos?|beijinhos|bjs|bjos|abraço|buziaki|buziaczki|całuski|uściski|ściskam|kramar|kram|"
+            r"un\s+abbraccio|baci|bacioni|"
             r"cordialmente|mil\s+gracias|gracias|chao|chau)"
             r"\s*[,.!]?\s*(?:-+\s*)?\n\s*")
 
@@ -68,7 +71,10 @@ SIGN_OFF_INLINE = (r"(?:\b(?:(?:best|kind|warm|warmest)\s+regards|best\s+wishes|
                    r"(?:viele|liebe|beste)\s+grü(?:ß|ss)e|"
                    r"cordialement|bien\s+à\s+vous|saludos\s+cordiales|un\s+saludo|un\s+abrazo|atentamente|"
                    r"cordiali\s+saluti|met\s+vriendelijke\s+groet(?:en)?|(?:med\s+)?vänliga\s+hälsningar|"
-                   r"(?:med\s+)?venlig\s+hilsen|(?:med\s+)?vennlig\s+hilsen|atenciosamente|pozdrawiam)"
+                   r"(?:med\s+)?venlig\s+hilsen|(?:med\s+)?vennlig\s+hilsen|atenciosamente|pozdrawiam|"
+                   # a chat's kisses and hugs before the name at its end: "Beijos, Lu", "Buziaki, Ola"
+                   r"beijos?|beijinhos|bjs|buziaki|buziaczki|całuski|uściski|kramar|kram|bacioni|besos|besitos|"
+                   r"un\s+abbraccio|bises|groetjes)"
                    r"\s*(?:,|\s-)\s*)")
 
 RELATION = (r"\b" + _MY + r"\s+(?:(?:dear|late|best|old|new|former|younger|older|little|big)\s+)?"
