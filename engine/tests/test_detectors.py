@@ -121,6 +121,8 @@ def kinds(text):
     ("Jonno from Harcourt Scaffolding says the quote is ready.", (d.PERSON, "Jonno")),
     ("Shoutout to Deshawn and Mireya for covering the night shift.", (d.PERSON, "Deshawn")),
     ("Hi Ms. Abernathy, Tobiah was off sick on Thursday.", (d.PERSON, "Tobiah")),
+    # the health insurer someone is a member of
+    ("Solicito cita para mi papá, afiliado a Sura desde 2019.", (d.ORGANIZATION, "Sura")),
     # a chat's kisses before the name that ends it
     ("Przynieś pierniki na jutro. Buziaki, Ola", (d.PERSON, "Ola")),
     ("Vão falar da piscina amanhã. Beijos, Lu", (d.PERSON, "Lu")),

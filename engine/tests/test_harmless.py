@@ -412,6 +412,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Vad gjorde Greta Thunberg under klimatstrejken 2018, och varför blev den känd?",
     "Quale fu il ruolo di Mario Draghi nella crisi dell'euro del 2012?",
     "Which chocolates are better for a gift: Baci, Lindt or Ferrero Rocher?",     # brands, not a chat's close
+    "¿Cuántas personas están afiliadas a la Nueva EPS según el último informe?",  # an insurer of nobody
+    "Explica la diferencia entre estar afiliado a Colpensiones y a un fondo privado como Porvenir.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)

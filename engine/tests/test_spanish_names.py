@@ -114,6 +114,7 @@ pytestmark = pytest.mark.usefixtures("rules_only")
     # the writer named in a letter's opening; a nickname of the lists
     ("Buenas tardes, le escribe Amparo, la tía del niño.", ["Amparo"]),
     ("A Fercho le robaron el celular en el bus.", ["Fercho"]),
+    ("Felicitaciones a Dayana Marcela y a Yurley por el primer puesto.", ["Dayana Marcela", "Yurley"]),
 ])
 def test_spanish_names_by_the_rules(text, want):
     assert persons(text) == want

@@ -195,6 +195,8 @@ WORK = (r"(?:\b(?:i|we)\s+(?:(?:have|had|'ve|used\s+to)\s+)?(?:work|worked|am\s+
          r"insurer|insurance|mortgage|broker|provider|supplier|pharmacy)(?:\s+is)?(?:\s+(?:at|with))?|"
          r"\b(?:ich\s+arbeite\s+(?:bei|für)|je\s+travaille\s+(?:chez|pour)|jeg\s+jobber\s+(?:i|på|hos)|"
          r"jag\s+jobbar\s+(?:på|hos)|trabajo\s+en|lavoro\s+(?:a|presso))|"
+         # the health insurer someone is a member of: "afiliado a Sura"
+         r"\bafiliad[oa]s?\s+(?:a|en)(?:\s+la)?|"
          # a form's line that names the person's employer, insurer or bank
          r"(?:^|(?<=\n))[ \t]*(?:employer|current\s+employer|employeur|arbeitgeber|arbeidsgiver(?:\s+[\w ]{1,20})?|"
          r"arbetsgivare|werkgever|empleador|empresa|empregador|datore\s+di\s+lavoro|pracodawca|payer|"

@@ -64,7 +64,7 @@ class PersonalPlaceRecognizer(Recognizer):
         födelse fødest syntym geboorte moro_ mieszk woon_ vivimos vis_à arbeitgeber arbeidsgiver arbetsgivare
         werkgever empleador empresa empregador datore pracodawca payer insur verzekeraar krankenkasse asegurad
         mutuelle medical_aid super_fund bank banco banque prepagada compensaci pension health_plan mortgage
-        broker provider supplier pharmacy 'm_a_ 'm_an_ am_a_ am_an_ né_ née_ eps arl hmo
+        broker provider supplier pharmacy 'm_a_ 'm_an_ am_a_ am_an_ né_ née_ eps arl hmo afiliad
     """.split()))
     _CODES = ("eps", "arl", "hmo")
     _live = Caseless(context.LIVE)
