@@ -318,7 +318,7 @@ Capt Captain Col Colonel Gen General Lt Sgt Officer Judge Justice Rabbi Imam She
 Madame Mademoiselle Mme Mlle Mons Señor Señora Señorita Sr Sra Srta Don Doña Dona Signor Signora Sig Sig.ra Dott
 Dottore Dottoressa Fru Hr Herra Rouva Pan Pani Meneer Mevrouw Dhr Mevr Senhor Senhora Shri Smt Sri Dra Doctora
 Pastor Bishop Deacon Chaplain Coach Uncle Aunt Auntie Grandpa Grandma Granny Nana Ing Lic Licenciado Licenciada
-Kollege Kollegin PCSO Profe Fröken
+Kollege Kollegin PCSO Profe Fröken Dokter Juf Meester Maître
 Mormor Farmor Morfar Farfar Moster Morbror Farbror Oma Opa Tante Onkel Tía Tío Nonna Nonno Babcia Dziadek Ciocia
 Wujek Oom Tonton Tatie Mamie Cousin
 Councilmember Councilwoman Councilman Councillor Councilor Alderman Alderwoman Concejal Concejala Senator Senador

@@ -121,6 +121,10 @@ def kinds(text):
     ("Jonno from Harcourt Scaffolding says the quote is ready.", (d.PERSON, "Jonno")),
     ("Shoutout to Deshawn and Mireya for covering the night shift.", (d.PERSON, "Deshawn")),
     ("Hi Ms. Abernathy, Tobiah was off sick on Thursday.", (d.PERSON, "Tobiah")),
+    # someone and the writer; a Dutch doctor's and a French notary's titles
+    ("Salut Mathis, Léa et moi on passe chez Mamie Josette à Perpignan ce week-end.", (d.PERSON, "Léa")),
+    ("Ik wil de afspraak bij dokter Visser verzetten.", (d.PERSON, "Visser")),
+    ("Je confirme le rendez-vous chez le notaire Maître Dubois jeudi.", (d.PERSON, "Dubois")),
     # the health insurer someone is a member of
     ("Solicito cita para mi papá, afiliado a Sura desde 2019.", (d.ORGANIZATION, "Sura")),
     # a chat's kisses before the name that ends it
@@ -201,6 +205,14 @@ def test_positive(text, expected):
 ])
 def test_negative(text, kind):
     assert kind not in [t for t, _ in kinds(text)]
+
+
+@pytest.mark.parametrize("text,names", [
+    ("Mia moglie Francesca lavora in ospedale.", ["Francesca"]),   # an Italian "my" before a relative
+    ("Mia ha chiamato ieri sera.", ["Mia"]),
+])
+def test_an_italian_my_before_a_relative_is_no_name(text, names):
+    assert [v for t, v in kinds(text) if t == d.PERSON] == names
 
 
 @pytest.mark.parametrize("text,expected", [

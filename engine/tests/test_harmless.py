@@ -414,6 +414,8 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Which chocolates are better for a gift: Baci, Lindt or Ferrero Rocher?",     # brands, not a chat's close
     "¿Cuántas personas están afiliadas a la Nueva EPS según el último informe?",  # an insurer of nobody
     "Explica la diferencia entre estar afiliado a Colpensiones y a un fondo privado como Porvenir.",
+    "Qui a chanté « Toi et moi » et en quelle année est sortie la chanson ?",      # a title, not the writer
+    "Wie war Meister Eckhart und was lehrte er? Und was sagte Doktor Faust dazu?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)

@@ -27,6 +27,8 @@ TITLE_CUE = (r"(?:\b(?:mr|mrs|ms|mx|miss|mister|madam|dr|dra|doctor|doctora|prof
              r"señor|señora|señorita|sr|sra|srta|signor|signora|sig|dott|dottore|dottoressa|avvocato|avvocata|"
              r"ingegnere|professoressa|fru|fröken|hr|herra|rouva|pan|pani|meneer|"
              r"mevrouw|dhr|mevr|senhor|senhora|shri|smt|pastor|bishop|deacon|chaplain|coach|grandmother|grandfather|"
+             # a Dutch doctor and teachers, a French notary's or lawyer's title
+             r"dokter|juf|meester|maître|"
              + KIN_TITLES + r")\.?\s+)")
 
 # Spanish titles of respect and of trade before a name: "doña Chayo", "don Rigoberto", "el Ing. Londoño". A
@@ -169,6 +171,8 @@ HEADER = r"(?:^|\n)\s*(?:from|to|cc|bcc|reply-to|sender|recipient|von|an|de|à|f
 
 PERSON_AFTER = (r"\s*(?:,\s*)?(?:said|says|told|asked|wrote|writes|replied|called|calls|emailed|mentioned|thinks|"
                 r"thought|wants|wanted|needs|will\s+be|was\s+born|is\s+my|was\s+my|has\s+been|who|and\s+I|"
+                # "Léa et moi", "Noor en ik": someone and the writer
+                r"et\s+moi|y\s+yo|und\s+ich|e\s+io|e\s+eu|en\s+ik|och\s+jag|og\s+jeg|i\s+ja|"
                 r"\((?:he|she|they|him|her|them)\b|\d{1,3}\s*(?:years?\s+old|yo\b|y/o))")
 
 LIVE = (r"(?:\b(?:i|we)\s+(?:live|lived|am\s+living|are\s+living|reside|resided|stay|moved|relocated|grew\s+up|"

@@ -156,3 +156,12 @@ def opens_sentence(text: str, start: int) -> bool:
 
 _TITLE_DOT = re.compile(r"(?<![\w.])(" + "|".join(sorted({t for t in TITLES if t.isalpha()}, key=len, reverse=True))
                         + r")\.$")
+
+
+# "Mia moglie", "Mio fratello": an Italian "my" before a relative, not the given name Mia
+_KIN_AFTER = re.compile(r" (?:moglie|marito|figli[oa]|madre|padre|mamma|papà|sorella|fratello|nonn[oa]|zi[oa]|"
+                        r"cugin[oa]|amic[oa]|suocer[oa]|nipote|cognat[oa]|nuora|genero|compagn[oa]|ragazz[oa])\b")
+
+
+def possessive(text: str, t: Tok) -> bool:
+    return t.w in ("Mia", "Mio", "MIA", "MIO") and _KIN_AFTER.match(text, t.e) is not None

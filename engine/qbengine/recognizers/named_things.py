@@ -277,7 +277,7 @@ _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szko
              r"Przedszkola|Przedszkolu|Przedsiębiorstwo|Przedsiębiorstwa|Przedsiębiorstwie|"
              # German schools and kindergartens, and a town's utilities: "Grundschule am Lindenhof"
              r"Grundschule|Gesamtschule|Realschule|Hauptschule|Oberschule|Mittelschule|Kita|Kindergarten|"
-             r"Stadtwerke|"
+             r"Stadtwerke|Caf|CAF|Patronato|"
              r"Liceum|Gimnazjum|Skola|Skole|Urząd|Urzędu|Urzędzie|Spółdzielnia|Spółdzielni|Przychodnia|Przychodni|"
              r"Poczta|Poczty|Poczcie|Ośrodek|Ośrodka|Zakład|Zakładu|Starostwo|Stowarzyszenie|Fundacja|Fundacji|EPS|IPS|"
              r"Centro|Rada|Rady|Radzie|Dyrekcja|Dyrekcji|Dział|Działu|Dziale|Działem|"
@@ -318,7 +318,9 @@ _PLACE_WORDS = (r"r[ií]o|lago|laguna|volc[aá]n|cerro|nevado|isla|islas|bah[ií
 PLACE_WORD_BEFORE = re.compile(
     rf"\b(?:{_PLACE_WORDS}|barrio|vereda|comuna|localidad|colonia|corregimiento|bairro|quartier|"
     # a Nordic preschool, school or church by its name: "förskolan Solrosen", "børnehaven Mælkebøtten"
-    r"förskolan|skolan|kyrkan|børnehaven|skolen|kirken|barnehagen)"
+    r"förskolan|skolan|kyrkan|børnehaven|skolen|kirken|barnehagen|"
+    # a Dutch primary school or day care by its name: "basisschool De Klimop"
+    r"basisschool|kinderopvang|peuterspeelzaal|kinderdagverblijf)"
     r"(?:\s+(?:de|del|de\s+la|de\s+los|de\s+las))?\s+$", re.IGNORECASE)  # "las Islas del Rosario"
 # A building or a road named after someone, its kind written first: "el aeropuerto José María Córdova",
 # "estadio Atanasio Girardot", "Hospital Pablo Tobón Uribe"

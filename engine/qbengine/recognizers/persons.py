@@ -17,7 +17,7 @@ from . import context
 from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register, trie_pattern
 from .caseless import Caseless
 from .name_tokens import (_LOWER_WORD, _PLAIN_LOWER, _STOP_LOWER, ORG_SUFFIX, TOKEN, Tok, _common, _facts, _particle,
-                          _stop, _unknown, doc_tokens, is_first, is_last, opens_sentence)
+                          _stop, _unknown, doc_tokens, is_first, is_last, opens_sentence, possessive)
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
                            _PLACE_BEFORE, _THING_AFTER, ARTICLE_LEADS, GROUPS_OF, INDEFINITE_BEFORE, INSTITUTION,
                            PET_AFTER, PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE,
@@ -240,8 +240,8 @@ class PersonRecognizer(Recognizer):
     def _piece(self, text: str, piece: list[Tok], upper_run: bool, foreign: bool):
         # Trim what cannot begin or end a name: particles, initials at the end, ordinary words.
         while piece and (_particle(piece[0]) or not _nameish(piece[0]) and piece[0].shape != "initial"
-                         or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS):
-            piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it
+                         or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS or possessive(text, piece[0])):
+            piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it; "Mia moglie"
         while foreign and piece and opens_sentence(text, piece[0].s) and (
                 piece[0].w.lower() in _OPENING_WORDS or piece[0].w.lower() in OPENERS_ELSEWHERE or
                 len(piece) > 1 and _plain_word_of_language(piece[0])):
