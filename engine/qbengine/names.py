@@ -201,6 +201,8 @@ Tez Seb Steve Pete Kev Lyn Bea Bas
 Fercho Tavo Richi Yeye Maru Chencho Güicho Wicho Rubiel
 Tobiah Deshawn DeShawn Jonno Fenella Bartholomew Jaylen Tremaine Shaniqua Lamar Jalen Kendrick Cletus Ruthie
 Brantley Braxton Rylee Yurley
+Reinhold Günther Heinz Erwin Egon Willi Lothar Gottfried Winfried Eberhard Reinhard Bernhard Hildegard Edeltraud
+Hauke
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.

@@ -210,8 +210,12 @@ def test_negative(text, kind):
 @pytest.mark.parametrize("text,names", [
     ("Mia moglie Francesca lavora in ospedale.", ["Francesca"]),   # an Italian "my" before a relative
     ("Mia ha chiamato ieri sera.", ["Mia"]),
+    # a noun of the language before "von" and a name; German in-laws before a name
+    ("Danke für die Einladung zur Konfirmation von Jannik am Sonntag.", ["Jannik"]),
+    ("Mein Schwiegervater Reinhold braucht nach der Operation eine Reha.", ["Reinhold"]),
+    ("Ein Brief von Ludwig van Beethoven an seinen Bruder.", []),
 ])
-def test_an_italian_my_before_a_relative_is_no_name(text, names):
+def test_the_words_before_a_name_that_are_no_part_of_it(text, names):
     assert [v for t, v in kinds(text) if t == d.PERSON] == names
 
 

@@ -86,6 +86,8 @@ RELATION = (r"\b" + _MY + r"\s+(?:(?:dear|late|best|old|new|former|younger|older
             r"accountant|cousin|uncle|aunt|grandmother|grandma|grandfather|grandpa|niece|nephew|fianc[ée]e?|"
             r"girlfriend|boyfriend|roommate|flatmate|employee|assistant|student|pupil|nanny|caregiver|carer|"
             r"ex|frau|mann|sohn|tochter|mutter|vater|bruder|schwester|freund|freundin|kollege|kollegin|"
+            r"schwiegervater|schwiegermutter|schwager|schwägerin|schwiegersohn|schwiegertochter|stiefvater|"
+            r"stiefmutter|enkel|enkelin|neffe|nichte|cousine|patenkind|patentante|patenonkel|nachbar|nachbarin|"
             r"femme|mari|fils|fille|mère|père|frère|sœur|ami|amie|kone|mann|sønn|datter|mor|far|bror|søster|"
             r"venn|venninne|kollega|fru|make|dotter|syster|vän|vaimo|mies|poika|tytär|äiti|isä)\s*,?\s+")
 

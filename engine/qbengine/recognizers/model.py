@@ -24,12 +24,12 @@ from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, DOCUMENT_TAIL, GROUPS_OF, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_AFTER,
                            PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES,
                            SAINT_BEFORE, SOCIETY, STORM_BEFORE, STORM_HEAD, a_department, a_thing, a_work,
-                           facility_named, pet_kind, polish_common, polish_place)
+                           ROLE_WORD, facility_named, pet_kind, polish_common, polish_place)
 from .model_code import HOST_PORT, code_name, code_word, column_heading, form_label, lower_words
 from .model_words import (CLITIC, GREETED_GROUPS, after_name_label, heading_word, only_ordinary_words,
                           ordinary_word_opening, verb_form)
 from .name_tokens import ORG_SUFFIX, is_first, is_last, tokens_of
-from .persons import ROLE_WORD, a_team, compound_word
+from .persons import a_team, compound_word
 from .speakers import chat_label
 from .persons import cased as _cased
 

@@ -480,3 +480,14 @@ def polish_place(text: str, span: str) -> bool:
 def polish_common(text: str, words) -> bool:
     """A phrase of a Polish text with a word that ends as only a Polish common noun or adjective does."""
     return any(_POLISH_COMMON_END.search(w) for w in words) and _POLISH_LETTERS.search(text) is not None
+
+
+# An occupation written before a name, as German writes it: "Bürgermeisterin", "Klassenlehrer", "Pressesprecher"
+ROLE_WORD = re.compile(r"\w{3}(?:meister|meisterin|leiter|leiterin|lehrer|lehrerin|ärztin|direktor|direktorin|"
+                       r"trainer|trainerin|sprecher|sprecherin|beauftragte|beauftragter|"
+                       # Swedish, in its definite form: "Fastighetsskötaren Göran"
+                       r"skötaren|läraren|chefen|ansvarige|sköterskan|ledaren|rektorn)$|"
+                       r"^(?:Zarządca|Kierownik|Kierowniczka|Dyrektor|Dyrektorka|Prezes|Sołtys|Wychowawca|"
+                       r"Wychowawczyni|Pielęgniarka|Lekarz|Lekarka|Sekretarz|Księgowa|Księgowy|(?:L['’])?Assessore|"
+                       # German in-laws and step-relatives before a name: "Schwiegervater Reinhold"
+                       r"Schwiegervater|Schwiegermutter|Schwager|Schwägerin|Stiefvater|Stiefmutter)$")

@@ -21,8 +21,8 @@ from .name_tokens import (_LOWER_WORD, _PLAIN_LOWER, _STOP_LOWER, ORG_SUFFIX, TO
 from .named_things import (_ARTICLE_BEFORE, _ARTICLES, _ENGLISH_INDEFINITE, _GAME_TAIL, _ORG_HEAD_RE, _ORG_TAIL_RE,
                            _PLACE_BEFORE, _THING_AFTER, ARTICLE_LEADS, GROUPS_OF, INDEFINITE_BEFORE, INSTITUTION,
                            PET_AFTER, PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE,
-                           PRODUCT_NOUN_AFTER, ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street, a_department,
-                           a_thing, facility_named, pet_kind, polish_common)
+                           PRODUCT_NOUN_AFTER, ROLE_WORD, ROMANCE_ARTICLES, SAINT_BEFORE, STORM_BEFORE, _street,
+                           a_department, a_thing, facility_named, pet_kind, polish_common)
 
 _ES_TITLE_CAPITAL = re.compile(r"(?<![\w])(?:Don|Doña)\s+$")
 # A line that goes on in lower case after its first word ("académica", "de ventas"): a noun phrase.
@@ -68,13 +68,6 @@ _ACRONYM = re.compile(r"[A-ZÑ]{2,3}|(?=[A-ZÑ]{4,6}$)[^AEIOU]*[AEIOU]?[^AEIOU]*
 
 
 _JOINS = ("", "s", "n", "en", "es", "e")
-# An occupation written before a name, as German writes it: "Bürgermeisterin", "Klassenlehrer", "Pressesprecher"
-ROLE_WORD = re.compile(r"\w{3}(?:meister|meisterin|leiter|leiterin|lehrer|lehrerin|ärztin|direktor|direktorin|"
-                       r"trainer|trainerin|sprecher|sprecherin|beauftragte|beauftragter|"
-                       # Swedish, in its definite form: "Fastighetsskötaren Göran"
-                       r"skötaren|läraren|chefen|ansvarige|sköterskan|ledaren|rektorn)$|"
-                       r"^(?:Zarządca|Kierownik|Kierowniczka|Dyrektor|Dyrektorka|Prezes|Sołtys|Wychowawca|"
-                       r"Wychowawczyni|Pielęgniarka|Lekarz|Lekarka|Sekretarz|Księgowa|Księgowy|(?:L['’])?Assessore)$")
 
 
 def compound_word(word: str) -> bool:
@@ -242,6 +235,9 @@ class PersonRecognizer(Recognizer):
         while piece and (_particle(piece[0]) or not _nameish(piece[0]) and piece[0].shape != "initial"
                          or len(piece) > 1 and piece[0].w.lower() in GREETING_WORDS or possessive(text, piece[0])):
             piece = piece[1:]  # "Kære Jens": the greeting before the name is not part of it; "Mia moglie"
+        while len(piece) > 2 and _particle(piece[1]) and piece[0].w.lower() in FOREIGN and is_first(piece[2]) and \
+                not (is_first(piece[0]) or is_last(piece[0])):
+            piece = piece[2:]  # "Konfirmation von Jannik": a noun of the language, then whose it is
         while foreign and piece and opens_sentence(text, piece[0].s) and (
                 piece[0].w.lower() in _OPENING_WORDS or piece[0].w.lower() in OPENERS_ELSEWHERE or
                 len(piece) > 1 and _plain_word_of_language(piece[0])):
