@@ -202,7 +202,8 @@ Fercho Tavo Richi Yeye Maru Chencho Güicho Wicho Rubiel
 Tobiah Deshawn DeShawn Jonno Fenella Bartholomew Jaylen Tremaine Shaniqua Lamar Jalen Kendrick Cletus Ruthie
 Brantley Braxton Rylee Yurley
 Reinhold Günther Heinz Erwin Egon Willi Lothar Gottfried Winfried Eberhard Reinhard Bernhard Hildegard Edeltraud
-Hauke
+Hauke Nuno Júlia Juninho Bruno Catarina Aline Cristiane Tatiane Benedito Manoel Valter Vagner
+Márcio Kléber Anderson Alisson Dudu Bia Nanda
 """)
 
 # Words that are first names but far more often ordinary words at the start of a sentence.
@@ -457,7 +458,7 @@ Medivet Hertz Heathrow Gatwick Stansted
 ORG_NAMES = frozenset("""
 Trader Joe|Trader Joes|Papa John|Dunkin Donuts|Goldman Sachs|Morgan Stanley|Lehman Brothers|Bear Stearns|
 Wells Fargo|Johnson & Johnson|Procter & Gamble|Ernst & Young|Mercedes Benz|Ferrero Rocher|
-Nueva EPS|Salud Total|Mutual Ser|
+Nueva EPS|Salud Total|Mutual Ser|Unimed|Bradesco Saúde|SulAmérica|Hapvida|
 Mercedes-Benz|Rolls Royce|Rolls-Royce|Harley Davidson|Harley-Davidson|Louis Vuitton|Christian Dior|Calvin Klein|
 Ralph Lauren|Hugo Boss|Tommy Hilfiger|Walt Disney|Charles Schwab|Dow Jones|Marks & Spencer|Lockheed Martin|
 Hewlett Packard|Dolce & Gabbana|Ben & Jerry|Jack Daniels|Johnnie Walker|Estee Lauder|Kate Spade|Michael Kors|

@@ -127,7 +127,8 @@ Greta Thunberg|Robert Lewandowski|Lewandowski|Zlatan Ibrahimović|Zlatan|Björn 
 Jair Bolsonaro|Bolsonaro|Luiz Inácio Lula da Silva|Lula|Dilma Rousseff|Claudia Sheinbaum|Andrés Manuel López Obrador|
 AMLO|Javier Milei|Milei|Gabriel Boric|Iván Duque|Olaf Scholz|Keir Starmer|Rishi Sunak|Giorgia Meloni|Pedro Sánchez|
 Lech Wałęsa|Wałęsa|Donald Tusk|Andrzej Duda|Olof Palme|Mark Rutte|Volodymyr Zelensky|Zelensky|Kamala Harris|
-Xi Jinping|Narendra Modi|Meister Eckhart|Eckhart|Faust|Doktor Faust
+Xi Jinping|Narendra Modi|Meister Eckhart|Eckhart|Faust|Doktor Faust|Bruno Mars|Anderson .Paak|Anderson Paak|
+Giordano Bruno|Anderson Cooper
 """
 
 # The people of well-known books and plays, a work to a line: the words before "::" say the text is about

@@ -210,12 +210,15 @@ def test_negative(text, kind):
 @pytest.mark.parametrize("text,names", [
     ("Mia moglie Francesca lavora in ospedale.", ["Francesca"]),   # an Italian "my" before a relative
     ("Mia ha chiamato ieri sera.", ["Mia"]),
+    # Portuguese and Brazilian given names that are also words of another language's list
+    ("Olá, o meu marido Nuno trabalha na EDP desde 2015.", ["Nuno"]),
+    ("Oi gente, o Caio e a Júlia fazem aniversário no sábado.", ["Caio", "Júlia"]),
     # a noun of the language before "von" and a name; German in-laws before a name
     ("Danke für die Einladung zur Konfirmation von Jannik am Sonntag.", ["Jannik"]),
     ("Mein Schwiegervater Reinhold braucht nach der Operation eine Reha.", ["Reinhold"]),
     ("Ein Brief von Ludwig van Beethoven an seinen Bruder.", []),
 ])
-def test_the_words_before_a_name_that_are_no_part_of_it(text, names):
+def test_the_names_of_a_sentence_and_the_words_before_them(text, names):
     assert [v for t, v in kinds(text) if t == d.PERSON] == names
 
 

@@ -416,6 +416,7 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Explica la diferencia entre estar afiliado a Colpensiones y a un fondo privado como Porvenir.",
     "Qui a chanté « Toi et moi » et en quelle année est sortie la chanson ?",      # a title, not the writer
     "Wie war Meister Eckhart und was lehrte er? Und was sagte Doktor Faust dazu?",
+    "Explain why Bruno Mars and Anderson .Paak formed Silk Sonic.",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)

@@ -283,7 +283,7 @@ _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szko
              r"Centro|Rada|Rady|Radzie|Dyrekcja|Dyrekcji|Dział|Działu|Dziale|Działem|"
              r"Wspólnota|Wspólnoty|Wspólnocie|Brf|HSB|"
              r"Universidad|Universidade|Università|Université|Universität|Uniwersytet|Universiteit|Banco|Banca|"
-             r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Escola|Escuela|Liceo|Lycée|Collège|"
+             r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Colégio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
              r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser|"
              + "|".join(SPANISH_TRADES + SHOP_TRADES) + ")")
