@@ -280,7 +280,7 @@ CUES[NATIONAL_ID] = (
              r"identifikationsnummer|personalausweis|num[ée]ro\s+de\s+s[ée]curit[ée]\s+sociale|nir|insee|"
              r"f[øo]dselsnummer|personnummer|personnr|cpr(?:-nr\.?|-nummer)?|henkilötunnus|hetu|"
              r"tax\s+file\s+number|tfn|national\s+id|id\s+number|identity\s+number|passport(?:\s+number)?|"
-             r"pesel|dni|nie)"
+             r"pesel)"
              r"\b[^\n\d]{0,12})", 0.45),),
     _after(),
 )
@@ -298,7 +298,7 @@ CUES[POSTAL_CODE] = (
 CUES[LOCATION] = (_before((LIVE, 0.45),), _after())
 # A form's or a table's field for a firm: "Company: Bramblecote Joinery"
 _FIRM_FIELD = (r"(?:(?:^|(?<=[\n;|]))\s*(?:company(?:\s+name)?|employer|organi[sz]ation|business|firm|empresa|"
-               r"compa[ñn][ií]a|arbeitgeber|unternehmen|firma|entreprise|soci[ée]t[ée]|employeur|azienda|"
+               r"compa[ñn][ií]a|arbeitgeber|unternehmen|entreprise|soci[ée]t[ée]|employeur|azienda|"
                r"empregador|werkgever|bedrijf|arbetsgivare|f[öo]retag|pracodawca)\s*:\s*)")
 CUES[ORGANIZATION] = (_before((WORK, 0.45), (_FIRM_FIELD, 0.45)), _after())
 CUES[STREET_ADDRESS] = (

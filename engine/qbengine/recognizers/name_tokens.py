@@ -154,8 +154,8 @@ def opens_sentence(text: str, start: int) -> bool:
     return before[-1:] in ("", ".", "!", "?", "\n", "¿", "¡", ":")
 
 
-_TITLE_DOT = re.compile(r"(?<![\w.])(" + "|".join(sorted({t for t in TITLES if t.isalpha()}, key=len, reverse=True))
-                        + r")\.$")
+_TITLE_DOT = re.compile(r"(?<![\w.])(?:Dra|Dr|Srta|Sra|Sr|Ing|Lic|Prof|Capt|Col|Gen|Lt|Sgt|Rev|Fr|Mme|Mlle|Dott|Sig|"
+                        r"Hr|Dhr|Mevr|Mrs|Mr|Ms|Mx|Arq|Abg)\.$")
 
 
 # "Mia moglie", "Mio fratello": an Italian "my" before a relative, not the given name Mia
