@@ -12,7 +12,7 @@ from .recognizers import context as _context
 from .recognizers.named_things import SHOP_TRADES, SPANISH_TRADES
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, IBAN, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, SSN, STREET_ADDRESS, THRESHOLD, URL, USERNAME,
-                               Candidate)
+                               Candidate, is_english)
 
 # In a text about a person (a name, a way to reach them, a number of theirs, or the writer speaking of
 # themselves) the places and organisations named are theirs: where they live, work, bank, study or travel.
@@ -155,7 +155,7 @@ def _first_person(text: str) -> bool:
     caps = None
     for m in _FIRST_PERSON.finditer(text):
         word = m.group().strip()
-        if word == "i" and _I_IS_A_WORD.search(text):
+        if word == "i" and (_I_IS_A_WORD.search(text) or not is_english(text)):
             continue  # Polish "and", Nordic "in"
         if len(word) < 2 or not word.isupper():
             return True

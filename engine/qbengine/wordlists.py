@@ -62,12 +62,11 @@ class Dictionary:
                 if not os.path.exists(path):
                     continue
                 try:
-                    with open(path, encoding="utf-8", errors="replace") as fh:
-                        for line in fh:
-                            w = line.strip()
-                            if not w or w.endswith("'s"):
-                                continue
-                            (proper if w[0].isupper() else common).add(w)
+                    for line in list_lines(path):
+                        w = line.strip()
+                        if not w or w.endswith("'s"):
+                            continue
+                        (proper if w[0].isupper() else common).add(w)
                 except OSError:
                     continue
                 self.source = path
@@ -106,6 +105,20 @@ FOREIGN_FILES = (("/usr/share/dict/ngerman", True), ("/usr/share/dict/french", F
                  ("/usr/share/dict/swedish", False), ("/usr/share/dict/danish", False),
                  ("/usr/share/dict/dutch", False), ("/usr/share/dict/portuguese", False),
                  ("/usr/share/dict/brazilian", False), ("/usr/share/dict/bokmaal", False))
+
+
+_READ_AS = "utf-8, else latin-1"
+
+
+def list_lines(path: str) -> list[str]:
+    """A word list's lines. Debian's lists are UTF-8, but the Swedish and the Norwegian ones are ISO-8859-1: read
+    as UTF-8 their every "å", "ä", "ö" and "ø" became a replacement mark, and no word holding one was known."""
+    with open(path, "rb") as fh:
+        raw = fh.read()
+    try:
+        return raw.decode("utf-8").splitlines()
+    except UnicodeDecodeError:
+        return raw.decode("latin-1").splitlines()
 
 
 @functools.lru_cache(maxsize=8192)  # the words of prompts repeat, and a text asks the lists of one word often
@@ -230,19 +243,19 @@ class ForeignWords(HashedWords):
             parts.append(f"{path}:{st.st_size}:{int(st.st_mtime)}:{caps}")
         # The table leaves out the names of the lists: a table built before a name was added must not be read.
         parts.append(hashlib.sha256(" ".join(sorted(self._names)).encode()).hexdigest())
+        parts.append(_READ_AS)  # a table read another way before is read again
         return hashlib.sha256("|".join(parts).encode()).hexdigest()[:16]
 
     def _words(self):
         for path, caps in self._files:
             try:
-                with open(path, encoding="utf-8", errors="replace") as fh:
-                    for line in fh:
-                        w = line.strip()
-                        if len(w) < 2 or (w[0].isupper() and not caps) or "'" in w:
-                            continue
-                        name = fold(w).capitalize()
-                        if name in self._names:
-                            continue  # a given name or surname that is also a word stays a name
-                        yield w
+                for line in list_lines(path):
+                    w = line.strip()
+                    if len(w) < 2 or (w[0].isupper() and not caps) or "'" in w:
+                        continue
+                    name = fold(w).capitalize()
+                    if name in self._names:
+                        continue  # a given name or surname that is also a word stays a name
+                    yield w
             except OSError:
                 continue

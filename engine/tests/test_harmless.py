@@ -417,6 +417,9 @@ def masked(text: str, conversation: str = "") -> tuple[str, list]:
     "Qui a chanté « Toi et moi » et en quelle année est sortie la chanson ?",      # a title, not the writer
     "Wie war Meister Eckhart und was lehrte er? Und was sagte Doktor Faust dazu?",
     "Explain why Bruno Mars and Anderson .Paak formed Silk Sonic.",
+    # a body by its one compound word in a question about it; a Swedish "i" is "in"
+    "Hur fungerar Bostadsbolaget i en kommun och vem äger det?",
+    "Vad gör Försäkringskassan och hur skiljer den sig från Arbetsförmedlingen?",
 ])
 def test_a_prompt_about_nobody_goes_out_as_written(text):
     out, reps = masked(text)

@@ -267,8 +267,11 @@ def test_a_greeting_or_a_title_taken_into_a_name_is_left_out_of_it(monkeypatch, 
     ("omg guess what, Grandad will drive me to practice!!", "Grandad", "PER", 0.9),
     ("Señores Servientrega, el paquete no ha llegado todavía.", "Señores Servientrega", "PER", 0.99),
     ("Querida familia, la Semana Santa la pasamos en la finca.", "Semana Santa", "PER", 0.99),
-    # an ordinary word opening its sentence, however sure the model is
+    # an ordinary word opening its sentence, however sure the model is; Swedish and Norwegian words with "å",
+    # "ä", "ö" and "ø" among them
     ("Huge thanks to everyone at the park run today!!", "Huge", "PER", 0.99),
+    ("Påminnelse: föräldramöte i matsalen på torsdag kl 18.", "Påminnelse", "PER", 0.95),
+    ("Hej! Vi ses på fredag. Efteråt blir det glass i matsalen.", "Efteråt", "PER", 0.9),
     # accounting software, a dog's medicine, a novel's heroine beside its title
     ("Sage invoices are done and Xero is synced now.", "Xero", "PER", 0.9),
     ("Ask the vet about Bravecto and the Lyme vaccine.", "Bravecto", "PER", 0.9),
@@ -449,7 +452,8 @@ def test_the_same_readings_of_a_private_persons_text_stay(monkeypatch, text, par
     # the same greeting and word where the greeting is not closed after the word
     ("Hallo Steffi hat gesagt, die Wartung ist verschoben.", "Hallo Steffi", 0.94, []),
     # a society by its compound, and a town the model was unsure of, in a text of the writer's: the place stays a place
-    ("Min dotter spelar för Umeå Schacksällskap och går i åttan.", "Umeå Schacksällskap", 0.9, [(d.LOCATION, "Umeå")]),
+    ("Min dotter spelar för Umeå Schacksällskap och går i åttan.", "Umeå Schacksällskap", 0.9,
+     [(d.LOCATION, "Umeå"), (d.ORGANIZATION, "Schacksällskap")]),
     ("Min dotter spelar schack i Umeå och går i åttan.", "Umeå", 0.56, [(d.LOCATION, "Umeå")]),
     # a town in a Polish case ("Barcelona"), in a text of the writer's
     ("Mój syn pojechał do Barcelony na wymianę.", "Barcelony", 0.9, [(d.LOCATION, "Barcelony")]),

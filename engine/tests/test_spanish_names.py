@@ -186,6 +186,18 @@ def test_the_title_alone_is_not_an_organisation(monkeypatch):
     assert [(e.type, e.text) for e in d.detect(text)] == [(d.PERSON, "Rosalba Mejía")]
 
 
+@pytest.mark.parametrize("encoding", ["utf-8", "latin-1"])
+def test_a_word_list_is_read_in_its_own_encoding(tmp_path, encoding):
+    # Debian's Swedish and Norwegian lists are ISO-8859-1; the others UTF-8
+    from qbengine import names
+
+    words = tmp_path / "words"
+    words.write_bytes("påminnelse\nefteråt\nkjøpesum\n".encode(encoding))
+    table = names.ForeignWords(files=[(str(words), False)], cache_dir=str(tmp_path / "cache"))
+    table.load()
+    assert all(w in table for w in ("påminnelse", "efteråt", "kjøpesum"))
+
+
 def test_the_word_table_is_built_again_when_a_name_joins_the_lists(tmp_path, monkeypatch):
     from qbengine import names
 
@@ -319,7 +331,7 @@ def test_english_names_beside_titles_shops_and_games(text, want):
     ("Wir treffen uns am Hauptbahnhof. Liebe Grüße, Lea", [], ["Lea"]),
     # a Swedish landlord company and a Polish parents' council by the words they are named with
     ("Hej! Jag heter Tove Lind. Min Hyresvärd Bostadsbolaget vill höja hyran med åtta procent.",
-     ["Hyresvärd Bostadsbolaget"], ["Tove Lind"]),
+     ["Bostadsbolaget"], ["Tove Lind"]),  # "hyresvärd" (landlord) is a word of the Swedish list
     ("Szanowni Państwo, Rada Rodziców zaprasza na zebranie. Zebranie prowadzi Beata Kowalczyk.",
      ["Rada Rodziców"], ["Beata Kowalczyk"]),
     # a Polish department by the word it begins with, in the case the sentence puts it in

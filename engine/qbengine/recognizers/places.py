@@ -9,7 +9,7 @@ from ..names import NOT_NAME_WORDS, PLACE_OR_NAME, fold
 from . import context
 from .base import LOCATION, ORGANIZATION, Doc, Recognizer, register, trie_pattern
 from .caseless import Caseless
-from .named_things import _ORG_HEAD, _ORG_TAIL, _ORG_WORD
+from .named_things import _ORG_HEAD, _ORG_TAIL, _ORG_WORD, DEPARTMENTS, INSTITUTION, SOCIETY
 from .persons import _place_at
 
 _ORG_NAME = re.compile(
@@ -21,6 +21,8 @@ _ORG_NAME = re.compile(
     r"|(?:St\.?|Saint) [A-ZÀ-ÖØ-Þ][\w\-]*(?:['’]s\b|(?:['’]s)?(?: (?:C of E|CE|RC|Catholic))? "
     r"(?:Primary|Infants|Juniors|Nursery)\b))")
 
+# A body named by one compound word: a Nordic company's or society's definite form, a German institution's
+_ONE_WORD_BODY = re.compile(r"(?<![\w-])[A-ZÀ-ÖØ-Þ][^\W\d_]{6,}(?![\w-])")
 # A word of three letters or more, then a full stop and a space, inside a name: its sentence ended there ("S.A."
 # and "St." keep their dots).
 _SENTENCE_END = re.compile(r"[^\W\d_]{3}(?<!\bSt)\.(?=\s)")
@@ -46,6 +48,12 @@ class OrganisationNameRecognizer(Recognizer):
             c = self.hit(m.start(), end, ORGANIZATION, 0.3)
             c.prob = 0.8
             yield c
+        for m in _ONE_WORD_BODY.finditer(doc.text):
+            w = m.group()
+            if w not in DEPARTMENTS and (SOCIETY.search(w) or len(w) >= 9 and INSTITUTION.search(w)):
+                c = self.hit(m.start(), m.end(), ORGANIZATION, 0.3)  # "Bostadsbolaget", "Stadtsparkasse"
+                c.prob = 0.8
+                yield c
 
 
 @register
