@@ -210,17 +210,19 @@ _ORG_TAIL = (r"(?:Bank|GmbH|AG|KG|Ltd|LLC|LLP|Inc|PLC|plc|Oy|Oyj|AB|ASA|AS|ApS|S
              r"(?:Medical|Dental|Family) Practice|Surgery|"
              r"(?:Medical|Health|Leisure|Sports|Community) Cent(?:re|er))")
 # "Deutsche Rentenversicherung", "Techniker Krankenkasse": a body's name by the compound a word of it ends in
-INSTITUTION = re.compile(r"(?i)(?:versicherung|kasse|bank|werke?|amt|verwaltung|beh[öo]rde|gesellschaft|verein|"
-                         # Swedish bodies by their definite form: "Folktandvården", "Vårdcentralen"
-                         r"vården|centralen|kassan|verket|myndigheten|nämnden|"
-                         r"verband|stiftung|schule|universit[äa]t|klinik|klinikum|zentrum|agentur|ministerium|"
-                         r"gericht|kammer|genossenschaft|gruppe|dienst|betriebe)$")
+INSTITUTION_END = (r"(?:versicherung|kasse|bank|werke?|amt|verwaltung|beh[öo]rde|gesellschaft|verein|"
+                   # Swedish bodies by their definite form: "Folktandvården", "Vårdcentralen"
+                   r"vården|centralen|kassan|verket|myndigheten|nämnden|"
+                   r"verband|stiftung|schule|universit[äa]t|klinik|klinikum|zentrum|agentur|ministerium|"
+                   r"gericht|kammer|genossenschaft|gruppe|dienst|betriebe)")
+INSTITUTION = re.compile(rf"(?i){INSTITUTION_END}$")
 # A society, a club or an association named by the compound it ends in: "Bostadsrättsföreningen Solrosen"
-SOCIETY = re.compile(r"(?i)\w{2}(?:sällskap|sällskapet|förening|föreningen|klubb|klubben|förbund|förbundet|"
-                     r"verein|vereniging|stichting|forening|foreningen|selskab|selskabet|"
-                     # Nordic offices and companies: "Bostadsbolaget", "Lönekontoret", "Skatteetaten"
-                     r"bolaget|kontoret|förvaltningen|nämnden|myndigheten|avdelningen|etaten|direktoratet|"
-                     r"forvaltningen|styrelsen)$")
+SOCIETY_END = (r"(?:sällskap|sällskapet|förening|föreningen|klubb|klubben|förbund|förbundet|"
+               r"verein|vereniging|stichting|forening|foreningen|selskab|selskabet|"
+               # Nordic offices and companies: "Bostadsbolaget", "Lönekontoret", "Skatteetaten"
+               r"bolaget|kontoret|förvaltningen|nämnden|myndigheten|avdelningen|etaten|direktoratet|"
+               r"forvaltningen|styrelsen)")
+SOCIETY = re.compile(rf"(?i)\w{{2}}{SOCIETY_END}$")
 _CAPITALISED = re.compile(r"[A-ZÀ-ÖØ-Þ][^\W\d_]+")
 _PERSON_TITLE = re.compile(r"\b(?:Herr|Frau|Hr|Fr|Mr|Mrs|Ms|Miss|Dr|Pan|Pani|Sr|Sra|Mme|Dhr|Mevr)\.?\s+$")
 

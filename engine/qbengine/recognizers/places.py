@@ -9,7 +9,7 @@ from ..names import NOT_NAME_WORDS, PLACE_OR_NAME, fold
 from . import context
 from .base import LOCATION, ORGANIZATION, Doc, Recognizer, register, trie_pattern
 from .caseless import Caseless
-from .named_things import _ORG_HEAD, _ORG_TAIL, _ORG_WORD, DEPARTMENTS, INSTITUTION, SOCIETY
+from .named_things import _ORG_HEAD, _ORG_TAIL, _ORG_WORD, DEPARTMENTS, INSTITUTION_END, SOCIETY_END
 from .persons import _place_at
 
 _ORG_NAME = re.compile(
@@ -22,7 +22,8 @@ _ORG_NAME = re.compile(
     r"(?:Primary|Infants|Juniors|Nursery)\b))")
 
 # A body named by one compound word: a Nordic company's or society's definite form, a German institution's
-_ONE_WORD_BODY = re.compile(r"(?<![\w-])[A-ZÀ-ÖØ-Þ][^\W\d_]{6,}(?![\w-])")
+_ONE_WORD_BODY = re.compile(rf"(?<![\w-])(?:[A-ZÀ-ÖØ-Þ][^\W\d_]+?(?i:{SOCIETY_END})|"
+                            rf"(?=[^\W\d_]{{9}})[A-ZÀ-ÖØ-Þ][^\W\d_]*?(?i:{INSTITUTION_END}))(?![\w-])")
 # A word of three letters or more, then a full stop and a space, inside a name: its sentence ended there ("S.A."
 # and "St." keep their dots).
 _SENTENCE_END = re.compile(r"[^\W\d_]{3}(?<!\bSt)\.(?=\s)")
@@ -49,8 +50,7 @@ class OrganisationNameRecognizer(Recognizer):
             c.prob = 0.8
             yield c
         for m in _ONE_WORD_BODY.finditer(doc.text):
-            w = m.group()
-            if w not in DEPARTMENTS and (SOCIETY.search(w) or len(w) >= 9 and INSTITUTION.search(w)):
+            if m.group() not in DEPARTMENTS:
                 c = self.hit(m.start(), m.end(), ORGANIZATION, 0.3)  # "Bostadsbolaget", "Stadtsparkasse"
                 c.prob = 0.8
                 yield c
