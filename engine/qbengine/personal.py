@@ -50,7 +50,7 @@ banco banca caixa caisse colegio liceo instituto fundación
 primary nursery infants juniors kindergarten kita grundschule gesamtschule realschule hauptschule oberschule
 stadtwerke szkoła szkoły szkole szkołę przedszkole przedszkola przedszkolu przedsiębiorstwo przedsiębiorstwa
 przedsiębiorstwie infantil
-""".split()) | frozenset(fold(w).lower() for w in SPANISH_TRADES + SHOP_TRADES if " " not in w)
+""".split()) | frozenset(fold(w).lower() for w in SPANISH_TRADES + SHOP_TRADES)
 
 
 def _plausible_place(span: str, prob: float) -> bool:

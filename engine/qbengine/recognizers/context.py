@@ -53,6 +53,10 @@ SALUTATION = (r"(?:^|\n)\s*(?:dear|hi|hello|hey|hiya|greetings|good\s+morning|go
               r"cher|chère|querid[oa]|estimad[oa]|hola|ola|holi|quiubo|ciao|caro|cara|olá|oi|oie|beste)\s+" +
               TITLE_CUE + r"?")
 
+# A chat's kisses and hugs that close it before the writer's name: "Beijos, Lu", "Buziaki, Ola", "Kram, Stina"
+_CHAT_KISSES = (r"beijos?|beijinhos|bjs|buziaki|buziaczki|całuski|uściski|kramar|kram|bacioni|besos|besitos|"
+                r"un\s+abbraccio|bises|groetjes")
+
 SIGN_OFF = (r"(?:regards|best|thanks|thank\s+you|many\s+thanks|cheers|sincerely|yours(?:\s+truly|\s+sincerely)?|"
             r"warmly|love|xoxo|take\s+care|all\s+the\s+best|kind\s+regards|best\s+wishes|respectfully|"
             r"mit\s+freundlichen\s+grü(?:ß|ss)en|viele\s+grü(?:ß|ss)e|liebe\s+grü(?:ß|ss)e|gruß|grüße|lg|mfg|"
@@ -61,9 +65,7 @@ SIGN_OFF = (r"(?:regards|best|thanks|thank\s+you|many\s+thanks|cheers|sincerely|
             r"hälsningar|mvh|ystävällisin\s+terveisin|terveisin|saludos|un\s+saludo|atentamente|cordiali\s+saluti|"
             r"un\s+saluto|saluti|groeten|met\s+vriendelijke\s+groet|groetjes|abraços|atenciosamente|"
             r"abrazos?|un\s+abrazo|besos|un\s+beso|besitos|cariños|bendiciones|saludos\s+cordiales|"
-            # kisses and hugs that close a chat in Portuguese, Polish, Swedish and Italian
-            r"beijos?|beijinhos|bjs|bjos|abraço|buziaki|buziaczki|całuski|uściski|ściskam|kramar|kram|"
-            r"un\s+abbraccio|baci|bacioni|"
+            r"bjos|abraço|ściskam|baci|" + _CHAT_KISSES + r"|"
             r"cordialmente|mil\s+gracias|gracias|chao|chau)"
             r"\s*[,.!]?\s*(?:-+\s*)?\n\s*")
 
@@ -74,9 +76,7 @@ SIGN_OFF_INLINE = (r"(?:\b(?:(?:best|kind|warm|warmest)\s+regards|best\s+wishes|
                    r"cordialement|bien\s+à\s+vous|saludos\s+cordiales|un\s+saludo|un\s+abrazo|atentamente|"
                    r"cordiali\s+saluti|met\s+vriendelijke\s+groet(?:en)?|(?:med\s+)?vänliga\s+hälsningar|"
                    r"(?:med\s+)?venlig\s+hilsen|(?:med\s+)?vennlig\s+hilsen|atenciosamente|pozdrawiam|"
-                   # a chat's kisses and hugs before the name at its end: "Beijos, Lu", "Buziaki, Ola"
-                   r"beijos?|beijinhos|bjs|buziaki|buziaczki|całuski|uściski|kramar|kram|bacioni|besos|besitos|"
-                   r"un\s+abbraccio|bises|groetjes)"
+                   + _CHAT_KISSES + r")"
                    r"\s*(?:,|\s-)\s*)")
 
 RELATION = (r"\b" + _MY + r"\s+(?:(?:dear|late|best|old|new|former|younger|older|little|big)\s+)?"

@@ -273,8 +273,7 @@ SPANISH_TRADES = ("Constructora", "Inversiones", "Distribuidora", "Comercializad
 # Shops named by their trade first in the catalogue's other languages: "Padaria Pão Dourado", "Bakkerij Smit"
 SHOP_TRADES = ("Panadería", "Pastelería", "Carnicería", "Papelería", "Peluquería", "Cafetería", "Padaria",
                "Pastelaria", "Boulangerie", "Pâtisserie", "Boucherie", "Pharmacie", "Bakkerij", "Slagerij", "Bäckerei",
-               "Metzgerei", "Apotheke", "Ferramenta", "Panificio", "Macelleria", "Piekarnia", "Apteka", "Jardín Infantil",
-               "Hogar Infantil")
+               "Metzgerei", "Apotheke", "Ferramenta", "Panificio", "Macelleria", "Piekarnia", "Apteka")
 _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szkoły|Szkole|Szkołę|Przedszkole|"
              r"Przedszkola|Przedszkolu|Przedsiębiorstwo|Przedsiębiorstwa|Przedsiębiorstwie|"
              # German schools and kindergartens, and a town's utilities: "Grundschule am Lindenhof"
@@ -288,7 +287,8 @@ _ORG_HEAD = (r"(?:Deportivo|Atlético|Independiente|Sporting|Scuola|Szkoła|Szko
              r"Caixa|Caisse|Hospital|Hôpital|Ospedale|Szpital|Colegio|Colégio|Escola|Escuela|Liceo|Lycée|Collège|"
              r"Gymnasium|Clínica|Clinique|Klinik|Klinikum|Praxis|Instituto|Istituto|Institut|Stiftung|Fundación|"
              r"Fundação|Fondazione|Ministerio|Ministère|Ayuntamiento|Comune|Prefeitura|CEIP|IES|Kaiser|"
-             + "|".join(SPANISH_TRADES + SHOP_TRADES) + ")")
+             # a Colombian kindergarten by its kind: "Jardín Infantil Pequeños Gigantes"
+             + "|".join(SPANISH_TRADES + SHOP_TRADES) + "|Jardín Infantil|Hogar Infantil)")
 _ORG_WORD = r"[A-ZÀ-ÖØ-Þ][\w&'’.\-]*"
 _ORG_HEAD_RE = re.compile(_ORG_HEAD[:-1] + r"|Mairie|Rathaus|Gemeinde|Kommune|Stadtverwaltung|Municipio|Alcaldía|"
                           r"Gobernación|Universidad|Aeropuerto|Aeroporto|Airport|Flughafen|Jardín|Hogar|"
