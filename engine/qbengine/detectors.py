@@ -184,9 +184,22 @@ def _lower_mentions(text: str, known: set[str], covered: bytearray) -> list[Cand
 
 # ---- caching by content ----
 
+def _chars(key) -> int:
+    """The characters of text a cache key holds (a text, or a tuple with texts in it)."""
+    if isinstance(key, str):
+        return len(key)
+    return sum(len(k) for k in key if isinstance(k, str)) if isinstance(key, tuple) else 0
+
+
 class _Lru:
-    def __init__(self, size: int):
+    """At most `size` entries and, where `chars` is given, about that many characters of text in their keys:
+    what an entry holds grows with its text, so a cache of long prompts would weigh far more than one of a
+    table's short rows. The newest entry is always kept."""
+
+    def __init__(self, size: int, chars: int | None = None):
         self._size = size
+        self._budget = chars
+        self._chars = 0
         self._data: OrderedDict = OrderedDict()
         self._lock = threading.Lock()
 
@@ -199,26 +212,37 @@ class _Lru:
 
     def put(self, key, value) -> None:
         with self._lock:
+            if key not in self._data:
+                self._chars += _chars(key)
             self._data[key] = value
             self._data.move_to_end(key)
-            while len(self._data) > self._size:
-                self._data.popitem(last=False)
+            while len(self._data) > self._size or (
+                    self._budget is not None and self._chars > self._budget and len(self._data) > 1):
+                old, _ = self._data.popitem(last=False)
+                self._chars -= _chars(old)
+
+    def __len__(self) -> int:
+        return len(self._data)
 
     def clear(self) -> None:
         with self._lock:
             self._data.clear()
+            self._chars = 0
 
 
 # text -> candidates after every recogniser and the context step: the costly part, which does not depend on
 # the rest of the request. The texts' word tokens are kept only for the last few: they weigh far more.
-_BASES = _Lru(2048)
+# A conversation's turns come back with every request and a table's rows are many and short; a megabyte of
+# text is some hundreds of long prompts.
+CACHED_CHARS = 1_000_000
+_BASES = _Lru(2048, CACHED_CHARS)
 _DOCS = _Lru(32)
 # context -> the name words of its texts
 _CONTEXTS = _Lru(64)
 # context -> the values other than names found in its texts, and a pattern that finds them again
 _CONTEXT_VALUES = _Lru(64)
 # (text, name words of the context) -> the kept candidates
-_RESULTS = _Lru(2048)
+_RESULTS = _Lru(2048, CACHED_CHARS)
 
 
 def prefetch(texts, priority: int = 0, views: dict | None = None) -> None:

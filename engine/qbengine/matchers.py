@@ -7,6 +7,7 @@ from __future__ import annotations
 
 import json
 import re
+from bisect import bisect_left
 from typing import Protocol
 
 from . import detectors as d
@@ -90,23 +91,23 @@ class Matcher:
     def __init__(self, reverse: dict[str, str]):
         self._reverse = dict(reverse)
         self._escaped: dict[str, str] = {}
-        trie: dict = {}
-        for sur in self._reverse:
-            if not sur:
-                continue
-            node = trie
-            for ch in sur:
-                node = node.setdefault(ch, {})
-            node[_END] = _end_guard(sur[-1])
-        self._trie = trie
-        self.maxlen = max((len(s) for s in self._reverse), default=0)
+        # The surrogates in order: what hold() asks of a trie is one bisection here. Tables stay with every
+        # conversation the vault remembers, and a trie of dicts weighed about 5 KB a pair.
+        self._sorted = sorted(s for s in self._reverse if s)
+        self.maxlen = max((len(s) for s in self._sorted), default=0)
         self._compiled: re.Pattern | None = None
 
     @property
     def _regex(self) -> re.Pattern | None:
         # Compiled on first use only: a table of a few dozen pairs is scanned without it.
-        if self._compiled is None and self._trie:
-            self._compiled = re.compile(_pattern(self._trie))
+        if self._compiled is None and self._sorted:
+            trie: dict = {}
+            for sur in self._sorted:
+                node = trie
+                for ch in sur:
+                    node = node.setdefault(ch, {})
+                node[_END] = _end_guard(sur[-1])
+            self._compiled = re.compile(_pattern(trie))
         return self._compiled
 
     def __len__(self) -> int:
@@ -124,7 +125,7 @@ class Matcher:
 
     def scan(self, text: str, pos: int = 0, escape: bool = False):
         """(start, end, surrogate) of every bounded surrogate from `pos` on, leftmost and longest first."""
-        if not self._trie:
+        if not self._sorted:
             return
         if len(self._reverse) <= _FIND_AT_MOST:
             yield from self._scan_each(text, pos, escape)
@@ -171,25 +172,23 @@ class Matcher:
                 after = e
 
     def restore(self, text: str, escape: bool = False) -> str:
-        return text if not self._trie else _restore(self, text, escape)
+        return text if not self._sorted else _restore(self, text, escape)
 
     def hold(self, text: str, before: str, escape: bool = False) -> int:
         """How much of the end of `text` may still grow into a surrogate (or into a longer word): the length
-        of the longest tail that starts at a boundary and runs out of text inside the trie. `before` is the
+        of the longest tail that starts at a boundary and runs out of text as the start of a surrogate. `before` is the
         text just before `text`."""
         n = len(text)
         whole = before + text
         off = len(before)
+        surs = self._sorted
         for i in range(max(0, n - self.maxlen), n):
             prev = whole[off + i - 1] if off + i else ""
             if prev and _same_class(prev, text[i]) and not (escape and _escape_before(whole, off + i)):
                 continue
-            node = self._trie
-            for j in range(i, n):
-                node = node.get(text[j])
-                if node is None:
-                    break
-            else:
+            tail = text[i:]
+            k = bisect_left(surs, tail)
+            if k < len(surs) and surs[k].startswith(tail):
                 return n - i
         return 0
 

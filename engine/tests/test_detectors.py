@@ -339,3 +339,23 @@ def test_a_bodys_name_at_a_sentences_end_leaves_its_full_stop_in_the_text(text, 
     assert (d.ORGANIZATION, org) in kinds(text)
     masked, _ = Vault(SurrogateMaker(b"s" * 32)).scope("").mask(text)
     assert org not in masked and masked.count(". ") + masked.endswith(".") == text.count(". ") + text.endswith(".")
+
+
+@pytest.mark.parametrize("size,chars,puts,kept", [
+    # by entries alone, as before
+    (3, None, ["aaaa", "bb", "c", "dd"], ["bb", "c", "dd"]),
+    # by the characters of the keys: long texts push out more of the old ones
+    (10, 4, ["aaaa", "bb", "c", "dd"], ["c", "dd"]),
+    (10, 6, [("view", "aaaa"), "bb"], ["bb"]),
+    # a key's texts inside a tuple count, its other parts do not
+    (10, 8, [("aaaa", frozenset({"Nora"}), True), "bbbb"], [("aaaa", frozenset({"Nora"}), True), "bbbb"]),
+    # one text longer than the whole budget is still kept, alone
+    (10, 3, ["aa", "bbbbbb"], ["bbbbbb"]),
+    # putting a key again does not count its text twice
+    (10, 6, ["aaa", "aaa", "aaa", "bbb"], ["aaa", "bbb"]),
+])
+def test_the_content_caches_hold_so_many_entries_and_so_much_text(size, chars, puts, kept):
+    cache = d._Lru(size, chars)
+    for key in puts:
+        cache.put(key, [key])
+    assert [k for k in kept if cache.get(k) is not None] == kept and len(cache) == len(kept)

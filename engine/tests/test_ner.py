@@ -303,6 +303,54 @@ def test_runners_and_threads_fit_the_machine(cores, want):
     assert plan(cores, {"QUILLBROOK_NER_RUNNERS": "x"}) == want
 
 
+class _Runtime:
+    """What the shared arena asks of the runtime, recorded; `fails` makes registering it raise."""
+
+    class OrtAllocatorType:
+        ORT_ARENA_ALLOCATOR = "arena"
+
+    class OrtMemType:
+        DEFAULT = "default"
+
+    def __init__(self, fails=False):
+        self.fails, self.registered = fails, []
+
+    def OrtArenaCfg(self, *args):  # noqa: N802 - the runtime's own names
+        return args
+
+    def OrtMemoryInfo(self, *args):  # noqa: N802
+        return args
+
+    def create_and_register_allocator(self, info, cfg):
+        if self.fails:
+            raise RuntimeError("not in this build")
+        self.registered.append(cfg)
+
+
+class _Options:
+    def __init__(self):
+        self.entries = {}
+
+    def add_session_config_entry(self, key, value):
+        self.entries[key] = value
+
+
+@pytest.mark.parametrize("fails,entries,registered", [
+    # registered once for the process, however many sessions, each of which draws from it
+    (False, [{"session.use_env_allocators": "1"}] * 2, [(0, 1, -1, -1)]),
+    # a runtime that cannot: each session keeps its own arena, as before
+    (True, [{}, {}], []),
+])
+def test_the_sessions_share_one_arena_that_grows_by_what_a_run_asks(monkeypatch, fails, entries, registered):
+    from qbengine.ner import runtime
+
+    monkeypatch.setattr(runtime, "_ARENA", [])
+    ort, opts = _Runtime(fails), [_Options(), _Options()]
+    for o in opts:
+        runtime._shared_arena(ort, o)
+    assert [o.entries for o in opts] == entries and ort.registered == registered
+
+
 @pytest.mark.parametrize("text,want", [
     ("can you email naomi ryan about the rent? she lives in leeds.",
      "Can you email Naomi Ryan about the rent? She lives in Leeds."),

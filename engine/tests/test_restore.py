@@ -396,6 +396,31 @@ def test_a_table_in_layers_restores_like_one_table(seed):
         assert layered.hold(text[:cut], "") == one.hold(text[:cut], "")
 
 
+def _held_by_brute_force(table, text, before):
+    """The longest tail of `text` that starts at a word's edge and is the start of some surrogate."""
+    whole = before + text
+    for i in range(len(text)):
+        at = len(before) + i
+        if at and matchers._same_class(whole[at - 1], text[i]):
+            continue
+        if any(s.startswith(text[i:]) for s in table):
+            return len(text) - i
+    return 0
+
+
+@pytest.mark.parametrize("seed", range(4))
+def test_what_a_stream_holds_back_is_the_longest_tail_that_may_still_become_a_surrogate(seed):
+    rng = random.Random(seed)
+    table = {s: f"<{i}>" for i, s in enumerate(rng.sample(LAYER_POOL, rng.randint(1, len(LAYER_POOL))))}
+    m = Matcher(table)
+    for _ in range(300):
+        text = "".join(rng.choice(LAYER_POOL) + rng.choice(GLUE) for _ in range(rng.randint(1, 5)))
+        cut = rng.randint(0, len(text))
+        before, part = text[:rng.randint(0, cut)], text[:cut]
+        part = part[len(before):]
+        assert m.hold(part, before) == _held_by_brute_force(table, part, before), (sorted(table), before, part)
+
+
 @pytest.mark.parametrize("seed", range(4))
 @pytest.mark.parametrize("escape", [False, True])
 def test_a_small_table_scanned_surrogate_by_surrogate_finds_what_the_regex_finds(monkeypatch, seed, escape):

@@ -80,10 +80,28 @@ def session_options(ort, threads: int):
     return opts
 
 
+_ARENA: list = []  # the process's shared arena, registered once
+
+
+def _shared_arena(ort, opts) -> None:
+    """Runs draw from an arena that grows by what a run asks for, not by doubling: the runtime's own arena
+    grows in powers of two, and with several runs at once it kept a few megabytes a runner it never used."""
+    try:
+        if not _ARENA:
+            cfg = ort.OrtArenaCfg(0, 1, -1, -1)  # no cap; kSameAsRequested; default chunk and dead bytes
+            info = ort.OrtMemoryInfo("Cpu", ort.OrtAllocatorType.ORT_ARENA_ALLOCATOR, 0, ort.OrtMemType.DEFAULT)
+            ort.create_and_register_allocator(info, cfg)
+            _ARENA.append(info)
+        opts.add_session_config_entry("session.use_env_allocators", "1")
+    except Exception:  # noqa: BLE001 - an older runtime: its own arena, as before
+        pass
+
+
 def _session(ort, onnx_path: str, opts):
     """The graph's session, its large weights mapped from the file where they stand (see mapped.py); read
     whole, as the runtime does by itself, where the file cannot be walked or the runtime refuses the form."""
     providers = ["CPUExecutionProvider"]
+    _shared_arena(ort, opts)
     try:
         graph, moved = mapped_graph(onnx_path)
     except (OSError, Unreadable):
