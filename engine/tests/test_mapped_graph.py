@@ -150,3 +150,11 @@ def test_a_file_that_cannot_be_walked_is_loaded_as_the_runtime_loads_it(tmp_path
     monkeypatch.setattr(runtime, "mapped_graph", unreadable)
     session = runtime._session(ort, str(path), ort.SessionOptions())
     assert session.run(["y"], {"x": np.ones((1, 4), dtype="float32")})[0].shape == (1, 4096)
+
+
+def test_the_shipped_graphs_matrices_are_mapped_and_only_its_small_weights_stay_inline():
+    # Its 576 KB attention matrices too: inline, the runtime held them in memory of its own (28 MiB).
+    shipped = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "models", "names-multi",
+                           "model.int8.onnx")
+    graph, moved = mapped.mapped_graph(shipped)
+    assert moved > 0.99 * os.path.getsize(shipped) - len(graph) and len(graph) < 1 << 20

@@ -16,8 +16,9 @@ from __future__ import annotations
 import mmap
 import os
 
-# Below this a weight is left inline: mapping it saves nothing worth a page of its own.
-MIN_BYTES = 1 << 20
+# Below this a weight is left inline: a bias or a scale of a few KB is not worth a page of its own. Above it an
+# inline weight costs memory of the process's own: the multilingual graph's 576 KB matrices held 28 MiB so.
+MIN_BYTES = 1 << 16
 _MODEL_GRAPH, _GRAPH_INITIALIZER = 7, 5
 _TENSOR_RAW_DATA, _TENSOR_EXTERNAL_DATA, _TENSOR_DATA_LOCATION = 9, 13, 14
 _LEN, _VARINT = 2, 0

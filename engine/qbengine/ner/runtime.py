@@ -17,6 +17,7 @@ from itertools import chain
 
 from .casing import model_text
 from .mapped import Unreadable, mapped_graph
+from .wordpiece import Unsupported, WordPiece
 
 MAX_TOKENS = 128  # per window, with the two special tokens
 ENCODE_PIECE = 1 << 16  # characters the tokenizer encodes at once
@@ -302,8 +303,14 @@ def _inner(text: str, start: int, end: int, s: int, e: int) -> bool:
 
 
 def _tokenizer(model_dir: str):
+    """The model's tokenizer: the engine's own for BERT's kind (wordpiece.py: the same tokens in a third of
+    the memory), the `tokenizers` library for any other."""
     path = os.path.join(model_dir, "tokenizer.json")
     if os.path.isfile(path):
+        try:
+            return WordPiece.from_file(path)
+        except Unsupported:
+            pass
         from tokenizers import Tokenizer
 
         tok = Tokenizer.from_file(path)
