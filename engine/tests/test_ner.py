@@ -290,6 +290,8 @@ def test_the_result_cache_keeps_its_bound_over_a_long_session():
     # the newest are the ones kept: asking again runs nothing new
     runs = len(model.calls)
     assert s.spans("Ana number 9") == [(0, 3, "PER", 0.99)] and len(model.calls) == runs
+    # by a digest of each text: the texts themselves are not kept alive by it
+    assert not any("Ana number" in repr(key) for key in s._cache)
     s.close()
 
 

@@ -14,6 +14,7 @@ charge for good, as the application was told at start. Each of these is reported
 
 from __future__ import annotations
 
+import hashlib
 import os
 import subprocess
 import sys
@@ -93,6 +94,10 @@ class _Job:
         self.ahead = 0  # windows queued before this job's when it was queued
 
 
+def _digest(text: str) -> bytes:
+    return hashlib.blake2b(text.encode("utf-8", "surrogatepass"), digest_size=16).digest()
+
+
 class NerService:
     """`loader()` returns the model: either an object with `windows(text)`, `run(window)` and
     `decode(text, windows, results)`, whose windows the runners share out, or one with `predict(texts)`, which
@@ -110,7 +115,9 @@ class NerService:
         self.error = ""
         self.load_seconds = 0.0
         self._model = None
-        self._cache: OrderedDict[str, list] = OrderedDict()
+        # spans by the text's digest: the text itself would be kept alive here long after the rest of the
+        # engine let go of it (a few MB of prompts at the bound)
+        self._cache: OrderedDict[bytes, list] = OrderedDict()
         self._cache_size = cache_size
         self._lock = threading.Lock()
         self._ready = threading.Event()
@@ -151,8 +158,9 @@ class NerService:
         return arrived is not None and time.monotonic() - arrived >= self.timeout
 
     def _cached(self, text: str):
+        key = _digest(text)
         with self._lock:
-            return self._cache.get(text)
+            return self._cache.get(key)
 
     def spans(self, text: str):
         """The model's spans of `text`; [] when the model is not available at all (the rules are in charge).
@@ -201,10 +209,11 @@ class NerService:
     # ---- queueing ----
     def _job(self, text: str, priority: int = 0):
         """The cached spans of `text`, or its job (queued now when it is new)."""
+        key = _digest(text)
         with self._lock:
-            got = self._cache.get(text)
+            got = self._cache.get(key)
             if got is not None:
-                self._cache.move_to_end(text)
+                self._cache.move_to_end(key)
                 return got
             job = self._pending.get(text)
             if job is not None:
@@ -336,8 +345,9 @@ class NerService:
                 del self._pending[job.text]
             if error is None:
                 self.analysed += 1
-                self._cache[job.text] = result
-                self._cache.move_to_end(job.text)
+                key = _digest(job.text)
+                self._cache[key] = result
+                self._cache.move_to_end(key)
                 while len(self._cache) > self._cache_size:
                     self._cache.popitem(last=False)
         if job.future.done():
