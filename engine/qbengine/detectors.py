@@ -306,6 +306,16 @@ class _Memo(dict):
     views: dict = {}
 
 
+class RequestTexts(tuple):
+    """A request's texts, the context of each: each is analysed once for the context and for its mask,
+    however little of a long prompt the shared caches can hold. Cleared once the request is masked."""
+
+    def __new__(cls, texts=()):
+        self = super().__new__(cls, texts)
+        self.bases = _Memo()
+        return self
+
+
 class FileTexts(tuple):
     """The texts a file is masked in (its rows, its pieces, its paragraphs): the context of each of them, read
     at the files' priority, and each analysed once for the context and the mask alike. With `every_value`,

@@ -14,7 +14,7 @@ import re
 from dataclasses import dataclass, field
 
 from .catalogue import ANTHROPIC_MESSAGES, ID_KEYS, JSON_ANY, OPENAI_CHAT, OPENAI_RESPONSES, SKIP_KEYS
-from .detectors import prefetch
+from .detectors import RequestTexts, prefetch
 from .vault import Replacement
 
 # Deeper than this, a body is blocked: its text would not be walked, so it cannot go out.
@@ -448,7 +448,7 @@ def protect_body(shape: str, body, vault) -> Protected:
     sites = walk.sites
     original_prompt = last_user_text(sites)
     # A surrogate must not collide with any text the request already carries.
-    texts = tuple(s.text for s in sites)
+    texts = RequestTexts(s.text for s in sites)
     forbidden = "\n".join(texts)
     # Every text of the request goes to the model at once; each is masked once all of them were seen.
     prefetch(texts)
@@ -458,6 +458,7 @@ def protect_body(shape: str, body, vault) -> Protected:
         if reps:
             s.set(masked)
             result.replacements.extend(reps)
+    texts.bases.clear()  # the caches may keep the request as its context: not its texts' readings too
     for nested in walk.nested:
         nested.write_back()
     result.encoded_prompt = last_user_text(sites)

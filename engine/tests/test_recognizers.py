@@ -574,6 +574,31 @@ def test_results_are_cached_by_content_and_the_rules_run_once_per_text(monkeypat
     assert [e.text for e in d.detect(other, (text, other))] == ["Tanaka"]
 
 
+def test_a_request_longer_than_the_caches_hold_is_read_once_for_its_context_and_its_mask(monkeypatch):
+    from qbengine import shapes
+    from qbengine.surrogates import SurrogateMaker
+    from qbengine.vault import Vault
+
+    d.clear_caches()
+    # caches that hold less text than the request: its texts' readings are its own until it is masked
+    for cache in (d._BASES, d._RESULTS):
+        monkeypatch.setattr(cache, "_budget", 20)
+    calls = []
+    rec = REGISTRY.get("person")
+    real = rec.find
+
+    def counting(doc):
+        calls.append(doc.text)
+        return real(doc)
+
+    monkeypatch.setattr(rec, "find", counting)
+    body = {"model": "m", "messages": [{"role": "system", "content": "Answer briefly, please."},
+                                       {"role": "user", "content": "Ask Hiroshi Tanaka about the lease."}]}
+    got = shapes.protect_body(shapes.OPENAI_CHAT, body, Vault(SurrogateMaker(b"k" * 32)))
+    assert sorted(calls) == sorted(["Answer briefly, please.", "Ask Hiroshi Tanaka about the lease."])
+    assert [r.original for r in got.replacements] == ["Hiroshi Tanaka"]
+
+
 @pytest.mark.parametrize("locale,first", [("en-SG", "SG"), ("es-CO", "ES"), ("en-US", "ES")])
 def test_national_numbers_are_tried_in_the_users_own_region_first(monkeypatch, locale, first):
     from qbengine import settings_files
