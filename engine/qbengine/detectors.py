@@ -10,6 +10,7 @@ from __future__ import annotations
 
 import re
 import threading
+from bisect import bisect_right
 from collections import OrderedDict
 from dataclasses import dataclass, replace
 
@@ -424,11 +425,29 @@ def _again(text: str, context, have: list[Candidate]) -> list[Candidate]:
         return []
     spans = ([m.span() for m in pattern.finditer(text)] if pattern is not None
              else _occurrences(text, [v for v in kinds if v]))
+    inside = _inside_any(have)
     out = []
     for start, end in spans:
-        if bounded(text, start, end) and not any(c.start <= start and end <= c.end for c in have):
+        if bounded(text, start, end) and not inside(start, end):
             out.append(Candidate(start, end, kinds[text[start:end]], 0.9, "request"))
     return out
+
+
+def _inside_any(cands):
+    """Whether a span lies inside one of `cands`: the furthest end of those that start at or before it says
+    so at once (asking each candidate in turn was quadratic in a long prompt's values)."""
+    ordered = sorted(cands, key=lambda c: c.start)
+    starts = [c.start for c in ordered]
+    reach, furthest = [], -1
+    for c in ordered:
+        furthest = max(furthest, c.end)
+        reach.append(furthest)
+
+    def inside(start: int, end: int) -> bool:
+        k = bisect_right(starts, start)
+        return bool(k) and reach[k - 1] >= end
+
+    return inside
 
 
 def analyse(text: str, context=None, memo: dict | None = None) -> list[Candidate]:

@@ -1,3 +1,5 @@
+import random
+
 import pytest
 
 from qbengine import detectors as d
@@ -359,3 +361,18 @@ def test_the_content_caches_hold_so_many_entries_and_so_much_text(size, chars, p
     for key in puts:
         cache.put(key, [key])
     assert [k for k in kept if cache.get(k) is not None] == kept and len(cache) == len(kept)
+
+
+@pytest.mark.parametrize("seed", range(5))
+def test_a_span_is_inside_the_candidates_exactly_when_one_of_them_holds_it(seed):
+    rng = random.Random(seed)
+    for _ in range(200):
+        cands = []
+        for _ in range(rng.randint(0, 12)):
+            s = rng.randint(0, 40)
+            cands.append(d.Candidate(s, s + rng.randint(0, 15), d.PERSON, 0.9, "t"))
+        inside = d._inside_any(cands)
+        for _ in range(20):
+            s = rng.randint(0, 50)
+            e = s + rng.randint(0, 12)
+            assert inside(s, e) == any(c.start <= s and e <= c.end for c in cands), (cands, s, e)
