@@ -48,6 +48,7 @@ from family_guardian import FamilyGuardian  # noqa: E402
 from qbengine.catalogue import JSON_ANY, Route, host_pattern  # noqa: E402
 from qbengine.events import Emitter  # noqa: E402
 from qbengine.files import Files  # noqa: E402
+from qbengine.memory import settle_start  # noqa: E402
 from qbengine.ner.service import arrived_at as ner_arrival  # noqa: E402
 from qbengine.pipeline import BLOCK_STATUS, Engine, Turn, own_ports  # noqa: E402
 from qbengine.registry import Registry  # noqa: E402
@@ -101,12 +102,12 @@ def load_detection(log) -> None:
     FOREIGN.load()
     PLACE_NAMES.load()
     svc = service.get_service()
-    if svc is None:  # switched off on purpose (QUILLBROOK_NER=off)
-        return
-    if svc.wait_ready(service.LOAD_WAIT_S):
-        log(f"name model {svc.name} ready in {svc.load_seconds:.2f} s ({svc.runners} runners)")
-    elif svc.state == service.LOADING:
-        log(f"name model {svc.name} still loading after {service.LOAD_WAIT_S:.0f} s: prompts wait for it")
+    if svc is not None:  # else switched off on purpose (QUILLBROOK_NER=off)
+        if svc.wait_ready(service.LOAD_WAIT_S):
+            log(f"name model {svc.name} ready in {svc.load_seconds:.2f} s ({svc.runners} runners)")
+        elif svc.state == service.LOADING:
+            log(f"name model {svc.name} still loading after {service.LOAD_WAIT_S:.0f} s: prompts wait for it")
+    settle_start()
 
 
 def _fewer_malloc_arenas() -> None:

@@ -6,12 +6,15 @@ from __future__ import annotations
 
 import ctypes
 import ctypes.util
+import gc
 import threading
 import time
 
 _MIN_INTERVAL_S = 2.0
+_CYCLES_INTERVAL_S = 1.0
 _lock = threading.Lock()
 _last = 0.0
+_last_cycles = 0.0
 _trim = None
 _looked = False
 
@@ -46,3 +49,25 @@ def give_back_memory(now=time.monotonic) -> bool:
     except Exception:  # noqa: BLE001 - memory housekeeping must never cost a prompt
         return False
     return True
+
+
+def collect_cycles(now=time.monotonic, collect=gc.collect) -> bool:
+    """Frees what only a full collection frees, at most once a second; True when it ran. The proxy's finished
+    flows stay in cycles with their layers and the errors its type checks raised, and under a steady stream of
+    prompts the interpreter's own full collections came too seldom: the flows of the last seconds held
+    several MB at the peak. A full collection here takes a few milliseconds."""
+    global _last_cycles
+    with _lock:
+        t = now()
+        if t - _last_cycles < _CYCLES_INTERVAL_S:
+            return False
+        _last_cycles = t
+    collect()
+    return True
+
+
+def settle_start() -> None:
+    """What the engine loaded before it listens lives as long as it does: collected once, then kept out of
+    every later collection (gc.freeze), so the collections above walk only what requests made since."""
+    gc.collect()
+    gc.freeze()

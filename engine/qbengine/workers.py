@@ -1,6 +1,6 @@
 """The engine's worker threads: a pool per kind of work (prompts, uploaded files), made on first use and
 ended with the addon, and the count of prompts in flight, so that the memory a burst grew is given back once
-the last of its prompts is done."""
+the last of its prompts is done (and finished requests' cycles are freed while it lasts)."""
 
 from __future__ import annotations
 
@@ -10,7 +10,7 @@ import functools
 import threading
 from concurrent.futures import ThreadPoolExecutor
 
-from .memory import give_back_memory
+from .memory import collect_cycles, give_back_memory
 
 
 # Seconds after a burst's end when the memory is given back once more (longer than give_back_memory's interval).
@@ -67,6 +67,7 @@ class Workers:
                     self._settle = threading.Timer(SETTLE_S, self._settled)
                     self._settle.daemon = True
                     self._settle.start()
+            collect_cycles()
             if idle:
                 give_back_memory()
 

@@ -69,3 +69,52 @@ def test_a_bursts_end_gives_back_at_once_and_again_once_idle(monkeypatch):
     assert len(calls) == 4  # the end of that prompt, at once
     w.shutdown()
     assert w._settle is None
+
+
+def test_cycles_are_collected_at_most_once_a_second_and_after_each_prompt(monkeypatch):
+    from qbengine import workers
+
+    runs = []
+    monkeypatch.setattr(memory, "_last_cycles", 0.0)
+    clock = iter([100.0, 100.5, 101.2])
+    for want in (True, False, True):
+        assert memory.collect_cycles(lambda: next(clock), lambda: runs.append(1)) is want
+    assert runs == [1, 1]
+    # each prompt's end asks, whether or not a burst is still going on
+    asked = []
+    monkeypatch.setattr(workers, "collect_cycles", lambda: asked.append(1))
+    monkeypatch.setattr(workers, "give_back_memory", lambda: None)
+    w = workers.Workers({}, 1)
+    with w.prompt():
+        with w.prompt():
+            pass
+    w.shutdown()
+    assert asked == [1, 1]
+
+
+def test_what_was_loaded_before_listening_is_left_out_of_later_collections():
+    import gc
+
+    class Node:
+        pass
+
+    def cycle():
+        a, b = Node(), Node()
+        a.other, b.other = b, a
+        return a
+
+    loaded = cycle()
+    gone = cycle()
+    del gone
+    try:
+        memory.settle_start()
+        # the garbage of the load was collected first; what stays is frozen, not walked again
+        assert not any(isinstance(o, Node) for o in gc.get_objects()) and gc.get_freeze_count() >= 2
+        assert loaded.other.other is loaded
+        # what a request makes afterwards is still collected
+        made = cycle()
+        del made
+        assert memory.collect_cycles(lambda: 1e9) is True
+        assert not any(isinstance(o, Node) for o in gc.get_objects())
+    finally:
+        gc.unfreeze()
