@@ -453,12 +453,14 @@ def protect_body(shape: str, body, vault) -> Protected:
     # Every text of the request goes to the model at once; each is masked once all of them were seen.
     prefetch(texts)
     result = Protected(original_prompt=original_prompt)
-    for s in sites:
-        masked, reps = vault.mask(s.text, forbidden, context=texts)
-        if reps:
-            s.set(masked)
-            result.replacements.extend(reps)
-    texts.bases.clear()  # the caches may keep the request as its context: not its texts' readings too
+    try:
+        for s in sites:
+            masked, reps = vault.mask(s.text, forbidden, context=texts)
+            if reps:
+                s.set(masked)
+                result.replacements.extend(reps)
+    finally:
+        texts.bases.clear()  # the caches may keep the request as its context: not its texts' readings too
     for nested in walk.nested:
         nested.write_back()
     result.encoded_prompt = last_user_text(sites)
