@@ -553,8 +553,8 @@ def test_resolver(cands, want):
     assert [(c.start, c.end, c.type) for c in d.resolve(cands)] == want
 
 
-def test_results_are_cached_by_content_and_the_rules_run_once_per_text(monkeypatch):
-    d.clear_caches()
+def _person_reads(monkeypatch) -> list[str]:
+    """The texts the person recogniser reads from now on, one entry a reading."""
     calls = []
     rec = REGISTRY.get("person")
     real = rec.find
@@ -564,6 +564,12 @@ def test_results_are_cached_by_content_and_the_rules_run_once_per_text(monkeypat
         return real(doc)
 
     monkeypatch.setattr(rec, "find", counting)
+    return calls
+
+
+def test_results_are_cached_by_content_and_the_rules_run_once_per_text(monkeypatch):
+    d.clear_caches()
+    calls = _person_reads(monkeypatch)
     text = "Ask Hiroshi Tanaka about it."
     other = "Tanaka agreed."
     for _ in range(3):
@@ -583,15 +589,7 @@ def test_a_request_longer_than_the_caches_hold_is_read_once_for_its_context_and_
     # caches that hold less text than the request: its texts' readings are its own until it is masked
     for cache in (d._BASES, d._RESULTS):
         monkeypatch.setattr(cache, "_budget", 20)
-    calls = []
-    rec = REGISTRY.get("person")
-    real = rec.find
-
-    def counting(doc):
-        calls.append(doc.text)
-        return real(doc)
-
-    monkeypatch.setattr(rec, "find", counting)
+    calls = _person_reads(monkeypatch)
     body = {"model": "m", "messages": [{"role": "system", "content": "Answer briefly, please."},
                                        {"role": "user", "content": "Ask Hiroshi Tanaka about the lease."}]}
     got = shapes.protect_body(shapes.OPENAI_CHAT, body, Vault(SurrogateMaker(b"k" * 32)))
