@@ -295,8 +295,8 @@ def test_the_result_cache_keeps_its_bound_over_a_long_session():
     s.close()
 
 
-@pytest.mark.parametrize("cores,want", [(1, (1, 1)), (2, (2, 1)), (4, (4, 1)), (8, (6, 1)), (12, (6, 2)),
-                                        (15, (6, 2)), (64, (6, 2))])
+@pytest.mark.parametrize("cores,want", [(1, (1, 1)), (2, (2, 1)), (4, (4, 1)), (7, (6, 1)), (8, (6, 2)),
+                                        (12, (6, 6)), (15, (6, 6)), (64, (6, 6))])
 def test_runners_and_threads_fit_the_machine(cores, want):
     from qbengine.ner.runtime import plan
 
@@ -946,7 +946,9 @@ def test_a_long_text_is_encoded_in_pieces_into_the_tokens_of_the_whole(monkeypat
 
 
 @pytest.mark.parametrize("threads,runners,want", [
-    (2, 6, 430 / 0.01 / 2 * 6),  # a run of two threads alone: each runner counts as one of them
+    # a run of two threads alone: six runners share the session's threads, their own six and one more
+    (2, 6, 430 / 0.01 / 2 * 7),
+    (6, 6, 430 / 0.01 / 6 * 11),
     (1, 2, 430 / 0.01 * 2),
 ])
 def test_the_models_pace_at_load_is_the_faster_of_two_warm_runs(monkeypatch, threads, runners, want):

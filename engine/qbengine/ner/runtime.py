@@ -49,12 +49,14 @@ def cores() -> int:
 def plan(n_cores: int | None = None, env=None) -> tuple[int, int]:
     """(runners, threads per run) for this machine: the cores busy when prompts wait, and at most six windows
     in flight, since each holds about 7 MB of working memory of its own. Runners come first: a window on one
-    thread costs the least CPU, and prompts queue behind CPU; a second thread a run only where the six
-    runners leave cores idle."""
+    thread costs the least CPU, and prompts queue behind CPU. The runs share the session's pool of threads
+    (a run's own thread and the pool's others), so the pool takes the cores the runners leave but one, which
+    the rules' thread needs: a lone window (a short turn) then runs on up to six threads, and a busy machine
+    runs six windows on about its cores."""
     env = os.environ if env is None else env
     n = n_cores if n_cores is not None else cores()
     runners = max(1, min(6, n))
-    threads = max(1, min(2, n // runners))
+    threads = max(1, min(6, n - runners))
     try:
         runners = max(1, min(32, int(env.get("QUILLBROOK_NER_RUNNERS", runners))))
     except ValueError:
@@ -192,8 +194,9 @@ class NerModel:
 
     def pace(self, runners: int) -> float:
         """Characters a second `runners` runs side by side should get through, from one window of prose run
-        alone (the first run warms the session up, the faster of two more counts). Cautious: with every
-        runner busy, a run's extra threads find the cores taken, so each runner counts as one thread."""
+        alone (the first run warms the session up, the faster of two more counts). The runs share the
+        session's threads, so with every runner busy the run alone's pace per thread holds for the threads
+        there are: each runner's own and the pool's others."""
         window = self.windows(_PACE_TEXT)[0]
         self.run(window)
         took = 1.0
@@ -201,7 +204,7 @@ class NerModel:
             started = time.perf_counter()
             self.run(window)
             took = min(took, max(time.perf_counter() - started, 1e-6))
-        return (window.offsets[-1] - window.offsets[0]) / took / self.threads * runners
+        return (window.offsets[-1] - window.offsets[0]) / took / self.threads * (runners + self.threads - 1)
 
     def shrink(self) -> None:
         """Gives the arena's free memory back after a burst: one run of an empty window that shrinks it."""
