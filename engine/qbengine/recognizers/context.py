@@ -63,8 +63,8 @@ SIGN_OFF = (r"(?:regards|best|thanks|thank\s+you|many\s+thanks|cheers|sincerely|
             r"cordialement|bien\s+à\s+vous|amitiés|bises|med\s+vennlig\s+hilsen|vennlig\s+hilsen|"
             r"med\s+venlig\s+hilsen|venlig\s+hilsen|mvh|hilsen|vänliga\s+hälsningar|med\s+vänliga\s+hälsningar|"
             r"hälsningar|mvh|ystävällisin\s+terveisin|terveisin|saludos|un\s+saludo|atentamente|cordiali\s+saluti|"
-            r"un\s+saluto|saluti|groeten|met\s+vriendelijke\s+groet|groetjes|abraços|atenciosamente|"
-            r"abrazos?|un\s+abrazo|besos|un\s+beso|besitos|cariños|bendiciones|saludos\s+cordiales|"
+            r"un\s+saluto|saluti|groeten|met\s+vriendelijke\s+groet|abraços|atenciosamente|"
+            r"abrazos?|un\s+abrazo|un\s+beso|cariños|bendiciones|saludos\s+cordiales|"
             r"bjos|abraço|ściskam|baci|" + _CHAT_KISSES + r"|"
             r"cordialmente|mil\s+gracias|gracias|chao|chau)"
             r"\s*[,.!]?\s*(?:-+\s*)?\n\s*")

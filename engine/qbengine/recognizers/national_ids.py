@@ -243,9 +243,7 @@ class EsDniRecognizer(_Table):
     name = "es_dni"
     pattern = re.compile(r"(?<![\w-])(?:\d{8}|[XYZxyz]-?\d{7})-? ?[A-Za-z](?![\w-])")
     alone = 0.6  # one number in 23 has the letter by chance
-
-    def check(self, raw):
-        return dni_ok(raw)
+    check = staticmethod(dni_ok)
 
 
 @register
@@ -253,6 +251,4 @@ class PlPeselRecognizer(_Table):
     name = "pl_pesel"
     pattern = re.compile(r"(?<![\w-])\d{11}(?![\w-])")
     alone = 0.3
-
-    def check(self, raw):
-        return pesel_ok(raw)
+    check = staticmethod(pesel_ok)

@@ -576,8 +576,6 @@ nosotros ellos ellas oiga oye ojalá además igual menos mas más anoche recién
 ieri allora quando perché ontem hoje então quando porque também mas dizque parece supuestamente obvio claro o os""".split())
 
 
-
-
 def _named_thing_before(text: str, start: int, first: Tok | None = None) -> bool:
     """Whether the words just before `start` make the name there a place, a thing or a pet, not a person. Spoken
     Spanish puts an article before a given name ("el Pancho", "la Javi"): one of the lists' given names that no
