@@ -10,12 +10,33 @@ import { PROBE_CODE } from '../main/engine/engine-launch.js';
 import { run, spawnProcess } from '../main/lib/process.js';
 import { tryConnect } from '../main/engine/net-utils.js';
 import { warmEngineBytecode } from '../main/app/bytecode-cache.js';
+import { setUserDataDirResolver } from '../main/app/logger.js';
 import { SYSTEM_PYTHON, freePort, freePortRange } from '../test/fixtures/engine-addons/harness.js';
 import { bareArgs, bareEnv, userModelDirs } from './bare-mitmdump.js';
 
-process.env.LOG_LEVEL = 'error';
+// The application's log goes to the console at "info": it carries the engine's own lines, among them the one
+// that says the name model was loaded and how long that took. The bench keeps those and prints only its own.
+process.env.LOG_LEVEL = 'info';
+const print = process.stdout.write.bind(process.stdout);
+const engineLines: string[] = [];
+process.stdout.write = ((chunk: string | Uint8Array) => {
+  const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+  for (const line of text.split('\n')) if (line.includes('quillbrook: name model')) engineLines.push(line);
+  return true;
+}) as typeof process.stdout.write;
+const say = (text = '') => print(`${text}\n`);
+/** What the engine said of its name model in the rounds: the model it loaded, and each load's seconds. */
+function modelLoads(from: number): { line: string; seconds: number[] } {
+  const lines = engineLines.slice(from).map((l) => l.slice(l.indexOf('quillbrook: name model') + 12));
+  const seconds = lines.map((l) => /ready in ([\d.]+) s/.exec(l)).filter((m) => m !== null);
+  return {
+    line: lines.find((l) => l.includes('ready in')) ?? lines[0] ?? '',
+    seconds: seconds.map((m) => Number(m[1])),
+  };
+}
 const rounds = Number(process.argv[2] ?? 5);
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-home-'));
+setUserDataDirResolver(() => home); // the log's file goes with the bench's own folder
 const dir = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'engine');
 const models = userModelDirs();
 
@@ -122,6 +143,7 @@ async function main(): Promise<void> {
   const bareTimes: number[] = [];
   const model: Figures[] = [];
   const rules: Figures[] = [];
+  const seen = engineLines.length;
   // The paths take turns, so a busy moment of the machine falls on all of them alike.
   for (let i = 0; i < rounds; i++) {
     bareTimes.push(await bare());
@@ -129,30 +151,41 @@ async function main(): Promise<void> {
     rules.push(await managed(rulesOnly));
   }
   const b = median(bareTimes);
-  const row = (label: string, xs: Figures[]) => {
+  const loads = modelLoads(seen);
+  const row = (label: string, xs: Figures[], load: number) => {
     const ready = median(xs.map((x) => x.ready));
     const full = median(xs.map((x) => x.full));
-    console.log(`\n${label}`);
-    console.log(
+    const probe = median(xs.map((x) => x.probe));
+    say(`\n${label}`);
+    say(
       `  ProxyManager.start to engine listening:                ${fmt(ready)}  (${(ready / b).toFixed(2)}x bare)`,
     );
-    console.log(
+    say(
       `  ProxyManager.start resolved, stability second aside:   ${fmt(full)}  (${(full / b).toFixed(2)}x bare, gateway included)`,
     );
-    console.log(
-      `  restart with new credentials, stability second aside:  ${fmt(median(xs.map((x) => x.restart)))}`,
-    );
-    console.log(
-      `  of which the interpreter probe run before every start:  ${fmt(median(xs.map((x) => x.probe)))}`,
+    say(`  restart with new credentials, stability second aside:  ${fmt(median(xs.map((x) => x.restart)))}`);
+    say(`  of which the interpreter probe run before every start:  ${fmt(probe)}`);
+    // The engine's own start beside bare mitmdump's: the application's probe of the interpreter aside, against
+    // one and a half times bare mitmdump's start plus the model's load as the engine timed it.
+    const aim = 1.5 * b + load * 1000;
+    say(
+      `  the engine's own start (the probe aside):               ${fmt(ready - probe)}  ` +
+        `(aim ${fmt(aim).trim()}: 1.5x bare${load ? ` + the model's ${(load * 1000).toFixed(0)} ms load` : ''})`,
     );
   };
-  console.log(`rounds: ${rounds} (medians), bytecode cache filled`);
-  console.log(
-    `name model: ${found ? `used, from ${found}` : 'NOT found: the "with the model" rows ran without it'}`,
+  say(`rounds: ${rounds} (medians), bytecode cache filled`);
+  say(`name model: ${found ? `found in ${found}` : 'NOT found: the "with the model" rows ran without it'}`);
+  say(
+    `  the engine said: ${loads.line || 'nothing of a name model: it was NOT loaded'}` +
+      (loads.seconds.length ? ` (loads ${loads.seconds.map((x) => x.toFixed(2)).join(', ')} s)` : ''),
   );
-  console.log(`bare mitmdump with an empty addon, spawn to listening:     ${fmt(b)}`);
-  row('engine/proxy.py with the name model (loaded before it listens):', model);
-  row('engine/proxy.py with the name model switched off:', rules);
+  say(`bare mitmdump with an empty addon, spawn to listening:     ${fmt(b)}`);
+  row(
+    'engine/proxy.py with the name model (loaded before it listens):',
+    model,
+    loads.seconds.length ? median(loads.seconds) : 0,
+  );
+  row('engine/proxy.py with the name model switched off:', rules, 0);
   fs.rmSync(home, { recursive: true, force: true });
 }
 

@@ -41,6 +41,13 @@ import weakref
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
+if __name__.startswith("__mitmproxy_script__"):
+    # The name model starts loading now, beside the rest of the engine's start: reading its files' digests and
+    # opening its session take about as long as everything else before the engine listens.
+    from qbengine.ner.service import get_service
+
+    get_service()
+
 from mitmproxy import ctx, exceptions, http  # noqa: E402
 
 import engine_ca  # noqa: E402

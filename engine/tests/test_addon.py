@@ -26,6 +26,30 @@ def clean_env(monkeypatch):
         monkeypatch.delenv(var, raising=False)
 
 
+# ---- start-up ----
+
+@pytest.mark.parametrize("module,starts", [
+    ("__mitmproxy_script__.proxy", True),  # as mitmdump loads it: the name model starts loading at once
+    ("proxy_as_imported", False),  # imported by a test or a tool: no model is loaded for it
+])
+def test_the_engine_starts_the_name_model_as_soon_as_mitmproxy_loads_it(monkeypatch, module, starts):
+    import importlib.util
+    import os
+    import sys
+
+    from qbengine.ner import service
+
+    asked = []
+    monkeypatch.setattr(service, "get_service", lambda: asked.append(module))
+    path = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "proxy.py")
+    spec = importlib.util.spec_from_file_location(module, path)
+    loaded = importlib.util.module_from_spec(spec)
+    monkeypatch.setitem(sys.modules, module, loaded)
+    spec.loader.exec_module(loaded)
+    assert asked == ([module] if starts else [])
+    assert loaded.QuillbrookAddon is not None
+
+
 # ---- options ----
 
 @pytest.mark.parametrize("option,var", [(o, v) for o, v, _ in OPTIONS])

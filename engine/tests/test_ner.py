@@ -580,6 +580,76 @@ def test_the_default_model_falls_back_to_the_earlier_one_only_where_it_cannot_be
     assert svc_mod.resolved(older, env) == (older, "")
 
 
+@pytest.mark.parametrize("default,want,verified,told", [
+    # the model asked for is sound: its digests are read once, and the load does not read them again
+    ("good", "names-multi", True, ""),
+    # damaged: the fallback is loaded instead, checked by its own load, and the service takes its name
+    ("damaged", "fallback", False, "names are read by fallback instead"),
+])
+def test_the_model_is_chosen_and_checked_once_in_the_loading_thread(tmp_path, monkeypatch, default, want, verified,
+                                                                   told):
+    import hashlib
+
+    digest = hashlib.sha256(b"x").hexdigest()
+    multi = specs.ModelSpec("names-multi", "", "1", "names-multi", (("g.onnx", digest),), graph="g.onnx")
+    older = specs.ModelSpec("fallback", "o/f", "0" * 40, "fallback", (("config.json", digest),))
+    monkeypatch.setattr(specs, "FALLBACK", older)
+    monkeypatch.setattr(specs, "SHIPPED_DIR", str(tmp_path / "shipped"))
+    env = {"XDG_DATA_HOME": str(tmp_path / "data")}
+    for spec, state, folder in ((multi, default, tmp_path / "shipped" / "names-multi"),
+                                (older, "good", tmp_path / "data" / "quillbrook" / "models" / "fallback")):
+        folder.mkdir(parents=True)
+        for path, _ in spec.files:
+            (folder / path).write_bytes(b"x" if state == "good" else b"y")
+    checked, loaded, caller = [], [], threading.get_ident()
+    real_verify = specs.verify
+    monkeypatch.setattr(specs, "verify", lambda spec, folder: checked.append(
+        (spec.name, threading.get_ident() != caller)) or real_verify(spec, folder))
+    monkeypatch.setattr(svc_mod, "model_loader", lambda spec, env=None, verified=False: (
+        lambda: loaded.append((spec.name, verified)) or FakeModel()))
+    logs = []
+    s = svc_mod.NerService(svc_mod.chosen_loader(multi, env), multi.name, Recorder(), logs.append, 2000, runners=1)
+    assert s.wait_ready(5) and s.name == want
+    assert checked == [("names-multi", True)]  # read once, and not on the thread that asked for the service
+    assert loaded == [(want, verified)]
+    assert [m for m in logs if "name model:" in m] == ([f"name model: checksum mismatch for names-multi/g.onnx "
+                                                        f"(expected {digest}, got "
+                                                        f"{hashlib.sha256(b'y').hexdigest()}); {told}"]
+                                                       if told else [])
+
+
+@pytest.mark.parametrize("verified,reads", [(True, 0), (False, 1)])
+def test_a_model_checked_just_now_is_loaded_without_reading_its_digests_again(tmp_path, monkeypatch, verified,
+                                                                               reads):
+    folder = tmp_path / "m"
+    folder.mkdir()
+    (folder / "config.json").write_bytes(b"{}")
+    spec = specs.ModelSpec("t", "o/t", "0" * 40, "t", (("config.json", "0" * 64),))
+    got = []
+    monkeypatch.setattr(specs, "verify", lambda spec, folder: got.append(folder))
+    monkeypatch.setattr(specs, "use_venv", lambda env=None: False)
+    with pytest.raises(ModuleNotFoundError):  # the step after the check
+        svc_mod.model_loader(spec, {"QUILLBROOK_NER_MODEL_DIR": str(folder)}, verified)()
+    assert len(got) == reads
+
+
+def test_a_service_that_started_loading_early_reports_where_the_engine_configures(monkeypatch):
+    gate = threading.Event()
+
+    def broken():
+        gate.wait(5)
+        raise OSError("no session")
+
+    early = svc_mod.NerService(broken, "fake", None, lambda m: None, 2000, runners=1)
+    monkeypatch.setattr(svc_mod, "_service", early)
+    monkeypatch.setattr(svc_mod, "_configured", {})
+    logs, em = [], Recorder()
+    svc_mod.configure(emitter=em, log=logs.append)
+    gate.set()
+    assert not early.wait_ready(5) and early.state == svc_mod.FAILED
+    assert any("no session" in m for m in logs) and [k for k, _ in em.events] == ["detector_health"]
+
+
 def test_a_shipped_graph_is_found_in_the_repository_after_the_folders_the_user_chose(tmp_path):
     env = {"QUILLBROOK_NER_MODEL_DIR": "/chosen", "HOME": "/home/u"}
     assert specs.model_dirs(specs.NAMES_MULTI, env) == [

@@ -253,8 +253,10 @@ class NerService:
         try:
             model = self._loader()
         except Exception as exc:  # noqa: BLE001 - any load failure leaves the rules in charge
+            self._chosen()
             self._fail(f"{type(exc).__name__}: {exc}")
             return
+        self._chosen()
         pace = getattr(model, "pace", None)
         if pace is not None:
             try:
@@ -275,6 +277,13 @@ class NerService:
         self._ready.set()
         for job in waiting:
             self._queue_job(job, model)
+
+    def _chosen(self) -> None:
+        """The model the loader chose to load instead of the one asked for (chosen_loader), and why."""
+        why = getattr(self._loader, "why", "")
+        if why:
+            self._log(f"name model: {why}")
+        self.name = getattr(self._loader, "chosen", self.name)
 
     def _run(self) -> None:
         model = self._model
@@ -386,15 +395,16 @@ class NerService:
 
 # ---- the engine's service ----
 
-def model_loader(spec: specs.ModelSpec, env=None):
-    """Loads the pinned model from its folder: checks the files, builds the graph once, opens a session."""
+def model_loader(spec: specs.ModelSpec, env=None, verified: bool = False):
+    """Loads the pinned model from its folder: checks the files (unless `verified` just now), builds the graph
+    once, opens a session."""
 
     def load():
         folder = specs.find_model_dir(spec, env)
         if folder is None:
             raise FileNotFoundError(f"{spec.name} is not installed (run npm run setup, or set "
                                     "QUILLBROOK_NER_MODEL_DIR)")
-        problem = specs.verify(spec, folder)
+        problem = None if verified else specs.verify(spec, folder)
         if problem:
             raise ValueError(problem)
         if not specs.use_venv(env):
@@ -417,13 +427,32 @@ def model_loader(spec: specs.ModelSpec, env=None):
 def resolved(spec: specs.ModelSpec, env=None) -> tuple[specs.ModelSpec, str]:
     """The model to load for `spec`: itself, or the English fallback where its files are missing or damaged
     and the fallback is installed, with why ("" when it is the one asked for)."""
+    return _resolve(spec, env)[:2]
+
+
+def _resolve(spec: specs.ModelSpec, env=None) -> tuple[specs.ModelSpec, str, bool]:
+    """resolved(), and whether the model it answers was found sound just now (its digests read)."""
     folder = specs.find_model_dir(spec, env)
     problem = f"{spec.name} is not installed" if folder is None else specs.verify(spec, folder)
-    if not problem or spec is specs.FALLBACK:
-        return spec, ""
-    if specs.find_model_dir(specs.FALLBACK, env) is None:
-        return spec, ""
-    return specs.FALLBACK, f"{problem}; names are read by {specs.FALLBACK.name} instead"
+    if not problem:
+        return spec, "", True
+    if spec is specs.FALLBACK or specs.find_model_dir(specs.FALLBACK, env) is None:
+        return spec, "", False
+    return specs.FALLBACK, f"{problem}; names are read by {specs.FALLBACK.name} instead", False
+
+
+def chosen_loader(asked: specs.ModelSpec, env=None):
+    """model_loader() of the model resolved() picks for `asked`, resolved in the loading thread: the digests of
+    a few hundred MB of weights are read once, beside the engine's own start, not before it. The loader's
+    `chosen` and `why` say what it loaded instead, once it has."""
+
+    def load():
+        spec, why, verified = _resolve(asked, env)
+        load.chosen, load.why = spec.name, why
+        return model_loader(spec, env, verified)()
+
+    load.chosen, load.why = asked.name, ""
+    return load
 
 
 def _build_in_venv(folder: str, out: str, env=None) -> None:
@@ -443,8 +472,13 @@ _configured: dict = {}
 
 
 def configure(emitter=None, log=None) -> None:
-    """Where the engine's service reports: the engine's Emitter and log (before the first detection)."""
+    """Where the engine's service reports: the engine's Emitter and log, also for a service that started
+    loading before the engine had them."""
     _configured.update({k: v for k, v in (("emitter", emitter), ("log", log)) if v is not None})
+    with _service_lock:
+        if _service is not None:
+            _service._emitter = _configured.get("emitter", _service._emitter)
+            _service._log = _configured.get("log", _service._log)
 
 
 def enabled(env=None) -> bool:
@@ -461,9 +495,7 @@ def get_service() -> NerService | None:
         return None
     with _service_lock:
         if _service is None:
-            spec, why = resolved(specs.chosen())
-            if why:
-                (_configured.get("log") or _default_log)(f"name model: {why}")
+            spec = specs.chosen()
             emitter = _configured.get("emitter")
             if emitter is None:
                 from ..events import Emitter
@@ -471,7 +503,7 @@ def get_service() -> NerService | None:
                 emitter = Emitter()
             timeout = _ms("QUILLBROOK_NER_TIMEOUT_MS", DEFAULT_TIMEOUT_MS)
             per_window = _ms("QUILLBROOK_NER_PER_WINDOW_MS", PER_WINDOW_MS)
-            _service = NerService(model_loader(spec), spec.name, emitter, _configured.get("log"), timeout,
+            _service = NerService(chosen_loader(spec), spec.name, emitter, _configured.get("log"), timeout,
                                   per_window_ms=per_window)
     return _service
 
