@@ -33,8 +33,11 @@ from newtext import Prompts  # noqa: E402
 from qbengine import detectors as d  # noqa: E402
 from qbengine import files  # noqa: E402
 from qbengine import formats as F  # noqa: E402
+from qbengine.memory import settle_start  # noqa: E402
+from qbengine.names import FOREIGN  # noqa: E402
 from qbengine.ner import pins as specs  # noqa: E402
 from qbengine.ner import service as ner  # noqa: E402
+from qbengine.places import PLACE_NAMES  # noqa: E402
 from qbengine.surrogates import SurrogateMaker  # noqa: E402
 from qbengine.vault import Vault  # noqa: E402
 
@@ -178,17 +181,18 @@ def main() -> int:
     sizes = [int(s) for s in args.sizes.split(",")]
     os.environ["QUILLBROOK_NER"] = "off"
     ner.reset()
+    # What the engine does before it listens: the word lists loaded, and what was loaded kept out of the
+    # collections of what files and prompts make afterwards.
+    FOREIGN.load()
+    PLACE_NAMES.load()
+    settle_start()
     if args.files:
-        from qbengine.names import FOREIGN
-        from qbengine.places import PLACE_NAMES
-
-        FOREIGN.load()
-        PLACE_NAMES.load()
         run_files("rules alone", args.files)
         svc, why, code = switch_on(args.model, "600000")
         if svc is None:
             print(f"\n{why}")
             return code
+        settle_start()
         run_files(f"rules + {args.model}", args.files)
         return 0
     run("rules alone", sizes, args.seed)
@@ -196,6 +200,7 @@ def main() -> int:
     if svc is None:
         print(f"\n{why}")
         return code
+    settle_start()
     # The estimate takes the model's pace from a window read at load, then from its own 64 KB of reading.
     run(f"rules + {args.model}", sizes, args.seed + 1)
     return 0

@@ -4,6 +4,7 @@ system; elsewhere (or without glibc) this does nothing."""
 
 from __future__ import annotations
 
+import contextlib
 import ctypes
 import ctypes.util
 import gc
@@ -17,6 +18,8 @@ _last = 0.0
 _last_cycles = 0.0
 _trim = None
 _looked = False
+_pauses = 0
+_was_enabled = False
 
 
 def _trimmer():
@@ -71,3 +74,24 @@ def settle_start() -> None:
     every later collection (gc.freeze), so the collections above walk only what requests made since."""
     gc.collect()
     gc.freeze()
+
+
+@contextlib.contextmanager
+def collections_paused():
+    """No automatic collection of cycles while a file is read: a PDF's reading makes a few objects for each of
+    its hundreds of thousands of glyphs, all alive until the copy is written, and the interpreter walked them
+    again and again (more than half of a PDF's time). What they leave in cycles is freed once the automatic
+    collections resume; prompts protected meanwhile still collect theirs once a second (collect_cycles)."""
+    global _pauses, _was_enabled
+    with _lock:
+        if _pauses == 0:
+            _was_enabled = gc.isenabled()
+            gc.disable()
+        _pauses += 1
+    try:
+        yield
+    finally:
+        with _lock:
+            _pauses -= 1
+            if _pauses == 0 and _was_enabled:
+                gc.enable()

@@ -1,5 +1,7 @@
 """Memory given back after a burst: at most every two seconds, and never an error."""
 
+import pytest
+
 from qbengine import memory
 
 
@@ -118,3 +120,53 @@ def test_what_was_loaded_before_listening_is_left_out_of_later_collections():
         assert not any(isinstance(o, Node) for o in gc.get_objects())
     finally:
         gc.unfreeze()
+
+
+@pytest.mark.parametrize("before", [True, False])
+def test_automatic_collections_pause_while_a_file_is_read_and_come_back_after_the_last(before):
+    import gc
+    import threading
+
+    was = gc.isenabled()
+    (gc.enable if before else gc.disable)()
+    inside, release, second_in = [], threading.Event(), threading.Event()
+
+    def second():
+        with memory.collections_paused():
+            second_in.set()
+            release.wait(5)
+            inside.append(gc.isenabled())
+
+    try:
+        with memory.collections_paused():
+            inside.append(gc.isenabled())
+            t = threading.Thread(target=second)
+            t.start()
+            assert second_in.wait(5)
+        assert not gc.isenabled()  # the other file is still being read
+        release.set()
+        t.join(5)
+        assert inside == [False, False]
+        assert gc.isenabled() is before  # back as it was, never switched on by the pause
+        with pytest.raises(ValueError):
+            with memory.collections_paused():
+                raise ValueError("a file that fails")
+        assert gc.isenabled() is before
+    finally:
+        (gc.enable if was else gc.disable)()
+
+
+def test_every_format_is_read_with_the_automatic_collections_paused(monkeypatch):
+    import gc
+
+    from qbengine import formats as F
+    from qbengine.formats import text
+    from qbengine.surrogates import SurrogateMaker
+    from qbengine.vault import Vault
+
+    seen = []
+    real = text.protect
+    monkeypatch.setattr(text, "protect", lambda *a: seen.append(gc.isenabled()) or real(*a))
+    assert gc.isenabled()
+    F.protect(F.TEXT, b"Call Ana Stone on 0161 496 0732.", F.Masker(Vault(SurrogateMaker(b"m" * 32)).scope("")))
+    assert seen == [False] and gc.isenabled()

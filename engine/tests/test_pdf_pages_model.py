@@ -39,9 +39,9 @@ def test_a_pdfs_pages_reach_the_model_as_they_are_read_and_its_copy_never_does(m
     monkeypatch.setattr(svc_mod, "get_service", lambda: _Recording(events))
     real_read = pdfcontent.read
 
-    def read(*args):
+    def read(*args, **kwargs):
         events.append(("page",))
-        return real_read(*args)
+        return real_read(*args, **kwargs)
 
     monkeypatch.setattr(pdfcontent, "read", read)
     d.clear_caches()

@@ -675,3 +675,43 @@ def test_a_font_named_in_a_legacy_encoding_is_read_not_called_damage(font_name):
     text = "".join(pdf.read_text(result.data))
     assert "John Smith" not in text and text.startswith("My name is ")
     px.qpdf_check(result.data)
+
+
+@pytest.mark.parametrize("how", ["protect", "read_text"])
+def test_a_pdfs_reading_is_freed_as_it_is_left_without_waiting_for_a_collection(how):
+    import gc
+
+    data = fx.pdf_file(("Ana Stone called 0161 496 0732 about the lease. " * 40,) * 3)
+    gc.collect()
+    gc.disable()
+    try:
+        if how == "protect":
+            assert F.protect(F.PDF, data, new_masker()).status == F.ENCODED
+        else:
+            assert "Ana Stone" in "".join(pdf.read_text(data))
+        left = gc.collect()
+    finally:
+        gc.enable()
+    assert left < 100  # a glyph and its show held each other: several thousand objects here
+
+
+def test_the_copy_read_for_its_text_alone_skips_the_drawing_and_reads_the_same_text():
+    out = io.BytesIO()
+    with pikepdf.new() as doc:
+        font = doc.make_indirect(pikepdf.Dictionary(Type=pikepdf.Name.Font, Subtype=pikepdf.Name.Type1,
+                                                    BaseFont=pikepdf.Name.Helvetica))
+        page = doc.add_blank_page(page_size=(612, 792))
+        page.obj.Resources = pikepdf.Dictionary(Font=pikepdf.Dictionary(F1=font))
+        page.obj.Contents = doc.make_stream(
+            b"0 0 1 RG 72 600 m 300 600 l S q 2 w 72 590 200 4 re f Q "
+            b"BT /F1 12 Tf 72 700 Td (Tenant: Ana Stone) Tj 0 -14 Td [(Phone ) -250 (0161 496 0732)] TJ ET")
+        doc.save(out)
+    with pikepdf.open(io.BytesIO(out.getvalue())) as doc:
+        page = doc.pages[0].obj
+        whole = pdfcontent.read(page, page.Resources, {})
+        text = pdfcontent.read(page, page.Resources, {}, text_only=True)
+        ops = {str(i.operator) for i in text.instructions}
+        assert {"m", "l", "S", "re", "f", "RG", "w"} & {str(i.operator) for i in whole.instructions}
+        assert not {"m", "l", "S", "re", "f", "RG", "w"} & ops and {"Tj", "TJ", "Tf", "Td", "q", "Q"} <= ops
+        assert [(g.text, g.origin, g.end) for g in text.glyphs] == [(g.text, g.origin, g.end) for g in whole.glyphs]
+        assert "".join(g.text for g in text.glyphs) == "Tenant: Ana StonePhone 0161 496 0732"

@@ -13,6 +13,7 @@ import zipfile
 from dataclasses import dataclass
 
 from .. import detectors as d
+from ..memory import collections_paused
 from ..vault import Replacement
 
 TEXT, MARKDOWN, CSV, TSV, JSON, JSONL = "text", "markdown", "csv", "tsv", "json", "jsonl"
@@ -202,18 +203,17 @@ def protect(kind: str, data: bytes, masker: "Masker") -> Result:
         return Result(KEPT_INTACT)
     if kind == BINARY:
         raise Unreadable("The file is not a format Quillbrook can read")
-    if kind in (TEXT, MARKDOWN, CSV, TSV, JSON, JSONL):
-        from . import text
-        out = text.protect(kind, data, masker)
-    elif kind in (DOCX, XLSX, PPTX):
-        from . import ooxml
-        out = ooxml.protect(data, masker)
-    elif kind == PDF:
-        from . import pdf
-        out = pdf.protect(data, masker)
-    else:  # pragma: no cover - every kind of sniff is named above
-        raise Unreadable(f"Unknown format {kind}")
-    return out
+    with collections_paused():
+        if kind in (TEXT, MARKDOWN, CSV, TSV, JSON, JSONL):
+            from . import text
+            return text.protect(kind, data, masker)
+        if kind in (DOCX, XLSX, PPTX):
+            from . import ooxml
+            return ooxml.protect(data, masker)
+        if kind == PDF:
+            from . import pdf
+            return pdf.protect(data, masker)
+    raise Unreadable(f"Unknown format {kind}")  # pragma: no cover - every kind of sniff is named above
 
 
 class Masker:

@@ -99,6 +99,13 @@ class _Document(Rewriting):
         self.fallbacks: dict = {}
         self.resource_names: dict = {}
 
+    def release(self) -> None:
+        """Unties each show from its glyphs (a glyph knows its show): the reading, a few objects a glyph, is
+        then freed as soon as it is left, instead of waiting in cycles for a collection that walks them all."""
+        for unit in self.units:
+            for show in unit.content.shows:
+                show.pieces = []
+
     # ---- reading ----
     def read(self) -> None:
         pdf = self.pdf
@@ -127,7 +134,7 @@ class _Document(Rewriting):
             if key in self.totals:
                 return self.totals[key]
             self.totals[key] = (0, 0, 0)  # a form that draws itself counts once
-        content = self.pc.read(owner, resources, self.fonts)
+        content = self.pc.read(owner, resources, self.fonts, text_only=self.masker is None)
         unit = _Unit(owner, resources, content, page)
         self.units.append(unit)
         if self.masker is not None and content.glyphs:
@@ -528,20 +535,21 @@ def _history(data: bytes) -> bool:
 def read_text(data: bytes) -> list[str]:
     """The text of each content stream of a PDF, as the masker sees it (for checks and tests)."""
     pdf = open_pdf(data)
+    doc = _Document(pdf, None, 0)
     try:
-        doc = _Document(pdf, None, 0)
         doc.read()
         return doc.texts()
     finally:
+        doc.release()
         pdf.close()
 
 
 def protect(data: bytes, masker, depth: int = 0) -> Result:
     pdf = open_pdf(data)
+    doc = _Document(pdf, masker, depth)
     try:
         encrypted = pdf.is_encrypted
         allow = pdf.allow if encrypted else None
-        doc = _Document(pdf, masker, depth)
         doc.read()
         before = len(masker.replacements)
         masker.context = "\n".join(doc.texts())
@@ -557,6 +565,7 @@ def protect(data: bytes, masker, depth: int = 0) -> Result:
     except (pikepdf.PdfError, RuntimeError) as exc:
         raise Unreadable("The PDF is damaged or cannot be read") from exc
     finally:
+        doc.release()
         pdf.close()
     _check(out, masker.replacements[before:], doc.expected)
     return Result(status, out)

@@ -29,6 +29,9 @@ _SHOW = {"Tj", "TJ", "'", '"'}
 _READ = frozenset({"q", "Q", "cm", "BT", "Tf", "gs", "Tc", "Tw", "Tz", "TL", "Ts", "Tr", "Td", "TD", "Tm", "T*",
                    "BDC", "DP", "Do"}) | _SHOW
 _NUMBERS = (int, float, Decimal)
+# A reading for its text alone (the copy read back) asks the parser for these only ("BI ID EI": inline images):
+# a page of drawings is mostly path operators, each a Python object made and dropped.
+_READ_ONLY = " ".join(sorted(_READ)) + " BI ID EI"
 
 
 def mul(m, n):
@@ -98,11 +101,13 @@ class Content:
     invisible: int  # glyphs drawn with invisible rendering (an OCR layer)
 
 
-def read(stream_owner, resources, fonts: dict) -> Content:
+def read(stream_owner, resources, fonts: dict, text_only: bool = False) -> Content:
+    """A content stream read. `text_only`: for its text, never written back; its instructions are then only
+    those the reader acts on, and a show's index counts among those."""
     if not isinstance(stream_owner, pikepdf.Stream) and "/Contents" not in stream_owner:
         return Content([], [], [], [], [], 0, 0)  # a blank page
     try:
-        instructions = pikepdf.parse_content_stream(stream_owner)
+        instructions = pikepdf.parse_content_stream(stream_owner, _READ_ONLY if text_only else "")
     except (pikepdf.PdfError, ValueError, TypeError) as exc:
         raise Unreadable("The PDF is damaged or cannot be read") from exc
     font_res = resources.get("/Font") if resources is not None else None
@@ -233,21 +238,28 @@ def _run_show(show: Show, ops: list, st: State, tm, glyphs: list):
     font_size, tc, space_extra = st.size, st.tc, st.tc + st.tw
     metrics = font.metrics if font is not None else None
     add_piece, add_glyph = pieces.append, glyphs.append
+    drawn: dict = {}  # code -> (advance, text) in this show, whose size and spacing stay as they are
+    origin = (bx + pos * ax, by + pos * ay)
     for k, el in enumerate(_elements(show.op, ops)):
         if isinstance(el, float):
             move = -el / 1000.0 * font_size * th
             add_piece(("num", el, move))
             pos += move
+            origin = (bx + pos * ax, by + pos * ay)
             continue
         if metrics is None:
             continue
         for code in font.split(el):
-            w, text = metrics(code)
-            adv = (w * font_size + (space_extra if code == b" " else tc)) * th
-            origin = (bx + pos * ax, by + pos * ay)
+            got = drawn.get(code)
+            if got is None:
+                w, text = metrics(code)
+                got = drawn[code] = ((w * font_size + (space_extra if code == b" " else tc)) * th,
+                                     text or PLACEHOLDER)
+            adv, text = got
             pos += adv
-            g = Glyph(show, k, code, text or PLACEHOLDER, origin, (bx + pos * ax, by + pos * ay), ux, uy, scale,
-                      size, adv)
+            end = (bx + pos * ax, by + pos * ay)  # where the next glyph of the show starts
+            g = Glyph(show, k, code, text, origin, end, ux, uy, scale, size, adv)
+            origin = end
             add_piece(("glyph", g))
             add_glyph(g)
     return mul((1, 0, 0, 1, 0, pos) if vertical else (1, 0, 0, 1, pos, 0), tm)
