@@ -8,8 +8,9 @@
   by request, so a busy moment of the machine falls on all of them alike;
 - round trip of a 2 KB prompt and of a 300-character turn (median, p95, and what each path adds to bare);
 - throughput with 10 concurrent clients (new 2 KB prompts per second), and what a client waits (median and p95)
-  with 50, 100 and 200 at once; prompts the engine blocked because their wait for the name model ran out,
-  counted from their arrival, are in the errors column (their kinds are printed below the table);
+  with 50, 100 and 200 at once, a connection's first prompt apart (it waits for its tunnel too); prompts the
+  engine blocked because their wait for the name model ran out, counted from their arrival, are in the errors
+  column (their kinds are printed below the table);
 - the leak rate (planted values that reached the AI service verbatim) with 1 client and with 50;
 - streamed answers: time to the first byte and to the first text, and the share of text events that went out
   empty;
@@ -240,7 +241,9 @@ def main() -> int:
         # Throughput and the leak rate under load.
         def run_clients(name, n, seconds, tag):
             port, ca = paths[name]
-            done, waits, errors = [0], [], [0]
+            # A connection's first prompt also waits for its tunnel and TLS to be set up: counted apart, since a
+            # few hundred set up at once wait seconds for that even on bare mitmdump.
+            done, waits, firsts, errors = [0], [], [], [0]
             planted: dict[str, list[str]] = {}
             lock = threading.Lock()
             stop_at = time.perf_counter() + seconds
@@ -248,6 +251,7 @@ def main() -> int:
             def worker(k):
                 g = Prompts(seed=hash((tag, k, time.time())) & 0xFFFFFFFF)
                 c = Client(port, ca)
+                fresh = True
                 j = 0
                 while time.perf_counter() < stop_at:
                     text, values = g.make(2048)
@@ -260,11 +264,13 @@ def main() -> int:
                             errors[0] += 1
                             kinds[name][str(e)[:60] or type(e).__name__] += 1
                         c = Client(port, ca)
+                        fresh = True
                         continue
                     with lock:
                         done[0] += 1
-                        waits.append(dt * 1000)
+                        (firsts if fresh else waits).append(dt * 1000)
                         planted[rid] = values
+                    fresh = False
 
             threads = [threading.Thread(target=worker, args=(k,)) for k in range(n)]
             t0 = time.perf_counter()
@@ -272,7 +278,7 @@ def main() -> int:
                 t.start()
             for t in threads:
                 t.join()
-            return done[0] / (time.perf_counter() - t0), waits, errors[0], planted
+            return done[0] / (time.perf_counter() - t0), waits or firsts, errors[0], planted, firsts
 
         def leak_rate(planted: dict[str, list[str]]) -> tuple[float, int]:
             bodies = {}
@@ -303,15 +309,21 @@ def main() -> int:
         one = run_clients("engine", 1, args.seconds / 2, "one")
         rate1, n1 = leak_rate(one[3])
         print(f"\nthroughput of new 2 KB prompts (each run {args.seconds:.0f} s)")
-        print(f"  {'path':<8}{'clients':>8}{'prompts/s':>12}{'median ms':>12}{'p95 ms':>10}{'errors':>8}{'leaked':>9}")
-        print(f"  {'engine':<8}{1:>8}{one[0]:>12.1f}{statistics.median(one[1]):>12.1f}{pct(one[1], 95):>10.1f}"
-              f"{one[2]:>8}{rate1:>9.1%}")
+        print("  (median and p95: the prompts of connections already set up; first: each connection's first prompt,")
+        print("  which also waits for its tunnel and TLS to be set up)")
+        print(f"  {'path':<8}{'clients':>8}{'prompts/s':>12}{'median ms':>12}{'p95 ms':>10}{'first med':>11}"
+              f"{'first p95':>11}{'errors':>8}{'leaked':>9}")
+
+        def row(name, n, got, rate):
+            first = (f"{statistics.median(got[4]):>11.1f}{pct(got[4], 95):>11.1f}" if got[4] else f"{'':>22}")
+            print(f"  {name:<8}{n:>8}{got[0]:>12.1f}{statistics.median(got[1]):>12.1f}{pct(got[1], 95):>10.1f}"
+                  f"{first}{got[2]:>8}{rate:>9.1%}")
+
+        row("engine", 1, one, rate1)
         for n in counts:
             for name in ("bare", "engine"):
                 got = run_clients(name, n, args.seconds, f"{name}{n}")
-                rate = leak_rate(got[3])[0] if name == "engine" else float("nan")
-                print(f"  {name:<8}{n:>8}{got[0]:>12.1f}{statistics.median(got[1]):>12.1f}{pct(got[1], 95):>10.1f}"
-                      f"{got[2]:>8}{rate:>9.1%}")
+                row(name, n, got, leak_rate(got[3])[0] if name == "engine" else float("nan"))
         print(f"  (leak rate: planted values that reached the AI service verbatim; {n1} values with one client)")
         for name, seen in kinds.items():
             if seen:
