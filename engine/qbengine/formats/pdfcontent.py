@@ -32,6 +32,9 @@ _NUMBERS = (int, float, Decimal)
 # A reading for its text alone (the copy read back) asks the parser for these only ("BI ID EI": inline images):
 # a page of drawings is mostly path operators, each a Python object made and dropped.
 _READ_ONLY = " ".join(sorted(_READ)) + " BI ID EI"
+# Operators the reader reads no operand of: theirs are never converted.
+_BARE = frozenset({"q", "Q", "BT", "T*"})
+_NONE: tuple = ()
 
 
 def mul(m, n):
@@ -117,6 +120,7 @@ def read(stream_owner, resources, fonts: dict, text_only: bool = False) -> Conte
     stack: list[State] = []
     tm = tlm = IDENTITY
     shows, glyphs, marked, forms = [], [], [], []
+    by_name: dict = {}  # a font's name in this stream's resources -> (its dictionary, its reader)
     images = invisible = 0
     for i, ins in enumerate(instructions):
         if isinstance(ins, pikepdf.ContentStreamInlineImage):
@@ -125,7 +129,7 @@ def read(stream_owner, resources, fonts: dict, text_only: bool = False) -> Conte
         op = str(ins.operator)
         if op not in _READ:
             continue
-        ops = list(ins.operands)
+        ops = _NONE if op in _BARE else list(ins.operands)
         try:
             if op == "q":
                 stack.append(st.copy())
@@ -138,9 +142,13 @@ def read(stream_owner, resources, fonts: dict, text_only: bool = False) -> Conte
                 tm = tlm = IDENTITY
             elif op == "Tf" and len(ops) == 2:
                 st.font_name, st.size = ops[0], _f(ops[1])
-                obj = font_res.get(str(ops[0])) if isinstance(font_res, pikepdf.Dictionary) else None
-                st.font_obj = obj
-                st.font = resource_font(fonts, obj) if isinstance(obj, pikepdf.Dictionary) else None
+                key = str(ops[0])
+                got = by_name.get(key)
+                if got is None:  # a page switches fonts thousands of times among a few
+                    obj = font_res.get(key) if isinstance(font_res, pikepdf.Dictionary) else None
+                    got = by_name[key] = (obj, resource_font(fonts, obj) if isinstance(obj, pikepdf.Dictionary)
+                                          else None)
+                st.font_obj, st.font = got
             elif op == "gs" and ops and isinstance(gstates, pikepdf.Dictionary):
                 gs = gstates.get(str(ops[0]))
                 fv = gs.get("/Font") if isinstance(gs, pikepdf.Dictionary) else None
