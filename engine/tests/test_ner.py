@@ -948,17 +948,6 @@ class _Pieces:
         return SimpleNamespace(ids=ids, offsets=offsets, word_ids=words)
 
 
-class _Row:
-    def __init__(self, label):
-        self.label = label
-
-    def argmax(self):
-        return self.label
-
-    def __getitem__(self, k):
-        return 0.9 if k == self.label else 0.05
-
-
 def _bare_model(window):
     from qbengine.ner import runtime
 
@@ -980,13 +969,14 @@ def test_a_window_never_ends_inside_a_word(window):
 
 
 def test_a_name_cut_where_one_window_ends_and_the_next_begins_is_one_name():
+    np = _runtime()
     text = "Ask Wanjiru Achieng today"
     model = _bare_model(6)
     wins = model.windows(text)
     assert len(wins) >= 2
     label = {0: 0, 1: 1, 2: 2, 3: 0}  # word -> label of its first piece: "Wanjiru" begins, "Achieng" goes on
-    probs = [[_Row(label[w] if i == 0 or win.words[i - 1] != w else 0) for i, w in enumerate(win.words)]
-             for win in wins]
+    probs = [np.array([[0.9 if k == (label[w] if i == 0 or win.words[i - 1] != w else 0) else 0.05
+                        for k in range(3)] for i, w in enumerate(win.words)], dtype=np.float32) for win in wins]
     spans = model.decode(text, wins, probs)
     assert [(text[s:e], kind) for s, e, kind, _ in spans] == [("Wanjiru Achieng", "PER")]
 

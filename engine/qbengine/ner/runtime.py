@@ -257,15 +257,18 @@ class NerModel:
         cur = None  # [start, end, kind, probs]
         prev_word = None
         held = None  # the end of inner punctuation labelled outside, waiting for the next word
+        # Each token's likeliest label and its probability, for the whole window at once: asked token by
+        # token, the runners held the interpreter's lock for a table's worth of small array calls.
+        best, sure = probs.argmax(-1).tolist(), probs.max(-1).tolist()
         for i, w in enumerate(words):
             if w < 0 or w == prev_word:
                 if cur is not None and w >= 0 and w == prev_word and held is None:
                     cur[1] = max(cur[1], offsets[2 * i + 1])
                 continue
             prev_word = w
-            k = int(probs[i].argmax())
+            k = best[i]
             label = self.labels.get(k, "O")
-            prob = float(probs[i][k])
+            prob = sure[i]
             s, e = offsets[2 * i], offsets[2 * i + 1]
             if label == "O":
                 if cur is not None and held is None and text[cur[1]:s] == "" and _inner(text, cur[0], cur[1], s, e):
