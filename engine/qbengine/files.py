@@ -69,7 +69,7 @@ _MODEL_RATE = 25_000
 _OFFICE = (F.DOCX, F.XLSX, F.PPTX)
 _OFFICE_RATE = 200_000
 _PER_TEXT_S = 0.00025
-_MODEL_PER_TEXT_S = 0.0001
+_MODEL_PER_TEXT_S = 0.00003
 # Form fields of the upload protocols themselves (signed policies, ids, settings): never masked.
 PROTOCOL_FIELDS = frozenset(
     "purpose model id type policy signature awsaccesskeyid acl success_action_status success_action_redirect "
