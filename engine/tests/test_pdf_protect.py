@@ -504,12 +504,18 @@ def _no_pages() -> bytes:
     return out.getvalue()
 
 
+def _no_pages_found() -> bytes:
+    """A file whose cross-reference table is not where it says: the parser rebuilds it and finds no pages."""
+    return re.sub(rb"startxref\s+\d+", b"startxref\n999999", _no_pages())
+
+
 @pytest.mark.parametrize("data,says", [
     (fx.encrypted_pdf(), "password"),
     (b"%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF", "damaged"),
     (_damaged_stream(), "damaged"),
     (_no_pages(), "no pages"),
-], ids=["encrypted", "damaged-file", "damaged-stream", "no-pages"])  # the files' bytes differ at each import
+    (_no_pages_found(), "damaged"),  # its damage, not a document without pages
+], ids=["encrypted", "damaged-file", "damaged-stream", "no-pages", "no-pages-found"])  # bytes differ each import
 def test_a_pdf_that_cannot_be_rewritten_safely_is_refused(data, says):
     with pytest.raises(F.Unreadable, match=says):
         F.protect(F.PDF, data, new_masker())

@@ -61,8 +61,11 @@ def open_pdf(data: bytes):
         pdf.close()
         raise Unreadable("The PDF is damaged or cannot be read") from exc
     if not count:
+        # A page tree the parser could not find in a damaged file ("xref not found", the table rebuilt) is the
+        # file's damage, not a document without pages.
+        damaged = bool(pdf.get_warnings())
         pdf.close()
-        raise Unreadable("The PDF has no pages")
+        raise Unreadable("The PDF is damaged or cannot be read" if damaged else "The PDF has no pages")
     return pdf
 
 
