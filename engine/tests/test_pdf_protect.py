@@ -721,3 +721,16 @@ def test_the_copy_read_for_its_text_alone_skips_the_drawing_and_reads_the_same_t
         assert not {"m", "l", "S", "re", "f", "RG", "w"} & ops and {"Tj", "TJ", "Tf", "Td", "q", "Q"} <= ops
         assert [(g.text, g.origin, g.end) for g in text.glyphs] == [(g.text, g.origin, g.end) for g in whole.glyphs]
         assert "".join(g.text for g in text.glyphs) == "Tenant: Ana StonePhone 0161 496 0732"
+
+
+def test_a_pdfs_strings_are_read_in_one_order_on_every_run():
+    # pikepdf gives a dictionary's keys as a set, whose order follows the interpreter's hash seed
+    out = io.BytesIO()
+    with pikepdf.open(io.BytesIO(fx.pdf_file(("A page.",)))) as doc:
+        for key, value in (("/Title", "Lease renewal"), ("/Subject", "Flat 2"), ("/Keywords", "rent, deposit"),
+                           ("/Creator", "Office suite"), ("/Author", "Ana Stone")):
+            doc.docinfo[key] = value
+        doc.save(out)
+    texts = pdf.read_text(out.getvalue())
+    got = [t for t in texts if t in ("Lease renewal", "Flat 2", "rent, deposit", "Office suite", "Ana Stone")]
+    assert got == ["Ana Stone", "Office suite", "rent, deposit", "Flat 2", "Lease renewal"]  # by their keys

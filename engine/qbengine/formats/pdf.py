@@ -152,7 +152,7 @@ class _Document(Rewriting):
             inner.append((form, own if isinstance(own, pikepdf.Dictionary) else resources))
         patterns = resources.get("/Pattern") if isinstance(resources, pikepdf.Dictionary) else None
         if isinstance(patterns, pikepdf.Dictionary):
-            for name in list(patterns.keys()):
+            for name in sorted(patterns.keys()):
                 pat = patterns.get(name)
                 if isinstance(pat, pikepdf.Stream) and int(pat.get("/PatternType", 0)) == 1:
                     own = pat.get("/Resources")
@@ -171,7 +171,7 @@ class _Document(Rewriting):
         for key in ("/N", "/R", "/D"):
             entry = ap.get(key)
             streams = [entry] if isinstance(entry, pikepdf.Stream) else \
-                [entry.get(k) for k in entry.keys()] if isinstance(entry, pikepdf.Dictionary) else []
+                [entry.get(k) for k in sorted(entry.keys())] if isinstance(entry, pikepdf.Dictionary) else []
             for s in streams:
                 if isinstance(s, pikepdf.Stream):
                     own = s.get("/Resources")
@@ -210,7 +210,7 @@ class _Document(Rewriting):
                 label = _field_label(obj)
                 if label:
                     self.labels[id(obj)] = label
-            for key in list(obj.keys()):
+            for key in sorted(obj.keys()):  # pikepdf gives a set: read in one order on every run
                 if key in _DROP_KEYS:
                     self.drops.append((obj, key))
                     continue
@@ -233,7 +233,7 @@ class _Document(Rewriting):
                                 self.xml.append((v, i))
                         continue
                     if key == "/EF" and isinstance(v, pikepdf.Dictionary):
-                        for k in list(v.keys()):
+                        for k in sorted(v.keys()):
                             s = v.get(k)
                             if isinstance(s, pikepdf.Stream) and s.objgen not in files:
                                 files.add(s.objgen)  # /F and /UF often name one file

@@ -210,7 +210,7 @@ def _offset(tm, tlm, vertical: bool) -> float:
 
 
 def _strings_of(d, out: list) -> None:
-    for key in list(d.keys()):
+    for key in sorted(d.keys()):
         v = d.get(key)
         if isinstance(v, pikepdf.String):
             out.append((d, key))
