@@ -313,11 +313,11 @@ class RequestTexts(tuple):
 
     def __new__(cls, texts=()):
         self = super().__new__(cls, texts)
-        self.bases = _Memo()
+        self.bases = _Memo()  # text -> its candidates, for as long as the texts are masked
         return self
 
 
-class FileTexts(tuple):
+class FileTexts(RequestTexts):
     """The texts a file is masked in (its rows, its pieces, its paragraphs): the context of each of them, read
     at the files' priority, and each analysed once for the context and the mask alike. With `every_value`,
     a value found in any of them is masked in all of them, as in a request; a table's thousands of values
@@ -329,7 +329,6 @@ class FileTexts(tuple):
         self = super().__new__(cls, texts)
         self.every_value = every_value
         self._hash = None
-        self.bases = _Memo()  # text -> its candidates, for as long as the file is masked
         self.bases.views = views or {}  # text -> what the name model reads of it instead
         return self
 

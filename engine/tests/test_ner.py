@@ -573,11 +573,11 @@ def test_the_default_model_falls_back_to_the_earlier_one_only_where_it_cannot_be
             folder.mkdir(parents=True)
             for path, _ in spec.files:
                 (folder / path).write_bytes(b"x" if state == "good" else b"y")
-    got, reason = svc_mod.resolved(multi, env)
+    got, reason, _ = svc_mod.resolved(multi, env)
     assert got is (multi if want == "default" else older)
     assert reason.startswith(why) and (reason == "") == (why == "")
     # the fallback itself is never swapped for another
-    assert svc_mod.resolved(older, env) == (older, "")
+    assert svc_mod.resolved(older, env)[:2] == (older, "")
 
 
 @pytest.mark.parametrize("default,want,verified,told", [

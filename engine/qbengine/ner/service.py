@@ -424,14 +424,10 @@ def model_loader(spec: specs.ModelSpec, env=None, verified: bool = False):
     return load
 
 
-def resolved(spec: specs.ModelSpec, env=None) -> tuple[specs.ModelSpec, str]:
+def resolved(spec: specs.ModelSpec, env=None) -> tuple[specs.ModelSpec, str, bool]:
     """The model to load for `spec`: itself, or the English fallback where its files are missing or damaged
-    and the fallback is installed, with why ("" when it is the one asked for)."""
-    return _resolve(spec, env)[:2]
-
-
-def _resolve(spec: specs.ModelSpec, env=None) -> tuple[specs.ModelSpec, str, bool]:
-    """resolved(), and whether the model it answers was found sound just now (its digests read)."""
+    and the fallback is installed, with why ("" when it is the one asked for), and whether the model answered
+    was found sound just now (its digests read)."""
     folder = specs.find_model_dir(spec, env)
     problem = f"{spec.name} is not installed" if folder is None else specs.verify(spec, folder)
     if not problem:
@@ -447,7 +443,7 @@ def chosen_loader(asked: specs.ModelSpec, env=None):
     `chosen` and `why` say what it loaded instead, once it has."""
 
     def load():
-        spec, why, verified = _resolve(asked, env)
+        spec, why, verified = resolved(asked, env)
         load.chosen, load.why = spec.name, why
         return model_loader(spec, env, verified)()
 
