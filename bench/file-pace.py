@@ -51,12 +51,23 @@ def paragraphs(prompts: Prompts, chars: int) -> list[str]:
     return out
 
 
+_SYLLABLES = "ka ro lin da mer va sel to bri an ne ul fa der os mi ta ren go la vi sen tor el".split()
+
+
+def _made_up(r) -> str:
+    """A name of two or three syllables: a customer list names thousands of people, not the prompts' few."""
+    return "".join(r.choice(_SYLLABLES) for _ in range(r.randint(2, 3))).capitalize()
+
+
 def rows(prompts: Prompts, chars: int) -> list[list[str]]:
     r = prompts._rnd
     out, n = [["First Name", "Last Name", "Email", "Phone", "City", "Customer ID", "Notes"]], 0
     while n < chars:
         v = prompts._values()
         first, last = v["name"].split(" ", 1)
+        if r.random() < 0.5:
+            first, last = _made_up(r), _made_up(r)
+            v["email"] = f"{first.lower()}.{last.lower()}{r.randint(1, 99)}@example.org"
         row = [first, last, v["email"], v["phone"], v["address"].rsplit(", ", 2)[1], f"C{r.randrange(16**8):08x}",
                prompts._filler(6)]
         out.append(row)

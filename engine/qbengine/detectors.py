@@ -15,7 +15,8 @@ from collections import OrderedDict
 from dataclasses import dataclass, replace
 
 from . import recognizers as _rec
-from .names import DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
+from .mentions import Known, mentions, name_words, ordinary_word, vouched_words
+from .names import FIRST_NAMES, FOREIGN, SURNAMES
 from .personal import general as _general
 from .readings import reread
 from .web_addresses import own_sites, personal_urls
@@ -24,7 +25,6 @@ from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
                                THRESHOLD, URL, USERNAME, Candidate, Doc, bounded, iban_ok, is_english, luhn_ok,
                                ssn_ok, trie_pattern)
-from .recognizers.name_tokens import doc_tokens, tokens_of
 
 __all__ = ["Entity", "detect", "analyse", "prefetch", "ACCOUNT", "AMOUNT", "DATE", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
            "STREET_ADDRESS", "POSTAL_CODE", "DOB", "NATIONAL_ID", "PERSON", "LOCATION", "ORGANIZATION", "USERNAME",
@@ -97,89 +97,6 @@ def _merge_same_kind(candidates: list[Candidate]) -> list[Candidate]:
                 cur = Candidate(c.start, c.end, c.type, c.score, c.source)
         if cur is not None:
             out.append(cur)
-    return out
-
-
-def name_words(text: str, persons: list[Candidate]) -> set[str]:
-    """The words of found names that can be looked for again: no particles, initials or ordinary words."""
-    out = set()
-    for c in persons:
-        for t in tokens_of(text[c.start:c.end]):
-            if len(t.w) < 2 or t.w.lower() in PARTICLES or t.key in TITLES or t.key in NOT_NAME_WORDS:
-                continue
-            out.add(t.key)
-    return out
-
-
-def _ordinary_word(key: str) -> bool:
-    """A name word that is an ordinary word of some language's list and no given name or surname."""
-    return key not in FIRST_NAMES and key not in SURNAMES and (DICTIONARY.is_common(key) or key in FOREIGN)
-
-
-def _vouched_words(span: str) -> set[str]:
-    """The name words of a span, an ordinary word among them only after a title or a listed given name."""
-    out = set()
-    vouched = False
-    for t in tokens_of(span):
-        if t.key in TITLES or t.key in FIRST_NAMES:
-            vouched = True
-        if len(t.w) < 2 or t.w.lower() in PARTICLES or t.key in TITLES or t.key in NOT_NAME_WORDS:
-            continue
-        if vouched or not _ordinary_word(t.key):
-            out.add(t.key)
-    return out
-
-
-def _mentions(doc: Doc, known: set[str], have: list[Candidate]) -> list[Candidate]:
-    """Later mentions of a first name or surname already found: "Nielsen" after "Søren Bak Nielsen"."""
-    if not known:
-        return []
-    text = doc.text
-    covered = bytearray(len(text))
-    for c in have:
-        if c.score >= THRESHOLD:
-            covered[c.start:c.end] = b"\x01" * (c.end - c.start)
-    out = []
-    for t in doc_tokens(doc):
-        if t.key not in known or any(covered[t.s:t.e]) or t.w in PRODUCT_NAMES:
-            continue
-        if t.shape not in ("cap", "upper"):
-            continue
-        # A known name that is also an ordinary word counts inside a sentence, not at its start.
-        if DICTIONARY.is_common(t.w) and (t.s == 0 or text[:t.s].rstrip()[-1:] in ".!?\n:" or not text[:t.s].strip()):
-            continue
-        out.append(Candidate(t.s, t.e, PERSON, 0.75, "mention"))
-    out.extend(_lower_mentions(text, known, covered))
-    return out
-
-
-# Given names that the word lists keep as names but that are everyday words in lower case ("rosa", "linda").
-_WORD_NAMES = frozenset("""
-rosa pilar rocio gloria victoria leo cruz mercedes blanca clara alba dulce celeste perla linda bella gracia aurora
-estrella paloma paz luz sol mar flor dolores amparo soledad esperanza consuelo angeles reyes santos rosario
-milagros remedios socorro nieves trinidad salvador domingo
-""".split())
-
-
-def _lower_mentions(text: str, known: set[str], covered: bytearray) -> list[Candidate]:
-    """A known name written again in lower case, as chats do ("Yurani" then "yurani"), when it is no ordinary
-    word of any language the lists know ("rosa", "nacho" stay)."""
-    # Most texts never write a known name in lower case: a substring test tells before any word is read.
-    lower = [k.lower() for k in known if len(k) >= 3 and k.lower() in text]
-    lower = [w for w in lower if not (DICTIONARY.is_common(w) or w in FOREIGN or w in _WORD_NAMES)]
-    if not lower:
-        return []
-    out = []
-    for w in lower:  # a few words: found with str.find, no pattern compiled (and cached) for each text
-        s = text.find(w)
-        while s >= 0:
-            e = s + len(w)
-            before, after = text[s - 1:s], text[e:e + 1]
-            if not (before and (before.isalnum() or before in "_@/.#-")) and \
-                    not (after and (after.isalnum() or after in "_@/-")) and not any(covered[s:e]):
-                out.append(Candidate(s, e, PERSON, 0.75, "mention"))
-            s = text.find(w, e)
-    out.sort(key=lambda c: c.start)
     return out
 
 
@@ -357,14 +274,14 @@ def _context_words(context) -> frozenset[str]:
             continue
         found = [c for c in _base(t, memo=memo) if c.type == PERSON and c.score >= THRESHOLD]
         got = name_words(t, found)
-        if got and any(_ordinary_word(w) for w in got):
+        if got and any(ordinary_word(w) for w in got):
             if english is None:
                 english = is_english(" ".join(texts))
             if not english:
                 # A short line reads as English to the model's filters ("Nächster Elternabend", "Mutter von
                 # Lena" in a German list): in a text of another language a word of its lists is found again
                 # elsewhere only after a title or a given name ("Dhr. Van den Broek", "Ruud Kuipers").
-                got = {w for c in found for w in _vouched_words(t[c.start:c.end])}
+                got = {w for c in found for w in vouched_words(t[c.start:c.end])}
         words |= got
     got = frozenset(words)
     _CONTEXTS.put(context, got)
@@ -469,8 +386,8 @@ def analyse(text: str, context=None, memo: dict | None = None) -> list[Candidate
     if got is not None:
         return got
     found = _base(text, memo=memo)
-    known = name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]) | hint
-    every = list(found) + _mentions(_doc(text), known, list(found)) + personal_urls(text, known, found) + \
+    known = Known(name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]), hint)
+    every = list(found) + mentions(_doc(text), known, list(found)) + personal_urls(text, known, found) + \
         own_sites(text, found)
     kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)
             and (financial or c.type != AMOUNT)]

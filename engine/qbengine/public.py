@@ -23,6 +23,7 @@ from .public_cues import (
     WORK_BEFORE, WORK_THEN_MAKER, WRITER, in_short_quote, quoted_at
 )
 from .public_lists import CASTS, FIGURES
+from .recognizers.base import last_asked
 
 
 def _key(text: str) -> str:
@@ -30,19 +31,9 @@ def _key(text: str) -> str:
     return " ".join(fold(w).lower().rstrip(".") for w in re.findall(r"[^\W\d_][\w'’.\-]*", text))
 
 
-def _per_text(fn):
-    """`fn(text)` kept for the last text asked about: every name of a text is held against the same whole
-    text, and reading it again for each made a long prompt's check grow with the square of its length."""
-    slot: list = [(None, None)]
-
-    def kept(text: str):
-        pair = slot[0]
-        if pair[0] is not text:
-            pair = (text, fn(text))
-            slot[0] = pair  # one pair, replaced whole: another thread reads the old pair or the new one
-        return pair[1]
-
-    return kept
+# Every name of a text is held against the same whole text: reading it again for each made a long prompt's
+# check grow with the square of its length.
+_per_text = last_asked
 
 
 _text_key = _per_text(_key)

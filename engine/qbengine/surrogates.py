@@ -148,6 +148,14 @@ class SurrogateMaker:
         fn = _MAKERS.get(kind, _opaque)
         return fn(r, original, role, attempt)
 
+    @staticmethod
+    def first_pool(kind: str, original: str, role: str) -> tuple[str, ...]:
+        """The names every first attempt draws from, one per attempt, before the attempts make names up; ()
+        where the first attempts are not drawn from one pool."""
+        if kind != d.PERSON or "-" in original:
+            return ()
+        return SURROGATE_FIRST if role == "first" else SURROGATE_LAST
+
     def make_opaque(self, kind: str, original: str, attempt: int = 0) -> str:
         """The original's shape with other letters and digits: for when every surrogate of its kind is taken."""
         return _opaque(self._rng("opaque" + kind, original, attempt), original, "", attempt)

@@ -138,6 +138,8 @@ class Scope:
         self._memory = memory
         self._forward: dict[tuple[str, str], str] = {}
         self._reverse: dict[str, str] = {}
+        # (the text masked against, the names of a surrogate pool that can no longer be given in it)
+        self._spent: tuple[str | None, set[str]] = (None, set())
         self._matcher: Matcher | None = None
         self._inherited: dict[str, str] = {}
         self._checked: str | None = None
@@ -190,6 +192,7 @@ class Scope:
         for sur in found:
             self._inherited.pop(sur, None)
             self._reverse.pop(sur, None)
+        self._spent = (None, set())
         for key in [k for k, v in self._forward.items() if v in found]:
             del self._forward[key]
         self._matcher = None
@@ -212,6 +215,24 @@ class Scope:
                 return False
         return True
 
+    def _first_attempt(self, kind: str, original: str, role: str, forbidden: str) -> int:
+        """Past a pool the scope has used up or the text holds (a file of thousands of people fills the
+        names' pool), the attempts that draw from it are skipped: each could only give a name already taken."""
+        pool = self._vault._maker.first_pool(kind, original, role)
+        if not pool:
+            return 0
+        if self._spent[0] is not forbidden:
+            self._spent = (forbidden, set())
+        spent = self._spent[1]
+        for name in pool:
+            if name in spent:
+                continue
+            if name in self._reverse or forbidden and _may_hold(forbidden, name):
+                spent.add(name)
+                continue
+            return 0
+        return len(pool)
+
     def surrogate_for(self, kind: str, original: str, forbidden: str = "", role: str = "") -> str:
         key = (kind, original)
         got = self._forward.get(key)
@@ -230,7 +251,7 @@ class Scope:
             if preferred is not None and self._free(preferred, key, forbidden):
                 cand = preferred
             else:
-                for attempt in range(_MAX_ATTEMPTS):
+                for attempt in range(self._first_attempt(kind, original, role, forbidden), _MAX_ATTEMPTS):
                     cand = vault._maker.make(kind, original, attempt, role)
                     if self._free(cand, key, forbidden):
                         break

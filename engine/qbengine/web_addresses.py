@@ -6,7 +6,7 @@ from __future__ import annotations
 import re
 
 from .names import fold
-from .recognizers.base import EMAIL, URL, Candidate
+from .recognizers.base import EMAIL, URL, Candidate, last_asked
 
 _WEB = re.compile(r"(?<![\w@/.-])(?:https?://|www\.)[^\s<>\"'()\[\]]+"
                   r"|(?<![\w@/.-])[a-z0-9][a-z0-9-]*(?:\.[a-z0-9-]+)*\.(?:com|net|org|info|me|dev|io|page|site|"
@@ -14,42 +14,68 @@ _WEB = re.compile(r"(?<![\w@/.-])(?:https?://|www\.)[^\s<>\"'()\[\]]+"
                   re.IGNORECASE)
 
 
-_STOPS = frozenset(" \t\r\n<>\"'()[]")
+# A stretch of the text between spaces, quotes or brackets that holds a full stop: only such a stretch can be an address
+_DOTTED = re.compile(r"(?<![^ \t\r\n<>\"'()\[\]])[^ \t\r\n<>\"'()\[\].]*+\.[^ \t\r\n<>\"'()\[\]]*")
 
 
-def personal_urls(text: str, known: set[str], have: list[Candidate]) -> list[Candidate]:
+class _SiteWords(frozenset):
+    """Name words as a site's address may hold them, and their lengths."""
+
+    lengths: tuple[int, ...] = ()
+
+
+def _site_words(words) -> _SiteWords:
+    got = _SiteWords(fold(k).lower() for k in words if len(k) >= 4)
+    got.lengths = tuple(sorted({len(w) for w in got}))
+    return got
+
+
+_context_site_words = last_asked(_site_words)
+
+
+def _stretches(text: str, low: str, words: tuple[_SiteWords, _SiteWords]) -> set[tuple[int, int]]:
+    """The stretches of the text, between stops, that read as a web address and hold one of `words`. The
+    text's few dotted stretches are each asked whether they hold a name: a file's context holds thousands."""
+    spans = set()
+    lengths = sorted(set(words[0].lengths + words[1].lengths))
+    for m in _DOTTED.finditer(text):
+        s, whole = m.span()
+        e = whole
+        while e > s and text[e - 1] in ".,;:!?":
+            e -= 1
+        if "@" in text[s:e] or "." not in text[s:e] or not _WEB.fullmatch(text, s, e):
+            continue
+        seg = low[s:whole]
+        if any(seg[i:i + n] in ws for n in lengths for i in range(len(seg) - n + 1) for ws in words):
+            spans.add((s, e))
+    return spans
+
+
+def personal_urls(text: str, known, have: list[Candidate]) -> list[Candidate]:
     """A web address that carries a name found in the text: a person's own site ("lindqvist.example.com",
-    "danawhitfield.com", "example.org/~okafor")."""
+    "danawhitfield.com", "example.org/~okafor"). `known`: the name words (mentions.Known)."""
     if not known or "." not in text:
         return []
-    words = {fold(k).lower() for k in known if len(k) >= 4}
+    words = (_site_words(known.own), _context_site_words(known.context))
+
+    def named(w: str) -> bool:
+        return any(w in ws for ws in words)
+
     low = text.lower()
-    spans = set()
-    # Only the words around a name can be its address: look there, not along the whole text.
-    for w in words:
-        at = low.find(w)
-        while at >= 0:
-            s, e = at, at + len(w)
-            while s > 0 and text[s - 1] not in _STOPS:
-                s -= 1
-            while e < len(text) and text[e] not in _STOPS:
-                e += 1
-            while e > s and text[e - 1] in ".,;:!?":
-                e -= 1
-            if "@" not in text[s:e] and "." in text[s:e] and _WEB.fullmatch(text, s, e):
-                spans.add((s, e))
-            at = low.find(w, max(e, at + 1))
+    if len(low) != len(text):  # "İ" is two letters in lower case: each keeps its place instead
+        low = "".join(c if len(c.lower()) != 1 else c.lower() for c in text)
     out = []
-    for s, e in sorted(spans):
+    for s, e in sorted(_stretches(text, low, words)):
         if any(c.type in (URL, EMAIL) and c.start <= s and e <= c.end for c in have):
             continue
         url = low[s:e]
         host = re.sub(r"^(?:https?://)?(?:www\.)?", "", url).split("/", 1)
         pieces = re.split(r"[.\-_~/]+", host[0].rsplit(".", 1)[0]) + (re.split(r"[\-_~/.]+", host[1]) if len(host) > 1
                                                                      else [])
-        joined = {"".join(pieces[i:i + 2]) for i in range(len(pieces))}
-        if words & set(pieces) or words & joined or any(
-                p.startswith(w) and p[len(w):] in words for p in pieces for w in words):
+        joined = ("".join(pieces[i:i + 2]) for i in range(len(pieces)))
+        # "noahfairweather": a piece that is two name words, one after the other
+        if any(named(p) for p in pieces) or any(named(j) for j in joined) or any(
+                named(p[:i]) and named(p[i:]) for p in pieces for i in range(1, len(p) + 1)):
             out.append(Candidate(s, e, URL, 0.8, "personal_url"))
     return out
 

@@ -7,7 +7,7 @@ import stat
 import pytest
 
 from qbengine import detectors as d
-from qbengine.surrogates import SurrogateMaker, load_or_create_secret
+from qbengine.surrogates import SURROGATE_FIRST, SURROGATE_LAST, SurrogateMaker, load_or_create_secret
 from qbengine.vault import Vault
 
 MAKER = SurrogateMaker(b"s" * 32)
@@ -265,3 +265,35 @@ def test_a_name_surrogate_never_carries_the_name_it_stands_for(original, role):
             made = maker.make("PERSON", original, attempt=attempt, role=role)
             assert original.lower() not in made.lower(), (n, attempt, made)
             assert made == maker.make("PERSON", original, attempt=attempt, role=role)  # still deterministic
+
+
+class Counting(SurrogateMaker):
+    def __init__(self, secret, skip=True):
+        super().__init__(secret)
+        self.made, self.skip = 0, skip
+
+    def make(self, kind, original, attempt=0, role=""):
+        self.made += 1
+        return super().make(kind, original, attempt, role)
+
+    def first_pool(self, kind, original, role):
+        return super().first_pool(kind, original, role) if self.skip else ()
+
+
+@pytest.mark.parametrize("role", ["first", "last"])
+def test_a_file_of_many_names_skips_the_pool_it_has_filled_and_gives_the_same_names(role):
+    """Past the small pool of stand-in names every new name is made up: once the scope holds the whole pool,
+    its attempts are not drawn again one by one (a customer list paid them for each of its thousands)."""
+    names = [f"Quorvane{i}" for i in range(400)] + ["Tessaly-Brook"]
+    # names of the pool that the text itself holds can never be given in it either
+    forbidden = " ".join(sorted(SURROGATE_LAST)[:20] + sorted(SURROGATE_FIRST)[:20]) + " " + " ".join(names)
+    picked = {}
+    for skip in (True, False):
+        maker = Counting(b"p" * 32, skip)
+        scope = Vault(maker).scope()
+        got = [scope.surrogate_for(d.PERSON, n, forbidden, role=role) for n in names]
+        picked[skip] = (got, maker.made)
+    assert picked[True][0] == picked[False][0]
+    assert len(set(picked[True][0])) == len(names)
+    # most names came after the pool was full: a few attempts each instead of the pool's size
+    assert picked[True][1] < picked[False][1] / 5

@@ -287,3 +287,18 @@ def bounded(text: str, s: int, e: int) -> bool:
 
 def digits_of(raw: str) -> str:
     return re.sub(r"\D", "", raw)
+
+
+def last_asked(fn):
+    """`fn(arg)` kept for the last argument it was asked about, by identity: every name of a text is held against
+    the same whole text, every row of a file against the same context."""
+    slot: list = [(None, None)]
+
+    def kept(arg):
+        pair = slot[0]
+        if pair[0] is not arg:
+            pair = (arg, fn(arg))
+            slot[0] = pair  # one pair, replaced whole: another thread reads the old pair or the new one
+        return pair[1]
+
+    return kept
