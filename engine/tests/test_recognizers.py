@@ -521,6 +521,32 @@ def test_context_step_raises_only_near_its_cue():
     assert [e for e in d.detect(far) if e.type == d.CARD] == []
 
 
+def _every_cue_weight(kind, before, after):
+    """The context step's rule, asked of every cue: the strongest of each side, one against the kind first."""
+    pre, post = context.CUES[kind]
+
+    def side(cues, window):
+        hits = [w for p, w in cues if p.search(window)]
+        return min(hits) if any(w < 0 for w in hits) else max(hits, default=0.0)
+
+    return side(pre, before) + side(post, after)
+
+
+@pytest.mark.parametrize("before,after", [
+    ("Dear Dr. ", ""), ("Regards,\n", " said"), ("my uncle ", ""), ("Name: Mr ", ", who"), ("call ", ""),
+    ("version ", ""), ("phone: ", ""), ("fax or phone ", ""), ("ip ", ""), ("born on ", ""), ("I work at ", ""),
+    ("lives at ", ""), ("nothing at all ", " here"), ("tel. (version) ", ""), ("", ""),
+    # cues against the kind: an order's number, a release's version, beside a phone's own cue
+    ("phone, order no. ", ""), ("call the ticket ", ""), ("upgrade to version ", ""), ("tel: ", ""),
+])
+def test_the_cue_that_counts_is_found_asking_the_fewest(before, after):
+    for kind in context.CUES:
+        assert context.best_cue(kind, before, after) == _every_cue_weight(kind, before, after), kind
+        text = "x " + before
+        want = max((w for p, w in context.CUES[kind][0] if p.search(before[-60:])), default=0.0)
+        assert context.cue_before(kind, text, len(text)) == want, kind
+
+
 def test_later_mentions_in_the_same_text_and_from_the_conversation():
     text = "I met Fatima Al-Sayed. Al-Sayed runs the lab; Fatima agreed."
     assert [e.text for e in d.detect(text) if e.type == d.PERSON] == ["Fatima Al-Sayed", "Al-Sayed", "Fatima"]

@@ -236,19 +236,23 @@ con una y lo se não uma com os um di che il per non sono jest nie się og er ik
 _WORD = re.compile(r"(?<![\w])[^\W\d_]+(?![\w])")
 
 
+def _english_counts(text: str) -> tuple[int, list[str], int]:
+    words = _WORD.findall(text.lower())
+    return len(words), [w for w in words if w in _ENGLISH], sum(w in _ELSEWHERE for w in words)
+
+
 def is_english(text: str, share: float = 0.08, distinct: int = 1) -> bool:
     """Whether the text reads as English, by its share of the commonest English words (and how many of them
     differ); a short text counts as English (there is too little to tell)."""
-    words = _WORD.findall(text.lower())
-    if len(words) < 8:
+    n, common, elsewhere = _last_counts(text)
+    if n < 8:
         return "¿" not in text and "¡" not in text  # too little to tell, unless Spanish marks its questions
-    common = [w for w in words if w in _ENGLISH]
     if "¿" in text or "¡" in text:
         distinct = max(distinct, 3)  # Spanish marks its questions: "me" and "no" alone do not make it English
-    if len(common) < share * len(words) or len(set(common)) < distinct:
+    if len(common) < share * n or len(set(common)) < distinct:
         return False
     # "Min son går på ... i Hammarby IF": one English-looking word among another language's small words
-    return len(common) > sum(w in _ELSEWHERE for w in words) / 2
+    return len(common) > elsewhere / 2
 
 
 def trie_pattern(words) -> str:
@@ -302,3 +306,7 @@ def last_asked(fn):
         return pair[1]
 
     return kept
+
+
+# Several recognisers ask of the same text
+_last_counts = last_asked(_english_counts)

@@ -327,29 +327,51 @@ def _any_of(kind: str):
     return got
 
 
+# Each side's cues in the order that answers at the first that holds: for the context step those against the kind
+# first, the weakest first (one against the kind wins over the others), then the others, the strongest first;
+# for the strongest cue alone, the strongest first.
+_ORDERED: dict[tuple[str, int, bool], list] = {}
+
+
+def _ordered(kind: str, side: int, against_first: bool) -> list:
+    got = _ORDERED.get((kind, side, against_first))
+    if got is None:
+        cues = CUES[kind][side]
+        got = sorted(cues, key=lambda c: -c[1])
+        if against_first:
+            got = sorted((c for c in cues if c[1] < 0), key=lambda c: c[1]) + [c for c in got if c[1] >= 0]
+        _ORDERED[(kind, side, against_first)] = got
+    return got
+
+
+def _first_weight(cues: list, window: str) -> float:
+    for p, w in cues:
+        if p.search(window):
+            return w
+    return 0.0
+
+
 def best_cue(kind: str, before: str, after: str) -> float:
     cues = CUES.get(kind)
     if not cues:
         return 0.0
     any_b, any_a = _any_of(kind)
-    if not (any_b and any_b.search(before)) and not (any_a and any_a.search(after)):
-        return 0.0
-    pre, post = cues
-    hits_b = [w for p, w in pre if p.search(before)]
-    hits_a = [w for p, w in post if p.search(after)]
+    hit_b = any_b is not None and any_b.search(before) is not None
+    hit_a = any_a is not None and any_a.search(after) is not None
     # The strongest cue of each side; a cue against the kind ("version 1.2.3.4") wins over the others.
-    gain_b = min(hits_b) if any(w < 0 for w in hits_b) else max(hits_b, default=0.0)
-    gain_a = min(hits_a) if any(w < 0 for w in hits_a) else max(hits_a, default=0.0)
-    return gain_b + gain_a
+    return (_first_weight(_ordered(kind, 0, True), before) if hit_b else 0.0) + \
+        (_first_weight(_ordered(kind, 1, True), after) if hit_a else 0.0)
 
 
 def cue_before(kind: str, text: str, pos: int) -> float:
     """The weight of the strongest cue of `kind` that ends right before `pos`."""
     cues = CUES.get(kind)
-    if not cues:
+    if not cues or not cues[0]:
         return 0.0
     before = text[max(0, pos - _WINDOW_BEFORE):pos]
-    return max((w for p, w in cues[0] if p.search(before)), default=0.0)
+    if not _any_of(kind)[0].search(before):
+        return 0.0
+    return _first_weight(_ordered(kind, 0, False), before)
 
 
 def apply(doc: Doc, candidates: list[Candidate]) -> None:
