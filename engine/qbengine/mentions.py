@@ -10,7 +10,7 @@ from __future__ import annotations
 import re
 
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
-from .recognizers.base import PERSON, THRESHOLD, Candidate, Doc, last_asked
+from .recognizers.base import PERSON, THRESHOLD, Candidate, Doc, per_context
 from .recognizers.name_tokens import doc_tokens, tokens_of
 
 
@@ -102,7 +102,7 @@ def _lowered(words) -> tuple[frozenset[str], tuple[str, ...]]:
     return frozenset(w for w in low if w.isalnum()), tuple(sorted(w for w in low if not w.isalnum()))
 
 
-_context_lowered = last_asked(_lowered)
+_context_lowered = per_context(_lowered)
 
 
 def _lower_mentions(text: str, known: Known, covered: bytearray) -> list[Candidate]:

@@ -6,7 +6,7 @@ from __future__ import annotations
 import re
 
 from .names import fold
-from .recognizers.base import EMAIL, URL, Candidate, last_asked
+from .recognizers.base import EMAIL, URL, Candidate, per_context
 
 _WEB = re.compile(r"(?<![\w@/.-])(?:https?://|www\.)[^\s<>\"'()\[\]]+"
                   r"|(?<![\w@/.-])[a-z0-9][a-z0-9-]*(?:\.[a-z0-9-]+)*\.(?:com|net|org|info|me|dev|io|page|site|"
@@ -30,7 +30,7 @@ def _site_words(words) -> _SiteWords:
     return got
 
 
-_context_site_words = last_asked(_site_words)
+_context_site_words = per_context(_site_words)
 
 
 def _stretches(text: str, low: str, words: tuple[_SiteWords, _SiteWords]) -> set[tuple[int, int]]:

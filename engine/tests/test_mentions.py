@@ -9,7 +9,7 @@ from qbengine import detectors as d
 from qbengine import mentions as M
 from qbengine import web_addresses as W
 from qbengine.names import FIRST_NAMES, SURNAMES
-from qbengine.recognizers.base import Doc
+from qbengine.recognizers.base import Doc, per_context
 
 # Invented name words, enough to take the many-names path
 _FILLER = frozenset(f"Zorvek{i:04d}" for i in range(400))
@@ -75,24 +75,30 @@ def _rows(n, seed=4):
     return out
 
 
-def test_a_rows_work_does_not_grow_with_the_names_of_its_file(monkeypatch):
+@pytest.mark.parametrize("beside", [False, True], ids=["alone", "with prompts and a second file beside it"])
+def test_a_rows_work_does_not_grow_with_the_names_of_its_file(monkeypatch, beside):
     """Each row of a table is read against the names of the whole file: those are made ready once, not
-    walked again for every row (a customer list of thousands took seconds more per thousand rows)."""
+    walked again for every row (a customer list of thousands took seconds more per thousand rows), also
+    while prompts and another file are read between its rows."""
     folds, lowered = [], []
     real_fold, real_lowered = W.fold, M._lowered
     monkeypatch.setattr(W, "fold", lambda w: folds.append(w) or real_fold(w))
     monkeypatch.setattr(M, "_lowered", lambda words: lowered.append(len(words)) or real_lowered(words))
-    monkeypatch.setattr(M, "_context_lowered", M.last_asked(M._lowered))
-    monkeypatch.setattr(W, "_context_site_words", M.last_asked(W._site_words))
-    rows = _rows(300)
-    ctx = d.FileTexts(rows)
+    monkeypatch.setattr(M, "_context_lowered", per_context(M._lowered))
+    monkeypatch.setattr(W, "_context_site_words", per_context(W._site_words))
+    rows, others = _rows(300), _rows(120, seed=5)
+    ctx, other = d.FileTexts(rows), d.FileTexts(others)
     d.clear_caches()
-    for row in rows:
-        d.analyse(row, ctx)
     names = len(d._context_words(ctx))
     assert names > 200
-    # the file's names once, then each row's own few
-    assert len(folds) <= names + 4 * len(rows)
+    for i, row in enumerate(rows):
+        d.analyse(row, ctx)
+        if beside:
+            turns = (f"Ask Marisol Quenby about order {i}.", f"Thanks, tell Quenby the order {i} shipped.")
+            d.analyse(turns[1], d.RequestTexts(turns))
+            d.analyse(others[i % len(others)], other)
+    # the file's names once, then each text's own few
+    assert len(folds) <= names + len(d._context_words(other)) + 12 * len(rows)
     assert sum(1 for n in lowered if n == names) == 1
 
 

@@ -308,5 +308,25 @@ def last_asked(fn):
     return kept
 
 
+def per_context(fn, kept: int = 4, least: int = 64):
+    """`fn(words)` kept for the last few large collections of words asked about, by identity: a file's rows are
+    each read against its thousands of names, while prompts with their few names, and a second file, are read
+    beside it; a small collection costs less to read again than to keep."""
+    slots: list = [()]
+
+    def got(words):
+        if len(words) < least:
+            return fn(words)
+        pairs = slots[0]
+        for arg, value in pairs:
+            if arg is words:
+                return value
+        value = fn(words)
+        slots[0] = ((words, value),) + pairs[:kept - 1]  # replaced whole: another thread reads old or new
+        return value
+
+    return got
+
+
 # Several recognisers ask of the same text
 _last_counts = last_asked(_english_counts)
