@@ -5,7 +5,8 @@ Each file is made here of new text (bench/newtext.py: letters and notes with nam
 and amounts), in every format the engine protects, at a few sizes; each is protected once with the rules
 alone and once with the name model, with nothing cached from another file. Printed per file: its size, the
 text the engine reads in it, the seconds, KB of text a second, and the real time over the estimate (1.0 is
-exact; the estimate aims within a factor of two).
+exact; the estimate aims within a factor of two). A file of many texts (a table's rows) has its rules read
+by the engine's rule workers too, as many as this machine's cores give it (QUILLBROOK_RULE_WORKERS=0: none).
 
 Run: /usr/bin/python3 bench/file-pace.py [--sizes 40,160,640] [--model names-multi|distilbert-NER]
      /usr/bin/python3 bench/file-pace.py --files DOCUMENTS...  (files of other producers, as they are)
@@ -32,6 +33,7 @@ from model_on import switch_on  # noqa: E402
 from newtext import Prompts  # noqa: E402
 from qbengine import detectors as d  # noqa: E402
 from qbengine import files  # noqa: E402
+from qbengine import rule_pool  # noqa: E402
 from qbengine import formats as F  # noqa: E402
 from qbengine.memory import settle_start  # noqa: E402
 from qbengine.names import FOREIGN  # noqa: E402
@@ -134,7 +136,7 @@ KINDS = (F.TEXT, F.JSON, F.CSV, F.TSV, F.DOCX, F.XLSX, F.PPTX, F.PDF)
 
 
 def run(label: str, sizes: list[int], seed: int) -> None:
-    print(f"\n{label}")
+    print(f"\n{label} (rule workers beside the engine: {rule_pool.POOL.size})")
     print(f"  {'format':<6}{'file KB':>9}{'text KB':>9}{'seconds':>9}{'text KB/s':>11}{'estimate s':>12}"
           f"{'real/est':>10}")
     prompts = Prompts(seed)

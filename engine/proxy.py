@@ -59,7 +59,7 @@ from qbengine.memory import settle_start  # noqa: E402
 from qbengine.ner.service import arrived_at as ner_arrival  # noqa: E402
 from qbengine.pipeline import BLOCK_STATUS, Engine, Turn, own_ports  # noqa: E402
 from qbengine.registry import Registry  # noqa: E402
-from qbengine import unreachable  # noqa: E402
+from qbengine import rule_pool, unreachable  # noqa: E402
 from qbengine.workers import Workers  # noqa: E402
 from qbengine.uploads import METADATA  # noqa: E402
 from quillbrook_sdk import QuillbrookClient  # noqa: E402
@@ -162,6 +162,7 @@ class QuillbrookAddon(ConnectionGuard):
 
     def done(self):
         self.workers.shutdown()
+        rule_pool.POOL.close(force=True)
 
     def _log(self, message: str) -> None:
         self.emitter.log(f"quillbrook: {message}")

@@ -15,6 +15,7 @@ from collections import OrderedDict
 from dataclasses import dataclass, replace
 
 from . import recognizers as _rec
+from . import rule_pool
 from .mentions import Known, mentions, name_words, ordinary_word, vouched_words
 from .names import FIRST_NAMES, FOREIGN, SURNAMES
 from .personal import general as _general
@@ -203,12 +204,15 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
             memo[key] = got
         return got
     doc = Doc(text, view if use_model else None)
-    found: list[Candidate] = []
-    # The rules first: they run while the model's runners work on this text (see prefetch).
-    recs = list(REGISTRY)
-    for rec in [r for r in recs if not getattr(r, "is_model", False)] + \
-            ([r for r in recs if getattr(r, "is_model", False)] if use_model else []):
-        found.extend(rec.find(doc))  # the model recogniser raises when the model has no answer in time
+    # The rules first: they run while the model's runners work on this text (see prefetch). A large file's
+    # were read by the rule workers meanwhile.
+    reading = getattr(memo, "rules", None)
+    ready = reading.get(text) if reading is not None else None
+    found: list[Candidate] = list(ready) if ready is not None else _rules(doc)
+    if use_model:
+        for rec in REGISTRY:
+            if getattr(rec, "is_model", False):
+                found.extend(rec.find(doc))  # the model recogniser raises when the model has no answer in time
     _context.apply(doc, found)
     got = tuple(reread(text, found))
     if doc.complete:
@@ -220,8 +224,23 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
     return got
 
 
+def _rules(doc: Doc) -> list[Candidate]:
+    found: list[Candidate] = []
+    for rec in REGISTRY:
+        if not getattr(rec, "is_model", False):
+            found.extend(rec.find(doc))
+    return found
+
+
+def rule_candidates(text: str) -> list[Candidate]:
+    """The candidates of every recogniser but the name model, before the context step (a rule worker's
+    answer)."""
+    return _rules(Doc(text))
+
+
 class _Memo(dict):
     views: dict = {}
+    rules = None  # rule_pool.Reading: the file's texts as the rule workers read them
 
 
 class RequestTexts(tuple):
@@ -269,6 +288,10 @@ def _context_words(context) -> frozenset[str]:
     words: set[str] = set()
     english = None
     memo = getattr(context, "bases", None)
+    if isinstance(context, FileTexts) and memo is not None and memo.rules is None:
+        unread = [t for t in texts if t and _BASES.get(_key(t, True, memo.views.get(t))) is None]
+        if len(unread) >= rule_pool.MIN_TEXTS:
+            memo.rules = rule_pool.POOL.read(unread)
     for t in texts:
         if not t:
             continue

@@ -92,12 +92,22 @@ def _model_rate() -> float | None:
     return service.rate() or _MODEL_RATE
 
 
-def _text_rate(kind: str) -> float:
+def _rules_pace(texts: int) -> float:
+    """How many times faster the rules read a file of `texts` texts here: a file of many is read by the rule
+    workers too (rule_pool), each adding some 40% of the engine's own pace, up to two and a half times it."""
+    from . import rule_pool
+
+    workers = rule_pool.POOL.size
+    return min(2.5, 1 + 0.4 * workers) if workers and texts >= rule_pool.MIN_TEXTS else 1.0
+
+
+def _text_rate(kind: str, data: bytes = b"") -> float:
     """Bytes a second a text file or a PDF of `kind` is protected at: the rules' pace, plus the name model's
     as this machine runs it; 0 for other kinds."""
     if kind not in (F.TEXT, F.MARKDOWN, F.CSV, F.TSV, F.JSON, F.JSONL, F.PDF):
         return 0
-    rules = _DELIMITED_RATE if kind in (F.CSV, F.TSV) else _PDF_RATE if kind == F.PDF else _TEXT_RATE
+    rules = _DELIMITED_RATE * _rules_pace(data.count(b"\n")) if kind in (F.CSV, F.TSV) else \
+        _PDF_RATE if kind == F.PDF else _TEXT_RATE
     model = _model_rate()
     return rules if model is None else 1 / (1 / rules + _MODEL_SHARE.get(kind, 1.0) / model)
 
@@ -117,9 +127,9 @@ def estimate_seconds(kind: str, data: bytes) -> float:
 
         chars, texts = text_size(data)
         model = _model_rate()
-        rules = chars / _OFFICE_RATE + texts * _PER_TEXT_S
+        rules = chars / _OFFICE_RATE + texts * _PER_TEXT_S / _rules_pace(texts)
         return rules + (chars / model + texts * _MODEL_PER_TEXT_S if model else 0.0)
-    rate = _text_rate(kind)
+    rate = _text_rate(kind, data)
     return len(data) / rate if rate else 0.0
 
 

@@ -11,7 +11,7 @@ import pytest
 
 import file_fixtures as fx
 from qbengine import detectors as d
-from qbengine import files
+from qbengine import files, rule_pool
 from qbengine import formats as F
 from qbengine.formats import text as T
 from qbengine.names import FOREIGN
@@ -634,3 +634,16 @@ def test_an_office_file_is_estimated_by_its_text_and_a_sheet_of_short_cells_by_i
     hold.large_bytes = files.LARGE_FILE_BYTES
     # by the rules alone a megabyte goes at once; with the model reading 40,000 characters a second it waits
     assert hold._hold_reason(files.FileItem("f1", "x.docx", big, kind=F.DOCX)) == ("timeout" if service else "")
+
+
+@pytest.mark.parametrize("workers,texts,want", [
+    (0, 5000, 1.0),  # no rule workers on this machine
+    (4, rule_pool.MIN_TEXTS - 1, 1.0),  # too few texts to hand any to them
+    (1, 5000, 1.4), (2, 5000, 1.8), (4, 5000, 2.5), (8, 5000, 2.5),
+])
+def test_a_large_files_rules_are_estimated_at_the_workers_pace(monkeypatch, workers, texts, want):
+    monkeypatch.setattr(rule_pool, "POOL", rule_pool.RulePool(workers))
+    assert files._rules_pace(texts) == pytest.approx(want)
+    monkeypatch.setattr(svc_mod, "get_service", lambda: None)
+    rows = b"Name,Phone\n" + b"Ana Ruiz,555 0100\n" * (texts - 1)
+    assert files.estimate_seconds(F.CSV, rows) == pytest.approx(len(rows) / (files._DELIMITED_RATE * want))

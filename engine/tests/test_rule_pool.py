@@ -1,0 +1,134 @@
+"""A large file's rules read by worker processes: the same values as the engine finds alone, also when a
+worker dies or cannot start, and no process left behind."""
+
+import sys
+import time
+
+import pytest
+
+from qbengine import detectors as d
+from qbengine import rule_pool as rp
+
+FIRST = "Odalys Brannigan Teodora Ismay Corwin Yesenia Larkin Ottilie Bastian Marisol".split()
+LAST = "Quenby Arkwright Velasco-Ruiz Tamsworth Oyelaran Prewitt Haldane Marchetti Okonkwo Lindahl".split()
+
+
+def _rows(n):
+    out = []
+    for i in range(n):
+        f, last = FIRST[i % len(FIRST)], LAST[(i * 7) % len(LAST)]
+        out.append(f"First Name: {f}; Last Name: {last}; Email: {f.lower()}.{i}@example.org; "
+                   f"Phone: (415) 555-{i % 10000:04d}; Notes: call {f} about order {1000 + i}")
+    return out
+
+
+ROWS = _rows(rp.MIN_TEXTS + 40)
+
+
+def _found(pool, monkeypatch):
+    monkeypatch.setattr(rp, "POOL", pool)
+    d.clear_caches()
+    ctx = d.FileTexts(ROWS)
+    got = [[(e.start, e.end, e.type) for e in d.detect(t, ctx)] for t in ROWS]
+    return got, ctx.bases.rules
+
+
+@pytest.fixture(scope="module")
+def alone():
+    mp = pytest.MonkeyPatch()
+    try:
+        got, reading = _found(rp.RulePool(0), mp)
+    finally:
+        mp.undo()
+    assert reading is None
+    return got
+
+
+@pytest.mark.parametrize("cores,env,want", [
+    (1, "", 0), (2, "", 0), (3, "", 0), (4, "", 2), (6, "", 4), (15, "", 4), (None, "", 0),
+    (15, "0", 0), (2, "3", 3), (15, " 1 ", 1), (15, "many", 4),
+])
+def test_workers_beside_the_engine_by_its_cores(monkeypatch, cores, env, want):
+    monkeypatch.setenv("QUILLBROOK_RULE_WORKERS", env)
+    assert rp.workers_for(cores) == want
+
+
+def test_a_files_rules_read_by_workers_find_what_the_engine_finds_alone(monkeypatch, alone):
+    pool = rp.RulePool(2)
+    try:
+        got, reading = _found(pool, monkeypatch)
+        assert reading is not None and pool.count() == 2
+        assert all(reading.get(t) is not None for t in ROWS)  # every row was read by a worker
+        assert got == alone
+        assert sum(len(r) for r in got) > 3 * len(ROWS)
+    finally:
+        pool.close(force=True)
+    assert pool.count() == 0
+
+
+def test_a_worker_that_dies_leaves_its_texts_to_the_engine(monkeypatch, alone):
+    pool = rp.RulePool(2)
+    real = rp._Worker.read
+    calls = []
+
+    def dying(self, texts):
+        calls.append(self)
+        if calls.count(self) == 2 and not any(w.proc.poll() is not None for w in calls):
+            self.proc.kill()  # the first worker to come for its second chunk dies before it answers
+            self.proc.wait()
+        return real(self, texts)
+
+    monkeypatch.setattr(rp._Worker, "read", dying)
+    try:
+        got, reading = _found(pool, monkeypatch)
+        assert got == alone
+        assert any(reading.get(t) is None for t in ROWS)  # some rows were read by the engine itself
+        assert pool.size == 2  # a worker that answered before may die: the pool stays
+    finally:
+        pool.close(force=True)
+
+
+def test_workers_that_cannot_start_leave_the_file_to_the_engine_and_are_not_tried_again(monkeypatch, alone,
+                                                                                       tmp_path):
+    monkeypatch.setattr(sys, "executable", str(tmp_path / "no-python-here"))
+    pool = rp.RulePool(2)
+    got, reading = _found(pool, monkeypatch)
+    assert got == alone
+    assert reading is None and pool.count() == 0
+
+
+def test_an_interpreter_that_exits_at_once_stops_the_workers_for_good(monkeypatch, alone):
+    monkeypatch.setattr(sys, "executable", "/bin/false")
+    pool = rp.RulePool(2)
+    got, reading = _found(pool, monkeypatch)
+    assert got == alone
+    assert pool.size == 0
+    assert rp.RulePool.read(pool, ROWS) is None
+    pool.close(force=True)
+
+
+def test_workers_end_once_no_file_has_come_for_a_while(monkeypatch):
+    monkeypatch.setattr(rp, "IDLE_S", 0.2)
+    pool = rp.RulePool(2)
+    reading = pool.read(ROWS[:60])
+    assert reading is not None
+    procs = [w.proc for w in pool._workers]
+    assert all(reading.get(t) is not None for t in ROWS[:60])
+    deadline = time.monotonic() + 10
+    while (pool.count() or any(p.poll() is None for p in procs)) and time.monotonic() < deadline:
+        time.sleep(0.05)
+    assert pool.count() == 0
+    assert all(p.poll() is not None for p in procs)
+    # the next file starts them again
+    again = pool.read(ROWS[:10])
+    assert again is not None and again.get(ROWS[0]) is not None
+    pool.close(force=True)
+
+
+def test_small_files_are_read_by_the_engine_alone(monkeypatch):
+    pool = rp.RulePool(2)
+    monkeypatch.setattr(rp, "POOL", pool)
+    d.clear_caches()
+    ctx = d.FileTexts(ROWS[:rp.MIN_TEXTS - 1])
+    d.detect(ROWS[0], ctx)
+    assert ctx.bases.rules is None and pool.count() == 0
