@@ -208,7 +208,8 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
     # were read by the rule workers meanwhile.
     reading = getattr(memo, "rules", None)
     ready = reading.get(text) if reading is not None else None
-    found: list[Candidate] = list(ready) if ready is not None else _rules(doc)
+    # copies: the context step changes its candidates, and a text read while the model still loads is read again
+    found: list[Candidate] = [replace(c) for c in ready] if ready is not None else _rules(doc)
     if use_model:
         for rec in REGISTRY:
             if getattr(rec, "is_model", False):

@@ -132,3 +132,33 @@ def test_small_files_are_read_by_the_engine_alone(monkeypatch):
     ctx = d.FileTexts(ROWS[:rp.MIN_TEXTS - 1])
     d.detect(ROWS[0], ctx)
     assert ctx.bases.rules is None and pool.count() == 0
+
+
+class _Answered:
+    """A reading that has answered every text with the same candidates."""
+
+    def __init__(self, got):
+        self.got = got
+
+    def get(self, text):
+        return self.got
+
+
+@pytest.mark.parametrize("text", [
+    # a local number, raised by the cue before it
+    "Phone: 555-0142; Notes: call Odalys about the invoice",
+    "Contact: Mr Corwin Prewitt, tel 555-0199 ext 4",
+])
+def test_a_workers_answer_read_twice_gives_the_same_candidates(text):
+    """A text read while the name model still loads is read again later: the workers' candidates it starts
+    from must be as they came, not as the context step left them the first time."""
+    memo = d._Memo()
+    memo.rules = _Answered(d.rule_candidates(text))
+    reads = []
+    for _ in range(2):
+        d.clear_caches()
+        memo.clear()
+        reads.append([(c.start, c.end, c.type, c.score) for c in d._base(text, use_model=False, memo=memo)])
+    d.clear_caches()
+    alone = [(c.start, c.end, c.type, c.score) for c in d._base(text, use_model=False)]
+    assert reads[0] == reads[1] == alone
