@@ -208,13 +208,15 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
     # were read by the rule workers meanwhile.
     reading = getattr(memo, "rules", None)
     ready = reading.get(text) if reading is not None else None
-    # copies: the context step changes its candidates, and a text read while the model still loads is read again
+    # A worker's candidates come with the context step done (it weighs each candidate alone); copies, since
+    # the steps after it change them, and a text read while the model still loads is read again.
     found: list[Candidate] = [replace(c) for c in ready] if ready is not None else _rules(doc)
+    weighed = len(found) if ready is not None else 0
     if use_model:
         for rec in REGISTRY:
             if getattr(rec, "is_model", False):
                 found.extend(rec.find(doc))  # the model recogniser raises when the model has no answer in time
-    _context.apply(doc, found)
+    _context.apply(doc, found[weighed:] if weighed else found)
     got = tuple(reread(text, found))
     if doc.complete:
         _BASES.put(key, got)
@@ -234,9 +236,12 @@ def _rules(doc: Doc) -> list[Candidate]:
 
 
 def rule_candidates(text: str) -> list[Candidate]:
-    """The candidates of every recogniser but the name model, before the context step (a rule worker's
+    """The candidates of every recogniser but the name model, weighed by the context step (a rule worker's
     answer)."""
-    return _rules(Doc(text))
+    doc = Doc(text)
+    found = _rules(doc)
+    _context.apply(doc, found)
+    return found
 
 
 class _Memo(dict):

@@ -148,6 +148,8 @@ class _Answered:
     # a local number, raised by the cue before it
     "Phone: 555-0142; Notes: call Odalys about the invoice",
     "Contact: Mr Corwin Prewitt, tel 555-0199 ext 4",
+    # a firm's name, kept where the text is about the writer
+    "Notes: I work at Brenner Maschinenbau GmbH and my manager is Ottilie Haldane",
 ])
 def test_a_workers_answer_read_twice_gives_the_same_candidates(text):
     """A text read while the name model still loads is read again later: the workers' candidates it starts
