@@ -91,6 +91,8 @@ milagros remedios socorro nieves trinidad salvador domingo
 """.split())
 # A run of letters and digits, as str.isalnum reads them
 _ALNUM_RUN = re.compile(r"[^\W_]+")
+# Names enough that they are made ready once and the text's words looked up among them
+_MANY = 64
 
 
 def _lowered(words) -> tuple[frozenset[str], tuple[str, ...]]:
@@ -102,22 +104,23 @@ def _lowered(words) -> tuple[frozenset[str], tuple[str, ...]]:
     return frozenset(w for w in low if w.isalnum()), tuple(sorted(w for w in low if not w.isalnum()))
 
 
-_context_lowered = per_context(_lowered)
+_context_lowered = per_context(_lowered, least=_MANY)
 
 
 def _lower_mentions(text: str, known: Known, covered: bytearray) -> list[Candidate]:
     """A known name written again in lower case, as chats do ("Yurani" then "yurani")."""
-    runs = None
     lower = []
-    for plain, other in (_lowered(known.own),
-                         _context_lowered(known.context) if FOREIGN.ready() else _lowered(known.context)):
-        if len(plain) <= 8:
-            lower += [w for w in plain if w in text]
-        else:  # a file's many names: the text's words are looked up, not each name in the text
-            if runs is None:
-                runs = set(_ALNUM_RUN.findall(text))
-            lower += [w for w in runs if w in plain]
-        lower += [w for w in other if w in text]
+    runs = None
+    for words in (known.own, known.context):
+        if len(words) < _MANY:
+            # Most texts never write a known name in lower case: a substring test tells before any list is asked.
+            few = [w for w in {k.lower() for k in words if len(k) >= 3} if w in text]
+            lower += [w for w in few if not (DICTIONARY.is_common(w) or w in FOREIGN or w in _WORD_NAMES)]
+            continue
+        plain, other = _context_lowered(words) if FOREIGN.ready() else _lowered(words)
+        if runs is None:  # a file's many names: the text's words are looked up, not each name in the text
+            runs = set(_ALNUM_RUN.findall(text))
+        lower += [w for w in runs if w in plain] + [w for w in other if w in text]
     if not lower:
         return []
     out = []

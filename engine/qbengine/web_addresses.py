@@ -14,7 +14,8 @@ _WEB = re.compile(r"(?<![\w@/.-])(?:https?://|www\.)[^\s<>\"'()\[\]]+"
                   re.IGNORECASE)
 
 
-# A stretch of the text between spaces, quotes or brackets that holds a full stop: only such a stretch can be an address
+_STOPS = frozenset(" \t\r\n<>\"'()[]")
+# A stretch of the text between those stops that holds a full stop: only such a stretch can be an address
 _DOTTED = re.compile(r"(?<![^ \t\r\n<>\"'()\[\]])[^ \t\r\n<>\"'()\[\].]*+\.[^ \t\r\n<>\"'()\[\]]*")
 
 
@@ -30,13 +31,29 @@ def _site_words(words) -> _SiteWords:
     return got
 
 
-_context_site_words = per_context(_site_words)
+# Names enough that they are made ready once and the text's dotted stretches asked whether they hold one
+_MANY = 64
+_context_site_words = per_context(_site_words, least=_MANY)
 
 
 def _stretches(text: str, low: str, words: tuple[_SiteWords, _SiteWords]) -> set[tuple[int, int]]:
-    """The stretches of the text, between stops, that read as a web address and hold one of `words`. The
-    text's few dotted stretches are each asked whether they hold a name: a file's context holds thousands."""
+    """The stretches of the text, between stops, that read as a web address and hold one of `words`."""
     spans = set()
+    if len(words[0]) + len(words[1]) < _MANY:  # a prompt's few names: each is looked for in the text
+        for w in words[0] | words[1]:
+            at = low.find(w)
+            while at >= 0:
+                s, e = at, at + len(w)
+                while s > 0 and text[s - 1] not in _STOPS:
+                    s -= 1
+                while e < len(text) and text[e] not in _STOPS:
+                    e += 1
+                while e > s and text[e - 1] in ".,;:!?":
+                    e -= 1
+                if "@" not in text[s:e] and "." in text[s:e] and _WEB.fullmatch(text, s, e):
+                    spans.add((s, e))
+                at = low.find(w, max(e, at + 1))
+        return spans
     lengths = sorted(set(words[0].lengths + words[1].lengths))
     for m in _DOTTED.finditer(text):
         s, whole = m.span()
