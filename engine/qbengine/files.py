@@ -94,11 +94,11 @@ def _model_rate() -> float | None:
 
 def _rules_pace(texts: int) -> float:
     """How many times faster the rules read a file of `texts` texts here: a file of many is read by the rule
-    workers too (rule_pool), each adding some 40% of the engine's own pace, up to two and a half times it."""
+    workers too (rule_pool), each adding about half the engine's own pace, up to three times it."""
     from . import rule_pool
 
     workers = rule_pool.POOL.size
-    return min(2.5, 1 + 0.4 * workers) if workers and texts >= rule_pool.MIN_TEXTS else 1.0
+    return min(3.0, 1 + 0.5 * workers) if workers and texts >= rule_pool.MIN_TEXTS else 1.0
 
 
 def _text_rate(kind: str, data: bytes = b"") -> float:

@@ -639,7 +639,7 @@ def test_an_office_file_is_estimated_by_its_text_and_a_sheet_of_short_cells_by_i
 @pytest.mark.parametrize("workers,texts,want", [
     (0, 5000, 1.0),  # no rule workers on this machine
     (4, rule_pool.MIN_TEXTS - 1, 1.0),  # too few texts to hand any to them
-    (1, 5000, 1.4), (2, 5000, 1.8), (4, 5000, 2.5), (8, 5000, 2.5),
+    (1, 5000, 1.5), (2, 5000, 2.0), (4, 5000, 3.0), (8, 5000, 3.0),
 ])
 def test_a_large_files_rules_are_estimated_at_the_workers_pace(monkeypatch, workers, texts, want):
     monkeypatch.setattr(rule_pool, "POOL", rule_pool.RulePool(workers))
