@@ -2,7 +2,7 @@
 
 The recognisers are Python, and Python runs one thread at a time: a table of thousands of rows was read by
 the rules on one core while the others waited. A file of many texts now hands its texts to a few worker
-processes (this module run as `python -m qbengine.rule_pool`), which answer each text's rule candidates;
+processes (`python -m qbengine.rule_worker`), which answer each text's rule candidates;
 the engine meanwhile reads what comes back with the name model, the context step and the rest, in order.
 A worker that fails, or answers late, leaves its texts to the engine itself: a text is never read less.
 
@@ -39,12 +39,12 @@ def workers_for(cores: int | None) -> int:
     return max(0, min(4, (cores or 1) - 2)) if (cores or 1) > 3 else 0
 
 
-def _send(stream, payload: bytes) -> None:
+def send(stream, payload: bytes) -> None:
     stream.write(_HEADER.pack(len(payload)) + payload)
     stream.flush()
 
 
-def _receive(stream) -> bytes | None:
+def receive(stream) -> bytes | None:
     head = stream.read(_HEADER.size)
     if len(head) < _HEADER.size:
         return None
@@ -59,22 +59,26 @@ class _Worker:
         here = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
         env["PYTHONPATH"] = here + (os.pathsep + env["PYTHONPATH"] if env.get("PYTHONPATH") else "")
         env["QUILLBROOK_RULE_WORKERS"] = "0"  # a worker reads; it hands nothing on
-        self.proc = subprocess.Popen([sys.executable, "-m", "qbengine.rule_pool"], stdin=subprocess.PIPE,
+        self.proc = subprocess.Popen([sys.executable, "-m", "qbengine.rule_worker"], stdin=subprocess.PIPE,
                                      stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, env=env, cwd=here)
         self.lock = threading.Lock()  # one exchange at a time: two files may share the workers
         self.answered = False
 
     def read(self, texts: list[str]) -> list | None:
-        """The rule candidates of each text, or None when the worker cannot answer."""
+        """The rule candidates of each text, or None when the worker cannot answer (it is ended then: one that
+        lost its place in the exchange is not asked again)."""
+        got = None
         try:
-            _send(self.proc.stdin, pickle.dumps(texts, protocol=pickle.HIGHEST_PROTOCOL))
-            body = _receive(self.proc.stdout)
-        except (OSError, ValueError):
-            return None
-        if body is None:
-            return None
-        got = pickle.loads(body)  # our own child's answer, over its own pipe
-        return got if isinstance(got, list) and len(got) == len(texts) else None
+            send(self.proc.stdin, pickle.dumps(texts, protocol=pickle.HIGHEST_PROTOCOL))
+            body = receive(self.proc.stdout)
+            if body is not None:
+                got = pickle.loads(body)  # our own child's answer, over its own pipe
+        except Exception:  # noqa: BLE001 - a broken pipe or a garbled answer: the engine reads these texts
+            got = None
+        if isinstance(got, list) and len(got) == len(texts):
+            return got
+        self.proc.kill()
+        return None
 
     def close(self) -> None:
         try:
@@ -218,25 +222,3 @@ class RulePool:
 
 
 POOL = RulePool()
-
-
-def _serve(inp, out) -> None:
-    from . import detectors
-    from .names import FOREIGN
-    from .places import PLACE_NAMES
-
-    FOREIGN.load()  # read whole before the first text: the engine's own lists are loaded by now
-    PLACE_NAMES.load()
-    while True:
-        body = _receive(inp)
-        if body is None:
-            return
-        texts = pickle.loads(body)
-        _send(out, pickle.dumps([detectors.rule_candidates(t) for t in texts], protocol=pickle.HIGHEST_PROTOCOL))
-
-
-if __name__ == "__main__":
-    # The answers go out on the pipe the engine reads; anything else printed goes where errors go.
-    answers = os.fdopen(os.dup(sys.stdout.fileno()), "wb")
-    os.dup2(sys.stderr.fileno(), sys.stdout.fileno())
-    _serve(sys.stdin.buffer, answers)

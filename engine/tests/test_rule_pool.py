@@ -164,3 +164,25 @@ def test_a_workers_answer_read_twice_gives_the_same_candidates(text):
     d.clear_caches()
     alone = [(c.start, c.end, c.type, c.score) for c in d._base(text, use_model=False)]
     assert reads[0] == reads[1] == alone
+
+
+def test_a_garbled_answer_ends_that_worker_and_its_texts_are_read_by_the_engine(monkeypatch, alone):
+    pool = rp.RulePool(2)
+    real = rp.receive
+    garbled = []
+
+    def receive(stream):
+        body = real(stream)
+        if body is not None and not garbled:
+            garbled.append(1)
+            return b"not a pickle"
+        return body
+
+    monkeypatch.setattr(rp, "receive", receive)
+    try:
+        got, reading = _found(pool, monkeypatch)
+        assert got == alone and garbled
+        assert pool.count() == 1  # the other worker stays, and answered the rest
+        assert sum(reading.get(t) is None for t in ROWS) == rp._CHUNK
+    finally:
+        pool.close(force=True)

@@ -40,7 +40,7 @@ def _workers_of(pid: int) -> list[int]:
                 cmd = fh.read()
         except (OSError, ValueError, IndexError):
             continue
-        if ppid == pid and b"qbengine.rule_pool" in cmd:
+        if ppid == pid and b"qbengine.rule_worker" in cmd:
             out.append(int(entry))
     return out
 
