@@ -2,9 +2,10 @@
 
 The recognisers are Python, and Python runs one thread at a time: a table of thousands of rows was read by
 the rules on one core while the others waited. A file of many texts now hands its texts to a few worker
-processes (`python -m qbengine.rule_worker`), which answer each text's rule candidates;
-the engine meanwhile reads what comes back with the name model, the context step and the rest, in order.
-A worker that fails, or answers late, leaves its texts to the engine itself: a text is never read less.
+processes (`python -m qbengine.rule_worker`), which answer each text's rule candidates, weighed by the
+context step; the engine meanwhile reads what comes back with the name model and the steps after the rules,
+in order. A worker that fails, or answers late, leaves its texts to the engine itself: a text is never read
+less.
 
 Workers start on the first such file and end when none has come for a while, with the engine, or when the
 engine's end closes their input. They speak only through their pipes.
@@ -31,8 +32,8 @@ _HEADER = struct.Struct("!I")
 
 
 def workers_for(cores: int | None) -> int:
-    """Worker processes for this machine: none on two cores (the engine's own threads and the name model
-    need them), up to four beside the engine."""
+    """Worker processes for this machine: none on two or three cores (the engine's own threads and the name
+    model need them), up to four beside the engine."""
     env = os.environ.get("QUILLBROOK_RULE_WORKERS", "").strip()
     if env.isdigit():
         return int(env)
@@ -118,7 +119,10 @@ class Reading:
 
     def get(self, text: str):
         event = self._events.get(text)
-        if event is None or not event.wait(_CHUNK_TIMEOUT_S):
+        if event is None:
+            return None
+        if not event.wait(_CHUNK_TIMEOUT_S):
+            event.set()  # the rest of this chunk is not waited for again: the engine reads it
             return None
         return self._got.get(text)
 

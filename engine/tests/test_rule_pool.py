@@ -186,3 +186,26 @@ def test_a_garbled_answer_ends_that_worker_and_its_texts_are_read_by_the_engine(
         assert sum(reading.get(t) is None for t in ROWS) == rp._CHUNK
     finally:
         pool.close(force=True)
+
+
+def test_a_chunk_answered_late_is_read_by_the_engine_without_waiting_for_each_of_its_texts(monkeypatch, alone):
+    monkeypatch.setattr(rp, "_CHUNK_TIMEOUT_S", 0.5)
+    pool = rp.RulePool(2)
+    real = rp._Worker.read
+    slow = []
+
+    def late(self, texts):
+        if not slow:
+            slow.append(texts[0])
+            time.sleep(8)  # the first chunk's worker stalls past the wait
+        return real(self, texts)
+
+    monkeypatch.setattr(rp._Worker, "read", late)
+    try:
+        started = time.monotonic()
+        got, reading = _found(pool, monkeypatch)
+        took = time.monotonic() - started
+        assert got == alone
+        assert took < 5  # one wait for the stalled chunk, not one for each of its texts
+    finally:
+        pool.close(force=True)
