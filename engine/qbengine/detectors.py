@@ -216,7 +216,7 @@ def _base(text: str, use_model: bool = True, memo: dict | None = None) -> tuple[
         for rec in REGISTRY:
             if getattr(rec, "is_model", False):
                 found.extend(rec.find(doc))  # the model recogniser raises when the model has no answer in time
-    _context.apply(doc, found[weighed:] if weighed else found)
+    _context.apply(doc, found[weighed:])
     got = tuple(reread(text, found))
     if doc.complete:
         _BASES.put(key, got)

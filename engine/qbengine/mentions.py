@@ -10,7 +10,7 @@ from __future__ import annotations
 import re
 
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
-from .recognizers.base import PERSON, THRESHOLD, Candidate, Doc, per_context
+from .recognizers.base import MANY_WORDS, PERSON, THRESHOLD, Candidate, Doc, per_context
 from .recognizers.name_tokens import doc_tokens, tokens_of
 
 
@@ -91,8 +91,11 @@ milagros remedios socorro nieves trinidad salvador domingo
 """.split())
 # A run of letters and digits, as str.isalnum reads them
 _ALNUM_RUN = re.compile(r"[^\W_]+")
-# Names enough that they are made ready once and the text's words looked up among them
-_MANY = 64
+
+
+def _written_lower(word: str) -> bool:
+    """Whether a name's lower-case form may stand for it: no ordinary word of any language the lists know."""
+    return not (DICTIONARY.is_common(word) or word in FOREIGN or word in _WORD_NAMES)
 
 
 def _lowered(words) -> tuple[frozenset[str], tuple[str, ...]]:
@@ -100,11 +103,11 @@ def _lowered(words) -> tuple[frozenset[str], tuple[str, ...]]:
     language the lists know ("rosa", "nacho" stay). Those of letters and digits alone apart: they can only
     stand in a text as one of its runs of letters and digits."""
     low = {k.lower() for k in words if len(k) >= 3}
-    low = {w for w in low if not (DICTIONARY.is_common(w) or w in FOREIGN or w in _WORD_NAMES)}
+    low = {w for w in low if _written_lower(w)}
     return frozenset(w for w in low if w.isalnum()), tuple(sorted(w for w in low if not w.isalnum()))
 
 
-_context_lowered = per_context(_lowered, least=_MANY)
+_context_lowered = per_context(_lowered)
 
 
 def _lower_mentions(text: str, known: Known, covered: bytearray) -> list[Candidate]:
@@ -112,10 +115,9 @@ def _lower_mentions(text: str, known: Known, covered: bytearray) -> list[Candida
     lower = []
     runs = None
     for words in (known.own, known.context):
-        if len(words) < _MANY:
+        if len(words) < MANY_WORDS:
             # Most texts never write a known name in lower case: a substring test tells before any list is asked.
-            few = [w for w in {k.lower() for k in words if len(k) >= 3} if w in text]
-            lower += [w for w in few if not (DICTIONARY.is_common(w) or w in FOREIGN or w in _WORD_NAMES)]
+            lower += [w for w in {k.lower() for k in words if len(k) >= 3} if w in text and _written_lower(w)]
             continue
         plain, other = _context_lowered(words) if FOREIGN.ready() else _lowered(words)
         if runs is None:  # a file's many names: the text's words are looked up, not each name in the text

@@ -33,11 +33,8 @@ def _key(text: str) -> str:
 
 # Every name of a text is held against the same whole text: reading it again for each made a long prompt's
 # check grow with the square of its length.
-_per_text = last_asked
-
-
-_text_key = _per_text(_key)
-_text_words = _per_text(lambda text: frozenset(_text_key(text).split(" ")))
+_text_key = last_asked(_key)
+_text_words = last_asked(lambda text: frozenset(_text_key(text).split(" ")))
 
 
 _NAMES = frozenset(_key(n) for n in FIGURES.replace("\n", "").split("|") if n.strip())
@@ -381,7 +378,7 @@ def _another_figure(text: str, key: str) -> bool:
         any(key not in n.split(" ") for n in figures_in(text))
 
 
-@_per_text
+@last_asked
 def figures_in(text: str) -> frozenset[str]:
     """The whole names of the list that the text names, also as a family names two of them ("Pierre and Marie
     Curie" names Pierre Curie)."""

@@ -6,7 +6,7 @@ from __future__ import annotations
 import re
 
 from .names import fold
-from .recognizers.base import EMAIL, URL, Candidate, per_context
+from .recognizers.base import EMAIL, MANY_WORDS, URL, Candidate, per_context
 
 _WEB = re.compile(r"(?<![\w@/.-])(?:https?://|www\.)[^\s<>\"'()\[\]]+"
                   r"|(?<![\w@/.-])[a-z0-9][a-z0-9-]*(?:\.[a-z0-9-]+)*\.(?:com|net|org|info|me|dev|io|page|site|"
@@ -31,15 +31,13 @@ def _site_words(words) -> _SiteWords:
     return got
 
 
-# Names enough that they are made ready once and the text's dotted stretches asked whether they hold one
-_MANY = 64
-_context_site_words = per_context(_site_words, least=_MANY)
+_context_site_words = per_context(_site_words)
 
 
 def _stretches(text: str, low: str, words: tuple[_SiteWords, _SiteWords]) -> set[tuple[int, int]]:
     """The stretches of the text, between stops, that read as a web address and hold one of `words`."""
     spans = set()
-    if len(words[0]) + len(words[1]) < _MANY:  # a prompt's few names: each is looked for in the text
+    if len(words[0]) + len(words[1]) < MANY_WORDS:  # a prompt's few names: each is looked for in the text
         for w in words[0] | words[1]:
             at = low.find(w)
             while at >= 0:

@@ -293,22 +293,11 @@ def digits_of(raw: str) -> str:
     return re.sub(r"\D", "", raw)
 
 
-def last_asked(fn):
-    """`fn(arg)` kept for the last argument it was asked about, by identity: every name of a text is held against
-    the same whole text, every row of a file against the same context."""
-    slot: list = [(None, None)]
-
-    def kept(arg):
-        pair = slot[0]
-        if pair[0] is not arg:
-            pair = (arg, fn(arg))
-            slot[0] = pair  # one pair, replaced whole: another thread reads the old pair or the new one
-        return pair[1]
-
-    return kept
+# Name words enough that what is made of them is made once and kept: a file's, not a prompt's
+MANY_WORDS = 64
 
 
-def per_context(fn, kept: int = 4, least: int = 64):
+def per_context(fn, kept: int = 4, least: int = MANY_WORDS):
     """`fn(words)` kept for the last few large collections of words asked about, by identity: a file's rows are
     each read against its thousands of names, while prompts with their few names, and a second file, are read
     beside it; a small collection costs less to read again than to keep."""
@@ -326,6 +315,12 @@ def per_context(fn, kept: int = 4, least: int = 64):
         return value
 
     return got
+
+
+def last_asked(fn):
+    """`fn(arg)` kept for the last argument it was asked about, by identity: every name of a text is held
+    against the same whole text."""
+    return per_context(fn, kept=1, least=0)
 
 
 # Several recognisers ask of the same text
