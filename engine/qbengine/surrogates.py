@@ -152,9 +152,7 @@ class SurrogateMaker:
     def first_pool(kind: str, original: str, role: str) -> tuple[str, ...]:
         """The names every first attempt draws from, one per attempt, before the attempts make names up; ()
         where the first attempts are not drawn from one pool."""
-        if kind != d.PERSON or "-" in original:
-            return ()
-        return SURROGATE_FIRST if role == "first" else SURROGATE_LAST
+        return () if kind != d.PERSON or "-" in original else _name_pool(role)
 
     def make_opaque(self, kind: str, original: str, attempt: int = 0) -> str:
         """The original's shape with other letters and digits: for when every surrogate of its kind is taken."""
@@ -299,9 +297,13 @@ def _address(r, original, role, attempt):
 _REPICKS = 8
 
 
+def _name_pool(role: str) -> tuple[str, ...]:
+    return SURROGATE_FIRST if role == "first" else SURROGATE_LAST
+
+
 def _person(r, original, role, attempt):
     # One name word; multi-word names are made word by word by the vault.
-    pool = SURROGATE_FIRST if role == "first" else SURROGATE_LAST
+    pool = _name_pool(role)
     word = original.strip().lower()
     for _ in range(_REPICKS):
         if attempt < len(pool):

@@ -34,6 +34,17 @@ def _site_words(words) -> _SiteWords:
 _context_site_words = per_context(_site_words)
 
 
+def _address_end(text: str, s: int, e: int) -> int:
+    """Where the stretch text[s:e] ends without the stops of its sentence after it."""
+    while e > s and text[e - 1] in ".,;:!?":
+        e -= 1
+    return e
+
+
+def _an_address(text: str, s: int, e: int) -> bool:
+    return "@" not in text[s:e] and "." in text[s:e] and _WEB.fullmatch(text, s, e) is not None
+
+
 def _stretches(text: str, low: str, words: tuple[_SiteWords, _SiteWords]) -> set[tuple[int, int]]:
     """The stretches of the text, between stops, that read as a web address and hold one of `words`."""
     spans = set()
@@ -46,22 +57,18 @@ def _stretches(text: str, low: str, words: tuple[_SiteWords, _SiteWords]) -> set
                     s -= 1
                 while e < len(text) and text[e] not in _STOPS:
                     e += 1
-                while e > s and text[e - 1] in ".,;:!?":
-                    e -= 1
-                if "@" not in text[s:e] and "." in text[s:e] and _WEB.fullmatch(text, s, e):
+                e = _address_end(text, s, e)
+                if _an_address(text, s, e):
                     spans.add((s, e))
                 at = low.find(w, max(e, at + 1))
         return spans
     lengths = sorted(set(words[0].lengths + words[1].lengths))
     for m in _DOTTED.finditer(text):
         s, whole = m.span()
-        e = whole
-        while e > s and text[e - 1] in ".,;:!?":
-            e -= 1
-        if "@" in text[s:e] or "." not in text[s:e] or not _WEB.fullmatch(text, s, e):
-            continue
+        e = _address_end(text, s, whole)
         seg = low[s:whole]
-        if any(seg[i:i + n] in ws for n in lengths for i in range(len(seg) - n + 1) for ws in words):
+        if _an_address(text, s, e) and any(seg[i:i + n] in ws for n in lengths for i in range(len(seg) - n + 1)
+                                           for ws in words):
             spans.add((s, e))
     return spans
 
@@ -113,9 +120,7 @@ def own_sites(text: str, have: list[Candidate]) -> list[Candidate]:
         url = _WEB.match(text, m.end())
         if url is None:
             continue
-        s, e = url.start(), url.end()
-        while e > s and text[e - 1] in ".,;:!?":
-            e -= 1
+        s, e = url.start(), _address_end(text, url.start(), url.end())
         host = re.sub(r"^(?:https?://)?(?:www\.)?", "", text[s:e], flags=re.IGNORECASE).split("/", 1)[0]
         if ":" in host or _NOT_OWN_HOST.fullmatch(host):
             continue  # "my site is at localhost:3000": a page under development, not an address that leads to them
