@@ -8,7 +8,6 @@ preferring the longer match, then the more specific kind, then the higher confid
 
 from __future__ import annotations
 
-import re
 import threading
 from bisect import bisect_right
 from collections import OrderedDict
@@ -25,7 +24,8 @@ from .recognizers import context as _context
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, ENTITY_TYPES, IBAN, IP, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, PRIORITY, REGISTRY, SSN, STREET_ADDRESS,
                                THRESHOLD, URL, USERNAME, Candidate, Doc, bounded, iban_ok, is_english, luhn_ok,
-                               ssn_ok, trie_pattern)
+                               ssn_ok)
+from .value_places import Places
 
 __all__ = ["Entity", "detect", "analyse", "prefetch", "ACCOUNT", "AMOUNT", "DATE", "EMAIL", "PHONE", "CARD", "IBAN", "SSN", "IP", "ADDRESS",
            "STREET_ADDRESS", "POSTAL_CODE", "DOB", "NATIONAL_ID", "PERSON", "LOCATION", "ORGANIZATION", "USERNAME",
@@ -323,37 +323,40 @@ _MANY_VALUES = 48
 _NO_VALUES = (None, {}, frozenset())
 
 
-def _request_values(context) -> tuple[re.Pattern | None, dict[str, str], frozenset]:
+def _request_values(context) -> tuple[Places | None, dict[str, str], frozenset]:
     """The values found in any text of a request (a tuple of its texts), other than names (found again as
     mentions), and the same as a set for cache keys: a card number masked in one string is masked in every
-    string of it."""
+    string of it. Each text's values are those of its own mask, read with the names of the whole request."""
     if not isinstance(context, tuple) or isinstance(context, FileTexts) and not context.every_value:
         return _NO_VALUES
     got = _CONTEXT_VALUES.get(context)
     if got is not None:
         return got
+    hint = _context_words(context)
+    financial = _financial_on()
+    memo = getattr(context, "bases", None)
     kinds: dict[str, str] = {}
     for t in context:
         if t:
-            for c in analyse(t, memo=getattr(context, "bases", None)):
+            for c in resolve([_without_full_stop(t, c) for c in _kept(t, hint, financial, memo)]):
                 if c.type != PERSON:
                     kinds.setdefault(t[c.start:c.end], c.type)
-    # A file's many values are factored by their common starts: the scan tries a few branches at each place.
-    # A prompt's few are looked up one by one, which costs less than compiling a pattern for one request.
-    pattern = re.compile(trie_pattern(kinds)) if len(kinds) > _MANY_VALUES else None
-    got = (pattern, kinds, frozenset(kinds.items()))
+    # A file's many values are looked up by their first runs; a prompt's few are looked for one by one.
+    places = Places(kinds) if len(kinds) > _MANY_VALUES else None
+    got = (places, kinds, frozenset(kinds.items()))
     _CONTEXT_VALUES.put(context, got)
     return got
 
 
 def _occurrences(text: str, values) -> list[tuple[int, int]]:
-    """Where `values` stand in `text`, leftmost first and the longest at one place, none overlapping: what an
-    alternation of them, longest first, finds."""
+    """Where `values` stand in `text` as themselves, leftmost first and the longest at one place, none
+    overlapping (as Places.spans finds them)."""
     spans = []
     for v in values:
         i = text.find(v)
         while i >= 0:
-            spans.append((i, -len(v)))
+            if bounded(text, i, i + len(v)):
+                spans.append((i, -len(v)))
             i = text.find(v, i + 1)
     out = []
     end = 0
@@ -365,17 +368,13 @@ def _occurrences(text: str, values) -> list[tuple[int, int]]:
 
 
 def _again(text: str, context, have: list[Candidate]) -> list[Candidate]:
-    pattern, kinds, _ = _request_values(context)
+    places, kinds, _ = _request_values(context)
     if not kinds:
         return []
-    spans = ([m.span() for m in pattern.finditer(text)] if pattern is not None
-             else _occurrences(text, [v for v in kinds if v]))
+    spans = places.spans(text) if places is not None else _occurrences(text, [v for v in kinds if v])
     inside = _inside_any(have)
-    out = []
-    for start, end in spans:
-        if bounded(text, start, end) and not inside(start, end):
-            out.append(Candidate(start, end, kinds[text[start:end]], 0.9, "request"))
-    return out
+    return [Candidate(start, end, kinds[text[start:end]], 0.9, "request") for start, end in spans
+            if not inside(start, end)]
 
 
 def _inside_any(cands):
@@ -414,17 +413,30 @@ def analyse(text: str, context=None, memo: dict | None = None) -> list[Candidate
     got = _RESULTS.get(key)
     if got is not None:
         return got
+    kept = _kept(text, hint, financial, memo)
+    if values:
+        kept = kept + [c for c in _again(text, context, kept) if financial or c.type != AMOUNT]
+    got = resolve([_without_full_stop(text, c) for c in kept])
+    _RESULTS.put(key, got)
+    return got
+
+
+def _kept(text: str, hint: frozenset, financial: bool, memo: dict | None) -> list[Candidate]:
+    """The candidates of `text` read by itself and with the name words of its context, before the values
+    found in the rest of it: what its mask and the values sought in its other texts are made from."""
+    key = ("kept", text, hint, financial)
+    got = memo.get(key) if memo is not None else None
+    if got is not None:
+        return got
     found = _base(text, memo=memo)
     known = Known(name_words(text, [c for c in found if c.type == PERSON and c.score >= THRESHOLD]), hint)
     every = list(found) + mentions(_doc(text), known, list(found)) + personal_urls(text, known, found) + \
         own_sites(text, found)
     kept = [c for c in every if c.score >= THRESHOLD and c.end > c.start and bounded(text, c.start, c.end)
             and (financial or c.type != AMOUNT)]
-    kept = _general(text, kept, hint)
-    if values:
-        kept += [c for c in _again(text, context, kept) if financial or c.type != AMOUNT]
-    got = resolve([_without_full_stop(text, c) for c in kept])
-    _RESULTS.put(key, got)
+    got = _general(text, kept, hint)
+    if memo is not None:
+        memo[key] = got
     return got
 
 

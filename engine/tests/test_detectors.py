@@ -271,17 +271,17 @@ def test_a_value_found_in_one_string_of_a_request_is_found_in_every_string_of_it
     assert d.detect("ref 123456789", request) == []
 
 
-@pytest.mark.parametrize("text,values", [
-    ("12 345 6 and 12 34", ["12 34", "12 345", "345 6"]),
-    ("aaaa", ["aa", "a"]),
-    ("x 4111 4111 1111 y", ["4111 1111", "4111"]),
-    ("none here", ["4111"]),
+@pytest.mark.parametrize("text,values,spans", [
+    ("12 345 6 and 12 34", ["12 34", "12 345", "345 6"], [(0, 6), (13, 18)]),
+    ("aaaa", ["aa", "a"], []),  # inside a word, no value
+    ("x 4111 4111 1111 y", ["4111 1111", "4111"], [(2, 6), (7, 16)]),
+    ("none here", ["4111"], []),
+    ("Calle 50 and Calle 5", ["Calle 5", "Calle"], [(0, 5), (13, 20)]),  # the longest that stands alone
 ])
-def test_values_looked_up_one_by_one_stand_where_an_alternation_finds_them(text, values):
-    import re
+def test_values_looked_up_one_by_one_stand_where_the_many_are_found(text, values, spans):
+    from qbengine.value_places import Places
 
-    alternation = re.compile("|".join(re.escape(v) for v in sorted(values, key=len, reverse=True)))
-    assert d._occurrences(text, values) == [m.span() for m in alternation.finditer(text)]
+    assert d._occurrences(text, values) == spans == Places(values).spans(text)
 
 
 def test_spans_never_overlap_and_prefer_specific_kind():

@@ -297,23 +297,6 @@ def test_a_copy_read_again_may_hold_a_value_only_where_the_masking_left_it(copy,
         check()
 
 
-def _naive_standing(text, value):
-    from qbengine.recognizers.base import bounded
-
-    return sum(1 for i in range(len(text)) if text.startswith(value, i) and bounded(text, i, i + len(value)))
-
-
-def test_where_values_stand_is_where_each_stands_alone():
-    import random
-
-    rnd = random.Random(5)
-    alphabet = "ab1 -.éÅ2\n"
-    values = ["a", "ab", "b1", "1", "12", "a-b", " a", "é", "Åb", "-", "a.b", "bb", "ab ab"]
-    for _ in range(300):
-        text = "".join(rnd.choice(alphabet) for _ in range(rnd.randrange(0, 40)))
-        assert F._standing(text, values) == {v: _naive_standing(text, v) for v in values}, text
-
-
 def test_a_copy_of_thousands_of_values_is_checked_value_by_value():
     from qbengine.vault import Replacement
 

@@ -14,6 +14,7 @@ from dataclasses import dataclass
 
 from .. import detectors as d
 from ..memory import collections_paused
+from ..value_places import Places
 from ..vault import Replacement
 
 TEXT, MARKDOWN, CSV, TSV, JSON, JSONL = "text", "markdown", "csv", "tsv", "json", "jsonl"
@@ -37,69 +38,20 @@ class Unreadable(Exception):
     """The file cannot be read, so it cannot be protected. The message says why, for the user."""
 
 
-_RUN = re.compile(r"a+|d+|o")
-
-
-def _classes(text: str) -> str:
-    """Each character's class as the word bounds see it: a letter, a digit, or other."""
-    return text.translate({ord(c): "a" if c.isalpha() else "d" if c.isdigit() else "o" for c in set(text)})
-
-
-class _Group:
-    """The values that begin with one run, by their lengths: the longest of them at a place is found by a look
-    at each length, longest first (a pattern of thousands of values would cost more to compile than the
-    whole look-up)."""
-
-    def __init__(self, values: list[str]):
-        self.values = set(values)
-        self.lengths = sorted({len(v) for v in values}, reverse=True)
-
-    def longest(self, text: str, at: int) -> str | None:
-        return next((piece for n in self.lengths if (piece := text[at:at + n]) in self.values), None)
-
-
-def _places(text: str, values, longest: bool = False):
-    """(start, value) wherever one of `values` stands in the text as itself, not as a piece of a longer word
-    or number ("Ma" inside "Management"); with `longest`, only the longest one at each place. One pass over
-    the text's runs of letters, of digits and its other characters, since a value can only begin where a
-    run of the same first run begins: a sheet holds tens of thousands of values."""
-    from ..recognizers.base import bounded
-
-    firsts: dict[str, list[str]] = {}
-    for v in values:
-        if v:
-            firsts.setdefault(v[:_RUN.match(_classes(v)).end()], []).append(v)
-    groups = {first: _Group(vs) for first, vs in firsts.items()}
-    for m in _RUN.finditer(_classes(text)):
-        group = groups.get(text[m.start():m.end()])
-        if group is None:
-            continue
-        at = m.start()
-        top = group.longest(text, at)
-        if top is None:
-            continue
-        for n in group.lengths:
-            if n <= len(top) and top[:n] in group.values and bounded(text, at, at + n):
-                yield at, top[:n]
-                if longest:
-                    break
-
-
-def _standing(text: str, values) -> dict[str, int]:
-    """How many times each of `values` stands in the text as itself."""
+def _standing(text: str, values, places: Places) -> dict[str, int]:
+    """How many times each of `values` (found by `places`) stands in the text as itself."""
     counts = dict.fromkeys(values, 0)
-    for _, v in _places(text, counts):
+    for _, v in places.all(text):
         counts[v] += 1
     return counts
 
 
-def _past_surrogates(text: str, surrogates) -> str:
+def _past_surrogates(text: str, surrogates: Places) -> str:
     """The text with the surrogates the engine wrote blanked out, the longest first where two begin at once."""
     pieces, end = [], 0
-    for at, v in _places(text, surrogates, longest=True):
-        if at >= end:
-            pieces += [text[end:at], "\0" * len(v)]
-            end = at + len(v)
+    for at, stop in surrogates.spans(text):
+        pieces += [text[end:at], "\0" * (stop - at)]
+        end = stop
     return "".join(pieces) + text[end:]
 
 
@@ -112,11 +64,12 @@ def read_back(read_text, out: bytes, replacements, message: str, expected: list[
     originals = {r.original for r in replacements if r.original.strip()}
     if not originals:
         return
-    surrogates = {r.surrogate for r in replacements if r.surrogate.strip()}
-    text = _standing(_past_surrogates("\n".join(read_text(out)), surrogates), originals)
+    surrogates = Places({r.surrogate for r in replacements if r.surrogate.strip()})
+    places = Places(originals)
+    text = _standing(_past_surrogates("\n".join(read_text(out)), surrogates), originals, places)
     if not any(text.values()):
         return
-    meant = _standing(_past_surrogates("\n".join(expected), surrogates), originals) if expected is not None \
+    meant = _standing(_past_surrogates("\n".join(expected), surrogates), originals, places) if expected is not None \
         else dict.fromkeys(originals, 0)
     if any(n > meant[o] for o, n in text.items()):
         raise Unreadable(message)
