@@ -82,6 +82,10 @@ fi
 from qbengine.places import PlaceNames
 ForeignWords(cache_dir=ENGINE_TABLES).load(); PlaceNames(cache_dir=ENGINE_TABLES).load()')
 
+# The engine's modules compiled once: an environment that writes no bytecode of its own
+# (PYTHONDONTWRITEBYTECODE) would otherwise compile them anew at every start of the engine and its workers.
+/usr/bin/python3 -m compileall -q engine/qbengine engine/*.py >/dev/null
+
 echo "setup: building"
 npm run --silent build >/dev/null
 echo "setup: ready"

@@ -260,6 +260,8 @@ def test_the_model_reads_a_row_without_the_cells_it_has_nothing_to_say_of(monkey
                     "Index", "Customer Id", "Mobile", "Email"):
         assert blanked not in asked[0], blanked
     assert "First Name: Quorvalda; Company: Bramblecote Joinery" in asked[0]
+    # one gap between the cells read, however many were blanked before and between them
+    assert asked[0].split() == ["First", "Name:", "Quorvalda;", "Company:", "Bramblecote", "Joinery"]
     assert len(asked[0]) == len("".join(T._lay_out(cells(table)[1], cells(table)[0])))
     row = cells(out)[1]
     assert row[2] != "Quorvalda" and row[2].isalpha() and "Quorvalda" not in out
@@ -647,3 +649,24 @@ def test_a_large_files_rules_are_estimated_at_the_workers_pace(monkeypatch, work
     monkeypatch.setattr(svc_mod, "get_service", lambda: None)
     rows = b"Name,Phone\n" + b"Ana Ruiz,555 0100\n" * (texts - 1)
     assert files.estimate_seconds(F.CSV, rows) == pytest.approx(len(rows) / (files._DELIMITED_RATE * want))
+
+
+@pytest.mark.parametrize("header,row,view", [
+    # the cells read, one gap between each two, wherever the blanked ones stand
+    (["First", "Mail", "City"], ["Ana", "ana@example.org", "Lima"], "First: Ana; City: Lima"),
+    (["Mail", "First", "City"], ["ana@example.org", "Ana", "Lima"], "First: Ana; City: Lima"),
+    (["First", "City", "Joined"], ["Ana", "Lima", "2024-05-01"], "First: Ana; City: Lima"),
+    (["First", "Middle", "City"], ["Ana", "", "Lima"], "First: Ana; City: Lima"),  # an empty cell: nothing to read
+    (None, ["Ana", "4111 1111", "Lima"], "Ana; Lima"),  # a table without column names
+    (["First", "Last", "City"], ["Ana", "Ruiz", "Lima"], None),  # nothing blanked: the row as it is
+])
+def test_a_rows_view_keeps_one_gap_between_the_cells_read(header, row, view):
+    from qbengine.formats import tables
+
+    parts = T._lay_out(row, header)
+    got = tables.model_view(parts, [None] * len(row))
+    if view is None:
+        assert got is None
+    else:
+        assert "".join(got.split()) == "".join(view.split())
+        assert len(got) == len("".join(parts))  # its spans stand where they stand in the row

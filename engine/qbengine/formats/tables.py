@@ -74,17 +74,24 @@ _STRUCTURAL = re.compile(r"^[\W\d_]*$|^\S+@\S+\.\S+$|^https?://\S+$|^(?=\S*\d\S*
 
 
 def model_view(parts: list[str], kinds: list) -> str | None:
-    """The row's text as the name model reads it: the cells it has nothing to say of, with their columns'
-    names, blanked to spaces (the same length: its spans stand where they stand in the row). None when no
-    cell is blanked."""
-    out, blanked = list(parts), False
+    """The row's text as the name model reads it: the cells it has nothing to say of (empty ones too), with
+    their columns' names and the gaps before them, blanked to spaces (the same length: its spans stand where
+    they stand in the row), so the model runs over one gap between the cells it reads ("Ana; ; ; City: Lima"
+    was three). None when no cell is blanked."""
+    out, blanked, read = list(parts), False, False
     for i in range(1, len(parts), 2):
         col = kinds[i // 2] if i // 2 < len(kinds) else None
         cell = parts[i].strip()
-        if cell and (col is not None and col.kind in (PHONE, URL) or _STRUCTURAL.match(cell)):
-            out[i - 1] = _blank(parts[i - 1])
+        if not cell or col is not None and col.kind in (PHONE, URL) or _STRUCTURAL.match(cell):
+            out[i - 1] = " " * len(parts[i - 1])
             out[i] = " " * len(parts[i])
             blanked = True
+            continue
+        if not read and blanked:
+            label = parts[i - 1]
+            body = label.lstrip("; ")
+            out[i - 1] = " " * (len(label) - len(body)) + body  # no cell read before it: no gap either
+        read = True
     return "".join(out) if blanked else None
 
 
@@ -121,12 +128,6 @@ def read_together(rows: list[str], views: dict[str, str]) -> dict[str, str]:
     if group:
         close()
     return out
-
-
-def _blank(label: str) -> str:
-    """A column's name blanked, its gap from the cell before kept ("; ")."""
-    body = label.lstrip("; ")
-    return label[:len(label) - len(body)] + " " * len(body)
 
 
 class Column:
