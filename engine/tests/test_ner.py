@@ -162,47 +162,6 @@ def test_a_prompt_never_waits_behind_the_texts_of_an_uploaded_file():
     s.close()
 
 
-@pytest.mark.parametrize("priority,most", [(1, 3), (0, 1)])
-def test_a_files_windows_also_run_on_the_runners_of_files_a_prompts_never(priority, most):
-    gate = threading.Event()
-    model = WindowedModel(delay=0.0, gate=gate)
-    s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 5000, runners=1, file_runners=2)
-    assert s.wait_ready(5)
-    text = "one two three four five six"
-    s.submit([text], priority=priority)
-    deadline = time.monotonic() + 2
-    while model.running < most and time.monotonic() < deadline:
-        time.sleep(0.005)
-    time.sleep(0.1)  # long enough for a runner that should not take a window to have taken one
-    assert model.running == most
-    gate.set()
-    assert s.spans(text) == [(0, len(text), "PER", 1.0)] and model.most == most
-    s.close()
-
-
-def test_a_prompt_queued_while_the_file_runners_wait_is_run_at_once():
-    # The runners of files wait apart: a prompt's window wakes a runner that may run it, whichever waited
-    # first (a file's burst leaves them waiting in any order).
-    model = WindowedModel(delay=0.0)
-    s = svc_mod.NerService(lambda: model, "fake", Recorder(), lambda m: None, 1000, runners=1, file_runners=3)
-    assert s.wait_ready(5)
-    for n in range(6):
-        s.submit([f"a file's line {n} of words"], priority=1)
-        assert s.spans(f"a file's line {n} of words")
-        time.sleep(0.05)  # every runner waiting again
-        assert s.spans(f"prompt{n}") == [(0, len(f"prompt{n}"), "PER", 1.0)]
-    s.close()
-
-
-@pytest.mark.parametrize("runners,cores,extra", [(6, 15, 6), (6, 64, 6), (6, 8, 1), (6, 7, 0), (4, 4, 0),
-                                                 (1, 1, 0), (12, 15, 0), (3, 15, 9)])
-def test_runners_of_files_fill_the_cores_up_to_their_windows(runners, cores, extra):
-    from qbengine.ner.runtime import FILE_WINDOWS, file_runners
-
-    assert file_runners(runners, cores) == extra
-    assert runners + extra <= max(runners, min(FILE_WINDOWS, cores - 1))
-
-
 def test_the_wait_allows_for_the_windows_queued_before_a_text():
     model = WindowedModel(delay=0.02)
     # a bound of nothing of its own: only what was queued before counts, at 50 ms a window

@@ -52,7 +52,7 @@ def plan(n_cores: int | None = None, env=None) -> tuple[int, int]:
     thread costs the least CPU, and prompts queue behind CPU. The runs share the session's pool of threads
     (a run's own thread and the pool's others), so the pool takes the cores the runners leave but one, which
     the rules' thread needs: a lone window (a short turn) then runs on up to six threads, and a busy machine
-    runs six windows on about its cores. An uploaded file's windows may run on more (file_runners)."""
+    runs six windows on about its cores."""
     env = os.environ if env is None else env
     n = n_cores if n_cores is not None else cores()
     runners = max(1, min(6, n))
@@ -66,18 +66,6 @@ def plan(n_cores: int | None = None, env=None) -> tuple[int, int]:
     except ValueError:
         pass
     return runners, threads
-
-
-# Windows of uploaded files in flight at most, on machines with the cores: a file waits for all of its windows,
-# not for one, so more of them side by side on fewer threads each get through it sooner and on less CPU.
-FILE_WINDOWS = 12
-
-
-def file_runners(runners: int, n_cores: int | None = None) -> int:
-    """Runners beside plan()'s that run only uploaded files' windows, so a prompt's windows are never more than
-    plan() allows (nor its memory): up to FILE_WINDOWS in all, one core left to the engine's own thread."""
-    n = n_cores if n_cores is not None else cores()
-    return max(0, min(FILE_WINDOWS, n - 1) - runners)
 
 
 def session_options(ort, threads: int):

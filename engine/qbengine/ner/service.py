@@ -104,8 +104,7 @@ class NerService:
     runs one text at a time."""
 
     def __init__(self, loader, name: str = "model", emitter=None, log=None, timeout_ms: int = DEFAULT_TIMEOUT_MS,
-                 cache_size: int = CACHE_SIZE, runners: int | None = None, per_window_ms: int = PER_WINDOW_MS,
-                 file_runners: int | None = None):
+                 cache_size: int = CACHE_SIZE, runners: int | None = None, per_window_ms: int = PER_WINDOW_MS):
         self.name = name
         self._loader = loader
         self._emitter = emitter
@@ -123,7 +122,6 @@ class NerService:
         self._lock = threading.Lock()
         self._ready = threading.Event()
         self._work = threading.Condition(self._lock)
-        self._file_work = threading.Condition(self._lock)  # where the runners of files' windows alone wait
         self._grown = False  # windows were run since the arena was last shrunk
         # (job, window index), a queue per priority: a prompt's windows go before a file's
         self._queues: tuple[deque, deque] = (deque(), deque())
@@ -131,12 +129,10 @@ class NerService:
         self._reported: set[str] = set()
         self._closed = False
         if runners is None:
-            from .runtime import file_runners as extra, plan
+            from .runtime import plan
 
             runners = plan()[0]
-            file_runners = extra(runners) if file_runners is None else file_runners
         self.runners = max(1, runners)
-        self.file_runners = max(0, file_runners or 0)
         self.batches = 0  # model runs, for tests and the benchmark
         self.analysed = 0  # texts run through the model
         # characters analysed and the runners' seconds spent on them: what a file's estimate is made from
@@ -209,7 +205,6 @@ class NerService:
         with self._work:
             self._closed = True
             self._work.notify_all()
-            self._file_work.notify_all()
 
     # ---- queueing ----
     def _job(self, text: str, priority: int = 0):
@@ -249,8 +244,6 @@ class NerService:
                 job.ahead = len(self._queues[0]) + (len(queue) if job.priority else 0)
                 queue.extend((job, i) for i in range(len(windows)))
                 self._work.notify(len(windows))
-                if job.priority:
-                    self._file_work.notify(len(windows))
         if not windows:
             self._finish(job, result=[])
 
@@ -267,7 +260,7 @@ class NerService:
         pace = getattr(model, "pace", None)
         if pace is not None:
             try:
-                self._first_rate = pace(self.runners + self.file_runners) or None
+                self._first_rate = pace(self.runners) or None
             except Exception:  # noqa: BLE001 - without it the estimate keeps its cautious default
                 self._first_rate = None
         self.load_seconds = time.monotonic() - started
@@ -277,8 +270,8 @@ class NerService:
             waiting = [j for j in self._pending.values() if not j.claimed]
             for j in waiting:
                 j.claimed = True
-        for n in range(self.runners + self.file_runners):
-            t = threading.Thread(target=self._run, args=(n >= self.runners,), name="qb-ner", daemon=True)
+        for _ in range(self.runners):
+            t = threading.Thread(target=self._run, name="qb-ner", daemon=True)
             t.start()
             self._threads.append(t)
         self._ready.set()
@@ -292,18 +285,15 @@ class NerService:
             self._log(f"name model: {why}")
         self.name = getattr(self._loader, "chosen", self.name)
 
-    def _run(self, files_only: bool = False) -> None:
+    def _run(self) -> None:
         model = self._model
         windowed = hasattr(model, "run")
-        shrinks = hasattr(model, "shrink") and not files_only
-        queues = self._queues[1:] if files_only else self._queues
+        shrinks = hasattr(model, "shrink")
         while True:
             shrink = False
             with self._work:
-                while not any(queues) and not self._closed:
-                    if files_only:
-                        self._file_work.wait()
-                    elif not (self._grown and shrinks):
+                while not self._queues[0] and not self._queues[1] and not self._closed:
+                    if not (self._grown and shrinks):
                         self._work.wait()
                     elif not self._work.wait(SHRINK_AFTER_S) and self._grown and \
                             not (self._queues[0] or self._queues[1] or self._closed):
@@ -312,7 +302,7 @@ class NerService:
                 if self._closed:
                     return
                 if not shrink:
-                    job, i = next(q for q in queues if q).popleft()
+                    job, i = (self._queues[0] or self._queues[1]).popleft()
                     self._grown = True
             if shrink:
                 try:
@@ -356,7 +346,7 @@ class NerService:
         with self._lock:
             if self._chars < 65536 or self._busy <= 0:
                 return self._first_rate
-            return self._chars / self._busy * (self.runners + self.file_runners)
+            return self._chars / self._busy * self.runners
 
     def _finish(self, job: _Job, result=None, error: Exception | None = None) -> None:
         with self._lock:
