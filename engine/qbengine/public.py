@@ -383,12 +383,25 @@ def figures_in(text: str) -> frozenset[str]:
     """The whole names of the list that the text names, also as a family names two of them ("Pierre and Marie
     Curie" names Pierre Curie)."""
     low = _text_key(text)
-    got = {n for n in _NAMES if " " in n and n in low}
+    # A name is looked for where a word of the text is its first word, not name by name through the whole
+    # text: a long one holds thousands.
+    got = set()
+    at = 0
+    for w in low.split(" "):
+        names = _BY_FIRST.get(w)
+        if names:
+            got.update(n for n in names if low.startswith(n, at))
+        at += len(w) + 1
     for m in _FAMILY_OF_TWO.finditer(low):
         whole = f"{m.group(1)} {m.group(3)}"
         if whole in _NAMES and f"{m.group(2)} {m.group(3)}" in _NAMES:
             got.add(whole)
     return frozenset(got)
 
+
+_BY_FIRST: dict[str, list[str]] = {}  # the listed names of more than one word, by their first
+for _n in _NAMES:
+    if " " in _n:
+        _BY_FIRST.setdefault(_n.split(" ", 1)[0], []).append(_n)
 
 _FAMILY_OF_TWO = re.compile(r"\b(\w+) (?:and|y|e|&) (\w+) (\w+)\b")

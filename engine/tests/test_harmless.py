@@ -751,3 +751,17 @@ def test_a_texts_figures_are_its_own_when_texts_take_turns():
         assert public.figures_in(other) == frozenset()
     # a text of the same words, made anew, reads the same
     assert public.figures_in("".join(list(about))) == {"marie curie", "pierre curie"}
+
+
+@pytest.mark.parametrize("text,names", [
+    ("How did Simón Bolívar's campaigns end?", {"simon bolivar"}),  # a possessive after the name
+    ("What did Ruth Bader Ginsburg write in dissent?", {"ruth bader ginsburg"}),
+    ("Ruth Bader wrote back.", set()),  # a listed name's first words only
+    ("Wisam Altman sent the invoice.", set()),  # a listed name's words at the end of another word
+    (" ".join(["the fence was painted again"] * 4000) + " and Nikola Tesla's coil", {"nikola tesla"}),
+    ("Marie and Pierre Curie shared it", {"marie curie", "pierre curie"}),  # a family of two, as before
+])
+def test_a_texts_figures_are_the_listed_names_it_holds_whole(text, names):
+    from qbengine import public
+
+    assert public.figures_in(text) == names

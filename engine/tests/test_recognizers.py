@@ -671,3 +671,21 @@ def test_a_town_read_as_a_person_after_a_long_place_of_the_list_is_a_place():
              Candidate(text.index("Sídney"), text.index("Sídney") + 6, d.PERSON, 0.6, "person")]
     got = readings._listed_places(text, found)
     assert [(text[c.start:c.end], c.type) for c in got] == [(place, d.LOCATION), ("Sídney", d.LOCATION)]
+
+
+def test_a_text_of_many_grouped_numbers_is_asked_once_whether_it_speaks_of_figures(monkeypatch):
+    # Asked for every number, the whole text was searched again for each: a long one grew with its square.
+    from qbengine.recognizers import patterns
+
+    asked = []
+    real = patterns.PhoneRecognizer._figures_cue
+
+    class Counting:
+        def search(self, text, *args):
+            asked.append(text)
+            return real.search(text, *args)
+
+    monkeypatch.setattr(patterns.PhoneRecognizer, "_figures_cue", Counting())
+    text = " and then ".join(f"ring 4{i % 10} 22 33 {10 + i} now" for i in range(40))
+    hits = list(patterns.PhoneRecognizer().find(Doc(text)))
+    assert len(hits) == 40 and len(asked) == 1

@@ -64,6 +64,13 @@ class CardRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
+        cued: list[bool] = []  # whether the text speaks of figures: asked once, not for every list of them
+
+        def figures_cued() -> bool:
+            if not cued:
+                cued.append(self._figures_cue.search(text) is not None)
+            return cued[0]
+
         for m in doc.near_digits(self._re):
             # A run of digit groups may hold a card next to other numbers: try every run of whole groups.
             groups = [(g.start(), g.end()) for g in re.finditer(r"\d+", m.group())]
@@ -101,6 +108,13 @@ class IbanRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
+        cued: list[bool] = []  # whether the text speaks of figures: asked once, not for every list of them
+
+        def figures_cued() -> bool:
+            if not cued:
+                cued.append(self._figures_cue.search(text) is not None)
+            return cued[0]
+
         for m in doc.near_digits(self._re):
             s = m.start()
             country = text[s:s + 2].upper()
@@ -259,6 +273,13 @@ class PhoneRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
+        cued: list[bool] = []  # whether the text speaks of figures: asked once, not for every list of them
+
+        def figures_cued() -> bool:
+            if not cued:
+                cued.append(self._figures_cue.search(text) is not None)
+            return cued[0]
+
         for m in doc.near_digits(self._re):
             if doc.claimed(m.start(), m.end()):
                 continue
@@ -283,7 +304,7 @@ class PhoneRecognizer(Recognizer):
                 if end < len(text) and text[end].isalpha() and not any(c in raw[:length] for c in " .-()"):
                     continue  # a run of digits inside a word or a code, not a phone
                 if self._short_groups.fullmatch(raw[:length]) and (
-                        self._more_groups.match(text, end) or self._figures_cue.search(text)
+                        self._more_groups.match(text, end) or figures_cued()
                         and self._ascending(raw[:length])):
                     continue  # "scores: 78 85 91 66 73 88", "winning numbers 03 11 19 27 35": a list of figures
                 # An extension belongs to the number: "(415) 555-0147 x4821", "+44 20 7946 0958 ext. 12"
