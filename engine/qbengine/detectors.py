@@ -296,7 +296,7 @@ def _context_words(context) -> frozenset[str]:
     memo = getattr(context, "bases", None)
     if isinstance(context, FileTexts) and memo is not None and memo.rules is None:
         unread = [t for t in texts if t and _BASES.get(_key(t, True, memo.views.get(t))) is None]
-        if len(unread) >= rule_pool.MIN_TEXTS:
+        if rule_pool.worth(len(unread), sum(map(len, unread))):
             memo.rules = rule_pool.POOL.read(unread)
     for t in texts:
         if not t:

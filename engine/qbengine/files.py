@@ -92,13 +92,14 @@ def _model_rate() -> float | None:
     return service.rate() or _MODEL_RATE
 
 
-def _rules_pace(texts: int) -> float:
-    """How many times faster the rules read a file of `texts` texts here: a file of many is read by the rule
-    workers too (rule_pool), each adding about half the engine's own pace, up to three times it."""
+def _rules_pace(texts: int, chars: int = 0) -> float:
+    """How many times faster the rules read a file of `texts` texts (`chars` characters) here: a file of many,
+    or of much text, is read by the rule workers too (rule_pool), each adding about half the engine's own
+    pace, up to three times it."""
     from . import rule_pool
 
     workers = rule_pool.POOL.size
-    return min(3.0, 1 + 0.5 * workers) if workers and texts >= rule_pool.MIN_TEXTS else 1.0
+    return min(3.0, 1 + 0.5 * workers) if workers and rule_pool.worth(texts, chars) else 1.0
 
 
 def _text_rate(kind: str, data: bytes = b"") -> float:
@@ -106,7 +107,7 @@ def _text_rate(kind: str, data: bytes = b"") -> float:
     as this machine runs it; 0 for other kinds."""
     if kind not in (F.TEXT, F.MARKDOWN, F.CSV, F.TSV, F.JSON, F.JSONL, F.PDF):
         return 0
-    rules = _DELIMITED_RATE * _rules_pace(data.count(b"\n")) if kind in (F.CSV, F.TSV) else \
+    rules = _DELIMITED_RATE * _rules_pace(data.count(b"\n"), len(data)) if kind in (F.CSV, F.TSV) else \
         _PDF_RATE if kind == F.PDF else _TEXT_RATE
     model = _model_rate()
     return rules if model is None else 1 / (1 / rules + _MODEL_SHARE.get(kind, 1.0) / model)
@@ -127,7 +128,7 @@ def estimate_seconds(kind: str, data: bytes) -> float:
 
         chars, texts = text_size(data)
         model = _model_rate()
-        rules = chars / _OFFICE_RATE + texts * _PER_TEXT_S / _rules_pace(texts)
+        rules = chars / _OFFICE_RATE + texts * _PER_TEXT_S / _rules_pace(texts, chars)
         return rules + (chars / model + texts * _MODEL_PER_TEXT_S if model else 0.0)
     rate = _text_rate(kind, data)
     return len(data) / rate if rate else 0.0

@@ -21,9 +21,13 @@ import subprocess
 import sys
 import threading
 
-# Texts a worker reads at a time, and the fewest texts of a file that are worth the workers
+# Texts a worker reads at a time, and characters at most (a document's pages are long texts: a chunk of them
+# would keep the engine waiting for its first answer, and leave the other workers idle)
 _CHUNK = 48
+_CHUNK_CHARS = 16384
+# The fewest texts, or characters, of a file that are worth the workers
 MIN_TEXTS = 300
+MIN_CHARS = 65536
 # Seconds a worker may take for one chunk before its texts are read by the engine instead
 _CHUNK_TIMEOUT_S = 30.0
 # Seconds without a file after which the workers end (a worker holds some 50 MB)
@@ -38,6 +42,11 @@ def workers_for(cores: int | None) -> int:
     if env.isdigit():
         return int(env)
     return max(0, min(4, (cores or 1) - 2)) if (cores or 1) > 3 else 0
+
+
+def worth(texts: int, chars: int) -> bool:
+    """Whether a file of `texts` texts holding `chars` characters is worth handing to the workers."""
+    return texts >= MIN_TEXTS or chars >= MIN_CHARS
 
 
 def send(stream, payload: bytes) -> None:
@@ -104,12 +113,22 @@ class Reading:
         self._events: dict[str, threading.Event] = {}
         self._got: dict[str, list] = {}
         self.chunks: list[list[str]] = []
-        for i in range(0, len(texts), _CHUNK):
-            chunk = texts[i:i + _CHUNK]
-            event = threading.Event()
-            for t in chunk:
-                self._events[t] = event
-            self.chunks.append(chunk)
+        chunk: list[str] = []
+        size = 0
+        for t in texts:
+            if chunk and (len(chunk) == _CHUNK or size + len(t) > _CHUNK_CHARS):
+                self._add(chunk)
+                chunk, size = [], 0
+            chunk.append(t)
+            size += len(t)
+        if chunk:
+            self._add(chunk)
+
+    def _add(self, chunk: list[str]) -> None:
+        event = threading.Event()
+        for t in chunk:
+            self._events[t] = event
+        self.chunks.append(chunk)
 
     def answer(self, chunk: list[str], got: list | None) -> None:
         if got is not None:

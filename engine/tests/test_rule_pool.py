@@ -209,3 +209,44 @@ def test_a_chunk_answered_late_is_read_by_the_engine_without_waiting_for_each_of
         assert took < 5  # one wait for the stalled chunk, not one for each of its texts
     finally:
         pool.close(force=True)
+
+
+@pytest.mark.parametrize("lengths,chunks", [
+    ([10] * 100, [48, 48, 4]),  # short rows: by their number
+    ([6000] * 5, [2, 2, 1]),  # a document's pages: by their characters
+    ([20000, 10, 10], [1, 2]),  # a page longer than a chunk is one alone
+    ([], []),
+])
+def test_a_files_texts_are_handed_over_in_chunks_of_few_texts_or_few_characters(lengths, chunks):
+    texts = [f"{i:05d}" + "x" * (n - 5) if n >= 5 else str(i) for i, n in enumerate(lengths)]
+    reading = rp.Reading(texts)
+    assert [len(c) for c in reading.chunks] == chunks
+    assert [t for c in reading.chunks for t in c] == texts
+
+
+@pytest.mark.parametrize("texts,chars,want", [
+    (rp.MIN_TEXTS, 0, True), (rp.MIN_TEXTS - 1, rp.MIN_CHARS - 1, False), (3, rp.MIN_CHARS, True), (0, 0, False),
+])
+def test_a_file_is_worth_the_workers_by_its_texts_or_its_characters(texts, chars, want):
+    assert rp.worth(texts, chars) is want
+
+
+def test_a_document_of_few_long_texts_is_read_by_the_workers_too(monkeypatch):
+    rows = _rows(1000)
+    pages = ["\n".join(rows[i:i + 20]) for i in range(0, len(rows), 20)]
+    assert len(pages) < rp.MIN_TEXTS and sum(map(len, pages)) >= rp.MIN_CHARS
+
+    def found(pool):
+        monkeypatch.setattr(rp, "POOL", pool)
+        d.clear_caches()
+        ctx = d.FileTexts(pages)
+        return [[(e.start, e.end, e.type) for e in d.detect(t, ctx)] for t in pages], ctx.bases.rules
+
+    alone, none = found(rp.RulePool(0))
+    pool = rp.RulePool(2)
+    try:
+        got, reading = found(pool)
+        assert none is None and reading is not None and all(reading.get(t) is not None for t in pages)
+        assert got == alone and sum(map(len, got)) > 3 * len(pages)
+    finally:
+        pool.close(force=True)

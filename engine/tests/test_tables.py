@@ -651,6 +651,16 @@ def test_a_large_files_rules_are_estimated_at_the_workers_pace(monkeypatch, work
     assert files.estimate_seconds(F.CSV, rows) == pytest.approx(len(rows) / (files._DELIMITED_RATE * want))
 
 
+@pytest.mark.parametrize("chars,want", [(rule_pool.MIN_CHARS, 3.0), (rule_pool.MIN_CHARS - 1, 1.0)])
+def test_a_file_of_few_long_texts_is_estimated_at_the_workers_pace_by_its_characters(monkeypatch, chars, want):
+    monkeypatch.setattr(rule_pool, "POOL", rule_pool.RulePool(4))
+    assert files._rules_pace(10, chars) == pytest.approx(want)
+    monkeypatch.setattr(svc_mod, "get_service", lambda: None)
+    notes = b"Name,Notes\n" + b"Ana Ruiz," + b"n" * (chars - 21) + b"\n"
+    assert len(notes) == chars
+    assert files.estimate_seconds(F.CSV, notes) == pytest.approx(len(notes) / (files._DELIMITED_RATE * want))
+
+
 @pytest.mark.parametrize("header,row,view", [
     # the cells read, one gap between each two, wherever the blanked ones stand
     (["First", "Mail", "City"], ["Ana", "ana@example.org", "Lima"], "First: Ana; City: Lima"),
