@@ -37,3 +37,11 @@ def test_replacing_keeps_the_case_of_the_rest():
                                              (r"US\$|[A-Z]", r"us\$|[a-z]"), (r"\bMy\b", r"\bmy\b")])
 def test_the_pattern_is_lowered_but_its_escapes_and_names_are_not(source, expected):
     assert lower_source(source) == expected
+
+
+def test_the_case_blind_pattern_is_made_only_for_a_text_that_needs_it():
+    ours = Caseless(PATTERNS[0])
+    assert ours.search("MY OFFICE is in Leeds").span() == (0, 13)
+    assert ours._blind is None  # lowering kept every position: the lowered pattern read it
+    assert ours.search("İstanbul: my office is near").span() == (10, 23)
+    assert ours._blind is not None

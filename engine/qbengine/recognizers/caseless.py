@@ -43,12 +43,17 @@ def lower_source(source: str) -> str:
 class Caseless:
     def __init__(self, source: str, flags: int = 0):
         self.pattern = source
+        self._flags = flags
         self._plain = re.compile(lower_source(source), flags)
-        self._blind = re.compile(source, flags | re.IGNORECASE)
+        self._blind: re.Pattern | None = None  # compiled when a text first needs it: few ever do
 
     def _pick(self, text: str) -> tuple[re.Pattern, str]:
         low = lowered(text)
-        return (self._plain, low) if low is not None else (self._blind, text)
+        if low is not None:
+            return self._plain, low
+        if self._blind is None:
+            self._blind = re.compile(self.pattern, self._flags | re.IGNORECASE)
+        return self._blind, text
 
     def search(self, text: str, pos: int = 0, endpos: int = sys.maxsize):
         rx, s = self._pick(text)
