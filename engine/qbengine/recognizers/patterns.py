@@ -64,13 +64,6 @@ class CardRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
-        cued: list[bool] = []  # whether the text speaks of figures: asked once, not for every list of them
-
-        def figures_cued() -> bool:
-            if not cued:
-                cued.append(self._figures_cue.search(text) is not None)
-            return cued[0]
-
         for m in doc.near_digits(self._re):
             # A run of digit groups may hold a card next to other numbers: try every run of whole groups.
             groups = [(g.start(), g.end()) for g in re.finditer(r"\d+", m.group())]
@@ -108,13 +101,6 @@ class IbanRecognizer(Recognizer):
 
     def find(self, doc: Doc):
         text = doc.text
-        cued: list[bool] = []  # whether the text speaks of figures: asked once, not for every list of them
-
-        def figures_cued() -> bool:
-            if not cued:
-                cued.append(self._figures_cue.search(text) is not None)
-            return cued[0]
-
         for m in doc.near_digits(self._re):
             s = m.start()
             country = text[s:s + 2].upper()
