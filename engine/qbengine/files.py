@@ -107,8 +107,10 @@ def _text_rate(kind: str, data: bytes = b"") -> float:
     as this machine runs it; 0 for other kinds."""
     if kind not in (F.TEXT, F.MARKDOWN, F.CSV, F.TSV, F.JSON, F.JSONL, F.PDF):
         return 0
+    # JSON's strings are a file's texts, as a table's rows are; a plain text is read paragraph by paragraph
     rules = _DELIMITED_RATE * _rules_pace(data.count(b"\n"), len(data)) if kind in (F.CSV, F.TSV) else \
-        _PDF_RATE if kind == F.PDF else _TEXT_RATE
+        _PDF_RATE if kind == F.PDF else \
+        _TEXT_RATE * _rules_pace(0, len(data)) if kind in (F.JSON, F.JSONL) else _TEXT_RATE
     model = _model_rate()
     return rules if model is None else 1 / (1 / rules + _MODEL_SHARE.get(kind, 1.0) / model)
 
@@ -122,13 +124,14 @@ def estimate_seconds(kind: str, data: bytes) -> float:
         if size is not None:
             content, chars = size
             model = _model_rate()
-            return content / _PDF_CONTENT_RATE + chars / _PDF_TEXT_RATE + (chars / model if model else 0.0)
+            return content / _PDF_CONTENT_RATE + chars / _PDF_TEXT_RATE / _rules_pace(0, chars) + \
+                (chars / model if model else 0.0)
     if kind in _OFFICE:
         from .formats.ooxml import text_size
 
         chars, texts = text_size(data)
         model = _model_rate()
-        rules = chars / _OFFICE_RATE + texts * _PER_TEXT_S / _rules_pace(texts, chars)
+        rules = (chars / _OFFICE_RATE + texts * _PER_TEXT_S) / _rules_pace(texts, chars)
         return rules + (chars / model + texts * _MODEL_PER_TEXT_S if model else 0.0)
     rate = _text_rate(kind, data)
     return len(data) / rate if rate else 0.0

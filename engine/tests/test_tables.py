@@ -661,6 +661,18 @@ def test_a_file_of_few_long_texts_is_estimated_at_the_workers_pace_by_its_charac
     assert files.estimate_seconds(F.CSV, notes) == pytest.approx(len(notes) / (files._DELIMITED_RATE * want))
 
 
+@pytest.mark.parametrize("kind,rate", [(F.JSON, files._TEXT_RATE), (F.TEXT, None)])
+@pytest.mark.parametrize("chars", [rule_pool.MIN_CHARS, rule_pool.MIN_CHARS - 1])
+def test_a_json_files_strings_are_estimated_at_the_workers_pace_a_plain_texts_are_not(monkeypatch, kind, rate,
+                                                                                     chars):
+    # a plain text is read paragraph by paragraph by the engine itself; JSON's strings are a file's texts
+    monkeypatch.setattr(rule_pool, "POOL", rule_pool.RulePool(4))
+    monkeypatch.setattr(svc_mod, "get_service", lambda: None)
+    data = b'{"notes": "' + b"n" * (chars - 13) + b'"}'
+    pace = 3.0 if rate and chars >= rule_pool.MIN_CHARS else 1.0
+    assert files.estimate_seconds(kind, data) == pytest.approx(len(data) / (files._TEXT_RATE * pace))
+
+
 @pytest.mark.parametrize("header,row,view", [
     # the cells read, one gap between each two, wherever the blanked ones stand
     (["First", "Mail", "City"], ["Ana", "ana@example.org", "Lima"], "First: Ana; City: Lima"),
