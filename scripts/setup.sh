@@ -84,7 +84,8 @@ ForeignWords(cache_dir=ENGINE_TABLES).load(); PlaceNames(cache_dir=ENGINE_TABLES
 
 # The engine's modules compiled once: an environment that writes no bytecode of its own
 # (PYTHONDONTWRITEBYTECODE) would otherwise compile them anew at every start of the engine and its workers.
-/usr/bin/python3 -m compileall -q engine/qbengine engine/*.py >/dev/null
+/usr/bin/python3 -m compileall -q engine/qbengine engine/*.py >/dev/null ||
+  echo "setup: warning: the engine's modules could not all be compiled ahead; they compile as they load"
 
 echo "setup: building"
 npm run --silent build >/dev/null
