@@ -116,13 +116,14 @@ def _lower_mentions(text: str, known: Known, covered: bytearray) -> list[Candida
     runs = None
     for words in (known.own, known.context):
         if len(words) < MANY_WORDS:
-            # Most texts never write a known name in lower case: a substring test tells before any list is asked.
-            lower += [w for w in {k.lower() for k in words if len(k) >= 3} if w in text and _written_lower(w)]
-            continue
-        plain, other = _context_lowered(words) if FOREIGN.ready() else _lowered(words)
-        if runs is None:  # a file's many names: the text's words are looked up, not each name in the text
-            runs = set(_ALNUM_RUN.findall(text))
-        lower += [w for w in runs if w in plain] + [w for w in other if w in text]
+            plain, other = _lowered(words)
+            lower += [w for w in plain if w in text]  # a prompt's few names: each looked for in the text
+        else:
+            plain, other = _context_lowered(words) if FOREIGN.ready() else _lowered(words)
+            if runs is None:  # a file's many names: the text's words are looked up, not each name in the text
+                runs = set(_ALNUM_RUN.findall(text))
+            lower += [w for w in runs if w in plain]
+        lower += [w for w in other if w in text]
     if not lower:
         return []
     out = []
