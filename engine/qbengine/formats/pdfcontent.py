@@ -11,6 +11,7 @@ a move that puts the rest of the line exactly where it was.
 from __future__ import annotations
 
 import math
+import re
 from decimal import Decimal
 from dataclasses import dataclass, field
 
@@ -34,7 +35,24 @@ _NUMBERS = (int, float, Decimal)
 _READ_ONLY = " ".join(sorted(_READ)) + " BI ID EI"
 # Operators the reader reads no operand of: theirs are never converted.
 _BARE = frozenset({"q", "Q", "BT", "T*"})
+# Operators whose operands are numbers, a font's name or the strings and numbers a show draws: read from their
+# written form, all of a stream's at once, since pikepdf makes an object of each operand it hands over (and a
+# Decimal of each real number): most of a long document's reading.
+_NUMERIC = frozenset({"cm", "Td", "TD", "Tm", "Tc", "Tw", "Tz", "TL", "Ts", "Tr"})
+_WRITTEN = _NUMERIC | {"Tf", "TJ", "Tj"}
+# A show as pikepdf writes it: strings in parentheses (with escapes) or in hex, and plain numbers.
+_STR = rb"\((?:[^\\)]|\\.)*\)|<[0-9A-Fa-f]*>"
+_NUM = rb"[-+]?(?:\d+\.?\d*|\.\d+)"
+_TJ_LINE = re.compile(rb"\[(?:\s*(?:" + _STR + rb"|" + _NUM + rb"))*\s*\]", re.S)
+_TJ_PART = re.compile(rb"\(((?:[^\\)]|\\.)*)\)|<([0-9A-Fa-f]*)>|(" + _NUM + rb")", re.S)
+_NUMBERS_LINE = re.compile(rb"(?:" + _NUM + rb"(?:\s+" + _NUM + rb")*)?")
+_FONT_LINE = re.compile(rb"(/[!-~]+)\s+(" + _NUM + rb")")  # a name with no escape in it, and a size
+_ESCAPE = re.compile(rb"\\([0-7]{1,3}|.)", re.S)
+_ESCAPES = {b"n": b"\n", b"r": b"\r", b"t": b"\t", b"b": b"\b", b"f": b"\f"}
 _NONE: tuple = ()
+_INLINE_IMAGE = pikepdf.ContentStreamInlineImage
+_OBJECT = pikepdf.Object
+_ARRAY, _STRING = pikepdf.Array([])._type_code, pikepdf.String(b"")._type_code
 
 
 def mul(m, n):
@@ -122,14 +140,27 @@ def read(stream_owner, resources, fonts: dict, text_only: bool = False) -> Conte
     shows, glyphs, marked, forms = [], [], [], []
     by_name: dict = {}  # a font's name in this stream's resources -> (its dictionary, its reader)
     images = invisible = 0
+    names = [None if type(ins) is _INLINE_IMAGE else str(ins.operator) for ins in instructions]
+    written = iter(_written_operands([ins for ins, op in zip(instructions, names) if op in _WRITTEN]))
     for i, ins in enumerate(instructions):
-        if isinstance(ins, pikepdf.ContentStreamInlineImage):
+        op = names[i]
+        if op is None:
             images += 1
             continue
-        op = str(ins.operator)
         if op not in _READ:
             continue
-        ops = _NONE if op in _BARE else list(ins.operands)
+        elements = None
+        if op in _WRITTEN:
+            line = next(written)
+            if op in _SHOW:
+                elements = _shown(op, line)
+                ops = _NONE if text_only and elements is not None else list(ins.operands)
+            else:
+                ops = _numbers(op, line)
+                if ops is None:
+                    ops = list(ins.operands)
+        else:
+            ops = _NONE if op in _BARE else list(ins.operands)
         try:
             if op == "q":
                 stack.append(st.copy())
@@ -141,14 +172,12 @@ def read(stream_owner, resources, fonts: dict, text_only: bool = False) -> Conte
             elif op == "BT":
                 tm = tlm = IDENTITY
             elif op == "Tf" and len(ops) == 2:
-                st.font_name, st.size = ops[0], _f(ops[1])
                 key = str(ops[0])
                 got = by_name.get(key)
                 if got is None:  # a page switches fonts thousands of times among a few
-                    obj = font_res.get(key) if isinstance(font_res, pikepdf.Dictionary) else None
-                    got = by_name[key] = (obj, resource_font(fonts, obj) if isinstance(obj, pikepdf.Dictionary)
-                                          else None)
-                st.font_obj, st.font = got
+                    got = by_name[key] = _font_named(key, font_res, fonts)
+                st.font_name, st.size = got[0], _f(ops[1])
+                st.font_obj, st.font = got[1], got[2]
             elif op == "gs" and ops and isinstance(gstates, pikepdf.Dictionary):
                 gs = gstates.get(str(ops[0]))
                 fv = gs.get("/Font") if isinstance(gs, pikepdf.Dictionary) else None
@@ -182,7 +211,7 @@ def read(stream_owner, resources, fonts: dict, text_only: bool = False) -> Conte
                         st.tw, st.tc = _f(ops[0]), _f(ops[1])
                     tm = tlm = mul((1, 0, 0, 1, 0, -st.tl), tlm)
                 show = Show(i, op, ops, st.copy(), tlm, _offset(tm, tlm, bool(st.font and st.font.vertical)))
-                tm = _run_show(show, ops, st, tm, glyphs)
+                tm = _run_show(show, _elements(op, ops) if elements is None else elements, st, tm, glyphs)
                 shows.append(show)
                 if st.tr in (3, 7):
                     invisible += sum(1 for p in show.pieces if p[0] == "glyph")
@@ -203,6 +232,67 @@ def read(stream_owner, resources, fonts: dict, text_only: bool = False) -> Conte
     return Content(instructions, shows, glyphs, marked, forms, images, invisible)
 
 
+def _written_operands(instructions: list) -> list:
+    """The operands of each instruction as pikepdf writes it (one line each, without its operator); None for
+    every one where the lines do not answer one to one, which are then read as objects."""
+    if not instructions:
+        return []
+    lines = pikepdf.unparse_content_stream(instructions).split(b"\n")
+    if len(lines) != len(instructions):
+        return [None] * len(instructions)
+    out = []
+    for ins, line in zip(instructions, lines):
+        op = bytes(ins.operator)
+        out.append(line[:-len(op)].rstrip() if line.endswith(op) and line[-len(op) - 1:-len(op)] in (b" ", b"")
+                   else None)
+    return out
+
+
+def _shown(op: str, line):
+    """What a TJ or Tj draws, as `_elements` gives it; None where its operands are written otherwise."""
+    if line is None:
+        return None
+    if op == "TJ":
+        if not _TJ_LINE.fullmatch(line):
+            return None
+    elif not (line.startswith((b"(", b"<")) and _TJ_PART.fullmatch(line)):
+        return None
+    out = []
+    for m in _TJ_PART.finditer(line):
+        literal, hexed, number = m.groups()
+        if number is not None:
+            out.append(float(number))
+        elif literal is not None:
+            out.append(_ESCAPE.sub(_unescape, literal) if b"\\" in literal else literal)
+        else:
+            out.append(bytes.fromhex(hexed.decode("ascii")))
+    return out
+
+
+def _unescape(m) -> bytes:
+    c = m.group(1)
+    if c[:1].isdigit():
+        return bytes((int(c, 8) & 0xFF,))
+    return _ESCAPES.get(c, c)
+
+
+def _numbers(op: str, line):
+    """A number operator's operands as floats, a font choice's as [name, size]; None where one is written as
+    something else (an array, a string, a name with escapes), read then as pikepdf's objects."""
+    if line is None:
+        return None
+    if op == "Tf":
+        m = _FONT_LINE.fullmatch(line)
+        return None if m is None or b"#" in m.group(1) else [m.group(1).decode("ascii"), float(m.group(2))]
+    return [float(w) for w in line.split()] if _NUMBERS_LINE.fullmatch(line) else None
+
+
+def _font_named(key: str, font_res, fonts: dict) -> tuple:
+    """(name, dictionary, reader) of the font a stream's resources give `key`."""
+    obj = font_res.get(key) if isinstance(font_res, pikepdf.Dictionary) else None
+    return Name(key), obj, resource_font(fonts, obj) if isinstance(obj, pikepdf.Dictionary) else None
+
+
 def _offset(tm, tlm, vertical: bool) -> float:
     ax, ay = (tlm[2], tlm[3]) if vertical else (tlm[0], tlm[1])
     n = ax * ax + ay * ay
@@ -220,15 +310,17 @@ def _strings_of(d, out: list) -> None:
 
 def _elements(op: str, ops: list) -> list:
     if op == "TJ":
-        arr = ops[0] if ops and isinstance(ops[0], pikepdf.Array) else []
+        arr = ops[0] if ops else None
+        if type(arr) is not _OBJECT or arr._type_code != _ARRAY:
+            return []
         # A kerned array is mostly numbers, which come as Python's own: pikepdf's isinstance is costly
-        return [float(v) if type(v) in _NUMBERS else bytes(v) if isinstance(v, pikepdf.String) else _f(v)
-                for v in arr]
+        return [float(v) if type(v) in _NUMBERS else
+                bytes(v) if type(v) is _OBJECT and v._type_code == _STRING else _f(v) for v in arr.as_list()]
     s = ops[-1] if ops else b""
     return [bytes(s) if isinstance(s, pikepdf.String) else b""]
 
 
-def _run_show(show: Show, ops: list, st: State, tm, glyphs: list):
+def _run_show(show: Show, elements: list, st: State, tm, glyphs: list):
     font = st.font
     vertical = bool(font and font.vertical)
     # Within one show the text matrix only moves along the writing direction: the glyphs' places are
@@ -248,7 +340,7 @@ def _run_show(show: Show, ops: list, st: State, tm, glyphs: list):
     add_piece, add_glyph = pieces.append, glyphs.append
     drawn: dict = {}  # code -> (advance, text) in this show, whose size and spacing stay as they are
     origin = (bx + pos * ax, by + pos * ay)
-    for k, el in enumerate(_elements(show.op, ops)):
+    for k, el in enumerate(elements):
         if isinstance(el, float):
             move = -el / 1000.0 * font_size * th
             add_piece(("num", el, move))
