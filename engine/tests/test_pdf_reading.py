@@ -55,7 +55,7 @@ y) Tj ET",
 def test_operands_read_from_their_written_form_give_what_pikepdfs_objects_give(name, text_only, monkeypatch):
     data = _page(STREAMS[name])
     fast = _reading(data, text_only)
-    monkeypatch.setattr(pdfcontent, "_written_operands", lambda instructions: [None] * len(instructions))
+    monkeypatch.setattr(pdfcontent, "_written_operands", lambda instructions, operators: [None] * len(operators))
     slow = _reading(data, text_only)
     assert fast == slow
     assert fast[0]  # each stream draws text the reading found
@@ -72,7 +72,7 @@ def test_every_string_pikepdf_writes_reads_back_as_its_bytes():
                      pikepdf.ContentStreamInstruction([pikepdf.Array([pikepdf.String(value), -120,
                                                                       pikepdf.String(value[::-1])])],
                                                       pikepdf.Operator("TJ"))]
-            tj, array = pdfcontent._written_operands(shows)
+            tj, array = pdfcontent._written_operands(shows, ["Tj", "TJ"])
             assert pdfcontent._shown("Tj", tj) == [value]
             assert pdfcontent._shown("TJ", array) == [value, -120.0, value[::-1]]
 

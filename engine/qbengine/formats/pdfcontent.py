@@ -49,6 +49,7 @@ _NUMBERS_LINE = re.compile(rb"(?:" + _NUM + rb"(?:\s+" + _NUM + rb")*)?")
 _FONT_LINE = re.compile(rb"(/[!-~]+)\s+(" + _NUM + rb")")  # a name with no escape in it, and a size
 _ESCAPE = re.compile(rb"\\([0-7]{1,3}|.)", re.S)
 _ESCAPES = {b"n": b"\n", b"r": b"\r", b"t": b"\t", b"b": b"\b", b"f": b"\f"}
+_ENDINGS = {op: b" " + op.encode() for op in _WRITTEN}  # how each instruction's written line ends
 _NONE: tuple = ()
 _INLINE_IMAGE = pikepdf.ContentStreamInlineImage
 _OBJECT = pikepdf.Object
@@ -141,7 +142,8 @@ def read(stream_owner, resources, fonts: dict, text_only: bool = False) -> Conte
     by_name: dict = {}  # a font's name in this stream's resources -> (its dictionary, its reader)
     images = invisible = 0
     names = [None if type(ins) is _INLINE_IMAGE else str(ins.operator) for ins in instructions]
-    written = iter(_written_operands([ins for ins, op in zip(instructions, names) if op in _WRITTEN]))
+    wanted = [k for k, op in enumerate(names) if op in _WRITTEN]
+    written = iter(_written_operands([instructions[k] for k in wanted], [names[k] for k in wanted]))
     for i, ins in enumerate(instructions):
         op = names[i]
         if op is None:
@@ -232,7 +234,7 @@ def read(stream_owner, resources, fonts: dict, text_only: bool = False) -> Conte
     return Content(instructions, shows, glyphs, marked, forms, images, invisible)
 
 
-def _written_operands(instructions: list) -> list:
+def _written_operands(instructions: list, operators: list[str]) -> list:
     """The operands of each instruction as pikepdf writes it (one line each, without its operator); None for
     every one where the lines do not answer one to one, which are then read as objects."""
     if not instructions:
@@ -241,10 +243,9 @@ def _written_operands(instructions: list) -> list:
     if len(lines) != len(instructions):
         return [None] * len(instructions)
     out = []
-    for ins, line in zip(instructions, lines):
-        op = bytes(ins.operator)
-        out.append(line[:-len(op)].rstrip() if line.endswith(op) and line[-len(op) - 1:-len(op)] in (b" ", b"")
-                   else None)
+    for op, line in zip(operators, lines):
+        ending = _ENDINGS[op]
+        out.append(line[:-len(ending)] if line.endswith(ending) else line[:0] if line == ending[1:] else None)
     return out
 
 
