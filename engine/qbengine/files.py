@@ -56,7 +56,7 @@ _PDF_RATE = 40_000
 # What that time is made of, where the pages can be read for it (formats.pdfsize): parsing the decoded
 # content (bytes a second) and masking the strings it shows (characters a second). A page of scans or
 # drawings costs its content, not its bytes.
-_PDF_CONTENT_RATE = 350_000
+_PDF_CONTENT_RATE = 600_000
 _PDF_TEXT_RATE = 200_000
 # Characters the name model reads for each byte of the file: a table's rows carry their column names, less
 # the cells it does not read (formats.tables.model_view).
