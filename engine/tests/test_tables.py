@@ -450,7 +450,7 @@ def test_a_file_that_would_take_too_long_waits_for_the_decision(monkeypatch, kin
     ((3_000_000, 2_500_000), RatedService(svc_mod.READY, 40_000), "timeout"),
     ((300_000, 250_000), RatedService(svc_mod.READY, 40_000), ""),
     # a geometry book's drawings: megabytes of content to parse, by the rules alone
-    ((9_000_000, 100_000), None, "timeout"),
+    ((15_000_000, 100_000), None, "timeout"),
 ])
 def test_a_pdf_waits_for_the_decision_by_what_its_pages_hold(monkeypatch, size, service, reason):
     from qbengine.formats import pdfsize
