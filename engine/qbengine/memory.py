@@ -70,9 +70,11 @@ def collect_cycles(now=time.monotonic, collect=gc.collect) -> bool:
 
 
 def settle_start() -> None:
-    """What the engine loaded before it listens lives as long as it does: collected once, then kept out of
-    every later collection (gc.freeze), so the collections above walk only what requests made since."""
-    gc.collect()
+    """What the engine loaded before it listens lives as long as it does: kept out of every later collection
+    (gc.freeze), so the collections above walk only what requests made since. The young generations are
+    collected first; a full collection of the whole load took 25 to 35 ms of each start and found a hundred
+    objects or so."""
+    gc.collect(1)
     gc.freeze()
 
 

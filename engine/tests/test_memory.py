@@ -110,7 +110,7 @@ def test_what_was_loaded_before_listening_is_left_out_of_later_collections():
     del gone
     try:
         memory.settle_start()
-        # the garbage of the load was collected first; what stays is frozen, not walked again
+        # the fresh garbage of the load was collected first; what stays is frozen, not walked again
         assert not any(isinstance(o, Node) for o in gc.get_objects()) and gc.get_freeze_count() >= 2
         assert loaded.other.other is loaded
         # what a request makes afterwards is still collected
