@@ -41,6 +41,10 @@ import weakref
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
+from qbengine import pattern_cache  # noqa: E402
+
+pattern_cache.install()  # the recognisers' patterns, compiled at an earlier start
+
 if __name__.startswith("__mitmproxy_script__"):
     # The name model starts loading now, beside the rest of the engine's start: reading its files' digests and
     # opening its session take about as long as everything else before the engine listens.
@@ -66,6 +70,8 @@ from quillbrook_sdk import QuillbrookClient  # noqa: E402
 from proxy_connections import (  # noqa: E402,F401
     REFUSED as _REFUSED, ConnectionGuard, hostname as _hostname, parse_dev_upstreams, resolve as _resolve,
 )
+
+pattern_cache.finish()
 
 # flow.metadata key: {"sent": sha256 of the body this engine sent}, so a replay is not masked twice.
 _MARK = "quillbrook"

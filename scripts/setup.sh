@@ -82,6 +82,11 @@ fi
 from qbengine.places import PlaceNames
 ForeignWords(cache_dir=ENGINE_TABLES).load(); PlaceNames(cache_dir=ENGINE_TABLES).load()')
 
+# The recognisers' patterns compiled once, kept beside the word tables (engine/.wordtables/patterns-*.bin):
+# an engine start would otherwise compile them all (a start that finds them missing compiles and keeps them).
+(cd engine && /usr/bin/python3 -c 'import proxy') ||
+  echo "setup: warning: the engine's patterns could not be compiled ahead; the first start compiles them"
+
 # The engine's modules compiled once: an environment that writes no bytecode of its own
 # (PYTHONDONTWRITEBYTECODE) would otherwise compile them anew at every start of the engine and its workers.
 /usr/bin/python3 -m compileall -q engine/qbengine engine/*.py >/dev/null ||

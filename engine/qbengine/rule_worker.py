@@ -7,10 +7,16 @@ import os
 import pickle
 import sys
 
-from . import detectors
-from .names import FOREIGN
-from .places import PLACE_NAMES
-from .rule_pool import receive, send
+from . import pattern_cache
+
+pattern_cache.install()  # the recognisers' patterns, as the engine compiled them
+
+from . import detectors  # noqa: E402
+from .names import FOREIGN  # noqa: E402
+from .places import PLACE_NAMES  # noqa: E402
+from .rule_pool import receive, send  # noqa: E402
+
+pattern_cache.finish()
 
 
 def serve(inp, out) -> None:
