@@ -80,6 +80,15 @@ class _Unit:
         self.dirty = False
 
 
+_CONTAINERS = frozenset({"dictionary", "array", "stream"})
+
+
+def _kind(v) -> str | None:
+    """pikepdf's kind of an object ("string", "dictionary"...); None for what it hands over as Python's own
+    (numbers, booleans, null). Its isinstance checks run Python code of their own, thousands of them a file."""
+    return v._type_name if type(v) is pikepdf.Object else None
+
+
 class _Document(Rewriting):
     def __init__(self, pdf, masker, depth: int):
         from . import pdfcontent
@@ -185,7 +194,7 @@ class _Document(Rewriting):
         seen, files = set(), set()
         todo = [self.pdf.Root]
         info = self.pdf.trailer.get("/Info")
-        if isinstance(info, pikepdf.Dictionary):
+        if _kind(info) == "dictionary":
             todo.append(info)
         while todo:
             obj = todo.pop()
@@ -193,20 +202,22 @@ class _Document(Rewriting):
                 if obj.objgen in seen:
                     continue
                 seen.add(obj.objgen)
-            if isinstance(obj, pikepdf.Array):
-                for i, v in enumerate(obj):
-                    if isinstance(v, pikepdf.String):
+            kind = obj._type_name  # what is walked is pikepdf's objects alone
+            if kind == "array":
+                for i, v in enumerate(obj.as_list()):
+                    what = _kind(v)
+                    if what == "string":
                         self.strings.append((obj, i))
-                    elif isinstance(v, (pikepdf.Dictionary, pikepdf.Array, pikepdf.Stream)):
-                        if isinstance(v, pikepdf.Stream) and self._is_xml(v):
+                    elif what in _CONTAINERS:
+                        if what == "stream" and self._is_xml(v):
                             self.xml.append((obj, i))
                         todo.append(v)
                 continue
-            if not isinstance(obj, (pikepdf.Dictionary, pikepdf.Stream)):
+            if kind not in ("dictionary", "stream"):
                 continue
             if obj.get("/FT") == Name("/Sig") and "/V" in obj:
                 self.signatures.append(obj)
-            elif isinstance(obj.get("/V"), pikepdf.String):
+            elif _kind(obj.get("/V")) == "string":
                 label = _field_label(obj)
                 if label:
                     self.labels[id(obj)] = label
@@ -215,24 +226,25 @@ class _Document(Rewriting):
                     self.drops.append((obj, key))
                     continue
                 v = obj.get(key)
-                if isinstance(v, pikepdf.String):
+                what = _kind(v)
+                if what == "string":
                     if key not in _BINARY_KEYS and key not in _SYNTAX_KEYS and \
                             not (key == "/Contents" and obj.get("/Type") == Name("/Sig")):
                         self.strings.append((obj, key))
-                elif isinstance(v, pikepdf.Stream):
+                elif what == "stream":
                     if key in ("/Metadata", "/XFA") or self._is_xml(v):
                         self.xml.append((obj, key))
                     elif key == "/JS":
                         self.scripts.append((obj, key))
                     elif obj.get("/Type") != Name("/Sig"):
                         todo.append(v)
-                elif isinstance(v, (pikepdf.Dictionary, pikepdf.Array)):
-                    if key == "/XFA" and isinstance(v, pikepdf.Array):  # (name, packet) pairs
+                elif what in ("dictionary", "array"):
+                    if key == "/XFA" and what == "array":  # (name, packet) pairs
                         for i, part in enumerate(v):
                             if isinstance(part, pikepdf.Stream):
                                 self.xml.append((v, i))
                         continue
-                    if key == "/EF" and isinstance(v, pikepdf.Dictionary):
+                    if key == "/EF" and what == "dictionary":
                         for k in sorted(v.keys()):
                             s = v.get(k)
                             if isinstance(s, pikepdf.Stream) and s.objgen not in files:
