@@ -39,6 +39,17 @@ def test_each_format_is_masked_and_still_opens(masker, name):
     assert pairs[fx.MAIL] in text
 
 
+def _compound(*streams: str) -> bytes:
+    """A compound file's header and a directory naming `streams` (the container of older and of locked Office
+    files)."""
+    entries = b"".join(name.encode("utf-16-le").ljust(64, b"\x00") + b"\x00" * 64 for name in streams)
+    return b"\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1" + b"\x00" * 504 + entries
+
+
+# An Office file saved with a password: its package goes encrypted inside a compound file.
+_LOCKED = _compound("Root Entry", "EncryptionInfo", "EncryptedPackage", "\x06DataSpaces")
+
+
 @pytest.mark.parametrize("data,name,ctype,kind", [
     (b"plain words", "a.txt", "", F.TEXT),
     (b"plain words", "photo.png", "image/png", F.TEXT),  # a name cannot make text a picture
@@ -52,6 +63,11 @@ def test_each_format_is_masked_and_still_opens(masker, name):
     (codecs.BOM_UTF16_LE + "hello".encode("utf-16-le"), "a.txt", "", F.TEXT),
     (b"", "empty.txt", "", F.EMPTY),
     (b"\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1" + b"\x00" * 64, "old.doc", "application/msword", F.BINARY),
+    (b"\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1" + b"\x00" * 64, "old.xls", "", F.BINARY),
+    (b"\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1" + b"\x00" * 64, "renamed.xlsx", "", F.BINARY),  # an older Office file
+    (_LOCKED, "payroll.xlsx", "", F.XLSX),  # reading it says it is locked
+    (_LOCKED, "minutes.DOCX", "", F.DOCX),
+    (_LOCKED, "locked.bin", "", F.BINARY),
     (b"\x00\x01\x02\x03binary\x00", "blob.bin", "", F.BINARY),
     (b"%PDF-1.4 garbage", "x.txt", "", F.PDF),
     ("ÿàÿ looks like an MPEG frame but is text".encode("latin-1"), "a.txt", "", F.TEXT),
@@ -93,6 +109,8 @@ _DOC = '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/
      "document type"),
     (F.DOCX, _zip({"[Content_Types].xml": "<Types/>", "word/document.xml": "<w:document><unclosed>"}), "damaged part"),
     (F.PDF, fx.encrypted_pdf(), "password"),
+    (F.XLSX, _LOCKED, "The Office file is locked with a password"),
+    (F.DOCX, _compound("Root Entry", "WordDocument", "1Table"), "damaged"),  # an older Word file named .docx
     (F.PDF, b"%PDF-1.4\n%%EOF garbage", "damaged"),
 ])
 def test_a_file_that_cannot_be_read_is_refused(masker, kind, data, says):

@@ -113,6 +113,15 @@ _TYPES = {
 }
 _OFFICE_EXTENSIONS = {".docx": DOCX, ".docm": DOCX, ".xlsx": XLSX, ".xlsm": XLSX, ".pptx": PPTX, ".pptm": PPTX}
 OOXML_PARTS = {"word/document.xml": DOCX, "xl/workbook.xml": XLSX, "ppt/presentation.xml": PPTX}
+# An Office file saved with a password is not a zip: its package goes encrypted inside a compound file, as a
+# stream named "EncryptedPackage" (the name stands in the file's directory in UTF-16).
+COMPOUND_FILE = bytes.fromhex("d0cf11e0a1b11ae1")
+_ENCRYPTED_PACKAGE = "EncryptedPackage".encode("utf-16-le")
+
+
+def locked_office(data: bytes) -> bool:
+    """Whether `data` is an Office file locked with a password."""
+    return data.startswith(COMPOUND_FILE) and _ENCRYPTED_PACKAGE in data
 
 
 def _zip_kind(data: bytes) -> str:
@@ -139,6 +148,8 @@ def sniff(data: bytes, name: str = "", content_type: str = "") -> str:
         kind = _zip_kind(data)
         # A damaged Office file is still one: reading it says so.
         return _OFFICE_EXTENSIONS.get(ext, kind) if kind == BINARY else kind
+    if ext in _OFFICE_EXTENSIONS and locked_office(data):
+        return _OFFICE_EXTENSIONS[ext]  # reading it says why it cannot be protected
     from .text import has_text_bom, looks_like_text
     if _is_media(data) and not has_text_bom(data):
         return MEDIA

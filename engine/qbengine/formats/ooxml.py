@@ -18,7 +18,7 @@ import re
 import zipfile
 
 from ..detectors import FileTexts
-from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable, office_tables, read_back, tables
+from . import ENCODED, PARTIAL, SCANNED_CLEAN, Result, Unreadable, locked_office, office_tables, read_back, tables
 from .office_tables import is_sheet
 
 try:
@@ -160,6 +160,8 @@ def _is_text_part(name: str) -> bool:
 
 
 def _open(data: bytes) -> zipfile.ZipFile:
+    if locked_office(data):
+        raise Unreadable("The Office file is locked with a password")
     try:
         zf = zipfile.ZipFile(io.BytesIO(data))
     except (zipfile.BadZipFile, OSError, ValueError, EOFError) as exc:
