@@ -324,3 +324,25 @@ def test_a_copy_of_thousands_of_values_is_checked_value_by_value():
     left = meant.replace("Member03117", "Client03117")
     with pytest.raises(F.Unreadable, match="not all replaced"):
         F.read_back(lambda out: [left], b"", reps, "not all replaced", [meant])
+
+
+def test_a_long_shared_string_shown_in_thousands_of_cells_is_read_once_and_masked_once(masker, monkeypatch):
+    from qbengine.formats import ooxml
+
+    long = "Contrato de arriendo firmado por Ana Stone en Bogotá. " * 400  # about 21 KB
+    data = fx.shared_strings_xlsx([[long, long, long]] * 1000)
+    reads = {"n": 0}
+    real = ooxml._Slot.get
+
+    def counted(slot):
+        reads["n"] += 1
+        return real(slot)
+
+    monkeypatch.setattr(ooxml._Slot, "get", counted)
+    result = F.protect(F.XLSX, data, masker)
+    # each reading of the string copied all of it: once for each cell made gigabytes of such a sheet
+    assert reads["n"] < 100
+    text = "\n".join(ooxml.read_text(result.data))
+    assert "Ana Stone" not in text and text.count("Contrato de arriendo firmado por") == 400  # one string
+    with zipfile.ZipFile(io.BytesIO(result.data)) as z:
+        assert z.read("xl/worksheets/sheet1.xml").count(b't="s"') == 3000  # every cell still shows the string

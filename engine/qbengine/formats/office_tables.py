@@ -37,12 +37,12 @@ class _Cell:
     """A cell: its paragraphs' groups (a sheet's cell has one), or a sheet's number."""
     __slots__ = ("col", "text", "groups", "value", "owner", "part")
 
-    def __init__(self, col, groups=(), value=None, owner=None, part=""):
+    def __init__(self, col, groups=(), value=None, owner=None, part="", text=None):
         self.col, self.groups, self.value, self.owner, self.part = col, list(groups), value, owner, part
         if value is not None:
             self.text = value.text.strip()
         else:
-            self.text = _CELL_JOIN.join("".join(s.get() for s in g) for g in self.groups)
+            self.text = _CELL_JOIN.join("".join(s.get() for s in g) for g in self.groups) if text is None else text
 
     def offsets(self) -> list[int]:
         out, pos = [], 0
@@ -64,6 +64,9 @@ def _column(ref: str | None, at: int) -> int:
 
 def _sheet_rows(pkg, root, part: str, shared: list) -> list[list[_Cell]]:
     rows = []
+    # A shared string's text, read once for all the cells that show it: each reading makes a new copy, and a
+    # sheet of thousands of cells showing one long string took gigabytes.
+    shared_texts: dict[int, str] = {}
     for row in root.iter(f"{{{S}}}row"):
         cells, at = [], 0
         for c in row.iterfind(f"{{{S}}}c"):
@@ -74,7 +77,12 @@ def _sheet_rows(pkg, root, part: str, shared: list) -> list[list[_Cell]]:
             group = None
             if kind == "s" and v is not None and (v.text or "").strip().isdigit():
                 i = int(v.text)
-                group = shared[i] if i < len(shared) else None
+                if i < len(shared):
+                    text = shared_texts.get(i)
+                    if text is None:
+                        text = shared_texts[i] = "".join(s.get() for s in shared[i])
+                    cells.append(_Cell(col, [shared[i]], text=text))
+                continue
             elif kind == "inlineStr":
                 group = pkg.keyed.get(c.find(f"{{{S}}}is"))
             elif kind == "str" and v is not None:
