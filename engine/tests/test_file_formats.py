@@ -346,3 +346,16 @@ def test_a_long_shared_string_shown_in_thousands_of_cells_is_read_once_and_maske
     assert "Ana Stone" not in text and text.count("Contrato de arriendo firmado por") == 400  # one string
     with zipfile.ZipFile(io.BytesIO(result.data)) as z:
         assert z.read("xl/worksheets/sheet1.xml").count(b't="s"') == 3000  # every cell still shows the string
+
+
+def test_a_shared_string_of_no_text_is_a_blank_cell(masker):
+    data = fx.shared_strings_xlsx([["Tenant", "Notes"], ["Ana Stone", "EMPTY"]])
+    out = io.BytesIO()
+    with zipfile.ZipFile(io.BytesIO(data)) as z, zipfile.ZipFile(out, "w") as w:
+        for name in z.namelist():
+            body = z.read(name)
+            w.writestr(name, body.replace(b"<si><t>EMPTY</t></si>", b"<si><t/></si>"))
+    from qbengine.formats import ooxml
+
+    result = F.protect(F.XLSX, out.getvalue(), masker)
+    assert "Ana Stone" not in "\n".join(ooxml.read_text(result.data))

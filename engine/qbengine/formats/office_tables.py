@@ -77,7 +77,7 @@ def _sheet_rows(pkg, root, part: str, shared: list) -> list[list[_Cell]]:
             group = None
             if kind == "s" and v is not None and (v.text or "").strip().isdigit():
                 i = int(v.text)
-                if i < len(shared):
+                if i < len(shared) and shared[i] is not None:  # a string of no text has no group
                     text = shared_texts.get(i)
                     if text is None:
                         text = shared_texts[i] = "".join(s.get() for s in shared[i])
