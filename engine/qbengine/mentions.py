@@ -10,7 +10,7 @@ from __future__ import annotations
 import re
 
 from .names import DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, PARTICLES, PRODUCT_NAMES, SURNAMES, TITLES
-from .recognizers.base import MANY_WORDS, PERSON, THRESHOLD, Candidate, Doc, per_context
+from .recognizers.base import MANY_WORDS, PERSON, THRESHOLD, Candidate, Doc, char_before, per_context
 from .recognizers.name_tokens import doc_tokens, tokens_of
 
 
@@ -76,7 +76,7 @@ def mentions(doc: Doc, known: Known, have: list[Candidate]) -> list[Candidate]:
         if t.shape not in ("cap", "upper"):
             continue
         # A known name that is also an ordinary word counts inside a sentence, not at its start.
-        if DICTIONARY.is_common(t.w) and (t.s == 0 or text[:t.s].rstrip()[-1:] in ".!?\n:" or not text[:t.s].strip()):
+        if DICTIONARY.is_common(t.w) and (t.s == 0 or char_before(text, t.s) in ".!?\n:"):
             continue
         out.append(Candidate(t.s, t.e, PERSON, 0.75, "mention"))
     out.extend(_lower_mentions(text, known, covered))

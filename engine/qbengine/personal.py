@@ -12,7 +12,7 @@ from .recognizers import context as _context
 from .recognizers.named_things import SHOP_TRADES, SPANISH_TRADES
 from .recognizers.base import (ACCOUNT, ADDRESS, AMOUNT, CARD, DATE, DOB, EMAIL, IBAN, LOCATION, NATIONAL_ID,
                                ORGANIZATION, PERSON, PHONE, POSTAL_CODE, SSN, STREET_ADDRESS, THRESHOLD, URL, USERNAME,
-                               Candidate, is_english)
+                               Candidate, char_before, is_english)
 
 # In a text about a person (a name, a way to reach them, a number of theirs, or the writer speaking of
 # themselves) the places and organisations named are theirs: where they live, work, bank, study or travel.
@@ -104,7 +104,7 @@ def _known_towns(text: str, found: list[Candidate]) -> list[Candidate]:
                 if n == 1 and (fold(name) not in PLACES and (DICTIONARY.is_common(name) or name.lower() in FOREIGN) or
                                (name.isupper() and len(name) <= 4) or  # "CSV", "NASA": an acronym
                                fold(name) in FIRST_NAMES or fold(name) in SURNAMES or s == 0 or
-                               text[:s].rstrip()[-1:] in ".!?\n:"):
+                               char_before(text, s) in ".!?\n:"):
                     continue  # a word, a given name or the first word of a sentence that is also a town
                 out.append(Candidate(s, e, LOCATION, THRESHOLD + 0.05, "places"))
                 i += n - 1

@@ -35,6 +35,17 @@ def _key(text: str) -> str:
 # check grow with the square of its length.
 _text_key = last_asked(_key)
 _text_words = last_asked(lambda text: frozenset(_text_key(text).split(" ")))
+# What a whole text holds (a writer who speaks of their own, a question of usage, a year of history), asked of
+# it once however many of its names are weighed: each search read the whole text again for each name.
+_text_holds = last_asked(lambda text: {})
+
+
+def _holds(pattern: re.Pattern, text: str) -> bool:
+    seen = _text_holds(text)
+    got = seen.get(pattern)
+    if got is None:
+        got = seen[pattern] = pattern.search(text) is not None
+    return got
 
 
 _NAMES = frozenset(_key(n) for n in FIGURES.replace("\n", "").split("|") if n.strip())
@@ -85,7 +96,7 @@ def _character(text: str, key: str) -> bool:
 def _told_of(text: str, start: int) -> bool:
     """A text about people of public life, where no one speaks of their own: a question, or writing in quotes
     handed over to be summarised or translated (a news item)."""
-    if WRITER.search(text):
+    if _holds(WRITER, text):
         return False
     if quoted_at(text, start):  # a question about a quoted message asks nothing about its people
         return bool(RELAYED.match(text))
@@ -117,26 +128,26 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "Stopping by Woods on a Snowy Evening": a word of a work's title
     if DEVOTION.match(span) or DEVOTION_OF.search(text, max(0, start - 20), start):
         return True  # "la Virgen de Chiquinquirá": a devotion and its image, not a person
-    if WORK_THEN_MAKER.search(text, max(0, start - 100), start) and not WRITER.search(text):
+    if WORK_THEN_MAKER.search(text, max(0, start - 100), start) and not _holds(WRITER, text):
         return True  # "la película El abrazo de la serpiente de Ciro Guerra": a work's maker
-    if asked and "?" in text and not WRITER.search(text) and (
+    if asked and "?" in text and not _holds(WRITER, text) and (
             GENRE_OF.search(text, max(0, start - 30), start) or
             GENRE_AGAIN.search(text, max(0, start - 12), start) and GENRE_NAMED.search(text, 0, start)):
         return True  # "¿Cuál es la diferencia entre la cumbia de Andrés Landero y la de Pacho Galán?"
     if asked and " " not in key and key in _SURNAMES and not _given(span) and fold(span) not in SURNAMES and \
-            "?" in text and DEED_AFTER.match(text, end) and not WRITER.search(text):
+            "?" in text and DEED_AFTER.match(text, end) and not _holds(WRITER, text):
         return True  # "¿Por qué Nariño tradujo los Derechos del Hombre?": a figure's rare surname and a deed
-    if asked and CASE_BEFORE.search(text, max(0, start - 24), start) and LAW_CASE.search(text) and \
-            not WRITER.search(text):
+    if asked and CASE_BEFORE.search(text, max(0, start - 24), start) and _holds(LAW_CASE, text) and \
+            not _holds(WRITER, text):
         return True  # "What did Roe v. Wade decide and why was it overturned by Dobbs?": a court's case
     if A_WORK_OF.search(text, max(0, start - 12), start) and MAKERS_WORK.match(text, end) or \
-            asked and MAKERS_WORKS.match(text, end) and not WRITER.search(text):
+            asked and MAKERS_WORKS.match(text, end) and not _holds(WRITER, text):
         return True  # "Which Wes Anderson film", "a Tarantino movie": the maker's name as the kind of a work
-    if asked and "?" in text and SAYING_ASKED.search(text) and in_short_quote(text, start, end) and \
+    if asked and "?" in text and _holds(SAYING_ASKED, text) and in_short_quote(text, start, end) and \
             not WRITER.search(QUOTED_STRETCH.sub(" ", text)):
         return True  # 'Why do people say "la Juana"?': a name in an example of speech asked about
     if asked and text[end:end + 1] in ("'", '"') and CODE_LITERAL_BEFORE.search(text, max(0, start - 16), start) \
-            and " " not in span and _given(span) and not WRITER.search(text):
+            and " " not in span and _given(span) and not _holds(WRITER, text):
         return True  # {'name': 'Alice'}, --author="John": a given name as a sample value of code, in a text
         # that reaches nobody and where the writer speaks of no one of theirs
     # "the Einstein–Szilárd letter", "the Molotov-Ribbentrop pact": a thing named after a figure
@@ -160,12 +171,12 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True
     if asked and full >= 2 and _told_of(text, start) and any(
             role.search(text, max(0, at - 40), at) for at in {start, first}
-            for role in ((NEWS_ROLE, TEAM_ROLE) if NEWS_NAMED.search(text) or PUBLIC_STAGE.search(text) or
+            for role in ((NEWS_ROLE, TEAM_ROLE) if _holds(NEWS_NAMED, text) or _holds(PUBLIC_STAGE, text) or
                          "?" in text and not quoted_at(text, start) else (NEWS_ROLE,))):
         return True  # "Tennis star Carlos Alcaraz beat ...", "el técnico Néstor Lorenzo": a public role in news
     # "Chief Justice Taney", "Governor Altgeld" in a question of history: an office before a surname alone,
     # read with or without its title
-    if asked and _HISTORY_YEAR.search(text) and "?" in text and not WRITER.search(text):
+    if asked and _holds(_HISTORY_YEAR, text) and "?" in text and not _holds(WRITER, text):
         tail = _office_tail(text, start, end)
         if tail is not None and " " not in tail and not _given(tail):
             return True
@@ -225,14 +236,14 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True
     # "¿Por qué Falcao se llama Radamel?": a part of a listed name whose other words the text names apart, in a
     # question that names nobody to reach
-    if asked and len(words) == 1 and words[0] in _PARTS and "?" in text and not WRITER.search(text):
+    if asked and len(words) == 1 and words[0] in _PARTS and "?" in text and not _holds(WRITER, text):
         present = _text_words(text)
         if any(all(w in present for w in n.split(" ")) for n in _PARTS[words[0]]):
             return True
     # "when Armstrong stepped onto the Moon in 1969": a listed figure's surname alone, in a question of history
     # that names nobody to reach and where the writer speaks of no one of theirs
     if asked and len(words) == 1 and words[0] in _SURNAMES and not _given(span) and "?" in text and \
-            _HISTORY_YEAR.search(text) and not WRITER.search(text):
+            _holds(_HISTORY_YEAR, text) and not _holds(WRITER, text):
         return True
     if _character(text, key):
         return True  # "Daisy" in a question about Gatsby
@@ -242,53 +253,53 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "In "The Talented Mr. Ripley", why does Tom Ripley ...?": a character of the work asked about
     if _beside_figure(text, start, end):
         return True  # "between Roosevelt, Churchill and Stalin", "entre Iván Duque y Gustavo Petro"
-    if USAGE_QUESTION.search(text) and QUOTED_OPTIONS.search(text) and \
+    if _holds(USAGE_QUESTION, text) and _holds(QUOTED_OPTIONS, text) and \
             all(quoted_at(text, m.start()) for m in re.finditer(re.escape(span), text)):
         return True  # 'Is it "Sarah and I" or "Sarah and me"?': the people of sentences shown as options
-    if len(words) == 1 and len(text) <= 400 and _given(span) and WORD_PROBLEM.search(text) and \
-            FIGURE.search(text) and not WRITER.search(text) and not ADDRESSED.search(text) and \
+    if len(words) == 1 and len(text) <= 400 and _given(span) and _holds(WORD_PROBLEM, text) and \
+            _holds(FIGURE, text) and not _holds(WRITER, text) and not _holds(ADDRESSED, text) and \
             not any(_given(m.group(1)) for m in TWO_NAMES.finditer(text)):
         return True  # "Tom has 12 apples and gives a third to Lucy. How many ...?": the people of a short problem
         # that greets no one, gives no one a title and names no one in full
     if text[start - 1:start] in ('"', "“") and SAMPLE_AFTER.match(text, end):
         return True  # "con "Juan" y "María" como personajes": names of an example
     named_as = NAME_AS_WORD.search(text, max(0, start - 90), start)
-    if named_as and named_as.group(1) and not NAME_QUESTION.search(text):
+    if named_as and named_as.group(1) and not _holds(NAME_QUESTION, text):
         named_as = None  # "the booking is under the name Dana Whitfield": hers, unless the name itself is asked about
     if not named_as and text[end:end + 1] in ('"', "”", "'"):
         named_as = SAME_NAME_AFTER.match(text, end + 1)  # '"Guillermo" es lo mismo que "William"': two forms
-    if len(words) <= 3 and (named_as or len(words) == 1 and NAMES_TOPIC.search(text)) and not KIN.search(text):
+    if len(words) <= 3 and (named_as or len(words) == 1 and _holds(NAMES_TOPIC, text)) and not _holds(KIN, text):
         return True  # "What does the name Aurelio mean?", "rhymes with Emily": a name talked of as a word
-    if full >= 2 and PUBLIC_STAGE.search(text) and not WRITER.search(text) and not ADDRESSED.search(text):
+    if full >= 2 and _holds(PUBLIC_STAGE, text) and not _holds(WRITER, text) and not _holds(ADDRESSED, text):
         return True  # "What tactics did Néstor Lorenzo use with the Colombian national team?": a public stage
     if full >= 2 and (IDEAS_OF.search(text, max(0, start - 40), start) or
                       "?" in text and CITED_BEFORE.search(text, max(0, start - 30), start)) and \
-            not WRITER.search(text) and not ADDRESSED.search(text):
+            not _holds(WRITER, text) and not _holds(ADDRESSED, text):
         return True  # "the ethics of Peter Singer", "According to Paul Krugman, why ...?": a thinker's ideas
-    if PUBLIC_ROLE_AFTER.match(text, end) and not WRITER.search(text):
+    if PUBLIC_ROLE_AFTER.match(text, end) and not _holds(WRITER, text):
         return True  # "Jensen Huang, the CEO of Nvidia,": a public role the text gives the name
     if BOOK_BY.search(text, max(0, start - 90), start):
         return True  # "the argument of Thinking, Fast and Slow by Daniel Kahneman": a work's author
     if AUTHOR_BEFORE.search(text, max(0, start - 12), start):
         return True  # 'Resume "La vorágine" de José Eustasio Rivera': the author of the work the text names
     if (SAMPLE_QUOTED.search(text, max(0, start - 60), start) or OPENS_QUOTE.search(text, max(0, start - 30), start)
-            and (STYLE_AFTER.match(text, end) or FORMULA.search(text) and not WRITER.search(text))) and \
+            and (STYLE_AFTER.match(text, end) or _holds(FORMULA, text) and not _holds(WRITER, text))) and \
             CLOSES_QUOTE.match(text, end) and text.count(span) == 1:
         return True  # 'split "Smith, John" into two columns', '"Smith, John" style names': a sample value a
         # formula is asked to take apart, named nowhere else in the text
     if EXAMPLES_WITH.search(text, max(0, start - 80), start):
         return True  # "two example sentences with Alex and Jordan": the people of an example
     if NAMED_BEFORE.search(text, max(0, start - 30), start) and IN_LANGUAGE_AFTER.match(text, end) and \
-            not WRITER.search(text):
+            not _holds(WRITER, text):
         return True  # "Why is Mount Everest called Chomolungma in Tibetan?": a thing's name in another language
-    if NAMED_BEFORE.search(text, max(0, start - 30), start) and STORY_ASKED.search(text) and \
+    if NAMED_BEFORE.search(text, max(0, start - 30), start) and _holds(STORY_ASKED, text) and \
             not WRITER.search(QUOTED_STRETCH.sub(" ", text)):
         return True  # "a short story about a girl named Juniper": a character the story is asked to invent
     before = text[max(0, start - 80):start]
     after = text[end:end + 30]
     # "What did Dana Whitfield decide about my fence?": a question of the writer's own affairs is about someone
     # they know
-    return bool(ASK_BEFORE.search(before) or ASK_AFTER.match(after)) and not WRITER.search(text)
+    return bool(ASK_BEFORE.search(before) or ASK_AFTER.match(after)) and not _holds(WRITER, text)
 
 
 
@@ -364,8 +375,8 @@ def _about_them(text: str, start: int, end: int, key: str) -> bool:
     """Whether the words around a figure's surname, or the rest of the text, are about the figure: a question
     about them, their works, a year of history, a stage of public life, another figure beside them."""
     return bool(ASK_BEFORE.search(text[max(0, start - 80):start]) or ASK_AFTER.match(text[end:end + 30]) or
-                WORKS_OF.search(text, max(0, start - 30), start) or _HISTORY_YEAR.search(text) or
-                PUBLIC_STAGE.search(text) or _another_figure(text, key))
+                WORKS_OF.search(text, max(0, start - 30), start) or _holds(_HISTORY_YEAR, text) or
+                _holds(PUBLIC_STAGE, text) or _another_figure(text, key))
 
 
 def _given(word: str) -> bool:

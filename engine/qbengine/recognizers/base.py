@@ -317,6 +317,22 @@ def per_context(fn, kept: int = 4, least: int = MANY_WORDS):
     return got
 
 
+def written_end(text: str, at: int) -> int:
+    """Where what is written before `at` ends, the blanks just before it left out (the length of
+    text[:at].rstrip()), read back from `at`: copying what stands before each of a long text's names made its
+    reading grow with the square of its length."""
+    end = min(at, len(text))
+    while end > 0 and text[end - 1].isspace():
+        end -= 1
+    return end
+
+
+def char_before(text: str, at: int) -> str:
+    """The last character written before `at`, blanks aside ("" at the start of the text)."""
+    end = written_end(text, at)
+    return text[end - 1:end]
+
+
 def last_asked(fn):
     """`fn(arg)` kept for the last argument it was asked about, by identity: every name of a text is held
     against the same whole text."""

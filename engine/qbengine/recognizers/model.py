@@ -19,7 +19,7 @@ from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING
                      TITLES, fold)
 from ..places import PLACE_NAMES
 from . import context
-from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, is_english, register
+from .base import LOCATION, ORGANIZATION, PERSON, Doc, Recognizer, char_before, is_english, register
 from .named_numbers import ACCOUNT_CUE, ID_CUE
 from .named_things import (_ORG_HEAD_RE, DOCUMENT_TAIL, GROUPS_OF, INDEFINITE_BEFORE, LANDMARK_TAIL, PET_AFTER,
                            PET_BEFORE, PLACE_HEADS, PLACE_WORD_BEFORE, PLAYED_BEFORE, PRODUCT_BEFORE, ROMANCE_ARTICLES,
@@ -169,7 +169,7 @@ class ModelRecognizer(Recognizer):
                     text[greeted:end].lower() not in GREETED_GROUPS
                 start = greeted
                 ask = _ASKING.match(text, start, end)
-                if ask and not text[:start].rstrip()[-1:].isalnum():
+                if ask and not char_before(text, start).isalnum():
                     start = ask.end()  # "Tell Gus the set is built": the request's verb, then the name
                 toks = tokens_of(text[start:end])
                 # "Viele Grüße, Anneliese Wendt": a whole name the model reads after a closing or a title, though

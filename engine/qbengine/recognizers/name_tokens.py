@@ -6,7 +6,7 @@ from __future__ import annotations
 import re
 
 from ..names import DICTIONARY, FIRST_NAMES, FOREIGN, NOT_NAME_WORDS, PARTICLES, SURNAMES, TITLES, fold
-from .base import Doc
+from .base import Doc, written_end
 
 # Words with inner hyphens and apostrophes ("Marie-Claire", "O'Brien"); a possessive "'s" stays outside.
 TOKEN = re.compile(r"[^\W\d_]+(?:['’\-](?![sS]\b)[^\W\d_]+)*")
@@ -148,10 +148,11 @@ def _particle(t: Tok) -> bool:
 
 
 def opens_sentence(text: str, start: int) -> bool:
-    before = text[:start].rstrip()
-    if before.endswith(".") and _TITLE_DOT.search(before):
+    end = written_end(text, start)
+    last = text[end - 1:end]
+    if last == "." and _TITLE_DOT.search(text, max(0, end - 8), end):
         return False  # "con Ing. Rubiel Osorio": a title's full stop ends no sentence
-    return before[-1:] in ("", ".", "!", "?", "\n", "¿", "¡", ":")
+    return last in ("", ".", "!", "?", "\n", "¿", "¡", ":")
 
 
 _TITLE_DOT = re.compile(r"(?<![\w.])(?:Dra|Dr|Srta|Sra|Sr|Ing|Lic|Prof|Capt|Col|Gen|Lt|Sgt|Rev|Fr|Mme|Mlle|Dott|Sig|"

@@ -14,7 +14,7 @@ from ..names import (AMBIGUOUS_FIRST, DICTIONARY, FIRST_NAMES, FOREIGN, GREETING
                      ORG_NAMES, PARTICLES, PLACE_OR_NAME, PLACES, PRODUCT_NAMES, SPANISH_IRREGULAR, SURNAMES, TITLES,
                      WORD_SURNAMES, fold)
 from . import context
-from .base import LOCATION, PERSON, Doc, Recognizer, is_english, register, trie_pattern
+from .base import LOCATION, PERSON, Doc, Recognizer, char_before, is_english, register, trie_pattern
 from .caseless import Caseless
 from .name_tokens import (_LOWER_WORD, _PLAIN_LOWER, _STOP_LOWER, ORG_SUFFIX, TOKEN, Tok, _common, _facts, _particle,
                           _stop, _unknown, doc_tokens, is_first, is_last, opens_sentence, possessive)
@@ -265,7 +265,7 @@ class PersonRecognizer(Recognizer):
                 break  # "Quintero de la EPS Sura", "don Efraín de Almacén": the body or department they are of
             elif t.w in ("el", "los", "las") and i + 1 < len(piece) and not is_first(piece[i + 1]) \
                     and not is_last(piece[i + 1]) and piece[i + 1].w.lower() in FOREIGN \
-                    and text[:piece[0].s].rstrip()[-1:] in ("", ".", "!", "?", "\n", "¿", "¡"):
+                    and char_before(text, piece[0].s) in ("", ".", "!", "?", "\n", "¿", "¡"):
                 parts.append([])  # "Analiza el Poema 20": an article before a noun, not a name's particle
             elif foreign and t.w == "al":
                 parts.append([])  # "a Usaquén al Mercado": Spanish "to the", no particle of a name

@@ -1,0 +1,67 @@
+"""A long text's names are each weighed by what stands near them and by what the whole text holds, asked of
+the text once: reading the whole text again for each name made a long prompt's reading grow with the square
+of its length (a list of 1,500 questions about people took 9 s instead of a third of one)."""
+
+import pytest
+
+from qbengine import detectors as d
+from qbengine import public
+from qbengine.recognizers import name_tokens
+from qbengine.recognizers.base import char_before, written_end
+
+pytestmark = pytest.mark.usefixtures("rules_only")
+
+FIRST = ["Ana", "Luis", "Marta", "Pedro", "Elena", "Tomas", "Sara", "Nora"]
+LAST = ["Stone", "Quintero", "Okafor", "Lindqvist", "Moreau", "Castillo", "Brandt", "Haddad"]
+
+
+def _names(i: int) -> str:
+    return f"{FIRST[i % 8]} {LAST[(i * 3) % 8]}"
+
+
+class Counting:
+    """A pattern whose searches are counted: those of the whole text, and how much of it each one read."""
+
+    def __init__(self, pattern, text):
+        self.pattern, self.text, self.whole, self.spans = pattern, text, 0, []
+
+    def search(self, string, pos=0, endpos=None):
+        end = len(string) if endpos is None else endpos
+        if string is self.text and pos == 0 and end == len(string):
+            self.whole += 1
+        self.spans.append(end - pos)
+        return self.pattern.search(string, pos, end)
+
+    def __getattr__(self, name):
+        return getattr(self.pattern, name)
+
+
+@pytest.mark.parametrize("line", [
+    "Who did {} meet in {}? Ask about the meeting.",
+    '"{} said the plan will pass," the minister told reporters in {}.',
+])
+def test_what_the_whole_text_holds_is_asked_once_however_many_names_it_weighs(monkeypatch, line):
+    text = "\n".join(line.format(_names(i), 1900 + i % 99) for i in range(300))
+    writer = Counting(public.WRITER, text)
+    monkeypatch.setattr(public, "WRITER", writer)
+    d.detect(text, d.RequestTexts((text,)))
+    assert writer.spans  # the names were weighed against the writer's own words
+    assert writer.whole <= 2  # once a text, not once a name
+
+
+def test_a_title_before_a_name_is_looked_for_just_before_it(monkeypatch):
+    text = "\n".join(f"{i}. {_names(i)} - Director - Lima" for i in range(400))
+    titles = Counting(name_tokens._TITLE_DOT, text)
+    monkeypatch.setattr(name_tokens, "_TITLE_DOT", titles)
+    d.detect(text, d.RequestTexts((text,)))
+    assert titles.spans and max(titles.spans) <= 8  # the text before each name was read whole before
+
+
+@pytest.mark.parametrize("text,at", [
+    ("", 0), ("Dear Ana", 0), ("Dear Ana", 5), ("Hola.  \n\t Ana", 11), ("   Ana", 3), ("a\u00a0 Ana", 3),
+    ("end.", 4), ("end.", 40), ("x\n\n", 3), ("¿ Quién", 2),
+])
+def test_what_is_written_before_a_place_is_read_back_from_it(text, at):
+    before = text[:at].rstrip()
+    assert written_end(text, at) == len(before)
+    assert char_before(text, at) == before[-1:]
