@@ -35,8 +35,9 @@ def _key(text: str) -> str:
 # check grow with the square of its length.
 _text_key = last_asked(_key)
 _text_words = last_asked(lambda text: frozenset(_text_key(text).split(" ")))
-# What a whole text holds (a writer who speaks of their own, a question of usage, a year of history), asked of
-# it once however many of its names are weighed: each search read the whole text again for each name.
+# What a whole text holds (a writer who speaks of their own, a question of usage, a year of history, the works
+# its names are people of, where a name always stands in quotes), asked of it once however many of its names
+# are weighed: each search read the whole text again for each name.
 _text_holds = last_asked(lambda text: {})
 
 
@@ -45,6 +46,16 @@ def _holds(pattern: re.Pattern, text: str) -> bool:
     got = seen.get(pattern)
     if got is None:
         got = seen[pattern] = pattern.search(text) is not None
+    return got
+
+
+def _always_quoted(text: str, span: str) -> bool:
+    """Whether `span` stands in quotes wherever the text writes it (asked once a name, not once a mention)."""
+    seen = _text_holds(text)
+    key = ("quoted", span)
+    got = seen.get(key)
+    if got is None:
+        got = seen[key] = all(quoted_at(text, m.start()) for m in re.finditer(re.escape(span), text))
     return got
 
 
@@ -89,8 +100,13 @@ def _character(text: str, key: str) -> bool:
     works = set.intersection(*(_CAST_OF.get(w, set()) for w in words))
     if not works:
         return False
-    low = f" {_text_key(text)} "
-    return any(f" {m} " in low for i in sorted(works) for m in _CAST[i][0])
+    seen = _text_holds(text)
+    key = ("cast", frozenset(works))
+    got = seen.get(key)
+    if got is None:  # asked once for the works a text's names belong to, not once a name
+        low = f" {_text_key(text)} "
+        got = seen[key] = any(f" {m} " in low for i in sorted(works) for m in _CAST[i][0])
+    return got
 
 
 def _told_of(text: str, start: int) -> bool:
@@ -253,8 +269,7 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "In "The Talented Mr. Ripley", why does Tom Ripley ...?": a character of the work asked about
     if _beside_figure(text, start, end):
         return True  # "between Roosevelt, Churchill and Stalin", "entre Iván Duque y Gustavo Petro"
-    if _holds(USAGE_QUESTION, text) and _holds(QUOTED_OPTIONS, text) and \
-            all(quoted_at(text, m.start()) for m in re.finditer(re.escape(span), text)):
+    if _holds(USAGE_QUESTION, text) and _holds(QUOTED_OPTIONS, text) and _always_quoted(text, span):
         return True  # 'Is it "Sarah and I" or "Sarah and me"?': the people of sentences shown as options
     if len(words) == 1 and len(text) <= 400 and _given(span) and _holds(WORD_PROBLEM, text) and \
             _holds(FIGURE, text) and not _holds(WRITER, text) and not _holds(ADDRESSED, text) and \

@@ -65,3 +65,19 @@ def test_what_is_written_before_a_place_is_read_back_from_it(text, at):
     before = text[:at].rstrip()
     assert written_end(text, at) == len(before)
     assert char_before(text, at) == before[-1:]
+
+
+def test_where_a_name_stands_in_quotes_is_asked_once_a_name_not_once_a_mention(monkeypatch):
+    text = "\n".join(f'Is it "{FIRST[i % 4]} and I" or "{FIRST[i % 4]} and me"? Asked by a student.'
+                     for i in range(200))
+    calls = {"n": 0}
+    real = public.quoted_at
+
+    def counted(*args):
+        calls["n"] += 1
+        return real(*args)
+
+    monkeypatch.setattr(public, "quoted_at", counted)
+    found = d.detect(text, d.RequestTexts((text,)))
+    assert calls["n"] and calls["n"] <= 4 * 400  # each of 4 names, at each of its 400 places
+    assert not [e for e in found if e.type == d.PERSON]  # names of sentences shown as options
