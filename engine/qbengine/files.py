@@ -69,6 +69,7 @@ _MODEL_RATE = 25_000
 _OFFICE = (F.DOCX, F.XLSX, F.PPTX)
 _OFFICE_RATE = 200_000
 _PER_TEXT_S = 0.00025
+_OFFICE_XML_RATE = 10_000_000  # bytes of XML a second, parsed on the engine's own thread whatever it holds
 _MODEL_PER_TEXT_S = 0.00003
 # Form fields of the upload protocols themselves (signed policies, ids, settings): never masked.
 PROTOCOL_FIELDS = frozenset(
@@ -127,11 +128,12 @@ def estimate_seconds(kind: str, data: bytes) -> float:
             return content / _PDF_CONTENT_RATE + chars / _PDF_TEXT_RATE / _rules_pace(0, chars) + \
                 (chars / model if model else 0.0)
     if kind in _OFFICE:
-        from .formats.ooxml import text_size
+        from .formats.ooxml import text_size, xml_size
 
         chars, texts = text_size(data)
         model = _model_rate()
-        rules = (chars / _OFFICE_RATE + texts * _PER_TEXT_S) / _rules_pace(texts, chars)
+        rules = (chars / _OFFICE_RATE + texts * _PER_TEXT_S) / _rules_pace(texts, chars) + \
+            xml_size(data) / _OFFICE_XML_RATE
         return rules + (chars / model + texts * _MODEL_PER_TEXT_S if model else 0.0)
     rate = _text_rate(kind, data)
     return len(data) / rate if rate else 0.0

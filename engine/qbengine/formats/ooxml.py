@@ -287,6 +287,16 @@ def text_size(data: bytes) -> tuple[int, int]:
     return chars, runs
 
 
+def xml_size(data: bytes) -> int:
+    """Bytes of XML a package unpacks to, from its directory alone: what parsing it costs, text or none (a sheet
+    of a million figures holds no text and takes a second)."""
+    try:
+        with zipfile.ZipFile(io.BytesIO(data)) as zf:
+            return sum(i.file_size for i in zf.infolist() if i.filename.endswith((".xml", ".rels")))
+    except (zipfile.BadZipFile, OSError, ValueError, EOFError, RuntimeError):
+        return 0
+
+
 def read_text(data: bytes) -> list[str]:
     """Every text the engine protects in a package, in document order (for tests and checks)."""
     pkg = _Package(data, 0)
