@@ -23,7 +23,7 @@ from .public_cues import (
     WORK_BEFORE, WORK_THEN_MAKER, WRITER, in_short_quote, quoted_at
 )
 from .public_lists import CASTS, FIGURES
-from .recognizers.base import last_asked
+from .recognizers.base import last_asked, per_context
 
 
 def _key(text: str) -> str:
@@ -37,8 +37,9 @@ _text_key = last_asked(_key)
 _text_words = last_asked(lambda text: frozenset(_text_key(text).split(" ")))
 # What a whole text holds (a writer who speaks of their own, a question of usage, a year of history, the works
 # its names are people of, where a name always stands in quotes), asked of it once however many of its names
-# are weighed: each search read the whole text again for each name.
-_text_holds = last_asked(lambda text: {})
+# are weighed: each search read the whole text again for each name. Kept for a few texts at once: the prompts
+# of several worker threads are read side by side.
+_text_holds = per_context(lambda text: {}, kept=4, least=0)
 
 
 def _holds(pattern: re.Pattern, text: str) -> bool:
