@@ -69,7 +69,7 @@ _MODEL_RATE = 25_000
 _OFFICE = (F.DOCX, F.XLSX, F.PPTX)
 _OFFICE_RATE = 200_000
 _PER_TEXT_S = 0.00025
-_OFFICE_XML_RATE = 10_000_000  # bytes of XML a second, parsed on the engine's own thread whatever it holds
+_OFFICE_XML_RATE = 8_000_000  # bytes of XML a second, parsed on the engine's own thread whatever it holds
 _MODEL_PER_TEXT_S = 0.00003
 # Form fields of the upload protocols themselves (signed policies, ids, settings): never masked.
 PROTOCOL_FIELDS = frozenset(

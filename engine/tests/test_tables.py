@@ -701,5 +701,5 @@ def test_a_sheet_of_figures_alone_is_estimated_by_the_xml_it_unpacks_to(monkeypa
     figures = fx.shared_strings_xlsx([[i, i * 7, i * 13, i * 17, i * 19] for i in range(20_000)])
     assert ooxml.text_size(figures)[0] < 100  # no text to speak of
     assert ooxml.xml_size(figures) > 500_000
-    assert files.estimate_seconds(F.XLSX, figures) >= ooxml.xml_size(figures) / 10_000_000 > 0.05
+    assert files.estimate_seconds(F.XLSX, figures) >= ooxml.xml_size(figures) / 8_000_000 > 0.05
     assert ooxml.xml_size(b"PK\x03\x04 not a package") == 0
