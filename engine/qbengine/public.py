@@ -50,6 +50,16 @@ def _holds(pattern: re.Pattern, text: str) -> bool:
     return got
 
 
+def _asks(text: str) -> bool:
+    """Whether the text holds a question mark (looked for once: a long text without one was read to its end
+    for each of its names)."""
+    seen = _text_holds(text)
+    got = seen.get("?")
+    if got is None:
+        got = seen["?"] = "?" in text
+    return got
+
+
 def _always_quoted(text: str, span: str) -> bool:
     """Whether `span` stands in quotes wherever the text writes it (asked once a name, not once a mention)."""
     seen = _text_holds(text)
@@ -117,7 +127,7 @@ def _told_of(text: str, start: int) -> bool:
         return False
     if quoted_at(text, start):  # a question about a quoted message asks nothing about its people
         return bool(RELAYED.match(text))
-    return "?" in text
+    return _asks(text)
 
 
 def listed(name: str) -> bool:
@@ -128,7 +138,7 @@ def listed(name: str) -> bool:
 def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     """Whether the name at text[start:end] is a public figure's: by the list, or (with `asked`) by a question
     about them."""
-    work = ABOUT_WORK.match(text) if asked and "?" in text else None
+    work = ABOUT_WORK.match(text) if asked and _asks(text) else None
     if work is not None and end <= work.end():
         return True  # "Mr. Ripley" in the title of the work asked about
     span = text[start:end]
@@ -147,12 +157,12 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True  # "la Virgen de Chiquinquirá": a devotion and its image, not a person
     if WORK_THEN_MAKER.search(text, max(0, start - 100), start) and not _holds(WRITER, text):
         return True  # "la película El abrazo de la serpiente de Ciro Guerra": a work's maker
-    if asked and "?" in text and not _holds(WRITER, text) and (
+    if asked and _asks(text) and not _holds(WRITER, text) and (
             GENRE_OF.search(text, max(0, start - 30), start) or
             GENRE_AGAIN.search(text, max(0, start - 12), start) and GENRE_NAMED.search(text, 0, start)):
         return True  # "¿Cuál es la diferencia entre la cumbia de Andrés Landero y la de Pacho Galán?"
     if asked and " " not in key and key in _SURNAMES and not _given(span) and fold(span) not in SURNAMES and \
-            "?" in text and DEED_AFTER.match(text, end) and not _holds(WRITER, text):
+            _asks(text) and DEED_AFTER.match(text, end) and not _holds(WRITER, text):
         return True  # "¿Por qué Nariño tradujo los Derechos del Hombre?": a figure's rare surname and a deed
     if asked and CASE_BEFORE.search(text, max(0, start - 24), start) and _holds(LAW_CASE, text) and \
             not _holds(WRITER, text):
@@ -160,7 +170,7 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     if A_WORK_OF.search(text, max(0, start - 12), start) and MAKERS_WORK.match(text, end) or \
             asked and MAKERS_WORKS.match(text, end) and not _holds(WRITER, text):
         return True  # "Which Wes Anderson film", "a Tarantino movie": the maker's name as the kind of a work
-    if asked and "?" in text and _holds(SAYING_ASKED, text) and in_short_quote(text, start, end) and \
+    if asked and _asks(text) and _holds(SAYING_ASKED, text) and in_short_quote(text, start, end) and \
             not WRITER.search(QUOTED_STRETCH.sub(" ", text)):
         return True  # 'Why do people say "la Juana"?': a name in an example of speech asked about
     if asked and text[end:end + 1] in ("'", '"') and CODE_LITERAL_BEFORE.search(text, max(0, start - 16), start) \
@@ -189,11 +199,11 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     if asked and full >= 2 and _told_of(text, start) and any(
             role.search(text, max(0, at - 40), at) for at in {start, first}
             for role in ((NEWS_ROLE, TEAM_ROLE) if _holds(NEWS_NAMED, text) or _holds(PUBLIC_STAGE, text) or
-                         "?" in text and not quoted_at(text, start) else (NEWS_ROLE,))):
+                         _asks(text) and not quoted_at(text, start) else (NEWS_ROLE,))):
         return True  # "Tennis star Carlos Alcaraz beat ...", "el técnico Néstor Lorenzo": a public role in news
     # "Chief Justice Taney", "Governor Altgeld" in a question of history: an office before a surname alone,
     # read with or without its title
-    if asked and _holds(_HISTORY_YEAR, text) and "?" in text and not _holds(WRITER, text):
+    if asked and _holds(_HISTORY_YEAR, text) and _asks(text) and not _holds(WRITER, text):
         tail = _office_tail(text, start, end)
         if tail is not None and " " not in tail and not _given(tail):
             return True
@@ -253,13 +263,13 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
         return True
     # "¿Por qué Falcao se llama Radamel?": a part of a listed name whose other words the text names apart, in a
     # question that names nobody to reach
-    if asked and len(words) == 1 and words[0] in _PARTS and "?" in text and not _holds(WRITER, text):
+    if asked and len(words) == 1 and words[0] in _PARTS and _asks(text) and not _holds(WRITER, text):
         present = _text_words(text)
         if any(all(w in present for w in n.split(" ")) for n in _PARTS[words[0]]):
             return True
     # "when Armstrong stepped onto the Moon in 1969": a listed figure's surname alone, in a question of history
     # that names nobody to reach and where the writer speaks of no one of theirs
-    if asked and len(words) == 1 and words[0] in _SURNAMES and not _given(span) and "?" in text and \
+    if asked and len(words) == 1 and words[0] in _SURNAMES and not _given(span) and _asks(text) and \
             _holds(_HISTORY_YEAR, text) and not _holds(WRITER, text):
         return True
     if _character(text, key):
@@ -289,7 +299,7 @@ def is_public(text: str, start: int, end: int, asked: bool = True) -> bool:
     if full >= 2 and _holds(PUBLIC_STAGE, text) and not _holds(WRITER, text) and not _holds(ADDRESSED, text):
         return True  # "What tactics did Néstor Lorenzo use with the Colombian national team?": a public stage
     if full >= 2 and (IDEAS_OF.search(text, max(0, start - 40), start) or
-                      "?" in text and CITED_BEFORE.search(text, max(0, start - 30), start)) and \
+                      _asks(text) and CITED_BEFORE.search(text, max(0, start - 30), start)) and \
             not _holds(WRITER, text) and not _holds(ADDRESSED, text):
         return True  # "the ethics of Peter Singer", "According to Paul Krugman, why ...?": a thinker's ideas
     if PUBLIC_ROLE_AFTER.match(text, end) and not _holds(WRITER, text):

@@ -4,8 +4,10 @@ life, and the shapes of example, sample and quoted names."""
 
 from __future__ import annotations
 
+import bisect
 import re
 
+from .recognizers.base import per_context
 from .recognizers.context import KIN_TITLES
 
 DASHED = re.compile(r"\s*[–—-]\s*")
@@ -188,9 +190,34 @@ def in_short_quote(text: str, start: int, end: int) -> bool:
 
 def quoted_at(text: str, at: int) -> bool:
     """Whether `at` lies inside a quoted stretch of its line."""
+    if len(text) > _LONG_TEXT:
+        return _quoted_in_long(text, at)
     line_start = text.rfind("\n", 0, at) + 1
     before = text[line_start:at]
     return (before.count('"') % 2 == 1) or before.count("“") > before.count("”")
+
+
+# In a long text the line breaks and quotation marks are found once: counting them from the start of a long
+# line for each of its names made a long cell's reading grow with the square of its length.
+_LONG_TEXT = 4096
+
+
+def _marks(text: str) -> tuple[list[int], ...]:
+    return tuple([m.start() for m in re.finditer(mark, text)] for mark in ("\n", '"', "“", "”"))
+
+
+_text_marks = per_context(_marks, kept=4, least=0)
+
+
+def _quoted_in_long(text: str, at: int) -> bool:
+    breaks, plain, opening, closing = _text_marks(text)
+    i = bisect.bisect_left(breaks, at)
+    line_start = breaks[i - 1] + 1 if i else 0
+
+    def between(marks: list[int]) -> int:
+        return bisect.bisect_left(marks, at) - bisect.bisect_left(marks, line_start)
+
+    return between(plain) % 2 == 1 or between(opening) > between(closing)
 
 
 # A name's form in another language set beside another: "is "Guillermo" the same as "William"?"

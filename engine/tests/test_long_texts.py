@@ -81,3 +81,44 @@ def test_where_a_name_stands_in_quotes_is_asked_once_a_name_not_once_a_mention(m
     found = d.detect(text, d.RequestTexts((text,)))
     assert calls["n"] and calls["n"] <= 4 * 400  # each of 4 names, at each of its 400 places
     assert not [e for e in found if e.type == d.PERSON]  # names of sentences shown as options
+
+
+class CountedQuestions(str):
+    """A text that counts how often it is asked whether it holds a question mark."""
+    asked = 0
+
+    def __contains__(self, part):
+        if part == "?":
+            type(self).asked += 1
+        return str.__contains__(self, part)
+
+
+def test_a_long_line_is_read_once_for_its_questions_and_quotes(monkeypatch):
+    from qbengine import public_cues
+
+    marks = {"n": 0}
+    real = public_cues._marks
+
+    def counted(text):
+        marks["n"] += 1
+        return real(text)
+
+    monkeypatch.setattr(public_cues, "_marks", counted)
+    monkeypatch.setattr(public_cues, "_text_marks", public_cues.per_context(counted, kept=4, least=0))
+    CountedQuestions.asked = 0
+    text = CountedQuestions(" ".join(f"{_names(i)} met {_names(i + 1)}." for i in range(400)))  # one line
+    found = d.detect(text, d.RequestTexts((text,)))
+    assert [e for e in found if e.type == d.PERSON]
+    assert CountedQuestions.asked <= 20  # once for the text, not once for each of its 800 names
+    assert marks["n"] <= 1  # its line breaks and quotation marks found once
+
+
+@pytest.mark.parametrize("at", [0, 1, 4500, 4501, 4502, 6000, 9000, 9001, 12000])
+def test_a_long_texts_quotes_are_counted_as_its_lines_hold_them(at):
+    from qbengine import public_cues
+
+    text = ("word " * 900 + '"a quoted “part” and more') + ("x" * 4000 + "\n" + "“open " + "y" * 3000)
+    line_start = text.rfind("\n", 0, at) + 1
+    before = text[line_start:at]
+    want = before.count('"') % 2 == 1 or before.count("“") > before.count("”")
+    assert len(text) > public_cues._LONG_TEXT and public_cues.quoted_at(text, at) == want

@@ -77,6 +77,12 @@ def test_tables_of_every_shape(table, kept, gone):
         assert g not in out
 
 
+def test_a_cell_longer_than_the_csv_modules_own_bound_is_read():
+    letter = "Dear neighbours, the fence by the garden needs mending before winter. " * 3000  # about 210 KB
+    out, _ = protect(f"Tenant,Notes\nOriana Veldkamp,\"{letter} Signed, Teodor Quillfeather.\"\n")
+    assert "Veldkamp" not in out and "Quillfeather" not in out and out.count("fence by the garden") == 3000
+
+
 def test_a_tab_separated_table_keeps_its_tabs():
     table = CUSTOMERS.replace(",", "\t")
     out, _ = protect(table, F.TSV)

@@ -228,6 +228,11 @@ def _cell_by_cell(row: list[str], parts: list[str], masker) -> list[str]:
     return out
 
 
+# A cell may be as long as the file (a notes column of whole letters): the csv module's own bound of 128 KB a
+# field made such a table fail to read.
+csv.field_size_limit(max(csv.field_size_limit(), 64 * 1024 * 1024))
+
+
 def _mask_delimited(text: str, masker, kind: str) -> str:
     newline = "\r\n" if "\r\n" in text else "\n"
     if kind == TSV:
