@@ -83,6 +83,15 @@ def test_a_cell_longer_than_the_csv_modules_own_bound_is_read():
     assert "Veldkamp" not in out and "Quillfeather" not in out and out.count("fence by the garden") == 3000
 
 
+def test_a_row_of_thousands_of_cells_has_each_value_masked_in_its_own_cell():
+    firsts, lasts = ["Oriana", "Teodor", "Marisela", "Joaquín"], ["Veldkamp", "Quillfeather", "Arbeláez", "Sotomonte"]
+    names = [f"{firsts[i % 4]} {lasts[(i // 4) % 4]}" for i in range(2000)]
+    out, _ = protect(",".join(f"Guest {i}" for i in range(2000)) + "\n" + ",".join(names) + "\n")
+    header, row = cells(out)
+    assert header == [f"Guest {i}" for i in range(2000)] and len(row) == 2000
+    assert not any(last in cell for cell in row for last in lasts)
+
+
 def test_a_tab_separated_table_keeps_its_tabs():
     table = CUSTOMERS.replace(",", "\t")
     out, _ = protect(table, F.TSV)

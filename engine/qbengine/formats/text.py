@@ -6,6 +6,7 @@ CSV and TSV cell by cell, so a surrogate holding the separator cannot shift a co
 
 from __future__ import annotations
 
+import bisect
 import codecs
 import csv
 import io
@@ -193,15 +194,17 @@ def _mask_row(row: list[str], parts: list[str], masker, found) -> list[str]:
         return list(row)
     if any("\n" in c or "\r" in c for c in row):
         return _cell_by_cell(row, parts, masker)  # its line breaks kept where they are
-    bounds, pos = [], 0
+    starts, ends, pos = [], [], 0
     for p in parts:
-        bounds.append((pos, pos + len(p)))
+        starts.append(pos)
         pos += len(p)
-    cells = range(1, len(parts), 2)
+        ends.append(pos)
     owner = []
     for e in found:
-        i = next((i for i in cells if bounds[i][0] <= e.start and e.end <= bounds[i][1]), None)
-        if i is None:
+        # the part the value begins in (parts follow each other; a row of thousands of cells was searched
+        # from its first cell for each of its values); the odd parts are the cells, the even their columns' names
+        i = bisect.bisect_right(starts, e.start) - 1
+        if i < 0 or i % 2 == 0 or e.end > ends[i]:
             return _cell_by_cell(row, parts, masker)  # a value across cells or in a column's name
         owner.append(i)
     if not found:
