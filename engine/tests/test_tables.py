@@ -92,6 +92,18 @@ def test_a_row_of_thousands_of_cells_has_each_value_masked_in_its_own_cell():
     assert not any(last in cell for cell in row for last in lasts)
 
 
+def test_a_sheet_row_of_thousands_of_cells_has_each_value_masked_in_its_own_cell():
+    from qbengine.formats import ooxml
+
+    firsts, lasts = ["Oriana", "Teodor", "Marisela", "Joaquín"], ["Veldkamp", "Quillfeather", "Arbeláez", "Sotomonte"]
+    row = [f"{firsts[i % 4]} {lasts[(i // 4) % 4]} {i}" for i in range(2000)]
+    data = fx.shared_strings_xlsx([[f"Guest {i}" for i in range(2000)], row])
+    masker = F.Masker(Vault(SurrogateMaker(b"t" * 32)).scope(""))
+    texts = ooxml.read_text(F.protect(F.XLSX, data, masker).data)
+    assert sum(t.startswith("Guest ") for t in texts) == 2000
+    assert not any(last in t for t in texts for last in lasts) and len(masker.replacements) >= 2000
+
+
 def test_a_tab_separated_table_keeps_its_tabs():
     table = CUSTOMERS.replace(",", "\t")
     out, _ = protect(table, F.TSV)

@@ -10,6 +10,7 @@ number where the surrogate is one, else as the cell's text.
 
 from __future__ import annotations
 
+import bisect
 import re
 
 from .. import detectors as d
@@ -182,18 +183,25 @@ class Tables:
 
     def _place(self, laid, spans, found, plans) -> None:
         placed: list[tuple[_Cell, int, d.Entity]] = []  # (cell, its group, the value in the group's text)
+        # A value finds its cell by the cells' places, and a cell's paragraphs are read once for all its values:
+        # a long cell of many names was read again for each, and a wide row searched from its first cell.
+        los = [lo for lo, _ in spans]
+        read: dict[int, tuple[list[int], list[str]]] = {}
         for e in found:
-            i = next((i for i, (lo, hi) in enumerate(spans) if lo <= e.start and e.end <= hi), None)
-            if i is None or laid[i] is None:
+            i = bisect.bisect_right(los, e.start) - 1
+            if i < 0 or e.end > spans[i][1] or laid[i] is None:
                 return  # a value across cells: the row's cells are read alone
             cell, lo = laid[i], spans[i][0]
             start, end = e.start - lo, e.end - lo
             if cell.value is not None:
                 placed.append((cell, -1, d.Entity(start, end, e.type, cell.text[start:end])))
                 continue
-            at = cell.offsets()
+            got = read.get(id(cell))
+            if got is None:
+                got = read[id(cell)] = (cell.offsets(), ["".join(s.get() for s in g) for g in cell.groups])
+            at, owns = got
             g = max(k for k, o in enumerate(at) if o <= start)
-            own = "".join(s.get() for s in cell.groups[g])
+            own = owns[g]
             if end - at[g] > len(own):
                 return  # a value across a cell's paragraphs
             placed.append((cell, g, d.Entity(start - at[g], end - at[g], e.type, own[start - at[g]:end - at[g]])))
