@@ -42,32 +42,28 @@ _text_words = last_asked(lambda text: frozenset(_text_key(text).split(" ")))
 _text_holds = per_context(lambda text: {}, kept=4, least=0)
 
 
-def _holds(pattern: re.Pattern, text: str) -> bool:
+def _of_text(text: str, key, answer) -> bool:
+    """`answer()`, a question of the whole text, asked once for the text under `key`."""
     seen = _text_holds(text)
-    got = seen.get(pattern)
+    got = seen.get(key)
     if got is None:
-        got = seen[pattern] = pattern.search(text) is not None
+        got = seen[key] = answer()
     return got
+
+
+def _holds(pattern: re.Pattern, text: str) -> bool:
+    return _of_text(text, pattern, lambda: pattern.search(text) is not None)
 
 
 def _asks(text: str) -> bool:
-    """Whether the text holds a question mark (looked for once: a long text without one was read to its end
-    for each of its names)."""
-    seen = _text_holds(text)
-    got = seen.get("?")
-    if got is None:
-        got = seen["?"] = "?" in text
-    return got
+    """Whether the text holds a question mark (a long text without one was read to its end for each name)."""
+    return _of_text(text, "?", lambda: "?" in text)
 
 
 def _always_quoted(text: str, span: str) -> bool:
     """Whether `span` stands in quotes wherever the text writes it (asked once a name, not once a mention)."""
-    seen = _text_holds(text)
-    key = ("quoted", span)
-    got = seen.get(key)
-    if got is None:
-        got = seen[key] = all(quoted_at(text, m.start()) for m in re.finditer(re.escape(span), text))
-    return got
+    return _of_text(text, ("quoted", span),
+                    lambda: all(quoted_at(text, m.start()) for m in re.finditer(re.escape(span), text)))
 
 
 _NAMES = frozenset(_key(n) for n in FIGURES.replace("\n", "").split("|") if n.strip())
@@ -111,13 +107,12 @@ def _character(text: str, key: str) -> bool:
     works = set.intersection(*(_CAST_OF.get(w, set()) for w in words))
     if not works:
         return False
-    seen = _text_holds(text)
-    key = ("cast", frozenset(works))
-    got = seen.get(key)
-    if got is None:  # asked once for the works a text's names belong to, not once a name
+
+    def named() -> bool:  # asked once for the works a text's names belong to, not once a name
         low = f" {_text_key(text)} "
-        got = seen[key] = any(f" {m} " in low for i in sorted(works) for m in _CAST[i][0])
-    return got
+        return any(f" {m} " in low for i in sorted(works) for m in _CAST[i][0])
+
+    return _of_text(text, ("cast", frozenset(works)), named)
 
 
 def _told_of(text: str, start: int) -> bool:

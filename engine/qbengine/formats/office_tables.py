@@ -10,12 +10,11 @@ number where the surrogate is one, else as the cell's text.
 
 from __future__ import annotations
 
-import bisect
 import re
 
 from .. import detectors as d
 from . import tables
-from .text import _ROWS_PER_BLOCK, _cell_spans, _header, _lay_out
+from .text import _ROWS_PER_BLOCK, _cell_of, _cell_spans, _header, _lay_out
 
 
 def is_sheet(name: str) -> bool:
@@ -183,13 +182,12 @@ class Tables:
 
     def _place(self, laid, spans, found, plans) -> None:
         placed: list[tuple[_Cell, int, d.Entity]] = []  # (cell, its group, the value in the group's text)
-        # A value finds its cell by the cells' places, and a cell's paragraphs are read once for all its values:
-        # a long cell of many names was read again for each, and a wide row searched from its first cell.
-        los = [lo for lo, _ in spans]
+        # A cell's paragraphs are read once for all its values: a long cell of many names was read again for each.
+        starts = [lo for lo, _ in spans]
         read: dict[int, tuple[list[int], list[str]]] = {}
         for e in found:
-            i = bisect.bisect_right(los, e.start) - 1
-            if i < 0 or e.end > spans[i][1] or laid[i] is None:
+            i = _cell_of(spans, starts, e.start, e.end)
+            if i is None or laid[i] is None:
                 return  # a value across cells: the row's cells are read alone
             cell, lo = laid[i], spans[i][0]
             start, end = e.start - lo, e.end - lo

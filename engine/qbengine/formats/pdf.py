@@ -83,12 +83,6 @@ class _Unit:
 _CONTAINERS = frozenset({"dictionary", "array", "stream"})
 
 
-def _kind(v) -> str | None:
-    """pikepdf's kind of an object ("string", "dictionary"...); None for what it hands over as Python's own
-    (numbers, booleans, null). Its isinstance checks run Python code of their own, thousands of them a file."""
-    return v._type_name if type(v) is pikepdf.Object else None
-
-
 class _Document(Rewriting):
     def __init__(self, pdf, masker, depth: int):
         from . import pdfcontent
@@ -191,10 +185,11 @@ class _Document(Rewriting):
 
     def _walk(self) -> None:
         """Every string, XML packet, script, attachment and signature the document's objects hold."""
+        kind_of = self.pc.kind_of
         seen, files = set(), set()
         todo = [self.pdf.Root]
         info = self.pdf.trailer.get("/Info")
-        if _kind(info) == "dictionary":
+        if kind_of(info) == "dictionary":
             todo.append(info)
         while todo:
             obj = todo.pop()
@@ -205,7 +200,7 @@ class _Document(Rewriting):
             kind = obj._type_name  # what is walked is pikepdf's objects alone
             if kind == "array":
                 for i, v in enumerate(obj.as_list()):
-                    what = _kind(v)
+                    what = kind_of(v)
                     if what == "string":
                         self.strings.append((obj, i))
                     elif what in _CONTAINERS:
@@ -217,7 +212,7 @@ class _Document(Rewriting):
                 continue
             if obj.get("/FT") == Name("/Sig") and "/V" in obj:
                 self.signatures.append(obj)
-            elif _kind(obj.get("/V")) == "string":
+            elif kind_of(obj.get("/V")) == "string":
                 label = _field_label(obj)
                 if label:
                     self.labels[id(obj)] = label
@@ -226,7 +221,7 @@ class _Document(Rewriting):
                     self.drops.append((obj, key))
                     continue
                 v = obj.get(key)
-                what = _kind(v)
+                what = kind_of(v)
                 if what == "string":
                     if key not in _BINARY_KEYS and key not in _SYNTAX_KEYS and \
                             not (key == "/Contents" and obj.get("/Type") == Name("/Sig")):

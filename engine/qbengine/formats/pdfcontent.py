@@ -52,8 +52,12 @@ _ESCAPES = {b"n": b"\n", b"r": b"\r", b"t": b"\t", b"b": b"\b", b"f": b"\f"}
 _ENDINGS = {op: b" " + op.encode() for op in _WRITTEN}  # how each instruction's written line ends
 _NONE: tuple = ()
 _INLINE_IMAGE = pikepdf.ContentStreamInlineImage
-_OBJECT = pikepdf.Object
-_ARRAY, _STRING = pikepdf.Array([])._type_code, pikepdf.String(b"")._type_code
+
+
+def kind_of(v) -> str | None:
+    """pikepdf's kind of an object ("string", "array"...); None for what it hands over as Python's own (numbers,
+    booleans, null). Its isinstance checks run Python code of their own, hundreds of thousands of them a file."""
+    return v._type_name if type(v) is pikepdf.Object else None
 
 
 def mul(m, n):
@@ -312,11 +316,11 @@ def _strings_of(d, out: list) -> None:
 def _elements(op: str, ops: list) -> list:
     if op == "TJ":
         arr = ops[0] if ops else None
-        if type(arr) is not _OBJECT or arr._type_code != _ARRAY:
+        if kind_of(arr) != "array":
             return []
-        # A kerned array is mostly numbers, which come as Python's own: pikepdf's isinstance is costly
-        return [float(v) if type(v) in _NUMBERS else
-                bytes(v) if type(v) is _OBJECT and v._type_code == _STRING else _f(v) for v in arr.as_list()]
+        # A kerned array is mostly numbers, which come as Python's own
+        return [float(v) if type(v) in _NUMBERS else bytes(v) if kind_of(v) == "string" else _f(v)
+                for v in arr.as_list()]
     s = ops[-1] if ops else b""
     return [bytes(s) if isinstance(s, pikepdf.String) else b""]
 

@@ -176,6 +176,14 @@ def _cell_spans(parts: list[str]) -> list[tuple[int, int]]:
     return spans
 
 
+def _cell_of(spans: list[tuple[int, int]], starts: list[int], start: int, end: int) -> int | None:
+    """The cell (its place among `spans`, whose starts are `starts`) that the value at start:end stands in;
+    None for a value across cells or in a column's name. Found by the cells' places: a row of thousands of
+    cells was searched from its first cell for each of its values."""
+    k = bisect.bisect_right(starts, start) - 1
+    return k if k >= 0 and end <= spans[k][1] else None
+
+
 def _lay_out(row: list[str], header: list[str] | None) -> list[str]:
     """[label, cell, gap + label, cell, ...]: the row's text in parts, a cell at every odd index. A line
     break inside a quoted cell becomes a space, so the row stays one line of the block's context."""
@@ -194,27 +202,22 @@ def _mask_row(row: list[str], parts: list[str], masker, found) -> list[str]:
         return list(row)
     if any("\n" in c or "\r" in c for c in row):
         return _cell_by_cell(row, parts, masker)  # its line breaks kept where they are
-    starts, ends, pos = [], [], 0
-    for p in parts:
-        starts.append(pos)
-        pos += len(p)
-        ends.append(pos)
+    spans = _cell_spans(parts)
+    starts = [lo for lo, _ in spans]
     owner = []
     for e in found:
-        # the part the value begins in (parts follow each other; a row of thousands of cells was searched
-        # from its first cell for each of its values); the odd parts are the cells, the even their columns' names
-        i = bisect.bisect_right(starts, e.start) - 1
-        if i < 0 or i % 2 == 0 or e.end > ends[i]:
+        k = _cell_of(spans, starts, e.start, e.end)
+        if k is None:
             return _cell_by_cell(row, parts, masker)  # a value across cells or in a column's name
-        owner.append(i)
+        owner.append(k)
     if not found:
         return list(row)
     _, reps = masker.mask(joined, found)  # one replacement for each value found
     masker.replacements.extend(reps)
     spread = redistribute(parts, [(e.start, e.end, r.surrogate) for e, r in zip(found, reps)])
     result = list(row)
-    for i in set(owner):
-        result[i // 2] = spread[i]
+    for k in set(owner):
+        result[k] = spread[2 * k + 1]
     return result
 
 
